@@ -1,0 +1,66 @@
+export type FolderKind = 'documents' | 'applicationSupport' | 'temporary' | 'databases';
+
+export interface FileEntry {
+  /** Path relative to the folder root, segments joined with "/". */
+  path: string;
+  name: string;
+  isDirectory: boolean;
+  size: number;
+  modifiedMs: number;
+}
+
+/**
+ * Files inside the host's folders. Paths are relative to a folder's root, use "/" separators and
+ * may not escape the root ("..", absolute paths and empty segments are rejected). Writes create
+ * missing parent directories. Calls on one adapter apply in the order they were made, so
+ * overlapping appends to a log file neither interleave nor get lost.
+ */
+export interface FilesPort {
+  /** The file's contents; null when it does not exist. */
+  readBytes(folder: FolderKind, path: string): Promise<Uint8Array | null>;
+  readText(folder: FolderKind, path: string): Promise<string | null>;
+  writeBytes(folder: FolderKind, path: string, data: Uint8Array): Promise<void>;
+  writeText(folder: FolderKind, path: string, text: string): Promise<void>;
+  appendText(folder: FolderKind, path: string, text: string): Promise<void>;
+  exists(folder: FolderKind, path: string): Promise<boolean>;
+  stat(folder: FolderKind, path: string): Promise<FileEntry | null>;
+  /** Lists the direct children of a directory, sorted by name (empty when missing). */
+  list(folder: FolderKind, dir?: string): Promise<FileEntry[]>;
+  /** Removes a file or a directory tree; missing paths are not an error. */
+  remove(folder: FolderKind, path: string): Promise<void>;
+  /** Moves a file or directory tree; an existing file at `to` is replaced; a missing `from` rejects. */
+  rename(folder: FolderKind, from: string, to: string): Promise<void>;
+  makeDirectory(folder: FolderKind, path: string): Promise<void>;
+}
+
+export class InvalidPathError extends Error {
+  constructor(readonly path: string) {
+    super(`invalid path: ${JSON.stringify(path)}`);
+    this.name = 'InvalidPathError';
+  }
+}
+
+/** Normalises a relative path, throwing InvalidPathError when it would escape its folder. */
+export function normaliseRelativePath(path: string): string {
+  const segments = path.split('/').filter((s, i, all) => !(s === '' && (i === 0 || i === all.length - 1)));
+  if (path.startsWith('/') || path.includes('\\') || path.includes('\0')) throw new InvalidPathError(path);
+  for (const s of segments) {
+    if (s === '' || s === '.' || s === '..') throw new InvalidPathError(path);
+  }
+  return segments.join('/');
+}
+
+/** Like normaliseRelativePath, but the path must name an entry: the folder root itself is rejected. */
+export function normaliseEntryPath(path: string): string {
+  const normalised = normaliseRelativePath(path);
+  if (normalised === '') throw new InvalidPathError(path);
+  return normalised;
+}
+
+/** Folder names on disk, shared by the adapters so a folder keeps its name across hosts. */
+export const folderDirectoryNames: Readonly<Record<FolderKind, string>> = {
+  documents: 'documents',
+  applicationSupport: 'application_support',
+  temporary: 'temporary',
+  databases: 'databases',
+};

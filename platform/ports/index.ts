@@ -1,0 +1,7 @@
+export * from './sql_driver';
+export * from './preferences';
+export * from './preference_codec';
+export * from './secure_store';
+export * from './files';
+export * from './websocket_factory';
+export * from './json_worker';

@@ -1,0 +1,97 @@
+// Runs every check and test, then prints one closing line "N passed, N failed".
+// Lint and type-check count as one check each; test counts come from Vitest's JSON reports.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { ensureBrowser } from './ensure_browser.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+const results = 'test-results';
+const only = process.argv[2]; // optional: "unit" or "e2e"
+let passed = 0;
+let failed = 0;
+
+function run(label, cmd, args, env = {}) {
+  console.log(`\n▶ ${label}: ${cmd} ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status === 0;
+}
+
+function check(label, ok) {
+  if (ok) passed += 1;
+  else {
+    failed += 1;
+    console.log(`✖ ${label} failed`);
+  }
+}
+
+function countReport(file, label) {
+  if (!existsSync(file)) {
+    console.log(`✖ ${label}: no report written`);
+    failed += 1;
+    return;
+  }
+  const report = JSON.parse(readFileSync(file, 'utf8'));
+  passed += report.numPassedTests ?? 0;
+  failed += (report.numFailedTests ?? 0) + (report.numRuntimeErrorTestSuites ?? 0);
+  // A suite that fails to load has no tests but must still fail the run.
+  for (const suite of report.testResults ?? []) {
+    if (suite.status === 'failed' && (suite.assertionResults ?? []).length === 0) {
+      failed += 1;
+      console.log(`✖ ${label}: ${suite.name} failed to run: ${suite.message ?? ''}`);
+    }
+  }
+}
+
+const node = process.execPath;
+rmSync(results, { recursive: true, force: true });
+mkdirSync(results, { recursive: true });
+
+const generated = run('protobuf', node, ['node_modules/@bufbuild/buf/bin/buf', 'generate']);
+check('protobuf generation', generated);
+
+if (!only) {
+  check('lint', run('lint', node, ['node_modules/eslint/bin/eslint.js', '.', '--max-warnings=0']));
+  check('type-check', run('type-check', node, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--noEmit']));
+}
+
+if (!only || only === 'unit') {
+  run('unit tests', node, [
+    'node_modules/vitest/vitest.mjs',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${results}/unit.json`,
+  ]);
+  countReport(`${results}/unit.json`, 'unit tests');
+}
+
+if (!only || only === 'e2e') {
+  const browser = ensureBrowser();
+  if (!browser.ok) {
+    console.log(`✖ browser tests cannot run: ${browser.message}`);
+    failed += 1;
+  } else {
+    const built = run('client build', node, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']);
+    check('client build', built);
+    if (built) {
+      run(
+        'browser tests',
+        node,
+        [
+          'node_modules/vitest/vitest.mjs',
+          'run',
+          '-c',
+          'vitest.e2e.config.ts',
+          '--reporter=default',
+          '--reporter=json',
+          `--outputFile.json=${results}/e2e.json`,
+        ],
+        { CHROMIUM_PATH: browser.path },
+      );
+      countReport(`${results}/e2e.json`, 'browser tests');
+    }
+  }
+}
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
