@@ -43,7 +43,7 @@ const noSdkInternals = {
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/**', 'dist/**', 'app/proto/gen/**', '.data/**', 'test-results/**', 'coverage/**'],
+    ignores: ['node_modules/**', 'dist/**', 'dist-conformance/**', 'app/proto/gen/**', '.data/**', 'test-results/**', 'coverage/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
@@ -76,7 +76,10 @@ export default tseslint.config(
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     ...tseslint.configs.disableTypeChecked,
-    languageOptions: { globals: { ...globals.node } },
+    languageOptions: {
+      ...tseslint.configs.disableTypeChecked.languageOptions,
+      globals: { ...globals.node },
+    },
   },
   // Core: ports, SDK, application services. No browser, Node or React.
   {

@@ -2,7 +2,7 @@
 // Lint and type-check count as one check each; test counts come from Vitest's JSON reports.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { ensureBrowser } from './ensure_browser.mjs';
+import { ensureBrowser, ensurePackages } from './ensure_browser.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const results = 'test-results';
@@ -55,6 +55,11 @@ if (!only) {
 }
 
 if (!only || only === 'unit') {
+  const missing = ensurePackages(['unit']);
+  if (missing.length > 0) {
+    console.log(`✖ unit tests need ${missing.join(' ')} (Debian: sudo apt-get install ${missing.join(' ')})`);
+    failed += 1;
+  }
   run('unit tests', node, [
     'node_modules/vitest/vitest.mjs',
     'run',
@@ -71,8 +76,11 @@ if (!only || only === 'e2e') {
     console.log(`✖ browser tests cannot run: ${browser.message}`);
     failed += 1;
   } else {
-    const built = run('client build', node, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']);
-    check('client build', built);
+    const clientBuilt = run('client build', node, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']);
+    check('client build', clientBuilt);
+    const conformanceBuilt = run('conformance page build', node, ['node_modules/vite/bin/vite.js', 'build', '-c', 'vite.conformance.config.ts', '--logLevel', 'warn']);
+    check('conformance page build', conformanceBuilt);
+    const built = clientBuilt && conformanceBuilt;
     if (built) {
       run(
         'browser tests',

@@ -6,6 +6,7 @@ export interface FileEntry {
   name: string;
   isDirectory: boolean;
   size: number;
+  /** Milliseconds since the epoch; 0 where the host keeps no time (directories in OPFS). */
   modifiedMs: number;
 }
 

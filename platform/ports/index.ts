@@ -5,3 +5,4 @@ export * from './secure_store';
 export * from './files';
 export * from './websocket_factory';
 export * from './json_worker';
+export * from './serial_queue';

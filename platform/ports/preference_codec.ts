@@ -20,14 +20,16 @@ export function encodePreference(type: PreferenceType, value: PreferenceValue): 
       if (typeof value !== 'boolean') throw new TypeError('preference value must be a boolean');
       return { t: type, v: value };
     case 'int':
-      if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new RangeError(`preference value ${String(value)} is not a safe integer`);
+      if (typeof value !== 'number' || !Number.isSafeInteger(value))
+        throw new RangeError(`preference value ${String(value)} is not a safe integer`);
       return { t: type, v: value };
     case 'double':
       if (typeof value !== 'number') throw new TypeError('preference value must be a number');
       // JSON has no NaN or infinities; keep them as their names.
       return { t: type, v: Number.isFinite(value) ? value : String(value) };
     case 'stringList':
-      if (!Array.isArray(value) || !value.every((s) => typeof s === 'string')) throw new TypeError('preference value must be a list of strings');
+      if (!Array.isArray(value) || !value.every((s) => typeof s === 'string'))
+        throw new TypeError('preference value must be a list of strings');
       return { t: type, v: [...(value as readonly string[])] };
   }
 }
@@ -59,5 +61,7 @@ export function decodePreference(stored: unknown, type: PreferenceType): Prefere
 export function isStoredPreference(value: unknown): value is StoredPreference {
   if (!value || typeof value !== 'object') return false;
   const t = (value as { t?: unknown }).t;
-  return (t === 'string' || t === 'bool' || t === 'int' || t === 'double' || t === 'stringList') && 'v' in value;
+  return (
+    (t === 'string' || t === 'bool' || t === 'int' || t === 'double' || t === 'stringList') && 'v' in value
+  );
 }

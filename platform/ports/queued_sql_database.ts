@@ -9,6 +9,7 @@ import {
   type SqlRunResult,
   type SqlStatement,
 } from './sql_driver';
+import { SerialQueue } from './serial_queue';
 
 /**
  * The raw connection an adapter provides. It does no ordering of its own: `QueuedSqlDatabase`
@@ -50,7 +51,8 @@ class TransactionExecutor implements SqlExecutor {
 
   private _guard<T>(run: () => Promise<T>): Promise<T> {
     // A statement leaking out of its transaction would otherwise run outside it, unordered.
-    if (!this._open) return Promise.reject(new SqlError('the transaction has already finished', SQL_TRANSACTION_FINISHED));
+    if (!this._open)
+      return Promise.reject(new SqlError('the transaction has already finished', SQL_TRANSACTION_FINISHED));
     return run();
   }
 }
@@ -62,7 +64,7 @@ class TransactionExecutor implements SqlExecutor {
  * waits forever: use the executor.
  */
 export class QueuedSqlDatabase implements SqlDatabase {
-  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
   private _closed = false;
   private _nextToken = 1;
 
@@ -103,40 +105,40 @@ export class QueuedSqlDatabase implements SqlDatabase {
         result = await fn(tx);
       } catch (error) {
         tx.finish();
-        await this._connection.rollback(token);
-        throw error;
+        return this._rollbackKeeping(token, error);
       }
       tx.finish();
       try {
         await this._connection.commit(token);
       } catch (error) {
         // A failed COMMIT (a deferred constraint, a full disk) leaves the transaction open.
-        await this._connection.rollback(token);
-        throw error;
+        return this._rollbackKeeping(token, error);
       }
       return result;
     });
   }
 
   close(): Promise<void> {
-    if (this._closed) return this._tail.then(() => undefined);
+    if (this._closed) return this._queue.run(async () => undefined);
     this._closed = true;
     // Calls issued before close still run; the connection closes after them.
-    const closing = this._tail.then(async () => {
+    return this._queue.run(async () => {
       try {
         await this._connection.close();
       } finally {
         this._onClosed();
       }
     });
-    this._tail = closing.catch(() => undefined);
-    return closing;
+  }
+
+  /** Rolls back and rethrows the error that caused it, which says more than a failed rollback. */
+  private async _rollbackKeeping(token: number, cause: unknown): Promise<never> {
+    await this._connection.rollback(token).catch(() => undefined);
+    throw cause;
   }
 
   private _enqueue<T>(task: () => Promise<T>): Promise<T> {
     if (this._closed) return Promise.reject(new SqlError(`database "${this.name}" is closed`, SQL_CLOSED));
-    const run = this._tail.then(task);
-    this._tail = run.catch(() => undefined);
-    return run;
+    return this._queue.run(task);
   }
 }

@@ -1,0 +1,263 @@
+import { InvalidPathError, type FilesPort, type FolderKind } from '../files';
+import { check, checkEqual, checkRejects, type ConformanceSuite } from './harness';
+
+const folders: FolderKind[] = ['documents', 'applicationSupport', 'temporary', 'databases'];
+
+const escapingPaths = [
+  '..',
+  '../x',
+  'a/../../x',
+  'a/..',
+  './a',
+  '/etc/passwd',
+  '/',
+  'a\\b',
+  '..\\x',
+  'a//b',
+  'a\u0000b',
+];
+
+async function checkInvalidPath(fn: () => Promise<unknown>, what: string): Promise<void> {
+  const error = await checkRejects(fn, what);
+  check(error instanceof InvalidPathError, `${what} rejects with InvalidPathError, got ${String(error)}`);
+}
+
+export const filesSuite: ConformanceSuite<FilesPort> = {
+  name: 'files',
+  cases: [
+    {
+      name: 'text round-trips and replaces earlier contents',
+      async run(ctx) {
+        const f = await ctx.make();
+        checkEqual(await f.readText('documents', 'note.txt'), null, 'missing file reads null');
+        checkEqual(await f.readBytes('documents', 'note.txt'), null, 'missing file reads null bytes');
+        await f.writeText('documents', 'note.txt', 'a longer first text, 第一');
+        await f.writeText('documents', 'note.txt', 'short');
+        checkEqual(
+          await f.readText('documents', 'note.txt'),
+          'short',
+          'a rewrite leaves no tail of the old text',
+        );
+        checkEqual((await f.stat('documents', 'note.txt'))?.size, 5, 'size after rewrite');
+        await f.writeText('documents', 'empty.txt', '');
+        checkEqual(await f.readText('documents', 'empty.txt'), '', 'empty file reads as empty text');
+      },
+    },
+    {
+      name: 'binary round-trips every byte value',
+      async run(ctx) {
+        const f = await ctx.make();
+        const bytes = new Uint8Array(512).map((_, i) => (i * 7) % 256);
+        await f.writeBytes('applicationSupport', 'blob.bin', bytes);
+        const read = await f.readBytes('applicationSupport', 'blob.bin');
+        check(read instanceof Uint8Array, 'readBytes gives a Uint8Array');
+        checkEqual(read, bytes, 'bytes');
+        await f.writeBytes('applicationSupport', 'view.bin', bytes.subarray(10, 20));
+        checkEqual(
+          await f.readBytes('applicationSupport', 'view.bin'),
+          bytes.slice(10, 20),
+          'a subarray writes only its own bytes',
+        );
+      },
+    },
+    {
+      name: 'large text round-trips',
+      async run(ctx) {
+        const f = await ctx.make();
+        const line = 'line of a large log file – 日志 ✓\n';
+        const text = line.repeat(Math.ceil(3_000_000 / line.length));
+        await f.writeText('temporary', 'big.log', text);
+        const read = await f.readText('temporary', 'big.log');
+        checkEqual(read?.length, text.length, 'length');
+        check(read === text, 'contents are equal');
+      },
+    },
+    {
+      name: 'append creates the file and adds in call order',
+      async run(ctx) {
+        const f = await ctx.make();
+        await f.appendText('documents', 'logs/app.log', 'first\n');
+        await f.appendText('documents', 'logs/app.log', '第二\n');
+        checkEqual(await f.readText('documents', 'logs/app.log'), 'first\n第二\n', 'two appends');
+        const lines = Array.from({ length: 25 }, (_, i) => `line ${i}\n`);
+        await Promise.all(lines.map((l) => f.appendText('documents', 'logs/burst.log', l)));
+        checkEqual(
+          await f.readText('documents', 'logs/burst.log'),
+          lines.join(''),
+          'overlapping appends are neither lost nor reordered',
+        );
+      },
+    },
+    {
+      name: 'writes create parent directories; exists and stat',
+      async run(ctx) {
+        const f = await ctx.make();
+        await f.writeText('documents', 'a/b/c.txt', 'abc');
+        checkEqual(await f.exists('documents', 'a/b/c.txt'), true, 'file exists');
+        checkEqual(await f.exists('documents', 'a/b'), true, 'parent exists');
+        checkEqual(await f.exists('documents', 'a/x'), false, 'missing entry');
+        const file = await f.stat('documents', 'a/b/c.txt');
+        checkEqual(
+          file && { path: file.path, name: file.name, isDirectory: file.isDirectory, size: file.size },
+          { path: 'a/b/c.txt', name: 'c.txt', isDirectory: false, size: 3 },
+          'file stat',
+        );
+        check(file !== null && file.modifiedMs > 0, 'modification time is set');
+        const dir = await f.stat('documents', 'a/b/');
+        checkEqual(
+          dir && { path: dir.path, name: dir.name, isDirectory: dir.isDirectory },
+          { path: 'a/b', name: 'b', isDirectory: true },
+          'directory stat',
+        );
+        checkEqual(await f.stat('documents', 'nope'), null, 'stat of a missing entry');
+      },
+    },
+    {
+      name: 'list gives direct children sorted by name',
+      async run(ctx) {
+        const f = await ctx.make();
+        await f.writeText('documents', 'dir/b.txt', 'bb');
+        await f.writeText('documents', 'dir/a.txt', 'a');
+        await f.writeText('documents', 'dir/sub/deep.txt', 'deep');
+        await f.makeDirectory('documents', 'dir/empty');
+        const entries = await f.list('documents', 'dir');
+        checkEqual(
+          entries.map((e) => [e.path, e.name, e.isDirectory]),
+          [
+            ['dir/a.txt', 'a.txt', false],
+            ['dir/b.txt', 'b.txt', false],
+            ['dir/empty', 'empty', true],
+            ['dir/sub', 'sub', true],
+          ],
+          'entries',
+        );
+        checkEqual(entries.find((e) => e.name === 'b.txt')?.size, 2, 'size of a listed file');
+        checkEqual(
+          (await f.list('documents')).map((e) => e.path),
+          ['dir'],
+          'folder root',
+        );
+        checkEqual(await f.list('documents', 'missing'), [], 'missing directory');
+      },
+    },
+    {
+      name: 'folders are separate',
+      async run(ctx) {
+        const f = await ctx.make();
+        for (const folder of folders) await f.writeText(folder, 'same.txt', folder);
+        for (const folder of folders) {
+          checkEqual(await f.readText(folder, 'same.txt'), folder, `contents in ${folder}`);
+          checkEqual(
+            (await f.list(folder)).map((e) => e.name),
+            ['same.txt'],
+            `listing of ${folder}`,
+          );
+        }
+        await f.remove('temporary', 'same.txt');
+        checkEqual(await f.exists('documents', 'same.txt'), true, 'removing in one folder leaves the others');
+      },
+    },
+    {
+      name: 'remove deletes files and whole trees; missing paths are fine',
+      async run(ctx) {
+        const f = await ctx.make();
+        await f.writeText('temporary', 'tree/one.txt', '1');
+        await f.writeBytes('temporary', 'tree/sub/two.bin', new Uint8Array([2]));
+        await f.writeText('temporary', 'keep.txt', 'k');
+        await f.remove('temporary', 'tree/one.txt');
+        checkEqual(await f.exists('temporary', 'tree/one.txt'), false, 'file removed');
+        await f.remove('temporary', 'tree');
+        checkEqual(await f.exists('temporary', 'tree'), false, 'tree removed');
+        checkEqual(await f.exists('temporary', 'tree/sub/two.bin'), false, 'nested file removed');
+        await f.remove('temporary', 'tree');
+        await f.remove('temporary', 'never/was');
+        checkEqual(await f.readText('temporary', 'keep.txt'), 'k', 'sibling kept');
+      },
+    },
+    {
+      name: 'rename moves files and trees and replaces a target file',
+      async run(ctx) {
+        const f = await ctx.make();
+        await f.writeText('documents', 'old.txt', 'moved');
+        await f.rename('documents', 'old.txt', 'new/place.txt');
+        checkEqual(await f.exists('documents', 'old.txt'), false, 'source gone');
+        checkEqual(await f.readText('documents', 'new/place.txt'), 'moved', 'target has the contents');
+        await f.writeText('documents', 'other.txt', 'replacement');
+        await f.rename('documents', 'other.txt', 'new/place.txt');
+        checkEqual(
+          await f.readText('documents', 'new/place.txt'),
+          'replacement',
+          'an existing target is replaced',
+        );
+        await f.writeText('documents', 'dir/x.txt', 'x');
+        await f.writeBytes('documents', 'dir/sub/y.bin', new Uint8Array([1, 2, 3]));
+        await f.rename('documents', 'dir', 'renamed');
+        checkEqual(await f.exists('documents', 'dir'), false, 'old tree gone');
+        checkEqual(await f.readText('documents', 'renamed/x.txt'), 'x', 'tree file moved');
+        checkEqual(
+          await f.readBytes('documents', 'renamed/sub/y.bin'),
+          new Uint8Array([1, 2, 3]),
+          'nested file moved',
+        );
+        await checkRejects(() => f.rename('documents', 'missing.txt', 'any.txt'), 'renaming a missing file');
+        checkEqual(await f.exists('documents', 'any.txt'), false, 'nothing created by a failed rename');
+      },
+    },
+    {
+      name: 'makeDirectory is recursive and idempotent',
+      async run(ctx) {
+        const f = await ctx.make();
+        await f.makeDirectory('databases', 'x/y/z');
+        await f.makeDirectory('databases', 'x/y/z');
+        checkEqual((await f.stat('databases', 'x/y/z'))?.isDirectory, true, 'directory made');
+        checkEqual(await f.list('databases', 'x/y/z'), [], 'empty');
+      },
+    },
+    {
+      name: 'paths that could escape the folder are rejected',
+      async run(ctx) {
+        const f = await ctx.make();
+        for (const p of escapingPaths) {
+          await checkInvalidPath(() => f.readText('documents', p), `readText(${JSON.stringify(p)})`);
+          await checkInvalidPath(() => f.writeText('documents', p, 'x'), `writeText(${JSON.stringify(p)})`);
+          await checkInvalidPath(() => f.remove('documents', p), `remove(${JSON.stringify(p)})`);
+          await checkInvalidPath(() => f.list('documents', p), `list(${JSON.stringify(p)})`);
+        }
+        for (const op of [
+          () => f.appendText('documents', '../x', 'x'),
+          () => f.writeBytes('documents', '/x', new Uint8Array(1)),
+          () => f.readBytes('documents', 'a/../../b'),
+          () => f.exists('documents', '..'),
+          () => f.stat('documents', '..'),
+          () => f.makeDirectory('documents', '../d'),
+          () => f.rename('documents', 'a.txt', '../a.txt'),
+          () => f.rename('documents', '../a.txt', 'a.txt'),
+        ]) {
+          await checkInvalidPath(op, String(op));
+        }
+      },
+    },
+    {
+      name: 'the folder root itself cannot be written, removed or renamed',
+      async run(ctx) {
+        const f = await ctx.make();
+        await f.writeText('documents', 'kept.txt', 'kept');
+        await checkInvalidPath(() => f.writeText('documents', '', 'x'), 'writeText("")');
+        await checkInvalidPath(() => f.remove('documents', ''), 'remove("")');
+        await checkInvalidPath(() => f.rename('documents', '', 'elsewhere'), 'rename("")');
+        checkEqual(await f.readText('documents', 'kept.txt'), 'kept', 'folder contents kept');
+      },
+    },
+    {
+      name: 'files persist across reopen',
+      async run(ctx) {
+        const f = await ctx.make();
+        await f.writeText('applicationSupport', 'accounts.json', '{"a":1}');
+        await f.writeBytes('databases', 'x.bin', new Uint8Array([9, 8]));
+        const reopened = await ctx.reopen();
+        checkEqual(await reopened.readText('applicationSupport', 'accounts.json'), '{"a":1}', 'text');
+        checkEqual(await reopened.readBytes('databases', 'x.bin'), new Uint8Array([9, 8]), 'bytes');
+      },
+    },
+  ],
+};

@@ -1,0 +1,235 @@
+import {
+  folderDirectoryNames,
+  normaliseEntryPath,
+  normaliseRelativePath,
+  type FileEntry,
+  type FilesPort,
+  type FolderKind,
+} from '../ports/files';
+import { SerialQueue } from '../ports/serial_queue';
+
+export interface WebFilesOptions {
+  /** The OPFS directory holding one sub-directory per folder kind. */
+  rootDirectory?: string;
+}
+
+// Iteration and move() are in Chromium's OPFS but not in every DOM typing.
+type DirectoryHandle = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+type MovableHandle = FileSystemHandle & {
+  move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void>;
+};
+type Handle = FileSystemFileHandle | DirectoryHandle;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/**
+ * Folders in the origin private file system. Operations run one at a time, in call order: OPFS
+ * writables replace the whole file on close, so overlapping writes would otherwise lose data.
+ */
+export class WebFiles implements FilesPort {
+  readonly rootDirectory: string;
+  private readonly _queue = new SerialQueue();
+
+  constructor(options: WebFilesOptions = {}) {
+    this.rootDirectory = options.rootDirectory ?? 'veltrano_files';
+  }
+
+  readBytes(folder: FolderKind, path: string): Promise<Uint8Array | null> {
+    return this._run(path, async (segments) => {
+      const file = await this._file(folder, segments);
+      return file && new Uint8Array(await (await file.getFile()).arrayBuffer());
+    });
+  }
+
+  async readText(folder: FolderKind, path: string): Promise<string | null> {
+    const bytes = await this.readBytes(folder, path);
+    return bytes && decoder.decode(bytes);
+  }
+
+  writeBytes(folder: FolderKind, path: string, data: Uint8Array): Promise<void> {
+    return this._run(path, (segments) => this._write(folder, segments, data, false));
+  }
+
+  writeText(folder: FolderKind, path: string, text: string): Promise<void> {
+    return this.writeBytes(folder, path, encoder.encode(text));
+  }
+
+  appendText(folder: FolderKind, path: string, text: string): Promise<void> {
+    return this._run(path, (segments) => this._write(folder, segments, encoder.encode(text), true));
+  }
+
+  exists(folder: FolderKind, path: string): Promise<boolean> {
+    return this._run(path, async (segments) => (await this._entry(folder, segments)) !== null);
+  }
+
+  stat(folder: FolderKind, path: string): Promise<FileEntry | null> {
+    return this._run(path, async (segments) => {
+      const handle = await this._entry(folder, segments);
+      return handle && describe(segments.join('/'), handle);
+    });
+  }
+
+  list(folder: FolderKind, dir = ''): Promise<FileEntry[]> {
+    return this._queue.run(async () => {
+      const relative = normaliseRelativePath(dir);
+      const segments = relative === '' ? [] : relative.split('/');
+      const handle = segments.length === 0 ? await this._folder(folder) : await this._entry(folder, segments);
+      if (!handle || handle.kind !== 'directory') return [];
+      const children = new Map<string, Handle>();
+      for await (const [name, child] of handle.entries()) children.set(name, child);
+      const entries: FileEntry[] = [];
+      for (const name of [...children.keys()].sort()) {
+        entries.push(
+          await describe(relative === '' ? name : `${relative}/${name}`, children.get(name) as Handle),
+        );
+      }
+      return entries;
+    });
+  }
+
+  remove(folder: FolderKind, path: string): Promise<void> {
+    return this._run(path, async (segments) => {
+      const parent = await this._directory(folder, segments.slice(0, -1), false);
+      try {
+        await parent?.removeEntry(segments[segments.length - 1], { recursive: true });
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+    });
+  }
+
+  rename(folder: FolderKind, from: string, to: string): Promise<void> {
+    let target: string[];
+    try {
+      target = normaliseEntryPath(to).split('/');
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._run(from, async (source) => {
+      const handle = await this._entry(folder, source);
+      if (!handle) throw new Error(`cannot rename ${source.join('/')}: no such file or directory`);
+      const sourcePath = source.join('/');
+      const targetPath = target.join('/');
+      if (targetPath === sourcePath) return;
+      if (targetPath.startsWith(`${sourcePath}/`)) throw new Error(`cannot move ${sourcePath} into itself`);
+      const parent = (await this._directory(folder, target.slice(0, -1), true)) as DirectoryHandle;
+      const name = target[target.length - 1];
+      const movable = handle as MovableHandle;
+      if (handle.kind === 'file' && movable.move) {
+        await movable.move(parent, name);
+        return;
+      }
+      // No native move (directories, older engines): copy, then remove the source.
+      await copyInto(handle, parent, name);
+      const sourceParent = (await this._directory(folder, source.slice(0, -1), false)) as DirectoryHandle;
+      await sourceParent.removeEntry(source[source.length - 1], { recursive: true });
+    });
+  }
+
+  makeDirectory(folder: FolderKind, path: string): Promise<void> {
+    return this._run(path, async (segments) => {
+      await this._directory(folder, segments, true);
+    });
+  }
+
+  /** Validates the path now, so a bad path rejects without waiting, and queues the operation. */
+  private _run<T>(path: string, op: (segments: string[]) => Promise<T>): Promise<T> {
+    let segments: string[];
+    try {
+      segments = normaliseEntryPath(path).split('/');
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._queue.run(() => op(segments));
+  }
+
+  private async _folder(folder: FolderKind): Promise<DirectoryHandle> {
+    const root = await navigator.storage.getDirectory();
+    const base = await root.getDirectoryHandle(this.rootDirectory, { create: true });
+    return await base.getDirectoryHandle(folderDirectoryNames[folder], { create: true });
+  }
+
+  /** The directory at `segments`, made when `create`; null when missing. */
+  private async _directory(
+    folder: FolderKind,
+    segments: string[],
+    create: boolean,
+  ): Promise<DirectoryHandle | null> {
+    let dir: FileSystemDirectoryHandle = await this._folder(folder);
+    try {
+      for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+    } catch (error) {
+      if (!create && (isNotFound(error) || isTypeMismatch(error))) return null;
+      throw error;
+    }
+    return dir;
+  }
+
+  private async _entry(folder: FolderKind, segments: string[]): Promise<Handle | null> {
+    const parent = await this._directory(folder, segments.slice(0, -1), false);
+    if (!parent) return null;
+    const name = segments[segments.length - 1];
+    try {
+      return await parent.getFileHandle(name);
+    } catch (error) {
+      if (!isNotFound(error) && !isTypeMismatch(error)) throw error;
+    }
+    try {
+      return await parent.getDirectoryHandle(name);
+    } catch (error) {
+      if (isNotFound(error) || isTypeMismatch(error)) return null;
+      throw error;
+    }
+  }
+
+  private async _file(folder: FolderKind, segments: string[]): Promise<FileSystemFileHandle | null> {
+    const handle = await this._entry(folder, segments);
+    if (handle?.kind === 'directory') throw new Error(`${segments.join('/')} is a directory`);
+    return handle;
+  }
+
+  private async _write(
+    folder: FolderKind,
+    segments: string[],
+    data: Uint8Array,
+    append: boolean,
+  ): Promise<void> {
+    const parent = (await this._directory(folder, segments.slice(0, -1), true)) as DirectoryHandle;
+    const handle = await parent.getFileHandle(segments[segments.length - 1], { create: true });
+    const writable = await handle.createWritable({ keepExistingData: append });
+    try {
+      if (append) await writable.seek((await handle.getFile()).size);
+      await writable.write(data as Uint8Array<ArrayBuffer>);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+}
+
+async function describe(path: string, handle: Handle): Promise<FileEntry> {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  if (handle.kind === 'directory') return { path, name, isDirectory: true, size: 0, modifiedMs: 0 };
+  const file = await handle.getFile();
+  return { path, name, isDirectory: false, size: file.size, modifiedMs: file.lastModified };
+}
+
+async function copyInto(handle: Handle, parent: FileSystemDirectoryHandle, name: string): Promise<void> {
+  if (handle.kind === 'file') {
+    const target = await parent.getFileHandle(name, { create: true });
+    await (await handle.getFile()).stream().pipeTo(await target.createWritable());
+    return;
+  }
+  const dir = await parent.getDirectoryHandle(name, { create: true });
+  for await (const [childName, child] of handle.entries()) await copyInto(child, dir, childName);
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NotFoundError';
+}
+
+function isTypeMismatch(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'TypeMismatchError';
+}

@@ -1,0 +1,103 @@
+// Builds the local server: REST and socket routes on one Fastify instance over one SQLite
+// database in the data folder. Tests create it on port 0 with a fresh data folder.
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { openDatabase } from './db/database';
+import { migrate } from './db/migrate';
+import { MIGRATIONS } from './db/migrations/index';
+import { registerBodyParsers } from './http/body_parsers';
+import { registerCors } from './http/cors';
+import { registerErrorHandler } from './http/errors';
+import { registerStaticClient } from './http/static_client';
+import { registerTestControl } from './http/test_control';
+import { registerSystemRoutes } from './routes/system_routes';
+import { seedDemoAccounts } from './seed';
+import type { ServerContext } from './server_context';
+import { defaultSettings, type ServerSettings } from './settings';
+import { TestSwitches } from './test_control/switches';
+import { registerSocketRoute, SocketGateway } from './ws/socket_gateway';
+
+export type ServerOptions = Partial<ServerSettings> & Pick<ServerSettings, 'dataDir'>;
+
+export interface LocalServer {
+  readonly app: FastifyInstance;
+  readonly db: Database.Database;
+  readonly settings: ServerSettings;
+  readonly gateway: SocketGateway;
+  /** http://host:port once listening; empty before. */
+  readonly url: string;
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+function displayHost(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function createServer(options: ServerOptions): Promise<LocalServer> {
+  // An option given as undefined keeps its default.
+  const given = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
+  const settings: ServerSettings = { ...defaultSettings(options.dataDir), ...given };
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+
+  const db = openDatabase(join(settings.dataDir, 'server.sqlite'));
+  try {
+    migrate(db, MIGRATIONS);
+    if (settings.seedDemo) await seedDemoAccounts(db, { password: settings.demoPassword });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  const app = Fastify({
+    logger: settings.logLevel ? { level: settings.logLevel } : false,
+    bodyLimit: settings.uploadBodyLimit,
+    // Close keep-alive connections on shutdown so close() does not wait for idle clients.
+    forceCloseConnections: true,
+  });
+  const gateway = new SocketGateway(app.log);
+  const port = () => (app.server.address() as AddressInfo | null)?.port ?? settings.port;
+  const switches = new TestSwitches();
+  const ctx: ServerContext = { settings, db, log: app.log, gateway, switches, port };
+
+  // Order matters: hooks first (they apply to everything registered after), the client last.
+  registerCors(app, settings.allowedOrigins);
+  registerErrorHandler(app);
+  registerBodyParsers(app);
+  registerSystemRoutes(app, ctx);
+  await registerSocketRoute(app, gateway, settings.allowedOrigins);
+  await registerTestControl(app, ctx);
+  // Feature routes (accounts, conversations, messages, …) and socket handlers register here.
+  await registerStaticClient(app, settings.staticDir);
+
+  let url = '';
+  let closed = false;
+  return {
+    app,
+    db,
+    settings,
+    gateway,
+    get url() {
+      return url;
+    },
+    async listen() {
+      await app.listen({ host: settings.host, port: settings.port });
+      url = `http://${displayHost(settings.host)}:${port()}`;
+      return url;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      try {
+        await app.close();
+      } finally {
+        db.close();
+      }
+    },
+  };
+}

@@ -1,0 +1,6 @@
+// Every schema migration, in order. Append new ones; never edit one that has shipped.
+import type { Migration } from '../migrate';
+import { accounts } from './001_accounts';
+import { friends } from './002_friends';
+
+export const MIGRATIONS: readonly Migration[] = [accounts, friends];

@@ -1,0 +1,36 @@
+// Body parsing. The client sends bodiless POSTs and DELETEs, sometimes still labelled
+// application/json, so an empty JSON body reads as {} instead of Fastify's default 400.
+import type { FastifyInstance } from 'fastify';
+
+export const JSON_BODY_LIMIT = 1024 * 1024;
+
+const METHODS_WITH_BODY = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+export function registerBodyParsers(app: FastifyInstance): void {
+  // Fastify's own parser keeps its protection against __proto__ / constructor poisoning.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
+    (request, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text.trim() === '') {
+        done(null, {});
+        return;
+      }
+      // Fastify's default parser is callback style and returns nothing.
+      void parseJson(request, text, done);
+    },
+  );
+  // Uploads arrive as raw bytes; the limit for them is the server's bodyLimit.
+  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_request, body, done) => {
+    done(null, body);
+  });
+  // A POST without any body or content type leaves `body` undefined; routes always see an object.
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined && METHODS_WITH_BODY.has(request.method)) {
+      request.body = {};
+    }
+  });
+}

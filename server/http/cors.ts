@@ -1,0 +1,33 @@
+// CORS for every route. The client runs from the server's own origin in production and from the
+// Vite dev server (any local port) in development, so loopback origins on any port are allowed.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+const ALLOWED_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
+const ALLOWED_HEADERS = 'Authorization, Content-Type, X-App-Version, X-Device-Id';
+
+export function isAllowedOrigin(origin: string, extra: readonly string[]): boolean {
+  return LOOPBACK_ORIGIN.test(origin) || extra.includes(origin);
+}
+
+export function registerCors(app: FastifyInstance, extraOrigins: readonly string[]): void {
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const origin = request.headers.origin;
+    reply.header('Vary', 'Origin');
+    const allowed = origin !== undefined && isAllowedOrigin(origin, extraOrigins);
+    if (allowed) {
+      reply.header('Access-Control-Allow-Origin', origin);
+    }
+    const preflight =
+      request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined;
+    if (!preflight) return;
+    if (allowed) {
+      reply.header('Access-Control-Allow-Methods', ALLOWED_METHODS);
+      reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS);
+      reply.header('Access-Control-Max-Age', '600');
+    }
+    // Answer every preflight here so no route needs an OPTIONS handler; without the allow
+    // headers the browser refuses the real request.
+    return reply.code(204).send();
+  });
+}

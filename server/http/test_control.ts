@@ -1,0 +1,50 @@
+// The test-control API lets browser tests reset data and steer the server. It exists only when
+// enabled, answers only on loopback and only with the shared secret in `X-Test-Control`.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../server_context';
+import { sendFailure } from './replies';
+
+export const TEST_CONTROL_PREFIX = '/__test';
+
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return v4.startsWith('127.') || address === '::1';
+}
+
+function digest(value: string): Buffer {
+  return createHash('sha256').update(value).digest();
+}
+
+function hasSecret(request: FastifyRequest, secret: string): boolean {
+  const given = request.headers['x-test-control'];
+  if (typeof given !== 'string' || secret === '') return false;
+  // Compare digests so neither length nor content leaks through timing.
+  return timingSafeEqual(digest(given), digest(secret));
+}
+
+export async function registerTestControl(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  if (!ctx.settings.testControl.enabled) return;
+  const { secret } = ctx.settings.testControl;
+  await app.register(
+    async (scope) => {
+      scope.addHook('onRequest', async (request, reply) => {
+        if (!isLoopbackAddress(request.socket.remoteAddress) || !hasSecret(request, secret)) {
+          return sendFailure(reply, 403, 'FORBIDDEN', '无权操作');
+        }
+      });
+
+      scope.get('/state', async () => ({
+        success: true,
+        data: {
+          users: ctx.db
+            .prepare('SELECT id, username, display_name AS displayName FROM users ORDER BY id')
+            .all(),
+          connections: ctx.gateway.connectionCount(),
+        },
+      }));
+    },
+    { prefix: TEST_CONTROL_PREFIX },
+  );
+}

@@ -1,0 +1,56 @@
+// Routes every client reaches before signing in: liveness, the speed probe and the node document.
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../server_context';
+
+export interface NodeDocument {
+  nodes: {
+    id: string;
+    name: string;
+    appServerUrl: string;
+    websocketUrl: string;
+    baseUrl: string;
+    speedTestUrl: string;
+    ossPublicEndpoint: string;
+  }[];
+  oss_url: string;
+  oss_failback_url: string;
+}
+
+export function nodeDocument(ctx: ServerContext): NodeDocument {
+  const { publicHost, ossPort, ossFailbackPort } = ctx.settings;
+  const host = publicHost.includes(':') ? `[${publicHost}]` : publicHost;
+  const base = `http://${host}:${ctx.port()}`;
+  const oss = `http://${host}:${ossPort}`;
+  return {
+    nodes: [
+      {
+        id: 'local-1',
+        name: '本地节点',
+        appServerUrl: base,
+        // The client turns http into ws and appends "/v3".
+        websocketUrl: `${base}/ws`,
+        baseUrl: base,
+        speedTestUrl: `${base}/ping`,
+        ossPublicEndpoint: oss,
+      },
+    ],
+    oss_url: oss,
+    oss_failback_url: `http://${host}:${ossFailbackPort}`,
+  };
+}
+
+export function registerSystemRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/health', async () => ({ ok: true }));
+
+  app.get('/ping', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('pong'));
+
+  // The client asks for the node document under several prefixes (/cdn/<name>/cdn.json,
+  // /config/cdn.json, …) with a cache-busting query; any path ending in /cdn.json answers.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET') return;
+    const path = request.url.split('?')[0];
+    if (path === '/cdn.json' || path.endsWith('/cdn.json')) {
+      return reply.header('Cache-Control', 'no-store').send(nodeDocument(ctx));
+    }
+  });
+}

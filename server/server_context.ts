@@ -1,0 +1,17 @@
+// What route and socket modules receive: the settings, the database and the live connections.
+import type Database from 'better-sqlite3';
+import type { FastifyBaseLogger } from 'fastify';
+import type { ServerSettings } from './settings';
+import type { TestSwitches } from './test_control/switches';
+import type { SocketGateway } from './ws/socket_gateway';
+
+export interface ServerContext {
+  readonly settings: ServerSettings;
+  readonly db: Database.Database;
+  readonly log: FastifyBaseLogger;
+  readonly gateway: SocketGateway;
+  /** Test switches (all off unless a browser test sets them) and the server clock. */
+  readonly switches: TestSwitches;
+  /** The port actually listened on (differs from settings.port when that is 0). */
+  port(): number;
+}

@@ -1,0 +1,50 @@
+// Which sign-in session each authenticated socket belongs to. A session has at most one live
+// socket; ending a session closes its socket with 4003.
+import type { ClientConnection, SocketGateway } from '../ws/socket_gateway';
+
+export const CLOSE_SESSION_ENDED = 4003;
+
+export interface SocketSession {
+  sessionId: string;
+  userId: string;
+  /** The device id the session signed in with (read points per device). */
+  deviceId: string | null;
+}
+
+const bindings = new WeakMap<ClientConnection, SocketSession>();
+
+export function sessionOf(connection: ClientConnection): SocketSession | undefined {
+  return bindings.get(connection);
+}
+
+export function bindSession(connection: ClientConnection, session: SocketSession): void {
+  bindings.set(connection, session);
+}
+
+/** The open sockets of one session (normally one; briefly two while a newer one takes over). */
+export function socketsOfSession(gateway: SocketGateway, sessionId: string): ClientConnection[] {
+  const found: ClientConnection[] = [];
+  for (const connection of gateway.connections()) {
+    if (bindings.get(connection)?.sessionId === sessionId) found.push(connection);
+  }
+  return found;
+}
+
+/** Closes every socket of the given sessions with 4003, after an optional frame (force_offline). */
+export function closeSessionSockets(
+  gateway: SocketGateway,
+  sessionIds: readonly string[],
+  frame?: Record<string, unknown>,
+): number {
+  const wanted = new Set(sessionIds);
+  let closed = 0;
+  for (const connection of [...gateway.connections()]) {
+    const session = bindings.get(connection);
+    if (!session || !wanted.has(session.sessionId)) continue;
+    if (frame) connection.send(frame);
+    bindings.delete(connection);
+    connection.close(CLOSE_SESSION_ENDED);
+    closed += 1;
+  }
+  return closed;
+}

@@ -1,0 +1,57 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { defaultDataDir, settingsFromEnv } from './settings';
+
+describe('settingsFromEnv', () => {
+  it('defaults to loopback port 8787 with the demo seed and no test control', () => {
+    const s = settingsFromEnv({ XDG_DATA_HOME: '/data' });
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8787,
+      ossPort: 8788,
+      ossFailbackPort: 8789,
+      seedDemo: true,
+      demoPassword: 'Passw0rd',
+      testControl: { enabled: false },
+    });
+    expect(s.dataDir).toBe(join('/data', 'veltrano-server'));
+  });
+
+  it('reads every setting from the environment', () => {
+    const s = settingsFromEnv({
+      VELTRANO_SERVER_HOST: '0.0.0.0',
+      VELTRANO_SERVER_PORT: '0',
+      VELTRANO_DATA_DIR: '/tmp/x',
+      VELTRANO_STATIC_DIR: '/tmp/dist',
+      VELTRANO_SEED_DEMO: 'false',
+      VELTRANO_DEMO_PASSWORD: 'other',
+      VELTRANO_ALLOWED_ORIGINS: 'https://a.example, https://b.example,',
+      CHAT_TEST_CONTROL: '1',
+      CHAT_TEST_CONTROL_SECRET: '0123456789abcdef',
+    });
+    expect(s).toMatchObject({
+      host: '0.0.0.0',
+      port: 0,
+      dataDir: '/tmp/x',
+      staticDir: '/tmp/dist',
+      seedDemo: false,
+      demoPassword: 'other',
+      allowedOrigins: ['https://a.example', 'https://b.example'],
+      testControl: { enabled: true, secret: '0123456789abcdef' },
+    });
+  });
+
+  it.each([
+    [{ VELTRANO_SERVER_PORT: 'abc' }, /VELTRANO_SERVER_PORT must be a port/],
+    [{ VELTRANO_OSS_PORT: '70000' }, /VELTRANO_OSS_PORT must be a port/],
+    [{ CHAT_TEST_CONTROL: '1' }, /needs CHAT_TEST_CONTROL_SECRET/],
+    [{ CHAT_TEST_CONTROL: '1', CHAT_TEST_CONTROL_SECRET: 'short' }, /needs CHAT_TEST_CONTROL_SECRET/],
+    [{ VELTRANO_UPDATE_URL: 'http://example.com/app' }, /VELTRANO_UPDATE_URL must be an https address/],
+  ])('refuses %o', (env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+
+  it('falls back to ~/.local/share without XDG_DATA_HOME', () => {
+    expect(defaultDataDir({}, 'linux')).toMatch(/[\\/]\.local[\\/]share[\\/]veltrano-server$/);
+  });
+});

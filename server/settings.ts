@@ -1,0 +1,120 @@
+// Settings of the local server. Every port, folder and secret is a setting read from the
+// environment by the CLI; tests build their own settings directly.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const DEFAULT_DEMO_PASSWORD = 'Passw0rd';
+
+export interface TestControlSettings {
+  /** The test-control routes exist only when enabled. */
+  enabled: boolean;
+  /** Required in the `X-Test-Control` header of every test-control request. */
+  secret: string;
+}
+
+export interface ServerSettings {
+  host: string;
+  /** 0 picks a free port (tests). */
+  port: number;
+  /** Host name written into the node document; the client connects to it. */
+  publicHost: string;
+  /** Object storage origins advertised in the node document (primary and failback bucket). */
+  ossPort: number;
+  ossFailbackPort: number;
+  dataDir: string;
+  /** The built client (dist/); served with an index.html fallback when present. */
+  staticDir: string;
+  seedDemo: boolean;
+  demoPassword: string;
+  /** Origins allowed besides http://localhost:*, http://127.0.0.1:* and http://[::1]:*. */
+  allowedOrigins: string[];
+  /** Limit for request bodies that are not JSON (uploads). JSON bodies stay at 1 MiB. */
+  uploadBodyLimit: number;
+  testControl: TestControlSettings;
+  logLevel: string | false;
+  /** Clients below this version ("1.4.2+57"; empty: none) are sent to the update address. */
+  minClientVersion: string;
+  /** https address of the client update shown with a forced update; empty when there is none. */
+  updateUrl: string;
+}
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  const name = 'veltrano-server';
+  if (platform === 'win32' && env.LOCALAPPDATA) return join(env.LOCALAPPDATA, name);
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', name);
+  return join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), name);
+}
+
+export function defaultSettings(dataDir: string): ServerSettings {
+  return {
+    host: '127.0.0.1',
+    port: 8787,
+    publicHost: '127.0.0.1',
+    ossPort: 8788,
+    ossFailbackPort: 8789,
+    dataDir,
+    staticDir: join(repoRoot, 'dist'),
+    seedDemo: true,
+    demoPassword: DEFAULT_DEMO_PASSWORD,
+    allowedOrigins: [],
+    uploadBodyLimit: 200 * 1024 * 1024,
+    testControl: { enabled: false, secret: '' },
+    logLevel: false,
+    minClientVersion: '',
+    updateUrl: '',
+  };
+}
+
+function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new Error(`${name} must be a port number (0-65535), got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  return !['0', 'false', 'no', 'off'].includes(raw);
+}
+
+/** Reads the settings from the environment; throws with a clear message on a bad value. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const base = defaultSettings(env.VELTRANO_DATA_DIR || defaultDataDir(env));
+  const testControl: TestControlSettings = {
+    enabled: flag(env, 'CHAT_TEST_CONTROL', false),
+    secret: env.CHAT_TEST_CONTROL_SECRET ?? '',
+  };
+  if (testControl.enabled && testControl.secret.length < 16) {
+    throw new Error('CHAT_TEST_CONTROL=1 needs CHAT_TEST_CONTROL_SECRET (at least 16 characters)');
+  }
+  const updateUrl = env.VELTRANO_UPDATE_URL ?? '';
+  if (updateUrl !== '' && !updateUrl.startsWith('https://')) {
+    throw new Error(`VELTRANO_UPDATE_URL must be an https address, got "${updateUrl}"`);
+  }
+  return {
+    ...base,
+    host: env.VELTRANO_SERVER_HOST || base.host,
+    port: port(env, 'VELTRANO_SERVER_PORT', base.port),
+    publicHost: env.VELTRANO_PUBLIC_HOST || base.publicHost,
+    ossPort: port(env, 'VELTRANO_OSS_PORT', base.ossPort),
+    ossFailbackPort: port(env, 'VELTRANO_OSS_FAILBACK_PORT', base.ossFailbackPort),
+    staticDir: env.VELTRANO_STATIC_DIR || base.staticDir,
+    seedDemo: flag(env, 'VELTRANO_SEED_DEMO', base.seedDemo),
+    demoPassword: env.VELTRANO_DEMO_PASSWORD || base.demoPassword,
+    allowedOrigins: (env.VELTRANO_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    testControl,
+    logLevel: env.VELTRANO_LOG_LEVEL || 'warn',
+    minClientVersion: env.VELTRANO_MIN_CLIENT_VERSION?.trim() ?? '',
+    updateUrl,
+  };
+}
