@@ -24,7 +24,7 @@ const consoleRule = {
 };
 
 const noNode = {
-  group: ['node:*', 'fs', 'path', 'os', 'crypto', 'child_process', 'better-sqlite3', 'ws', 'fastify', '@fastify/*'],
+  regex: '^(node:.*|fs|path|os|crypto|child_process|better-sqlite3|ws|fastify|@fastify/.*)$',
   message: 'Node modules live in platform/node and server/.',
 };
 const noReact = {
@@ -155,8 +155,12 @@ export default tseslint.config(
     files: ['e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', '*.config.ts'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
+  // Tests run under Node: they may build real Node adapters and in-process peers.
   {
     files: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: { '@typescript-eslint/unbound-method': 'off' },
+    rules: {
+      '@typescript-eslint/unbound-method': 'off',
+      'no-restricted-imports': ['error', { patterns: [noServer] }],
+    },
   },
 );

@@ -1,9 +1,9 @@
-/* eslint-disable no-restricted-imports -- the check runs Debian's protoc, a compiler and codec written independently of the runtime used here */
+ 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-/* eslint-enable no-restricted-imports */
+ 
 import {
   create,
   createFileRegistry,

@@ -1,6 +1,14 @@
-import { normaliseEntryPath, normaliseRelativePath, type FileEntry, type FilesPort, type FolderKind } from '../files';
+import {
+  normaliseEntryPath,
+  normaliseRelativePath,
+  type FileEntry,
+  type FilesPort,
+  type FolderKind,
+} from '../files';
 
-type Node = { kind: 'dir'; modifiedMs: number } | { kind: 'file'; parts: (string | Uint8Array)[]; size: number; modifiedMs: number };
+type Node =
+  | { kind: 'dir'; modifiedMs: number }
+  | { kind: 'file'; parts: (string | Uint8Array)[]; size: number; modifiedMs: number };
 
 export type FilesOperation = keyof FilesPort;
 
@@ -104,7 +112,8 @@ export class MemoryFiles implements FilesPort {
     if (!nodes.has(source)) throw new Error(`no such file: ${source}`);
     const moved = [...nodes].filter(([key]) => key === source || key.startsWith(`${source}/`));
     for (const [key] of moved) nodes.delete(key);
-    for (const key of [...nodes.keys()]) if (key === target || key.startsWith(`${target}/`)) nodes.delete(key);
+    for (const key of [...nodes.keys()])
+      if (key === target || key.startsWith(`${target}/`)) nodes.delete(key);
     this._makeParents(folder, target);
     for (const [key, node] of moved) nodes.set(target + key.slice(source.length), node);
   }

@@ -1,4 +1,9 @@
-import { decodePreference, encodePreference, type PreferenceType, type StoredPreference } from '../preference_codec';
+import {
+  decodePreference,
+  encodePreference,
+  type PreferenceType,
+  type StoredPreference,
+} from '../preference_codec';
 import type { PreferencesPort, PreferenceValue } from '../preferences';
 
 export type PreferencesOperation = keyof PreferencesPort;
@@ -65,12 +70,21 @@ export class MemoryPreferences implements PreferencesPort {
     this.store.clear();
   }
 
-  private async _get(operation: PreferencesOperation, key: string, type: PreferenceType): Promise<PreferenceValue | null> {
+  private async _get(
+    operation: PreferencesOperation,
+    key: string,
+    type: PreferenceType,
+  ): Promise<PreferenceValue | null> {
     this._check(operation, key);
     return decodePreference(this.store.get(key), type);
   }
 
-  private async _set(operation: PreferencesOperation, key: string, type: PreferenceType, value: PreferenceValue): Promise<void> {
+  private async _set(
+    operation: PreferencesOperation,
+    key: string,
+    type: PreferenceType,
+    value: PreferenceValue,
+  ): Promise<void> {
     this._check(operation, key);
     this.store.set(key, encodePreference(type, value));
   }
