@@ -1,0 +1,548 @@
+import type { Subject } from 'rxjs';
+import type { SqlStatement, SqlValue } from '../../../platform/ports/sql_driver';
+import {
+  bindableValue,
+  coerceFlag,
+  coerceInt,
+  coerceText,
+  containsPattern,
+  hasAnyKey,
+  isDataMap,
+  readFirst,
+  textOrNull,
+  type DataMap,
+} from './coerce';
+import { chunked, MAX_BOUND_VALUES, placeholders, type DatabaseProvider } from './database_provider';
+import { RECALLED_PREVIEW } from './message_repository';
+import { CONVERSATION_COLUMNS } from './schema';
+import { IM_CONV, IM_DB, type StoreLogger } from './store_logger';
+
+/** A stored conversation, keyed by column name. */
+export type ConversationRow = Record<string, SqlValue>;
+
+const COMPUTED_LIST_COLUMNS = new Set(['last_message_content', 'last_message_content_type', 'last_message_time']);
+const STORED_LIST_COLUMNS = CONVERSATION_COLUMNS.filter((c) => !COMPUTED_LIST_COLUMNS.has(c))
+  .map((c) => `c.${c}`)
+  .join(', ');
+
+/**
+ * The list in one statement. M, the newest visible message, is found per conversation through
+ * the (conversation_id, is_deleted, seq_id) index; M is current when it is at least as recent as
+ * the server's preview, and then supplies the preview.
+ */
+const CONVERSATION_LIST_SQL = `SELECT ${STORED_LIST_COLUMNS},
+    CASE
+      WHEN m.id IS NULL AND COALESCE(c.last_message_time, 0) = 0 THEN NULL
+      WHEN m.id IS NOT NULL AND m.created_at >= COALESCE(c.last_message_time, 0)
+        THEN CASE WHEN m.is_recalled = 1 THEN :recalled ELSE m.content END
+      ELSE c.last_message_content
+    END AS last_message_content,
+    CASE
+      WHEN m.id IS NOT NULL AND m.created_at >= COALESCE(c.last_message_time, 0)
+        THEN CASE WHEN m.is_recalled = 1 THEN 0 ELSE m.content_type END
+      ELSE c.last_message_content_type
+    END AS last_message_content_type,
+    MAX(COALESCE(c.last_message_time, 0), COALESCE(m.created_at, 0)) AS last_message_time,
+    CASE
+      WHEN c.type = 1 AND m.id IS NOT NULL AND m.created_at >= COALESCE(c.last_message_time, 0)
+        THEN COALESCE(f.display_name, gm.my_nickname, gm.display_name, '')
+      ELSE NULL
+    END AS last_message_sender_name
+  FROM conversations c
+  LEFT JOIN messages m ON m.rowid = (
+    SELECT rowid FROM messages
+    WHERE conversation_id = c.id AND is_deleted = 0
+    ORDER BY seq_id DESC LIMIT 1
+  )
+  LEFT JOIN friends f ON f.user_id = m.sender_id
+  LEFT JOIN group_members gm ON gm.conv_id = c.id AND gm.user_id = m.sender_id
+  ORDER BY c.pinned DESC, last_message_time DESC`;
+
+/** The stored columns the merge reads. */
+const MERGE_READ_COLUMNS = [
+  'id',
+  'peer_remark',
+  'cleared_before_seq_id',
+  'unread_count',
+  'read_seq_id',
+  'last_message_time',
+  'last_message_content',
+  'last_message_content_type',
+  'announcement',
+  'announcement_read',
+  'peer_user_id',
+  'peer_user_name',
+  'peer_user_avatar',
+  'group_name',
+  'group_avatar',
+  'group_remark',
+  'owner_id',
+  'member_count',
+  'my_nickname',
+  'type',
+  'mute_all',
+  'block_links',
+  'saved_to_contacts',
+  'mentioned_seq_ids',
+  'pinned',
+  'muted',
+  'server_max_seq_id',
+  'my_device_read_seq_id',
+  'peer_read_seq_id',
+  'join_mode',
+  'add_friend_mode',
+  'searchable',
+  'history_visible',
+] as const;
+
+/** The columns the merge writes, in statement order. Pinned messages and drafts are not among them. */
+const MERGE_WRITE_COLUMNS = [
+  'id',
+  'type',
+  'peer_user_id',
+  'peer_user_name',
+  'peer_user_avatar',
+  'last_message_time',
+  'unread_count',
+  'group_name',
+  'group_avatar',
+  'owner_id',
+  'member_count',
+  'mute_all',
+  'block_links',
+  'announcement',
+  'my_nickname',
+  'group_remark',
+  'saved_to_contacts',
+  'mentioned_seq_ids',
+  'pinned',
+  'muted',
+  'peer_remark',
+  'read_seq_id',
+  'last_message_content',
+  'last_message_content_type',
+  'cleared_before_seq_id',
+  'join_mode',
+  'add_friend_mode',
+  'searchable',
+  'history_visible',
+  'announcement_read',
+  'server_max_seq_id',
+  'my_device_read_seq_id',
+  'peer_read_seq_id',
+] as const;
+
+type MergedColumn = (typeof MERGE_WRITE_COLUMNS)[number];
+
+/** Cursors rise inside the statement too, so a write that landed since the read is never lowered. */
+const RISING_COLUMNS = new Set<MergedColumn>(['last_message_time', 'read_seq_id', 'server_max_seq_id', 'my_device_read_seq_id', 'peer_read_seq_id']);
+
+function updateClause(column: MergedColumn): string {
+  if (RISING_COLUMNS.has(column)) return `${column} = MAX(COALESCE(conversations.${column}, 0), excluded.${column})`;
+  return `${column} = excluded.${column}`;
+}
+
+/**
+ * Inserts a new conversation or updates only the merged columns of a stored one: drafts, pinned
+ * messages and the clear-history bound stay as they are.
+ */
+const MERGE_SQL = `INSERT INTO conversations (${MERGE_WRITE_COLUMNS.join(', ')})
+  VALUES (${placeholders(MERGE_WRITE_COLUMNS.length)})
+  ON CONFLICT(id) DO UPDATE SET ${MERGE_WRITE_COLUMNS.filter((c) => c !== 'id' && c !== 'cleared_before_seq_id')
+    .map(updateClause)
+    .join(', ')}`;
+
+/** Columns a caller may set through `updateConversationFields`; the key is not among them. */
+const UPDATABLE_COLUMNS: ReadonlySet<string> = new Set(CONVERSATION_COLUMNS.filter((c) => c !== 'id'));
+
+const CONV_SYNC_TS = 'conv_sync_ts';
+
+function storedInt(row: DataMap | undefined, column: string, fallback: number): number {
+  return coerceInt(row?.[column], fallback);
+}
+
+function storedText(row: DataMap | undefined, column: string): string | null {
+  const value = row?.[column];
+  return typeof value === 'string' ? value : null;
+}
+
+/** The row a server map merges into, given what is stored (`stored` is undefined for a new conversation). */
+export function mergeConversation(map: DataMap, stored: DataMap | undefined): Record<MergedColumn, SqlValue> {
+  const id = coerceText(map.id);
+  const type = hasAnyKey(map, 'type') ? coerceInt(map.type) : storedInt(stored, 'type', 0);
+  const textOr = (key: string, column: string): string | null => textOrNull(map[key]) ?? storedText(stored, column);
+  const nonEmptyTextOr = (key: string, column: string): string | null => {
+    const value = textOrNull(map[key]);
+    return value !== null && value !== '' ? value : storedText(stored, column);
+  };
+  const flagOr = (key: string, column: string, fallback: number): number =>
+    hasAnyKey(map, key) ? coerceFlag(map[key]) : storedInt(stored, column, fallback);
+
+  const incomingTime = coerceInt(readFirst(map, 'lastMessageTime', 'last_message_time'));
+  const incomingRead = coerceInt(readFirst(map, 'readSeqId', 'read_seq_id'));
+  const incomingDeviceRead = coerceInt(readFirst(map, 'myDeviceReadSeqId', 'my_device_read_seq_id'));
+  const storedTime = storedInt(stored, 'last_message_time', 0);
+  const storedRead = storedInt(stored, 'read_seq_id', 0);
+  const storedDeviceRead = storedInt(stored, 'my_device_read_seq_id', 0);
+
+  // A conversation this device has read to the end stays at 0 when the server reports unread
+  // messages it already knows of; a new one, or one with local unread messages, takes the count.
+  let unread = coerceInt(readFirst(map, 'unreadCount', 'unread_count'));
+  const storedUnread = stored === undefined ? null : stored.unread_count === null || stored.unread_count === undefined ? -1 : coerceInt(stored.unread_count);
+  if (storedUnread === 0 && unread > 0) {
+    const localRead = type !== 0 ? Math.max(storedDeviceRead, storedRead) : storedDeviceRead;
+    const incomingCursor = type !== 0 ? incomingRead : incomingDeviceRead;
+    if (storedTime >= incomingTime || (Math.max(localRead, incomingCursor) > 0 && localRead >= incomingCursor)) unread = 0;
+  }
+
+  let announcementRead = storedInt(stored, 'announcement_read', 1);
+  if (hasAnyKey(map, 'announcement')) {
+    const incoming = coerceText(map.announcement);
+    if (incoming !== (storedText(stored, 'announcement') ?? '') && incoming !== '') announcementRead = 0;
+  }
+
+  const mentions = map.mentionedSeqIds;
+  const mentioned = stored === undefined || (Array.isArray(mentions) && mentions.length === 0) ? '[]' : (storedText(stored, 'mentioned_seq_ids') ?? '[]');
+
+  const firstPresent = (...keys: string[]): boolean => hasAnyKey(map, ...keys);
+  const historyVisible = readFirst(map, 'historyVisible', 'history_visible');
+
+  return {
+    id,
+    type,
+    peer_user_id: textOr('peerUserId', 'peer_user_id'),
+    peer_user_name: nonEmptyTextOr('peerUserName', 'peer_user_name'),
+    peer_user_avatar: nonEmptyTextOr('peerUserAvatar', 'peer_user_avatar'),
+    last_message_time: Math.max(storedTime, incomingTime),
+    unread_count: unread,
+    group_name: textOr('groupName', 'group_name'),
+    group_avatar: textOr('groupAvatar', 'group_avatar'),
+    owner_id: textOr('ownerId', 'owner_id'),
+    member_count: hasAnyKey(map, 'memberCount') ? coerceInt(map.memberCount) : storedInt(stored, 'member_count', 0),
+    mute_all: flagOr('muteAll', 'mute_all', 0),
+    block_links: flagOr('blockLinks', 'block_links', 0),
+    announcement: hasAnyKey(map, 'announcement') ? coerceText(map.announcement) : (storedText(stored, 'announcement') ?? ''),
+    my_nickname: textOr('myNickname', 'my_nickname'),
+    group_remark: textOr('groupRemark', 'group_remark'),
+    saved_to_contacts: flagOr('savedToContacts', 'saved_to_contacts', 0),
+    mentioned_seq_ids: mentioned,
+    pinned: flagOr('pinned', 'pinned', 0),
+    muted: flagOr('muted', 'muted', 0),
+    peer_remark: textOr('peerRemark', 'peer_remark'),
+    read_seq_id: type === 0 ? storedRead : Math.max(storedRead, incomingRead),
+    last_message_content: textOrNull(map.lastMessageContent),
+    last_message_content_type: firstPresent('lastMessageContentType', 'last_message_content_type')
+      ? coerceInt(readFirst(map, 'lastMessageContentType', 'last_message_content_type'))
+      : storedInt(stored, 'last_message_content_type', 0),
+    cleared_before_seq_id: storedInt(stored, 'cleared_before_seq_id', 0),
+    join_mode: firstPresent('joinMode', 'join_mode') ? coerceInt(readFirst(map, 'joinMode', 'join_mode')) : storedInt(stored, 'join_mode', 0),
+    add_friend_mode: firstPresent('addFriendMode', 'add_friend_mode')
+      ? coerceInt(readFirst(map, 'addFriendMode', 'add_friend_mode'))
+      : storedInt(stored, 'add_friend_mode', 1),
+    searchable: hasAnyKey(map, 'searchable') ? (map.searchable === null ? 1 : coerceFlag(map.searchable)) : storedInt(stored, 'searchable', 1),
+    history_visible: firstPresent('historyVisible', 'history_visible')
+      ? historyVisible === undefined
+        ? 1
+        : coerceFlag(historyVisible)
+      : storedInt(stored, 'history_visible', 1),
+    announcement_read: announcementRead,
+    server_max_seq_id: Math.max(storedInt(stored, 'server_max_seq_id', 0), coerceInt(readFirst(map, 'serverMaxSeqId', 'server_max_seq_id'))),
+    my_device_read_seq_id: Math.max(storedDeviceRead, incomingDeviceRead),
+    peer_read_seq_id: type === 0 ? Math.max(storedInt(stored, 'peer_read_seq_id', 0), incomingRead) : storedInt(stored, 'peer_read_seq_id', 0),
+  };
+}
+
+/** The bound of the recount: messages at or below it count as read. */
+const UNREAD_BOUND = `MAX(CASE WHEN COALESCE(c.type, 0) = 0 THEN 0 ELSE COALESCE(c.read_seq_id, 0) END,
+  COALESCE(c.my_device_read_seq_id, 0), COALESCE(c.cleared_before_seq_id, 0))`;
+const RECOUNT = `(SELECT COUNT(*) FROM messages m
+  WHERE m.conversation_id = c.id AND m.is_deleted = 0 AND m.sender_id != :me AND m.seq_id > ${UNREAD_BOUND})`;
+const EFFECTIVE_READ = `CASE WHEN COALESCE(type, 0) = 0 THEN COALESCE(my_device_read_seq_id, 0)
+  ELSE MAX(COALESCE(read_seq_id, 0), COALESCE(my_device_read_seq_id, 0)) END`;
+
+function decodeList(json: SqlValue | undefined): unknown[] | null {
+  if (typeof json !== 'string' || json === '') return null;
+  try {
+    const value: unknown = JSON.parse(json);
+    return Array.isArray(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The `conversations` table: the server merge, the list and the per-column state operations. */
+export class ConversationRepository {
+  constructor(
+    private readonly _database: DatabaseProvider,
+    private readonly _logger: StoreLogger,
+    private readonly _conversationsChanged: Subject<void>,
+    private readonly _changes: Subject<string>,
+  ) {}
+
+  /** Merges server maps into the stored rows: one read of the stored rows, one batch of writes. */
+  async upsertConversations(items: readonly unknown[]): Promise<void> {
+    if (items.length === 0) return;
+    const maps = items.filter(isDataMap).filter((m) => coerceText(m.id) !== '');
+    const db = await this._database();
+    const stored = new Map<string, ConversationRow>();
+    const ids = [...new Set(maps.map((m) => coerceText(m.id)))];
+    for (const piece of chunked(ids, MAX_BOUND_VALUES)) {
+      const rows = await db.query<ConversationRow>(
+        `SELECT ${MERGE_READ_COLUMNS.join(', ')} FROM conversations WHERE id IN (${placeholders(piece.length)})`,
+        piece,
+      );
+      for (const row of rows) stored.set(row.id as string, row);
+    }
+    const statements: SqlStatement[] = maps.map((map) => {
+      const row = mergeConversation(map, stored.get(coerceText(map.id)));
+      return { sql: MERGE_SQL, params: MERGE_WRITE_COLUMNS.map((c) => row[c]) };
+    });
+    await db.batch(statements);
+    this._conversationsChanged.next();
+  }
+
+  /** Pinned first, then newest first, each with the preview of its newest stored message. */
+  async getConversations(): Promise<ConversationRow[]> {
+    const db = await this._database();
+    return db.query<ConversationRow>(CONVERSATION_LIST_SQL, { recalled: RECALLED_PREVIEW });
+  }
+
+  async getConversationById(conversationId: string): Promise<ConversationRow | null> {
+    const db = await this._database();
+    return (await db.query<ConversationRow>('SELECT * FROM conversations WHERE id = ?', [conversationId]))[0] ?? null;
+  }
+
+  async getConversationByPeer(peerUserId: string): Promise<ConversationRow | null> {
+    const db = await this._database();
+    return (await db.query<ConversationRow>('SELECT * FROM conversations WHERE peer_user_id = ? LIMIT 1', [peerUserId]))[0] ?? null;
+  }
+
+  async getConversationIdsWithMessages(conversationIds: readonly string[]): Promise<Set<string>> {
+    const result = new Set<string>();
+    if (conversationIds.length === 0) return result;
+    const db = await this._database();
+    for (const piece of chunked(conversationIds, MAX_BOUND_VALUES)) {
+      const rows = await db.query<{ conversation_id: string }>(
+        `SELECT DISTINCT conversation_id FROM messages WHERE conversation_id IN (${placeholders(piece.length)}) AND is_deleted = 0`,
+        piece,
+      );
+      for (const row of rows) result.add(row.conversation_id);
+    }
+    return result;
+  }
+
+  /** Sets the given columns; names outside the table's own columns are skipped, never spliced into SQL. */
+  async updateConversationFields(conversationId: string, fields: Readonly<Record<string, unknown>>): Promise<void> {
+    const columns: string[] = [];
+    const values: SqlValue[] = [];
+    for (const [column, value] of Object.entries(fields)) {
+      if (!UPDATABLE_COLUMNS.has(column)) {
+        this._logger.warn(IM_DB, 'unknown conversation field skipped', { field: column });
+        continue;
+      }
+      columns.push(column);
+      values.push(bindableValue(value));
+    }
+    if (columns.length > 0) {
+      const db = await this._database();
+      await db.execute(`UPDATE conversations SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...values, conversationId]);
+    }
+    if (Object.prototype.hasOwnProperty.call(fields, 'unread_count')) this._conversationsChanged.next();
+  }
+
+  /** Removes the conversation with its member and read-cache rows; its messages stay. */
+  async deleteConversation(conversationId: string): Promise<void> {
+    const db = await this._database();
+    await db.batch([
+      { sql: 'DELETE FROM conversations WHERE id = ?', params: [conversationId] },
+      { sql: 'DELETE FROM group_members WHERE conv_id = ?', params: [conversationId] },
+      { sql: 'DELETE FROM group_read_cache WHERE conv_id = ?', params: [conversationId] },
+    ]);
+    this._conversationsChanged.next();
+  }
+
+  updateMyDeviceReadSeqId(conversationId: string, seqId: number): Promise<void> {
+    return this._raise('my_device_read_seq_id', conversationId, seqId);
+  }
+
+  updateConversationPeerReadSeqId(conversationId: string, seqId: number): Promise<void> {
+    return this._raise('peer_read_seq_id', conversationId, seqId);
+  }
+
+  noteGroupSignal(conversationId: string, seqId: number): Promise<void> {
+    return this._raise('server_max_seq_id', conversationId, seqId);
+  }
+
+  async markReadFromMessages(conversationId: string): Promise<void> {
+    const db = await this._database();
+    await db.execute(
+      `UPDATE conversations SET my_device_read_seq_id = MAX(COALESCE(my_device_read_seq_id, 0),
+         COALESCE((SELECT MAX(seq_id) FROM messages WHERE conversation_id = :id AND is_deleted = 0), 0))
+       WHERE id = :id`,
+      { id: conversationId },
+    );
+  }
+
+  /** Every conversation read beyond 0, with its effective cursor under `read_seq_id`. */
+  async getConversationReadSeqIds(): Promise<{ id: string; read_seq_id: number }[]> {
+    const db = await this._database();
+    return db.query<{ id: string; read_seq_id: number }>(
+      `SELECT id, read_seq_id FROM (SELECT id, ${EFFECTIVE_READ} AS read_seq_id FROM conversations) WHERE read_seq_id > 0`,
+    );
+  }
+
+  async getClearedBeforeSeqId(conversationId: string): Promise<number> {
+    const db = await this._database();
+    const rows = await db.query<{ v: number | null }>('SELECT cleared_before_seq_id AS v FROM conversations WHERE id = ?', [conversationId]);
+    return coerceInt(rows[0]?.v);
+  }
+
+  async updateConversationUnreadCount(conversationId: string, count: number): Promise<void> {
+    if (count !== 0) this._logger.debug(IM_CONV, 'unread set', { convId: conversationId, newCount: count });
+    else this._logger.debug(IM_CONV, 'unread clear', { convId: conversationId });
+    const db = await this._database();
+    await db.execute('UPDATE conversations SET unread_count = ? WHERE id = ?', [count, conversationId]);
+    this._conversationsChanged.next();
+  }
+
+  /** Raises stored unread counts that are below what the stored messages show; never lowers one. */
+  async recountUnread(excludedConversationId: string | null | undefined, ownUserId: string): Promise<number> {
+    if (ownUserId === '') return 0;
+    const excluded = excludedConversationId ?? '';
+    const params = { me: ownUserId, excluded };
+    const condition = `${RECOUNT} > COALESCE(c.unread_count, 0) AND (:excluded = '' OR c.id != :excluded)`;
+    const db = await this._database();
+    return db.transaction(async (tx) => {
+      const rows = await tx.query<{ id: string; old_unread: number | null; read_cursor: number; new_unread: number }>(
+        `SELECT c.id, c.unread_count AS old_unread, ${UNREAD_BOUND} AS read_cursor, ${RECOUNT} AS new_unread
+         FROM conversations c WHERE ${condition}`,
+        params,
+      );
+      if (rows.length === 0) return 0;
+      this._logger.info(IM_CONV, 'reconcile inflate', {
+        count: rows.length,
+        excluded,
+        items: rows.map((r) => ({ convId: r.id, old: r.old_unread, new: r.new_unread, readCursor: r.read_cursor })),
+      });
+      const result = await tx.execute(`UPDATE conversations AS c SET unread_count = ${RECOUNT} WHERE ${condition}`, params);
+      return result.changes;
+    });
+  }
+
+  async getTotalUnreadCount(): Promise<number> {
+    const db = await this._database();
+    const rows = await db.query<{ n: number | null }>(
+      'SELECT SUM(unread_count) AS n FROM conversations WHERE unread_count > 0 AND COALESCE(muted, 0) = 0',
+    );
+    return coerceInt(rows[0]?.n);
+  }
+
+  async getPeerRemark(conversationId: string): Promise<string | null> {
+    const db = await this._database();
+    const rows = await db.query<{ peer_remark: string | null }>('SELECT peer_remark FROM conversations WHERE id = ?', [conversationId]);
+    const remark = rows[0]?.peer_remark;
+    return typeof remark === 'string' && remark.trim() !== '' ? remark : null;
+  }
+
+  async getPeerRemarksByUserIds(userIds: readonly string[]): Promise<Map<string, string>> {
+    const result = new Map<string, string>();
+    if (userIds.length === 0) return result;
+    const db = await this._database();
+    for (const piece of chunked(userIds, MAX_BOUND_VALUES)) {
+      const rows = await db.query<{ peer_user_id: string; peer_remark: string }>(
+        `SELECT peer_user_id, peer_remark FROM conversations
+         WHERE type = 0 AND peer_user_id IN (${placeholders(piece.length)}) AND peer_remark IS NOT NULL AND peer_remark != ''`,
+        piece,
+      );
+      for (const row of rows) result.set(row.peer_user_id, row.peer_remark);
+    }
+    return result;
+  }
+
+  async getDraft(conversationId: string): Promise<string | null> {
+    const db = await this._database();
+    const rows = await db.query<{ draft: string | null }>('SELECT draft FROM conversations WHERE id = ?', [conversationId]);
+    return rows[0]?.draft ?? null;
+  }
+
+  async saveDraft(conversationId: string, text: string): Promise<void> {
+    const db = await this._database();
+    await db.execute('UPDATE conversations SET draft = ? WHERE id = ?', [text.trim() === '' ? null : text, conversationId]);
+  }
+
+  async updatePinnedMessages(conversationId: string, pinned: readonly DataMap[]): Promise<void> {
+    const db = await this._database();
+    await db.execute('UPDATE conversations SET pinned_messages_json = ? WHERE id = ?', [JSON.stringify(pinned), conversationId]);
+  }
+
+  async getPinnedMessages(conversationId: string): Promise<DataMap[]> {
+    const db = await this._database();
+    const rows = await db.query<{ pinned_messages_json: string | null }>('SELECT pinned_messages_json FROM conversations WHERE id = ?', [
+      conversationId,
+    ]);
+    return (decodeList(rows[0]?.pinned_messages_json) ?? []).filter(isDataMap);
+  }
+
+  async removePinnedMessage(conversationId: string, messageId: string): Promise<void> {
+    const rest = (await this.getPinnedMessages(conversationId)).filter((p) => p.messageId !== messageId);
+    await this.updatePinnedMessages(conversationId, rest);
+  }
+
+  async clearPinnedMessages(conversationId: string): Promise<void> {
+    const db = await this._database();
+    await db.execute('UPDATE conversations SET pinned_messages_json = NULL WHERE id = ?', [conversationId]);
+  }
+
+  async clearConversationMentions(conversationId: string): Promise<void> {
+    if (conversationId === '') return;
+    await this.updateConversationFields(conversationId, { mentioned_seq_ids: '[]' });
+    this._changes.next(conversationId);
+  }
+
+  async getOfficialConversations(): Promise<ConversationRow[]> {
+    const db = await this._database();
+    return db.query<ConversationRow>('SELECT * FROM conversations WHERE type = 2 ORDER BY last_message_time DESC');
+  }
+
+  async getSavedGroupContacts(): Promise<ConversationRow[]> {
+    const db = await this._database();
+    return db.query<ConversationRow>('SELECT * FROM conversations WHERE type = 1 AND saved_to_contacts = 1 ORDER BY group_name ASC');
+  }
+
+  async setConversationSyncTs(timestamp: number): Promise<void> {
+    const db = await this._database();
+    await db.execute('INSERT OR REPLACE INTO sync_state (key, value) VALUES (?, ?)', [CONV_SYNC_TS, timestamp]);
+  }
+
+  async getConversationSyncTs(): Promise<number> {
+    const db = await this._database();
+    const rows = await db.query<{ value: SqlValue }>('SELECT value FROM sync_state WHERE key = ?', [CONV_SYNC_TS]);
+    return coerceInt(rows[0]?.value);
+  }
+
+  /** One-to-one conversations whose remark or peer name contains the keyword. */
+  async searchConversations(keyword: string, limit: number): Promise<ConversationRow[]> {
+    const trimmed = keyword.trim();
+    if (trimmed === '') return [];
+    const db = await this._database();
+    return db.query<ConversationRow>(
+      `SELECT id, type, peer_user_id, peer_user_name, peer_user_avatar, peer_remark FROM conversations
+       WHERE type = 0 AND (peer_remark LIKE :pattern ESCAPE '\\' OR peer_user_name LIKE :pattern ESCAPE '\\')
+       ORDER BY last_message_time DESC LIMIT :limit`,
+      { pattern: containsPattern(trimmed), limit },
+    );
+  }
+
+  async getMaxLastMessageTime(): Promise<number> {
+    const db = await this._database();
+    const rows = await db.query<{ t: SqlValue }>('SELECT MAX(last_message_time) AS t FROM conversations');
+    const result = coerceInt(rows[0]?.t);
+    this._logger.debug(IM_DB, 'getMaxLastMessageTime', { result });
+    return result;
+  }
+
+  private async _raise(column: 'my_device_read_seq_id' | 'peer_read_seq_id' | 'server_max_seq_id', conversationId: string, seqId: number): Promise<void> {
+    const db = await this._database();
+    await db.execute(`UPDATE conversations SET ${column} = MAX(COALESCE(${column}, 0), ?) WHERE id = ?`, [coerceInt(seqId), conversationId]);
+  }
+}

@@ -1,0 +1,232 @@
+/**
+ * The local store against raw SQLite: a 200-message page upsert, a 30-row history page of a
+ * 100 000-message conversation, and the per-conversation maxima over 1 000 conversations.
+ *
+ * `measureStore` takes any driver, so a browser page can run it on the web adapter; `main` runs it
+ * on the Node adapter and then replays the very statements the store issued on better-sqlite3.
+ * Run: `npx tsx bench/store_bench.ts`.
+ */
+import type BetterSqlite3 from 'better-sqlite3';
+import type * as NodeFs from 'node:fs';
+import type * as NodeOs from 'node:os';
+import type * as NodePath from 'node:path';
+import type * as NodeUrl from 'node:url';
+import type * as NodeSqlDriverModule from '../platform/node/node_sql_driver';
+import type { SqlDriver, SqlParams, SqlStatement } from '../platform/ports/sql_driver';
+import { DatabaseService, userDatabaseName } from '../app/services/database_service';
+import type { DataMap } from '../app/services/db/coerce';
+import { InstrumentedDriver } from '../app/services/db/store_suite_support';
+
+export interface StoreBenchOptions {
+  pages: number;
+  pageSize: number;
+  bigConversation: number;
+  reads: number;
+  conversations: number;
+  messagesPerConversation: number;
+  maxRuns: number;
+}
+
+export const defaultOptions: StoreBenchOptions = {
+  pages: 50,
+  pageSize: 200,
+  bigConversation: 100_000,
+  reads: 1000,
+  conversations: 1000,
+  messagesPerConversation: 100,
+  maxRuns: 20,
+};
+
+/** Milliseconds per operation. */
+export interface StoreFigures {
+  upsertPage: number;
+  readPage: number;
+  maxSeqIds: number;
+}
+
+/** What `main` needs to replay the store's work raw: the files and the statements, as issued. */
+export interface StoreWorkload {
+  upsertFile: string;
+  upsertPages: SqlStatement[][];
+  readFile: string;
+  reads: SqlStatement[];
+  maxFile: string;
+  maxStatement: SqlStatement;
+}
+
+const USERS = { upsert: 'bench_upsert', read: 'bench_read', max: 'bench_max' };
+
+function page(conversationId: string, firstSeq: number, size: number, idPrefix: string): DataMap[] {
+  return Array.from({ length: size }, (_, i) => {
+    const seqId = firstSeq + i;
+    return {
+      id: `${idPrefix}-${seqId}`,
+      conversationId,
+      senderId: seqId % 3 === 0 ? 'me' : 'peer',
+      content: `message number ${seqId} with some ordinary text in it`,
+      contentType: 0,
+      seqId,
+      createdAt: 1_700_000_000_000 + seqId * 1000,
+    };
+  });
+}
+
+/** A deterministic sequence, so both sides read the same pages. */
+function* beforeSeqIds(count: number, max: number): Generator<number> {
+  let x = 12345;
+  for (let i = 0; i < count; i++) {
+    x = (x * 1103515245 + 12345) % 2 ** 31;
+    yield 31 + (x % (max - 30));
+  }
+}
+
+async function timed(runs: number, body: (i: number) => Promise<unknown> | unknown): Promise<number> {
+  const started = performance.now();
+  for (let i = 0; i < runs; i++) await body(i);
+  return (performance.now() - started) / runs;
+}
+
+async function openStore(driver: SqlDriver, userId: string): Promise<DatabaseService> {
+  await driver.deleteDatabase(userDatabaseName(userId));
+  const service = new DatabaseService({ driver });
+  await service.switchUser(userId);
+  return service;
+}
+
+/** The statements one store call issues, captured on a scratch file. */
+async function capture(driver: SqlDriver, run: (service: DatabaseService) => Promise<unknown>): Promise<SqlStatement[]> {
+  const recorder = new InstrumentedDriver(driver);
+  const service = await openStore(recorder, 'bench_capture');
+  try {
+    const from = recorder.statements.length;
+    await run(service);
+    return recorder.statements.slice(from).map((s) => ({ sql: s.sql, params: s.params }));
+  } finally {
+    await service.clearAll();
+    await driver.deleteDatabase(userDatabaseName('bench_capture'));
+  }
+}
+
+export async function measureStore(driver: SqlDriver, options: StoreBenchOptions = defaultOptions): Promise<{ figures: StoreFigures; workload: StoreWorkload }> {
+  const { pages, pageSize } = options;
+
+  const upserts = await openStore(driver, USERS.upsert);
+  await upserts.upsertMessages(page('warm', 1, pageSize, 'warm'));
+  const upsertPage = await timed(pages, (i) => upserts.upsertMessages(page('c1', 1 + i * pageSize, pageSize, 'store')));
+  await upserts.clearAll();
+  const upsertPages: SqlStatement[][] = [];
+  for (let i = 0; i < pages; i++) {
+    const statements = await capture(driver, (s) => s.upsertMessages(page('c1', 1 + i * pageSize, pageSize, 'raw')));
+    upsertPages.push(statements.filter((s) => s.sql.includes('INSERT INTO messages')));
+  }
+
+  const big = await openStore(driver, USERS.read);
+  for (let seq = 1; seq <= options.bigConversation; seq += 1000) {
+    await big.upsertMessages(page('big', seq, Math.min(1000, options.bigConversation - seq + 1), 'm'));
+  }
+  await big.upsertMessages(page('small', 1, 50, 's'));
+  const befores = [...beforeSeqIds(options.reads, options.bigConversation)];
+  await big.getConversationMessages('big', { beforeSeqId: befores[0] });
+  const readPage = await timed(options.reads, (i) => big.getConversationMessages('big', { beforeSeqId: befores[i] }));
+  await big.clearAll();
+  const [readTemplate] = (await capture(driver, (s) => s.getConversationMessages('big', { beforeSeqId: 1 }))).filter((s) =>
+    s.sql.includes('FROM messages WHERE conversation_id'),
+  );
+  const reads = befores.map((before) => ({ sql: readTemplate.sql, params: ['big', before, 30] as SqlParams }));
+
+  const many = await openStore(driver, USERS.max);
+  const perConversation = options.messagesPerConversation;
+  for (let c = 0; c < options.conversations; c += 10) {
+    const batch: DataMap[] = [];
+    for (let k = c; k < Math.min(c + 10, options.conversations); k++) batch.push(...page(`conv${k}`, 1, perConversation, `conv${k}`));
+    await many.upsertMessages(batch);
+  }
+  await many.getMaxSeqIdPerConversation();
+  const maxSeqIds = await timed(options.maxRuns, () => many.getMaxSeqIdPerConversation());
+  await many.clearAll();
+  const [maxStatement] = (await capture(driver, (s) => s.getMaxSeqIdPerConversation())).filter((s) => s.sql.includes('MAX(seq_id)'));
+
+  return {
+    figures: { upsertPage, readPage, maxSeqIds },
+    workload: {
+      upsertFile: userDatabaseName(USERS.upsert),
+      upsertPages,
+      readFile: userDatabaseName(USERS.read),
+      reads,
+      maxFile: userDatabaseName(USERS.max),
+      maxStatement,
+    },
+  };
+}
+
+function format(ms: number): string {
+  return ms >= 1 ? `${ms.toFixed(2)} ms` : `${(ms * 1000).toFixed(1)} µs`;
+}
+
+/** Node-only modules, loaded by specifier so that a browser bundle of `measureStore` leaves them out. */
+function nodeOnly<T>(specifier: string): Promise<T> {
+  return import(/* @vite-ignore */ specifier) as Promise<T>;
+}
+
+export async function main(): Promise<void> {
+  const [fs, os, path, { default: Database }, { NodeSqlDriver }] = await Promise.all([
+    nodeOnly<typeof NodeFs>('node:fs'),
+    nodeOnly<typeof NodeOs>('node:os'),
+    nodeOnly<typeof NodePath>('node:path'),
+    nodeOnly<{ default: typeof BetterSqlite3 }>('better-sqlite3'),
+    nodeOnly<typeof NodeSqlDriverModule>('../platform/node/node_sql_driver'),
+  ]);
+  const join = (...parts: string[]): string => path.join(...parts);
+  const directory = fs.mkdtempSync(join(os.tmpdir(), 'store-bench-'));
+  try {
+    const options = defaultOptions;
+    const { figures, workload } = await measureStore(new NodeSqlDriver({ directory }), options);
+
+    const raw = (file: string): BetterSqlite3.Database => {
+      const db = new Database(join(directory, file));
+      db.pragma('locking_mode = EXCLUSIVE');
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.pragma('cache_size = -2000');
+      return db;
+    };
+    const bind = (params: SqlParams | undefined): unknown[] => (Array.isArray(params) ? params : []);
+
+    const upsertDb = raw(workload.upsertFile);
+    const upsert = upsertDb.prepare(workload.upsertPages[0][0].sql);
+    const writePage = upsertDb.transaction((statements: SqlStatement[]) => {
+      for (const s of statements) upsert.run(...bind(s.params));
+    });
+    const rawUpsert = await timed(workload.upsertPages.length, (i) => writePage(workload.upsertPages[i]));
+    upsertDb.close();
+
+    const readDb = raw(workload.readFile);
+    const read = readDb.prepare(workload.reads[0].sql);
+    const rawRead = await timed(workload.reads.length, (i) => read.all(...bind(workload.reads[i].params)));
+    readDb.close();
+
+    const maxDb = raw(workload.maxFile);
+    const max = maxDb.prepare(workload.maxStatement.sql);
+    const rawMax = await timed(options.maxRuns, () => max.all());
+    maxDb.close();
+
+    const rows: [string, number, number][] = [
+      [`upsert a ${options.pageSize}-message page (one transaction)`, figures.upsertPage, rawUpsert],
+      [`read a 30-row page of a ${options.bigConversation}-message conversation`, figures.readPage, rawRead],
+      [`getMaxSeqIdPerConversation over ${options.conversations} conversations`, figures.maxSeqIds, rawMax],
+    ];
+    const out = globalThis.process.stdout;
+    out.write('local store on NodeSqlDriver vs the same statements raw on better-sqlite3\n');
+    for (const [what, store, limit] of rows) {
+      out.write(`  ${what}: ${format(store)}  (raw: ${format(limit)}, ×${(store / limit).toFixed(2)})\n`);
+    }
+  } finally {
+    fs.rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+const entry = globalThis.process?.argv?.[1];
+if (entry) {
+  const url = await nodeOnly<typeof NodeUrl>('node:url');
+  if (import.meta.url === url.pathToFileURL(entry).href) await main();
+}

@@ -1,0 +1,5 @@
+/**
+ * Front of voice transcription. Stateless: each operation builds its service from the bindings registered at
+ * the moment of the call.
+ */
+export class VoiceTranscriptionClient {}

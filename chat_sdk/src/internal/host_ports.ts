@@ -1,0 +1,67 @@
+import type { ClipboardPort } from '../../../platform/ports/clipboard';
+import type { DeviceInfoPort } from '../../../platform/ports/device_info';
+import type { LauncherPort } from '../../../platform/ports/launcher';
+import type { PackageInfoPort } from '../../../platform/ports/package_info';
+import type { PermissionsPort } from '../../../platform/ports/permissions';
+import type { PreferencesPort } from '../../../platform/ports/preferences';
+import type { SecureStorePort } from '../../../platform/ports/secure_store';
+import type { WakeLockPort } from '../../../platform/ports/wake_lock';
+
+/** The host facilities the SDK's services stand on; the composition root registers them once. */
+export interface SdkHostPorts {
+  preferences: PreferencesPort;
+  secureStore: SecureStorePort;
+  packageInfo: PackageInfoPort;
+  deviceInfo: DeviceInfoPort;
+  launcher: LauncherPort;
+  clipboard: ClipboardPort;
+  permissions: PermissionsPort;
+  wakeLock: WakeLockPort;
+}
+
+export class HostPortMissingError extends Error {
+  constructor(readonly port: keyof SdkHostPorts) {
+    super(`host port "${port}" is not registered with the SDK`);
+    this.name = 'HostPortMissingError';
+  }
+}
+
+/**
+ * A stand-in whose every operation rejects with HostPortMissingError. Storage must never pretend
+ * to work (a write that vanishes is lost data), and the callers of the other ports already turn a
+ * failure into their documented fallback (false, "unknown", "Unknown Device").
+ */
+function unbound<K extends keyof SdkHostPorts>(port: K): SdkHostPorts[K] {
+  return new Proxy(
+    {},
+    {
+      get: (_target, property) =>
+        // Not thenable, so awaiting the port itself does not hang.
+        property === 'then' ? undefined : () => Promise.reject(new HostPortMissingError(port)),
+    },
+  ) as SdkHostPorts[K];
+}
+
+/** Keeping the screen on is a comfort: without a host lock the call goes on regardless. */
+const _noopWakeLock: WakeLockPort = {
+  enable: async () => undefined,
+  disable: async () => undefined,
+};
+
+const _registered: Partial<SdkHostPorts> = {};
+
+/** Registers (or replaces) some of the host ports. */
+export function registerSdkHostPorts(ports: Partial<SdkHostPorts>): void {
+  Object.assign(_registered, ports);
+}
+
+/** The registered port, or its default when none was registered. */
+export function hostPort<K extends keyof SdkHostPorts>(port: K): SdkHostPorts[K] {
+  const bound = _registered[port];
+  if (bound) return bound;
+  return (port === 'wakeLock' ? _noopWakeLock : unbound(port)) as SdkHostPorts[K];
+}
+
+export function _clearHostPortsForTests(): void {
+  for (const key of Object.keys(_registered) as (keyof SdkHostPorts)[]) delete _registered[key];
+}
