@@ -68,7 +68,7 @@ describe('local server with a built client and test control', () => {
   it.each([
     ['GET', '/api/nothing/here'],
     ['POST', '/api/nothing'],
-    ['DELETE', '/api/conversation/c_1'],
+    ['DELETE', '/api/nothing/c_1'],
   ])('answers an unknown %s %s with the NOT_FOUND failure', async (method, path) => {
     const res = await get(path, { method });
     expect(res.status).toBe(404);
@@ -80,8 +80,9 @@ describe('local server with a built client and test control', () => {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
     });
-    expect(res.status).toBe(404);
-    await expect(res.json()).resolves.toMatchObject({ code: 'NOT_FOUND' });
+    // Reaches the token check instead of failing as a malformed body (400).
+    expect(res.status).toBe(401);
+    await expect(res.json()).resolves.toMatchObject({ code: 'UNAUTHORIZED' });
   });
 
   it.each(['http://localhost:5173', 'http://127.0.0.1:8787', 'http://[::1]:3000', 'http://localhost'])(
@@ -98,8 +99,9 @@ describe('local server with a built client and test control', () => {
       expect(res.status).toBe(204);
       expect(res.headers.get('access-control-allow-origin')).toBe(origin);
       expect(res.headers.get('access-control-allow-methods')).toBe('GET, POST, PUT, DELETE, OPTIONS');
+      // The client's own headers, plus the cache headers its authenticated requests carry.
       expect(res.headers.get('access-control-allow-headers')).toBe(
-        'Authorization, Content-Type, X-App-Version, X-Device-Id',
+        'Authorization, Content-Type, X-App-Version, X-Device-Id, Cache-Control, If-None-Match, If-Modified-Since',
       );
     },
   );

@@ -5,19 +5,28 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { registerAccountRoutes } from './accounts/account_routes';
+import { registerChatHandlers } from './chat/chat_commands';
+import { registerUserRoutes } from './accounts/user_routes';
 import { openDatabase } from './db/database';
 import { migrate } from './db/migrate';
 import { MIGRATIONS } from './db/migrations/index';
 import { registerBodyParsers } from './http/body_parsers';
 import { registerCors } from './http/cors';
 import { registerErrorHandler } from './http/errors';
+import { registerFriendRoutes } from './friends/friend_routes';
+import { registerHttpSwitches } from './http/http_switches';
 import { registerStaticClient } from './http/static_client';
 import { registerTestControl } from './http/test_control';
+import { registerClientConfigRoutes } from './routes/client_config_routes';
+import { registerConversationRoutes } from './routes/conversation_routes';
 import { registerSystemRoutes } from './routes/system_routes';
-import { seedDemoAccounts } from './seed';
+import { seedDemoData } from './seed';
 import type { ServerContext } from './server_context';
 import { defaultSettings, type ServerSettings } from './settings';
+import { registerSessionCommands } from './sessions/session_commands';
 import { TestSwitches } from './test_control/switches';
+import { registerAuthHandler } from './ws/auth_handler';
 import { registerSocketRoute, SocketGateway } from './ws/socket_gateway';
 
 export type ServerOptions = Partial<ServerSettings> & Pick<ServerSettings, 'dataDir'>;
@@ -27,6 +36,8 @@ export interface LocalServer {
   readonly db: Database.Database;
   readonly settings: ServerSettings;
   readonly gateway: SocketGateway;
+  /** What routes and socket handlers share (tests reach the switches and the chat rules here). */
+  readonly ctx: ServerContext;
   /** http://host:port once listening; empty before. */
   readonly url: string;
   listen(): Promise<string>;
@@ -48,7 +59,7 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
   const db = openDatabase(join(settings.dataDir, 'server.sqlite'));
   try {
     migrate(db, MIGRATIONS);
-    if (settings.seedDemo) await seedDemoAccounts(db, { password: settings.demoPassword });
+    if (settings.seedDemo) await seedDemoData(db, { password: settings.demoPassword });
   } catch (err) {
     db.close();
     throw err;
@@ -69,10 +80,20 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
   registerCors(app, settings.allowedOrigins);
   registerErrorHandler(app);
   registerBodyParsers(app);
+  // Test switches act before any route, the node document included.
+  registerHttpSwitches(app, ctx);
   registerSystemRoutes(app, ctx);
   await registerSocketRoute(app, gateway, settings.allowedOrigins);
   await registerTestControl(app, ctx);
   // Feature routes (accounts, conversations, messages, …) and socket handlers register here.
+  registerClientConfigRoutes(app, ctx);
+  registerAccountRoutes(app, ctx);
+  registerUserRoutes(app, ctx);
+  registerFriendRoutes(app, ctx);
+  registerConversationRoutes(app, ctx);
+  registerAuthHandler(ctx);
+  registerSessionCommands(ctx);
+  registerChatHandlers(ctx);
   await registerStaticClient(app, settings.staticDir);
 
   let url = '';
@@ -82,6 +103,7 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
     db,
     settings,
     gateway,
+    ctx,
     get url() {
       return url;
     },

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyPassword } from './auth/passwords';
 import { migrate } from './db/migrate';
 import { MIGRATIONS } from './db/migrations/index';
-import { DEMO_ACCOUNTS, seedDemoAccounts } from './seed';
+import { conversationMapFor } from './conversations/conversation_view';
+import { areFriends } from './friends/friendship';
+import { DEMO_ACCOUNTS, seedDemoAccounts, seedDemoData } from './seed';
 
 describe('seedDemoAccounts', () => {
   let db: Database.Database;
@@ -49,5 +51,91 @@ describe('seedDemoAccounts', () => {
     expect(created).not.toContain('u_alice');
     expect(created).toHaveLength(DEMO_ACCOUNTS.length - 1);
     expect(hashOf('u_other')).toBe('h');
+  });
+});
+
+describe('seedDemoData', () => {
+  let db: Database.Database;
+  const now = Date.UTC(2025, 0, 15, 12);
+  beforeEach(async () => {
+    db = new Database(':memory:');
+    migrate(db, MIGRATIONS);
+    await seedDemoData(db, { password: 'Passw0rd', now });
+  });
+  afterEach(() => db.close());
+
+  const view = (conversationId: string, userId = 'u_zhangsan') =>
+    conversationMapFor(db, conversationId, userId, null);
+  const messages = (conversationId: string) =>
+    db
+      .prepare<
+        [string],
+        {
+          seqId: number;
+          senderId: string;
+          content: string;
+          isRecalled: number;
+          replyTo: string | null;
+          createdAt: number;
+        }
+      >(
+        `SELECT seq_id AS seqId, sender_id AS senderId, content, is_recalled AS isRecalled, reply_to AS replyTo,
+           created_at AS createdAt FROM messages WHERE conversation_id = ? ORDER BY seq_id`,
+      )
+      .all(conversationId);
+
+  it.each([
+    ['c_zhangsan_lisi', 40, 3, []],
+    ['c_zhangsan_alice', 650, 0, []],
+    ['c_zhangsan_wangwu', 5, 0, []],
+    ['c_zhangsan_ops', 3, 0, []],
+    ['g_hiking', 30, 4, [28, 29]],
+    ['g_aurora', 10, 0, []],
+  ])('seeds %s with %i messages, %i unread for 张三', (conversationId, total, unread, mentioned) => {
+    expect(view(conversationId)).toMatchObject({
+      serverMaxSeqId: total,
+      unreadCount: unread,
+      mentionedSeqIds: mentioned,
+    });
+  });
+
+  it('gives 张三 ↔ 李四 a reply, a recalled message and an emoji-only one, over three days up to five minutes ago', () => {
+    const rows = messages('c_zhangsan_lisi');
+    expect(rows[0].createdAt).toBe(now - 3 * 24 * 3600_000);
+    expect(rows[39].createdAt).toBe(now - 5 * 60_000);
+    expect(rows.filter((r) => r.replyTo !== null)).toHaveLength(1);
+    expect(rows.filter((r) => r.isRecalled === 1)).toHaveLength(1);
+    expect(rows.some((r) => /^\p{Extended_Pictographic}+$/u.test(r.content))).toBe(true);
+    expect(view('c_zhangsan_lisi', 'u_lisi')).toMatchObject({ unreadCount: 0, readSeqId: 37 });
+  });
+
+  it('numbers the long conversation "Message 1" … "Message 650", 20 an hour', () => {
+    const rows = messages('c_zhangsan_alice');
+    expect(rows[0].content).toBe('Message 1');
+    expect(rows[649].content).toBe('Message 650');
+    expect(rows[20].createdAt - rows[0].createdAt).toBe(3600_000);
+  });
+
+  it('sets up the friends, the former friend, the muted group and the pending request', () => {
+    expect(areFriends(db, 'u_zhangsan', 'u_lisi')).toBe(true);
+    expect(areFriends(db, 'u_bob', 'u_alice')).toBe(true);
+    expect(areFriends(db, 'u_zhangsan', 'u_bob')).toBe(false);
+    expect(areFriends(db, 'u_zhangsan', 'u_wangwu')).toBe(false);
+    expect(view('g_hiking')).toMatchObject({ ownerId: 'u_zhangsan', adminIds: ['u_lisi'], memberCount: 4 });
+    expect(view('g_aurora')).toMatchObject({
+      ownerId: 'u_alice',
+      muteAll: true,
+      blockLinks: true,
+      memberCount: 3,
+    });
+    expect(
+      db.prepare('SELECT from_user_id AS f, to_user_id AS t, status FROM friend_requests').all(),
+    ).toEqual([{ f: 'u_bob', t: 'u_zhangsan', status: 0 }]);
+    expect(db.prepare('SELECT code FROM invite_codes').all()).toEqual([{ code: 'DEMO2024' }]);
+  });
+
+  it('adds nothing on a second run', async () => {
+    await seedDemoData(db, { password: 'Passw0rd', now: now + 1000 });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 741 });
   });
 });

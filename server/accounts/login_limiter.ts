@@ -2,6 +2,8 @@
 // oldest of them leaves the window. A success clears the count.
 export const LOGIN_FAILURE_LIMIT = 5;
 export const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
+// Guessed usernames must not grow the table without bound.
+const SWEEP_ABOVE = 10_000;
 
 export class LoginLimiter {
   private readonly failures = new Map<string, number[]>();
@@ -19,6 +21,9 @@ export class LoginLimiter {
 
   recordFailure(username: string, now: number): void {
     const key = username.toLowerCase();
+    if (this.failures.size > SWEEP_ABOVE) {
+      for (const other of [...this.failures.keys()]) this.recent(other, now);
+    }
     this.failures.set(key, [...this.recent(key, now), now]);
   }
 

@@ -3,7 +3,7 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { sendFailure } from '../http/replies';
 import type { ServerContext } from '../server_context';
-import { resolveToken, touchSession, type SessionRow } from '../sessions/session_store';
+import { displayIp, resolveToken, touchSession, type SessionRow } from '../sessions/session_store';
 
 const sessions = new WeakMap<FastifyRequest, SessionRow>();
 
@@ -29,7 +29,10 @@ export function requireSession(ctx: ServerContext): preHandlerAsyncHookHandler {
     touchSession(
       ctx.db,
       session,
-      { ip: request.ip, clientVersion: typeof appVersion === 'string' ? appVersion.slice(0, 50) : null },
+      {
+        ip: displayIp(request.ip),
+        clientVersion: typeof appVersion === 'string' ? appVersion.slice(0, 50) : null,
+      },
       now,
     );
     sessions.set(request, session);

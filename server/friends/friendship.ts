@@ -73,7 +73,12 @@ export function addFriendship(db: Database.Database, a: string, b: string, now: 
     .get(x, y);
   if (existing) return existing.id;
   const id = randomId('f_');
-  db.prepare('INSERT INTO friendships (id, user_a, user_b, created_at) VALUES (?, ?, ?, ?)').run(id, x, y, now);
+  db.prepare('INSERT INTO friendships (id, user_a, user_b, created_at) VALUES (?, ?, ?, ?)').run(
+    id,
+    x,
+    y,
+    now,
+  );
   return id;
 }
 

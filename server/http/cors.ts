@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 const ALLOWED_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
-const ALLOWED_HEADERS = 'Authorization, Content-Type, X-App-Version, X-Device-Id';
+const ALLOWED_HEADERS =
+  'Authorization, Content-Type, X-App-Version, X-Device-Id, Cache-Control, If-None-Match, If-Modified-Since';
 
 export function isAllowedOrigin(origin: string, extra: readonly string[]): boolean {
   return LOOPBACK_ORIGIN.test(origin) || extra.includes(origin);

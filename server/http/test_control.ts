@@ -3,6 +3,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../server_context';
+import { registerTestControlRoutes } from '../test_control/test_control_routes';
 import { sendFailure } from './replies';
 
 export const TEST_CONTROL_PREFIX = '/__test';
@@ -34,16 +35,7 @@ export async function registerTestControl(app: FastifyInstance, ctx: ServerConte
           return sendFailure(reply, 403, 'FORBIDDEN', '无权操作');
         }
       });
-
-      scope.get('/state', async () => ({
-        success: true,
-        data: {
-          users: ctx.db
-            .prepare('SELECT id, username, display_name AS displayName FROM users ORDER BY id')
-            .all(),
-          connections: ctx.gateway.connectionCount(),
-        },
-      }));
+      registerTestControlRoutes(scope, ctx);
     },
     { prefix: TEST_CONTROL_PREFIX },
   );

@@ -2,6 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../server_context';
 
+/** The id of this server's one node, also reported in `auth_success`. */
+export const NODE_ID = 'local-1';
+
 export interface NodeDocument {
   nodes: {
     id: string;
@@ -24,7 +27,7 @@ export function nodeDocument(ctx: ServerContext): NodeDocument {
   return {
     nodes: [
       {
-        id: 'local-1',
+        id: NODE_ID,
         name: '本地节点',
         appServerUrl: base,
         // The client turns http into ws and appends "/v3".
@@ -50,7 +53,15 @@ export function registerSystemRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (request.method !== 'GET') return;
     const path = request.url.split('?')[0];
     if (path === '/cdn.json' || path.endsWith('/cdn.json')) {
-      return reply.header('Cache-Control', 'no-store').send(nodeDocument(ctx));
+      reply.header('Cache-Control', 'no-store');
+      const forced = ctx.switches.values.nodeDoc;
+      if (forced?.status !== undefined && forced.status !== 200) {
+        return reply
+          .code(forced.status)
+          .send({ success: false, message: '节点配置不可用', code: 'NODE_DOC_UNAVAILABLE' });
+      }
+      const doc = nodeDocument(ctx);
+      return reply.send(forced?.nodes ? { ...doc, nodes: forced.nodes } : doc);
     }
   });
 }

@@ -1,6 +1,6 @@
 // Which sign-in session each authenticated socket belongs to. A session has at most one live
 // socket; ending a session closes its socket with 4003.
-import type { ClientConnection, SocketGateway } from '../ws/socket_gateway';
+import type { ClientConnection, Frame, SocketGateway } from '../ws/socket_gateway';
 
 export const CLOSE_SESSION_ENDED = 4003;
 
@@ -34,7 +34,7 @@ export function socketsOfSession(gateway: SocketGateway, sessionId: string): Cli
 export function closeSessionSockets(
   gateway: SocketGateway,
   sessionIds: readonly string[],
-  frame?: Record<string, unknown>,
+  frame?: Frame,
 ): number {
   const wanted = new Set(sessionIds);
   let closed = 0;
@@ -43,6 +43,8 @@ export function closeSessionSockets(
     if (!session || !wanted.has(session.sessionId)) continue;
     if (frame) connection.send(frame);
     bindings.delete(connection);
+    // Out of the user's fan-out at once, not only when the close handshake ends.
+    connection.authenticated = false;
     connection.close(CLOSE_SESSION_ENDED);
     closed += 1;
   }

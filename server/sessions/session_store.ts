@@ -117,7 +117,11 @@ export function touchSession(
 ): void {
   const ip = changes.ip ?? session.ip;
   const clientVersion = changes.clientVersion ?? session.clientVersion;
-  if (now - session.lastActiveAt < TOUCH_INTERVAL_MS && ip === session.ip && clientVersion === session.clientVersion) {
+  if (
+    now - session.lastActiveAt < TOUCH_INTERVAL_MS &&
+    ip === session.ip &&
+    clientVersion === session.clientVersion
+  ) {
     return;
   }
   db.prepare('UPDATE sessions SET last_active_at = ?, ip = ?, client_version = ? WHERE id = ?').run(
@@ -180,6 +184,12 @@ export function hasUsedDevice(db: Database.Database, userId: string, deviceId: s
       )
       .get(userId, deviceId) !== undefined
   );
+}
+
+/** An address as people read it: IPv4 clients of a dual-stack socket without the "::ffff:" prefix. */
+export function displayIp(address: string | null | undefined): string | null {
+  if (!address) return null;
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
 }
 
 /** Random bytes for ids that need no particular form. */

@@ -128,7 +128,7 @@ function checked(name: string, value: unknown): unknown {
       if (!isObject(v) || !Object.values(v).every(isMs)) fail(name, 'expected {path: ms}');
       return v;
     case 'seqHole':
-      if (!isObject(v) || !isText(v.conversationId) || !isCount(v.size) || (v.size as number) < 1) {
+      if (!isObject(v) || !isText(v.conversationId) || !isCount(v.size) || v.size < 1) {
         fail(name, 'expected {conversationId, size, mode}');
       }
       if (v.mode !== 'skip' && v.mode !== 'withhold') fail(name, 'mode must be skip or withhold');
@@ -222,7 +222,7 @@ export class TestSwitches {
       else next[name] = checked(name, value);
     }
     const before = this.current as Record<string, unknown>;
-    this.current = next as SwitchValues;
+    this.current = next;
     for (const name of new Set([...Object.keys(before), ...Object.keys(next)])) {
       if (before[name] !== next[name]) this.emit(name as SwitchName, next[name]);
     }
@@ -256,7 +256,7 @@ export class TestSwitches {
     if (!value || value.count <= 0) return undefined;
     const left = value.count - 1;
     this.set(name, (left > 0 ? { ...value, count: left } : undefined) as SwitchValues[K]);
-    return value as NonNullable<SwitchValues[K]>;
+    return value;
   }
 
   /** Called on every change (value undefined when the switch went away). */

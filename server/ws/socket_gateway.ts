@@ -295,7 +295,11 @@ export class SocketGateway {
     return (this.byUser.get(userId)?.size ?? 0) > 0;
   }
 
-  sendToUser(userId: string, frame: Frame | OutgoingFrame, options: { exceptConnectionId?: string } = {}): void {
+  sendToUser(
+    userId: string,
+    frame: Frame | OutgoingFrame,
+    options: { exceptConnectionId?: string } = {},
+  ): void {
     const out = frame instanceof OutgoingFrame ? frame : new OutgoingFrame(frame);
     for (const connection of this.byUser.get(userId) ?? []) {
       if (connection.id !== options.exceptConnectionId) connection.send(out);

@@ -94,13 +94,14 @@ export const conversations: Migration = {
         PRIMARY KEY (session_id, conversation_id)
       ) STRICT, WITHOUT ROWID;
 
+      -- Keeps its rowid: pins within one millisecond still list newest first.
       CREATE TABLE pinned_messages (
         conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
         message_id      TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
         pinned_by       TEXT NOT NULL,
         pinned_at       INTEGER NOT NULL,
         PRIMARY KEY (conversation_id, message_id)
-      ) STRICT, WITHOUT ROWID;
+      ) STRICT;
     `);
   },
 };

@@ -2,5 +2,6 @@
 import type { Migration } from '../migrate';
 import { accounts } from './001_accounts';
 import { friends } from './002_friends';
+import { conversations } from './003_conversations';
 
-export const MIGRATIONS: readonly Migration[] = [accounts, friends];
+export const MIGRATIONS: readonly Migration[] = [accounts, friends, conversations];

@@ -1,0 +1,293 @@
+/**
+ * What the chat engine needs of the SDK facades, the local store, the friend and group services,
+ * the logger and the page. The composition root binds the real services; every port has a named
+ * no-op or empty default, the same answer the SDK gives when a binding is missing.
+ */
+import { EMPTY, type Observable } from 'rxjs';
+import type { ImLogger } from '../../services/logging/im_logger';
+import type { FrameMap } from '../../services/ws/ws_types';
+import type { AppToastType } from '../../widgets/toast_presenter';
+
+export type { FrameMap };
+
+/** `send_status` of a `pending_messages` row. */
+export enum PendingSendStatus {
+  sending = 0,
+  failed = 1,
+}
+
+export interface SendChatMessageOptions {
+  readonly clientMessageId: string;
+  readonly contentType: number;
+  /** Only passed when not empty: the frame then carries no `mentions` key. */
+  readonly mentions?: readonly string[];
+  readonly replyToJson?: string;
+  readonly replyToMessageId?: string;
+  readonly senderId?: string | null;
+}
+
+/** Answer of `claimAndSyncNextPage`. */
+export type ChatPagingClaimResult = 'ok' | 'duplicated' | 'invalid';
+
+/** The `ChatClient` facade as the engine uses it. Calls the engine does not wait for may return a promise. */
+export interface ChatClientPort {
+  readonly chatEvents: Observable<FrameMap>;
+  readonly syncFinishedStream: Observable<void>;
+  readonly sendFailures: Observable<readonly string[]>;
+  readonly pinnedMessageUpdates: Observable<FrameMap>;
+  readonly friendListChangedStream: Observable<void>;
+  readonly typingStream: Observable<FrameMap>;
+  readonly presenceStream: Observable<FrameMap>;
+
+  /** Stores the outbox row and sends (or queues) the `chat_message` frame. */
+  sendChatMessage(
+    content: string,
+    conversationId: string,
+    options: SendChatMessageOptions,
+  ): void | Promise<void>;
+  savePendingMessage(row: {
+    clientMessageId: string;
+    content: string;
+    contentType: number;
+    conversationId: string;
+    payload: string;
+    senderId: string | null;
+  }): void | Promise<void>;
+  updatePendingMessageStatus(clientMessageId: string, status: PendingSendStatus): void | Promise<void>;
+  removePendingMessage(clientMessageId: string): void | Promise<void>;
+  updateReadPoint(conversationId: string, seqId: number): void;
+  flushReadPoints(): void;
+  sendTypingStatus(conversationId: string): void;
+  pinMessage(conversationId: string, messageId: string): void;
+  unpinMessage(conversationId: string, messageId: string): void;
+  recallMessage(messageId: string): void;
+  queryPresence(userId: string): void;
+  getHistory(conversationId: string, beforeSeqId: number, limit?: number): void;
+  getRecentHistory(conversationId: string): void;
+  syncMessages(conversationId: string, afterSeqId: number, limit: number): void;
+  claimAndSyncNextPage(conversationId: string, afterSeqId: number, source: string): ChatPagingClaimResult;
+  releaseSyncPaging(conversationId: string): void;
+}
+
+/** The chat service state the socket and notification services share with the open chat. */
+export interface ChatServicePort {
+  activeConversationId(): string | null;
+  setActiveConversation(conversationId: string | null): void;
+  /** Turns a server refusal that names friendship into the one text the user sees. */
+  normalizeNotFriendError(text: string): string;
+}
+
+/** Reads of the local store the engine makes through `ChatClient` (rows with snake_case columns). */
+export interface ChatLocalStorePort {
+  getConversationMessages(
+    conversationId: string,
+    options: {
+      limit?: number;
+      beforeSequenceId?: number;
+      clearedBeforeSequenceId?: number;
+      minimumSequenceId?: number;
+    },
+  ): Promise<FrameMap[]>;
+  getMessagesAroundSeqId(
+    conversationId: string,
+    seqId: number,
+    clearedBeforeSeqId: number,
+  ): Promise<FrameMap[]>;
+  getPendingMessages(conversationId: string): Promise<FrameMap[]>;
+  getSeqIdByMessageId(conversationId: string, messageId: string): Promise<number | null>;
+  getMaxSeqIdPerConversation(): Promise<Record<string, number>>;
+}
+
+/** The `ConversationClient` facade as the engine uses it. */
+export interface ChatConversationPort {
+  getConversationById(conversationId: string): Promise<FrameMap | null>;
+  getClearedBeforeSeqId(conversationId: string): Promise<number>;
+  getPinnedMessages(conversationId: string): Promise<FrameMap[]>;
+  removePinnedMessage(conversationId: string, messageId: string): Promise<void>;
+  updatePeerReadSeqId(conversationId: string, seqId: number): Promise<void>;
+  clearConversationMentions(conversationId: string): Promise<void>;
+}
+
+/** The friend check: the local friend table first, then the server. */
+export interface ChatFriendPort {
+  /** Friend maps of the local table, each with `userId` and `id`. */
+  getLocalFriends(): Promise<FrameMap[]>;
+  /** Result map: `success`, and in `data` `isFriend`, `conversationId`, `blockedAt`. */
+  checkFriend(peerUserId: string): Promise<FrameMap>;
+  refreshFriends(): Promise<void>;
+}
+
+/** Group state of the open group: members, read positions, settings. */
+export interface ChatGroupPort {
+  readonly events: Observable<FrameMap>;
+  readonly readMapUpdates: Observable<FrameMap>;
+  readonly settingsUpdates: Observable<FrameMap>;
+  getGroupReadMap(conversationId: string): Promise<Record<string, number>>;
+  /** Member rows of the local store, snake_case (`user_id`, `display_name`, `avatar_url`, `role`). */
+  loadGroupMembersFromStore(conversationId: string): Promise<FrameMap[]>;
+  /** Asks the server for the member list; the answer arrives on `events`. */
+  requestGroupMembers(conversationId: string): void;
+  upsertGroupMembers(conversationId: string, members: readonly FrameMap[]): void | Promise<void>;
+}
+
+/** The process-wide gap bookkeeping of the history pager. */
+export interface ChatGapStatePort {
+  clearConversation(conversationId: string): void;
+}
+
+/** The composer's text field as the engine edits it. Offsets count UTF-16 code units. */
+export interface ChatComposerInput {
+  readonly text: string;
+  /** Where the selection began and ended; -1 when the field has no valid selection. */
+  readonly selectionBase: number;
+  readonly selectionExtent: number;
+  setValue(text: string, cursor: number): void;
+  /** Empties the field now and once more after the next frame, unless it is empty with no composing range by then. */
+  clear(): void;
+  focus(): void;
+}
+
+/** The message list's scroll position. */
+export interface ChatListScroller {
+  /** Scrolls to the newest message (offset 0) over 300 ms, easing out. */
+  scrollToNewest(): void;
+}
+
+/** Cancels one running upload. */
+export interface UploadCancelToken {
+  cancel(reason: string): void;
+}
+
+export type ChatEngineLogger = Pick<ImLogger, 'debug' | 'info' | 'warn' | 'error'>;
+
+export interface ChatToastPort {
+  show(message: string, type?: AppToastType): void;
+}
+
+export interface ChatEnginePorts {
+  readonly chat: ChatClientPort;
+  readonly chatService: ChatServicePort;
+  readonly store: ChatLocalStorePort;
+  readonly conversations: ChatConversationPort;
+  readonly friends: ChatFriendPort;
+  readonly groups: ChatGroupPort;
+  readonly gapState: ChatGapStatePort;
+  readonly logger: ChatEngineLogger;
+  /** Lines for the on-device console log (`appLog`). */
+  readonly appLog: (line: string) => void;
+  /** Diagnostic lines for the developer console only. */
+  readonly debugPrint: (line: string) => void;
+  readonly toast: ChatToastPort;
+  /** A new client message id (a random UUID, version 4). */
+  readonly newClientMessageId: () => string;
+  readonly containsHtmlTags: (text: string) => boolean;
+}
+
+const noop = (): void => {};
+
+export const noopChatClient: ChatClientPort = {
+  chatEvents: EMPTY,
+  syncFinishedStream: EMPTY,
+  sendFailures: EMPTY,
+  pinnedMessageUpdates: EMPTY,
+  friendListChangedStream: EMPTY,
+  typingStream: EMPTY,
+  presenceStream: EMPTY,
+  sendChatMessage: noop,
+  savePendingMessage: noop,
+  updatePendingMessageStatus: noop,
+  removePendingMessage: noop,
+  updateReadPoint: noop,
+  flushReadPoints: noop,
+  sendTypingStatus: noop,
+  pinMessage: noop,
+  unpinMessage: noop,
+  recallMessage: noop,
+  queryPresence: noop,
+  getHistory: noop,
+  getRecentHistory: noop,
+  syncMessages: noop,
+  claimAndSyncNextPage: () => 'invalid',
+  releaseSyncPaging: noop,
+};
+
+const NOT_FRIEND_MARKERS = ['对方已将你删除', '不是好友', 'not friend', 'deleted you'];
+export const NOT_FRIEND_TEXT = '对方不是你的好友，请先添加对方为好友后再尝试';
+
+/** The chat service's own rule, also used when no service is bound. */
+export function normalizeNotFriendError(text: string): string {
+  return NOT_FRIEND_MARKERS.some((marker) => text.includes(marker)) ? NOT_FRIEND_TEXT : text;
+}
+
+export const noopChatService: ChatServicePort = {
+  activeConversationId: () => null,
+  setActiveConversation: noop,
+  normalizeNotFriendError,
+};
+
+export const emptyChatLocalStore: ChatLocalStorePort = {
+  getConversationMessages: async () => [],
+  getMessagesAroundSeqId: async () => [],
+  getPendingMessages: async () => [],
+  getSeqIdByMessageId: async () => null,
+  getMaxSeqIdPerConversation: async () => ({}),
+};
+
+export const emptyConversationPort: ChatConversationPort = {
+  getConversationById: async () => null,
+  getClearedBeforeSeqId: async () => 0,
+  getPinnedMessages: async () => [],
+  removePinnedMessage: async () => {},
+  updatePeerReadSeqId: async () => {},
+  clearConversationMentions: async () => {},
+};
+
+/** Without a friend service the check has no verdict: the local list is empty and the server is not reached. */
+export const emptyFriendPort: ChatFriendPort = {
+  getLocalFriends: async () => [],
+  checkFriend: async () => ({ success: false, message: '好友服务未绑定' }),
+  refreshFriends: async () => {},
+};
+
+export const emptyGroupPort: ChatGroupPort = {
+  events: EMPTY,
+  readMapUpdates: EMPTY,
+  settingsUpdates: EMPTY,
+  getGroupReadMap: async () => ({}),
+  loadGroupMembersFromStore: async () => [],
+  requestGroupMembers: noop,
+  upsertGroupMembers: noop,
+};
+
+export const noopGapState: ChatGapStatePort = { clearConversation: noop };
+
+export const noopChatLogger: ChatEngineLogger = { debug: noop, info: noop, warn: noop, error: noop };
+
+export const noopToast: ChatToastPort = { show: noop };
+
+const HTML_TAG = /<\/?[a-zA-Z][^>]*\/?>/;
+
+/** The text sanitizer's tag test: "<", an optional "/", a letter, up to ">". */
+export function containsHtmlTags(text: string): boolean {
+  return HTML_TAG.test(text);
+}
+
+/** The engine's ports: the given ones, the named defaults for the rest. */
+export function chatEnginePorts(bound: Partial<ChatEnginePorts> = {}): ChatEnginePorts {
+  return {
+    chat: noopChatClient,
+    chatService: noopChatService,
+    store: emptyChatLocalStore,
+    conversations: emptyConversationPort,
+    friends: emptyFriendPort,
+    groups: emptyGroupPort,
+    gapState: noopGapState,
+    logger: noopChatLogger,
+    appLog: noop,
+    debugPrint: noop,
+    toast: noopToast,
+    newClientMessageId: () => crypto.randomUUID(),
+    containsHtmlTags,
+    ...bound,
+  };
+}

@@ -1,0 +1,139 @@
+// How fast the local server answers what a client sends right after signing in: the socket
+// burst after authentication (profile, read points, conversation list, syncs) and a burst of
+// REST calls, each against the limit the client lives with (a second or two for 100 requests).
+import { pathToFileURL } from 'node:url';
+import {
+  startTestServer,
+  type Json,
+  type TestServer,
+  type TestSocket,
+} from '../server/test_control/test_server';
+
+const BURST = 100;
+const ROUNDS = 5;
+const LIMIT_MS = 2000;
+
+const CONVERSATIONS = [
+  'c_zhangsan_lisi',
+  'c_zhangsan_alice',
+  'c_zhangsan_wangwu',
+  'c_zhangsan_ops',
+  'g_hiking',
+  'g_aurora',
+];
+
+/** The post-authentication burst of one client: 100 requests, each answered by one frame. */
+function socketBurst(round: number): { frames: Json[]; answered: (f: Json) => boolean } {
+  const frames: Json[] = [
+    { type: 'getUserInfo' },
+    { type: 'v3_conversation_list', limit: 100 },
+    {
+      type: 'v3_batch_sync',
+      conversations: CONVERSATIONS.map((conversationId) => ({ conversationId, afterSeqId: 0 })),
+    },
+    {
+      type: 'batch_update_read_points',
+      points: CONVERSATIONS.map((conversationId) => ({ conversationId, seqId: 1 })),
+    },
+  ];
+  const syncs = BURST - 3;
+  for (let i = 0; i < syncs; i += 1) {
+    frames.push({
+      type: 'v3_sync',
+      conversationId: CONVERSATIONS[i % CONVERSATIONS.length],
+      afterSeqId: i % 40,
+      limit: 200,
+      requestId: `private-sync-${round}-${i}`,
+    });
+  }
+  let pending = BURST;
+  const answered = (f: Json) => {
+    const counts = ['userInfo', 'v3_conversation_list_response', 'v3_batch_sync_response', 'sync_response'];
+    if (counts.includes(f.type as string)) pending -= 1;
+    return pending === 0;
+  };
+  return { frames, answered };
+}
+
+async function timeSocketBurst(
+  t: TestServer,
+  token: string,
+  protocol: string,
+  round: number,
+): Promise<number> {
+  const socket: TestSocket = await t.socket(token, { protocol });
+  await socket.next('auth_success');
+  const { frames, answered } = socketBurst(round);
+  const done = new Promise<void>((resolve) => {
+    const check = () => {
+      while (socket.frames.length > 0) {
+        const frame = socket.frames.shift()!;
+        if (answered(frame)) {
+          resolve();
+          return;
+        }
+      }
+    };
+    socket.ws.on('message', () => setImmediate(check));
+  });
+  const start = performance.now();
+  for (const frame of frames) socket.send(frame);
+  await done;
+  const ms = performance.now() - start;
+  socket.close();
+  await socket.closed;
+  return ms;
+}
+
+async function timeRestBurst(t: TestServer, token: string): Promise<number> {
+  const paths = ['/api/friend/list', '/api/friend/requests', '/api/user/u_lisi', '/api/media/keys/current'];
+  const start = performance.now();
+  const replies = await Promise.all(
+    Array.from({ length: BURST }, (_, i) => t.request('GET', paths[i % paths.length], { token })),
+  );
+  const ms = performance.now() - start;
+  if (replies.some((r) => r.status !== 200)) throw new Error('a REST request of the burst failed');
+  return ms;
+}
+
+function summary(label: string, times: number[]): string[] {
+  const sorted = [...times].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)];
+  const worst = sorted[sorted.length - 1];
+  const verdict = worst <= LIMIT_MS ? 'within' : 'OVER';
+  return [label, median.toFixed(0), worst.toFixed(0), String(LIMIT_MS), verdict];
+}
+
+export async function main(): Promise<void> {
+  const t = await startTestServer();
+  try {
+    const token = await t.login('zhangsan');
+    // Warm-up round so the JIT's first compile is not in the figures.
+    await timeSocketBurst(t, token, 'json', -1);
+    const rows: string[][] = [];
+    for (const protocol of ['json', 'protobuf']) {
+      const times: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1)
+        times.push(await timeSocketBurst(t, token, protocol, round));
+      rows.push(summary(`socket: ${BURST} requests after auth (${protocol})`, times));
+    }
+    const rest: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) rest.push(await timeRestBurst(t, token));
+    rows.push(summary(`REST: ${BURST} concurrent signed-in GETs`, rest));
+
+    const header = ['burst', 'median ms', 'worst ms', 'limit ms', ''];
+    const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+    const line = (cells: string[]) =>
+      cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+    console.log(`Local server: answering a burst of ${BURST} requests (demo data, ${ROUNDS} rounds)`);
+    console.log(line(header));
+    console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+    for (const r of rows) console.log(line(r));
+  } finally {
+    await t.stop();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await main();
+}

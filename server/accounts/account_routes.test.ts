@@ -1,0 +1,260 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { withDemoServer, type TestServer } from '../test_control/test_server';
+import { DELETE_ACCOUNT_CLOSE_DELAY_MS } from './account_routes';
+
+describe('account routes', () => {
+  let t: TestServer;
+  withDemoServer((server) => (t = server), {
+    minClientVersion: '1.4.0+1',
+    updateUrl: 'https://example.com/app',
+  });
+
+  const login = (body: Record<string, unknown>) =>
+    t.request('POST', '/api/auth/login', {
+      body: {
+        password: 'Passw0rd',
+        deviceName: 'Pixel 8',
+        platform: 'android',
+        deviceId: 'd-1',
+        clientVersion: '1.4.2+57',
+        ...body,
+      },
+    });
+
+  describe('login', () => {
+    it('answers a token and the user at the top level, accepting any letter case of the username', async () => {
+      const res = await login({ username: ' ZhangSan ' });
+      expect(res.status).toBe(200);
+      expect(res.body).toMatchObject({
+        success: true,
+        message: '登录成功',
+        user: { id: 'u_zhangsan', username: 'zhangsan', displayName: '张三', avatarUrl: null },
+      });
+      expect(res.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      // Only the hash of the token is kept.
+      const stored = t.server.db.prepare('SELECT token_hash AS h FROM sessions').all() as { h: string }[];
+      expect(stored.map((r) => r.h)).not.toContain(res.body.token);
+    });
+
+    it.each([
+      ['a wrong password', { username: 'zhangsan', password: 'wrong' }],
+      ['an unknown user', { username: 'nobody' }],
+      ['no password', { username: 'zhangsan', password: '' }],
+    ])('refuses %s with 400 INVALID_CREDENTIALS, never 401', async (_label, body) => {
+      const res = await login(body);
+      expect(res.status).toBe(400);
+      expect(res.body).toEqual({ success: false, message: '用户名或密码错误', code: 'INVALID_CREDENTIALS' });
+    });
+
+    it('locks a username after 5 failures, even for the right password, and not other usernames', async () => {
+      for (let i = 0; i < 5; i += 1)
+        expect((await login({ username: 'lisi', password: 'nope' })).status).toBe(400);
+      const locked = await login({ username: 'LISI' });
+      expect(locked.status).toBe(429);
+      expect(locked.body.code).toBe('RATE_LIMITED');
+      expect((await login({ username: 'alice' })).status).toBe(200);
+    });
+
+    it('lets the username in again once the failures are 15 minutes old', async () => {
+      for (let i = 0; i < 5; i += 1) await login({ username: 'lisi', password: 'nope' });
+      await t.control('POST', '/switches', { clockOffsetMs: 15 * 60 * 1000 + 1 });
+      expect((await login({ username: 'lisi' })).status).toBe(200);
+    });
+
+    it.each([
+      [
+        'the switch',
+        { forceUpdate: { url: 'https://example.com/new', message: '请升级', inApp: true, on: 'login' } },
+        '1.4.2+57',
+        '请升级|force_update|https://example.com/new|true',
+      ],
+      ['the minimum version', {}, '1.3.9+99', '请升级到最新版本|force_update|https://example.com/app|false'],
+    ])(
+      'refuses an outdated client by %s with the force_update message',
+      async (_label, switches, clientVersion, message) => {
+        await t.control('POST', '/switches', switches);
+        const res = await login({ username: 'zhangsan', clientVersion });
+        expect(res.status).toBe(403);
+        expect(res.body.message).toBe(message);
+      },
+    );
+
+    it('replaces the session of the same device and closes its socket with 4003 and no frame', async () => {
+      const first = (await login({ username: 'zhangsan' })).body.token as string;
+      const socket = await t.socket(first);
+      await socket.next('auth_success');
+      const second = (await login({ username: 'zhangsan' })).body.token as string;
+      expect(await socket.closed).toEqual({ code: 4003 });
+      expect(socket.received('force_offline')).toEqual([]);
+      expect((await t.request('GET', '/api/friend/list', { token: first })).status).toBe(401);
+      expect((await t.request('GET', '/api/friend/list', { token: second })).status).toBe(200);
+    });
+
+    it('tells the other devices about a sign-in on a new device, not about one on a known device', async () => {
+      const socket = await t.socket(
+        (await login({ username: 'zhangsan', deviceId: 'phone' })).body.token as string,
+      );
+      await socket.next('auth_success');
+      await login({ username: 'zhangsan', deviceId: 'tablet', deviceName: 'iPad' });
+      const notice = await socket.next('new_device_login');
+      expect(notice.data).toMatchObject({ deviceName: 'iPad', platform: 'android' });
+      expect(typeof (notice.data as { loginAt: unknown }).loginAt).toBe('number');
+      await login({ username: 'zhangsan', deviceId: 'tablet', deviceName: 'iPad' });
+      await socket.settle();
+      expect(socket.received('new_device_login')).toEqual([]);
+    });
+  });
+
+  describe('register', () => {
+    const register = (body: Record<string, unknown>) =>
+      t.request('POST', '/api/auth/register', {
+        body: {
+          password: 'secret1',
+          inviteCode: null,
+          displayName: null,
+          avatarUrl: null,
+          gender: 0,
+          bio: null,
+          ...body,
+        },
+      });
+
+    it('creates an account that can sign in, named after the username when no name is given', async () => {
+      const res = await register({ username: '  new_user1 ', displayName: '   ' });
+      expect(res.status).toBe(200);
+      expect(res.body).toMatchObject({
+        success: true,
+        message: '注册成功',
+        data: { username: 'new_user1', displayName: 'new_user1' },
+      });
+      expect((await login({ username: 'new_user1', password: 'secret1' })).status).toBe(200);
+    });
+
+    it.each([
+      [{ username: 'ab' }, 400, 'INVALID_USERNAME'],
+      [{ username: 'abc-d' }, 400, 'INVALID_USERNAME'],
+      [{ username: 'a'.repeat(21) }, 400, 'INVALID_USERNAME'],
+      [{ username: 'okname', password: '12345' }, 400, 'INVALID_PASSWORD'],
+      [{ username: 'okname', password: 'x'.repeat(65) }, 400, 'INVALID_PASSWORD'],
+      [{ username: 'okname', displayName: 'n'.repeat(31) }, 400, 'INVALID_DISPLAY_NAME'],
+      [{ username: 'ZHANGSAN' }, 409, 'USERNAME_TAKEN'],
+      [{ username: 'okname', inviteCode: 'NOPE' }, 400, 'INVITE_INVALID'],
+    ])('refuses %o with %i %s', async (body, status, code) => {
+      const res = await register(body);
+      expect(res.status).toBe(status);
+      expect(res.body).toMatchObject({ success: false, code });
+    });
+
+    it('accepts the six-character password the form allows and a password of letters only', async () => {
+      expect((await register({ username: 'sixdigits', password: '123456' })).status).toBe(200);
+      expect((await register({ username: 'letters', password: 'abcdefgh' })).status).toBe(200);
+    });
+
+    it('asks for an invite code only when the configuration requires one', async () => {
+      await t.control('POST', '/switches', { registerConfig: { inviteCodeRequired: true } });
+      expect((await register({ username: 'nocode' })).body.code).toBe('INVITE_REQUIRED');
+      expect((await register({ username: 'democode', inviteCode: 'DEMO2024' })).status).toBe(200);
+      expect((await register({ username: 'usercode', inviteCode: 'ZS8K2Q' })).status).toBe(200);
+    });
+  });
+
+  describe('change-password', () => {
+    it('refuses a wrong old password with 400, keeping the session', async () => {
+      const token = await t.login('zhangsan');
+      const res = await t.request('POST', '/api/auth/change-password', {
+        token,
+        body: { oldPassword: 'wrong', newPassword: 'another1' },
+      });
+      expect(res.status).toBe(400);
+      expect(res.body).toMatchObject({ code: 'WRONG_PASSWORD', message: '旧密码错误' });
+      expect((await t.request('GET', '/api/friend/list', { token })).status).toBe(200);
+    });
+
+    it.each([
+      ['short', 'INVALID_PASSWORD'],
+      ['Passw0rd', 'SAME_PASSWORD'],
+    ])('refuses the new password %s', async (newPassword, code) => {
+      const token = await t.login('zhangsan');
+      const res = await t.request('POST', '/api/auth/change-password', {
+        token,
+        body: { oldPassword: 'Passw0rd', newPassword },
+      });
+      expect(res.status).toBe(400);
+      expect(res.body.code).toBe(code);
+    });
+
+    it('changes the password and keeps the other sessions signed in', async () => {
+      const other = await t.login('zhangsan', { deviceId: 'other' });
+      const token = await t.login('zhangsan');
+      const res = await t.request('POST', '/api/auth/change-password', {
+        token,
+        body: { oldPassword: 'Passw0rd', newPassword: 'N3w password ' },
+      });
+      expect(res.body).toEqual({ success: true, message: '密码已修改' });
+      expect((await t.request('GET', '/api/friend/list', { token: other })).status).toBe(200);
+      expect((await login({ username: 'zhangsan', password: 'Passw0rd' })).status).toBe(400);
+      expect((await login({ username: 'zhangsan', password: 'N3w password ' })).status).toBe(200);
+    });
+  });
+
+  describe('delete-account', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('refuses a wrong password and deletes nothing', async () => {
+      const token = await t.login('lisi');
+      const res = await t.request('DELETE', '/api/auth/delete-account', {
+        token,
+        body: { password: 'nope' },
+      });
+      expect(res.status).toBe(400);
+      expect(res.body).toMatchObject({ code: 'WRONG_PASSWORD', message: '密码错误' });
+      expect((await login({ username: 'lisi' })).status).toBe(200);
+    });
+
+    it('deletes the account, signs out every device and tells former friends', async () => {
+      const other = await t.socket(await t.login('lisi', { deviceId: 'tablet' }));
+      const token = await t.login('lisi', { deviceId: 'phone' });
+      const current = await t.socket(token);
+      const friend = await t.socket(await t.login('zhangsan'));
+      await Promise.all([other, current, friend].map((s) => s.next('auth_success')));
+
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+      const res = await t.request('DELETE', '/api/auth/delete-account', {
+        token,
+        headers: { 'content-type': 'application/json' },
+        body: { password: 'Passw0rd' },
+      });
+      expect(res.body).toEqual({ success: true, message: '账号已注销' });
+
+      expect(await other.next('force_offline')).toEqual({ type: 'force_offline', message: '账号已注销' });
+      expect(await other.closed).toEqual({ code: 4003 });
+      expect((await friend.next('friend_deleted_notification')).data).toEqual({
+        friendId: 'u_lisi',
+        userId: 'u_lisi',
+        conversationId: 'c_zhangsan_lisi',
+      });
+
+      // The deleting device signs itself out; its socket closes a moment later without a frame.
+      await current.settle();
+      vi.advanceTimersByTime(DELETE_ACCOUNT_CLOSE_DELAY_MS);
+      expect(await current.closed).toEqual({ code: 4003 });
+      expect(current.received('force_offline')).toEqual([]);
+
+      expect((await t.request('GET', '/api/friend/list', { token })).status).toBe(401);
+      expect((await login({ username: 'lisi' })).body).toMatchObject({
+        code: 'ACCOUNT_DELETED',
+        message: '账号已注销',
+      });
+      const profile = await t.request('GET', '/api/user/u_lisi', {
+        token: await t.login('zhangsan', { deviceId: 'z2' }),
+      });
+      expect(profile.body.data).toMatchObject({ displayName: '已注销用户', avatarUrl: null });
+      const friends = await t.request('GET', '/api/friend/list', {
+        token: await t.login('zhangsan', { deviceId: 'z3' }),
+      });
+      expect((friends.body.data as { userId: string }[]).map((f) => f.userId)).not.toContain('u_lisi');
+    });
+  });
+});

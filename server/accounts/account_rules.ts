@@ -1,0 +1,79 @@
+// Input rules of the account routes. Each check returns the failure to answer with, or the clean
+// value. Lengths count UTF-16 units, as the client's fields do.
+
+export interface RuleFailure {
+  status: number;
+  code: string;
+  message: string;
+}
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; failure: RuleFailure };
+
+const ok = <T>(value: T): Checked<T> => ({ ok: true, value });
+const refuse = <T>(code: string, message: string, status = 400): Checked<T> => ({
+  ok: false,
+  failure: { status, code, message },
+});
+
+export const USERNAME_PATTERN = /^[A-Za-z0-9_]{3,20}$/;
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 64;
+export const DISPLAY_NAME_MAX = 30;
+export const BIO_MAX = 100;
+const URL_MAX = 2048;
+export const MOMENTS_VISIBILITY = ['none', '3days', '7days', '30days', 'all'] as const;
+
+export function checkUsername(value: unknown): Checked<string> {
+  const username = typeof value === 'string' ? value.trim() : '';
+  return USERNAME_PATTERN.test(username) ? ok(username) : refuse('INVALID_USERNAME', '用户名格式不正确');
+}
+
+export function checkNewPassword(value: unknown): Checked<string> {
+  if (typeof value !== 'string' || value.length < PASSWORD_MIN || value.length > PASSWORD_MAX) {
+    return refuse('INVALID_PASSWORD', '密码长度需为 6-64 位');
+  }
+  return ok(value);
+}
+
+/** A display name to store: trimmed, 1–30 units. */
+export function checkDisplayName(value: unknown): Checked<string> {
+  if (typeof value !== 'string') return refuse('BAD_REQUEST', '参数错误');
+  const name = value.trim();
+  if (name === '') return refuse('INVALID_DISPLAY_NAME', '昵称不能为空');
+  if (name.length > DISPLAY_NAME_MAX) return refuse('INVALID_DISPLAY_NAME', '昵称不能超过 30 个字符');
+  return ok(name);
+}
+
+export function checkBio(value: unknown): Checked<string> {
+  if (typeof value !== 'string') return refuse('BAD_REQUEST', '参数错误');
+  const bio = value.trim();
+  return bio.length > BIO_MAX ? refuse('INVALID_BIO', '个性签名不能超过 100 个字符') : ok(bio);
+}
+
+export function checkGender(value: unknown): Checked<number> {
+  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 2
+    ? ok(value as number)
+    : refuse('INVALID_GENDER', '性别不正确');
+}
+
+export function checkMomentsVisibility(value: unknown): Checked<string> {
+  return MOMENTS_VISIBILITY.includes(value as (typeof MOMENTS_VISIBILITY)[number])
+    ? ok(value as string)
+    : refuse('INVALID_MOMENTS_VISIBILITY', '朋友圈可见范围不正确');
+}
+
+/** An image address: empty clears it; otherwise an http(s) URL or a path on this server. */
+export function checkImageUrl(value: unknown): Checked<string | null> {
+  if (typeof value !== 'string') return refuse('BAD_REQUEST', '参数错误');
+  const url = value.trim();
+  if (url === '') return ok(null);
+  const usable = url.length <= URL_MAX && (/^https?:\/\/[^\s]+$/i.test(url) || /^\/[^\s]*$/.test(url));
+  return usable ? ok(url) : refuse('INVALID_URL', '图片地址不正确');
+}
+
+/** Device details of a sign-in, bounded like the client bounds them. */
+export function deviceText(value: unknown, max: number): string | null {
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  return text === '' ? null : text.slice(0, max);
+}

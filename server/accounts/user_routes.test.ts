@@ -1,0 +1,130 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { withDemoServer, type TestServer } from '../test_control/test_server';
+
+describe('user routes', () => {
+  let t: TestServer;
+  let token: string;
+  withDemoServer((server) => (t = server));
+  beforeEach(async () => {
+    token = await t.login('zhangsan');
+  });
+
+  const update = (fields: Record<string, unknown>) =>
+    t.request('POST', '/api/user/update', {
+      token,
+      body: {
+        displayName: null,
+        gender: null,
+        bio: null,
+        avatarUrl: null,
+        momentsBgUrl: null,
+        momentsVisibility: null,
+        ...fields,
+      },
+    });
+
+  it('changes only the fields that are not null and answers the own profile', async () => {
+    const res = await update({ displayName: '  小张 ', bio: '爱爬山', gender: 1 });
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({
+      success: true,
+      message: '保存成功',
+      data: {
+        id: 'u_zhangsan',
+        userId: 'u_zhangsan',
+        username: 'zhangsan',
+        displayName: '小张',
+        avatarUrl: null,
+        gender: 1,
+        bio: '爱爬山',
+        myInviteCode: 'ZS8K2Q',
+        isOperator: false,
+        momentsVisibility: 'all',
+      },
+    });
+    const again = await update({ avatarUrl: 'https://cdn.example.com/a.png', momentsVisibility: '3days' });
+    expect(again.body.data).toMatchObject({
+      displayName: '小张',
+      bio: '爱爬山',
+      avatarUrl: 'https://cdn.example.com/a.png',
+      momentsVisibility: '3days',
+    });
+  });
+
+  it.each([
+    [{ displayName: '   ' }, '昵称不能为空'],
+    [{ displayName: 'x'.repeat(31) }, '昵称不能超过 30 个字符'],
+    [{ bio: 'b'.repeat(101) }, '个性签名不能超过 100 个字符'],
+    [{ gender: 3 }, '性别不正确'],
+    [{ gender: '1' }, '性别不正确'],
+    [{ momentsVisibility: 'friends' }, '朋友圈可见范围不正确'],
+    [{ avatarUrl: 'javascript:alert(1)' }, '图片地址不正确'],
+  ])('refuses %o with 400 and changes nothing', async (fields, message) => {
+    const res = await update({ displayName: '新名字', ...fields });
+    expect(res.status).toBe(400);
+    expect(res.body.message).toBe(message);
+    const me = await t.request('GET', '/api/user/u_zhangsan', { token });
+    expect(me.body.data).toMatchObject({ displayName: '张三' });
+  });
+
+  it("tells the user's other devices and the private-chat peers", async () => {
+    const own = await t.socket(token);
+    const otherDevice = await t.socket(await t.login('zhangsan', { deviceId: 'tablet' }));
+    const peer = await t.socket(await t.login('lisi'));
+    const stranger = await t.socket(await t.login('bob'));
+    await Promise.all([own, otherDevice, peer, stranger].map((s) => s.next('auth_success')));
+
+    await update({ displayName: '张三丰' });
+    expect((await otherDevice.next('userInfo')).data).toMatchObject({
+      id: 'u_zhangsan',
+      displayName: '张三丰',
+    });
+    expect(await peer.next('profile_updated')).toEqual({
+      type: 'profile_updated',
+      data: { userId: 'u_zhangsan', displayName: '张三丰', avatarUrl: null },
+    });
+    await Promise.all([own.settle(), stranger.settle()]);
+    expect(own.received('userInfo')).toEqual([]);
+    expect(stranger.received('profile_updated')).toEqual([]);
+  });
+
+  describe('GET /api/user/{id}', () => {
+    it('shows the public profile with the shared private conversation', async () => {
+      const res = await t.request('GET', '/api/user/u_lisi', { token });
+      expect(res.body).toEqual({
+        success: true,
+        data: {
+          id: 'u_lisi',
+          userId: 'u_lisi',
+          username: 'lisi',
+          displayName: '李四',
+          avatarUrl: null,
+          bio: null,
+          gender: 0,
+          conversationId: 'c_zhangsan_lisi',
+        },
+      });
+    });
+
+    it('leaves out the conversation when there is none, and never shows private fields', async () => {
+      const res = await t.request('GET', '/api/user/u_bob', { token });
+      expect(res.body.data).not.toHaveProperty('conversationId');
+      const lisi = await t.login('lisi');
+      const own = await t.request('GET', '/api/user/u_zhangsan', { token: lisi });
+      expect(own.body.data).not.toHaveProperty('myInviteCode');
+      expect(JSON.stringify(own.body)).not.toMatch(/scrypt|password/i);
+    });
+
+    it('answers an unknown user with 404 USER_NOT_FOUND', async () => {
+      const res = await t.request('GET', '/api/user/u_nobody', { token });
+      expect(res.status).toBe(404);
+      expect(res.body).toEqual({ success: false, message: '用户不存在', code: 'USER_NOT_FOUND' });
+    });
+
+    it('needs a token', async () => {
+      const res = await t.request('GET', '/api/user/u_lisi');
+      expect(res.status).toBe(401);
+      expect(res.body).toEqual({ success: false, message: '登录已过期，请重新登录', code: 'UNAUTHORIZED' });
+    });
+  });
+});

@@ -1,0 +1,78 @@
+// The signed-in user's profile update and other users' public profiles.
+import type { FastifyInstance } from 'fastify';
+import { requireSession, sessionOfRequest } from '../auth/bearer';
+import { privateConversationBetween, privatePeersOf } from '../conversations/conversation_store';
+import { sendFailure } from '../http/replies';
+import type { ServerContext } from '../server_context';
+import { sessionOf } from '../sessions/session_sockets';
+import {
+  checkBio,
+  checkDisplayName,
+  checkGender,
+  checkImageUrl,
+  checkMomentsVisibility,
+  type Checked,
+} from './account_rules';
+import { findUserById, ownProfileOf, publicProfileOf } from './profile';
+
+// Body key → column and rule. Null in the body means "unchanged".
+const UPDATABLE: readonly { key: string; column: string; check: (v: unknown) => Checked<unknown> }[] = [
+  { key: 'displayName', column: 'display_name', check: checkDisplayName },
+  { key: 'gender', column: 'gender', check: checkGender },
+  { key: 'bio', column: 'bio', check: checkBio },
+  { key: 'avatarUrl', column: 'avatar_url', check: checkImageUrl },
+  { key: 'momentsBgUrl', column: 'moments_bg_url', check: checkImageUrl },
+  { key: 'momentsVisibility', column: 'moments_visibility', check: checkMomentsVisibility },
+];
+
+export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const auth = { preHandler: requireSession(ctx) };
+
+  app.post('/api/user/update', auth, async (request, reply) => {
+    const session = sessionOfRequest(request);
+    const body =
+      typeof request.body === 'object' && request.body !== null
+        ? (request.body as Record<string, unknown>)
+        : {};
+    const columns: string[] = [];
+    const values: unknown[] = [];
+    for (const field of UPDATABLE) {
+      const raw = body[field.key];
+      if (raw === null || raw === undefined) continue;
+      const checked = field.check(raw);
+      if (!checked.ok)
+        return sendFailure(reply, checked.failure.status, checked.failure.code, checked.failure.message);
+      columns.push(`${field.column} = ?`);
+      values.push(checked.value);
+    }
+    if (columns.length > 0) {
+      ctx.db.prepare(`UPDATE users SET ${columns.join(', ')} WHERE id = ?`).run(...values, session.userId);
+    }
+    const user = findUserById(ctx.db, session.userId);
+    if (!user) return sendFailure(reply, 401, 'UNAUTHORIZED', '登录已过期，请重新登录');
+    const profile = ownProfileOf(user);
+
+    // The asking device fetches its own copy with getUserInfo; its other devices are told.
+    for (const connection of ctx.gateway.connectionsOfUser(user.id)) {
+      if (sessionOf(connection)?.sessionId !== session.id)
+        connection.send({ type: 'userInfo', data: profile });
+    }
+    const changed = {
+      type: 'profile_updated',
+      data: { userId: user.id, displayName: user.displayName, avatarUrl: user.avatarUrl },
+    };
+    for (const peerId of privatePeersOf(ctx.db, user.id)) ctx.gateway.sendToUser(peerId, changed);
+
+    return { success: true, message: '保存成功', data: profile };
+  });
+
+  app.get<{ Params: { id: string } }>('/api/user/:id', auth, async (request, reply) => {
+    const me = sessionOfRequest(request).userId;
+    const user = findUserById(ctx.db, request.params.id);
+    if (!user) return sendFailure(reply, 404, 'USER_NOT_FOUND', '用户不存在');
+    const data: Record<string, unknown> = publicProfileOf(user);
+    const conversationId = user.id === me ? null : privateConversationBetween(ctx.db, me, user.id);
+    if (conversationId) data.conversationId = conversationId;
+    return { success: true, data };
+  });
+}

@@ -1,0 +1,303 @@
+// chat_message: checks in a fixed order (the first failure wins), dedupe by clientMessageId, one
+// transaction per accepted message, then the fan-out. Because Node runs one thread and each
+// message is stored and sent before the next is looked at, every connection receives the
+// messages of a conversation in seqId order.
+import { areFriends } from '../friends/friendship';
+import {
+  getConversation,
+  GROUP,
+  memberIdsOf,
+  privatePeer,
+  ROLE_MEMBER,
+  type ConversationRow,
+  type MemberRow,
+} from '../conversations/conversation_store';
+import { viewerOf } from '../conversations/conversation_view';
+import { OutgoingFrame, type ClientConnection, type Frame } from '../ws/socket_gateway';
+import { intOf, textOf, type ChatRuntime } from './chat_runtime';
+import {
+  appendMessage,
+  findByClientMessageId,
+  getMessage,
+  isVisible,
+  replySnapshot,
+  type MessageRow,
+} from './message_store';
+import { MessageRenderer, withClientId, type MessageMap } from './message_view';
+
+/** Content types a client may send; the others are made by the server. */
+export const CLIENT_CONTENT_TYPES: ReadonlySet<number> = new Set([0, 1, 2, 3, 4, 7, 8, 9, 13, 14, 15, 17]);
+const TEXT_TYPES: ReadonlySet<number> = new Set([0, 17]);
+const MAX_TEXT_LENGTH = 5000;
+const MAX_OTHER_LENGTH = 20000;
+const MAX_CLIENT_ID_LENGTH = 128;
+export const RATE_LIMIT_COUNT = 20;
+export const RATE_LIMIT_WINDOW_MS = 10_000;
+const LINK = /https?:\/\/\S+|www\.\S+|\S+\.(com|cn|net|org|io)\b/i;
+
+export interface SendFailure {
+  success: false;
+  code: string;
+  message: string;
+  retryAfterMs?: number;
+}
+export interface SendSuccess {
+  success: true;
+  data: MessageMap;
+  /** The message was stored before under the same clientMessageId. */
+  duplicate: boolean;
+}
+export type SendResult = SendSuccess | SendFailure;
+
+const refuse = (code: string, message: string): SendFailure => ({ success: false, code, message });
+
+export const NOT_MEMBER = refuse('NOT_MEMBER', '会话不存在或你已不在该会话中');
+
+/** Checks 1-3 of sending, shared with forwarding: membership, friendship, group mute and links. */
+export function checkMayPost(
+  rt: ChatRuntime,
+  conversation: ConversationRow | null,
+  member: MemberRow | null,
+  content: { contentType: number; content: string } | null,
+): SendFailure | null {
+  if (!conversation || !member) return NOT_MEMBER;
+  const userId = member.userId;
+  if (conversation.type !== GROUP) {
+    const peer = privatePeer(rt.db, conversation.id, userId);
+    if (!peer || !areFriends(rt.db, userId, peer)) return refuse('NOT_FRIEND', '对方已将你删除，不是好友');
+    return null;
+  }
+  if (conversation.muteAll && member.role === ROLE_MEMBER) return refuse('MUTED_ALL', '全员禁言中');
+  if (member.speechMuted) return refuse('MUTED', '你已被禁言');
+  if (
+    conversation.blockLinks &&
+    content &&
+    TEXT_TYPES.has(content.contentType) &&
+    LINK.test(content.content)
+  ) {
+    return refuse('LINK_BLOCKED', '本群禁止发送链接');
+  }
+  return null;
+}
+
+function checkContent(contentType: number | null, content: unknown): SendFailure | null {
+  if (contentType === null || !CLIENT_CONTENT_TYPES.has(contentType)) {
+    return refuse('UNSUPPORTED_TYPE', '不支持的消息类型');
+  }
+  if (typeof content !== 'string') return refuse('BAD_REQUEST', '参数错误');
+  if (contentType === 0 && content.trim() === '') return refuse('BAD_REQUEST', '参数错误');
+  const max = TEXT_TYPES.has(contentType) ? MAX_TEXT_LENGTH : MAX_OTHER_LENGTH;
+  if (content.length > max) return refuse('TOO_LONG', '消息过长');
+  return null;
+}
+
+/** Deduped mentions of members; "all" only from the owner or an admin. */
+function cleanMentions(
+  raw: unknown,
+  conversation: ConversationRow,
+  member: MemberRow,
+  members: string[],
+): string[] {
+  if (!Array.isArray(raw)) return [];
+  const allowed = new Set(members);
+  const out: string[] = [];
+  for (const value of raw as unknown[]) {
+    if (typeof value !== 'string' || out.includes(value)) continue;
+    if (value === 'all') {
+      if (conversation.type === GROUP && member.role !== ROLE_MEMBER) out.push(value);
+    } else if (allowed.has(value)) {
+      out.push(value);
+    }
+  }
+  return out;
+}
+
+export interface DeliveryOptions {
+  /** The connection that sent the message: it gets the ack first (absent for server-side sends). */
+  senderConnection: ClientConnection | null;
+  /** Store and ack, but do not push to other members (test switch seqHole "withhold"). */
+  withhold?: boolean;
+}
+
+/** Per-user sliding windows of accepted message times. */
+export class ChatRateLimiter {
+  private readonly sent = new Map<string, number[]>();
+
+  /** 0 when the user may send now, else the wait in ms. */
+  check(userId: string, now: number): number {
+    const times = (this.sent.get(userId) ?? []).filter((t) => now - t < RATE_LIMIT_WINDOW_MS);
+    this.sent.set(userId, times);
+    if (times.length < RATE_LIMIT_COUNT) return 0;
+    return Math.max(1, times[0] + RATE_LIMIT_WINDOW_MS - now);
+  }
+
+  record(userId: string, now: number): void {
+    const times = this.sent.get(userId) ?? [];
+    times.push(now);
+    this.sent.set(userId, times);
+  }
+
+  reset(): void {
+    this.sent.clear();
+  }
+}
+
+export class MessageSender {
+  readonly rate = new ChatRateLimiter();
+
+  constructor(private readonly rt: ChatRuntime) {}
+
+  /** The socket command. */
+  handleFrame(connection: ClientConnection, frame: Frame): void {
+    const userId = connection.userId;
+    if (!userId) return;
+    const result = this.send(userId, frame, connection);
+    if (result.success) return;
+    const clientMessageId = typeof frame.clientMessageId === 'string' ? frame.clientMessageId : null;
+    const conversationId = typeof frame.conversationId === 'string' ? frame.conversationId : null;
+    if (result.code === 'RATE_LIMITED') {
+      connection.send({
+        type: 'error',
+        message: 'rate_limited',
+        code: 'RATE_LIMITED',
+        requestType: 'chat_message',
+        clientMessageId,
+        retryAfterMs: result.retryAfterMs ?? RATE_LIMIT_WINDOW_MS,
+      });
+      return;
+    }
+    connection.send({
+      type: 'message_send_failed',
+      conversationId,
+      data: {
+        clientMessageId,
+        conversationId,
+        reason: result.message,
+        code: result.code,
+        message: result.message,
+      },
+    });
+  }
+
+  /** Runs the whole send as `userId`; the fan-out happens here, the refusal frame is the caller's. */
+  send(
+    userId: string,
+    input: Record<string, unknown>,
+    connection: ClientConnection | null = null,
+  ): SendResult {
+    const { db } = this.rt;
+    const clientMessageId = textOf(input.clientMessageId);
+    if (clientMessageId && clientMessageId.length > MAX_CLIENT_ID_LENGTH)
+      return refuse('BAD_REQUEST', '参数错误');
+    if (clientMessageId) {
+      const stored = findByClientMessageId(db, userId, clientMessageId);
+      if (stored) return this.answerDuplicate(stored, connection);
+    }
+
+    const forced = this.rt.switches.takeCounted('failNextMessages');
+    if (forced) return refuse(forced.code, forced.reason);
+
+    const membership = this.rt.membership(input.conversationId, userId);
+    const contentType = intOf(input.contentType ?? 0);
+    const content = input.content;
+    const conversation = membership?.conversation ?? null;
+    const member = membership?.member ?? null;
+    const posting = typeof content === 'string' && contentType !== null ? { contentType, content } : null;
+    const failure =
+      checkMayPost(this.rt, conversation, member, posting) ?? checkContent(contentType, content);
+    if (failure) return failure;
+    const conv = conversation!;
+    const me = member!;
+
+    let quoted: MessageRow | null = null;
+    if (input.replyToMessageId !== undefined && input.replyToMessageId !== null) {
+      const replyId = textOf(input.replyToMessageId);
+      quoted = replyId ? getMessage(db, replyId) : null;
+      if (!quoted || !isVisible(db, viewerOf(conv, me), quoted)) {
+        return refuse('REPLY_NOT_FOUND', '引用的消息不存在');
+      }
+    }
+
+    const now = this.rt.now();
+    const limited = this.rt.switches.values.rateLimit;
+    if (limited?.type === 'chat_message' && this.rt.switches.takeCounted('rateLimit')) {
+      return { ...refuse('RATE_LIMITED', 'rate_limited'), retryAfterMs: limited.retryAfterMs };
+    }
+    const wait = this.rate.check(userId, now);
+    if (wait > 0) return { ...refuse('RATE_LIMITED', 'rate_limited'), retryAfterMs: wait };
+    this.rate.record(userId, now);
+
+    const hole = this.takeSeqHole(conv.id);
+    const members = memberIdsOf(db, conv.id);
+    const stored = appendMessage(db, {
+      conversationId: conv.id,
+      senderId: userId,
+      contentType: posting!.contentType,
+      content: posting!.content,
+      createdAt: now,
+      mentions: cleanMentions(input.mentions, conv, me, members),
+      replyTo: quoted ? replySnapshot(db, quoted) : null,
+      clientMessageId,
+      skipSeq: hole.skip,
+    });
+    const row = getMessage(db, stored.id)!;
+    const data = this.deliver(row, { senderConnection: connection, withhold: hole.withhold });
+    return { success: true, data, duplicate: false };
+  }
+
+  /**
+   * Sends a stored message: to the sending connection ack, echo and its conversation map; to the
+   * sender's other connections echo and map; to everyone else new_message. Returns the sender's map.
+   */
+  deliver(row: MessageRow, options: DeliveryOptions): MessageMap {
+    const { db, gateway, switches } = this.rt;
+    const conversation = getConversationRow(this.rt, row.conversationId);
+    const renderer = new MessageRenderer(db, conversation);
+    const base = renderer.base(row);
+    const mine = withClientId(base, row, row.senderId);
+    const echo = new OutgoingFrame({ type: 'new_message', conversationId: row.conversationId, data: mine });
+
+    const updates = this.rt.conversationUpdates(row.conversationId, row.senderId);
+    const sending = options.senderConnection;
+    for (const connection of gateway.connectionsOfUser(row.senderId)) {
+      if (connection === sending) continue;
+      connection.sendAll(updates ? [echo, updates(connection)] : [echo]);
+    }
+    if (sending && !switches.takeCount('dropAcks')) {
+      const ack: Frame = { type: 'message_sent_ack', conversationId: row.conversationId, data: mine };
+      const frames = updates ? [ack, echo, updates(sending)] : [ack, echo];
+      const delay = switches.values.ackDelayMs ?? 0;
+      if (delay > 0) setTimeout(() => sending.sendAll(frames), delay).unref();
+      else sending.sendAll(frames);
+    }
+    if (!options.withhold) {
+      const others = memberIdsOf(db, row.conversationId).filter((id) => id !== row.senderId);
+      gateway.sendToUsers(others, { type: 'new_message', conversationId: row.conversationId, data: base });
+    }
+    return mine;
+  }
+
+  private answerDuplicate(stored: MessageRow, connection: ClientConnection | null): SendResult {
+    const conversation = getConversationRow(this.rt, stored.conversationId);
+    const data = new MessageRenderer(this.rt.db, conversation).render(stored, stored.senderId);
+    connection?.send({ type: 'message_sent_ack', conversationId: stored.conversationId, data });
+    return { success: true, data, duplicate: true };
+  }
+
+  private takeSeqHole(conversationId: string): { skip: number; withhold: boolean } {
+    const hole = this.rt.switches.values.seqHole;
+    if (!hole || hole.conversationId !== conversationId) return { skip: 0, withhold: false };
+    if (hole.mode === 'skip') {
+      this.rt.switches.set('seqHole', undefined);
+      return { skip: hole.size, withhold: false };
+    }
+    this.rt.switches.set('seqHole', hole.size > 1 ? { ...hole, size: hole.size - 1 } : undefined);
+    return { skip: 0, withhold: true };
+  }
+}
+
+function getConversationRow(rt: ChatRuntime, conversationId: string): ConversationRow {
+  const row = getConversation(rt.db, conversationId);
+  if (!row) throw new Error(`no conversation ${conversationId}`);
+  return row;
+}

@@ -1,0 +1,157 @@
+// The conversation map as one user sees it (list and sync answers, conversation_updated). Always
+// the full map: the client's merge blanks the preview and the unread count when keys are missing.
+import type Database from 'better-sqlite3';
+import { newestVisible, unreadOf, type MessageRow, type Viewer } from '../chat/message_store';
+import {
+  deviceReadPoint,
+  getConversation,
+  getMember,
+  GROUP,
+  membersOf,
+  ROLE_ADMIN,
+  visibleFloor,
+  type ConversationRow,
+  type MemberRow,
+} from './conversation_store';
+import { prepared } from './statements';
+
+export const GROUP_GREETING = '群聊创建成功，我们来聊天吧';
+export const RECALLED_PREVIEW = '[消息已撤回]';
+const SYSTEM_NOTICE = 6;
+
+export type ConversationMap = Record<string, unknown>;
+
+interface UserCard {
+  displayName: string;
+  avatarUrl: string | null;
+}
+
+function userCard(db: Database.Database, userId: string): UserCard | null {
+  return (
+    prepared<[string], UserCard>(
+      db,
+      'SELECT display_name AS displayName, avatar_url AS avatarUrl FROM users WHERE id = ?',
+    ).get(userId) ?? null
+  );
+}
+
+export function viewerOf(conversation: ConversationRow, member: MemberRow): Viewer {
+  return {
+    conversationId: conversation.id,
+    userId: member.userId,
+    floor: visibleFloor(conversation, member),
+  };
+}
+
+/** The time the list sorts by: the newest visible message, else the conversation's creation. */
+export function lastMessageTime(
+  db: Database.Database,
+  conversation: ConversationRow,
+  member: MemberRow,
+): number {
+  return newestVisible(db, viewerOf(conversation, member))?.createdAt ?? conversation.createdAt;
+}
+
+function preview(
+  db: Database.Database,
+  conversation: ConversationRow,
+  last: MessageRow | null,
+  members: MemberRow[] | null,
+): ConversationMap {
+  if (!last) {
+    // A group that never had a message shows the client's own greeting; a cleared one is blank.
+    const fresh = conversation.type === GROUP && conversation.maxSeqId === 0;
+    return {
+      lastMessageContent: fresh ? GROUP_GREETING : '',
+      lastMessageContentType: fresh ? SYSTEM_NOTICE : 0,
+      lastMessageSenderId: null,
+      ...(conversation.type === GROUP ? { lastMessageSenderName: null } : {}),
+      lastMessageTime: conversation.createdAt,
+    };
+  }
+  const out: ConversationMap = {
+    lastMessageContent: last.isRecalled ? RECALLED_PREVIEW : last.content,
+    lastMessageContentType: last.isRecalled ? 0 : last.contentType,
+    lastMessageSenderId: last.senderId,
+    lastMessageTime: last.createdAt,
+  };
+  if (conversation.type === GROUP) {
+    const sender = members?.find((m) => m.userId === last.senderId);
+    out.lastMessageSenderName = sender?.nickname || userCard(db, last.senderId)?.displayName || '';
+  }
+  return out;
+}
+
+/**
+ * The map for `member`'s user. `deviceId` picks the device read point of the receiving
+ * connection (0 when that device never reported one).
+ */
+export function conversationMap(
+  db: Database.Database,
+  conversation: ConversationRow,
+  member: MemberRow,
+  deviceId: string | null,
+): ConversationMap {
+  const viewer = viewerOf(conversation, member);
+  const last = newestVisible(db, viewer);
+  const unread = unreadOf(db, viewer, member.readSeqId);
+  const group = conversation.type === GROUP;
+  const members = membersOf(db, conversation.id);
+  const map: ConversationMap = {
+    id: conversation.id,
+    conversationId: conversation.id,
+    type: conversation.type,
+    createdAt: conversation.createdAt,
+    ...preview(db, conversation, last, group ? members : null),
+    unreadCount: unread.count,
+    readSeqId: member.readSeqId,
+    myDeviceReadSeqId: deviceId === null ? 0 : deviceReadPoint(db, conversation.id, member.userId, deviceId),
+    serverMaxSeqId: conversation.maxSeqId,
+    mentionedSeqIds: unread.mentionedSeqIds,
+    pinned: member.pinned === 1,
+    muted: member.muted === 1,
+  };
+  if (!group) {
+    const peer = members.find((m) => m.userId !== member.userId);
+    const card = peer ? userCard(db, peer.userId) : null;
+    // readSeqId of a private chat is how far the peer has read.
+    map.readSeqId = peer?.readSeqId ?? 0;
+    map.peerUserId = peer?.userId ?? null;
+    map.peerUserName = card?.displayName ?? '';
+    map.peerUserAvatar = card?.avatarUrl ?? null;
+    map.peerRemark = member.peerRemark;
+    return map;
+  }
+  Object.assign(map, {
+    groupName: conversation.name ?? '',
+    groupAvatar: conversation.avatarUrl,
+    ownerId: conversation.ownerId,
+    memberCount: members.length,
+    muteAll: conversation.muteAll === 1,
+    blockLinks: conversation.blockLinks === 1,
+    announcement: conversation.announcement,
+    myNickname: member.nickname,
+    groupRemark: member.groupRemark,
+    savedToContacts: member.savedToContacts === 1,
+    joinMode: conversation.joinMode,
+    addFriendMode: conversation.addFriendMode,
+    searchable: conversation.searchable === 1,
+    historyVisible: conversation.historyVisible === 1,
+    mutedMembers: members.filter((m) => m.speechMuted === 1).map((m) => m.userId),
+    adminIds: members.filter((m) => m.role === ROLE_ADMIN).map((m) => m.userId),
+  });
+  return map;
+}
+
+/** The map for a user by ids, or null when the user is not a member. */
+export function conversationMapFor(
+  db: Database.Database,
+  conversationId: string,
+  userId: string,
+  deviceId: string | null,
+): ConversationMap | null {
+  const conversation = getConversation(db, conversationId);
+  const member = conversation ? getMember(db, conversationId, userId) : null;
+  if (!conversation || !member) return null;
+  return conversationMap(db, conversation, member, deviceId);
+}

@@ -1,0 +1,225 @@
+// The test-control API: reset the data, read the server's state, act as a user without a socket,
+// push raw frames, drop connections and flip switches. Mounted under /__test behind the guard
+// of http/test_control.ts (enabled by setting, loopback only, secret header).
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { readAs, recallAs, sendChatAs, setFakePresence, typingAs } from '../chat/chat_commands';
+import { findUserById } from '../accounts/profile';
+import { sendFailure } from '../http/replies';
+import { seedDemoData } from '../seed';
+import type { ServerContext } from '../server_context';
+import { sessionOf } from '../sessions/session_sockets';
+import type { ClientConnection, Frame } from '../ws/socket_gateway';
+import { runTestResetHooks } from './reset';
+import { SwitchError } from './switches';
+
+const CLOSE_SERVICE_RESTART = 1012;
+
+type Body = Record<string, unknown>;
+const bodyOf = (body: unknown): Body =>
+  typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Body) : {};
+const badRequest = (reply: FastifyReply, message: string) => sendFailure(reply, 400, 'BAD_REQUEST', message);
+
+/** Removes every row of every table, in one transaction, with foreign keys off meanwhile. */
+export function wipeDatabase(ctx: ServerContext): void {
+  const { db } = ctx;
+  const tables = db
+    .prepare<[], { name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
+    .all()
+    .map((t) => t.name);
+  db.pragma('foreign_keys = OFF');
+  try {
+    db.transaction(() => {
+      // Names come from the schema itself; quoted as identifiers.
+      for (const name of tables) db.exec(`DELETE FROM "${name.replaceAll('"', '""')}"`);
+    })();
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
+}
+
+function stateOf(ctx: ServerContext) {
+  const { db } = ctx;
+  const connections = [...ctx.gateway.connections()].map((c) => ({
+    id: c.id,
+    userId: c.userId,
+    sessionId: sessionOf(c)?.sessionId ?? null,
+    authenticated: c.authenticated,
+    protocol: c.protocol,
+    supportsBatch: c.supportsBatch,
+    lastFrameAt: c.lastFrameAt,
+  }));
+  const members = db
+    .prepare<[], { conversationId: string; userId: string; readSeqId: number; hiddenBeforeSeqId: number }>(
+      `SELECT conversation_id AS conversationId, user_id AS userId, read_seq_id AS readSeqId,
+         hidden_before_seq AS hiddenBeforeSeqId FROM conversation_members ORDER BY joined_at, user_id`,
+    )
+    .all();
+  const delivered = db
+    .prepare<[], { conversationId: string; sessionId: string; userId: string; seqId: number }>(
+      `SELECT d.conversation_id AS conversationId, d.session_id AS sessionId, s.user_id AS userId, d.seq_id AS seqId
+       FROM delivered_points d JOIN sessions s ON s.id = d.session_id ORDER BY d.session_id`,
+    )
+    .all();
+  const conversations = db
+    .prepare<[], { id: string; type: number; serverMaxSeqId: number }>(
+      'SELECT id, type, max_seq_id AS serverMaxSeqId FROM conversations ORDER BY id',
+    )
+    .all()
+    .map((c) => ({
+      ...c,
+      members: members.filter((m) => m.conversationId === c.id).map(({ conversationId: _, ...m }) => m),
+      delivered: delivered.filter((d) => d.conversationId === c.id).map(({ conversationId: _, ...d }) => d),
+    }));
+  return {
+    users: db
+      .prepare(
+        `SELECT id, username, display_name AS displayName, is_operator = 1 AS isOperator, deleted_at AS deletedAt
+         FROM users ORDER BY id`,
+      )
+      .all(),
+    sessions: db
+      .prepare(
+        `SELECT id, user_id AS userId, device_id AS deviceId, device_name AS deviceName, platform,
+           client_version AS clientVersion, ip, created_at AS createdAt, last_active_at AS lastActiveAt,
+           revoked_at AS revokedAt FROM sessions ORDER BY created_at, id`,
+      )
+      .all(),
+    connections,
+    conversations,
+    switches: ctx.switches.values,
+  };
+}
+
+/** The connections a test addresses: one by id, or all of a user's authenticated ones. */
+function targets(ctx: ServerContext, body: Body): ClientConnection[] | null {
+  if (typeof body.connectionId === 'string') {
+    const connection = ctx.gateway.connectionById(body.connectionId);
+    return connection ? [connection] : [];
+  }
+  if (typeof body.userId === 'string') return ctx.gateway.connectionsOfUser(body.userId);
+  return null;
+}
+
+export function registerTestControlRoutes(scope: FastifyInstance, ctx: ServerContext): void {
+  // holdDelivery queues the user's frames while set; removing the switch flushes them.
+  let heldUser: string | undefined;
+  ctx.switches.onChange((name, value) => {
+    if (name !== 'holdDelivery') return;
+    const next = (value as { userId: string } | undefined)?.userId;
+    if (heldUser !== undefined && heldUser !== next) ctx.gateway.release(heldUser);
+    if (next !== undefined) ctx.gateway.hold(next);
+    heldUser = next;
+  });
+
+  scope.post('/reset', async (request, reply) => {
+    const seed = bodyOf(request.body).seed ?? 'demo';
+    if (seed !== 'demo' && seed !== 'empty') return badRequest(reply, 'seed must be "demo" or "empty"');
+    for (const connection of [...ctx.gateway.connections()]) {
+      connection.authenticated = false;
+      connection.close(CLOSE_SERVICE_RESTART);
+    }
+    ctx.switches.clear();
+    runTestResetHooks(ctx);
+    wipeDatabase(ctx);
+    if (seed === 'demo') await seedDemoData(ctx.db, { password: ctx.settings.demoPassword });
+    return { success: true, data: { seed } };
+  });
+
+  scope.get('/state', async () => ({ success: true, data: stateOf(ctx) }));
+
+  scope.post<{ Params: { userId: string; action: string } }>(
+    '/as/:userId/:action',
+    async (request, reply) => {
+      const { userId, action } = request.params;
+      const body = bodyOf(request.body);
+      const user = findUserById(ctx.db, userId);
+      if (!user || user.deletedAt !== null) return sendFailure(reply, 404, 'USER_NOT_FOUND', '用户不存在');
+      const conversationId = typeof body.conversationId === 'string' ? body.conversationId : '';
+      switch (action) {
+        case 'send': {
+          const result = sendChatAs(ctx, userId, body);
+          return reply.code(result.success ? 200 : 400).send(result);
+        }
+        case 'read':
+          if (!Number.isInteger(body.seqId)) return badRequest(reply, 'seqId must be an integer');
+          readAs(ctx, userId, conversationId, body.seqId as number);
+          return { success: true };
+        case 'typing':
+          if (!typingAs(ctx, userId, conversationId))
+            return sendFailure(reply, 400, 'NOT_MEMBER', '你不在该会话中');
+          return { success: true };
+        case 'recall':
+          if (typeof body.messageId !== 'string') return badRequest(reply, 'messageId is required');
+          {
+            const result = recallAs(ctx, userId, body.messageId);
+            return reply.code(result.success ? 200 : 400).send(result);
+          }
+        case 'online':
+          // null hands presence back to the real connections.
+          if (typeof body.online !== 'boolean' && body.online !== null)
+            return badRequest(reply, 'online must be a boolean or null');
+          setFakePresence(ctx, userId, body.online);
+          return { success: true };
+        default:
+          return sendFailure(reply, 404, 'NOT_FOUND', '接口不存在');
+      }
+    },
+  );
+
+  scope.post('/inject', async (request, reply) => {
+    const body = bodyOf(request.body);
+    const frame = body.frame;
+    if (typeof frame !== 'object' || frame === null || typeof (frame as Body).type !== 'string') {
+      return badRequest(reply, 'frame must be an object with a type');
+    }
+    const to = targets(ctx, body);
+    if (!to) return badRequest(reply, 'userId or connectionId is required');
+    for (const connection of to) connection.send(frame as Frame);
+    return { success: true, data: { sent: to.length } };
+  });
+
+  scope.post('/drop', async (request, reply) => {
+    const body = bodyOf(request.body);
+    const to = targets(ctx, body);
+    if (!to) return badRequest(reply, 'userId or connectionId is required');
+    const code = body.code ?? 1000;
+    // Codes a server may send: 1000, or the 3000–4999 range for applications.
+    if (
+      !Number.isInteger(code) ||
+      !((code as number) === 1000 || ((code as number) >= 3000 && (code as number) <= 4999))
+    ) {
+      return badRequest(reply, 'code must be 1000 or 3000-4999');
+    }
+    switch (body.mode) {
+      case 'close':
+        for (const connection of to) connection.close(code as number);
+        break;
+      case 'terminate':
+        for (const connection of to) connection.terminate();
+        break;
+      case 'silence':
+        for (const connection of to) connection.silenced = true;
+        break;
+      default:
+        return badRequest(reply, 'mode must be close, terminate or silence');
+    }
+    return { success: true, data: { dropped: to.length } };
+  });
+
+  scope.post('/switches', async (request, reply) => {
+    try {
+      ctx.switches.merge(bodyOf(request.body));
+    } catch (err) {
+      if (err instanceof SwitchError) return badRequest(reply, err.message);
+      throw err;
+    }
+    return { success: true, data: ctx.switches.values };
+  });
+
+  scope.delete('/switches', async () => {
+    ctx.switches.clear();
+    return { success: true, data: ctx.switches.values };
+  });
+}
