@@ -10,6 +10,7 @@ import { formatFrameForLog } from '../app/services/ws/frame_log';
 import { WsProtoCodec } from '../app/services/ws/ws_proto_codec';
 import { NodeJsonWorker } from '../platform/node/node_json_worker';
 import { NodeWebSocketFactory } from '../platform/node/node_websocket_factory';
+import { FakeWsStore } from '../app/services/ws/ws_test_support';
 
 function chatFrame(i: number): Record<string, unknown> {
   return {
@@ -92,7 +93,7 @@ function readerOnly(): WebSocketService {
       getClientVersion: async () => '',
       getPlatform: async () => 'android',
     },
-    store: { upsertConversations: async () => {} },
+    store: new FakeWsStore(),
   });
   service._handleMessage = async () => {};
   return service;

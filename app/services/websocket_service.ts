@@ -1,4 +1,4 @@
-import { BehaviorSubject, Subject, type Observable } from 'rxjs';
+import { BehaviorSubject, Subject, type Observable, type Subscription as RxSubscription } from 'rxjs';
 import type { JsonWorkerPort } from '../../platform/ports/json_worker';
 import type { WebSocketConnection, WebSocketData, WebSocketFactory } from '../../platform/ports/websocket_factory';
 import {
@@ -10,13 +10,69 @@ import {
   type DeviceIdentityPort,
 } from './ws/auth_frame';
 import { ConnectSingleFlight } from './ws/connect_single_flight';
-import { formatFrameForLog } from './ws/frame_log';
+import {
+  _parseBoolFlag,
+  extractConversationId,
+  forceUpdateReason,
+  normalizeConversationId,
+  profileFromMap,
+  textOf,
+} from './ws/frame_fields';
+import { formatFrameForLog, shortenIdForLog } from './ws/frame_log';
+import {
+  _callEventTypes,
+  _preAuthAllowedTypes,
+  domainStreamFor,
+  isAuthError,
+  isPullLogTap,
+  LEFT_GROUP_TYPES,
+  type DomainStream,
+} from './ws/frame_routing';
+import { MessageGapDetector } from './ws/message_gap_detector';
+import { ReadMarkerDebouncer } from './ws/read_marker_debouncer';
+import {
+  isReliablePrivateSyncCandidate,
+  isReliablePrivateSyncTarget,
+  ReliablePrivateSyncScheduler,
+  type CompleteOptions,
+} from './ws/reliable_private_sync_scheduler';
+import { RemovedConversationStore } from './ws/removed_conversation_store';
+import { WsGroupCommands } from './ws/ws_group_commands';
+import {
+  _emptyDebugLogPullSlot,
+  _noConnectivity,
+  _noopAccount,
+  _noopFriends,
+  _noopMediaKeys,
+  _noopMeetings,
+  _noopMessagePersistence,
+  _noopNodeSelection,
+  _noopPreferences,
+  type AccountPort,
+  type ConnectivityPort,
+  type DebugLogPullExecutorPort,
+  type FriendsPort,
+  type MediaKeysPort,
+  type MeetingsPort,
+  type NetworkConnectivityType,
+  type NodeSelectionPort,
+  type RemovedConversationsPort,
+  type WsMessagePersistence,
+  type WsPreferences,
+  type WsStore,
+} from './ws/ws_ports';
 import { WsRequestManager } from './ws/ws_request_manager';
 import { parseEnvelope, WsProtoCodec } from './ws/ws_proto_codec';
 import {
   errorText,
+  IM_AUTH,
+  IM_CALL,
+  IM_MSG,
+  IM_NET,
+  IM_SYNC,
   IM_WS,
   isFrameMap,
+  PULL_LOG,
   WsProtocol,
   WsStatus,
   type ConsoleLine,
@@ -26,6 +82,8 @@ import {
 } from './ws/ws_types';
 import { refuseSocketUrl } from './ws/ws_url_policy';
 
+export type { WsStore } from './ws/ws_ports';
+
 /** Texts longer than this are parsed on the JSON worker so the UI loop stays free. */
 export const INLINE_JSON_LIMIT = 10240;
 export const OPEN_TIMEOUT_MS = 10_000;
@@ -34,21 +92,16 @@ export const SILENCE_BEFORE_PING_MS = 15_000;
 /** The third silent heartbeat window drops the socket. */
 export const MAX_MISSED_PONGS = 3;
 export const MAX_RECONNECT_ATTEMPTS = 50;
+/** Acknowledgements of one window go out together, this long after the first of them. */
+export const ACK_FLUSH_MS = 500;
+export const READ_POINT_DEBOUNCE_MS = 800;
+/** A friend acceptance refreshes at once and again after this, when the server has caught up. */
+export const FRIEND_REFRESH_AGAIN_MS = 1500;
+/** Gaps above this size fetch only the newest page of this many messages. */
+export const GAP_FILL_PAGE = 50;
+export const MAX_SYNC_PAGING_HOPS = 100;
 
-/** What the connection needs of the local store. */
-export interface WsConversationStore {
-  upsertConversations(conversations: FrameMap[]): Promise<void>;
-}
-
-/** The parts of the private-chat sync scheduler the connection drives. */
-export interface PrivateSyncSchedulerHandle {
-  pause(): void;
-}
-
-/** The parts of the read-point debouncer the connection drives. */
-export interface ReadPointDebouncerHandle {
-  cancelTimers(): void;
-}
+const SESSION_EXPIRED = '登录已过期，请重新登录';
 
 export interface WebSocketServicePorts {
   socketFactory: WebSocketFactory;
@@ -61,8 +114,22 @@ export interface WebSocketServicePorts {
   /** The stored token, read when `connect` is not given one. */
   readToken: () => Promise<string | null | undefined>;
   identity: DeviceIdentityPort;
-  store: WsConversationStore;
+  store: WsStore;
   hotpatchTag?: string;
+  preferences?: WsPreferences;
+  /** Defaults to a store over `preferences`; the process must share one. */
+  removedConversations?: RemovedConversationsPort;
+  persistence?: WsMessagePersistence;
+  mediaKeys?: MediaKeysPort;
+  /** The debug-log pull executor slot; empty until the start-up wiring fills it. */
+  debugLogPullExecutor?: () => DebugLogPullExecutorPort | null;
+  friends?: FriendsPort;
+  meetings?: MeetingsPort;
+  account?: AccountPort;
+  nodes?: NodeSelectionPort;
+  connectivity?: ConnectivityPort;
+  /** New client message ids (random version-4 UUIDs). */
+  newClientMessageId?: () => string;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -85,7 +152,7 @@ function closeQuietly(socket: WebSocketConnection): void {
  * Every wait is followed by a check of two generations: the connect single flight's (was this attempt
  * superseded?) and `_connectionGeneration` (is this still the socket we adopted?).
  */
-export class WebSocketService {
+export class WebSocketService extends WsGroupCommands {
   private static _instance: WebSocketService | null = null;
   private static _ports: WebSocketServicePorts | null = null;
 
@@ -102,7 +169,7 @@ export class WebSocketService {
     return WebSocketService._instance;
   }
 
-  _privateSyncScheduler: PrivateSyncSchedulerHandle | null = null;
+  _privateSyncScheduler: ReliablePrivateSyncScheduler | null = null;
   _authSuccessSignalPending = false;
   _authSuccessSignalTimer: Timer | null = null;
   _authSuccessSignalGeneration = 0;
@@ -154,22 +221,65 @@ export class WebSocketService {
   _authPendingQueue: string[] = [];
   _binaryFramesReceived = 0;
   _textFramesReceived = 0;
-  _readPointDebouncer: ReadPointDebouncerHandle | null = null;
+  _connectivitySubscription: RxSubscription | null = null;
+  _wasOnline = true;
+  _readPointDebouncer: ReadMarkerDebouncer | null = null;
+  readonly _gapDetector = new MessageGapDetector();
   readonly _requestManager = new WsRequestManager();
   _lastReceivedAtMs = 0;
-  _pendingAcks: FrameMap[] = [];
+  /** Conversation id → `afterSeqId` of the last background page claimed. */
+  readonly _syncPagingClaims = new Map<string, number>();
+  /** Conversation id → number of background pages requested. */
+  readonly _syncPagingHops = new Map<string, number>();
+  /** Acknowledgements not yet sent, in arrival order. */
+  _pendingAcks: { seqId: number; conversationId: string }[] = [];
   _ackFlushTimer: Timer | null = null;
 
   private readonly _ports: WebSocketServicePorts;
-  private readonly _log: WsLogger;
+  protected readonly _log: WsLogger;
   private readonly _appLog: ConsoleLine;
   private readonly _debugPrint: ConsoleLine;
+  private readonly _store: WsStore;
+  private readonly _preferences: WsPreferences;
+  private readonly _removedConversations: RemovedConversationsPort;
+  private readonly _persistence: WsMessagePersistence;
+  private readonly _mediaKeys: MediaKeysPort;
+  private readonly _debugLogPullExecutor: () => DebugLogPullExecutorPort | null;
+  private readonly _friends: FriendsPort;
+  private readonly _meetings: MeetingsPort;
+  private readonly _account: AccountPort;
+  private readonly _nodes: NodeSelectionPort;
+  private readonly _connectivity: ConnectivityPort;
+  private readonly _newClientMessageId: () => string;
+  private readonly _domainSubjects: Record<DomainStream, Subject<FrameMap>>;
 
   constructor(ports: WebSocketServicePorts) {
+    super();
     this._ports = ports;
     this._log = ports.logger;
     this._appLog = ports.appLog;
     this._debugPrint = ports.debugPrint ?? (() => {});
+    this._store = ports.store;
+    this._preferences = ports.preferences ?? _noopPreferences;
+    this._removedConversations =
+      ports.removedConversations ?? new RemovedConversationStore(this._preferences, this._debugPrint);
+    this._persistence = ports.persistence ?? _noopMessagePersistence;
+    this._mediaKeys = ports.mediaKeys ?? _noopMediaKeys;
+    this._debugLogPullExecutor = ports.debugLogPullExecutor ?? _emptyDebugLogPullSlot;
+    this._friends = ports.friends ?? _noopFriends;
+    this._meetings = ports.meetings ?? _noopMeetings;
+    this._account = ports.account ?? _noopAccount;
+    this._nodes = ports.nodes ?? _noopNodeSelection;
+    this._connectivity = ports.connectivity ?? _noConnectivity;
+    this._newClientMessageId = ports.newClientMessageId ?? (() => crypto.randomUUID());
+    this._domainSubjects = {
+      chatEventStream: this._chatEventSubject,
+      groupEventStream: this._groupEventSubject,
+      walletEventStream: this._walletEventSubject,
+      sessionEventStream: this._sessionEventSubject,
+      pinResultStream: this._pinResultSubject,
+      userInfoStream: this._userInfoSubject,
+    };
   }
 
   // ---- streams and notifiers -------------------------------------------------------------------
@@ -295,6 +405,7 @@ export class WebSocketService {
       closeQuietly(this._channel);
       this._channel = null;
     }
+    this._ensureConnectivitySubscription();
     const refused = refuseSocketUrl(this.wsUrl);
     if (refused) {
       // Retrying cannot help: the node's address has to change, which reconnects by itself.
@@ -445,6 +556,29 @@ export class WebSocketService {
     this._channelSubscription = null;
   }
 
+  /** Stops listening to the socket, closes it and forgets it. */
+  _dropChannel(): void {
+    this._cancelChannelSubscription();
+    if (this._channel) closeQuietly(this._channel);
+    this._channel = null;
+  }
+
+  /**
+   * Drops the socket on purpose: whatever is still running for it (an open, a reconnect, the
+   * heartbeat, the authSuccess signal) learns it has been superseded.
+   */
+  _dropConnection(reason: string): void {
+    this._connectSingleFlight.reset();
+    this._cancelReconnectTimer();
+    this._connectionGeneration += 1;
+    this._cancelPendingAuthSuccessSignal(reason);
+    this._cancelHeartbeat();
+    this._lastPingSentAt = null;
+    this._dropChannel();
+    this._setStatus(WsStatus.disconnected);
+    this._clearLinkNotifiers();
+  }
+
   _cancelReconnectTimer(): void {
     if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = null;
@@ -468,20 +602,10 @@ export class WebSocketService {
       return;
     }
     this._appLog('[WS] forceReconnectNow called');
-    this._connectSingleFlight.reset();
-    this._cancelReconnectTimer();
     this._reconnectAttempts = 0;
-    this._connectionGeneration += 1;
-    this._cancelPendingAuthSuccessSignal('force_reconnect');
-    this._cancelChannelSubscription();
-    this._cancelHeartbeat();
-    this._lastPingSentAt = null;
     this._isAuthenticated = false;
     this._protocol = WsProtocol.json;
-    if (this._channel) closeQuietly(this._channel);
-    this._channel = null;
-    this._setStatus(WsStatus.disconnected);
-    this._clearLinkNotifiers();
+    this._dropConnection('force_reconnect');
     this._connectLogged();
   }
 
@@ -523,7 +647,7 @@ export class WebSocketService {
   /** The socket is gone (error, close, failed open or write, silence): clean up and schedule a reconnect. */
   _handleDisconnect(): void {
     this._connectSingleFlight.reset();
-    this._privateSyncScheduler?.pause();
+    this._pausePrivateSync();
     this._requestManager.failAll(new Error('WebSocket disconnected'));
     this._log.warn(IM_WS, 'disconnected', {
       wasAuthenticated: this._isAuthenticated,
@@ -622,23 +746,171 @@ export class WebSocketService {
     }
   }
 
+  // ---- frame dispatcher -----------------------------------------------------------------------
+
   /**
-   * Where every decoded frame enters the application. This keeps the liveness clock, answers `pong`
-   * and `auth_success`, and passes everything else on unrouted; the full dispatcher replaces the tail.
+   * Where every decoded frame enters the application. Frames are not serialised: the next frame's
+   * handling may start at this one's first wait (the removed-conversation tracking), and persistence
+   * is started, not awaited, so a stream listener can see a chat frame before the store holds it.
    */
   async _handleMessage(frame: FrameMap): Promise<void> {
     this._lastReceivedAtMs = Date.now();
     this._missedPongs = 0;
-    switch (frame.type) {
+    this._requestManager.handleResponse(frame);
+    const type = typeof frame.type === 'string' ? frame.type : null;
+    const typeText = textOf(frame.type) ?? '';
+    this._normalizeConversationId(frame);
+    if (type !== 'pong' && type !== 'ping') {
+      this._log.debug(IM_WS, 'msg received', { type: typeText, convId: frameConversationText(frame) });
+    }
+    if (type !== 'pong') this._appLog(`[WS 收到] type=${typeText}\n${formatFrameForLog(frame)}`);
+    await this._trackRemovedConversations(typeText, frame);
+    if (await this._removedConversations.shouldSuppress(type, frame)) {
+      this._appLog(`[WS] suppressed ${typeText} for removed conversation`);
+      return;
+    }
+    if (isPullLogTap(typeText)) this._log.warn(PULL_LOG, 'ws recv tap', { type: typeText, topKeys: Object.keys(frame) });
+    if (!this._hasStoreUser() && !_preAuthAllowedTypes.has(typeText)) {
+      this._appLog(`[WS] drop pre-auth frame (no user): type=${typeText}`);
+      return;
+    }
+    if (type !== null && this._handleControlFrame(type, frame)) return;
+    if (type === 'friend_deleted_notification') return this._onFriendDeleted(frame);
+    if (type === 'batch') return this._onBatch(frame);
+    // `userInfo` is answered here and then routed like any other frame.
+    if (type === 'userInfo') this._onUserInfoFrame(frame);
+    if (type === 'message_delete_success') {
+      this._onMessageDeleteSuccess(frame);
+      return;
+    }
+    this._dispatchToDomain(type, frame);
+  }
+
+  /** The control frames the service answers itself; true when the frame is finished. */
+  private _handleControlFrame(type: string, frame: FrameMap): boolean {
+    switch (type) {
+      case 'media_keys_push':
+        this._onMediaKeysPush(frame);
+        return true;
       case 'pong':
         this._onPong();
-        return;
+        return true;
+      case 'pull_log_cmd':
+      case 'debug_log_request':
+        this._dispatchPullLog(type, frame);
+        return true;
       case 'auth_success':
         this._onAuthSuccessFrame(frame);
-        return;
-      default:
-        this._messageSubject.next(frame);
+        return true;
+      case 'force_offline': {
+        const reason = typeof frame.message === 'string' ? frame.message : '您的账号在其他设备上登录';
+        this._log.warn(IM_WS, 'force offline', { reason });
+        this._startForceLogout(reason);
+        return true;
+      }
+      case 'auth_failed': {
+        const reason = typeof frame.message === 'string' ? frame.message : SESSION_EXPIRED;
+        this._log.error(IM_WS, 'auth failed', { message: reason });
+        this._startForceLogout(reason);
+        return true;
+      }
+      case 'force_update':
+        this._onForceUpdate(frame);
+        return true;
+      case 'error':
+        this._onServerError(frame);
+        return true;
+      case 'new_device_login': {
+        const data = frame.data;
+        this._log.warn(IM_WS, 'new device login', { deviceName: isFrameMap(data) ? textOf(data.deviceName) : null });
+        if (isFrameMap(data)) this._newDeviceLoginSubject.next(data);
+        return true;
+      }
+      case 'friend_accepted_notification':
+      case 'friend_accept_success':
+        this._onFriendAccepted(frame, type);
+        return true;
+      case 'friend_request_notification':
+        this._emitPayload(this._friendEventSubject, frame, type);
+        return true;
+      case 'moment_deleted': {
+        const data = frame.data;
+        if (isFrameMap(data) && typeof data.momentId === 'string') this._momentDeletedSubject.next(data.momentId);
+        return true;
+      }
+      case 'typing_status':
+        this._emitPayload(this._typingSubject, frame, type);
+        return true;
+      case 'presence_response':
+        this._emitPayload(this._presenceSubject, frame, type);
+        return true;
+      case 'meeting_ended':
+        this._onMeetingEnded(frame);
+        return true;
+      case 'ended_meetings_sync':
+        this._onEndedMeetingsSync(frame);
+        return true;
     }
+    if (_callEventTypes.has(type)) {
+      const data = isFrameMap(frame.data) ? frame.data : {};
+      this._log.info(IM_CALL, `ws ${type}`, {
+        type,
+        roomId: textOf(data.roomId) ?? textOf(frame.roomId),
+        callerId: textOf(data.callerId),
+        callType: textOf(data.callType),
+      });
+      this._callEventSubject.next(frame);
+      return true;
+    }
+    return false;
+  }
+
+  /** Every frame no control branch took: persisted (not awaited), acknowledged, routed to one stream. */
+  private _dispatchToDomain(type: string | null, frame: FrameMap): void {
+    if (type === null) throw new TypeError('frame without a string type');
+    this._startLogged('persist', () => this._persistence.persistAsync(type, frame));
+    if (type === 'new_message') this._onNewMessage(frame);
+    else if (type === 'message_sent_ack') this._onSendOutcome(frame, false);
+    else if (type === 'message_send_failed') this._onSendOutcome(frame, true);
+    if (!this._routeToDomainStream(type, frame)) this._messageSubject.next(frame);
+  }
+
+  /** Adds the frame to its typed stream; false when no stream takes its type. */
+  _routeToDomainStream(type: string, frame: FrameMap): boolean {
+    const stream = domainStreamFor(type);
+    if (stream === null) return false;
+    if (type === 'group_members_response') this._persistGroupFlags(frame);
+    this._domainSubjects[stream].next(frame);
+    return true;
+  }
+
+  _normalizeConversationId(frame: FrameMap): void {
+    normalizeConversationId(frame);
+  }
+
+  private _hasStoreUser(): boolean {
+    const userId = this._store.currentUserId();
+    return userId !== null && userId !== undefined && userId !== '';
+  }
+
+  /** A payload that must be a map when present; another kind fails the frame. */
+  private _emitPayload(subject: Subject<FrameMap>, frame: FrameMap, type: string): void {
+    const data = payloadMap(frame, type);
+    if (data) subject.next(data);
+  }
+
+  private async _onBatch(frame: FrameMap): Promise<void> {
+    const messages = frame.messages;
+    if (messages === null || messages === undefined) return;
+    if (!Array.isArray(messages)) throw new TypeError('batch messages is not a list');
+    // One after the other, each through the whole dispatcher, the sign-in gate included.
+    for (const element of messages) if (isFrameMap(element)) await this._handleMessage(element);
+  }
+
+  private _onMediaKeysPush(frame: FrameMap): void {
+    const data = frame.data;
+    if (isFrameMap(data)) this._startLogged('media keys push', () => this._mediaKeys.applyKeysPush(data));
+    else this._appLog('[WS] media_keys_push without data payload');
   }
 
   _onPong(): void {
@@ -648,6 +920,31 @@ export class WebSocketService {
     this._latency.next(rttMs);
     this._log.debug(IM_WS, 'pong received', { rttMs });
     this._lastPingSentAt = null;
+  }
+
+  /** Hands a debug-log request to its executor, with the payload's keys over the frame's own. */
+  private _dispatchPullLog(type: string, frame: FrameMap): void {
+    try {
+      const executor = this._debugLogPullExecutor();
+      const inner = frame.data;
+      const usedInner = isFrameMap(inner);
+      const command: FrameMap = { ...frame, ...(usedInner ? inner : {}), type };
+      this._log.info(PULL_LOG, 'ws dispatch', {
+        execReady: executor !== null,
+        usedInner,
+        topKeys: Object.keys(frame),
+        cmdKeys: Object.keys(command),
+      });
+      if (!executor) {
+        this._log.error(PULL_LOG, 'executor not initialized', { type, requestId: command.requestId ?? null });
+        this._appLog(`[WS] ${type} received but executor not initialized`);
+        return;
+      }
+      this._startLogged('debug log pull', () => executor.handle(command));
+    } catch (error) {
+      this._appLog(`[WS] ${type} dispatch failed: ${String(error)}`);
+      this._log.error(PULL_LOG, 'ws dispatch failed', { type, err: String(error) });
+    }
   }
 
   _onAuthSuccessFrame(frame: FrameMap): void {
@@ -663,14 +960,279 @@ export class WebSocketService {
     }
     this._textFramesReceived = 0;
     this._binaryFramesReceived = 0;
-    void this._onAuthSuccess();
+    this._startLogged('post-auth flow', () => this._onAuthSuccess());
+    this._resumePrivateSync();
+    this._clearSyncPaging();
+    this._startLogged('session header', () => this._log.logSessionHeader?.({ phase: 'auth_success' }));
     this._flushQueuedMessages();
+    this._flushAcks();
+    this.flushReadPoints();
   }
 
   /** The server accepted the token. Post-authentication work (store switch, resync) runs from here. */
   async _onAuthSuccess(): Promise<void> {
+    this._markAuthenticated();
+  }
+
+  /**
+   * From here on sends go straight out. Whatever was queued meanwhile (acknowledgements and read
+   * points flushed at `auth_success` before the flag was set among them) goes now, not only after
+   * the next authentication.
+   */
+  _markAuthenticated(): void {
     this._isAuthenticated = true;
     this._reconnectAttempts = 0;
+    this._flushQueuedMessages();
+  }
+
+  private _onForceUpdate(frame: FrameMap): void {
+    const data = isFrameMap(frame.data) ? frame.data : {};
+    // The address stays data here; whoever offers it to the user opens only https: links.
+    const reason = forceUpdateReason({
+      url: typeof data.updateUrl === 'string' ? data.updateUrl : '',
+      message: typeof frame.message === 'string' ? frame.message : '请更新客户端',
+      force: _parseBoolFlag(data.forceUpdate),
+      inApp: _parseBoolFlag(data.inAppUpdate),
+    });
+    this._startForceLogout(reason);
+  }
+
+  private _onServerError(frame: FrameMap): void {
+    const text = typeof frame.message === 'string' ? frame.message : 'Unknown error';
+    if (text === 'server_busy' || text === 'rate_limited') {
+      const retryAfterMs = typeof frame.retryAfterMs === 'number' ? Math.trunc(frame.retryAfterMs) : null;
+      this._onServerBusy(textOf(frame.requestId), textOf(frame.requestType), retryAfterMs);
+    }
+    this._appLog(`[WS] Server returned error: ${text}`);
+    if (isAuthError(text)) this._startForceLogout(text);
+    this._chatEventSubject.next(frame);
+    this._releaseAuthSuccessSignal('server_error');
+  }
+
+  /** Ends a pending authSuccess signal with its one event on `syncFinishedStream`. */
+  _releaseAuthSuccessSignal(reason = 'server_error'): void {
+    if (!this._authSuccessSignalPending) return;
+    this._authSuccessSignalPending = false;
+    this._authSuccessSignalGeneration += 1;
+    if (this._authSuccessSignalTimer !== null) clearTimeout(this._authSuccessSignalTimer);
+    this._authSuccessSignalTimer = null;
+    this._syncFinishedSubject.next();
+    this._debugPrint(`[WS] Released pending authSuccess signal: ${reason}`);
+  }
+
+  private _onFriendAccepted(frame: FrameMap, type: string): void {
+    this._refreshFriendsThenNotify();
+    this._friendEventSubject.next(payloadMap(frame, type) ?? {});
+    this._requestConversationsIfAuthenticated();
+    // The server may not list the new friend's conversation yet: look again shortly.
+    setTimeout(() => {
+      this._refreshFriendsThenNotify();
+      this._requestConversationsIfAuthenticated();
+    }, FRIEND_REFRESH_AGAIN_MS);
+  }
+
+  private async _onFriendDeleted(frame: FrameMap): Promise<void> {
+    const data = isFrameMap(frame.data) ? frame.data : null;
+    const friend = data ? (data.friendId ?? data.userId) : null;
+    const conversation = data ? (extractConversationId(data) ?? '') : '';
+    if (friend !== null && friend !== undefined) await this._friends.applyFriendRemoved(String(friend), conversation);
+    this._refreshFriendsThenNotify();
+  }
+
+  private _refreshFriendsThenNotify(): void {
+    this._startLogged('friend refresh', () => this._friends.refreshFriends().then(() => this.notifyFriendListChanged()));
+  }
+
+  private _requestConversationsIfAuthenticated(): void {
+    if (this.isConnected && this._isAuthenticated) this._sendFrame({ type: 'v3_conversation_list', limit: 20 });
+  }
+
+  private _onMeetingEnded(frame: FrameMap): void {
+    const data = frame.data;
+    if (!isFrameMap(data) || typeof data.meetingId !== 'string') return;
+    const meetingId = data.meetingId;
+    this._meetings.markEnded(meetingId);
+    const current = this._meetings.currentMeetingId();
+    if (current !== null && current === meetingId) {
+      this._appLog('[WS] meeting_ended: user is in this meeting, force leaving');
+      this._startLogged('leave ended meeting', () => this._meetings.onMeetingEndedWhileFloating());
+    }
+  }
+
+  private _onEndedMeetingsSync(frame: FrameMap): void {
+    const data = frame.data;
+    if (!isFrameMap(data) || !Array.isArray(data.meetingIds)) return;
+    const ids = data.meetingIds.map(textOf).filter((id): id is string => id !== null);
+    if (ids.length === 0) return;
+    this._meetings.markEndedAll(ids);
+    this._appLog(`[WS] ended_meetings_sync: ${ids.length} meetings marked ended`);
+  }
+
+  /**
+   * The signed-in user's profile. A profile of another account is ignored: the socket belongs to one
+   * user and a frame must not switch it.
+   */
+  private _onUserInfoFrame(frame: FrameMap): void {
+    const data = frame.data;
+    if (!isFrameMap(data)) return;
+    const copy: FrameMap = { ...data };
+    const profileId = profileFromMap(copy).userId;
+    const signedIn = this._store.currentUserId();
+    if (profileId && signedIn && profileId !== signedIn) {
+      this._log.warn(IM_AUTH, 'userInfo of another account ignored', {
+        userId: shortenIdForLog(profileId),
+        signedIn: shortenIdForLog(signedIn),
+      });
+      return;
+    }
+    this._userInfo.next(copy);
+    void this._onUserInfo(copy);
+  }
+
+  /** Keeps the profile in the preferences (and the id in the secure store); never fails. */
+  async _onUserInfo(profileSource: FrameMap): Promise<void> {
+    try {
+      const profile = profileFromMap(profileSource);
+      if (Object.keys(profile).length === 0) return;
+      const stored = await this._preferences.getString('userId');
+      if (profile.userId && stored && stored !== profile.userId) {
+        this._log.warn(IM_AUTH, 'userInfo of another account not stored', {
+          userId: shortenIdForLog(profile.userId),
+          signedIn: shortenIdForLog(stored),
+        });
+        return;
+      }
+      const writes: Promise<void>[] = [];
+      if (profile.userId) writes.push(this._account.migrateUserId(profile.userId));
+      for (const [key, value] of Object.entries(profile)) writes.push(this._preferences.setString(key, value));
+      await Promise.all(writes);
+    } catch (error) {
+      this._appLog(`[WS] persist userInfo failed: ${String(error)}`);
+    }
+  }
+
+  private _onMessageDeleteSuccess(frame: FrameMap): void {
+    const messageId = frame.messageId;
+    if (typeof messageId !== 'string') return;
+    this._startLogged('mark message deleted', () => this._store.markMessageDeleted(messageId));
+    this._chatEventSubject.next({ type: 'message_deleted_local', data: { messageId } });
+  }
+
+  private _onNewMessage(frame: FrameMap): void {
+    const data = frame.data;
+    if (data === null || data === undefined) return;
+    const message = isFrameMap(data) ? data : {};
+    const seq = message.seqId;
+    const conv = extractConversationId(message);
+    this._log.info(IM_MSG, 'new_message received', {
+      convId: conv,
+      seqId: typeof seq === 'number' ? Math.trunc(seq) : null,
+      msgId: textOf(message.id),
+      senderId: textOf(message.senderId),
+      contentType: message.contentType ?? null,
+    });
+    if (seq === null || seq === undefined || conv === null) return;
+    if (typeof seq !== 'number') throw new TypeError('new_message seqId is not a number');
+    const gap = this._gapDetector.check(conv, Math.trunc(seq));
+    if (gap.hasGap) {
+      const { missingFrom, missingTo } = gap;
+      this._appLog(`[GapDetect] gap in ${conv}: missing ${missingFrom}-${missingTo} (size=${missingTo - missingFrom + 1})`);
+      this._log.info(IM_SYNC, 'gap fill sync', { convId: conv, missingFrom, missingTo });
+      this._requestGapFill(conv, missingFrom, missingTo);
+    }
+    this._queueAck(seq, conv);
+  }
+
+  /** An acknowledged or refused chat message is no longer pending, so it is not resent after reconnecting. */
+  private _onSendOutcome(frame: FrameMap, failed: boolean): void {
+    const data = isFrameMap(frame.data) ? frame.data : {};
+    const id = typeof data.clientMessageId === 'string' ? data.clientMessageId : null;
+    if (failed) {
+      this._log.error(IM_MSG, 'send failed', {
+        tempId: id,
+        errorCode: textOf(data.code),
+        errorMsg: textOf(data.message) ?? textOf(frame.message),
+      });
+    } else {
+      this._log.info(IM_MSG, 'send ack received', {
+        tempId: id,
+        realMsgId: textOf(data.id),
+        seqId: typeof data.seqId === 'number' ? Math.trunc(data.seqId) : null,
+      });
+    }
+    if (id === null) return;
+    this._pendingMessages.delete(id);
+    this._startLogged('remove pending message', () => this._store.removePendingMessage(id));
+  }
+
+  /** Group flags that a member list carries at its top level go straight to the conversation row. */
+  _persistGroupFlags(frame: FrameMap): void {
+    const conv = extractConversationId(frame);
+    if (!conv) return;
+    const fields: Record<string, unknown> = {};
+    if (Object.hasOwn(frame, 'muteAll')) fields.mute_all = frame.muteAll;
+    if (Object.hasOwn(frame, 'blockLinks')) fields.block_links = frame.blockLinks;
+    if (Object.keys(fields).length === 0) return;
+    this._startLogged('group flags', () => this._store.updateConversationFields(conv, fields));
+  }
+
+  /** Marks the conversation of a group the user left, so its later chat frames are dropped. */
+  async _trackRemovedConversations(type: string, frame: FrameMap): Promise<void> {
+    const data = frame.data;
+    const conv = extractConversationId(frame) ?? (isFrameMap(data) ? extractConversationId(data) : null);
+    if (!conv) return;
+    if (LEFT_GROUP_TYPES.has(type)) {
+      await this._removedConversations.markRemoved(conv);
+      return;
+    }
+    if (type !== 'group_member_left' || !isFrameMap(data)) return;
+    const leaver = textOf(data.userId);
+    if (!leaver) return;
+    const me = await this._preferences.getString('userId');
+    if (me && me === leaver) await this._removedConversations.markRemoved(conv);
+  }
+
+  private _startForceLogout(reason: string): void {
+    this._startLogged('force logout', () => this._forceLogout(reason));
+  }
+
+  /**
+   * Drops the connection for good (until `reset`), signs the account out locally and tells the UI.
+   * The UI is told even when a local sign-out step fails: a session the server refused must not stay
+   * on screen as if it were alive.
+   */
+  async _forceLogout(reason: string): Promise<void> {
+    this._log.warn(IM_AUTH, 'force logout', { reason });
+    this._appLog(`Force logout: ${reason}`);
+    this._manuallyDisconnected = true;
+    this._disposePrivateSync();
+    this._dropConnection('force_logout');
+    try {
+      const userId = await this._preferences.getString('userId');
+      if (userId) await this._account.removeActiveSession(userId);
+    } catch (error) {
+      this._log.error(IM_AUTH, 'force logout: remove active session failed', { error: errorText(error) });
+    }
+    try {
+      await this._account.logout(false);
+    } catch (error) {
+      this._log.error(IM_AUTH, 'force logout: local sign-out failed', { error: errorText(error) });
+    }
+    this._isAuthenticated = false;
+    this._protocol = WsProtocol.json;
+    if (this._userInfo.value !== null) this._userInfo.next(null);
+    this._forceLogoutSubject.next(reason);
+  }
+
+  /** Starts work the caller does not wait for; its failure ends in the log. */
+  private _startLogged(step: string, run: () => unknown): void {
+    const report = (error: unknown) => this._log.warn(IM_WS, 'background step failed', { step, error: errorText(error) });
+    try {
+      const result = run();
+      if (result instanceof Promise) result.catch(report);
+    } catch (error) {
+      report(error);
+    }
   }
 
   // ---- outgoing frames ------------------------------------------------------------------------
@@ -734,17 +1296,382 @@ export class WebSocketService {
 
   /** Stores one conversation map, then tells the chat list and an open chat about it. */
   async emitConversationUpdated(conversation: FrameMap): Promise<void> {
-    await this._ports.store.upsertConversations([conversation]);
+    await this._store.upsertConversations([conversation]);
     this._chatEventSubject.next({ type: 'conversation_updated', data: conversation });
-  }
-
-  requestActiveSessions(): void {
-    this.sendMessage(JSON.stringify({ type: 'get_active_sessions' }));
   }
 
   notifyFriendListChanged(): void {
     this._friendListChangedSubject.next();
   }
+
+  // ---- chat messages --------------------------------------------------------------------------
+
+  /**
+   * Sends a chat message so that it survives a lost connection: it is recorded as pending in memory,
+   * then stored, and only then sent, as long as it is still pending (a loss or `reset` in between
+   * leaves it to the resend after the next authentication). A failed save still sends.
+   */
+  sendChatMessage(
+    conversationId: string,
+    content: string,
+    options: {
+      clientMessageId?: string | null;
+      contentType?: number;
+      mentions?: readonly unknown[] | null;
+      replyToMessageId?: string | null;
+      senderId?: string | null;
+      replyToJson?: string | null;
+    } = {},
+  ): void {
+    const clientMessageId = options.clientMessageId ?? this._newClientMessageId();
+    const contentType = options.contentType ?? 0;
+    const frame: FrameMap = { type: 'chat_message', clientMessageId, conversationId, content, contentType };
+    if (options.mentions && options.mentions.length > 0) frame.mentions = options.mentions;
+    if (options.replyToMessageId !== null && options.replyToMessageId !== undefined) frame.replyToMessageId = options.replyToMessageId;
+    this._pendingMessages.set(clientMessageId, frame);
+    const text = JSON.stringify(frame);
+    let saved: Promise<void>;
+    try {
+      saved = this._store.savePendingMessage(clientMessageId, conversationId, content, contentType, text, {
+        replyToJson: options.replyToJson ?? null,
+        senderId: options.senderId ?? null,
+      });
+    } catch (error) {
+      saved = Promise.reject(error);
+    }
+    saved.then(
+      () => {
+        if (this._pendingMessages.has(clientMessageId)) this.sendMessage(text);
+      },
+      (error: unknown) => {
+        const stack = error instanceof Error ? (error.stack ?? '') : '';
+        this._appLog(`[WS] save pending failed before send: ${String(error)}\n${stack}`);
+        this.sendMessage(text);
+      },
+    );
+  }
+
+  // ---- acknowledgements and read points -------------------------------------------------------
+
+  /** Acknowledges a received message; all acknowledgements of a 500 ms window go out together. */
+  _queueAck(seqId: number, conversationId: string): void {
+    this._pendingAcks.push({ seqId, conversationId });
+    // Not restarted by later acknowledgements: the window starts with the first.
+    this._ackFlushTimer ??= setTimeout(() => this._flushAcks(), ACK_FLUSH_MS);
+  }
+
+  _flushAcks(): void {
+    this._cancelAckFlushTimer();
+    if (this._pendingAcks.length === 0) return;
+    const acks = this._pendingAcks;
+    this._pendingAcks = [];
+    const frame =
+      acks.length === 1
+        ? { type: 'message_ack', seqId: acks[0].seqId, conversationId: acks[0].conversationId }
+        : { type: 'batch_ack', acks };
+    this._sendFrame(frame);
+  }
+
+  /** The user has read the conversation up to `seqId`; sent 800 ms after the last rise. */
+  updateReadPoint(conversationId: string, seqId = 0): void {
+    this._readPoints().mark(conversationId, seqId);
+  }
+
+  flushReadPoints(): void {
+    this._readPoints().flushAll();
+  }
+
+  private _readPoints(): ReadMarkerDebouncer {
+    this._readPointDebouncer ??= new ReadMarkerDebouncer(READ_POINT_DEBOUNCE_MS, (conversationId, seqId) =>
+      this._sendReadPoint(conversationId, seqId),
+    );
+    return this._readPointDebouncer;
+  }
+
+  _sendReadPoint(conversationId: string, seqId: number): void {
+    const frame: FrameMap = { type: 'update_read_point', conversationId, seqId };
+    const deviceId = this._ports.identity.cachedDeviceId?.() ?? null;
+    const hasDeviceId = deviceId !== null && deviceId.trim() !== '';
+    if (hasDeviceId) {
+      frame.deviceId = deviceId;
+      this._startLogged('device read cursor', () => this._store.updateMyDeviceReadSeqId(conversationId, seqId));
+    }
+    const profile = this._userInfo.value;
+    this._log.info(IM_MSG, 'read point send', {
+      convId: conversationId,
+      seqId,
+      source: 'sdk_debouncer',
+      userId: shortenIdForLog(textOf(profile?.id) ?? ''),
+      hasDeviceId,
+    });
+    this._sendFrame(frame);
+  }
+
+  // ---- gap fill and synchronisation -----------------------------------------------------------
+
+  /** Asks for the messages a gap left out; a large gap gets only its newest page here. */
+  _requestGapFill(conversationId: string, missingFrom: number, missingTo: number): void {
+    const size = missingTo - missingFrom + 1;
+    if (size > GAP_FILL_PAGE) {
+      this._appLog(`[v3 GapSync] large gap (${size}) in ${conversationId}, paginating with maxCount=${GAP_FILL_PAGE}`);
+      this._sendFrame({
+        type: 'v3_query_messages',
+        conversationId,
+        beforeSeqId: missingTo + 1,
+        maxCount: GAP_FILL_PAGE,
+        descending: true,
+      });
+      return;
+    }
+    this._sendFrame({ type: 'v3_sync', conversationId, afterSeqId: missingFrom - 1 });
+  }
+
+  /** Seeds gap detection from the store; a failure leaves the detector as it was. */
+  async _initGapDetector(): Promise<void> {
+    try {
+      const lastSeqIds = await this._store.getMaxSeqIdPerConversation();
+      this._gapDetector.seed(lastSeqIds);
+      this._debugPrint(`[GapDetect] initialized ${lastSeqIds.size} conversations from DB`);
+    } catch (error) {
+      this._debugPrint(`[GapDetect] init error: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Asks for the messages of a conversation after `afterSeqId`. A private chat with a known peer may
+   * take the reliable route (queued, rate-limited, retried); false when that queue refused it.
+   */
+  syncMessages(
+    conversationId: string,
+    options: {
+      afterSeqId: number;
+      conversationType?: number | null;
+      limit?: number;
+      peerUserId?: string | null;
+      reliablePrivate?: boolean;
+    },
+  ): boolean {
+    const { afterSeqId } = options;
+    const limit = options.limit ?? 200;
+    this._log.info(IM_SYNC, 'v3_sync request', { convId: conversationId, afterSeqId, limit });
+    if (options.reliablePrivate && isReliablePrivateSyncTarget(options.peerUserId, options.conversationType)) {
+      return this._ensurePrivateSyncScheduler().enqueueSync({
+        conversationId,
+        afterSeqId,
+        conversationType: options.conversationType,
+        limit,
+        peerUserId: options.peerUserId,
+      });
+    }
+    this._sendFrame({ type: 'v3_sync', conversationId, afterSeqId, limit });
+    return true;
+  }
+
+  isReliablePrivateSyncTarget(peerUserId: unknown, conversationType: unknown): boolean {
+    return isReliablePrivateSyncTarget(peerUserId, conversationType);
+  }
+
+  isReliablePrivateSyncCandidate(conversation: FrameMap): boolean {
+    return isReliablePrivateSyncCandidate(conversation);
+  }
+
+  private _ensurePrivateSyncScheduler(): ReliablePrivateSyncScheduler {
+    this._privateSyncScheduler ??= new ReliablePrivateSyncScheduler({
+      isReady: () => this._channel !== null && this._status.value === WsStatus.connected && this._isAuthenticated,
+      send: (request) =>
+        this._sendFrame({
+          type: 'v3_sync',
+          conversationId: request.conversationId,
+          afterSeqId: request.afterSeqId,
+          limit: request.limit,
+          requestId: request.requestId,
+        }),
+      onOverflow: (convId) => this._log.warn(IM_SYNC, 'private sync queue overflow', { convId }),
+      nowMs: () => Date.now(),
+    });
+    return this._privateSyncScheduler;
+  }
+
+  _pausePrivateSync(): void {
+    this._privateSyncScheduler?.pause();
+  }
+
+  _resumePrivateSync(): void {
+    this._privateSyncScheduler?.resume();
+  }
+
+  _disposePrivateSync(): void {
+    this._privateSyncScheduler?.dispose();
+  }
+
+  /** A `sync_response` for a scheduled private sync; false when it answers none. */
+  _completePrivateSync(conversationId: string, options: CompleteOptions = {}): boolean {
+    return this._privateSyncScheduler?.complete(conversationId, options) ?? false;
+  }
+
+  _onServerBusy(requestId: string | null, requestType: string | null, retryAfterMs: number | null): boolean {
+    return this._privateSyncScheduler?.failByRequestId(requestId, requestType, retryAfterMs) ?? false;
+  }
+
+  /** Requests the next background page, never twice for one position and at most 100 per conversation. */
+  claimAndSyncNextPage(conversationId: string, afterSeqId: number, source: string, limit = 200): boolean {
+    if (conversationId === '' || !(afterSeqId > 0)) return false;
+    const prevAfter = this._syncPagingClaims.get(conversationId);
+    if (prevAfter !== undefined && prevAfter >= afterSeqId) {
+      this._log.debug(IM_SYNC, 'bg paging skipped (dup claim)', { convId: conversationId, prevAfter, nextAfter: afterSeqId, source });
+      return false;
+    }
+    const hops = (this._syncPagingHops.get(conversationId) ?? 0) + 1;
+    if (hops > MAX_SYNC_PAGING_HOPS) {
+      this._log.warn(IM_SYNC, 'bg paging hops cap reached', { convId: conversationId, hops, source });
+      return false;
+    }
+    this._syncPagingClaims.set(conversationId, afterSeqId);
+    this._syncPagingHops.set(conversationId, hops);
+    this._log.info(IM_SYNC, 'bg paging request', { convId: conversationId, afterSeqId, hops, source });
+    this.syncMessages(conversationId, { afterSeqId, limit });
+    return true;
+  }
+
+  isSyncPaging(conversationId: string): boolean {
+    return this._syncPagingClaims.has(conversationId) || this._syncPagingHops.has(conversationId);
+  }
+
+  releaseSyncPaging(conversationId: string): void {
+    this._syncPagingClaims.delete(conversationId);
+    this._syncPagingHops.delete(conversationId);
+  }
+
+  _clearSyncPaging(): void {
+    this._syncPagingClaims.clear();
+    this._syncPagingHops.clear();
+  }
+
+  // ---- connection control ---------------------------------------------------------------------
+
+  /** Waits for node selection when no URL is known yet, then reconnects at once. */
+  async userInitiatedReconnect(): Promise<void> {
+    this._appLog(`[WS] userInitiatedReconnect | wsUrl.isEmpty=${this.wsUrl === ''}`);
+    if (this.wsUrl === '') {
+      try {
+        await this._nodes.loadCdnConfig();
+      } catch (error) {
+        this._log.warn(IM_WS, 'node config load failed', { error: errorText(error) });
+      }
+      if (this.wsUrl === '') await this._nodes.applyBuiltinFallbackNode('manual_reconnect_empty_ws');
+    }
+    this.forceReconnectNow();
+  }
+
+  /**
+   * An HTTP 401. While the socket is authenticated the session is alive and the HTTP client only lost
+   * its token, so it gets the stored one again; otherwise the session is over.
+   */
+  async onHttpUnauthorized(source: string): Promise<void> {
+    if (this._isAuthenticated) {
+      this._log.warn(IM_AUTH, 'http 401 ignored (ws still authed) — re-seeding token instead of logout', { source });
+      const token = await this._ports.readToken();
+      if (token) this._account.applyApiToken(token);
+      return;
+    }
+    await this._forceLogout(SESSION_EXPIRED);
+  }
+
+  /** Manual disconnect: nothing reconnects until `reset`. What is queued or pending is kept. */
+  disconnect(): void {
+    this._manuallyDisconnected = true;
+    this._disposePrivateSync();
+    this._dropConnection('disconnect');
+  }
+
+  /**
+   * A clean, connectable service for the next account: everything queued for the old one is
+   * dropped, read points included, so none of it goes out on the new account's connection.
+   */
+  reset(): void {
+    this._manuallyDisconnected = false;
+    this._disposePrivateSync();
+    this._reconnectAttempts = 0;
+    this._pendingMessages.clear();
+    this._authPendingQueue = [];
+    this._pendingAcks = [];
+    this._cancelAckFlushTimer();
+    this._readPointDebouncer?.clear();
+    this._isAuthenticated = false;
+    this._protocol = WsProtocol.json;
+    this._dropConnection('reset');
+  }
+
+  /** Closes the socket while the app is in the background and blocks connects until resumed. */
+  suspendForBackground(): void {
+    if (this._manuallyDisconnected || this._backgroundSuspended) return;
+    this._backgroundSuspended = true;
+    this._appLog('[WS] Suspending connection for app background');
+    this._cancelAckFlushTimer();
+    this._readPointDebouncer?.cancelTimers();
+    this._reconnectAttempts = 0;
+    this._isAuthenticated = false;
+    this._protocol = WsProtocol.json;
+    this._dropConnection('background_suspend');
+  }
+
+  /** True when it left the suspension and reconnected. */
+  resumeFromBackground(): boolean {
+    if (this._manuallyDisconnected || !this._backgroundSuspended) return false;
+    this._backgroundSuspended = false;
+    this._appLog('[WS] Resuming connection after app foreground');
+    this.forceReconnectNow();
+    return true;
+  }
+
+  /** Listens to connectivity once, from the first open on; may throw while the host is not ready. */
+  private _ensureConnectivitySubscription(): void {
+    if (this._connectivitySubscription) return;
+    this._connectivitySubscription = this._connectivity
+      .onConnectivityChanged()
+      .subscribe((types) => this._onConnectivityChanged(types));
+  }
+
+  _onConnectivityChanged(types: readonly NetworkConnectivityType[]): void {
+    const typeName = types.length > 0 ? types[0] : 'unknown';
+    const online = types.some((type) => type !== 'none');
+    const wasOnline = this._wasOnline;
+    this._log.info(IM_NET, 'connectivity change', {
+      from: wasOnline ? 'online' : 'offline',
+      to: online ? typeName : 'none',
+      wsWillReconnect: online && !wasOnline,
+    });
+    if (!online) this._log.warn(IM_NET, 'offline');
+    else if (!wasOnline) this._log.info(IM_NET, 'online', { type: typeName });
+    this._startLogged('session header', () => this._log.logSessionHeader?.({ phase: 'network_change', to: typeName }));
+    if (!online) {
+      // The socket is left alone: its own error or the heartbeat notices the loss.
+      this._wasOnline = false;
+      return;
+    }
+    if (wasOnline) {
+      if (this._status.value !== WsStatus.disconnected || this._manuallyDisconnected) return;
+      this._appLog('[WS] Network available but disconnected (reconnect exhausted), resetting');
+    } else {
+      this._appLog('[WS] Network restored, forcing immediate reconnect');
+    }
+    this.forceReconnectNow();
+    this._wasOnline = true;
+  }
+}
+
+/** The conversation id of a frame for the receive log: top level, else inside `data`. */
+function frameConversationText(frame: FrameMap): string {
+  const data = frame.data;
+  return textOf(frame.conversationId) ?? (isFrameMap(data) ? textOf(data.conversationId) : null) ?? '';
+}
+
+/** The `data` of a frame whose payload must be a map when present; another kind fails the frame. */
+function payloadMap(frame: FrameMap, type: string): FrameMap | null {
+  const data = frame.data;
+  if (data === null || data === undefined) return null;
+  if (!isFrameMap(data)) throw new TypeError(`${type} data is not an object`);
+  return data;
 }
 
 /**

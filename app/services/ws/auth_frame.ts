@@ -10,6 +10,8 @@ export interface DeviceIdentityPort {
   getDeviceId(): Promise<string>;
   getClientVersion(): Promise<string>;
   getPlatform(): Promise<string>;
+  /** The device id once it has been resolved; read points use only this and never start a lookup. */
+  cachedDeviceId?(): string | null;
 }
 
 export interface AuthFrameFields {

@@ -29,12 +29,18 @@ export function wsProtocolText(protocol: WsProtocol): string {
 export type ValueNotifier<T> = Observable<T> & { readonly value: T };
 
 /** The logger calls the connection uses; tests hand in a recorder. */
-export type WsLogger = Pick<ImLogger, 'debug' | 'info' | 'warn' | 'error'>;
+export type WsLogger = Pick<ImLogger, 'debug' | 'info' | 'warn' | 'error'> & Partial<Pick<ImLogger, 'logSessionHeader'>>;
 
 /** A plain console line: `appLog` for the on-device log viewer, `debugPrint` for the developer console. */
 export type ConsoleLine = (line: string) => void;
 
 export const IM_WS = 'IM_WS';
+export const IM_MSG = 'IM_MSG';
+export const IM_SYNC = 'IM_SYNC';
+export const IM_CALL = 'IM_CALL';
+export const IM_AUTH = 'IM_AUTH';
+export const IM_NET = 'IM_NET';
+export const PULL_LOG = 'PULL_LOG';
 
 export function isFrameMap(value: unknown): value is FrameMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,0 +1,92 @@
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import type { KeyboardPort } from '../../platform/ports/keyboard';
+import type { ViewportMetrics } from '../../platform/ports/viewport';
+import type { AppOverlay } from '../widgets/app_overlay';
+import type { DetailPanelNotifier } from './detail_panel_notifier';
+import type { NavigatorStack, RouteEntry } from './navigator_stack';
+import type { NavContext } from './responsive_navigator';
+
+/** What pages and routes are made of in the view tree. */
+export type PageView = ReactNode;
+
+export const ViewportContext = createContext<ViewportMetrics>({
+  width: 390,
+  height: 844,
+  devicePixelRatio: 1,
+  prefersDark: false,
+});
+
+export interface RouteScope {
+  readonly navigator: NavigatorStack<PageView>;
+  readonly entry: RouteEntry<PageView>;
+}
+
+export const RouteContext = createContext<RouteScope | null>(null);
+export const DetailPanelContext = createContext<DetailPanelNotifier<PageView> | null>(null);
+export const OverlayContext = createContext<AppOverlay<PageView> | null>(null);
+
+/** What the application gets from its host besides the window. */
+export interface AppHost {
+  /** Origin of the application's own pages. */
+  readonly origin: string;
+  /** Opens a link outside the application; false when refused. */
+  openUrl(url: string): Promise<boolean>;
+  /** A light haptic tick where the host has one. */
+  lightImpact(): void;
+  readonly keyboard: KeyboardPort;
+}
+
+export const AppHostContext = createContext<AppHost>({
+  origin: '',
+  openUrl: async () => false,
+  lightImpact: () => undefined,
+  keyboard: { onKeyDown: () => () => undefined },
+});
+
+/** The build context of a page: where it is, for the navigation helpers, toasts and layout. */
+export interface BuildContext extends NavContext<PageView> {
+  readonly route: RouteEntry<PageView> | null;
+  readonly overlay: AppOverlay<PageView> | null;
+  readonly viewport: ViewportMetrics;
+}
+
+export function useViewport(): ViewportMetrics {
+  return useContext(ViewportContext);
+}
+
+export function useBuildContext(): BuildContext {
+  const viewport = useContext(ViewportContext);
+  const scope = useContext(RouteContext);
+  const panel = useContext(DetailPanelContext);
+  const overlay = useContext(OverlayContext);
+  return useMemo(
+    () => ({
+      navigator: scope?.navigator ?? null,
+      route: scope?.entry ?? null,
+      panel,
+      overlay,
+      viewport,
+      width: viewport.width,
+    }),
+    [scope, panel, overlay, viewport],
+  );
+}
+
+export function useAppHost(): AppHost {
+  return useContext(AppHostContext);
+}
+
+/** Carries one detail panel down the tree; only the adaptive shell places one. */
+export function DetailPanelProvider({
+  notifier,
+  children,
+}: {
+  notifier: DetailPanelNotifier<PageView>;
+  children: ReactNode;
+}) {
+  return <DetailPanelContext.Provider value={notifier}>{children}</DetailPanelContext.Provider>;
+}
+
+/** The nearest panel, or null outside the shell; reading it does not subscribe to its changes. */
+DetailPanelProvider.maybeNotifierOf = (context: NavContext<PageView>): DetailPanelNotifier<PageView> | null =>
+  context.panel;

@@ -1,0 +1,127 @@
+import type { PreferencesPort } from '../../../platform/ports/preferences';
+import { textOf } from './frame_fields';
+import { isFrameMap, type ConsoleLine, type FrameMap } from './ws_types';
+
+export const REMOVED_CONVERSATIONS_KEY = 'removed_conversation_ids';
+export const DEFAULT_REMOVED_TTL_MS = 86_400_000;
+
+/** Frame types of a conversation's chat traffic, dropped while the user has left it. */
+const SUPPRESSIBLE_TYPES: ReadonlySet<string> = new Set([
+  'new_message',
+  'message_sent_ack',
+  'conversation_updated',
+  'sync_response',
+  'v3_query_messages_response',
+  'conversation_info_response',
+]);
+
+export type RemovedConversationPreferences = Pick<PreferencesPort, 'getString' | 'setString' | 'remove'>;
+
+/**
+ * The conversations the user removed (left, disbanded), each with an expiry, kept in one preference
+ * as a JSON object. The dispatcher asks about every frame, so the record is read and validated once
+ * and then served from memory; every change is written back in order. There must be one instance
+ * per process: a second one would not see the first one's marks.
+ */
+export class RemovedConversationStore {
+  private _entries: Map<string, number> | null = null;
+  private _loading: Promise<Map<string, number>> | null = null;
+  private _writes: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly _prefs: RemovedConversationPreferences,
+    private readonly _debugPrint: ConsoleLine = () => {},
+  ) {}
+
+  async markRemoved(conversationId: string, options: { ttlMs?: number } = {}): Promise<void> {
+    if (conversationId === '') return;
+    const entries = await this._load();
+    entries.set(conversationId, Date.now() + (options.ttlMs ?? DEFAULT_REMOVED_TTL_MS));
+    await this._save();
+  }
+
+  async isRemoved(conversationId: string): Promise<boolean> {
+    if (conversationId === '') return false;
+    const entries = await this._load();
+    const expiry = entries.get(conversationId);
+    if (expiry === undefined) return false;
+    if (expiry > Date.now()) return true;
+    entries.delete(conversationId);
+    void this._save();
+    return false;
+  }
+
+  /** Whether a chat frame belongs to a removed conversation. */
+  async shouldSuppress(type: string | null, frame: FrameMap): Promise<boolean> {
+    if (type === null || !SUPPRESSIBLE_TYPES.has(type)) return false;
+    const data = frame.data;
+    const id =
+      textOf(frame.conversationId) ?? (isFrameMap(data) ? (textOf(data.conversationId) ?? textOf(data.id)) : null) ?? '';
+    return this.isRemoved(id);
+  }
+
+  /** The conversation maps whose id is not recorded as removed. */
+  async filterRemoved(conversations: readonly unknown[]): Promise<FrameMap[]> {
+    const kept: FrameMap[] = [];
+    for (const conversation of conversations) {
+      if (!isFrameMap(conversation)) continue;
+      const id = textOf(conversation.id) ?? textOf(conversation.conversationId) ?? '';
+      if (id === '' || !(await this.isRemoved(id))) kept.push(conversation);
+    }
+    return kept;
+  }
+
+  private _load(): Promise<Map<string, number>> {
+    if (this._entries) return Promise.resolve(this._entries);
+    this._loading ??= this._read().then(
+      (entries) => {
+        this._entries = entries;
+        this._loading = null;
+        return entries;
+      },
+      (error: unknown) => {
+        // Not cached: the next question reads the preference again.
+        this._loading = null;
+        this._debugPrint(`[RemovedConversationStore] load failed: ${String(error)}`);
+        return new Map<string, number>();
+      },
+    );
+    return this._loading;
+  }
+
+  private async _read(): Promise<Map<string, number>> {
+    const raw = await this._prefs.getString(REMOVED_CONVERSATIONS_KEY);
+    const entries = new Map<string, number>();
+    if (!raw) return entries;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      parsed = null;
+    }
+    if (!isFrameMap(parsed)) return entries;
+    const now = Date.now();
+    let dropped = false;
+    for (const [id, expiry] of Object.entries(parsed)) {
+      if (id !== '' && typeof expiry === 'number' && Number.isFinite(expiry) && expiry > now) entries.set(id, expiry);
+      else dropped = true;
+    }
+    if (dropped) await this._queueWrite(entries);
+    return entries;
+  }
+
+  private _save(): Promise<void> {
+    return this._entries ? this._queueWrite(this._entries) : Promise.resolve();
+  }
+
+  /** Writes run one after the other, each with the record as it is when its turn comes. */
+  private _queueWrite(entries: Map<string, number>): Promise<void> {
+    const write = this._writes.then(async () => {
+      if (entries.size === 0) await this._prefs.remove(REMOVED_CONVERSATIONS_KEY);
+      else await this._prefs.setString(REMOVED_CONVERSATIONS_KEY, JSON.stringify(Object.fromEntries(entries)));
+    });
+    // The record in memory stays right even when a write fails; the next change writes it again.
+    this._writes = write.catch((error: unknown) => this._debugPrint(`[RemovedConversationStore] save failed: ${String(error)}`));
+    return this._writes;
+  }
+}

@@ -1,0 +1,50 @@
+import type { ReactNode } from 'react';
+import { BehaviorSubject } from 'rxjs';
+import { useBuildContext, type PageView } from '../layouts/nav_context';
+import type { RouteEntry } from '../layouts/navigator_stack';
+import { ResponsiveNavigator } from '../layouts/responsive_navigator';
+import styles from './app_nav_bar.module.css';
+import { Icon } from './icons';
+import { useObservable } from './use_observable';
+
+const NO_ROUTES = new BehaviorSubject<readonly RouteEntry<PageView>[]>([]);
+
+/**
+ * The top bar of the settings-style pages. The back button shows only when the page's navigator
+ * can pop back to a route below the page's own: a page in the wide shell's detail panel sits on
+ * the home route and shows none.
+ */
+export function AppNavBar({
+  title,
+  trailing,
+  showBack = true,
+  backgroundColor,
+}: {
+  title: string;
+  trailing?: ReactNode;
+  showBack?: boolean;
+  backgroundColor?: string;
+}) {
+  const context = useBuildContext();
+  const routes = useObservable(context.navigator?.entries ?? NO_ROUTES);
+  const canPop = routes.length > 1 && context.route !== null && routes[0].id !== context.route.id;
+  return (
+    <div className={styles.bar} style={{ background: backgroundColor ?? 'transparent' }}>
+      <div className={styles.row}>
+        {showBack && canPop && (
+          <button
+            type="button"
+            className={styles.back}
+            aria-label="返回"
+            data-testid="nav-back"
+            onClick={() => ResponsiveNavigator.back(context)}
+          >
+            <Icon name="chevronLeft" size="calc(24 * var(--w))" color="#1C1E2B" />
+          </button>
+        )}
+        <div className={styles.title}>{title}</div>
+        {trailing}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,60 @@
+import type { ReactNode } from 'react';
+import { useBuildContext } from '../layouts/nav_context';
+import { ResponsiveNavigator } from '../layouts/responsive_navigator';
+import { Icon } from './icons';
+import styles from './page_header.module.css';
+
+/**
+ * The white header of a detail or web page: a back button that always shows (a page in the
+ * detail panel sits on the home route, where a navigator back button would not), the centred
+ * title, and a trailing action or an equal space.
+ */
+export function PageHeader({
+  title,
+  trailing,
+  backTestId,
+  titleTestId,
+}: {
+  title: string;
+  trailing?: ReactNode;
+  backTestId?: string;
+  titleTestId?: string;
+}) {
+  const context = useBuildContext();
+  return (
+    <div className={styles.header}>
+      <PageHeaderButton label="返回" testId={backTestId} onTap={() => ResponsiveNavigator.back(context)}>
+        <Icon name="chevronLeft" size="calc(24 * var(--w))" color="#1C1E2B" />
+      </PageHeaderButton>
+      <div className={styles.title} data-testid={titleTestId}>
+        {title}
+      </div>
+      {trailing ?? <span className={styles.spacer} />}
+    </div>
+  );
+}
+
+/** A bare icon button of the header. */
+export function PageHeaderButton({
+  label,
+  testId,
+  onTap,
+  children,
+}: {
+  label: string;
+  testId?: string;
+  onTap: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={styles.iconButton}
+      aria-label={label}
+      data-testid={testId}
+      onClick={onTap}
+    >
+      {children}
+    </button>
+  );
+}

@@ -1,0 +1,52 @@
+import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useAppHost } from '../layouts/nav_context';
+import styles from './pressable.module.css';
+
+/** Shrinks and dims its child while pressed; without onTap it neither reacts nor taps. */
+export function Pressable({
+  children,
+  onTap,
+  pressedScale = 0.94,
+  haptic = true,
+  label,
+  testId,
+}: {
+  children: ReactNode;
+  onTap?: () => void;
+  pressedScale?: number;
+  haptic?: boolean;
+  label?: string;
+  testId?: string;
+}) {
+  const [pressed, setPressed] = useState(false);
+  const host = useAppHost();
+  if (!onTap) return <div className={styles.pressable}>{children}</div>;
+  const release = () => setPressed(false);
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      data-testid={testId}
+      data-pressed={pressed || undefined}
+      className={styles.pressable}
+      style={{ '--pressed-scale': pressedScale } as CSSProperties}
+      onPointerDown={() => setPressed(true)}
+      onPointerUp={release}
+      onPointerCancel={release}
+      onPointerLeave={release}
+      onClick={() => {
+        if (haptic) host.lightImpact();
+        onTap();
+      }}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          onTap();
+        }
+      }}
+    >
+      {children}
+    </div>
+  );
+}
