@@ -1,6 +1,7 @@
 /**
  * The local store against raw SQLite: a 200-message page upsert, a 30-row history page of a
- * 100 000-message conversation, and the per-conversation maxima over 1 000 conversations.
+ * 100 000-message conversation, the per-conversation maxima over 1 000 conversations, and the
+ * conversation list of 3 000 conversations over 300 000 messages.
  *
  * `measureStore` takes any driver, so a browser page can run it on the web adapter; `main` runs it
  * on the Node adapter and then replays the very statements the store issued on better-sqlite3.
@@ -25,6 +26,9 @@ export interface StoreBenchOptions {
   conversations: number;
   messagesPerConversation: number;
   maxRuns: number;
+  listConversations: number;
+  listMessagesPerConversation: number;
+  listRuns: number;
 }
 
 export const defaultOptions: StoreBenchOptions = {
@@ -35,6 +39,9 @@ export const defaultOptions: StoreBenchOptions = {
   conversations: 1000,
   messagesPerConversation: 100,
   maxRuns: 20,
+  listConversations: 3000,
+  listMessagesPerConversation: 100,
+  listRuns: 10,
 };
 
 /** Milliseconds per operation. */
@@ -42,6 +49,7 @@ export interface StoreFigures {
   upsertPage: number;
   readPage: number;
   maxSeqIds: number;
+  conversationList: number;
 }
 
 /** What `main` needs to replay the store's work raw: the files and the statements, as issued. */
@@ -52,9 +60,11 @@ export interface StoreWorkload {
   reads: SqlStatement[];
   maxFile: string;
   maxStatement: SqlStatement;
+  listFile: string;
+  listStatement: SqlStatement;
 }
 
-const USERS = { upsert: 'bench_upsert', read: 'bench_read', max: 'bench_max' };
+const USERS = { upsert: 'bench_upsert', read: 'bench_read', max: 'bench_max', list: 'bench_list' };
 
 function page(conversationId: string, firstSeq: number, size: number, idPrefix: string): DataMap[] {
   return Array.from({ length: size }, (_, i) => {
@@ -94,7 +104,10 @@ async function openStore(driver: SqlDriver, userId: string): Promise<DatabaseSer
 }
 
 /** The statements one store call issues, captured on a scratch file. */
-async function capture(driver: SqlDriver, run: (service: DatabaseService) => Promise<unknown>): Promise<SqlStatement[]> {
+async function capture(
+  driver: SqlDriver,
+  run: (service: DatabaseService) => Promise<unknown>,
+): Promise<SqlStatement[]> {
   const recorder = new InstrumentedDriver(driver);
   const service = await openStore(recorder, 'bench_capture');
   try {
@@ -107,16 +120,23 @@ async function capture(driver: SqlDriver, run: (service: DatabaseService) => Pro
   }
 }
 
-export async function measureStore(driver: SqlDriver, options: StoreBenchOptions = defaultOptions): Promise<{ figures: StoreFigures; workload: StoreWorkload }> {
+export async function measureStore(
+  driver: SqlDriver,
+  options: StoreBenchOptions = defaultOptions,
+): Promise<{ figures: StoreFigures; workload: StoreWorkload }> {
   const { pages, pageSize } = options;
 
   const upserts = await openStore(driver, USERS.upsert);
   await upserts.upsertMessages(page('warm', 1, pageSize, 'warm'));
-  const upsertPage = await timed(pages, (i) => upserts.upsertMessages(page('c1', 1 + i * pageSize, pageSize, 'store')));
+  const upsertPage = await timed(pages, (i) =>
+    upserts.upsertMessages(page('c1', 1 + i * pageSize, pageSize, 'store')),
+  );
   await upserts.clearAll();
   const upsertPages: SqlStatement[][] = [];
   for (let i = 0; i < pages; i++) {
-    const statements = await capture(driver, (s) => s.upsertMessages(page('c1', 1 + i * pageSize, pageSize, 'raw')));
+    const statements = await capture(driver, (s) =>
+      s.upsertMessages(page('c1', 1 + i * pageSize, pageSize, 'raw')),
+    );
     upsertPages.push(statements.filter((s) => s.sql.includes('INSERT INTO messages')));
   }
 
@@ -127,27 +147,62 @@ export async function measureStore(driver: SqlDriver, options: StoreBenchOptions
   await big.upsertMessages(page('small', 1, 50, 's'));
   const befores = [...beforeSeqIds(options.reads, options.bigConversation)];
   await big.getConversationMessages('big', { beforeSeqId: befores[0] });
-  const readPage = await timed(options.reads, (i) => big.getConversationMessages('big', { beforeSeqId: befores[i] }));
-  await big.clearAll();
-  const [readTemplate] = (await capture(driver, (s) => s.getConversationMessages('big', { beforeSeqId: 1 }))).filter((s) =>
-    s.sql.includes('FROM messages WHERE conversation_id'),
+  const readPage = await timed(options.reads, (i) =>
+    big.getConversationMessages('big', { beforeSeqId: befores[i] }),
   );
-  const reads = befores.map((before) => ({ sql: readTemplate.sql, params: ['big', before, 30] as SqlParams }));
+  await big.clearAll();
+  const [readTemplate] = (
+    await capture(driver, (s) => s.getConversationMessages('big', { beforeSeqId: 1 }))
+  ).filter((s) => s.sql.includes('FROM messages WHERE conversation_id'));
+  const reads = befores.map((before) => ({
+    sql: readTemplate.sql,
+    params: ['big', before, 30] as SqlParams,
+  }));
 
   const many = await openStore(driver, USERS.max);
   const perConversation = options.messagesPerConversation;
   for (let c = 0; c < options.conversations; c += 10) {
     const batch: DataMap[] = [];
-    for (let k = c; k < Math.min(c + 10, options.conversations); k++) batch.push(...page(`conv${k}`, 1, perConversation, `conv${k}`));
+    for (let k = c; k < Math.min(c + 10, options.conversations); k++)
+      batch.push(...page(`conv${k}`, 1, perConversation, `conv${k}`));
     await many.upsertMessages(batch);
   }
   await many.getMaxSeqIdPerConversation();
   const maxSeqIds = await timed(options.maxRuns, () => many.getMaxSeqIdPerConversation());
   await many.clearAll();
-  const [maxStatement] = (await capture(driver, (s) => s.getMaxSeqIdPerConversation())).filter((s) => s.sql.includes('MAX(seq_id)'));
+  const [maxStatement] = (await capture(driver, (s) => s.getMaxSeqIdPerConversation())).filter((s) =>
+    s.sql.includes('MAX(seq_id)'),
+  );
+
+  const list = await openStore(driver, USERS.list);
+  const listed = options.listConversations;
+  await list.upsertConversations(
+    Array.from({ length: listed }, (_, k) => ({
+      id: `conv${k}`,
+      type: k % 4 === 0 ? 1 : 0,
+      peerUserName: `Peer ${k}`,
+      groupName: k % 4 === 0 ? `Group ${k}` : null,
+      lastMessageTime: 1_700_000_000_000 + k,
+      lastMessageContent: 'server preview',
+      unreadCount: k % 7,
+      pinned: k % 100 === 0,
+    })),
+  );
+  for (let c = 0; c < listed; c += 10) {
+    const batch: DataMap[] = [];
+    for (let k = c; k < Math.min(c + 10, listed); k++)
+      batch.push(...page(`conv${k}`, 1, options.listMessagesPerConversation, `conv${k}`));
+    await list.upsertMessages(batch);
+  }
+  await list.getConversations();
+  const conversationList = await timed(options.listRuns, () => list.getConversations());
+  await list.clearAll();
+  const [listStatement] = (await capture(driver, (s) => s.getConversations())).filter((s) =>
+    s.sql.includes('FROM conversations c'),
+  );
 
   return {
-    figures: { upsertPage, readPage, maxSeqIds },
+    figures: { upsertPage, readPage, maxSeqIds, conversationList },
     workload: {
       upsertFile: userDatabaseName(USERS.upsert),
       upsertPages,
@@ -155,6 +210,8 @@ export async function measureStore(driver: SqlDriver, options: StoreBenchOptions
       reads,
       maxFile: userDatabaseName(USERS.max),
       maxStatement,
+      listFile: userDatabaseName(USERS.list),
+      listStatement,
     },
   };
 }
@@ -190,7 +247,8 @@ export async function main(): Promise<void> {
       db.pragma('cache_size = -2000');
       return db;
     };
-    const bind = (params: SqlParams | undefined): unknown[] => (Array.isArray(params) ? params : []);
+    const bind = (params: SqlParams | undefined): unknown[] =>
+      params === undefined ? [] : Array.isArray(params) ? params : [params];
 
     const upsertDb = raw(workload.upsertFile);
     const upsert = upsertDb.prepare(workload.upsertPages[0][0].sql);
@@ -210,10 +268,20 @@ export async function main(): Promise<void> {
     const rawMax = await timed(options.maxRuns, () => max.all());
     maxDb.close();
 
+    const listDb = raw(workload.listFile);
+    const listing = listDb.prepare(workload.listStatement.sql);
+    const rawList = await timed(options.listRuns, () => listing.all(...bind(workload.listStatement.params)));
+    listDb.close();
+
     const rows: [string, number, number][] = [
       [`upsert a ${options.pageSize}-message page (one transaction)`, figures.upsertPage, rawUpsert],
       [`read a 30-row page of a ${options.bigConversation}-message conversation`, figures.readPage, rawRead],
       [`getMaxSeqIdPerConversation over ${options.conversations} conversations`, figures.maxSeqIds, rawMax],
+      [
+        `getConversations over ${options.listConversations} conversations, ${options.listConversations * options.listMessagesPerConversation} messages`,
+        figures.conversationList,
+        rawList,
+      ],
     ];
     const out = globalThis.process.stdout;
     out.write('local store on NodeSqlDriver vs the same statements raw on better-sqlite3\n');

@@ -4,6 +4,7 @@ import { DatabaseService } from './database_service';
 import type { ConsoleLine, StoreLogger } from './db/store_logger';
 import type { ImLogger } from './logging/im_logger';
 import type { appLog } from './logging/log_buffer';
+import type { WsStore } from './ws/ws_ports';
 
 const unusedDriver: SqlDriver = {
   open: () => Promise.reject(new Error('not opened in this test')),
@@ -18,11 +19,14 @@ describe('DatabaseService.instance', () => {
     const first = DatabaseService.instance;
     expect(DatabaseService.instance).toBe(first);
     expect(first.hasUser()).toBe(false);
-    expect(() => DatabaseService.configure({ driver: unusedDriver })).toThrow('DatabaseService is already in use');
+    expect(() => DatabaseService.configure({ driver: unusedDriver })).toThrow(
+      'DatabaseService is already in use',
+    );
   });
 });
 
-it('takes the application logger and console buffer as they are', () => {
+it('fits the ports of its neighbours as it is', () => {
   expectTypeOf<ImLogger>().toExtend<StoreLogger>();
   expectTypeOf<typeof appLog>().toExtend<ConsoleLine>();
+  expectTypeOf<DatabaseService>().toExtend<WsStore>();
 });

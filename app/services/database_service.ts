@@ -46,7 +46,12 @@ export interface DatabaseServicePorts {
 export const BUSY_TIMEOUT_MS = 5000;
 
 /** The legacy database shared by every user, deleted on sign-in; main file first. */
-export const LEGACY_SHARED_FILES = ['veltrano_v2.db', 'veltrano_v2.db-wal', 'veltrano_v2.db-shm', 'veltrano_v2.db-journal'] as const;
+export const LEGACY_SHARED_FILES = [
+  'veltrano_v2.db',
+  'veltrano_v2.db-wal',
+  'veltrano_v2.db-shm',
+  'veltrano_v2.db-journal',
+] as const;
 
 /** The file of one user's store. The driver rejects ids that would not make a plain file name. */
 export function userDatabaseName(userId: string): string {
@@ -135,7 +140,12 @@ export class DatabaseService {
   }
 
   get conversations(): ConversationRepository {
-    this._conversations ??= new ConversationRepository(this._provider, this._logger, this._conversationsChanged, this._changes);
+    this._conversations ??= new ConversationRepository(
+      this._provider,
+      this._logger,
+      this._conversationsChanged,
+      this._changes,
+    );
     return this._conversations;
   }
 
@@ -147,6 +157,11 @@ export class DatabaseService {
   get momentsCache(): MomentsCacheRepository {
     this._momentsCache ??= new MomentsCacheRepository(this._provider);
     return this._momentsCache;
+  }
+
+  /** The user whose file is (or will be) open; undefined before a user is set. */
+  currentUserId(): string | undefined {
+    return this._userId;
   }
 
   hasUser(): boolean {
@@ -233,11 +248,19 @@ export class DatabaseService {
     return this.messages.getConversationMessages(conversationId, options);
   }
 
-  getMessagesAroundSeqId(conversationId: string, seqId: number, options?: AroundOptions): Promise<MessageRow[]> {
+  getMessagesAroundSeqId(
+    conversationId: string,
+    seqId: number,
+    options?: AroundOptions,
+  ): Promise<MessageRow[]> {
     return this.messages.getMessagesAroundSeqId(conversationId, seqId, options);
   }
 
-  getConversationMessagesAfterSeqId(conversationId: string, seqId: number, options?: AfterOptions): Promise<MessageRow[]> {
+  getConversationMessagesAfterSeqId(
+    conversationId: string,
+    seqId: number,
+    options?: AfterOptions,
+  ): Promise<MessageRow[]> {
     return this.messages.getConversationMessagesAfterSeqId(conversationId, seqId, options);
   }
 
@@ -273,7 +296,11 @@ export class DatabaseService {
     return this.messages.searchMessages(keyword, limit);
   }
 
-  searchMessagesInConversation(conversationId: string, keyword: string, limit: number): Promise<SearchMessageRow[]> {
+  searchMessagesInConversation(
+    conversationId: string,
+    keyword: string,
+    limit: number,
+  ): Promise<SearchMessageRow[]> {
     return this.messages.searchMessagesInConversation(conversationId, keyword, limit);
   }
 
@@ -409,6 +436,10 @@ export class DatabaseService {
     return this.groupMembers.upsertGroupMembers(conversationId, members);
   }
 
+  addGroupMembers(conversationId: string, members: readonly unknown[]): Promise<void> {
+    return this.groupMembers.addGroupMembers(conversationId, members);
+  }
+
   getGroupMembers(conversationId: string): Promise<GroupMemberRow[]> {
     return this.groupMembers.getGroupMembers(conversationId);
   }
@@ -443,7 +474,14 @@ export class DatabaseService {
     payload: string,
     options?: PendingMessageOptions,
   ): Promise<void> {
-    return this.groupMembers.savePendingMessage(clientMessageId, conversationId, content, contentType, payload, options);
+    return this.groupMembers.savePendingMessage(
+      clientMessageId,
+      conversationId,
+      content,
+      contentType,
+      payload,
+      options,
+    );
   }
 
   updatePendingMessageStatus(clientMessageId: string, status: number): Promise<void> {
@@ -525,7 +563,10 @@ export class DatabaseService {
         await db.close().catch(() => undefined);
         throw error;
       }
-      this._logger.info(IM_DB, 'open done', { durationMs: Date.now() - started, schemaVersion: SCHEMA_VERSION });
+      this._logger.info(IM_DB, 'open done', {
+        durationMs: Date.now() - started,
+        schemaVersion: SCHEMA_VERSION,
+      });
       return db;
     } catch (error) {
       this._logger.error(IM_DB, 'open failed', { error: errorText(error), durationMs: Date.now() - started });

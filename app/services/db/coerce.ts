@@ -34,7 +34,9 @@ export function coerceInt(value: unknown, fallback = 0): number {
     return Number.isSafeInteger(n) ? n + 0 : fallback;
   }
   if (typeof value === 'bigint') {
-    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : fallback;
+    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
+      ? Number(value)
+      : fallback;
   }
   if (typeof value === 'string') {
     const text = value.trim();

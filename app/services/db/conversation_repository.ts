@@ -20,7 +20,11 @@ import { IM_CONV, IM_DB, type StoreLogger } from './store_logger';
 /** A stored conversation, keyed by column name. */
 export type ConversationRow = Record<string, SqlValue>;
 
-const COMPUTED_LIST_COLUMNS = new Set(['last_message_content', 'last_message_content_type', 'last_message_time']);
+const COMPUTED_LIST_COLUMNS = new Set([
+  'last_message_content',
+  'last_message_content_type',
+  'last_message_time',
+]);
 const STORED_LIST_COLUMNS = CONVERSATION_COLUMNS.filter((c) => !COMPUTED_LIST_COLUMNS.has(c))
   .map((c) => `c.${c}`)
   .join(', ');
@@ -135,10 +139,17 @@ const MERGE_WRITE_COLUMNS = [
 type MergedColumn = (typeof MERGE_WRITE_COLUMNS)[number];
 
 /** Cursors rise inside the statement too, so a write that landed since the read is never lowered. */
-const RISING_COLUMNS = new Set<MergedColumn>(['last_message_time', 'read_seq_id', 'server_max_seq_id', 'my_device_read_seq_id', 'peer_read_seq_id']);
+const RISING_COLUMNS = new Set<MergedColumn>([
+  'last_message_time',
+  'read_seq_id',
+  'server_max_seq_id',
+  'my_device_read_seq_id',
+  'peer_read_seq_id',
+]);
 
 function updateClause(column: MergedColumn): string {
-  if (RISING_COLUMNS.has(column)) return `${column} = MAX(COALESCE(conversations.${column}, 0), excluded.${column})`;
+  if (RISING_COLUMNS.has(column))
+    return `${column} = MAX(COALESCE(conversations.${column}, 0), excluded.${column})`;
   return `${column} = excluded.${column}`;
 }
 
@@ -148,7 +159,9 @@ function updateClause(column: MergedColumn): string {
  */
 const MERGE_SQL = `INSERT INTO conversations (${MERGE_WRITE_COLUMNS.join(', ')})
   VALUES (${placeholders(MERGE_WRITE_COLUMNS.length)})
-  ON CONFLICT(id) DO UPDATE SET ${MERGE_WRITE_COLUMNS.filter((c) => c !== 'id' && c !== 'cleared_before_seq_id')
+  ON CONFLICT(id) DO UPDATE SET ${MERGE_WRITE_COLUMNS.filter(
+    (c) => c !== 'id' && c !== 'cleared_before_seq_id',
+  )
     .map(updateClause)
     .join(', ')}`;
 
@@ -170,7 +183,8 @@ function storedText(row: DataMap | undefined, column: string): string | null {
 export function mergeConversation(map: DataMap, stored: DataMap | undefined): Record<MergedColumn, SqlValue> {
   const id = coerceText(map.id);
   const type = hasAnyKey(map, 'type') ? coerceInt(map.type) : storedInt(stored, 'type', 0);
-  const textOr = (key: string, column: string): string | null => textOrNull(map[key]) ?? storedText(stored, column);
+  const textOr = (key: string, column: string): string | null =>
+    textOrNull(map[key]) ?? storedText(stored, column);
   const nonEmptyTextOr = (key: string, column: string): string | null => {
     const value = textOrNull(map[key]);
     return value !== null && value !== '' ? value : storedText(stored, column);
@@ -188,11 +202,20 @@ export function mergeConversation(map: DataMap, stored: DataMap | undefined): Re
   // A conversation this device has read to the end stays at 0 when the server reports unread
   // messages it already knows of; a new one, or one with local unread messages, takes the count.
   let unread = coerceInt(readFirst(map, 'unreadCount', 'unread_count'));
-  const storedUnread = stored === undefined ? null : stored.unread_count === null || stored.unread_count === undefined ? -1 : coerceInt(stored.unread_count);
+  const storedUnread =
+    stored === undefined
+      ? null
+      : stored.unread_count === null || stored.unread_count === undefined
+        ? -1
+        : coerceInt(stored.unread_count);
   if (storedUnread === 0 && unread > 0) {
     const localRead = type !== 0 ? Math.max(storedDeviceRead, storedRead) : storedDeviceRead;
     const incomingCursor = type !== 0 ? incomingRead : incomingDeviceRead;
-    if (storedTime >= incomingTime || (Math.max(localRead, incomingCursor) > 0 && localRead >= incomingCursor)) unread = 0;
+    if (
+      storedTime >= incomingTime ||
+      (Math.max(localRead, incomingCursor) > 0 && localRead >= incomingCursor)
+    )
+      unread = 0;
   }
 
   let announcementRead = storedInt(stored, 'announcement_read', 1);
@@ -202,7 +225,10 @@ export function mergeConversation(map: DataMap, stored: DataMap | undefined): Re
   }
 
   const mentions = map.mentionedSeqIds;
-  const mentioned = stored === undefined || (Array.isArray(mentions) && mentions.length === 0) ? '[]' : (storedText(stored, 'mentioned_seq_ids') ?? '[]');
+  const mentioned =
+    stored === undefined || (Array.isArray(mentions) && mentions.length === 0)
+      ? '[]'
+      : (storedText(stored, 'mentioned_seq_ids') ?? '[]');
 
   const firstPresent = (...keys: string[]): boolean => hasAnyKey(map, ...keys);
   const historyVisible = readFirst(map, 'historyVisible', 'history_visible');
@@ -218,10 +244,14 @@ export function mergeConversation(map: DataMap, stored: DataMap | undefined): Re
     group_name: textOr('groupName', 'group_name'),
     group_avatar: textOr('groupAvatar', 'group_avatar'),
     owner_id: textOr('ownerId', 'owner_id'),
-    member_count: hasAnyKey(map, 'memberCount') ? coerceInt(map.memberCount) : storedInt(stored, 'member_count', 0),
+    member_count: hasAnyKey(map, 'memberCount')
+      ? coerceInt(map.memberCount)
+      : storedInt(stored, 'member_count', 0),
     mute_all: flagOr('muteAll', 'mute_all', 0),
     block_links: flagOr('blockLinks', 'block_links', 0),
-    announcement: hasAnyKey(map, 'announcement') ? coerceText(map.announcement) : (storedText(stored, 'announcement') ?? ''),
+    announcement: hasAnyKey(map, 'announcement')
+      ? coerceText(map.announcement)
+      : (storedText(stored, 'announcement') ?? ''),
     my_nickname: textOr('myNickname', 'my_nickname'),
     group_remark: textOr('groupRemark', 'group_remark'),
     saved_to_contacts: flagOr('savedToContacts', 'saved_to_contacts', 0),
@@ -235,20 +265,32 @@ export function mergeConversation(map: DataMap, stored: DataMap | undefined): Re
       ? coerceInt(readFirst(map, 'lastMessageContentType', 'last_message_content_type'))
       : storedInt(stored, 'last_message_content_type', 0),
     cleared_before_seq_id: storedInt(stored, 'cleared_before_seq_id', 0),
-    join_mode: firstPresent('joinMode', 'join_mode') ? coerceInt(readFirst(map, 'joinMode', 'join_mode')) : storedInt(stored, 'join_mode', 0),
+    join_mode: firstPresent('joinMode', 'join_mode')
+      ? coerceInt(readFirst(map, 'joinMode', 'join_mode'))
+      : storedInt(stored, 'join_mode', 0),
     add_friend_mode: firstPresent('addFriendMode', 'add_friend_mode')
       ? coerceInt(readFirst(map, 'addFriendMode', 'add_friend_mode'))
       : storedInt(stored, 'add_friend_mode', 1),
-    searchable: hasAnyKey(map, 'searchable') ? (map.searchable === null ? 1 : coerceFlag(map.searchable)) : storedInt(stored, 'searchable', 1),
+    searchable: hasAnyKey(map, 'searchable')
+      ? map.searchable === null
+        ? 1
+        : coerceFlag(map.searchable)
+      : storedInt(stored, 'searchable', 1),
     history_visible: firstPresent('historyVisible', 'history_visible')
       ? historyVisible === undefined
         ? 1
         : coerceFlag(historyVisible)
       : storedInt(stored, 'history_visible', 1),
     announcement_read: announcementRead,
-    server_max_seq_id: Math.max(storedInt(stored, 'server_max_seq_id', 0), coerceInt(readFirst(map, 'serverMaxSeqId', 'server_max_seq_id'))),
+    server_max_seq_id: Math.max(
+      storedInt(stored, 'server_max_seq_id', 0),
+      coerceInt(readFirst(map, 'serverMaxSeqId', 'server_max_seq_id')),
+    ),
     my_device_read_seq_id: Math.max(storedDeviceRead, incomingDeviceRead),
-    peer_read_seq_id: type === 0 ? Math.max(storedInt(stored, 'peer_read_seq_id', 0), incomingRead) : storedInt(stored, 'peer_read_seq_id', 0),
+    peer_read_seq_id:
+      type === 0
+        ? Math.max(storedInt(stored, 'peer_read_seq_id', 0), incomingRead)
+        : storedInt(stored, 'peer_read_seq_id', 0),
   };
 }
 
@@ -309,12 +351,21 @@ export class ConversationRepository {
 
   async getConversationById(conversationId: string): Promise<ConversationRow | null> {
     const db = await this._database();
-    return (await db.query<ConversationRow>('SELECT * FROM conversations WHERE id = ?', [conversationId]))[0] ?? null;
+    return (
+      (await db.query<ConversationRow>('SELECT * FROM conversations WHERE id = ?', [conversationId]))[0] ??
+      null
+    );
   }
 
   async getConversationByPeer(peerUserId: string): Promise<ConversationRow | null> {
     const db = await this._database();
-    return (await db.query<ConversationRow>('SELECT * FROM conversations WHERE peer_user_id = ? LIMIT 1', [peerUserId]))[0] ?? null;
+    return (
+      (
+        await db.query<ConversationRow>('SELECT * FROM conversations WHERE peer_user_id = ? LIMIT 1', [
+          peerUserId,
+        ])
+      )[0] ?? null
+    );
   }
 
   async getConversationIdsWithMessages(conversationIds: readonly string[]): Promise<Set<string>> {
@@ -332,7 +383,10 @@ export class ConversationRepository {
   }
 
   /** Sets the given columns; names outside the table's own columns are skipped, never spliced into SQL. */
-  async updateConversationFields(conversationId: string, fields: Readonly<Record<string, unknown>>): Promise<void> {
+  async updateConversationFields(
+    conversationId: string,
+    fields: Readonly<Record<string, unknown>>,
+  ): Promise<void> {
     const columns: string[] = [];
     const values: SqlValue[] = [];
     for (const [column, value] of Object.entries(fields)) {
@@ -345,7 +399,10 @@ export class ConversationRepository {
     }
     if (columns.length > 0) {
       const db = await this._database();
-      await db.execute(`UPDATE conversations SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...values, conversationId]);
+      await db.execute(`UPDATE conversations SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
+        ...values,
+        conversationId,
+      ]);
     }
     if (Object.prototype.hasOwnProperty.call(fields, 'unread_count')) this._conversationsChanged.next();
   }
@@ -393,7 +450,10 @@ export class ConversationRepository {
 
   async getClearedBeforeSeqId(conversationId: string): Promise<number> {
     const db = await this._database();
-    const rows = await db.query<{ v: number | null }>('SELECT cleared_before_seq_id AS v FROM conversations WHERE id = ?', [conversationId]);
+    const rows = await db.query<{ v: number | null }>(
+      'SELECT cleared_before_seq_id AS v FROM conversations WHERE id = ?',
+      [conversationId],
+    );
     return coerceInt(rows[0]?.v);
   }
 
@@ -413,7 +473,12 @@ export class ConversationRepository {
     const condition = `${RECOUNT} > COALESCE(c.unread_count, 0) AND (:excluded = '' OR c.id != :excluded)`;
     const db = await this._database();
     return db.transaction(async (tx) => {
-      const rows = await tx.query<{ id: string; old_unread: number | null; read_cursor: number; new_unread: number }>(
+      const rows = await tx.query<{
+        id: string;
+        old_unread: number | null;
+        read_cursor: number;
+        new_unread: number;
+      }>(
         `SELECT c.id, c.unread_count AS old_unread, ${UNREAD_BOUND} AS read_cursor, ${RECOUNT} AS new_unread
          FROM conversations c WHERE ${condition}`,
         params,
@@ -422,9 +487,17 @@ export class ConversationRepository {
       this._logger.info(IM_CONV, 'reconcile inflate', {
         count: rows.length,
         excluded,
-        items: rows.map((r) => ({ convId: r.id, old: r.old_unread, new: r.new_unread, readCursor: r.read_cursor })),
+        items: rows.map((r) => ({
+          convId: r.id,
+          old: r.old_unread,
+          new: r.new_unread,
+          readCursor: r.read_cursor,
+        })),
       });
-      const result = await tx.execute(`UPDATE conversations AS c SET unread_count = ${RECOUNT} WHERE ${condition}`, params);
+      const result = await tx.execute(
+        `UPDATE conversations AS c SET unread_count = ${RECOUNT} WHERE ${condition}`,
+        params,
+      );
       return result.changes;
     });
   }
@@ -439,7 +512,10 @@ export class ConversationRepository {
 
   async getPeerRemark(conversationId: string): Promise<string | null> {
     const db = await this._database();
-    const rows = await db.query<{ peer_remark: string | null }>('SELECT peer_remark FROM conversations WHERE id = ?', [conversationId]);
+    const rows = await db.query<{ peer_remark: string | null }>(
+      'SELECT peer_remark FROM conversations WHERE id = ?',
+      [conversationId],
+    );
     const remark = rows[0]?.peer_remark;
     return typeof remark === 'string' && remark.trim() !== '' ? remark : null;
   }
@@ -461,25 +537,34 @@ export class ConversationRepository {
 
   async getDraft(conversationId: string): Promise<string | null> {
     const db = await this._database();
-    const rows = await db.query<{ draft: string | null }>('SELECT draft FROM conversations WHERE id = ?', [conversationId]);
+    const rows = await db.query<{ draft: string | null }>('SELECT draft FROM conversations WHERE id = ?', [
+      conversationId,
+    ]);
     return rows[0]?.draft ?? null;
   }
 
   async saveDraft(conversationId: string, text: string): Promise<void> {
     const db = await this._database();
-    await db.execute('UPDATE conversations SET draft = ? WHERE id = ?', [text.trim() === '' ? null : text, conversationId]);
+    await db.execute('UPDATE conversations SET draft = ? WHERE id = ?', [
+      text.trim() === '' ? null : text,
+      conversationId,
+    ]);
   }
 
   async updatePinnedMessages(conversationId: string, pinned: readonly DataMap[]): Promise<void> {
     const db = await this._database();
-    await db.execute('UPDATE conversations SET pinned_messages_json = ? WHERE id = ?', [JSON.stringify(pinned), conversationId]);
+    await db.execute('UPDATE conversations SET pinned_messages_json = ? WHERE id = ?', [
+      JSON.stringify(pinned),
+      conversationId,
+    ]);
   }
 
   async getPinnedMessages(conversationId: string): Promise<DataMap[]> {
     const db = await this._database();
-    const rows = await db.query<{ pinned_messages_json: string | null }>('SELECT pinned_messages_json FROM conversations WHERE id = ?', [
-      conversationId,
-    ]);
+    const rows = await db.query<{ pinned_messages_json: string | null }>(
+      'SELECT pinned_messages_json FROM conversations WHERE id = ?',
+      [conversationId],
+    );
     return (decodeList(rows[0]?.pinned_messages_json) ?? []).filter(isDataMap);
   }
 
@@ -501,22 +586,31 @@ export class ConversationRepository {
 
   async getOfficialConversations(): Promise<ConversationRow[]> {
     const db = await this._database();
-    return db.query<ConversationRow>('SELECT * FROM conversations WHERE type = 2 ORDER BY last_message_time DESC');
+    return db.query<ConversationRow>(
+      'SELECT * FROM conversations WHERE type = 2 ORDER BY last_message_time DESC',
+    );
   }
 
   async getSavedGroupContacts(): Promise<ConversationRow[]> {
     const db = await this._database();
-    return db.query<ConversationRow>('SELECT * FROM conversations WHERE type = 1 AND saved_to_contacts = 1 ORDER BY group_name ASC');
+    return db.query<ConversationRow>(
+      'SELECT * FROM conversations WHERE type = 1 AND saved_to_contacts = 1 ORDER BY group_name ASC',
+    );
   }
 
   async setConversationSyncTs(timestamp: number): Promise<void> {
     const db = await this._database();
-    await db.execute('INSERT OR REPLACE INTO sync_state (key, value) VALUES (?, ?)', [CONV_SYNC_TS, timestamp]);
+    await db.execute('INSERT OR REPLACE INTO sync_state (key, value) VALUES (?, ?)', [
+      CONV_SYNC_TS,
+      timestamp,
+    ]);
   }
 
   async getConversationSyncTs(): Promise<number> {
     const db = await this._database();
-    const rows = await db.query<{ value: SqlValue }>('SELECT value FROM sync_state WHERE key = ?', [CONV_SYNC_TS]);
+    const rows = await db.query<{ value: SqlValue }>('SELECT value FROM sync_state WHERE key = ?', [
+      CONV_SYNC_TS,
+    ]);
     return coerceInt(rows[0]?.value);
   }
 
@@ -541,8 +635,15 @@ export class ConversationRepository {
     return result;
   }
 
-  private async _raise(column: 'my_device_read_seq_id' | 'peer_read_seq_id' | 'server_max_seq_id', conversationId: string, seqId: number): Promise<void> {
+  private async _raise(
+    column: 'my_device_read_seq_id' | 'peer_read_seq_id' | 'server_max_seq_id',
+    conversationId: string,
+    seqId: number,
+  ): Promise<void> {
     const db = await this._database();
-    await db.execute(`UPDATE conversations SET ${column} = MAX(COALESCE(${column}, 0), ?) WHERE id = ?`, [coerceInt(seqId), conversationId]);
+    await db.execute(`UPDATE conversations SET ${column} = MAX(COALESCE(${column}, 0), ?) WHERE id = ?`, [
+      coerceInt(seqId),
+      conversationId,
+    ]);
   }
 }

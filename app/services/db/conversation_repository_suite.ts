@@ -1,4 +1,9 @@
-import { check, checkEqual, type ConformanceCase, type ConformanceSuite } from '../../../platform/ports/conformance/harness';
+import {
+  check,
+  checkEqual,
+  type ConformanceCase,
+  type ConformanceSuite,
+} from '../../../platform/ports/conformance/harness';
 import type { SqlDatabase, SqlDriver, SqlValue } from '../../../platform/ports/sql_driver';
 import type { DatabaseService } from '../database_service';
 import type { DataMap } from './coerce';
@@ -13,8 +18,18 @@ interface MergeCase {
 }
 
 const mergeCases: MergeCase[] = [
-  { name: 'a map without peerRemark keeps the stored remark', stored: { peer_remark: 'Bob' }, map: { type: 0 }, expect: { peer_remark: 'Bob' } },
-  { name: 'an empty remark is stored as the empty text', stored: { peer_remark: 'Bob' }, map: { peerRemark: '' }, expect: { peer_remark: '' } },
+  {
+    name: 'a map without peerRemark keeps the stored remark',
+    stored: { peer_remark: 'Bob' },
+    map: { type: 0 },
+    expect: { peer_remark: 'Bob' },
+  },
+  {
+    name: 'an empty remark is stored as the empty text',
+    stored: { peer_remark: 'Bob' },
+    map: { peerRemark: '' },
+    expect: { peer_remark: '' },
+  },
   {
     name: 'a one-to-one read cursor is the peer’s',
     stored: { type: 0, read_seq_id: 5 },
@@ -29,14 +44,33 @@ const mergeCases: MergeCase[] = [
   },
   {
     name: 'cursors and the last message time never fall',
-    stored: { type: 1, read_seq_id: 90, server_max_seq_id: 100, my_device_read_seq_id: 95, last_message_time: 5000 },
+    stored: {
+      type: 1,
+      read_seq_id: 90,
+      server_max_seq_id: 100,
+      my_device_read_seq_id: 95,
+      last_message_time: 5000,
+    },
     map: { type: 1, readSeqId: 80, serverMaxSeqId: 99, myDeviceReadSeqId: 1, lastMessageTime: 4000 },
     expect: { read_seq_id: 90, server_max_seq_id: 100, my_device_read_seq_id: 95, last_message_time: 5000 },
   },
   {
     name: 'snake_case cursors are read too',
-    map: { type: 0, read_seq_id: 7, my_device_read_seq_id: 6, server_max_seq_id: 9, last_message_time: 10, unread_count: 2 },
-    expect: { peer_read_seq_id: 7, my_device_read_seq_id: 6, server_max_seq_id: 9, last_message_time: 10, unread_count: 2 },
+    map: {
+      type: 0,
+      read_seq_id: 7,
+      my_device_read_seq_id: 6,
+      server_max_seq_id: 9,
+      last_message_time: 10,
+      unread_count: 2,
+    },
+    expect: {
+      peer_read_seq_id: 7,
+      my_device_read_seq_id: 6,
+      server_max_seq_id: 9,
+      last_message_time: 10,
+      unread_count: 2,
+    },
   },
   {
     name: 'unread stays 0 when the server reports nothing newer',
@@ -68,8 +102,17 @@ const mergeCases: MergeCase[] = [
     map: { type: 1, unreadCount: 3, lastMessageTime: 2000, readSeqId: 10 },
     expect: { unread_count: 0 },
   },
-  { name: 'a stored unread count is replaced whatever the cursors', stored: { unread_count: 2, last_message_time: 9000 }, map: { unreadCount: 5 }, expect: { unread_count: 5 } },
-  { name: 'a new conversation takes the server’s count', map: { unreadCount: 4, lastMessageTime: 1 }, expect: { unread_count: 4, mentioned_seq_ids: '[]' } },
+  {
+    name: 'a stored unread count is replaced whatever the cursors',
+    stored: { unread_count: 2, last_message_time: 9000 },
+    map: { unreadCount: 5 },
+    expect: { unread_count: 5 },
+  },
+  {
+    name: 'a new conversation takes the server’s count',
+    map: { unreadCount: 4, lastMessageTime: 1 },
+    expect: { unread_count: 4, mentioned_seq_ids: '[]' },
+  },
   {
     name: 'a map without lastMessageContent clears the stored preview',
     stored: { last_message_content: 'old', last_message_content_type: 3 },
@@ -120,9 +163,19 @@ const mergeCases: MergeCase[] = [
   },
   {
     name: 'drafts, pinned messages and the clear-history bound survive a merge',
-    stored: { draft: 'half', pinned_messages_json: '[{"messageId":"m1"}]', pinned_message_id: 'm1', cleared_before_seq_id: 7 },
+    stored: {
+      draft: 'half',
+      pinned_messages_json: '[{"messageId":"m1"}]',
+      pinned_message_id: 'm1',
+      cleared_before_seq_id: 7,
+    },
     map: { type: 0, clearedBeforeSeqId: 99, draft: 'server', unreadCount: 1 },
-    expect: { draft: 'half', pinned_messages_json: '[{"messageId":"m1"}]', pinned_message_id: 'm1', cleared_before_seq_id: 7 },
+    expect: {
+      draft: 'half',
+      pinned_messages_json: '[{"messageId":"m1"}]',
+      pinned_message_id: 'm1',
+      cleared_before_seq_id: 7,
+    },
   },
   {
     name: 'an empty mention list clears the marks, another list keeps them',
@@ -130,17 +183,42 @@ const mergeCases: MergeCase[] = [
     map: { mentionedSeqIds: [] },
     expect: { mentioned_seq_ids: '[]' },
   },
-  { name: 'mention marks are not taken from the server', stored: { mentioned_seq_ids: '[3]' }, map: { mentionedSeqIds: [5] }, expect: { mentioned_seq_ids: '[3]' } },
+  {
+    name: 'mention marks are not taken from the server',
+    stored: { mentioned_seq_ids: '[3]' },
+    map: { mentionedSeqIds: [5] },
+    expect: { mentioned_seq_ids: '[3]' },
+  },
   {
     name: 'flags and counts are taken when present and kept when absent',
     stored: { type: 1, pinned: 1, muted: 1, mute_all: 1, member_count: 9, saved_to_contacts: 1 },
     map: { muted: false, memberCount: '12', blockLinks: 1 },
-    expect: { type: 1, pinned: 1, muted: 0, mute_all: 1, member_count: 12, saved_to_contacts: 1, block_links: 1 },
+    expect: {
+      type: 1,
+      pinned: 1,
+      muted: 0,
+      mute_all: 1,
+      member_count: 12,
+      saved_to_contacts: 1,
+      block_links: 1,
+    },
   },
 ];
 
-async function seedMessages(service: DatabaseService, conversationId: string, rows: DataMap[]): Promise<void> {
-  await service.upsertMessages(rows.map((r, i) => ({ id: `${conversationId}-${i + 1}`, conversationId, senderId: 'peer', seqId: i + 1, ...r })));
+async function seedMessages(
+  service: DatabaseService,
+  conversationId: string,
+  rows: DataMap[],
+): Promise<void> {
+  await service.upsertMessages(
+    rows.map((r, i) => ({
+      id: `${conversationId}-${i + 1}`,
+      conversationId,
+      senderId: 'peer',
+      seqId: i + 1,
+      ...r,
+    })),
+  );
 }
 
 async function row(db: SqlDatabase, id: string): Promise<Record<string, unknown> | undefined> {
@@ -153,8 +231,16 @@ interface CursorCase {
   column: string;
 }
 const cursorCases: CursorCase[] = [
-  { name: 'updateMyDeviceReadSeqId', run: (s, id, seq) => s.updateMyDeviceReadSeqId(id, seq), column: 'my_device_read_seq_id' },
-  { name: 'updateConversationPeerReadSeqId', run: (s, id, seq) => s.updateConversationPeerReadSeqId(id, seq), column: 'peer_read_seq_id' },
+  {
+    name: 'updateMyDeviceReadSeqId',
+    run: (s, id, seq) => s.updateMyDeviceReadSeqId(id, seq),
+    column: 'my_device_read_seq_id',
+  },
+  {
+    name: 'updateConversationPeerReadSeqId',
+    run: (s, id, seq) => s.updateConversationPeerReadSeqId(id, seq),
+    column: 'peer_read_seq_id',
+  },
   { name: 'noteGroupSignal', run: (s, id, seq) => s.noteGroupSignal(id, seq), column: 'server_max_seq_id' },
 ];
 
@@ -171,10 +257,21 @@ const cases: ConformanceCase<SqlDriver>[] = [
   storeCase('a merge skips odd items, writes one batch and posts once', async ({ service, driver }) => {
     const changed = countEmissions(service.conversationsChanged);
     const before = driver.statements.length;
-    await service.upsertConversations(['x', null, { id: '' }, { type: 1 }, { id: 'a', type: 1 }, { id: 'b' }]);
+    await service.upsertConversations([
+      'x',
+      null,
+      { id: '' },
+      { type: 1 },
+      { id: 'a', type: 1 },
+      { id: 'b' },
+    ]);
     const issued = driver.statements.slice(before);
     checkEqual(issued.filter((s) => s.sql.startsWith('SELECT')).length, 1, 'one read of the stored rows');
-    checkEqual((await service.getConversations()).map((r) => r.id).sort(), ['a', 'b'], 'only the maps with ids');
+    checkEqual(
+      (await service.getConversations()).map((r) => r.id).sort(),
+      ['a', 'b'],
+      'only the maps with ids',
+    );
     checkEqual(changed.count, 1, 'posted once');
     changed.stop();
   }),
@@ -184,77 +281,127 @@ const cases: ConformanceCase<SqlDriver>[] = [
     await service.upsertConversations(maps);
     await service.upsertConversations(maps.map((m) => ({ ...m, unreadCount: 2 })));
     checkEqual(await service.getTotalUnreadCount(), 2400, 'all merged twice');
-    checkEqual((await service.getConversationIdsWithMessages(maps.map((m) => m.id))).size, 0, 'long IN lists are chunked');
+    checkEqual(
+      (await service.getConversationIdsWithMessages(maps.map((m) => m.id))).size,
+      0,
+      'long IN lists are chunked',
+    );
   }),
 
   storeCase('a cursor raised while a merge is in flight is not lowered by it', async ({ service }) => {
     const db = await service.database;
     await insertRow(db, 'conversations', { id: 'c1', type: 1 });
-    const merge = service.upsertConversations([{ id: 'c1', type: 1, myDeviceReadSeqId: 10, readSeqId: 10, serverMaxSeqId: 10 }]);
-    const raised = Promise.all([service.updateMyDeviceReadSeqId('c1', 50), service.noteGroupSignal('c1', 60)]);
+    const merge = service.upsertConversations([
+      { id: 'c1', type: 1, myDeviceReadSeqId: 10, readSeqId: 10, serverMaxSeqId: 10 },
+    ]);
+    const raised = Promise.all([
+      service.updateMyDeviceReadSeqId('c1', 50),
+      service.noteGroupSignal('c1', 60),
+    ]);
     await Promise.all([merge, raised]);
-    checkEqual(pick(await row(db, 'c1'), ['my_device_read_seq_id', 'server_max_seq_id', 'read_seq_id']), { my_device_read_seq_id: 50, server_max_seq_id: 60, read_seq_id: 10 }, 'cursors');
-  }),
-
-  storeCase('the list: pinned first, then newest, with the newest stored message as preview', async ({ service }) => {
-    const db = await service.database;
-    await insertRow(db, 'conversations', { id: 'old_pinned', pinned: 1, last_message_time: 100, last_message_content: 'pinned text' });
-    await insertRow(db, 'conversations', { id: 'server_newer', last_message_time: 9000, last_message_content: 'from server', last_message_content_type: 4 });
-    await insertRow(db, 'conversations', { id: 'local_newer', last_message_time: 1000, last_message_content: 'stale' });
-    await insertRow(db, 'conversations', { id: 'recalled', last_message_time: 1000 });
-    await insertRow(db, 'conversations', { id: 'empty' });
-    await seedMessages(service, 'server_newer', [{ content: 'older local', createdAt: 8000 }]);
-    await seedMessages(service, 'local_newer', [{ content: 'first', createdAt: 1500 }, { content: 'newest', createdAt: 2000, contentType: 10 }, { content: 'deleted', createdAt: 2500 }]);
-    await service.markMessageDeleted('local_newer-3');
-    await seedMessages(service, 'recalled', [{ content: 'secret', createdAt: 1000, contentType: 1, isRecalled: true }]);
-    const list = await service.getConversations();
     checkEqual(
-      list.map((r) => [r.id, r.last_message_content, r.last_message_content_type, r.last_message_time]),
-      [
-        ['old_pinned', 'pinned text', 0, 100],
-        ['server_newer', 'from server', 4, 9000],
-        ['local_newer', 'newest', 10, 2000],
-        ['recalled', '[消息已撤回]', 0, 1000],
-        ['empty', null, 0, 0],
-      ],
-      'order and previews',
+      pick(await row(db, 'c1'), ['my_device_read_seq_id', 'server_max_seq_id', 'read_seq_id']),
+      { my_device_read_seq_id: 50, server_max_seq_id: 60, read_seq_id: 10 },
+      'cursors',
     );
-    check(list.every((r) => r.last_message_sender_name === null), 'no sender names outside groups');
-    checkEqual(Object.keys(list[0]).length, 40, 'every stored column and the sender name');
   }),
 
-  storeCase('group previews carry the sender’s name: friend, then nickname, then member name', async ({ service }) => {
-    const db = await service.database;
-    for (const id of ['g1', 'g2', 'g3', 'g4']) await insertRow(db, 'conversations', { id, type: 1 });
-    await db.exec(`
+  storeCase(
+    'the list: pinned first, then newest, with the newest stored message as preview',
+    async ({ service }) => {
+      const db = await service.database;
+      await insertRow(db, 'conversations', {
+        id: 'old_pinned',
+        pinned: 1,
+        last_message_time: 100,
+        last_message_content: 'pinned text',
+      });
+      await insertRow(db, 'conversations', {
+        id: 'server_newer',
+        last_message_time: 9000,
+        last_message_content: 'from server',
+        last_message_content_type: 4,
+      });
+      await insertRow(db, 'conversations', {
+        id: 'local_newer',
+        last_message_time: 1000,
+        last_message_content: 'stale',
+      });
+      await insertRow(db, 'conversations', { id: 'recalled', last_message_time: 1000 });
+      await insertRow(db, 'conversations', { id: 'empty' });
+      await seedMessages(service, 'server_newer', [{ content: 'older local', createdAt: 8000 }]);
+      await seedMessages(service, 'local_newer', [
+        { content: 'first', createdAt: 1500 },
+        { content: 'newest', createdAt: 2000, contentType: 10 },
+        { content: 'deleted', createdAt: 2500 },
+      ]);
+      await service.markMessageDeleted('local_newer-3');
+      await seedMessages(service, 'recalled', [
+        { content: 'secret', createdAt: 1000, contentType: 1, isRecalled: true },
+      ]);
+      const list = await service.getConversations();
+      checkEqual(
+        list.map((r) => [r.id, r.last_message_content, r.last_message_content_type, r.last_message_time]),
+        [
+          ['old_pinned', 'pinned text', 0, 100],
+          ['server_newer', 'from server', 4, 9000],
+          ['local_newer', 'newest', 10, 2000],
+          ['recalled', '[消息已撤回]', 0, 1000],
+          ['empty', null, 0, 0],
+        ],
+        'order and previews',
+      );
+      check(
+        list.every((r) => r.last_message_sender_name === null),
+        'no sender names outside groups',
+      );
+      checkEqual(Object.keys(list[0]).length, 40, 'every stored column and the sender name');
+    },
+  ),
+
+  storeCase(
+    'group previews carry the sender’s name: friend, then nickname, then member name',
+    async ({ service }) => {
+      const db = await service.database;
+      for (const id of ['g1', 'g2', 'g3', 'g4']) await insertRow(db, 'conversations', { id, type: 1 });
+      await db.exec(`
       INSERT INTO friends (user_id, display_name) VALUES ('f', 'Friend');
       INSERT INTO group_members (conv_id, user_id, display_name, my_nickname) VALUES
         ('g1', 'f', 'Member F', 'Nick F'), ('g2', 'n', 'Member N', 'Nick N'), ('g3', 'm', 'Member M', NULL);
     `);
-    await seedMessages(service, 'g1', [{ senderId: 'f', createdAt: 4 }]);
-    await seedMessages(service, 'g2', [{ senderId: 'n', createdAt: 3 }]);
-    await seedMessages(service, 'g3', [{ senderId: 'm', createdAt: 2 }]);
-    await seedMessages(service, 'g4', [{ senderId: 'nobody', createdAt: 1 }]);
-    checkEqual(
-      (await service.getConversations()).map((r) => [r.id, r.last_message_sender_name]),
-      [
-        ['g1', 'Friend'],
-        ['g2', 'Nick N'],
-        ['g3', 'Member M'],
-        ['g4', ''],
-      ],
-      'sender names',
-    );
-  }),
+      await seedMessages(service, 'g1', [{ senderId: 'f', createdAt: 4 }]);
+      await seedMessages(service, 'g2', [{ senderId: 'n', createdAt: 3 }]);
+      await seedMessages(service, 'g3', [{ senderId: 'm', createdAt: 2 }]);
+      await seedMessages(service, 'g4', [{ senderId: 'nobody', createdAt: 1 }]);
+      checkEqual(
+        (await service.getConversations()).map((r) => [r.id, r.last_message_sender_name]),
+        [
+          ['g1', 'Friend'],
+          ['g2', 'Nick N'],
+          ['g3', 'Member M'],
+          ['g4', ''],
+        ],
+        'sender names',
+      );
+    },
+  ),
 
-  storeCase('the conversation list finds each newest message through the index, in one statement', async ({ service, driver }) => {
-    await service.getConversations();
-    const statement = lastStatement(driver, /FROM conversations c/);
-    const plan = (await queryPlan(await service.database, statement.sql, statement.params)).join(' | ');
-    check(/SEARCH messages USING COVERING INDEX idx_msg_conv_visible_seq \(conversation_id=\? AND is_deleted=\?\)/.test(plan), `newest message by index: ${plan}`);
-    check(/SEARCH m USING INTEGER PRIMARY KEY \(rowid=\?\)/.test(plan), `message row by rowid: ${plan}`);
-    check(!/SCAN (messages|m)\b/.test(plan), `no message scan: ${plan}`);
-  }),
+  storeCase(
+    'the conversation list finds each newest message through the index, in one statement',
+    async ({ service, driver }) => {
+      await service.getConversations();
+      const statement = lastStatement(driver, /FROM conversations c/);
+      const plan = (await queryPlan(await service.database, statement.sql, statement.params)).join(' | ');
+      check(
+        /SEARCH messages USING COVERING INDEX idx_msg_conv_visible_seq \(conversation_id=\? AND is_deleted=\?\)/.test(
+          plan,
+        ),
+        `newest message by index: ${plan}`,
+      );
+      check(/SEARCH m USING INTEGER PRIMARY KEY \(rowid=\?\)/.test(plan), `message row by rowid: ${plan}`);
+      check(!/SCAN (messages|m)\b/.test(plan), `no message scan: ${plan}`);
+    },
+  ),
 
   storeCase('point reads by id, by peer, and the conversations that have messages', async ({ service }) => {
     const db = await service.database;
@@ -267,51 +414,69 @@ const cases: ConformanceCase<SqlDriver>[] = [
     checkEqual(await service.getConversationById('none'), null, 'missing id');
     checkEqual((await service.getConversationByPeer('p2'))?.id, 'c2', 'by peer');
     checkEqual(await service.getConversationByPeer('nobody'), null, 'missing peer');
-    checkEqual([...(await service.getConversationIdsWithMessages(['c1', 'c2', 'c3']))], ['c1'], 'with visible messages');
+    checkEqual(
+      [...(await service.getConversationIdsWithMessages(['c1', 'c2', 'c3']))],
+      ['c1'],
+      'with visible messages',
+    );
     checkEqual((await service.getConversationIdsWithMessages([])).size, 0, 'empty list');
   }),
 
-  storeCase('updateConversationFields sets only known columns, binds every value, posts for unread_count', async ({ service, logger }) => {
-    const db = await service.database;
-    await insertRow(db, 'conversations', { id: 'c1' });
-    const changed = countEmissions(service.conversationsChanged);
-    await service.updateConversationFields('c1', { pinned: true, muted: 1 });
-    checkEqual(changed.count, 0, 'pinned and muted do not post');
-    await service.updateConversationFields('c1', {
-      unread_count: 4,
-      group_name: "x'); DROP TABLE conversations; --",
-      'pinned = 0, muted': 0,
-      id: 'other',
-    });
-    checkEqual(changed.count, 1, 'unread_count posts');
-    checkEqual(
-      pick(await row(db, 'c1'), ['pinned', 'muted', 'unread_count', 'group_name']),
-      { pinned: 1, muted: 1, unread_count: 4, group_name: "x'); DROP TABLE conversations; --" },
-      'values stored as data',
-    );
-    checkEqual(
-      logger.find('unknown conversation field skipped').map((r) => r.extras.field),
-      ['pinned = 0, muted', 'id'],
-      'unknown names skipped and logged',
-    );
-    changed.stop();
-  }),
+  storeCase(
+    'updateConversationFields sets only known columns, binds every value, posts for unread_count',
+    async ({ service, logger }) => {
+      const db = await service.database;
+      await insertRow(db, 'conversations', { id: 'c1' });
+      const changed = countEmissions(service.conversationsChanged);
+      await service.updateConversationFields('c1', { pinned: true, muted: 1 });
+      checkEqual(changed.count, 0, 'pinned and muted do not post');
+      await service.updateConversationFields('c1', {
+        unread_count: 4,
+        group_name: "x'); DROP TABLE conversations; --",
+        'pinned = 0, muted': 0,
+        id: 'other',
+      });
+      checkEqual(changed.count, 1, 'unread_count posts');
+      checkEqual(
+        pick(await row(db, 'c1'), ['pinned', 'muted', 'unread_count', 'group_name']),
+        { pinned: 1, muted: 1, unread_count: 4, group_name: "x'); DROP TABLE conversations; --" },
+        'values stored as data',
+      );
+      checkEqual(
+        logger.find('unknown conversation field skipped').map((r) => r.extras.field),
+        ['pinned = 0, muted', 'id'],
+        'unknown names skipped and logged',
+      );
+      changed.stop();
+    },
+  ),
 
-  storeCase('deleteConversation removes members and read cache with it, keeps messages', async ({ service }) => {
-    const db = await service.database;
-    await insertRow(db, 'conversations', { id: 'g1', type: 1 });
-    await service.upsertGroupMembers('g1', [{ userId: 'a' }]);
-    await service.updateGroupReadCache('g1', { a: 3 });
-    await service.upsertGroupMembers('g2', [{ userId: 'b' }]);
-    await seedMessages(service, 'g1', [{}]);
-    const changed = countEmissions(service.conversationsChanged);
-    await service.deleteConversation('g1');
-    checkEqual([await service.getConversationById('g1'), (await service.getGroupMembers('g1')).length, (await service.getGroupReadMap('g1')).size], [null, 0, 0], 'gone');
-    checkEqual((await service.getGroupMembers('g2')).length, 1, 'other groups kept');
-    checkEqual(await service.countMessages(), 1, 'messages kept');
-    checkEqual(changed.count, 1, 'posted');
-    changed.stop();
-  }),
+  storeCase(
+    'deleteConversation removes members and read cache with it, keeps messages',
+    async ({ service }) => {
+      const db = await service.database;
+      await insertRow(db, 'conversations', { id: 'g1', type: 1 });
+      await service.upsertGroupMembers('g1', [{ userId: 'a' }]);
+      await service.updateGroupReadCache('g1', { a: 3 });
+      await service.upsertGroupMembers('g2', [{ userId: 'b' }]);
+      await seedMessages(service, 'g1', [{}]);
+      const changed = countEmissions(service.conversationsChanged);
+      await service.deleteConversation('g1');
+      checkEqual(
+        [
+          await service.getConversationById('g1'),
+          (await service.getGroupMembers('g1')).length,
+          (await service.getGroupReadMap('g1')).size,
+        ],
+        [null, 0, 0],
+        'gone',
+      );
+      checkEqual((await service.getGroupMembers('g2')).length, 1, 'other groups kept');
+      checkEqual(await service.countMessages(), 1, 'messages kept');
+      checkEqual(changed.count, 1, 'posted');
+      changed.stop();
+    },
+  ),
 
   ...cursorCases.map((c) =>
     storeCase(`${c.name} only raises its cursor`, async ({ service }) => {
@@ -328,16 +493,26 @@ const cases: ConformanceCase<SqlDriver>[] = [
     }),
   ),
 
-  storeCase('markReadFromMessages raises the device cursor to the newest visible message', async ({ service }) => {
-    const db = await service.database;
-    await insertRow(db, 'conversations', { id: 'c1', my_device_read_seq_id: 2 });
-    await insertRow(db, 'conversations', { id: 'none', my_device_read_seq_id: 9 });
-    await seedMessages(service, 'c1', [{}, {}, {}, {}]);
-    await service.markMessageDeleted('c1-4');
-    await service.markReadFromMessages('c1');
-    await service.markReadFromMessages('none');
-    checkEqual([pick(await row(db, 'c1'), ['my_device_read_seq_id']), pick(await row(db, 'none'), ['my_device_read_seq_id'])], [{ my_device_read_seq_id: 3 }, { my_device_read_seq_id: 9 }], 'cursors');
-  }),
+  storeCase(
+    'markReadFromMessages raises the device cursor to the newest visible message',
+    async ({ service }) => {
+      const db = await service.database;
+      await insertRow(db, 'conversations', { id: 'c1', my_device_read_seq_id: 2 });
+      await insertRow(db, 'conversations', { id: 'none', my_device_read_seq_id: 9 });
+      await seedMessages(service, 'c1', [{}, {}, {}, {}]);
+      await service.markMessageDeleted('c1-4');
+      await service.markReadFromMessages('c1');
+      await service.markReadFromMessages('none');
+      checkEqual(
+        [
+          pick(await row(db, 'c1'), ['my_device_read_seq_id']),
+          pick(await row(db, 'none'), ['my_device_read_seq_id']),
+        ],
+        [{ my_device_read_seq_id: 3 }, { my_device_read_seq_id: 9 }],
+        'cursors',
+      );
+    },
+  ),
 
   storeCase('read cursors for the read points after authentication', async ({ service }) => {
     const db = await service.database;
@@ -355,7 +530,15 @@ const cases: ConformanceCase<SqlDriver>[] = [
       'effective cursors above 0',
     );
     await insertRow(db, 'conversations', { id: 'cleared', cleared_before_seq_id: 12 });
-    checkEqual([await service.getClearedBeforeSeqId('cleared'), await service.getClearedBeforeSeqId('direct'), await service.getClearedBeforeSeqId('missing')], [12, 0, 0], 'cleared bounds');
+    checkEqual(
+      [
+        await service.getClearedBeforeSeqId('cleared'),
+        await service.getClearedBeforeSeqId('direct'),
+        await service.getClearedBeforeSeqId('missing'),
+      ],
+      [12, 0, 0],
+      'cleared bounds',
+    );
   }),
 
   storeCase('updateConversationUnreadCount logs, stores and posts', async ({ service, logger }) => {
@@ -372,49 +555,84 @@ const cases: ConformanceCase<SqlDriver>[] = [
       ],
       'log lines',
     );
-    checkEqual([pick(await row(db, 'c1'), ['unread_count']), changed.count], [{ unread_count: 0 }, 2], 'stored and posted');
+    checkEqual(
+      [pick(await row(db, 'c1'), ['unread_count']), changed.count],
+      [{ unread_count: 0 }, 2],
+      'stored and posted',
+    );
     changed.stop();
   }),
 
-  storeCase('recountUnread raises counts below what the stored messages show, and never lowers one', async ({ service, logger, driver }) => {
-    const db = await service.database;
-    await db.exec(`INSERT INTO conversations (id, type, read_seq_id, my_device_read_seq_id, cleared_before_seq_id, unread_count) VALUES
+  storeCase(
+    'recountUnread raises counts below what the stored messages show, and never lowers one',
+    async ({ service, logger, driver }) => {
+      const db = await service.database;
+      await db.exec(`INSERT INTO conversations (id, type, read_seq_id, my_device_read_seq_id, cleared_before_seq_id, unread_count) VALUES
       ('group_low', 1, 10, 12, 0, 2), ('group_high', 1, 10, 12, 0, 9), ('direct', 0, 18, 12, 0, 0), ('skipped', 0, 0, 0, 0, 0), ('cleared', 0, 0, 0, 19, 0)`);
-    for (const id of ['group_low', 'group_high', 'direct', 'skipped', 'cleared']) {
-      await service.upsertMessages(Array.from({ length: 20 }, (_, i) => ({ id: `${id}-${i + 1}`, conversationId: id, senderId: i % 5 === 4 ? 'me' : 'peer', seqId: i + 1 })));
-    }
-    const changed = await service.recountUnread('skipped', 'me');
-    checkEqual(changed, 2, 'rows changed');
-    const counts = Object.fromEntries((await db.query<{ id: string; unread_count: number }>('SELECT id, unread_count FROM conversations')).map((r) => [r.id, r.unread_count]));
-    // Messages 13..20 of others: 13, 14, 16, 17, 18, 19 (15 and 20 are the user's own).
-    checkEqual(counts, { group_low: 6, group_high: 9, direct: 6, skipped: 0, cleared: 0 }, 'counts');
-    const line = logger.find('reconcile inflate');
-    checkEqual(line.map((r) => [r.level, r.tag, r.extras.count, r.extras.excluded]), [['info', 'IM_CONV', 2, 'skipped']], 'log line');
-    checkEqual(
-      (line[0].extras.items as Record<string, unknown>[]).map((i) => [i.convId, i.old, i.new, i.readCursor]).sort(),
-      [
-        ['direct', 0, 6, 12],
-        ['group_low', 2, 6, 12],
-      ],
-      'items',
-    );
-    const before = driver.statements.length;
-    checkEqual(await service.recountUnread(null, ''), 0, 'no own user id');
-    checkEqual(driver.statements.length, before, 'no query without an own user id');
-    checkEqual(await service.recountUnread(undefined, 'me'), 1, 'the excluded one is counted when nothing is excluded');
-  }),
+      for (const id of ['group_low', 'group_high', 'direct', 'skipped', 'cleared']) {
+        await service.upsertMessages(
+          Array.from({ length: 20 }, (_, i) => ({
+            id: `${id}-${i + 1}`,
+            conversationId: id,
+            senderId: i % 5 === 4 ? 'me' : 'peer',
+            seqId: i + 1,
+          })),
+        );
+      }
+      const changed = await service.recountUnread('skipped', 'me');
+      checkEqual(changed, 2, 'rows changed');
+      const counts = Object.fromEntries(
+        (
+          await db.query<{ id: string; unread_count: number }>('SELECT id, unread_count FROM conversations')
+        ).map((r) => [r.id, r.unread_count]),
+      );
+      // Messages 13..20 of others: 13, 14, 16, 17, 18, 19 (15 and 20 are the user's own).
+      checkEqual(counts, { group_low: 6, group_high: 9, direct: 6, skipped: 0, cleared: 0 }, 'counts');
+      const line = logger.find('reconcile inflate');
+      checkEqual(
+        line.map((r) => [r.level, r.tag, r.extras.count, r.extras.excluded]),
+        [['info', 'IM_CONV', 2, 'skipped']],
+        'log line',
+      );
+      checkEqual(
+        (line[0].extras.items as Record<string, unknown>[])
+          .map((i) => [i.convId, i.old, i.new, i.readCursor])
+          .sort(),
+        [
+          ['direct', 0, 6, 12],
+          ['group_low', 2, 6, 12],
+        ],
+        'items',
+      );
+      const before = driver.statements.length;
+      checkEqual(await service.recountUnread(null, ''), 0, 'no own user id');
+      checkEqual(driver.statements.length, before, 'no query without an own user id');
+      checkEqual(
+        await service.recountUnread(undefined, 'me'),
+        1,
+        'the excluded one is counted when nothing is excluded',
+      );
+    },
+  ),
 
   storeCase('the recount counts each conversation through the message index', async ({ service, driver }) => {
     await service.recountUnread('', 'me');
     const statement = lastStatement(driver, /SELECT c\.id, c\.unread_count AS old_unread/);
     const plan = (await queryPlan(await service.database, statement.sql, statement.params)).join(' | ');
-    check(/SEARCH m USING INDEX idx_msg_conv_visible_seq \(conversation_id=\? AND is_deleted=\? AND seq_id>\?\)/.test(plan), `recount by index: ${plan}`);
+    check(
+      /SEARCH m USING INDEX idx_msg_conv_visible_seq \(conversation_id=\? AND is_deleted=\? AND seq_id>\?\)/.test(
+        plan,
+      ),
+      `recount by index: ${plan}`,
+    );
   }),
 
   storeCase('the total unread count leaves out muted conversations', async ({ service }) => {
     checkEqual(await service.getTotalUnreadCount(), 0, 'empty');
     const db = await service.database;
-    await db.exec(`INSERT INTO conversations (id, unread_count, muted) VALUES ('a', 3, 0), ('b', 4, 0), ('muted', 10, 1), ('negative', -2, 0)`);
+    await db.exec(
+      `INSERT INTO conversations (id, unread_count, muted) VALUES ('a', 3, 0), ('b', 4, 0), ('muted', 10, 1), ('negative', -2, 0)`,
+    );
     checkEqual(await service.getTotalUnreadCount(), 7, 'total');
   }),
 
@@ -423,18 +641,31 @@ const cases: ConformanceCase<SqlDriver>[] = [
     await db.exec(`INSERT INTO conversations (id, type, peer_user_id, peer_remark) VALUES
       ('c1', 0, 'u1', ' Bob '), ('c2', 0, 'u2', '   '), ('c3', 0, 'u3', ''), ('g1', 1, 'u1', 'group remark'), ('c4', 0, 'u4', NULL)`);
     checkEqual(
-      [await service.getPeerRemark('c1'), await service.getPeerRemark('c2'), await service.getPeerRemark('c4'), await service.getPeerRemark('none')],
+      [
+        await service.getPeerRemark('c1'),
+        await service.getPeerRemark('c2'),
+        await service.getPeerRemark('c4'),
+        await service.getPeerRemark('none'),
+      ],
       [' Bob ', null, null, null],
       'remarks: untrimmed, blanks are none',
     );
-    checkEqual(Object.fromEntries(await service.getPeerRemarksByUserIds(['u1', 'u2', 'u3', 'u4', 'u9'])), { u1: ' Bob ', u2: '   ' }, 'one-to-one remarks by peer');
+    checkEqual(
+      Object.fromEntries(await service.getPeerRemarksByUserIds(['u1', 'u2', 'u3', 'u4', 'u9'])),
+      { u1: ' Bob ', u2: '   ' },
+      'one-to-one remarks by peer',
+    );
     const before = driver.statements.length;
     checkEqual((await service.getPeerRemarksByUserIds([])).size, 0, 'empty list');
     checkEqual(driver.statements.length, before, 'without a query');
     await service.saveDraft('c1', 'hello ');
     checkEqual(await service.getDraft('c1'), 'hello ', 'draft kept as typed');
     await service.saveDraft('c1', '  ');
-    checkEqual([await service.getDraft('c1'), await service.getDraft('none')], [null, null], 'blank draft cleared');
+    checkEqual(
+      [await service.getDraft('c1'), await service.getDraft('none')],
+      [null, null],
+      'blank draft cleared',
+    );
   }),
 
   storeCase('pinned messages', async ({ service }) => {
@@ -443,19 +674,36 @@ const cases: ConformanceCase<SqlDriver>[] = [
     await insertRow(db, 'conversations', { id: 'bad', pinned_messages_json: '{not json' });
     await insertRow(db, 'conversations', { id: 'object', pinned_messages_json: '{"messageId":"m"}' });
     const changed = countEmissions(service.conversationsChanged);
-    await service.updatePinnedMessages('c1', [{ messageId: 'm1', content: 'a' }, { messageId: 'm2' }, { messageId: 'm1', again: true }]);
+    await service.updatePinnedMessages('c1', [
+      { messageId: 'm1', content: 'a' },
+      { messageId: 'm2' },
+      { messageId: 'm1', again: true },
+    ]);
     checkEqual((await service.getPinnedMessages('c1')).length, 3, 'stored');
     await service.removePinnedMessage('c1', 'm1');
     checkEqual(await service.getPinnedMessages('c1'), [{ messageId: 'm2' }], 'every m1 removed');
     await service.removePinnedMessage('c1', 'm2');
-    checkEqual(pick(await row(db, 'c1'), ['pinned_messages_json']), { pinned_messages_json: '[]' }, 'empty rest stored as []');
     checkEqual(
-      [await service.getPinnedMessages('c1'), await service.getPinnedMessages('bad'), await service.getPinnedMessages('object'), await service.getPinnedMessages('none')],
+      pick(await row(db, 'c1'), ['pinned_messages_json']),
+      { pinned_messages_json: '[]' },
+      'empty rest stored as []',
+    );
+    checkEqual(
+      [
+        await service.getPinnedMessages('c1'),
+        await service.getPinnedMessages('bad'),
+        await service.getPinnedMessages('object'),
+        await service.getPinnedMessages('none'),
+      ],
       [[], [], [], []],
       'empty, invalid, non-list and missing',
     );
     await service.clearPinnedMessages('c1');
-    checkEqual(pick(await row(db, 'c1'), ['pinned_messages_json']), { pinned_messages_json: null }, 'cleared');
+    checkEqual(
+      pick(await row(db, 'c1'), ['pinned_messages_json']),
+      { pinned_messages_json: null },
+      'cleared',
+    );
     checkEqual(changed.count, 0, 'pinned messages do not post');
     changed.stop();
   }),
@@ -468,15 +716,27 @@ const cases: ConformanceCase<SqlDriver>[] = [
     await service.clearConversationMentions('');
     await service.clearConversationMentions('g1');
     subscription.unsubscribe();
-    checkEqual([pick(await row(db, 'g1'), ['mentioned_seq_ids']), seen], [{ mentioned_seq_ids: '[]' }, ['g1']], 'cleared and announced');
+    checkEqual(
+      [pick(await row(db, 'g1'), ['mentioned_seq_ids']), seen],
+      [{ mentioned_seq_ids: '[]' }, ['g1']],
+      'cleared and announced',
+    );
   }),
 
   storeCase('official conversations and saved groups', async ({ service }) => {
     const db = await service.database;
     await db.exec(`INSERT INTO conversations (id, type, last_message_time, group_name, saved_to_contacts) VALUES
       ('o1', 2, 10, NULL, 0), ('o2', 2, 30, NULL, 0), ('g1', 1, 0, 'Zeta', 1), ('g2', 1, 0, 'Alpha', 1), ('g3', 1, 0, 'Beta', 0), ('c1', 0, 99, NULL, 1)`);
-    checkEqual((await service.getOfficialConversations()).map((r) => r.id), ['o2', 'o1'], 'official, newest first');
-    checkEqual((await service.getSavedGroupContacts()).map((r) => r.id), ['g2', 'g1'], 'saved groups by name');
+    checkEqual(
+      (await service.getOfficialConversations()).map((r) => r.id),
+      ['o2', 'o1'],
+      'official, newest first',
+    );
+    checkEqual(
+      (await service.getSavedGroupContacts()).map((r) => r.id),
+      ['g2', 'g1'],
+      'saved groups by name',
+    );
   }),
 
   storeCase('the conversation sync time', async ({ service }) => {
@@ -486,27 +746,47 @@ const cases: ConformanceCase<SqlDriver>[] = [
     checkEqual(await service.getConversationSyncTs(), 1_700_000_000_456, 'replaced');
   }),
 
-  storeCase('conversation search: one-to-one remarks and names, LIKE wildcards literal', async ({ service, driver }) => {
-    const db = await service.database;
-    await db.exec(`INSERT INTO conversations (id, type, peer_user_name, peer_remark, last_message_time) VALUES
+  storeCase(
+    'conversation search: one-to-one remarks and names, LIKE wildcards literal',
+    async ({ service, driver }) => {
+      const db = await service.database;
+      await db.exec(`INSERT INTO conversations (id, type, peer_user_name, peer_remark, last_message_time) VALUES
       ('c1', 0, 'Alice', NULL, 1), ('c2', 0, 'Bob', 'ali from work', 3), ('g1', 1, 'Alice group', NULL, 9), ('c3', 0, '100% Carl', NULL, 2), ('c4', 0, '1000 Dan', NULL, 4)`);
-    const ids = async (k: string, limit = 20): Promise<unknown[]> => (await service.searchConversations(k, limit)).map((r) => r.id);
-    checkEqual(await ids(' ali '), ['c2', 'c1'], 'remark or name, newest first, groups left out');
-    checkEqual(await ids('ali', 1), ['c2'], 'limit');
-    checkEqual(await ids('100%'), ['c3'], '% literal');
-    checkEqual(Object.keys((await service.searchConversations('Bob', 1))[0]).sort(), ['id', 'peer_remark', 'peer_user_avatar', 'peer_user_id', 'peer_user_name', 'type'], 'columns');
-    const before = driver.statements.length;
-    checkEqual(await ids('  '), [], 'blank');
-    checkEqual(driver.statements.length, before, 'without a query');
-  }),
+      const ids = async (k: string, limit = 20): Promise<unknown[]> =>
+        (await service.searchConversations(k, limit)).map((r) => r.id);
+      checkEqual(await ids(' ali '), ['c2', 'c1'], 'remark or name, newest first, groups left out');
+      checkEqual(await ids('ali', 1), ['c2'], 'limit');
+      checkEqual(await ids('100%'), ['c3'], '% literal');
+      checkEqual(
+        Object.keys((await service.searchConversations('Bob', 1))[0]).sort(),
+        ['id', 'peer_remark', 'peer_user_avatar', 'peer_user_id', 'peer_user_name', 'type'],
+        'columns',
+      );
+      const before = driver.statements.length;
+      checkEqual(await ids('  '), [], 'blank');
+      checkEqual(driver.statements.length, before, 'without a query');
+    },
+  ),
 
   storeCase('the newest last-message time over all conversations', async ({ service, logger }) => {
     checkEqual(await service.getMaxLastMessageTime(), 0, 'empty table');
     const db = await service.database;
-    await db.exec("INSERT INTO conversations (id, last_message_time) VALUES ('a', 5), ('b', 77), ('c', NULL)");
+    await db.exec(
+      "INSERT INTO conversations (id, last_message_time) VALUES ('a', 5), ('b', 77), ('c', NULL)",
+    );
     checkEqual(await service.getMaxLastMessageTime(), 77, 'max');
-    checkEqual(logger.find('getMaxLastMessageTime').map((r) => [r.level, r.extras.result]), [['debug', 0], ['debug', 77]], 'debug lines');
+    checkEqual(
+      logger.find('getMaxLastMessageTime').map((r) => [r.level, r.extras.result]),
+      [
+        ['debug', 0],
+        ['debug', 77],
+      ],
+      'debug lines',
+    );
   }),
 ];
 
-export const conversationRepositorySuite: ConformanceSuite<SqlDriver> = { name: 'ConversationRepository', cases };
+export const conversationRepositorySuite: ConformanceSuite<SqlDriver> = {
+  name: 'ConversationRepository',
+  cases,
+};

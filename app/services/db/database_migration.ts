@@ -41,12 +41,18 @@ async function carryPinnedMessageOver(tx: SqlExecutor): Promise<void> {
   );
   for (const row of rows) {
     if (row.pinned_message_json === null || row.pinned_message_json === '') continue;
-    await tx.execute('UPDATE conversations SET pinned_messages_json = ? WHERE id = ?', [`[${row.pinned_message_json}]`, row.id]);
+    await tx.execute('UPDATE conversations SET pinned_messages_json = ? WHERE id = ?', [
+      `[${row.pinned_message_json}]`,
+      row.id,
+    ]);
   }
 }
 
 const steps: Readonly<Record<number, (tx: SqlExecutor) => Promise<void>>> = {
-  2: (tx) => tx.execute('ALTER TABLE conversations ADD COLUMN unread_count INTEGER NOT NULL DEFAULT 0').then(() => undefined),
+  2: (tx) =>
+    tx
+      .execute('ALTER TABLE conversations ADD COLUMN unread_count INTEGER NOT NULL DEFAULT 0')
+      .then(() => undefined),
   3: async (tx) => {
     await addColumns(tx, 'conversations', [
       'group_name TEXT',
@@ -65,20 +71,38 @@ const steps: Readonly<Record<number, (tx: SqlExecutor) => Promise<void>>> = {
   },
   4: (tx) => runAll(tx, [CREATE_PENDING_MESSAGES]),
   5: (tx) => runAll(tx, [CREATE_STICKERS]),
-  6: (tx) => addColumns(tx, 'conversations', ['pinned INTEGER NOT NULL DEFAULT 0', 'muted INTEGER NOT NULL DEFAULT 0']),
+  6: (tx) =>
+    addColumns(tx, 'conversations', [
+      'pinned INTEGER NOT NULL DEFAULT 0',
+      'muted INTEGER NOT NULL DEFAULT 0',
+    ]),
   7: (tx) => addColumns(tx, 'conversations', ['peer_remark TEXT']),
   8: (tx) => runAll(tx, [CREATE_FRIENDS_FIRST]),
-  9: (tx) => addColumns(tx, 'pending_messages', ['send_status INTEGER DEFAULT 0', 'sender_id TEXT', 'reply_to_json TEXT']),
+  9: (tx) =>
+    addColumns(tx, 'pending_messages', [
+      'send_status INTEGER DEFAULT 0',
+      'sender_id TEXT',
+      'reply_to_json TEXT',
+    ]),
   10: (tx) => addColumns(tx, 'conversations', ['peer_user_id TEXT']),
   11: (tx) => addColumns(tx, 'conversations', ['read_seq_id INTEGER DEFAULT 0']),
   12: (tx) =>
-    addColumns(tx, 'conversations', ['pinned_message_id TEXT', 'pinned_message_json TEXT', 'pinned_message_seq_id INTEGER DEFAULT 0', 'pinned_by TEXT']),
+    addColumns(tx, 'conversations', [
+      'pinned_message_id TEXT',
+      'pinned_message_json TEXT',
+      'pinned_message_seq_id INTEGER DEFAULT 0',
+      'pinned_by TEXT',
+    ]),
   13: async (tx) => {
     await runAll(tx, [CREATE_SYNC_STATE]);
     await addColumns(tx, 'friends', ['version INTEGER DEFAULT 0', 'is_deleted INTEGER DEFAULT 0']);
     await addColumns(tx, 'group_members', ['fetched_at INTEGER DEFAULT 0']);
   },
-  14: (tx) => addColumns(tx, 'conversations', ['last_message_content TEXT', 'last_message_content_type INTEGER DEFAULT 0']),
+  14: (tx) =>
+    addColumns(tx, 'conversations', [
+      'last_message_content TEXT',
+      'last_message_content_type INTEGER DEFAULT 0',
+    ]),
   15: (tx) => runAll(tx, [CREATE_MOMENTS_CACHE, CREATE_MOMENTS_INDEX]),
   16: (tx) => addColumns(tx, 'conversations', ['cleared_before_seq_id INTEGER DEFAULT 0']),
   17: (tx) =>
@@ -95,7 +119,10 @@ const steps: Readonly<Record<number, (tx: SqlExecutor) => Promise<void>>> = {
     await addColumns(tx, 'conversations', ['pinned_messages_json TEXT']);
     await carryPinnedMessageOver(tx);
   },
-  22: (tx) => tx.execute('UPDATE conversations SET add_friend_mode = 1 WHERE type = 1 AND add_friend_mode = 0').then(() => undefined),
+  22: (tx) =>
+    tx
+      .execute('UPDATE conversations SET add_friend_mode = 1 WHERE type = 1 AND add_friend_mode = 0')
+      .then(() => undefined),
   23: (tx) => addColumns(tx, 'conversations', ['server_max_seq_id INTEGER DEFAULT 0']),
   24: (tx) => addColumns(tx, 'conversations', ['my_device_read_seq_id INTEGER DEFAULT 0']),
   25: (tx) => addColumns(tx, 'conversations', ['peer_read_seq_id INTEGER DEFAULT 0']),

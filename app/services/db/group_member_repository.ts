@@ -1,5 +1,14 @@
 import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../../../platform/ports/sql_driver';
-import { coerceFlag, coerceInt, coerceText, containsPattern, isDataMap, readFirst, textOrNull, type DataMap } from './coerce';
+import {
+  coerceFlag,
+  coerceInt,
+  coerceText,
+  containsPattern,
+  isDataMap,
+  readFirst,
+  textOrNull,
+  type DataMap,
+} from './coerce';
 import { chunked, MAX_BOUND_VALUES, placeholders, type DatabaseProvider } from './database_provider';
 
 export type GroupMemberRow = {
@@ -26,7 +35,13 @@ export type PendingMessageRow = {
   reply_to_json: string | null;
 };
 
-export type FriendSearchRow = { id: string; userId: string; name: string | null; username: string | null; avatar: string | null };
+export type FriendSearchRow = {
+  id: string;
+  userId: string;
+  name: string | null;
+  username: string | null;
+  avatar: string | null;
+};
 
 export type StickerRow = {
   id: string;
@@ -55,8 +70,34 @@ class _FriendSnapshotAccountChanged extends Error {
 }
 
 const MEMBER_COLUMNS = 'conv_id, user_id, display_name, avatar_url, my_nickname, role, last_active_at';
-const FRIEND_COLUMNS = ['user_id', 'username', 'display_name', 'avatar_url', 'conversation_id', 'friendship_id', 'raw_json', 'updated_at', 'version'];
+const FRIEND_COLUMNS = [
+  'user_id',
+  'username',
+  'display_name',
+  'avatar_url',
+  'conversation_id',
+  'friendship_id',
+  'raw_json',
+  'updated_at',
+  'version',
+];
 const FRIENDS_PER_STATEMENT = Math.floor(MAX_BOUND_VALUES / FRIEND_COLUMNS.length);
+
+/** One insert-or-replace per member map; other items are skipped. */
+function memberWrites(conversationId: string, members: readonly unknown[]): SqlStatement[] {
+  return members.filter(isDataMap).map((member) => ({
+    sql: `INSERT OR REPLACE INTO group_members (${MEMBER_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    params: [
+      conversationId,
+      coerceText(member.userId),
+      textOrNull(member.displayName),
+      textOrNull(member.avatarUrl),
+      textOrNull(member.myNickname),
+      coerceInt(member.role),
+      coerceInt(member.lastActiveAt),
+    ],
+  }));
+}
 
 function friendParams(map: DataMap, userId: string, snapshotAt: number): SqlValue[] {
   let raw: string | null;
@@ -82,7 +123,10 @@ function friendParams(map: DataMap, userId: string, snapshotAt: number): SqlValu
 async function insertFriends(tx: SqlExecutor, rows: SqlValue[][]): Promise<void> {
   for (const piece of chunked(rows, FRIENDS_PER_STATEMENT)) {
     const values = piece.map(() => `(${placeholders(FRIEND_COLUMNS.length)})`).join(', ');
-    await tx.execute(`INSERT OR REPLACE INTO friends (${FRIEND_COLUMNS.join(', ')}) VALUES ${values}`, piece.flat());
+    await tx.execute(
+      `INSERT OR REPLACE INTO friends (${FRIEND_COLUMNS.join(', ')}) VALUES ${values}`,
+      piece.flat(),
+    );
   }
 }
 
@@ -116,29 +160,26 @@ export class GroupMemberRepository {
   /** Replaces the stored member list of the group with this (non-empty) full list, atomically. */
   async upsertGroupMembers(conversationId: string, members: readonly unknown[]): Promise<void> {
     if (members.length === 0) return;
-    const statements: SqlStatement[] = [{ sql: 'DELETE FROM group_members WHERE conv_id = ?', params: [conversationId] }];
-    for (const member of members) {
-      if (!isDataMap(member)) continue;
-      statements.push({
-        sql: `INSERT OR REPLACE INTO group_members (${MEMBER_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        params: [
-          conversationId,
-          coerceText(member.userId),
-          textOrNull(member.displayName),
-          textOrNull(member.avatarUrl),
-          textOrNull(member.myNickname),
-          coerceInt(member.role),
-          coerceInt(member.lastActiveAt),
-        ],
-      });
-    }
     const db = await this._database();
-    await db.batch(statements);
+    await db.batch([
+      { sql: 'DELETE FROM group_members WHERE conv_id = ?', params: [conversationId] },
+      ...memberWrites(conversationId, members),
+    ]);
+  }
+
+  /** Adds (or updates) these members and keeps the others: a join, not a full list. */
+  async addGroupMembers(conversationId: string, members: readonly unknown[]): Promise<void> {
+    const writes = memberWrites(conversationId, members);
+    if (writes.length === 0) return;
+    const db = await this._database();
+    await db.batch(writes);
   }
 
   async getGroupMembers(conversationId: string): Promise<GroupMemberRow[]> {
     const db = await this._database();
-    return db.query<GroupMemberRow>('SELECT * FROM group_members WHERE conv_id = ? ORDER BY role DESC', [conversationId]);
+    return db.query<GroupMemberRow>('SELECT * FROM group_members WHERE conv_id = ? ORDER BY role DESC', [
+      conversationId,
+    ]);
   }
 
   async removeGroupMember(conversationId: string, userId: string): Promise<void> {
@@ -148,11 +189,18 @@ export class GroupMemberRepository {
 
   async updateMyGroupNickname(conversationId: string, userId: string, nickname: string): Promise<void> {
     const db = await this._database();
-    await db.execute('UPDATE group_members SET my_nickname = ? WHERE conv_id = ? AND user_id = ?', [nickname, conversationId, userId]);
+    await db.execute('UPDATE group_members SET my_nickname = ? WHERE conv_id = ? AND user_id = ?', [
+      nickname,
+      conversationId,
+      userId,
+    ]);
   }
 
   /** Positions are replaced, not raised. */
-  async updateGroupReadCache(conversationId: string, positions: Readonly<Record<string, unknown>>): Promise<void> {
+  async updateGroupReadCache(
+    conversationId: string,
+    positions: Readonly<Record<string, unknown>>,
+  ): Promise<void> {
     const statements = Object.entries(positions).map(([userId, position]) => ({
       sql: 'INSERT OR REPLACE INTO group_read_cache (conv_id, user_id, read_seq_id) VALUES (?, ?, ?)',
       params: [conversationId, userId, coerceInt(position)],
@@ -163,7 +211,9 @@ export class GroupMemberRepository {
 
   async getGroupReadMap(conversationId: string): Promise<Map<string, number>> {
     const db = await this._database();
-    const rows = await db.query('SELECT user_id, read_seq_id FROM group_read_cache WHERE conv_id = ?', [conversationId]);
+    const rows = await db.query('SELECT user_id, read_seq_id FROM group_read_cache WHERE conv_id = ?', [
+      conversationId,
+    ]);
     return new Map(rows.map((r) => [coerceText(r.user_id), coerceInt(r.read_seq_id)]));
   }
 
@@ -202,25 +252,44 @@ export class GroupMemberRepository {
       `INSERT OR REPLACE INTO pending_messages
          (client_message_id, conversation_id, content, content_type, sent_at, retry_count, payload, send_status, sender_id, reply_to_json)
        VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?)`,
-      [clientMessageId, conversationId, content, contentType, Date.now(), payload, sendStatus, senderId, replyToJson],
+      [
+        clientMessageId,
+        conversationId,
+        content,
+        contentType,
+        Date.now(),
+        payload,
+        sendStatus,
+        senderId,
+        replyToJson,
+      ],
     );
   }
 
   async updatePendingMessageStatus(clientMessageId: string, status: number): Promise<void> {
     const db = await this._database();
-    await db.execute('UPDATE pending_messages SET send_status = ? WHERE client_message_id = ?', [status, clientMessageId]);
+    await db.execute('UPDATE pending_messages SET send_status = ? WHERE client_message_id = ?', [
+      status,
+      clientMessageId,
+    ]);
   }
 
   async incrementPendingRetry(clientMessageId: string): Promise<void> {
     const db = await this._database();
-    await db.execute('UPDATE pending_messages SET retry_count = COALESCE(retry_count, 0) + 1 WHERE client_message_id = ?', [clientMessageId]);
+    await db.execute(
+      'UPDATE pending_messages SET retry_count = COALESCE(retry_count, 0) + 1 WHERE client_message_id = ?',
+      [clientMessageId],
+    );
   }
 
   /** Oldest first, so a resend keeps the order of sending. */
   async getPendingMessages(options: { convId?: string | null } = {}): Promise<PendingMessageRow[]> {
     const db = await this._database();
     if (options.convId) {
-      return db.query<PendingMessageRow>('SELECT * FROM pending_messages WHERE conversation_id = ? ORDER BY sent_at ASC', [options.convId]);
+      return db.query<PendingMessageRow>(
+        'SELECT * FROM pending_messages WHERE conversation_id = ? ORDER BY sent_at ASC',
+        [options.convId],
+      );
     }
     return db.query<PendingMessageRow>('SELECT * FROM pending_messages ORDER BY sent_at ASC');
   }
@@ -236,7 +305,10 @@ export class GroupMemberRepository {
    * Replaces the friend table with the snapshot, or leaves it untouched when the account changed:
    * the check runs before, inside and at the end of the transaction.
    */
-  async applyFriendSnapshotGuarded(friends: readonly unknown[], stillCurrent: SnapshotCheck): Promise<boolean> {
+  async applyFriendSnapshotGuarded(
+    friends: readonly unknown[],
+    stillCurrent: SnapshotCheck,
+  ): Promise<boolean> {
     const db = await this._database();
     if (!(await stillCurrent())) return false;
     try {
@@ -278,7 +350,10 @@ export class GroupMemberRepository {
     if (userIds.length === 0) return;
     const db = await this._database();
     await db.batch(
-      chunked(userIds, MAX_BOUND_VALUES).map((piece) => ({ sql: `DELETE FROM friends WHERE user_id IN (${placeholders(piece.length)})`, params: piece })),
+      chunked(userIds, MAX_BOUND_VALUES).map((piece) => ({
+        sql: `DELETE FROM friends WHERE user_id IN (${placeholders(piece.length)})`,
+        params: piece,
+      })),
     );
   }
 
@@ -318,6 +393,8 @@ export class GroupMemberRepository {
 
   async getFavoriteStickers(): Promise<StickerRow[]> {
     const db = await this._database();
-    return db.query<StickerRow>('SELECT * FROM stickers WHERE is_favorite = 1 ORDER BY sort_order DESC, created_at DESC');
+    return db.query<StickerRow>(
+      'SELECT * FROM stickers WHERE is_favorite = 1 ORDER BY sort_order DESC, created_at DESC',
+    );
   }
 }

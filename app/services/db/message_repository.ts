@@ -1,5 +1,14 @@
 import type { SqlStatement } from '../../../platform/ports/sql_driver';
-import { coerceFlag, coerceInt, coerceText, containsPattern, errorText, isDataMap, readFirst, type DataMap } from './coerce';
+import {
+  coerceFlag,
+  coerceInt,
+  coerceText,
+  containsPattern,
+  errorText,
+  isDataMap,
+  readFirst,
+  type DataMap,
+} from './coerce';
 import { placeholders, type DatabaseProvider } from './database_provider';
 import { IM_DB, type ConsoleLine, type StoreLogger } from './store_logger';
 
@@ -176,7 +185,10 @@ export class MessageRepository {
   }
 
   /** A history page, highest seq_id first. */
-  async getConversationMessages(conversationId: string, options: ConversationPageOptions = {}): Promise<MessageRow[]> {
+  async getConversationMessages(
+    conversationId: string,
+    options: ConversationPageOptions = {},
+  ): Promise<MessageRow[]> {
     const { beforeSeqId, clearedBeforeSeqId = 0, limit = 30, minSeqId } = options;
     let sql = 'SELECT * FROM messages WHERE conversation_id = ? AND is_deleted = 0';
     const params: number[] = [];
@@ -198,7 +210,11 @@ export class MessageRepository {
   }
 
   /** The window (max(seq − range, cleared) + 1) … (seq + range), highest seq_id first. */
-  async getMessagesAroundSeqId(conversationId: string, seqId: number, options: AroundOptions = {}): Promise<MessageRow[]> {
+  async getMessagesAroundSeqId(
+    conversationId: string,
+    seqId: number,
+    options: AroundOptions = {},
+  ): Promise<MessageRow[]> {
     const { clearedBeforeSeqId = 0, range = 20 } = options;
     const low = Math.max(seqId - range, clearedBeforeSeqId) + 1;
     const high = seqId + range;
@@ -210,7 +226,11 @@ export class MessageRepository {
   }
 
   /** The rows after a sequence id, lowest first. */
-  async getConversationMessagesAfterSeqId(conversationId: string, seqId: number, options: AfterOptions = {}): Promise<MessageRow[]> {
+  async getConversationMessagesAfterSeqId(
+    conversationId: string,
+    seqId: number,
+    options: AfterOptions = {},
+  ): Promise<MessageRow[]> {
     const { clearedBeforeSeqId = 0, limit = 100 } = options;
     const db = await this._database();
     return db.query<MessageRow>(
@@ -264,7 +284,10 @@ export class MessageRepository {
   async getConversationIdByMessageId(messageId: string): Promise<string | null> {
     if (messageId === '') return null;
     const db = await this._database();
-    const rows = await db.query<{ conversation_id: string | null }>('SELECT conversation_id FROM messages WHERE id = ?', [messageId]);
+    const rows = await db.query<{ conversation_id: string | null }>(
+      'SELECT conversation_id FROM messages WHERE id = ?',
+      [messageId],
+    );
     const id = rows[0]?.conversation_id;
     return id ? id : null;
   }
@@ -295,11 +318,20 @@ export class MessageRepository {
     return this._search('searchMessages', keyword, limit, null);
   }
 
-  searchMessagesInConversation(conversationId: string, keyword: string, limit: number): Promise<SearchMessageRow[]> {
+  searchMessagesInConversation(
+    conversationId: string,
+    keyword: string,
+    limit: number,
+  ): Promise<SearchMessageRow[]> {
     return this._search('searchMessagesInConversation', keyword, limit, conversationId);
   }
 
-  private async _search(operation: string, keyword: string, limit: number, conversationId: string | null): Promise<SearchMessageRow[]> {
+  private async _search(
+    operation: string,
+    keyword: string,
+    limit: number,
+    conversationId: string | null,
+  ): Promise<SearchMessageRow[]> {
     const trimmed = keyword.trim();
     if (trimmed === '') return [];
     try {

@@ -28,7 +28,8 @@ function decodeItems(json: SqlValue, column: string, momentId: string): DataMap[
   const value: unknown = JSON.parse(typeof json === 'string' ? json : '[]');
   if (!Array.isArray(value)) throw new Error(`moments_cache.${column} of ${momentId} is not a JSON array`);
   return value.map((item) => {
-    if (!isDataMap(item)) throw new Error(`moments_cache.${column} of ${momentId} holds an item that is not a map`);
+    if (!isDataMap(item))
+      throw new Error(`moments_cache.${column} of ${momentId} holds an item that is not a map`);
     return item;
   });
 }
@@ -69,7 +70,9 @@ export class MomentsCacheRepository {
   /** The newest 30 cached moments. A row whose lists do not decode fails the read. */
   async getCachedMoments(): Promise<CachedMoment[]> {
     const db = await this._database();
-    const rows = await db.query('SELECT * FROM moments_cache ORDER BY created_at DESC LIMIT ?', [CACHED_PAGE]);
+    const rows = await db.query('SELECT * FROM moments_cache ORDER BY created_at DESC LIMIT ?', [
+      CACHED_PAGE,
+    ]);
     return rows.map((row) => {
       const id = coerceText(row.id);
       return {

@@ -72,7 +72,9 @@ const CONVERSATION_COLUMN_DEFINITIONS = [
   'peer_read_seq_id INTEGER DEFAULT 0',
 ] as const;
 
-export const CONVERSATION_COLUMNS: readonly string[] = CONVERSATION_COLUMN_DEFINITIONS.map((d) => d.split(' ', 1)[0]);
+export const CONVERSATION_COLUMNS: readonly string[] = CONVERSATION_COLUMN_DEFINITIONS.map(
+  (d) => d.split(' ', 1)[0],
+);
 
 export const CREATE_CONVERSATIONS = `CREATE TABLE conversations (\n  ${CONVERSATION_COLUMN_DEFINITIONS.join(',\n  ')}\n)`;
 
@@ -115,7 +117,11 @@ export const CREATE_GROUP_MEMBERS = groupMembersTable(false, true);
 export const CREATE_GROUP_READ_CACHE = groupReadCacheTable(false);
 export const CREATE_GROUP_JOIN_REQUESTS = groupJoinRequestsTable(false);
 /** The group tables as an upgrade from before groups creates them: members still without fetched_at. */
-export const CREATE_GROUP_TABLES_FIRST = [groupMembersTable(true, false), groupReadCacheTable(true), groupJoinRequestsTable(true)];
+export const CREATE_GROUP_TABLES_FIRST = [
+  groupMembersTable(true, false),
+  groupReadCacheTable(true),
+  groupJoinRequestsTable(true),
+];
 
 export const CREATE_PENDING_MESSAGES = `CREATE TABLE IF NOT EXISTS pending_messages (
   client_message_id TEXT PRIMARY KEY,
@@ -166,7 +172,8 @@ export const CREATE_MOMENTS_CACHE = `CREATE TABLE IF NOT EXISTS moments_cache (
   cached_at INTEGER NOT NULL DEFAULT 0
 )`;
 
-export const CREATE_MOMENTS_INDEX = 'CREATE INDEX IF NOT EXISTS idx_moments_time ON moments_cache (created_at DESC)';
+export const CREATE_MOMENTS_INDEX =
+  'CREATE INDEX IF NOT EXISTS idx_moments_time ON moments_cache (created_at DESC)';
 
 /** Every statement of a new file, in order. */
 export const CREATE_SCHEMA: readonly string[] = [

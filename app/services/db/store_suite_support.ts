@@ -185,7 +185,11 @@ export async function withStore(
   }
 }
 
-export function storeCase(name: string, body: (h: StoreHarness) => Promise<void>, options?: StoreOptions): ConformanceCase<SqlDriver> {
+export function storeCase(
+  name: string,
+  body: (h: StoreHarness) => Promise<void>,
+  options?: StoreOptions,
+): ConformanceCase<SqlDriver> {
   return { name, run: (ctx) => withStore(ctx, body, options) };
 }
 
@@ -216,7 +220,10 @@ export async function queryPlan(db: SqlDatabase, sql: string, params?: SqlParams
 }
 
 /** The last statement the store issued whose SQL matches. */
-export function lastStatement(driver: InstrumentedDriver, pattern: RegExp): { sql: string; params?: SqlParams } {
+export function lastStatement(
+  driver: InstrumentedDriver,
+  pattern: RegExp,
+): { sql: string; params?: SqlParams } {
   for (let i = driver.statements.length - 1; i >= 0; i--) {
     if (pattern.test(driver.statements[i].sql)) return driver.statements[i];
   }
@@ -224,19 +231,32 @@ export function lastStatement(driver: InstrumentedDriver, pattern: RegExp): { sq
 }
 
 /** Arranges one row as a case needs it (test data only: the column names are the case's own literals). */
-export async function insertRow(db: SqlDatabase, table: string, row: Readonly<Record<string, SqlValue>>): Promise<void> {
+export async function insertRow(
+  db: SqlDatabase,
+  table: string,
+  row: Readonly<Record<string, SqlValue>>,
+): Promise<void> {
   const columns = Object.keys(row);
-  await db.execute(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, Object.values(row));
+  await db.execute(
+    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    Object.values(row),
+  );
 }
 
 /** The named columns of one row, for comparing just what a case is about. */
-export function pick(row: Readonly<Record<string, unknown>> | null | undefined, columns: readonly string[]): Record<string, unknown> {
+export function pick(
+  row: Readonly<Record<string, unknown>> | null | undefined,
+  columns: readonly string[],
+): Record<string, unknown> {
   if (!row) throw new ConformanceFailure('expected a row, found none');
   return Object.fromEntries(columns.map((c) => [c, row[c]]));
 }
 
 /** Counts the emissions of a stream while a case runs. */
-export function countEmissions(stream: { subscribe(next: () => void): { unsubscribe(): void } }): { readonly count: number; stop(): void } {
+export function countEmissions(stream: { subscribe(next: () => void): { unsubscribe(): void } }): {
+  readonly count: number;
+  stop(): void;
+} {
   let count = 0;
   const subscription = stream.subscribe(() => {
     count += 1;
