@@ -59,7 +59,6 @@ export class HistoryCommands {
         code: 'SERVER_BUSY',
         requestType: 'v3_sync',
         requestId,
-        conversationId,
         retryAfterMs: busy.retryAfterMs,
       });
       return;

@@ -115,12 +115,17 @@ export class ReadPoints {
   private flushGroupRead(conversationId: string): void {
     const pending = this.pendingGroups.get(conversationId);
     this.pendingGroups.delete(conversationId);
-    if (!pending) return;
-    this.rt.gateway.sendToUsers(memberIdsOf(this.rt.db, conversationId), {
-      type: 'group_read_update',
-      conversationId,
-      data: { conversationId, readMap: pending.readMap },
-    });
+    // The server may have shut down while the update waited.
+    if (!pending || !this.rt.db.open) return;
+    try {
+      this.rt.gateway.sendToUsers(memberIdsOf(this.rt.db, conversationId), {
+        type: 'group_read_update',
+        conversationId,
+        data: { conversationId, readMap: pending.readMap },
+      });
+    } catch (err) {
+      this.rt.log.error({ err, conversationId }, 'group read update failed');
+    }
   }
 
   reset(): void {

@@ -89,6 +89,11 @@ describe('chat_message', () => {
       );
     }
     chat(clients[0], 'private-1');
+    // A ping round trip on one socket says nothing about frames still in flight on the others:
+    // wait until every receiver has all 30 before checking their order.
+    const groupMessages = (c: (typeof clients)[number]) =>
+      c.ofType('new_message').filter((f) => f.conversationId === group).length;
+    await Promise.all(clients.map((c) => c.next('new_message', () => groupMessages(c) >= 30)));
     await Promise.all(clients.map((c) => c.settle()));
     for (const client of clients) {
       const seqs = client

@@ -100,16 +100,16 @@ function cleanMentions(
 ): string[] {
   if (!Array.isArray(raw)) return [];
   const allowed = new Set(members);
-  const out: string[] = [];
+  const out = new Set<string>();
   for (const value of raw as unknown[]) {
-    if (typeof value !== 'string' || out.includes(value)) continue;
+    if (typeof value !== 'string' || out.has(value)) continue;
     if (value === 'all') {
-      if (conversation.type === GROUP && member.role !== ROLE_MEMBER) out.push(value);
+      if (conversation.type === GROUP && member.role !== ROLE_MEMBER) out.add(value);
     } else if (allowed.has(value)) {
-      out.push(value);
+      out.add(value);
     }
   }
-  return out;
+  return [...out];
 }
 
 export interface DeliveryOptions {

@@ -301,10 +301,12 @@ export function hideHistoryFor(
     const hiddenBeforeSeqId = conversation.maxSeqId;
     prepared(
       db,
+      // The read point stays: unread counts start above the hidden part anyway, and the peer's
+      // read receipts keep saying what was actually read.
       `UPDATE conversation_members SET hidden_before_seq = MAX(hidden_before_seq, ?),
-         read_seq_id = MAX(read_seq_id, ?), list_hidden = CASE WHEN ? THEN 1 ELSE list_hidden END,
+         list_hidden = CASE WHEN ? THEN 1 ELSE list_hidden END,
          changed_at = ? WHERE conversation_id = ? AND user_id = ?`,
-    ).run(hiddenBeforeSeqId, hiddenBeforeSeqId, options.hide ? 1 : 0, now, conversationId, userId);
+    ).run(hiddenBeforeSeqId, options.hide ? 1 : 0, now, conversationId, userId);
     return { hiddenBeforeSeqId };
   })();
 }

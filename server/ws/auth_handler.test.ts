@@ -130,9 +130,11 @@ describe('socket authentication', () => {
     const idle = await t.socket();
     const authed = await t.socket(token);
     await authed.next('auth_success');
-    vi.advanceTimersByTime(AUTH_TIMEOUT_MS - 1);
+    // The fake clock also moves with real time (the sockets need it), so keep a margin that a
+    // loaded machine cannot eat before the round trip below.
+    vi.advanceTimersByTime(AUTH_TIMEOUT_MS - 500);
     await idle.settle();
-    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(500);
     expect(await idle.closed).toEqual({ code: 4000 });
     await authed.settle();
   });
