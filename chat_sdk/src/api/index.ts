@@ -4,7 +4,19 @@ export { EndpointConfiguration, SdkConfiguration, SDK_APP_ID } from '../config/e
 export { EndpointConfig } from '../config/endpoint_config';
 export { configureSdkDeployment, sdkDeployment, type SdkDeployment } from '../config/deployment';
 export { AlertSoundClient } from './alert_sound_client';
-export { AuthenticationClient } from './authentication_client';
+export { AuthenticationClient, type ProfileChanges } from './authentication_client';
+export { AccountLifecycleException, MESSAGE_NO_LOGIN_USER, readLoginUser, type AuthResult } from '../legacy/auth/auth_service';
+export { MESSAGE_NO_LOGIN_TOKEN, type CompleteLoginOptions } from '../legacy/account/account_lifecycle_service';
+export { localEpoch, parseLocalIso, savedAccountFromLoginUser, toLocalIsoString, type SavedAccount } from '../legacy/account/saved_account';
+export {
+  SavedAccountFiles,
+  type ActiveSessions,
+  type SavedAccountFileNames,
+  type SavedAccountFilesOptions,
+  type SavedAccountFilesPorts,
+} from '../legacy/account/saved_account_files';
+export type { PlatformDirectory, PlatformFile } from '../legacy/storage/temporary_file_service';
+export type { GetFileOptions } from '../legacy/storage/cache_service';
 export { CacheClient } from './cache_client';
 export { ChatClient } from './chat_client';
 export { ContactClient } from './contact_client';
@@ -33,3 +45,47 @@ export { VoiceTranscriptionClient } from './voice_transcription_client';
 export { WalletClient } from './wallet_client';
 export type { ErrorResult } from '../legacy/network/http_error_result';
 export { MESSAGE_SESSION_EXPIRED } from '../legacy/network/api_client_service';
+export {
+  BUILTIN_NODE_ID,
+  BUILTIN_NODE_NAME,
+  builtinNode,
+  CdnConfigDynamicUrls,
+  cdnBaseUrlFromConfigUrl,
+  NodeConfig,
+  NodeDocumentError,
+  NodeStatus,
+  normalizeCdnConfigUrl,
+  parseNodeDocument,
+  withoutStorageSecrets,
+  type NodeConfigValues,
+} from '../legacy/network/node_config';
+export { OssEndpointPolicy, defaultOssPolicySettings, type OssCredential, type OssPolicySettings } from '../legacy/network/oss_endpoint_policy';
+export {
+  NetworkConnectivityService,
+  NetworkConnectivityType,
+  networkConnectivityTypeText,
+} from '../legacy/network/network_connectivity_service';
+export {
+  decodeStrictUtf8,
+  FetchPlainHttpClient,
+  PlainHttpTimeoutError,
+  type FetchFunction,
+  type PlainHttpClient,
+  type PlainHttpGetOptions,
+  type PlainHttpResponse,
+} from '../legacy/network/plain_http_client';
+export {
+  CodePushUpdateAdapter,
+  HotUpdateService,
+  HotUpdateStatus,
+  hotUpdateStatusText,
+  type HotUpdateOptions,
+  type HotUpdatePatch,
+  type PatchNavigatorKey,
+  type PatchReadyDialog,
+} from '../legacy/updates/hot_update_service';
+export { ChatPagingClaimResult, type ChatSendOptions, type ConversationPageQuery } from '../internal/chat_bindings';
+export { normalizeNotFriendError, NOT_FRIEND_TEXT } from '../legacy/chat/chat_service';
+export { SearchConversationMatch, SearchFriendMatch, SearchResultMessage, type SearchResultMessageFields } from '../internal/search_hits';
+export { QrConversationSnapshot } from '../internal/feature_bindings';
+export type { RemovedConversationRecord } from '../internal/conversation_bindings';

@@ -1,7 +1,9 @@
 import type { AxiosInstance } from 'axios';
+import type { Observable } from 'rxjs';
 import { ensureSdkInitialized } from '../internal/sdk_guard';
 import { ApiClientService } from '../legacy/network/api_client_service';
 import { errorResultOf, type ErrorResult } from '../legacy/network/http_error_result';
+import { NetworkConnectivityService, type NetworkConnectivityType } from '../legacy/network/network_connectivity_service';
 
 /** Front of the shared HTTP client and the error result mapping. */
 export class NetworkClient {
@@ -60,5 +62,16 @@ export class NetworkClient {
 
   removeDefaultAuthorizationHeader(): void {
     this._service().removeDefaultAuthorizationHeader();
+  }
+
+  /** The host's connection-type lists, each only when it differs from the last. */
+  onConnectivityChanged(): Observable<readonly NetworkConnectivityType[]> {
+    ensureSdkInitialized();
+    return NetworkConnectivityService.shared.onConnectivityChanged();
+  }
+
+  currentConnectivityTypes(): Promise<readonly NetworkConnectivityType[]> {
+    ensureSdkInitialized();
+    return NetworkConnectivityService.shared.currentTypes();
   }
 }

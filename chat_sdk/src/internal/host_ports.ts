@@ -1,10 +1,13 @@
 import type { ClipboardPort } from '../../../platform/ports/clipboard';
+import type { ConnectivityPort } from '../../../platform/ports/connectivity';
 import type { DeviceInfoPort } from '../../../platform/ports/device_info';
+import type { FilesPort } from '../../../platform/ports/files';
 import type { LauncherPort } from '../../../platform/ports/launcher';
 import type { PackageInfoPort } from '../../../platform/ports/package_info';
 import type { PermissionsPort } from '../../../platform/ports/permissions';
 import type { PreferencesPort } from '../../../platform/ports/preferences';
 import type { SecureStorePort } from '../../../platform/ports/secure_store';
+import type { SessionLivenessPort } from '../../../platform/ports/session_liveness';
 import type { WakeLockPort } from '../../../platform/ports/wake_lock';
 
 /** The host facilities the SDK's services stand on; the composition root registers them once. */
@@ -17,6 +20,10 @@ export interface SdkHostPorts {
   clipboard: ClipboardPort;
   permissions: PermissionsPort;
   wakeLock: WakeLockPort;
+  connectivity: ConnectivityPort;
+  files: FilesPort;
+  /** Which instance (tab) this is, and whether another one still runs. */
+  sessionLiveness: SessionLivenessPort;
 }
 
 export class HostPortMissingError extends Error {
@@ -48,6 +55,15 @@ const _noopWakeLock: WakeLockPort = {
   disable: async () => undefined,
 };
 
+/**
+ * Without a host facility no change is ever reported: the re-race and reconnect rules simply wait.
+ * Asking for the current state still fails, so nobody mistakes it for "offline".
+ */
+const _silentConnectivity: ConnectivityPort = {
+  current: () => Promise.reject(new HostPortMissingError('connectivity')),
+  subscribe: () => () => undefined,
+};
+
 const _registered: Partial<SdkHostPorts> = {};
 
 /** Registers (or replaces) some of the host ports. */
@@ -59,7 +75,9 @@ export function registerSdkHostPorts(ports: Partial<SdkHostPorts>): void {
 export function hostPort<K extends keyof SdkHostPorts>(port: K): SdkHostPorts[K] {
   const bound = _registered[port];
   if (bound) return bound;
-  return (port === 'wakeLock' ? _noopWakeLock : unbound(port)) as SdkHostPorts[K];
+  if (port === 'wakeLock') return _noopWakeLock as SdkHostPorts[K];
+  if (port === 'connectivity') return _silentConnectivity as SdkHostPorts[K];
+  return unbound(port);
 }
 
 export function _clearHostPortsForTests(): void {

@@ -1,0 +1,26 @@
+import { useEffect, useState } from 'react';
+import { useBuildContext } from '../../layouts/nav_context';
+import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
+import { Icon } from '../../widgets/icons';
+import { useObservable } from '../../widgets/use_observable';
+import { NodeService } from '../../services/node_service';
+import { NodeSelectionPage } from './node_selection_page';
+import type { NodeSelectionSource } from './node_selection_controller';
+import { NODE_BANNER_TEXT, NodeStatusBannerController } from './node_status_banner_controller';
+import styles from './node_status_banner.module.css';
+
+/** A strip shown only while no node is usable; a tap opens the node page. */
+export function NodeStatusBanner({ nodes = NodeService.instance }: { nodes?: NodeSelectionSource }) {
+  const context = useBuildContext();
+  const [controller] = useState(() => new NodeStatusBannerController(nodes.status));
+  useEffect(() => () => controller.dispose(), [controller]);
+  const visible = useObservable(controller.visible);
+  if (!visible) return null;
+  return (
+    <button type="button" className={styles.banner} data-testid="node-status-banner" onClick={() => ResponsiveNavigator.push(context, <NodeSelectionPage nodes={nodes} />)}>
+      <Icon name="warning" size="calc(18 * var(--w))" color="#C2410C" />
+      <span className={styles.text}>{NODE_BANNER_TEXT}</span>
+      <Icon name="chevronRight" size="calc(16 * var(--w))" color="#C2410C" />
+    </button>
+  );
+}
