@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NetworkClient, PreferencesClient, SecureCredentialStore } from '../../chat_sdk/src/api';
-import { setUpSdk } from '../../chat_sdk/src/internal/test_support';
+import { FakeApi, setUpSdk } from '../../chat_sdk/src/internal/test_support';
 import { _resetSdkForTests } from '../../chat_sdk/src/internal/testing';
 import { AuthService } from './auth_service';
 import { acceptPrivacyConsent, collectAuthDiagnostics, readPrivacyAgreed, restoreAuthTokenAtStartup, type AuthStartupDeps } from './auth_startup_reads';
@@ -124,5 +124,39 @@ describe('privacy consent', () => {
       order.push(`bootstrap after ${String(await bed.preferences.getBool('privacy_agreed'))}`);
     });
     expect(order).toEqual(['bootstrap after true']);
+  });
+});
+
+describe('AuthService.changePassword', () => {
+  function changing(reply: FakeApi['reply']) {
+    const api = new FakeApi();
+    api.reply = reply;
+    const bed = setUpSdk({ adapter: api.adapter });
+    bed.secureStore.entries.set('dastrel_secure_token', 'tok');
+    const service = new AuthService(new NetworkClient().sharedClient, {
+      credentials: new SecureCredentialStore(),
+      preferences: new PreferencesClient(),
+      network: new NetworkClient(),
+    });
+    return { api, service };
+  }
+
+  it('posts both passwords under the bearer token and returns the body', async () => {
+    const { api, service } = changing(() => ({ status: 200, data: { success: true, message: '密码已修改' } }));
+    expect(await service.changePassword('old-pw', 'new-pw')).toEqual({ success: true, message: '密码已修改' });
+    expect(api.requests[0]).toMatchObject({
+      method: 'POST',
+      url: '/api/auth/change-password',
+      body: { oldPassword: 'old-pw', newPassword: 'new-pw' },
+      headers: { Authorization: 'Bearer tok' },
+    });
+  });
+
+  it.each([
+    ['a 400', { status: 400, data: { message: '旧密码错误', code: 'WRONG_PASSWORD' } }, { success: false, message: '旧密码错误', code: 'WRONG_PASSWORD', statusCode: 400 }],
+    ['an array body', { status: 200, data: [] }, { success: false, message: expect.stringMatching(/^未知错误: /) }],
+  ])('maps %s to a failure result', async (_name, reply, expected) => {
+    const { service } = changing(() => reply);
+    expect(await service.changePassword('a', 'b')).toEqual(expected);
   });
 });

@@ -8,7 +8,7 @@ export const USER_ID_PREFERENCE = 'userId';
 export interface AuthServiceDeps {
   credentials: Pick<SecureCredentialStore, 'readToken' | 'writeToken' | 'readUserId'>;
   preferences: Pick<PreferencesClient, 'getString' | 'setString' | 'remove'>;
-  network: Pick<NetworkClient, 'updateToken'>;
+  network: Pick<NetworkClient, 'updateToken' | 'errorResultOf'>;
   guard?: () => void;
 }
 
@@ -44,6 +44,18 @@ export class AuthService {
       await this.syncUserIdToPreferences();
     }
     return plain;
+  }
+
+  /** Changes the signed-in account's password; every failure comes back as a result map. */
+  async changePassword(oldPassword: string, newPassword: string): Promise<Record<string, unknown>> {
+    try {
+      if (!this.client) throw new Error('no shared HTTP client attached');
+      const body: unknown = (await this.client.post('/api/auth/change-password', { oldPassword, newPassword })).data;
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new TypeError('response body is not a JSON object');
+      return body as Record<string, unknown>;
+    } catch (error) {
+      return this._deps.network.errorResultOf(error);
+    }
   }
 
   /** Mirrors the secure user id into the preference "userId" when that is empty. */

@@ -2,9 +2,11 @@
 import { ClipboardPlatformError, type ClipboardPort } from '../../../platform/ports/clipboard';
 import type { DeviceInfoPort } from '../../../platform/ports/device_info';
 import type { FileOpenOutcome, LauncherPort } from '../../../platform/ports/launcher';
-import type { AxiosAdapter } from 'axios';
+import { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse } from 'axios';
 import type { SecureStorePort } from '../../../platform/ports/secure_store';
+import { MemoryFiles } from '../../../platform/ports/testing/memory_files';
 import { MemoryPreferences } from '../../../platform/ports/testing/memory_preferences';
+import { MemorySessionRegistry } from '../../../platform/ports/testing/memory_session_liveness';
 import { ChatSdk, buildSdkConfiguration } from '../api/chat_sdk';
 import { registerSdkHostPorts, type SdkHostPorts } from './host_ports';
 import { ApiClientService, DEFAULT_TIMEOUTS } from '../legacy/network/api_client_service';
@@ -82,6 +84,9 @@ export const fakeDeviceInfo: DeviceInfoPort = {
 export interface SdkTestBed {
   preferences: MemoryPreferences;
   secureStore: MemorySecureStore;
+  files: MemoryFiles;
+  /** The running instances; this one is registered as the SDK's own. */
+  sessions: MemorySessionRegistry;
   lines: string[];
 }
 
@@ -98,10 +103,14 @@ export function setUpSdk(options: SdkTestOptions = {}): SdkTestBed {
   _resetSdkForTests();
   const preferences = new MemoryPreferences();
   const secureStore = new MemorySecureStore();
+  const files = new MemoryFiles();
+  const sessions = new MemorySessionRegistry();
   const lines: string[] = [];
   registerSdkHostPorts({
     preferences,
     secureStore,
+    files,
+    sessionLiveness: sessions.open(),
     packageInfo: { read: async () => ({ packageName: 'veltrano', version: '1.2.3', buildNumber: '45' }) },
     deviceInfo: fakeDeviceInfo,
     ...options.ports,
@@ -111,5 +120,33 @@ export function setUpSdk(options: SdkTestOptions = {}): SdkTestBed {
     ApiClientService.shared.client.defaults.adapter = withPhaseTimeouts(options.adapter, DEFAULT_TIMEOUTS);
   }
   if (options.initialize !== false) ChatSdk.initialize(buildSdkConfiguration(options.apiBaseUrl ?? 'http://api.test'));
-  return { preferences, secureStore, lines };
+  return { preferences, secureStore, files, sessions, lines };
+}
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  /** The JSON body, parsed; undefined without one. */
+  body: unknown;
+  headers: Record<string, unknown>;
+}
+
+/** The server side of the shared HTTP client: records each request and answers with `reply`. */
+export class FakeApi {
+  readonly requests: RecordedRequest[] = [];
+  reply: (request: RecordedRequest) => { status: number; data?: unknown } = () => ({ status: 200, data: { success: true } });
+
+  readonly adapter: AxiosAdapter = async (config) => {
+    const request: RecordedRequest = {
+      method: (config.method ?? 'get').toUpperCase(),
+      url: config.url ?? '',
+      body: typeof config.data === 'string' ? (JSON.parse(config.data) as unknown) : config.data,
+      headers: config.headers.toJSON(),
+    };
+    this.requests.push(request);
+    const { status, data } = this.reply(request);
+    const response: AxiosResponse = { data, status, statusText: String(status), headers: new AxiosHeaders(), config, request: {} };
+    if (status >= 200 && status < 300) return response;
+    throw new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_REQUEST', config, {}, response);
+  };
 }
