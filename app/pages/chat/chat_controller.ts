@@ -1,15 +1,20 @@
 /**
- * The engine of one open conversation: its ordered message list, sending, the friend and group
- * send rules, mentions and typing. Plain TypeScript; the page reads it through its notifiers.
+ * The engine of one open conversation: its ordered message list, opening and paging, socket
+ * events, sending, the friend and group send rules, mentions and typing. Plain TypeScript; the
+ * page reads it through its notifiers.
  */
 import { BehaviorSubject, Subject, type Subscription } from 'rxjs';
+import { ChatConversationOpener } from './chat_conversation_opener';
 import type {
   ChatComposerInput,
   ChatEnginePorts,
   ChatListScroller,
+  ChatScrollPosition,
   FrameMap,
   UploadCancelToken,
 } from './chat_engine_ports';
+import type { ChatGap } from './chat_gap_fill_policy';
+import { ChatHistoryPager } from './chat_history_pager';
 import {
   chatMaxSeqId,
   chatMergeMessages,
@@ -33,6 +38,7 @@ import {
 import { completeMentionEdit, detectMention, insertMentionEdit } from './chat_mentions';
 import { ChatSendHandler, errorText, IM_MSG, isThenable } from './chat_send_handler';
 import { ConversationType, conversationTypeOf } from './chat_send_permissions';
+import { ChatWsEventHandler } from './chat_ws_event_handler';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -150,7 +156,11 @@ export class ChatController {
   /** The controller's listeners (composer, app bar, banners, muted bar). */
   readonly changes = new Subject<void>();
   readonly sendHandler: ChatSendHandler;
+  readonly wsEventHandler: ChatWsEventHandler;
+  readonly historyPager: ChatHistoryPager;
+  readonly opener: ChatConversationOpener;
   private _revision = 0;
+  private _detachScroll: (() => void) | null = null;
 
   constructor(
     args: ChatControllerArgs,
@@ -161,6 +171,9 @@ export class ChatController {
     this.openedFromNotification = args.openedFromNotification ?? false;
     this.contextProvider = args.contextProvider ?? (() => null);
     this.sendHandler = new ChatSendHandler(this);
+    this.wsEventHandler = new ChatWsEventHandler(this);
+    this.historyPager = new ChatHistoryPager(this);
+    this.opener = new ChatConversationOpener(this);
   }
 
   // ---- queries
@@ -291,6 +304,140 @@ export class ChatController {
     this.recomputeAndSort();
     this.notifyListeners();
     this.bumpVersion();
+  }
+
+  /** Every listed message is shown without the arrival animation from now on. */
+  settleListedMessages(): void {
+    for (const message of this.messageList) {
+      if (message.id !== undefined && message.id !== null) this.settledMessageIds.add(String(message.id));
+    }
+  }
+
+  /** Runs a stream handler; its failure is logged and leaves the subscription alive. */
+  guardedEvent(what: string, handler: () => void): void {
+    try {
+      handler();
+    } catch (error) {
+      this.ports.logger.warn(IM_MSG, `${what} failed`, {
+        convId: this.conversationId,
+        error: errorText(error),
+      });
+    }
+  }
+
+  // ---- opening
+
+  openConversation(scroll?: ChatScrollPosition | null): Promise<void> {
+    return this.opener.openConversation(scroll);
+  }
+
+  loadLocalPage(): Promise<void> {
+    return this.opener.loadLocalPage();
+  }
+
+  /** Follows the page's scroll position; a previous one is let go. */
+  attachScroll(scroll: ChatScrollPosition): void {
+    this._detachScroll?.();
+    this._detachScroll = scroll.addListener(() => this.onScroll(scroll));
+  }
+
+  // ---- paging and gaps
+
+  onScroll(position: ChatScrollPosition): void {
+    this.historyPager.onScroll(position);
+  }
+
+  clearUnreadAnchor(): void {
+    this.historyPager.clearUnreadAnchor();
+  }
+
+  loadMoreGuard(): void {
+    this.historyPager.loadMoreGuard();
+  }
+
+  loadMore(beforeSeqId: number): Promise<void> {
+    return this.historyPager.loadMore(beforeSeqId);
+  }
+
+  detectGaps(clearedBeforeSeqId: number): ChatGap[] {
+    return this.historyPager.detectGaps(clearedBeforeSeqId);
+  }
+
+  scanGaps(trigger: string, clearedBeforeSeqId: number): void {
+    this.historyPager.scanGaps(trigger, clearedBeforeSeqId);
+  }
+
+  fillGap(conversationId: string, from: number, to: number, trigger: string, bypass: boolean): Promise<void> {
+    return this.historyPager.fillGap(conversationId, from, to, trigger, bypass);
+  }
+
+  clearGapState(conversationId: string): void {
+    this.historyPager.clearGapState(conversationId);
+  }
+
+  // ---- sync and history answers
+
+  syncAfter(afterSeqId: number, limit?: number): void {
+    this.wsEventHandler.syncAfter(afterSeqId, limit);
+  }
+
+  jumpToUnread(): void {
+    this.wsEventHandler.jumpToUnread();
+  }
+
+  onHistoryPage(frame: FrameMap): void {
+    this.wsEventHandler.onHistoryPage(frame);
+  }
+
+  onSyncResponse(frame: FrameMap): void {
+    this.wsEventHandler.onSyncResponse(frame);
+  }
+
+  // ---- socket events
+
+  /** Called by the page right after it builds the controller, before the opening. */
+  listenTypingAndPresence(): void {
+    const { chat } = this.ports;
+    this.typingSubscription?.unsubscribe();
+    this.typingSubscription = chat.typingStream.subscribe((event) =>
+      this.guardedEvent('typing', () => this.onPeerTyping(event)),
+    );
+    this.presenceSubscription?.unsubscribe();
+    this.presenceSubscription = chat.presenceStream.subscribe((event) =>
+      this.guardedEvent('presence', () => this.onPresence(event)),
+    );
+  }
+
+  onMessageRecalled(event: FrameMap): void {
+    this.wsEventHandler.onMessageRecalled(event);
+  }
+
+  onMessageDeleted(event: FrameMap): void {
+    this.wsEventHandler.onMessageDeleted(event);
+  }
+
+  onReadPointUpdated(event: FrameMap): void {
+    this.wsEventHandler.onReadPointUpdated(event);
+  }
+
+  onConversationUpdated(event: FrameMap): void {
+    this.wsEventHandler.onConversationUpdated(event);
+  }
+
+  onSendFailures(clientMessageIds: readonly string[]): void {
+    this.wsEventHandler.onSendFailures(clientMessageIds);
+  }
+
+  onSyncFinished(): void {
+    this.wsEventHandler.onSyncFinished();
+  }
+
+  onPeerTyping(event: FrameMap): void {
+    this.wsEventHandler.onPeerTyping(event);
+  }
+
+  onPresence(event: FrameMap): void {
+    this.wsEventHandler.onPresence(event);
   }
 
   // ---- sending
@@ -496,7 +643,9 @@ export class ChatController {
     }
 
     this.groupEventsSubscription?.unsubscribe();
-    this.groupEventsSubscription = groups.events.subscribe((event) => this.onGroupEvent(event));
+    this.groupEventsSubscription = groups.events.subscribe((event) =>
+      this.guardedEvent('group event', () => this.onGroupEvent(event)),
+    );
     groups.requestGroupMembers(conversationId);
 
     groups.getGroupReadMap(conversationId).then(
@@ -520,10 +669,12 @@ export class ChatController {
       this.myUserId !== null && Array.isArray(muted) && muted.some((id) => sameId(id, this.myUserId));
 
     this.groupReadMapSubscription?.unsubscribe();
-    this.groupReadMapSubscription = groups.readMapUpdates.subscribe((update) => this.onGroupReadMap(update));
+    this.groupReadMapSubscription = groups.readMapUpdates.subscribe((update) =>
+      this.guardedEvent('group read map', () => this.onGroupReadMap(update)),
+    );
     this.groupSettingsSubscription?.unsubscribe();
     this.groupSettingsSubscription = groups.settingsUpdates.subscribe((update) =>
-      this.onGroupSettings(update),
+      this.guardedEvent('group settings', () => this.onGroupSettings(update)),
     );
   }
 
@@ -685,7 +836,7 @@ export class ChatController {
   dispose(conversationId: string | null = this.conversationId): void {
     this.isDisposed = true;
     this.pendingHistoryConversationId = null;
-    const { chat, chatService, gapState } = this.ports;
+    const { chat, chatService } = this.ports;
     chat.flushReadPoints();
     if (chatService.activeConversationId() === conversationId) chatService.setActiveConversation(null);
     for (const subscription of [
@@ -716,7 +867,9 @@ export class ChatController {
     this.typingResetTimer = null;
     for (const timer of this.sendTimers.values()) clearTimeout(timer);
     this.sendTimers.clear();
-    if (conversationId !== null) gapState.clearConversation(conversationId);
+    this._detachScroll?.();
+    this._detachScroll = null;
+    if (conversationId !== null) this.clearGapState(conversationId);
     this.messagesVersion.complete();
     this.peerTypingNotifier.complete();
     this.peerOnlineNotifier.complete();

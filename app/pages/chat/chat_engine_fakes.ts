@@ -7,14 +7,22 @@ import {
   normalizeNotFriendError,
   type ChatClientPort,
   type ChatComposerInput,
+  type ChatConversationPort,
   type ChatEnginePorts,
   type ChatFriendPort,
   type ChatGroupPort,
+  type ChatLocalStorePort,
   type ChatPagingClaimResult,
+  type ChatPreferencesPort,
+  type ChatRealtimePort,
+  type ChatScrollPosition,
+  type ChatSyncRequestOptions,
   type FrameMap,
   type PendingSendStatus,
   type SendChatMessageOptions,
 } from './chat_engine_ports';
+import { chatParseSeq } from './chat_message_merge_policy';
+import { ChatMessageUtils } from './chat_message_utils';
 
 export interface LoggedRecord {
   level: 'debug' | 'info' | 'warn' | 'error';
@@ -91,12 +99,235 @@ export class RecordingChatClient implements ChatClientPort {
     this.pins.push(['unpin', conversationId, messageId]);
   }
   recallMessage = (): void => {};
-  queryPresence = (): void => {};
-  getHistory = (): void => {};
-  getRecentHistory = (): void => {};
-  syncMessages = (): void => {};
-  claimAndSyncNextPage = (): ChatPagingClaimResult => 'invalid';
-  releaseSyncPaging = (): void => {};
+  queryPresence(userId: string): void {
+    this.frames.push({ type: 'presence_query', targetUserId: userId });
+  }
+  getHistory(conversationId: string, beforeSeqId: number, limit = 30): void {
+    this.frames.push({
+      type: 'v3_query_messages',
+      conversationId,
+      maxCount: limit,
+      descending: true,
+      beforeSeqId,
+    });
+  }
+  getRecentHistory(conversationId: string): void {
+    this.frames.push({ type: 'v3_query_messages', conversationId, maxCount: 100, descending: true });
+  }
+  syncMessages(conversationId: string, afterSeqId: number, limit: number): void {
+    this.frames.push({ type: 'v3_sync', conversationId, afterSeqId, limit });
+  }
+
+  /** What the next claims answer; a granted claim sends its sync page. */
+  claimResult: ChatPagingClaimResult = 'ok';
+  readonly claims: Array<[string, number, string]> = [];
+  readonly released: string[] = [];
+  claimAndSyncNextPage(conversationId: string, afterSeqId: number, source: string): ChatPagingClaimResult {
+    this.claims.push([conversationId, afterSeqId, source]);
+    if (this.claimResult === 'ok') this.syncMessages(conversationId, afterSeqId, 200);
+    return this.claimResult;
+  }
+  releaseSyncPaging(conversationId: string): void {
+    this.released.push(conversationId);
+  }
+
+  /** The frames of the given wire types, in the order they went out. */
+  framesOf(...types: string[]): FrameMap[] {
+    return this.frames.filter((frame) => types.includes(String(frame.type)));
+  }
+}
+
+/** A `messages` row of the local store. */
+export function storeRow(seq: number, extra: FrameMap = {}): FrameMap {
+  return {
+    id: `m${seq}`,
+    conversation_id: 'c1',
+    sender_id: 'peer',
+    content: `text ${seq}`,
+    content_type: 0,
+    seq_id: seq,
+    is_recalled: 0,
+    is_deleted: 0,
+    created_at: 1_700_000_000_000 + seq * 1000,
+    reply_to_json: null,
+    ...extra,
+  };
+}
+
+/** A `pending_messages` row of the local outbox. */
+export function outboxRow(clientMessageId: string, sendStatus: 0 | 1, extra: FrameMap = {}): FrameMap {
+  return {
+    client_message_id: clientMessageId,
+    conversation_id: 'c1',
+    content: `outbox ${clientMessageId}`,
+    content_type: 0,
+    send_status: sendStatus,
+    ...extra,
+  };
+}
+
+/** A message object as the server sends it in events and pages. */
+export function serverMessage(seq: number, extra: FrameMap = {}): FrameMap {
+  return {
+    id: `m${seq}`,
+    conversationId: 'c1',
+    senderId: 'peer',
+    content: `text ${seq}`,
+    contentType: 0,
+    seqId: seq,
+    createdAt: 1_700_000_000_000 + seq * 1000,
+    ...extra,
+  };
+}
+
+/** Sequence ids from `high` down to `low`. */
+export function seqRange(high: number, low: number): number[] {
+  const out: number[] = [];
+  for (let seq = high; seq >= low; seq--) out.push(seq);
+  return out;
+}
+
+type StoreMethod = 'getConversationMessages' | 'getMessagesAroundSeqId' | 'getPendingMessages';
+
+/** The local store over in-memory rows, answering like the message repository. */
+export class FakeChatStore implements ChatLocalStorePort {
+  messages: FrameMap[] = [];
+  pending: FrameMap[] = [];
+  readonly calls: Array<[StoreMethod, ...unknown[]]> = [];
+  /** Makes every call of a method fail. */
+  readonly failing = new Set<StoreMethod>();
+
+  private _rows(conversationId: string): FrameMap[] {
+    return this.messages
+      .filter((row) => row.conversation_id === conversationId && (row.is_deleted ?? 0) === 0)
+      .sort((a, b) => chatParseSeq(b.seq_id) - chatParseSeq(a.seq_id));
+  }
+
+  private _check(method: StoreMethod): void {
+    if (this.failing.has(method)) throw new Error(`${method} failed`);
+  }
+
+  async getConversationMessages(
+    conversationId: string,
+    options: Parameters<ChatLocalStorePort['getConversationMessages']>[1],
+  ): Promise<FrameMap[]> {
+    this.calls.push(['getConversationMessages', conversationId, options]);
+    this._check('getConversationMessages');
+    const { limit = 30, beforeSequenceId, clearedBeforeSequenceId = 0, minimumSequenceId } = options;
+    return this._rows(conversationId)
+      .filter((row) => {
+        const seq = chatParseSeq(row.seq_id);
+        if (clearedBeforeSequenceId >= 1 && seq <= clearedBeforeSequenceId) return false;
+        if (beforeSequenceId !== undefined && seq >= beforeSequenceId) return false;
+        return minimumSequenceId === undefined || seq >= minimumSequenceId;
+      })
+      .slice(0, limit);
+  }
+  async getMessagesAroundSeqId(conversationId: string, seqId: number, cleared: number): Promise<FrameMap[]> {
+    this.calls.push(['getMessagesAroundSeqId', conversationId, seqId, cleared]);
+    this._check('getMessagesAroundSeqId');
+    const low = Math.max(seqId - 20, cleared) + 1;
+    return this._rows(conversationId).filter((row) => {
+      const seq = chatParseSeq(row.seq_id);
+      return seq >= low && seq <= seqId + 20;
+    });
+  }
+  async getPendingMessages(conversationId: string): Promise<FrameMap[]> {
+    this.calls.push(['getPendingMessages', conversationId]);
+    this._check('getPendingMessages');
+    return this.pending.filter((row) => row.conversation_id === conversationId);
+  }
+  getSeqIdByMessageId = async (): Promise<number | null> => null;
+  getMaxSeqIdPerConversation = async (): Promise<Record<string, number>> => ({});
+
+  /** The options of every `getConversationMessages` call. */
+  get pageReads(): Array<Parameters<ChatLocalStorePort['getConversationMessages']>[1]> {
+    return this.calls
+      .filter(([method]) => method === 'getConversationMessages')
+      .map((call) => call[2] as Parameters<ChatLocalStorePort['getConversationMessages']>[1]);
+  }
+}
+
+export class FakeConversations implements ChatConversationPort {
+  rows: Record<string, FrameMap> = {};
+  cleared: Record<string, number> = {};
+  pinned: Record<string, FrameMap[]> = {};
+  readonly removedPins: Array<[string, string]> = [];
+  readonly peerReads: Array<[string, number]> = [];
+  readonly mentionsCleared: string[] = [];
+  readonly failing = new Set<keyof ChatConversationPort>();
+
+  private _check(method: keyof ChatConversationPort): void {
+    if (this.failing.has(method)) throw new Error(`${method} failed`);
+  }
+
+  async getConversationById(conversationId: string): Promise<FrameMap | null> {
+    this._check('getConversationById');
+    return this.rows[conversationId] ?? null;
+  }
+  async getClearedBeforeSeqId(conversationId: string): Promise<number> {
+    this._check('getClearedBeforeSeqId');
+    return this.cleared[conversationId] ?? 0;
+  }
+  async getPinnedMessages(conversationId: string): Promise<FrameMap[]> {
+    this._check('getPinnedMessages');
+    return this.pinned[conversationId] ?? [];
+  }
+  async removePinnedMessage(conversationId: string, messageId: string): Promise<void> {
+    this.removedPins.push([conversationId, messageId]);
+  }
+  async updatePeerReadSeqId(conversationId: string, seqId: number): Promise<void> {
+    this.peerReads.push([conversationId, seqId]);
+  }
+  async clearConversationMentions(conversationId: string): Promise<void> {
+    this.mentionsCleared.push(conversationId);
+  }
+}
+
+export class FakeRealtime implements ChatRealtimePort {
+  userInfoValue: FrameMap | null = null;
+  readonly syncs: Array<[string, ChatSyncRequestOptions]> = [];
+
+  userInfo(): FrameMap | null {
+    return this.userInfoValue;
+  }
+  syncMessages(conversationId: string, options: ChatSyncRequestOptions): boolean {
+    this.syncs.push([conversationId, options]);
+    return true;
+  }
+}
+
+export class FakePreferences implements ChatPreferencesPort {
+  values: Record<string, string> = { userId: 'me' };
+  async getString(key: string): Promise<string | null> {
+    return this.values[key] ?? null;
+  }
+}
+
+/** The message list's scroll controller; `scrollTo` moves it and tells the listeners. */
+export class FakeScroll implements ChatScrollPosition {
+  readonly listeners = new Set<() => void>();
+  constructor(
+    public offset = 0,
+    public maxScrollExtent = 2000,
+  ) {}
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  scrollTo(offset: number): void {
+    this.offset = offset;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The shared gap tables, remembering which conversations were cleared. */
+export class RecordingGapTables extends ChatMessageUtils {
+  readonly cleared: string[] = [];
+  override clearConversation(conversationId: string): void {
+    this.cleared.push(conversationId);
+    super.clearConversation(conversationId);
+  }
 }
 
 export class FakeFriends implements ChatFriendPort {
@@ -173,6 +404,11 @@ export interface ChatEngineFakes {
   chat: RecordingChatClient;
   friends: FakeFriends;
   groups: FakeGroups;
+  store: FakeChatStore;
+  conversations: FakeConversations;
+  realtime: FakeRealtime;
+  preferences: FakePreferences;
+  gapTables: RecordingGapTables;
   logs: LoggedRecord[];
   appLines: string[];
   debugLines: string[];
@@ -193,18 +429,27 @@ export function chatEngineFakes(overrides: Partial<ChatEnginePorts> = {}): ChatE
     chat: new RecordingChatClient(),
     friends: new FakeFriends(),
     groups: new FakeGroups(),
+    store: new FakeChatStore(),
+    conversations: new FakeConversations(),
+    realtime: new FakeRealtime(),
+    preferences: new FakePreferences(),
+    gapTables: new RecordingGapTables(),
     logs,
     appLines: [] as string[],
     debugLines: [] as string[],
     toasts: [] as Array<{ message: string; type?: AppToastType }>,
     activeConversation: { id: null as string | null },
-    gapsCleared: [] as string[],
   };
   let n = 0;
   const ports = chatEnginePorts({
     chat: fakes.chat,
     friends: fakes.friends,
     groups: fakes.groups,
+    store: fakes.store,
+    conversations: fakes.conversations,
+    realtime: fakes.realtime,
+    preferences: fakes.preferences,
+    gapState: fakes.gapTables,
     chatService: {
       activeConversationId: () => fakes.activeConversation.id,
       setActiveConversation: (id) => {
@@ -212,7 +457,6 @@ export function chatEngineFakes(overrides: Partial<ChatEnginePorts> = {}): ChatE
       },
       normalizeNotFriendError,
     },
-    gapState: { clearConversation: (id) => fakes.gapsCleared.push(id) },
     logger: { debug: record('debug'), info: record('info'), warn: record('warn'), error: record('error') },
     appLog: (line) => fakes.appLines.push(line),
     debugPrint: (line) => fakes.debugLines.push(line),
@@ -220,7 +464,12 @@ export function chatEngineFakes(overrides: Partial<ChatEnginePorts> = {}): ChatE
     newClientMessageId: () => `cid-${++n}`,
     ...overrides,
   });
-  return { ...fakes, ports };
+  return { ...fakes, gapsCleared: fakes.gapTables.cleared, ports };
+}
+
+/** Lets the awaited store reads and the work after them run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
 }
 
 /** A controller whose conversation has been opened as `me` (ids known, friend verdict given). */

@@ -7,6 +7,7 @@ import { EMPTY, type Observable } from 'rxjs';
 import type { ImLogger } from '../../services/logging/im_logger';
 import type { FrameMap } from '../../services/ws/ws_types';
 import type { AppToastType } from '../../widgets/toast_presenter';
+import { ChatMessageUtils } from './chat_message_utils';
 
 export type { FrameMap };
 
@@ -62,11 +63,44 @@ export interface ChatClientPort {
   unpinMessage(conversationId: string, messageId: string): void;
   recallMessage(messageId: string): void;
   queryPresence(userId: string): void;
+  /** `v3_query_messages` for up to `limit` (30) messages before a sequence id, newest first. */
   getHistory(conversationId: string, beforeSeqId: number, limit?: number): void;
+  /** `v3_query_messages` for the newest 100 messages. */
   getRecentHistory(conversationId: string): void;
+  /** `v3_sync` after a sequence id; answered by `sync_response` frames. */
   syncMessages(conversationId: string, afterSeqId: number, limit: number): void;
+  /** Claims and requests the next sync page (limit 200) unless another party holds the claim. */
   claimAndSyncNextPage(conversationId: string, afterSeqId: number, source: string): ChatPagingClaimResult;
   releaseSyncPaging(conversationId: string): void;
+}
+
+export interface ChatSyncRequestOptions {
+  readonly afterSeqId: number;
+  readonly limit?: number;
+  readonly conversationType?: number | null;
+  readonly peerUserId?: string | null;
+  /** Private chats with a known peer go through the socket's reliable sync scheduler. */
+  readonly reliablePrivate?: boolean;
+}
+
+/** What the engine reads and asks of the socket service directly, past the SDK facade. */
+export interface ChatRealtimePort {
+  /** The signed-in user's profile of the socket, null before the first profile frame. */
+  userInfo(): FrameMap | null;
+  /** The socket's `syncMessages`: false when the reliable private queue refused the request. */
+  syncMessages(conversationId: string, options: ChatSyncRequestOptions): boolean;
+}
+
+export interface ChatPreferencesPort {
+  getString(key: string): Promise<string | null>;
+}
+
+/** The page's scroll controller of the message list (a reversed list: offset 0 is the newest end). */
+export interface ChatScrollPosition {
+  readonly offset: number;
+  readonly maxScrollExtent: number;
+  /** Returns the function that removes the listener again. */
+  addListener(listener: () => void): () => void;
 }
 
 /** The chat service state the socket and notification services share with the open chat. */
@@ -130,11 +164,6 @@ export interface ChatGroupPort {
   upsertGroupMembers(conversationId: string, members: readonly FrameMap[]): void | Promise<void>;
 }
 
-/** The process-wide gap bookkeeping of the history pager. */
-export interface ChatGapStatePort {
-  clearConversation(conversationId: string): void;
-}
-
 /** The composer's text field as the engine edits it. Offsets count UTF-16 code units. */
 export interface ChatComposerInput {
   readonly text: string;
@@ -171,7 +200,10 @@ export interface ChatEnginePorts {
   readonly conversations: ChatConversationPort;
   readonly friends: ChatFriendPort;
   readonly groups: ChatGroupPort;
-  readonly gapState: ChatGapStatePort;
+  readonly realtime: ChatRealtimePort;
+  readonly preferences: ChatPreferencesPort;
+  /** The process-wide gap tables; bind the one shared instance so every open chat sees the same limits. */
+  readonly gapState: ChatMessageUtils;
   readonly logger: ChatEngineLogger;
   /** Lines for the on-device console log (`appLog`). */
   readonly appLog: (line: string) => void;
@@ -259,7 +291,12 @@ export const emptyGroupPort: ChatGroupPort = {
   upsertGroupMembers: noop,
 };
 
-export const noopGapState: ChatGapStatePort = { clearConversation: noop };
+export const noopRealtime: ChatRealtimePort = {
+  userInfo: () => null,
+  syncMessages: () => false,
+};
+
+export const emptyPreferences: ChatPreferencesPort = { getString: async () => null };
 
 export const noopChatLogger: ChatEngineLogger = { debug: noop, info: noop, warn: noop, error: noop };
 
@@ -281,7 +318,9 @@ export function chatEnginePorts(bound: Partial<ChatEnginePorts> = {}): ChatEngin
     conversations: emptyConversationPort,
     friends: emptyFriendPort,
     groups: emptyGroupPort,
-    gapState: noopGapState,
+    realtime: noopRealtime,
+    preferences: emptyPreferences,
+    gapState: new ChatMessageUtils(),
     logger: noopChatLogger,
     appLog: noop,
     debugPrint: noop,

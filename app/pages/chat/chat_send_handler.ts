@@ -371,18 +371,30 @@ export class ChatSendHandler {
    * outbox rows. Returns how many went.
    */
   removeAcknowledgedGhosts(): number {
+    return this.removeAcknowledgedGhostEntries().length;
+  }
+
+  /** `removeAcknowledgedGhosts`, giving the entries that went. */
+  removeAcknowledgedGhostEntries(): MessageMap[] {
     const c = this._c;
     const ghosts = acknowledgedGhostIds(c.messageList);
-    if (ghosts.size === 0) return 0;
-    const before = c.messageList.length;
-    c.messageList = c.messageList.filter(
-      (m) => !(chatIsPending(m) && ghosts.has(nonEmptyText(m.clientMessageId) ?? '')),
+    if (ghosts.size === 0) return [];
+    const removed: MessageMap[] = [];
+    c.messageList = c.messageList.filter((m) => {
+      const ghost = chatIsPending(m) && ghosts.has(nonEmptyText(m.clientMessageId) ?? '');
+      if (ghost) removed.push(m);
+      return !ghost;
+    });
+    for (const clientId of ghosts) this.forgetOutboxEntry(clientId);
+    return removed;
+  }
+
+  /** A message the server has confirmed: its acknowledgement timer and outbox row go. */
+  forgetOutboxEntry(clientMessageId: string): void {
+    this._cancelTimer(clientMessageId);
+    this._background('remove pending', clientMessageId, () =>
+      this._ports.chat.removePendingMessage(clientMessageId),
     );
-    for (const clientId of ghosts) {
-      this._cancelTimer(clientId);
-      this._background('remove pending', clientId, () => this._ports.chat.removePendingMessage(clientId));
-    }
-    return before - c.messageList.length;
   }
 
   markUploadFailed(clientMessageId: string): void {

@@ -1,0 +1,350 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChatController } from './chat_controller';
+import {
+  FakeScroll,
+  openedController,
+  seqRange,
+  serverMessage,
+  settle,
+  storeRow,
+  type ChatEngineFakes,
+} from './chat_engine_fakes';
+import { PENDING_SEQ_ID, type MessageMap } from './chat_message_merge_policy';
+import { gapKey } from './chat_message_utils';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2024, 5, 15, 12, 0));
+});
+afterEach(() => vi.useRealTimers());
+
+const listed = (...seqs: number[]): MessageMap[] => seqs.map((seq) => ({ id: `m${seq}`, seqId: seq }));
+const seqs = (controller: ChatController) => controller.messageList.map((m) => m.seqId);
+const history = (fakes: ChatEngineFakes) =>
+  fakes.chat.framesOf('v3_query_messages').map((f) => [f.beforeSeqId, f.maxCount]);
+const logged = (fakes: ChatEngineFakes, message: string) => fakes.logs.filter((l) => l.message === message);
+
+function withList(list: MessageMap[], storeSeqs: number[] = []) {
+  const made = openedController();
+  made.controller.messageList = list;
+  made.controller.recomputeAndSort();
+  made.fakes.store.messages = storeSeqs.map((seq) => storeRow(seq));
+  return made;
+}
+
+describe('upward paging', () => {
+  it('a full local window ends the page without asking the server', async () => {
+    const { controller, fakes } = withList(listed(200, 199), seqRange(198, 100));
+    controller.loadMoreGuard();
+    expect(controller.isLoadingMore).toBe(true);
+    await settle();
+    expect(fakes.store.pageReads).toEqual([
+      { limit: 30, beforeSequenceId: 199, minimumSequenceId: 109, clearedBeforeSequenceId: 0 },
+    ]);
+    expect(seqs(controller)).toEqual(seqRange(200, 169));
+    expect(history(fakes)).toEqual([]);
+    expect(controller.isLoadingMore).toBe(false);
+    expect(controller.lastHistoryResponseAt).toBe(Date.now());
+    expect(controller.shouldAnimateMessage('m170')).toBe(false);
+  });
+
+  it('29 rows are merged, then the server is asked before the same oldest id', async () => {
+    const { controller, fakes } = withList(listed(200, 199), seqRange(198, 170));
+    controller.loadMoreGuard();
+    await settle();
+    expect(seqs(controller)).toHaveLength(31);
+    expect(history(fakes)).toEqual([[199, 30]]);
+    expect(controller.isLoadingMore).toBe(true);
+    expect(controller.pendingHistoryConversationId).toBe('c1');
+    expect(logged(fakes, 'load more db window cut-off')[0].extras).toMatchObject({
+      returned: 29,
+      dbOldestSeqId: 170,
+      minSeqId: 109,
+    });
+  });
+
+  it('the window floor never goes below 0', async () => {
+    const { controller, fakes } = withList(listed(50));
+    controller.loadMoreGuard();
+    await settle();
+    expect(fakes.store.pageReads[0]).toMatchObject({ beforeSequenceId: 50, minimumSequenceId: 0 });
+  });
+
+  it('during a recent history session only the server is asked', async () => {
+    const { controller, fakes } = withList(listed(700, 650), seqRange(649, 1));
+    controller.recentHistorySession = true;
+    controller.loadMoreGuard();
+    await settle();
+    expect(fakes.store.pageReads).toEqual([]);
+    expect(history(fakes)).toEqual([[650, 30]]);
+    expect(logged(fakes, 'load more ws only')[0].extras).toEqual({
+      convId: 'c1',
+      beforeSeqId: 650,
+      reason: 'recent_history_session',
+    });
+  });
+
+  it('twice within 400 ms of the last answer: throttled, nothing loaded', async () => {
+    const { controller, fakes } = withList(listed(200, 199), seqRange(198, 100));
+    controller.loadMoreGuard();
+    await settle();
+    vi.advanceTimersByTime(399);
+    controller.loadMoreGuard();
+    controller.loadMoreGuard();
+    expect(logged(fakes, 'load more throttled').map((l) => l.extras?.sinceLastMs)).toEqual([399, 399]);
+    expect(fakes.store.pageReads).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    controller.loadMoreGuard();
+    expect(fakes.store.pageReads).toHaveLength(2);
+  });
+
+  it('at the cleared boundary: exhausted, nothing loaded', () => {
+    const { controller, fakes } = withList(listed(210, 201));
+    controller.clearedBeforeSeqId = 200;
+    controller.loadMoreGuard();
+    expect(controller.hasMoreBefore).toBe(false);
+    expect(logged(fakes, 'load more exhausted')[0].extras).toEqual({
+      convId: 'c1',
+      reason: 'cleared_boundary',
+    });
+    expect(fakes.store.calls).toEqual([]);
+  });
+
+  it.each<[string, (c: ChatController) => void]>([
+    ['while a page loads', (c) => (c.isLoadingMore = true)],
+    ['when nothing older exists', (c) => (c.hasMoreBefore = false)],
+    ['with only unacknowledged entries', (c) => (c.messageList = [{ id: 'x', seqId: PENDING_SEQ_ID }])],
+    ['without a conversation id', (c) => (c.conversationId = null)],
+  ])('nothing %s', (_label, arrange) => {
+    const { controller, fakes } = withList(listed(10));
+    arrange(controller);
+    controller.loadMoreGuard();
+    expect(fakes.store.calls).toEqual([]);
+    expect(logged(fakes, 'load more start')).toEqual([]);
+  });
+
+  it('the oldest id comes from confirmed entries: a failed one sorted last does not stall paging', async () => {
+    const { controller, fakes } = withList([
+      ...listed(700, 690),
+      { id: 'f', clientMessageId: 'f', seqId: PENDING_SEQ_ID, sendFailed: true, failedAtMaxSeqId: 100 },
+    ]);
+    expect(controller.messageList.at(-1)?.id).toBe('f');
+    controller.loadMoreGuard();
+    await settle();
+    expect(fakes.store.pageReads[0]).toMatchObject({ beforeSequenceId: 690 });
+  });
+
+  it('with nothing older in the store and paging already ended, finishes as exhausted', async () => {
+    const { controller, fakes } = withList(listed(20, 10), []);
+    controller.loadMoreGuard();
+    controller.hasMoreBefore = false;
+    await settle();
+    expect(history(fakes)).toEqual([]);
+    expect(logged(fakes, 'load more exhausted')[0].extras).toEqual({ convId: 'c1', reason: 'db_empty' });
+    expect(controller.isLoadingMore).toBe(false);
+  });
+
+  it('a failing store read still asks the server, and a later scroll can load again', async () => {
+    const { controller, fakes } = withList(listed(20, 10));
+    fakes.store.failing.add('getConversationMessages');
+    controller.loadMoreGuard();
+    await settle();
+    expect(logged(fakes, 'load more db failed')).toHaveLength(1);
+    expect(history(fakes)).toEqual([[10, 30]]);
+    controller.onHistoryPage({ type: 'v3_query_messages_response', conversationId: 'c1', data: [] });
+    expect(controller.isLoadingMore).toBe(false);
+  });
+
+  it('the scroll position: near the newest end clears the unread anchor, the oldest end loads', async () => {
+    const { controller, fakes } = withList(listed(20, 19), seqRange(18, 1));
+    const scroll = new FakeScroll(500, 2000);
+    controller.attachScroll(scroll);
+    controller.unreadAnchorSeqId = 15;
+    scroll.scrollTo(149);
+    expect(controller.isNearBottom).toBe(true);
+    expect(controller.unreadAnchorSeqId).toBeNull();
+    scroll.scrollTo(1699);
+    expect(controller.isNearBottom).toBe(false);
+    expect(fakes.store.calls).toEqual([]);
+    scroll.scrollTo(1700);
+    await settle();
+    expect(fakes.store.pageReads).toHaveLength(1);
+  });
+});
+
+describe('gap scans', () => {
+  it('the newest gap is filled whatever its size, at most 30 from the server; a deep one below is left', async () => {
+    const { controller, fakes } = withList(listed(5000, 3000, 1000));
+    controller.scanGaps('sync_response', 0);
+    await settle();
+    // Newest gap 3001..4999: a local page of 30, then the server for at most 30 before 5000.
+    expect(fakes.store.pageReads).toEqual([
+      { limit: 30, beforeSequenceId: 5000, minimumSequenceId: 3001, clearedBeforeSequenceId: 0 },
+    ]);
+    expect(history(fakes)).toEqual([[5000, 30]]);
+    expect(fakes.debugLines).toEqual([
+      '[IM_SYNC] skip auto-fill deep history chasm convId=c1 gapFrom=1001 gapTo=2999 size=1999 (left to upward pagination)',
+    ]);
+    expect(logged(fakes, 'in-memory gap detected').map((l) => [l.extras?.rank, l.extras?.gapTo])).toEqual([
+      [1, 4999],
+      [2, 2999],
+    ]);
+  });
+
+  it('scans one trigger at most once every 5 s, each trigger on its own', async () => {
+    const { controller, fakes } = withList(listed(100, 90));
+    const scans = () => logged(fakes, 'in-memory gap detected').length;
+    controller.scanGaps('sync_response', 0);
+    vi.advanceTimersByTime(4999);
+    controller.scanGaps('sync_response', 0);
+    expect(scans()).toBe(1);
+    controller.scanGaps('v3_query_messages_response', 0);
+    expect(scans()).toBe(2);
+    vi.advanceTimersByTime(1);
+    controller.scanGaps('sync_response', 0);
+    expect(scans()).toBe(3);
+    await settle();
+  });
+
+  it('beyond 10 attempts a minute the other gaps are rate-capped; the newest is always tried', async () => {
+    const seqList = seqRange(12, 0).map((i) => 1000 - i * 10);
+    const { controller, fakes } = withList(listed(...seqList));
+    controller.scanGaps('sync_response', 0);
+    await settle();
+    expect(history(fakes)).toHaveLength(11);
+    expect(logged(fakes, 'gap fill rate-capped').map((l) => l.extras)).toEqual([
+      { convId: 'c1', gapFrom: 881, gapTo: 889, attempts: 10, windowSec: 60 },
+    ]);
+  });
+
+  it('a failed entry between two confirmed messages does not hide the hole', async () => {
+    const { controller, fakes } = withList([
+      ...listed(100),
+      { id: 'f', clientMessageId: 'f', seqId: PENDING_SEQ_ID, sendFailed: true, failedAtMaxSeqId: 95 },
+      ...listed(90),
+    ]);
+    expect(controller.messageList.map((m) => m.id)).toEqual(['m100', 'f', 'm90']);
+    controller.scanGaps('sync_response', 0);
+    await settle();
+    expect(history(fakes)).toEqual([[100, 11]]);
+  });
+});
+
+describe('gap fills', () => {
+  it('a gap the store holds whole is filled without the server', async () => {
+    const { controller, fakes } = withList(listed(100, 90), seqRange(99, 91));
+    await controller.fillGap('c1', 91, 99, 'sync_response', false);
+    expect(seqs(controller)).toEqual(seqRange(100, 90));
+    expect(history(fakes)).toEqual([]);
+    expect(logged(fakes, 'gap fill db-hit')[0].extras).toEqual({
+      convId: 'c1',
+      gapFrom: 91,
+      gapTo: 99,
+      dbRows: 9,
+      rangeSize: 9,
+      trigger: 'sync_response',
+    });
+    expect(fakes.gapTables.gapFillInFlight.size).toBe(0);
+  });
+
+  it('a store that holds part of it: the server is asked for the gap and two more', async () => {
+    const { controller, fakes } = withList(listed(100, 90), [99, 95]);
+    await controller.fillGap('c1', 91, 99, 'sync_response', false);
+    expect(seqs(controller)).toEqual([100, 99, 95, 90]);
+    expect(history(fakes)).toEqual([[100, 11]]);
+  });
+
+  it('a wide gap is read one page of 30 at a time; the server is asked for what lies below it', async () => {
+    const { controller, fakes } = withList(listed(1000, 200), seqRange(999, 201));
+    await controller.fillGap('c1', 201, 999, 'sync_response', true);
+    expect(fakes.store.pageReads).toEqual([
+      { limit: 30, beforeSequenceId: 1000, minimumSequenceId: 201, clearedBeforeSequenceId: 0 },
+    ]);
+    expect(seqs(controller)).toEqual([1000, ...seqRange(999, 970), 200]);
+    expect(history(fakes)).toEqual([[970, 30]]);
+  });
+
+  it('a full page with holes of its own asks the server from the top of the gap', async () => {
+    const { controller, fakes } = withList(listed(100, 50), [...seqRange(99, 81), ...seqRange(61, 51)]);
+    await controller.fillGap('c1', 51, 99, 'sync_response', true);
+    expect(history(fakes)).toEqual([[100, 30]]);
+  });
+
+  it('one gap: not twice at once, and not again within 30 s', async () => {
+    const { controller, fakes } = withList(listed(100, 90));
+    const first = controller.fillGap('c1', 91, 99, 't', false);
+    await controller.fillGap('c1', 91, 99, 't', false);
+    await first;
+    vi.advanceTimersByTime(29_999);
+    await controller.fillGap('c1', 91, 99, 't', false);
+    expect(history(fakes)).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await controller.fillGap('c1', 91, 99, 't', false);
+    expect(history(fakes)).toHaveLength(2);
+  });
+
+  it('the 7th fill of a gap tombstones it; scans skip it until the conversation is opened again', async () => {
+    const { controller, fakes } = withList(listed(100, 90));
+    for (let i = 0; i < 7; i++) {
+      await controller.fillGap('c1', 91, 99, 't', true);
+      vi.advanceTimersByTime(30_000);
+    }
+    expect(history(fakes)).toHaveLength(6);
+    expect(logged(fakes, 'gap fill tombstoned')[0].extras).toEqual({
+      convId: 'c1',
+      gapFrom: 91,
+      gapTo: 99,
+      attempts: 7,
+      reason: 'server_hole_unresolvable',
+    });
+    expect(fakes.gapTables.gapTombstoned.has(gapKey('c1', 91, 99))).toBe(true);
+
+    controller.scanGaps('sync_response', 0);
+    await settle();
+    expect(history(fakes)).toHaveLength(6);
+    expect(logged(fakes, 'in-memory gap detected')).toEqual([]);
+
+    controller.clearGapState('c1');
+    vi.advanceTimersByTime(5000);
+    controller.scanGaps('sync_response', 0);
+    await settle();
+    expect(history(fakes)).toHaveLength(7);
+  });
+
+  it('a failing store read logs "gap fill error" and frees the gap for a later try', async () => {
+    const { controller, fakes } = withList(listed(100, 90));
+    fakes.store.failing.add('getConversationMessages');
+    await controller.fillGap('c1', 91, 99, 't', false);
+    expect(logged(fakes, 'gap fill error')[0].extras).toEqual({
+      convId: 'c1',
+      gapFrom: 91,
+      gapTo: 99,
+      error: 'getConversationMessages failed',
+    });
+    expect(fakes.gapTables.gapFillInFlight.size).toBe(0);
+    expect(history(fakes)).toEqual([]);
+  });
+
+  it('clearing a conversation leaves the others and the scan times', () => {
+    const { fakes } = withList([]);
+    const tables = fakes.gapTables;
+    tables.gapTombstoned.add(gapKey('c1', 1, 2));
+    tables.gapTombstoned.add(gapKey('c10', 1, 2));
+    tables.gapFillAttemptsByConv.set('c1', [1]);
+    tables.gapScanLastFire.set('c1|sync_response', 1);
+    tables.clearConversation('c1');
+    expect([...tables.gapTombstoned]).toEqual(['c10|1-2']);
+    expect(tables.gapFillAttemptsByConv.has('c1')).toBe(false);
+    expect(tables.gapScanLastFire.has('c1|sync_response')).toBe(true);
+  });
+
+  it('answers to gap fills merge without duplicates', async () => {
+    const { controller, fakes } = withList(listed(100, 90));
+    await controller.fillGap('c1', 91, 99, 't', false);
+    const page = seqRange(99, 89).map((seq) => serverMessage(seq));
+    controller.onHistoryPage({ type: 'v3_query_messages_response', conversationId: 'c1', data: page });
+    controller.onHistoryPage({ type: 'v3_query_messages_response', conversationId: 'c1', data: page });
+    expect(seqs(controller)).toEqual(seqRange(100, 89));
+    expect(history(fakes)).toHaveLength(1);
+  });
+});

@@ -1,0 +1,343 @@
+/**
+ * Completing the open conversation's list: upward pages from a bounded local window and then the
+ * server, and gap fills for holes between loaded messages, under limits that keep a hole the
+ * server cannot fill from causing endless requests. Socket answers come back as history pages.
+ */
+import type { ChatController } from './chat_controller';
+import type { ChatScrollPosition, FrameMap } from './chat_engine_ports';
+import {
+  chatDetectGaps,
+  chatGapSize,
+  gapAutoFillDecision,
+  gapFillServerLimit,
+  GAP_FILL_LOCAL_PAGE,
+  type ChatGap,
+} from './chat_gap_fill_policy';
+import {
+  chatHistoryPaginationPlan,
+  HISTORY_PAGE_SIZE,
+  LOAD_MORE_THROTTLE_MS,
+  localWindowFloor,
+} from './chat_history_pagination_policy';
+import { chatParseSeq, PENDING_SEQ_ID, type MessageMap } from './chat_message_merge_policy';
+import { gapKey, gapScanKey } from './chat_message_utils';
+import { errorText, IM_MSG } from './chat_send_handler';
+
+export const IM_SYNC = 'IM_SYNC';
+export const IM_DB = 'IM_DB';
+
+/** Scroll offsets, in logical pixels, of the reversed list (offset 0 is the newest message). */
+const NEAR_BOTTOM_PX = 150;
+const LOAD_MORE_EDGE_PX = 300;
+
+/** A scan of one trigger runs again only after this many whole seconds. */
+const GAP_SCAN_QUIET_SECONDS = 4;
+const GAP_FILL_PAUSE_MS = 30_000;
+const GAP_FILL_WINDOW_MS = 60_000;
+const GAP_FILL_CONV_CAP = 10;
+/** Fetches of one gap before it is given up as a hole of the server. */
+const GAP_FILL_MAX_ATTEMPTS = 6;
+const GAP_LOG_LIMIT = 5;
+
+/** The oldest loaded message that has a sequence of its own; failed and waiting entries have none. */
+export function oldestConfirmedSeqId(list: readonly MessageMap[]): number | null {
+  for (let i = list.length - 1; i >= 0; i--) {
+    const seq = chatParseSeq(list[i].seqId);
+    if (seq >= 1 && seq < PENDING_SEQ_ID) return seq;
+  }
+  return null;
+}
+
+export class ChatHistoryPager {
+  /**
+   * Exclusive upper bound of the upward page asked of the server and not answered yet. Only its
+   * answer may end upward paging: gap fills and the opening's gap request ask for a few messages
+   * in the middle of the list, and a short answer to them says nothing about older history.
+   */
+  pendingPageBeforeSeqId: number | null = null;
+
+  constructor(private readonly _c: ChatController) {}
+
+  private get _ports() {
+    return this._c.ports;
+  }
+
+  onScroll(position: ChatScrollPosition): void {
+    const c = this._c;
+    c.isNearBottom = position.offset < NEAR_BOTTOM_PX;
+    if (c.isNearBottom && c.unreadAnchorSeqId !== null) this.clearUnreadAnchor();
+    if (position.offset >= position.maxScrollExtent - LOAD_MORE_EDGE_PX) this.loadMoreGuard();
+  }
+
+  /** The new-messages divider goes once the user has reached the newest messages. */
+  clearUnreadAnchor(): void {
+    this._c.unreadAnchorSeqId = null;
+    this._c.bumpVersion();
+  }
+
+  loadMoreGuard(): void {
+    const c = this._c;
+    const { logger } = this._ports;
+    const convId = c.conversationId;
+    if (c.isLoadingMore || !c.hasMoreBefore || convId === null) return;
+    const oldest = oldestConfirmedSeqId(c.messageList);
+    if (oldest === null) return;
+    if (c.lastHistoryResponseAt !== null) {
+      const sinceLastMs = Date.now() - c.lastHistoryResponseAt;
+      if (sinceLastMs < LOAD_MORE_THROTTLE_MS) {
+        logger.debug(IM_MSG, 'load more throttled', { convId, sinceLastMs });
+        return;
+      }
+    }
+    const cleared = c.clearedBeforeSeqId;
+    logger.info(IM_MSG, 'load more start', { convId, oldestSeqId: oldest, clearedBeforeSeqId: cleared });
+    if (cleared < 1 || cleared + 1 < oldest) {
+      c.isLoadingMore = true;
+      c.refreshUi();
+      this.loadMore(oldest).catch((error: unknown) => {
+        logger.warn(IM_MSG, 'load more failed', { convId, beforeSeqId: oldest, error: errorText(error) });
+        this._finish();
+      });
+      return;
+    }
+    logger.info(IM_MSG, 'load more exhausted', { convId, reason: 'cleared_boundary' });
+    c.hasMoreBefore = false;
+    c.refreshUi();
+  }
+
+  /** One upward page below `beforeSeqId`. */
+  async loadMore(beforeSeqId: number): Promise<void> {
+    const c = this._c;
+    const { logger, store } = this._ports;
+    const convId = c.conversationId;
+    if (convId === null) {
+      this._finish();
+      return;
+    }
+    if (c.recentHistorySession) {
+      // The store's rows below a fresh copy of the recent history may be long out of date.
+      logger.info(IM_SYNC, 'load more ws only', {
+        convId,
+        beforeSeqId,
+        reason: 'recent_history_session',
+      });
+      this._askServerForPage(convId, beforeSeqId);
+      return;
+    }
+    const minSeqId = localWindowFloor(beforeSeqId);
+    logger.debug(IM_DB, 'load more window', {
+      convId,
+      beforeSeqId,
+      minSeqId,
+      pageSize: HISTORY_PAGE_SIZE,
+    });
+    let rows: FrameMap[] = [];
+    try {
+      rows = await store.getConversationMessages(convId, {
+        limit: HISTORY_PAGE_SIZE,
+        beforeSequenceId: beforeSeqId,
+        minimumSequenceId: minSeqId,
+        clearedBeforeSequenceId: c.clearedBeforeSeqId,
+      });
+    } catch (error) {
+      // The page is still wanted: the server is asked as if the store had nothing.
+      logger.warn(IM_DB, 'load more db failed', { convId, beforeSeqId, error: errorText(error) });
+    }
+    const returned = rows.length;
+    logger.debug(IM_DB, 'load more db', { convId, requested: HISTORY_PAGE_SIZE, returned, beforeSeqId });
+    if (returned >= 1 && returned < HISTORY_PAGE_SIZE) {
+      const dbOldestSeqId = chatParseSeq(rows[returned - 1].seq_id);
+      if (dbOldestSeqId > minSeqId + 1) {
+        logger.warn(IM_DB, 'load more db window cut-off', {
+          convId,
+          requested: HISTORY_PAGE_SIZE,
+          returned,
+          dbOldestSeqId,
+          minSeqId,
+          beforeSeqId,
+        });
+      }
+    }
+    const plan = chatHistoryPaginationPlan(returned);
+    if (returned > 0 && plan.readLocal) this.mergeStoreRows(rows);
+    if (!plan.askServer) {
+      this._finish();
+      return;
+    }
+    if (!c.hasMoreBefore) {
+      logger.info(IM_MSG, 'load more exhausted', { convId, reason: 'db_empty' });
+      this._finish();
+      c.bumpVersion();
+      return;
+    }
+    logger.info(IM_SYNC, 'load more ws', { convId, beforeSeqId });
+    this._askServerForPage(convId, beforeSeqId);
+  }
+
+  /** Store rows into the list, shown without the arrival animation. */
+  mergeStoreRows(rows: readonly FrameMap[]): void {
+    const c = this._c;
+    c.mergeMessages(rows.map((row) => c.messageFromStoreRow(row)));
+    c.settleListedMessages();
+    c.refreshUi();
+  }
+
+  private _askServerForPage(convId: string, beforeSeqId: number): void {
+    const c = this._c;
+    c.pendingHistoryConversationId = convId;
+    this.pendingPageBeforeSeqId = beforeSeqId;
+    this._ports.chat.getHistory(convId, beforeSeqId, HISTORY_PAGE_SIZE);
+  }
+
+  private _finish(): void {
+    const c = this._c;
+    c.isLoadingMore = false;
+    c.lastHistoryResponseAt = Date.now();
+    c.notifyListeners();
+  }
+
+  /**
+   * Whether a history answer is the one to the outstanding upward page: every message of it lies
+   * below that page's bound. The claim is used up by its answer.
+   */
+  takeUpwardPageAnswer(rows: readonly FrameMap[]): boolean {
+    const before = this.pendingPageBeforeSeqId;
+    if (before === null) return false;
+    if (rows.some((row) => chatParseSeq(row.seqId) >= before)) return false;
+    this.pendingPageBeforeSeqId = null;
+    return true;
+  }
+
+  // ---- gaps
+
+  detectGaps(clearedBeforeSeqId: number): ChatGap[] {
+    return chatDetectGaps(this._c.messageList, clearedBeforeSeqId);
+  }
+
+  scanGaps(trigger: string, clearedBeforeSeqId: number): void {
+    const c = this._c;
+    const { logger, gapState, debugPrint } = this._ports;
+    const rawId = c.conversation.conversationId ?? c.conversation.id;
+    if (rawId === undefined || rawId === null || rawId === '') return;
+    const convId = String(rawId);
+    const scanKey = gapScanKey(convId, trigger);
+    const now = Date.now();
+    const last = gapState.gapScanLastFire.get(scanKey);
+    if (last !== undefined && Math.floor((now - last) / 1000) <= GAP_SCAN_QUIET_SECONDS) return;
+    gapState.gapScanLastFire.set(scanKey, now);
+
+    const gaps = this.detectGaps(clearedBeforeSeqId)
+      .sort((a, b) => b.to - a.to)
+      .filter((gap) => !gapState.gapTombstoned.has(gapKey(convId, gap.from, gap.to)));
+    if (gaps.length === 0) return;
+    gaps.slice(0, GAP_LOG_LIMIT).forEach((gap, i) =>
+      logger.warn(IM_SYNC, 'in-memory gap detected', {
+        convId,
+        triggeredBy: trigger,
+        gapFrom: gap.from,
+        gapTo: gap.to,
+        size: chatGapSize(gap),
+        totalGaps: gaps.length,
+        rank: i + 1,
+      }),
+    );
+    gaps.forEach((gap, rank) => {
+      const decision = gapAutoFillDecision(rank, gap);
+      if (decision.autoFill) {
+        // Fills run side by side; each one catches its own failures.
+        void this.fillGap(convId, gap.from, gap.to, trigger, decision.bypassConversationCap);
+      } else {
+        debugPrint(
+          `[IM_SYNC] skip auto-fill deep history chasm convId=${convId} gapFrom=${gap.from} gapTo=${gap.to} size=${chatGapSize(gap)} (left to upward pagination)`,
+        );
+      }
+    });
+  }
+
+  /** Fills one gap from the store, then from the server for what the store lacks. */
+  async fillGap(convId: string, from: number, to: number, trigger: string, bypass: boolean): Promise<void> {
+    const { logger, gapState: tables, store, chat } = this._ports;
+    const key = gapKey(convId, from, to);
+    if (tables.gapFillInFlight.has(key)) return;
+    const now = Date.now();
+    const last = tables.gapFillLastAttempt.get(key);
+    if (last !== undefined && now - last < GAP_FILL_PAUSE_MS) return;
+    if (!bypass) {
+      const recent = (tables.gapFillAttemptsByConv.get(convId) ?? []).filter(
+        (at) => now - at <= GAP_FILL_WINDOW_MS,
+      );
+      tables.gapFillAttemptsByConv.set(convId, recent);
+      if (recent.length >= GAP_FILL_CONV_CAP) {
+        logger.warn(IM_SYNC, 'gap fill rate-capped', {
+          convId,
+          gapFrom: from,
+          gapTo: to,
+          attempts: recent.length,
+          windowSec: GAP_FILL_WINDOW_MS / 1000,
+        });
+        return;
+      }
+      recent.push(now);
+    }
+    const attempts = (tables.gapFillAttemptCount.get(key) ?? 0) + 1;
+    tables.gapFillAttemptCount.set(key, attempts);
+    if (attempts > GAP_FILL_MAX_ATTEMPTS) {
+      tables.gapTombstoned.add(key);
+      logger.warn(IM_SYNC, 'gap fill tombstoned', {
+        convId,
+        gapFrom: from,
+        gapTo: to,
+        attempts,
+        reason: 'server_hole_unresolvable',
+      });
+      return;
+    }
+    tables.gapFillInFlight.add(key);
+    tables.gapFillLastAttempt.set(key, now);
+    const rangeSize = to - from + 1;
+    try {
+      // One page of the store at most: a gap of thousands is never read, or merged, at once.
+      const localLimit = Math.min(rangeSize, GAP_FILL_LOCAL_PAGE);
+      const rows = await store.getConversationMessages(convId, {
+        limit: localLimit,
+        beforeSequenceId: to + 1,
+        minimumSequenceId: from,
+        clearedBeforeSequenceId: 0,
+      });
+      if (rows.length > 0) {
+        logger.info(IM_SYNC, 'gap fill db-hit', {
+          convId,
+          gapFrom: from,
+          gapTo: to,
+          dbRows: rows.length,
+          rangeSize,
+          trigger,
+        });
+        this.mergeStoreRows(rows);
+      }
+      if (rows.length >= rangeSize) return;
+      // A full page covered the top of a wide gap: the server is asked for what lies below it.
+      const lowest = Math.min(...rows.map((row) => chatParseSeq(row.seq_id)));
+      const beforeSeqId = rows.length >= localLimit && lowest > from ? lowest : to + 1;
+      const limit = gapFillServerLimit(from, beforeSeqId);
+      logger.info(IM_SYNC, 'gap fill ws fetch', {
+        convId,
+        gapFrom: from,
+        gapTo: to,
+        rangeSize,
+        limit,
+        trigger,
+        beforeSeqId,
+      });
+      chat.getHistory(convId, beforeSeqId, limit);
+    } catch (error) {
+      logger.warn(IM_SYNC, 'gap fill error', { convId, gapFrom: from, gapTo: to, error: errorText(error) });
+    } finally {
+      tables.gapFillInFlight.delete(key);
+    }
+  }
+
+  clearGapState(conversationId: string): void {
+    this._ports.gapState.clearConversation(conversationId);
+  }
+}

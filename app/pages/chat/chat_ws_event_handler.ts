@@ -1,0 +1,440 @@
+/**
+ * The socket's events applied to the open conversation: history and sync answers, recalls,
+ * deletions, read points, conversation updates, send failures, the socket's own catch-up,
+ * typing and presence. Events of other conversations arrive on the same streams and are ignored.
+ */
+import { isReliablePrivateSyncCandidate } from '../../services/ws/reliable_private_sync_scheduler';
+import type { ChatController } from './chat_controller';
+import type { FrameMap } from './chat_engine_ports';
+import { HISTORY_PAGE_SIZE } from './chat_history_pagination_policy';
+import { IM_SYNC } from './chat_history_pager';
+import { chatIsPending, chatParseSeq, nonEmptyText } from './chat_message_merge_policy';
+import { intOrNull, isMap, sameId } from './chat_message_mapping';
+import { errorText, IM_MSG } from './chat_send_handler';
+import { peerIdOf } from './chat_send_permissions';
+
+export const SYNC_PAGE_LIMIT = 200;
+export const JUMP_TO_UNREAD_LIMIT = 100;
+export const PEER_TYPING_MS = 3000;
+
+/** Keys of a `conversation_updated` that the open Conversation map takes over, in both spellings. */
+const CONVERSATION_UPDATE_KEYS = [
+  'groupRemark',
+  'group_remark',
+  'myNickname',
+  'my_nickname',
+  'groupName',
+  'group_name',
+  'groupAvatar',
+  'group_avatar',
+  'memberCount',
+  'member_count',
+  'muteAll',
+  'mute_all',
+  'blockLinks',
+  'block_links',
+  'announcement',
+  'peerUserName',
+  'peerRemark',
+  'peer_remark',
+] as const;
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function rowsOf(frame: FrameMap): Record<string, unknown>[] {
+  return Array.isArray(frame.data) ? frame.data.filter(isMap) : [];
+}
+
+/** "first..last" of the sequences 1 or more, "empty" without any. */
+function seqRangeOf(rows: readonly Record<string, unknown>[]): string {
+  let low = Infinity;
+  let high = -Infinity;
+  for (const row of rows) {
+    const seq = chatParseSeq(row.seqId);
+    if (seq < 1) continue;
+    if (seq < low) low = seq;
+    if (seq > high) high = seq;
+  }
+  return high < 1 ? 'empty' : `${low}..${high}`;
+}
+
+export class ChatWsEventHandler {
+  constructor(private readonly _c: ChatController) {}
+
+  private get _ports() {
+    return this._c.ports;
+  }
+
+  /** The dispatcher of chat events; a handler's failure is logged and never ends the subscription. */
+  handleWsEvent(event: FrameMap): void {
+    const c = this._c;
+    try {
+      switch (event.type) {
+        case 'new_message':
+        case 'message_sent_ack':
+          c.onNewMessageOrAck(event);
+          return;
+        case 'v3_query_messages_response':
+          this.onHistoryPage(event);
+          return;
+        case 'sync_response':
+          this.onSyncResponse(event);
+          return;
+        case 'message_recalled':
+          this.onMessageRecalled(event);
+          return;
+        case 'message_deleted':
+        case 'message_deleted_local':
+          this.onMessageDeleted(event);
+          return;
+        case 'read_point_updated':
+          this.onReadPointUpdated(event);
+          return;
+        case 'message_send_failed':
+          c.onSendFailed(event);
+          return;
+        case 'conversation_updated':
+          this.onConversationUpdated(event);
+          return;
+        case 'error':
+          c.onWsError(event);
+          return;
+      }
+    } catch (error) {
+      this._ports.logger.warn(IM_MSG, 'chat event failed', {
+        convId: c.conversationId,
+        type: event.type,
+        error: errorText(error),
+      });
+    }
+  }
+
+  // ---- requests
+
+  /** An incremental sync after `afterSeqId`; private chats with a known peer take the reliable route. */
+  syncAfter(afterSeqId: number, limit = SYNC_PAGE_LIMIT): void {
+    const c = this._c;
+    const convId = c.conversationId;
+    if (convId === null) return;
+    const conversation = c.conversation;
+    if (isReliablePrivateSyncCandidate(conversation)) {
+      this._ports.realtime.syncMessages(convId, {
+        afterSeqId,
+        limit,
+        reliablePrivate: true,
+        conversationType: intOrNull(conversation.type),
+        peerUserId: String(conversation.peerUserId ?? conversation.peer_user_id),
+      });
+      return;
+    }
+    this._ports.chat.syncMessages(convId, afterSeqId, limit);
+  }
+
+  jumpToUnread(): void {
+    const c = this._c;
+    const convId = c.conversationId;
+    if (convId === null) return;
+    const after = c.unreadAnchorSeqId ?? c.peerReadSeqId;
+    if (after <= 0) return;
+    c.jumpToUnreadPending = true;
+    c.jumpToUnreadTarget = after + 1;
+    c.syncHops = null;
+    this._ports.logger.info(IM_SYNC, 'jump_to_unread', {
+      convId,
+      afterSeqId: after,
+      target: c.jumpToUnreadTarget,
+    });
+    this.syncAfter(after, JUMP_TO_UNREAD_LIMIT);
+  }
+
+  // ---- answers
+
+  /** Whether an answer belongs to the open conversation; an empty one without an id to the request it awaits. */
+  answerMatches(frame: FrameMap, rows: readonly Record<string, unknown>[]): boolean {
+    const c = this._c;
+    const here = (id: unknown): boolean => sameId(id, c.conversation.id) || sameId(id, c.conversationId);
+    if (rows.length > 0 && present(rows[0].conversationId)) return here(rows[0].conversationId);
+    if (!present(frame.conversationId)) {
+      return c.pendingHistoryConversationId !== null && here(c.pendingHistoryConversationId);
+    }
+    return here(frame.conversationId);
+  }
+
+  onHistoryPage(frame: FrameMap): void {
+    const c = this._c;
+    const { logger, chat } = this._ports;
+    const rows = rowsOf(frame);
+    const convIdMatch = this.answerMatches(frame, rows);
+    const responseConvId = present(frame.conversationId) ? frame.conversationId : null;
+    logger.info(IM_SYNC, 'v3_query_messages_response recv', {
+      convId: c.conversationId,
+      responseConvId,
+      pendingHistoryConvId: c.pendingHistoryConversationId,
+      payloads: rows.length,
+      pageSize: HISTORY_PAGE_SIZE,
+      hasMoreBefore: c.hasMoreBefore,
+      convIdMatch,
+    });
+    if (!convIdMatch) {
+      logger.warn(IM_SYNC, 'v3_query_messages_response convId mismatch', {
+        convId: c.conversationId,
+        responseConvId,
+        pendingHistoryConvId: c.pendingHistoryConversationId,
+        contactId: c.conversation.id,
+      });
+      return;
+    }
+    c.pendingHistoryConversationId = null;
+    const wasInitialLoading = c.isInitialLoading;
+    c.isInitialLoading = false;
+    c.isLoadingMore = false;
+    c.lastHistoryResponseAt = Date.now();
+
+    let hasMoreFlipped = false;
+    if (c.historyPager.takeUpwardPageAnswer(rows) && rows.length < HISTORY_PAGE_SIZE) {
+      hasMoreFlipped = c.hasMoreBefore;
+      c.hasMoreBefore = false;
+    }
+    const kept = this._aboveClearedBoundary(rows);
+    this._mergeAnswer(kept);
+    logger.info(IM_SYNC, 'v3_query_messages_response merged', {
+      convId: c.conversationId,
+      filtered: kept.length,
+      hasMoreAfter: c.hasMoreBefore,
+      hasMoreFlipped,
+      seqRange: seqRangeOf(kept),
+    });
+    c.scanGaps('v3_query_messages_response', c.clearedBeforeSeqId);
+
+    const ghosts = c.sendHandler.removeAcknowledgedGhostEntries();
+    for (const ghost of ghosts) {
+      this._ports.debugPrint(
+        `[GHOST] cleanup GHOST removed id=${String(ghost.id)}, clientMsgId=${String(ghost.clientMessageId)}`,
+      );
+    }
+    if (ghosts.length > 0) {
+      const remaining = c.messageList.filter(chatIsPending).length;
+      this._ports.debugPrint(
+        `[GHOST] cleanup removed ${ghosts.length} ghost(s), remaining pending=${remaining}`,
+      );
+    }
+    c.settleListedMessages();
+    c.refreshUi();
+    if (wasInitialLoading && c.conversationId !== null)
+      chat.updateReadPoint(c.conversationId, c.localMaxSeqId);
+    if (c.awaitingTargetPage) {
+      c.awaitingTargetPage = false;
+      c.refreshUi();
+    }
+  }
+
+  onSyncResponse(frame: FrameMap): void {
+    const c = this._c;
+    const { logger, chat } = this._ports;
+    const rows = rowsOf(frame);
+    const hasMore = frame.hasMore === true;
+    const hops = c.syncHops ?? 0;
+    const convIdMatch = this.answerMatches(frame, rows);
+    logger.info(IM_SYNC, 'sync_response recv', {
+      convId: c.conversationId,
+      responseConvId: present(frame.conversationId) ? frame.conversationId : null,
+      payloads: rows.length,
+      hops,
+      hasMore,
+      convIdMatch,
+    });
+    if (!convIdMatch) return;
+    c.pendingHistoryConversationId = null;
+    const wasInitialLoading = c.isInitialLoading;
+    c.isInitialLoading = false;
+
+    const kept = this._aboveClearedBoundary(rows);
+    this._mergeAnswer(kept);
+    logger.info(IM_SYNC, 'sync_response merged', {
+      convId: c.conversationId,
+      filtered: kept.length,
+      seqRange: seqRangeOf(kept),
+    });
+    c.scanGaps('sync_response', c.clearedBeforeSeqId);
+    c.sendHandler.removeAcknowledgedGhostEntries();
+    c.settleListedMessages();
+    c.refreshUi();
+
+    const convId = c.conversationId;
+    if (wasInitialLoading && convId !== null) chat.updateReadPoint(convId, c.localMaxSeqId);
+    if (c.jumpToUnreadPending) {
+      // A sync started for a jump is not continued: the user wants the first unread, not the whole range.
+      c.jumpToUnreadPending = false;
+      c.syncHops = null;
+      c.jumpToSeqIdRequest.next(c.jumpToUnreadTarget);
+      return;
+    }
+    const next = intOrNull(frame.nextAfterSeqId);
+    if (hasMore && next !== null && convId !== null) {
+      c.syncHops = hops + 1;
+      if (chat.claimAndSyncNextPage(convId, next, 'chat_ui') !== 'ok') {
+        this._ports.debugPrint(`[Sync] chat_ui claim rejected for ${convId} (dup or cap)`);
+        c.syncHops = null;
+      }
+      return;
+    }
+    c.syncHops = null;
+    if (convId !== null) chat.releaseSyncPaging(convId);
+  }
+
+  /**
+   * Merges the rows of an answer. A row of the user's own that carries the client id of a listed
+   * waiting entry confirms it: the merge puts the row in its place, and its timer and outbox row
+   * go too, or the next opening would show the delivered message again as waiting. Client ids on
+   * other senders' rows are dropped: the server echoes a client id to its sender only.
+   */
+  private _mergeAnswer(rows: readonly Record<string, unknown>[]): void {
+    const c = this._c;
+    const waiting = new Set<string>();
+    for (const message of c.messageList) {
+      const clientId = nonEmptyText(message.clientMessageId);
+      if (clientId !== null && chatIsPending(message)) waiting.add(clientId);
+    }
+    const confirmed: string[] = [];
+    const messages = rows.map((row) => {
+      const message = c.normalizeIncoming(row);
+      const clientId = nonEmptyText(message.clientMessageId);
+      if (clientId === null) return message;
+      if (!sameId(message.senderId, c.myUserId)) {
+        const { clientMessageId: _foreign, ...rest } = message;
+        return rest;
+      }
+      if (waiting.has(clientId) && !chatIsPending(message)) confirmed.push(clientId);
+      return message;
+    });
+    c.mergeMessages(messages);
+    for (const clientId of confirmed) c.sendHandler.forgetOutboxEntry(clientId);
+  }
+
+  private _aboveClearedBoundary(rows: Record<string, unknown>[]): Record<string, unknown>[] {
+    const cleared = this._c.clearedBeforeSeqId;
+    return cleared > 0 ? rows.filter((row) => chatParseSeq(row.seqId) > cleared) : rows;
+  }
+
+  // ---- message and conversation events
+
+  onMessageRecalled(event: FrameMap): void {
+    const c = this._c;
+    const data = isMap(event.data) ? event.data : null;
+    if (!data || !c.matchesConversation(data.conversationId)) return;
+    const messageId = data.messageId;
+    const index = c.messageList.findIndex((m) => sameId(m.id, messageId));
+    if (index < 0) return;
+    const recalled: Record<string, unknown> = { ...c.messageList[index], isRecalled: true };
+    if (data.silent === true) recalled.isSilentRecall = true;
+    c.messageList[index] = recalled;
+    if (c.replyTarget && sameId(c.replyTarget.id, messageId)) c.replyTarget = null;
+    const convId = c.conversationId;
+    if (convId !== null && c.pinnedMessages.some((pin) => sameId(pin.messageId, messageId))) {
+      c.pinnedMessages = c.pinnedMessages.filter((pin) => !sameId(pin.messageId, messageId));
+      const id = String(messageId);
+      this._ports.conversations.removePinnedMessage(convId, id).catch((error: unknown) =>
+        this._ports.logger.warn('IM_DB', 'pinned message remove failed', {
+          convId,
+          msgId: id,
+          error: errorText(error),
+        }),
+      );
+    }
+    c.refreshUi();
+  }
+
+  onMessageDeleted(event: FrameMap): void {
+    const c = this._c;
+    const data = isMap(event.data) ? event.data : null;
+    if (!data || !c.matchesConversation(data.conversationId)) return;
+    c.messageList = c.messageList.filter((m) => !sameId(m.id, data.messageId));
+    c.recomputeAndSort();
+    c.refreshUi();
+  }
+
+  /** The peer's read position only rises; the user's own from another device is not the peer's. */
+  onReadPointUpdated(event: FrameMap): void {
+    const c = this._c;
+    if (sameId(event.userId, c.myUserId)) return;
+    const readSeqId = intOrNull(event.readSeqId);
+    if (readSeqId === null || !c.matchesConversation(event.conversationId)) return;
+    if (readSeqId <= c.peerReadSeqId) return;
+    c.peerReadSeqId = readSeqId;
+    const convId = c.conversationId ?? String(event.conversationId);
+    this._ports.conversations
+      .updatePeerReadSeqId(convId, readSeqId)
+      .catch((error: unknown) =>
+        this._ports.logger.warn('IM_DB', 'peer read point store failed', { convId, error: errorText(error) }),
+      );
+    c.refreshUi();
+  }
+
+  onConversationUpdated(event: FrameMap): void {
+    const c = this._c;
+    const data = event.data;
+    if (!isMap(data) || c.conversationId === null) return;
+    if (!sameId(data.id ?? data.conversationId, c.conversationId)) return;
+    const changes: Record<string, unknown> = {};
+    for (const key of CONVERSATION_UPDATE_KEYS) {
+      if (key in data && !Object.is(data[key], c.conversation[key])) changes[key] = data[key];
+    }
+    if (Object.keys(changes).length === 0) return;
+    c.conversation = { ...c.conversation, ...changes };
+    c.notifyListeners();
+  }
+
+  /** Client ids the socket gave up on: their waiting entries fail where they stand. */
+  onSendFailures(clientMessageIds: readonly string[]): void {
+    const c = this._c;
+    let changed = false;
+    for (const clientId of clientMessageIds) {
+      const index = c.messageList.findIndex((m) => sameId(m.clientMessageId, clientId));
+      // An entry acknowledged in the meantime was delivered and cannot fail any more.
+      if (index < 0 || !chatIsPending(c.messageList[index])) continue;
+      c.messageList[index] = {
+        ...c.messageList[index],
+        sendFailed: true,
+        failedAtMaxSeqId: c.localMaxSeqId,
+      };
+      changed = true;
+    }
+    if (!changed) return;
+    c.recomputeAndSort();
+    c.refreshUi();
+  }
+
+  /** After the socket's own catch-up: what arrived while it was reconnecting. */
+  onSyncFinished(): void {
+    const c = this._c;
+    if (c.conversationId === null || c.localMaxSeqId <= 0) return;
+    c.pendingHistoryConversationId = c.conversationId;
+    this.syncAfter(c.localMaxSeqId);
+  }
+
+  // ---- typing and presence
+
+  onPeerTyping(event: FrameMap): void {
+    const c = this._c;
+    if (c.conversationId === null || !sameId(event.conversationId, c.conversationId)) return;
+    if (sameId(event.userId, c.myUserId)) return;
+    c.peerTyping = true;
+    c.peerTypingNotifier.next(true);
+    if (c.typingResetTimer !== null) clearTimeout(c.typingResetTimer);
+    c.typingResetTimer = setTimeout(() => {
+      c.typingResetTimer = null;
+      c.peerTyping = false;
+      c.peerTypingNotifier.next(false);
+    }, PEER_TYPING_MS);
+  }
+
+  onPresence(event: FrameMap): void {
+    const c = this._c;
+    const peer = peerIdOf(c.conversation);
+    if (peer === null || !sameId(event.userId, peer)) return;
+    c.peerOnline = event.online === true;
+    c.peerOnlineNotifier.next(c.peerOnline);
+  }
+}
