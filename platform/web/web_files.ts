@@ -7,10 +7,35 @@ import {
   type FolderKind,
 } from '../ports/files';
 import { SerialQueue } from '../ports/serial_queue';
+import type { AppendTarget } from './file_append_protocol';
+import { WebFileAppender } from './web_file_appender';
 
 export interface WebFilesOptions {
   /** The OPFS directory holding one sub-directory per folder kind. */
   rootDirectory?: string;
+  /**
+   * "writable" appends through a writable stream, which copies the file per append; for hosts
+   * and comparisons without sync access handles. Default: in place where the host allows it.
+   */
+  appendMode?: 'auto' | 'writable';
+}
+
+/**
+ * What every adapter on one root directory shares in this page: the order of operations and
+ * the append worker whose open handles lock their files against the others.
+ */
+interface RootEngine {
+  queue: SerialQueue;
+  appender: WebFileAppender;
+}
+
+const engines = new Map<string, RootEngine>();
+
+function engineFor(rootDirectory: string): RootEngine {
+  let engine = engines.get(rootDirectory);
+  if (!engine)
+    engines.set(rootDirectory, (engine = { queue: new SerialQueue(), appender: new WebFileAppender() }));
+  return engine;
 }
 
 // Iteration and move() are in Chromium's OPFS but not in every DOM typing.
@@ -24,19 +49,29 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 /**
- * Folders in the origin private file system. Operations run one at a time, in call order: OPFS
- * writables replace the whole file on close, so overlapping writes would otherwise lose data.
+ * Folders in the origin private file system. Operations run one at a time, in call order, across
+ * every adapter on the same root: OPFS writables replace the whole file on close, so overlapping
+ * writes would otherwise lose data. Appends write in place through sync access handles in a
+ * worker where the host has them (a writable would copy the whole file per append); an open
+ * handle locks its file, so every other operation on that path closes it first.
  */
 export class WebFiles implements FilesPort {
   readonly rootDirectory: string;
-  private readonly _queue = new SerialQueue();
+  private readonly _queue: SerialQueue;
+  private readonly _appender: WebFileAppender;
+  private readonly _inPlaceAppends: boolean;
 
   constructor(options: WebFilesOptions = {}) {
     this.rootDirectory = options.rootDirectory ?? 'veltrano_files';
+    const engine = engineFor(this.rootDirectory);
+    this._queue = engine.queue;
+    this._appender = engine.appender;
+    this._inPlaceAppends = (options.appendMode ?? 'auto') === 'auto';
   }
 
   readBytes(folder: FolderKind, path: string): Promise<Uint8Array | null> {
     return this._run(path, async (segments) => {
+      await this._release(folder, [segments]);
       const file = await this._file(folder, segments);
       return file && new Uint8Array(await (await file.getFile()).arrayBuffer());
     });
@@ -48,7 +83,10 @@ export class WebFiles implements FilesPort {
   }
 
   writeBytes(folder: FolderKind, path: string, data: Uint8Array): Promise<void> {
-    return this._run(path, (segments) => this._write(folder, segments, data, false));
+    return this._run(path, async (segments) => {
+      await this._release(folder, [segments]);
+      await this._write(folder, segments, data, false);
+    });
   }
 
   writeText(folder: FolderKind, path: string, text: string): Promise<void> {
@@ -56,7 +94,12 @@ export class WebFiles implements FilesPort {
   }
 
   appendText(folder: FolderKind, path: string, text: string): Promise<void> {
-    return this._run(path, (segments) => this._write(folder, segments, encoder.encode(text), true));
+    return this._run(path, async (segments) => {
+      const data = encoder.encode(text);
+      if (this._inPlaceAppends && (await this._appender.append(this._target(folder, segments), data))) return;
+      await this._release(folder, [segments]);
+      await this._write(folder, segments, data, true);
+    });
   }
 
   exists(folder: FolderKind, path: string): Promise<boolean> {
@@ -90,6 +133,7 @@ export class WebFiles implements FilesPort {
 
   remove(folder: FolderKind, path: string): Promise<void> {
     return this._run(path, async (segments) => {
+      await this._release(folder, [segments]);
       const parent = await this._directory(folder, segments.slice(0, -1), false);
       try {
         await parent?.removeEntry(segments[segments.length - 1], { recursive: true });
@@ -107,6 +151,7 @@ export class WebFiles implements FilesPort {
       return Promise.reject(error);
     }
     return this._run(from, async (source) => {
+      await this._release(folder, [source, target]);
       const handle = await this._entry(folder, source);
       if (!handle) throw new Error(`cannot rename ${source.join('/')}: no such file or directory`);
       const sourcePath = source.join('/');
@@ -142,6 +187,21 @@ export class WebFiles implements FilesPort {
       return Promise.reject(error);
     }
     return this._queue.run(() => op(segments));
+  }
+
+  private _target(folder: FolderKind, segments: string[]): AppendTarget {
+    const folderName = folderDirectoryNames[folder];
+    return {
+      key: `${this.rootDirectory}/${folderName}/${segments.join('/')}`,
+      root: this.rootDirectory,
+      folder: folderName,
+      segments,
+    };
+  }
+
+  /** Closes the append handles on these paths and below them, so the path can be changed. */
+  private _release(folder: FolderKind, paths: string[][]): Promise<void> {
+    return this._appender.closeUnder(paths.map((segments) => this._target(folder, segments).key));
   }
 
   private async _folder(folder: FolderKind): Promise<DirectoryHandle> {

@@ -1,0 +1,114 @@
+import {
+  openHandleLimit,
+  type AppendTarget,
+  type FileAppendRequest,
+  type FileAppendResponse,
+} from './file_append_protocol';
+
+interface Pending {
+  resolve(response: FileAppendResponse): void;
+}
+
+/**
+ * The page's side of the append worker. It mirrors which files the worker may hold open (the
+ * same least-recently-used order, so it names the evicted one), because an open sync handle
+ * locks its file: every other operation on that path must have it closed first.
+ */
+export class WebFileAppender {
+  private _worker: Worker | null = null;
+  private _unsupported = false;
+  /** Keys of the handles the worker may hold, least recently used first. */
+  private readonly _open = new Set<string>();
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 1;
+
+  constructor(private readonly _createWorker: () => Worker = defaultWorker) {}
+
+  /** False when this host cannot append in place; the caller then writes the old way. */
+  async append(target: AppendTarget, data: Uint8Array): Promise<boolean> {
+    if (this._unsupported) return false;
+    let evict: string | null = null;
+    if (this._open.has(target.key)) {
+      this._open.delete(target.key);
+    } else if (this._open.size >= openHandleLimit) {
+      evict = this._open.values().next().value as string;
+      this._open.delete(evict);
+    }
+    this._open.add(target.key);
+    const response = await this._send({ id: 0, op: 'append', target, data, evict });
+    if (response.ok) return true;
+    this._open.delete(target.key);
+    if (response.unsupported) {
+      this._unsupported = true;
+      return false;
+    }
+    throw new DOMException(response.message, response.name);
+  }
+
+  /** Closes the handles of these paths and of everything below them; free when none is open. */
+  async closeUnder(keys: string[]): Promise<void> {
+    const matching = [...this._open].filter((open) =>
+      keys.some((k) => open === k || open.startsWith(`${k}/`)),
+    );
+    if (matching.length === 0) return;
+    for (const key of matching) this._open.delete(key);
+    const response = await this._send({ id: 0, op: 'close', keys: matching });
+    if (!response.ok && !response.unsupported) throw new DOMException(response.message, response.name);
+  }
+
+  private _send(request: FileAppendRequest): Promise<FileAppendResponse> {
+    const id = this._nextId++;
+    let worker: Worker;
+    try {
+      worker = this._ensureWorker();
+    } catch {
+      return Promise.resolve(this._unusable(id, 'the append worker cannot start'));
+    }
+    return new Promise((resolve) => {
+      this._pending.set(id, { resolve });
+      worker.postMessage({ ...request, id });
+    });
+  }
+
+  private _ensureWorker(): Worker {
+    if (this._worker) return this._worker;
+    const worker = this._createWorker();
+    worker.onmessage = (event: MessageEvent<FileAppendResponse>) => {
+      const pending = this._pending.get(event.data.id);
+      if (!pending) return;
+      this._pending.delete(event.data.id);
+      pending.resolve(event.data);
+    };
+    // A worker that cannot load or dies has released its handles with it: from now on every
+    // append takes the writable way, including those that were waiting.
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this._stop(event.message || 'the append worker failed');
+    };
+    worker.onmessageerror = () => this._stop('the append worker sent a message that cannot be read');
+    this._worker = worker;
+    return worker;
+  }
+
+  private _stop(message: string): void {
+    this._worker?.terminate();
+    this._worker = null;
+    this._unsupported = true;
+    this._open.clear();
+    const pending = [...this._pending];
+    this._pending.clear();
+    for (const [id, p] of pending) p.resolve(this._unusable(id, message));
+  }
+
+  private _unusable(id: number, message: string): FileAppendResponse {
+    this._unsupported = true;
+    return { id, ok: false, name: 'NotSupportedError', message, unsupported: true };
+  }
+}
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('./file_append.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'file-append',
+  });
+}
