@@ -113,6 +113,9 @@ function harness(overrides: Partial<WebSocketServicePorts> = {}) {
     store: new FakeWsStore(),
     ...overrides,
   });
+  // These tests are about the transport: the post-authentication flow (its own tests use fakes) is cut
+  // down to marking the socket authenticated, so the peer sees only the frames each test sends.
+  service._onAuthSuccess = async () => service._markAuthenticated();
   const messages: FrameMap[] = [];
   service.messageStream.subscribe((frame) => messages.push(frame));
   const logged = (message: string) => records.filter((r) => r.message === message);

@@ -9,7 +9,9 @@ import {
   normalizeDeviceName,
   type DeviceIdentityPort,
 } from './ws/auth_frame';
+import { chunked } from './db/database_provider';
 import { ConnectSingleFlight } from './ws/connect_single_flight';
+import { ConversationResyncMarker } from './ws/conversation_resync_marker';
 import {
   _parseBoolFlag,
   extractConversationId,
@@ -29,6 +31,20 @@ import {
   type DomainStream,
 } from './ws/frame_routing';
 import { MessageGapDetector } from './ws/message_gap_detector';
+import {
+  AUTH_SUCCESS_SIGNAL_TIMEOUT_MS,
+  FULL_CONVERSATION_LIST_LIMIT,
+  pause,
+  peerOf,
+  PENDING_STATUS_FAILED,
+  planStaleSync,
+  PREFETCH_CONVERSATIONS_PER_FRAME,
+  PREFETCH_PAUSE_MS,
+  READ_POINTS_PER_FRAME,
+  RESYNC_PAUSE_MS,
+  triagePendingRows,
+  unreadConversationIds,
+} from './ws/post_auth_sync';
 import { ReadMarkerDebouncer } from './ws/read_marker_debouncer';
 import {
   isReliablePrivateSyncCandidate,
@@ -42,25 +58,31 @@ import {
   _emptyDebugLogPullSlot,
   _noConnectivity,
   _noopAccount,
+  _noopContactSync,
   _noopFriends,
   _noopMediaKeys,
   _noopMeetings,
-  _noopMessagePersistence,
   _noopNodeSelection,
   _noopPreferences,
+  _noopPushTokens,
+  _noSecureUserId,
   type AccountPort,
   type ConnectivityPort,
+  type ContactSyncPort,
   type DebugLogPullExecutorPort,
   type FriendsPort,
   type MediaKeysPort,
   type MeetingsPort,
   type NetworkConnectivityType,
   type NodeSelectionPort,
+  type PushTokenPort,
   type RemovedConversationsPort,
+  type SecureUserIdPort,
   type WsMessagePersistence,
   type WsPreferences,
   type WsStore,
 } from './ws/ws_ports';
+import { WsMessageHandler } from './ws/ws_message_handler';
 import { WsRequestManager } from './ws/ws_request_manager';
 import { parseEnvelope, WsProtoCodec } from './ws/ws_proto_codec';
 import {
@@ -72,6 +94,7 @@ import {
   IM_SYNC,
   IM_WS,
   isFrameMap,
+  logEvent,
   PULL_LOG,
   WsProtocol,
   WsStatus,
@@ -119,7 +142,14 @@ export interface WebSocketServicePorts {
   preferences?: WsPreferences;
   /** Defaults to a store over `preferences`; the process must share one. */
   removedConversations?: RemovedConversationsPort;
+  /** Defaults to the store writes of server frames over `store`. */
   persistence?: WsMessagePersistence;
+  /** Defaults to a marker over `preferences`; the process must share one. */
+  resyncMarker?: ResyncMarker;
+  /** The user id of the secure store, preferred over the preference after authentication. */
+  credentials?: SecureUserIdPort;
+  pushTokens?: PushTokenPort;
+  contactSync?: ContactSyncPort;
   mediaKeys?: MediaKeysPort;
   /** The debug-log pull executor slot; empty until the start-up wiring fills it. */
   debugLogPullExecutor?: () => DebugLogPullExecutorPort | null;
@@ -133,6 +163,8 @@ export interface WebSocketServicePorts {
 }
 
 type Timer = ReturnType<typeof setTimeout>;
+
+export type ResyncMarker = Pick<ConversationResyncMarker, 'markDirty' | 'clear' | 'dirtyIds'>;
 
 interface Subscription {
   cancel(): void;
@@ -173,6 +205,8 @@ export class WebSocketService extends WsGroupCommands {
   _authSuccessSignalPending = false;
   _authSuccessSignalTimer: Timer | null = null;
   _authSuccessSignalGeneration = 0;
+  /** Raised by every post-authentication run, so an older run that is still waiting stops. */
+  _authFlowGeneration = 0;
   _channel: WebSocketConnection | null = null;
   _channelSubscription: Subscription | null = null;
   wsUrl = '';
@@ -243,6 +277,10 @@ export class WebSocketService extends WsGroupCommands {
   private readonly _preferences: WsPreferences;
   private readonly _removedConversations: RemovedConversationsPort;
   private readonly _persistence: WsMessagePersistence;
+  private readonly _resyncMarker: ResyncMarker;
+  private readonly _credentials: SecureUserIdPort;
+  private readonly _pushTokens: PushTokenPort;
+  private readonly _contactSync: ContactSyncPort;
   private readonly _mediaKeys: MediaKeysPort;
   private readonly _debugLogPullExecutor: () => DebugLogPullExecutorPort | null;
   private readonly _friends: FriendsPort;
@@ -263,7 +301,21 @@ export class WebSocketService extends WsGroupCommands {
     this._preferences = ports.preferences ?? _noopPreferences;
     this._removedConversations =
       ports.removedConversations ?? new RemovedConversationStore(this._preferences, this._debugPrint);
-    this._persistence = ports.persistence ?? _noopMessagePersistence;
+    this._resyncMarker = ports.resyncMarker ?? new ConversationResyncMarker(this._preferences);
+    this._credentials = ports.credentials ?? _noSecureUserId;
+    this._pushTokens = ports.pushTokens ?? _noopPushTokens;
+    this._contactSync = ports.contactSync ?? _noopContactSync;
+    this._persistence =
+      ports.persistence ??
+      new WsMessageHandler({
+        host: this,
+        store: this._store,
+        removedConversations: this._removedConversations,
+        preferences: this._preferences,
+        resyncMarker: this._resyncMarker,
+        logger: this._log,
+        debugPrint: this._debugPrint,
+      });
     this._mediaKeys = ports.mediaKeys ?? _noopMediaKeys;
     this._debugLogPullExecutor = ports.debugLogPullExecutor ?? _emptyDebugLogPullSlot;
     this._friends = ports.friends ?? _noopFriends;
@@ -571,7 +623,7 @@ export class WebSocketService extends WsGroupCommands {
     this._connectSingleFlight.reset();
     this._cancelReconnectTimer();
     this._connectionGeneration += 1;
-    this._cancelPendingAuthSuccessSignal(reason);
+    this._cancelAuthSuccessSignal(reason);
     this._cancelHeartbeat();
     this._lastPingSentAt = null;
     this._dropChannel();
@@ -655,7 +707,7 @@ export class WebSocketService extends WsGroupCommands {
     });
     this._cancelAckFlushTimer();
     this._readPointDebouncer?.cancelTimers();
-    this._cancelPendingAuthSuccessSignal('disconnected');
+    this._cancelAuthSuccessSignal('disconnected');
     if (this._pendingMessages.size > 0) {
       const ids = [...this._pendingMessages.keys()];
       this._pendingMessages.clear();
@@ -694,7 +746,8 @@ export class WebSocketService extends WsGroupCommands {
     }, delayMs);
   }
 
-  _cancelPendingAuthSuccessSignal(reason: string): void {
+  /** Ends a pending authSuccess signal without its event (the connection it waited on is gone). */
+  _cancelAuthSuccessSignal(reason: string): void {
     if (!this._authSuccessSignalPending && this._authSuccessSignalTimer === null) return;
     this._authSuccessSignalPending = false;
     this._authSuccessSignalGeneration += 1;
@@ -969,20 +1022,237 @@ export class WebSocketService extends WsGroupCommands {
     this.flushReadPoints();
   }
 
-  /** The server accepted the token. Post-authentication work (store switch, resync) runs from here. */
+  /**
+   * Binds the accepted connection to the signed-in user and brings the device up to date. A newer
+   * authentication, or the loss of this socket, supersedes a run: it checks after every wait and
+   * stops, so an old run never marks a later socket authenticated or sends into it.
+   */
   async _onAuthSuccess(): Promise<void> {
+    const run = ++this._authFlowGeneration;
+    const channel = this._channel;
+    const connection = this._connectionGeneration;
+    let superseded = false;
+    const current = () => {
+      if (superseded) return false;
+      superseded = this._authFlowGeneration !== run || this._connectionGeneration !== connection || this._channel !== channel;
+      if (superseded) this._debugPrint('[WS] post-auth flow superseded, stopping');
+      return !superseded;
+    };
+    this._log.info(IM_SYNC, 'authSuccess', { activeConvId: this._activeConversationId, offsetMs: 0 });
+    this._reconnectAttempts = 0;
+
+    const storedId = await this._preferences.getString('userId');
+    if (!current()) return;
+    const secureId = await this._credentials.readUserId();
+    if (!current()) return;
+    const userId = secureId ? secureId : storedId ? storedId : null;
+    if (userId && userId !== storedId) {
+      await this._preferences.setString('userId', userId);
+      if (!current()) return;
+    }
+    if (!userId) {
+      this._log.warn(IM_SYNC, 'authSuccess but no local userId, abort flow', {});
+      return;
+    }
+    await this._store.switchUser(userId);
+    if (!current()) return;
     this._markAuthenticated();
+    await this._preferences.setInt('last_auth_success_at', Date.now());
+    if (!current()) return;
+
+    this._sendFrame({ type: 'getUserInfo' });
+    this._debugPrint('[Push] WS 连接建立，发送清除 PushKit token 指令');
+    this._startLogged('clear voip token', () => this._pushTokens.clearVoipToken());
+    await this._syncReadPointsAfterAuth(this._store, current);
+    if (!current()) return;
+
+    const afterTs = await this._store.getConversationSyncTs();
+    if (!current()) return;
+    this._log.info(IM_SYNC, 'boot afterTs', { afterTimestamp: afterTs, source: 'conversations_table' });
+    const full = afterTs < 1;
+    const requestType = full ? 'v3_conversation_list' : 'v3_conversation_sync';
+    logEvent(this._log, IM_SYNC, 'boot conv list req', { afterTimestamp: afterTs, mode: full ? 'full' : 'incremental' });
+    this._sendFrame(
+      full ? { type: requestType, limit: FULL_CONVERSATION_LIST_LIMIT } : { type: requestType, afterTimestamp: afterTs },
+    );
+    this._armAuthSuccessSignal(afterTs, requestType);
+
+    await this._initGapDetector();
+    if (!current()) return;
+    await Promise.all([this._resendPendingMessages(this._store, current), this._store.warmConversationCache()]);
+    if (!current()) return;
+    this._startLogged('dirty conversation resync', () => this._resyncDirtyConversations(this._store, current));
+    this._contactSync.startPeriodicSync();
   }
 
   /**
    * From here on sends go straight out. Whatever was queued meanwhile (acknowledgements and read
-   * points flushed at `auth_success` before the flag was set among them) goes now, not only after
-   * the next authentication.
+   * points flushed at `auth_success` before the flag was set among them) goes now, in order, not only
+   * after the next authentication. The private sync queue, resumed at `auth_success` while it could
+   * not yet send, is woken again for the same reason.
    */
   _markAuthenticated(): void {
     this._isAuthenticated = true;
-    this._reconnectAttempts = 0;
     this._flushQueuedMessages();
+    this._resumePrivateSync();
+  }
+
+  /** Announces the end of the first synchronisation on the response, or after 8 s at the latest. */
+  _armAuthSuccessSignal(afterTimestamp: number, requestType: string): void {
+    if (this._authSuccessSignalTimer !== null) clearTimeout(this._authSuccessSignalTimer);
+    this._authSuccessSignalPending = true;
+    const generation = ++this._authSuccessSignalGeneration;
+    this._authSuccessSignalTimer = setTimeout(() => {
+      if (generation !== this._authSuccessSignalGeneration || !this._authSuccessSignalPending) return;
+      if (this.isConnected && this._isAuthenticated) {
+        logEvent(this._log, IM_SYNC, 'authSuccess fallback timeout', {
+          timeoutMs: AUTH_SUCCESS_SIGNAL_TIMEOUT_MS,
+          requestType,
+          afterTimestamp,
+        });
+        this._releaseAuthSuccessSignal('conversation_response_timeout');
+      } else {
+        this._cancelAuthSuccessSignal('connection_lost');
+      }
+    }, AUTH_SUCCESS_SIGNAL_TIMEOUT_MS);
+  }
+
+  /** Pushes the stored read points, 50 to a frame; never fails. */
+  async _syncReadPointsAfterAuth(store: WsStore, current: () => boolean = () => true): Promise<void> {
+    try {
+      const rows = await store.getConversationReadSeqIds();
+      if (rows.length === 0) return;
+      const deviceId = this._ports.identity.cachedDeviceId?.() ?? null;
+      const userId = (await this._preferences.getString('userId')) ?? '';
+      if (!current()) return;
+      for (const batch of chunked(rows, READ_POINTS_PER_FRAME)) {
+        const frame: FrameMap = {
+          type: 'batch_update_read_points',
+          points: batch.map((row) => ({ conversationId: row.id, seqId: row.read_seq_id })),
+        };
+        if (deviceId) frame.deviceId = deviceId;
+        this._log.info(IM_MSG, 'read point send', {
+          source: 'auth_batch_sync',
+          userId: shortenIdForLog(userId),
+          hasDeviceId: Boolean(deviceId),
+          pointCount: batch.length,
+          totalCount: rows.length,
+        });
+        this._sendFrame(frame);
+      }
+      this._debugPrint(`[ReadSync] batch synced ${rows.length} read points`);
+    } catch (error) {
+      this._debugPrint(`[ReadSync] batch sync error: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Sends again every chat message that never got its acknowledgement: those still pending in memory
+   * first, then the stored ones, oldest first. The server knows a message by its client id, so a
+   * second copy of one it already has is not stored twice.
+   */
+  async _resendPendingMessages(store: WsStore, current: () => boolean = () => true): Promise<void> {
+    const rows = await store.getPendingMessages();
+    if (!current()) return;
+    const { expired, resend } = triagePendingRows(rows, Date.now(), (id) => this._pendingMessages.has(id));
+    for (const id of expired) {
+      this._startLogged('mark pending failed', () => store.updatePendingMessageStatus(id, PENDING_STATUS_FAILED));
+    }
+    for (const { clientMessageId, frame } of resend) {
+      this._pendingMessages.set(clientMessageId, frame);
+      this._startLogged('pending retry count', () => store.incrementPendingRetry(clientMessageId));
+    }
+    for (const frame of this._pendingMessages.values()) this.sendMessage(JSON.stringify(frame));
+  }
+
+  /**
+   * Synchronises again, from the start, the conversations whose frames could not be stored. An id
+   * stays marked until its request was handed on: refused by the scheduler, or left when the
+   * connection is lost, it waits for the next authentication. Never fails.
+   */
+  async _resyncDirtyConversations(store: WsStore, current: () => boolean = () => true): Promise<void> {
+    try {
+      const ids = await this._resyncMarker.dirtyIds();
+      if (ids.size === 0) return;
+      logEvent(this._log, IM_SYNC, 'resync dirty convs', { count: ids.size, convIds: [...ids].slice(0, 20) });
+      for (const id of ids) {
+        if (!current()) return;
+        const conversation = await store.getConversationById(id);
+        if (!current()) return;
+        const peer = conversation ? peerOf(conversation) : null;
+        if (conversation && isReliablePrivateSyncTarget(peer, conversation.type)) {
+          const taken = this.syncMessages(id, {
+            afterSeqId: 0,
+            reliablePrivate: true,
+            conversationType: conversation.type as number,
+            peerUserId: peer as string,
+          });
+          if (taken) await this._resyncMarker.clear(id);
+        } else {
+          this.syncMessages(id, { afterSeqId: 0 });
+          await this._resyncMarker.clear(id);
+        }
+        await pause(RESYNC_PAUSE_MS);
+      }
+    } catch (error) {
+      this._debugPrint(`[Resync] dirty conv resync error: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Pulls the missing messages of conversations that changed on the server while the device was
+   * away. Runs before the list is stored: afterwards the local times would match. Never fails.
+   */
+  async _syncStaleConversations(serverConversations: readonly unknown[], store: WsStore): Promise<void> {
+    try {
+      const localSeq = await store.getMaxSeqIdPerConversation();
+      const localRows = await store.getConversations();
+      const plan = planStaleSync(serverConversations, localRows, localSeq);
+      if (plan.staleTotal === 0) return;
+      const { staleTotal, eligible, cappedDropped, skippedNoLocalSeq } = plan;
+      logEvent(this._log, IM_SYNC, 'stale conv reconnect sync', {
+        staleTotal,
+        eligible,
+        syncing: plan.syncing.length,
+        cappedDropped,
+        skippedNoLocalSeq,
+      });
+      const capped = cappedDropped > 0 ? ` (capped, ${cappedDropped} deferred)` : '';
+      this._debugPrint(`[GapSync] ${staleTotal} stale conversations, syncing ${plan.syncing.length}${capped}`);
+      for (const { conversationId, afterSeqId, merged } of plan.syncing) {
+        const peer = peerOf(merged);
+        const serverMax = merged.serverMaxSeqId ?? merged.server_max_seq_id;
+        // Only a conversation known to have more on the server is worth the scheduler's queue.
+        if (isReliablePrivateSyncTarget(peer, merged.type) && Number.isInteger(serverMax) && (serverMax as number) > afterSeqId) {
+          this.syncMessages(conversationId, {
+            afterSeqId,
+            reliablePrivate: true,
+            conversationType: merged.type as number,
+            peerUserId: peer as string,
+          });
+        } else {
+          this.syncMessages(conversationId, { afterSeqId });
+        }
+        await pause(RESYNC_PAUSE_MS);
+      }
+    } catch (error) {
+      this._debugPrint(`[GapSync] stale conversation sync error: ${String(error)}`);
+    }
+  }
+
+  /** Loads the first messages of unread conversations that have none locally, 10 to a request. */
+  async _prefetchConversations(serverConversations: readonly unknown[], store: WsStore): Promise<void> {
+    const ids = unreadConversationIds(serverConversations);
+    if (ids.length === 0) return;
+    const have = await store.getConversationIdsWithMessages(ids);
+    const missing = ids.filter((id) => !have.has(id));
+    if (missing.length === 0) return;
+    const runs = chunked(missing, PREFETCH_CONVERSATIONS_PER_FRAME);
+    for (const [index, run] of runs.entries()) {
+      this._debugPrint(`[Prefetch] batch fetching ${run.length} conversations (${index + 1}/${runs.length})`);
+      this._sendFrame({ type: 'v3_batch_sync', conversations: run.map((id) => ({ conversationId: id, afterSeqId: 0 })) });
+      if (index < runs.length - 1) await pause(PREFETCH_PAUSE_MS);
+    }
   }
 
   private _onForceUpdate(frame: FrameMap): void {

@@ -19,39 +19,133 @@ export interface StoreCall {
   args: unknown[];
 }
 
-/** A store that records every call; `failing` makes the named methods reject, `hold` keeps them pending. */
+/**
+ * A store that records every call; `failing` makes the named methods reject, `hold` keeps them
+ * pending. The reads answer from the public fields.
+ */
 export class FakeWsStore implements WsStore {
   userId: string | null = 'u-self';
   readonly calls: StoreCall[] = [];
   readonly failing = new Set<string>();
   maxSeqIds = new Map<string, number>();
+  conversationSyncTs = 0;
+  readSeqIds: { id: string; read_seq_id: number }[] = [];
+  pendingRows: FrameMap[] = [];
+  conversations: FrameMap[] = [];
+  conversationsById = new Map<string, FrameMap>();
+  idsWithMessages = new Set<string>();
   private readonly _held = new Map<string, Array<{ resolve: () => void; reject: (e: Error) => void }>>();
   readonly holding = new Set<string>();
 
   currentUserId(): string | null {
     return this.userId;
   }
-  upsertConversations(conversations: FrameMap[]): Promise<void> {
-    return this._call('upsertConversations', [conversations]);
+  async switchUser(userId: string): Promise<void> {
+    await this._call('switchUser', [userId]);
+    this.userId = userId;
   }
-  savePendingMessage(...args: Parameters<WsStore['savePendingMessage']>): Promise<void> {
-    return this._call('savePendingMessage', args);
+  upsertMessage(message: FrameMap): Promise<void> {
+    return this._call('upsertMessage', [message]);
   }
-  removePendingMessage(clientMessageId: string): Promise<void> {
-    return this._call('removePendingMessage', [clientMessageId]);
+  upsertMessages(messages: readonly unknown[]): Promise<void> {
+    return this._call('upsertMessages', [messages]);
+  }
+  markMessageRecalled(messageId: string): Promise<void> {
+    return this._call('markMessageRecalled', [messageId]);
   }
   markMessageDeleted(messageId: string): Promise<void> {
     return this._call('markMessageDeleted', [messageId]);
   }
+  async getMaxSeqIdPerConversation(): Promise<Map<string, number>> {
+    await this._call('getMaxSeqIdPerConversation', []);
+    return this.maxSeqIds;
+  }
+  async getConversationIdsWithMessages(conversationIds: readonly string[]): Promise<Set<string>> {
+    await this._call('getConversationIdsWithMessages', [conversationIds]);
+    return new Set(conversationIds.filter((id) => this.idsWithMessages.has(id)));
+  }
+  upsertConversations(conversations: FrameMap[]): Promise<void> {
+    return this._call('upsertConversations', [conversations]);
+  }
+  async getConversations(): Promise<FrameMap[]> {
+    await this._call('getConversations', []);
+    return this.conversations;
+  }
+  async getConversationById(conversationId: string): Promise<FrameMap | null> {
+    await this._call('getConversationById', [conversationId]);
+    return this.conversationsById.get(conversationId) ?? null;
+  }
   updateConversationFields(conversationId: string, fields: Record<string, unknown>): Promise<void> {
     return this._call('updateConversationFields', [conversationId, fields]);
+  }
+  deleteConversation(conversationId: string): Promise<void> {
+    return this._call('deleteConversation', [conversationId]);
+  }
+  updatePinnedMessages(conversationId: string, pinned: readonly FrameMap[]): Promise<void> {
+    return this._call('updatePinnedMessages', [conversationId, pinned]);
+  }
+  noteGroupSignal(conversationId: string, seqId: number): Promise<void> {
+    return this._call('noteGroupSignal', [conversationId, seqId]);
   }
   updateMyDeviceReadSeqId(conversationId: string, seqId: number): Promise<void> {
     return this._call('updateMyDeviceReadSeqId', [conversationId, seqId]);
   }
-  async getMaxSeqIdPerConversation(): Promise<Map<string, number>> {
-    await this._call('getMaxSeqIdPerConversation', []);
-    return this.maxSeqIds;
+  updateConversationPeerReadSeqId(conversationId: string, seqId: number): Promise<void> {
+    return this._call('updateConversationPeerReadSeqId', [conversationId, seqId]);
+  }
+  async getConversationReadSeqIds(): Promise<{ id: string; read_seq_id: number }[]> {
+    await this._call('getConversationReadSeqIds', []);
+    return this.readSeqIds;
+  }
+  async getConversationSyncTs(): Promise<number> {
+    await this._call('getConversationSyncTs', []);
+    return this.conversationSyncTs;
+  }
+  async setConversationSyncTs(epochMs: number): Promise<void> {
+    await this._call('setConversationSyncTs', [epochMs]);
+    this.conversationSyncTs = epochMs;
+  }
+  upsertGroupMembers(conversationId: string, members: readonly unknown[]): Promise<void> {
+    return this._call('upsertGroupMembers', [conversationId, members]);
+  }
+  addGroupMembers(conversationId: string, members: readonly unknown[]): Promise<void> {
+    return this._call('addGroupMembers', [conversationId, members]);
+  }
+  removeGroupMember(conversationId: string, userId: string): Promise<void> {
+    return this._call('removeGroupMember', [conversationId, userId]);
+  }
+  updateMyGroupNickname(conversationId: string, userId: string, nickname: string | null): Promise<void> {
+    return this._call('updateMyGroupNickname', [conversationId, userId, nickname]);
+  }
+  updateGroupReadCache(conversationId: string, readMap: Readonly<Record<string, unknown>>): Promise<void> {
+    return this._call('updateGroupReadCache', [conversationId, readMap]);
+  }
+  upsertGroupJoinRequests(request: FrameMap): Promise<void> {
+    return this._call('upsertGroupJoinRequests', [request]);
+  }
+  savePendingMessage(...args: Parameters<WsStore['savePendingMessage']>): Promise<void> {
+    return this._call('savePendingMessage', args);
+  }
+  async getPendingMessages(): Promise<FrameMap[]> {
+    await this._call('getPendingMessages', []);
+    return this.pendingRows;
+  }
+  updatePendingMessageStatus(clientMessageId: string, status: number): Promise<void> {
+    return this._call('updatePendingMessageStatus', [clientMessageId, status]);
+  }
+  incrementPendingRetry(clientMessageId: string): Promise<void> {
+    return this._call('incrementPendingRetry', [clientMessageId]);
+  }
+  removePendingMessage(clientMessageId: string): Promise<void> {
+    return this._call('removePendingMessage', [clientMessageId]);
+  }
+  warmConversationCache(): Promise<void> {
+    return this._call('warmConversationCache', []);
+  }
+
+  /** The names of the calls, in order. */
+  methods(): string[] {
+    return this.calls.map((c) => c.method);
   }
 
   /** The arguments of every call of one method. */
@@ -105,14 +199,14 @@ export class CapturingSocket implements WebSocketConnection {
   }
 }
 
-const identity = {
+export const testIdentity = {
   getDeviceName: async () => 'Pixel 8',
   getDeviceId: async () => 'device-1',
   getClientVersion: async () => '1.0.0+1',
   getPlatform: async () => 'android',
 };
 
-const jsonWorker: JsonWorkerPort = {
+export const testJsonWorker: JsonWorkerPort = {
   parse: async (text: string) => JSON.parse(text) as unknown,
   stringify: async (value) => JSON.stringify(value),
   dispose: () => {},
@@ -134,12 +228,13 @@ export function buildTestService(overrides: Partial<Omit<WebSocketServicePorts, 
         throw new Error('no sockets in this test');
       },
     },
-    jsonWorker,
+    jsonWorker: testJsonWorker,
     logger: {
       debug: record('DEBUG'),
       info: record('INFO'),
       warn: record('WARN'),
       error: record('ERROR'),
+      event: record('EVENT'),
       logSessionHeader: async (extras) => {
         sessionHeaders.push(extras);
       },
@@ -147,7 +242,7 @@ export function buildTestService(overrides: Partial<Omit<WebSocketServicePorts, 
     appLog: (line) => lines.push(line),
     debugPrint: (line) => debugLines.push(line),
     readToken: async () => 'tok',
-    identity,
+    identity: testIdentity,
     ...overrides,
     store,
   });

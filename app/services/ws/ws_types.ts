@@ -29,7 +29,13 @@ export function wsProtocolText(protocol: WsProtocol): string {
 export type ValueNotifier<T> = Observable<T> & { readonly value: T };
 
 /** The logger calls the connection uses; tests hand in a recorder. */
-export type WsLogger = Pick<ImLogger, 'debug' | 'info' | 'warn' | 'error'> & Partial<Pick<ImLogger, 'logSessionHeader'>>;
+export type WsLogger = Pick<ImLogger, 'debug' | 'info' | 'warn' | 'error'> & Partial<Pick<ImLogger, 'event' | 'logSessionHeader'>>;
+
+/** An INFO record written whatever the threshold; a logger without events gets a plain INFO. */
+export function logEvent(log: WsLogger, tag: string, message: string, extras?: Record<string, unknown>): void {
+  if (log.event) log.event(tag, message, extras);
+  else log.info(tag, message, extras);
+}
 
 /** A plain console line: `appLog` for the on-device log viewer, `debugPrint` for the developer console. */
 export type ConsoleLine = (line: string) => void;
@@ -40,6 +46,8 @@ export const IM_SYNC = 'IM_SYNC';
 export const IM_CALL = 'IM_CALL';
 export const IM_AUTH = 'IM_AUTH';
 export const IM_NET = 'IM_NET';
+export const IM_DB = 'IM_DB';
+export const IM_CONV = 'IM_CONV';
 export const PULL_LOG = 'PULL_LOG';
 
 export function isFrameMap(value: unknown): value is FrameMap {
