@@ -1,0 +1,524 @@
+/**
+ * The model of the home conversation list: the ordered item maps the list page draws and the flags
+ * behind its skeleton, sync banner, pull-to-refresh and endless scrolling. Local rows come first;
+ * the server's pages are stored and the list is reloaded from the store. One controller lives with
+ * one list page; it is not a process-wide instance.
+ */
+import { BehaviorSubject, skip, type Observable, type Subscription } from 'rxjs';
+import { WsStatus, type FrameMap } from '../../services/ws/ws_types';
+import { ChatListGroupEvents } from './chat_list_group_events';
+import {
+  dedupeAndSort,
+  hasMentionMarks,
+  intOf,
+  isMap,
+  isPinned,
+  itemId,
+  itemTime,
+  mapDbRowToChat,
+  repositionAt,
+  textOrEmpty,
+  type ChatItem,
+} from './chat_list_items';
+import { ChatListLiveUpdates } from './chat_list_live_updates';
+import type { ChatListPorts } from './chat_list_ports';
+
+export const FIRST_PAGE_TIMEOUT_MS = 15_000;
+export const REFRESH_TIMEOUT_MS = 20_000;
+export const CONNECT_SYNC_TIMEOUT_MS = 15_000;
+export const MAX_FALLBACK_ATTEMPTS = 3;
+
+/** The server's answer to a conversation delete, or the error result of a failed request. */
+export type DeleteConversationReply = FrameMap & { success: boolean };
+
+export class ChatListController {
+  /** In display order; replaced (never changed in place) on every change. */
+  chats: readonly ChatItem[] = [];
+  isLoading = true;
+  initialLoadDone = false;
+  readonly isSyncing = new BehaviorSubject<boolean>(false);
+  hasMore = true;
+  isLoadingMore = false;
+  /** Called after a list response was applied or failed, after the refresh time-out and on a server error. */
+  onRefreshComplete: (() => void) | null = null;
+
+  _lastBeforeTimestamp: number | null = null;
+  _myUserId = '';
+  _lastWsStatus: WsStatus;
+  _syncTimer: unknown = null;
+  _reconcileTimer: unknown = null;
+  _listReceived = false;
+  _fallbackAttempts = 0;
+  _batchSyncStarted = false;
+  _disposed = false;
+
+  readonly live: ChatListLiveUpdates;
+  readonly groupEvents: ChatListGroupEvents;
+  private readonly _changes = new BehaviorSubject<number>(0);
+  private readonly _subscriptions: Subscription[] = [];
+  private readonly _listeners = new Map<() => void, Subscription>();
+
+  constructor(readonly ports: ChatListPorts) {
+    this._lastWsStatus = ports.socket.statusNotifier.value;
+    this.live = new ChatListLiveUpdates(this);
+    this.groupEvents = new ChatListGroupEvents(this);
+  }
+
+  // ---- change notification
+
+  /** Raised by one on every notification; the page's external-store snapshot. */
+  get revision(): number {
+    return this._changes.value;
+  }
+
+  get changes(): Observable<number> {
+    return this._changes.pipe(skip(1));
+  }
+
+  /** Returns the function that removes the listener again. */
+  addListener(listener: () => void): () => void {
+    if (!this._listeners.has(listener)) this._listeners.set(listener, this.changes.subscribe(() => listener()));
+    return () => this.removeListener(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.get(listener)?.unsubscribe();
+    this._listeners.delete(listener);
+  }
+
+  notifyListeners(): void {
+    if (this._disposed) return;
+    this._changes.next(this._changes.value + 1);
+  }
+
+  /** Assigns only on a change, so the banner hears each change once. */
+  setSyncing(value: boolean): void {
+    if (!this._disposed && this.isSyncing.value !== value) this.isSyncing.next(value);
+  }
+
+  // ---- shared helpers of the handlers
+
+  get myUserId(): string {
+    return this._myUserId;
+  }
+
+  log(line: string): void {
+    this.ports.appLog(line);
+  }
+
+  isOpen(conversationId: string): boolean {
+    return conversationId !== '' && this.ports.chat.activeConversationId() === conversationId;
+  }
+
+  findIndexById(conversationId: string): number {
+    if (conversationId === '') return -1;
+    return this.chats.findIndex((item) => itemId(item) === conversationId);
+  }
+
+  /** Message handlers also accept an item whose `conversationId` is the id. */
+  findIndexForMessage(conversationId: string): number {
+    if (conversationId === '') return -1;
+    return this.chats.findIndex(
+      (item) =>
+        itemId(item) === conversationId ||
+        (item.conversationId !== undefined && textOrEmpty(item.conversationId) === conversationId),
+    );
+  }
+
+  /** Puts the copy in the old item's place and, when asked, moves it to its place. Does not notify. */
+  replaceAt(index: number, item: ChatItem, reposition = false): void {
+    const next = this.chats.slice();
+    next[index] = item;
+    if (reposition) repositionAt(next, index);
+    this.chats = next;
+  }
+
+  /** Adds an item (at the front or the end) and sorts the whole list. Does not notify. */
+  insertAndSort(item: ChatItem, atFront = false): void {
+    this.chats = dedupeAndSort(atFront ? [item, ...this.chats] : [...this.chats, item]);
+  }
+
+  /** Writes columns of the local row without waiting; a failure is only logged. */
+  writeFields(conversationId: string, fields: FrameMap): void {
+    if (conversationId === '' || Object.keys(fields).length === 0) return;
+    this.runLogged('updateConversationFields', this.ports.conversations.updateConversationFields(conversationId, fields));
+  }
+
+  /** Starts work nobody waits for; its failure becomes a console line instead of an unhandled rejection. */
+  runLogged(label: string, work: Promise<unknown>): void {
+    work.catch((error: unknown) => this.log(`[ChatList] ${label} ERROR: ${String(error)}`));
+  }
+
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.ports.timers.setTimeout(resolve, ms));
+  }
+
+  // ---- lifecycle
+
+  init(): void {
+    const { chat, socket } = this.ports;
+    const ready = chat.isSocketReady();
+    this.log(`[ChatList] init | wsConnected=${chat.isSocketConnected()} | wsAuth=${ready}`);
+    if (!ready) this.setSyncing(true);
+    this.runLogged('resolveMyUserId', this.resolveMyUserId());
+    this.runLogged('bootstrap', this.bootstrap());
+    this._subscribe(chat.syncFinishedStream, () => this.runLogged('onSyncFinished', this.onSyncFinished()));
+    this._lastWsStatus = socket.statusNotifier.value;
+    this._subscribe(socket.statusNotifier, (status) => this._onWsStatusChanged(status));
+    this._subscribe(chat.friendListChangedStream, () => {
+      if (this._disposed) return;
+      this.log('[ChatList] friendListChangedStream fired → loadConversations()');
+      this.loadConversations();
+    });
+    this._subscribe(chat.chatEvents, (frame) => this.live.onWsEvent(frame));
+    this._subscribe(this.ports.groups.events, (frame) => this.groupEvents.onGroupEvent(frame));
+    this._subscribe(this.ports.conversations.conversationChanges, (id) => this.live.onMentionsCleared(id));
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    for (const subscription of this._subscriptions.splice(0)) subscription.unsubscribe();
+    this._cancelSyncTimer();
+    this._cancelTimer(this._reconcileTimer);
+    this._reconcileTimer = null;
+    this.live.dispose();
+    for (const subscription of this._listeners.values()) subscription.unsubscribe();
+    this._listeners.clear();
+    this.isSyncing.complete();
+    this._changes.complete();
+  }
+
+  private _subscribe<T>(stream: Observable<T>, handler: (value: T) => void): void {
+    this._subscriptions.push(
+      stream.subscribe({
+        next: (value) => {
+          if (this._disposed) return;
+          try {
+            handler(value);
+          } catch (error) {
+            this.log(`[ChatList] event handler ERROR: ${String(error)}`);
+          }
+        },
+        error: (error: unknown) => this.log(`[ChatList] stream ERROR: ${String(error)}`),
+      }),
+    );
+  }
+
+  async bootstrap(): Promise<void> {
+    await this.loadLocalConversations();
+    if (this._disposed) return;
+    this.requestFallbackIfEmpty('bootstrap');
+    if (this.ports.chat.isSocketReady() && !this._listReceived) {
+      this.log('[ChatList] cold-start already-authed → requesting fresh snapshot');
+      this.loadConversations();
+    }
+  }
+
+  async resolveMyUserId(): Promise<void> {
+    let userId = textOrEmpty(await this.ports.credentials.readUserId());
+    if (userId === '') userId = textOrEmpty(await this.ports.preferences.getString('userId'));
+    this._myUserId = userId;
+    this.log(`[ChatList] _myUserId=${userId}`);
+  }
+
+  /** After each authentication: recount, reload, repair names, fallback, then the message sync. */
+  async onSyncFinished(): Promise<void> {
+    if (this._disposed) return;
+    this.log('[ChatList] authSuccessStream fired → reloading local conversations');
+    await this.live.reconcileUnread();
+    if (this._disposed) return;
+    await this.loadLocalConversations();
+    if (this._disposed) return;
+    this.runLogged('correctMissingPeerNames', this.groupEvents.correctMissingPeerNames());
+    this.requestFallbackIfEmpty('auth_success');
+    this.groupEvents.startBatchSyncOnce();
+  }
+
+  // ---- loading
+
+  async loadLocalConversations(): Promise<void> {
+    try {
+      const rows = await this.ports.conversations.getConversations();
+      this.log(`[ChatList] loadLocalConversations | count=${rows.length}`);
+      if (this._disposed) return;
+      if (rows.length > 0) this.chats = dedupeAndSort(rows.filter(isMap).map(mapDbRowToChat));
+      this.isLoading = false;
+      this.initialLoadDone = true;
+      this.notifyListeners();
+    } catch (error) {
+      this.log(`[DB] Error loading local conversations: ${String(error)}`);
+      if (this._disposed || !this.isLoading) return;
+      this.isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  sortConversations(): void {
+    this.chats = dedupeAndSort(this.chats);
+  }
+
+  loadConversations(): void {
+    if (this._disposed) return;
+    if (!this.ports.chat.isSocketConnected()) {
+      this.log('[ChatList] loadConversations SKIPPED: WS not connected');
+      return;
+    }
+    this.log('[ChatList] loadConversations → sending conversation_list request (paginated, limit=20)');
+    this.setSyncing(true);
+    this.hasMore = true;
+    this._lastBeforeTimestamp = null;
+    this.ports.chat.requestConversationList();
+    this._armSyncTimer(FIRST_PAGE_TIMEOUT_MS, () => {
+      this.log(`[ChatList] loadConversations TIMEOUT (15s) → isSyncing=false | chats.length=${this.chats.length}`);
+      this.setSyncing(false);
+    });
+  }
+
+  /** Pull-to-refresh: reconnects; the connect sequence asks for the list. */
+  refresh(): void {
+    if (this._disposed) return;
+    this._listReceived = false;
+    this._fallbackAttempts = 0;
+    this.log('[ChatList] refresh → 断开连接并重连');
+    this.setSyncing(true);
+    this.hasMore = true;
+    this._lastBeforeTimestamp = null;
+    this.ports.socket.forceReconnectNow();
+    this._armSyncTimer(REFRESH_TIMEOUT_MS, () => {
+      this.log('[ChatList] refresh TIMEOUT (20s) → isSyncing=false');
+      this.setSyncing(false);
+      this.onRefreshComplete?.();
+    });
+  }
+
+  /** The page before the oldest item; stops for good when the last page brought nothing older. */
+  loadMoreConversations(): void {
+    if (this._disposed || this.isLoadingMore || !this.hasMore || !this.ports.chat.isSocketConnected()) return;
+    let oldest: number | null = null;
+    for (const item of this.chats) {
+      if (item.lastMessageTime === undefined || item.lastMessageTime === null) continue;
+      const time = itemTime(item);
+      if (oldest === null || time < oldest) oldest = time;
+    }
+    if (oldest === null) return;
+    if (this._lastBeforeTimestamp !== null && oldest >= this._lastBeforeTimestamp) {
+      this.hasMore = false;
+      this.notifyListeners();
+      return;
+    }
+    this._lastBeforeTimestamp = oldest;
+    this.log(`[ChatList] loadMoreConversations → beforeTimestamp=${oldest}`);
+    this.isLoadingMore = true;
+    this.notifyListeners();
+    this.ports.chat.requestConversationList(oldest);
+  }
+
+  // ---- socket status, sync time-outs and the fallback
+
+  _onWsStatusChanged(status: WsStatus): void {
+    if (this._disposed) return;
+    const previous = this._lastWsStatus;
+    // The notifier replays its current value on subscription; only changes count.
+    if (status === previous) return;
+    this.log(`[ChatList] WS status changed: ${previous} → ${status}`);
+    if (previous !== WsStatus.connected && status === WsStatus.connected) {
+      this.log('[ChatList] WS just connected → marking isSyncing, resetting conversation request state');
+      this._listReceived = false;
+      this._fallbackAttempts = 0;
+      this._batchSyncStarted = false;
+      this.setSyncing(true);
+      this._armSyncTimer(CONNECT_SYNC_TIMEOUT_MS, () => {
+        this.log('[ChatList] _onWsStatusChanged sync TIMEOUT (15s)');
+        this.setSyncing(false);
+        this.requestFallbackIfEmpty('sync_timeout');
+      });
+    } else if (status === WsStatus.disconnected && this.isSyncing.value) {
+      this.log('[ChatList] WS disconnected → clearing isSyncing');
+      this._cancelSyncTimer();
+      this.setSyncing(false);
+    }
+    this._lastWsStatus = status;
+  }
+
+  /** Asks for the first page when nothing is listed and no page came, at most three times between two connects. */
+  requestFallbackIfEmpty(reason: string): void {
+    if (this._disposed || this._listReceived || this.chats.length > 0 || !this.ports.chat.isSocketConnected()) return;
+    if (this._fallbackAttempts < MAX_FALLBACK_ATTEMPTS) {
+      this._fallbackAttempts++;
+      this.log(
+        `[ChatList] ${reason} fallback → local empty, requesting conversation_list (attempt ${this._fallbackAttempts}/${MAX_FALLBACK_ATTEMPTS})`,
+      );
+      this.loadConversations();
+    } else {
+      this.log(
+        `[ChatList] ${reason} fallback → max retries (${MAX_FALLBACK_ATTEMPTS}) reached, skipping conversation_list request`,
+      );
+    }
+  }
+
+  /** One slot for the three sync time-outs: arming one cancels the one before. Runs only while syncing. */
+  private _armSyncTimer(ms: number, onTimeout: () => void): void {
+    this._cancelSyncTimer();
+    this._syncTimer = this.ports.timers.setTimeout(() => {
+      this._syncTimer = null;
+      if (this._disposed || !this.isSyncing.value) return;
+      onTimeout();
+    }, ms);
+  }
+
+  private _cancelSyncTimer(): void {
+    this._cancelTimer(this._syncTimer);
+    this._syncTimer = null;
+  }
+
+  _cancelTimer(handle: unknown): void {
+    if (handle !== null && handle !== undefined) this.ports.timers.clearTimeout(handle);
+  }
+
+  /** Ends the sync state after a list response or a server error. */
+  endSync(hasMore?: boolean): void {
+    if (this._disposed) return;
+    this.setSyncing(false);
+    this.isLoadingMore = false;
+    if (hasMore !== undefined) this.hasMore = hasMore;
+    this.notifyListeners();
+    this.onRefreshComplete?.();
+  }
+
+  // ---- user actions
+
+  togglePinned(conversationId: string): void {
+    const index = this.findIndexById(conversationId);
+    if (index < 0) return;
+    const pinned = !isPinned(this.chats[index]);
+    this.runLogged('setConversationPinned', this.ports.conversations.setConversationPinned(conversationId, pinned));
+    this.replaceAt(index, { ...this.chats[index], pinned });
+    this.sortConversations();
+    this.notifyListeners();
+  }
+
+  toggleMuted(conversationId: string): void {
+    const index = this.findIndexById(conversationId);
+    if (index < 0) return;
+    const item = this.chats[index];
+    const muted = !(item.muted === true || item.muted === 1);
+    this.runLogged('setConversationMuted', this.ports.conversations.setConversationMuted(conversationId, muted));
+    this.replaceAt(index, { ...item, muted });
+    this.notifyListeners();
+  }
+
+  /**
+   * Removes the item, deletes the conversation on the server and then locally. A refused or failed
+   * server call puts the item back, unless an item of that conversation came back meanwhile.
+   */
+  async deleteConversation(conversationId: string): Promise<boolean> {
+    const index = this.findIndexById(conversationId);
+    if (index < 0) return false;
+    const kept = this.chats[index];
+    this._removeAt(index);
+    const reply = await this.deleteConversationOnServer(conversationId);
+    if (reply.success === true) {
+      try {
+        await this.ports.conversations.clearConversationMessages(conversationId);
+        await this.ports.conversations.deleteConversation(conversationId);
+        return true;
+      } catch (error) {
+        this.log(`[ChatList] deleteConversation local cleanup ERROR: ${String(error)}`);
+        return false;
+      }
+    }
+    this.log(`[ChatList] deleteConversation API failed: ${JSON.stringify(reply)}`);
+    if (!this._disposed && this.findIndexById(conversationId) < 0) {
+      const next = this.chats.slice();
+      next.splice(Math.min(index, next.length), 0, kept);
+      this.chats = dedupeAndSort(next);
+      this.notifyListeners();
+    }
+    return false;
+  }
+
+  /**
+   * A group the user left or that was dismissed: gone from the list and the store whatever the
+   * server answers, and never put back. The local rows go first, so a reload while the server
+   * request runs cannot bring the item back.
+   */
+  async removeLeftConversation(conversationId: string): Promise<boolean> {
+    if (conversationId === '') return false;
+    const index = this.findIndexById(conversationId);
+    if (index >= 0) this._removeAt(index);
+    else if (this.isOpen(conversationId)) this.ports.chat.setActiveConversationId(null);
+    let removedLocally = true;
+    try {
+      await this.ports.conversations.clearConversationMessages(conversationId);
+      await this.ports.conversations.deleteConversation(conversationId);
+    } catch (error) {
+      this.log(`[ChatList] deleteConversation local cleanup ERROR: ${String(error)}`);
+      removedLocally = false;
+    }
+    const reply = await this.deleteConversationOnServer(conversationId);
+    if (reply.success !== true) this.log(`[ChatList] deleteConversation API failed: ${JSON.stringify(reply)}`);
+    // An event that raced the removal may have listed it again.
+    const again = this.findIndexById(conversationId);
+    if (again >= 0 && !this._disposed) this._removeAt(again);
+    return removedLocally;
+  }
+
+  private _removeAt(index: number): void {
+    const id = itemId(this.chats[index]);
+    const next = this.chats.slice();
+    next.splice(index, 1);
+    this.chats = next;
+    this.notifyListeners();
+    if (this.isOpen(id)) this.ports.chat.setActiveConversationId(null);
+  }
+
+  /** HTTP DELETE of the conversation; the reply map, or the error result of a failed request. */
+  async deleteConversationOnServer(conversationId: string): Promise<DeleteConversationReply> {
+    const { network } = this.ports;
+    try {
+      const response = await network.sharedClient.delete(`/api/conversation/${encodeURIComponent(conversationId)}`);
+      const body = isMap(response?.data) ? response.data : {};
+      const data = isMap(body.data) ? body.data : {};
+      return {
+        success: body.success === true,
+        isFriend: data.isFriend === true,
+        hiddenBeforeSeqId: intOf(data.hiddenBeforeSeqId),
+        deleted: data.deleted === true,
+      };
+    } catch (error) {
+      const result = network.errorResultOf(error);
+      return { ...result, success: false };
+    }
+  }
+
+  markAnnouncementRead(conversationId: string): void {
+    const index = this.findIndexById(conversationId);
+    if (index >= 0) {
+      if (this.chats[index].announcementRead === true) return;
+      this.replaceAt(index, { ...this.chats[index], announcementRead: true });
+      this.notifyListeners();
+    }
+    this.writeFields(conversationId, { announcement_read: 1 });
+  }
+
+  setMentions(conversationId: string): void {
+    const index = this.findIndexById(conversationId);
+    if (index >= 0) {
+      if (!hasMentionMarks(this.chats[index].mentionedSeqIds)) return;
+      this.replaceAt(index, { ...this.chats[index], mentionedSeqIds: [] });
+      this.notifyListeners();
+    }
+    this.writeFields(conversationId, { mentioned_seq_ids: '[]' });
+  }
+
+  setUnreadCount(conversationId: string): void {
+    const index = this.findIndexById(conversationId);
+    if (index >= 0) {
+      this.replaceAt(index, { ...this.chats[index], unreadCount: 0 });
+      this.notifyListeners();
+    }
+    this.runLogged('resetUnreadCount', this.ports.conversations.resetUnreadCount(conversationId));
+    this.runLogged('markReadFromMessages', this.ports.store.markReadFromMessages(conversationId));
+  }
+}
