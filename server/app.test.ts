@@ -135,9 +135,12 @@ describe('local server with a built client and test control', () => {
     '/cdn/veltrano/cdn.json?t=1700000000000',
     '/config/cdn.json',
     '/oss/config/cdn.json',
-  ])('serves the node document at %s, pointing at the port actually listened on', async (path) => {
+  ])('serves the node document at %s, pointing at the ports actually listened on', async (path) => {
     const res = await get(path);
     expect(res.status).toBe(200);
+    // Port 0 for the server gives free storage ports as well.
+    const { primary, failback } = server.storage.ports();
+    expect([primary, failback].every((p) => p > 0 && p !== 8788 && p !== 8789)).toBe(true);
     const doc = (await res.json()) as { nodes: Record<string, string>[]; oss_url: string };
     expect(doc.nodes).toEqual([
       {
@@ -147,12 +150,12 @@ describe('local server with a built client and test control', () => {
         websocketUrl: `${server.url}/ws`,
         baseUrl: server.url,
         speedTestUrl: `${server.url}/ping`,
-        ossPublicEndpoint: 'http://127.0.0.1:8788',
+        ossPublicEndpoint: `http://127.0.0.1:${primary}`,
       },
     ]);
     expect(doc).toMatchObject({
-      oss_url: 'http://127.0.0.1:8788',
-      oss_failback_url: 'http://127.0.0.1:8789',
+      oss_url: `http://127.0.0.1:${primary}`,
+      oss_failback_url: `http://127.0.0.1:${failback}`,
     });
     // A node URL containing "test" marks a test node, which the client never picks on its own.
     for (const value of [...Object.values(doc.nodes[0]), doc.oss_url]) expect(value).not.toMatch(/test/i);

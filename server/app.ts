@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './accounts/account_routes';
 import { registerChatHandlers } from './chat/chat_commands';
 import { registerUserRoutes } from './accounts/user_routes';
+import { registerPullLogHandlers } from './diagnostics/pull_log';
 import { openDatabase } from './db/database';
 import { migrate } from './db/migrate';
 import { MIGRATIONS } from './db/migrations/index';
@@ -23,8 +24,11 @@ import { registerConversationRoutes } from './routes/conversation_routes';
 import { registerSystemRoutes } from './routes/system_routes';
 import { seedDemoData } from './seed';
 import type { ServerContext } from './server_context';
-import { defaultSettings, type ServerSettings } from './settings';
+import { defaultSettings, storagePortDefaults, type ServerSettings } from './settings';
 import { registerSessionCommands } from './sessions/session_commands';
+import { ObjectStore } from './storage/object_store';
+import { createStorageServer, type StorageServer } from './storage/storage_server';
+import { registerUploadRoutes } from './storage/upload_routes';
 import { TestSwitches } from './test_control/switches';
 import { registerAuthHandler } from './ws/auth_handler';
 import { registerSocketRoute, SocketGateway } from './ws/socket_gateway';
@@ -36,6 +40,8 @@ export interface LocalServer {
   readonly db: Database.Database;
   readonly settings: ServerSettings;
   readonly gateway: SocketGateway;
+  /** The object storage listeners (primary and failback origin of the node document). */
+  readonly storage: StorageServer;
   /** What routes and socket handlers share (tests reach the switches and the chat rules here). */
   readonly ctx: ServerContext;
   /** http://host:port once listening; empty before. */
@@ -53,13 +59,22 @@ function displayHost(host: string): string {
 export async function createServer(options: ServerOptions): Promise<LocalServer> {
   // An option given as undefined keeps its default.
   const given = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
-  const settings: ServerSettings = { ...defaultSettings(options.dataDir), ...given };
+  const defaults = defaultSettings(options.dataDir);
+  const settings: ServerSettings = {
+    ...defaults,
+    ...storagePortDefaults(options.port, defaults),
+    ...given,
+  };
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
 
   const db = openDatabase(join(settings.dataDir, 'server.sqlite'));
+  let store: ObjectStore;
+  let storage: StorageServer;
   try {
     migrate(db, MIGRATIONS);
     if (settings.seedDemo) await seedDemoData(db, { password: settings.demoPassword });
+    store = new ObjectStore(settings.dataDir);
+    storage = await createStorageServer(settings, db, store);
   } catch (err) {
     db.close();
     throw err;
@@ -74,7 +89,15 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
   const gateway = new SocketGateway(app.log);
   const port = () => (app.server.address() as AddressInfo | null)?.port ?? settings.port;
   const switches = new TestSwitches();
-  const ctx: ServerContext = { settings, db, log: app.log, gateway, switches, port };
+  const ctx: ServerContext = {
+    settings,
+    db,
+    log: app.log,
+    gateway,
+    switches,
+    port,
+    ossPorts: () => storage.ports(),
+  };
 
   // Order matters: hooks first (they apply to everything registered after), the client last.
   registerCors(app, settings.allowedOrigins);
@@ -91,9 +114,11 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
   registerUserRoutes(app, ctx);
   registerFriendRoutes(app, ctx);
   registerConversationRoutes(app, ctx);
+  await registerUploadRoutes(app, ctx, store);
   registerAuthHandler(ctx);
   registerSessionCommands(ctx);
   registerChatHandlers(ctx);
+  registerPullLogHandlers(ctx);
   await registerStaticClient(app, settings.staticDir);
 
   let url = '';
@@ -103,11 +128,14 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
     db,
     settings,
     gateway,
+    storage,
     ctx,
     get url() {
       return url;
     },
     async listen() {
+      // Storage first: the node document the app server hands out names its ports.
+      await storage.listen();
       await app.listen({ host: settings.host, port: settings.port });
       url = `http://${displayHost(settings.host)}:${port()}`;
       return url;
@@ -116,7 +144,7 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
       if (closed) return;
       closed = true;
       try {
-        await app.close();
+        await Promise.all([app.close(), storage.close()]);
       } finally {
         db.close();
       }

@@ -2,14 +2,24 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer } from './app';
+import { ossOrigins } from './routes/system_routes';
 import { DEMO_ACCOUNTS } from './seed';
 import { DEFAULT_DEMO_PASSWORD, settingsFromEnv, type ServerSettings } from './settings';
 
-function describe(settings: ServerSettings, url: string): string {
+function describe(
+  settings: ServerSettings,
+  url: string,
+  storage: { primary: string; failback: string },
+): string {
   const client = existsSync(join(settings.staticDir, 'index.html'))
     ? settings.staticDir
     : `${settings.staticDir} (not built: run npm run build)`;
-  const lines = [`Listening on ${url}`, `  data folder: ${settings.dataDir}`, `  client:      ${client}`];
+  const lines = [
+    `Listening on ${url}`,
+    `  data folder: ${settings.dataDir}`,
+    `  client:      ${client}`,
+    `  storage:     ${storage.primary}, failback ${storage.failback}`,
+  ];
   if (settings.seedDemo) {
     // The default demo password is public; a custom one is a setting and stays unprinted.
     const password =
@@ -28,14 +38,25 @@ async function main(): Promise<void> {
     await server.listen();
   } catch (err) {
     await server.close();
-    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      throw new Error(`port ${settings.port} is already in use; set VELTRANO_SERVER_PORT to another port`, {
-        cause: err,
-      });
+    const taken = err as NodeJS.ErrnoException & { port?: number };
+    if (taken.code === 'EADDRINUSE') {
+      // The storage listeners start first; name the setting of the port that is taken.
+      const setting =
+        taken.port === settings.port
+          ? 'VELTRANO_SERVER_PORT'
+          : taken.port === settings.ossPort
+            ? 'VELTRANO_OSS_PORT'
+            : 'VELTRANO_OSS_FAILBACK_PORT';
+      throw new Error(
+        `port ${taken.port ?? settings.port} is already in use; set ${setting} to another port`,
+        {
+          cause: err,
+        },
+      );
     }
     throw err;
   }
-  console.log(describe(settings, server.url));
+  console.log(describe(settings, server.url, ossOrigins(server.ctx)));
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -14,4 +14,6 @@ export interface ServerContext {
   readonly switches: TestSwitches;
   /** The port actually listened on (differs from settings.port when that is 0). */
   port(): number;
+  /** The object storage ports actually listened on (the settings' values before listening). */
+  ossPorts(): { primary: number; failback: number };
 }

@@ -42,6 +42,25 @@ describe('settingsFromEnv', () => {
   });
 
   it.each([
+    [{}, 8788, 8789],
+    [{ VELTRANO_SERVER_PORT: '0' }, 0, 0],
+    [{ VELTRANO_SERVER_PORT: '0', VELTRANO_OSS_PORT: '9000' }, 9000, 0],
+    [{ VELTRANO_OSS_PORT: '9000', VELTRANO_OSS_FAILBACK_PORT: '9000' }, 9000, 9000],
+  ])(
+    'gives storage ports %o → %i, %i (a free server port means free storage ports)',
+    (env, oss, failback) => {
+      expect(settingsFromEnv(env)).toMatchObject({ ossPort: oss, ossFailbackPort: failback });
+    },
+  );
+
+  it('reads the upload limit, 50 MiB by default', () => {
+    expect(settingsFromEnv({}).uploadMaxFileBytes).toBe(50 * 1024 * 1024);
+    expect(settingsFromEnv({ VELTRANO_UPLOAD_MAX_BYTES: '1024' }).uploadMaxFileBytes).toBe(1024);
+  });
+
+  it.each([
+    [{ VELTRANO_UPLOAD_MAX_BYTES: '0' }, /VELTRANO_UPLOAD_MAX_BYTES must be a positive whole number/],
+    [{ VELTRANO_UPLOAD_MAX_BYTES: '1.5' }, /VELTRANO_UPLOAD_MAX_BYTES must be a positive whole number/],
     [{ VELTRANO_SERVER_PORT: 'abc' }, /VELTRANO_SERVER_PORT must be a port/],
     [{ VELTRANO_OSS_PORT: '70000' }, /VELTRANO_OSS_PORT must be a port/],
     [{ CHAT_TEST_CONTROL: '1' }, /needs CHAT_TEST_CONTROL_SECRET/],

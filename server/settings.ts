@@ -19,7 +19,10 @@ export interface ServerSettings {
   port: number;
   /** Host name written into the node document; the client connects to it. */
   publicHost: string;
-  /** Object storage origins advertised in the node document (primary and failback bucket). */
+  /**
+   * Object storage ports (primary and failback bucket): served by the storage listener and
+   * advertised in the node document. 0 picks a free port.
+   */
   ossPort: number;
   ossFailbackPort: number;
   dataDir: string;
@@ -31,6 +34,8 @@ export interface ServerSettings {
   allowedOrigins: string[];
   /** Limit for request bodies that are not JSON (uploads). JSON bodies stay at 1 MiB. */
   uploadBodyLimit: number;
+  /** Largest file one multipart upload (`POST /api/upload`) may carry, in bytes. */
+  uploadMaxFileBytes: number;
   testControl: TestControlSettings;
   logLevel: string | false;
   /** Clients below this version ("1.4.2+57"; empty: none) are sent to the update address. */
@@ -61,11 +66,25 @@ export function defaultSettings(dataDir: string): ServerSettings {
     demoPassword: DEFAULT_DEMO_PASSWORD,
     allowedOrigins: [],
     uploadBodyLimit: 200 * 1024 * 1024,
+    uploadMaxFileBytes: 50 * 1024 * 1024,
     testControl: { enabled: false, secret: '' },
     logLevel: false,
     minClientVersion: '',
     updateUrl: '',
   };
+}
+
+/**
+ * A server asked for a free port (tests, several servers side by side) gets free storage ports
+ * too unless they are set, so servers never fight over the fixed storage ports.
+ */
+export function storagePortDefaults(
+  serverPort: number | undefined,
+  base: Pick<ServerSettings, 'ossPort' | 'ossFailbackPort'>,
+): Pick<ServerSettings, 'ossPort' | 'ossFailbackPort'> {
+  return serverPort === 0
+    ? { ossPort: 0, ossFailbackPort: 0 }
+    : { ossPort: base.ossPort, ossFailbackPort: base.ossFailbackPort };
 }
 
 function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -74,6 +93,16 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0 || value > 65535) {
     throw new Error(`${name} must be a port number (0-65535), got "${raw}"`);
+  }
+  return value;
+}
+
+function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value <= 0) {
+    throw new Error(`${name} must be a positive whole number, got "${raw}"`);
   }
   return value;
 }
@@ -98,13 +127,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   if (updateUrl !== '' && !updateUrl.startsWith('https://')) {
     throw new Error(`VELTRANO_UPDATE_URL must be an https address, got "${updateUrl}"`);
   }
+  const serverPort = port(env, 'VELTRANO_SERVER_PORT', base.port);
+  const storage = storagePortDefaults(serverPort, base);
   return {
     ...base,
     host: env.VELTRANO_SERVER_HOST || base.host,
-    port: port(env, 'VELTRANO_SERVER_PORT', base.port),
+    port: serverPort,
     publicHost: env.VELTRANO_PUBLIC_HOST || base.publicHost,
-    ossPort: port(env, 'VELTRANO_OSS_PORT', base.ossPort),
-    ossFailbackPort: port(env, 'VELTRANO_OSS_FAILBACK_PORT', base.ossFailbackPort),
+    ossPort: port(env, 'VELTRANO_OSS_PORT', storage.ossPort),
+    ossFailbackPort: port(env, 'VELTRANO_OSS_FAILBACK_PORT', storage.ossFailbackPort),
+    uploadMaxFileBytes: positiveInt(env, 'VELTRANO_UPLOAD_MAX_BYTES', base.uploadMaxFileBytes),
     staticDir: env.VELTRANO_STATIC_DIR || base.staticDir,
     seedDemo: flag(env, 'VELTRANO_SEED_DEMO', base.seedDemo),
     demoPassword: env.VELTRANO_DEMO_PASSWORD || base.demoPassword,

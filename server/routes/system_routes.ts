@@ -19,11 +19,20 @@ export interface NodeDocument {
   oss_failback_url: string;
 }
 
+function publicOrigin(ctx: ServerContext, port: number): string {
+  const { publicHost } = ctx.settings;
+  return `http://${publicHost.includes(':') ? `[${publicHost}]` : publicHost}:${port}`;
+}
+
+/** The object storage origins the node document advertises; uploads answer URLs on the primary. */
+export function ossOrigins(ctx: ServerContext): { primary: string; failback: string } {
+  const ports = ctx.ossPorts();
+  return { primary: publicOrigin(ctx, ports.primary), failback: publicOrigin(ctx, ports.failback) };
+}
+
 export function nodeDocument(ctx: ServerContext): NodeDocument {
-  const { publicHost, ossPort, ossFailbackPort } = ctx.settings;
-  const host = publicHost.includes(':') ? `[${publicHost}]` : publicHost;
-  const base = `http://${host}:${ctx.port()}`;
-  const oss = `http://${host}:${ossPort}`;
+  const base = publicOrigin(ctx, ctx.port());
+  const oss = ossOrigins(ctx);
   return {
     nodes: [
       {
@@ -34,11 +43,11 @@ export function nodeDocument(ctx: ServerContext): NodeDocument {
         websocketUrl: `${base}/ws`,
         baseUrl: base,
         speedTestUrl: `${base}/ping`,
-        ossPublicEndpoint: oss,
+        ossPublicEndpoint: oss.primary,
       },
     ],
-    oss_url: oss,
-    oss_failback_url: `http://${host}:${ossFailbackPort}`,
+    oss_url: oss.primary,
+    oss_failback_url: oss.failback,
   };
 }
 

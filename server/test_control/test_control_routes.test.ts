@@ -136,7 +136,7 @@ describe('test-control routes', () => {
       await t.control('POST', '/switches', { nodeDoc: { nodes } });
       const doc = (await (await fetch(`${t.url}/config/cdn.json`)).json()) as Json;
       expect(doc.nodes).toEqual(nodes);
-      expect(doc.oss_url).toBe('http://127.0.0.1:8788');
+      expect(doc.oss_url).toBe(`http://127.0.0.1:${t.server.storage.ports().primary}`);
     });
   });
 

@@ -1,9 +1,10 @@
 // The test-control API: reset the data, read the server's state, act as a user without a socket,
-// push raw frames, drop connections and flip switches. Mounted under /__test behind the guard
+// push raw frames, drop connections, pull debug logs and flip switches. Mounted under /__test behind the guard
 // of http/test_control.ts (enabled by setting, loopback only, secret header).
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readAs, recallAs, sendChatAs, setFakePresence, typingAs } from '../chat/chat_commands';
 import { findUserById } from '../accounts/profile';
+import { pullLogCommandFrame, pullLogRepliesOf } from '../diagnostics/pull_log';
 import { sendFailure } from '../http/replies';
 import { seedDemoData } from '../seed';
 import type { ServerContext } from '../server_context';
@@ -207,6 +208,28 @@ export function registerTestControlRoutes(scope: FastifyInstance, ctx: ServerCon
     }
     return { success: true, data: { dropped: to.length } };
   });
+
+  // Asks the addressed connections for their debug logs.
+  scope.post('/pull_log', async (request, reply) => {
+    const body = bodyOf(request.body);
+    const to = targets(ctx, body);
+    if (!to) return badRequest(reply, 'userId or connectionId is required');
+    const built = pullLogCommandFrame(body);
+    if ('error' in built) return badRequest(reply, built.error);
+    for (const connection of to) connection.send(built.frame);
+    return { success: true, data: { requestId: built.frame.requestId, sent: to.length } };
+  });
+
+  // The pull_log_ack / pull_log_done / pull_log_failed frames a user's devices sent, oldest first.
+  scope.get<{ Querystring: { userId?: unknown; requestId?: unknown } }>(
+    '/pull_log/replies',
+    async (request, reply) => {
+      const { userId, requestId } = request.query;
+      if (typeof userId !== 'string' || userId === '') return badRequest(reply, 'userId is required');
+      const only = typeof requestId === 'string' && requestId !== '' ? requestId : undefined;
+      return { success: true, data: { replies: pullLogRepliesOf(ctx).of(userId, only) } };
+    },
+  );
 
   scope.post('/switches', async (request, reply) => {
     try {

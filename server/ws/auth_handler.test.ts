@@ -50,6 +50,23 @@ describe('socket authentication', () => {
     expect(row).toEqual({ n: 'Galaxy S24', v: '1.5.0+60' });
   });
 
+  it('accepts the web platform at sign-in and in the auth frame', async () => {
+    const login = await t.request('POST', '/api/auth/login', {
+      body: {
+        username: 'lisi',
+        password: 'Passw0rd',
+        platform: 'web',
+        deviceId: 'browser-1',
+        clientVersion: '1.4.2+57',
+      },
+    });
+    expect(login.status).toBe(200);
+    const socket = await t.socket(login.body.token as string, { platform: 'web', deviceId: 'browser-1' });
+    expect(await socket.next('auth_success')).toMatchObject({ userId: 'u_lisi' });
+    const row = t.server.db.prepare("SELECT platform FROM sessions WHERE user_id = 'u_lisi'").get();
+    expect(row).toEqual({ platform: 'web' });
+  });
+
   it.each([
     ['an unknown token', () => 'not-a-token', '登录已过期，请重新登录'],
     ['no token at all', () => 42, '登录已过期，请重新登录'],

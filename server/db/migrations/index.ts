@@ -3,5 +3,6 @@ import type { Migration } from '../migrate';
 import { accounts } from './001_accounts';
 import { friends } from './002_friends';
 import { conversations } from './003_conversations';
+import { uploads } from './004_uploads';
 
-export const MIGRATIONS: readonly Migration[] = [accounts, friends, conversations];
+export const MIGRATIONS: readonly Migration[] = [accounts, friends, conversations, uploads];
