@@ -1,10 +1,639 @@
+// The composition root: the one place that picks the host adapters, hands every process-wide
+// service its ports and reads `X.instance`. Everything else receives what it uses.
+import { config as rxConfig, defer, EMPTY, merge, Subject, type Observable } from 'rxjs';
+import { WebArchivePacker } from '../platform/web/web_archive_packer';
+import { WebClipboard } from '../platform/web/web_clipboard';
+import { WebConnectivity } from '../platform/web/web_connectivity';
+import { WebDeviceInfo } from '../platform/web/web_device_info';
+import { WebFiles } from '../platform/web/web_files';
 import { WebInstanceLock } from '../platform/web/web_instance_lock';
+import { WebJsonWorker } from '../platform/web/web_json_worker';
+import { WebLauncher } from '../platform/web/web_launcher';
+import { WebPermissions } from '../platform/web/web_permissions';
+import { WebPreferences } from '../platform/web/web_preferences';
+import { WebSecureStore } from '../platform/web/web_secure_store';
+import { WebSessionLiveness } from '../platform/web/web_session_liveness';
 import { WebSqlDriver } from '../platform/web/web_sql_driver';
-import { PlaceholderController } from './pages/placeholder/placeholder_controller';
+import { WebUncaughtErrors } from '../platform/web/web_uncaught_errors';
+import { WebWakeLock } from '../platform/web/web_wake_lock';
+import { WebWebSocketFactory } from '../platform/web/web_websocket_factory';
+import type { InstanceLock } from '../platform/ports/instance_lock';
+import type { ViewportMetrics } from '../platform/ports/viewport';
+import { RecordingCrashClient } from '../platform/standins/recording_crash_client';
+import {
+  RecordingPlatformChannels,
+  webKeepAliveHandlers,
+} from '../platform/standins/recording_platform_channels';
+import { StaticPackageInfo } from '../platform/standins/static_package_info';
+import { UnavailableCodePush } from '../platform/standins/unavailable_code_push';
+import { UnavailableRemotePush } from '../platform/standins/unavailable_remote_push';
+import {
+  AuthenticationClient,
+  ChatClient,
+  configureSdkDeployment,
+  ConversationClient,
+  ensureChatSdkInitialized,
+  IdentityClient,
+  NetworkClient,
+  NodeStatus,
+  NotificationClient,
+  PlatformClient,
+  PreferencesClient,
+  SecureCredentialStore,
+} from '../chat_sdk/src/api';
+import { registerSdkHostPorts } from '../chat_sdk/src/internal/host_ports';
+import { registerSdkConsole } from '../chat_sdk/src/internal/sdk_console';
+import { restoreSession } from '../chat_sdk/src/internal/session_restore';
+import { AccountLifecycleService } from '../chat_sdk/src/legacy/account/account_lifecycle_service';
+import type { InterceptableHttpClient } from '../chat_sdk/src/logging/crash_reporting_service';
+import { debugPrint } from '../chat_sdk/src/logging/debug_console';
+import { loggingHost } from '../chat_sdk/src/logging/log_host';
+import { MonitoringConfigService } from '../chat_sdk/src/logging/monitoring_config_service';
+import { loggingStartupSteps } from '../chat_sdk/src/logging/startup_defaults';
+import { AppEntry, mapLegacyDatabasePath, type BootstrapServices, type EntryView } from './app_entry';
+import type { PageView } from './layouts/nav_context';
+import type { AppViewServices, SignInOutcome } from './pages/main/app_view_services';
+import type { AppLifecycleState, NotificationTapPayload } from './pages/main/my_app_controller';
+import { overlayPatchNavigatorKey } from './pages/update/update_dialog';
+import type { AppOverlay } from './widgets/app_overlay';
+import { ApiClient } from './services/api_client';
+import { AuthService } from './services/auth_service';
+import {
+  collectAuthDiagnostics,
+  readPrivacyAgreed,
+  restoreAuthTokenAtStartup,
+  type AuthStartupDeps,
+} from './services/auth_startup_reads';
+import { CodePushService, runHotUpdateCheckAtStartup } from './services/code_push_service';
+import { DatabaseService } from './services/database_service';
+import { DeepLinkService } from './services/deep_link_service';
+import { FontScaleService } from './services/font_scale_service';
+import { BackgroundTaskBridge } from './services/logging/background_task_bridge';
+import { createDeviceInfoProvider } from './services/logging/debug_log_device_info';
+import { DebugLogPullExecutor } from './services/logging/debug_log_pull_executor';
+import { wireUpDebugLogPull } from './services/logging/debug_log_wire_up';
+import { FileSink } from './services/logging/file_sink';
+import { ImLogger } from './services/logging/im_logger';
+import { createSnapshotProviders } from './services/logging/local_state_snapshotter';
+import { appLog, LogBuffer } from './services/logging/log_buffer';
+import { LogFileUploadService } from './services/logging/log_file_upload_service';
+import { maskId } from './services/logging/log_helpers';
+import { ProcessedRequestStore } from './services/logging/processed_request_store';
+import { StartupDiagnosticsService } from './services/logging/startup_diagnostics_service';
+import { ViewErrorHooks, type ViewErrorDetails } from './services/logging/view_error_hooks';
+import { LogoutHelper, type ConfirmDialogSpec } from './services/logout_helper';
+import { BatteryOptimizationService, MessageForegroundService } from './services/message_foreground_service';
+import { NodeService } from './services/node_service';
+import { PushNotificationService } from './services/push_notification_service';
+import { RegisterConfigService } from './services/register_config_service';
+import { SavedAccountsService } from './services/saved_accounts_service';
+import { setupCorvinexSdkIntegration, type SdkBindingHandles } from './services/sdk_bindings';
+import { defaultStartupService } from './services/startup_service';
+import { UpdateService } from './services/update_service';
+import { UserCacheMaintenanceService } from './services/user_cache_maintenance_service';
+import { WebSocketService } from './services/websocket_service';
+import { RemovedConversationStore } from './services/ws/removed_conversation_store';
+import { YouthModeService } from './services/youth_mode_service';
 
-/** Picks the browser adapters and builds what the first screen needs. */
-export function composePlaceholder(): PlaceholderController {
+/** The build's name and version: a web build has no installed package to ask. */
+const PACKAGE_INFO = {
+  appName: '霁帆',
+  packageName: 'com.veltrano.amberthorne',
+  version: '1.0.0',
+  buildNumber: '1',
+};
+/** The build's crash-report address; reports go nowhere without one. */
+const DEFAULT_CRASH_REPORT_DSN = '';
+const IM_AUTH = 'IM_AUTH';
+
+type DataMap = Record<string, unknown>;
+
+/** What the view layer gives the composition: how the entry's screens are shown. */
+export interface ViewBindings {
+  entryView: EntryView;
+  /** The root overlay of the window once it exists. */
+  overlay(): AppOverlay<PageView> | null;
+  viewport(): ViewportMetrics | null;
+  /** The sign-in page and the confirmation dialog of the sign-out. */
+  loginPage(): PageView;
+  dialogPage(spec: ConfirmDialogSpec): PageView;
+}
+
+export interface Composition {
+  readonly entry: AppEntry;
+  readonly services: AppViewServices;
+  readonly lock: InstanceLock;
+  /** Stops this tab's use of the database and the socket, for another tab that took over. */
+  releaseForOtherTab(): Promise<void>;
+  /** What the root error boundary caught, for the diagnostics. */
+  reportViewError(details: ViewErrorDetails): void;
+}
+
+function minimalTapPayload(data: DataMap): NotificationTapPayload {
+  const text = (key: string): string | null => {
+    const value = data[key];
+    return typeof value === 'string' && value !== '' ? value : null;
+  };
+  const type = text('type') ?? text('pushType');
+  const conversationId = text('conversationId') ?? text('conversation_id');
+  return {
+    isFriendRequest: type === 'friend_request',
+    isIncomingCall: type === 'incoming_call',
+    conversationId,
+    toMap: () => ({ id: conversationId ?? '', conversationId: conversationId ?? '' }),
+  };
+}
+
+function resultMap(body: unknown): DataMap {
+  return typeof body === 'object' && body !== null && !Array.isArray(body)
+    ? (body as DataMap)
+    : { success: false };
+}
+
+/** The browser tab's visibility as application lifecycle states. */
+function visibilityLifecycle(): Observable<AppLifecycleState> {
+  const states = new Subject<AppLifecycleState>();
+  document.addEventListener('visibilitychange', () =>
+    states.next(document.visibilityState === 'hidden' ? 'paused' : 'resumed'),
+  );
+  window.addEventListener('pagehide', () => states.next('detached'));
+  return states;
+}
+
+export function composeApplication(view: ViewBindings): Composition {
+  // A throwing subscriber would otherwise re-throw from a timer, outside any handler.
+  rxConfig.onUnhandledError = (error: unknown) =>
+    ImLogger.instance.error('APP', 'unhandled stream error', { error: String(error) });
+
+  const origin = window.location.origin;
+  const preferences = new WebPreferences();
+  const secureStore = new WebSecureStore();
+  const files = new WebFiles();
   const driver = new WebSqlDriver();
-  const lock = new WebInstanceLock();
-  return new PlaceholderController({ driver, lock, releaseStorage: () => driver.releaseStorage() });
+  const packageInfo = new StaticPackageInfo(PACKAGE_INFO);
+  const crashClient = new RecordingCrashClient();
+  const uncaughtErrors = new WebUncaughtErrors();
+  const connectivity = new WebConnectivity();
+  const sessionLiveness = new WebSessionLiveness();
+  const channels = new RecordingPlatformChannels(webKeepAliveHandlers());
+  const lock = new WebInstanceLock({
+    onReleaseError: (error) => appLog(`[InstanceLock] release failed: ${String(error)}`),
+  });
+
+  loggingHost.bind({
+    files,
+    // Records logged before the SDK is configured are not written to the daily files.
+    sdkDocuments: async () => {
+      ensureChatSdkInitialized();
+      return files;
+    },
+    preferences,
+    crashClient,
+    packageInfo: () => packageInfo.read(),
+    apiBaseUrl: () => new NetworkClient().sharedClient.defaults.baseURL ?? origin,
+    httpGet: async (url, init) => {
+      const response = await fetch(url, { signal: init.signal, cache: 'no-store' });
+      return { statusCode: response.status, body: await response.text() };
+    },
+    uncaughtErrors,
+    processInfo: () => ({ pid: sessionLiveness.currentId, cwd: window.location.pathname }),
+  });
+  registerSdkHostPorts({
+    preferences,
+    secureStore,
+    packageInfo,
+    deviceInfo: new WebDeviceInfo(),
+    launcher: new WebLauncher(),
+    clipboard: new WebClipboard(),
+    permissions: new WebPermissions(),
+    wakeLock: new WebWakeLock(),
+    connectivity,
+    files,
+    sessionLiveness,
+  });
+  registerSdkConsole({ print: appLog });
+  configureSdkDeployment({ appServerUrl: origin, nodeConfigUrl: `${origin}/config/cdn.json` });
+
+  const logger = ImLogger.instance;
+  const credentials = new SecureCredentialStore();
+  const identity = new IdentityClient();
+  const prefsClient = new PreferencesClient();
+  const removedConversations = new RemovedConversationStore(preferences, debugPrint);
+
+  DatabaseService.configure({ driver, logger, console: appLog });
+  WebSocketService.configure({
+    socketFactory: new WebWebSocketFactory(),
+    jsonWorker: new WebJsonWorker(),
+    logger,
+    appLog,
+    debugPrint,
+    readToken: () => credentials.readToken(),
+    identity: {
+      getDeviceName: () => identity.getDeviceName(),
+      getDeviceId: () => identity.getDeviceId(),
+      getClientVersion: () => identity.getClientVersion(),
+      getPlatform: () => identity.getPlatform(),
+    },
+    store: DatabaseService.instance,
+    hotpatchTag: 'web',
+    preferences,
+    removedConversations,
+    credentials: { readUserId: () => credentials.readUserId() },
+    pushTokens: { clearVoipToken: () => new NotificationClient().clearVoipToken() },
+    debugLogPullExecutor: () => DebugLogPullExecutor.current,
+    account: {
+      removeActiveSession: (userId) => SavedAccountsService.instance.removeActiveSession(userId),
+      logout: () => new AuthenticationClient().logout(false),
+      migrateUserId: (userId) => credentials.writeUserId(userId),
+      applyApiToken: (token) => ApiClient.instance.applyApiToken(token),
+    },
+    nodes: {
+      loadCdnConfig: () => NodeService.instance.loadCdnConfig(),
+      applyBuiltinFallbackNode: (reason) => NodeService.instance.applyBuiltinFallbackNode(reason),
+    },
+    connectivity: { onConnectivityChanged: () => new NetworkClient().onConnectivityChanged() },
+  });
+  SavedAccountsService.configure({ files, secureStore, liveness: sessionLiveness, print: appLog });
+  CodePushService.configure({ updater: new UnavailableCodePush(), exit: () => window.location.reload() });
+  PushNotificationService.configure({
+    preferences,
+    nodeStatus: NodeService.instance.status,
+    notifications: new NotificationClient(),
+    restoreBearerToken: () => credentials.readToken(),
+    deviceId: () => identity.getDeviceId(),
+    remotePush: new UnavailableRemotePush(),
+    logger,
+    debugPrint,
+  });
+  const foreground = new MessageForegroundService({ channels, debugPrint });
+  const batteryPrompt = new BatteryOptimizationService({
+    channels,
+    preferences,
+    logEvent: (tag, message, extras) => logger.event(tag, message, extras),
+    debugPrint,
+  });
+
+  const socket = WebSocketService.instance;
+  const database = DatabaseService.instance;
+  const nodes = NodeService.instance;
+  const diagnostics = StartupDiagnosticsService.instance;
+  let handles: SdkBindingHandles | null = null;
+  const configureSdk = () => {
+    handles = setupCorvinexSdkIntegration({
+      websocket: socket,
+      database,
+      push: PushNotificationService.instance,
+      foreground,
+      removedConversations,
+      appLog,
+      apiBaseUrl: origin,
+      // The outbox of the first configuration is kept: commands held in it survive a repeat.
+      conversationCommands: handles?.conversationCommands,
+    });
+  };
+
+  const authStartup: AuthStartupDeps = {
+    createAuthService: () =>
+      new AuthService(ApiClient.attachSharedClient(), {
+        credentials,
+        preferences: prefsClient,
+        network: new NetworkClient(),
+      }),
+    preferences: prefsClient,
+    warnings: diagnostics,
+    guard: ensureChatSdkInitialized,
+    maskId,
+  };
+
+  const startupService = defaultStartupService({
+    openPreferences: () => preferences.keys(),
+    ensureMediaPlayerInitialized: async () => undefined,
+    loadMediaKeys: async () => undefined,
+    loadAuthToken: () => new AuthenticationClient().loadTokenWithLegacyMigration(),
+    installCrashHttpInterceptor: () =>
+      loggingStartupSteps.installCrashHttpInterceptor(
+        // The integration hands every response back unchanged; its narrower type does not say so.
+        new NetworkClient().sharedClient as unknown as InterceptableHttpClient,
+      ),
+    configureCrashRelease: loggingStartupSteps.configureCrashRelease,
+    ensureApiClientInfo: () => new NetworkClient().ensureClientInfo(),
+    loadMonitoringConfig: loggingStartupSteps.loadMonitoringConfig,
+    refreshMonitoringConfig: loggingStartupSteps.refreshMonitoringConfig,
+    initializeCrashReporting: loggingStartupSteps.initializeCrashReporting,
+    checkAndDownloadHotUpdate: () => CodePushService.instance.checkAndDownload(),
+  });
+
+  // A sign-in by hand waits for a session restore still under way, so the restore cannot switch
+  // the store back to the earlier account after the new one is signed in.
+  let restoring: Promise<unknown> = Promise.resolve();
+  const deviceInfoProvider = createDeviceInfoProvider({
+    osVersion: () => window.navigator.userAgent,
+    packageInfo: () => packageInfo.read(),
+    preferences: () => preferences,
+    deviceId: () => identity.getDeviceId(),
+    device: async () => {
+      const device = await new WebDeviceInfo().read();
+      return { model: device.model, name: device.brand, isPhysicalDevice: true };
+    },
+    viewport: () => view.viewport(),
+    connectivity: () => connectivity.current(),
+    monotonicMs: () => performance.now(),
+  });
+
+  const services: BootstrapServices = {
+    runHotUpdateCheck: () =>
+      runHotUpdateCheckAtStartup({
+        checkForUpdate: () => UpdateService.instance.checkForUpdate(),
+        codePush: CodePushService.instance,
+        navigatorKey: overlayPatchNavigatorKey(() => view.overlay()),
+      }),
+    // The browser's media elements need no library.
+    initMediaPlayer: async () => undefined,
+    lockPortrait: () => {
+      // Browsers lock the orientation only in full screen; elsewhere the request is refused.
+      const orientation = window.screen.orientation as ScreenOrientation & {
+        lock?: (o: string) => Promise<void>;
+      };
+      orientation.lock?.('portrait-primary').catch(() => undefined);
+    },
+    loadMediaKeys: async () => undefined,
+    reloadFontScale: () => FontScaleService.defaultService.reload(),
+    loadYouthMode: () => YouthModeService.instance.load(),
+    createPushNotificationService: () => void PushNotificationService.instance,
+    initNodeService: (skipSpeedTest) => nodes.initialize(skipSpeedTest),
+    ensureApiClientInfo: () => new NetworkClient().ensureClientInfo(),
+    fetchRegisterConfig: () => RegisterConfigService.instance.load(),
+    wireUpLogger: async () => {
+      const network = new NetworkClient();
+      const uploads = new LogFileUploadService({
+        http: () => network.sharedClient,
+        files: async () => files,
+      });
+      await wireUpDebugLogPull({
+        fileSink: FileSink.instance,
+        logger,
+        sendMessage: (text) => socket.sendMessage(text),
+        uploadFile: (category, path, fields) => uploads.uploadFile(category, path, fields),
+        deviceInfoProvider,
+        processedStore: ProcessedRequestStore.instance,
+        recentStarts: () => diagnostics.recentStarts,
+        snapshot: {
+          providers: createSnapshotProviders({
+            countLocalMessages: () => database.countMessages(),
+            localConversations: () => database.getConversations(),
+            clientConversations: () => new ConversationClient().getConversations(),
+            maxLastMessageTime: () => database.getMaxLastMessageTime(),
+            lastAuthSuccessAt: () => preferences.getInt('last_auth_success_at'),
+            webSocket: () => ({
+              isConnected: socket.isConnected,
+              isAuthenticated: socket.isAuthenticated,
+              status: socket.statusNotifier.value,
+              nodeId: socket.nodeIdNotifier.value,
+            }),
+            totalUnreadCount: () => database.getTotalUnreadCount(),
+            authDiagnostics: () => collectAuthDiagnostics(authStartup),
+          }),
+          dirtyConversationIds: () => [],
+        },
+        executor: {
+          preferences: () => preferences,
+          crashClient: () => crashClient,
+          files: async () => files,
+          startupLogs: diagnostics,
+          packer: new WebArchivePacker(),
+          backgroundTasks: BackgroundTaskBridge.instance,
+          osVersion: () => window.navigator.userAgent,
+          monotonicMs: () => performance.now(),
+          print: debugPrint,
+        },
+      });
+    },
+    restoreSession: () => {
+      const run = restoreSession(AccountLifecycleService.fromBindings());
+      restoring = run.catch(() => undefined);
+      return run;
+    },
+    initCallService: async () => undefined,
+    nodeUnavailable: () => nodes.status.value === NodeStatus.unavailable,
+    connectSocket: () => socket.connect(),
+    registerActiveSession: (userId) => SavedAccountsService.instance.registerActiveSession(userId),
+    scheduleCacheMaintenance: (userId) => {
+      new UserCacheMaintenanceService({
+        database: () => database.database,
+        databaseExists: (name) => driver.exists(mapLegacyDatabasePath(name)),
+        print: appLog,
+      }).scheduleAfterStartup(userId);
+    },
+    attachMeetingFloatingWindows: () => undefined,
+    initInAppNotifications: async () => undefined,
+    initDesktopNotifications: async () => undefined,
+    initAndroidNotifications: async () => undefined,
+    initWindowConfig: async () => undefined,
+  };
+
+  const entry = new AppEntry({
+    configureSdk,
+    startup: startupService,
+    monitoring: {
+      loadCached: () => MonitoringConfigService.shared.loadCached(),
+      fetchRemote: () => MonitoringConfigService.shared.fetchRemote(),
+      configuredDsn: () => MonitoringConfigService.shared.current?.dsn ?? '',
+    },
+    defaultCrashReportDsn: DEFAULT_CRASH_REPORT_DSN,
+    // React shows a render error in the console itself; the root boundary keeps the window.
+    installFrameworkErrorHandlers: () => {
+      ViewErrorHooks.instance.handler = () => undefined;
+      uncaughtErrors.setHandler(() => true);
+    },
+    readPrivacyPreference: () => prefsClient.getBool('privacy_agreed'),
+    startCrashReporting: async (options, runner) => {
+      try {
+        await crashClient.init(options);
+      } catch {
+        // The application starts without crash reports.
+      }
+      await runner();
+    },
+    diagnostics,
+    readPrivacyAgreed: () => readPrivacyAgreed(authStartup),
+    restoreAuthToken: () => restoreAuthTokenAtStartup(authStartup),
+    storePrivacyAgreed: () => prefsClient.setBool('privacy_agreed', true),
+    logger,
+    appLog,
+    view: view.entryView,
+    services,
+  });
+
+  const network = () => new NetworkClient().sharedClient;
+  const getMap = async (path: string): Promise<DataMap> => {
+    try {
+      return resultMap((await network().get<unknown>(path)).data);
+    } catch (error) {
+      return { success: false, message: String(error) };
+    }
+  };
+  const momentsNumber = async (path: string, key: string): Promise<number> => {
+    const reply = await getMap(path);
+    const data = reply.data;
+    const value = typeof data === 'object' && data !== null ? (data as DataMap)[key] : undefined;
+    return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  };
+  const chat = new ChatClient();
+  const conversations = new ConversationClient();
+  const authentication = new AuthenticationClient();
+  const deepLinks = DeepLinkService.create({ getInitialLink: async () => null, links: EMPTY }, () => {
+    const web = nodes.currentNode?.baseUrl;
+    const origins = [origin];
+    try {
+      if (web) origins.push(new URL(web).origin);
+    } catch {
+      // A node without a usable web address adds no origin.
+    }
+    return origins;
+  });
+
+  const signIn = async (username: string, password: string): Promise<SignInOutcome> => {
+    await restoring;
+    const result = await authentication.login(username, password);
+    if (result.success !== true || typeof result.token !== 'string') {
+      const message =
+        typeof result.message === 'string' && result.message !== '' ? result.message : '登录失败，请重试';
+      logger.warn(IM_AUTH, 'login failed', { code: result.code ?? null });
+      return { success: false, message };
+    }
+    try {
+      const userId = await authentication.completeLogin(result, username, password, {
+        rememberPassword: false,
+      });
+      const user = typeof result.user === 'object' && result.user !== null ? (result.user as DataMap) : {};
+      await SavedAccountsService.instance.recordSignIn({
+        userId,
+        user,
+        typedUsername: username,
+        password,
+        rememberPassword: false,
+      });
+      return { success: true };
+    } catch (error) {
+      return { success: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  };
+
+  const viewServices: AppViewServices = {
+    mainPage: {
+      forceLogoutReasons: socket.forceLogoutStream,
+      notificationUnreadChanges: EMPTY,
+      friendEvents: socket.friendEventStream,
+      // Through the SDK, read when the page subscribes (the SDK is configured by then).
+      friendListChanged: defer(() => chat.friendListChangedStream),
+      syncFinished: defer(() => chat.syncFinishedStream),
+      // The notifiers themselves, for views that read their current value.
+      userInfo: socket._userInfo,
+      momentsBadgeHook: async () => false,
+      pendingFriendRequests: () => getMap('/api/friend/requests'),
+      latestMomentTimestamp: () => momentsNumber('/api/moments/latest-timestamp', 'latestTimestamp'),
+      momentsUnreadCount: () => momentsNumber('/api/moments/unread-count', 'count'),
+      readInt: (key) => preferences.getInt(key),
+      checkForUpdate: () => UpdateService.instance.checkForUpdate(),
+    },
+    updateActions: {
+      checkAndDownloadPatch: () => CodePushService.instance.checkAndDownload(),
+      openUrl: (url) => new PlatformClient().openUrl(url),
+    },
+    root: {
+      deepLinks,
+      lifecycle: visibilityLifecycle(),
+      walletEvents: socket.walletEventStream,
+      // One event after each authentication's first synchronisation.
+      authenticated: socket.syncFinishedStream,
+      socket: {
+        hasChannel: () => socket._channel !== null,
+        isConnected: () => socket.isConnected,
+        isAuthenticated: () => socket.isAuthenticated,
+        checkPendingCall: () => socket.checkPendingCall(),
+        refreshConversationsForResume: () => socket.refreshConversationsForResume(),
+        forceReconnectNow: () => socket.forceReconnectNow(),
+      },
+      chat: {
+        startForegroundService: () => chat.startForegroundService(),
+        stopForegroundService: () => chat.stopForegroundService(),
+        activeConversationId: () => chat.activeConversationId(),
+        setActiveConversationId: (id) => chat.setActiveConversationId(id),
+      },
+      conversations: {
+        resetUnreadCount: (id) => conversations.resetUnreadCount(id),
+        getConversationById: (id) => conversations.getConversationById(id),
+      },
+      push: {
+        setTapHandler: (handler) => {
+          PushNotificationService.instance.tapHandler = handler && ((payload) => handler(resultMap(payload)));
+        },
+        updateBadge: (count) => PushNotificationService.instance.updateBadge(count),
+      },
+      // The browser keeps no tap for a cold start.
+      consumePendingTap: async () => null,
+      payloadFromPush: minimalTapPayload,
+      totalUnreadCount: async () => (database.hasUser() ? database.getTotalUnreadCount() : null),
+      promptBatteryOptimizationOnce: () => batteryPrompt.promptIfNeededOnce(),
+      reportProxyPushActive: async () => undefined,
+      lookupInvitedUser: (code) => getMap(`/api/user/${encodeURIComponent(code)}`),
+      logger,
+      appLog,
+    },
+    signIn: { signIn },
+    connection: {
+      status: socket._status,
+      isAuthenticated: () => socket.isAuthenticated,
+      synced: socket.syncFinishedStream,
+    },
+    conversations: {
+      rows: () => database.getConversations(),
+      changed: merge(database.conversationsChanged, socket.syncFinishedStream),
+    },
+    // Read once the SDK is configured: the service is built on it.
+    get youthModeEnabled() {
+      return YouthModeService.instance.enabled;
+    },
+    logout: new LogoutHelper<PageView>({
+      preferences: prefsClient,
+      savedAccounts: SavedAccountsService.instance,
+      authentication,
+      guard: ensureChatSdkInitialized,
+      print: appLog,
+      dialogPage: (spec) => view.dialogPage(spec),
+      loginPage: () => view.loginPage(),
+    }),
+    nodes,
+    logViewer: {
+      buffer: LogBuffer.instance,
+      copyToClipboard: (text) => new PlatformClient().copyToClipboard(text),
+      nodes,
+      envSwitchAllowed: () => import.meta.env.DEV,
+    },
+    textScale: FontScaleService.defaultService.scale,
+    storedProfile: async () => ({
+      displayName: (await prefsClient.getString('displayName')) ?? '',
+      username: (await prefsClient.getString('username')) ?? '',
+      avatarUrl: (await prefsClient.getString('avatarUrl')) ?? '',
+    }),
+  };
+
+  // The start-up log, for diagnostics in a browser's developer tools and the browser tests.
+  (window as Window & { __veltrano?: unknown }).__veltrano = {
+    startupLog: async () => {
+      const path = diagnostics.logFile;
+      return path === null ? '' : ((await files.readText('documents', path)) ?? '');
+    },
+  };
+
+  return {
+    entry,
+    services: viewServices,
+    lock,
+    releaseForOtherTab: async () => {
+      socket.disconnect();
+      await driver.releaseStorage();
+    },
+    reportViewError: (details) => ViewErrorHooks.instance.report(details),
+  };
 }

@@ -1,12 +1,10 @@
-// A user opens the client at phone, tablet and desktop widths: the layout switches at the
-// breakpoints; in a wide window pages open in the detail panel, close with back and Esc; the
+// A signed-in user opens the client at phone, tablet and desktop widths: the layout switches at
+// the breakpoints; in a wide window pages open in the detail panel, close with back and Esc; the
 // toast, the add menu and the web view behave; screenshots of each width are kept.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { collectPageErrors, screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
-
-const STEP_TIMEOUT_MS = 20_000;
-const id = (testId: string) => `[data-testid="${testId}"]`;
+import { screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
+import { byTestId as id, collectAppErrors, signInFresh, STEP_TIMEOUT_MS } from './sign_in_flow';
 
 describe('the application shell', () => {
   const env = useServerAndBrowser();
@@ -20,9 +18,8 @@ describe('the application shell', () => {
   async function open(width: number, height: number): Promise<{ page: Page; errors: string[] }> {
     context = await env.browser.newContext({ viewport: { width, height } });
     const page = await context.newPage();
-    const errors = collectPageErrors(page);
-    await page.goto(env.server.url);
-    await page.locator('main[data-view="ready"]').waitFor({ timeout: STEP_TIMEOUT_MS });
+    const errors = collectAppErrors(page);
+    await signInFresh(page, env.server.url);
     return { page, errors };
   }
 
@@ -48,8 +45,8 @@ describe('the application shell', () => {
       seen[width] = await layoutOf(page);
     }
     expect(seen).toEqual({ 599: 'mobile', 600: 'tablet', 899: 'tablet', 900: 'desktop', 1280: 'desktop' });
-    // The local-store demo stays usable in every layout.
-    await expect.poll(() => page.locator('main').getAttribute('data-view')).toBe('ready');
+    // The conversations read from the local store stay on screen in every layout.
+    await expect.poll(() => page.locator(id('conversation-row')).count()).toBeGreaterThan(0);
     expect(errors).toEqual([]);
   });
 
@@ -149,7 +146,7 @@ describe('the application shell', () => {
 
   it('shows one toast at a time, and the toast leaves after two seconds', async () => {
     const { page, errors } = await open(390, 844);
-    await page.click(id('tab-2'));
+    await page.click(id('tab-3'));
     await page.click(id('row-toasts'));
     await page.locator(id('toast-preview')).waitFor();
     const toast = page.locator(id('app-toast'));
@@ -173,7 +170,7 @@ describe('the application shell', () => {
 
   it('blocks the page under the loading overlay until it is hidden', async () => {
     const { page } = await open(390, 844);
-    await page.click(id('tab-2'));
+    await page.click(id('tab-3'));
     await page.click(id('row-toasts'));
     await page.click(id('show-loading'));
     const overlay = page.locator(id('loading-overlay'));
@@ -225,7 +222,7 @@ describe('the application shell', () => {
     const { page, errors } = await open(1440, 900);
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
-    await page.click(id('sidebar-tab-2'));
+    await page.click(id('sidebar-tab-3'));
     await page.click(id('row-web'));
 
     for (const link of ['mailto:someone@example.com', 'javascript:alert(1)', 'not a link']) {
@@ -264,7 +261,7 @@ describe('the application shell', () => {
     await page.evaluate(() => document.fonts.ready);
     await takeScreenshot(page, `shell-${name}-${width}x${height}`);
     if (name !== 'phone') {
-      await page.click(id('sidebar-tab-2'));
+      await page.click(id('sidebar-tab-3'));
       await page.click(id('row-layers'));
       await page.locator(id('preview-detail')).waitFor();
       await takeScreenshot(page, `shell-${name}-${width}x${height}-detail`);

@@ -1,6 +1,8 @@
-// A user opens the client from the local server, on a phone and on a desktop screen.
+// A user opens the client from the local server, on a phone and on a desktop screen, and gets
+// its first screen: the privacy terms, then the sign-in page.
 import { describe, expect, it } from 'vitest';
-import { collectPageErrors, screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
+import { screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
+import { acceptPrivacy, byTestId, collectAppErrors, STEP_TIMEOUT_MS } from './sign_in_flow';
 
 describe('the client page', () => {
   const env = useServerAndBrowser();
@@ -12,16 +14,17 @@ describe('the client page', () => {
   ])('loads from the local server and shows its first screen on a %s', async (name, width, height) => {
     const context = await env.browser.newContext({ viewport: { width, height } });
     const page = await context.newPage();
-    const errors = collectPageErrors(page);
+    const errors = collectAppErrors(page);
 
     const response = await page.goto(env.server.url);
     expect(response?.status()).toBe(200);
     expect(await page.title()).toBe('Veltrano');
-    await expect.poll(() => page.locator('#root h1').textContent()).toBe('Veltrano');
-    // The first screen opens the local database before it shows its content.
-    await page.locator('main[data-view="ready"], main[data-view="failed"]').waitFor();
-    expect(await page.locator('main').getAttribute('data-view')).toBe('ready');
+    // A first start asks for consent before anything else runs.
+    await page.locator(byTestId('privacy-consent')).waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await page.locator('#root h1').textContent()).toBe('个人信息保护指引');
     await takeScreenshot(page, `smoke-${name}`);
+    await acceptPrivacy(page);
+    expect(await page.locator(byTestId('login-submit')).isVisible()).toBe(true);
     expect(errors).toEqual([]);
 
     await context.close();

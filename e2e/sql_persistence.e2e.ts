@@ -1,9 +1,9 @@
-// A user writes notes on the placeholder screen, reloads, and finds them again; opens the client
-// in a second tab, which offers to take it over from the first; and takes it back.
+// A signed-in user reloads with no connection to the server and still finds the conversations
+// the local database holds; opens the client in a second tab, which offers to take it over from
+// the first (database and connection move together); and takes it back.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  collectPageErrors,
   launchBrowser,
   screenshotOnFailure,
   startServer,
@@ -11,18 +11,15 @@ import {
   type BrowserHandle,
   type RunningServer,
 } from './harness';
+import { byTestId, collectAppErrors, signInFresh, STEP_TIMEOUT_MS, waitOnline } from './sign_in_flow';
 
-const STEP_TIMEOUT_MS = 20_000;
-const OTHER_TAB = '[data-testid="other-tab"]';
+const OTHER_TAB = byTestId('other-tab');
+const ROWS = byTestId('conversation-row');
 
-async function notes(page: Page): Promise<string[]> {
-  return page.locator('[data-testid="note-row"]').allInnerTexts();
-}
-
-async function addNote(page: Page, text: string): Promise<void> {
-  await page.fill('[data-testid="note-input"]', text);
-  await page.click('[data-testid="note-add"]');
-  await page.locator('[data-testid="note-row"]', { hasText: text }).waitFor({ timeout: STEP_TIMEOUT_MS });
+async function conversationIds(page: Page): Promise<string[]> {
+  return page
+    .locator(ROWS)
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-conversation-id') ?? ''));
 }
 
 describe('the local database in the browser', () => {
@@ -44,67 +41,86 @@ describe('the local database in the browser', () => {
   });
   screenshotOnFailure(() => browser);
 
-  /** A tab of a fresh browser profile with the client open; `ready` waits for the notes screen. */
-  async function openTab(ready: boolean): Promise<{ page: Page; errors: string[] }> {
+  async function authenticatedSockets(): Promise<number> {
+    const body = (await (await server.control('/state')).json()) as {
+      data: {
+        users: { id: string; username: string }[];
+        connections: { userId: string | null; authenticated: boolean }[];
+      };
+    };
+    const zhangsan = body.data.users.find((u) => u.username === 'zhangsan')!;
+    return body.data.connections.filter((c) => c.userId === zhangsan.id && c.authenticated).length;
+  }
+
+  /** A tab of the shared browser profile; the first one signs in, later ones open the client. */
+  async function openTab(signIn: boolean): Promise<{ page: Page; errors: string[] }> {
     context ??= await browser.newContext();
     const page = await context.newPage();
-    const errors = collectPageErrors(page);
-    await page.goto(server.url);
-    if (ready) await page.locator('[data-testid="note-input"]').waitFor({ timeout: STEP_TIMEOUT_MS });
+    const errors = collectAppErrors(page);
+    if (signIn) {
+      await signInFresh(page, server.url);
+      await page.locator(ROWS).first().waitFor({ timeout: STEP_TIMEOUT_MS });
+    } else {
+      await page.goto(server.url);
+    }
     return { page, errors };
   }
 
-  it('keeps notes across a reload', async () => {
+  it('shows the stored conversations after a reload while the server is out of reach', async () => {
     const { page, errors } = await openTab(true);
-    expect(await page.locator('h1').innerText()).toBe('Veltrano');
-    await addNote(page, '第一条笔记');
-    await addNote(page, 'second note');
+    const before = await conversationIds(page);
+    expect(before.length).toBeGreaterThan(0);
 
+    // The socket is cut off: whatever the list shows now comes from the local database.
+    await context!.routeWebSocket(/\/ws\/v3/, () => undefined);
     await page.reload();
-    await page.locator('[data-testid="note-row"]').first().waitFor({ timeout: STEP_TIMEOUT_MS });
-    expect(await notes(page)).toEqual(['第一条笔记', 'second note']);
+    await page.locator(ROWS).first().waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await conversationIds(page)).toEqual(before);
+    expect(await page.locator(byTestId('connection-state')).getAttribute('data-state')).not.toBe('online');
     expect(errors).toEqual([]);
   });
 
   it('hands the client over to a second tab that asks for it, and back', async () => {
     const { page: first, errors: firstErrors } = await openTab(true);
-    await addNote(first, '第一个标签页的笔记');
+    const rows = await conversationIds(first);
 
     const { page: second, errors: secondErrors } = await openTab(false);
     const notice = second.locator(OTHER_TAB);
     await notice.waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await notice.innerText()).toContain('客户端已在另一个标签页中打开');
-    expect(await notes(first)).toEqual(['第一个标签页的笔记']);
+    expect(await conversationIds(first)).toEqual(rows);
     await takeScreenshot(second, 'sql-second-tab-offers-takeover');
 
-    await second.click('[data-testid="use-here"]');
-    await second.locator('[data-testid="note-row"]').first().waitFor({ timeout: STEP_TIMEOUT_MS });
-    expect(await notes(second)).toEqual(['第一个标签页的笔记']);
+    await second.click(byTestId('use-here'));
+    await second.locator(ROWS).first().waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await conversationIds(second)).toEqual(rows);
     const moved = first.locator(OTHER_TAB);
     await moved.waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await moved.innerText()).toContain('客户端已转移到另一个标签页');
-    expect(await first.locator('[data-testid="note-input"]').count()).toBe(0);
+    expect(await first.locator(byTestId('main-page')).count()).toBe(0);
+    // The connection moved with the database: one tab, one socket.
+    await waitOnline(second);
+    await expect.poll(authenticatedSockets, { timeout: STEP_TIMEOUT_MS }).toBe(1);
 
-    await addNote(second, 'written in the second tab');
-    await first.click('[data-testid="use-here"]');
-    await first
-      .locator('[data-testid="note-row"]', { hasText: 'written in the second tab' })
-      .waitFor({ timeout: STEP_TIMEOUT_MS });
+    await first.click(byTestId('use-here'));
+    await first.locator(ROWS).first().waitFor({ timeout: STEP_TIMEOUT_MS });
     await second.locator(OTHER_TAB).waitFor({ timeout: STEP_TIMEOUT_MS });
-    expect(await notes(first)).toEqual(['第一个标签页的笔记', 'written in the second tab']);
+    expect(await conversationIds(first)).toEqual(rows);
+    await waitOnline(first);
+    await expect.poll(authenticatedSockets, { timeout: STEP_TIMEOUT_MS }).toBe(1);
     expect([...firstErrors, ...secondErrors]).toEqual([]);
   });
 
   it('lets a waiting tab take the client once the holding tab is closed', async () => {
     const { page: holder } = await openTab(true);
-    await addNote(holder, 'before closing');
+    const rows = await conversationIds(holder);
     const { page: waiting, errors } = await openTab(false);
     await waiting.locator(OTHER_TAB).waitFor({ timeout: STEP_TIMEOUT_MS });
 
     await holder.close();
-    await waiting.click('[data-testid="use-here"]');
-    await waiting.locator('[data-testid="note-row"]').first().waitFor({ timeout: STEP_TIMEOUT_MS });
-    expect(await notes(waiting)).toEqual(['before closing']);
+    await waiting.click(byTestId('use-here'));
+    await waiting.locator(ROWS).first().waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await conversationIds(waiting)).toEqual(rows);
     expect(errors).toEqual([]);
   });
 });

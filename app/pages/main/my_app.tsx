@@ -1,0 +1,59 @@
+import { useEffect } from 'react';
+import { AppPageRoutes } from '../../layouts/app_page_routes';
+import type { PageView } from '../../layouts/nav_context';
+import type { AppOverlay } from '../../widgets/app_overlay';
+import { AppToast, AppToastType } from '../../widgets/app_toast';
+import { FeaturePlaceholderPage } from '../placeholder/feature_placeholder_page';
+import { appNavigatorKey, useAppServices } from './app_view_services';
+import { MyAppController } from './my_app_controller';
+
+function push(page: PageView): void {
+  void appNavigatorKey.current?.push(AppPageRoutes.cupertino(page));
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The root application's outside world while it runs: links, notification taps, claim notices
+ * and the moves between background and foreground. Draws nothing.
+ */
+export function MyApp({ overlay }: { overlay: AppOverlay<PageView> }) {
+  const services = useAppServices();
+  useEffect(() => {
+    const controller = new MyAppController({
+      ...services.root,
+      navigator: () => {
+        const navigator = appNavigatorKey.current;
+        return (
+          navigator && {
+            mounted: true,
+            popToFirst: () => navigator.popUntil((entry, nav) => nav.isFirst(entry)),
+          }
+        );
+      },
+      openUserProfile: (user) =>
+        push(
+          <FeaturePlaceholderPage
+            title={textOf(user.displayName) || textOf(user.username) || '用户资料'}
+            note="用户资料页即将上线"
+          />,
+        ),
+      openGroupPreview: () => push(<FeaturePlaceholderPage title="群聊邀请" note="群聊预览即将上线" />),
+      openNewFriends: () => push(<FeaturePlaceholderPage title="新的朋友" />),
+      openChat: (conversation) =>
+        push(
+          <FeaturePlaceholderPage
+            key={`chat_${textOf(conversation.id)}`}
+            title={textOf(conversation.name) || '聊天'}
+            note="聊天页面即将上线"
+          />,
+        ),
+      showToast: (message) => AppToast.showTyped(overlay, message, AppToastType.info),
+    });
+    controller.start();
+    return () => controller.dispose();
+  }, [services, overlay]);
+  return null;
+}

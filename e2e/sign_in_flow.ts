@@ -1,0 +1,67 @@
+// The steps every browser test of the signed-in client starts with: agree to the privacy terms,
+// sign in as a demo user, wait until the socket is authenticated; and the errors a page may show.
+import type { Page } from 'playwright-core';
+import { DEMO_PASSWORD } from './harness';
+
+export const STEP_TIMEOUT_MS = 30_000;
+export const byTestId = (testId: string) => `[data-testid="${testId}"]`;
+
+export async function acceptPrivacy(page: Page): Promise<void> {
+  await page.locator(byTestId('privacy-accept')).click({ timeout: STEP_TIMEOUT_MS });
+  await page.locator(byTestId('login-page')).waitFor({ timeout: STEP_TIMEOUT_MS });
+}
+
+export async function fillSignIn(page: Page, username = 'zhangsan', password = DEMO_PASSWORD): Promise<void> {
+  await page.fill(byTestId('login-username'), username);
+  await page.fill(byTestId('login-password'), password);
+  await page.click(byTestId('login-submit'));
+}
+
+/** The conversations tab says "online" once the socket has authenticated and synchronised. */
+export async function waitOnline(page: Page): Promise<void> {
+  await page
+    .locator(`${byTestId('connection-state')}[data-state="online"]`)
+    .waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
+}
+
+/** A fresh profile: consent, sign-in, and the main page with an authenticated socket. */
+export async function signInFresh(page: Page, serverUrl: string, username = 'zhangsan'): Promise<void> {
+  await page.goto(serverUrl);
+  await acceptPrivacy(page);
+  await fillSignIn(page, username);
+  await page.locator(byTestId('main-page')).waitFor({ timeout: STEP_TIMEOUT_MS });
+  await waitOnline(page);
+}
+
+/**
+ * Uncaught errors, console errors and failed requests of a page. The node document is asked of
+ * the storage endpoints first, which the local server does not serve: those misses are expected,
+ * as are the requests a test names.
+ */
+export function collectAppErrors(page: Page, expected: readonly RegExp[] = []): string[] {
+  const errors: string[] = [];
+  const allowed = [/\/cdn\.json(\?|$)/, ...expected];
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    // A failed request is reported below with its address.
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+      errors.push(`console: ${message.text()}`);
+    }
+  });
+  page.on('response', (response) => {
+    const line = `${response.request().method()} ${response.url()} ${response.status()}`;
+    if (response.status() >= 400 && !allowed.some((pattern) => pattern.test(line)))
+      errors.push(`http: ${line}`);
+  });
+  return errors;
+}
+
+/** Waits for the fonts and for every running transition, so a screenshot shows the page at rest. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    // Spinners run for ever: only animations that end are waited for.
+    const ending = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+  });
+}
