@@ -1,5 +1,6 @@
 // The composition root: the one place that picks the host adapters, hands every process-wide
 // service its ports and reads `X.instance`. Everything else receives what it uses.
+import { createElement } from 'react';
 import { config as rxConfig, defer, EMPTY, merge, Subject, type Observable } from 'rxjs';
 import { WebArchivePacker } from '../platform/web/web_archive_packer';
 import { WebClipboard } from '../platform/web/web_clipboard';
@@ -9,6 +10,7 @@ import { WebFiles } from '../platform/web/web_files';
 import { WebInstanceLock } from '../platform/web/web_instance_lock';
 import { WebJsonWorker } from '../platform/web/web_json_worker';
 import { WebLauncher } from '../platform/web/web_launcher';
+import { WebNotifications } from '../platform/web/web_notifications';
 import { WebPermissions } from '../platform/web/web_permissions';
 import { WebPreferences } from '../platform/web/web_preferences';
 import { WebSecureStore } from '../platform/web/web_secure_store';
@@ -19,6 +21,7 @@ import { WebWakeLock } from '../platform/web/web_wake_lock';
 import { WebWebSocketFactory } from '../platform/web/web_websocket_factory';
 import type { InstanceLock } from '../platform/ports/instance_lock';
 import type { ViewportMetrics } from '../platform/ports/viewport';
+import { pushRelayUnavailableHandlers } from '../platform/standins/push_relay_channel';
 import { RecordingCrashClient } from '../platform/standins/recording_crash_client';
 import {
   RecordingPlatformChannels,
@@ -51,11 +54,20 @@ import { loggingHost } from '../chat_sdk/src/logging/log_host';
 import { MonitoringConfigService } from '../chat_sdk/src/logging/monitoring_config_service';
 import { loggingStartupSteps } from '../chat_sdk/src/logging/startup_defaults';
 import { AppEntry, mapLegacyDatabasePath, type BootstrapServices, type EntryView } from './app_entry';
+import { DetailPanelNotifier } from './layouts/detail_panel_notifier';
 import type { PageView } from './layouts/nav_context';
+import { ChatPage } from './pages/chat/chat_page';
+import { buildSignInServices, configureSignInPages } from './pages/login/sign_in_services';
 import type { AppViewServices, SignInOutcome } from './pages/main/app_view_services';
-import type { AppLifecycleState, NotificationTapPayload } from './pages/main/my_app_controller';
+import { ChatListController } from './pages/home/chat_list_controller';
+import { chatListPorts } from './pages/home/chat_list_ports';
+import { chatListTab } from './pages/home/chat_list_tab';
+import { appNavigatorKey, rootPages } from './pages/main/app_view_services';
+import type { AppLifecycleState } from './pages/main/my_app_controller';
 import { overlayPatchNavigatorKey } from './pages/update/update_dialog';
 import type { AppOverlay } from './widgets/app_overlay';
+import { NotificationBanner } from './widgets/in_app_banner/notification_banner';
+import { AndroidNotificationService } from './services/android_notification_service';
 import { ApiClient } from './services/api_client';
 import { AuthService } from './services/auth_service';
 import {
@@ -64,10 +76,13 @@ import {
   restoreAuthTokenAtStartup,
   type AuthStartupDeps,
 } from './services/auth_startup_reads';
+import { BeacoxProxyService, BindingGuardedDeepLinkService, proxyPushBinding } from './services/beacox_proxy_service';
 import { CodePushService, runHotUpdateCheckAtStartup } from './services/code_push_service';
 import { DatabaseService } from './services/database_service';
-import { DeepLinkService } from './services/deep_link_service';
+import { DesktopNotificationService } from './services/desktop_notification_service';
 import { FontScaleService } from './services/font_scale_service';
+import { InAppNotificationService } from './services/in_app_notification_service';
+import { LocalNotificationService } from './services/local_notification_service';
 import { BackgroundTaskBridge } from './services/logging/background_task_bridge';
 import { createDeviceInfoProvider } from './services/logging/debug_log_device_info';
 import { DebugLogPullExecutor } from './services/logging/debug_log_pull_executor';
@@ -84,6 +99,8 @@ import { ViewErrorHooks, type ViewErrorDetails } from './services/logging/view_e
 import { LogoutHelper, type ConfirmDialogSpec } from './services/logout_helper';
 import { BatteryOptimizationService, MessageForegroundService } from './services/message_foreground_service';
 import { NodeService } from './services/node_service';
+import type { NotificationNavigation } from './services/notification_navigation';
+import { NotificationPayload } from './services/notification_payload';
 import { PushNotificationService } from './services/push_notification_service';
 import { RegisterConfigService } from './services/register_config_service';
 import { SavedAccountsService } from './services/saved_accounts_service';
@@ -129,21 +146,6 @@ export interface Composition {
   reportViewError(details: ViewErrorDetails): void;
 }
 
-function minimalTapPayload(data: DataMap): NotificationTapPayload {
-  const text = (key: string): string | null => {
-    const value = data[key];
-    return typeof value === 'string' && value !== '' ? value : null;
-  };
-  const type = text('type') ?? text('pushType');
-  const conversationId = text('conversationId') ?? text('conversation_id');
-  return {
-    isFriendRequest: type === 'friend_request',
-    isIncomingCall: type === 'incoming_call',
-    conversationId,
-    toMap: () => ({ id: conversationId ?? '', conversationId: conversationId ?? '' }),
-  };
-}
-
 function resultMap(body: unknown): DataMap {
   return typeof body === 'object' && body !== null && !Array.isArray(body)
     ? (body as DataMap)
@@ -175,7 +177,7 @@ export function composeApplication(view: ViewBindings): Composition {
   const uncaughtErrors = new WebUncaughtErrors();
   const connectivity = new WebConnectivity();
   const sessionLiveness = new WebSessionLiveness();
-  const channels = new RecordingPlatformChannels(webKeepAliveHandlers());
+  const channels = new RecordingPlatformChannels({ ...webKeepAliveHandlers(), ...pushRelayUnavailableHandlers() });
   const lock = new WebInstanceLock({
     onReleaseError: (error) => appLog(`[InstanceLock] release failed: ${String(error)}`),
   });
@@ -274,6 +276,7 @@ export function composeApplication(view: ViewBindings): Composition {
   });
 
   const socket = WebSocketService.instance;
+  BeacoxProxyService.configure({ channel: channels, currentUser: () => socket.userInfoNotifier.value, logger });
   const database = DatabaseService.instance;
   const nodes = NodeService.instance;
   const diagnostics = StartupDiagnosticsService.instance;
@@ -287,6 +290,7 @@ export function composeApplication(view: ViewBindings): Composition {
       removedConversations,
       appLog,
       apiBaseUrl: origin,
+      pushRelay: proxyPushBinding(BeacoxProxyService.instance, new NotificationClient()),
       // The outbox of the first configuration is kept: commands held in it survive a repeat.
       conversationCommands: handles?.conversationCommands,
     });
@@ -425,9 +429,9 @@ export function composeApplication(view: ViewBindings): Composition {
       }).scheduleAfterStartup(userId);
     },
     attachMeetingFloatingWindows: () => undefined,
-    initInAppNotifications: async () => undefined,
-    initDesktopNotifications: async () => undefined,
-    initAndroidNotifications: async () => undefined,
+    initInAppNotifications: async () => InAppNotificationService.instance.init(notificationNavigation),
+    initDesktopNotifications: () => DesktopNotificationService.instance.init(notificationNavigation),
+    initAndroidNotifications: () => AndroidNotificationService.instance.init(notificationNavigation),
     initWindowConfig: async () => undefined,
   };
 
@@ -480,8 +484,21 @@ export function composeApplication(view: ViewBindings): Composition {
   };
   const chat = new ChatClient();
   const conversations = new ConversationClient();
+  // Notifications open conversations on the root navigator, or in the wide shell's detail panel.
+  const lifecycle = visibilityLifecycle();
+  const notificationNavigation: NotificationNavigation<PageView> = {
+    navigator: () => appNavigatorKey.current,
+    overlay: () => view.overlay(),
+    detailPanel: () => DetailPanelNotifier.active as DetailPanelNotifier<PageView> | null,
+    chatPage: (conversation, key) =>
+      createElement(ChatPage, { key: key ?? undefined, conversation, embedded: key !== null, openedFromNotification: true }),
+  };
+  const currentUser = () => socket.userInfoNotifier.value;
+  LocalNotificationService.configure(new WebNotifications());
+  AndroidNotificationService.configure({ local: LocalNotificationService.instance, chat, conversations, currentUser, preferences, lifecycle, appLog });
+  InAppNotificationService.configure({ chat, conversations, currentUser, banner: (props) => createElement(NotificationBanner, props), appLog });
   const authentication = new AuthenticationClient();
-  const deepLinks = DeepLinkService.create({ getInitialLink: async () => null, links: EMPTY }, () => {
+  const deepLinks = new BindingGuardedDeepLinkService({ getInitialLink: async () => null, links: EMPTY }, () => {
     const web = nodes.currentNode?.baseUrl;
     const origins = [origin];
     try {
@@ -542,7 +559,7 @@ export function composeApplication(view: ViewBindings): Composition {
     },
     root: {
       deepLinks,
-      lifecycle: visibilityLifecycle(),
+      lifecycle,
       walletEvents: socket.walletEventStream,
       // One event after each authentication's first synchronisation.
       authenticated: socket.syncFinishedStream,
@@ -572,10 +589,10 @@ export function composeApplication(view: ViewBindings): Composition {
       },
       // The browser keeps no tap for a cold start.
       consumePendingTap: async () => null,
-      payloadFromPush: minimalTapPayload,
+      payloadFromPush: (data) => NotificationPayload.fromPush(data),
       totalUnreadCount: async () => (database.hasUser() ? database.getTotalUnreadCount() : null),
       promptBatteryOptimizationOnce: () => batteryPrompt.promptIfNeededOnce(),
-      reportProxyPushActive: async () => undefined,
+      reportProxyPushActive: async (bindingUid) => void (await new NotificationClient().reportProxyPushActiveToServer(bindingUid)),
       lookupInvitedUser: (code) => getMap(`/api/user/${encodeURIComponent(code)}`),
       logger,
       appLog,
@@ -603,6 +620,37 @@ export function composeApplication(view: ViewBindings): Composition {
       dialogPage: (spec) => view.dialogPage(spec),
       loginPage: () => view.loginPage(),
     }),
+    tabPages: {
+      chats: chatListTab({
+        createController: () =>
+          new ChatListController(
+            chatListPorts({
+              socket,
+              chat,
+              conversations,
+              store: database,
+              removedConversations,
+              friends: { getLocalFriends: () => database.getFriends() },
+              groups: { events: socket.groupEventStream },
+              credentials,
+              preferences: prefsClient,
+              network: new NetworkClient(),
+              logger,
+              appLog,
+            }),
+          ),
+        connection: socket,
+        getPackageInfo: () => new PlatformClient().getPackageInfo(),
+        checkForUpdate: () => UpdateService.instance.checkForUpdate(),
+        updateActions: {
+          checkAndDownloadPatch: () => CodePushService.instance.checkAndDownload(),
+          openUrl: (url) => new PlatformClient().openUrl(url),
+        },
+        getLocalFriends: () => database.getFriends(),
+        getFriendList: () => getMap('/api/friend/list'),
+        nodes,
+      }),
+    },
     nodes,
     logViewer: {
       buffer: LogBuffer.instance,
@@ -617,6 +665,17 @@ export function composeApplication(view: ViewBindings): Composition {
       avatarUrl: (await prefsClient.getString('avatarUrl')) ?? '',
     }),
   };
+
+  configureSignInPages(
+    buildSignInServices({
+      savedAccounts: SavedAccountsService.instance,
+      registerConfig: RegisterConfigService.instance,
+      checkAndDownloadPatch: () => CodePushService.instance.checkAndDownload(),
+      mainPage: () => rootPages.main(),
+      nodes,
+      beforeSignIn: () => restoring,
+    }),
+  );
 
   // The start-up log, for diagnostics in a browser's developer tools and the browser tests.
   (window as Window & { __veltrano?: unknown }).__veltrano = {

@@ -14,7 +14,8 @@ import { NavigatorStack, type AppRoute } from './layouts/navigator_stack';
 import { NavigatorView } from './layouts/navigator_view';
 import { ScreenAdaptationRoot } from './layouts/screen_adaptation_root';
 import { ViewportNotifier } from './layouts/viewport_notifier';
-import { LoginPlaceholderPage } from './pages/login/login_placeholder_page';
+import { LoginPage } from './pages/login/login_page';
+import { PostConsentLoginShell } from './pages/login/post_consent_login_shell';
 import { DebugLogFab } from './pages/log_viewer/debug_log_fab';
 import { AlertDialog } from './pages/main/alert_dialog';
 import { appNavigatorKey, AppViewServicesProvider, rootPages } from './pages/main/app_view_services';
@@ -22,7 +23,7 @@ import { MainPage } from './pages/main/main_page';
 import { MyApp } from './pages/main/my_app';
 import { StartupSplash } from './pages/main/startup_splash';
 import { InstanceLockScreen, type InstanceLockScreenState } from './pages/placeholder/instance_lock_screen';
-import { PrivacyConsentPlaceholderPage } from './pages/placeholder/privacy_consent_placeholder_page';
+import { PrivacyConsentPage } from './pages/privacy/privacy_consent_page';
 import { StartupInstanceGate } from './services/startup_instance_gate';
 import './theme/global.css';
 import { AppOverlay } from './widgets/app_overlay';
@@ -43,7 +44,7 @@ const viewport = new ViewportNotifier(new WebViewport());
 viewport.start();
 
 rootPages.main = () => <MainPage />;
-rootPages.login = () => <LoginPlaceholderPage />;
+rootPages.login = () => <LoginPage />;
 
 /** The first route is on screen from the start: it does not fade in. */
 function homeRoute(page: PageView, name: string): AppRoute<PageView> {
@@ -63,16 +64,13 @@ const entryView: EntryView = {
   releaseFirstFrame: () => undefined,
   runRootApp: (signedIn) => {
     document.title = APP_TITLE;
-    showApp(
-      signedIn ? homeRoute(<MainPage />, 'main') : homeRoute(<LoginPlaceholderPage />, LOGIN_ROUTE),
-      true,
-    );
+    showApp(signedIn ? homeRoute(<MainPage />, 'main') : homeRoute(<LoginPage />, LOGIN_ROUTE), true);
   },
   runConsentApp: (onAccepted) =>
-    showApp(homeRoute(<PrivacyConsentPlaceholderPage onAccept={onAccepted} />, 'consent'), false),
+    showApp(homeRoute(<PrivacyConsentPage onAgree={onAccepted} />, 'consent'), false),
   hasNavigator: () => appNavigatorKey.current !== null,
   pushPostConsentSignIn: () =>
-    void appNavigatorKey.current?.push(AppPageRoutes.cupertino(<LoginPlaceholderPage />)),
+    void appNavigatorKey.current?.push(AppPageRoutes.cupertino(<PostConsentLoginShell />)),
   promoteToSignedIn: () => {
     const navigator = appNavigatorKey.current;
     if (navigator?.routes[0]?.route.name === LOGIN_ROUTE)
@@ -84,7 +82,7 @@ const composition = composeApplication({
   entryView,
   overlay: () => overlay,
   viewport: () => viewport.metrics.value,
-  loginPage: () => <LoginPlaceholderPage />,
+  loginPage: () => <LoginPage />,
   dialogPage: (spec) => (
     <AlertDialog
       title={spec.title}

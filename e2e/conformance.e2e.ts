@@ -2,10 +2,7 @@
 // e2e/conformance (built into dist-conformance) runs every case; each case is reported here as
 // its own test.
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEchoServer, type EchoServer } from '../platform/node/ws_echo_server';
@@ -16,10 +13,14 @@ import { preferencesSuite } from '../platform/ports/conformance/preferences_suit
 import { secureStoreSuite } from '../platform/ports/conformance/secure_store_suite';
 import { sqlDriverSuite } from '../platform/ports/conformance/sql_driver_suite';
 import { websocketSuite } from '../platform/ports/conformance/websocket_suite';
+import { storeSuites } from './conformance/store_suites';
 import { launchBrowser, ROOT, screenshotOnFailure, type BrowserHandle } from './harness';
+import { serveDirectory, type StaticSite } from './static_server';
 
 const PAGE_DIR = join(ROOT, 'dist-conformance');
-const RUN_TIMEOUT_MS = 150_000;
+// The store's suites open, migrate and delete a hundred-odd databases; storage in the test
+// browser's off-the-record contexts is slow and swings widely with the machine's load.
+const RUN_TIMEOUT_MS = 420_000;
 
 // The suites main.ts runs, in its order; their case names become the tests below.
 const suites: ConformanceSuite<never>[] = [
@@ -29,48 +30,8 @@ const suites: ConformanceSuite<never>[] = [
   websocketSuite,
   jsonWorkerSuite,
   sqlDriverSuite,
+  ...storeSuites,
 ];
-
-const MIME_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.map': 'application/json',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-};
-
-/** Serves the built page; nothing outside its directory. */
-async function serveDirectory(root: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server: Server = createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
-    const file = normalize(join(root, pathname === '/' ? 'index.html' : pathname));
-    if (!file.startsWith(root + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => {
-        res.writeHead(200, {
-          'content-type': MIME_TYPES[extname(file)] ?? 'application/octet-stream',
-          'cache-control': 'no-store',
-        });
-        res.end(body);
-      },
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
 
 async function runPage(page: Page, url: string): Promise<{ results: CaseResult[]; problem: string | null }> {
   const pageErrors: string[] = [];
@@ -89,7 +50,7 @@ async function runPage(page: Page, url: string): Promise<{ results: CaseResult[]
 
 describe('browser adapters', () => {
   let browser: BrowserHandle | undefined;
-  let site: { url: string; close(): Promise<void> } | undefined;
+  let site: StaticSite | undefined;
   let echo: EchoServer | undefined;
   let results: CaseResult[] = [];
   let problem: string | null = null;

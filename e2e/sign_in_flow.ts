@@ -14,6 +14,8 @@ export async function acceptPrivacy(page: Page): Promise<void> {
 export async function fillSignIn(page: Page, username = 'zhangsan', password = DEMO_PASSWORD): Promise<void> {
   await page.fill(byTestId('login-username'), username);
   await page.fill(byTestId('login-password'), password);
+  // The button waits for the terms to be accepted; check() leaves a ticked box ticked.
+  await page.check(byTestId('terms-checkbox-box'));
   await page.click(byTestId('login-submit'));
 }
 

@@ -1,5 +1,6 @@
 // Runs every conformance suite against the browser adapters, each case on fresh storage, and
-// publishes the results on `window` for e2e/conformance.e2e.ts.
+// publishes the results on `window` for e2e/conformance.e2e.ts. The local store's suites run here
+// too, on the web SQL adapter.
 import {
   runSuite,
   type CaseResult,
@@ -25,6 +26,7 @@ import { WebPreferences } from '../../platform/web/web_preferences';
 import { WebSecureStore } from '../../platform/web/web_secure_store';
 import { WebSqlDriver } from '../../platform/web/web_sql_driver';
 import { WebWebSocketFactory } from '../../platform/web/web_websocket_factory';
+import { storeSuites } from './store_suites';
 
 declare global {
   interface Window {
@@ -168,13 +170,20 @@ add<JsonWorkerPort>(jsonWorkerSuite, () => {
   );
 });
 
-add<SqlDriver>(sqlDriverSuite, () => {
-  const namePrefix = `${fresh('sql')}_`;
-  return contextOf(
-    () => new WebSqlDriver({ namePrefix }),
-    async () => undefined,
-  );
-});
+/** The web SQL adapter on file names of this case alone (cases delete what they create). */
+function sqlContext(kind: string): () => Context<SqlDriver> {
+  return () => {
+    const namePrefix = `${fresh(kind)}_`;
+    return contextOf(
+      () => new WebSqlDriver({ namePrefix }),
+      async () => undefined,
+    );
+  };
+}
+
+add<SqlDriver>(sqlDriverSuite, sqlContext('sql'));
+
+for (const suite of storeSuites) add<SqlDriver>(suite, sqlContext('store'));
 
 function withTimeout<A>(suite: ConformanceSuite<A>): ConformanceSuite<A> {
   return {

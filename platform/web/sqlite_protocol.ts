@@ -1,4 +1,13 @@
-import type { SqlParams, SqlRow, SqlRunResult, SqlStatement } from '../ports/sql_driver';
+import type { SqlParams, SqlRunResult, SqlValue } from '../ports/sql_driver';
+
+/**
+ * One statement of a batch: its SQL as an index into the batch's `texts`. A page of upserts
+ * repeats one long statement; sent once, it is copied and looked up once instead of per row.
+ */
+export interface BatchStatement {
+  text: number;
+  params?: SqlParams;
+}
 
 /**
  * Messages between `WebSqlDriver` (main thread) and `sqlite_worker` (the worker that owns the
@@ -10,7 +19,13 @@ export type SqliteCommand =
   | { id: number; kind: 'exec'; handle: number; sql: string }
   | { id: number; kind: 'execute'; handle: number; sql: string; params?: SqlParams; token: number | null }
   | { id: number; kind: 'query'; handle: number; sql: string; params?: SqlParams; token: number | null }
-  | { id: number; kind: 'batch'; handle: number; statements: readonly SqlStatement[] }
+  | {
+      id: number;
+      kind: 'batch';
+      handle: number;
+      texts: readonly string[];
+      statements: readonly BatchStatement[];
+    }
   | { id: number; kind: 'begin'; handle: number; token: number }
   | { id: number; kind: 'commit'; handle: number; token: number }
   | { id: number; kind: 'rollback'; handle: number; token: number }
@@ -22,12 +37,21 @@ export type SqliteCommand =
 
 export type SqliteCommandKind = SqliteCommand['kind'];
 
+/**
+ * The rows of a query: their column names once and then every value row after row, which the
+ * structured clone copies several times faster than one keyed object per row.
+ */
+export interface SqliteRows {
+  columns: string[];
+  values: SqlValue[];
+}
+
 /** What each command resolves to. */
 export interface SqliteResults {
   open: { handle: number };
   exec: null;
   execute: SqlRunResult;
-  query: SqlRow[];
+  query: SqliteRows;
   batch: SqlRunResult[];
   begin: null;
   commit: null;

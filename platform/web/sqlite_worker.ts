@@ -1,36 +1,21 @@
 // The one place in the page where SQLite runs: it owns the wasm instance and the OPFS pool, and
 // answers the typed commands of `WebSqlDriver`. Ordering is the main thread's job; this side
 // still refuses statements that do not belong to the transaction in progress.
-import sqlite3InitModule, {
-  type Database,
-  type PreparedStatement,
-  type SAHPoolUtil,
-  type Sqlite3Static,
-} from '@sqlite.org/sqlite-wasm';
-import {
-  checkDatabaseName,
-  parameterKey,
-  type SqlParams,
-  type SqlRow,
-  type SqlRunResult,
-  type SqlStatement,
-  type SqlValue,
-} from '../ports/sql_driver';
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { checkDatabaseName } from '../ports/sql_driver';
 import type { SqliteCommand, SqliteFailure, SqliteReply, SqliteResults } from './sqlite_protocol';
+import { StatementRunner, WorkerSqlError } from './sqlite_statements';
 
 const JOURNAL_SUFFIXES = ['', '-wal', '-journal', '-shm'];
 // Each database takes a slot for its file and one for its journal, plus temporary files.
 const MINIMUM_POOL_CAPACITY = 16;
-const STATEMENT_CACHE_SIZE = 256;
-
-class WorkerSqlError extends Error {
-  constructor(
-    message: string,
-    readonly code?: string,
-  ) {
-    super(message);
-  }
-}
+/**
+ * Page size of new files (an existing file keeps its own). Every read and write of a page is a
+ * call on a sync access handle, and a call costs far more than its bytes (a round trip to the
+ * browser process in a private window): four times the default page means about half the calls
+ * per committed page of messages, for a WAL that grows to 16 MiB before its checkpoint.
+ */
+const PAGE_SIZE = 16384;
 
 class PoolLockedError extends Error {
   constructor(
@@ -44,10 +29,9 @@ class PoolLockedError extends Error {
 
 interface OpenDatabase {
   name: string;
-  db: Database;
+  runner: StatementRunner;
   /** Token of the transaction in progress, or null. */
   token: number | null;
-  statements: Map<string, PreparedStatement>;
 }
 
 let sqlite3: Sqlite3Static | null = null;
@@ -120,123 +104,19 @@ function checkToken(open: OpenDatabase, token: number | null): void {
   }
 }
 
-function inTransaction(open: OpenDatabase): boolean {
-  return sqlite3 !== null && sqlite3.capi.sqlite3_get_autocommit(open.db.pointer!) === 0;
-}
-
-/** Prepares one statement (cached), refusing SQL that hides a second statement after the first. */
-function prepare(open: OpenDatabase, sql: string): PreparedStatement {
-  const cached = open.statements.get(sql);
-  if (cached) return cached;
-  const statement = open.db.prepare(sql);
-  const consumed = sqlite3!.capi.sqlite3_sql(statement).length;
-  const rest = sql.slice(consumed);
-  if (!/^[\s;]*$/.test(rest) && hasStatement(open.db, rest)) {
-    statement.finalize();
-    throw new WorkerSqlError('the SQL holds more than one statement; use exec for scripts', 'SQLITE_MISUSE');
-  }
-  if (open.statements.size >= STATEMENT_CACHE_SIZE) {
-    const [oldestSql, oldest] = open.statements.entries().next().value as [string, PreparedStatement];
-    oldest.finalize();
-    open.statements.delete(oldestSql);
-  }
-  open.statements.set(sql, statement);
-  return statement;
-}
-
-function hasStatement(db: Database, sql: string): boolean {
-  try {
-    db.prepare(sql).finalize();
-    return true;
-  } catch (error) {
-    // Only comments remain: oo1 refuses to prepare "empty" SQL.
-    if (/empty SQL/i.test(describe(error))) return false;
-    return true;
-  }
-}
-
-function bind(statement: PreparedStatement, params: SqlParams | undefined): void {
-  const count = statement.parameterCount;
-  if (params === undefined || (Array.isArray(params) && params.length === 0)) {
-    if (count > 0)
-      throw new WorkerSqlError(
-        `the statement expects ${count} parameter(s), none were given`,
-        'SQLITE_RANGE',
-      );
-    return;
-  }
-  if (Array.isArray(params)) {
-    if (params.length !== count)
-      throw new WorkerSqlError(
-        `the statement expects ${count} parameter(s), ${params.length} were given`,
-        'SQLITE_RANGE',
-      );
-    statement.bind(params as SqlValue[]);
-    return;
-  }
-  const named = new Map<string, SqlValue>();
-  for (const [key, value] of Object.entries(params as Readonly<Record<string, SqlValue>>))
-    named.set(parameterKey(key), value);
-  for (let index = 1; index <= count; index++) {
-    const name = sqlite3!.capi.sqlite3_bind_parameter_name(statement, index);
-    if (name === null)
-      throw new WorkerSqlError('positional parameters cannot be bound by name', 'SQLITE_RANGE');
-    const key = parameterKey(name);
-    if (!named.has(key)) throw new WorkerSqlError(`Missing named parameter "${key}"`, 'SQLITE_RANGE');
-    statement.bind(index, named.get(key)!);
-  }
-}
-
-function runStatement(open: OpenDatabase, sql: string, params: SqlParams | undefined): SqlRunResult {
-  const statement = prepare(open, sql);
-  try {
-    bind(statement, params);
-    while (statement.step()) {
-      // Rows of a statement run for its effect (INSERT … RETURNING, PRAGMA x = y) are dropped.
-    }
-  } finally {
-    statement.reset(true);
-  }
-  const capi = sqlite3!.capi;
-  return {
-    changes: capi.sqlite3_changes(open.db),
-    lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(open.db)),
-  };
-}
-
-function queryRows(open: OpenDatabase, sql: string, params: SqlParams | undefined): SqlRow[] {
-  const statement = prepare(open, sql);
-  const rows: SqlRow[] = [];
-  try {
-    bind(statement, params);
-    const columns = statement.columnCount > 0 ? statement.getColumnNames() : [];
-    const values: SqlValue[] = [];
-    while (statement.step()) {
-      statement.get(values as never[]);
-      const row: SqlRow = {};
-      for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
-      rows.push(row);
-    }
-  } finally {
-    statement.reset(true);
-  }
-  return rows;
-}
-
 function rollbackQuietly(open: OpenDatabase): void {
-  if (inTransaction(open)) open.db.exec('ROLLBACK');
+  if (open.runner.inTransaction) open.runner.run('ROLLBACK');
 }
 
 function closeDatabase(handle: number): void {
   const open = databases.get(handle);
   if (!open) return;
   databases.delete(handle);
-  for (const statement of open.statements.values()) statement.finalize();
-  open.statements.clear();
   try {
     rollbackQuietly(open);
   } finally {
-    open.db.close();
+    open.runner.finalizeAll();
+    open.runner.db.close();
   }
 }
 
@@ -248,45 +128,49 @@ async function handle(command: SqliteCommand): Promise<SqliteResults[SqliteComma
         if (open.name === command.name)
           throw new PoolLockedError(command.name, `database "${command.name}" is already open`, false);
       }
-      const { pool: p } = await ensurePool(command.name);
+      const { sqlite3: library, pool: p } = await ensurePool(command.name);
       const db = new p.OpfsSAHPoolDb(path);
+      let runner: StatementRunner;
       try {
         // Exclusive first: the pool's files cannot share memory between connections, and WAL
-        // needs either shared memory or exclusive locking.
+        // needs either shared memory or exclusive locking. The page size only takes on a new
+        // file, and only before WAL writes its header.
         db.exec('PRAGMA locking_mode = EXCLUSIVE');
+        db.exec(`PRAGMA page_size = ${PAGE_SIZE}`);
         db.exec('PRAGMA journal_mode = WAL');
         db.exec(`PRAGMA busy_timeout = ${Math.max(0, Math.trunc(command.busyTimeoutMs))}`);
+        runner = new StatementRunner(library, db);
       } catch (error) {
         db.close();
         throw error;
       }
       const handleId = nextHandle++;
-      databases.set(handleId, { name: command.name, db, token: null, statements: new Map() });
+      databases.set(handleId, { name: command.name, runner, token: null });
       return { handle: handleId };
     }
     case 'exec': {
       const open = database(command.handle);
       checkToken(open, null);
-      open.db.exec(command.sql);
+      open.runner.db.exec(command.sql);
       return null;
     }
     case 'execute': {
       const open = database(command.handle);
       checkToken(open, command.token);
-      return runStatement(open, command.sql, command.params);
+      return open.runner.run(command.sql, command.params);
     }
     case 'query': {
       const open = database(command.handle);
       checkToken(open, command.token);
-      return queryRows(open, command.sql, command.params);
+      return open.runner.query(command.sql, command.params);
     }
     case 'batch': {
       const open = database(command.handle);
       checkToken(open, null);
-      open.db.exec('BEGIN IMMEDIATE');
+      open.runner.run('BEGIN IMMEDIATE');
       try {
-        const results = command.statements.map((s: SqlStatement) => runStatement(open, s.sql, s.params));
-        open.db.exec('COMMIT');
+        const results = command.statements.map((s) => open.runner.run(command.texts[s.text], s.params));
+        open.runner.run('COMMIT');
         return results;
       } catch (error) {
         rollbackQuietly(open);
@@ -296,14 +180,14 @@ async function handle(command: SqliteCommand): Promise<SqliteResults[SqliteComma
     case 'begin': {
       const open = database(command.handle);
       checkToken(open, null);
-      open.db.exec('BEGIN IMMEDIATE');
+      open.runner.run('BEGIN IMMEDIATE');
       open.token = command.token;
       return null;
     }
     case 'commit': {
       const open = database(command.handle);
       checkToken(open, command.token);
-      open.db.exec('COMMIT');
+      open.runner.run('COMMIT');
       open.token = null;
       return null;
     }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DatabaseLockedError, SqlError } from '../ports/sql_driver';
 import type { SqliteCommand, SqliteReply } from './sqlite_protocol';
-import { SqliteWorkerClient, WebSqlDriver, type SqliteWorkerLike } from './web_sql_driver';
+import { SqliteWorkerClient, WebSqlDriver, rowsOf, type SqliteWorkerLike } from './web_sql_driver';
 
 type Answer = (command: SqliteCommand) => Omit<SqliteReply, 'id'> | null;
 
@@ -39,7 +39,7 @@ const healthy: Answer = (command) => {
     case 'open':
       return ok({ handle: 7 });
     case 'query':
-      return ok([{ token: command.token }]);
+      return ok({ columns: ['token'], values: [command.token] });
     case 'execute':
       return ok({ changes: 1, lastInsertRowid: command.token ?? 0 });
     case 'exists':
@@ -131,6 +131,43 @@ describe('WebSqlDriver', () => {
     await expect(db.query('SELECT 1')).rejects.toMatchObject({ code: 'SQL_CLOSED' });
     await driver.open('a.db');
     expect(workers).toHaveLength(2);
+  });
+
+  it('sends a batch as one command that carries each SQL text once', async () => {
+    const { workers, driver } = setUp([(command) => (command.kind === 'batch' ? ok([]) : healthy(command))]);
+    const db = await driver.open('a.db');
+    await db.batch([
+      { sql: 'INSERT INTO t VALUES (?)', params: [1] },
+      { sql: 'DELETE FROM u' },
+      { sql: 'INSERT INTO t VALUES (?)', params: [2] },
+    ]);
+    expect(workers[0].sent.slice(1)).toEqual([
+      expect.objectContaining({
+        kind: 'batch',
+        texts: ['INSERT INTO t VALUES (?)', 'DELETE FROM u'],
+        statements: [
+          { text: 0, params: [1] },
+          { text: 1, params: undefined },
+          { text: 0, params: [2] },
+        ],
+      }),
+    ]);
+  });
+
+  it.each([
+    ['no rows', { columns: ['a'], values: [] }, []],
+    ['no columns', { columns: [], values: [] }, []],
+    [
+      'rows in order, values typed as sent',
+      { columns: ['a', 'b'], values: [1, 'x', null, new Uint8Array([7])] },
+      [
+        { a: 1, b: 'x' },
+        { a: null, b: new Uint8Array([7]) },
+      ],
+    ],
+    ['a repeated column name keeps its last value', { columns: ['id', 'id'], values: [1, 2] }, [{ id: 2 }]],
+  ] as const)('rebuilds keyed rows from the flat reply: %s', (_name, reply, rows) => {
+    expect(rowsOf({ columns: [...reply.columns], values: [...reply.values] })).toEqual(rows);
   });
 
   it.each(['../a.db', 'a/b.db', ''])('refuses the name %j before it reaches the worker', async (name) => {

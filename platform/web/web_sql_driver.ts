@@ -17,6 +17,7 @@ import type {
   SqliteReply,
   SqliteRequest,
   SqliteResults,
+  SqliteRows,
 } from './sqlite_protocol';
 
 const DEFAULT_BUSY_TIMEOUT_MS = 5000;
@@ -31,6 +32,19 @@ export interface SqliteWorkerLike {
 
 function createSqliteWorker(): SqliteWorkerLike {
   return new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+}
+
+/** Rebuilds the keyed rows from the worker's flat reply; a repeated column name keeps its last value. */
+export function rowsOf({ columns, values }: SqliteRows): SqlRow[] {
+  const width = columns.length;
+  if (width === 0) return [];
+  const rows: SqlRow[] = new Array<SqlRow>(values.length / width);
+  for (let r = 0, at = 0; r < rows.length; r++) {
+    const row: SqlRow = {};
+    for (let c = 0; c < width; c++, at++) row[columns[c]] = values[at];
+    rows[r] = row;
+  }
+  return rows;
 }
 
 function toError(failure: SqliteFailure): Error {
@@ -120,12 +134,22 @@ class WebSqlConnection implements SqlConnection {
     return this._worker.send({ kind: 'execute', handle: this._handle, sql, params, token });
   }
 
-  query(sql: string, params: SqlParams | undefined, token: number | null): Promise<SqlRow[]> {
-    return this._worker.send({ kind: 'query', handle: this._handle, sql, params, token });
+  async query(sql: string, params: SqlParams | undefined, token: number | null): Promise<SqlRow[]> {
+    return rowsOf(await this._worker.send({ kind: 'query', handle: this._handle, sql, params, token }));
   }
 
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
-    return this._worker.send({ kind: 'batch', handle: this._handle, statements });
+    const texts: string[] = [];
+    const indexOf = new Map<string, number>();
+    const refs = statements.map(({ sql, params }) => {
+      let text = indexOf.get(sql);
+      if (text === undefined) {
+        text = texts.push(sql) - 1;
+        indexOf.set(sql, text);
+      }
+      return { text, params };
+    });
+    return this._worker.send({ kind: 'batch', handle: this._handle, texts, statements: refs });
   }
 
   async begin(token: number): Promise<void> {

@@ -328,10 +328,10 @@ export class ConversationRepository {
     const db = await this._database();
     const stored = new Map<string, ConversationRow>();
     const ids = [...new Set(maps.map((m) => coerceText(m.id)))];
-    for (const piece of chunked(ids, MAX_BOUND_VALUES)) {
+    for (const chunk of chunked(ids, MAX_BOUND_VALUES)) {
       const rows = await db.query<ConversationRow>(
-        `SELECT ${MERGE_READ_COLUMNS.join(', ')} FROM conversations WHERE id IN (${placeholders(piece.length)})`,
-        piece,
+        `SELECT ${MERGE_READ_COLUMNS.join(', ')} FROM conversations WHERE id IN (${placeholders(chunk.length)})`,
+        chunk,
       );
       for (const row of rows) stored.set(row.id as string, row);
     }
@@ -372,10 +372,10 @@ export class ConversationRepository {
     const result = new Set<string>();
     if (conversationIds.length === 0) return result;
     const db = await this._database();
-    for (const piece of chunked(conversationIds, MAX_BOUND_VALUES)) {
+    for (const chunk of chunked(conversationIds, MAX_BOUND_VALUES)) {
       const rows = await db.query<{ conversation_id: string }>(
-        `SELECT DISTINCT conversation_id FROM messages WHERE conversation_id IN (${placeholders(piece.length)}) AND is_deleted = 0`,
-        piece,
+        `SELECT DISTINCT conversation_id FROM messages WHERE conversation_id IN (${placeholders(chunk.length)}) AND is_deleted = 0`,
+        chunk,
       );
       for (const row of rows) result.add(row.conversation_id);
     }
@@ -524,11 +524,11 @@ export class ConversationRepository {
     const result = new Map<string, string>();
     if (userIds.length === 0) return result;
     const db = await this._database();
-    for (const piece of chunked(userIds, MAX_BOUND_VALUES)) {
+    for (const chunk of chunked(userIds, MAX_BOUND_VALUES)) {
       const rows = await db.query<{ peer_user_id: string; peer_remark: string }>(
         `SELECT peer_user_id, peer_remark FROM conversations
-         WHERE type = 0 AND peer_user_id IN (${placeholders(piece.length)}) AND peer_remark IS NOT NULL AND peer_remark != ''`,
-        piece,
+         WHERE type = 0 AND peer_user_id IN (${placeholders(chunk.length)}) AND peer_remark IS NOT NULL AND peer_remark != ''`,
+        chunk,
       );
       for (const row of rows) result.set(row.peer_user_id, row.peer_remark);
     }

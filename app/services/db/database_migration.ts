@@ -19,7 +19,7 @@ async function hasColumn(tx: SqlExecutor, table: Table, column: string): Promise
 }
 
 /**
- * Adds the column unless the table has it already, so a step that ran in part can run again.
+ * Adds the column unless the table has it already, so a step that was cut short can run again.
  * Any other failure fails the migration (and, the upgrade being one transaction, undoes it).
  */
 async function addColumns(tx: SqlExecutor, table: Table, definitions: readonly string[]): Promise<void> {

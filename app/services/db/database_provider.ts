@@ -11,9 +11,9 @@ export function placeholders(count: number): string {
 /** Bound values per statement: under the 999 of SQLite builds with the old default limit. */
 export const MAX_BOUND_VALUES = 900;
 
-/** The list cut into pieces of at most `size`, for IN lists and multi-row inserts. */
+/** The list cut into chunks of at most `size`, for IN lists and multi-row inserts. */
 export function chunked<T>(items: readonly T[], size: number): T[][] {
-  const pieces: T[][] = [];
-  for (let i = 0; i < items.length; i += size) pieces.push(items.slice(i, i + size));
-  return pieces;
+  const chunks: T[][] = [];
+  for (let i = 0; i < items.length; i += size) chunks.push(items.slice(i, i + size));
+  return chunks;
 }

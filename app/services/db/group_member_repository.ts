@@ -121,11 +121,11 @@ function friendParams(map: DataMap, userId: string, snapshotAt: number): SqlValu
 
 /** Writes the rows in as few statements as the bound-value limit allows: no per-row round trips. */
 async function insertFriends(tx: SqlExecutor, rows: SqlValue[][]): Promise<void> {
-  for (const piece of chunked(rows, FRIENDS_PER_STATEMENT)) {
-    const values = piece.map(() => `(${placeholders(FRIEND_COLUMNS.length)})`).join(', ');
+  for (const chunk of chunked(rows, FRIENDS_PER_STATEMENT)) {
+    const values = chunk.map(() => `(${placeholders(FRIEND_COLUMNS.length)})`).join(', ');
     await tx.execute(
       `INSERT OR REPLACE INTO friends (${FRIEND_COLUMNS.join(', ')}) VALUES ${values}`,
-      piece.flat(),
+      chunk.flat(),
     );
   }
 }
@@ -327,8 +327,8 @@ export class GroupMemberRepository {
         await insertFriends(tx, rows);
         const stored = await tx.query<{ user_id: string | null }>('SELECT user_id FROM friends');
         const gone = stored.map((r) => r.user_id).filter((id): id is string => !!id && !kept.has(id));
-        for (const piece of chunked(gone, MAX_BOUND_VALUES)) {
-          await tx.execute(`DELETE FROM friends WHERE user_id IN (${placeholders(piece.length)})`, piece);
+        for (const chunk of chunked(gone, MAX_BOUND_VALUES)) {
+          await tx.execute(`DELETE FROM friends WHERE user_id IN (${placeholders(chunk.length)})`, chunk);
         }
         if (!(await stillCurrent())) throw new _FriendSnapshotAccountChanged();
         return true;
@@ -350,9 +350,9 @@ export class GroupMemberRepository {
     if (userIds.length === 0) return;
     const db = await this._database();
     await db.batch(
-      chunked(userIds, MAX_BOUND_VALUES).map((piece) => ({
-        sql: `DELETE FROM friends WHERE user_id IN (${placeholders(piece.length)})`,
-        params: piece,
+      chunked(userIds, MAX_BOUND_VALUES).map((chunk) => ({
+        sql: `DELETE FROM friends WHERE user_id IN (${placeholders(chunk.length)})`,
+        params: chunk,
       })),
     );
   }

@@ -192,7 +192,7 @@ export const CREATE_SCHEMA: readonly string[] = [
 ];
 
 /**
- * Not part of the versioned schema: ensured on every open. History pages, the conversation list
+ * Outside the versioned schema: ensured on every open. History pages, the conversation list
  * and the per-conversation maxima all filter on is_deleted, which this index answers without
  * visiting the rows.
  */

@@ -1,5 +1,5 @@
 /**
- * Shared pieces of the store's adapter-independent suites: a store over a fresh user file, a
+ * Shared helpers of the store's adapter-independent suites: a store over a fresh user file, a
  * recording logger, and a driver wrapper that records and injects faults. Framework-free, so the
  * same cases run under Vitest (Node) and on the conformance page (browser).
  */

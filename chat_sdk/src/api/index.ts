@@ -29,6 +29,13 @@ export { ClientIdClient, IdentityClient, normalizeClientVersion, normalizeDevice
 export { MediaFileProcessor } from './media_file_processor';
 export { NetworkClient } from './network_client';
 export { NotificationClient } from './notification_client';
+export {
+  configureProxyPushDownloadPage,
+  DEFAULT_STORE_LABEL,
+  ProxyPushDownloadTarget,
+  proxyPushDownloadPage,
+  proxyPushStoreLabel,
+} from '../legacy/notifications/notification_service';
 export { PermissionClient, type CallPermissionResult } from './permission_client';
 export { PlatformClient, ScreenAwakeService } from './platform_client';
 export { PreferencesClient } from './preferences_client';

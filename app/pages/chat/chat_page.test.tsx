@@ -1,0 +1,203 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderInApp, type AppHarness } from '../../layouts/testing/render_in_app';
+import { AppToast } from '../../widgets/app_toast';
+import { chatEngineFakes, seqRange, storeRow } from './chat_engine_fakes';
+import type { FrameMap } from './chat_engine_ports';
+import { ChatPage } from './chat_page';
+import { ChatScreenContext } from './chat_screen_context';
+import { chatPageServices } from './view_logic/chat_page_services';
+
+let app: AppHarness | undefined;
+afterEach(() => {
+  AppToast.dismiss();
+  app?.unmount();
+  app = undefined;
+  vi.useRealTimers();
+});
+
+const NOW = new Date(2024, 5, 15, 12, 0).getTime();
+const direct = { id: 'c1', conversationId: 'c1', type: 0, peerUserId: 'peer', name: 'Ann', isFriend: true };
+
+/** Lets the store reads, the list's layout passes and its frames run. */
+async function flush() {
+  await act(async () => {
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  });
+}
+
+async function openPage(rows: FrameMap[], conversation: FrameMap = direct) {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  const fakes = chatEngineFakes();
+  fakes.friends.localFriends = [{ userId: 'peer', id: 'peer' }];
+  fakes.store.messages = rows;
+  fakes.conversations.rows.c1 = { server_max_seq_id: rows.length };
+  const drafts: Array<[string, string]> = [];
+  const services = chatPageServices({
+    engine: fakes.ports,
+    saveDraft: (id, text) => void drafts.push([id, text]),
+  });
+  app = renderInApp(
+    <ChatScreenContext.Provider value={{ services, views: {} }}>
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 80 }}>
+        <ChatPage conversation={conversation} />
+      </VirtuosoMockContext.Provider>
+    </ChatScreenContext.Provider>,
+  );
+  await flush();
+  return { app, fakes, drafts };
+}
+
+function type(text: string) {
+  const field = app!.query('composer-input') as HTMLTextAreaElement;
+  act(() => {
+    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(field, text);
+    field.setSelectionRange(text.length, text.length);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+const rowsOf = () => app!.queryAll('message-row');
+const at = (h: number, m = 0) => new Date(2024, 5, 15, h, m).getTime();
+
+describe('ChatPage', () => {
+  it('shows the conversation oldest at the top, with a day label where the day changes', async () => {
+    const yesterday = (h: number) => at(h) - 86_400_000;
+    const rows = [
+      storeRow(3, { created_at: at(9) }),
+      storeRow(2, { created_at: yesterday(10) }),
+      storeRow(1, { created_at: yesterday(9) }),
+    ];
+    const { fakes } = await openPage(rows);
+    expect(app!.query('chat-title')!.textContent).toBe('Ann');
+    expect(rowsOf().map((r) => r.textContent?.includes('text 1'))).toEqual([true, false, false]);
+    // Older messages may still come: the oldest loaded one gets its label once that is known.
+    expect(app!.queryAll('day-separator').map((d) => d.textContent)).toEqual(['今天']);
+
+    act(() => {
+      app!.query('virtuoso-scroller')!.dispatchEvent(new Event('scroll'));
+    });
+    await flush();
+    act(() =>
+      fakes.chat.chatEvents.next({ type: 'v3_query_messages_response', conversationId: 'c1', data: [] }),
+    );
+    await flush();
+    expect(app!.queryAll('day-separator').map((d) => d.textContent)).toEqual(['昨天', '今天']);
+    expect(app!.query('oldest-row')).toBeNull();
+  });
+
+  it('shows the skeleton until the server answers, then the empty state', async () => {
+    const { fakes } = await openPage([]);
+    expect(app!.query('loading-skeleton')).not.toBeNull();
+    act(() =>
+      fakes.chat.chatEvents.next({ type: 'v3_query_messages_response', conversationId: 'c1', data: [] }),
+    );
+    await flush();
+    expect(app!.query('loading-skeleton')).toBeNull();
+    expect(app!.query('empty-state')!.textContent).toBe('暂无消息发送一条消息开始聊天吧');
+  });
+
+  it('sends a text from the composer and turns the mark from sending to sent on the acknowledgement', async () => {
+    const { fakes, drafts } = await openPage(
+      seqRange(3, 1).map((seq) => storeRow(seq, { created_at: at(9, seq) })),
+    );
+    type('hi there');
+    act(() => app!.query('composer-send')!.click());
+    await flush();
+    expect(fakes.chat.sent.map((s) => s.content)).toEqual(['hi there']);
+    expect(drafts.at(-1)).toEqual(['c1', '']);
+    expect((app!.query('composer-input') as HTMLTextAreaElement).value).toBe('');
+    const marks = () => app!.queryAll('status-row').map((r) => r.dataset.mark);
+    expect(marks().at(-1)).toBe('sending');
+
+    act(() =>
+      fakes.chat.chatEvents.next({
+        type: 'message_sent_ack',
+        data: {
+          id: 's4',
+          clientMessageId: 'cid-1',
+          conversationId: 'c1',
+          senderId: 'me',
+          seqId: 4,
+          content: 'hi there',
+          createdAt: NOW,
+        },
+      }),
+    );
+    await flush();
+    expect(marks().at(-1)).toBe('sent');
+  });
+
+  it('puts older pages in front under lower item indexes, so every loaded row keeps its place', async () => {
+    const { fakes } = await openPage(
+      seqRange(60, 1).map((seq) => storeRow(seq, { created_at: at(9) + seq })),
+    );
+    // Each message keeps one item index whatever is loaded in front of it: the newest page opens
+    // at 1000000000 for m31, and the page before it goes below.
+    const indexed = () =>
+      [...app!.container.querySelectorAll<HTMLElement>('[data-item-index]')].map((item) => {
+        const seq = Number(item.querySelector<HTMLElement>('[data-row-id]')!.dataset.rowId!.slice(1));
+        return Number(item.dataset.itemIndex) - seq;
+      });
+    act(() => {
+      app!.query('virtuoso-scroller')!.dispatchEvent(new Event('scroll'));
+    });
+    await flush();
+    expect(fakes.store.pageReads.map((read) => read.beforeSequenceId)).toEqual([undefined, 31]);
+    const offsets = indexed();
+    expect(offsets.length).toBeGreaterThan(0);
+    expect(new Set(offsets)).toEqual(new Set([1_000_000_000 - 31]));
+  });
+
+  it('sends with Enter but not while an input method composes', async () => {
+    const { fakes } = await openPage([storeRow(1, { created_at: at(9) })]);
+    type('ni');
+    const field = app!.query('composer-input')!;
+    act(() => {
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, isComposing: true }));
+    });
+    expect(fakes.chat.sent).toEqual([]);
+    act(() => {
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    });
+    expect(fakes.chat.sent.map((s) => s.content)).toEqual(['ni']);
+  });
+
+  it('makes a message the reply target from its menu, and leaves multi-select through the bar', async () => {
+    await openPage([storeRow(1, { created_at: at(9) })]);
+    act(() => {
+      rowsOf()[0].dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 10, clientY: 10 }));
+    });
+    const items = () => [...app!.query('message-menu')!.querySelectorAll('button')];
+    act(() => items()[0].click());
+    expect(app!.query('reply-bar')!.textContent).toContain('text 1');
+
+    act(() => {
+      rowsOf()[0].dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 10, clientY: 10 }));
+    });
+    act(() => items()[2].click());
+    expect(app!.query('multi-select-bar')!.textContent).toContain('已选择 1 条消息');
+    expect(app!.query('chat-composer')).toBeNull();
+    act(() => app!.query('multi-select-done')!.click());
+    expect(app!.query('chat-composer')).not.toBeNull();
+  });
+
+  it('saves the trimmed draft when the page closes', async () => {
+    const { drafts } = await openPage([storeRow(1, { created_at: at(9) })]);
+    type('  later  ');
+    app!.unmount();
+    app = undefined;
+    expect(drafts.at(-1)).toEqual(['c1', 'later']);
+  });
+
+  it('shows the muted bar instead of the composer for a muted group member', async () => {
+    const group = { id: 'c1', conversationId: 'c1', type: 1, groupName: 'G', mutedMembers: ['me'] };
+    await openPage([storeRow(1, { created_at: at(9) })], group);
+    expect(app!.query('muted-bar')!.textContent).toBe('您已被禁言');
+    expect(app!.query('chat-composer')).toBeNull();
+  });
+});

@@ -1,0 +1,184 @@
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { AppPageRoutes } from '../../layouts/app_page_routes';
+import { isTabletOrDesktop } from '../../layouts/layout_mode';
+import { useBuildContext, type BuildContext } from '../../layouts/nav_context';
+import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
+import { AppToast, type AppToastType } from '../../widgets/app_toast';
+import { useObservable } from '../../widgets/use_observable';
+import type { ChatController } from './chat_controller';
+import type { ConversationMap } from './chat_message_mapping';
+import styles from './chat_page.module.css';
+import { useChatScreen } from './chat_screen_context';
+import { ChatPageModel, type ChatPageViewPort } from './view_logic/chat_page_model';
+import { conversationIdOf } from './view_logic/chat_page_rules';
+import { ChatComposer } from './widgets/chat_composer';
+import { ChatPageHeader } from './widgets/chat_page_header';
+import { ChatScrollToBottomFab } from './widgets/chat_scroll_to_bottom_fab';
+import { ChatEmptyState, ChatLoadingSkeleton, ChatMutedBar } from './widgets/chat_status_views';
+import { MessageList, type MessageListHandle } from './widgets/message_list';
+import { MultiSelectSummaryBar } from './widgets/multi_select_summary_bar';
+import { UnreadPill } from './widgets/unread_pill';
+import { useControllerRevision } from './widgets/use_controller';
+import { useValueSource } from './widgets/use_value_source';
+
+export interface ChatPageProps {
+  readonly conversation: ConversationMap;
+  /** Sequence id to open at; that message is highlighted and scrolled into view. */
+  readonly targetSeqId?: number | null;
+  /** Shown inside the wide layout's detail panel. */
+  readonly embedded?: boolean;
+  readonly showBackButton?: boolean;
+  readonly openedFromNotification?: boolean;
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/**
+ * The screen of one conversation. It keeps one controller per shown conversation: a page
+ * rebuilt with another conversation saves the old one's draft and opens the new one in place.
+ */
+/** The model's way to the view: the list on screen and the page's latest props and context. */
+class ChatPageBridge implements ChatPageViewPort {
+  list: MessageListHandle | null = null;
+  props: ChatPageProps | null = null;
+  context: BuildContext | null = null;
+
+  update(props: ChatPageProps, context: BuildContext): void {
+    this.props = props;
+    this.context = context;
+  }
+  /** The list's handle, as a callback ref. */
+  readonly attachList = (handle: MessageListHandle | null): void => {
+    this.list = handle;
+  };
+
+  scrollToMessageIndex(index: number): boolean {
+    return this.list?.scrollToMessageIndex(index) ?? false;
+  }
+  scrollToNewest(): void {
+    this.list?.scrollToNewest();
+  }
+  afterFrame(callback: () => void): void {
+    requestAnimationFrame(() => callback());
+  }
+  openAt(targetSeqId: number): void {
+    const { props, context } = this;
+    if (props === null || context === null) return;
+    const page = (
+      <ChatPage
+        conversation={props.conversation}
+        targetSeqId={targetSeqId}
+        embedded={props.embedded}
+        showBackButton={false}
+        openedFromNotification={false}
+      />
+    );
+    if (props.embedded) ResponsiveNavigator.push(context, page);
+    else void context.navigator?.push(AppPageRoutes.cupertino(page));
+  }
+  toast(message: string, type?: AppToastType): void {
+    if (this.context !== null) AppToast.show(this.context, message, type);
+  }
+  contextProvider(): unknown {
+    return this.context;
+  }
+}
+
+/**
+ * The screen of one conversation. It keeps one controller per shown conversation: a page
+ * rebuilt with another conversation saves the old one's draft and opens the new one in place.
+ */
+export function ChatPage(props: ChatPageProps) {
+  const { services } = useChatScreen();
+  const context = useBuildContext();
+  const [bridge] = useState(() => new ChatPageBridge());
+  const [model] = useState(() => new ChatPageModel(services, bridge));
+  useLayoutEffect(() => bridge.update(props, context));
+
+  const conversationId = conversationIdOf(props.conversation);
+  useEffect(() => {
+    const current = bridge.props ?? props;
+    model.enter({
+      conversation: current.conversation,
+      targetSeqId: current.targetSeqId,
+      openedFromNotification: current.openedFromNotification,
+    });
+    return () => model.leave();
+    // Only another conversation enters anew; other prop changes are read where they are used.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [model, conversationId]);
+
+  const ctrl = useObservable(model.controller);
+  const wide = props.embedded === true || isTabletOrDesktop(context);
+  return (
+    <div className={styles.page} data-testid="chat-page" data-conversation-id={conversationId}>
+      {ctrl !== null && (
+        <>
+          <ChatPageHeader
+            ctrl={ctrl}
+            model={model}
+            isWideLayout={wide}
+            showBackButton={props.showBackButton === true}
+          />
+          <MessageArea ctrl={ctrl} model={model} bridge={bridge} />
+          <BottomArea ctrl={ctrl} model={model} />
+        </>
+      )}
+    </div>
+  );
+}
+
+function MessageArea({
+  ctrl,
+  model,
+  bridge,
+}: {
+  ctrl: ChatController;
+  model: ChatPageModel;
+  bridge: ChatPageBridge;
+}) {
+  const { services } = useChatScreen();
+  // The loading and empty states follow both notifications; the list itself redraws only with
+  // the message list's version (its props stay equal between other notifications).
+  useObservable(ctrl.messagesVersion);
+  useControllerRevision(ctrl);
+  const state = useObservable(model.state);
+  const profile = useValueSource(services.userInfo);
+  const attachList = useCallback((handle: MessageListHandle | null) => bridge.attachList(handle), [bridge]);
+  const dismissKeyboard = useCallback(() => model.input.blur(), [model]);
+  let body;
+  if (ctrl.isInitialLoading) body = <ChatLoadingSkeleton />;
+  else if (ctrl.messageList.length === 0) body = <ChatEmptyState />;
+  else
+    body = (
+      <MessageList
+        ref={attachList}
+        model={model}
+        ctrl={ctrl}
+        ownProfileId={textOf(profile?.id)}
+        ownAvatarUrl={textOf(profile?.avatarUrl)}
+        onTapEmpty={dismissKeyboard}
+      />
+    );
+  return (
+    <div className={styles.messageArea}>
+      {body}
+      <ChatScrollToBottomFab visible={state.showScrollToBottom} onPressed={() => bridge.scrollToNewest()} />
+      {state.unreadJumpCount !== null && (
+        <UnreadPill count={state.unreadJumpCount} onTap={() => model.onUnreadPillTap()} />
+      )}
+    </div>
+  );
+}
+
+function BottomArea({ ctrl, model }: { ctrl: ChatController; model: ChatPageModel }) {
+  useControllerRevision(ctrl);
+  const state = useObservable(model.state);
+  if (state.isMultiSelectMode) {
+    return <MultiSelectSummaryBar count={state.selectedIds.size} onExit={() => model.exitMultiSelect()} />;
+  }
+  if (ctrl.isSendingBlocked) return <ChatMutedBar isMutedMember={ctrl.isMutedMember} />;
+  return <ChatComposer ctrl={ctrl} model={model} />;
+}

@@ -1,0 +1,40 @@
+/**
+ * What the chat page needs besides the engine: drafts, the sequence-id lookup of quoted messages,
+ * the conversation list's refresh, the signed-in profile, the clipboard. The composition root
+ * binds the SDK facades and the socket service; each entry has a named empty default.
+ */
+import { BehaviorSubject, type Observable } from 'rxjs';
+import { chatEnginePorts, type ChatEnginePorts, type FrameMap } from '../chat_engine_ports';
+
+/** A value notifier: the current value and its changes. */
+export type ValueSource<T> = Observable<T> & { readonly value: T };
+
+export interface ChatPageServices {
+  readonly engine: ChatEnginePorts;
+  /** `ChatClient.saveDraft`: the empty text clears the draft. */
+  saveDraft(conversationId: string, text: string): void | Promise<void>;
+  getDraft(conversationId: string): Promise<string | null>;
+  getSeqIdByMessageId(conversationId: string, messageId: string): Promise<number | null>;
+  /** `WebSocketService.notifyFriendListChanged`: the home list reloads its rows. */
+  notifyFriendListChanged(): void;
+  /** `WebSocketService.userInfoNotifier`: the signed-in user's profile. */
+  readonly userInfo: ValueSource<FrameMap | null>;
+  /** `PlatformClient.copyToClipboard`: true when the text got there. */
+  copyToClipboard(text: string): Promise<boolean>;
+  /** `MeetingStatusNotifier.isEnded`. */
+  isMeetingEnded(meetingId: string): boolean;
+}
+
+export function chatPageServices(bound: Partial<ChatPageServices> = {}): ChatPageServices {
+  return {
+    engine: chatEnginePorts(),
+    saveDraft: () => undefined,
+    getDraft: async () => null,
+    getSeqIdByMessageId: async () => null,
+    notifyFriendListChanged: () => undefined,
+    userInfo: new BehaviorSubject<FrameMap | null>(null),
+    copyToClipboard: async () => false,
+    isMeetingEnded: () => false,
+    ...bound,
+  };
+}

@@ -1,0 +1,294 @@
+import { createContext, memo, useContext, useEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
+import { EMPTY, type Observable } from 'rxjs';
+import { CachedAvatarImage } from '../../widgets/cached_avatar_image';
+import { Icon } from '../../widgets/icons';
+import type { ChatItem } from './chat_list_items';
+import { itemType, textOrEmpty } from './chat_list_items';
+import { ChatListIcon } from './components/chat_list_icons';
+import {
+  avatarColorFor,
+  avatarInitialOf,
+  formatListTime,
+  groupAvatarCacheKeyOf,
+  isGroupItem,
+  peerAvatarNameOf,
+  previewSegmentsOf,
+  rowBadgesOf,
+  rowTitleOf,
+  rowToneOf,
+} from './view_logic/chat_list_row_logic';
+import styles from './chat_list_item.module.css';
+
+const OFFICIAL_ACCOUNT = 2;
+/** Share of the row's width the swipe actions take. */
+const ACTIONS_SHARE = 0.72;
+/** Movement before a touch counts as a swipe or a scroll. */
+const SLOP_PX = 8;
+const ENTRANCE_STEP_MS = 30;
+
+/** Emits when every open swipe pane should close (the list scrolled). */
+export const SwipeCloseContext = createContext<Observable<void>>(EMPTY);
+
+export interface ChatListItemProps {
+  conversation: ChatItem;
+  index: number;
+  disableEntranceAnimation: boolean;
+  isSelected: boolean;
+  onTap: () => void;
+  onTogglePin: () => void;
+  onToggleMute: () => void;
+  onDelete: () => void;
+}
+
+function LetterAvatar({ name }: { name: string }) {
+  return (
+    <span className={styles.letter} style={{ background: avatarColorFor(name) }}>
+      {avatarInitialOf(name)}
+    </span>
+  );
+}
+
+const GROUP_GRADIENTS = [
+  ['#5B8DEF', '#3A6FE0'],
+  ['#54C68F', '#2FA36B'],
+  ['#FF8A65', '#F4683C'],
+  ['#AB7AE0', '#8A55CF'],
+  ['#FF6B81', '#E84A63'],
+  ['#26C6DA', '#0FA5B8'],
+  ['#FFA726', '#F08C00'],
+  ['#66BB6A', '#43A047'],
+  ['#EF5350', '#D32F2F'],
+  ['#42A5F5', '#1E88E5'],
+  ['#7E8CE0', '#5C6BC0'],
+  ['#8D6E63', '#6D4C41'],
+] as const;
+
+/** A group's picture, or its first letter on a gradient picked by the name. */
+function GroupAvatar({ name, url, cacheKey }: { name: string; url: string; cacheKey: string }) {
+  const trimmed = name.trim();
+  let h = 0;
+  for (let i = 0; i < trimmed.length; i++) h = (h * 31 + trimmed.charCodeAt(i)) | 0;
+  const [from, to] = GROUP_GRADIENTS[Math.abs(h) % GROUP_GRADIENTS.length];
+  const letter = (
+    <span className={styles.letter} style={{ background: `linear-gradient(135deg, ${from}, ${to})` }}>
+      {trimmed === '' ? '#' : avatarInitialOf(trimmed)}
+    </span>
+  );
+  if (!url.trim().startsWith('http')) return letter;
+  return (
+    <CachedAvatarImage
+      url={url}
+      width="100%"
+      height="100%"
+      borderRadius="50%"
+      cacheKey={`${url}_${cacheKey}`}
+      errorBuilder={() => letter}
+    />
+  );
+}
+
+function RowAvatar({ item, title }: { item: ChatItem; title: string }) {
+  const type = itemType(item);
+  const group = isGroupItem(item);
+  let picture;
+  if (group) {
+    picture = <GroupAvatar name={title} url={textOrEmpty(item.groupAvatar)} cacheKey={groupAvatarCacheKeyOf(item)} />;
+  } else {
+    const name = peerAvatarNameOf(item);
+    const url = textOrEmpty(item.peerUserAvatar);
+    picture =
+      url === '' ? (
+        <LetterAvatar name={name} />
+      ) : (
+        <CachedAvatarImage
+          url={url}
+          width="100%"
+          height="100%"
+          borderRadius="50%"
+          placeholderBuilder={() => <span className={styles.avatarLoading} />}
+          errorBuilder={() => <LetterAvatar name={name} />}
+        />
+      );
+  }
+  return (
+    <span className={styles.avatar}>
+      {picture}
+      {group && (
+        <span className={`${styles.corner} ${styles.groupMark}`} data-testid="chat-list-group-mark">
+          <Icon name="people" size="calc(10 * var(--w))" color="#FFFFFF" />
+        </span>
+      )}
+      {type === OFFICIAL_ACCOUNT && (
+        <span className={`${styles.corner} ${styles.officialMark}`} data-testid="chat-list-official-mark">
+          <ChatListIcon name="check" size="calc(10 * var(--w))" color="#FFFFFF" strokeWidth={3} />
+        </span>
+      )}
+      {!group && item.peerIsBot === true && <span className={styles.botMark}>BOT</span>}
+    </span>
+  );
+}
+
+/** One conversation of the home list; it reads the item map and hands every action to the page. */
+function ChatListItemView(props: ChatListItemProps) {
+  const { conversation: item, index, disableEntranceAnimation, isSelected } = props;
+  const [isPressed, setPressed] = useState(false);
+  const [isHovered, setHovered] = useState(false);
+  const [offset, setOffset] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const rowRef = useRef<HTMLDivElement>(null);
+  const gesture = useRef<{ id: number; x: number; y: number; base: number; mode: 'undecided' | 'swipe' | 'scroll' } | null>(null);
+  const swallowClick = useRef(false);
+  const closeSignal = useContext(SwipeCloseContext);
+  const swipeable = itemType(item) !== OFFICIAL_ACCOUNT;
+
+  useEffect(() => {
+    const subscription = closeSignal.subscribe(() => setOffset(0));
+    return () => subscription.unsubscribe();
+  }, [closeSignal]);
+
+  const actionsWidth = () => (rowRef.current?.offsetWidth ?? 0) * ACTIONS_SHARE;
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (event.button !== 0) return;
+    swallowClick.current = false;
+    gesture.current = { id: event.pointerId, x: event.clientX, y: event.clientY, base: offset, mode: 'undecided' };
+    setPressed(true);
+  };
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const g = gesture.current;
+    if (!g || g.id !== event.pointerId) return;
+    const dx = event.clientX - g.x;
+    const dy = event.clientY - g.y;
+    if (g.mode === 'undecided') {
+      if (Math.abs(dx) < SLOP_PX && Math.abs(dy) < SLOP_PX) return;
+      g.mode = swipeable && Math.abs(dx) > Math.abs(dy) ? 'swipe' : 'scroll';
+      setPressed(false);
+      if (g.mode === 'swipe') {
+        event.currentTarget.setPointerCapture?.(event.pointerId);
+        setDragging(true);
+      }
+    }
+    if (g.mode === 'swipe') setOffset(Math.min(0, Math.max(-actionsWidth(), g.base + dx)));
+  };
+  const endGesture = (cancelled: boolean) => {
+    const g = gesture.current;
+    gesture.current = null;
+    setPressed(false);
+    if (!g) return;
+    if (g.mode !== 'undecided') swallowClick.current = true;
+    if (g.mode === 'swipe') {
+      setDragging(false);
+      setOffset((current) => (!cancelled && current < -actionsWidth() / 2 ? -actionsWidth() : 0));
+    }
+  };
+
+  const onClick = () => {
+    if (swallowClick.current) {
+      swallowClick.current = false;
+      return;
+    }
+    if (offset !== 0) {
+      setOffset(0);
+      return;
+    }
+    props.onTap();
+  };
+
+  const runAction = (action: () => void) => () => {
+    setOffset(0);
+    action();
+  };
+
+  const title = rowTitleOf(item);
+  const badges = rowBadgesOf(item);
+  const tone = rowToneOf(item, { selected: isSelected, pressed: isPressed, hovered: isHovered });
+  const pinned = item.pinned === true;
+  const muted = item.muted === true;
+  const entrance: CSSProperties | undefined = disableEntranceAnimation ? undefined : { animationDelay: `${index * ENTRANCE_STEP_MS}ms` };
+
+  return (
+    <div
+      ref={rowRef}
+      className={`${styles.outer} ${disableEntranceAnimation ? '' : styles.entrance}`}
+      style={entrance}
+      data-testid="chat-list-item"
+      data-conversation-id={textOrEmpty(item.id)}
+      data-tone={tone}
+      data-swipe-open={offset !== 0 || undefined}
+    >
+      <div className={`${styles.strip} ${dragging ? styles.dragging : ''}`} style={{ transform: `translateX(${offset}px)` }}>
+        <div
+          className={`${styles.row} ${styles[tone]}`}
+          role="button"
+          tabIndex={0}
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={() => endGesture(false)}
+          onPointerCancel={() => endGesture(true)}
+          onPointerEnter={(event) => event.pointerType === 'mouse' && setHovered(true)}
+          onPointerLeave={() => {
+            setHovered(false);
+            if (gesture.current?.mode !== 'swipe') setPressed(false);
+          }}
+          onClick={onClick}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' || event.key === ' ') {
+              event.preventDefault();
+              props.onTap();
+            }
+          }}
+        >
+          <RowAvatar item={item} title={title} />
+          <div className={styles.texts}>
+            <div className={styles.titleLine}>
+              <span className={styles.title} data-testid="chat-list-title">
+                {title}
+              </span>
+              <span className={styles.time} data-testid="chat-list-time">
+                {formatListTime(typeof item.lastMessageTime === 'number' ? item.lastMessageTime : Number(item.lastMessageTime ?? 0))}
+              </span>
+            </div>
+            <div className={styles.previewLine}>
+              <span className={styles.preview} data-testid="chat-list-preview">
+                {previewSegmentsOf(item).map((segment, i) => (
+                  <span key={i} className={segment.highlight ? styles.highlight : undefined}>
+                    {segment.text}
+                  </span>
+                ))}
+              </span>
+              {badges.count !== null && (
+                <span className={styles.badge} data-testid="chat-list-badge">
+                  {badges.count}
+                </span>
+              )}
+              {badges.dot && <span className={styles.dot} data-testid="chat-list-dot" />}
+              {badges.bell && (
+                <span className={`${styles.bell} ${badges.dot ? styles.bellAfterDot : ''}`} data-testid="chat-list-muted">
+                  <ChatListIcon name="bellOff" size="calc(16 * var(--w))" color="var(--chat-list-hint)" />
+                </span>
+              )}
+            </div>
+          </div>
+        </div>
+        {swipeable && (
+          <div className={styles.actions} aria-hidden={offset === 0}>
+            <button type="button" className={`${styles.action} ${styles.pinAction}`} data-testid="chat-list-pin" tabIndex={offset === 0 ? -1 : 0} onClick={runAction(props.onTogglePin)}>
+              <ChatListIcon name={pinned ? 'pinOff' : 'pin'} size="calc(20 * var(--w))" color="#FFFFFF" />
+              <span>{pinned ? '取消置顶' : '置顶'}</span>
+            </button>
+            <button type="button" className={`${styles.action} ${styles.muteAction}`} data-testid="chat-list-mute" tabIndex={offset === 0 ? -1 : 0} onClick={runAction(props.onToggleMute)}>
+              <ChatListIcon name={muted ? 'bell' : 'bellOff'} size="calc(20 * var(--w))" color="#FFFFFF" />
+              <span>{muted ? '取消免打扰' : '免打扰'}</span>
+            </button>
+            <button type="button" className={`${styles.action} ${styles.deleteAction}`} data-testid="chat-list-delete" tabIndex={offset === 0 ? -1 : 0} onClick={runAction(props.onDelete)}>
+              <ChatListIcon name="trash" size="calc(20 * var(--w))" color="#FFFFFF" />
+              <span>删除</span>
+            </button>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export const ChatListItem = memo(ChatListItemView);

@@ -1,0 +1,438 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type TouchEvent } from 'react';
+import { Subject } from 'rxjs';
+import { AppPageRoutes } from '../../layouts/app_page_routes';
+import { isTabletOrDesktop } from '../../layouts/layout_mode';
+import { useBuildContext, type BuildContext, type PageView } from '../../layouts/nav_context';
+import { chatPageKey, ResponsiveNavigator } from '../../layouts/responsive_navigator';
+import { w } from '../../theme/screen_adaptation';
+import { WsStatus, type FrameMap, type ValueNotifier } from '../../services/ws/ws_types';
+import { AppToast, AppToastType } from '../../widgets/app_toast';
+import { anchorRectOf, showArrowPopupMenu } from '../../widgets/arrow_popup_menu';
+import { Icon } from '../../widgets/icons';
+import { useObservable } from '../../widgets/use_observable';
+import { ChatPage } from '../chat/chat_page';
+import type { UpdateInfo } from '../../models/update_info';
+import { AlertDialog } from '../main/alert_dialog';
+import { overlayUpdateDialogPresenter } from '../update/update_dialog';
+import { showUpdateDialog, type UpdateDialogActions } from '../update/update_dialog_controller';
+import type { NodeSelectionSource } from '../node/node_selection_controller';
+import { NodeStatusBanner } from '../node/node_status_banner';
+import { FeaturePlaceholderPage } from '../placeholder/feature_placeholder_page';
+import type { ChatListController } from './chat_list_controller';
+import { ChatListItem, SwipeCloseContext } from './chat_list_item';
+import type { ChatItem } from './chat_list_items';
+import { systemTimers } from './chat_list_ports';
+import { ChatListIcon } from './components/chat_list_icons';
+import { ChatListEmptyState, ChatListSkeleton } from './components/chat_list_skeleton';
+import {
+  DELETE_DIALOG_TITLE,
+  deleteDialogContent,
+  displayNameOf,
+  idTextOf,
+  openConversationOnList,
+  RebuildCoalescer,
+  versionLabelOf,
+} from './view_logic/chat_list_page_logic';
+import styles from './chat_list_page.module.css';
+
+/** Pages the list opens; the ones of later features default to placeholders. */
+export interface ChatListTargets {
+  chat(conversation: ChatItem, targetSeqId: number | null, embedded: boolean): PageView;
+  search(): PageView;
+  qrScanner(): PageView;
+  searchFriend(): PageView;
+  /** Closes with true once the group was created. */
+  createGroup(friends: readonly FrameMap[]): PageView;
+}
+
+/** What the page stands on, built by the composition root. */
+export interface ChatListPageServices {
+  createController(): ChatListController;
+  readonly connection: {
+    readonly statusNotifier: ValueNotifier<WsStatus>;
+    userInitiatedReconnect(): Promise<void>;
+  };
+  getPackageInfo(): Promise<{ version: string; buildNumber: string }>;
+  checkForUpdate(): Promise<UpdateInfo | null>;
+  /** The actions of the update dialog a tap on the version label opens. */
+  readonly updateActions: UpdateDialogActions;
+  getLocalFriends(): Promise<readonly FrameMap[]>;
+  /** `success` and `data` (the friend maps). */
+  getFriendList(): Promise<FrameMap>;
+  readonly nodes?: NodeSelectionSource;
+  guideBanner?: () => ReactNode;
+  readonly targets?: Partial<ChatListTargets>;
+}
+
+const defaultTargets: ChatListTargets = {
+  chat: (conversation, targetSeqId, embedded) => (
+    <ChatPage conversation={conversation} targetSeqId={targetSeqId} embedded={embedded} />
+  ),
+  search: () => <FeaturePlaceholderPage title="搜索" />,
+  qrScanner: () => <FeaturePlaceholderPage title="扫一扫" />,
+  searchFriend: () => <FeaturePlaceholderPage title="添加朋友" />,
+  createGroup: () => <FeaturePlaceholderPage title="创建群聊" />,
+};
+
+const PULL_TRIGGER_PX = 64;
+const PULL_MAX_PX = 110;
+const REFRESH_DONE_MS = 600;
+const ROW_DESIGN_HEIGHT = 72;
+const ADVANCE_BUILD_PX = 300;
+
+type RefreshPhase = 'idle' | 'pulling' | 'armed' | 'refreshing' | 'done';
+
+const REFRESH_TEXT: Record<RefreshPhase, string> = {
+  idle: '下拉刷新',
+  pulling: '下拉刷新',
+  armed: '释放刷新',
+  refreshing: '加载中...',
+  done: '刷新完成',
+};
+
+function useValueNotifier<T>(notifier: ValueNotifier<T>): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const subscription = notifier.subscribe(onChange);
+      return () => subscription.unsubscribe();
+    },
+    [notifier],
+  );
+  const read = useCallback(() => notifier.value, [notifier]);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+function Spinner({ size = 14 }: { size?: number }) {
+  return <Icon name="spinner" size={`calc(${size} * var(--w))`} color="#8B90A0" className={styles.spin} />;
+}
+
+function ConnectionBanner({ connection, isMounted }: { connection: ChatListPageServices['connection']; isMounted: () => boolean }) {
+  const context = useBuildContext();
+  const status = useValueNotifier(connection.statusNotifier);
+  if (status === WsStatus.connected) return null;
+  if (status === WsStatus.connecting) {
+    return (
+      <div className={styles.strip} data-testid="chat-list-connecting">
+        <Spinner />
+        <span>连接中...</span>
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className={`${styles.strip} ${styles.tappable}`}
+      data-testid="chat-list-disconnected"
+      onClick={() => {
+        if (!isMounted()) return;
+        AppToast.show(context, '正在重连…');
+        void connection.userInitiatedReconnect();
+      }}
+    >
+      <ChatListIcon name="wifiOff" size="calc(16 * var(--w))" color="#8B90A0" />
+      <span>连接已断开</span>
+      <span className={styles.reconnectPill}>重连</span>
+    </button>
+  );
+}
+
+function ListFooter({ onBuilt }: { onBuilt: () => void }) {
+  // Every build of the footer asks for the next page after the frame; the controller's guards
+  // keep it to one request at a time.
+  useEffect(() => {
+    const frame = requestAnimationFrame(onBuilt);
+    return () => cancelAnimationFrame(frame);
+  });
+  return (
+    <div className={styles.footer} data-testid="chat-list-footer">
+      <Spinner size={18} />
+    </div>
+  );
+}
+
+/** The home list of conversations with its banners, pull-to-refresh, paging and row actions. */
+export function ChatListPage({ services }: { services: ChatListPageServices }) {
+  const context = useBuildContext();
+  const contextRef = useRef<BuildContext>(context);
+  contextRef.current = context;
+  const [controller] = useState(() => services.createController());
+  const targets = useMemo(() => ({ ...defaultTargets, ...services.targets }), [services.targets]);
+  const [, setBuild] = useState(0);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [versionText, setVersionText] = useState('');
+  const [hasNewVersion, setHasNewVersion] = useState(false);
+  const [refreshPhase, setRefreshPhase] = useState<RefreshPhase>('idle');
+  const phaseRef = useRef<RefreshPhase>('idle');
+  const setPhase = useCallback((phase: RefreshPhase) => {
+    phaseRef.current = phase;
+    setRefreshPhase(phase);
+  }, []);
+  const [pull, setPull] = useState(0);
+  const mounted = useRef(false);
+  const addButton = useRef<HTMLButtonElement>(null);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const swipeClose = useMemo(() => new Subject<void>(), []);
+  const isMounted = useCallback(() => mounted.current, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    const coalescer = new RebuildCoalescer(() => setBuild((n) => n + 1), systemTimers);
+    let doneTimer: ReturnType<typeof setTimeout> | null = null;
+    controller.onRefreshComplete = () => {
+      if (phaseRef.current !== 'refreshing') return;
+      setPhase('done');
+      doneTimer = setTimeout(() => mounted.current && setPhase('idle'), REFRESH_DONE_MS);
+    };
+    const removeListener = controller.addListener(() => coalescer.notify());
+    controller.init();
+    void (async () => {
+      try {
+        const info = await services.getPackageInfo();
+        if (mounted.current) setVersionText(versionLabelOf(info));
+      } catch {
+        // Without package information the label stays hidden.
+      }
+    })();
+    void (async () => {
+      const info = await services.checkForUpdate().catch(() => null);
+      if (mounted.current && info?.hasUpdate === true) setHasNewVersion(true);
+    })();
+    return () => {
+      mounted.current = false;
+      coalescer.dispose();
+      removeListener();
+      controller.dispose();
+      if (doneTimer !== null) clearTimeout(doneTimer);
+    };
+  }, [controller, services, setPhase]);
+
+  const isSyncing = useObservable(controller.isSyncing);
+  const chats = controller.chats;
+  const wide = isTabletOrDesktop(context);
+
+  const openConversation = (item: ChatItem) => {
+    const opened = openConversationOnList(item, {
+      setUnreadCount: (id) => controller.setUnreadCount(id),
+      setMentions: (id) => controller.setMentions(id),
+      markAnnouncementRead: (id) => controller.markAnnouncementRead(id),
+      setActiveConversationId: (id) => controller.ports.chat.setActiveConversationId(id),
+    });
+    const current = contextRef.current;
+    if (isTabletOrDesktop(current)) {
+      setSelectedId(opened.id);
+      const key = chatPageKey(opened.chatMap);
+      ResponsiveNavigator.push(current, <KeyedPage key={key}>{targets.chat(opened.chatMap, opened.targetSeqId, true)}</KeyedPage>);
+      return;
+    }
+    void (async () => {
+      await current.navigator?.push(AppPageRoutes.cupertino(targets.chat(opened.chatMap, opened.targetSeqId, false)));
+      if (!mounted.current) return;
+      if (opened.id !== null) controller.setUnreadCount(opened.id);
+      await controller.loadLocalConversations();
+    })();
+  };
+
+  const confirmDelete = async (item: ChatItem) => {
+    const id = idTextOf(item);
+    if (id === '') return;
+    const name = displayNameOf(item);
+    const confirmed = await contextRef.current.navigator?.push<boolean>(
+      AppPageRoutes.dialog(
+        <AlertDialog
+          title={DELETE_DIALOG_TITLE}
+          content={deleteDialogContent(name)}
+          testId="chat-list-delete-dialog"
+          actions={[
+            { label: '取消', value: false },
+            { label: '删除', value: true, destructive: true },
+          ]}
+        />,
+        { barrierDismissible: false },
+      ),
+    );
+    if (confirmed !== true || !mounted.current) return;
+    const deleted = await controller.deleteConversation(id);
+    if (!mounted.current) return;
+    if (deleted) AppToast.show(contextRef.current, '已删除对话');
+    else AppToast.show(contextRef.current, '删除失败，请重试', AppToastType.error);
+  };
+
+  const pushPage = (page: PageView) => void contextRef.current.navigator?.push(AppPageRoutes.cupertino(page));
+
+  const createGroup = async () => {
+    let friends: readonly FrameMap[] = await services.getLocalFriends().catch(() => []);
+    if (friends.length === 0) {
+      const result = await services.getFriendList().catch((): FrameMap => ({ success: false }));
+      if (!mounted.current) return;
+      friends = result.success === true && Array.isArray(result.data) ? (result.data as FrameMap[]) : [];
+    } else {
+      void services.getFriendList().catch(() => undefined);
+    }
+    if (!mounted.current) return;
+    const created = await contextRef.current.navigator?.push<boolean>(AppPageRoutes.cupertino(targets.createGroup(friends)));
+    if (created === true && mounted.current) controller.loadConversations();
+  };
+
+  const showAddMenu = () => {
+    const button = addButton.current;
+    if (!button) return;
+    showArrowPopupMenu(contextRef.current, anchorRectOf(button), [
+      { icon: 'groupAdd', text: '创建群聊', onTap: () => void createGroup() },
+      { icon: 'scan', text: '扫一扫', onTap: () => pushPage(targets.qrScanner()) },
+      { icon: 'personAdd', text: '添加朋友', onTap: () => pushPage(targets.searchFriend()) },
+    ]);
+  };
+
+  const onVersionTap = async () => {
+    const info = await services.checkForUpdate().catch(() => null);
+    if (!mounted.current) return;
+    if (info?.hasUpdate !== true) {
+      setHasNewVersion(false);
+      AppToast.show(contextRef.current, '当前已是最新版本');
+      return;
+    }
+    setHasNewVersion(true);
+    const overlay = contextRef.current.overlay;
+    if (overlay) void showUpdateDialog(overlayUpdateDialogPresenter(overlay), info, services.updateActions);
+  };
+
+  // ---- pull to refresh (touch events keep coming while the browser scrolls, pointer events do not)
+  const pullStart = useRef<number | null>(null);
+  const onPullStart = (event: TouchEvent<HTMLDivElement>) => {
+    if (phaseRef.current === 'refreshing' || event.touches.length !== 1) return;
+    pullStart.current = (scrollRef.current?.scrollTop ?? 0) > 0 ? null : event.touches[0].clientY;
+  };
+  const onPullMove = (event: TouchEvent<HTMLDivElement>) => {
+    const start = pullStart.current;
+    if (start === null) return;
+    if ((scrollRef.current?.scrollTop ?? 0) > 0) {
+      pullStart.current = null;
+      setPull(0);
+      setPhase('idle');
+      return;
+    }
+    const distance = Math.min(PULL_MAX_PX, Math.max(0, (event.touches[0].clientY - start) * 0.5));
+    setPull(distance);
+    setPhase(distance === 0 ? 'idle' : distance >= PULL_TRIGGER_PX ? 'armed' : 'pulling');
+  };
+  const onPullEnd = () => {
+    if (pullStart.current === null) return;
+    pullStart.current = null;
+    setPull(0);
+    if (phaseRef.current === 'armed') {
+      setPhase('refreshing');
+      controller.refresh();
+    } else if (phaseRef.current === 'pulling') {
+      setPhase('idle');
+    }
+  };
+
+  const hasFooter = controller.hasMore;
+  const rowHeight = w(ROW_DESIGN_HEIGHT);
+  // eslint-disable-next-line react-hooks/incompatible-library -- the rows are rebuilt with the page; nothing memoised receives the virtualizer's functions
+  const virtualizer = useVirtualizer({
+    count: chats.length + (hasFooter ? 1 : 0),
+    getScrollElement: () => scrollRef.current,
+    initialRect: { width: context.width, height: context.viewport.height },
+    estimateSize: () => rowHeight,
+    overscan: Math.ceil(ADVANCE_BUILD_PX / Math.max(1, rowHeight)),
+    getItemKey: (index) => (index < chats.length ? idTextOf(chats[index]) || `#${index}` : '#footer'),
+  });
+  useEffect(() => {
+    virtualizer.measure();
+  }, [rowHeight, context.width, virtualizer]);
+
+  const headerHeight = refreshPhase === 'refreshing' || refreshPhase === 'done' ? PULL_TRIGGER_PX * 0.75 : pull;
+
+  let body: ReactNode;
+  if (controller.isLoading) body = <ChatListSkeleton />;
+  else if (chats.length === 0) body = isSyncing ? <ChatListSkeleton /> : <ChatListEmptyState />;
+  else {
+    body = (
+      <div
+        ref={scrollRef}
+        className={styles.scroller}
+        data-testid="chat-list"
+        onScroll={() => swipeClose.next()}
+        onTouchStart={onPullStart}
+        onTouchMove={onPullMove}
+        onTouchEnd={onPullEnd}
+        onTouchCancel={onPullEnd}
+        style={{ overflowY: refreshPhase === 'refreshing' ? 'hidden' : undefined }}
+      >
+        <div className={styles.refreshHeader} style={{ height: headerHeight }} data-testid="chat-list-refresh" data-phase={refreshPhase}>
+          {refreshPhase === 'refreshing' && <Spinner />}
+          {headerHeight > 0 && <span>{REFRESH_TEXT[refreshPhase]}</span>}
+        </div>
+        <div className={styles.virtualSpace} style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((entry) => {
+            const item = chats[entry.index] as ChatItem | undefined;
+            return (
+              <div
+                key={entry.key}
+                data-index={entry.index}
+                ref={virtualizer.measureElement}
+                className={styles.entry}
+                style={{ transform: `translateY(${entry.start}px)` }}
+              >
+                {item === undefined ? (
+                  <ListFooter onBuilt={() => controller.loadMoreConversations()} />
+                ) : (
+                  <ChatListItem
+                    conversation={item}
+                    index={entry.index}
+                    disableEntranceAnimation={controller.initialLoadDone}
+                    isSelected={wide && selectedId !== null && idTextOf(item) === selectedId}
+                    onTap={() => openConversation(item)}
+                    onTogglePin={() => controller.togglePinned(idTextOf(item))}
+                    onToggleMute={() => controller.toggleMuted(idTextOf(item))}
+                    onDelete={() => void confirmDelete(item)}
+                  />
+                )}
+              </div>
+            );
+          })}
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <div className={styles.page} data-testid="chat-list-page">
+      <div className={styles.header}>
+        <span className={styles.title}>消息</span>
+        {versionText !== '' && (
+          <button type="button" className={styles.version} data-testid="chat-list-version" onClick={() => void onVersionTap()}>
+            {versionText}
+            {hasNewVersion && <span className={styles.versionDot} data-testid="chat-list-version-dot" />}
+          </button>
+        )}
+        <span className={styles.spacer} />
+        <button type="button" className={styles.iconButton} aria-label="搜索" data-testid="chat-list-search" onClick={() => pushPage(targets.search())}>
+          <ChatListIcon name="search" size="calc(24 * var(--w))" color="#1C1E2B" />
+        </button>
+        <button ref={addButton} type="button" className={styles.iconButton} aria-label="添加" data-testid="chat-list-add" onClick={showAddMenu}>
+          <ChatListIcon name="plus" size="calc(24 * var(--w))" color="#1C1E2B" />
+        </button>
+      </div>
+      {services.nodes ? <NodeStatusBanner nodes={services.nodes} /> : null}
+      <ConnectionBanner connection={services.connection} isMounted={isMounted} />
+      {isSyncing && !controller.isLoading && (
+        <div className={styles.strip} data-testid="chat-list-receiving">
+          <Spinner />
+          <span>收取中...</span>
+        </div>
+      )}
+      {services.guideBanner?.()}
+      <SwipeCloseContext.Provider value={swipeClose}>
+        <div className={styles.body}>{body}</div>
+      </SwipeCloseContext.Provider>
+    </div>
+  );
+}
+
+/** Carries the chat page's key into the detail panel, so one conversation has one page. */
+function KeyedPage({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}

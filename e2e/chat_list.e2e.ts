@@ -1,0 +1,133 @@
+// The home conversation list with two users: a message from 李四 moves the conversation to the
+// top of 张三's list with an unread badge and the preview; opening it clears the badge; a pinned
+// conversation stays above newer ones; deleting a conversation confirms with "已删除对话". The
+// wide layout opens the chat in the detail panel and highlights the row.
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  collectPageErrors,
+  DEMO_PASSWORD,
+  newUser,
+  screenshotOnFailure,
+  takeScreenshot,
+  useServerAndBrowser,
+  type UserSession,
+} from './harness';
+
+const STEP_TIMEOUT_MS = 15_000;
+const id = (testId: string) => `[data-testid="${testId}"]`;
+const row = (conversationId: string) => `${id('chat-list-item')}[data-conversation-id="${conversationId}"]`;
+const LISI = 'c_zhangsan_lisi';
+const ALICE = 'c_zhangsan_alice';
+
+describe('conversation list', () => {
+  const env = useServerAndBrowser();
+  const sessions: UserSession[] = [];
+  beforeEach(async () => {
+    await env.server.control('/reset', { method: 'POST', body: JSON.stringify({ seed: 'demo' }) });
+  });
+  afterEach(async () => {
+    for (const s of sessions.splice(0)) await s.context.close();
+  });
+  screenshotOnFailure(() => env.browser);
+
+  async function signIn(username: string, width = 390, height = 844): Promise<Page> {
+    const session = await newUser(env.browser, env.server.url, { viewport: { width, height } });
+    sessions.push(session);
+    const { page } = session;
+    await page.locator(id('privacy-accept')).click({ timeout: STEP_TIMEOUT_MS });
+    await page.fill(id('login-username'), username);
+    await page.fill(id('login-password'), DEMO_PASSWORD);
+    await page.check(id('terms-checkbox-box'));
+    await page.click(id('login-submit'));
+    await page.locator(id('chat-list')).waitFor({ timeout: STEP_TIMEOUT_MS });
+    return page;
+  }
+
+  async function sendAs(userId: string, conversationId: string, content: string): Promise<void> {
+    const response = await env.server.control(`/as/${userId}/send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ conversationId, content, contentType: 0 }),
+    });
+    expect(response.ok).toBe(true);
+  }
+
+  const rowOrder = (page: Page) =>
+    page.locator(id('chat-list-item')).evaluateAll((rows) =>
+      rows
+        .map((r) => ({ id: r.getAttribute('data-conversation-id') ?? '', top: r.getBoundingClientRect().top }))
+        .sort((a, b) => a.top - b.top)
+        .map((r) => r.id),
+    );
+
+  async function waitForTop(page: Page, conversationId: string): Promise<void> {
+    await expect.poll(async () => (await rowOrder(page))[0], { timeout: STEP_TIMEOUT_MS }).toBe(conversationId);
+  }
+
+  /** Drags the row towards the start until its actions are revealed. */
+  async function swipeOpen(page: Page, conversationId: string): Promise<void> {
+    const box = await page.locator(row(conversationId)).boundingBox();
+    if (!box) throw new Error(`row ${conversationId} is not on screen`);
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 20, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.15, y, { steps: 12 });
+    await page.mouse.up();
+    await page.locator(`${row(conversationId)}[data-swipe-open="true"]`).waitFor({ timeout: STEP_TIMEOUT_MS });
+  }
+
+  it('moves a new message to the top with badge and preview, clears it on open, keeps pins on top and deletes', async () => {
+    const a = await signIn('zhangsan');
+    const errors = collectPageErrors(a);
+    // B is signed in on their own device while the message goes out.
+    await signIn('lisi');
+    await a.locator(row(ALICE)).waitFor({ timeout: STEP_TIMEOUT_MS });
+
+    await sendAs('u_alice', ALICE, '先来一条别的消息');
+    await waitForTop(a, ALICE);
+    await sendAs('u_lisi', LISI, '晚上一起吃饭吗');
+    await waitForTop(a, LISI);
+    const lisi = a.locator(row(LISI));
+    await expect.poll(() => lisi.locator(id('chat-list-preview')).innerText(), { timeout: STEP_TIMEOUT_MS }).toBe('晚上一起吃饭吗');
+    expect(Number(await lisi.locator(id('chat-list-badge')).innerText())).toBeGreaterThan(0);
+    await takeScreenshot(a, 'chat-list-390x844');
+
+    await lisi.click();
+    await a.locator(`${id('chat-page')}[data-conversation-id="${LISI}"]`).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await a.click(id('chat-back'));
+    await a.locator(id('chat-list')).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await expect.poll(() => a.locator(row(LISI)).locator(id('chat-list-badge')).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
+
+    // Pinned: Alice's conversation stays above a newer message from 李四.
+    await swipeOpen(a, ALICE);
+    await takeScreenshot(a, 'chat-list-swipe-actions-390x844');
+    await a.locator(row(ALICE)).locator(id('chat-list-pin')).click();
+    await waitForTop(a, ALICE);
+    await sendAs('u_lisi', LISI, '在吗？');
+    await expect.poll(() => a.locator(row(LISI)).locator(id('chat-list-preview')).innerText(), { timeout: STEP_TIMEOUT_MS }).toBe('在吗？');
+    expect((await rowOrder(a)).slice(0, 2)).toEqual([ALICE, LISI]);
+    expect(await a.locator(row(ALICE)).getAttribute('data-tone')).toBe('pinned');
+
+    // Delete, after the confirmation.
+    await swipeOpen(a, LISI);
+    await a.locator(row(LISI)).locator(id('chat-list-delete')).click();
+    await a.locator(id('chat-list-delete-dialog')).waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await a.locator(id('chat-list-delete-dialog')).innerText()).toContain('删除后将清空与"李四"的聊天记录。');
+    await a.click(id('chat-list-delete-dialog-true'));
+    await expect.poll(() => a.locator(id('app-toast')).innerText(), { timeout: STEP_TIMEOUT_MS }).toContain('已删除对话');
+    await expect.poll(() => a.locator(row(LISI)).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('opens a conversation in the detail panel of the wide layout and highlights its row', async () => {
+    const a = await signIn('zhangsan', 1440, 900);
+    await sendAs('u_lisi', LISI, '桌面端也能看到');
+    await waitForTop(a, LISI);
+    await a.locator(row(LISI)).click();
+    await a.locator(`${id('chat-page')}[data-conversation-id="${LISI}"]`).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await expect.poll(() => a.locator(row(LISI)).getAttribute('data-tone'), { timeout: STEP_TIMEOUT_MS }).toBe('selected');
+    await expect.poll(() => a.locator(row(LISI)).locator(id('chat-list-badge')).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
+    await takeScreenshot(a, 'chat-list-1440x900');
+  });
+});

@@ -1,0 +1,130 @@
+// In-app notifications: Alice and 李四 write to 张三 (through the server, as those users). A
+// message of another conversation slides in as a banner with the sender and the text, a tap on it
+// opens that conversation, a message of the conversation on screen raises none, and an untouched
+// banner leaves by itself after three seconds.
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  collectPageErrors,
+  DEMO_PASSWORD,
+  newUser,
+  screenshotOnFailure,
+  takeScreenshot,
+  useServerAndBrowser,
+  type UserSession,
+} from './harness';
+
+const STEP_TIMEOUT_MS = 15_000;
+const id = (testId: string) => `[data-testid="${testId}"]`;
+const row = (conversationId: string) => `${id('chat-list-item')}[data-conversation-id="${conversationId}"]`;
+const chatPage = (conversationId: string) => `${id('chat-page')}[data-conversation-id="${conversationId}"]`;
+const LISI = 'c_zhangsan_lisi';
+const ALICE = 'c_zhangsan_alice';
+
+describe('in-app notification banner', () => {
+  const env = useServerAndBrowser();
+  const sessions: UserSession[] = [];
+  beforeEach(async () => {
+    await env.server.control('/reset', { method: 'POST', body: JSON.stringify({ seed: 'demo' }) });
+  });
+  afterEach(async () => {
+    for (const s of sessions.splice(0)) await s.context.close();
+  });
+  screenshotOnFailure(() => env.browser);
+
+  async function signIn(username: string): Promise<Page> {
+    const session = await newUser(env.browser, env.server.url, { viewport: { width: 390, height: 844 } });
+    sessions.push(session);
+    const { page } = session;
+    await page.locator(id('privacy-accept')).click({ timeout: STEP_TIMEOUT_MS });
+    await page.fill(id('login-username'), username);
+    await page.fill(id('login-password'), DEMO_PASSWORD);
+    await page.check(id('terms-checkbox-box'));
+    await page.click(id('login-submit'));
+    await page.locator(id('chat-list')).waitFor({ timeout: STEP_TIMEOUT_MS });
+    return page;
+  }
+
+  async function openChat(page: Page, conversationId: string): Promise<void> {
+    await page.locator(row(conversationId)).click({ timeout: STEP_TIMEOUT_MS });
+    await page.locator(chatPage(conversationId)).waitFor({ timeout: STEP_TIMEOUT_MS });
+  }
+
+  async function sendAs(userId: string, conversationId: string, content: string): Promise<void> {
+    const response = await env.server.control(`/as/${userId}/send`, {
+      method: 'POST',
+      body: JSON.stringify({ conversationId, content, contentType: 0 }),
+    });
+    expect(response.ok).toBe(true);
+  }
+
+  /** Records the title of every banner that appears from now on. */
+  async function recordBanners(page: Page): Promise<void> {
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as Window & { __banners?: string[] }).__banners = seen;
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes) {
+            if (!(node instanceof HTMLElement)) continue;
+            const banner = node.matches('[data-testid="notification-banner"]') ? node : node.querySelector('[data-testid="notification-banner"]');
+            const title = banner?.querySelector('[data-testid="banner-title"]')?.textContent;
+            if (title) seen.push(title);
+          }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+  }
+
+  /** Lets the running transitions (banner entry, page slide) finish; endless ones are left alone. */
+  const settleAnimations = (page: Page) =>
+    page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ).then(() => undefined),
+    );
+
+  const bannersSeen = (page: Page) => page.evaluate(() => (window as Window & { __banners?: string[] }).__banners ?? []);
+
+  it('shows a message of another conversation as a banner that opens it when tapped', async () => {
+    const zhangsan = await signIn('zhangsan');
+    const errors = collectPageErrors(zhangsan);
+    const banner = zhangsan.locator(id('notification-banner'));
+
+    // Alice writes while 张三 is on the conversation list; her banner opens her conversation.
+    await sendAs('u_alice', ALICE, '在吗？');
+    await banner.waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await banner.locator(id('banner-title')).innerText()).toBe('Alice Chen');
+    await banner.locator('[role="button"]').click();
+    await zhangsan.locator(chatPage(ALICE)).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await expect.poll(() => banner.count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
+
+    // With Alice's conversation open, her next message raises no banner; 李四's does.
+    await recordBanners(zhangsan);
+    await sendAs('u_alice', ALICE, '看到了吗');
+    await sendAs('u_lisi', LISI, '晚上一起吃饭吗');
+    await banner.waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await banner.locator(id('banner-title')).innerText()).toBe('李四');
+    expect(await banner.locator(id('banner-text')).innerText()).toBe('晚上一起吃饭吗');
+    expect(await bannersSeen(zhangsan)).toEqual(['李四']);
+    await settleAnimations(zhangsan);
+    await takeScreenshot(zhangsan, 'notification-banner-390x844');
+
+    await banner.locator('[role="button"]').click();
+    await zhangsan.locator(chatPage(LISI)).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await expect.poll(() => banner.count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('takes an untouched banner away after three seconds', async () => {
+    const zhangsan = await signIn('zhangsan');
+    await openChat(zhangsan, ALICE);
+    await sendAs('u_lisi', LISI, '三秒后消失');
+    const banner = zhangsan.locator(id('notification-banner'));
+    await banner.waitFor({ timeout: STEP_TIMEOUT_MS });
+    await banner.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    await zhangsan.locator(chatPage(ALICE)).waitFor({ timeout: STEP_TIMEOUT_MS });
+  });
+});
