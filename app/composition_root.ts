@@ -33,6 +33,7 @@ import { UnavailableRemotePush } from '../platform/standins/unavailable_remote_p
 import {
   AuthenticationClient,
   ChatClient,
+  ChatSdk,
   configureSdkDeployment,
   ConversationClient,
   ensureChatSdkInitialized,
@@ -57,6 +58,10 @@ import { AppEntry, mapLegacyDatabasePath, type BootstrapServices, type EntryView
 import { DetailPanelNotifier } from './layouts/detail_panel_notifier';
 import type { PageView } from './layouts/nav_context';
 import { ChatPage } from './pages/chat/chat_page';
+import { chatEnginePorts, emptyFriendPort } from './pages/chat/chat_engine_ports';
+import { ChatMessageUtils } from './pages/chat/chat_message_utils';
+import type { ChatScreenEnvironment } from './pages/chat/chat_screen_context';
+import { chatPageServices, type ChatPageServices } from './pages/chat/view_logic/chat_page_services';
 import { buildSignInServices, configureSignInPages } from './pages/login/sign_in_services';
 import type { AppViewServices, SignInOutcome } from './pages/main/app_view_services';
 import { ChatListController } from './pages/home/chat_list_controller';
@@ -77,6 +82,7 @@ import {
   type AuthStartupDeps,
 } from './services/auth_startup_reads';
 import { BeacoxProxyService, BindingGuardedDeepLinkService, proxyPushBinding } from './services/beacox_proxy_service';
+import { chatEngineSdkPorts } from './services/chat_engine_sdk_ports';
 import { CodePushService, runHotUpdateCheckAtStartup } from './services/code_push_service';
 import { DatabaseService } from './services/database_service';
 import { DesktopNotificationService } from './services/desktop_notification_service';
@@ -140,6 +146,8 @@ export interface Composition {
   readonly entry: AppEntry;
   readonly services: AppViewServices;
   readonly lock: InstanceLock;
+  /** What the chat page is given (`ChatScreenContext`). */
+  readonly chatScreen: ChatScreenEnvironment;
   /** Stops this tab's use of the database and the socket, for another tab that took over. */
   releaseForOtherTab(): Promise<void>;
   /** What the root error boundary caught, for the diagnostics. */
@@ -666,6 +674,38 @@ export function composeApplication(view: ViewBindings): Composition {
     }),
   };
 
+  // Built when the first chat page reads it: the SDK facades exist only once the SDK is configured.
+  let chatServices: ChatPageServices | null = null;
+  const chatScreen: ChatScreenEnvironment = {
+    get services() {
+      chatServices ??= chatPageServices({
+        engine: chatEnginePorts({
+          ...chatEngineSdkPorts(ChatSdk.instance),
+          realtime: {
+            userInfo: () => socket.userInfoNotifier.value,
+            syncMessages: (conversationId, options) => socket.syncMessages(conversationId, options),
+          },
+          preferences: { getString: (key) => prefsClient.getString(key) },
+          friends: { ...emptyFriendPort, getLocalFriends: () => database.getFriends() },
+          gapState: ChatMessageUtils.instance,
+          logger,
+          appLog,
+          debugPrint,
+        }),
+        saveDraft: (conversationId, text) => chat.saveDraft(conversationId, text),
+        getDraft: (conversationId) => chat.getDraft(conversationId),
+        getSeqIdByMessageId: (conversationId, messageId) => chat.getSeqIdByMessageId(conversationId, messageId),
+        notifyFriendListChanged: () => socket.notifyFriendListChanged(),
+        userInfo: socket.userInfoNotifier,
+        copyToClipboard: (text) => new PlatformClient().copyToClipboard(text),
+        // No meetings in this build: none has ended.
+        isMeetingEnded: () => false,
+      });
+      return chatServices;
+    },
+    views: {},
+  };
+
   configureSignInPages(
     buildSignInServices({
       savedAccounts: SavedAccountsService.instance,
@@ -689,6 +729,7 @@ export function composeApplication(view: ViewBindings): Composition {
     entry,
     services: viewServices,
     lock,
+    chatScreen,
     releaseForOtherTab: async () => {
       socket.disconnect();
       await driver.releaseStorage();

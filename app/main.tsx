@@ -14,6 +14,7 @@ import { NavigatorStack, type AppRoute } from './layouts/navigator_stack';
 import { NavigatorView } from './layouts/navigator_view';
 import { ScreenAdaptationRoot } from './layouts/screen_adaptation_root';
 import { ViewportNotifier } from './layouts/viewport_notifier';
+import { ChatScreenContext } from './pages/chat/chat_screen_context';
 import { LoginPage } from './pages/login/login_page';
 import { PostConsentLoginShell } from './pages/login/post_consent_login_shell';
 import { DebugLogFab } from './pages/log_viewer/debug_log_fab';
@@ -191,7 +192,9 @@ createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <RootErrorBoundary>
       <AppViewServicesProvider services={composition.services}>
-        <Window />
+        <ChatScreenContext.Provider value={composition.chatScreen}>
+          <Window />
+        </ChatScreenContext.Provider>
       </AppViewServicesProvider>
     </RootErrorBoundary>
   </StrictMode>,

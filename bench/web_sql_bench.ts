@@ -1,7 +1,8 @@
 /**
  * The local store on the web SQL adapter in headless Chromium (sqlite-wasm in its worker, OPFS
- * pool), beside the same store's statements replayed raw on sqlite-wasm in a worker (the limit the
- * adapter's messages, queue and marshalling cost against) and beside the store on the Node adapter.
+ * pool), beside the store's own statements stepped inside a worker with no messages, queue or
+ * rows to copy (the limit the adapter's overhead is measured against), and beside the store on
+ * the Node adapter. Run: `npm run bench -- web_sql`.
  *
  * Chromium keeps the origin-private file system of an off-the-record context (what
  * `browser.newContext()` gives, and a private window) in the browser process, and every read or
@@ -120,7 +121,7 @@ function printTable(
     'operation',
     'web store',
     'in-worker stepping (limit)',
-    'web / raw',
+    'web / limit',
     'Node store',
     'web / Node',
   ];
@@ -164,6 +165,10 @@ export async function runWebSqlBench(
         web,
         node,
       );
+      if (storage === 'off-the-record')
+        console.log(
+          '  (every storage call here is a round trip to the browser process: the figures swing with the load)',
+        );
     }
   } finally {
     rmSync(pageDir, { recursive: true, force: true });

@@ -4,18 +4,9 @@
 // banner leaves by itself after three seconds.
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  collectPageErrors,
-  DEMO_PASSWORD,
-  newUser,
-  screenshotOnFailure,
-  takeScreenshot,
-  useServerAndBrowser,
-  type UserSession,
-} from './harness';
+import { newUser, screenshotOnFailure, takeScreenshot, useServerAndBrowser, type UserSession } from './harness';
+import { acceptPrivacy, byTestId as id, collectAppErrors, fillSignIn, STEP_TIMEOUT_MS } from './sign_in_flow';
 
-const STEP_TIMEOUT_MS = 15_000;
-const id = (testId: string) => `[data-testid="${testId}"]`;
 const row = (conversationId: string) => `${id('chat-list-item')}[data-conversation-id="${conversationId}"]`;
 const chatPage = (conversationId: string) => `${id('chat-page')}[data-conversation-id="${conversationId}"]`;
 const LISI = 'c_zhangsan_lisi';
@@ -35,14 +26,10 @@ describe('in-app notification banner', () => {
   async function signIn(username: string): Promise<Page> {
     const session = await newUser(env.browser, env.server.url, { viewport: { width: 390, height: 844 } });
     sessions.push(session);
-    const { page } = session;
-    await page.locator(id('privacy-accept')).click({ timeout: STEP_TIMEOUT_MS });
-    await page.fill(id('login-username'), username);
-    await page.fill(id('login-password'), DEMO_PASSWORD);
-    await page.check(id('terms-checkbox-box'));
-    await page.click(id('login-submit'));
-    await page.locator(id('chat-list')).waitFor({ timeout: STEP_TIMEOUT_MS });
-    return page;
+    await acceptPrivacy(session.page);
+    await fillSignIn(session.page, username);
+    await session.page.locator(id('chat-list')).waitFor({ timeout: STEP_TIMEOUT_MS });
+    return session.page;
   }
 
   async function openChat(page: Page, conversationId: string): Promise<void> {
@@ -90,7 +77,7 @@ describe('in-app notification banner', () => {
 
   it('shows a message of another conversation as a banner that opens it when tapped', async () => {
     const zhangsan = await signIn('zhangsan');
-    const errors = collectPageErrors(zhangsan);
+    const errors = collectAppErrors(zhangsan);
     const banner = zhangsan.locator(id('notification-banner'));
 
     // Alice writes while 张三 is on the conversation list; her banner opens her conversation.

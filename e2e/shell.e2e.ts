@@ -46,7 +46,7 @@ describe('the application shell', () => {
     }
     expect(seen).toEqual({ 599: 'mobile', 600: 'tablet', 899: 'tablet', 900: 'desktop', 1280: 'desktop' });
     // The conversations read from the local store stay on screen in every layout.
-    await expect.poll(() => page.locator(id('conversation-row')).count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator(id('chat-list-item')).count()).toBeGreaterThan(0);
     expect(errors).toEqual([]);
   });
 

@@ -14,7 +14,7 @@ import {
 import { byTestId, collectAppErrors, signInFresh, STEP_TIMEOUT_MS, waitOnline } from './sign_in_flow';
 
 const OTHER_TAB = byTestId('other-tab');
-const ROWS = byTestId('conversation-row');
+const ROWS = byTestId('chat-list-item');
 
 async function conversationIds(page: Page): Promise<string[]> {
   return page

@@ -138,7 +138,7 @@ describe('start-up', () => {
     const state = await serverState((path) => env.server.control(path));
     const zhangsan = state.users.find((u) => u.username === 'zhangsan')!;
     expect(state.connections.filter((c) => c.userId === zhangsan.id && c.authenticated)).toHaveLength(1);
-    await page.locator(id('conversation-row')).first().waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.locator(id('chat-list-item')).first().waitFor({ timeout: STEP_TIMEOUT_MS });
     await settle(page);
     await takeScreenshot(page, 'startup-main-390x844');
 

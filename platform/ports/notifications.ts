@@ -87,7 +87,7 @@ export interface LocalNotificationsPort {
   initialize(init: LocalNotificationsInit): Promise<void>;
   /**
    * Asks the user for permission. A host that may only ask during a user gesture (a browser)
-   * asks at the next gesture and answers with the state known now.
+   * defers the prompt to a later gesture and answers with the state known now.
    */
   requestPermission(): Promise<NotificationPermissionState>;
   /** The current state, without asking. */

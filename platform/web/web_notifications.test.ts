@@ -37,21 +37,32 @@ function fakeBrowser(permission: NotificationPermission, worker?: { controller: 
 const request = (id: number) => ({ id, title: 'Alice', body: 'hi', payload: 'c1', details: CHAT_NOTIFICATION_DETAILS });
 
 describe('WebNotifications', () => {
-  it('never prompts on its own: the prompt waits for the next user gesture, once', async () => {
+  it('never prompts at load: once there is something to show, the prompt waits for the next gesture, once', async () => {
     const browser = fakeBrowser('default');
     const web = new WebNotifications();
     expect(await web.requestPermission()).toBe('default');
-    expect(await web.requestPermission()).toBe('default');
+    browser.gesture('pointerup');
+    expect(browser.FakeNotification.requestPermission).not.toHaveBeenCalled();
+    await web.show(request(0));
+    await web.show(request(1));
+    expect(browser.posted).toEqual([]);
     expect(browser.FakeNotification.requestPermission).not.toHaveBeenCalled();
     browser.gesture('pointerup');
     browser.gesture('keydown');
     expect(browser.FakeNotification.requestPermission).toHaveBeenCalledTimes(1);
     expect([...browser.listeners.values()].every((set) => set.size === 0)).toBe(true);
+    await web.show(request(2));
+    expect(browser.posted.map((p) => p.options.tag)).toEqual(['2']);
   });
 
-  it('does not prompt again once the user has decided', async () => {
-    const browser = fakeBrowser('denied');
-    expect(await new WebNotifications().requestPermission()).toBe('denied');
+  it.each([
+    ['when the user has decided', 'denied' as const, true],
+    ['when the application never asked', 'default' as const, false],
+  ])('does not prompt %s', async (_name, permission, asked) => {
+    const browser = fakeBrowser(permission);
+    const web = new WebNotifications();
+    if (asked) await web.requestPermission();
+    await web.show(request(0));
     browser.gesture('pointerup');
     expect(browser.FakeNotification.requestPermission).not.toHaveBeenCalled();
   });

@@ -23,8 +23,10 @@ const GESTURE_EVENTS = ['pointerup', 'keydown'] as const;
 
 /**
  * Local notifications on the browser's Notification API. Browsers only honour a permission prompt
- * that answers a user gesture, so `requestPermission` arms a one-shot listener and the prompt
- * appears at the user's next click or key press, never at load. A page controlled by a service
+ * that answers a user gesture, and a prompt out of context is mostly refused: so the prompt is
+ * never shown at load. After `requestPermission`, the first notification that cannot be shown for
+ * want of a decision arms a one-shot listener, and the prompt appears at the user's next click or
+ * key press; a settings switch can ask at once with `requestPermissionNow`. A page controlled by a service
  * worker posts through the worker (the only way on Android browsers, and it survives the tab's
  * timers); the worker reports clicks with `NOTIFICATION_TAP_MESSAGE`. Channels have no browser
  * counterpart: their sound and vibration settings are applied to each notification.
@@ -33,6 +35,7 @@ export class WebNotifications implements LocalNotificationsPort {
   private _onTap: ((payload: string) => void) | null = null;
   private readonly _channels = new Map<string, NotificationChannelSpec>();
   private _gestureArmed = false;
+  private _permissionWanted = false;
   private _listeningToWorker = false;
 
   /** `iconUrl`: the picture of every notification (the application icon). */
@@ -56,9 +59,8 @@ export class WebNotifications implements LocalNotificationsPort {
   }
 
   async requestPermission(): Promise<NotificationPermissionState> {
-    const state = this.permission();
-    if (state === 'default') this._armGesturePrompt();
-    return state;
+    this._permissionWanted = true;
+    return this.permission();
   }
 
   /** Asks at once; only worth calling from inside a click or key handler (a settings switch). */
@@ -72,7 +74,9 @@ export class WebNotifications implements LocalNotificationsPort {
   }
 
   async show(request: LocalNotificationRequest): Promise<void> {
-    if (this.permission() !== 'granted') return;
+    const state = this.permission();
+    if (state === 'default' && this._permissionWanted) this._armGesturePrompt();
+    if (state !== 'granted') return;
     const { details } = request;
     const channel = this._channels.get(details.channelId);
     const sound = details.playSound && (channel?.playSound ?? true);

@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type TouchEvent } from 'react';
-import { Subject } from 'rxjs';
+import { Subject, type Observable } from 'rxjs';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
 import { isTabletOrDesktop } from '../../layouts/layout_mode';
 import { useBuildContext, type BuildContext, type PageView } from '../../layouts/nav_context';
@@ -51,6 +51,10 @@ export interface ChatListPageServices {
   createController(): ChatListController;
   readonly connection: {
     readonly statusNotifier: ValueNotifier<WsStatus>;
+    /** Connected is not signed in: the socket is online once authentication went through. */
+    readonly isAuthenticated?: boolean;
+    /** Fires once after each authentication's synchronisation. */
+    readonly syncFinishedStream?: Observable<void>;
     userInitiatedReconnect(): Promise<void>;
   };
   getPackageInfo(): Promise<{ version: string; buildNumber: string }>;
@@ -105,6 +109,18 @@ function useValueNotifier<T>(notifier: ValueNotifier<T>): T {
 
 function Spinner({ size = 14 }: { size?: number }) {
   return <Icon name="spinner" size={`calc(${size} * var(--w))`} color="#8B90A0" className={styles.spin} />;
+}
+
+/** The connection's state as an attribute, so the state is visible without a banner on screen. */
+function ConnectionStateMark({ connection }: { connection: ChatListPageServices['connection'] }) {
+  const status = useValueNotifier(connection.statusNotifier);
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const subscription = connection.syncFinishedStream?.subscribe(() => setTick((n) => n + 1));
+    return () => subscription?.unsubscribe();
+  }, [connection]);
+  const online = status === WsStatus.connected && connection.isAuthenticated === true;
+  return <span hidden data-testid="connection-state" data-state={online ? 'online' : String(status)} />;
 }
 
 function ConnectionBanner({ connection, isMounted }: { connection: ChatListPageServices['connection']; isMounted: () => boolean }) {
@@ -417,6 +433,7 @@ export function ChatListPage({ services }: { services: ChatListPageServices }) {
         </button>
       </div>
       {services.nodes ? <NodeStatusBanner nodes={services.nodes} /> : null}
+      <ConnectionStateMark connection={services.connection} />
       <ConnectionBanner connection={services.connection} isMounted={isMounted} />
       {isSyncing && !controller.isLoading && (
         <div className={styles.strip} data-testid="chat-list-receiving">
