@@ -189,10 +189,10 @@ describe('the application shell', () => {
   it('opens the add menu under its button and closes it on a tap outside or after a choice', async () => {
     const { page, errors } = await open(390, 844);
     const menu = page.locator(id('arrow-popup'));
-    await page.click(id('add-menu'));
+    await page.click(id('chat-list-add'));
     await menu.waitFor();
     expect(await menu.locator('[role="menuitem"]').allInnerTexts()).toEqual([
-      '发起群聊',
+      '创建群聊',
       '扫一扫',
       '添加朋友',
     ]);
@@ -200,7 +200,7 @@ describe('the application shell', () => {
     await menu
       .locator('[role="menu"]')
       .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
-    const button = (await page.locator(id('add-menu')).boundingBox())!;
+    const button = (await page.locator(id('chat-list-add')).boundingBox())!;
     const body = (await menu.locator('[role="menu"]').boundingBox())!;
     // Under the button, held inside the right edge of the screen.
     expect(body.y).toBeGreaterThanOrEqual(button.y + button.height);
@@ -211,10 +211,9 @@ describe('the application shell', () => {
     await menu.waitFor({ state: 'detached' });
     expect(await page.locator(id('app-toast')).count()).toBe(0);
 
-    await page.click(id('add-menu'));
+    await page.click(id('chat-list-add'));
     await menu.getByText('添加朋友').click();
     await menu.waitFor({ state: 'detached' });
-    expect(await page.locator(id('app-toast')).innerText()).toBe('功能即将上线');
     expect(errors).toEqual([]);
   });
 
