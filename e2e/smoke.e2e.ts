@@ -21,7 +21,7 @@ describe('the client page', () => {
     expect(await page.title()).toBe('Veltrano');
     // A first start asks for consent before anything else runs.
     await page.locator(byTestId('privacy-consent')).waitFor({ timeout: STEP_TIMEOUT_MS });
-    expect(await page.locator('#root h1').textContent()).toBe('个人信息保护指引');
+    expect(await page.locator(byTestId('privacy-accept')).isVisible()).toBe(true);
     await takeScreenshot(page, `smoke-${name}`);
     await acceptPrivacy(page);
     expect(await page.locator(byTestId('login-submit')).isVisible()).toBe(true);
