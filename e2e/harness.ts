@@ -26,8 +26,9 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../server/settings';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
-export const DIST_DIR = join(ROOT, 'dist');
-export const RESULTS_DIR = join(ROOT, 'test-results');
+// Both can be moved so that separate runs do not share a build or a results folder.
+export const DIST_DIR = process.env.VELTRANO_E2E_DIST ?? join(ROOT, 'dist');
+export const RESULTS_DIR = process.env.VELTRANO_E2E_RESULTS ?? join(ROOT, 'test-results');
 export const SCREENSHOT_DIR = join(RESULTS_DIR, 'screenshots');
 const SERVER_LOG_DIR = join(RESULTS_DIR, 'server-logs');
 

@@ -49,6 +49,8 @@ async function openPage(rows: FrameMap[], conversation: FrameMap = direct) {
     </ChatScreenContext.Provider>,
   );
   await flush();
+  // Under load the list can need more than one pass before its first rows are up.
+  for (let i = 0; i < 40 && rows.length > 0 && app.queryAll('message-row').length === 0; i++) await flush();
   return { app, fakes, drafts };
 }
 
