@@ -450,8 +450,7 @@ export class DatabaseService {
 
   /** Null clears the nickname (the column is nullable; readers then fall back to the display name). */
   updateMyGroupNickname(conversationId: string, userId: string, nickname: string | null): Promise<void> {
-    // The repository binds the value as given; its parameter type is narrower than the column.
-    return this.groupMembers.updateMyGroupNickname(conversationId, userId, nickname as string);
+    return this.groupMembers.updateMyGroupNickname(conversationId, userId, nickname);
   }
 
   updateGroupReadCache(conversationId: string, positions: Readonly<Record<string, unknown>>): Promise<void> {

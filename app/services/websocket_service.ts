@@ -1,11 +1,11 @@
 import { BehaviorSubject, Subject, type Observable, type Subscription as RxSubscription } from 'rxjs';
 import type { JsonWorkerPort } from '../../platform/ports/json_worker';
 import type { WebSocketConnection, WebSocketData, WebSocketFactory } from '../../platform/ports/websocket_factory';
+import { normalizeDeviceId } from '../../chat_sdk/src/api';
 import {
   buildAuthFrame,
   HOTPATCH_TAG,
   normalizeClientVersion,
-  normalizeDeviceId,
   normalizeDeviceName,
   type DeviceIdentityPort,
 } from './ws/auth_frame';

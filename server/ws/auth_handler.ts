@@ -1,5 +1,6 @@
 // Socket authentication: the client's first frame is `auth` with its token. Until it succeeds only
 // `auth` and `ping` are handled; a socket that does not authenticate within 15 s is closed.
+import { deviceText } from '../accounts/account_rules';
 import { forcedUpdate } from '../accounts/client_version';
 import { NODE_ID } from '../routes/system_routes';
 import type { ServerContext } from '../server_context';
@@ -16,9 +17,6 @@ export const CLOSE_FORCE_UPDATE = 4004;
 const EXPIRED = '登录已过期，请重新登录';
 const DELETED = '账号已注销';
 const UPDATE_NOTES = '请更新客户端';
-
-const text = (value: unknown, max: number): string | null =>
-  typeof value === 'string' && value.trim() !== '' ? value.trim().slice(0, max) : null;
 
 function refuse(connection: ClientConnection, frame: Frame, code: number): void {
   connection.send(frame);
@@ -63,7 +61,7 @@ export function registerAuthHandler(ctx: ServerContext): void {
         refuse(connection, { type: 'auth_failed', message }, CLOSE_AUTH_FAILED);
         return;
       }
-      const clientVersion = text(frame.clientVersion, 50);
+      const clientVersion = deviceText(frame.clientVersion, 50);
       const update = forcedUpdate(ctx, 'ws', clientVersion);
       if (update) {
         refuse(
@@ -82,7 +80,7 @@ export function registerAuthHandler(ctx: ServerContext): void {
       recordSocketAuth(
         db,
         session.id,
-        { deviceName: text(frame.deviceName, 50), clientVersion, ip: displayIp(connection.remoteAddress) },
+        { deviceName: deviceText(frame.deviceName, 50), clientVersion, ip: displayIp(connection.remoteAddress) },
         now,
       );
       // One live socket per session: the newer one wins.

@@ -4,12 +4,14 @@
  * no-op or empty default, the same answer the SDK gives when a binding is missing.
  */
 import { EMPTY, type Observable } from 'rxjs';
+import { normalizeNotFriendError, type ChatPagingClaimResult } from '../../../chat_sdk/src/api';
 import type { ImLogger } from '../../services/logging/im_logger';
 import type { FrameMap } from '../../services/ws/ws_types';
 import type { AppToastType } from '../../widgets/toast_presenter';
 import { ChatMessageUtils } from './chat_message_utils';
 
-export type { FrameMap };
+export type { FrameMap, ChatPagingClaimResult };
+export { normalizeNotFriendError, NOT_FRIEND_TEXT } from '../../../chat_sdk/src/api';
 
 /** `send_status` of a `pending_messages` row. */
 export enum PendingSendStatus {
@@ -26,9 +28,6 @@ export interface SendChatMessageOptions {
   readonly replyToMessageId?: string;
   readonly senderId?: string | null;
 }
-
-/** Answer of `claimAndSyncNextPage`. */
-export type ChatPagingClaimResult = 'ok' | 'duplicated' | 'invalid';
 
 /** The `ChatClient` facade as the engine uses it. Calls the engine does not wait for may return a promise. */
 export interface ChatClientPort {
@@ -242,14 +241,6 @@ export const noopChatClient: ChatClientPort = {
   claimAndSyncNextPage: () => 'invalid',
   releaseSyncPaging: noop,
 };
-
-const NOT_FRIEND_MARKERS = ['对方已将你删除', '不是好友', 'not friend', 'deleted you'];
-export const NOT_FRIEND_TEXT = '对方不是你的好友，请先添加对方为好友后再尝试';
-
-/** The chat service's own rule, also used when no service is bound. */
-export function normalizeNotFriendError(text: string): string {
-  return NOT_FRIEND_MARKERS.some((marker) => text.includes(marker)) ? NOT_FRIEND_TEXT : text;
-}
 
 export const noopChatService: ChatServicePort = {
   activeConversationId: () => null,

@@ -187,7 +187,7 @@ export class GroupMemberRepository {
     await db.execute('DELETE FROM group_members WHERE conv_id = ? AND user_id = ?', [conversationId, userId]);
   }
 
-  async updateMyGroupNickname(conversationId: string, userId: string, nickname: string): Promise<void> {
+  async updateMyGroupNickname(conversationId: string, userId: string, nickname: string | null): Promise<void> {
     const db = await this._database();
     await db.execute('UPDATE group_members SET my_nickname = ? WHERE conv_id = ? AND user_id = ?', [
       nickname,

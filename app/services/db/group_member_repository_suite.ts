@@ -138,6 +138,8 @@ const cases: ConformanceCase<SqlDriver>[] = [
       [['A', 'Boss']],
       'members',
     );
+    await service.updateMyGroupNickname('g1', 'A', null);
+    checkEqual((await service.getGroupMembers('g1'))[0]?.my_nickname, null, 'null clears the nickname');
   }),
 
   storeCase('read positions are replaced, not raised', async ({ service }) => {

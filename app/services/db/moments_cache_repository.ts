@@ -1,23 +1,13 @@
+import type { CachedMomentRecord } from '../../../chat_sdk/src/api';
 import type { SqlStatement, SqlValue } from '../../../platform/ports/sql_driver';
 import { coerceInt, coerceText, isDataMap, textOrNull, type DataMap } from './coerce';
 import type { DatabaseProvider } from './database_provider';
 
 /**
- * A moment in its cached form: the fields the cache keeps, its media, likes and comments as the
- * JSON maps of their items. The moments feed converts its `Moment` to and from this form.
+ * A moment in its cached form, the row shape the moments service's local store reads and writes:
+ * the fields the cache keeps, its media, likes and comments as the JSON maps of their items.
  */
-export interface CachedMoment {
-  id: string;
-  userId: string;
-  userDisplayName: string;
-  userAvatarUrl: string;
-  content: string;
-  visibilityType: string;
-  createdAt: number;
-  medias: DataMap[];
-  likes: DataMap[];
-  comments: DataMap[];
-}
+export type CachedMoment = CachedMomentRecord;
 
 /** Moments handed to the cache; absent fields take the cached defaults. */
 export type MomentToCache = Pick<CachedMoment, 'id'> & Partial<Omit<CachedMoment, 'id'>>;

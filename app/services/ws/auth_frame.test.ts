@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeClientVersion, normalizeDeviceId, normalizeDeviceName } from './auth_frame';
+import { normalizeClientVersion, normalizeDeviceName } from './auth_frame';
 
 describe('device fields of the authentication frame', () => {
-  it.each([
-    ['  abc-123  ', 'abc-123'],
-    ['   ', 'unknown-device'],
-    ['x'.repeat(100), 'x'.repeat(100)],
-    // 101 characters: replaced by the hex MD5 of the UTF-8 bytes.
-    [`设备${'a'.repeat(99)}`, '2514376f76619e480f164b42c56ff1ee'],
-  ])('device id %j → %j', (raw, expected) => {
-    expect(normalizeDeviceId(raw)).toBe(expected);
-  });
-
   it.each([
     [' Pixel 8 ', 'Pixel 8'],
     ['', 'Unknown Device'],

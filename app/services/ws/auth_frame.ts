@@ -1,6 +1,3 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-
 /** The release's hot-patch tag; the profile page shows the same text. */
 export const HOTPATCH_TAG = 'fix iOS 相册权限走系统默认弹窗';
 
@@ -39,13 +36,6 @@ export function normalizeDeviceName(name: string): string {
 export function normalizeClientVersion(version: string): string {
   const trimmed = version.trim();
   return cut(trimmed === '' ? 'unknown' : trimmed, 50);
-}
-
-/** Ids over 100 characters are replaced by the lower-case hex MD5 of their UTF-8 bytes. */
-export function normalizeDeviceId(id: string): string {
-  const trimmed = id.trim();
-  if (trimmed === '') return 'unknown-device';
-  return trimmed.length > 100 ? bytesToHex(md5(utf8ToBytes(trimmed))) : trimmed;
 }
 
 /** The first frame on every socket, keys in the order the server expects. */

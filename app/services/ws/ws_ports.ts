@@ -1,4 +1,5 @@
 import { NEVER, type Observable } from 'rxjs';
+import type { NetworkConnectivityType } from '../../../chat_sdk/src/api';
 import type { PreferencesPort } from '../../../platform/ports/preferences';
 import type { FrameMap } from './ws_types';
 
@@ -140,7 +141,7 @@ export interface NodeSelectionPort {
 }
 
 /** Connection kinds as the platform reports them; `none` means no network. */
-export type NetworkConnectivityType = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+export type { NetworkConnectivityType };
 
 export interface ConnectivityPort {
   /** Lists of the current connection kinds, each only when it differs from the last. May throw before the host is ready. */

@@ -1,6 +1,8 @@
 import type { Observable } from 'rxjs';
 import type { ImLogger } from '../logging/im_logger';
 
+export { errorText } from '../db/coerce';
+
 /** One socket frame: a JSON object with a `type` key and whatever else its type needs. */
 export type FrameMap = Record<string, unknown>;
 
@@ -52,9 +54,4 @@ export const PULL_LOG = 'PULL_LOG';
 
 export function isFrameMap(value: unknown): value is FrameMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
-  return String(error);
 }

@@ -94,5 +94,5 @@ export {
 export { ChatPagingClaimResult, type ChatSendOptions, type ConversationPageQuery } from '../internal/chat_bindings';
 export { normalizeNotFriendError, NOT_FRIEND_TEXT } from '../legacy/chat/chat_service';
 export { SearchConversationMatch, SearchFriendMatch, SearchResultMessage, type SearchResultMessageFields } from '../internal/search_hits';
-export { QrConversationSnapshot } from '../internal/feature_bindings';
+export { QrConversationSnapshot, type CachedMomentRecord } from '../internal/feature_bindings';
 export type { RemovedConversationRecord } from '../internal/conversation_bindings';

@@ -17,6 +17,8 @@ describe('normalisers', () => {
     ['   ', 'unknown-device'],
     ['x'.repeat(100), 'x'.repeat(100)],
     ['x'.repeat(101), bytesToHex(md5(utf8ToBytes('x'.repeat(101))))],
+    // The digest is taken over UTF-8 bytes, not UTF-16 units.
+    [`设备${'a'.repeat(99)}`, '2514376f76619e480f164b42c56ff1ee'],
     [hex32, hex32],
   ])('normalizeDeviceId(%j) is %j', (raw, expected) => {
     expect(normalizeDeviceId(raw)).toBe(expected);
