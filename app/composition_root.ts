@@ -227,6 +227,7 @@ export function composeApplication(view: ViewBindings): Composition {
   const logger = ImLogger.instance;
   const credentials = new SecureCredentialStore();
   const identity = new IdentityClient();
+  let resolvedDeviceId: string | null = null;
   const prefsClient = new PreferencesClient();
   const removedConversations = new RemovedConversationStore(preferences, debugPrint);
 
@@ -240,7 +241,12 @@ export function composeApplication(view: ViewBindings): Composition {
     readToken: () => credentials.readToken(),
     identity: {
       getDeviceName: () => identity.getDeviceName(),
-      getDeviceId: () => identity.getDeviceId(),
+      getDeviceId: async () => {
+        resolvedDeviceId = await identity.getDeviceId();
+        return resolvedDeviceId;
+      },
+      // Read points carry the id once the socket's sign-on has resolved it.
+      cachedDeviceId: () => resolvedDeviceId,
       getClientVersion: () => identity.getClientVersion(),
       getPlatform: () => identity.getPlatform(),
     },
@@ -338,6 +344,7 @@ export function composeApplication(view: ViewBindings): Composition {
   // A sign-in by hand waits for a session restore still under way, so the restore cannot switch
   // the store back to the earlier account after the new one is signed in.
   let restoring: Promise<unknown> = Promise.resolve();
+  let cancelCacheMaintenance = (): void => undefined;
   const deviceInfoProvider = createDeviceInfoProvider({
     osVersion: () => window.navigator.userAgent,
     packageInfo: () => packageInfo.read(),
@@ -430,7 +437,8 @@ export function composeApplication(view: ViewBindings): Composition {
     connectSocket: () => socket.connect(),
     registerActiveSession: (userId) => SavedAccountsService.instance.registerActiveSession(userId),
     scheduleCacheMaintenance: (userId) => {
-      new UserCacheMaintenanceService({
+      cancelCacheMaintenance();
+      cancelCacheMaintenance = new UserCacheMaintenanceService({
         database: () => database.database,
         databaseExists: (name) => driver.exists(mapLegacyDatabasePath(name)),
         print: appLog,
@@ -687,6 +695,17 @@ export function composeApplication(view: ViewBindings): Composition {
           },
           preferences: { getString: (key) => prefsClient.getString(key) },
           friends: { ...emptyFriendPort, getLocalFriends: () => database.getFriends() },
+          groups: {
+            events: socket.groupEventStream,
+            readMapUpdates: socket.groupReadStream,
+            settingsUpdates: socket.groupSettingsStream,
+            getGroupReadMap: async (conversationId) =>
+              Object.fromEntries(await database.getGroupReadMap(conversationId)),
+            loadGroupMembersFromStore: (conversationId) => database.getGroupMembers(conversationId),
+            requestGroupMembers: (conversationId) => socket.getGroupMembers(conversationId),
+            upsertGroupMembers: (conversationId, members) =>
+              database.upsertGroupMembers(conversationId, members),
+          },
           gapState: ChatMessageUtils.instance,
           logger,
           appLog,
@@ -731,6 +750,8 @@ export function composeApplication(view: ViewBindings): Composition {
     lock,
     chatScreen,
     releaseForOtherTab: async () => {
+      // A run after the hand-over would open the storage again, under the other tab's feet.
+      cancelCacheMaintenance();
       socket.disconnect();
       await driver.releaseStorage();
     },

@@ -11,6 +11,10 @@ import { WsProtoCodec } from '../app/services/ws/ws_proto_codec';
 import { NodeJsonWorker } from '../platform/node/node_json_worker';
 import { NodeWebSocketFactory } from '../platform/node/node_websocket_factory';
 import { FakeWsStore } from '../app/services/ws/ws_test_support';
+import { recordFigures, type Figure } from './bench_figures';
+
+/** A catch-up burst of 1 000 chat frames is read within one 60 Hz frame. */
+const DECODE_LIMIT_PER_S = 1000 * 60;
 
 function chatFrame(i: number): Record<string, unknown> {
   return {
@@ -159,7 +163,26 @@ function printTable(rows: Row[]): void {
 }
 
 export async function main(): Promise<void> {
-  printTable(await measure());
+  const rows = await measure();
+  printTable(rows);
+  const [text, , typed] = rows;
+  const perSecond = (us: number) => 1e6 / us;
+  console.log(
+    `chat frame decode rate: text ${Math.round(perSecond(text.measured))}, typed envelope ${Math.round(perSecond(typed.measured))} frames/s` +
+      ` (limit ≥ ${DECODE_LIMIT_PER_S}: 1 000 frames within a 60 Hz frame; JSON.parse: ${Math.round(perSecond(text.limit))})`,
+  );
+  const decode = (name: string, row: Row): Figure => ({
+    group: 'Socket',
+    name,
+    value: perSecond(row.measured),
+    unit: 'frames/s',
+    limit: DECODE_LIMIT_PER_S,
+    reference: { name: 'JSON.parse of the text', value: perSecond(row.limit) },
+  });
+  recordFigures('codec', [
+    decode('chat frame decode, JSON text frame', text),
+    decode('chat frame decode, protobuf envelope', typed),
+  ]);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

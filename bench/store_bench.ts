@@ -13,6 +13,7 @@ import type * as NodeOs from 'node:os';
 import type * as NodePath from 'node:path';
 import type * as NodeUrl from 'node:url';
 import type * as NodeSqlDriverModule from '../platform/node/node_sql_driver';
+import type * as BenchFiguresModule from './bench_figures';
 import type { SqlDriver, SqlParams, SqlStatement } from '../platform/ports/sql_driver';
 import { DatabaseService, userDatabaseName } from '../app/services/database_service';
 import type { DataMap } from '../app/services/db/coerce';
@@ -63,6 +64,13 @@ export interface StoreWorkload {
   listFile: string;
   listStatement: SqlStatement;
 }
+
+/** A 200-message sync page is stored between two 60 Hz frames: 200 messages in 16.7 ms. */
+const UPSERT_LIMIT_PER_S = 200 * 60;
+/** Scrolling back reads the next page within a quarter of a frame, leaving the rest to layout and paint. */
+const READ_LIMIT_PAGES_PER_S = 4 * 60;
+/** The conversation list is read before its first paint: within 100 ms, where a wait starts to show. */
+const LIST_LIMIT_MS = 100;
 
 const USERS = { upsert: 'bench_upsert', read: 'bench_read', max: 'bench_max', list: 'bench_list' };
 
@@ -226,12 +234,13 @@ function nodeOnly<T>(specifier: string): Promise<T> {
 }
 
 export async function main(): Promise<void> {
-  const [fs, os, path, { default: Database }, { NodeSqlDriver }] = await Promise.all([
+  const [fs, os, path, { default: Database }, { NodeSqlDriver }, { recordFigures }] = await Promise.all([
     nodeOnly<typeof NodeFs>('node:fs'),
     nodeOnly<typeof NodeOs>('node:os'),
     nodeOnly<typeof NodePath>('node:path'),
     nodeOnly<{ default: typeof BetterSqlite3 }>('better-sqlite3'),
     nodeOnly<typeof NodeSqlDriverModule>('../platform/node/node_sql_driver'),
+    nodeOnly<typeof BenchFiguresModule>('./bench_figures'),
   ]);
   const join = (...parts: string[]): string => path.join(...parts);
   const directory = fs.mkdtempSync(join(os.tmpdir(), 'store-bench-'));
@@ -260,16 +269,20 @@ export async function main(): Promise<void> {
 
     const readDb = raw(workload.readFile);
     const read = readDb.prepare(workload.reads[0].sql);
+    // One untimed call each, as the store had, so both start on a warm page cache.
+    read.all(...bind(workload.reads[0].params));
     const rawRead = await timed(workload.reads.length, (i) => read.all(...bind(workload.reads[i].params)));
     readDb.close();
 
     const maxDb = raw(workload.maxFile);
     const max = maxDb.prepare(workload.maxStatement.sql);
+    max.all();
     const rawMax = await timed(options.maxRuns, () => max.all());
     maxDb.close();
 
     const listDb = raw(workload.listFile);
     const listing = listDb.prepare(workload.listStatement.sql);
+    listing.all(...bind(workload.listStatement.params));
     const rawList = await timed(options.listRuns, () => listing.all(...bind(workload.listStatement.params)));
     listDb.close();
 
@@ -288,6 +301,40 @@ export async function main(): Promise<void> {
     for (const [what, store, limit] of rows) {
       out.write(`  ${what}: ${format(store)}  (raw: ${format(limit)}, ×${(store / limit).toFixed(2)})\n`);
     }
+    const perSecond = (count: number, ms: number) => (count * 1000) / ms;
+    const upsertRate = perSecond(options.pageSize, figures.upsertPage);
+    const readRate = perSecond(1, figures.readPage);
+    out.write(
+      `  upsert rate: ${Math.round(upsertRate)} messages/s (limit ≥ ${UPSERT_LIMIT_PER_S}: a ${options.pageSize}-message page within a 60 Hz frame)\n` +
+        `  page read rate: ${Math.round(readRate)} pages/s (limit ≥ ${READ_LIMIT_PAGES_PER_S}: a page within a quarter frame)\n` +
+        `  conversation list: ${format(figures.conversationList)} (limit ${LIST_LIMIT_MS} ms before the list's first paint)\n`,
+    );
+    recordFigures('store', [
+      {
+        group: 'Store',
+        name: `page upsert (${options.pageSize} messages, one transaction)`,
+        value: upsertRate,
+        unit: 'messages/s',
+        limit: UPSERT_LIMIT_PER_S,
+        reference: { name: 'raw better-sqlite3', value: perSecond(options.pageSize, rawUpsert) },
+      },
+      {
+        group: 'Store',
+        name: `page read (30 rows of ${options.bigConversation.toLocaleString('en-US')})`,
+        value: readRate,
+        unit: 'pages/s',
+        limit: READ_LIMIT_PAGES_PER_S,
+        reference: { name: 'raw better-sqlite3', value: perSecond(1, rawRead) },
+      },
+      {
+        group: 'Store',
+        name: `conversation list load (${options.listConversations.toLocaleString('en-US')} conversations)`,
+        value: figures.conversationList,
+        unit: 'ms',
+        limit: LIST_LIMIT_MS,
+        reference: { name: 'raw better-sqlite3', value: rawList },
+      },
+    ]);
   } finally {
     fs.rmSync(directory, { recursive: true, force: true });
   }

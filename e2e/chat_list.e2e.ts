@@ -3,16 +3,9 @@
 // conversation stays above newer ones; deleting a conversation confirms with "已删除对话". The
 // wide layout opens the chat in the detail panel and highlights the row.
 import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  collectPageErrors,
-  DEMO_PASSWORD,
-  newUser,
-  screenshotOnFailure,
-  takeScreenshot,
-  useServerAndBrowser,
-  type UserSession,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { collectPageErrors, screenshotOnFailure, sendAs, takeScreenshot, useServerAndBrowser } from './harness';
+import { useSignedInUsers } from './sign_in_flow';
 
 const STEP_TIMEOUT_MS = 15_000;
 const id = (testId: string) => `[data-testid="${testId}"]`;
@@ -22,36 +15,9 @@ const ALICE = 'c_zhangsan_alice';
 
 describe('conversation list', () => {
   const env = useServerAndBrowser();
-  const sessions: UserSession[] = [];
-  beforeEach(async () => {
-    await env.server.control('/reset', { method: 'POST', body: JSON.stringify({ seed: 'demo' }) });
-  });
-  afterEach(async () => {
-    for (const s of sessions.splice(0)) await s.context.close();
-  });
+  const users = useSignedInUsers(env);
   screenshotOnFailure(() => env.browser);
-
-  async function signIn(username: string, width = 390, height = 844): Promise<Page> {
-    const session = await newUser(env.browser, env.server.url, { viewport: { width, height } });
-    sessions.push(session);
-    const { page } = session;
-    await page.locator(id('privacy-accept')).click({ timeout: STEP_TIMEOUT_MS });
-    await page.fill(id('login-username'), username);
-    await page.fill(id('login-password'), DEMO_PASSWORD);
-    await page.check(id('terms-checkbox-box'));
-    await page.click(id('login-submit'));
-    await page.locator(id('chat-list')).waitFor({ timeout: STEP_TIMEOUT_MS });
-    return page;
-  }
-
-  async function sendAs(userId: string, conversationId: string, content: string): Promise<void> {
-    const response = await env.server.control(`/as/${userId}/send`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ conversationId, content, contentType: 0 }),
-    });
-    expect(response.ok).toBe(true);
-  }
+  const signIn = (username: string, width = 390, height = 844) => users.signIn(username, { width, height });
 
   const rowOrder = (page: Page) =>
     page.locator(id('chat-list-item')).evaluateAll((rows) =>
@@ -84,9 +50,9 @@ describe('conversation list', () => {
     await signIn('lisi');
     await a.locator(row(ALICE)).waitFor({ timeout: STEP_TIMEOUT_MS });
 
-    await sendAs('u_alice', ALICE, '先来一条别的消息');
+    await sendAs(env.server, 'u_alice', ALICE, '先来一条别的消息');
     await waitForTop(a, ALICE);
-    await sendAs('u_lisi', LISI, '晚上一起吃饭吗');
+    await sendAs(env.server, 'u_lisi', LISI, '晚上一起吃饭吗');
     await waitForTop(a, LISI);
     const lisi = a.locator(row(LISI));
     await expect.poll(() => lisi.locator(id('chat-list-preview')).innerText(), { timeout: STEP_TIMEOUT_MS }).toBe('晚上一起吃饭吗');
@@ -104,7 +70,7 @@ describe('conversation list', () => {
     await takeScreenshot(a, 'chat-list-swipe-actions-390x844');
     await a.locator(row(ALICE)).locator(id('chat-list-pin')).click();
     await waitForTop(a, ALICE);
-    await sendAs('u_lisi', LISI, '在吗？');
+    await sendAs(env.server, 'u_lisi', LISI, '在吗？');
     await expect.poll(() => a.locator(row(LISI)).locator(id('chat-list-preview')).innerText(), { timeout: STEP_TIMEOUT_MS }).toBe('在吗？');
     expect((await rowOrder(a)).slice(0, 2)).toEqual([ALICE, LISI]);
     expect(await a.locator(row(ALICE)).getAttribute('data-tone')).toBe('pinned');
@@ -122,7 +88,7 @@ describe('conversation list', () => {
 
   it('opens a conversation in the detail panel of the wide layout and highlights its row', async () => {
     const a = await signIn('zhangsan', 1440, 900);
-    await sendAs('u_lisi', LISI, '桌面端也能看到');
+    await sendAs(env.server, 'u_lisi', LISI, '桌面端也能看到');
     await waitForTop(a, LISI);
     await a.locator(row(LISI)).click();
     await a.locator(`${id('chat-page')}[data-conversation-id="${LISI}"]`).waitFor({ timeout: STEP_TIMEOUT_MS });

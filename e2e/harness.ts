@@ -11,6 +11,7 @@ import {
   mkdirSync,
   mkdtempSync,
   rmSync,
+  type WriteStream,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, join } from 'node:path';
@@ -47,6 +48,13 @@ export interface RunningServer {
   logFile: string;
   /** fetch against the test-control API with the secret header set. */
   control(path: string, init?: RequestInit): Promise<Response>;
+  /** Stops the server process and keeps its data folder, so startAgain can pick it up. */
+  shutDown(): Promise<void>;
+  /** Starts the server again on the same port and data folder after shutDown. */
+  startAgain(): Promise<void>;
+  /** shutDown, then startAgain. */
+  restart(): Promise<void>;
+  /** Stops the server and removes its data folder. */
   stop(): Promise<void>;
 }
 
@@ -64,24 +72,29 @@ function safeName(name: string): string {
   );
 }
 
-/**
- * Starts the local server from its sources on a free port (the server picks port 0 and prints the
- * address) with a fresh data folder, and resolves once /health answers.
- */
-export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'veltrano-e2e-'));
-  const controlSecret = randomBytes(24).toString('hex');
-  mkdirSync(SERVER_LOG_DIR, { recursive: true });
-  const logFile = join(SERVER_LOG_DIR, `${basename(dataDir)}.log`);
-  const log = createWriteStream(logFile);
+/** One run of the server process on a data folder; the folder itself outlives it. */
+interface ServerProcess {
+  url: string;
+  stop(): Promise<void>;
+}
 
+async function launchServerProcess(
+  dataDir: string,
+  port: number,
+  controlSecret: string,
+  log: WriteStream,
+  options: StartServerOptions,
+): Promise<ServerProcess> {
   // Started with node itself (not npx) so the process id we stop is the server's.
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
     env: {
       ...process.env,
       VELTRANO_SERVER_HOST: '127.0.0.1',
-      VELTRANO_SERVER_PORT: '0',
+      VELTRANO_SERVER_PORT: String(port),
+      // A fixed server port would otherwise bring the fixed storage ports.
+      VELTRANO_OSS_PORT: '0',
+      VELTRANO_OSS_FAILBACK_PORT: '0',
       VELTRANO_DATA_DIR: dataDir,
       VELTRANO_STATIC_DIR: DIST_DIR,
       VELTRANO_DEMO_PASSWORD: DEMO_PASSWORD,
@@ -102,8 +115,6 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       await exited;
       clearTimeout(timer);
     }
-    log.end();
-    rmSync(dataDir, { recursive: true, force: true });
   };
 
   try {
@@ -132,22 +143,84 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       });
     });
     await waitForHealth(url);
-    return {
-      url,
-      dataDir,
-      controlSecret,
-      logFile,
-      control: (path, init = {}) =>
-        fetch(`${url}/__test${path}`, {
-          ...init,
-          headers: { 'content-type': 'application/json', ...init.headers, 'x-test-control': controlSecret },
-        }),
-      stop,
-    };
+    return { url, stop };
   } catch (err) {
     await stop();
     throw err;
   }
+}
+
+/**
+ * Starts the local server from its sources on a free port (the server picks port 0 and prints the
+ * address) with a fresh data folder, and resolves once /health answers.
+ */
+export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'veltrano-e2e-'));
+  const controlSecret = randomBytes(24).toString('hex');
+  mkdirSync(SERVER_LOG_DIR, { recursive: true });
+  const logFile = join(SERVER_LOG_DIR, `${basename(dataDir)}.log`);
+  const log = createWriteStream(logFile);
+
+  let current: ServerProcess | null = null;
+  const removeAll = async () => {
+    await current?.stop();
+    current = null;
+    log.end();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    current = await launchServerProcess(dataDir, 0, controlSecret, log, options);
+  } catch (err) {
+    await removeAll();
+    throw err;
+  }
+  const url = current.url;
+  const port = Number(new URL(url).port);
+
+  const shutDown = async () => {
+    await current?.stop();
+    current = null;
+  };
+  const startAgain = async () => {
+    if (current) throw new Error('the local server is running: shut it down first');
+    current = await launchServerProcess(dataDir, port, controlSecret, log, options);
+  };
+  return {
+    url,
+    dataDir,
+    controlSecret,
+    logFile,
+    control: (path, init = {}) =>
+      fetch(`${url}/__test${path}`, {
+        ...init,
+        headers: { 'content-type': 'application/json', ...init.headers, 'x-test-control': controlSecret },
+      }),
+    shutDown,
+    startAgain,
+    restart: async () => {
+      await shutDown();
+      await startAgain();
+    },
+    stop: removeAll,
+  };
+}
+
+/** Sends a text as a user through the test-control API (no socket of theirs needed); returns the stored message. */
+export async function sendAs(
+  server: RunningServer,
+  userId: string,
+  conversationId: string,
+  content: string,
+): Promise<Record<string, unknown>> {
+  const response = await server.control(`/as/${userId}/send`, {
+    method: 'POST',
+    body: JSON.stringify({ conversationId, content, contentType: 0 }),
+  });
+  const body = (await response.json()) as { success?: boolean; data?: Record<string, unknown> };
+  if (!response.ok || body.success !== true) {
+    throw new Error(`sending as ${userId} failed: ${response.status} ${JSON.stringify(body)}`);
+  }
+  return body.data ?? {};
 }
 
 async function waitForHealth(url: string): Promise<void> {

@@ -3,9 +3,9 @@
 // opens that conversation, a message of the conversation on screen raises none, and an untouched
 // banner leaves by itself after three seconds.
 import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { newUser, screenshotOnFailure, takeScreenshot, useServerAndBrowser, type UserSession } from './harness';
-import { acceptPrivacy, byTestId as id, collectAppErrors, fillSignIn, STEP_TIMEOUT_MS } from './sign_in_flow';
+import { describe, expect, it } from 'vitest';
+import { screenshotOnFailure, sendAs, takeScreenshot, useServerAndBrowser } from './harness';
+import { byTestId as id, collectAppErrors, STEP_TIMEOUT_MS, useSignedInUsers } from './sign_in_flow';
 
 const row = (conversationId: string) => `${id('chat-list-item')}[data-conversation-id="${conversationId}"]`;
 const chatPage = (conversationId: string) => `${id('chat-page')}[data-conversation-id="${conversationId}"]`;
@@ -14,35 +14,13 @@ const ALICE = 'c_zhangsan_alice';
 
 describe('in-app notification banner', () => {
   const env = useServerAndBrowser();
-  const sessions: UserSession[] = [];
-  beforeEach(async () => {
-    await env.server.control('/reset', { method: 'POST', body: JSON.stringify({ seed: 'demo' }) });
-  });
-  afterEach(async () => {
-    for (const s of sessions.splice(0)) await s.context.close();
-  });
+  const users = useSignedInUsers(env);
   screenshotOnFailure(() => env.browser);
-
-  async function signIn(username: string): Promise<Page> {
-    const session = await newUser(env.browser, env.server.url, { viewport: { width: 390, height: 844 } });
-    sessions.push(session);
-    await acceptPrivacy(session.page);
-    await fillSignIn(session.page, username);
-    await session.page.locator(id('chat-list')).waitFor({ timeout: STEP_TIMEOUT_MS });
-    return session.page;
-  }
+  const signIn = (username: string) => users.signIn(username);
 
   async function openChat(page: Page, conversationId: string): Promise<void> {
     await page.locator(row(conversationId)).click({ timeout: STEP_TIMEOUT_MS });
     await page.locator(chatPage(conversationId)).waitFor({ timeout: STEP_TIMEOUT_MS });
-  }
-
-  async function sendAs(userId: string, conversationId: string, content: string): Promise<void> {
-    const response = await env.server.control(`/as/${userId}/send`, {
-      method: 'POST',
-      body: JSON.stringify({ conversationId, content, contentType: 0 }),
-    });
-    expect(response.ok).toBe(true);
   }
 
   /** Records the title of every banner that appears from now on. */
@@ -81,7 +59,7 @@ describe('in-app notification banner', () => {
     const banner = zhangsan.locator(id('notification-banner'));
 
     // Alice writes while 张三 is on the conversation list; her banner opens her conversation.
-    await sendAs('u_alice', ALICE, '在吗？');
+    await sendAs(env.server, 'u_alice', ALICE, '在吗？');
     await banner.waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await banner.locator(id('banner-title')).innerText()).toBe('Alice Chen');
     await banner.locator('[role="button"]').click();
@@ -90,8 +68,8 @@ describe('in-app notification banner', () => {
 
     // With Alice's conversation open, her next message raises no banner; 李四's does.
     await recordBanners(zhangsan);
-    await sendAs('u_alice', ALICE, '看到了吗');
-    await sendAs('u_lisi', LISI, '晚上一起吃饭吗');
+    await sendAs(env.server, 'u_alice', ALICE, '看到了吗');
+    await sendAs(env.server, 'u_lisi', LISI, '晚上一起吃饭吗');
     await banner.waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await banner.locator(id('banner-title')).innerText()).toBe('李四');
     expect(await banner.locator(id('banner-text')).innerText()).toBe('晚上一起吃饭吗');
@@ -108,7 +86,7 @@ describe('in-app notification banner', () => {
   it('takes an untouched banner away after three seconds', async () => {
     const zhangsan = await signIn('zhangsan');
     await openChat(zhangsan, ALICE);
-    await sendAs('u_lisi', LISI, '三秒后消失');
+    await sendAs(env.server, 'u_lisi', LISI, '三秒后消失');
     const banner = zhangsan.locator(id('notification-banner'));
     await banner.waitFor({ timeout: STEP_TIMEOUT_MS });
     await banner.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });

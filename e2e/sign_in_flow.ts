@@ -1,7 +1,8 @@
 // The steps every browser test of the signed-in client starts with: agree to the privacy terms,
 // sign in as a demo user, wait until the socket is authenticated; and the errors a page may show.
 import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD } from './harness';
+import { afterEach, beforeEach } from 'vitest';
+import { DEMO_PASSWORD, newUser, type SuiteEnvironment, type UserSession } from './harness';
 
 export const STEP_TIMEOUT_MS = 30_000;
 export const byTestId = (testId: string) => `[data-testid="${testId}"]`;
@@ -33,6 +34,43 @@ export async function signInFresh(page: Page, serverUrl: string, username = 'zha
   await fillSignIn(page, username);
   await page.locator(byTestId('main-page')).waitFor({ timeout: STEP_TIMEOUT_MS });
   await waitOnline(page);
+}
+
+export interface SignedInUsers {
+  /**
+   * Opens a fresh context (a device of its own) at the server's client, agrees to the terms and
+   * signs the demo user in; resolves on the conversation list.
+   */
+  signIn(username: string, viewport?: { width: number; height: number }): Promise<Page>;
+}
+
+/**
+ * The set-up of a suite whose tests sign demo users in: the server's data is reset to the demo
+ * seed before each test and every context opened by signIn is closed after it. Register it
+ * before screenshotOnFailure, so that failed pages are still open for their screenshots.
+ */
+export function useSignedInUsers(env: SuiteEnvironment): SignedInUsers {
+  const sessions: UserSession[] = [];
+  beforeEach(async () => {
+    const response = await env.server.control('/reset', {
+      method: 'POST',
+      body: JSON.stringify({ seed: 'demo' }),
+    });
+    if (!response.ok) throw new Error(`resetting the server failed: ${response.status}`);
+  });
+  afterEach(async () => {
+    for (const s of sessions.splice(0)) await s.context.close();
+  });
+  return {
+    async signIn(username, viewport = { width: 390, height: 844 }) {
+      const session = await newUser(env.browser, env.server.url, { viewport });
+      sessions.push(session);
+      await acceptPrivacy(session.page);
+      await fillSignIn(session.page, username);
+      await session.page.locator(byTestId('chat-list')).waitFor({ timeout: STEP_TIMEOUT_MS });
+      return session.page;
+    },
+  };
 }
 
 /**

@@ -1,14 +1,16 @@
-// npm run bench: runs every bench/*.ts in turn, each in its own process. A benchmark module
-// exports main(); it prints its figures beside the limits they are measured against.
-// Arguments filter by file name (npm run bench -- sql).
-import { readdirSync } from 'node:fs';
+// npm run bench: runs every bench/*_bench.ts in turn, each in its own process. A benchmark module
+// exports main(); it prints its figures beside the limits they are measured against, and hands its
+// headline figures to bench/bench_figures.ts, which writes them into BENCH_FIGURES_DIR; the run
+// ends with a table of all of them. Arguments filter by file name (npm run bench -- sql).
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { root, runNode } from './processes.mjs';
 
 const filters = process.argv.slice(2);
 const files = readdirSync(join(root, 'bench'))
-  .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'))
+  .filter((f) => f.endsWith('_bench.ts'))
   .filter((f) => filters.length === 0 || filters.some((w) => f.includes(w)))
   .sort();
 
@@ -19,6 +21,7 @@ if (files.length === 0) {
   process.exit(0);
 }
 
+const figuresDir = mkdtempSync(join(tmpdir(), 'bench-figures-'));
 const failed = [];
 for (const file of files) {
   const url = pathToFileURL(join(root, 'bench', file)).href;
@@ -26,8 +29,14 @@ for (const file of files) {
 const main = m.main ?? m.default?.main;
 if (typeof main !== 'function') throw new Error('bench/${file} exports no main()');
 await main();`;
-  if (!runNode(`bench/${file}`, ['--import', 'tsx', '--input-type=module', '-e', run])) failed.push(file);
+  const env = { BENCH_FIGURES_DIR: figuresDir };
+  if (!runNode(`bench/${file}`, ['--import', 'tsx', '--input-type=module', '-e', run], env))
+    failed.push(file);
 }
+const summary = `const { printSummary } = await import(${JSON.stringify(pathToFileURL(join(root, 'bench', 'bench_figures.ts')).href)});
+printSummary(${JSON.stringify(figuresDir)});`;
+if (!runNode('summary', ['--import', 'tsx', '--input-type=module', '-e', summary])) failed.push('summary');
+rmSync(figuresDir, { recursive: true, force: true });
 if (failed.length) {
   console.error(`\n✖ failed: ${failed.join(', ')}`);
   process.exit(1);

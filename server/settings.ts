@@ -42,6 +42,8 @@ export interface ServerSettings {
   minClientVersion: string;
   /** https address of the client update shown with a forced update; empty when there is none. */
   updateUrl: string;
+  /** Chat messages one user may send in any 10 s; later ones are refused as rate-limited. */
+  chatRateLimit: number;
 }
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -71,6 +73,7 @@ export function defaultSettings(dataDir: string): ServerSettings {
     logLevel: false,
     minClientVersion: '',
     updateUrl: '',
+    chatRateLimit: 20,
   };
 }
 
@@ -137,6 +140,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     ossPort: port(env, 'VELTRANO_OSS_PORT', storage.ossPort),
     ossFailbackPort: port(env, 'VELTRANO_OSS_FAILBACK_PORT', storage.ossFailbackPort),
     uploadMaxFileBytes: positiveInt(env, 'VELTRANO_UPLOAD_MAX_BYTES', base.uploadMaxFileBytes),
+    chatRateLimit: positiveInt(env, 'VELTRANO_CHAT_RATE_LIMIT', base.chatRateLimit),
     staticDir: env.VELTRANO_STATIC_DIR || base.staticDir,
     seedDemo: flag(env, 'VELTRANO_SEED_DEMO', base.seedDemo),
     demoPassword: env.VELTRANO_DEMO_PASSWORD || base.demoPassword,

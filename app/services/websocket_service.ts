@@ -1168,7 +1168,9 @@ export class WebSocketService extends WsGroupCommands {
   /**
    * Synchronises again, from the start, the conversations whose frames could not be stored. An id
    * stays marked until its request was handed on: refused by the scheduler, or left when the
-   * connection is lost, it waits for the next authentication. Never fails.
+   * connection is lost, it waits for the next authentication. The marks are kept for the device,
+   * not per account: an id the signed-in user's store does not hold may be another account's, so
+   * it is neither asked for on this connection nor cleared. Never fails.
    */
   async _resyncDirtyConversations(store: WsStore, current: () => boolean = () => true): Promise<void> {
     try {
@@ -1179,8 +1181,9 @@ export class WebSocketService extends WsGroupCommands {
         if (!current()) return;
         const conversation = await store.getConversationById(id);
         if (!current()) return;
-        const peer = conversation ? peerOf(conversation) : null;
-        if (conversation && isReliablePrivateSyncTarget(peer, conversation.type)) {
+        if (!conversation) continue;
+        const peer = peerOf(conversation);
+        if (isReliablePrivateSyncTarget(peer, conversation.type)) {
           const taken = this.syncMessages(id, {
             afterSeqId: 0,
             reliablePrivate: true,

@@ -476,6 +476,7 @@ describe('WebSocketService stale and prefetch syncs', () => {
 describe('WebSocketService dirty conversations', () => {
   it('a frame that could not be stored marks its conversation, and the next authentication resyncs it', async () => {
     const t = await setup();
+    t.store.conversationsById.set('c9', { id: 'c9', type: 1 });
     await t.authSuccess();
     await t.service._handleMessage({
       type: 'sync_response',
@@ -522,7 +523,10 @@ describe('WebSocketService dirty conversations', () => {
 
   it('leaves the remaining ids marked when the connection is lost during the pass', async () => {
     const t = await setup();
-    for (const id of ['a', 'b', 'c']) await t.marker.markDirty(id);
+    for (const id of ['a', 'b', 'c']) {
+      t.store.conversationsById.set(id, { id, type: 1 });
+      await t.marker.markDirty(id);
+    }
     await t.authSuccess();
     await settle(30);
     expect(t.socket.frames().at(-1)).toEqual({
@@ -534,6 +538,19 @@ describe('WebSocketService dirty conversations', () => {
     t.service._handleDisconnect();
     await vi.advanceTimersByTimeAsync(200);
     expect([...(await t.marker.dirtyIds())]).toEqual(['b', 'c']);
+  });
+
+  it("leaves the marks of conversations this account's store does not hold: not asked for, not cleared", async () => {
+    const t = await setup();
+    t.store.conversationsById.set('mine', { id: 'mine', type: 1 });
+    // Marked while another account was signed in on this device.
+    await t.marker.markDirty('theirs');
+    await t.marker.markDirty('mine');
+    await t.authSuccess();
+    await vi.advanceTimersByTimeAsync(200);
+    const synced = t.socket.frames().filter((f) => f.type === 'v3_sync' && f.afterSeqId === 0);
+    expect(synced.map((f) => f.conversationId)).toEqual(['mine']);
+    expect(await t.prefs.getStringList(RESYNC_DIRTY_CONVS_KEY)).toEqual(['theirs']);
   });
 
   it('asks for the full list again after a first answer that was not a list', async () => {

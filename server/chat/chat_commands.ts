@@ -75,6 +75,8 @@ export function registerChatHandlers(ctx: ServerContext): ChatModules {
   gateway.on('presence_query', (c, f) => m.presence.query(c, f));
   gateway.on('create_group', (c, f) => m.groups.create(c, f));
   gateway.on('get_group_members', (c, f) => m.groups.members(c, f));
+  gateway.on('group_mute_member', (c, f) => m.groups.muteMember(c, f));
+  gateway.on('group_set_announcement', (c, f) => m.groups.setAnnouncement(c, f));
   // Only the caller's own profile, ever: the client stores data.id as the signed-in user.
   gateway.on('getUserInfo', (c) => {
     const data = ownProfile(ctx.db, c.userId!);

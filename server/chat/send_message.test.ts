@@ -312,4 +312,10 @@ describe('ChatRateLimiter', () => {
     expect(limiter.check('other', 5000)).toBe(0);
     expect(limiter.check('u', 1000 + RATE_LIMIT_WINDOW_MS)).toBe(0);
   });
+
+  it('takes another limit', () => {
+    const limiter = new ChatRateLimiter(2);
+    for (const at of [1000, 1001]) limiter.record('u', at);
+    expect(limiter.check('u', 1002)).toBe(1000 + RATE_LIMIT_WINDOW_MS - 1002);
+  });
 });

@@ -123,11 +123,13 @@ export interface DeliveryOptions {
 export class ChatRateLimiter {
   private readonly sent = new Map<string, number[]>();
 
+  constructor(private readonly limit = RATE_LIMIT_COUNT) {}
+
   /** 0 when the user may send now, else the wait in ms. */
   check(userId: string, now: number): number {
     const times = (this.sent.get(userId) ?? []).filter((t) => now - t < RATE_LIMIT_WINDOW_MS);
     this.sent.set(userId, times);
-    if (times.length < RATE_LIMIT_COUNT) return 0;
+    if (times.length < this.limit) return 0;
     return Math.max(1, times[0] + RATE_LIMIT_WINDOW_MS - now);
   }
 
@@ -143,9 +145,11 @@ export class ChatRateLimiter {
 }
 
 export class MessageSender {
-  readonly rate = new ChatRateLimiter();
+  readonly rate: ChatRateLimiter;
 
-  constructor(private readonly rt: ChatRuntime) {}
+  constructor(private readonly rt: ChatRuntime) {
+    this.rate = new ChatRateLimiter(rt.ctx.settings.chatRateLimit);
+  }
 
   /** The socket command. */
   handleFrame(connection: ClientConnection, frame: Frame): void {

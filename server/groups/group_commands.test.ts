@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatTestServer } from '../chat/testing/chat_test_server';
 import { getConversation, membersOf, setReadPoint } from '../conversations/conversation_store';
 import { appendMessage } from '../chat/message_store';
+import { announcementRecords } from './group_commands';
 import { removeUserFromGroups } from './group_membership';
 
 describe('groups', () => {
@@ -136,5 +137,68 @@ describe('groups', () => {
       ['u_c', 2],
       ['u_b', 0],
     ]);
+  });
+
+  it('lets the owner and administrators mute members of a lower role, telling every member the new list', async () => {
+    const group = t.group('g_1', 'u_a', ['u_b', 'u_c'], { adminIds: ['u_b'] });
+    const [a, b, c] = await Promise.all([t.connect('u_a'), t.connect('u_b'), t.connect('u_c')]);
+    b.send({ type: 'group_mute_member', conversationId: group, targetId: 'u_c', mute: true });
+    const pushed = {
+      type: 'group_settings_updated',
+      conversationId: group,
+      data: { conversationId: group, mutedMembers: ['u_c'] },
+    };
+    await expect(c.next('group_settings_updated')).resolves.toEqual(pushed);
+    await expect(a.next('group_settings_updated')).resolves.toEqual(pushed);
+    expect(membersOf(t.db, group).find((m) => m.userId === 'u_c')?.speechMuted).toBe(1);
+
+    for (const [sender, frame, code] of [
+      [c, { targetId: 'u_b', mute: true }, 'FORBIDDEN'],
+      [b, { targetId: 'u_a', mute: true }, 'FORBIDDEN'],
+      [a, { targetId: 'u_x', mute: true }, 'BAD_REQUEST'],
+      [a, { targetId: 'u_c', mute: 'yes' }, 'BAD_REQUEST'],
+    ] as const) {
+      sender.clear();
+      sender.send({ type: 'group_mute_member', conversationId: group, ...frame });
+      await expect(sender.next('command_failed')).resolves.toMatchObject({
+        requestType: 'group_mute_member',
+        code,
+      });
+    }
+    a.send({ type: 'group_mute_member', conversationId: group, targetId: 'u_c', mute: false });
+    await expect(
+      c.next(
+        'group_settings_updated',
+        (f) => (f.data as { mutedMembers: unknown[] }).mutedMembers.length === 0,
+      ),
+    ).resolves.toBeTruthy();
+  });
+
+  it('publishes an announcement of an administrator first in the list, keeping older plain text as a record', async () => {
+    const group = t.group('g_1', 'u_a', ['u_b', 'u_c'], { adminIds: ['u_b'] });
+    t.db.prepare("UPDATE conversations SET announcement = '旧公告' WHERE id = ?").run(group);
+    const [b, c] = await Promise.all([t.connect('u_b'), t.connect('u_c')]);
+    b.send({ type: 'group_set_announcement', conversationId: group, content: '  周六爬山  ' });
+    const pushed = await c.next('group_announcement_updated');
+    const data = pushed.data as { conversationId: string; announcement: string };
+    expect(data.conversationId).toBe(group);
+    const records = announcementRecords(data.announcement);
+    expect(records.map((r) => [r.content, r.publisherId, r.publisherName])).toEqual([
+      ['周六爬山', 'u_b', 'Bo'],
+      ['旧公告', null, null],
+    ]);
+    expect(records[1].id).toBe('legacy');
+    expect(getConversation(t.db, group)?.announcement).toBe(data.announcement);
+
+    for (const [sender, content, code] of [
+      [c, '成员不能发', 'FORBIDDEN'],
+      [b, '   ', 'BAD_REQUEST'],
+    ] as const) {
+      sender.send({ type: 'group_set_announcement', conversationId: group, content });
+      await expect(sender.next('command_failed')).resolves.toMatchObject({
+        requestType: 'group_set_announcement',
+        code,
+      });
+    }
   });
 });

@@ -1,16 +1,21 @@
-// Group basics: creating a group from friends and reading its member list. The rest of group
-// administration is not served yet; those commands are ignored like any unknown command.
+// Group basics: creating a group from friends, reading its member list, muting a member and
+// publishing an announcement. The rest of group administration is not served yet; those commands
+// are ignored like any unknown command.
 import type Database from 'better-sqlite3';
 import type { ChatRuntime } from '../chat/chat_runtime';
 import { intOf } from '../chat/chat_runtime';
 import {
   createGroupConversation,
   getConversation,
+  getMember,
   GROUP,
   MAX_GROUP_MEMBERS,
   membersOf,
+  memberIdsOf,
+  newId,
   ROLE_ADMIN,
   ROLE_OWNER,
+  touchMembers,
   type MemberRow,
 } from '../conversations/conversation_store';
 import { GROUP_GREETING } from '../conversations/conversation_view';
@@ -21,6 +26,35 @@ import type { ClientConnection, Frame } from '../ws/socket_gateway';
 const NAME_MAX = 30;
 const AVATAR_MAX = 2048;
 const JOIN_MODES: ReadonlySet<number> = new Set([0, 1, 2]);
+const ANNOUNCEMENT_MAX = 2000;
+/** Announcement records kept per group, newest first. */
+const ANNOUNCEMENTS_KEPT = 20;
+const LEGACY_ANNOUNCEMENT_ID = 'legacy';
+
+/** The stored announcement text as records: a JSON list of maps, or older plain text as one record. */
+export function announcementRecords(stored: string): Record<string, unknown>[] {
+  if (stored === '') return [];
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    if (Array.isArray(parsed)) {
+      return parsed.filter(
+        (r): r is Record<string, unknown> => typeof r === 'object' && r !== null && !Array.isArray(r),
+      );
+    }
+  } catch {
+    // Plain text of the older form.
+  }
+  return [
+    {
+      id: LEGACY_ANNOUNCEMENT_ID,
+      content: stored,
+      publisherId: null,
+      publisherName: null,
+      publisherAvatar: null,
+      publishedAt: 0,
+    },
+  ];
+}
 
 /** Owner first, then admins, then the others, each in join order. */
 function rankOf(member: MemberRow): number {
@@ -139,5 +173,84 @@ export class GroupCommands {
         data: { conversationId: conversation.id, readMap },
       },
     ]);
+  }
+
+  /** The owner and the administrators may mute members of a lower role; every member hears the new list. */
+  muteMember(connection: ClientConnection, frame: Frame): void {
+    const { db, gateway } = this.rt;
+    const membership = this.rt.membership(frame.conversationId, connection.userId!);
+    if (!membership || membership.conversation.type !== GROUP) {
+      this.rt.commandFailed(connection, frame.type, 'NOT_MEMBER', { conversationId: frame.conversationId });
+      return;
+    }
+    const { conversation, member } = membership;
+    const targetId = typeof frame.targetId === 'string' ? frame.targetId : '';
+    const target = targetId === '' ? null : getMember(db, conversation.id, targetId);
+    if (typeof frame.mute !== 'boolean' || !target) {
+      this.rt.commandFailed(connection, frame.type, 'BAD_REQUEST', { conversationId: conversation.id });
+      return;
+    }
+    if (member.role < ROLE_ADMIN || member.role <= target.role) {
+      this.rt.commandFailed(connection, frame.type, 'FORBIDDEN', { conversationId: conversation.id });
+      return;
+    }
+    const now = this.rt.now();
+    prepared(
+      db,
+      'UPDATE conversation_members SET speech_muted = ?, changed_at = ? WHERE conversation_id = ? AND user_id = ?',
+    ).run(frame.mute ? 1 : 0, now, conversation.id, targetId);
+    touchMembers(db, conversation.id, now);
+    const mutedMembers = membersOf(db, conversation.id)
+      .filter((m) => m.speechMuted === 1)
+      .map((m) => m.userId);
+    gateway.sendToUsers(memberIdsOf(db, conversation.id), {
+      type: 'group_settings_updated',
+      conversationId: conversation.id,
+      data: { conversationId: conversation.id, mutedMembers },
+    });
+  }
+
+  /** The owner and the administrators publish; the new record goes first. */
+  setAnnouncement(connection: ClientConnection, frame: Frame): void {
+    const { db, gateway } = this.rt;
+    const userId = connection.userId!;
+    const membership = this.rt.membership(frame.conversationId, userId);
+    if (!membership || membership.conversation.type !== GROUP) {
+      this.rt.commandFailed(connection, frame.type, 'NOT_MEMBER', { conversationId: frame.conversationId });
+      return;
+    }
+    const { conversation, member } = membership;
+    if (member.role < ROLE_ADMIN) {
+      this.rt.commandFailed(connection, frame.type, 'FORBIDDEN', { conversationId: conversation.id });
+      return;
+    }
+    const content = typeof frame.content === 'string' ? frame.content.trim() : '';
+    if (content === '' || content.length > ANNOUNCEMENT_MAX) {
+      this.rt.commandFailed(connection, frame.type, 'BAD_REQUEST', { conversationId: conversation.id });
+      return;
+    }
+    const now = this.rt.now();
+    const publisher = prepared<[string], { displayName: string; avatarUrl: string | null }>(
+      db,
+      'SELECT display_name AS displayName, avatar_url AS avatarUrl FROM users WHERE id = ?',
+    ).get(userId);
+    const record = {
+      id: newId('ann_'),
+      content,
+      publisherId: userId,
+      publisherName: member.nickname || publisher?.displayName || null,
+      publisherAvatar: publisher?.avatarUrl ?? null,
+      publishedAt: now,
+    };
+    const announcement = JSON.stringify(
+      [record, ...announcementRecords(conversation.announcement)].slice(0, ANNOUNCEMENTS_KEPT),
+    );
+    prepared(db, 'UPDATE conversations SET announcement = ? WHERE id = ?').run(announcement, conversation.id);
+    touchMembers(db, conversation.id, now);
+    gateway.sendToUsers(memberIdsOf(db, conversation.id), {
+      type: 'group_announcement_updated',
+      conversationId: conversation.id,
+      data: { conversationId: conversation.id, announcement },
+    });
   }
 }

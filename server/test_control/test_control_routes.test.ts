@@ -150,9 +150,59 @@ describe('test-control routes', () => {
         data: { sent: 1 },
       });
       expect(await socket.next('error')).toEqual(frame);
-      expect(
-        (await t.control('POST', '/inject', { userId: 'u_zhangsan', frame: { no: 'type' } })).status,
-      ).toBe(400);
+    });
+
+    it('pushes exact text and binary messages, which the socket survives', async () => {
+      const socket = await t.socket(await t.login('zhangsan'));
+      await socket.next('auth_success');
+      const bytes = Buffer.from([0x0a, 0x7f, 0x6e]); // a length that runs past the end
+      for (const body of [{ text: '{"type": "new_message", ' }, { base64: bytes.toString('base64') }]) {
+        expect((await t.control('POST', '/inject', { userId: 'u_zhangsan', ...body })).body).toEqual({
+          success: true,
+          data: { sent: 1 },
+        });
+      }
+      await socket.settle();
+      expect(socket.raw).toEqual([
+        { data: Buffer.from('{"type": "new_message", '), isBinary: false },
+        { data: bytes, isBinary: true },
+      ]);
+    });
+
+    it.each([
+      [{ frame: { no: 'type' } }],
+      [{ text: 5 }],
+      [{ base64: 'not base64!' }],
+      [{ text: 'x', base64: 'AA==' }],
+      [{}],
+    ])('refuses to inject %o', async (body) => {
+      expect((await t.control('POST', '/inject', { userId: 'u_zhangsan', ...body })).status).toBe(400);
+    });
+
+    it("lists what a user's sockets sent, by type, without tokens, until reset", async () => {
+      const token = await t.login('zhangsan');
+      const socket = await t.socket(token);
+      await socket.next('auth_success');
+      socket.send({ type: 'typing', conversationId: 'c_zhangsan_lisi' });
+      await socket.settle();
+      const list = async (query: string) =>
+        ((await t.control('GET', `/received${query}`)).body.data as { frames: Json[] }).frames;
+
+      const all = await list('');
+      expect(all.map((e) => [e.userId, (e.frame as Json).type])).toEqual([
+        [null, 'auth'],
+        ['u_zhangsan', 'typing'],
+        ['u_zhangsan', 'ping'],
+      ]);
+      expect((all[0].frame as Json).token).toBe('***');
+      expect(JSON.stringify(all)).not.toContain(token);
+      expect(await list('?userId=u_zhangsan&type=typing')).toEqual([
+        expect.objectContaining({ frame: { type: 'typing', conversationId: 'c_zhangsan_lisi' } }),
+      ]);
+      expect(await list('?userId=u_lisi')).toEqual([]);
+
+      await t.control('POST', '/reset', { seed: 'demo' });
+      expect(await list('')).toEqual([]);
     });
 
     it.each([

@@ -1,5 +1,5 @@
 // The test-control API: reset the data, read the server's state, act as a user without a socket,
-// push raw frames, drop connections, pull debug logs and flip switches. Mounted under /__test behind the guard
+// push frames (also malformed ones), read what clients sent, drop connections, pull debug logs and flip switches. Mounted under /__test behind the guard
 // of http/test_control.ts (enabled by setting, loopback only, secret header).
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readAs, recallAs, sendChatAs, setFakePresence, typingAs } from '../chat/chat_commands';
@@ -10,6 +10,7 @@ import { seedDemoData } from '../seed';
 import type { ServerContext } from '../server_context';
 import { sessionOf } from '../sessions/session_sockets';
 import type { ClientConnection, Frame } from '../ws/socket_gateway';
+import { ReceivedFrames } from './received_frames';
 import { runTestResetHooks } from './reset';
 import { SwitchError } from './switches';
 
@@ -103,6 +104,23 @@ function targets(ctx: ServerContext, body: Body): ClientConnection[] | null {
   return null;
 }
 
+type InjectPayload = { kind: 'frame'; frame: Frame } | { kind: 'raw'; data: string | Uint8Array };
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function rawPayloadOf(body: Body): InjectPayload | 'bad' {
+  const given = ['frame', 'text', 'base64'].filter((key) => body[key] !== undefined);
+  if (given.length !== 1) return 'bad';
+  const { frame, text, base64 } = body;
+  if (frame !== undefined) {
+    if (typeof frame !== 'object' || frame === null || typeof (frame as Body).type !== 'string') return 'bad';
+    return { kind: 'frame', frame: frame as Frame };
+  }
+  if (text !== undefined) return typeof text === 'string' ? { kind: 'raw', data: text } : 'bad';
+  if (typeof base64 !== 'string' || base64.length % 4 !== 0 || !BASE64.test(base64)) return 'bad';
+  return { kind: 'raw', data: new Uint8Array(Buffer.from(base64, 'base64')) };
+}
+
 export function registerTestControlRoutes(scope: FastifyInstance, ctx: ServerContext): void {
   // holdDelivery queues the user's frames while set; removing the switch flushes them.
   let heldUser: string | undefined;
@@ -114,9 +132,14 @@ export function registerTestControlRoutes(scope: FastifyInstance, ctx: ServerCon
     heldUser = next;
   });
 
+  const received = new ReceivedFrames();
+  const stopRecording = received.attach(ctx.gateway);
+  scope.addHook('onClose', async () => stopRecording());
+
   scope.post('/reset', async (request, reply) => {
     const seed = bodyOf(request.body).seed ?? 'demo';
     if (seed !== 'demo' && seed !== 'empty') return badRequest(reply, 'seed must be "demo" or "empty"');
+    received.clear();
     for (const connection of [...ctx.gateway.connections()]) {
       connection.authenticated = false;
       connection.close(CLOSE_SERVICE_RESTART);
@@ -169,16 +192,39 @@ export function registerTestControlRoutes(scope: FastifyInstance, ctx: ServerCon
     },
   );
 
+  // One frame to the addressed sockets: `frame` (an object, in each socket's framing), or exactly
+  // the given `text` as a text frame, or the `base64` bytes as a binary frame.
   scope.post('/inject', async (request, reply) => {
     const body = bodyOf(request.body);
-    const frame = body.frame;
-    if (typeof frame !== 'object' || frame === null || typeof (frame as Body).type !== 'string') {
-      return badRequest(reply, 'frame must be an object with a type');
-    }
+    const raw = rawPayloadOf(body);
+    if (raw === 'bad') return badRequest(reply, 'give one of frame (object with a type), text or base64');
     const to = targets(ctx, body);
     if (!to) return badRequest(reply, 'userId or connectionId is required');
-    for (const connection of to) connection.send(frame as Frame);
+    for (const connection of to) {
+      if (raw.kind === 'frame') connection.send(raw.frame);
+      else connection.sendRaw(raw.data);
+    }
     return { success: true, data: { sent: to.length } };
+  });
+
+  // Frames the clients sent, oldest first, by user, connection and type.
+  scope.get<{ Querystring: { userId?: unknown; connectionId?: unknown; type?: unknown } }>(
+    '/received',
+    async (request) => {
+      const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
+      const { userId, connectionId, type } = request.query;
+      const frames = received.list({
+        userId: text(userId),
+        connectionId: text(connectionId),
+        type: text(type),
+      });
+      return { success: true, data: { frames } };
+    },
+  );
+
+  scope.delete('/received', async () => {
+    received.clear();
+    return { success: true };
   });
 
   scope.post('/drop', async (request, reply) => {

@@ -39,6 +39,8 @@ export interface TestServer {
 
 export class TestSocket {
   readonly frames: Json[] = [];
+  /** Messages that are not a JSON object, as they came. */
+  readonly raw: { data: Buffer; isBinary: boolean }[] = [];
   readonly closed: Promise<{ code: number }>;
   private waiters: { test: (f: Json) => boolean; resolve: (f: Json) => void }[] = [];
 
@@ -46,9 +48,18 @@ export class TestSocket {
     this.closed = new Promise((resolve) => ws.once('close', (code) => resolve({ code })));
     ws.on('message', (data: Buffer, isBinary) => {
       const text = isBinary ? decodeEnvelope(new Uint8Array(data))?.jsonFallback : data.toString('utf8');
-      if (text === undefined) return;
-      const frame = JSON.parse(text) as Json;
-      const list = frame.type === 'batch' ? (frame.messages as Json[]) : [frame];
+      let frame: unknown;
+      try {
+        frame = text === undefined ? undefined : JSON.parse(text);
+      } catch {
+        frame = undefined;
+      }
+      if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
+        this.raw.push({ data: Buffer.from(data), isBinary });
+        return;
+      }
+      const map = frame as Json;
+      const list = map.type === 'batch' ? (map.messages as Json[]) : [map];
       for (const f of list) this.receive(f);
     });
   }

@@ -132,6 +132,13 @@ export class ClientConnection {
     this.socket.close(code, reason);
   }
 
+  /** Writes bytes or text exactly as given, past framing and holds (test control's malformed frames). */
+  sendRaw(data: string | Uint8Array): void {
+    if (this.silenced || !this.isOpen) return;
+    if (typeof data === 'string') this.socket.send(data);
+    else this.socket.send(data, { binary: true });
+  }
+
   /** Drops the TCP connection without a close handshake. */
   terminate(): void {
     this.socket.terminate();
@@ -147,6 +154,7 @@ export class ClientConnection {
 export type FrameHandler = (connection: ClientConnection, frame: Frame) => void | Promise<void>;
 type ConnectionListener = (connection: ClientConnection) => void;
 type UserListener = (userId: string) => void;
+type IncomingFrameListener = (connection: ClientConnection, frame: Frame) => void;
 
 interface HandlerEntry {
   handler: FrameHandler;
@@ -215,6 +223,7 @@ export class SocketGateway {
   private readonly disconnectListeners = new Set<ConnectionListener>();
   private readonly onlineListeners = new Set<UserListener>();
   private readonly offlineListeners = new Set<UserListener>();
+  private readonly incomingListeners = new Set<IncomingFrameListener>();
   private idleTimer: NodeJS.Timeout | null = null;
   /** Consulted for multi-frame outputs that are not batched by default (test switch batchNext). */
   batchPolicy: (connection: ClientConnection) => boolean = () => false;
@@ -266,6 +275,12 @@ export class SocketGateway {
   onUserOffline(listener: UserListener): () => void {
     this.offlineListeners.add(listener);
     return () => this.offlineListeners.delete(listener);
+  }
+
+  /** Every decoded incoming frame, before it is dispatched. */
+  onIncomingFrame(listener: IncomingFrameListener): () => void {
+    this.incomingListeners.add(listener);
+    return () => this.incomingListeners.delete(listener);
   }
 
   connectionCount(): number {
@@ -406,6 +421,7 @@ export class SocketGateway {
       this.log.debug({ connection: connection.id }, 'socket: skipped a message that is not a frame');
       return;
     }
+    for (const listener of this.incomingListeners) this.safely(() => listener(connection, frame));
     this.dispatch(connection, frame);
   }
 

@@ -474,6 +474,10 @@ export class ChatController {
     this.sendHandler.markSendFailed(clientMessageId);
   }
 
+  retrySend(clientMessageId: string): void {
+    this.sendHandler.retrySend(clientMessageId);
+  }
+
   clearUploadProgress(clientMessageId: string): void {
     this.sendHandler.clearUploadProgress(clientMessageId);
   }

@@ -206,6 +206,42 @@ describe('gap scans', () => {
     await settle();
   });
 
+  it('a scan asked for within the quiet time runs once it is over, so a hole that answer left is filled', async () => {
+    const { controller, fakes } = withList(listed(100, 99));
+    controller.scanGaps('v3_query_messages_response', 0);
+    // A second page arrives 2 s later and leaves a hole below it; its scan is put off, once.
+    vi.advanceTimersByTime(2000);
+    controller.messageList = listed(100, 99, 80, 60);
+    controller.recomputeAndSort();
+    controller.scanGaps('v3_query_messages_response', 0);
+    controller.scanGaps('v3_query_messages_response', 0);
+    await settle();
+    expect(history(fakes)).toEqual([]);
+    vi.advanceTimersByTime(2999);
+    expect(history(fakes)).toEqual([]);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(history(fakes)).toEqual([
+      [99, 20],
+      [80, 21],
+    ]);
+    // Nothing else was put off: no further scan follows.
+    vi.advanceTimersByTime(60_000);
+    await settle();
+    expect(logged(fakes, 'in-memory gap detected')).toHaveLength(2);
+  });
+
+  it('a scan put off is dropped when the conversation closes first', async () => {
+    const { controller, fakes } = withList(listed(100, 99));
+    controller.scanGaps('sync_response', 0);
+    controller.messageList = listed(100, 90);
+    controller.scanGaps('sync_response', 0);
+    controller.dispose();
+    vi.advanceTimersByTime(10_000);
+    await settle();
+    expect(history(fakes)).toEqual([]);
+  });
+
   it('beyond 10 attempts a minute the other gaps are rate-capped; the newest is always tried', async () => {
     const seqList = seqRange(12, 0).map((i) => 1000 - i * 10);
     const { controller, fakes } = withList(listed(...seqList));

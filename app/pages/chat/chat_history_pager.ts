@@ -55,6 +55,8 @@ export class ChatHistoryPager {
    * in the middle of the list, and a short answer to them says nothing about older history.
    */
   pendingPageBeforeSeqId: number | null = null;
+  /** Scan key → the scan that runs when its quiet time is over, for a trigger that came too early. */
+  private readonly _trailingScans = new Map<string, ReturnType<typeof setTimeout>>();
 
   constructor(private readonly _c: ChatController) {}
 
@@ -223,7 +225,11 @@ export class ChatHistoryPager {
     const scanKey = gapScanKey(convId, trigger);
     const now = Date.now();
     const last = gapState.gapScanLastFire.get(scanKey);
-    if (last !== undefined && Math.floor((now - last) / 1000) <= GAP_SCAN_QUIET_SECONDS) return;
+    if (last !== undefined && Math.floor((now - last) / 1000) <= GAP_SCAN_QUIET_SECONDS) {
+      // The answer that came too early may have left the hole this scan was for: look again later.
+      this._scanAfterQuietTime(scanKey, trigger, (GAP_SCAN_QUIET_SECONDS + 1) * 1000 - (now - last));
+      return;
+    }
     gapState.gapScanLastFire.set(scanKey, now);
 
     const gaps = this.detectGaps(clearedBeforeSeqId)
@@ -252,6 +258,15 @@ export class ChatHistoryPager {
         );
       }
     });
+  }
+
+  private _scanAfterQuietTime(scanKey: string, trigger: string, delayMs: number): void {
+    if (this._trailingScans.has(scanKey)) return;
+    const timer = setTimeout(() => {
+      this._trailingScans.delete(scanKey);
+      if (!this._c.isDisposed) this.scanGaps(trigger, this._c.clearedBeforeSeqId);
+    }, delayMs);
+    this._trailingScans.set(scanKey, timer);
   }
 
   /** Fills one gap from the store, then from the server for what the store lacks. */

@@ -29,13 +29,18 @@ async function flush() {
   });
 }
 
-async function openPage(rows: FrameMap[], conversation: FrameMap = direct) {
+async function openPage(
+  rows: FrameMap[],
+  conversation: FrameMap = direct,
+  setup: (fakes: ReturnType<typeof chatEngineFakes>) => void = () => undefined,
+) {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
   const fakes = chatEngineFakes();
   fakes.friends.localFriends = [{ userId: 'peer', id: 'peer' }];
   fakes.store.messages = rows;
   fakes.conversations.rows.c1 = { server_max_seq_id: rows.length };
+  setup(fakes);
   const drafts: Array<[string, string]> = [];
   const services = chatPageServices({
     engine: fakes.ports,
@@ -201,5 +206,105 @@ describe('ChatPage', () => {
     await openPage([storeRow(1, { created_at: at(9) })], group);
     expect(app!.query('muted-bar')!.textContent).toBe('您已被禁言');
     expect(app!.query('chat-composer')).toBeNull();
+  });
+});
+
+describe('ChatPage app bar and banners', () => {
+  const group = { id: 'c1', conversationId: 'c1', type: 1, groupName: '登山队', memberCount: 7 };
+  const pins = [
+    { messageId: 'm3', seqId: 3, content: 'text 3', senderName: 'Ann' },
+    { messageId: 'm1', seqId: 1, contentType: 1, content: 'http://x/1.png' },
+  ];
+
+  it('shows the announcement until closed and the pinned count, and jumps to a pinned message with a highlight', async () => {
+    const { fakes } = await openPage(
+      seqRange(3, 1).map((seq) => storeRow(seq, { created_at: at(9, seq) })),
+      { ...group, announcement: JSON.stringify([{ id: 'a1', content: '周六八点集合' }]) },
+      (f) => (f.conversations.pinned.c1 = pins),
+    );
+    expect(app!.query('chat-title')!.textContent).toBe('登山队(7)');
+    expect(app!.query('announcement-text')!.textContent).toBe('周六八点集合');
+    app!.click('announcement-close');
+    expect(app!.query('announcement-banner')).toBeNull();
+
+    expect(app!.query('pinned-title')!.textContent).toBe('2条置顶消息');
+    // An ordinary member may not unpin.
+    app!.click('pinned-row');
+    expect(app!.query('pinned-unpin')).toBeNull();
+    expect(app!.queryAll('pinned-entry').map((e) => e.textContent)).toEqual(['Anntext 3', '[图片]']);
+    act(() => app!.queryAll('pinned-entry')[0].click());
+    await flush();
+    const highlighted = app!.container.querySelector<HTMLElement>('[data-highlighted]');
+    expect(highlighted?.closest('[data-row-id]')?.getAttribute('data-row-id')).toBe('m3');
+
+    // A pinned message that is not loaded reopens the conversation at it.
+    act(() =>
+      fakes.chat.pinnedMessageUpdates.next({
+        conversationId: 'c1',
+        allPinned: [{ messageId: 'm99', seqId: 99 }],
+      }),
+    );
+    const depth = app!.navigator.routes.length;
+    app!.click('pinned-row');
+    expect(app!.navigator.routes.length).toBe(depth + 1);
+  });
+
+  it('counts the members it hears of and lets an administrator unpin', async () => {
+    const { fakes } = await openPage([storeRow(1, { created_at: at(9) })], group, (f) => {
+      f.conversations.pinned.c1 = [pins[0]];
+    });
+    act(() =>
+      fakes.groups.events.next({
+        type: 'group_members_response',
+        conversationId: 'c1',
+        data: [
+          { userId: 'me', role: 1 },
+          { userId: 'peer', role: 0 },
+        ],
+      }),
+    );
+    expect(app!.query('chat-title')!.textContent).toBe('登山队(2)');
+    app!.click('pinned-unpin');
+    expect(fakes.chat.pins).toEqual([['unpin', 'c1', 'm3']]);
+  });
+
+  it('hears the peer type, then shows the peer online again three seconds after the last typing', async () => {
+    const { fakes } = await openPage([storeRow(1, { created_at: at(9) })]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    act(() => fakes.chat.presenceStream.next({ userId: 'peer', online: true }));
+    expect(app!.query('peer-online')!.textContent).toBe('在线');
+    act(() => fakes.chat.typingStream.next({ conversationId: 'c1', userId: 'peer' }));
+    expect(app!.query('peer-typing')!.textContent).toBe('输入中');
+    expect(app!.query('peer-online')).toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
+    act(() => fakes.chat.typingStream.next({ conversationId: 'c1', userId: 'peer' }));
+    act(() => {
+      vi.advanceTimersByTime(2999);
+    });
+    expect(app!.query('peer-typing')).not.toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(app!.query('peer-typing')).toBeNull();
+    expect(app!.query('peer-online')!.textContent).toBe('在线');
+  });
+
+  it.each([
+    ['an ordinary member of a muted group', { muteAll: true }, 0, '全员禁言中，仅管理员可发言'],
+    ['an administrator of a muted group', { muteAll: true }, 1, null],
+    ['a member listed as muted', { mutedMembers: ['me'] }, 1, '您已被禁言'],
+  ])('gives %s the right bottom area', async (_label, extra, role, muted) => {
+    const { fakes } = await openPage([storeRow(1, { created_at: at(9) })], { ...group, ...extra });
+    act(() =>
+      fakes.groups.events.next({
+        type: 'group_members_response',
+        conversationId: 'c1',
+        data: [{ userId: 'me', role, isMuted: muted === '您已被禁言' }],
+      }),
+    );
+    expect(app!.query('muted-bar')?.textContent ?? null).toBe(muted);
+    expect(app!.query('chat-composer') === null).toBe(muted !== null);
   });
 });

@@ -11,8 +11,14 @@ import styles from './chat_page.module.css';
 import { useChatScreen } from './chat_screen_context';
 import { ChatPageModel, type ChatPageViewPort } from './view_logic/chat_page_model';
 import { conversationIdOf } from './view_logic/chat_page_rules';
+import { ConversationType, conversationTypeOf } from './chat_send_permissions';
 import { ChatComposer } from './widgets/chat_composer';
-import { ChatPageHeader } from './widgets/chat_page_header';
+import { announcementBannerOf, closeAnnouncement } from './view_logic/chat_banner_state';
+import { memberCountOf } from './view_logic/chat_page_rules';
+import { AnimatedBannerSlot } from './widgets/animated_banner_slot';
+import { ChatAnnouncementBanner } from './widgets/chat_announcement_banner';
+import { ChatAppBar, openFromChat } from './widgets/chat_page_header';
+import { PinnedMessageBanner } from './widgets/pinned_message_banner';
 import { ChatScrollToBottomFab } from './widgets/chat_scroll_to_bottom_fab';
 import { ChatEmptyState, ChatLoadingSkeleton, ChatMutedBar } from './widgets/chat_status_views';
 import { MessageList, type MessageListHandle } from './widgets/message_list';
@@ -116,17 +122,97 @@ export function ChatPage(props: ChatPageProps) {
     <div className={styles.page} data-testid="chat-page" data-conversation-id={conversationId}>
       {ctrl !== null && (
         <>
-          <ChatPageHeader
+          <AppBarArea
             ctrl={ctrl}
             model={model}
             isWideLayout={wide}
             showBackButton={props.showBackButton === true}
           />
+          <BannerArea ctrl={ctrl} model={model} isWideLayout={wide} />
           <MessageArea ctrl={ctrl} model={model} bridge={bridge} />
           <BottomArea ctrl={ctrl} model={model} />
         </>
       )}
     </div>
+  );
+}
+
+/** The app bar, rebuilt with the controller, the peer's typing and presence, and the selection. */
+function AppBarArea({
+  ctrl,
+  model,
+  isWideLayout,
+  showBackButton,
+}: {
+  ctrl: ChatController;
+  model: ChatPageModel;
+  isWideLayout: boolean;
+  showBackButton: boolean;
+}) {
+  useControllerRevision(ctrl);
+  const state = useObservable(model.state);
+  const isTyping = useObservable(ctrl.peerTypingNotifier);
+  const isOnline = useObservable(ctrl.peerOnlineNotifier);
+  const type = conversationTypeOf(ctrl.conversation);
+  const isGroup = type === ConversationType.group;
+  const isOfficial = type === ConversationType.officialAccount;
+  return (
+    <ChatAppBar
+      isMultiSelectMode={state.isMultiSelectMode}
+      selectedCount={state.selectedIds.size}
+      isGroup={isGroup}
+      isOfficial={isOfficial}
+      isTyping={isTyping}
+      isOnline={isOnline}
+      memberCount={memberCountOf(ctrl.memberCache.size, ctrl.conversation)}
+      conversation={ctrl.conversation}
+      onExitMultiSelect={() => model.exitMultiSelect()}
+      onHistoryCleared={(conversationId) => model.onHistoryCleared(conversationId)}
+      onCall={isGroup || isOfficial ? undefined : (callType) => model.startCall(callType)}
+      isWideLayout={isWideLayout}
+      showBackButton={showBackButton}
+    />
+  );
+}
+
+/** The announcement and the pinned messages over the list, rebuilt with the controller. */
+function BannerArea({
+  ctrl,
+  model,
+  isWideLayout,
+}: {
+  ctrl: ChatController;
+  model: ChatPageModel;
+  isWideLayout: boolean;
+}) {
+  const { views } = useChatScreen();
+  const context = useBuildContext();
+  useControllerRevision(ctrl);
+  const announcement = announcementBannerOf(ctrl);
+  const openAnnouncements = () => {
+    const page = views.groupAnnouncement?.(ctrl.conversation);
+    if (page !== undefined) openFromChat(context, page, isWideLayout);
+  };
+  const pinned = ctrl.pinnedMessages;
+  return (
+    <>
+      <ChatAnnouncementBanner
+        visible={announcement.visible}
+        text={announcement.text}
+        onClose={() => closeAnnouncement(ctrl)}
+        onTap={openAnnouncements}
+      />
+      <AnimatedBannerSlot>
+        {pinned.length > 0 && (
+          <PinnedMessageBanner
+            pinnedMessages={pinned}
+            canUnpin={ctrl.isPrivilegedInConversation}
+            onTap={(pin) => model.jumpToPinned(pin)}
+            onUnpin={(messageId) => ctrl.unpinMessage(messageId)}
+          />
+        )}
+      </AnimatedBannerSlot>
+    </>
   );
 }
 

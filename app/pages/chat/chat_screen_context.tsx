@@ -52,6 +52,13 @@ export interface ChatScreenViews {
   contactProfile?(userId: string, groupId: string | null): PageView;
   businessCard?(card: Record<string, unknown>, messageId: string): PageView;
   groupAnnouncement?(conversation: FrameMap): PageView;
+  /** The settings of a private or official-account chat. */
+  chatSettings?(
+    conversation: FrameMap,
+    onHistoryCleared: (conversationId: string) => void,
+    isWideLayout: boolean,
+  ): PageView;
+  groupInfo?(conversation: FrameMap, isWideLayout: boolean): PageView;
   readonly contentBubbles?: ContentBubbleRegistry;
   /** The full context menu; without it a small menu with reply, copy and multi-select is shown. */
   messageMenu?(request: MessageMenuRequest): PageView;

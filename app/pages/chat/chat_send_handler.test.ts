@@ -474,3 +474,90 @@ describe('text rules', () => {
     expect(controller.sendHandler.resolveReplyName(message)).toBe(expected);
   });
 });
+
+describe('retrySend', () => {
+  function failed(entry: Record<string, unknown>) {
+    const made = opened();
+    made.controller.messageList = [
+      {
+        id: 'a',
+        clientMessageId: 'a',
+        seqId: P,
+        senderId: 'me',
+        isMe: true,
+        sendFailed: true,
+        failedAtMaxSeqId: 5,
+        ...entry,
+      },
+      ...made.controller.messageList,
+    ];
+    return made;
+  }
+
+  it('sends a failed text again under its client id, with its mentions and reply target', () => {
+    const { controller, fakes } = failed({
+      text: 'hi',
+      mentions: ['u2'],
+      replyTo: { messageId: 7, content: 'q' },
+    });
+    controller.retrySend('a');
+
+    expect(fakes.chat.frames).toEqual([
+      {
+        type: 'chat_message',
+        clientMessageId: 'a',
+        conversationId: 'c1',
+        content: 'hi',
+        contentType: 0,
+        mentions: ['u2'],
+        replyToMessageId: '7',
+      },
+    ]);
+    expect(controller.messageList[0]).toMatchObject({
+      sendFailed: false,
+      time: '上传中...',
+      failedAtMaxSeqId: 5,
+    });
+    expect(fakes.chat.statuses).toEqual([['a', PendingSendStatus.sending]]);
+    expect(controller.sendTimers.has('a')).toBe(true);
+
+    controller.onNewMessageOrAck(ackEvent('message_sent_ack', { id: 's6', clientMessageId: 'a', seqId: 6 }));
+    expect(messages(controller)).toEqual([
+      ['s6', 6],
+      ['m5', 5],
+    ]);
+    vi.advanceTimersByTime(30_000);
+    expect(controller.messageList.some((m) => m.sendFailed === true)).toBe(false);
+  });
+
+  it('fails again after 30 s without an acknowledgement', () => {
+    const { controller, fakes } = failed({ text: 'hi' });
+    controller.retrySend('a');
+    vi.advanceTimersByTime(30_000);
+    expect(controller.messageList[0].sendFailed).toBe(true);
+    expect(fakes.chat.statuses).toEqual([
+      ['a', PendingSendStatus.sending],
+      ['a', PendingSendStatus.failed],
+    ]);
+  });
+
+  it.each([
+    ['an image already on the server', { contentType: 1, content: '{"url":"https://oss/x.png"}' }, 1],
+    ['a media message that is no JSON', { contentType: 4, content: 'file' }, 1],
+    ['an image that still points at a local file', { contentType: 1, content: '{"url":"/tmp/x.png"}' }, 0],
+  ])('%s', (_label, entry, sent) => {
+    const { controller, fakes } = failed(entry);
+    controller.retrySend('a');
+    expect(fakes.chat.frames).toHaveLength(sent);
+    expect(controller.messageList[0].sendFailed).toBe(sent === 0);
+    if (sent === 1)
+      expect(fakes.chat.frames[0]).toMatchObject({ content: entry.content, contentType: entry.contentType });
+  });
+
+  it('does nothing for an entry that has left the list', () => {
+    const { controller, fakes } = opened();
+    controller.retrySend('gone');
+    expect(fakes.chat.frames).toEqual([]);
+    expect(fakes.chat.statuses).toEqual([]);
+  });
+});

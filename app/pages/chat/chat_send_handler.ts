@@ -19,6 +19,7 @@ import {
   sameId,
   TIME_LABEL_FAILED,
   TIME_LABEL_JUST_NOW,
+  TIME_LABEL_UPLOADING,
 } from './chat_message_mapping';
 import { checkFriendBeforeSend } from './chat_send_permissions';
 
@@ -63,6 +64,21 @@ function failedCopy(entry: MessageMap, localMaxSeqId: number, dropUploadProgress
 function withoutUploadProgress(entry: MessageMap): MessageMap {
   const { uploadProgress: _progress, ...rest } = entry;
   return rest;
+}
+
+/** Images, voice, videos and files: content types whose content names an uploaded address. */
+const MEDIA_CONTENT_TYPES = new Set([1, 2, 3, 4]);
+
+/** The local path a media content still points at, or null when it is on the server (or no JSON). */
+function localMediaPath(content: string): string | null {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(content);
+  } catch {
+    return null;
+  }
+  if (!isMap(decoded) || typeof decoded.url !== 'string') return null;
+  return /^https?:\/\//.test(decoded.url) ? null : decoded.url;
 }
 
 /** Client ids of pending entries that a confirmed entry of the list already carries. */
@@ -387,6 +403,49 @@ export class ChatSendHandler {
     });
     for (const clientId of ghosts) this.forgetOutboxEntry(clientId);
     return removed;
+  }
+
+  /**
+   * Sends a failed message again under its own client id, so that the acknowledgement settles the
+   * same entry; the send gates are not passed again. Media whose content still points at a local
+   * file would need its upload again, which this client cannot do: it stays failed.
+   */
+  retrySend(clientMessageId: string): void {
+    const c = this._c;
+    const { logger, debugPrint, chat } = this._ports;
+    logger.info(IM_MSG, 'send retry', { tempId: clientMessageId });
+    const index = c.indexOfClientId(clientMessageId);
+    if (index < 0) return;
+    const entry = c.messageList[index];
+    c.messageList[index] = { ...entry, sendFailed: false, time: TIME_LABEL_UPLOADING };
+    c.notifyListeners();
+    c.bumpVersion();
+    this._setPendingStatus(clientMessageId, PendingSendStatus.sending);
+    this.startSendTimeout(clientMessageId);
+
+    const convId = c.conversationId ?? 'unknown';
+    const contentType = intOrNull(entry.contentType) ?? 0;
+    const content = String(entry.text ?? entry.content ?? '');
+    const localFile = MEDIA_CONTENT_TYPES.has(contentType) ? localMediaPath(content) : null;
+    if (localFile !== null) {
+      debugPrint(`[RESEND] Re-upload failed for ${clientMessageId}: 本地文件无法重新上传: ${localFile}`);
+      this._cancelTimer(clientMessageId);
+      this.markSendFailed(clientMessageId);
+      return;
+    }
+    const mentions = Array.isArray(entry.mentions) ? entry.mentions.map((m) => String(m)) : [];
+    const replyTo = entry.replyTo;
+    const replyId =
+      isMap(replyTo) && replyTo.messageId !== undefined && replyTo.messageId !== null
+        ? String(replyTo.messageId)
+        : undefined;
+    const options: SendChatMessageOptions = {
+      clientMessageId,
+      contentType,
+      ...(mentions.length > 0 ? { mentions } : {}),
+      ...(replyId !== undefined ? { replyToMessageId: replyId } : {}),
+    };
+    this._sendChat(clientMessageId, convId, () => chat.sendChatMessage(content, convId, options));
   }
 
   /** A message the server has confirmed: its acknowledgement timer and outbox row go. */

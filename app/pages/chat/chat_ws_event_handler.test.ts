@@ -279,6 +279,39 @@ describe('sync answers', () => {
     expect(controller.jumpToUnreadPending).toBe(after !== null);
   });
 
+  it.each([
+    { answer: 'sync with newer rows', atBottom: true, frame: () => syncPage(page(103, 101)), read: 103 },
+    { answer: 'sync with newer rows', atBottom: false, frame: () => syncPage(page(103, 101)), read: null },
+    {
+      answer: 'sync with nothing new',
+      atBottom: true,
+      frame: () => syncPage([serverMessage(100)]),
+      read: null,
+    },
+    {
+      answer: 'history page with newer rows',
+      atBottom: true,
+      frame: () => historyPage(page(102, 101), { conversationId: 'c1' }),
+      read: 102,
+    },
+    {
+      answer: 'history page filling a hole below the newest',
+      atBottom: true,
+      frame: () => historyPage(page(98, 97), { conversationId: 'c1' }),
+      read: null,
+    },
+  ])(
+    'after the first answer, a $answer reports read when at the bottom ($atBottom): $read',
+    ({ atBottom, frame, read }) => {
+      const { controller, fakes, emit } = opened(listed(100, 99));
+      emit(syncPage([]));
+      expect(fakes.chat.readPoints).toEqual([['c1', 100]]);
+      controller.isNearBottom = atBottom;
+      emit(frame());
+      expect(fakes.chat.readPoints.slice(1)).toEqual(read === null ? [] : [['c1', read]]);
+    },
+  );
+
   it('a private chat with a known peer syncs through the reliable route', () => {
     const { controller, fakes } = openedController();
     controller.syncAfter(7, 50);

@@ -164,7 +164,7 @@ export class ChatWsEventHandler {
 
   onHistoryPage(frame: FrameMap): void {
     const c = this._c;
-    const { logger, chat } = this._ports;
+    const { logger } = this._ports;
     const rows = rowsOf(frame);
     const convIdMatch = this.answerMatches(frame, rows);
     const responseConvId = present(frame.conversationId) ? frame.conversationId : null;
@@ -198,6 +198,7 @@ export class ChatWsEventHandler {
       c.hasMoreBefore = false;
     }
     const kept = this._aboveClearedBoundary(rows);
+    const maxBefore = c.localMaxSeqId;
     this._mergeAnswer(kept);
     logger.info(IM_SYNC, 'v3_query_messages_response merged', {
       convId: c.conversationId,
@@ -222,8 +223,7 @@ export class ChatWsEventHandler {
     }
     c.settleListedMessages();
     c.refreshUi();
-    if (wasInitialLoading && c.conversationId !== null)
-      chat.updateReadPoint(c.conversationId, c.localMaxSeqId);
+    this._reportReadPoint(wasInitialLoading, maxBefore);
     if (c.awaitingTargetPage) {
       c.awaitingTargetPage = false;
       c.refreshUi();
@@ -251,6 +251,7 @@ export class ChatWsEventHandler {
     c.isInitialLoading = false;
 
     const kept = this._aboveClearedBoundary(rows);
+    const maxBefore = c.localMaxSeqId;
     this._mergeAnswer(kept);
     logger.info(IM_SYNC, 'sync_response merged', {
       convId: c.conversationId,
@@ -263,7 +264,7 @@ export class ChatWsEventHandler {
     c.refreshUi();
 
     const convId = c.conversationId;
-    if (wasInitialLoading && convId !== null) chat.updateReadPoint(convId, c.localMaxSeqId);
+    this._reportReadPoint(wasInitialLoading, maxBefore);
     if (c.jumpToUnreadPending) {
       // A sync started for a jump is not continued: the user wants the first unread, not the whole range.
       c.jumpToUnreadPending = false;
@@ -282,6 +283,19 @@ export class ChatWsEventHandler {
     }
     c.syncHops = null;
     if (convId !== null) chat.releaseSyncPaging(convId);
+  }
+
+  /**
+   * The first answer reports the read point the opening reached. A later one that brought newer
+   * messages into a list shown at its newest end reports them read, as a live message does: a
+   * catch-up after a reconnect would otherwise leave them unread for the sender.
+   */
+  private _reportReadPoint(wasInitialLoading: boolean, maxBefore: number): void {
+    const c = this._c;
+    const convId = c.conversationId;
+    if (convId === null) return;
+    if (wasInitialLoading || (c.isNearBottom && c.localMaxSeqId > maxBefore))
+      this._ports.chat.updateReadPoint(convId, c.localMaxSeqId);
   }
 
   /**

@@ -97,6 +97,27 @@ describe('start-up', () => {
   });
 });
 
+describe('the open conversation in a reload', () => {
+  it('shows as read and clears its stored count; other counts stay as stored', async () => {
+    await started((f) => {
+      f.active = 'a';
+      f.rows = [row('a', { unread_count: 26 }), row('b', { unread_count: 3 })];
+    });
+    const unread = () => Object.fromEntries(controller.chats.map((c) => [c.id, c.unreadCount]));
+    expect(unread()).toEqual({ a: 0, b: 3 });
+    expect(fakes.unreadResets).toEqual(['a']);
+    expect(fakes.readMarks).toEqual(['a']);
+
+    fakes.rows = [row('a', { unread_count: 0 }), row('b', { unread_count: 3 })];
+    await controller.loadLocalConversations();
+    fakes.active = null;
+    fakes.rows = [row('a', { unread_count: 2 }), row('b', { unread_count: 3 })];
+    await controller.loadLocalConversations();
+    expect(unread()).toEqual({ a: 2, b: 3 });
+    expect(fakes.unreadResets).toEqual(['a']);
+  });
+});
+
 describe('sync time-outs and the fallback', () => {
   it('the first-page time-out clears the sync flag without a fallback', async () => {
     await started((f) => (f.rows = [row('a')]));

@@ -242,7 +242,8 @@ export class ChatListController {
       const rows = await this.ports.conversations.getConversations();
       this.log(`[ChatList] loadLocalConversations | count=${rows.length}`);
       if (this._disposed) return;
-      if (rows.length > 0) this.chats = dedupeAndSort(rows.filter(isMap).map(mapDbRowToChat));
+      if (rows.length > 0)
+        this.chats = this._shownAsRead(dedupeAndSort(rows.filter(isMap).map(mapDbRowToChat)));
       this.isLoading = false;
       this.initialLoadDone = true;
       this.notifyListeners();
@@ -252,6 +253,20 @@ export class ChatListController {
       this.isLoading = false;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * A list from the server counts what this device read on screen but had not reported yet, so
+   * the store can hold an unread count for the open conversation: it shows as read, and the store
+   * is cleared as opening it would.
+   */
+  private _shownAsRead(chats: ChatItem[]): ChatItem[] {
+    const index = chats.findIndex((item) => this.isOpen(itemId(item)));
+    if (index < 0 || intOf(chats[index].unreadCount) <= 0) return chats;
+    const next = chats.slice();
+    next[index] = { ...chats[index], unreadCount: 0 };
+    this._clearStoredUnread(itemId(chats[index]));
+    return next;
   }
 
   sortConversations(): void {
@@ -518,6 +533,10 @@ export class ChatListController {
       this.replaceAt(index, { ...this.chats[index], unreadCount: 0 });
       this.notifyListeners();
     }
+    this._clearStoredUnread(conversationId);
+  }
+
+  private _clearStoredUnread(conversationId: string): void {
     this.runLogged('resetUnreadCount', this.ports.conversations.resetUnreadCount(conversationId));
     this.runLogged('markReadFromMessages', this.ports.store.markReadFromMessages(conversationId));
   }

@@ -197,7 +197,8 @@ export function callRecordStatus(record: CallRecord, isMe: boolean): string {
 /** Whether the client has seen a meeting end. */
 export type MeetingEndedLookup = (meetingId: string) => boolean;
 
-const QUOTED_LABELS: Readonly<Record<number, string>> = {
+/** The bracketed labels of media and card content types, as quotes and the reply bar show them. */
+export const QUOTED_LABELS: Readonly<Record<number, string>> = {
   1: '[图片]',
   2: '[语音]',
   3: '[视频]',

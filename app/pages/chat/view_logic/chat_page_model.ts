@@ -248,6 +248,14 @@ export class ChatPageModel {
     this.input.focus();
   }
 
+  /** A member (or everyone, "all") chosen in the mention picker completes the "@" being typed. */
+  completeMention(userId: string, name: string): void {
+    const ctrl = this.ctrl;
+    if (ctrl === null) return;
+    ctrl.completeMention(userId, name, this.input);
+    this.input.focus();
+  }
+
   /** A long press on a member's avatar: "@name " at the cursor, unless the user may not send. */
   quickMention(userId: string, name: string): void {
     const ctrl = this.ctrl;
@@ -259,7 +267,7 @@ export class ChatPageModel {
 
   private get _laterOperations(): LaterControllerOperations | null {
     // Resending and calls join the controller later; until then these taps do nothing.
-    return this.ctrl as unknown as LaterControllerOperations | null;
+    return this.ctrl;
   }
 
   retrySend(clientMessageId: string): void {

@@ -55,19 +55,3 @@ export function sendCheckOf(text: string, composing: boolean): SendCheck {
   if (composing || text.trim() === '') return 'ignore';
   return text.length > CHAT_TEXT_MAX_LENGTH ? 'tooLong' : 'send';
 }
-
-function firstText(...values: unknown[]): string {
-  for (const value of values) if (typeof value === 'string' && value !== '') return value;
-  return '';
-}
-
-/** The conversation's name in the bar: the group's remark or name, or the peer's remark or name. */
-export function conversationTitleOf(
-  conversation: Readonly<Record<string, unknown>>,
-  isGroup: boolean,
-): string {
-  const c = conversation;
-  return isGroup
-    ? firstText(c.groupRemark, c.group_remark, c.groupName, c.group_name, c.name)
-    : firstText(c.peer_remark, c.peerRemark, c.peerUserName, c.name);
-}

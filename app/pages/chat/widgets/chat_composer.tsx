@@ -1,16 +1,61 @@
 import { useEffect, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
-import { messagePreviewText } from '../../../models/message_preview_text';
 import { useObservable } from '../../../widgets/use_observable';
 import type { ChatController } from '../chat_controller';
 import type { ChatPageModel } from '../view_logic/chat_page_model';
-import { contentTypeOf, displayTextOf } from '../view_logic/bubble_content';
-import { ChatIcon } from './chat_icons';
+import {
+  COMPOSER_PLACEHOLDER,
+  composerCounterOf,
+  isOwnerOrAdminOf,
+  isSubmitKey,
+  isWithinSendLimit,
+  replyPreviewTextOf,
+  replySenderNameOf,
+  showsSendButton,
+} from '../view_logic/composer_rules';
+import { ChatIcon, type ChatIconName } from './chat_icons';
 import styles from './chat_composer.module.css';
+import { ChatMentionPicker } from './mention_picker';
 import { useControllerRevision } from './use_controller';
 
+/** Keeps the focus, and with it the soft keyboard, in the text field while a control is pressed. */
+const keepFocus = (event: { preventDefault(): void }) => event.preventDefault();
+
+/** The key code browsers report for key presses that an input method takes. */
+const IME_KEY_CODE = 229;
+
 /**
- * The text composer: the reply bar, a growing text field and the send button. Enter sends,
- * Shift+Enter starts a new line, and nothing is sent while an input method is composing.
+ * A toggle of the input row: voice, stickers, the plus panel. Their panels and the hold-to-talk
+ * button come with the media features; until then a tap changes nothing.
+ */
+function ToolToggle({
+  icon,
+  label,
+  testId,
+  swapIn = false,
+}: {
+  icon: ChatIconName;
+  label: string;
+  testId: string;
+  swapIn?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className={swapIn ? `${styles.swap} ${styles.tool}` : styles.tool}
+      aria-label={label}
+      data-testid={testId}
+      onMouseDown={keepFocus}
+    >
+      <ChatIcon name={icon} size="calc(26 * var(--w))" color="#5A6070" />
+    </button>
+  );
+}
+
+/**
+ * The bottom part of the chat page where the user writes: the mention picker, the reply bar, the
+ * length counter and the input row (voice toggle, text field, sticker toggle, plus or send).
+ * The keyboard's send key (Enter; Shift+Enter is a new line) sends texts up to the limit and
+ * never while an input method composes.
  */
 export function ChatComposer({ ctrl, model }: { ctrl: ChatController; model: ChatPageModel }) {
   useControllerRevision(ctrl);
@@ -49,61 +94,108 @@ export function ChatComposer({ ctrl, model }: { ctrl: ChatController; model: Cha
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    const native = event.nativeEvent;
+    const imeBusy = native.isComposing || native.keyCode === IME_KEY_CODE || composing.current;
+    if (!isSubmitKey(event.key, event.shiftKey, imeBusy)) return;
     event.preventDefault();
-    model.sendText();
+    // Over the limit the key does nothing: the red counter tells why.
+    if (isWithinSendLimit(event.currentTarget.value.length)) model.sendText();
   };
 
+  const length = value.text.length;
+  const counter = composerCounterOf(length);
+  const myUserId = ctrl.myUserId ?? '';
   const reply = ctrl.replyTarget;
   return (
     <div className={styles.composer} data-testid="chat-composer">
-      {reply !== null && (
-        <div className={styles.replyBar} data-testid="reply-bar">
-          <span className={styles.replyText}>
-            回复 {String(reply.senderName ?? '')}：
-            {messagePreviewText(displayTextOf(reply), contentTypeOf(reply))}
-          </span>
-          <button
-            type="button"
-            className={styles.replyClose}
-            aria-label="取消回复"
-            data-testid="reply-cancel"
-            onClick={() => model.setReplyTarget(null)}
-          >
-            <ChatIcon name="close" size="calc(16 * var(--w))" color="#8B90A0" />
-          </button>
-        </div>
-      )}
-      <div className={styles.row}>
-        <textarea
-          ref={field}
-          className={styles.field}
-          rows={1}
-          defaultValue={value.text}
-          placeholder="发消息…"
-          data-testid="composer-input"
-          onChange={() => report(composing.current)}
-          onSelect={() => report(composing.current)}
-          onCompositionStart={() => {
-            composing.current = true;
-            report(true);
-          }}
-          onCompositionEnd={() => {
-            composing.current = false;
-            report(false);
-          }}
-          onKeyDown={onKeyDown}
+      {ctrl.showMentionPicker && (
+        <ChatMentionPicker
+          members={ctrl.memberCache}
+          myUserId={myUserId}
+          query={ctrl.mentionQuery}
+          onMentionSelected={(userId, name) => model.completeMention(userId, name)}
+          canMentionAll={isOwnerOrAdminOf(ctrl.conversation, myUserId, ctrl.isGroup)}
         />
-        <button
-          type="button"
-          className={styles.send}
-          disabled={!hasText}
-          aria-label="发送"
-          data-testid="composer-send"
-          onClick={() => model.sendText()}
-        >
-          <ChatIcon name="send" size="calc(20 * var(--w))" color="#FFFFFF" />
-        </button>
+      )}
+      <div className={styles.body}>
+        {reply !== null && (
+          <div
+            className={styles.replyBar}
+            data-testid="reply-bar"
+            onPointerDown={keepFocus}
+            onMouseDown={keepFocus}
+          >
+            <span className={styles.replyStripe} />
+            <span className={styles.replyLines}>
+              <span className={styles.replyName} data-testid="reply-name">
+                {replySenderNameOf(reply, ctrl.memberCache, myUserId, ctrl.conversation)}
+              </span>
+              <span className={styles.replyPreview} data-testid="reply-preview">
+                {replyPreviewTextOf(reply)}
+              </span>
+            </span>
+            <button
+              type="button"
+              className={styles.replyClose}
+              aria-label="取消回复"
+              data-testid="reply-cancel"
+              onClick={() => model.setReplyTarget(null)}
+            >
+              <ChatIcon name="close" size="calc(16 * var(--w))" color="#8B90A0" />
+            </button>
+          </div>
+        )}
+        {counter !== null && (
+          <div className={styles.counter} data-testid="composer-counter" data-over={counter.over}>
+            {counter.text}
+          </div>
+        )}
+        <div className={styles.row}>
+          <ToolToggle icon="mic" label="语音" testId="composer-voice" />
+          <textarea
+            ref={field}
+            className={styles.field}
+            rows={1}
+            defaultValue={value.text}
+            placeholder={COMPOSER_PLACEHOLDER}
+            enterKeyHint="send"
+            data-testid="composer-input"
+            onChange={() => report(composing.current)}
+            onSelect={(event) => {
+              // Only the cursor: text changes arrive as input events, and a select seen while the
+              // engine's edit is not yet on screen would write the old text back.
+              if (event.currentTarget.value === model.input.text) report(composing.current);
+            }}
+            onCompositionStart={() => {
+              composing.current = true;
+              report(true);
+            }}
+            onCompositionEnd={() => {
+              composing.current = false;
+              report(false);
+            }}
+            onKeyDown={onKeyDown}
+          />
+          <ToolToggle icon="smiley" label="表情" testId="composer-sticker" />
+          <span className={styles.actionSlot}>
+            {showsSendButton(hasText, false) ? (
+              <button
+                key="send"
+                type="button"
+                className={`${styles.swap} ${styles.send}`}
+                disabled={!isWithinSendLimit(length)}
+                aria-label="发送"
+                data-testid="composer-send"
+                onMouseDown={keepFocus}
+                onClick={() => model.sendText()}
+              >
+                <ChatIcon name="arrowUp" size="calc(20 * var(--w))" color="#FFFFFF" />
+              </button>
+            ) : (
+              <ToolToggle key="plus" icon="plusCircle" label="更多" testId="composer-plus" swapIn />
+            )}
+          </span>
+        </div>
       </div>
     </div>
   );

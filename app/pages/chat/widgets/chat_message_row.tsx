@@ -42,7 +42,14 @@ export interface RowEnvironment {
 
 export interface ChatMessageRowProps {
   readonly message: MessageMap;
+  /** The day label above the message: only the oldest loaded one carries its own. */
   readonly dayLabel: string | null;
+  /**
+   * The day label of the next newer message, drawn under this one. A row that gets a label
+   * because older messages were put in front of it would grow at its top and push what the user
+   * sees; drawn here, the label comes with the row that is put in front.
+   */
+  readonly dayLabelBelow: string | null;
   readonly showUnreadDivider: boolean;
   readonly readCount: number;
   readonly isHighlighted: boolean;
@@ -73,6 +80,7 @@ export function UnreadDivider() {
 export const ChatMessageRow = memo(function ChatMessageRow({
   message,
   dayLabel,
+  dayLabelBelow,
   showUnreadDivider,
   readCount,
   isHighlighted,
@@ -121,6 +129,7 @@ export const ChatMessageRow = memo(function ChatMessageRow({
           ownAvatarUrl={env.ownAvatarUrl}
         />
       </SwipeableMessage>
+      {dayLabelBelow !== null && <DaySeparator label={dayLabelBelow} />}
     </div>
   );
 });

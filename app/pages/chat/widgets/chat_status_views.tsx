@@ -34,10 +34,16 @@ export function ChatLoadingSkeleton() {
       {SKETCH_WIDTHS.map((width, i) => {
         const outgoing = i % 3 === 0;
         return (
-          <div key={i} className={outgoing ? `${styles.sketch} ${styles.outgoing}` : styles.sketch}>
+          <div
+            key={i}
+            className={outgoing ? `${styles.sketch} ${styles.outgoing}` : styles.sketch}
+            data-testid="skeleton-row"
+            data-outgoing={outgoing}
+          >
             {!outgoing && <span className={styles.sketchAvatar} />}
             <span
               className={styles.sketchBubble}
+              data-testid="skeleton-bubble"
               style={{
                 width: `calc(${width} * var(--w))`,
                 borderRadius: outgoing ? '18px 18px 6px 18px' : '18px 18px 18px 6px',

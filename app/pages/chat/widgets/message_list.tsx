@@ -10,7 +10,7 @@ import {
 } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatController } from '../chat_controller';
-import type { MessageMap } from '../chat_message_merge_policy';
+import { chatParseSeq, type MessageMap } from '../chat_message_merge_policy';
 import { useObservable } from '../../../widgets/use_observable';
 import type { ChatPageModel } from '../view_logic/chat_page_model';
 import { dateSeparatorLabel, isFirstUnread, readCountOf, rowIdOf } from '../view_logic/message_rows';
@@ -20,7 +20,7 @@ import styles from './message_list.module.css';
 
 /** The list's own scrolling, for the page. */
 export interface MessageListHandle {
-  /** Brings `messageList[index]` into view, centred; false while the list is not on screen. */
+  /** Brings `messageList[index]` into view, centred; false while the list or that row is not there yet. */
   scrollToMessageIndex(index: number): boolean;
   scrollToNewest(): void;
 }
@@ -40,7 +40,20 @@ function Header({ context }: { context?: ListContext }) {
   return context?.hasMoreBefore ? <ChatOldestRow isLoadingMore={context.isLoadingMore} /> : null;
 }
 
-const COMPONENTS = { Header };
+/** Space under the newest row, so its status line does not touch the composer. */
+function Footer() {
+  return <div className={styles.footer} aria-hidden />;
+}
+
+const COMPONENTS = { Header, Footer };
+
+/** Distance from the bottom (px) within which the list counts as showing the newest row. */
+const AT_BOTTOM_PX = 24;
+/** How long a request for the newest row also follows the rows appended after it. */
+const FOLLOW_NEWEST_MS = 1000;
+/** Further scrolls towards a row after the first one stopped on estimated heights, and for how long. */
+const SEEK_CORRECTIONS = 2;
+const SEEK_WINDOW_MS = 2000;
 
 export interface MessageListProps {
   readonly model: ChatPageModel;
@@ -133,20 +146,73 @@ export const MessageList = memo(
       ],
     );
 
+    // A conversation opened at a sequence id that is already loaded starts with that row in the
+    // middle; a later scroll could lose the race with the list's own first placement.
+    const [initialItem] = useState(() => {
+      const target = ctrl.targetSeqId;
+      const position =
+        target === null ? -1 : listWindow.items.findIndex((m) => chatParseSeq(m.seqId) === target);
+      return position < 0
+        ? { index: 'LAST' as const, align: 'end' as const }
+        : { index: position, align: 'center' as const };
+    });
+    const followNewestUntil = useRef(0);
+    // The row being brought into view, by key: older pages may be put in front meanwhile.
+    const seeking = useRef<{ key: string; corrections: number; until: number } | null>(null);
+    const items = listWindow.items;
+    const onScrolling = useCallback(
+      (scrolling: boolean) => {
+        const seek = seeking.current;
+        if (scrolling || seek === null) return;
+        const position = items.findIndex((m) => listKeyOf(m) === seek.key);
+        // Later stops are the user's own scrolling, which is left alone.
+        if (seek.corrections <= 0 || position < 0 || performance.now() > seek.until) {
+          seeking.current = null;
+          return;
+        }
+        seek.corrections -= 1;
+        virtuoso.current?.scrollToIndex({ index: position, align: 'center', behavior: 'smooth' });
+      },
+      [items],
+    );
+    const followOutput = useCallback((atBottom: boolean) => {
+      const now = performance.now();
+      if (now < followNewestUntil.current) return 'smooth' as const;
+      // Newer rows arriving while a row is being brought into view do not carry the list away.
+      const seek = seeking.current;
+      if (seek !== null && now <= seek.until) return false;
+      return atBottom ? ('auto' as const) : false;
+    }, []);
     useImperativeHandle(
       ref,
       () => ({
         scrollToMessageIndex: (index) => {
           const handle = virtuoso.current;
-          const count = listWindow.items.length;
-          if (handle === null || index < 0 || index >= count) return false;
-          handle.scrollToIndex({ index: count - 1 - index, align: 'center', behavior: 'smooth' });
+          const message = ctrl.messageList[index];
+          if (handle === null || message === undefined) return false;
+          // The engine's index is into its current list, which may be ahead of the drawn one:
+          // the row is found by key, and a row not drawn yet is asked for again next frame.
+          const key = listKeyOf(message);
+          const position = listWindow.items.findIndex((m) => listKeyOf(m) === key);
+          if (position < 0) return false;
+          handle.scrollToIndex({ index: position, align: 'center', behavior: 'smooth' });
+          // A smooth scroll aims at estimated heights of rows not drawn yet; once it stops, the
+          // rows on the way are measured and the next scroll lands on the row.
+          seeking.current = {
+            key,
+            corrections: SEEK_CORRECTIONS,
+            until: performance.now() + SEEK_WINDOW_MS,
+          };
           return true;
         },
-        scrollToNewest: () =>
-          virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' }),
+        scrollToNewest: () => {
+          // Asked right after a send, before the list has drawn the new row: rows appended in
+          // the next moment are followed too, once they are measured.
+          followNewestUntil.current = performance.now() + FOLLOW_NEWEST_MS;
+          virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
+        },
       }),
-      [listWindow],
+      [listWindow, ctrl],
     );
 
     const scrollerCleanup = useRef<(() => void) | null>(null);
@@ -159,12 +225,35 @@ export const MessageList = memo(
           return;
         }
         model.scroll.attach(element);
+        // When the composer grows or shrinks the list's height changes under it: a list that
+        // showed the newest row keeps showing it instead of letting it slide under the composer.
+        // The list measures rows in whole pixels, so its own scrolls to the end stop a few pixels
+        // short (more with every row on screen): a scroll downwards that ends that close to the
+        // bottom is taken the rest of the way.
+        let atBottom = true;
+        let lastTop = element.scrollTop;
+        const bottomGap = () => element.scrollHeight - element.clientHeight - element.scrollTop;
         const onScroll = () => {
+          const gap = bottomGap();
+          const downwards = element.scrollTop > lastTop;
+          atBottom = gap <= AT_BOTTOM_PX;
+          if (downwards && gap > 0 && atBottom) element.scrollTop = element.scrollHeight;
+          lastTop = element.scrollTop;
           model.scroll.notify();
           model.onScroll();
         };
+        let height = element.clientHeight;
+        const resizes = new ResizeObserver(() => {
+          if (element.clientHeight === height) return;
+          height = element.clientHeight;
+          if (atBottom && bottomGap() > 0) element.scrollTop = element.scrollHeight;
+        });
+        resizes.observe(element);
         element.addEventListener('scroll', onScroll, { passive: true });
-        scrollerCleanup.current = () => element.removeEventListener('scroll', onScroll);
+        scrollerCleanup.current = () => {
+          resizes.disconnect();
+          element.removeEventListener('scroll', onScroll);
+        };
       },
       [model],
     );
@@ -186,7 +275,10 @@ export const MessageList = memo(
       return (
         <ChatMessageRow
           message={message}
-          dayLabel={dateSeparatorLabel(newestFirst, index, now, ctrl.hasMoreBefore)}
+          dayLabel={
+            index + 1 >= count ? dateSeparatorLabel(newestFirst, index, now, ctrl.hasMoreBefore) : null
+          }
+          dayLabelBelow={index > 0 ? dateSeparatorLabel(newestFirst, index - 1, now) : null}
           showUnreadDivider={isFirstUnread(newestFirst, index, anchor)}
           readCount={readCountOf(message, isGroup, readIndex)}
           isHighlighted={highlighted !== null && rowId === highlighted}
@@ -215,17 +307,19 @@ export const MessageList = memo(
           className={styles.scroller}
           data={listWindow.items}
           firstItemIndex={listWindow.firstItemIndex}
-          initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+          initialTopMostItemIndex={initialItem}
           computeItemKey={(_index, message) => listKeyOf(message)}
           itemContent={itemContent}
           context={{ hasMoreBefore: ctrl.hasMoreBefore, isLoadingMore: ctrl.isLoadingMore }}
           components={COMPONENTS}
           alignToBottom
-          followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+          followOutput={followOutput}
+          atBottomThreshold={AT_BOTTOM_PX}
           startReached={() => ctrl.loadMoreGuard()}
           increaseViewportBy={{ top: 400, bottom: 200 }}
           skipAnimationFrameInResizeObserver
           scrollerRef={scrollerRef}
+          isScrolling={onScrolling}
         />
       </div>
     );

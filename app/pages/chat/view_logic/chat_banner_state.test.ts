@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { ChatController } from '../chat_controller';
+import { chatEngineFakes } from '../chat_engine_fakes';
+import type { FrameMap } from '../chat_engine_ports';
+import { announcementBannerOf, closeAnnouncement } from './chat_banner_state';
+
+function controllerOf(conversation: FrameMap, announcement: string, unread = true): ChatController {
+  const ctrl = new ChatController({ conversation }, chatEngineFakes().ports);
+  ctrl.announcement = announcement;
+  ctrl.hasUnreadAnnouncement = unread;
+  return ctrl;
+}
+
+describe('announcement banner state', () => {
+  it.each([
+    ['a group with a plain announcement', { type: 1 }, '周六集合', true, { visible: true, text: '周六集合' }],
+    [
+      'the first record of a stored list',
+      { type: 1 },
+      '[{"content":"新公告"},{"content":"旧"}]',
+      true,
+      { visible: true, text: '新公告' },
+    ],
+    [
+      'a list whose record has an empty content',
+      { type: 1 },
+      '[{"content":""}]',
+      true,
+      { visible: false, text: '' },
+    ],
+    ['an announcement read already', { type: 1 }, '周六集合', false, { visible: false, text: '周六集合' }],
+    ['a private chat', { type: 0 }, '周六集合', true, { visible: false, text: '周六集合' }],
+    ['an official account', { type: 2 }, '周六集合', true, { visible: false, text: '周六集合' }],
+  ])('for %s', (_label, conversation, announcement, unread, expected) => {
+    expect(announcementBannerOf(controllerOf(conversation, announcement, unread))).toEqual(expected);
+  });
+
+  it('closes for this visit and notifies the listeners', () => {
+    const ctrl = controllerOf({ type: 1 }, '周六集合');
+    let notified = 0;
+    ctrl.changes.subscribe(() => notified++);
+    closeAnnouncement(ctrl);
+    expect(announcementBannerOf(ctrl).visible).toBe(false);
+    expect(notified).toBe(1);
+  });
+});

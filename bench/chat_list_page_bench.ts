@@ -1,0 +1,82 @@
+/**
+ * The conversation list page in headless Chromium on 3 000 conversations: a new message arrives
+ * on the chat event stream and its row moves to the top (or stays), for rows near the end, in
+ * the middle, on top and pinned. Two figures per message, each beside its limit: the list's work
+ * (update, notification, then the rebuild rendered, committed and laid out) and the time until
+ * the frame with the row is painted. The in-memory part alone, in Node: bench/chat_list_bench.ts.
+ */
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { REBUILD_WINDOW_MS } from '../app/pages/home/view_logic/chat_list_page_logic';
+import { recordFigures } from './bench_figures';
+import { openBenchPage } from './browser_page';
+import { CONVERSATIONS } from './chat_list_fixture';
+import type { ChatListPageBenchOptions, ChatListPageBenchResult } from './chat_list_page/main';
+
+const OPTIONS: ChatListPageBenchOptions = { roundsPerCase: 40 };
+const FRAME_MS = 1000 / 60;
+/** The work of one message fits in one 60 Hz frame, so a message never costs the list a frame. */
+const WORK_LIMIT_MS = FRAME_MS;
+/**
+ * The list coalesces notifications into one rebuild per window (a burst re-renders once); a
+ * message is then on screen within that window, the frame that renders it and the one painting it.
+ */
+const PAINTED_LIMIT_MS = REBUILD_WINDOW_MS + 2 * FRAME_MS;
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+export async function main(): Promise<void> {
+  const bench = await openBenchPage(
+    fileURLToPath(new URL('./chat_list_page', import.meta.url)),
+    'runChatListPageBench',
+  );
+  let result: ChatListPageBenchResult;
+  try {
+    result = await bench.run<ChatListPageBenchResult>(OPTIONS);
+  } finally {
+    await bench.close();
+  }
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  console.log(
+    `conversation list page in headless Chromium, ${CONVERSATIONS} conversations (${result.rowsRendered} rows rendered), ` +
+      `${OPTIONS.roundsPerCase - 1} messages a case`,
+  );
+  console.log(
+    `  ${'new message for the'.padEnd(30)} ${'work median'.padStart(12)} ${'work p95'.padStart(10)}` +
+      ` ${'painted median'.padStart(15)} ${'painted p95'.padStart(12)}`,
+  );
+  for (const c of result.cases) {
+    console.log(
+      `  ${c.label.padEnd(30)} ${ms(percentile(c.workMs, 50)).padStart(12)} ${ms(percentile(c.workMs, 95)).padStart(10)}` +
+        ` ${ms(percentile(c.paintedMs, 50)).padStart(15)} ${ms(percentile(c.paintedMs, 95)).padStart(12)}`,
+    );
+  }
+  const work = result.cases.flatMap((c) => c.workMs);
+  const painted = result.cases.flatMap((c) => c.paintedMs);
+  console.log(
+    `  all cases: work p95 ${ms(percentile(work, 95))} (limit ${ms(WORK_LIMIT_MS)}, one 60 Hz frame);` +
+      ` painted p95 ${ms(percentile(painted, 95))} (limit ${ms(PAINTED_LIMIT_MS)}: the ${REBUILD_WINDOW_MS} ms rebuild window and two frames)`,
+  );
+  recordFigures('chat_list_page', [
+    {
+      group: 'Screen (Chromium)',
+      name: `incoming message on a ${CONVERSATIONS.toLocaleString('en-US')}-row list: work, p95`,
+      value: percentile(work, 95),
+      unit: 'ms',
+      limit: WORK_LIMIT_MS,
+    },
+    {
+      group: 'Screen (Chromium)',
+      name: `incoming message on a ${CONVERSATIONS.toLocaleString('en-US')}-row list: painted, p95`,
+      value: percentile(painted, 95),
+      unit: 'ms',
+      limit: PAINTED_LIMIT_MS,
+    },
+  ]);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await main();
+}
