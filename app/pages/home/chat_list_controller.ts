@@ -15,6 +15,7 @@ import {
   isPinned,
   itemId,
   itemTime,
+  keepSenderName,
   mapDbRowToChat,
   repositionAt,
   textOrEmpty,
@@ -242,8 +243,14 @@ export class ChatListController {
       const rows = await this.ports.conversations.getConversations();
       this.log(`[ChatList] loadLocalConversations | count=${rows.length}`);
       if (this._disposed) return;
-      if (rows.length > 0)
-        this.chats = this._shownAsRead(dedupeAndSort(rows.filter(isMap).map(mapDbRowToChat)));
+      if (rows.length > 0) {
+        const shown = new Map(this.chats.map((item) => [itemId(item), item]));
+        const items = rows.filter(isMap).map((row) => {
+          const item = mapDbRowToChat(row);
+          return keepSenderName(item, shown.get(itemId(item)));
+        });
+        this.chats = this._shownAsRead(dedupeAndSort(items));
+      }
       this.isLoading = false;
       this.initialLoadDone = true;
       this.notifyListeners();

@@ -254,6 +254,32 @@ export function addMention(item: ChatItem, mentions: unknown, seqId: unknown, my
   item.mentionedSeqIds = list;
 }
 
+/**
+ * The item's mention marks joined with a list the server reported (a list or its JSON text),
+ * ascending; null when the server adds nothing the item does not hold yet.
+ */
+export function mergedMentions(item: ChatItem, reported: unknown): number[] | null {
+  const held = mentionListOf(item.mentionedSeqIds);
+  const added = mentionListOf(reported).filter((seq) => !held.includes(seq));
+  if (added.length === 0) return null;
+  return [...new Set([...held, ...added])].sort((a, b) => a - b);
+}
+
+// ---- sender of a group's last message
+
+/**
+ * The store names the sender of a group's last message only from stored messages and local
+ * contacts. When it gives no name, one that `known` (the item shown before, or the server's
+ * conversation object) holds for the same last message time is kept.
+ */
+export function keepSenderName(item: ChatItem, known: ChatItem | undefined): ChatItem {
+  if (known === undefined || itemType(item) !== ConversationKind.group) return item;
+  if (trimmedText(item.lastMessageSenderName) !== '') return item;
+  const name = trimmedText(known.lastMessageSenderName);
+  if (name === '' || itemTime(known) !== itemTime(item)) return item;
+  return { ...item, lastMessageSenderName: name };
+}
+
 // ---- conversation updates
 
 /** Columns a conversation update asks to write besides the stored payload. */

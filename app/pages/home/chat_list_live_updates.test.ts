@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { FrameMap } from '../../services/ws/ws_types';
 import { ME, row, withChatListFakes, type ChatListFakes } from './chat_list_fakes';
 import { DELETED_PREVIEW_SETTLE_MS, RECONCILE_DEBOUNCE_MS } from './chat_list_live_updates';
+import { openConversationOnList } from './view_logic/chat_list_page_logic';
+import { previewSegmentsOf } from './view_logic/chat_list_row_logic';
 
 let fakes: ChatListFakes;
 withChatListFakes((f) => {
@@ -162,6 +164,82 @@ describe('conversation-list pages', () => {
       tag: 'IM_SYNC',
       message: 'chat list reloaded',
       extras: { count: 2, received: 1, hasMore: true, source: 'syncing' },
+    });
+  });
+
+  describe('take what the store keeps of neither: mention marks and the group sender', () => {
+    /** A group as the store holds it right after merging the page: no marks, no stored message to name a sender. */
+    const mergedGroup = (over: FrameMap = {}) =>
+      row('g', {
+        type: 1,
+        group_name: '周末爬山群',
+        last_message_time: 5_000,
+        last_message_content: '爬山讨论 30',
+        last_message_sender_name: null,
+        unread_count: 4,
+        ...over,
+      });
+    const serverGroup = (over: FrameMap = {}): FrameMap => ({
+      id: 'g',
+      type: 1,
+      lastMessageTime: 5_000,
+      lastMessageSenderName: ' Bob ',
+      unreadCount: 4,
+      mentionedSeqIds: [29, 28],
+      ...over,
+    });
+    const openPorts = {
+      setUnreadCount: () => undefined,
+      setMentions: () => undefined,
+      markAnnouncementRead: () => undefined,
+      setActiveConversationId: () => undefined,
+    };
+
+    it('shows the mark and the prefix, opens at the first mention and keeps both over later reloads', async () => {
+      await fakes.start([]);
+      fakes.rows = [mergedGroup()];
+      await fakes.emit('v3_conversation_list_response', [serverGroup()]);
+      const preview = () => previewSegmentsOf(fakes.item('g') ?? {}).map((s) => s.text).join('');
+      expect(preview()).toBe('[有人@了你] Bob: 爬山讨论 30');
+      expect(openConversationOnList(fakes.item('g') ?? {}, openPorts).targetSeqId).toBe(28);
+      expect(fakes.writes).toEqual([{ id: 'g', fields: { mentioned_seq_ids: '[28,29]' } }]);
+
+      fakes.rows = [mergedGroup({ mentioned_seq_ids: '[28,29]' })];
+      await fakes.list.loadLocalConversations();
+      expect(preview()).toBe('[有人@了你] Bob: 爬山讨论 30');
+    });
+
+    type Case = { label: string; stored?: FrameMap; server?: FrameMap; open?: boolean; marks: unknown; sender: unknown; writes: FrameMap[] };
+    const cases: Case[] = [
+      { label: 'stored marks are kept beside the page\'s', stored: { mentioned_seq_ids: '[12]' }, server: { mentionedSeqIds: [28] }, marks: [12, 28], sender: 'Bob', writes: [{ mentioned_seq_ids: '[12,28]' }] },
+      { label: 'marks already held are not written again', stored: { mentioned_seq_ids: '[28]' }, server: { mentionedSeqIds: [28] }, marks: '[28]', sender: 'Bob', writes: [] },
+      { label: 'a conversation this device has read takes no marks', stored: { unread_count: 0 }, marks: '[]', sender: 'Bob', writes: [] },
+      { label: 'the open conversation takes no marks', open: true, marks: '[]', sender: 'Bob', writes: [] },
+      { label: 'a page without marks adds none', server: { mentionedSeqIds: [] }, marks: '[]', sender: 'Bob', writes: [] },
+      { label: 'a sender the store names stays', stored: { last_message_sender_name: '李四' }, marks: [28, 29], sender: '李四', writes: [{ mentioned_seq_ids: '[28,29]' }] },
+      { label: 'a newer stored message keeps the store\'s (empty) sender', stored: { last_message_time: 6_000, last_message_sender_name: '' }, marks: [28, 29], sender: '', writes: [{ mentioned_seq_ids: '[28,29]' }] },
+      { label: 'a private conversation gets no sender', stored: { type: 0 }, server: { type: 0 }, marks: [28, 29], sender: undefined, writes: [{ mentioned_seq_ids: '[28,29]' }] },
+    ];
+
+    it.each(cases)('$label', async (c) => {
+      await fakes.start([]);
+      fakes.active = c.open ? 'g' : null;
+      fakes.rows = [mergedGroup(c.stored)];
+      await fakes.emit('v3_conversation_list_response', [serverGroup(c.server)]);
+      expect(fakes.item('g')?.mentionedSeqIds).toEqual(c.marks);
+      expect(fakes.item('g')?.lastMessageSenderName ?? undefined).toEqual(c.sender);
+      expect(fakes.writes.filter((w) => 'mentioned_seq_ids' in w.fields).map((w) => w.fields)).toEqual(c.writes);
+    });
+
+    it('a reload keeps a live message\'s sender only while that message is the last', async () => {
+      await fakes.start([mergedGroup()]);
+      await fakes.emit('new_message', message({ conversationId: 'g', senderName: 'Al', createdAt: 7_000 }));
+      fakes.rows = [mergedGroup({ last_message_time: 7_000 })];
+      await fakes.list.loadLocalConversations();
+      expect(fakes.item('g')?.lastMessageSenderName).toBe('Al');
+      fakes.rows = [mergedGroup({ last_message_time: 8_000 })];
+      await fakes.list.loadLocalConversations();
+      expect(fakes.item('g')?.lastMessageSenderName).toBeNull();
     });
   });
 

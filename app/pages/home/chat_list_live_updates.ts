@@ -17,8 +17,10 @@ import {
   itemId,
   itemTime,
   itemType,
+  keepSenderName,
   mapDbRowToChat,
   mapServerConversation,
+  mergedMentions,
   peerFields,
   RECALLED_PREVIEW,
   textOrEmpty,
@@ -137,6 +139,7 @@ export class ChatListLiveUpdates {
       await this._conversations.upsertConversations(kept);
       c.log('[ChatList] upsertConversations done → reloading local');
       await c.loadLocalConversations();
+      this._takePageMarks(kept);
       c.ports.logger.info('IM_SYNC', 'chat list reloaded', {
         count: c.chats.length,
         received: kept.length,
@@ -154,6 +157,29 @@ export class ChatListLiveUpdates {
     // The indicator must never wait for a page that arrived, whatever became of it.
     if (!stored && raw.length > 0) await c.loadLocalConversations();
     c.endSync(hasMore);
+  }
+
+  /**
+   * The store starts a conversation it did not hold without mention marks and names the sender
+   * of a last message only when that message is stored, so both come from the page itself. Marks
+   * are taken only while the reloaded item still counts unread messages.
+   */
+  private _takePageMarks(page: readonly FrameMap[]): void {
+    const c = this.c;
+    if (c._disposed) return;
+    const indexById = new Map(c.chats.map((item, index) => [itemId(item), index]));
+    for (const object of page) {
+      const id = textOrEmpty(object.id) || conversationIdOf(object);
+      const index = indexById.get(id);
+      if (id === '' || index === undefined) continue;
+      let item = keepSenderName(c.chats[index], object);
+      const mentions = intOf(item.unreadCount) > 0 ? mergedMentions(item, object.mentionedSeqIds) : null;
+      if (mentions !== null) {
+        item = { ...item, mentionedSeqIds: mentions };
+        c.writeFields(id, { mentioned_seq_ids: JSON.stringify(mentions) });
+      }
+      if (item !== c.chats[index]) c.replaceAt(index, item);
+    }
   }
 
   // ---- messages
