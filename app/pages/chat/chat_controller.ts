@@ -339,12 +339,18 @@ export class ChatController {
   attachScroll(scroll: ChatScrollPosition): void {
     this._detachScroll?.();
     this._detachScroll = scroll.addListener(() => this.onScroll(scroll));
+    this.historyPager.scroll = scroll;
   }
 
   // ---- paging and gaps
 
   onScroll(position: ChatScrollPosition): void {
     this.historyPager.onScroll(position);
+  }
+
+  /** The list came to rest without a scroll event (rows measured, content grown or shrunk). */
+  followNearBottom(position: ChatScrollPosition): void {
+    this.historyPager.followNearBottom(position);
   }
 
   clearUnreadAnchor(): void {

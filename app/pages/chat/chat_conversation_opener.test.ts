@@ -5,6 +5,7 @@ import {
   FakeScroll,
   outboxRow,
   seqRange,
+  serverMessage,
   settle,
   storeRow,
   type ChatEngineFakes,
@@ -141,6 +142,18 @@ describe('catch-up strategy', () => {
       recentLimit: 100,
       gap: 580,
     });
+  });
+
+  it.each([
+    [3, false],
+    [30, true],
+  ])('the recent history answering with %d rows leaves hasMoreBefore %s', async (count, more) => {
+    const { controller, fakes } = await open();
+    expect(strategyLog(fakes)?.extras?.strategy).toBe('recent_history_cold');
+    const data = seqRange(count, 1).map((seq) => serverMessage(seq));
+    fakes.chat.chatEvents.next({ type: 'v3_query_messages_response', conversationId: 'c1', data });
+    expect(controller.messageList).toHaveLength(count);
+    expect(controller.hasMoreBefore).toBe(more);
   });
 
   it('a recent history session keeps the outbox entries, still timed and retryable', async () => {

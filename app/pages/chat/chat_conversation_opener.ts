@@ -232,6 +232,7 @@ export class ChatConversationOpener {
     c.settleListedMessages();
     c.localMaxSeqId = 0;
     c.refreshUi();
+    c.historyPager.expectRecentHistoryPage();
     this._ports.chat.getRecentHistory(convId);
   }
 

@@ -98,6 +98,27 @@ describe('upward paging', () => {
     expect(fakes.store.pageReads).toHaveLength(2);
   });
 
+  it.each([
+    ['when still at the top', 1950, 2],
+    ['not when scrolled away meanwhile', 1000, 1],
+  ])('a throttled top reach runs once the window ends: %s', async (_label, offset, reads) => {
+    const { controller, fakes } = withList(listed(200, 199), seqRange(198, 1));
+    const scroll = new FakeScroll(1990, 2000);
+    controller.attachScroll(scroll);
+    controller.loadMoreGuard();
+    await settle();
+    vi.advanceTimersByTime(100);
+    // The list comes to rest at the top: no further scroll arrives.
+    scroll.scrollTo(2000);
+    scroll.offset = offset;
+    expect(logged(fakes, 'load more throttled')).toHaveLength(1);
+    vi.advanceTimersByTime(299);
+    expect(fakes.store.pageReads).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(fakes.store.pageReads).toHaveLength(reads);
+  });
+
   it('at the cleared boundary: exhausted, nothing loaded', () => {
     const { controller, fakes } = withList(listed(210, 201));
     controller.clearedBeforeSeqId = 200;
@@ -153,6 +174,18 @@ describe('upward paging', () => {
     expect(history(fakes)).toEqual([[10, 30]]);
     controller.onHistoryPage({ type: 'v3_query_messages_response', conversationId: 'c1', data: [] });
     expect(controller.isLoadingMore).toBe(false);
+  });
+
+  it('back at the newest end, what arrived meanwhile is reported read, once', () => {
+    const { controller, fakes } = withList(listed(20, 19));
+    const scroll = new FakeScroll(0, 2000);
+    controller.attachScroll(scroll);
+    scroll.scrollTo(484);
+    controller.localMaxSeqId = 23;
+    fakes.chat.readPoints.length = 0;
+    scroll.scrollTo(0);
+    controller.followNearBottom(scroll);
+    expect(fakes.chat.readPoints).toEqual([['c1', 23]]);
   });
 
   it('the scroll position: near the newest end clears the unread anchor, the oldest end loads', async () => {

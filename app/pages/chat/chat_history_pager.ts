@@ -48,13 +48,23 @@ export function oldestConfirmedSeqId(list: readonly MessageMap[]): number | null
   return null;
 }
 
+/** Within reach of the oldest loaded message, where the next page is loaded. */
+function atOldestEnd(position: ChatScrollPosition): boolean {
+  return position.offset >= position.maxScrollExtent - LOAD_MORE_EDGE_PX;
+}
+
 export class ChatHistoryPager {
   /**
    * Exclusive upper bound of the upward page asked of the server and not answered yet. Only its
    * answer may end upward paging: gap fills and the opening's gap request ask for a few messages
    * in the middle of the list, and a short answer to them says nothing about older history.
+   * The fresh copy of the recent history is such a page without an upper bound.
    */
   pendingPageBeforeSeqId: number | null = null;
+  /** The list's scroll position, once the page has attached one. */
+  scroll: ChatScrollPosition | null = null;
+  /** The guard's second try at the end of the throttle window, for a top reach that came too early. */
+  private _throttledReach: ReturnType<typeof setTimeout> | null = null;
   /** Scan key → the scan that runs when its quiet time is over, for a trigger that came too early. */
   private readonly _trailingScans = new Map<string, ReturnType<typeof setTimeout>>();
 
@@ -65,10 +75,24 @@ export class ChatHistoryPager {
   }
 
   onScroll(position: ChatScrollPosition): void {
+    this.followNearBottom(position);
+    if (atOldestEnd(position)) this.loadMoreGuard();
+  }
+
+  /**
+   * Whether the list shows the newest messages. Reaching them ends the new-messages divider and
+   * reports them read: those that arrived while the list was away from its newest end (scrolled
+   * up, or briefly pushed off it while a burst of rows was measured) were not reported on arrival.
+   */
+  followNearBottom(position: ChatScrollPosition): void {
     const c = this._c;
+    const wasNearBottom = c.isNearBottom;
     c.isNearBottom = position.offset < NEAR_BOTTOM_PX;
-    if (c.isNearBottom && c.unreadAnchorSeqId !== null) this.clearUnreadAnchor();
-    if (position.offset >= position.maxScrollExtent - LOAD_MORE_EDGE_PX) this.loadMoreGuard();
+    if (!c.isNearBottom) return;
+    if (c.unreadAnchorSeqId !== null) this.clearUnreadAnchor();
+    const convId = c.conversationId;
+    if (!wasNearBottom && convId !== null && c.localMaxSeqId > 0)
+      this._ports.chat.updateReadPoint(convId, c.localMaxSeqId);
   }
 
   /** The new-messages divider goes once the user has reached the newest messages. */
@@ -88,6 +112,8 @@ export class ChatHistoryPager {
       const sinceLastMs = Date.now() - c.lastHistoryResponseAt;
       if (sinceLastMs < LOAD_MORE_THROTTLE_MS) {
         logger.debug(IM_MSG, 'load more throttled', { convId, sinceLastMs });
+        // No further scroll may come while the list rests at the top: try again once it may.
+        this._retryAfterThrottle(LOAD_MORE_THROTTLE_MS - sinceLastMs);
         return;
       }
     }
@@ -182,6 +208,21 @@ export class ChatHistoryPager {
     c.mergeMessages(rows.map((row) => c.messageFromStoreRow(row)));
     c.settleListedMessages();
     c.refreshUi();
+  }
+
+  private _retryAfterThrottle(delayMs: number): void {
+    if (this._throttledReach !== null) return;
+    this._throttledReach = setTimeout(() => {
+      this._throttledReach = null;
+      const scroll = this.scroll;
+      if (this._c.isDisposed || (scroll !== null && !atOldestEnd(scroll))) return;
+      this.loadMoreGuard();
+    }, delayMs);
+  }
+
+  /** The recent history asked for at the opening answers as the newest upward page. */
+  expectRecentHistoryPage(): void {
+    this.pendingPageBeforeSeqId = Number.POSITIVE_INFINITY;
   }
 
   private _askServerForPage(convId: string, beforeSeqId: number): void {

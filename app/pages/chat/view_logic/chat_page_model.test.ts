@@ -295,6 +295,18 @@ describe('the unread pill and the scroll-to-bottom button', () => {
     expect(synced.model.state.getValue().unreadJumpCount).toBeNull();
   });
 
+  it.each([
+    ['the peer has read up to the newest message', { server_max_seq_id: 1200, peer_read_seq_id: 1200 }],
+    ['the row holds no server maximum', { peer_read_seq_id: 40 }],
+  ])('stays hidden when nothing is unread: %s', async (_label, row) => {
+    const made = build();
+    made.fakes.conversations.rows.c1 = row;
+    made.model.enter({ conversation: direct, openedFromNotification: true });
+    await settle();
+    expect(ctrlOf(made).recentHistorySession).toBe(true);
+    expect(made.model.state.getValue().unreadJumpCount).toBeNull();
+  });
+
   it('counts from the read position, or takes the unread count of the opening', async () => {
     const made = build();
     made.fakes.conversations.rows.c1 = { server_max_seq_id: 1200, unread_count: 5, read_seq_id: 100 };

@@ -181,9 +181,9 @@ export class ChatPageModel {
 
     const readPosition = ctrl.unreadAnchorSeqId ?? ctrl.peerReadSeqId;
     if (ctrl.recentHistorySession && readPosition > 0) {
-      this._setState({
-        unreadJumpCount: unreadPillCount(readPosition, ctrl.serverMaxSeqId, ctrl.unreadCountOnOpen),
-      });
+      const count = unreadPillCount(readPosition, ctrl.serverMaxSeqId, ctrl.unreadCountOnOpen);
+      // "0 条未读" would offer a jump to nothing.
+      if (count > 0) this._setState({ unreadJumpCount: count });
     }
 
     const convId = ctrl.conversationId;

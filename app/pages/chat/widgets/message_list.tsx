@@ -216,6 +216,10 @@ export const MessageList = memo(
     );
 
     const scrollerCleanup = useRef<(() => void) | null>(null);
+    // Rows measured after the last scroll event can leave the list resting elsewhere (a burst of
+    // arrivals settles at the bottom) without a further one: whether it shows the newest rows is
+    // then taken from where it rests. Loading older pages stays with the scroll events.
+    const onListResized = useRef<() => void>(() => undefined);
     const scrollerRef = useCallback(
       (element: HTMLElement | Window | null) => {
         scrollerCleanup.current?.();
@@ -233,14 +237,29 @@ export const MessageList = memo(
         let atBottom = true;
         let lastTop = element.scrollTop;
         const bottomGap = () => element.scrollHeight - element.clientHeight - element.scrollTop;
+        let reportedOffset: number | null = null;
         const onScroll = () => {
           const gap = bottomGap();
           const downwards = element.scrollTop > lastTop;
           atBottom = gap <= AT_BOTTOM_PX;
           if (downwards && gap > 0 && atBottom) element.scrollTop = element.scrollHeight;
           lastTop = element.scrollTop;
+          reportedOffset = model.scroll.offset;
           model.scroll.notify();
           model.onScroll();
+        };
+        let settleFrame = 0;
+        onListResized.current = () => {
+          cancelAnimationFrame(settleFrame);
+          settleFrame = requestAnimationFrame(() => {
+            const offset = model.scroll.offset;
+            if (offset === reportedOffset) return;
+            reportedOffset = offset;
+            atBottom = bottomGap() <= AT_BOTTOM_PX;
+            lastTop = element.scrollTop;
+            model.ctrl?.followNearBottom(model.scroll);
+            model.onScroll();
+          });
         };
         let height = element.clientHeight;
         const resizes = new ResizeObserver(() => {
@@ -251,6 +270,8 @@ export const MessageList = memo(
         resizes.observe(element);
         element.addEventListener('scroll', onScroll, { passive: true });
         scrollerCleanup.current = () => {
+          cancelAnimationFrame(settleFrame);
+          onListResized.current = () => undefined;
           resizes.disconnect();
           element.removeEventListener('scroll', onScroll);
         };
@@ -316,6 +337,8 @@ export const MessageList = memo(
           followOutput={followOutput}
           atBottomThreshold={AT_BOTTOM_PX}
           startReached={() => ctrl.loadMoreGuard()}
+          totalListHeightChanged={() => onListResized.current()}
+          atBottomStateChange={() => onListResized.current()}
           increaseViewportBy={{ top: 400, bottom: 200 }}
           skipAnimationFrameInResizeObserver
           scrollerRef={scrollerRef}

@@ -1,0 +1,95 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderInApp, type AppHarness } from '../../../layouts/testing/render_in_app';
+import { chatEngineFakes, seqRange, serverMessage, storeRow } from '../chat_engine_fakes';
+import type { FrameMap } from '../chat_engine_ports';
+import { ChatPage } from '../chat_page';
+import { ChatScreenContext } from '../chat_screen_context';
+import { chatPageServices } from '../view_logic/chat_page_services';
+
+let app: AppHarness | undefined;
+afterEach(() => {
+  app?.unmount();
+  app = undefined;
+  vi.useRealTimers();
+});
+
+const direct = { id: 'c1', conversationId: 'c1', type: 0, peerUserId: 'peer', name: 'Ann', isFriend: true };
+
+async function flush() {
+  await act(async () => {
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  });
+}
+
+/** The chat page over the fakes; `rows` are the local store's, none meaning a first visit. */
+async function openList(rows: FrameMap[]) {
+  const fakes = chatEngineFakes();
+  fakes.friends.localFriends = [{ userId: 'peer', id: 'peer' }];
+  fakes.store.messages = rows;
+  fakes.conversations.rows.c1 = { server_max_seq_id: rows.length };
+  const services = chatPageServices({ engine: fakes.ports, saveDraft: () => undefined });
+  app = renderInApp(
+    <ChatScreenContext.Provider value={{ services, views: {} }}>
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 80 }}>
+        <ChatPage conversation={direct} />
+      </VirtuosoMockContext.Provider>
+    </ChatScreenContext.Provider>,
+  );
+  await flush();
+  return fakes;
+}
+
+/** Scroller geometry as the browser would report it; happy-dom lays nothing out. */
+function scrollerAt(
+  scroller: HTMLElement,
+  metrics: { scrollTop: number; scrollHeight: number; clientHeight: number },
+) {
+  for (const key of ['scrollTop', 'scrollHeight', 'clientHeight'] as const) {
+    Object.defineProperty(scroller, key, {
+      configurable: true,
+      get: () => metrics[key],
+      set: () => undefined,
+    });
+  }
+  return metrics;
+}
+
+describe('MessageList', () => {
+  it('a first visit whose recent history is shorter than a page ends without the oldest row', async () => {
+    const fakes = await openList([]);
+    act(() =>
+      fakes.chat.chatEvents.next({
+        type: 'v3_query_messages_response',
+        conversationId: 'c1',
+        data: seqRange(3, 1).map((seq) => serverMessage(seq)),
+      }),
+    );
+    await flush();
+    expect(app!.queryAll('message-row')).toHaveLength(3);
+    expect(app!.query('oldest-row')).toBeNull();
+  });
+
+  it('hears where the list comes to rest after rows were measured, and reports later arrivals read', async () => {
+    const fakes = await openList(seqRange(3, 1).map((seq) => storeRow(seq)));
+    const scroller = app!.query('virtuoso-scroller')!;
+    // A scroll event while new rows are still being measured finds the list far from the bottom.
+    const metrics = scrollerAt(scroller, { scrollTop: 516, scrollHeight: 1500, clientHeight: 500 });
+    act(() => {
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    const live = (seq: number) =>
+      act(() => fakes.chat.chatEvents.next({ type: 'new_message', data: serverMessage(seq) }));
+    // The list then settles at the bottom without another scroll event.
+    metrics.scrollTop = 1000;
+    live(4);
+    await flush();
+    // Back at the newest end, the one that came meanwhile counts as read.
+    expect(fakes.chat.readPoints.at(-1)).toEqual(['c1', 4]);
+    live(5);
+    expect(fakes.chat.readPoints.at(-1)).toEqual(['c1', 5]);
+  });
+});
