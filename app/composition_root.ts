@@ -242,8 +242,9 @@ export function composeApplication(view: ViewBindings): Composition {
     identity: {
       getDeviceName: () => identity.getDeviceName(),
       getDeviceId: async () => {
-        resolvedDeviceId = await identity.getDeviceId();
-        return resolvedDeviceId;
+        const id = await identity.getDeviceId();
+        resolvedDeviceId = identity.normalizeDeviceId(id);
+        return id;
       },
       // Read points carry the id once the socket's sign-on has resolved it.
       cachedDeviceId: () => resolvedDeviceId,

@@ -288,6 +288,17 @@ describe('group state', () => {
     expect(fakes.groups.upserted[0][0]).toBe('g1');
   });
 
+  it('subscribes to nothing when closed while the members are read', async () => {
+    const { controller, fakes } = openedController({ conversation: group });
+    const loading = controller.loadGroupState();
+    controller.dispose();
+    await loading;
+    expect(fakes.groups.events.observed).toBe(false);
+    expect(fakes.groups.settingsUpdates.observed).toBe(false);
+    expect(fakes.groups.readMapUpdates.observed).toBe(false);
+    expect(fakes.groups.requested).toEqual([]);
+  });
+
   it('ignores streams of other groups', async () => {
     const { controller, fakes } = openedController({ conversation: group });
     await controller.loadGroupState();

@@ -651,6 +651,8 @@ export class ChatController {
         errorMsg: errorText(error),
       });
     }
+    // Closed while the members were read: nothing may subscribe to a disposed controller.
+    if (this.isDisposed) return;
 
     this.groupEventsSubscription?.unsubscribe();
     this.groupEventsSubscription = groups.events.subscribe((event) =>

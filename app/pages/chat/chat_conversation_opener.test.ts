@@ -156,6 +156,24 @@ describe('catch-up strategy', () => {
     expect(controller.hasMoreBefore).toBe(more);
   });
 
+  it('a short answer below a listed message is no answer to the recent history', async () => {
+    const { controller, fakes } = await open({ rows: seqRange(100, 71), row: { server_max_seq_id: 700 } });
+    expect(strategyLog(fakes)?.extras?.strategy).toBe('recent_history_long_offline');
+    const answer = (from: number, to: number) =>
+      fakes.chat.chatEvents.next({
+        type: 'v3_query_messages_response',
+        conversationId: 'c1',
+        data: seqRange(from, to).map((seq) => serverMessage(seq)),
+      });
+    // A live message is listed before the answer comes; a gap fill answers below it.
+    controller.messageList = [...controller.messageList, { id: 'm705', seqId: 705 }];
+    controller.recomputeAndSort();
+    answer(60, 58);
+    expect(controller.hasMoreBefore).toBe(true);
+    answer(705, 703);
+    expect(controller.hasMoreBefore).toBe(false);
+  });
+
   it('a recent history session keeps the outbox entries, still timed and retryable', async () => {
     const { controller, fakes } = await open({
       rows: seqRange(100, 71),

@@ -247,8 +247,16 @@ export class ChatHistoryPager {
     const before = this.pendingPageBeforeSeqId;
     if (before === null) return false;
     if (rows.some((row) => chatParseSeq(row.seqId) >= before)) return false;
+    // The recent history reaches the newest listed message; a gap fill lies below it.
+    if (before === Number.POSITIVE_INFINITY && !this._reachesNewestListed(rows)) return false;
     this.pendingPageBeforeSeqId = null;
     return true;
+  }
+
+  private _reachesNewestListed(rows: readonly FrameMap[]): boolean {
+    const newestListed = this._c.localMaxSeqId;
+    if (rows.length === 0) return newestListed <= 0;
+    return rows.some((row) => chatParseSeq(row.seqId) >= newestListed);
   }
 
   // ---- gaps

@@ -200,6 +200,14 @@ describe('messageFromPendingRow', () => {
     });
   });
 
+  it.each<[string, unknown, string[] | undefined]>([
+    ['the mentions of the stored frame', '{"type":"chat_message","mentions":["u2",3]}', ['u2', '3']],
+    ['none when the frame has none', '{"type":"chat_message"}', undefined],
+    ['none when the payload is no JSON', '{broken', undefined],
+  ])('%s', (_label, payload, expected) => {
+    expect(messageFromPendingRow(context(), { client_message_id: 'c', payload }, [], 0).mentions).toEqual(expected);
+  });
+
   it('takes the current time when sent_at is missing', () => {
     vi.useFakeTimers();
     vi.setSystemTime(123456);

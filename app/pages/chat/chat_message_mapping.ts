@@ -207,5 +207,18 @@ export function messageFromPendingRow(
     sendFailed,
     failedAtMaxSeqId: failedAt,
     replyTo: decodeReplyTo(row.reply_to_json),
+    ...mentionsOfPayload(row.payload),
   };
+}
+
+/** The mentions of the frame an outbox row stores, so that a resend carries them again. */
+function mentionsOfPayload(payload: unknown): { mentions?: string[] } {
+  if (typeof payload !== 'string' || payload === '') return {};
+  try {
+    const frame: unknown = JSON.parse(payload);
+    if (!isMap(frame) || !Array.isArray(frame.mentions) || frame.mentions.length === 0) return {};
+    return { mentions: frame.mentions.map((id) => String(id)) };
+  } catch {
+    return {};
+  }
 }

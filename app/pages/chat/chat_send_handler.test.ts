@@ -85,6 +85,7 @@ describe('sendTextMessage', () => {
     });
     expect(fakes.chat.sent[0].options.replyToJson).toBe(JSON.stringify(quote));
     expect(controller.messageList[0].replyTo).toEqual(quote);
+    expect(controller.messageList[0].mentions).toEqual(['u2', 'all', 'u2']);
     expect(controller.mentionedUserIds).toEqual([]);
     expect(controller.replyTarget).toBeNull();
   });
@@ -520,6 +521,11 @@ describe('retrySend', () => {
     });
     expect(fakes.chat.statuses).toEqual([['a', PendingSendStatus.sending]]);
     expect(controller.sendTimers.has('a')).toBe(true);
+    // The outbox row written anew keeps the quote and the sender.
+    expect(fakes.chat.sent[0].options).toMatchObject({
+      replyToJson: JSON.stringify({ messageId: 7, content: 'q' }),
+      senderId: 'me',
+    });
 
     controller.onNewMessageOrAck(ackEvent('message_sent_ack', { id: 's6', clientMessageId: 'a', seqId: 6 }));
     expect(messages(controller)).toEqual([

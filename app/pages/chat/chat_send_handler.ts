@@ -160,6 +160,9 @@ export class ChatSendHandler {
     });
     c.replyTarget = null;
 
+    const mentions = [...c.mentionedUserIds];
+    c.mentionedUserIds = [];
+
     const entry: Record<string, unknown> = {
       id: clientId,
       clientMessageId: clientId,
@@ -171,6 +174,8 @@ export class ChatSendHandler {
       failedAtMaxSeqId: c.localMaxSeqId,
       time: TIME_LABEL_JUST_NOW,
     };
+    // Kept on the entry so that a resend carries them again.
+    if (mentions.length > 0) entry.mentions = mentions;
     let replyToJson: string | undefined;
     if (quoted) {
       const replyTo = this.quoteOf(quoted);
@@ -180,9 +185,6 @@ export class ChatSendHandler {
     c.mergeMessages([entry]);
     c.notifyListeners();
     c.bumpVersion();
-
-    const mentions = [...c.mentionedUserIds];
-    c.mentionedUserIds = [];
 
     const options: SendChatMessageOptions = {
       clientMessageId: clientId,
@@ -444,6 +446,9 @@ export class ChatSendHandler {
       contentType,
       ...(mentions.length > 0 ? { mentions } : {}),
       ...(replyId !== undefined ? { replyToMessageId: replyId } : {}),
+      // The outbox row is written anew: it keeps the quote and the sender.
+      ...(isMap(replyTo) ? { replyToJson: JSON.stringify(replyTo) } : {}),
+      senderId: c.myUserId,
     };
     this._sendChat(clientMessageId, convId, () => chat.sendChatMessage(content, convId, options));
   }
