@@ -5,7 +5,13 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
-import { byTestId, collectAppErrors, STEP_TIMEOUT_MS, useSignedInUsers } from './sign_in_flow';
+import {
+  byTestId,
+  collectAppErrors,
+  sendFromComposer,
+  STEP_TIMEOUT_MS,
+  useSignedInUsers,
+} from './sign_in_flow';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -52,13 +58,7 @@ describe('chat page', () => {
     return chat;
   }
 
-  async function send(chat: Locator, text: string): Promise<void> {
-    await chat.locator(byTestId('composer-input')).fill(text);
-    await chat.locator(byTestId('composer-send')).click({ timeout: STEP_TIMEOUT_MS });
-    await expect
-      .poll(() => chat.locator(byTestId('composer-input')).inputValue(), { timeout: STEP_TIMEOUT_MS })
-      .toBe('');
-  }
+  const send = sendFromComposer;
 
   const rowOf = (chat: Locator, text: string) =>
     chat.locator(byTestId('message-row'), { hasText: text }).last();

@@ -17,6 +17,7 @@ import {
 import {
   byTestId as id,
   collectAppErrors,
+  sendFromComposer as sendText,
   STEP_TIMEOUT_MS,
   useSignedInUsers,
   waitOnline,
@@ -89,11 +90,7 @@ async function openConversation(page: Page, conversationId = LISI): Promise<void
 
 /** Types and sends one text; waits only for the composer to empty, not for the server. */
 async function sendFromComposer(page: Page, text: string, conversationId = LISI): Promise<void> {
-  const chat = page.locator(chatPage(conversationId));
-  const input = chat.locator(id('composer-input'));
-  await input.fill(text);
-  await chat.locator(id('composer-send')).click({ timeout: STEP_TIMEOUT_MS });
-  await expect.poll(() => input.inputValue(), { timeout: STEP_TIMEOUT_MS }).toBe('');
+  await sendText(page.locator(chatPage(conversationId)), text);
 }
 
 /**

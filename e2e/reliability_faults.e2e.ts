@@ -16,6 +16,7 @@ import {
   byTestId,
   collectAppErrors,
   fillSignIn,
+  sendFromComposer,
   STEP_TIMEOUT_MS,
   waitOnline,
 } from './sign_in_flow';
@@ -76,12 +77,7 @@ describe('reliability under server faults', () => {
   }
 
   async function send(page: Page, conversationId: string, text: string): Promise<void> {
-    const chat = page.locator(chatPage(conversationId));
-    await chat.locator(byTestId('composer-input')).fill(text);
-    await chat.locator(byTestId('composer-send')).click({ timeout: STEP_TIMEOUT_MS });
-    await expect
-      .poll(() => chat.locator(byTestId('composer-input')).inputValue(), { timeout: STEP_TIMEOUT_MS })
-      .toBe('');
+    await sendFromComposer(page.locator(chatPage(conversationId)), text);
   }
 
   /** The tagged texts of the open conversation's rows, top (oldest) to bottom, repeats kept. */

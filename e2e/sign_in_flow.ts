@@ -1,7 +1,7 @@
 // The steps every browser test of the signed-in client starts with: agree to the privacy terms,
 // sign in as a demo user, wait until the socket is authenticated; and the errors a page may show.
-import type { Page } from 'playwright-core';
-import { afterEach, beforeEach } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, beforeEach, expect } from 'vitest';
 import { DEMO_PASSWORD, newUser, type SuiteEnvironment, type UserSession } from './harness';
 
 export const STEP_TIMEOUT_MS = 30_000;
@@ -104,4 +104,23 @@ export async function settle(page: Page): Promise<void> {
     const ending = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
     await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
   });
+}
+
+/**
+ * Types a text into the composer of `chat` and sends it; waits until the composer has emptied.
+ * The composer empties itself once more after the next frame (an input method may put its word
+ * back); no hand types that fast, but a loaded test run could, so that frame is waited for too.
+ */
+export async function sendFromComposer(chat: Locator, text: string): Promise<void> {
+  const input = chat.locator(byTestId('composer-input'));
+  await input.fill(text);
+  await chat.locator(byTestId('composer-send')).click({ timeout: STEP_TIMEOUT_MS });
+  await expect.poll(() => input.inputValue(), { timeout: STEP_TIMEOUT_MS }).toBe('');
+  await chat.page().evaluate(
+    () =>
+      new Promise((done) => {
+        requestAnimationFrame(() => setTimeout(done, 0));
+        setTimeout(done, 250);
+      }),
+  );
 }
