@@ -227,7 +227,6 @@ export function composeApplication(view: ViewBindings): Composition {
   const logger = ImLogger.instance;
   const credentials = new SecureCredentialStore();
   const identity = new IdentityClient();
-  let resolvedDeviceId: string | null = null;
   const prefsClient = new PreferencesClient();
   const removedConversations = new RemovedConversationStore(preferences, debugPrint);
 
@@ -241,13 +240,9 @@ export function composeApplication(view: ViewBindings): Composition {
     readToken: () => credentials.readToken(),
     identity: {
       getDeviceName: () => identity.getDeviceName(),
-      getDeviceId: async () => {
-        const id = await identity.getDeviceId();
-        resolvedDeviceId = identity.normalizeDeviceId(id);
-        return id;
-      },
+      getDeviceId: () => identity.getDeviceId(),
       // Read points carry the id once the socket's sign-on has resolved it.
-      cachedDeviceId: () => resolvedDeviceId,
+      cachedDeviceId: () => identity.cachedDeviceId(),
       getClientVersion: () => identity.getClientVersion(),
       getPlatform: () => identity.getPlatform(),
     },

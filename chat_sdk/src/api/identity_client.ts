@@ -12,6 +12,12 @@ export class IdentityClient {
     return DeviceIdentityService.shared.getDeviceId('[DeviceId]');
   }
 
+  /** The device id once `getDeviceId` has resolved it, else null. */
+  cachedDeviceId(): string | null {
+    ensureSdkInitialized();
+    return DeviceIdentityService.shared.cachedDeviceId();
+  }
+
   async getDeviceName(): Promise<string> {
     ensureSdkInitialized();
     return DeviceEnvironmentService.getDeviceName(hostPort('deviceInfo'));

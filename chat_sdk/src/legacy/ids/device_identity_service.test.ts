@@ -51,9 +51,11 @@ describe('DeviceIdentityService', () => {
   it('makes one random id per installation, even for concurrent first calls, and keeps it', async () => {
     const preferences = new MemoryPreferences();
     const service = new DeviceIdentityService(() => preferences);
+    expect(service.cachedDeviceId()).toBeNull();
     const ids = await Promise.all([service.getDeviceId(), service.getDeviceId()]);
     expect(ids[0]).toMatch(/^[0-9a-f]{32}$/);
     expect(ids[1]).toBe(ids[0]);
+    expect(service.cachedDeviceId()).toBe(ids[0]);
     expect(await new DeviceIdentityService(() => preferences).getDeviceId()).toBe(ids[0]);
     expect(await new DeviceIdentityService(() => new MemoryPreferences()).getDeviceId()).not.toBe(ids[0]);
   });
@@ -77,6 +79,7 @@ describe('IdentityClient', () => {
     const identity = new IdentityClient();
     const id = await identity.getDeviceId();
     expect(await DeviceIdentityService.shared.getDeviceId()).toBe(id);
+    expect(identity.cachedDeviceId()).toBe(id);
     expect(await identity.getDeviceName()).toBe('Chrome Linux');
     expect(await identity.getPlatform()).toBe('web');
     expect(await identity.getClientVersion()).toBe('1.2.3+45');

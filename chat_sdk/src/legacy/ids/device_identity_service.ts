@@ -100,6 +100,11 @@ export class DeviceIdentityService {
     private readonly _newId: () => string = newInstallationId,
   ) {}
 
+  /** The id once resolved (already normalised), else null; never reads the preferences. */
+  cachedDeviceId(): string | null {
+    return this._cached;
+  }
+
   getDeviceId(logPrefix = '[DeviceIdentity]'): Promise<string> {
     if (this._cached !== null) return Promise.resolve(this._cached);
     this._pending ??= this._resolve(logPrefix).finally(() => {
