@@ -15,6 +15,7 @@ import {
   isPinned,
   itemId,
   itemTime,
+  keepLiveMessage,
   keepSenderName,
   mapDbRowToChat,
   repositionAt,
@@ -58,6 +59,12 @@ export class ChatListController {
   private readonly _changes = new BehaviorSubject<number>(0);
   private readonly _subscriptions: Subscription[] = [];
   private readonly _listeners = new Map<() => void, Subscription>();
+  /**
+   * Message updates shown before their columns are surely stored: a store read running meanwhile
+   * may not hold them. `tick` orders them against the reads, `pending` counts unfinished writes.
+   */
+  private readonly _liveMessages = new Map<string, { tick: number; pending: number }>();
+  private _liveTick = 0;
 
   constructor(readonly ports: ChatListPorts) {
     this._lastWsStatus = ports.socket.statusNotifier.value;
@@ -143,6 +150,34 @@ export class ChatListController {
   writeFields(conversationId: string, fields: FrameMap): void {
     if (conversationId === '' || Object.keys(fields).length === 0) return;
     this.runLogged('updateConversationFields', this.ports.conversations.updateConversationFields(conversationId, fields));
+  }
+
+  /**
+   * Runs the store write of a message just shown in the list. Until it has finished, and for any
+   * store read started before it, a reload keeps the shown message instead of the row read.
+   */
+  writeLiveMessage(conversationId: string, label: string, write: () => Promise<unknown>): void {
+    if (conversationId === '') return;
+    const mark = this._liveMessages.get(conversationId) ?? { tick: 0, pending: 0 };
+    mark.tick = ++this._liveTick;
+    mark.pending += 1;
+    this._liveMessages.set(conversationId, mark);
+    const done = () => {
+      mark.pending -= 1;
+    };
+    this.runLogged(label, write().finally(done));
+  }
+
+  /** Whether a store read started at `since` may miss the shown message of this conversation. */
+  private _readMayMiss(conversationId: string, since: number): boolean {
+    const mark = this._liveMessages.get(conversationId);
+    return mark !== undefined && (mark.pending > 0 || mark.tick > since);
+  }
+
+  private _forgetStoredLiveMessages(since: number): void {
+    for (const [id, mark] of this._liveMessages) {
+      if (mark.pending === 0 && mark.tick <= since) this._liveMessages.delete(id);
+    }
   }
 
   /** Starts work nobody waits for; its failure becomes a console line instead of an unhandled rejection. */
@@ -240,6 +275,7 @@ export class ChatListController {
 
   async loadLocalConversations(): Promise<void> {
     try {
+      const since = this._liveTick;
       const rows = await this.ports.conversations.getConversations();
       this.log(`[ChatList] loadLocalConversations | count=${rows.length}`);
       if (this._disposed) return;
@@ -247,10 +283,16 @@ export class ChatListController {
         const shown = new Map(this.chats.map((item) => [itemId(item), item]));
         const items = rows.filter(isMap).map((row) => {
           const item = mapDbRowToChat(row);
-          return keepSenderName(item, shown.get(itemId(item)));
+          const before = shown.get(itemId(item));
+          shown.delete(itemId(item));
+          if (before !== undefined && this._readMayMiss(itemId(item), since)) return keepLiveMessage(item, before);
+          return keepSenderName(item, before);
         });
+        // A conversation that entered through a message may not be stored yet.
+        for (const [id, item] of shown) if (this._readMayMiss(id, since)) items.push(item);
         this.chats = this._shownAsRead(dedupeAndSort(items));
       }
+      this._forgetStoredLiveMessages(since);
       this.isLoading = false;
       this.initialLoadDone = true;
       this.notifyListeners();

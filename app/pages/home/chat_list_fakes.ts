@@ -72,6 +72,10 @@ export class ChatListFakes {
   /** What the server answers a conversation delete with; a thrown error stands for a failed request. */
   deleteReply: () => Promise<{ data: unknown }> = async () => ({ data: { success: true } });
   failGetConversations: Error | null = null;
+  /** When set, `getConversations` reads the rows at once but answers only when it resolves. */
+  readGate: Promise<void> | null = null;
+  /** When set, conversation writes finish only when it resolves. */
+  writeGate: Promise<void> | null = null;
   failUpsert: Error | null = null;
   failFriends: Error | null = null;
 
@@ -125,13 +129,19 @@ export class ChatListFakes {
         getConversations: async () => {
           this.loads++;
           if (this.failGetConversations) throw this.failGetConversations;
-          return this.rows.map((r) => ({ ...r }));
+          const read = this.rows.map((r) => ({ ...r }));
+          if (this.readGate) await this.readGate;
+          return read;
         },
         upsertConversations: async (list) => {
           if (this.failUpsert) throw this.failUpsert;
           this.upserts.push([...list]);
+          if (this.writeGate) await this.writeGate;
         },
-        updateConversationFields: async (id, fields) => void this.writes.push({ id, fields: { ...fields } }),
+        updateConversationFields: async (id, fields) => {
+          this.writes.push({ id, fields: { ...fields } });
+          if (this.writeGate) await this.writeGate;
+        },
         getConversationById: async (id) => {
           const found = this.rows.find((r) => r.id === id);
           return found ? { ...found } : null;

@@ -280,6 +280,23 @@ export function keepSenderName(item: ChatItem, known: ChatItem | undefined): Cha
   return { ...item, lastMessageSenderName: name };
 }
 
+/**
+ * A row read while the shown item's newer message was still being stored: the shown message,
+ * with its count and marks, stands until the row holds it.
+ */
+export function keepLiveMessage(item: ChatItem, shown: ChatItem): ChatItem {
+  if (itemTime(item) > itemTime(shown)) return item;
+  return {
+    ...item,
+    lastMessageContent: shown.lastMessageContent,
+    lastMessageContentType: shown.lastMessageContentType,
+    lastMessageTime: shown.lastMessageTime,
+    lastMessageSenderName: shown.lastMessageSenderName,
+    unreadCount: shown.unreadCount,
+    mentionedSeqIds: shown.mentionedSeqIds,
+  };
+}
+
 // ---- conversation updates
 
 /** Columns a conversation update asks to write besides the stored payload. */

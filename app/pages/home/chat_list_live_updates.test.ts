@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FrameMap } from '../../services/ws/ws_types';
-import { ME, row, withChatListFakes, type ChatListFakes } from './chat_list_fakes';
+import { flush, ME, row, withChatListFakes, type ChatListFakes } from './chat_list_fakes';
 import { DELETED_PREVIEW_SETTLE_MS, RECONCILE_DEBOUNCE_MS } from './chat_list_live_updates';
 import { openConversationOnList } from './view_logic/chat_list_page_logic';
 import { previewSegmentsOf } from './view_logic/chat_list_row_logic';
@@ -240,6 +240,55 @@ describe('conversation-list pages', () => {
       fakes.rows = [mergedGroup({ last_message_time: 8_000 })];
       await fakes.list.loadLocalConversations();
       expect(fakes.item('g')?.lastMessageSenderName).toBeNull();
+    });
+  });
+
+  describe('a message shown while a reload reads the store', () => {
+    function gate(): { wait: Promise<void>; open: () => void } {
+      let open = () => {};
+      const wait = new Promise<void>((resolve) => (open = resolve));
+      return { wait, open };
+    }
+
+    it.each([
+      { label: 'keeps the message of a listed conversation', listed: true },
+      { label: 'keeps a conversation that entered through the message', listed: false },
+    ])('$label until the store holds it', async ({ listed }) => {
+      await fakes.start(listed ? [row('a'), row('c')] : [row('a')]);
+      const read = gate();
+      const write = gate();
+      fakes.readGate = read.wait;
+      fakes.writeGate = write.wait;
+      const reload = fakes.list.loadLocalConversations();
+      await fakes.emit('new_message', message({ content: 'fresh', createdAt: 9_000 }));
+      read.open();
+      await reload;
+      expect(fakes.item('c')).toMatchObject({ lastMessageContent: 'fresh', lastMessageTime: 9_000, unreadCount: 1 });
+      expect(fakes.list.chats.map((c) => c.id)).toEqual(['c', 'a']);
+
+      // A read started while the write is still running cannot hold it either.
+      fakes.readGate = null;
+      await fakes.list.loadLocalConversations();
+      expect(fakes.item('c')?.lastMessageContent).toBe('fresh');
+
+      // Once stored, the row stands again.
+      write.open();
+      await flush();
+      fakes.rows = [row('a'), row('c', { last_message_time: 9_000, last_message_content: 'as stored', unread_count: 1 })];
+      await fakes.list.loadLocalConversations();
+      expect(fakes.item('c')?.lastMessageContent).toBe('as stored');
+      fakes.rows = [row('a')];
+      await fakes.list.loadLocalConversations();
+      expect(fakes.list.chats.map((c) => c.id)).toEqual(['a']);
+    });
+
+    it('takes a row newer than the shown message', async () => {
+      await fakes.start([row('c')]);
+      fakes.writeGate = new Promise(() => {});
+      await fakes.emit('new_message', message({ content: 'live', createdAt: 9_000 }));
+      fakes.rows = [row('c', { last_message_time: 9_500, last_message_content: 'newer' })];
+      await fakes.list.loadLocalConversations();
+      expect(fakes.item('c')?.lastMessageContent).toBe('newer');
     });
   });
 

@@ -228,7 +228,10 @@ export class ChatListLiveUpdates {
       if (trimmedText(item.groupName) !== '') fields.group_name = item.groupName;
       if (trimmedText(item.groupAvatar) !== '') fields.group_avatar = item.groupAvatar;
     }
-    c.writeFields(itemId(item) || id, fields);
+    const target = itemId(item) || id;
+    c.writeLiveMessage(target, 'updateConversationFields', () =>
+      this._conversations.updateConversationFields(target, fields),
+    );
   }
 
   private async _friendOf(conversationId: string): Promise<FriendPeer | null> {
@@ -317,7 +320,7 @@ export class ChatListLiveUpdates {
     if (c._disposed || c.findIndexForMessage(id) >= 0) return;
     c.insertAndSort(item);
     c.notifyListeners();
-    c.runLogged('upsertConversations', this._storeNewItem(item));
+    c.writeLiveMessage(id, 'upsertConversations', () => this._storeNewItem(item));
   }
 
   /** Stores a new item; a merged new row starts without mention marks, so they are written after it. */
