@@ -24,6 +24,7 @@ import {
 } from './sign_in_flow';
 
 const LISI = 'c_zhangsan_lisi';
+const ZHANGSAN = 'u_zhangsan';
 const WIDE = { width: 1440, height: 900 };
 const row = (conversationId: string) => `${id('chat-list-item')}[data-conversation-id="${conversationId}"]`;
 const chatPage = (conversationId: string) => `${id('chat-page')}[data-conversation-id="${conversationId}"]`;
@@ -202,7 +203,7 @@ describe('reliable delivery in volume', () => {
     await openConversation(a);
     for (const text of texts.slice(0, 10)) await sendFromComposer(a, text);
     await expectShown(a, '离线', texts.slice(0, 10));
-    for (const text of texts.slice(10)) await sendAs(env.server, 'u_zhangsan', LISI, text);
+    for (const text of texts.slice(10)) await sendAs(env.server, ZHANGSAN, LISI, text);
     expect(storedTexts(env.server, LISI, '离线')).toEqual(texts);
 
     const b2 = await bContext.newPage();
@@ -242,31 +243,29 @@ describe('reliable delivery through faults', () => {
     await openConversation(a);
     await openConversation(b);
 
+    // The server takes 20 texts of a user in 10 s. 张三's other device uses them up, so every text
+    // typed now is refused and shows as failed; nothing is dropped. (Typing all 25 here would
+    // depend on how fast a run types.)
     const texts = numbered('限流', 25);
-    for (const text of texts) await sendFromComposer(a, text);
-    // The server takes 20 texts of a user in 10 s; the rest shows as failed, nothing is dropped.
-    // A loaded run may type slower than that, so the refused ones are counted, not assumed.
+    const fromOtherDevice = texts.slice(0, 20);
+    const typed = texts.slice(20);
+    for (const text of fromOtherDevice) await sendAs(env.server, ZHANGSAN, LISI, text);
+    for (const text of typed) await sendFromComposer(a, text);
     await expect
       .poll(async () => (await shownMessages(a, '限流')).filter((m) => m.mark === 'sending').length, {
         timeout: STEP_TIMEOUT_MS,
       })
       .toBe(0);
     const shown = await shownMessages(a, '限流');
-    const refused = shown.filter((m) => m.mark === 'failed').map((m) => m.text);
-    expect(refused.length).toBeGreaterThanOrEqual(1);
-    expect(refused.length).toBeLessThanOrEqual(5);
-    await expectShown(
-      b,
-      '限流',
-      texts.filter((text) => !refused.includes(text)),
-    );
-    expect(textsOf(shown).sort()).toEqual(texts);
+    expect(shown.filter((m) => m.mark === 'failed').map((m) => m.text)).toEqual(typed);
+    expect(textsOf(shown)).toEqual(texts);
+    await expectShown(b, '限流', fromOtherDevice);
     await takeScreenshot(a, 'reliability-rate-limited-a-1440x900');
 
     // Once the window has passed, each failed text is resent from its mark, oldest first.
     await a.waitForTimeout(RATE_WINDOW_MS);
     const failed = a.locator(chatPage(LISI)).locator(id('status-failed'));
-    for (let i = 0; i < refused.length; i += 1) {
+    for (let i = 0; i < typed.length; i += 1) {
       const before = await failed.count();
       await failed.first().click({ timeout: STEP_TIMEOUT_MS });
       await expect.poll(() => failed.count(), { timeout: STEP_TIMEOUT_MS }).toBe(before - 1);
