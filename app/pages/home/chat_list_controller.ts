@@ -65,6 +65,8 @@ export class ChatListController {
    */
   private readonly _liveMessages = new Map<string, { tick: number; pending: number }>();
   private _liveTick = 0;
+  /** The tick at which each running store read of the list began. */
+  private readonly _readsSince: number[] = [];
 
   constructor(readonly ports: ChatListPorts) {
     this._lastWsStatus = ports.socket.statusNotifier.value;
@@ -174,9 +176,11 @@ export class ChatListController {
     return mark !== undefined && (mark.pending > 0 || mark.tick > since);
   }
 
-  private _forgetStoredLiveMessages(since: number): void {
+  /** Drops the marks that neither a running write nor any running read can still need. */
+  private _forgetStoredLiveMessages(): void {
+    const oldestRead = this._readsSince.length > 0 ? Math.min(...this._readsSince) : this._liveTick;
     for (const [id, mark] of this._liveMessages) {
-      if (mark.pending === 0 && mark.tick <= since) this._liveMessages.delete(id);
+      if (mark.pending === 0 && mark.tick <= oldestRead) this._liveMessages.delete(id);
     }
   }
 
@@ -274,8 +278,9 @@ export class ChatListController {
   // ---- loading
 
   async loadLocalConversations(): Promise<void> {
+    const since = this._liveTick;
+    this._readsSince.push(since);
     try {
-      const since = this._liveTick;
       const rows = await this.ports.conversations.getConversations();
       this.log(`[ChatList] loadLocalConversations | count=${rows.length}`);
       if (this._disposed) return;
@@ -292,7 +297,6 @@ export class ChatListController {
         for (const [id, item] of shown) if (this._readMayMiss(id, since)) items.push(item);
         this.chats = this._shownAsRead(dedupeAndSort(items));
       }
-      this._forgetStoredLiveMessages(since);
       this.isLoading = false;
       this.initialLoadDone = true;
       this.notifyListeners();
@@ -301,6 +305,9 @@ export class ChatListController {
       if (this._disposed || !this.isLoading) return;
       this.isLoading = false;
       this.notifyListeners();
+    } finally {
+      this._readsSince.splice(this._readsSince.indexOf(since), 1);
+      this._forgetStoredLiveMessages();
     }
   }
 

@@ -282,6 +282,20 @@ describe('conversation-list pages', () => {
       expect(fakes.list.chats.map((c) => c.id)).toEqual(['a']);
     });
 
+    it('keeps it for a slower reload that began before it, when a later reload has finished', async () => {
+      await fakes.start([row('c')]);
+      const slow = gate();
+      fakes.readGate = slow.wait;
+      const first = fakes.list.loadLocalConversations();
+      fakes.readGate = null;
+      await fakes.emit('new_message', message({ content: 'fresh', createdAt: 9_000 }));
+      fakes.rows = [row('c', { last_message_time: 9_000, last_message_content: 'fresh' })];
+      await fakes.list.loadLocalConversations();
+      slow.open();
+      await first;
+      expect(fakes.item('c')?.lastMessageContent).toBe('fresh');
+    });
+
     it('takes a row newer than the shown message', async () => {
       await fakes.start([row('c')]);
       fakes.writeGate = new Promise(() => {});
