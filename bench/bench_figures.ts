@@ -4,6 +4,12 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+/** The p-th percentile of the values (nearest rank, unsorted input); 0 for none. */
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
 export type FigureGroup = 'Store' | 'Socket' | 'Screen (Chromium)';
 
 export interface Figure {
@@ -19,7 +25,7 @@ export interface Figure {
   reference?: { name: string; value: number };
 }
 
-export const RATE_UNITS = new Set(['messages/s', 'pages/s', 'frames/s']);
+const RATE_UNITS = new Set(['messages/s', 'pages/s', 'frames/s']);
 
 /** Decimals a value is shown with: rates whole, times to three significant digits. */
 function digits(value: number, unit: string): number {
@@ -32,7 +38,7 @@ function digits(value: number, unit: string): number {
  * time, at least the floor for a rate. Frame intervals come at the display's pace, so a frame on time reads 16.7 ms against a
  * 16.7 ms limit give or take the clock's jitter; compared as shown, it is within.
  */
-export function withinLimit(figure: Figure): boolean {
+function withinLimit(figure: Figure): boolean {
   const d = digits(figure.limit, figure.unit);
   const value = Number(figure.value.toFixed(d));
   const limit = Number(figure.limit.toFixed(d));
@@ -53,7 +59,7 @@ function format(value: number, unit: string): string {
 const GROUPS: FigureGroup[] = ['Store', 'Socket', 'Screen (Chromium)'];
 
 /** The figures as one table, grouped; a group no bench recorded into says so. */
-export function summaryTable(figures: Figure[]): string[] {
+function summaryTable(figures: Figure[]): string[] {
   const header = ['figure', 'measured', 'limit', '', 'underlying layer (for scale)'];
   const rows: string[][] = [];
   for (const group of GROUPS) {

@@ -3,7 +3,7 @@
 
 export const CONVERSATIONS = 3_000;
 export const PINNED = 5;
-export const BASE_TIME = 1_700_000_000_000;
+const BASE_TIME = 1_700_000_000_000;
 
 /** Local rows as the store returns them: a few pinned, then newest first, a third of them groups. */
 export function storedConversationRows(): Record<string, unknown>[] {

@@ -7,7 +7,7 @@
  */
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { REBUILD_WINDOW_MS } from '../app/pages/home/view_logic/chat_list_page_logic';
-import { recordFigures } from './bench_figures';
+import { percentile, recordFigures } from './bench_figures';
 import { openBenchPage } from './browser_page';
 import { CONVERSATIONS } from './chat_list_fixture';
 import type { ChatListPageBenchOptions, ChatListPageBenchResult } from './chat_list_page/main';
@@ -21,11 +21,6 @@ const WORK_LIMIT_MS = FRAME_MS;
  * message is then on screen within that window, the frame that renders it and the one painting it.
  */
 const PAINTED_LIMIT_MS = REBUILD_WINDOW_MS + 2 * FRAME_MS;
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-}
 
 export async function main(): Promise<void> {
   const bench = await openBenchPage(

@@ -5,7 +5,7 @@
  * store on the way. Each figure is printed beside the limit it is held to.
  */
 import { fileURLToPath } from 'node:url';
-import { recordFigures } from './bench_figures';
+import { percentile, recordFigures } from './bench_figures';
 import { openBenchPage } from './browser_page';
 import type { ChatPageBenchOptions, ChatPageBenchResult } from './chat_page/main';
 
@@ -16,11 +16,6 @@ const OPTIONS: ChatPageBenchOptions = { messages: 100_000, scrollRows: 2000, ste
 const FIRST_PAGE_LIMIT_MS = 500;
 /** One frame at 60 Hz. */
 const FRAME_LIMIT_MS = 1000 / 60;
-
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 function line(label: string, value: string, limit: string): string {
   return `  ${label.padEnd(48)} ${value.padStart(10)}   limit ${limit}`;

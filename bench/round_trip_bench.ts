@@ -19,7 +19,7 @@ import { MemoryPreferences } from '../platform/ports/testing/memory_preferences'
 import { ChatTestServer } from '../server/chat/testing/chat_test_server';
 import { createSession } from '../server/sessions/session_store';
 import { runTestResetHooks } from '../server/test_control/reset';
-import { recordFigures } from './bench_figures';
+import { percentile, recordFigures } from './bench_figures';
 
 const MESSAGES = 200;
 const ECHOES = 2000;
@@ -80,11 +80,6 @@ const chatFrame = (client: Client, type: string, content: string) =>
       filter((f: FrameMap) => f.type === type && (f.data as FrameMap | undefined)?.content === content),
     ),
   );
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 /** Round trips of a short text frame through a bare echo server on loopback. */
 async function rawEcho(text: string): Promise<number[]> {

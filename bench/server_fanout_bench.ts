@@ -3,6 +3,7 @@
 // a user feels: a message should reach every member well within a second.
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
+import { percentile } from './bench_figures';
 import { ChatTestServer } from '../server/chat/testing/chat_test_server';
 import { createGroupConversation } from '../server/conversations/conversation_store';
 import { createSession } from '../server/sessions/session_store';
@@ -46,11 +47,6 @@ function allReceived(receivers: Receiver[], count: number): Promise<void> {
     check();
   });
 }
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
 
 export async function main(): Promise<void> {
   const t = await ChatTestServer.start();

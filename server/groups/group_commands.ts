@@ -20,6 +20,7 @@ import {
 } from '../conversations/conversation_store';
 import { GROUP_GREETING } from '../conversations/conversation_view';
 import { prepared } from '../conversations/statements';
+import { userDisplay } from '../accounts/profile';
 import { areFriends } from '../friends/friendship';
 import type { ClientConnection, Frame } from '../ws/socket_gateway';
 
@@ -195,19 +196,22 @@ export class GroupCommands {
       return;
     }
     const now = this.rt.now();
-    prepared(
-      db,
-      'UPDATE conversation_members SET speech_muted = ?, changed_at = ? WHERE conversation_id = ? AND user_id = ?',
-    ).run(frame.mute ? 1 : 0, now, conversation.id, targetId);
+    prepared(db, 'UPDATE conversation_members SET speech_muted = ? WHERE conversation_id = ? AND user_id = ?').run(
+      frame.mute ? 1 : 0,
+      conversation.id,
+      targetId,
+    );
     touchMembers(db, conversation.id, now);
-    const mutedMembers = membersOf(db, conversation.id)
-      .filter((m) => m.speechMuted === 1)
-      .map((m) => m.userId);
-    gateway.sendToUsers(memberIdsOf(db, conversation.id), {
-      type: 'group_settings_updated',
-      conversationId: conversation.id,
-      data: { conversationId: conversation.id, mutedMembers },
-    });
+    const members = membersOf(db, conversation.id);
+    const mutedMembers = members.filter((m) => m.speechMuted === 1).map((m) => m.userId);
+    gateway.sendToUsers(
+      members.map((m) => m.userId),
+      {
+        type: 'group_settings_updated',
+        conversationId: conversation.id,
+        data: { conversationId: conversation.id, mutedMembers },
+      },
+    );
   }
 
   /** The owner and the administrators publish; the new record goes first. */
@@ -230,10 +234,7 @@ export class GroupCommands {
       return;
     }
     const now = this.rt.now();
-    const publisher = prepared<[string], { displayName: string; avatarUrl: string | null }>(
-      db,
-      'SELECT display_name AS displayName, avatar_url AS avatarUrl FROM users WHERE id = ?',
-    ).get(userId);
+    const publisher = userDisplay(db, userId);
     const record = {
       id: newId('ann_'),
       content,

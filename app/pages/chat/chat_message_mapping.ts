@@ -78,15 +78,20 @@ export function conversationPeerName(conversation: ConversationMap): unknown {
   return conversation.peer_remark ?? conversation.peerRemark ?? conversation.name;
 }
 
-/** `reply_to_json` of a row: a map, or null when empty, broken or not a map. */
-export function decodeReplyTo(json: unknown): Record<string, unknown> | null {
-  if (typeof json !== 'string' || json.length === 0) return null;
+/** A JSON object, or null when the value is no text, empty, broken or not an object. */
+export function decodeJsonObject(text: unknown): Record<string, unknown> | null {
+  if (typeof text !== 'string' || text.length === 0) return null;
   try {
-    const value: unknown = JSON.parse(json);
+    const value: unknown = JSON.parse(text);
     return isMap(value) ? value : null;
   } catch {
     return null;
   }
+}
+
+/** `reply_to_json` of a row: a map, or null when empty, broken or not a map. */
+export function decodeReplyTo(json: unknown): Record<string, unknown> | null {
+  return decodeJsonObject(json);
 }
 
 /** The quoted message as JSON text for the `reply_to_json` column. */
@@ -213,12 +218,7 @@ export function messageFromPendingRow(
 
 /** The mentions of the frame an outbox row stores, so that a resend carries them again. */
 function mentionsOfPayload(payload: unknown): { mentions?: string[] } {
-  if (typeof payload !== 'string' || payload === '') return {};
-  try {
-    const frame: unknown = JSON.parse(payload);
-    if (!isMap(frame) || !Array.isArray(frame.mentions) || frame.mentions.length === 0) return {};
-    return { mentions: frame.mentions.map((id) => String(id)) };
-  } catch {
-    return {};
-  }
+  const frame = decodeJsonObject(payload);
+  if (!frame || !Array.isArray(frame.mentions) || frame.mentions.length === 0) return {};
+  return { mentions: frame.mentions.map((id) => String(id)) };
 }

@@ -13,6 +13,7 @@ import {
 import { chatIsPending, nonEmptyText, PENDING_SEQ_ID, type MessageMap } from './chat_message_merge_policy';
 import {
   conversationPeerName,
+  decodeJsonObject,
   intOrNull,
   isMap,
   memberDisplayName,
@@ -71,13 +72,8 @@ const MEDIA_CONTENT_TYPES = new Set([1, 2, 3, 4]);
 
 /** The local path a media content still points at, or null when it is on the server (or no JSON). */
 function localMediaPath(content: string): string | null {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(content);
-  } catch {
-    return null;
-  }
-  if (!isMap(decoded) || typeof decoded.url !== 'string') return null;
+  const decoded = decodeJsonObject(content);
+  if (!decoded || typeof decoded.url !== 'string') return null;
   return /^https?:\/\//.test(decoded.url) ? null : decoded.url;
 }
 

@@ -3,7 +3,9 @@
  * decoded content of each content type, the quoted-reply preview and the call-record lines.
  * Nothing here draws; the content renderer turns these answers into views.
  */
-import { intOrNull, isMap } from '../chat_message_mapping';
+import { decodeJsonObject, intOrNull, isMap } from '../chat_message_mapping';
+
+export { decodeJsonObject };
 
 /** Content type codes of the Message map's `contentType`. */
 export const ContentType = {
@@ -46,16 +48,6 @@ export function displayTextOf(message: MessageLike): string {
   return textOrNull(message.text) ?? textOrNull(message.content) ?? '';
 }
 
-/** A JSON object, or null when the text is not one. */
-export function decodeJsonObject(text: string): Record<string, unknown> | null {
-  if (text === '') return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isMap(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
 
 /** The message's content as a map; empty when it is not a JSON object. */
 export function parseContentJson(message: MessageLike): Record<string, unknown> {

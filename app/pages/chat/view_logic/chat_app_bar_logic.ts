@@ -1,5 +1,6 @@
 /** What the chat app bar shows: its title, its status line and which entries it offers. */
-import type { ConversationMap } from '../chat_message_mapping';
+import { nonEmptyText } from '../chat_message_merge_policy';
+import { conversationPeerName, type ConversationMap } from '../chat_message_mapping';
 import { peerIdOf } from '../chat_send_permissions';
 
 export const GROUP_FALLBACK_TITLE = '群聊';
@@ -15,31 +16,19 @@ export const CANCEL_TEXT = '取消';
 /** Call types handed to the chat's call start. */
 export const CallType = { voice: 0, video: 1 } as const;
 
-/** The first of the keys whose value is present (neither null nor absent). */
-function firstPresent(map: ConversationMap, keys: readonly string[]): unknown {
-  for (const key of keys) {
-    const value = map[key];
-    if (value !== undefined && value !== null) return value;
-  }
-  return undefined;
-}
-
-const nonEmptyText = (value: unknown): string | null =>
-  typeof value === 'string' && value !== '' ? value : null;
-
 /** A group's title: its remark, else its name, else "群聊"; an empty present value does not fall through within its kind. */
 export function groupTitleOf(conversation: ConversationMap): string {
   return (
-    nonEmptyText(firstPresent(conversation, ['groupRemark', 'group_remark'])) ??
-    nonEmptyText(firstPresent(conversation, ['groupName', 'group_name', 'name'])) ??
+    nonEmptyText(conversation.groupRemark ?? conversation.group_remark) ??
+    nonEmptyText(conversation.groupName ?? conversation.group_name ?? conversation.name) ??
     GROUP_FALLBACK_TITLE
   );
 }
 
 /** A private or official chat's title: the first present of the remarks and the name, even when empty. */
 export function privateTitleOf(conversation: ConversationMap): string {
-  const value = firstPresent(conversation, ['peer_remark', 'peerRemark', 'name']);
-  return value === undefined ? PRIVATE_FALLBACK_TITLE : String(value);
+  const value = conversationPeerName(conversation);
+  return value === undefined || value === null ? PRIVATE_FALLBACK_TITLE : String(value);
 }
 
 export interface AppBarTitleInput {

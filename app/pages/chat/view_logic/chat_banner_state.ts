@@ -1,6 +1,5 @@
 /** What the banners over the message list are drawn from, read off the open conversation's controller. */
 import type { ChatController } from '../chat_controller';
-import { ConversationType, conversationTypeOf } from '../chat_send_permissions';
 
 export interface AnnouncementBannerState {
   readonly visible: boolean;
@@ -10,10 +9,7 @@ export interface AnnouncementBannerState {
 /** Shown in a group while its announcement is unread for this visit and not empty. */
 export function announcementBannerOf(ctrl: ChatController): AnnouncementBannerState {
   const text = ctrl.announcementText;
-  const visible =
-    conversationTypeOf(ctrl.conversation) === ConversationType.group &&
-    ctrl.hasUnreadAnnouncement &&
-    text !== '';
+  const visible = ctrl.isGroup && ctrl.hasUnreadAnnouncement && text !== '';
   return { visible, text };
 }
 

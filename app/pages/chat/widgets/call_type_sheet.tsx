@@ -1,4 +1,4 @@
-import { useBuildContext } from '../../../layouts/nav_context';
+import { usePopupClose } from '../../../widgets/popup_area';
 import {
   CALL_SHEET_TITLE,
   CallType,
@@ -10,11 +10,7 @@ import styles from './call_type_sheet.module.css';
 
 /** The modal sheet of the call button; it closes with the chosen call type, or null on cancel. */
 export function CallTypeSheet() {
-  const context = useBuildContext();
-  const close = (result: number | null) => {
-    const { navigator, route } = context;
-    if (navigator && route && navigator.isCurrent(route)) navigator.pop(result);
-  };
+  const close = usePopupClose();
   return (
     <div className={styles.layer} data-testid="call-type-sheet">
       <div className={styles.backdrop} onClick={() => close(null)} />

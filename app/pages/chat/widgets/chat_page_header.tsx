@@ -111,12 +111,14 @@ export function ChatAppBar(props: ChatAppBarProps) {
     onCall?.(choice);
   };
 
-  const settingsPage = isGroup
-    ? views.groupInfo?.(conversation, isWideLayout)
-    : views.chatSettings?.(conversation, props.onHistoryCleared, isWideLayout);
-  // Until the settings pages are given, the entry is shown but leads nowhere.
-  const openSettings =
-    settingsPage === undefined ? undefined : () => openFromChat(context, settingsPage, isWideLayout);
+  // Until the settings pages are given, the entry is shown but leads nowhere. The page is built on the tap.
+  const buildSettings = isGroup
+    ? views.groupInfo && (() => views.groupInfo?.(conversation, isWideLayout))
+    : views.chatSettings && (() => views.chatSettings?.(conversation, props.onHistoryCleared, isWideLayout));
+  const openSettings = buildSettings && (() => {
+    const page = buildSettings();
+    if (page !== undefined) openFromChat(context, page, isWideLayout);
+  });
 
   return (
     <div className={styles.bar} data-testid="chat-header">
