@@ -98,3 +98,6 @@ export function replyPreviewTextOf(message: MessageMap): string {
   if (type === ContentType.meeting) return '[会议]';
   return QUOTED_LABELS[type] ?? displayTextOf(message);
 }
+
+/** Keeps the focus, and with it the soft keyboard, in the text field while a control is pressed. */
+export const keepFocus = (event: { preventDefault(): void }): void => event.preventDefault();

@@ -8,6 +8,7 @@ import {
   isOwnerOrAdminOf,
   isSubmitKey,
   isWithinSendLimit,
+  keepFocus,
   replyPreviewTextOf,
   replySenderNameOf,
   showsSendButton,
@@ -16,9 +17,6 @@ import { ChatIcon, type ChatIconName } from './chat_icons';
 import styles from './chat_composer.module.css';
 import { ChatMentionPicker } from './mention_picker';
 import { useControllerRevision } from './use_controller';
-
-/** Keeps the focus, and with it the soft keyboard, in the text field while a control is pressed. */
-const keepFocus = (event: { preventDefault(): void }) => event.preventDefault();
 
 /** The key code browsers report for key presses that an input method takes. */
 const IME_KEY_CODE = 229;

@@ -1,5 +1,6 @@
 import type { MemberMap } from '../chat_message_mapping';
 import { CachedAvatarImage } from '../../../widgets/cached_avatar_image';
+import { keepFocus } from '../view_logic/composer_rules';
 import { MENTION_ALL_ID, MENTION_ALL_NAME, mentionPickerRowsOf } from '../view_logic/mention_picker_rules';
 import { ChatIcon } from './chat_icons';
 import styles from './mention_picker.module.css';
@@ -20,9 +21,6 @@ function AvatarPlaceholder() {
     </span>
   );
 }
-
-/** Keeps the focus (and the soft keyboard) in the composer's field while a row is pressed. */
-const keepFocus = (event: { preventDefault(): void }) => event.preventDefault();
 
 /**
  * The members to mention, shown above the composer's input row while an "@" is typed in a
