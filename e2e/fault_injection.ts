@@ -3,7 +3,7 @@
 // sent, and the server's own view of users, connections and read points.
 import { expect } from 'vitest';
 import { encodeEnvelope } from '../server/ws/envelope_codec';
-import type { RunningServer } from './harness';
+import { sendAs, type RunningServer } from './harness';
 
 export type Json = Record<string, unknown>;
 
@@ -47,10 +47,6 @@ export class FaultControl {
     return json;
   }
 
-  async reset(): Promise<void> {
-    await this.call('/reset', 'POST', { seed: 'demo' });
-  }
-
   async switches(values: Json): Promise<void> {
     await this.call('/switches', 'POST', values);
   }
@@ -71,7 +67,7 @@ export class FaultControl {
 
   /** Sends a chat text as the user, without a browser (the server fans it out as usual). */
   async sendAs(userId: string, conversationId: string, content: string): Promise<Json> {
-    return (await this.call(`/as/${userId}/send`, 'POST', { conversationId, content })).data as Json;
+    return sendAs(this.server(), userId, conversationId, content);
   }
 
   /** Pushes one message to every authenticated socket of the user; resolves with how many got it. */

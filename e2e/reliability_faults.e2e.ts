@@ -2,22 +2,16 @@
 // malformed frames, an account switch in one tab, and a second tab of the same user. In each case
 // no message may be lost, shown twice or shown out of order.
 import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  newUser,
-  screenshotOnFailure,
-  takeScreenshot,
-  useServerAndBrowser,
-  type UserSession,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
 import { conversationOf, envelopeOf, FaultControl, type Injected, type Json } from './fault_injection';
 import {
-  acceptPrivacy,
   byTestId,
   collectAppErrors,
   fillSignIn,
   sendFromComposer,
   STEP_TIMEOUT_MS,
+  useSignedInUsers,
   waitOnline,
 } from './sign_in_flow';
 
@@ -40,23 +34,13 @@ const runTag = () => `r${Date.now().toString(36)}`;
 describe('reliability under server faults', () => {
   const env = useServerAndBrowser();
   const fault = new FaultControl(() => env.server);
-  const sessions: UserSession[] = [];
-  beforeEach(async () => {
-    await fault.reset();
-  });
-  afterEach(async () => {
-    for (const s of sessions.splice(0)) await s.context.close();
-  });
+  const users = useSignedInUsers(env);
   screenshotOnFailure(() => env.browser);
 
   async function signIn(username: string): Promise<Page> {
-    const session = await newUser(env.browser, env.server.url);
-    sessions.push(session);
-    await acceptPrivacy(session.page);
-    await fillSignIn(session.page, username);
-    await session.page.locator(byTestId('chat-list')).waitFor({ timeout: STEP_TIMEOUT_MS });
-    await waitOnline(session.page);
-    return session.page;
+    const page = await users.signIn(username);
+    await waitOnline(page);
+    return page;
   }
 
   async function openConversation(page: Page, conversationId: string): Promise<void> {
@@ -437,7 +421,7 @@ describe('reliability under server faults', () => {
     it('hands the client over with "在此处使用" and keeps the local database', async () => {
       const first = await signIn('zhangsan');
       const errorsFirst = collectAppErrors(first);
-      const context = sessions[0].context;
+      const context = first.context();
       const tag = runTag();
       await openConversation(first, LISI);
       await fault.sendAs(LISI_ID, LISI, `${tag}-1`);
