@@ -1,0 +1,5 @@
+/** A failure's text for a log record or a message: "Name: message" for errors, the value's text otherwise. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  return String(error);
+}
