@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 /* eslint-disable no-restricted-globals -- component tests mount into the DOM of happy-dom directly */
-import { act, useEffect } from 'react';
+import { act, useEffect, useRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AdaptiveShell } from './adaptive_shell';
 import { DetailPanelNotifier } from './detail_panel_notifier';
@@ -192,8 +192,12 @@ describe('ResponsiveBuilder', () => {
   });
 });
 
+/** Calls `onMount` once per mounted instance: StrictMode's second run of the effect keeps its refs. */
 function useMountCounter(onMount: () => void) {
+  const counted = useRef(false);
   useEffect(() => {
+    if (counted.current) return;
+    counted.current = true;
     onMount();
     // Once per mount.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -1,6 +1,5 @@
 /* eslint-disable no-restricted-globals -- component tests mount into the DOM of happy-dom directly */
 import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { BehaviorSubject } from 'rxjs';
 import type { KeyDownEvent } from '../../../platform/ports/keyboard';
 import type { ViewportMetrics } from '../../../platform/ports/viewport';
@@ -9,10 +8,9 @@ import { AppPageRoutes } from '../app_page_routes';
 import { AppRoot } from '../app_root';
 import type { AppHost, PageView } from '../nav_context';
 import { NavigatorStack } from '../navigator_stack';
+import { mountStrict } from './strict_root';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-/** A mounted application window for component tests (happy-dom). */
+/** A mounted application window for component tests (happy-dom), rendered under `StrictMode`. */
 export interface AppHarness {
   readonly container: HTMLElement;
   readonly navigator: NavigatorStack<PageView>;
@@ -54,17 +52,9 @@ export function renderInApp(
     },
     ...options.host,
   };
-  const root: Root = createRoot(container);
-  act(() =>
-    root.render(
-      <AppRoot
-        navigator={navigator}
-        overlay={overlay}
-        viewport={viewport}
-        textScale={new BehaviorSubject(1)}
-        host={host}
-      />,
-    ),
+  const root = mountStrict(
+    container,
+    <AppRoot navigator={navigator} overlay={overlay} viewport={viewport} textScale={new BehaviorSubject(1)} host={host} />,
   );
   const query = (testId: string) => container.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
   return {
@@ -96,7 +86,7 @@ export function renderInApp(
       act(() => element.click());
     },
     unmount: () => {
-      act(() => root.unmount());
+      root.unmount();
       container.remove();
     },
   };

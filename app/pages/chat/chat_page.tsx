@@ -5,6 +5,7 @@ import { useBuildContext, type BuildContext } from '../../layouts/nav_context';
 import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import { AppToast, type AppToastType } from '../../widgets/app_toast';
 import { useObservable } from '../../widgets/use_observable';
+import { useValueNotifier } from '../../widgets/use_value_notifier';
 import type { ChatController } from './chat_controller';
 import type { ConversationMap } from './chat_message_mapping';
 import styles from './chat_page.module.css';
@@ -25,7 +26,6 @@ import { MessageList, type MessageListHandle } from './widgets/message_list';
 import { MultiSelectSummaryBar } from './widgets/multi_select_summary_bar';
 import { UnreadPill } from './widgets/unread_pill';
 import { useControllerRevision } from './widgets/use_controller';
-import { useValueSource } from './widgets/use_value_source';
 
 export interface ChatPageProps {
   readonly conversation: ConversationMap;
@@ -231,7 +231,7 @@ function MessageArea({
   useObservable(ctrl.messagesVersion);
   useControllerRevision(ctrl);
   const state = useObservable(model.state);
-  const profile = useValueSource(services.userInfo);
+  const profile = useValueNotifier(services.userInfo);
   const attachList = useCallback((handle: MessageListHandle | null) => bridge.attachList(handle), [bridge]);
   const dismissKeyboard = useCallback(() => model.input.blur(), [model]);
   let body;

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type TouchEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { Subject, type Observable } from 'rxjs';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
 import { isTabletOrDesktop } from '../../layouts/layout_mode';
@@ -11,6 +11,8 @@ import { AppToast, AppToastType } from '../../widgets/app_toast';
 import { anchorRectOf, showArrowPopupMenu } from '../../widgets/arrow_popup_menu';
 import { Icon } from '../../widgets/icons';
 import { useObservable } from '../../widgets/use_observable';
+import { useOwned } from '../../widgets/use_owned_controller';
+import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { ChatPage } from '../chat/chat_page';
 import type { UpdateInfo } from '../../models/update_info';
 import { AlertDialog } from '../main/alert_dialog';
@@ -95,18 +97,6 @@ const REFRESH_TEXT: Record<RefreshPhase, string> = {
   done: '刷新完成',
 };
 
-function useValueNotifier<T>(notifier: ValueNotifier<T>): T {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const subscription = notifier.subscribe(onChange);
-      return () => subscription.unsubscribe();
-    },
-    [notifier],
-  );
-  const read = useCallback(() => notifier.value, [notifier]);
-  return useSyncExternalStore(subscribe, read, read);
-}
-
 function Spinner({ size = 14 }: { size?: number }) {
   return <Icon name="spinner" size={`calc(${size} * var(--w))`} color="#8B90A0" className={styles.spin} />;
 }
@@ -167,14 +157,36 @@ function ListFooter({ onBuilt }: { onBuilt: () => void }) {
   );
 }
 
-/** The home list of conversations with its banners, pull-to-refresh, paging and row actions. */
+/**
+ * The home list of conversations with its banners, pull-to-refresh, paging and row actions. Each
+ * mount creates its own controller and disposes it on unmount; the controller's notifications
+ * rebuild the page at most once per 100 ms.
+ */
 export function ChatListPage({ services }: { services: ChatListPageServices }) {
+  const [, setBuild] = useState(0);
+  const controller = useOwned(() => {
+    const created = services.createController();
+    const coalescer = new RebuildCoalescer(() => setBuild((n) => n + 1), systemTimers);
+    // Listening before init: nothing the first loads announce is missed.
+    const removeListener = created.addListener(() => coalescer.notify());
+    created.init();
+    return {
+      value: created,
+      release: () => {
+        coalescer.dispose();
+        removeListener();
+        created.dispose();
+      },
+    };
+  }, services);
+  return controller && <ChatListView controller={controller} services={services} />;
+}
+
+function ChatListView({ controller, services }: { controller: ChatListController; services: ChatListPageServices }) {
   const context = useBuildContext();
   const contextRef = useRef<BuildContext>(context);
   contextRef.current = context;
-  const [controller] = useState(() => services.createController());
   const targets = useMemo(() => ({ ...defaultTargets, ...services.targets }), [services.targets]);
-  const [, setBuild] = useState(0);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [versionText, setVersionText] = useState('');
   const [hasNewVersion, setHasNewVersion] = useState(false);
@@ -193,15 +205,13 @@ export function ChatListPage({ services }: { services: ChatListPageServices }) {
 
   useEffect(() => {
     mounted.current = true;
-    const coalescer = new RebuildCoalescer(() => setBuild((n) => n + 1), systemTimers);
     let doneTimer: ReturnType<typeof setTimeout> | null = null;
-    controller.onRefreshComplete = () => {
+    const onRefreshComplete = () => {
       if (phaseRef.current !== 'refreshing') return;
       setPhase('done');
       doneTimer = setTimeout(() => mounted.current && setPhase('idle'), REFRESH_DONE_MS);
     };
-    const removeListener = controller.addListener(() => coalescer.notify());
-    controller.init();
+    controller.onRefreshComplete = onRefreshComplete;
     void (async () => {
       try {
         const info = await services.getPackageInfo();
@@ -216,9 +226,7 @@ export function ChatListPage({ services }: { services: ChatListPageServices }) {
     })();
     return () => {
       mounted.current = false;
-      coalescer.dispose();
-      removeListener();
-      controller.dispose();
+      if (controller.onRefreshComplete === onRefreshComplete) controller.onRefreshComplete = null;
       if (doneTimer !== null) clearTimeout(doneTimer);
     };
   }, [controller, services, setPhase]);

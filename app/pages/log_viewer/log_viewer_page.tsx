@@ -1,11 +1,12 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
 import { useBuildContext, type BuildContext } from '../../layouts/nav_context';
 import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import { AppToast } from '../../widgets/app_toast';
 import { Icon } from '../../widgets/icons';
 import { useObservable } from '../../widgets/use_observable';
+import { useOwnedController } from '../../widgets/use_owned_controller';
 import type { LogEntry } from '../../services/logging/log_buffer';
 import { EnvSwitcherSheet } from './env_switcher_sheet';
 import {
@@ -102,11 +103,14 @@ export function LogViewerPage({ deps }: { deps: LogViewerDeps }) {
   useEffect(() => {
     contextRef.current = context;
   }, [context]);
-  const [controller] = useState(
-    () =>
-      new LogViewerController({ ...deps, toast: (message) => AppToast.show(contextRef.current, message) }),
+  const controller = useOwnedController(
+    () => new LogViewerController({ ...deps, toast: (message) => AppToast.show(contextRef.current, message) }),
+    { key: deps },
   );
-  useEffect(() => () => controller.dispose(), [controller]);
+  return controller && <LogViewerView controller={controller} context={context} />;
+}
+
+function LogViewerView({ controller, context }: { controller: LogViewerController; context: BuildContext }) {
   const state = useObservable(controller.state);
   const listRef = useRef<HTMLDivElement>(null);
   // The list is long (up to the buffer's 5000 lines) and its rows wrap: virtualised, measured.

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
 import { useBuildContext, type BuildContext } from '../../layouts/nav_context';
 import { isTabletOrDesktop } from '../../layouts/layout_mode';
@@ -23,7 +23,7 @@ import {
   PasswordEye,
   signInFormStyles as form,
   signInLayoutStyles as layout,
-  useControllerEvents,
+  useSignInController,
   useFieldFocus,
   VersionLine,
 } from './sign_in_form';
@@ -193,7 +193,8 @@ function handleEvent(
 export function LoginPage({ services: given }: { services?: SignInServices } = {}) {
   const [services] = useState(() => given ?? signInServices());
   const context = useBuildContext();
-  const [controller] = useState(
+  const root = useRef<HTMLDivElement>(null);
+  const controller = useSignInController(
     () =>
       new LoginController({
         auth: services.auth,
@@ -201,12 +202,24 @@ export function LoginPage({ services: given }: { services?: SignInServices } = {
         packageInfo: () => services.packageInfo(),
         log: (line) => services.log(line),
       }),
+    (event: LoginEvent) => handleEvent(event, context, services, root.current),
   );
-  const root = useRef<HTMLDivElement>(null);
+  return controller && <LoginView controller={controller} services={services} context={context} root={root} />;
+}
+
+function LoginView({
+  controller,
+  services,
+  context,
+  root,
+}: {
+  controller: LoginController;
+  services: SignInServices;
+  context: BuildContext;
+  root: RefObject<HTMLDivElement | null>;
+}) {
   const state = useObservable(controller.state);
   const wide = isTabletOrDesktop(context);
-
-  useControllerEvents(controller, (event) => handleEvent(event, context, services, root.current));
 
   const openRegister = () =>
     void context.navigator?.push(AppPageRoutes.cupertino(<RegisterPage services={services} />));

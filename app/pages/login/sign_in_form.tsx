@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { Observable } from 'rxjs';
+import { useOwned } from '../../widgets/use_owned_controller';
 import { EyeIcon, EyeSlashIcon } from './login_icons';
 import styles from './sign_in_form.module.css';
 import layout from './sign_in_layout.module.css';
@@ -66,20 +67,27 @@ export function useLatest<T>(value: T): { readonly current: T } {
   return ref;
 }
 
-/** Starts the page's controller while the page is shown and hands its events to the page. */
-export function useControllerEvents<E>(
-  controller: { start(): void; dispose(): void; readonly events: Observable<E> },
+/**
+ * The page's controller: created and started when the page mounts, disposed when it unmounts
+ * (see `useOwned`), its events handed to the page's latest handler. Null until mounted.
+ */
+export function useSignInController<E, C extends { start(): void; dispose(): void; readonly events: Observable<E> }>(
+  create: () => C,
   onEvent: (event: E) => void,
-): void {
+): C | null {
   const handler = useLatest(onEvent);
-  useEffect(() => {
+  return useOwned(() => {
+    const controller = create();
     controller.start();
     const subscription = controller.events.subscribe((event) => handler.current(event));
-    return () => {
-      subscription.unsubscribe();
-      controller.dispose();
+    return {
+      value: controller,
+      release: () => {
+        subscription.unsubscribe();
+        controller.dispose();
+      },
     };
-  }, [controller, handler]);
+  });
 }
 
 /**

@@ -1,12 +1,13 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { AdaptiveShell } from '../../layouts/adaptive_shell';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
-import { useBuildContext, type PageView } from '../../layouts/nav_context';
+import { useBuildContext, type BuildContext, type PageView } from '../../layouts/nav_context';
 import type { AppOverlay } from '../../widgets/app_overlay';
 import { ResponsiveBuilder } from '../../layouts/responsive_builder';
 import { AppToast, AppToastType } from '../../widgets/app_toast';
 import { Icon, type IconName } from '../../widgets/icons';
 import { useObservable } from '../../widgets/use_observable';
+import { useOwnedController } from '../../widgets/use_owned_controller';
 import { DiscoverPage } from '../discover/discover_page';
 import { DebugLogFab } from '../log_viewer/debug_log_fab';
 import { ContactsPlaceholder } from '../placeholder/contacts_placeholder';
@@ -143,11 +144,22 @@ export function MainPage() {
   const services = useAppServices();
   const context = useBuildContext();
   // Dialogs and toasts go to the window's one root overlay.
-  const [controller] = useState(() => buildController(services, context.overlay));
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
+  const controller = useOwnedController(() => buildController(services, context.overlay), {
+    start: (created) => created.start(),
+    key: services,
+  });
+  return controller && <MainPageView controller={controller} services={services} context={context} />;
+}
+
+function MainPageView({
+  controller,
+  services,
+  context,
+}: {
+  controller: MainPageController;
+  services: AppViewServices;
+  context: BuildContext;
+}) {
   const view = useObservable(controller.view);
   const [pages] = useState<readonly ReactNode[]>(() => [
     <div key="chats" className={styles.fill}>

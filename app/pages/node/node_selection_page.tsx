@@ -1,9 +1,9 @@
-import { useEffect, useState } from 'react';
 import { Icon } from '../../widgets/icons';
 import { PageHeader } from '../../widgets/page_header';
 import { Pressable } from '../../widgets/pressable';
 import { SettingsCardContainer } from '../../widgets/theme_containers';
 import { useObservable } from '../../widgets/use_observable';
+import { useOwnedController } from '../../widgets/use_owned_controller';
 import { NodeService } from '../../services/node_service';
 import { NodePageTexts, NodeSelectionController, type LatencyColor, type NodeSelectionSource } from './node_selection_controller';
 import styles from './node_selection_page.module.css';
@@ -20,11 +20,14 @@ function Check() {
 
 /** The node in use, automatic or manual, the production nodes with their latency, and the switch sheet. */
 export function NodeSelectionPage({ nodes = NodeService.instance }: { nodes?: NodeSelectionSource }) {
-  const [controller] = useState(() => new NodeSelectionController(nodes));
-  useEffect(() => {
-    void controller.loadNodes();
-    return () => controller.dispose();
-  }, [controller]);
+  const controller = useOwnedController(() => new NodeSelectionController(nodes), {
+    start: (created) => void created.loadNodes(),
+    key: nodes,
+  });
+  return controller && <NodeSelectionView controller={controller} />;
+}
+
+function NodeSelectionView({ controller }: { controller: NodeSelectionController }) {
   const view = useObservable(controller.view);
 
   return (

@@ -1,8 +1,8 @@
-import { useEffect, useState } from 'react';
 import { useBuildContext } from '../../layouts/nav_context';
 import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import { Icon } from '../../widgets/icons';
 import { useObservable } from '../../widgets/use_observable';
+import { useOwnedController } from '../../widgets/use_owned_controller';
 import { NodeService } from '../../services/node_service';
 import { NodeSelectionPage } from './node_selection_page';
 import type { NodeSelectionSource } from './node_selection_controller';
@@ -11,9 +11,12 @@ import styles from './node_status_banner.module.css';
 
 /** A strip shown only while no node is usable; a tap opens the node page. */
 export function NodeStatusBanner({ nodes = NodeService.instance }: { nodes?: NodeSelectionSource }) {
+  const controller = useOwnedController(() => new NodeStatusBannerController(nodes.status), { key: nodes });
+  return controller && <NodeStatusStrip controller={controller} nodes={nodes} />;
+}
+
+function NodeStatusStrip({ controller, nodes }: { controller: NodeStatusBannerController; nodes: NodeSelectionSource }) {
   const context = useBuildContext();
-  const [controller] = useState(() => new NodeStatusBannerController(nodes.status));
-  useEffect(() => () => controller.dispose(), [controller]);
   const visible = useObservable(controller.visible);
   if (!visible) return null;
   return (

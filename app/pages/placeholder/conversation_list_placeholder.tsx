@@ -6,6 +6,7 @@ import { AppToast } from '../../widgets/app_toast';
 import { anchorRectOf, showArrowPopupMenu } from '../../widgets/arrow_popup_menu';
 import { Icon } from '../../widgets/icons';
 import { useObservable } from '../../widgets/use_observable';
+import { useOwnedController } from '../../widgets/use_owned_controller';
 import { useAppServices, type ConnectionState } from '../main/app_view_services';
 import { NodeStatusBanner } from '../node/node_status_banner';
 import { ConversationRowsModel, timeLabel, type ConversationLine } from './conversation_rows_model';
@@ -123,12 +124,16 @@ function Row({ line, onTap }: { line: ConversationLine; onTap: () => void }) {
 /** The conversations tab until the conversation list page exists: the stored rows, newest first. */
 export function ConversationListPlaceholder() {
   const services = useAppServices();
+  const model = useOwnedController(() => new ConversationRowsModel(services.conversations), {
+    start: (created) => created.start(),
+    key: services.conversations,
+  });
+  return model && <ConversationRows model={model} />;
+}
+
+function ConversationRows({ model }: { model: ConversationRowsModel }) {
+  const services = useAppServices();
   const context = useBuildContext();
-  const [model] = useState(() => new ConversationRowsModel(services.conversations));
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
   const state = useObservable(model.state);
   const label = useConnectionLabel(services.connection);
   const trailing = (

@@ -1,7 +1,8 @@
-import { Fragment, useEffect, useState } from 'react';
+import { Fragment } from 'react';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
 import { useAppHost, useBuildContext } from '../../layouts/nav_context';
 import { policyDocuments } from '../../widgets/policy_links';
+import { useOwnedController } from '../../widgets/use_owned_controller';
 import { usePolicyAddresses } from '../../widgets/terms_checkbox';
 import { BrandLogo, PRODUCT_NAME } from '../login/brand';
 import { useLatest } from '../login/sign_in_form';
@@ -26,7 +27,7 @@ export function PrivacyConsentPage({
   const host = useAppHost();
   const addresses = usePolicyAddresses();
   const latestContext = useLatest(context);
-  const [controller] = useState(
+  const controller = useOwnedController(
     () =>
       new PrivacyConsentController({
         openUrl: (url) => (openUrl ?? ((u: string) => host.openUrl(u)))(url),
@@ -35,11 +36,8 @@ export function PrivacyConsentPage({
             AppPageRoutes.cupertino(<PolicyPreviewPage title={title} url={url} />),
           ),
       }),
+    { start: (created) => created.start() },
   );
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
 
   const decline = () =>
     void context.navigator?.push(
@@ -70,7 +68,7 @@ export function PrivacyConsentPage({
                 type="button"
                 className={styles.link}
                 data-testid={`privacy-${document.key}`}
-                onClick={() => void controller.openPolicy(document.title, document.url)}
+                onClick={() => void controller?.openPolicy(document.title, document.url)}
               >
                 《{document.title}》
               </button>

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useBuildContext } from '../../layouts/nav_context';
+import { useBuildContext, type BuildContext } from '../../layouts/nav_context';
 import { isTabletOrDesktop } from '../../layouts/layout_mode';
 import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import { AppTextField } from '../../widgets/app_text_field';
@@ -13,7 +13,7 @@ import {
   PasswordEye,
   signInFormStyles as form,
   signInLayoutStyles as layout,
-  useControllerEvents,
+  useSignInController,
   useFieldFocus,
   VersionLine,
 } from '../login/sign_in_form';
@@ -216,7 +216,7 @@ function BackChevron({ light, onTap }: { light: boolean; onTap: () => void }) {
 export function RegisterPage({ services: given }: { services?: SignInServices } = {}) {
   const [services] = useState(() => given ?? signInServices());
   const context = useBuildContext();
-  const [controller] = useState(
+  const controller = useSignInController(
     () =>
       new RegisterController({
         policy: services.registerPolicy(),
@@ -224,16 +224,19 @@ export function RegisterPage({ services: given }: { services?: SignInServices } 
         stripHtmlTags: (text) => services.stripHtmlTags(text),
         packageInfo: () => services.packageInfo(),
       }),
+    // The page's own route goes, even if something was opened over it meanwhile.
+    () => {
+      const { navigator, route } = context;
+      if (navigator && route && navigator.contains(route)) navigator.remove(route);
+    },
   );
+  return controller && <RegisterView controller={controller} context={context} />;
+}
+
+function RegisterView({ controller, context }: { controller: RegisterController; context: BuildContext }) {
   const state = useObservable(controller.state);
   const wide = isTabletOrDesktop(context);
   const close = () => ResponsiveNavigator.back(context);
-
-  // The page's own route goes, even if something was opened over it meanwhile.
-  useControllerEvents(controller, () => {
-    const { navigator, route } = context;
-    if (navigator && route && navigator.contains(route)) navigator.remove(route);
-  });
 
   if (wide) {
     return (

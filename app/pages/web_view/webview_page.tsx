@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'react';
-import { useAppHost } from '../../layouts/nav_context';
+import { useEffect } from 'react';
+import { useAppHost, type AppHost } from '../../layouts/nav_context';
 import { Icon } from '../../widgets/icons';
 import { PageHeader, PageHeaderButton } from '../../widgets/page_header';
 import { useObservable } from '../../widgets/use_observable';
+import { useOwnedController } from '../../widgets/use_owned_controller';
 import { sandboxFor, WebviewController } from './webview_controller';
 import styles from './webview_page.module.css';
 
@@ -31,8 +32,11 @@ function Header({ title, onRefresh }: { title: string; onRefresh: () => void }) 
 /** Shows a web address inside the client; any other address only says that it is not supported. */
 export function WebviewPage({ title, url }: { title: string; url: string }) {
   const host = useAppHost();
-  const [controller] = useState(() => new WebviewController(url, (u) => host.openUrl(u)));
-  useEffect(() => () => controller.dispose(), [controller]);
+  const controller = useOwnedController(() => new WebviewController(url, (u) => host.openUrl(u)), { key: url });
+  return controller && <WebviewView title={title} controller={controller} host={host} />;
+}
+
+function WebviewView({ title, controller, host }: { title: string; controller: WebviewController; host: AppHost }) {
   const progress = useObservable(controller.progress);
   const generation = useObservable(controller.loadGeneration);
   const address = controller.address;

@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { proxyPushDownloadPage } from '../../../chat_sdk/src/api';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
 import { useAppHost, useBuildContext, useViewport, type PageView } from '../../layouts/nav_context';
@@ -6,6 +5,7 @@ import type { NavigatorStack } from '../../layouts/navigator_stack';
 import { Icon } from '../icons';
 import { PopupArea, usePopupClose } from '../popup_area';
 import { useObservable } from '../use_observable';
+import { useOwnedController } from '../use_owned_controller';
 import {
   BeacoxDownloadSheetController,
   BeacoxGuideController,
@@ -31,19 +31,20 @@ export function showBeacoxDownloadSheet(
 /** The strip above the conversation list that offers the push-relay companion to an unbound user. */
 export function BeacoxGuideBanner({ notifications, appLog }: { notifications: ProxyPushFacade; appLog: ConsoleLine }) {
   const context = useBuildContext();
-  const { prefersDark } = useViewport();
-  const [controller] = useState(
+  const controller = useOwnedController(
     () =>
       new BeacoxGuideController({
         notifications,
         appLog,
         openDownloadSheet: () => showBeacoxDownloadSheet(context.navigator, notifications, appLog),
       }),
+    { start: (created) => void created.reloadStatus(), key: notifications },
   );
-  useEffect(() => {
-    void controller.reloadStatus();
-    return () => controller.dispose();
-  }, [controller]);
+  return controller && <BeacoxGuideStrip controller={controller} />;
+}
+
+function BeacoxGuideStrip({ controller }: { controller: BeacoxGuideController }) {
+  const { prefersDark } = useViewport();
   useObservable(controller.state);
   if (!controller.visible) return null;
 
@@ -84,8 +85,7 @@ export function BeacoxDownloadSheet({
   appLog: ConsoleLine;
 }) {
   const host = useAppHost();
-  const close = usePopupClose();
-  const [controller] = useState(
+  const controller = useOwnedController(
     () =>
       new BeacoxDownloadSheetController({
         notifications,
@@ -93,11 +93,13 @@ export function BeacoxDownloadSheet({
         downloadPage: proxyPushDownloadPage,
         appLog,
       }),
+    { start: (created) => void created.start(), key: notifications },
   );
-  useEffect(() => {
-    void controller.start();
-    return () => controller.dispose();
-  }, [controller]);
+  return controller && <BeacoxDownloadSheetView controller={controller} />;
+}
+
+function BeacoxDownloadSheetView({ controller }: { controller: BeacoxDownloadSheetController }) {
+  const close = usePopupClose();
   const { loading } = useObservable(controller.state);
 
   return (

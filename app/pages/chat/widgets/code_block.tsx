@@ -1,27 +1,49 @@
 import 'highlight.js/styles/github.css';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { useBuildContext } from '../../../layouts/nav_context';
 import { AppToast } from '../../../widgets/app_toast';
 import { useObservable } from '../../../widgets/use_observable';
+import { useOwnedController } from '../../../widgets/use_owned_controller';
 import { useChatScreen } from '../chat_screen_context';
 import { CodeCopyFeedback, COPIED_TEXT } from '../view_logic/code_copy_feedback';
 import { ChatIcon } from './chat_icons';
 import styles from './code_block.module.css';
 import { highlightCode, highlightLanguageOf } from './code_highlighter';
 
-/** A fenced code block: the language and a copy control above sideways-scrolling, coloured code. */
-export function CodeBlockWidget({ code, language }: { code: string; language: string | null }) {
+/** The copy control of a code block, with its short "copied" feedback. */
+function CodeCopyButton({ code }: { code: string }) {
   const { services } = useChatScreen();
   const context = useBuildContext();
-  const [feedback] = useState(
+  const feedback = useOwnedController(
     () =>
       new CodeCopyFeedback(
         (text) => services.copyToClipboard(text),
         (message, type) => AppToast.show(context, message, type),
       ),
   );
-  useEffect(() => () => feedback.dispose(), [feedback]);
+  return feedback && <CodeCopyControl feedback={feedback} code={code} />;
+}
+
+function CodeCopyControl({ feedback, code }: { feedback: CodeCopyFeedback; code: string }) {
   const copied = useObservable(feedback.copied);
+  return (
+    <button
+      type="button"
+      className={copied ? `${styles.copy} ${styles.copied}` : styles.copy}
+      data-testid="code-copy"
+      onClick={(event) => {
+        event.stopPropagation();
+        void feedback.copy(code);
+      }}
+    >
+      <ChatIcon name={copied ? 'check' : 'copy'} size="calc(14 * var(--w))" />
+      <span>{copied ? COPIED_TEXT : '复制'}</span>
+    </button>
+  );
+}
+
+/** A fenced code block: the language and a copy control above sideways-scrolling, coloured code. */
+export function CodeBlockWidget({ code, language }: { code: string; language: string | null }) {
   const highlighter = highlightLanguageOf(language);
   const markup = useMemo(
     () => (highlighter === 'plaintext' ? null : highlightCode(code, highlighter)),
@@ -36,18 +58,7 @@ export function CodeBlockWidget({ code, language }: { code: string; language: st
           </span>
         )}
         <span className={styles.spacer} />
-        <button
-          type="button"
-          className={copied ? `${styles.copy} ${styles.copied}` : styles.copy}
-          data-testid="code-copy"
-          onClick={(event) => {
-            event.stopPropagation();
-            void feedback.copy(code);
-          }}
-        >
-          <ChatIcon name={copied ? 'check' : 'copy'} size="calc(14 * var(--w))" />
-          <span>{copied ? COPIED_TEXT : '复制'}</span>
-        </button>
+        <CodeCopyButton code={code} />
       </div>
       <pre className={styles.scroll}>
         {markup === null ? (

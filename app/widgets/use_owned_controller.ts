@@ -1,0 +1,46 @@
+import { useEffectEvent, useLayoutEffect, useState } from 'react';
+import { BehaviorSubject } from 'rxjs';
+import { useObservable } from './use_observable';
+
+/** What a mounted component owns: the value it renders and how to let go of it. */
+export interface Owned<T> {
+  readonly value: T;
+  release(): void;
+}
+
+/**
+ * Opens what a component owns when it mounts and releases it when it unmounts, or when `key`
+ * changes. Each mount opens a new one, so StrictMode's mount, unmount and mount again ends on a
+ * live instance, never on a released one. Null until the first mount has run; the mount runs in
+ * a layout effect, so the first frame on screen already has the value. `open` may read the
+ * latest props: only `key` decides when a new one is opened.
+ */
+export function useOwned<T>(open: () => Owned<T>, key: unknown = null): T | null {
+  const [current] = useState(() => new BehaviorSubject<T | null>(null));
+  const openNow = useEffectEvent(open);
+  useLayoutEffect(() => {
+    const owned = openNow();
+    current.next(owned.value);
+    return () => {
+      if (current.getValue() === owned.value) current.next(null);
+      owned.release();
+    };
+  }, [current, key]);
+  return useObservable(current);
+}
+
+/**
+ * A controller the component creates on mount and disposes on unmount (see `useOwned`);
+ * `start` runs right after it is created.
+ */
+export function useOwnedController<T extends { dispose(): void }>(
+  create: () => T,
+  options: { start?: (controller: T) => void; key?: unknown } = {},
+): T | null {
+  const { start, key } = options;
+  return useOwned(() => {
+    const controller = create();
+    start?.(controller);
+    return { value: controller, release: () => controller.dispose() };
+  }, key);
+}
