@@ -193,6 +193,16 @@ describe('ChatPage', () => {
     expect(app!.query('chat-composer')).not.toBeNull();
   });
 
+  it('stays on a live controller after StrictMode remounts it: the conversation is active and its events are heard', async () => {
+    const { fakes } = await openPage([storeRow(1, { created_at: at(9) })]);
+    expect(fakes.activeConversation.id).toBe('c1');
+    act(() => fakes.chat.typingStream.next({ conversationId: 'c1', userId: 'peer' }));
+    expect(app!.query('peer-typing')).not.toBeNull();
+    app!.unmount();
+    app = undefined;
+    expect(fakes.activeConversation.id).toBeNull();
+  });
+
   it('saves the trimmed draft when the page closes', async () => {
     const { drafts } = await openPage([storeRow(1, { created_at: at(9) })]);
     type('  later  ');

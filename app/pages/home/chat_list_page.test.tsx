@@ -179,3 +179,23 @@ describe('ChatListPage', () => {
     expect(app.query('chat-list-refresh')?.dataset.phase).toBe('idle');
   });
 });
+
+describe('ChatListPage lifecycle', () => {
+  it('lists through a live controller after StrictMode remounts it, and disposes it on unmount', async () => {
+    fakes.rows = [row('a')];
+    app = renderInApp(<ChatListPage services={services()} />);
+    await settle();
+    // A synchronisation reloads the stored rows: only a controller still subscribed hears it.
+    fakes.rows = [row('a'), row('b', { last_message_time: 500 })];
+    act(() => fakes.syncFinished.next());
+    await settle();
+    expect(titles()).toEqual(['Peer a', 'Peer b']);
+
+    app.unmount();
+    app = undefined;
+    const loads = fakes.loads;
+    fakes.syncFinished.next();
+    await settle();
+    expect(fakes.loads).toBe(loads);
+  });
+});

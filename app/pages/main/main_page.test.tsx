@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
+import { act } from 'react';
+import { BehaviorSubject, NEVER, Subject } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderInApp, type AppHarness } from '../../layouts/testing/render_in_app';
-import { TabBadge } from './main_page';
+import { AppViewServicesProvider, type AppViewServices } from './app_view_services';
+import { MainPage, TabBadge } from './main_page';
 
 let app: AppHarness | undefined;
 afterEach(() => {
@@ -21,5 +24,45 @@ describe('TabBadge', () => {
     expect(app.query('icon')).not.toBeNull();
     expect(app.query('tab-badge-dot')?.textContent ?? null).toBe(dot);
     expect(app.query('tab-badge-count')?.textContent ?? null).toBe(text);
+  });
+});
+
+describe('MainPage', () => {
+  it('keeps its controller live after StrictMode remounts it: a synchronisation updates the badge', async () => {
+    const syncFinished = new Subject<void>();
+    const mainPage: AppViewServices['mainPage'] = {
+      forceLogoutReasons: NEVER,
+      notificationUnreadChanges: NEVER,
+      friendEvents: NEVER,
+      friendListChanged: NEVER,
+      syncFinished,
+      userInfo: new BehaviorSubject<Record<string, unknown> | null>(null),
+      momentsBadgeHook: async () => false,
+      pendingFriendRequests: async () => ({ success: true, data: [{ id: 1 }] }),
+      latestMomentTimestamp: async () => 0,
+      momentsUnreadCount: async () => 0,
+      readInt: async () => null,
+      checkForUpdate: async () => null,
+      momentsUnread: new BehaviorSubject(0),
+      newMoments: new BehaviorSubject(false),
+    };
+    const blank = () => <div />;
+    // Only what the page itself reads; the tab pages are stand-ins.
+    const services = {
+      mainPage,
+      youthModeEnabled: new BehaviorSubject(false),
+      tabPages: { chats: blank, contacts: blank, profile: blank },
+    } as unknown as AppViewServices;
+    app = renderInApp(
+      <AppViewServicesProvider services={services}>
+        <MainPage />
+      </AppViewServicesProvider>,
+    );
+    expect(app.query('tab-badge-dot')).toBeNull();
+    await act(async () => {
+      syncFinished.next();
+      await Promise.resolve();
+    });
+    expect(app.query('tab-badge-dot')).not.toBeNull();
   });
 });
