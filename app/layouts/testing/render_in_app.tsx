@@ -54,7 +54,13 @@ export function renderInApp(
   };
   const root = mountStrict(
     container,
-    <AppRoot navigator={navigator} overlay={overlay} viewport={viewport} textScale={new BehaviorSubject(1)} host={host} />,
+    <AppRoot
+      navigator={navigator}
+      overlay={overlay}
+      viewport={viewport}
+      textScale={new BehaviorSubject(1)}
+      host={host}
+    />,
   );
   const query = (testId: string) => container.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
   return {

@@ -104,7 +104,8 @@ export function LogViewerPage({ deps }: { deps: LogViewerDeps }) {
     contextRef.current = context;
   }, [context]);
   const controller = useOwnedController(
-    () => new LogViewerController({ ...deps, toast: (message) => AppToast.show(contextRef.current, message) }),
+    () =>
+      new LogViewerController({ ...deps, toast: (message) => AppToast.show(contextRef.current, message) }),
     { key: deps },
   );
   return controller && <LogViewerView controller={controller} context={context} />;

@@ -204,7 +204,9 @@ export function LoginPage({ services: given }: { services?: SignInServices } = {
       }),
     (event: LoginEvent) => handleEvent(event, context, services, root.current),
   );
-  return controller && <LoginView controller={controller} services={services} context={context} root={root} />;
+  return (
+    controller && <LoginView controller={controller} services={services} context={context} root={root} />
+  );
 }
 
 function LoginView({

@@ -71,10 +71,10 @@ export function useLatest<T>(value: T): { readonly current: T } {
  * The page's controller: created and started when the page mounts, disposed when it unmounts
  * (see `useOwned`), its events handed to the page's latest handler. Null until mounted.
  */
-export function useSignInController<E, C extends { start(): void; dispose(): void; readonly events: Observable<E> }>(
-  create: () => C,
-  onEvent: (event: E) => void,
-): C | null {
+export function useSignInController<
+  E,
+  C extends { start(): void; dispose(): void; readonly events: Observable<E> },
+>(create: () => C, onEvent: (event: E) => void): C | null {
   const handler = useLatest(onEvent);
   return useOwned(() => {
     const controller = create();

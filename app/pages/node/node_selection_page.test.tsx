@@ -3,7 +3,13 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeStatus } from '../../../chat_sdk/src/api';
 import { renderInApp, type AppHarness } from '../../layouts/testing/render_in_app';
-import { documentOf, nodeTestBed, PRIMARY_DOC, testNode, type NodeTestBed } from '../../services/node/node_test_support';
+import {
+  documentOf,
+  nodeTestBed,
+  PRIMARY_DOC,
+  testNode,
+  type NodeTestBed,
+} from '../../services/node/node_test_support';
 import { NodeSelectionPage } from './node_selection_page';
 import { NodeStatusBanner } from './node_status_banner';
 import { NODE_BANNER_TEXT } from './node_status_banner_controller';

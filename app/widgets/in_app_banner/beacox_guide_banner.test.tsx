@@ -16,7 +16,8 @@ const notifications: ProxyPushFacade = {
   isProxyPushInstalled: async () => false,
   bindCurrentUser: async () => true,
   readProxyPushStatus: async () => ({ bound: false, count: 0 }),
-  resolveProxyPushDownloadTarget: async () => new ProxyPushDownloadTarget('https://store.example/app', '应用商店'),
+  resolveProxyPushDownloadTarget: async () =>
+    new ProxyPushDownloadTarget('https://store.example/app', '应用商店'),
 };
 
 async function settle(): Promise<void> {
