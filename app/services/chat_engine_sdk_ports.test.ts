@@ -116,6 +116,9 @@ describe('chatEngineSdkPorts', () => {
     expect(ports.chat.claimAndSyncNextPage('c1', 5, 'open')).toBe('invalid');
     expect(await ports.conversations.getClearedBeforeSeqId('c1')).toBe(0);
     expect(await ports.store.getPendingMessages('c1')).toEqual([]);
-    await ports.chat.updatePendingMessageStatus('k1', PendingSendStatus.failed);
+    // A write has no default: it fails, naming the binding the start-up left out.
+    await expect(ports.chat.updatePendingMessageStatus('k1', PendingSendStatus.failed)).rejects.toThrow(
+      'chatLocalStore.updatePendingMessageStatus',
+    );
   });
 });

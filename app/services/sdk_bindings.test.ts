@@ -5,9 +5,17 @@ import { NodeSqlDriver } from '../../platform/node/node_sql_driver';
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatSdk, SearchResultMessage } from '../../chat_sdk/src/api';
-import { readBinding } from '../../chat_sdk/src/internal/binding_registry';
+import { readBinding, type SdkBindingSlots } from '../../chat_sdk/src/internal/binding_registry';
+import {
+  emptyContactLocalStore,
+  emptyGroupLocalStore,
+  noopContactRealtime,
+  noopGroupRealtime,
+} from '../../chat_sdk/src/internal/contact_group_bindings';
+import { emptyMomentLocalStore, emptyStickerLocalStore } from '../../chat_sdk/src/internal/feature_bindings';
 import { setUpSdk } from '../../chat_sdk/src/internal/test_support';
 import { _resetSdkForTests } from '../../chat_sdk/src/internal/testing';
+import { ChatService } from '../../chat_sdk/src/legacy/chat/chat_service';
 import { ApiClientService } from '../../chat_sdk/src/legacy/network/api_client_service';
 import { MemoryPreferences } from '../../platform/ports/testing/memory_preferences';
 import { DatabaseService } from './database_service';
@@ -181,6 +189,67 @@ describe('registerSdkBindings: the chat client reaches the socket', () => {
     await t.sdk.chatClient.startForegroundService();
     await t.sdk.chatClient.stopForegroundService();
     expect([t.foreground.start.mock.calls.length, t.foreground.stop.mock.calls.length]).toEqual([1, 1]);
+  });
+});
+
+/** True when the error is the SDK's failure of an operation whose binding was never registered. */
+const isMissingBinding = (error: unknown) =>
+  error instanceof Error && error.message.includes('is not registered');
+
+describe('registerSdkBindings leaves no operation on its failing default', () => {
+  it('binds every operation of the chat service: none fails or logs for a missing binding', async () => {
+    const t = setUp();
+    t.socket.attach();
+    const service = ChatService.fromBindings();
+    const missing: string[] = [];
+    for (const [name, member] of Object.entries(service)) {
+      if (typeof member !== 'function') continue;
+      try {
+        // Whatever the arguments make of the call, it must reach a binding.
+        await (member as (...args: unknown[]) => unknown).call(service, 'c1', 'm1', {});
+      } catch (error) {
+        if (isMissingBinding(error)) missing.push(name);
+      }
+    }
+    await settle();
+    expect(missing).toEqual([]);
+    expect(t.bed.lines.filter((line) => line.includes('[ChatSdk] ERROR'))).toEqual([]);
+  });
+
+  it.each<[keyof SdkBindingSlots, object]>([
+    ['contactRealtime', noopContactRealtime],
+    ['contactLocalStore', emptyContactLocalStore],
+    ['groupRealtime', noopGroupRealtime],
+    ['groupLocalStore', emptyGroupLocalStore],
+    ['momentLocalStore', emptyMomentLocalStore],
+    ['stickerLocalStore', emptyStickerLocalStore],
+  ])('registers every command of %s whose default fails', async (slot, defaults) => {
+    setUp();
+    const failing: string[] = [];
+    for (const [field, value] of Object.entries(defaults)) {
+      if (typeof value !== 'function') continue;
+      try {
+        await (value as () => unknown)();
+      } catch (error) {
+        if (isMissingBinding(error)) failing.push(field);
+      }
+    }
+    expect(failing).not.toEqual([]);
+    const record = readBinding(slot) as Record<string, unknown> | undefined;
+    expect(failing.filter((field) => typeof record?.[field] !== 'function')).toEqual([]);
+  });
+
+  // Their services still fall back to a silent no-op: only the registration keeps them working.
+  it.each<[keyof SdkBindingSlots, string[]]>([
+    ['conversationRealtime', ['sendPayload', 'notifyPeerRemarkChanged']],
+    ['walletRealtime', ['sendRawPayload']],
+    ['accountSocket', ['reset', 'connect', 'disconnect']],
+    ['accountLocalSession', ['purgeLegacySharedDb', 'switchUser', 'clearAll']],
+    ['accountPush', ['requestPermission', 'registerForPush', 'clearToken']],
+  ])('registers the commands of %s', (slot, fields) => {
+    setUp();
+    const record = readBinding(slot) as Record<string, unknown> | undefined;
+    expect(fields.filter((field) => typeof record?.[field] !== 'function')).toEqual([]);
   });
 });
 

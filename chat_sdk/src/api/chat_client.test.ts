@@ -1,8 +1,10 @@
 import { Subject, firstValueFrom, toArray, type Observable } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { missingBindingMessage } from '../internal/binding_defaults';
 import { registerBinding } from '../internal/binding_registry';
 import type { ChatLocalStoreBinding, ChatRealtimeBinding } from '../internal/chat_bindings';
 import { SearchResultMessage } from '../internal/search_hits';
+import { StateError } from '../internal/sdk_guard';
 import { setUpSdk } from '../internal/test_support';
 import { _resetSdkForTests } from '../internal/testing';
 import { ChatService, normalizeNotFriendError, NOT_FRIEND_TEXT } from '../legacy/chat/chat_service';
@@ -69,8 +71,6 @@ describe('ChatClient with nothing bound', () => {
     ['isSocketReady', () => chat.isSocketReady(), false],
     ['claimAndSyncNextPage', () => chat.claimAndSyncNextPage('c1', 5, 'open'), 'invalid'],
     ['activeConversationId', () => chat.activeConversationId(), null],
-    ['requestConversationList', () => chat.requestConversationList(), undefined],
-    ['deleteMessage', () => chat.deleteMessage('m1', true), undefined],
   ])('%s answers its default', (_name, call, expected) => {
     setUpSdk();
     expect(call()).toEqual(expected);
@@ -85,12 +85,37 @@ describe('ChatClient with nothing bound', () => {
     ['getMediaMessages', () => chat.getMediaMessages('c1'), []],
     ['searchMessagesInConversation', () => chat.searchMessagesInConversation('c1', 'hi'), []],
     ['getPendingMessages', () => chat.getPendingMessages(), []],
-    ['sendChatMessage', () => chat.sendChatMessage('c1', 'hi'), undefined],
-    ['saveDraft', () => chat.saveDraft('c1', 'x'), undefined],
-    ['startForegroundService', () => chat.startForegroundService(), undefined],
   ])('%s resolves to its default', async (_name, call, expected) => {
     setUpSdk();
     expect(await call()).toEqual(expected);
+  });
+
+  // A command that went nowhere would drop the user's action without a trace.
+  it.each<[string, () => unknown, string]>([
+    ['requestConversationList', () => chat.requestConversationList(), 'chatRealtime.sendRawPayload'],
+    ['deleteMessage', () => chat.deleteMessage('m1', true), 'chatRealtime.deleteMessage'],
+    ['pinMessage', () => chat.pinMessage('c1', 'm1'), 'chatRealtime.pinMessage'],
+    ['getHistory', () => chat.getHistory('c1', 40, 30), 'chatRealtime.getHistory'],
+    [
+      'setActiveConversationId',
+      () => chat.setActiveConversationId('c1'),
+      'chatRealtime.setActiveConversationId',
+    ],
+  ])('%s throws a state error naming its binding, and logs it', (_name, call, binding) => {
+    const bed = setUpSdk();
+    expect(call).toThrow(new StateError(missingBindingMessage(binding)));
+    expect(bed.lines).toEqual([`[ChatSdk] ERROR ${missingBindingMessage(binding)}`]);
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['sendChatMessage', () => chat.sendChatMessage('c1', 'hi'), 'chatRealtime.sendChatMessage'],
+    ['startForegroundService', () => chat.startForegroundService(), 'chatRealtime.startForegroundService'],
+    ['saveDraft', () => chat.saveDraft('c1', 'x'), 'chatLocalStore.saveDraft'],
+    ['removePendingMessage', () => chat.removePendingMessage('k1'), 'chatLocalStore.removePendingMessage'],
+  ])('%s rejects with a state error naming its binding, and logs it', async (_name, call, binding) => {
+    const bed = setUpSdk();
+    await expect(call()).rejects.toThrow(new StateError(missingBindingMessage(binding)));
+    expect(bed.lines).toEqual([`[ChatSdk] ERROR ${missingBindingMessage(binding)}`]);
   });
 
   it('gives streams that complete without a value', async () => {

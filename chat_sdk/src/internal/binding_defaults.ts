@@ -1,4 +1,6 @@
 import type { Observable } from 'rxjs';
+import { printLine } from './sdk_console';
+import { StateError } from './sdk_guard';
 
 /** A string-keyed map as frames, rows and server replies travel. */
 export type SdkMap = Record<string, unknown>;
@@ -22,4 +24,33 @@ export function optionalText(value: unknown): string | null {
 /** A number truncated toward zero; the fallback for anything else. */
 export function truncatedInt(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
+}
+
+/** The text of the error an operation of an unregistered binding fails with. */
+export function missingBindingMessage(binding: string): string {
+  return `SDK binding "${binding}" is not registered: the application registers it at start-up`;
+}
+
+function missingBinding(binding: string): StateError {
+  const message = missingBindingMessage(binding);
+  printLine(`[ChatSdk] ERROR ${message}`);
+  return new StateError(message);
+}
+
+/**
+ * The default of an operation the application must bind (`slot.field`): each call logs the
+ * missing binding and throws a StateError naming it, so a forgotten registration fails where it
+ * is used instead of dropping the user's action.
+ */
+export function unboundCommand(binding: string): () => never {
+  return () => {
+    throw missingBinding(binding);
+  };
+}
+
+/** As `unboundCommand`, for an operation that answers a promise: the promise rejects. */
+export function unboundAsyncCommand(binding: string): () => Promise<never> {
+  return async () => {
+    throw missingBinding(binding);
+  };
 }

@@ -1,6 +1,6 @@
 import { firstValueFrom, toArray } from 'rxjs';
-import { describe, expect, it } from 'vitest';
-import { optionsOver } from './binding_defaults';
+import { afterEach, describe, expect, it } from 'vitest';
+import { missingBindingMessage, optionsOver } from './binding_defaults';
 import {
   emptyContactLocalStore,
   emptyGroupLocalStore,
@@ -17,7 +17,12 @@ import {
   noopProxyPush,
   QrConversationSnapshot,
 } from './feature_bindings';
+import { registerSdkConsole } from './sdk_console';
+import { StateError } from './sdk_guard';
 import { SearchConversationMatch, SearchFriendMatch } from './search_hits';
+import { _resetSdkForTests } from './testing';
+
+afterEach(() => _resetSdkForTests());
 
 describe('default records of missing bindings', () => {
   it.each<[string, () => Promise<unknown>, unknown]>([
@@ -46,7 +51,7 @@ describe('default records of missing bindings', () => {
     expect(await call()).toEqual(expected);
   });
 
-  it('have empty streams and commands that do nothing', async () => {
+  it('have empty streams', async () => {
     for (const stream of [
       noopContactRealtime.friendEvents,
       noopGroupRealtime.groupEvents,
@@ -58,8 +63,40 @@ describe('default records of missing bindings', () => {
         [],
       );
     }
-    for (const name of GROUP_COMMAND_NAMES) expect(typeof noopGroupRealtime[name]).toBe('function');
-    expect(noopContactRealtime.sendRawPayload('{}')).toBeUndefined();
+  });
+
+  // A command or write that went nowhere would lose the user's action without a trace.
+  it.each<[string, () => unknown]>([
+    ['contactRealtime.sendRawPayload', () => noopContactRealtime.sendRawPayload('{}')],
+    ['contactRealtime.notifyFriendListChanged', () => noopContactRealtime.notifyFriendListChanged()],
+    ...GROUP_COMMAND_NAMES.map((name): [string, () => unknown] => [
+      `groupRealtime.${name}`,
+      () => (noopGroupRealtime[name] as () => void)(),
+    ]),
+  ])('%s throws a state error naming it, and logs it', (binding, call) => {
+    const lines: string[] = [];
+    registerSdkConsole({ print: (line) => lines.push(line) });
+    expect(call).toThrow(new StateError(missingBindingMessage(binding)));
+    expect(lines).toEqual([`[ChatSdk] ERROR ${missingBindingMessage(binding)}`]);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['contactLocalStore.onFriendListApplied', () => emptyContactLocalStore.onFriendListApplied()],
+    ['contactLocalStore.deleteFriendsByUserIds', () => emptyContactLocalStore.deleteFriendsByUserIds(['u1'])],
+    [
+      'contactLocalStore.clearConversationMessages',
+      () => emptyContactLocalStore.clearConversationMessages('c1'),
+    ],
+    ['contactLocalStore.deleteConversation', () => emptyContactLocalStore.deleteConversation('c1')],
+    ['groupLocalStore.upsertGroupMembers', () => emptyGroupLocalStore.upsertGroupMembers('g1', [])],
+    ['momentLocalStore.cacheMoments', () => emptyMomentLocalStore.cacheMoments([], {})],
+    [
+      'stickerLocalStore.upsertFavoriteSticker',
+      () => emptyStickerLocalStore.upsertFavoriteSticker({ id: 's1' }),
+    ],
+    ['stickerLocalStore.removeFavoriteSticker', () => emptyStickerLocalStore.removeFavoriteSticker('s1')],
+  ])('%s rejects with a state error naming it', async (binding, call) => {
+    await expect(call()).rejects.toThrow(new StateError(missingBindingMessage(binding)));
   });
 });
 

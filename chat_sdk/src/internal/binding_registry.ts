@@ -14,7 +14,8 @@ import type {
 /**
  * Binding records: streams and callables through which the SDK's services reach the
  * application's socket, store and push services. The application fills them at start-up; any
- * record or field left out is replaced by the consumer's named no-op default.
+ * record or field left out is replaced by the consumer's named default: a read answers nothing,
+ * a command or write logs the missing binding and fails with a StateError naming it.
  */
 
 export interface WalletRealtimeBinding {

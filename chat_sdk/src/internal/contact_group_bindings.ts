@@ -1,5 +1,5 @@
 import { EMPTY, type Observable } from 'rxjs';
-import type { SdkMap } from './binding_defaults';
+import { unboundAsyncCommand, unboundCommand, type SdkMap } from './binding_defaults';
 
 /** The contact service's hold on the socket. */
 export interface ContactRealtimeBinding {
@@ -127,38 +127,39 @@ export interface GroupLocalStore {
 export const emptyGroupLocalStore: GroupLocalStore = Object.freeze({
   getSavedGroupContacts: async () => [],
   getGroupMembers: async () => [],
-  upsertGroupMembers: async () => undefined,
+  upsertGroupMembers: unboundAsyncCommand('groupLocalStore.upsertGroupMembers'),
   getGroupReadMap: async () => new Map<string, number>(),
 });
 
-const _noopCommand = (): void => undefined;
-
-/** The defaults of a missing contact realtime record: no events, commands that do nothing. */
+/** The defaults of a missing contact realtime record: no events; a command fails naming its binding. */
 export const noopContactRealtime: Required<ContactRealtimeBinding> = Object.freeze({
   friendEvents: EMPTY,
   friendListChanged: EMPTY,
-  notifyFriendListChanged: _noopCommand,
-  sendRawPayload: _noopCommand,
+  notifyFriendListChanged: unboundCommand('contactRealtime.notifyFriendListChanged'),
+  sendRawPayload: unboundCommand('contactRealtime.sendRawPayload'),
 });
 
-/** The defaults of a missing contact store: nothing is known locally and nothing is written. */
+/**
+ * The defaults of a missing contact store: nothing is known locally, a guarded snapshot says it
+ * wrote nothing, and any other write fails naming its binding.
+ */
 export const emptyContactLocalStore: Required<ContactLocalStore> = Object.freeze({
   getFriends: async () => [],
   localFriendSnapshot: async () => ({ count: 0, ids: new Set<string>() }),
-  onFriendListApplied: async () => undefined,
-  deleteFriendsByUserIds: async () => undefined,
+  onFriendListApplied: unboundAsyncCommand('contactLocalStore.onFriendListApplied'),
+  deleteFriendsByUserIds: unboundAsyncCommand('contactLocalStore.deleteFriendsByUserIds'),
   getConversationByPeer: async () => null,
-  clearConversationMessages: async () => undefined,
-  deleteConversation: async () => undefined,
+  clearConversationMessages: unboundAsyncCommand('contactLocalStore.clearConversationMessages'),
+  deleteConversation: unboundAsyncCommand('contactLocalStore.deleteConversation'),
   applyFriendSnapshotGuarded: async () => false,
 });
 
-/** The defaults of a missing group realtime record: empty streams, commands that do nothing. */
+/** The defaults of a missing group realtime record: empty streams; a command fails naming its binding. */
 export const noopGroupRealtime: Required<GroupRealtimeBinding> = Object.freeze({
   groupEvents: EMPTY,
   groupReadUpdates: EMPTY,
   groupSettingsUpdates: EMPTY,
   ...(Object.fromEntries(
-    GROUP_COMMAND_NAMES.map((name) => [name, _noopCommand]),
+    GROUP_COMMAND_NAMES.map((name) => [name, unboundCommand(`groupRealtime.${name}`)]),
   ) as unknown as Required<GroupCommandBinding>),
 });

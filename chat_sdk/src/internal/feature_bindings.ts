@@ -1,5 +1,5 @@
 import { EMPTY, type Observable } from 'rxjs';
-import { optionalText, truncatedInt, type SdkMap } from './binding_defaults';
+import { optionalText, truncatedInt, unboundAsyncCommand, type SdkMap } from './binding_defaults';
 import type { SearchConversationMatch, SearchFriendMatch, SearchResultMessage } from './search_hits';
 
 /** The local search's four store operations; without a record the count is 0 and nothing is found. */
@@ -100,15 +100,17 @@ export const emptySearchLocal: SearchLocalBinding = Object.freeze({
 
 export const noopMomentRealtime: Required<MomentRealtimeBinding> = Object.freeze({ deletedMomentIds: EMPTY });
 
+/** Without a moments cache nothing is cached; a write fails naming its binding. */
 export const emptyMomentLocalStore: Required<MomentLocalStore> = Object.freeze({
   cachedMoments: async () => [],
-  cacheMoments: async () => undefined,
+  cacheMoments: unboundAsyncCommand('momentLocalStore.cacheMoments'),
 });
 
+/** Without a sticker store no favourite is known; a write fails naming its binding. */
 export const emptyStickerLocalStore: StickerLocalStore = Object.freeze({
   getFavoriteStickers: async () => [],
-  upsertFavoriteSticker: async () => undefined,
-  removeFavoriteSticker: async () => undefined,
+  upsertFavoriteSticker: unboundAsyncCommand('stickerLocalStore.upsertFavoriteSticker'),
+  removeFavoriteSticker: unboundAsyncCommand('stickerLocalStore.removeFavoriteSticker'),
 });
 
 export const emptyQrConversationSnapshots: Required<QrConversationSnapshotBinding> = Object.freeze({

@@ -1,5 +1,11 @@
 import { BehaviorSubject, EMPTY, type Observable } from 'rxjs';
-import { optionsOver, type SdkMap, type SdkValueNotifier } from '../../internal/binding_defaults';
+import {
+  optionsOver,
+  unboundAsyncCommand,
+  unboundCommand,
+  type SdkMap,
+  type SdkValueNotifier,
+} from '../../internal/binding_defaults';
 import { readBinding } from '../../internal/binding_registry';
 import {
   ChatPagingClaimResult,
@@ -91,28 +97,13 @@ export interface ChatService {
   getMaxSeqIdPerConversation(): Promise<ReadonlyMap<string, number>>;
 }
 
-// The named defaults of the ports.
+// The named defaults of the ports. Reads answer "nothing": false, none, empty or an invalid claim.
+// Commands and writes fail loudly: an unbound one would drop the user's action without a trace.
 const _emptyStream: Observable<never> = EMPTY;
 const _falseBoolState = (): boolean => false;
-const _noopSocketCommand = (): void => undefined;
-const _noopRawPayload = (_payload: string): void => undefined;
-const _noopSendChatMessage = async (_conversationId: string, _content: string): Promise<void> => undefined;
-const _noopGetRecentHistory = (_conversationId: string): void => undefined;
-const _noopGetHistory = (_conversationId: string): void => undefined;
-const _noopSyncMessages = (_conversationId: string): void => undefined;
-const _noopUpdateReadPoint = (_conversationId: string): void => undefined;
-const _noopTypingStatus = (_conversationId: string): void => undefined;
-const _noopUserCommand = (_userId: string): void => undefined;
 const _invalidClaimAndSyncNextPage = (_conversationId: string, _afterSeqId: number): ChatPagingClaimResult =>
   ChatPagingClaimResult.invalid;
-const _noopConversationCommand = (_conversationId: string): void => undefined;
-const _noopConversationMessageCommand = (_conversationId: string, _messageId: string): void => undefined;
-const _noopDeleteMessageCommand = (_messageId: string): void => undefined;
-const _noopMessageCommand = (_messageId: string): void => undefined;
-const _noopForwardMessageCommand = (_messageId: string, _toConversationId: string): void => undefined;
 const _emptyActiveConversationId = (): string | null => null;
-const _noopActiveConversationSetter = (_conversationId: string | null): void => undefined;
-const _noopSaveDraft = async (_conversationId: string, _text: string): Promise<void> => undefined;
 const _emptyDraft = async (_conversationId: string): Promise<string | null> => null;
 const _emptySeqIdByMessageId = async (_conversationId: string, _messageId: string): Promise<number | null> =>
   null;
@@ -123,12 +114,11 @@ const _emptySearchMessagesInConversation = async (
   _conversationId: string,
   _query: string,
 ): Promise<SearchResultMessage[]> => [];
-const _noopSavePendingMessage = async (_clientMessageId: string): Promise<void> => undefined;
-const _noopRemovePendingMessage = async (_clientMessageId: string): Promise<void> => undefined;
 const _emptyPendingMessages = async (): Promise<SdkMap[]> => [];
-const _noopUpdatePendingMessageStatus = async (_clientMessageId: string, _status: number): Promise<void> =>
-  undefined;
 const _emptyMaxSeqIdPerConversation = async (): Promise<ReadonlyMap<string, number>> => new Map();
+
+const _unboundRealtime = (field: keyof ChatRealtimeBinding) => unboundCommand(`chatRealtime.${field}`);
+const _unboundStore = (field: keyof ChatLocalStoreBinding) => unboundAsyncCommand(`chatLocalStore.${field}`);
 
 const _defaultConnectionStatus = (): SdkValueNotifier<string | null> =>
   new BehaviorSubject<string | null>(null);
@@ -172,34 +162,40 @@ function fromRecords(
 
     isSocketConnected: rt?.isConnected ?? _falseBoolState,
     isSocketReady: rt?.isAuthenticated ?? _falseBoolState,
-    startForegroundService: rt?.startForegroundService ?? _noopSocketCommand,
-    stopForegroundService: rt?.stopForegroundService ?? _noopSocketCommand,
-    sendRawPayload: rt?.sendRawPayload ?? _noopRawPayload,
+    startForegroundService: rt?.startForegroundService ?? _unboundRealtime('startForegroundService'),
+    stopForegroundService: rt?.stopForegroundService ?? _unboundRealtime('stopForegroundService'),
+    sendRawPayload: rt?.sendRawPayload ?? _unboundRealtime('sendRawPayload'),
     sendChatMessage: send
       ? async (id, content, options) => send(id, content, optionsOver({ contentType: 0 }, options))
-      : _noopSendChatMessage,
-    getRecentHistory: recent ? (id, options = {}) => recent(id, options) : _noopGetRecentHistory,
-    getHistory: history ? (id, options = {}) => history(id, options) : _noopGetHistory,
-    syncMessages: sync ?? _noopSyncMessages,
-    updateReadPoint: readPoint ? (id, options = {}) => readPoint(id, options) : _noopUpdateReadPoint,
-    flushReadPoints: rt?.flushReadPoints ?? _noopSocketCommand,
+      : unboundAsyncCommand('chatRealtime.sendChatMessage'),
+    getRecentHistory: recent
+      ? (id, options = {}) => recent(id, options)
+      : _unboundRealtime('getRecentHistory'),
+    getHistory: history ? (id, options = {}) => history(id, options) : _unboundRealtime('getHistory'),
+    syncMessages: sync ?? _unboundRealtime('syncMessages'),
+    updateReadPoint: readPoint
+      ? (id, options = {}) => readPoint(id, options)
+      : _unboundRealtime('updateReadPoint'),
+    flushReadPoints: rt?.flushReadPoints ?? _unboundRealtime('flushReadPoints'),
     // Member ids and conversation type are accepted for the callers; the command needs neither.
-    sendTypingStatus: typing ? (id) => typing(id, {}) : _noopTypingStatus,
-    queryPresence: rt?.queryPresence ?? _noopUserCommand,
+    sendTypingStatus: typing ? (id) => typing(id, {}) : _unboundRealtime('sendTypingStatus'),
+    queryPresence: rt?.queryPresence ?? _unboundRealtime('queryPresence'),
     claimAndSyncNextPage: claim
       ? (id, afterSeqId, options) =>
           claim(id, afterSeqId, optionsOver({ source: 'unknown', limit: 200 }, options))
       : _invalidClaimAndSyncNextPage,
-    releaseSyncPaging: rt?.releaseSyncPaging ?? _noopConversationCommand,
-    pinMessage: rt?.pinMessage ?? _noopConversationMessageCommand,
-    unpinMessage: rt?.unpinMessage ?? _noopConversationMessageCommand,
-    deleteMessage: del ? (messageId, options = {}) => del(messageId, options) : _noopDeleteMessageCommand,
-    recallMessage: rt?.recallMessage ?? _noopMessageCommand,
-    forwardMessage: rt?.forwardMessage ?? _noopForwardMessageCommand,
+    releaseSyncPaging: rt?.releaseSyncPaging ?? _unboundRealtime('releaseSyncPaging'),
+    pinMessage: rt?.pinMessage ?? _unboundRealtime('pinMessage'),
+    unpinMessage: rt?.unpinMessage ?? _unboundRealtime('unpinMessage'),
+    deleteMessage: del
+      ? (messageId, options = {}) => del(messageId, options)
+      : _unboundRealtime('deleteMessage'),
+    recallMessage: rt?.recallMessage ?? _unboundRealtime('recallMessage'),
+    forwardMessage: rt?.forwardMessage ?? _unboundRealtime('forwardMessage'),
     activeConversationId: rt?.activeConversationId ?? _emptyActiveConversationId,
-    setActiveConversationId: rt?.setActiveConversationId ?? _noopActiveConversationSetter,
+    setActiveConversationId: rt?.setActiveConversationId ?? _unboundRealtime('setActiveConversationId'),
 
-    saveDraft: store?.saveDraft ?? _noopSaveDraft,
+    saveDraft: store?.saveDraft ?? _unboundStore('saveDraft'),
     getDraft: store?.getDraft ?? _emptyDraft,
     getSeqIdByMessageId: store?.getSeqIdByMessageId ?? _emptySeqIdByMessageId,
     getMediaMessages: media
@@ -224,10 +220,11 @@ function fromRecords(
             payload,
             optionsOver({ sendStatus: 0 }, options),
           )
-      : _noopSavePendingMessage,
-    removePendingMessage: store?.removePendingMessage ?? _noopRemovePendingMessage,
+      : _unboundStore('savePendingMessage'),
+    removePendingMessage: store?.removePendingMessage ?? _unboundStore('removePendingMessage'),
     getPendingMessages: pending ? (options = {}) => pending(options) : _emptyPendingMessages,
-    updatePendingMessageStatus: store?.updatePendingMessageStatus ?? _noopUpdatePendingMessageStatus,
+    updatePendingMessageStatus:
+      store?.updatePendingMessageStatus ?? _unboundStore('updatePendingMessageStatus'),
     getMaxSeqIdPerConversation: store?.getMaxSeqIdPerConversation ?? _emptyMaxSeqIdPerConversation,
   };
 }
