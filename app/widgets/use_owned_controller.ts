@@ -9,13 +9,12 @@ export interface Owned<T> {
 }
 
 /**
- * Opens what a component owns when it mounts and releases it when it unmounts, or when `key`
- * changes. Each mount opens a new one, so StrictMode's mount, unmount and mount again ends on a
- * live instance, never on a released one. Null until the first mount has run; the mount runs in
- * a layout effect, so the first frame on screen already has the value. `open` may read the
- * latest props: only `key` decides when a new one is opened.
+ * Opens what a component owns when it mounts and releases it when it unmounts. Each mount opens a
+ * new one, so StrictMode's mount, unmount and mount again ends on a live instance, never on a
+ * released one. `open` sees the props of the mount. Null until the first mount has run; the mount
+ * runs in a layout effect, so the first frame on screen already has the value.
  */
-export function useOwned<T>(open: () => Owned<T>, key: unknown = null): T | null {
+export function useOwned<T>(open: () => Owned<T>): T | null {
   const [current] = useState(() => new BehaviorSubject<T | null>(null));
   const openNow = useEffectEvent(open);
   useLayoutEffect(() => {
@@ -25,7 +24,7 @@ export function useOwned<T>(open: () => Owned<T>, key: unknown = null): T | null
       if (current.getValue() === owned.value) current.next(null);
       owned.release();
     };
-  }, [current, key]);
+  }, [current]);
   return useObservable(current);
 }
 
@@ -35,12 +34,11 @@ export function useOwned<T>(open: () => Owned<T>, key: unknown = null): T | null
  */
 export function useOwnedController<T extends { dispose(): void }>(
   create: () => T,
-  options: { start?: (controller: T) => void; key?: unknown } = {},
+  options: { start?: (controller: T) => void } = {},
 ): T | null {
-  const { start, key } = options;
   return useOwned(() => {
     const controller = create();
-    start?.(controller);
+    options.start?.(controller);
     return { value: controller, release: () => controller.dispose() };
-  }, key);
+  });
 }

@@ -178,7 +178,7 @@ export function ChatListPage({ services }: { services: ChatListPageServices }) {
         created.dispose();
       },
     };
-  }, services);
+  });
   return controller && <ChatListView controller={controller} services={services} />;
 }
 

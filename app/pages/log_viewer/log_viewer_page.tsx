@@ -106,7 +106,6 @@ export function LogViewerPage({ deps }: { deps: LogViewerDeps }) {
   const controller = useOwnedController(
     () =>
       new LogViewerController({ ...deps, toast: (message) => AppToast.show(contextRef.current, message) }),
-    { key: deps },
   );
   return controller && <LogViewerView controller={controller} context={context} />;
 }

@@ -146,7 +146,6 @@ export function MainPage() {
   // Dialogs and toasts go to the window's one root overlay.
   const controller = useOwnedController(() => buildController(services, context.overlay), {
     start: (created) => created.start(),
-    key: services,
   });
   return controller && <MainPageView controller={controller} services={services} context={context} />;
 }

@@ -22,7 +22,6 @@ function Check() {
 export function NodeSelectionPage({ nodes = NodeService.instance }: { nodes?: NodeSelectionSource }) {
   const controller = useOwnedController(() => new NodeSelectionController(nodes), {
     start: (created) => void created.loadNodes(),
-    key: nodes,
   });
   return controller && <NodeSelectionView controller={controller} />;
 }

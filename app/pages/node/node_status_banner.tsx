@@ -11,7 +11,7 @@ import styles from './node_status_banner.module.css';
 
 /** A strip shown only while no node is usable; a tap opens the node page. */
 export function NodeStatusBanner({ nodes = NodeService.instance }: { nodes?: NodeSelectionSource }) {
-  const controller = useOwnedController(() => new NodeStatusBannerController(nodes.status), { key: nodes });
+  const controller = useOwnedController(() => new NodeStatusBannerController(nodes.status));
   return controller && <NodeStatusStrip controller={controller} nodes={nodes} />;
 }
 

@@ -126,7 +126,6 @@ export function ConversationListPlaceholder() {
   const services = useAppServices();
   const model = useOwnedController(() => new ConversationRowsModel(services.conversations), {
     start: (created) => created.start(),
-    key: services.conversations,
   });
   return model && <ConversationRows model={model} />;
 }

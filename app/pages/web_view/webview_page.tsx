@@ -32,9 +32,7 @@ function Header({ title, onRefresh }: { title: string; onRefresh: () => void }) 
 /** Shows a web address inside the client; any other address only says that it is not supported. */
 export function WebviewPage({ title, url }: { title: string; url: string }) {
   const host = useAppHost();
-  const controller = useOwnedController(() => new WebviewController(url, (u) => host.openUrl(u)), {
-    key: url,
-  });
+  const controller = useOwnedController(() => new WebviewController(url, (u) => host.openUrl(u)));
   return controller && <WebviewView title={title} controller={controller} host={host} />;
 }
 

@@ -38,7 +38,7 @@ export function BeacoxGuideBanner({ notifications, appLog }: { notifications: Pr
         appLog,
         openDownloadSheet: () => showBeacoxDownloadSheet(context.navigator, notifications, appLog),
       }),
-    { start: (created) => void created.reloadStatus(), key: notifications },
+    { start: (created) => void created.reloadStatus() },
   );
   return controller && <BeacoxGuideStrip controller={controller} />;
 }
@@ -93,7 +93,7 @@ export function BeacoxDownloadSheet({
         downloadPage: proxyPushDownloadPage,
         appLog,
       }),
-    { start: (created) => void created.start(), key: notifications },
+    { start: (created) => void created.start() },
   );
   return controller && <BeacoxDownloadSheetView controller={controller} />;
 }
