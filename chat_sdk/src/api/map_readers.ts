@@ -45,6 +45,19 @@ export function intOr(value: unknown, fallback = 0): number {
   return intOrNull(value) ?? fallback;
 }
 
+/**
+ * A number truncated toward zero, whatever its size; the fallback for anything else, texts
+ * included: for fields that travel as numbers only, where a text means a malformed record.
+ */
+export function truncatedIntOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
+}
+
+/** The text form of a value, or the empty text when there is none. */
+export function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
 /** The text form of a value, or null when there is none. */
 export function textOrNullOf(value: unknown): string | null {
   if (value === null || value === undefined) return null;

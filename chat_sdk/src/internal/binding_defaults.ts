@@ -1,10 +1,7 @@
-import type { Observable } from 'rxjs';
+import type { DataMap } from '../api/map_readers';
 
 /** A string-keyed map as frames, rows and server replies travel. */
-export type SdkMap = Record<string, unknown>;
-
-/** A current value that tells its subscribers when it changes (a read-only view of a BehaviorSubject). */
-export type SdkValueNotifier<T> = Observable<T> & { readonly value: T };
+export type SdkMap = DataMap;
 
 /** The given options over the defaults; an option given as `undefined` keeps the default. */
 export function optionsOver<D extends object, G extends object>(defaults: D, given: G | undefined): D & G {
@@ -13,13 +10,3 @@ export function optionsOver<D extends object, G extends object>(defaults: D, giv
   return result as D & G;
 }
 
-/** A row value as text; null when absent. */
-export function optionalText(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  return typeof value === 'string' ? value : String(value);
-}
-
-/** A number truncated toward zero; the fallback for anything else. */
-export function truncatedInt(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
-}

@@ -1,5 +1,6 @@
 import type { Observable } from 'rxjs';
-import type { SdkMap, SdkValueNotifier } from './binding_defaults';
+import type { ValueNotifier } from '../api/value_notifier';
+import type { SdkMap } from './binding_defaults';
 import type { SearchResultMessage } from './search_hits';
 
 /** The answers to a background paging claim. */
@@ -45,9 +46,9 @@ export interface ChatRealtimeBinding {
   forcedLogoutReasons?: Observable<string>;
   friendListChanged?: Observable<void>;
   /** "disconnected", "connecting" or "connected". Not read by the chat service. */
-  connectionStatus?: SdkValueNotifier<string>;
-  latencyMs?: SdkValueNotifier<number | null>;
-  serverNodeId?: SdkValueNotifier<string | null>;
+  connectionStatus?: ValueNotifier<string>;
+  latencyMs?: ValueNotifier<number | null>;
+  serverNodeId?: ValueNotifier<string | null>;
   /** An open channel whose status is connected; says nothing about authentication. */
   isConnected?: () => boolean;
   isAuthenticated?: () => boolean;

@@ -1,5 +1,6 @@
 import { EMPTY, type Observable } from 'rxjs';
-import { optionalText, truncatedInt, type SdkMap } from './binding_defaults';
+import { textOrNullOf, truncatedIntOr } from '../api/map_readers';
+import type { SdkMap } from './binding_defaults';
 import type { SearchConversationMatch, SearchFriendMatch, SearchResultMessage } from './search_hits';
 
 /** The local search's four store operations; without a record the count is 0 and nothing is found. */
@@ -65,9 +66,9 @@ export class QrConversationSnapshot {
 
   static fromMap(row: SdkMap): QrConversationSnapshot {
     return new QrConversationSnapshot(
-      optionalText(row['id']) ?? '',
-      truncatedInt(row['type'], -1),
-      optionalText(row['groupName']) ?? optionalText(row['name']) ?? optionalText(row['group_name']) ?? '',
+      textOrNullOf(row['id']) ?? '',
+      truncatedIntOr(row['type'], -1),
+      textOrNullOf(row['groupName']) ?? textOrNullOf(row['name']) ?? textOrNullOf(row['group_name']) ?? '',
     );
   }
 }

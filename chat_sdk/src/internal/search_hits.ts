@@ -1,4 +1,5 @@
-import { optionalText, truncatedInt, type SdkMap } from './binding_defaults';
+import { textOrNullOf, truncatedIntOr } from '../api/map_readers';
+import type { SdkMap } from './binding_defaults';
 
 /** One message hit of a local search, as the SDK's search ports and the chat service return it. */
 export interface SearchResultMessageFields {
@@ -64,12 +65,12 @@ export class SearchConversationMatch {
 
   static fromMap(row: SdkMap): SearchConversationMatch {
     return new SearchConversationMatch(
-      optionalText(row['id']) ?? '',
-      optionalText(row['peer_user_id']),
-      optionalText(row['peer_user_name']) ?? optionalText(row['name']),
-      optionalText(row['peer_user_avatar']),
-      optionalText(row['peer_remark']),
-      truncatedInt(row['type'], 0),
+      textOrNullOf(row['id']) ?? '',
+      textOrNullOf(row['peer_user_id']),
+      textOrNullOf(row['peer_user_name']) ?? textOrNullOf(row['name']),
+      textOrNullOf(row['peer_user_avatar']),
+      textOrNullOf(row['peer_remark']),
+      truncatedIntOr(row['type'], 0),
     );
   }
 }
@@ -85,10 +86,10 @@ export class SearchFriendMatch {
 
   static fromMap(row: SdkMap): SearchFriendMatch {
     return new SearchFriendMatch(
-      optionalText(row['id']) ?? optionalText(row['userId']) ?? '',
-      optionalText(row['name']),
-      optionalText(row['username']),
-      optionalText(row['avatar']),
+      textOrNullOf(row['id']) ?? textOrNullOf(row['userId']) ?? '',
+      textOrNullOf(row['name']),
+      textOrNullOf(row['username']),
+      textOrNullOf(row['avatar']),
     );
   }
 }

@@ -1,3 +1,5 @@
+import { isMap } from '../../api/map_readers';
+
 /** An account that signed in on this installation. */
 export interface SavedAccount {
   userId: string;
@@ -56,9 +58,8 @@ function optionalText(entry: Record<string, unknown>, key: string): string | und
 
 /** Reads one entry of the accounts file; absent texts are empty, an absent time is the epoch. */
 export function savedAccountFromJson(entry: unknown): SavedAccount {
-  if (typeof entry !== 'object' || entry === null || Array.isArray(entry))
-    throw new InvalidSavedAccountError('entry is not an object');
-  const map = entry as Record<string, unknown>;
+  if (!isMap(entry)) throw new InvalidSavedAccountError('entry is not an object');
+  const map = entry;
   const lastLogin = optionalText(map, 'lastLoginAt');
   const account: SavedAccount = {
     userId: optionalText(map, 'userId') ?? '',

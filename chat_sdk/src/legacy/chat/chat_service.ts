@@ -1,5 +1,6 @@
 import { BehaviorSubject, EMPTY, type Observable } from 'rxjs';
-import { optionsOver, type SdkMap, type SdkValueNotifier } from '../../internal/binding_defaults';
+import type { ValueNotifier } from '../../api/value_notifier';
+import { optionsOver, type SdkMap } from '../../internal/binding_defaults';
 import { readBinding } from '../../internal/binding_registry';
 import {
   ChatPagingClaimResult,
@@ -25,9 +26,9 @@ export interface ChatService {
   readonly syncFinished: Observable<void>;
   readonly friendListChanged: Observable<void>;
   /** Looked at when the service is built; no operation uses them. */
-  readonly connectionStatus: SdkValueNotifier<string | null>;
-  readonly latencyMs: SdkValueNotifier<number | null>;
-  readonly serverNodeId: SdkValueNotifier<string | null>;
+  readonly connectionStatus: ValueNotifier<string | null>;
+  readonly latencyMs: ValueNotifier<number | null>;
+  readonly serverNodeId: ValueNotifier<string | null>;
 
   isSocketConnected(): boolean;
   isSocketReady(): boolean;
@@ -130,10 +131,10 @@ const _noopUpdatePendingMessageStatus = async (_clientMessageId: string, _status
   undefined;
 const _emptyMaxSeqIdPerConversation = async (): Promise<ReadonlyMap<string, number>> => new Map();
 
-const _defaultConnectionStatus = (): SdkValueNotifier<string | null> =>
+const _defaultConnectionStatus = (): ValueNotifier<string | null> =>
   new BehaviorSubject<string | null>(null);
-const _defaultLatencyMs = (): SdkValueNotifier<number | null> => new BehaviorSubject<number | null>(null);
-const _defaultServerNodeId = (): SdkValueNotifier<string | null> => new BehaviorSubject<string | null>(null);
+const _defaultLatencyMs = (): ValueNotifier<number | null> => new BehaviorSubject<number | null>(null);
+const _defaultServerNodeId = (): ValueNotifier<string | null> => new BehaviorSubject<string | null>(null);
 
 /** Builds the service from the records registered now; a later registration shows at the next build. */
 function fromBindings(): ChatService {

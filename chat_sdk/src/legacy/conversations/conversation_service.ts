@@ -3,6 +3,7 @@ import type { SdkMap } from '../../internal/binding_defaults';
 import { readBinding } from '../../internal/binding_registry';
 import type { ConversationLocalStore, RemovedConversationRecord } from '../../internal/conversation_bindings';
 import { printLine } from '../../internal/sdk_console';
+import { isMap } from '../../api/map_readers';
 
 /**
  * The SDK's conversation domain: the local conversation rows and the conversation commands of
@@ -77,7 +78,7 @@ const _unboundRemovedConversations: RemovedConversationRecord = Object.freeze({
   },
   isRemoved: async () => false,
   filterRemoved: async (conversations: readonly unknown[]) =>
-    conversations.filter((c): c is SdkMap => typeof c === 'object' && c !== null && !Array.isArray(c)),
+    conversations.filter(isMap),
   shouldSuppress: async () => false,
 });
 

@@ -7,6 +7,7 @@ import { hostPort } from '../../internal/host_ports';
 import { sdkDeployment } from '../../config/deployment';
 import { DeviceEnvironmentService } from '../ids/device_identity_service';
 import { ApiClientService } from '../network/api_client_service';
+import { isMap } from '../../api/map_readers';
 
 export const PROXY_PUSH_BINDING_STATUS_PATH = '/api/push/beacox/binding-status';
 export const PROXY_PUSH_STORE_LINKS_PATH = '/api/push/beacox/store-links';
@@ -113,10 +114,6 @@ export function resolveProxyPushDownloadTarget(links: StoreLinks, manufacturerNa
   if (winner !== undefined) return new ProxyPushDownloadTarget(links[winner], proxyPushStoreLabel(winner));
   const fallback = links[FALLBACK_STORE_KEY];
   return new ProxyPushDownloadTarget(fallback ?? proxyPushDownloadPage(), DEFAULT_STORE_LABEL);
-}
-
-function isMap(value: unknown): value is SdkMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A reply's "data" that must be a map: a malformed reply is an error of its own, not a default. */
