@@ -117,6 +117,8 @@ import { UserCacheMaintenanceService } from './services/user_cache_maintenance_s
 import { WebSocketService } from './services/websocket_service';
 import { RemovedConversationStore } from './services/ws/removed_conversation_store';
 import { YouthModeService } from './services/youth_mode_service';
+import { IM_AUTH } from './services/logging/log_tags';
+import { isMap, type DataMap } from '../chat_sdk/src/api/map_readers';
 
 /** The build's name and version: a web build has no installed package to ask. */
 const PACKAGE_INFO = {
@@ -127,9 +129,6 @@ const PACKAGE_INFO = {
 };
 /** The build's crash-report address; reports go nowhere without one. */
 const DEFAULT_CRASH_REPORT_DSN = '';
-const IM_AUTH = 'IM_AUTH';
-
-type DataMap = Record<string, unknown>;
 
 /** What the view layer gives the composition: how the entry's screens are shown. */
 export interface ViewBindings {
@@ -155,9 +154,7 @@ export interface Composition {
 }
 
 function resultMap(body: unknown): DataMap {
-  return typeof body === 'object' && body !== null && !Array.isArray(body)
-    ? (body as DataMap)
-    : { success: false };
+  return isMap(body) ? body : { success: false };
 }
 
 /** The browser tab's visibility as application lifecycle states. */

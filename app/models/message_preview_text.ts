@@ -1,3 +1,5 @@
+import { isMap } from '../../chat_sdk/src/api/map_readers';
+
 /**
  * One line that stands for a message where the message itself is not drawn (conversation list,
  * notifications, forward picker). It never fails: every decoding or kind mismatch ends in a fallback.
@@ -19,9 +21,7 @@ class KindMismatch extends Error {}
 function decodeObject(content: string): JsonObject | null {
   try {
     const value: unknown = JSON.parse(content);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as JsonObject)
-      : null;
+    return isMap(value) ? value : null;
   } catch {
     return null;
   }

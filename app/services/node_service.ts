@@ -24,6 +24,7 @@ import { ImLogger, type LogExtras } from './logging/im_logger';
 import { refuseApiUrl, refuseNode, socketUrlOf } from './node/node_address_policy';
 import { defaultNodeSettings, type NodeSettings } from './node/node_settings';
 import { WebSocketService } from './websocket_service';
+import { IM_WS } from './logging/log_tags';
 
 export { NodeStatus };
 
@@ -52,7 +53,6 @@ export const RACE_TIME_CAP_MS = 5_000;
 export const VERIFY_TIME_CAP_MS = 5_000;
 export const RE_RACE_DELAY_MS = 2_000;
 const HTTP_LIMITS = { openTimeoutMs: 5_000, headTimeoutMs: 5_000 };
-const IM_WS = 'IM_WS';
 
 export interface NodeServicePorts {
   preferences: Pick<PreferencesPort, 'getString' | 'setString' | 'remove'>;

@@ -1,3 +1,5 @@
+import { isMap } from '../../chat_sdk/src/api/map_readers';
+
 /**
  * The one-line preview of a message in system notifications and the in-app banner. Shorter than
  * the conversation list's preview: amounts, greetings and file names of typed contents are left
@@ -17,7 +19,7 @@ function parsedMap(content: string): JsonMap | null {
   if (!content.startsWith('{')) return null;
   try {
     const value: unknown = JSON.parse(content);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonMap) : null;
+    return isMap(value) ? value : null;
   } catch {
     return null;
   }

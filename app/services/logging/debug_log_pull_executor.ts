@@ -10,8 +10,8 @@ import type { LocalStateSnapshotter } from './local_state_snapshotter';
 import { LogRedactor } from './log_redactor';
 import { truncateForLog } from './log_helpers';
 import type { ProcessedRequestStore } from './processed_request_store';
-
-const PULL_LOG = 'PULL_LOG';
+import { PULL_LOG } from './log_tags';
+import { isMap, textOf, truncatedIntOr } from '../../../chat_sdk/src/api/map_readers';
 
 export type CommandMap = Record<string, unknown>;
 export type ReplyMap = Record<string, unknown>;
@@ -118,24 +118,12 @@ export interface DebugLogPullExecutorPorts {
   print?: DebugPrint;
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function firstPresent(map: CommandMap, keys: readonly string[]): unknown {
   for (const key of keys) {
     const value = map[key];
     if (value !== undefined && value !== null) return value;
   }
   return undefined;
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function intOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
 }
 
 function nonEmpty(value: string | undefined | null): string | null {
@@ -192,7 +180,7 @@ export class DebugLogPullExecutor {
     try {
       requestId = textOf(firstPresent(command, ['requestId', 'request_id', 'id']));
       const versionValue = firstPresent(command, ['v', 'version']);
-      const version = intOr(versionValue, 1);
+      const version = truncatedIntOr(versionValue, 1);
       const targetDeviceId = textOf(
         firstPresent(command, ['targetDeviceId', 'target_device_id', 'deviceId']),
       );
@@ -248,7 +236,7 @@ export class DebugLogPullExecutor {
         return;
       }
 
-      let expireAt = intOr(expireRaw, 0);
+      let expireAt = truncatedIntOr(expireRaw, 0);
       // Below 10^12 the server sent seconds.
       if (expireAt > 0 && expireAt < 1_000_000_000_000) expireAt *= 1000;
       const nowMs = Date.now();
@@ -410,7 +398,7 @@ export class DebugLogPullExecutor {
   async packAndUpload(command: CommandMap, requestId: string, deviceInfo: DeviceInfoMap): Promise<void> {
     const log = this._ports.logger;
     log.info(PULL_LOG, 'pack&upload enter', { requestId });
-    const days = intOr(firstPresent(command, ['timeRangeDays', 'time_range_days', 'days']), defaultRangeDays);
+    const days = truncatedIntOr(firstPresent(command, ['timeRangeDays', 'time_range_days', 'days']), defaultRangeDays);
 
     let logFiles: FileEntry[];
     try {
@@ -616,7 +604,7 @@ export class DebugLogPullExecutor {
       await prefs.remove(key);
       return;
     }
-    const startedAt = intOr(record['startedAt'], 0);
+    const startedAt = truncatedIntOr(record['startedAt'], 0);
     const cmd = record['cmd'];
     if (startedAt < cutoff) {
       const fromCommand = isMap(cmd) ? cmd['requestId'] : undefined;

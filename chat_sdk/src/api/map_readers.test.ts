@@ -27,69 +27,68 @@ describe('isMap and isPlainMap', () => {
   });
 });
 
-describe('intOrNull', () => {
+describe('intOr', () => {
   it.each([
+    [null, 0],
+    [undefined, 0],
     [7, 7],
     [-7, -7],
     [2.9, 2],
     [-2.9, -2],
+    ['12', 12],
+    [' -3 ', -3],
+    ['+4', 4],
+    ['1.5', 0],
+    ['0x10', 0],
+    ['abc', 0],
+    ['', 0],
+    [Number.NaN, 0],
+    [Number.POSITIVE_INFINITY, 0],
+    [1e300, 0],
+    ['99999999999999999999', 0],
+    [10n, 10],
+    [true, 0],
+    [{}, 0],
+  ])('%o → %o', (value, expected) => {
+    expect(intOr(value)).toBe(expected);
+  });
+
+  it('uses the given default', () => {
+    expect(intOr(null, 5)).toBe(5);
+    expect(intOr('x', -1)).toBe(-1);
+    expect(intOr(0, 9)).toBe(0);
+  });
+});
+
+describe('intOrNull', () => {
+  it.each([
     [-0.5, 0],
     [-0, 0],
+    ['-0', 0],
     [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
     [Number.MIN_SAFE_INTEGER, Number.MIN_SAFE_INTEGER],
     [Number.MAX_SAFE_INTEGER + 1, null],
-    [1e300, null],
-    [Number.NaN, null],
-    [Number.POSITIVE_INFINITY, null],
     [Number.NEGATIVE_INFINITY, null],
-    [10n, 10],
     [-10n, -10],
     [BigInt(Number.MAX_SAFE_INTEGER), Number.MAX_SAFE_INTEGER],
     [BigInt(Number.MAX_SAFE_INTEGER) + 1n, null],
     [BigInt(Number.MIN_SAFE_INTEGER) - 1n, null],
-    ['12', 12],
     [' 12 ', 12],
-    [' -3 ', -3],
-    ['+4', 4],
-    ['-0', 0],
     ['007', 7],
     ['9007199254740991', Number.MAX_SAFE_INTEGER],
     ['9007199254740992', null],
-    ['99999999999999999999', null],
-    ['1.5', null],
     ['1e3', null],
-    ['0x10', null],
     ['1_000', null],
     ['12abc', null],
-    ['abc', null],
-    ['', null],
     ['  ', null],
     [null, null],
-    [undefined, null],
-    [true, null],
     [false, null],
     [[], null],
     [[5], null],
-    [{}, null],
     [Object.create(null), null],
   ])('%o → %o', (value, expected) => {
     // toBe compares with Object.is, so a -0 result fails the 0 rows.
     expect(intOrNull(value)).toBe(expected);
-  });
-});
-
-describe('intOr', () => {
-  it.each([
-    [null, undefined, 0],
-    ['x', undefined, 0],
-    [null, 5, 5],
-    ['x', -1, -1],
-    [1e300, 9, 9],
-    [[3], 9, 9],
-    [0, 9, 0],
-    [' 4 ', 9, 4],
-  ])('%o with fallback %o → %o', (value, fallback, expected) => {
-    expect(intOr(value, fallback)).toBe(expected);
   });
 });
 
