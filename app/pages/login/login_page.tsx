@@ -5,7 +5,7 @@ import { isTabletOrDesktop } from '../../layouts/layout_mode';
 import { AppTextField } from '../../widgets/app_text_field';
 import { Icon } from '../../widgets/icons';
 import { TermsCheckbox } from '../../widgets/terms_checkbox';
-import { useObservable } from '../../widgets/use_observable';
+import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { NodeSelectionPage } from '../node/node_selection_page';
 import { NodeStatusBanner } from '../node/node_status_banner';
 import { RegisterPage } from '../register/register_page';
@@ -203,7 +203,7 @@ export function LoginPage({ services: given }: { services?: SignInServices } = {
       }),
   );
   const root = useRef<HTMLDivElement>(null);
-  const state = useObservable(controller.state);
+  const state = useValueNotifier(controller.state);
   const wide = isTabletOrDesktop(context);
 
   useControllerEvents(controller, (event) => handleEvent(event, context, services, root.current));

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { useBuildContext } from '../../layouts/nav_context';
 import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import { Icon } from '../../widgets/icons';
-import { useObservable } from '../../widgets/use_observable';
+import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { NodeService } from '../../services/node_service';
 import { NodeSelectionPage } from './node_selection_page';
 import type { NodeSelectionSource } from './node_selection_controller';
@@ -14,7 +14,7 @@ export function NodeStatusBanner({ nodes = NodeService.instance }: { nodes?: Nod
   const context = useBuildContext();
   const [controller] = useState(() => new NodeStatusBannerController(nodes.status));
   useEffect(() => () => controller.dispose(), [controller]);
-  const visible = useObservable(controller.visible);
+  const visible = useValueNotifier(controller.visible);
   if (!visible) return null;
   return (
     <button type="button" className={styles.banner} data-testid="node-status-banner" onClick={() => ResponsiveNavigator.push(context, <NodeSelectionPage nodes={nodes} />)}>

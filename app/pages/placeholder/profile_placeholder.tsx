@@ -11,7 +11,7 @@ import {
 import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import { CachedAvatarImage } from '../../widgets/cached_avatar_image';
 import { Icon } from '../../widgets/icons';
-import { useObservable } from '../../widgets/use_observable';
+import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { useAppServices } from '../main/app_view_services';
 import { FeaturePlaceholderPage } from './feature_placeholder_page';
 import styles from './tab_placeholders.module.css';
@@ -68,7 +68,7 @@ function textOf(value: unknown): string {
 export function ProfilePlaceholder() {
   const context = useBuildContext();
   const services = useAppServices();
-  const info = useObservable(services.mainPage.userInfo);
+  const info = useValueNotifier(services.mainPage.userInfo);
   const [stored, setStored] = useState<ProfileLine | null>(null);
   useEffect(() => {
     let live = true;

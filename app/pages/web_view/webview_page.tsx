@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { useAppHost } from '../../layouts/nav_context';
 import { Icon } from '../../widgets/icons';
 import { PageHeader, PageHeaderButton } from '../../widgets/page_header';
-import { useObservable } from '../../widgets/use_observable';
+import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { sandboxFor, WebviewController } from './webview_controller';
 import styles from './webview_page.module.css';
 
@@ -33,8 +33,8 @@ export function WebviewPage({ title, url }: { title: string; url: string }) {
   const host = useAppHost();
   const [controller] = useState(() => new WebviewController(url, (u) => host.openUrl(u)));
   useEffect(() => () => controller.dispose(), [controller]);
-  const progress = useObservable(controller.progress);
-  const generation = useObservable(controller.loadGeneration);
+  const progress = useValueNotifier(controller.progress);
+  const generation = useValueNotifier(controller.loadGeneration);
   const address = controller.address;
 
   useEffect(() => {

@@ -5,7 +5,7 @@ import { useAppHost, useBuildContext, useViewport, type PageView } from '../../l
 import type { NavigatorStack } from '../../layouts/navigator_stack';
 import { Icon } from '../icons';
 import { PopupArea, usePopupClose } from '../popup_area';
-import { useObservable } from '../use_observable';
+import { useValueNotifier } from '../use_value_notifier';
 import {
   BeacoxDownloadSheetController,
   BeacoxGuideController,
@@ -44,7 +44,7 @@ export function BeacoxGuideBanner({ notifications, appLog }: { notifications: Pr
     void controller.reloadStatus();
     return () => controller.dispose();
   }, [controller]);
-  useObservable(controller.state);
+  useValueNotifier(controller.state);
   if (!controller.visible) return null;
 
   const bind = () => void controller.bind();
@@ -98,7 +98,7 @@ export function BeacoxDownloadSheet({
     void controller.start();
     return () => controller.dispose();
   }, [controller]);
-  const { loading } = useObservable(controller.state);
+  const { loading } = useValueNotifier(controller.state);
 
   return (
     <PopupArea onClose={() => close()} testId="beacox-download-sheet">
