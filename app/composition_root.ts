@@ -488,7 +488,7 @@ export function composeApplication(view: ViewBindings): Composition {
   const momentsNumber = async (path: string, key: string): Promise<number> => {
     const reply = await getMap(path);
     const data = reply.data;
-    const value = typeof data === 'object' && data !== null ? (data as DataMap)[key] : undefined;
+    const value = isMap(data) ? data[key] : undefined;
     return typeof value === 'number' && Number.isFinite(value) ? value : 0;
   };
   const chat = new ChatClient();
@@ -531,7 +531,7 @@ export function composeApplication(view: ViewBindings): Composition {
       const userId = await authentication.completeLogin(result, username, password, {
         rememberPassword: false,
       });
-      const user = typeof result.user === 'object' && result.user !== null ? (result.user as DataMap) : {};
+      const user = isMap(result.user) ? result.user : {};
       await SavedAccountsService.instance.recordSignIn({
         userId,
         user,

@@ -1,4 +1,4 @@
-import { isMap } from '../../chat_sdk/src/api/map_readers';
+import { isMap, truncatedIntOr } from '../../chat_sdk/src/api/map_readers';
 
 /**
  * One line that stands for a message where the message itself is not drawn (conversation list,
@@ -126,7 +126,7 @@ export function messagePreviewText(
   isMeetingEnded: MeetingEndedLookup = neverEnded,
 ): string {
   if (content === null || content === undefined || content === '') return NO_MESSAGE_PREVIEW;
-  const code = typeof contentType === 'number' && Number.isFinite(contentType) ? Math.trunc(contentType) : 0;
+  const code = truncatedIntOr(contentType, 0);
   switch (code) {
     case 1:
       return '[图片]';

@@ -25,6 +25,7 @@ import { refuseApiUrl, refuseNode, socketUrlOf } from './node/node_address_polic
 import { defaultNodeSettings, type NodeSettings } from './node/node_settings';
 import { WebSocketService } from './websocket_service';
 import { IM_WS } from './logging/log_tags';
+import { isMap } from '../../chat_sdk/src/api/map_readers';
 
 export { NodeStatus };
 
@@ -77,8 +78,8 @@ function decodeJsonObject(text: string): Record<string, unknown> {
     // The parser's message quotes the text around the fault, which may be a storage secret.
     throw new SyntaxError('cdn.json is not valid JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('cdn.json is not a JSON object');
-  return value as Record<string, unknown>;
+  if (!isMap(value)) throw new TypeError('cdn.json is not a JSON object');
+  return value;
 }
 
 function nonEmpty(text: string | null | undefined): string | null {
