@@ -28,15 +28,6 @@ export function coerceFlag(value: unknown): 0 | 1 {
   return 0;
 }
 
-/** The first of the keys whose value is neither absent nor null (camelCase first, then snake_case). */
-export function readFirst(map: DataMap, ...keys: string[]): unknown {
-  for (const key of keys) {
-    const value = map[key];
-    if (value !== undefined && value !== null) return value;
-  }
-  return undefined;
-}
-
 /** Whether the map carries any of the keys, whatever its value (null included). */
 export function hasAnyKey(map: DataMap, ...keys: string[]): boolean {
   return keys.some((key) => Object.prototype.hasOwnProperty.call(map, key));

@@ -1,19 +1,11 @@
 import type { Subject } from 'rxjs';
 import type { SqlStatement, SqlValue } from '../../../platform/ports/sql_driver';
-import {
-  bindableValue,
-  coerceFlag,
-  coerceText,
-  containsPattern,
-  hasAnyKey,
-  readFirst,
-  textOrNull,
-} from './coerce';
+import { bindableValue, coerceFlag, coerceText, containsPattern, hasAnyKey, textOrNull } from './coerce';
 import { chunked, MAX_BOUND_VALUES, placeholders, type DatabaseProvider } from './database_provider';
 import { RECALLED_PREVIEW } from './message_repository';
 import { CONVERSATION_COLUMNS } from './schema';
 import type { StoreLogger } from './store_logger';
-import { intOr, isPlainMap, type DataMap } from '../../../chat_sdk/src/api/map_readers';
+import { intOr, isPlainMap, readFirst, type DataMap } from '../../../chat_sdk/src/api/map_readers';
 import { IM_CONV, IM_DB } from '../logging/log_tags';
 
 /** A stored conversation, keyed by column name. */

@@ -1,7 +1,7 @@
 import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../../../platform/ports/sql_driver';
-import { coerceFlag, coerceText, containsPattern, readFirst, textOrNull } from './coerce';
+import { coerceFlag, coerceText, containsPattern, textOrNull } from './coerce';
 import { chunked, MAX_BOUND_VALUES, placeholders, type DatabaseProvider } from './database_provider';
-import { intOr, isPlainMap, type DataMap } from '../../../chat_sdk/src/api/map_readers';
+import { intOr, isPlainMap, readFirst, type DataMap } from '../../../chat_sdk/src/api/map_readers';
 
 export type GroupMemberRow = {
   conv_id: string;

@@ -1,8 +1,8 @@
 import type { SqlStatement } from '../../../platform/ports/sql_driver';
-import { coerceFlag, coerceText, containsPattern, readFirst } from './coerce';
+import { coerceFlag, coerceText, containsPattern } from './coerce';
 import { placeholders, type DatabaseProvider } from './database_provider';
 import type { ConsoleLine, StoreLogger } from './store_logger';
-import { intOr, isPlainMap, type DataMap } from '../../../chat_sdk/src/api/map_readers';
+import { intOr, isPlainMap, readFirst, type DataMap } from '../../../chat_sdk/src/api/map_readers';
 import { errorText } from '../../../chat_sdk/src/api/error_text';
 import { IM_DB } from '../logging/log_tags';
 

@@ -11,7 +11,7 @@ import { LogRedactor } from './log_redactor';
 import { truncateForLog } from './log_helpers';
 import type { ProcessedRequestStore } from './processed_request_store';
 import { PULL_LOG } from './log_tags';
-import { isMap, textOf, truncatedIntOr } from '../../../chat_sdk/src/api/map_readers';
+import { isMap, readFirst, textOf, truncatedIntOr } from '../../../chat_sdk/src/api/map_readers';
 
 export type CommandMap = Record<string, unknown>;
 export type ReplyMap = Record<string, unknown>;
@@ -118,14 +118,6 @@ export interface DebugLogPullExecutorPorts {
   print?: DebugPrint;
 }
 
-function firstPresent(map: CommandMap, keys: readonly string[]): unknown {
-  for (const key of keys) {
-    const value = map[key];
-    if (value !== undefined && value !== null) return value;
-  }
-  return undefined;
-}
-
 function nonEmpty(value: string | undefined | null): string | null {
   return value === undefined || value === null || value === '' ? null : value;
 }
@@ -178,20 +170,20 @@ export class DebugLogPullExecutor {
     let requestId = '';
     let added = false;
     try {
-      requestId = textOf(firstPresent(command, ['requestId', 'request_id', 'id']));
-      const versionValue = firstPresent(command, ['v', 'version']);
+      requestId = textOf(readFirst(command, 'requestId', 'request_id', 'id'));
+      const versionValue = readFirst(command, 'v', 'version');
       const version = truncatedIntOr(versionValue, 1);
       const targetDeviceId = textOf(
-        firstPresent(command, ['targetDeviceId', 'target_device_id', 'deviceId']),
+        readFirst(command, 'targetDeviceId', 'target_device_id', 'deviceId'),
       );
-      const expireRaw = firstPresent(command, ['expireAt', 'expiresAt', 'expire_at']);
+      const expireRaw = readFirst(command, 'expireAt', 'expiresAt', 'expire_at');
       const keys = Object.keys(command);
       log.info(PULL_LOG, 'cmd received', {
         requestId,
         v: version,
-        targetDeviceId: textOf(firstPresent(command, ['targetDeviceId', 'target_device_id'])),
+        targetDeviceId: textOf(readFirst(command, 'targetDeviceId', 'target_device_id')),
         expireAt: expireRaw ?? null,
-        timeRangeDays: firstPresent(command, ['timeRangeDays', 'time_range_days', 'days']) ?? null,
+        timeRangeDays: readFirst(command, 'timeRangeDays', 'time_range_days', 'days') ?? null,
         keys,
       });
 
@@ -398,7 +390,7 @@ export class DebugLogPullExecutor {
   async packAndUpload(command: CommandMap, requestId: string, deviceInfo: DeviceInfoMap): Promise<void> {
     const log = this._ports.logger;
     log.info(PULL_LOG, 'pack&upload enter', { requestId });
-    const days = truncatedIntOr(firstPresent(command, ['timeRangeDays', 'time_range_days', 'days']), defaultRangeDays);
+    const days = truncatedIntOr(readFirst(command, 'timeRangeDays', 'time_range_days', 'days'), defaultRangeDays);
 
     let logFiles: FileEntry[];
     try {

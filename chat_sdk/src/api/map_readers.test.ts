@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { intOr, intOrNull, isMap, isPlainMap, textOf, textOrNullOf, truncatedIntOr } from './map_readers';
+import { intOr, intOrNull, isMap, isPlainMap, readFirst, textOf, textOrNullOf, truncatedIntOr } from './map_readers';
 
 class Point {
   x = 1;
@@ -124,5 +124,18 @@ describe('textOf and textOrNullOf', () => {
   ])('%o → %j / %j', (value, text, textOrNull) => {
     expect(textOf(value)).toBe(text);
     expect(textOrNullOf(value)).toBe(textOrNull);
+  });
+});
+
+describe('readFirst', () => {
+  const map = { a: null, b: undefined, c: 0, d: '', e: 'x' };
+  it.each([
+    [['a', 'c'], 0],
+    [['b', 'd', 'e'], ''],
+    [['a', 'b', 'missing'], undefined],
+    [['e', 'c'], 'x'],
+    [[], undefined],
+  ])('%j → %o', (keys, expected) => {
+    expect(readFirst(map, ...keys)).toBe(expected);
   });
 });

@@ -53,6 +53,15 @@ export function truncatedIntOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
 }
 
+/** The value of the first of the keys that is neither absent nor null (one name after another spelling). */
+export function readFirst(map: DataMap, ...keys: readonly string[]): unknown {
+  for (const key of keys) {
+    const value = map[key];
+    if (value !== undefined && value !== null) return value;
+  }
+  return undefined;
+}
+
 /** The text form of a value, or the empty text when there is none. */
 export function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
