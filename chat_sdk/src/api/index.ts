@@ -102,6 +102,7 @@ export {
   intOr,
   intOrNull,
   readFirst,
+  stringOr,
   textOf,
   textOrNullOf,
   truncatedIntOr,

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { intOr, intOrNull, isMap, isPlainMap, readFirst, textOf, textOrNullOf, truncatedIntOr } from './map_readers';
+import {
+  intOr,
+  intOrNull,
+  isMap,
+  isPlainMap,
+  readFirst,
+  stringOr,
+  textOf,
+  textOrNullOf,
+  truncatedIntOr,
+} from './map_readers';
 
 class Point {
   x = 1;
@@ -108,22 +118,28 @@ describe('truncatedIntOr', () => {
   });
 });
 
-describe('textOf and textOrNullOf', () => {
+describe('textOf, textOrNullOf and stringOr', () => {
   it.each([
-    [null, '', null],
-    [undefined, '', null],
-    ['', '', ''],
-    [' a ', ' a ', ' a '],
-    [0, '0', '0'],
-    [-0, '0', '0'],
-    [1.5, '1.5', '1.5'],
-    [10n, '10', '10'],
-    [false, 'false', 'false'],
-    [[1, 2], '1,2', '1,2'],
-    [{}, '[object Object]', '[object Object]'],
-  ])('%o → %j / %j', (value, text, textOrNull) => {
+    [null, '', null, ''],
+    [undefined, '', null, ''],
+    ['', '', '', ''],
+    [' a ', ' a ', ' a ', ' a '],
+    [0, '0', '0', ''],
+    [-0, '0', '0', ''],
+    [1.5, '1.5', '1.5', ''],
+    [10n, '10', '10', ''],
+    [false, 'false', 'false', ''],
+    [[1, 2], '1,2', '1,2', ''],
+    [{}, '[object Object]', '[object Object]', ''],
+  ])('%o → %j / %j / %j', (value, text, textOrNull, string) => {
     expect(textOf(value)).toBe(text);
     expect(textOrNullOf(value)).toBe(textOrNull);
+    expect(stringOr(value)).toBe(string);
+  });
+
+  it('gives the fallback for a value that is not a text', () => {
+    expect(stringOr(5, '-')).toBe('-');
+    expect(stringOr('', '-')).toBe('');
   });
 });
 

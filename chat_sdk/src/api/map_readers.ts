@@ -62,6 +62,11 @@ export function readFirst(map: DataMap, ...keys: readonly string[]): unknown {
   return undefined;
 }
 
+/** The value when it is a text, otherwise the fallback: other kinds are not turned into text. */
+export function stringOr(value: unknown, fallback = ''): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
 /** The text form of a value, or the empty text when there is none. */
 export function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
