@@ -25,7 +25,7 @@ import { refuseApiUrl, refuseNode, socketUrlOf } from './node/node_address_polic
 import { defaultNodeSettings, type NodeSettings } from './node/node_settings';
 import { WebSocketService } from './websocket_service';
 import { IM_WS } from './logging/log_tags';
-import { isMap } from '../../chat_sdk/src/api/map_readers';
+import { isMap, nonEmptyText } from '../../chat_sdk/src/api/map_readers';
 
 export { NodeStatus };
 
@@ -80,10 +80,6 @@ function decodeJsonObject(text: string): Record<string, unknown> {
   }
   if (!isMap(value)) throw new TypeError('cdn.json is not a JSON object');
   return value;
-}
-
-function nonEmpty(text: string | null | undefined): string | null {
-  return text === null || text === undefined || text === '' ? null : text;
 }
 
 /**
@@ -148,7 +144,7 @@ export class NodeService {
 
   async cdnConfigCandidateUrls(): Promise<string[]> {
     const remembered =
-      nonEmpty(await this._readPref(NodePrefKeys.previousSuccessUrl)) ?? (await this._readPref(NodePrefKeys.lastSuccessUrl));
+      nonEmptyText(await this._readPref(NodePrefKeys.previousSuccessUrl)) ?? (await this._readPref(NodePrefKeys.lastSuccessUrl));
     return NodeService.buildCdnConfigCandidates({
       ossUrl: await this._readPref(NodePrefKeys.ossUrl),
       ossFailbackUrl: await this._readPref(NodePrefKeys.ossFailbackUrl),
@@ -257,7 +253,7 @@ export class NodeService {
    * away from the node the page and the status describe.
    */
   applyCachedNodeImmediately(): void {
-    if (nonEmpty(this.pendingStagingOverrideId) !== null) {
+    if (nonEmptyText(this.pendingStagingOverrideId) !== null) {
       this._log('跳过首个节点应用:有持久化预发布覆盖待处理');
       return;
     }
@@ -395,8 +391,8 @@ export class NodeService {
   }
 
   private async _selectionRun(skipSpeedTest: boolean): Promise<void> {
-    this.pendingStagingOverrideId = nonEmpty(await this._readPref(NodePrefKeys.stagingOverrideNodeId));
-    const cachedBase = nonEmpty(await this._readPref(NodePrefKeys.fallbackBaseUrl));
+    this.pendingStagingOverrideId = nonEmptyText(await this._readPref(NodePrefKeys.stagingOverrideNodeId));
+    const cachedBase = nonEmptyText(await this._readPref(NodePrefKeys.fallbackBaseUrl));
     if (cachedBase !== null) {
       const refused = refuseApiUrl(cachedBase);
       if (refused === null) {

@@ -11,7 +11,7 @@ import { LogRedactor } from './log_redactor';
 import { truncateForLog } from './log_helpers';
 import type { ProcessedRequestStore } from './processed_request_store';
 import { PULL_LOG } from './log_tags';
-import { isMap, readFirst, textOf, truncatedIntOr } from '../../../chat_sdk/src/api/map_readers';
+import { isMap, nonEmptyText, readFirst, textOf, truncatedIntOr } from '../../../chat_sdk/src/api/map_readers';
 
 export type CommandMap = Record<string, unknown>;
 export type ReplyMap = Record<string, unknown>;
@@ -116,10 +116,6 @@ export interface DebugLogPullExecutorPorts {
   osVersion: () => string;
   monotonicMs: () => number;
   print?: DebugPrint;
-}
-
-function nonEmpty(value: string | undefined | null): string | null {
-  return value === undefined || value === null || value === '' ? null : value;
 }
 
 function stackOf(error: unknown): string {
@@ -468,11 +464,11 @@ export class DebugLogPullExecutor {
           error: result.error ?? null,
         });
         latest = result;
-        if (result.success && (nonEmpty(result.objectKey) !== null || nonEmpty(result.url) !== null)) {
+        if (result.success && (nonEmptyText(result.objectKey) !== null || nonEmptyText(result.url) !== null)) {
           succeeded = true;
           break;
         }
-        latestMessage = nonEmpty(result.error) ?? `attempt ${attempt} failed`;
+        latestMessage = nonEmptyText(result.error) ?? `attempt ${attempt} failed`;
       } catch (error) {
         log.error(PULL_LOG, 'upload throw', { attempt, err: String(error) });
         lastError = error;
@@ -493,7 +489,7 @@ export class DebugLogPullExecutor {
         await this.sendFailed(
           requestId,
           PullLogErrorCode.uploadFailed,
-          latestMessage ?? nonEmpty(latest.error) ?? 'upload failed',
+          latestMessage ?? nonEmptyText(latest.error) ?? 'upload failed',
         );
       } else {
         await this.sendFailed(
@@ -514,8 +510,8 @@ export class DebugLogPullExecutor {
       requestId,
       logObjectKey: uploaded.objectKey ?? uploaded.url ?? '',
     };
-    if (nonEmpty(uploaded.objectKey) !== null) result.objectKey = uploaded.objectKey;
-    if (nonEmpty(uploaded.url) !== null) result.logUrl = uploaded.url;
+    if (nonEmptyText(uploaded.objectKey) !== null) result.objectKey = uploaded.objectKey;
+    if (nonEmptyText(uploaded.url) !== null) result.logUrl = uploaded.url;
     result.fileSize = fileSize;
     result.fileCount = fileCount;
     result.v = 1;

@@ -99,6 +99,7 @@ export type { RemovedConversationRecord } from '../internal/conversation_binding
 export {
   isMap,
   isPlainMap,
+  nonEmptyText,
   intOr,
   intOrNull,
   readFirst,

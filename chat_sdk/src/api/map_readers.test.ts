@@ -4,6 +4,7 @@ import {
   intOrNull,
   isMap,
   isPlainMap,
+  nonEmptyText,
   readFirst,
   stringOr,
   textOf,
@@ -118,7 +119,7 @@ describe('truncatedIntOr', () => {
   });
 });
 
-describe('textOf, textOrNullOf and stringOr', () => {
+describe('text readers', () => {
   it.each([
     [null, '', null, ''],
     [undefined, '', null, ''],
@@ -135,6 +136,17 @@ describe('textOf, textOrNullOf and stringOr', () => {
     expect(textOf(value)).toBe(text);
     expect(textOrNullOf(value)).toBe(textOrNull);
     expect(stringOr(value)).toBe(string);
+  });
+
+  it.each([
+    ['a', 'a'],
+    [' ', ' '],
+    ['', null],
+    [0, null],
+    [null, null],
+    [undefined, null],
+  ])('nonEmptyText(%o) = %o', (value, expected) => {
+    expect(nonEmptyText(value)).toBe(expected);
   });
 
   it('gives the fallback for a value that is not a text', () => {

@@ -67,6 +67,11 @@ export function stringOr(value: unknown, fallback = ''): string {
   return typeof value === 'string' ? value : fallback;
 }
 
+/** The value when it is a text that is not empty, otherwise null. */
+export function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
 /** The text form of a value, or the empty text when there is none. */
 export function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
