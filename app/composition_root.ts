@@ -119,6 +119,7 @@ import { RemovedConversationStore } from './services/ws/removed_conversation_sto
 import { YouthModeService } from './services/youth_mode_service';
 import { IM_AUTH } from './services/logging/log_tags';
 import { isMap, type DataMap } from '../chat_sdk/src/api/map_readers';
+import { errorMessage } from '../chat_sdk/src/api/error_text';
 
 /** The build's name and version: a web build has no installed package to ask. */
 const PACKAGE_INFO = {
@@ -541,7 +542,7 @@ export function composeApplication(view: ViewBindings): Composition {
       });
       return { success: true };
     } catch (error) {
-      return { success: false, message: error instanceof Error ? error.message : String(error) };
+      return { success: false, message: errorMessage(error) };
     }
   };
 

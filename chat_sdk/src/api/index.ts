@@ -109,5 +109,5 @@ export {
   truncatedIntOr,
   type DataMap,
 } from './map_readers';
-export { errorText } from './error_text';
+export { errorMessage, errorText } from './error_text';
 export type { ValueNotifier } from './value_notifier';
