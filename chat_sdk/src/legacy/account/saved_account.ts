@@ -59,15 +59,14 @@ function optionalText(entry: Record<string, unknown>, key: string): string | und
 /** Reads one entry of the accounts file; absent texts are empty, an absent time is the epoch. */
 export function savedAccountFromJson(entry: unknown): SavedAccount {
   if (!isMap(entry)) throw new InvalidSavedAccountError('entry is not an object');
-  const map = entry;
-  const lastLogin = optionalText(map, 'lastLoginAt');
+  const lastLogin = optionalText(entry, 'lastLoginAt');
   const account: SavedAccount = {
-    userId: optionalText(map, 'userId') ?? '',
-    username: optionalText(map, 'username') ?? '',
-    displayName: optionalText(map, 'displayName') ?? '',
+    userId: optionalText(entry, 'userId') ?? '',
+    username: optionalText(entry, 'username') ?? '',
+    displayName: optionalText(entry, 'displayName') ?? '',
     lastLoginAt: (lastLogin === undefined ? null : parseLocalIso(lastLogin)) ?? localEpoch(),
   };
-  const avatarUrl = optionalText(map, 'avatarUrl');
+  const avatarUrl = optionalText(entry, 'avatarUrl');
   if (avatarUrl !== undefined) account.avatarUrl = avatarUrl;
   return account;
 }
