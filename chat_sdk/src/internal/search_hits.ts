@@ -1,5 +1,4 @@
-import { textOrNullOf, truncatedIntOr } from '../api/map_readers';
-import type { SdkMap } from './binding_defaults';
+import { textOrNullOf, truncatedIntOr, type DataMap } from '../api/map_readers';
 
 /** One message hit of a local search, as the SDK's search ports and the chat service return it. */
 export interface SearchResultMessageFields {
@@ -63,7 +62,7 @@ export class SearchConversationMatch {
     readonly conversationType: number,
   ) {}
 
-  static fromMap(row: SdkMap): SearchConversationMatch {
+  static fromMap(row: DataMap): SearchConversationMatch {
     return new SearchConversationMatch(
       textOrNullOf(row['id']) ?? '',
       textOrNullOf(row['peer_user_id']),
@@ -84,7 +83,7 @@ export class SearchFriendMatch {
     readonly avatar: string | null,
   ) {}
 
-  static fromMap(row: SdkMap): SearchFriendMatch {
+  static fromMap(row: DataMap): SearchFriendMatch {
     return new SearchFriendMatch(
       textOrNullOf(row['id']) ?? textOrNullOf(row['userId']) ?? '',
       textOrNullOf(row['name']),
