@@ -2,8 +2,8 @@ import type { CrashClientOptions, CrashEvent } from '../platform/ports/crash_cli
 import { beforeSendPhrases } from '../chat_sdk/src/logging/crash_reporting_service';
 import { timedOut, withTimeout } from '../chat_sdk/src/logging/timeouts';
 import type { StartupService } from './services/startup_service';
+import { IM_BOOT } from './services/logging/log_tags';
 
-export const IM_BOOT = 'IM_BOOT';
 export const STARTUP_WATCHDOG_MS = 15_000;
 /** On the consented path the application runs at the latest this long after `main`, crash reporting or not. */
 export const RUN_ONCE_FALLBACK_MS = 8_000;

@@ -117,6 +117,9 @@ import { UserCacheMaintenanceService } from './services/user_cache_maintenance_s
 import { WebSocketService } from './services/websocket_service';
 import { RemovedConversationStore } from './services/ws/removed_conversation_store';
 import { YouthModeService } from './services/youth_mode_service';
+import { IM_AUTH } from './services/logging/log_tags';
+import { isMap, type DataMap } from '../chat_sdk/src/api/map_readers';
+import { errorMessage } from '../chat_sdk/src/api/error_text';
 
 /** The build's name and version: a web build has no installed package to ask. */
 const PACKAGE_INFO = {
@@ -127,9 +130,6 @@ const PACKAGE_INFO = {
 };
 /** The build's crash-report address; reports go nowhere without one. */
 const DEFAULT_CRASH_REPORT_DSN = '';
-const IM_AUTH = 'IM_AUTH';
-
-type DataMap = Record<string, unknown>;
 
 /** What the view layer gives the composition: how the entry's screens are shown. */
 export interface ViewBindings {
@@ -155,9 +155,7 @@ export interface Composition {
 }
 
 function resultMap(body: unknown): DataMap {
-  return typeof body === 'object' && body !== null && !Array.isArray(body)
-    ? (body as DataMap)
-    : { success: false };
+  return isMap(body) ? body : { success: false };
 }
 
 /** The browser tab's visibility as application lifecycle states. */
@@ -491,7 +489,7 @@ export function composeApplication(view: ViewBindings): Composition {
   const momentsNumber = async (path: string, key: string): Promise<number> => {
     const reply = await getMap(path);
     const data = reply.data;
-    const value = typeof data === 'object' && data !== null ? (data as DataMap)[key] : undefined;
+    const value = isMap(data) ? data[key] : undefined;
     return typeof value === 'number' && Number.isFinite(value) ? value : 0;
   };
   const chat = new ChatClient();
@@ -534,7 +532,7 @@ export function composeApplication(view: ViewBindings): Composition {
       const userId = await authentication.completeLogin(result, username, password, {
         rememberPassword: false,
       });
-      const user = typeof result.user === 'object' && result.user !== null ? (result.user as DataMap) : {};
+      const user = isMap(result.user) ? result.user : {};
       await SavedAccountsService.instance.recordSignIn({
         userId,
         user,
@@ -544,7 +542,7 @@ export function composeApplication(view: ViewBindings): Composition {
       });
       return { success: true };
     } catch (error) {
-      return { success: false, message: error instanceof Error ? error.message : String(error) };
+      return { success: false, message: errorMessage(error) };
     }
   };
 

@@ -29,7 +29,7 @@ import { StartupInstanceGate } from './services/startup_instance_gate';
 import './theme/global.css';
 import { AppOverlay } from './widgets/app_overlay';
 import { OverlayView } from './widgets/overlay_view';
-import { useObservable } from './widgets/use_observable';
+import { useValueNotifier } from './widgets/use_value_notifier';
 
 type WindowState =
   | { kind: 'splash' }
@@ -158,7 +158,7 @@ gate.state.subscribe((state) => {
 void gate.open();
 
 function Window() {
-  const state = useObservable(windowState);
+  const state = useValueNotifier(windowState);
   const textScale = composition.services.textScale;
   if (state.kind !== 'app') {
     return (

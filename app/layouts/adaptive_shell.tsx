@@ -8,7 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { KeyDownEvent } from '../../platform/ports/keyboard';
-import { useObservable } from '../widgets/use_observable';
+import { useValueNotifier } from '../widgets/use_value_notifier';
 import styles from './adaptive_shell.module.css';
 import { DESKTOP_LIST_LIMITS, TABLET_LIST_LIMITS, type ListPaneLimits } from './desktop_layout_geometry';
 import { DesktopMainLayout } from './desktop_main_layout';
@@ -40,7 +40,7 @@ export interface AdaptiveShellProps {
  * carries the same key (the same conversation's chat); any other page is built anew.
  */
 function DetailPane({ notifier }: { notifier: DetailPanelNotifier<PageView> }) {
-  const entries = useObservable(notifier.entries);
+  const entries = useValueNotifier(notifier.entries);
   const top = entries[entries.length - 1];
   if (!top) return <EmptyDetailPlaceholder message={EMPTY_DETAIL_MESSAGE} />;
   const key = isValidElement(top.page) && top.page.key !== null ? `key:${top.page.key}` : `entry:${top.id}`;

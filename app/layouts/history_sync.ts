@@ -1,12 +1,13 @@
 import type { Subscription } from 'rxjs';
 import type { HistoryPort } from '../../platform/ports/history';
 import type { NavigatorStack } from './navigator_stack';
+import { isMap } from '../../chat_sdk/src/api/map_readers';
 
 const STATE_KEY = 'veltranoNavDepth';
 
 function depthOf(state: unknown): number | null {
-  if (typeof state !== 'object' || state === null) return null;
-  const value = (state as Record<string, unknown>)[STATE_KEY];
+  if (!isMap(state)) return null;
+  const value = state[STATE_KEY];
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
 }
 

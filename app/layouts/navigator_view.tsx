@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import { useObservable } from '../widgets/use_observable';
+import { useValueNotifier } from '../widgets/use_value_notifier';
 import { RouteContext, type PageView, type RouteScope } from './nav_context';
 import type { NavigatorStack, RouteEntry } from './navigator_stack';
 import styles from './navigator_view.module.css';
@@ -93,7 +93,7 @@ function RouteLayer({
 
 /** Paints the navigator's routes, each with its transition; routes under an opaque one are hidden. */
 export function NavigatorView({ navigator }: { navigator: NavigatorStack<PageView> }) {
-  const entries = useObservable(navigator.entries);
+  const entries = useValueNotifier(navigator.entries);
   const exiting = useExitingRoutes(entries);
   const layers = layersOf(entries, exiting);
   return (

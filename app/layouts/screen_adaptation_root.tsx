@@ -3,7 +3,7 @@ import type { BehaviorSubject } from 'rxjs';
 import type { ViewportMetrics } from '../../platform/ports/viewport';
 import { computeScreenMetrics, setScreenMetrics } from '../theme/screen_adaptation';
 import { fixedCssVariables, screenCssVariables } from '../theme/theme_css_vars';
-import { useObservable } from '../widgets/use_observable';
+import { useValueNotifier } from '../widgets/use_value_notifier';
 import { ViewportContext } from './nav_context';
 import styles from './screen_adaptation_root.module.css';
 
@@ -21,8 +21,8 @@ export function ScreenAdaptationRoot({
   textScale: BehaviorSubject<number>;
   children: ReactNode;
 }) {
-  const metrics = useObservable(viewport);
-  const scale = useObservable(textScale);
+  const metrics = useValueNotifier(viewport);
+  const scale = useValueNotifier(textScale);
   const screen = computeScreenMetrics(metrics.width, metrics.height, scale);
   // Installed before the children render, so w(), h() and sp() read this window's factors.
   setScreenMetrics(screen);

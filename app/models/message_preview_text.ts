@@ -1,3 +1,5 @@
+import { isMap, truncatedIntOr } from '../../chat_sdk/src/api/map_readers';
+
 /**
  * One line that stands for a message where the message itself is not drawn (conversation list,
  * notifications, forward picker). It never fails: every decoding or kind mismatch ends in a fallback.
@@ -19,9 +21,7 @@ class KindMismatch extends Error {}
 function decodeObject(content: string): JsonObject | null {
   try {
     const value: unknown = JSON.parse(content);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as JsonObject)
-      : null;
+    return isMap(value) ? value : null;
   } catch {
     return null;
   }
@@ -126,7 +126,7 @@ export function messagePreviewText(
   isMeetingEnded: MeetingEndedLookup = neverEnded,
 ): string {
   if (content === null || content === undefined || content === '') return NO_MESSAGE_PREVIEW;
-  const code = typeof contentType === 'number' && Number.isFinite(contentType) ? Math.trunc(contentType) : 0;
+  const code = truncatedIntOr(contentType, 0);
   switch (code) {
     case 1:
       return '[图片]';

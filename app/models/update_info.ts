@@ -1,6 +1,4 @@
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { intOrNull, isMap } from '../../chat_sdk/src/api/map_readers';
 
 /** A bool, a number (true unless 0) or "true"/"1"/"false"/"0" in any case; anything else gives the default. */
 export function parseLooseBool(value: unknown, fallback: boolean): boolean {
@@ -20,12 +18,9 @@ export function parseTrimmedString(value: unknown): string | undefined {
   return text === '' ? undefined : text;
 }
 
-/** An integer, a number truncated to one, or a trimmed decimal text; absent for anything else. */
+/** `intOrNull`, absent where it gives null. */
 export function parseLooseInt(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
-  if (typeof value !== 'string') return undefined;
-  const text = value.trim();
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : undefined;
+  return intOrNull(value) ?? undefined;
 }
 
 /** A flag of a server notice: false only for "false" and "0". */

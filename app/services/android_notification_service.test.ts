@@ -5,8 +5,7 @@ import { MemoryNotifications } from '../../platform/ports/testing/memory_notific
 import { AndroidNotificationService, NOTIFICATION_ENABLED_KEY } from './android_notification_service';
 import { LocalNotificationService } from './local_notification_service';
 import { FakeChat, FakeConversations, newMessage, testNavigation, type TestPage } from './notification_test_support';
-
-type DataMap = Record<string, unknown>;
+import type { DataMap } from '../../chat_sdk/src/api/map_readers';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -13,10 +13,8 @@ import {
   messageTitle,
   ownUserIdOf,
   rowConversationFields,
-  textOf,
 } from './notification_rules';
-
-type DataMap = Record<string, unknown>;
+import { textOf, type DataMap } from '../../chat_sdk/src/api/map_readers';
 
 /** The user's notification switch; absent means on. */
 export const NOTIFICATION_ENABLED_KEY = 'notification_enabled';

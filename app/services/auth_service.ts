@@ -1,5 +1,6 @@
 import type { AxiosInstance } from 'axios';
 import { ensureChatSdkInitialized, type NetworkClient, type PreferencesClient, type SecureCredentialStore } from '../../chat_sdk/src/api';
+import { isMap } from '../../chat_sdk/src/api/map_readers';
 
 /** The plain preference where earlier editions kept the token. */
 export const LEGACY_TOKEN_PREFERENCE = 'token';
@@ -51,8 +52,8 @@ export class AuthService {
     try {
       if (!this.client) throw new Error('no shared HTTP client attached');
       const body: unknown = (await this.client.post('/api/auth/change-password', { oldPassword, newPassword })).data;
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new TypeError('response body is not a JSON object');
-      return body as Record<string, unknown>;
+      if (!isMap(body)) throw new TypeError('response body is not a JSON object');
+      return body;
     } catch (error) {
       return this._deps.network.errorResultOf(error);
     }

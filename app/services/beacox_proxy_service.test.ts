@@ -11,8 +11,8 @@ import {
   trustedBindingUid,
 } from './beacox_proxy_service';
 import { DeepLinkTarget } from './deep_link_service';
+import type { DataMap } from '../../chat_sdk/src/api/map_readers';
 
-type DataMap = Record<string, unknown>;
 const CHANNEL = 'com.veltrano.amberthorne/beacox';
 
 function setUp(user: DataMap | null, channels = new RecordingPlatformChannels()) {

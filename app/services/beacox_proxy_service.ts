@@ -8,10 +8,8 @@ import {
 } from '../../platform/ports/notifications';
 import type { PlatformChannelPort } from '../../platform/ports/platform_channel';
 import { DeepLinkResult, DeepLinkService, type AppLinksPort } from './deep_link_service';
-
-type DataMap = Record<string, unknown>;
-
-export const IM_PUSH = 'IM_PUSH';
+import { IM_PUSH } from './logging/log_tags';
+import type { DataMap } from '../../chat_sdk/src/api/map_readers';
 
 /** The link that asks the companion to relay notifications for one user of this application. */
 export const ProxyPushBindRequest = Object.freeze({

@@ -1,5 +1,6 @@
 import type { Observable, Subscription } from 'rxjs';
-import { isFrameMap, WsStatus, type ConsoleLine } from './ws/ws_types';
+import { WsStatus, type ConsoleLine } from './ws/ws_types';
+import { isMap } from '../../chat_sdk/src/api/map_readers';
 
 /** What the outbox needs of the socket. */
 export interface OutboxSocket {
@@ -98,7 +99,7 @@ export class ConversationCommandOutbox {
     } catch {
       frame = null;
     }
-    if (isFrameMap(frame) && typeof frame.type === 'string' && typeof frame.conversationId === 'string') {
+    if (isMap(frame) && typeof frame.type === 'string' && typeof frame.conversationId === 'string') {
       return `${frame.type}:${frame.conversationId}`;
     }
     this._anonymous += 1;

@@ -1,6 +1,5 @@
 import { Subject, type Observable } from 'rxjs';
 import type { SqlDatabase, SqlDriver } from '../../platform/ports/sql_driver';
-import { errorText, type DataMap } from './db/coerce';
 import { ConversationRepository, type ConversationRow } from './db/conversation_repository';
 import {
   GroupMemberRepository,
@@ -24,7 +23,10 @@ import {
 } from './db/message_repository';
 import { MomentsCacheRepository, type CachedMoment, type MomentToCache } from './db/moments_cache_repository';
 import { ENSURE_INDEXES, SCHEMA_VERSION } from './db/schema';
-import { IM_DB, silentStoreLogger, type ConsoleLine, type StoreLogger } from './db/store_logger';
+import { silentStoreLogger, type ConsoleLine, type StoreLogger } from './db/store_logger';
+import type { DataMap } from '../../chat_sdk/src/api/map_readers';
+import { errorText } from '../../chat_sdk/src/api/error_text';
+import { IM_DB } from './logging/log_tags';
 
 /** A use of the store in the wrong state (no user set, empty user id). */
 export class StateError extends Error {

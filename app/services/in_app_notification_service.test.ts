@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BANNER_DURATION_MS, highlightsPrefix, InAppNotificationService, type NotificationBannerProps } from './in_app_notification_service';
 import { FakeChat, FakeConversations, newMessage, testNavigation, type TestPage } from './notification_test_support';
-
-type DataMap = Record<string, unknown>;
+import type { DataMap } from '../../chat_sdk/src/api/map_readers';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

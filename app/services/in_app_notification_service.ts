@@ -14,10 +14,8 @@ import {
   OFFICIAL_CONVERSATION_TYPE,
   ownUserIdOf,
   rowConversationFields,
-  textOf,
 } from './notification_rules';
-
-type DataMap = Record<string, unknown>;
+import { textOf, type DataMap } from '../../chat_sdk/src/api/map_readers';
 
 export const BANNER_DURATION_MS = 3000;
 const HIGHLIGHTED_TAGS = ['[红包]', '[转账]', '[通知]'] as const;

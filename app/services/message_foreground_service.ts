@@ -6,10 +6,10 @@ import {
   type PlatformChannelPort,
 } from '../../platform/ports/platform_channel';
 import type { PreferencesPort } from '../../platform/ports/preferences';
+import { IM_KEEPALIVE } from './logging/log_tags';
 
 /** Set once the exemption was asked for (or found granted); it never goes back. */
 export const BATTERY_PROMPTED_KEY = 'battery_opt_prompted_v1';
-export const IM_KEEPALIVE = 'IM_KEEPALIVE';
 
 type ConsoleLine = (line: string) => void;
 

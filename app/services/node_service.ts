@@ -24,6 +24,8 @@ import { ImLogger, type LogExtras } from './logging/im_logger';
 import { refuseApiUrl, refuseNode, socketUrlOf } from './node/node_address_policy';
 import { defaultNodeSettings, type NodeSettings } from './node/node_settings';
 import { WebSocketService } from './websocket_service';
+import { IM_WS } from './logging/log_tags';
+import { isMap, nonEmptyText } from '../../chat_sdk/src/api/map_readers';
 
 export { NodeStatus };
 
@@ -52,7 +54,6 @@ export const RACE_TIME_CAP_MS = 5_000;
 export const VERIFY_TIME_CAP_MS = 5_000;
 export const RE_RACE_DELAY_MS = 2_000;
 const HTTP_LIMITS = { openTimeoutMs: 5_000, headTimeoutMs: 5_000 };
-const IM_WS = 'IM_WS';
 
 export interface NodeServicePorts {
   preferences: Pick<PreferencesPort, 'getString' | 'setString' | 'remove'>;
@@ -77,12 +78,8 @@ function decodeJsonObject(text: string): Record<string, unknown> {
     // The parser's message quotes the text around the fault, which may be a storage secret.
     throw new SyntaxError('cdn.json is not valid JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('cdn.json is not a JSON object');
-  return value as Record<string, unknown>;
-}
-
-function nonEmpty(text: string | null | undefined): string | null {
-  return text === null || text === undefined || text === '' ? null : text;
+  if (!isMap(value)) throw new TypeError('cdn.json is not a JSON object');
+  return value;
 }
 
 /**
@@ -147,7 +144,7 @@ export class NodeService {
 
   async cdnConfigCandidateUrls(): Promise<string[]> {
     const remembered =
-      nonEmpty(await this._readPref(NodePrefKeys.previousSuccessUrl)) ?? (await this._readPref(NodePrefKeys.lastSuccessUrl));
+      nonEmptyText(await this._readPref(NodePrefKeys.previousSuccessUrl)) ?? (await this._readPref(NodePrefKeys.lastSuccessUrl));
     return NodeService.buildCdnConfigCandidates({
       ossUrl: await this._readPref(NodePrefKeys.ossUrl),
       ossFailbackUrl: await this._readPref(NodePrefKeys.ossFailbackUrl),
@@ -256,7 +253,7 @@ export class NodeService {
    * away from the node the page and the status describe.
    */
   applyCachedNodeImmediately(): void {
-    if (nonEmpty(this.pendingStagingOverrideId) !== null) {
+    if (nonEmptyText(this.pendingStagingOverrideId) !== null) {
       this._log('跳过首个节点应用:有持久化预发布覆盖待处理');
       return;
     }
@@ -394,8 +391,8 @@ export class NodeService {
   }
 
   private async _selectionRun(skipSpeedTest: boolean): Promise<void> {
-    this.pendingStagingOverrideId = nonEmpty(await this._readPref(NodePrefKeys.stagingOverrideNodeId));
-    const cachedBase = nonEmpty(await this._readPref(NodePrefKeys.fallbackBaseUrl));
+    this.pendingStagingOverrideId = nonEmptyText(await this._readPref(NodePrefKeys.stagingOverrideNodeId));
+    const cachedBase = nonEmptyText(await this._readPref(NodePrefKeys.fallbackBaseUrl));
     if (cachedBase !== null) {
       const refused = refuseApiUrl(cachedBase);
       if (refused === null) {

@@ -3,8 +3,7 @@ import type { DetailPanelNotifier } from '../layouts/detail_panel_notifier';
 import type { NavigatorStack, RouteEntry } from '../layouts/navigator_stack';
 import { chatPageKey } from '../layouts/responsive_navigator';
 import type { AppOverlay } from '../widgets/app_overlay';
-
-type DataMap = Record<string, unknown>;
+import type { DataMap } from '../../chat_sdk/src/api/map_readers';
 
 /** What notifications do with the root overlay: put a view up and take it down. */
 export type NotificationOverlay<P> = Pick<AppOverlay<P>, 'insert' | 'remove'>;

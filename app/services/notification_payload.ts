@@ -1,4 +1,5 @@
-type DataMap = Record<string, unknown>;
+import { intOrNull, isMap, type DataMap } from '../../chat_sdk/src/api/map_readers';
+
 type KeyPath = readonly string[];
 
 const TYPE_PATHS: readonly KeyPath[] = [['type'], ['pushType'], ['push_type']];
@@ -42,13 +43,13 @@ function entryOf(container: unknown, key: string): unknown {
     for (const [k, value] of container) if (String(k) === key) return value;
     return undefined;
   }
-  if (typeof container !== 'object' || container === null || Array.isArray(container)) return undefined;
+  if (!isMap(container)) return undefined;
   // Plain objects only hold text keys, so the exact key is the only one that can match.
-  return Object.hasOwn(container, key) ? (container as DataMap)[key] : undefined;
+  return Object.hasOwn(container, key) ? container[key] : undefined;
 }
 
 function isContainer(value: unknown): boolean {
-  return value instanceof Map || (typeof value === 'object' && value !== null && !Array.isArray(value));
+  return value instanceof Map || isMap(value);
 }
 
 function lookup(data: unknown, path: KeyPath): unknown {
@@ -84,21 +85,11 @@ function textLookup(data: unknown, paths: readonly KeyPath[]): string | null {
   return null;
 }
 
-function intOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'string') {
-    const text = value.trim();
-    return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
-  }
-  return null;
-}
-
 function intLookup(data: unknown, paths: readonly KeyPath[]): number | null {
   for (const path of paths) {
     const value = lookup(data, path);
     if (value === undefined) continue;
-    const parsed = intOf(value);
+    const parsed = intOrNull(value);
     if (parsed !== null) return parsed;
   }
   return null;

@@ -1,3 +1,5 @@
+import { isMap, truncatedIntOr } from '../../chat_sdk/src/api/map_readers';
+
 /**
  * The one-line preview of a message in system notifications and the in-app banner. Shorter than
  * the conversation list's preview: amounts, greetings and file names of typed contents are left
@@ -17,7 +19,7 @@ function parsedMap(content: string): JsonMap | null {
   if (!content.startsWith('{')) return null;
   try {
     const value: unknown = JSON.parse(content);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonMap) : null;
+    return isMap(value) ? value : null;
   } catch {
     return null;
   }
@@ -101,8 +103,7 @@ export function notificationPreviewText(contentType: number, content: string): s
   }
   if (contentType === 5) {
     return parsedOr('[通话]', content, (map) => {
-      const callType = typeof map.callType === 'number' && Number.isFinite(map.callType) ? Math.trunc(map.callType) : 0;
-      return callType === 1 ? '[视频通话]' : '[语音通话]';
+      return truncatedIntOr(map.callType, 0) === 1 ? '[视频通话]' : '[语音通话]';
     });
   }
   if (contentType === 12) return parsedOr('[通知]', content, noticePreview);
@@ -128,5 +129,5 @@ export function meetingAwarePreviewText(
 
 /** The content type of a message map: a number truncated to an integer, 0 otherwise. */
 export function contentTypeOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+  return truncatedIntOr(value, 0);
 }

@@ -1,26 +1,16 @@
 import { contentTypeOf, meetingAwarePreviewText, type MeetingEndedLookup } from './notification_preview_text';
+import { isMap, textOf, type DataMap } from '../../chat_sdk/src/api/map_readers';
 
 /**
  * What system notifications and the in-app banner decide alike about one incoming message: which
  * events are new messages, the conversation's kind, title and preview line.
  */
 
-type DataMap = Record<string, unknown>;
-
 export const GROUP_CONVERSATION_TYPE = 1;
 export const OFFICIAL_CONVERSATION_TYPE = 2;
 
 export const UNKNOWN_USER_TITLE = '未知用户';
 export const GROUP_CHAT_TITLE = '群聊';
-
-export function isDataMap(value: unknown): value is DataMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A value in its text form; empty when absent or null. */
-export function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /** The new message of a chat event: its conversation id (not empty) and its data. */
 export interface IncomingMessage {
@@ -31,7 +21,7 @@ export interface IncomingMessage {
 
 /** A "new_message" event with a conversation; null for any other event. */
 export function incomingMessageOf(event: unknown): IncomingMessage | null {
-  if (!isDataMap(event) || event.type !== 'new_message' || !isDataMap(event.data)) return null;
+  if (!isMap(event) || event.type !== 'new_message' || !isMap(event.data)) return null;
   const data = event.data;
   const conversationId = textOf(data.conversationId);
   if (conversationId === '') return null;

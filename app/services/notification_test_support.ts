@@ -5,8 +5,7 @@ import { DetailPanelNotifier } from '../layouts/detail_panel_notifier';
 import { NavigatorStack } from '../layouts/navigator_stack';
 import { AppOverlay } from '../widgets/app_overlay';
 import type { NotificationNavigation } from './notification_navigation';
-
-type DataMap = Record<string, unknown>;
+import type { DataMap } from '../../chat_sdk/src/api/map_readers';
 
 export class FakeChat {
   readonly events = new Subject<DataMap>();

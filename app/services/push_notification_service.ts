@@ -2,13 +2,13 @@ import type { Subscription } from 'rxjs';
 import { NodeStatus, type NotificationClient } from '../../chat_sdk/src/api';
 import type { PreferencesPort } from '../../platform/ports/preferences';
 import type { RemotePushPort } from '../../platform/ports/remote_push';
-import type { ValueNotifier } from './ws/ws_types';
+import { IM_PUSH } from './logging/log_tags';
+import type { ValueNotifier } from '../../chat_sdk/src/api/value_notifier';
 
 /** The device push token; written by a push facility that provides one, removed at sign-out. */
 export const APNS_DEVICE_TOKEN_KEY = 'apns_device_token';
 /** The user's notification switch; absent means on. */
 export const NOTIFICATION_ENABLED_KEY = 'notification_enabled';
-export const IM_PUSH = 'IM_PUSH';
 
 type ConsoleLine = (line: string) => void;
 type LogCall = (tag: string, message: string, extras?: Record<string, unknown>) => void;

@@ -1,10 +1,7 @@
 import { NetworkClient } from '../../chat_sdk/src/api';
+import { isMap } from '../../chat_sdk/src/api/map_readers';
 
 export const REGISTER_CONFIG_PATH = '/api/client/config/register';
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A server switch read as a boolean: absent gives the default, anything else but a boolean fails. */
 function booleanOr(map: Record<string, unknown>, key: string, fallback: boolean): boolean {

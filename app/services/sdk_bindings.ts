@@ -9,7 +9,6 @@ import {
   SearchResultMessage,
 } from '../../chat_sdk/src/api';
 import { registerBinding } from '../../chat_sdk/src/internal/binding_registry';
-import type { SdkMap } from '../../chat_sdk/src/internal/binding_defaults';
 import {
   GROUP_COMMAND_NAMES,
   type GroupCommandName,
@@ -23,6 +22,7 @@ import type { PushNotificationService } from './push_notification_service';
 import type { WebSocketService } from './websocket_service';
 import type { RemovedConversationStore } from './ws/removed_conversation_store';
 import { WsStatus, type ConsoleLine } from './ws/ws_types';
+import type { DataMap } from '../../chat_sdk/src/api/map_readers';
 
 /** What the bindings use of the socket service. */
 export type SdkSocket = Pick<
@@ -187,7 +187,7 @@ export function _toSdkSearchResult(row: SearchMessageRow): SearchResultMessage {
 }
 
 /** The user ids of the local friend rows: the first present of "userId", "user_id", "id"; empty ones dropped. */
-export function friendIdOf(row: SdkMap): string {
+export function friendIdOf(row: DataMap): string {
   for (const key of ['userId', 'user_id', 'id']) {
     const value = row[key];
     if (value !== undefined && value !== null) return String(value);

@@ -5,7 +5,7 @@ import type { RouteEntry } from '../layouts/navigator_stack';
 import { ResponsiveNavigator } from '../layouts/responsive_navigator';
 import styles from './app_nav_bar.module.css';
 import { Icon } from './icons';
-import { useObservable } from './use_observable';
+import { useValueNotifier } from './use_value_notifier';
 
 const NO_ROUTES = new BehaviorSubject<readonly RouteEntry<PageView>[]>([]);
 
@@ -26,7 +26,7 @@ export function AppNavBar({
   backgroundColor?: string;
 }) {
   const context = useBuildContext();
-  const routes = useObservable(context.navigator?.entries ?? NO_ROUTES);
+  const routes = useValueNotifier(context.navigator?.entries ?? NO_ROUTES);
   const canPop = routes.length > 1 && context.route !== null && routes[0].id !== context.route.id;
   return (
     <div className={styles.bar} style={{ background: backgroundColor ?? 'transparent' }}>

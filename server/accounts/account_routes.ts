@@ -23,6 +23,7 @@ import {
 import { forcedUpdate } from './client_version';
 import { LoginLimiter } from './login_limiter';
 import { DELETED_DISPLAY_NAME, findUserById, findUserByUsername, type UserRow } from './profile';
+import { mapOrEmpty } from '../util/readers';
 
 /** The code every server accepts at registration besides users' own invite codes. */
 export const DEMO_INVITE_CODE = 'DEMO2024';
@@ -30,11 +31,6 @@ export const DEMO_INVITE_CODE = 'DEMO2024';
 export const DELETE_ACCOUNT_CLOSE_DELAY_MS = 2000;
 const LOGIN_UPDATE_NOTES = '请升级到最新版本';
 const MAX_LOGIN_PASSWORD = 1024;
-
-type Body = Record<string, unknown>;
-
-const bodyOf = (body: unknown): Body =>
-  typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Body) : {};
 
 const refuse = (reply: FastifyReply, f: RuleFailure) => sendFailure(reply, f.status, f.code, f.message);
 
@@ -99,7 +95,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   onTestReset(ctx, () => limiter.clear());
 
   app.post('/api/auth/login', async (request, reply) => {
-    const body = bodyOf(request.body);
+    const body = mapOrEmpty(request.body);
     const now = ctx.switches.now();
     const clientVersion =
       deviceText(body.clientVersion, 50) ?? deviceText(request.headers['x-app-version'], 50);
@@ -161,7 +157,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   app.post('/api/auth/register', async (request, reply) => {
-    const body = bodyOf(request.body);
+    const body = mapOrEmpty(request.body);
     const username = checkUsername(body.username);
     if (!username.ok) return refuse(reply, username.failure);
     const password = checkNewPassword(body.password);
@@ -216,7 +212,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   const auth = { preHandler: requireSession(ctx) };
 
   app.post('/api/auth/change-password', auth, async (request, reply) => {
-    const body = bodyOf(request.body);
+    const body = mapOrEmpty(request.body);
     const user = findUserById(ctx.db, sessionOfRequest(request).userId);
     if (!user) return sendFailure(reply, 401, 'UNAUTHORIZED', '登录已过期，请重新登录');
     const oldPassword = typeof body.oldPassword === 'string' ? body.oldPassword : '';
@@ -233,7 +229,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   app.delete('/api/auth/delete-account', auth, async (request, reply) => {
-    const body = bodyOf(request.body);
+    const body = mapOrEmpty(request.body);
     const session = sessionOfRequest(request);
     const user = findUserById(ctx.db, session.userId);
     if (!user) return sendFailure(reply, 401, 'UNAUTHORIZED', '登录已过期，请重新登录');

@@ -14,6 +14,7 @@ import {
   type Checked,
 } from './account_rules';
 import { findUserById, ownProfileOf, publicProfileOf } from './profile';
+import { mapOrEmpty } from '../util/readers';
 
 // Body key → column and rule. Null in the body means "unchanged".
 const UPDATABLE: readonly { key: string; column: string; check: (v: unknown) => Checked<unknown> }[] = [
@@ -30,10 +31,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post('/api/user/update', auth, async (request, reply) => {
     const session = sessionOfRequest(request);
-    const body =
-      typeof request.body === 'object' && request.body !== null
-        ? (request.body as Record<string, unknown>)
-        : {};
+    const body = mapOrEmpty(request.body);
     const columns: string[] = [];
     const values: unknown[] = [];
     for (const field of UPDATABLE) {

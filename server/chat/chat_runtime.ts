@@ -119,12 +119,3 @@ export class ChatRuntime {
     for (const connection of connections) connection.send(frameFor(connection));
   }
 }
-
-/** Reads an integer; null when the value is not a finite number. */
-export function intOf(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
-}
-
-export function textOf(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}

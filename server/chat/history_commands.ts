@@ -2,10 +2,11 @@
 // Pages count visible messages only, so a full page means older or newer visible ones may exist.
 import { viewerOf } from '../conversations/conversation_view';
 import type { ClientConnection, Frame } from '../ws/socket_gateway';
-import { intOf, textOf, type ChatRuntime } from './chat_runtime';
+import { type ChatRuntime } from './chat_runtime';
 import { newerPage, olderPage, type MessageRow } from './message_store';
 import { MessageRenderer } from './message_view';
 import { RequestLimiter } from './request_limiter';
+import { intOf, isMap, textOf } from '../util/readers';
 
 const HISTORY_DEFAULT = 30;
 const HISTORY_MAX = 100;
@@ -134,8 +135,8 @@ export class HistoryCommands {
     const requested = Array.isArray(frame.conversations) ? (frame.conversations as unknown[]) : [];
     const data: Record<string, unknown>[] = [];
     for (const entry of requested.slice(0, BATCH_CONVERSATIONS)) {
-      if (typeof entry !== 'object' || entry === null) continue;
-      const { conversationId, afterSeqId } = entry as Record<string, unknown>;
+      if (!isMap(entry)) continue;
+      const { conversationId, afterSeqId } = entry;
       const membership = this.rt.membership(conversationId, userId);
       if (!membership) continue;
       const after = Math.max(0, intOf(afterSeqId) ?? 0);

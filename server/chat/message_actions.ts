@@ -12,7 +12,7 @@ import {
 import { viewerOf } from '../conversations/conversation_view';
 import { prepared } from '../conversations/statements';
 import type { ClientConnection, Frame } from '../ws/socket_gateway';
-import { textOf, type ChatRuntime, type FailureCode, type Membership } from './chat_runtime';
+import { type ChatRuntime, type FailureCode, type Membership } from './chat_runtime';
 import {
   appendMessage,
   deleteForAll,
@@ -23,6 +23,7 @@ import {
   type MessageRow,
 } from './message_store';
 import { checkMayPost, type MessageSender } from './send_message';
+import { textOf } from '../util/readers';
 
 export const RECALL_WINDOW_MS = 120_000;
 /** Red packets, transfers and server notices: never recalled, forwarded or copied. */

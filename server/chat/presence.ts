@@ -5,7 +5,8 @@ import { shareConversation, memberIdsOf } from '../conversations/conversation_st
 import { prepared } from '../conversations/statements';
 import { areFriends } from '../friends/friendship';
 import type { ClientConnection, Frame } from '../ws/socket_gateway';
-import { textOf, type ChatRuntime } from './chat_runtime';
+import { type ChatRuntime } from './chat_runtime';
+import { textOf } from '../util/readers';
 
 export const TYPING_RELAY_INTERVAL_MS = 2000;
 export const MAX_PRESENCE_TARGETS = 200;

@@ -3,7 +3,8 @@
 import { GROUP, memberIdsOf, privatePeer, setReadPoint } from '../conversations/conversation_store';
 import { prepared } from '../conversations/statements';
 import type { ClientConnection, Frame } from '../ws/socket_gateway';
-import { intOf, textOf, type ChatRuntime } from './chat_runtime';
+import { type ChatRuntime } from './chat_runtime';
+import { intOf, isMap, textOf } from '../util/readers';
 
 const MAX_BATCH_POINTS = 50;
 const MAX_DEVICE_ID_LENGTH = 100;
@@ -33,8 +34,8 @@ export class ReadPoints {
     );
     this.rt.db.transaction(() => {
       for (const ack of acks) {
-        if (typeof ack !== 'object' || ack === null) continue;
-        const { conversationId, seqId } = ack as Record<string, unknown>;
+        if (!isMap(ack)) continue;
+        const { conversationId, seqId } = ack;
         const seq = intOf(seqId);
         if (typeof conversationId !== 'string' || seq === null || seq < 1) continue;
         raise.run(sessionId, conversationId, seq, conversationId, userId);
@@ -67,8 +68,8 @@ export class ReadPoints {
     const device = given ?? this.rt.deviceOf(connection);
     const highest = new Map<string, number>();
     for (const point of points) {
-      if (typeof point !== 'object' || point === null) continue;
-      const { conversationId, seqId } = point as Record<string, unknown>;
+      if (!isMap(point)) continue;
+      const { conversationId, seqId } = point;
       const seq = intOf(seqId);
       if (typeof conversationId !== 'string' || seq === null || seq < 1) continue;
       highest.set(conversationId, Math.max(seq, highest.get(conversationId) ?? 0));

@@ -14,7 +14,7 @@ import {
 } from '../conversations/conversation_store';
 import { viewerOf } from '../conversations/conversation_view';
 import { OutgoingFrame, type ClientConnection, type Frame } from '../ws/socket_gateway';
-import { intOf, textOf, type ChatRuntime } from './chat_runtime';
+import { type ChatRuntime } from './chat_runtime';
 import {
   appendMessage,
   findByClientMessageId,
@@ -24,6 +24,7 @@ import {
   type MessageRow,
 } from './message_store';
 import { MessageRenderer, withClientId, type MessageMap } from './message_view';
+import { intOf, textOf } from '../util/readers';
 
 /** Content types a client may send; the others are made by the server. */
 export const CLIENT_CONTENT_TYPES: ReadonlySet<number> = new Set([0, 1, 2, 3, 4, 7, 8, 9, 13, 14, 15, 17]);

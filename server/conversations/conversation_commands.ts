@@ -1,7 +1,7 @@
 // The conversation list and its sync, and the settings a user keeps per conversation (pin, mute,
 // remark). Settings answer with conversation_updated on all of the user's connections.
 import type { ChatRuntime } from '../chat/chat_runtime';
-import { intOf } from '../chat/chat_runtime';
+import { intOf } from '../util/readers';
 import type { ClientConnection, Frame } from '../ws/socket_gateway';
 import { membershipsOf, PRIVATE, setMemberSetting, type MemberSetting } from './conversation_store';
 import { conversationMap, lastMessageTime } from './conversation_view';

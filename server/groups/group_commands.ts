@@ -3,7 +3,7 @@
 // are ignored like any unknown command.
 import type Database from 'better-sqlite3';
 import type { ChatRuntime } from '../chat/chat_runtime';
-import { intOf } from '../chat/chat_runtime';
+import { intOf, isMap } from '../util/readers';
 import {
   createGroupConversation,
   getConversation,
@@ -38,9 +38,7 @@ export function announcementRecords(stored: string): Record<string, unknown>[] {
   try {
     const parsed: unknown = JSON.parse(stored);
     if (Array.isArray(parsed)) {
-      return parsed.filter(
-        (r): r is Record<string, unknown> => typeof r === 'object' && r !== null && !Array.isArray(r),
-      );
+      return parsed.filter(isMap);
     }
   } catch {
     // Plain text of the older form.

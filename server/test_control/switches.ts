@@ -1,3 +1,5 @@
+import { isMap } from '../util/readers';
+
 // Switches that browser tests flip through the test-control API to steer the server: failures,
 // delays, framing, clock. Everything is off by default, so the server behaves normally when
 // test control is disabled. Counters are one-shot: each use counts down and the switch goes away
@@ -79,8 +81,6 @@ type CountedName = 'failNextMessages' | 'rateLimit' | 'serverBusy';
 
 export class SwitchError extends Error {}
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const isCount = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0;
 const isMs = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
@@ -110,7 +110,7 @@ function checked(name: string, value: unknown): unknown {
     case 'httpFail': {
       if (!Array.isArray(v)) fail(name, 'expected a list of rules');
       return v.map((rule: unknown) => {
-        if (!isObject(rule) || !isText(rule.path)) fail(name, 'each rule needs a path');
+        if (!isMap(rule) || !isText(rule.path)) fail(name, 'each rule needs a path');
         const status = rule.status;
         if (!Number.isInteger(status) || (status as number) < 100 || (status as number) > 599) {
           fail(name, 'status must be an HTTP status');
@@ -125,10 +125,10 @@ function checked(name: string, value: unknown): unknown {
       });
     }
     case 'httpDelayMs':
-      if (!isObject(v) || !Object.values(v).every(isMs)) fail(name, 'expected {path: ms}');
+      if (!isMap(v) || !Object.values(v).every(isMs)) fail(name, 'expected {path: ms}');
       return v;
     case 'seqHole':
-      if (!isObject(v) || !isText(v.conversationId) || !isCount(v.size) || v.size < 1) {
+      if (!isMap(v) || !isText(v.conversationId) || !isCount(v.size) || v.size < 1) {
         fail(name, 'expected {conversationId, size, mode}');
       }
       if (v.mode !== 'skip' && v.mode !== 'withhold') fail(name, 'mode must be skip or withhold');
@@ -147,23 +147,23 @@ function checked(name: string, value: unknown): unknown {
       if (!isCount(v)) fail(name, 'expected a whole number');
       return v;
     case 'failNextMessages':
-      if (!isObject(v) || !isCount(v.count) || !isText(v.code) || !isText(v.reason)) {
+      if (!isMap(v) || !isCount(v.count) || !isText(v.code) || !isText(v.reason)) {
         fail(name, 'expected {count, code, reason}');
       }
       return { count: v.count, code: v.code, reason: v.reason };
     case 'rateLimit':
-      if (!isObject(v) || (v.type !== 'chat_message' && v.type !== 'v3_sync') || !isCount(v.count)) {
+      if (!isMap(v) || (v.type !== 'chat_message' && v.type !== 'v3_sync') || !isCount(v.count)) {
         fail(name, 'expected {type, count, retryAfterMs}');
       }
       return { type: v.type, count: v.count, retryAfterMs: isMs(v.retryAfterMs) ? v.retryAfterMs : 1000 };
     case 'serverBusy':
-      if (!isObject(v) || !isCount(v.count)) fail(name, 'expected {count, retryAfterMs}');
+      if (!isMap(v) || !isCount(v.count)) fail(name, 'expected {count, retryAfterMs}');
       return { count: v.count, retryAfterMs: isMs(v.retryAfterMs) ? v.retryAfterMs : 1000 };
     case 'negotiate':
       if (v !== 'json' && v !== 'protobuf') fail(name, 'expected "json" or "protobuf"');
       return v;
     case 'forceUpdate': {
-      if (!isObject(v)) fail(name, 'expected {url, message?, inApp?, on}');
+      if (!isMap(v)) fail(name, 'expected {url, message?, inApp?, on}');
       const on = v.on ?? 'both';
       if (on !== 'login' && on !== 'ws' && on !== 'both') fail(name, 'on must be login, ws or both');
       if (v.message !== undefined && typeof v.message !== 'string') fail(name, 'message must be text');
@@ -174,24 +174,24 @@ function checked(name: string, value: unknown): unknown {
       return out;
     }
     case 'holdDelivery':
-      if (!isObject(v) || !isText(v.userId)) fail(name, 'expected {userId}');
+      if (!isMap(v) || !isText(v.userId)) fail(name, 'expected {userId}');
       return { userId: v.userId };
     case 'nodeDoc':
-      if (!isObject(v)) fail(name, 'expected {status?, nodes?}');
+      if (!isMap(v)) fail(name, 'expected {status?, nodes?}');
       if (v.status !== undefined && (!Number.isInteger(v.status) || (v.status as number) < 100)) {
         fail(name, 'status must be an HTTP status');
       }
-      if (v.nodes !== undefined && (!Array.isArray(v.nodes) || !v.nodes.every(isObject))) {
+      if (v.nodes !== undefined && (!Array.isArray(v.nodes) || !v.nodes.every(isMap))) {
         fail(name, 'nodes must be a list of objects');
       }
       return v;
     case 'registerConfig':
-      if (!isObject(v) || !Object.values(v).every((b) => typeof b === 'boolean')) {
+      if (!isMap(v) || !Object.values(v).every((b) => typeof b === 'boolean')) {
         fail(name, 'expected boolean flags');
       }
       return v;
     case 'versionInfo':
-      if (!isObject(v)) fail(name, 'expected an object');
+      if (!isMap(v)) fail(name, 'expected an object');
       for (const key of ['updateUrl', 'downloadUrl']) if (key in v) httpsUrl(name, v[key]);
       return v;
     default:

@@ -13,12 +13,10 @@ import type { ClientConnection, Frame } from '../ws/socket_gateway';
 import { ReceivedFrames } from './received_frames';
 import { runTestResetHooks } from './reset';
 import { SwitchError } from './switches';
+import { isMap, mapOrEmpty, textOf, type DataMap } from '../util/readers';
 
 const CLOSE_SERVICE_RESTART = 1012;
 
-type Body = Record<string, unknown>;
-const bodyOf = (body: unknown): Body =>
-  typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Body) : {};
 const badRequest = (reply: FastifyReply, message: string) => sendFailure(reply, 400, 'BAD_REQUEST', message);
 
 /** Removes every row of every table, in one transaction, with foreign keys off meanwhile. */
@@ -95,7 +93,7 @@ function stateOf(ctx: ServerContext) {
 }
 
 /** The connections a test addresses: one by id, or all of a user's authenticated ones. */
-function targets(ctx: ServerContext, body: Body): ClientConnection[] | null {
+function targets(ctx: ServerContext, body: DataMap): ClientConnection[] | null {
   if (typeof body.connectionId === 'string') {
     const connection = ctx.gateway.connectionById(body.connectionId);
     return connection ? [connection] : [];
@@ -108,12 +106,12 @@ type InjectPayload = { kind: 'frame'; frame: Frame } | { kind: 'raw'; data: stri
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-function rawPayloadOf(body: Body): InjectPayload | 'bad' {
+function rawPayloadOf(body: DataMap): InjectPayload | 'bad' {
   const given = ['frame', 'text', 'base64'].filter((key) => body[key] !== undefined);
   if (given.length !== 1) return 'bad';
   const { frame, text, base64 } = body;
   if (frame !== undefined) {
-    if (typeof frame !== 'object' || frame === null || typeof (frame as Body).type !== 'string') return 'bad';
+    if (!isMap(frame) || typeof frame.type !== 'string') return 'bad';
     return { kind: 'frame', frame: frame as Frame };
   }
   if (text !== undefined) return typeof text === 'string' ? { kind: 'raw', data: text } : 'bad';
@@ -137,7 +135,7 @@ export function registerTestControlRoutes(scope: FastifyInstance, ctx: ServerCon
   scope.addHook('onClose', async () => stopRecording());
 
   scope.post('/reset', async (request, reply) => {
-    const seed = bodyOf(request.body).seed ?? 'demo';
+    const seed = mapOrEmpty(request.body).seed ?? 'demo';
     if (seed !== 'demo' && seed !== 'empty') return badRequest(reply, 'seed must be "demo" or "empty"');
     received.clear();
     for (const connection of [...ctx.gateway.connections()]) {
@@ -157,7 +155,7 @@ export function registerTestControlRoutes(scope: FastifyInstance, ctx: ServerCon
     '/as/:userId/:action',
     async (request, reply) => {
       const { userId, action } = request.params;
-      const body = bodyOf(request.body);
+      const body = mapOrEmpty(request.body);
       const user = findUserById(ctx.db, userId);
       if (!user || user.deletedAt !== null) return sendFailure(reply, 404, 'USER_NOT_FOUND', '用户不存在');
       const conversationId = typeof body.conversationId === 'string' ? body.conversationId : '';
@@ -195,7 +193,7 @@ export function registerTestControlRoutes(scope: FastifyInstance, ctx: ServerCon
   // One frame to the addressed sockets: `frame` (an object, in each socket's framing), or exactly
   // the given `text` as a text frame, or the `base64` bytes as a binary frame.
   scope.post('/inject', async (request, reply) => {
-    const body = bodyOf(request.body);
+    const body = mapOrEmpty(request.body);
     const raw = rawPayloadOf(body);
     if (raw === 'bad') return badRequest(reply, 'give one of frame (object with a type), text or base64');
     const to = targets(ctx, body);
@@ -211,12 +209,11 @@ export function registerTestControlRoutes(scope: FastifyInstance, ctx: ServerCon
   scope.get<{ Querystring: { userId?: unknown; connectionId?: unknown; type?: unknown } }>(
     '/received',
     async (request) => {
-      const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
       const { userId, connectionId, type } = request.query;
       const frames = received.list({
-        userId: text(userId),
-        connectionId: text(connectionId),
-        type: text(type),
+        userId: textOf(userId) ?? undefined,
+        connectionId: textOf(connectionId) ?? undefined,
+        type: textOf(type) ?? undefined,
       });
       return { success: true, data: { frames } };
     },
@@ -228,7 +225,7 @@ export function registerTestControlRoutes(scope: FastifyInstance, ctx: ServerCon
   });
 
   scope.post('/drop', async (request, reply) => {
-    const body = bodyOf(request.body);
+    const body = mapOrEmpty(request.body);
     const to = targets(ctx, body);
     if (!to) return badRequest(reply, 'userId or connectionId is required');
     const code = body.code ?? 1000;
@@ -257,7 +254,7 @@ export function registerTestControlRoutes(scope: FastifyInstance, ctx: ServerCon
 
   // Asks the addressed connections for their debug logs.
   scope.post('/pull_log', async (request, reply) => {
-    const body = bodyOf(request.body);
+    const body = mapOrEmpty(request.body);
     const to = targets(ctx, body);
     if (!to) return badRequest(reply, 'userId or connectionId is required');
     const built = pullLogCommandFrame(body);
@@ -272,14 +269,14 @@ export function registerTestControlRoutes(scope: FastifyInstance, ctx: ServerCon
     async (request, reply) => {
       const { userId, requestId } = request.query;
       if (typeof userId !== 'string' || userId === '') return badRequest(reply, 'userId is required');
-      const only = typeof requestId === 'string' && requestId !== '' ? requestId : undefined;
+      const only = textOf(requestId) ?? undefined;
       return { success: true, data: { replies: pullLogRepliesOf(ctx).of(userId, only) } };
     },
   );
 
   scope.post('/switches', async (request, reply) => {
     try {
-      ctx.switches.merge(bodyOf(request.body));
+      ctx.switches.merge(mapOrEmpty(request.body));
     } catch (err) {
       if (err instanceof SwitchError) return badRequest(reply, err.message);
       throw err;

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import WebSocket from 'ws';
 import { createServer, type LocalServer, type ServerOptions } from '../app';
 import { decodeEnvelope } from '../ws/envelope_codec';
+import { isMap } from '../util/readers';
 
 export const TEST_SECRET = 'test-control-secret-0123456789';
 export const DEMO_PASSWORD = 'Passw0rd';
@@ -54,11 +55,11 @@ export class TestSocket {
       } catch {
         frame = undefined;
       }
-      if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
+      if (!isMap(frame)) {
         this.raw.push({ data: Buffer.from(data), isBinary });
         return;
       }
-      const map = frame as Json;
+      const map = frame;
       const list = map.type === 'batch' ? (map.messages as Json[]) : [map];
       for (const f of list) this.receive(f);
     });

@@ -8,6 +8,7 @@ import type { RawData, WebSocket } from 'ws';
 import { isAllowedOrigin } from '../http/cors';
 import { sendFailure } from '../http/replies';
 import { decodeEnvelope, encodeEnvelope } from './envelope_codec';
+import { isMap } from '../util/readers';
 
 export const SOCKET_PATH = '/ws/v3';
 export const MAX_FRAME_BYTES = 1024 * 1024;
@@ -168,9 +169,7 @@ function parseObject(text: string): Record<string, unknown> | null {
   } catch {
     return null;
   }
-  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-    ? (parsed as Record<string, unknown>)
-    : null;
+  return isMap(parsed) ? parsed : null;
 }
 
 function asFrame(map: Record<string, unknown> | null): Frame | null {
@@ -240,11 +239,7 @@ export class SocketGateway {
     this.on('batch', (connection, frame) => {
       if (!Array.isArray(frame.messages)) return;
       for (const element of frame.messages as unknown[]) {
-        const inner = asFrame(
-          typeof element === 'object' && element !== null && !Array.isArray(element)
-            ? (element as Record<string, unknown>)
-            : null,
-        );
+        const inner = asFrame(isMap(element) ? element : null);
         if (inner && inner.type !== 'batch') this.dispatch(connection, inner);
       }
     });

@@ -3,7 +3,7 @@ import { isTabletOrDesktop } from '../../layouts/layout_mode';
 import { useBuildContext, type BuildContext, type PageView } from '../../layouts/nav_context';
 import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import { Icon } from '../../widgets/icons';
-import { useObservable } from '../../widgets/use_observable';
+import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { AlertDialog } from '../main/alert_dialog';
 import { useAppServices, type DiscoverTargets } from '../main/app_view_services';
 import { hasNewMoments } from '../main/main_page_controller';
@@ -101,7 +101,7 @@ function FeatureCard({
 
 /** Only the dot follows the notifier, so a change does not rebuild the page around it. */
 function MomentsCard({ onTap }: { onTap: () => void }) {
-  const dot = useObservable(hasNewMoments);
+  const dot = useValueNotifier(hasNewMoments);
   return (
     <FeatureCard
       icon="camera"

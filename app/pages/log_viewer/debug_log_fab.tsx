@@ -9,7 +9,7 @@ import {
 import { AppPageRoutes } from '../../layouts/app_page_routes';
 import { RouteContext, useViewport, type PageView } from '../../layouts/nav_context';
 import type { NavigatorStack } from '../../layouts/navigator_stack';
-import { useObservable } from '../../widgets/use_observable';
+import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { DebugLogFabController, debugLogFabVisible, type FabScreen } from './debug_log_fab_controller';
 import styles from './debug_log_fab.module.css';
 import { LogViewerPage, type LogViewerDeps } from './log_viewer_page';
@@ -53,11 +53,11 @@ export function DebugLogFab({
   deps: LogViewerDeps;
   children: ReactNode;
 }) {
-  const visible = useObservable(debugLogFabVisible);
+  const visible = useValueNotifier(debugLogFabVisible);
   const viewport = useViewport();
   const scope = useContext(RouteContext);
   const [controller] = useState(() => new DebugLogFabController());
-  const state = useObservable(controller.state);
+  const state = useValueNotifier(controller.state);
   const insets = useRef<HTMLDivElement>(null);
   const pointer = useRef<{ id: number; x: number; y: number; moved: boolean } | null>(null);
 

@@ -5,7 +5,7 @@ import { useBuildContext, type BuildContext } from '../../layouts/nav_context';
 import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import { AppToast } from '../../widgets/app_toast';
 import { Icon } from '../../widgets/icons';
-import { useObservable } from '../../widgets/use_observable';
+import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { useOwnedController } from '../../widgets/use_owned_controller';
 import type { LogEntry } from '../../services/logging/log_buffer';
 import { EnvSwitcherSheet } from './env_switcher_sheet';
@@ -111,7 +111,7 @@ export function LogViewerPage({ deps }: { deps: LogViewerDeps }) {
 }
 
 function LogViewerView({ controller, context }: { controller: LogViewerController; context: BuildContext }) {
-  const state = useObservable(controller.state);
+  const state = useValueNotifier(controller.state);
   const listRef = useRef<HTMLDivElement>(null);
   // The list is long (up to the buffer's 5000 lines) and its rows wrap: virtualised, measured.
   // eslint-disable-next-line react-hooks/incompatible-library -- nothing memoised receives the virtualizer's functions

@@ -15,6 +15,7 @@ import {
   versionLine,
   type ForceUpdateNotice,
 } from './login_input';
+import { isMap } from '../../../chat_sdk/src/api/map_readers';
 
 export const LoginTexts = {
   rateLimited: '登录尝试过于频繁，请15分钟后再试',
@@ -100,10 +101,6 @@ export function isLoginFormValid(
 /** Whether the sign-in button (and the keyboard's done action) may start a sign-in. */
 export function canSubmitLogin(state: LoginViewState): boolean {
   return !state.isLoading && state.agreedToTerms && state.isFormValid;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -5,7 +5,7 @@ import { isTabletOrDesktop } from '../../layouts/layout_mode';
 import { AppTextField } from '../../widgets/app_text_field';
 import { Icon } from '../../widgets/icons';
 import { TermsCheckbox } from '../../widgets/terms_checkbox';
-import { useObservable } from '../../widgets/use_observable';
+import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { NodeSelectionPage } from '../node/node_selection_page';
 import { NodeStatusBanner } from '../node/node_status_banner';
 import { RegisterPage } from '../register/register_page';
@@ -220,7 +220,7 @@ function LoginView({
   context: BuildContext;
   root: RefObject<HTMLDivElement | null>;
 }) {
-  const state = useObservable(controller.state);
+  const state = useValueNotifier(controller.state);
   const wide = isTabletOrDesktop(context);
 
   const openRegister = () =>

@@ -9,8 +9,7 @@ import type { LogViewerDeps } from '../log_viewer/log_viewer_page';
 import type { NodeSelectionSource } from '../node/node_selection_controller';
 import type { ForceUpdateNotice, MainPagePorts } from './main_page_controller';
 import type { MyAppPorts } from './my_app_controller';
-
-type DataMap = Record<string, unknown>;
+import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
 
 /** The one root navigator of the window, shared by the consent and the root application. */
 export const appNavigatorKey: { current: NavigatorStack<PageView> | null } = { current: null };

@@ -6,7 +6,7 @@ import type { AppOverlay } from '../../widgets/app_overlay';
 import { ResponsiveBuilder } from '../../layouts/responsive_builder';
 import { AppToast, AppToastType } from '../../widgets/app_toast';
 import { Icon, type IconName } from '../../widgets/icons';
-import { useObservable } from '../../widgets/use_observable';
+import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { useOwnedController } from '../../widgets/use_owned_controller';
 import { DiscoverPage } from '../discover/discover_page';
 import { DebugLogFab } from '../log_viewer/debug_log_fab';
@@ -159,7 +159,7 @@ function MainPageView({
   services: AppViewServices;
   context: BuildContext;
 }) {
-  const view = useObservable(controller.view);
+  const view = useValueNotifier(controller.view);
   const [pages] = useState<readonly ReactNode[]>(() => [
     <div key="chats" className={styles.fill}>
       {services.tabPages?.chats?.() ?? <ConversationListPlaceholder />}

@@ -6,13 +6,10 @@ import { AppToast, AppToastType } from '../../widgets/app_toast';
 import { FeaturePlaceholderPage } from '../placeholder/feature_placeholder_page';
 import { appNavigatorKey, useAppServices } from './app_view_services';
 import { MyAppController } from './my_app_controller';
+import { stringOr } from '../../../chat_sdk/src/api/map_readers';
 
 function push(page: PageView): void {
   void appNavigatorKey.current?.push(AppPageRoutes.cupertino(page));
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 /**
@@ -36,7 +33,7 @@ export function MyApp({ overlay }: { overlay: AppOverlay<PageView> }) {
       openUserProfile: (user) =>
         push(
           <FeaturePlaceholderPage
-            title={textOf(user.displayName) || textOf(user.username) || '用户资料'}
+            title={stringOr(user.displayName) || stringOr(user.username) || '用户资料'}
             note="用户资料页即将上线"
           />,
         ),
@@ -45,8 +42,8 @@ export function MyApp({ overlay }: { overlay: AppOverlay<PageView> }) {
       openChat: (conversation) =>
         push(
           <FeaturePlaceholderPage
-            key={`chat_${textOf(conversation.id)}`}
-            title={textOf(conversation.name) || '聊天'}
+            key={`chat_${stringOr(conversation.id)}`}
+            title={stringOr(conversation.name) || '聊天'}
             note="聊天页面即将上线"
           />,
         ),

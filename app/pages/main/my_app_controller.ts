@@ -1,15 +1,14 @@
 import { take, type Observable, type Subscription } from 'rxjs';
 import { DeepLinkTarget, type DeepLinkResult, type DeepLinkService } from '../../services/deep_link_service';
+import { IM_LIFECYCLE } from '../../services/logging/log_tags';
+import { isMap, textOf, type DataMap } from '../../../chat_sdk/src/api/map_readers';
 
-export const IM_LIFECYCLE = 'IM_LIFECYCLE';
 /** Away longer than this, the conversation list is asked for again on return. */
 export const RESUME_REFRESH_AFTER_MS = 10_000;
 const NAVIGATOR_TRIES = 40;
 const NAVIGATOR_WAIT_MS = 50;
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
-
-type DataMap = Record<string, unknown>;
 
 /** The parsed data of a tapped push notification. */
 export interface NotificationTapPayload {
@@ -72,14 +71,6 @@ export interface MyAppPorts {
     logSessionHeader(extras: DataMap): Promise<void>;
   };
   appLog(line: string): void;
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function isMap(value: unknown): value is DataMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The chat screen's conversation map from a stored conversation row. */

@@ -2,7 +2,7 @@ import { Icon } from '../../widgets/icons';
 import { PageHeader } from '../../widgets/page_header';
 import { Pressable } from '../../widgets/pressable';
 import { SettingsCardContainer } from '../../widgets/theme_containers';
-import { useObservable } from '../../widgets/use_observable';
+import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { useOwnedController } from '../../widgets/use_owned_controller';
 import { NodeService } from '../../services/node_service';
 import { NodePageTexts, NodeSelectionController, type LatencyColor, type NodeSelectionSource } from './node_selection_controller';
@@ -27,7 +27,7 @@ export function NodeSelectionPage({ nodes = NodeService.instance }: { nodes?: No
 }
 
 function NodeSelectionView({ controller }: { controller: NodeSelectionController }) {
-  const view = useObservable(controller.view);
+  const view = useValueNotifier(controller.view);
 
   return (
     <div className={styles.page} data-testid="node-page">

@@ -1,7 +1,7 @@
 import { useBuildContext } from '../../layouts/nav_context';
 import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import { Icon } from '../../widgets/icons';
-import { useObservable } from '../../widgets/use_observable';
+import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { useOwnedController } from '../../widgets/use_owned_controller';
 import { NodeService } from '../../services/node_service';
 import { NodeSelectionPage } from './node_selection_page';
@@ -17,7 +17,7 @@ export function NodeStatusBanner({ nodes = NodeService.instance }: { nodes?: Nod
 
 function NodeStatusStrip({ controller, nodes }: { controller: NodeStatusBannerController; nodes: NodeSelectionSource }) {
   const context = useBuildContext();
-  const visible = useObservable(controller.visible);
+  const visible = useValueNotifier(controller.visible);
   if (!visible) return null;
   return (
     <button type="button" className={styles.banner} data-testid="node-status-banner" onClick={() => ResponsiveNavigator.push(context, <NodeSelectionPage nodes={nodes} />)}>

@@ -5,7 +5,7 @@ import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import { AppToast } from '../../widgets/app_toast';
 import { anchorRectOf, showArrowPopupMenu } from '../../widgets/arrow_popup_menu';
 import { Icon } from '../../widgets/icons';
-import { useObservable } from '../../widgets/use_observable';
+import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { useOwnedController } from '../../widgets/use_owned_controller';
 import { useAppServices, type ConnectionState } from '../main/app_view_services';
 import { NodeStatusBanner } from '../node/node_status_banner';
@@ -31,7 +31,7 @@ const LABEL_TEXT: Record<ConnectionLabel, string> = {
 
 /** The socket's state under the title; silent while online. */
 function useConnectionLabel(connection: ConnectionState): ConnectionLabel {
-  const status = useObservable(connection.status);
+  const status = useValueNotifier(connection.status);
   const [, setTick] = useState(0);
   useEffect(() => {
     const subscription = connection.synced.subscribe(() => setTick((n) => n + 1));
@@ -133,7 +133,7 @@ export function ConversationListPlaceholder() {
 function ConversationRows({ model }: { model: ConversationRowsModel }) {
   const services = useAppServices();
   const context = useBuildContext();
-  const state = useObservable(model.state);
+  const state = useValueNotifier(model.state);
   const label = useConnectionLabel(services.connection);
   const trailing = (
     <span className={styles.trailing}>

@@ -1,6 +1,7 @@
 import { BehaviorSubject, debounceTime, type Subscription } from 'rxjs';
 import { messagePreviewText } from '../../models/message_preview_text';
 import type { ConversationRowsSource } from '../main/app_view_services';
+import { textOf, truncatedIntOr } from '../../../chat_sdk/src/api/map_readers';
 
 type Row = Readonly<Record<string, unknown>>;
 
@@ -22,13 +23,11 @@ export type ConversationRowsState =
 const RELOAD_DEBOUNCE_MS = 150;
 
 function text(row: Row, key: string): string {
-  const value = row[key];
-  return value === undefined || value === null ? '' : String(value);
+  return textOf(row[key]);
 }
 
 function int(row: Row, key: string): number {
-  const value = row[key];
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+  return truncatedIntOr(row[key], 0);
 }
 
 export function conversationLineOf(row: Row): ConversationLine {

@@ -11,10 +11,11 @@ import {
 import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import { CachedAvatarImage } from '../../widgets/cached_avatar_image';
 import { Icon } from '../../widgets/icons';
-import { useObservable } from '../../widgets/use_observable';
+import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { useAppServices } from '../main/app_view_services';
 import { FeaturePlaceholderPage } from './feature_placeholder_page';
 import styles from './tab_placeholders.module.css';
+import { stringOr } from '../../../chat_sdk/src/api/map_readers';
 
 interface ProfileLine {
   displayName: string;
@@ -60,15 +61,11 @@ const SAMPLE_ROWS: readonly (RowFields & { page: () => ReactNode })[] = [
   },
 ];
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** The "我" tab until the profile pages exist: who is signed in, the sign-out, and the view kit samples. */
 export function ProfilePlaceholder() {
   const context = useBuildContext();
   const services = useAppServices();
-  const info = useObservable(services.mainPage.userInfo);
+  const info = useValueNotifier(services.mainPage.userInfo);
   const [stored, setStored] = useState<ProfileLine | null>(null);
   useEffect(() => {
     let live = true;
@@ -81,9 +78,9 @@ export function ProfilePlaceholder() {
     };
   }, [services]);
   const profile: ProfileLine = {
-    displayName: textOf(info?.displayName) || stored?.displayName || '',
-    username: textOf(info?.username) || stored?.username || '',
-    avatarUrl: textOf(info?.avatarUrl) || stored?.avatarUrl || '',
+    displayName: stringOr(info?.displayName) || stored?.displayName || '',
+    username: stringOr(info?.username) || stored?.username || '',
+    avatarUrl: stringOr(info?.avatarUrl) || stored?.avatarUrl || '',
   };
   const push = (page: ReactNode) => ResponsiveNavigator.push(context, page);
   const logout = () =>

@@ -2,6 +2,7 @@ import { BehaviorSubject, Subject } from 'rxjs';
 import type { AppPackageInfo } from '../../../platform/ports/package_info';
 import type { AuthResult } from '../../../chat_sdk/src/api';
 import { sanitizeLoginInput, versionLine } from '../login/login_input';
+import { errorMessage } from '../../../chat_sdk/src/api/error_text';
 
 export const RegisterTexts = {
   usernameTooShort: '账号名称至少需要 3 个字符',
@@ -205,7 +206,7 @@ export class RegisterController {
     } catch (error) {
       result = {
         success: false,
-        message: `未知错误: ${error instanceof Error ? error.message : String(error)}`,
+        message: `未知错误: ${errorMessage(error)}`,
       };
     }
     if (!this._active) return;

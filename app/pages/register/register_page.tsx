@@ -5,7 +5,7 @@ import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import { AppTextField } from '../../widgets/app_text_field';
 import { Icon } from '../../widgets/icons';
 import { TermsCheckbox } from '../../widgets/terms_checkbox';
-import { useObservable } from '../../widgets/use_observable';
+import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { BrandLogo, PRODUCT_NAME } from '../login/brand';
 import {
   ButtonSpinner,
@@ -234,7 +234,7 @@ export function RegisterPage({ services: given }: { services?: SignInServices } 
 }
 
 function RegisterView({ controller, context }: { controller: RegisterController; context: BuildContext }) {
-  const state = useObservable(controller.state);
+  const state = useValueNotifier(controller.state);
   const wide = isTabletOrDesktop(context);
   const close = () => ResponsiveNavigator.back(context);
 

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { useAppHost, type AppHost } from '../../layouts/nav_context';
 import { Icon } from '../../widgets/icons';
 import { PageHeader, PageHeaderButton } from '../../widgets/page_header';
-import { useObservable } from '../../widgets/use_observable';
+import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { useOwnedController } from '../../widgets/use_owned_controller';
 import { sandboxFor, WebviewController } from './webview_controller';
 import styles from './webview_page.module.css';
@@ -45,8 +45,8 @@ function WebviewView({
   controller: WebviewController;
   host: AppHost;
 }) {
-  const progress = useObservable(controller.progress);
-  const generation = useObservable(controller.loadGeneration);
+  const progress = useValueNotifier(controller.progress);
+  const generation = useValueNotifier(controller.loadGeneration);
   const address = controller.address;
 
   useEffect(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { coerceFlag, coerceInt, coerceText, containsPattern, isDataMap } from './coerce';
+import { coerceFlag, coerceText, containsPattern } from './coerce';
 
 describe('coerceText', () => {
   it.each([
@@ -14,38 +14,6 @@ describe('coerceText', () => {
     [[1, 'x'], '[1,"x"]'],
   ])('%o → %o', (value, expected) => {
     expect(coerceText(value)).toBe(expected);
-  });
-});
-
-describe('coerceInt', () => {
-  it.each([
-    [null, 0],
-    [undefined, 0],
-    [7, 7],
-    [-7, -7],
-    [2.9, 2],
-    [-2.9, -2],
-    ['12', 12],
-    [' -3 ', -3],
-    ['+4', 4],
-    ['1.5', 0],
-    ['0x10', 0],
-    ['abc', 0],
-    ['', 0],
-    [Number.NaN, 0],
-    [Number.POSITIVE_INFINITY, 0],
-    [1e300, 0],
-    ['99999999999999999999', 0],
-    [10n, 10],
-    [true, 0],
-    [{}, 0],
-  ])('%o → %o', (value, expected) => {
-    expect(coerceInt(value)).toBe(expected);
-  });
-
-  it('uses the given default', () => {
-    expect(coerceInt(null, 5)).toBe(5);
-    expect(coerceInt('x', -1)).toBe(-1);
   });
 });
 
@@ -64,20 +32,6 @@ describe('coerceFlag', () => {
     [3n, 1],
   ])('%o → %o', (value, expected) => {
     expect(coerceFlag(value)).toBe(expected);
-  });
-});
-
-describe('isDataMap', () => {
-  it.each([
-    [{}, true],
-    [Object.create(null), true],
-    [[], false],
-    [null, false],
-    ['x', false],
-    [new Date(0), false],
-    [new Map(), false],
-  ])('%o → %j', (value, expected) => {
-    expect(isDataMap(value)).toBe(expected);
   });
 });
 

@@ -1,11 +1,10 @@
-/** A string-keyed map as it arrives from the wire or the chat engine. */
-export type DataMap = Record<string, unknown>;
+import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
 
-export function isDataMap(value: unknown): value is DataMap {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
+// Re-exported for importers not yet moved to the shared modules: bench/store_bench.ts (DataMap),
+// app/pages/home/chat_list_items.ts (coerceInt) and app/services/ws/ws_types.ts (errorText).
+export type { DataMap } from '../../../chat_sdk/src/api/map_readers';
+export { intOr as coerceInt } from '../../../chat_sdk/src/api/map_readers';
+export { errorText } from '../../../chat_sdk/src/api/error_text';
 
 /** The empty text for null, otherwise the value's text form (objects as JSON). */
 export function coerceText(value: unknown): string {
@@ -21,32 +20,6 @@ export function coerceText(value: unknown): string {
   return String(value);
 }
 
-const decimalInteger = /^[+-]?\d+$/;
-
-/**
- * Integers stay, reals are truncated toward zero, decimal texts are parsed; anything else (and
- * anything outside the exact integer range) gives the default.
- */
-export function coerceInt(value: unknown, fallback = 0): number {
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return fallback;
-    const n = Math.trunc(value);
-    return Number.isSafeInteger(n) ? n + 0 : fallback;
-  }
-  if (typeof value === 'bigint') {
-    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
-      ? Number(value)
-      : fallback;
-  }
-  if (typeof value === 'string') {
-    const text = value.trim();
-    if (!decimalInteger.test(text)) return fallback;
-    const n = Number(text);
-    return Number.isSafeInteger(n) ? n + 0 : fallback;
-  }
-  return fallback;
-}
-
 /** 1 for true or a non-zero integer, 0 for everything else (texts included). */
 export function coerceFlag(value: unknown): 0 | 1 {
   if (value === true) return 1;
@@ -55,24 +28,9 @@ export function coerceFlag(value: unknown): 0 | 1 {
   return 0;
 }
 
-/** The first of the keys whose value is neither absent nor null (camelCase first, then snake_case). */
-export function readFirst(map: DataMap, ...keys: string[]): unknown {
-  for (const key of keys) {
-    const value = map[key];
-    if (value !== undefined && value !== null) return value;
-  }
-  return undefined;
-}
-
 /** Whether the map carries any of the keys, whatever its value (null included). */
 export function hasAnyKey(map: DataMap, ...keys: string[]): boolean {
   return keys.some((key) => Object.prototype.hasOwnProperty.call(map, key));
-}
-
-/** The failure's text for the `error` extra of a log record. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
-  return String(error);
 }
 
 /** LIKE pattern that matches the keyword literally anywhere; use with `ESCAPE '\'`. */

@@ -1,21 +1,12 @@
 import type { Subject } from 'rxjs';
 import type { SqlStatement, SqlValue } from '../../../platform/ports/sql_driver';
-import {
-  bindableValue,
-  coerceFlag,
-  coerceInt,
-  coerceText,
-  containsPattern,
-  hasAnyKey,
-  isDataMap,
-  readFirst,
-  textOrNull,
-  type DataMap,
-} from './coerce';
+import { bindableValue, coerceFlag, coerceText, containsPattern, hasAnyKey, textOrNull } from './coerce';
 import { chunked, MAX_BOUND_VALUES, placeholders, type DatabaseProvider } from './database_provider';
 import { RECALLED_PREVIEW } from './message_repository';
 import { CONVERSATION_COLUMNS } from './schema';
-import { IM_CONV, IM_DB, type StoreLogger } from './store_logger';
+import type { StoreLogger } from './store_logger';
+import { intOr, isPlainMap, readFirst, type DataMap } from '../../../chat_sdk/src/api/map_readers';
+import { IM_CONV, IM_DB } from '../logging/log_tags';
 
 /** A stored conversation, keyed by column name. */
 export type ConversationRow = Record<string, SqlValue>;
@@ -171,7 +162,7 @@ const UPDATABLE_COLUMNS: ReadonlySet<string> = new Set(CONVERSATION_COLUMNS.filt
 const CONV_SYNC_TS = 'conv_sync_ts';
 
 function storedInt(row: DataMap | undefined, column: string, fallback: number): number {
-  return coerceInt(row?.[column], fallback);
+  return intOr(row?.[column], fallback);
 }
 
 function storedText(row: DataMap | undefined, column: string): string | null {
@@ -182,7 +173,7 @@ function storedText(row: DataMap | undefined, column: string): string | null {
 /** The row a server map merges into, given what is stored (`stored` is undefined for a new conversation). */
 export function mergeConversation(map: DataMap, stored: DataMap | undefined): Record<MergedColumn, SqlValue> {
   const id = coerceText(map.id);
-  const type = hasAnyKey(map, 'type') ? coerceInt(map.type) : storedInt(stored, 'type', 0);
+  const type = hasAnyKey(map, 'type') ? intOr(map.type) : storedInt(stored, 'type', 0);
   const textOr = (key: string, column: string): string | null =>
     textOrNull(map[key]) ?? storedText(stored, column);
   const nonEmptyTextOr = (key: string, column: string): string | null => {
@@ -192,22 +183,22 @@ export function mergeConversation(map: DataMap, stored: DataMap | undefined): Re
   const flagOr = (key: string, column: string, fallback: number): number =>
     hasAnyKey(map, key) ? coerceFlag(map[key]) : storedInt(stored, column, fallback);
 
-  const incomingTime = coerceInt(readFirst(map, 'lastMessageTime', 'last_message_time'));
-  const incomingRead = coerceInt(readFirst(map, 'readSeqId', 'read_seq_id'));
-  const incomingDeviceRead = coerceInt(readFirst(map, 'myDeviceReadSeqId', 'my_device_read_seq_id'));
+  const incomingTime = intOr(readFirst(map, 'lastMessageTime', 'last_message_time'));
+  const incomingRead = intOr(readFirst(map, 'readSeqId', 'read_seq_id'));
+  const incomingDeviceRead = intOr(readFirst(map, 'myDeviceReadSeqId', 'my_device_read_seq_id'));
   const storedTime = storedInt(stored, 'last_message_time', 0);
   const storedRead = storedInt(stored, 'read_seq_id', 0);
   const storedDeviceRead = storedInt(stored, 'my_device_read_seq_id', 0);
 
   // A conversation this device has read to the end stays at 0 when the server reports unread
   // messages it already knows of; a new one, or one with local unread messages, takes the count.
-  let unread = coerceInt(readFirst(map, 'unreadCount', 'unread_count'));
+  let unread = intOr(readFirst(map, 'unreadCount', 'unread_count'));
   const storedUnread =
     stored === undefined
       ? null
       : stored.unread_count === null || stored.unread_count === undefined
         ? -1
-        : coerceInt(stored.unread_count);
+        : intOr(stored.unread_count);
   if (storedUnread === 0 && unread > 0) {
     const localRead = type !== 0 ? Math.max(storedDeviceRead, storedRead) : storedDeviceRead;
     const incomingCursor = type !== 0 ? incomingRead : incomingDeviceRead;
@@ -245,7 +236,7 @@ export function mergeConversation(map: DataMap, stored: DataMap | undefined): Re
     group_avatar: textOr('groupAvatar', 'group_avatar'),
     owner_id: textOr('ownerId', 'owner_id'),
     member_count: hasAnyKey(map, 'memberCount')
-      ? coerceInt(map.memberCount)
+      ? intOr(map.memberCount)
       : storedInt(stored, 'member_count', 0),
     mute_all: flagOr('muteAll', 'mute_all', 0),
     block_links: flagOr('blockLinks', 'block_links', 0),
@@ -262,14 +253,14 @@ export function mergeConversation(map: DataMap, stored: DataMap | undefined): Re
     read_seq_id: type === 0 ? storedRead : Math.max(storedRead, incomingRead),
     last_message_content: textOrNull(map.lastMessageContent),
     last_message_content_type: firstPresent('lastMessageContentType', 'last_message_content_type')
-      ? coerceInt(readFirst(map, 'lastMessageContentType', 'last_message_content_type'))
+      ? intOr(readFirst(map, 'lastMessageContentType', 'last_message_content_type'))
       : storedInt(stored, 'last_message_content_type', 0),
     cleared_before_seq_id: storedInt(stored, 'cleared_before_seq_id', 0),
     join_mode: firstPresent('joinMode', 'join_mode')
-      ? coerceInt(readFirst(map, 'joinMode', 'join_mode'))
+      ? intOr(readFirst(map, 'joinMode', 'join_mode'))
       : storedInt(stored, 'join_mode', 0),
     add_friend_mode: firstPresent('addFriendMode', 'add_friend_mode')
-      ? coerceInt(readFirst(map, 'addFriendMode', 'add_friend_mode'))
+      ? intOr(readFirst(map, 'addFriendMode', 'add_friend_mode'))
       : storedInt(stored, 'add_friend_mode', 1),
     searchable: hasAnyKey(map, 'searchable')
       ? map.searchable === null
@@ -284,7 +275,7 @@ export function mergeConversation(map: DataMap, stored: DataMap | undefined): Re
     announcement_read: announcementRead,
     server_max_seq_id: Math.max(
       storedInt(stored, 'server_max_seq_id', 0),
-      coerceInt(readFirst(map, 'serverMaxSeqId', 'server_max_seq_id')),
+      intOr(readFirst(map, 'serverMaxSeqId', 'server_max_seq_id')),
     ),
     my_device_read_seq_id: Math.max(storedDeviceRead, incomingDeviceRead),
     peer_read_seq_id:
@@ -324,7 +315,7 @@ export class ConversationRepository {
   /** Merges server maps into the stored rows: one read of the stored rows, one batch of writes. */
   async upsertConversations(items: readonly unknown[]): Promise<void> {
     if (items.length === 0) return;
-    const maps = items.filter(isDataMap).filter((m) => coerceText(m.id) !== '');
+    const maps = items.filter(isPlainMap).filter((m) => coerceText(m.id) !== '');
     const db = await this._database();
     const stored = new Map<string, ConversationRow>();
     const ids = [...new Set(maps.map((m) => coerceText(m.id)))];
@@ -454,7 +445,7 @@ export class ConversationRepository {
       'SELECT cleared_before_seq_id AS v FROM conversations WHERE id = ?',
       [conversationId],
     );
-    return coerceInt(rows[0]?.v);
+    return intOr(rows[0]?.v);
   }
 
   async updateConversationUnreadCount(conversationId: string, count: number): Promise<void> {
@@ -507,7 +498,7 @@ export class ConversationRepository {
     const rows = await db.query<{ n: number | null }>(
       'SELECT SUM(unread_count) AS n FROM conversations WHERE unread_count > 0 AND COALESCE(muted, 0) = 0',
     );
-    return coerceInt(rows[0]?.n);
+    return intOr(rows[0]?.n);
   }
 
   async getPeerRemark(conversationId: string): Promise<string | null> {
@@ -565,7 +556,7 @@ export class ConversationRepository {
       'SELECT pinned_messages_json FROM conversations WHERE id = ?',
       [conversationId],
     );
-    return (decodeList(rows[0]?.pinned_messages_json) ?? []).filter(isDataMap);
+    return (decodeList(rows[0]?.pinned_messages_json) ?? []).filter(isPlainMap);
   }
 
   async removePinnedMessage(conversationId: string, messageId: string): Promise<void> {
@@ -611,7 +602,7 @@ export class ConversationRepository {
     const rows = await db.query<{ value: SqlValue }>('SELECT value FROM sync_state WHERE key = ?', [
       CONV_SYNC_TS,
     ]);
-    return coerceInt(rows[0]?.value);
+    return intOr(rows[0]?.value);
   }
 
   /** One-to-one conversations whose remark or peer name contains the keyword. */
@@ -630,7 +621,7 @@ export class ConversationRepository {
   async getMaxLastMessageTime(): Promise<number> {
     const db = await this._database();
     const rows = await db.query<{ t: SqlValue }>('SELECT MAX(last_message_time) AS t FROM conversations');
-    const result = coerceInt(rows[0]?.t);
+    const result = intOr(rows[0]?.t);
     this._logger.debug(IM_DB, 'getMaxLastMessageTime', { result });
     return result;
   }
@@ -642,7 +633,7 @@ export class ConversationRepository {
   ): Promise<void> {
     const db = await this._database();
     await db.execute(`UPDATE conversations SET ${column} = MAX(COALESCE(${column}, 0), ?) WHERE id = ?`, [
-      coerceInt(seqId),
+      intOr(seqId),
       conversationId,
     ]);
   }

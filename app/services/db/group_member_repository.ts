@@ -1,15 +1,7 @@
 import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../../../platform/ports/sql_driver';
-import {
-  coerceFlag,
-  coerceInt,
-  coerceText,
-  containsPattern,
-  isDataMap,
-  readFirst,
-  textOrNull,
-  type DataMap,
-} from './coerce';
+import { coerceFlag, coerceText, containsPattern, textOrNull } from './coerce';
 import { chunked, MAX_BOUND_VALUES, placeholders, type DatabaseProvider } from './database_provider';
+import { intOr, isPlainMap, readFirst, type DataMap } from '../../../chat_sdk/src/api/map_readers';
 
 export type GroupMemberRow = {
   conv_id: string;
@@ -85,7 +77,7 @@ const FRIENDS_PER_STATEMENT = Math.floor(MAX_BOUND_VALUES / FRIEND_COLUMNS.lengt
 
 /** One insert-or-replace per member map; other items are skipped. */
 function memberWrites(conversationId: string, members: readonly unknown[]): SqlStatement[] {
-  return members.filter(isDataMap).map((member) => ({
+  return members.filter(isPlainMap).map((member) => ({
     sql: `INSERT OR REPLACE INTO group_members (${MEMBER_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`,
     params: [
       conversationId,
@@ -93,8 +85,8 @@ function memberWrites(conversationId: string, members: readonly unknown[]): SqlS
       textOrNull(member.displayName),
       textOrNull(member.avatarUrl),
       textOrNull(member.myNickname),
-      coerceInt(member.role),
-      coerceInt(member.lastActiveAt),
+      intOr(member.role),
+      intOr(member.lastActiveAt),
     ],
   }));
 }
@@ -115,7 +107,7 @@ function friendParams(map: DataMap, userId: string, snapshotAt: number): SqlValu
     textOrNull(map.id),
     raw,
     snapshotAt,
-    coerceInt(map.version),
+    intOr(map.version),
   ];
 }
 
@@ -134,7 +126,7 @@ function decodeFriend(row: SqlRow): DataMap {
   if (row.raw_json === null) return {};
   try {
     const value: unknown = JSON.parse(String(row.raw_json));
-    if (isDataMap(value)) return value;
+    if (isPlainMap(value)) return value;
   } catch {
     // Falls back to the columns below.
   }
@@ -203,7 +195,7 @@ export class GroupMemberRepository {
   ): Promise<void> {
     const statements = Object.entries(positions).map(([userId, position]) => ({
       sql: 'INSERT OR REPLACE INTO group_read_cache (conv_id, user_id, read_seq_id) VALUES (?, ?, ?)',
-      params: [conversationId, userId, coerceInt(position)],
+      params: [conversationId, userId, intOr(position)],
     }));
     const db = await this._database();
     await db.batch(statements);
@@ -214,7 +206,7 @@ export class GroupMemberRepository {
     const rows = await db.query('SELECT user_id, read_seq_id FROM group_read_cache WHERE conv_id = ?', [
       conversationId,
     ]);
-    return new Map(rows.map((r) => [coerceText(r.user_id), coerceInt(r.read_seq_id)]));
+    return new Map(rows.map((r) => [coerceText(r.user_id), intOr(r.read_seq_id)]));
   }
 
   async upsertGroupJoinRequests(request: DataMap): Promise<void> {
@@ -229,8 +221,8 @@ export class GroupMemberRepository {
         textOrNull(request.applicantName),
         textOrNull(request.applicantAvatar),
         coerceText(request.message),
-        coerceInt(request.status),
-        coerceInt(readFirst(request, 'createdAt', 'created_at')),
+        intOr(request.status),
+        intOr(readFirst(request, 'createdAt', 'created_at')),
       ],
     );
   }
@@ -318,7 +310,7 @@ export class GroupMemberRepository {
         const kept = new Set<string>();
         const rows: SqlValue[][] = [];
         for (const friend of friends) {
-          if (!isDataMap(friend)) continue;
+          if (!isPlainMap(friend)) continue;
           const userId = coerceText(readFirst(friend, 'userId', 'id'));
           if (userId === '') continue;
           kept.add(userId);
@@ -380,8 +372,8 @@ export class GroupMemberRepository {
         coerceText(readFirst(sticker, 'originalUrl', 'original_url')),
         textOrNull(readFirst(sticker, 'localPath', 'local_path')),
         coerceFlag(readFirst(sticker, 'isFavorite', 'is_favorite')),
-        coerceInt(readFirst(sticker, 'sortOrder', 'sort_order')),
-        coerceInt(readFirst(sticker, 'createdAt', 'created_at'), Date.now()),
+        intOr(readFirst(sticker, 'sortOrder', 'sort_order')),
+        intOr(readFirst(sticker, 'createdAt', 'created_at'), Date.now()),
       ],
     );
   }

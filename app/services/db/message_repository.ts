@@ -1,16 +1,10 @@
 import type { SqlStatement } from '../../../platform/ports/sql_driver';
-import {
-  coerceFlag,
-  coerceInt,
-  coerceText,
-  containsPattern,
-  errorText,
-  isDataMap,
-  readFirst,
-  type DataMap,
-} from './coerce';
+import { coerceFlag, coerceText, containsPattern } from './coerce';
 import { placeholders, type DatabaseProvider } from './database_provider';
-import { IM_DB, type ConsoleLine, type StoreLogger } from './store_logger';
+import type { ConsoleLine, StoreLogger } from './store_logger';
+import { intOr, isPlainMap, readFirst, type DataMap } from '../../../chat_sdk/src/api/map_readers';
+import { errorText } from '../../../chat_sdk/src/api/error_text';
+import { IM_DB } from '../logging/log_tags';
 
 /** A stored message as read back, keyed by column name. */
 export type MessageRow = {
@@ -68,7 +62,7 @@ const UPSERT_SQL = `INSERT INTO messages
 function replyToJson(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'string') return value;
-  if (!isDataMap(value)) return null;
+  if (!isPlainMap(value)) return null;
   try {
     return JSON.stringify(value) ?? null;
   } catch {
@@ -81,16 +75,16 @@ type MappedMessage = { id: string; conversationId: string; seqId: number; statem
 function mapMessage(map: DataMap): MappedMessage {
   const id = coerceText(map.id);
   const conversationId = coerceText(readFirst(map, 'conversationId', 'conversation_id'));
-  const seqId = coerceInt(readFirst(map, 'seqId', 'seq_id'));
+  const seqId = intOr(readFirst(map, 'seqId', 'seq_id'));
   const params = [
     id,
     conversationId,
     coerceText(readFirst(map, 'senderId', 'sender_id')),
     coerceText(map.content),
-    coerceInt(readFirst(map, 'contentType', 'content_type')),
+    intOr(readFirst(map, 'contentType', 'content_type')),
     seqId,
     coerceFlag(readFirst(map, 'isRecalled', 'is_recalled')),
-    coerceInt(readFirst(map, 'createdAt', 'created_at')),
+    intOr(readFirst(map, 'createdAt', 'created_at')),
     replyToJson(readFirst(map, 'replyTo', 'reply_to')),
   ];
   return { id, conversationId, seqId, statement: { sql: UPSERT_SQL, params } };
@@ -137,7 +131,7 @@ export class MessageRepository {
       let low = 0;
       let high = 0;
       for (const item of items) {
-        if (!isDataMap(item)) continue;
+        if (!isPlainMap(item)) continue;
         const mapped = mapMessage(item);
         if (mapped.id === '') continue;
         if (statements.length === 0) convId = mapped.conversationId;
@@ -243,7 +237,7 @@ export class MessageRepository {
     const { beforeSeqId, contentTypes = [1, 3], limit = 100 } = options;
     if (contentTypes.length === 0) return [];
     let sql = `SELECT * FROM messages WHERE conversation_id = ? AND content_type IN (${placeholders(contentTypes.length)}) AND is_deleted = 0 AND is_recalled = 0`;
-    const params: (string | number)[] = [conversationId, ...contentTypes.map((t) => coerceInt(t))];
+    const params: (string | number)[] = [conversationId, ...contentTypes.map((t) => intOr(t))];
     if (beforeSeqId !== undefined && beforeSeqId !== null) {
       sql += ' AND seq_id < ?';
       params.push(beforeSeqId);
@@ -262,7 +256,7 @@ export class MessageRepository {
     );
     const result = new Map<string, number>();
     for (const row of rows) {
-      const maxSeq = coerceInt(row.max_seq);
+      const maxSeq = intOr(row.max_seq);
       if (row.conversation_id === null || maxSeq < 1) continue;
       result.set(row.conversation_id, maxSeq);
     }
@@ -299,7 +293,7 @@ export class MessageRepository {
       'SELECT seq_id FROM messages WHERE id = ? AND conversation_id = ? AND is_deleted = 0',
       [messageId, conversationId],
     );
-    const seqId = coerceInt(rows[0]?.seq_id);
+    const seqId = intOr(rows[0]?.seq_id);
     return seqId > 0 ? seqId : null;
   }
 
@@ -311,7 +305,7 @@ export class MessageRepository {
   async countMessages(): Promise<number> {
     const db = await this._database();
     const rows = await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE is_deleted = 0');
-    return coerceInt(rows[0]?.n);
+    return intOr(rows[0]?.n);
   }
 
   searchMessages(keyword: string, limit: number): Promise<SearchMessageRow[]> {

@@ -1,7 +1,8 @@
 import type { CachedMomentRecord } from '../../../chat_sdk/src/api';
 import type { SqlStatement, SqlValue } from '../../../platform/ports/sql_driver';
-import { coerceInt, coerceText, isDataMap, textOrNull, type DataMap } from './coerce';
+import { coerceText, textOrNull } from './coerce';
 import type { DatabaseProvider } from './database_provider';
+import { intOr, isPlainMap, type DataMap } from '../../../chat_sdk/src/api/map_readers';
 
 /**
  * A moment in its cached form, the row shape the moments service's local store reads and writes:
@@ -18,7 +19,7 @@ function decodeItems(json: SqlValue, column: string, momentId: string): DataMap[
   const value: unknown = JSON.parse(typeof json === 'string' ? json : '[]');
   if (!Array.isArray(value)) throw new Error(`moments_cache.${column} of ${momentId} is not a JSON array`);
   return value.map((item) => {
-    if (!isDataMap(item))
+    if (!isPlainMap(item))
       throw new Error(`moments_cache.${column} of ${momentId} holds an item that is not a map`);
     return item;
   });
@@ -48,7 +49,7 @@ export class MomentsCacheRepository {
           JSON.stringify(moment.likes ?? []),
           JSON.stringify(moment.comments ?? []),
           textOrNull(moment.visibilityType) ?? 'PUBLIC',
-          coerceInt(moment.createdAt),
+          intOr(moment.createdAt),
           cachedAt,
         ],
       });
@@ -72,7 +73,7 @@ export class MomentsCacheRepository {
         userAvatarUrl: coerceText(row.user_avatar_url),
         content: coerceText(row.content),
         visibilityType: row.visibility_type === null ? 'PUBLIC' : coerceText(row.visibility_type),
-        createdAt: coerceInt(row.created_at),
+        createdAt: intOr(row.created_at),
         medias: decodeItems(row.medias_json, 'medias_json', id),
         likes: decodeItems(row.likes_json, 'likes_json', id),
         comments: decodeItems(row.comments_json, 'comments_json', id),

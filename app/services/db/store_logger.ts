@@ -9,9 +9,6 @@ export interface StoreLogger {
 /** One line for the application's console buffer (`appLog`). */
 export type ConsoleLine = (line: string) => void;
 
-export const IM_DB = 'IM_DB';
-export const IM_CONV = 'IM_CONV';
-
 const ignore = (): void => undefined;
 
 export const silentStoreLogger: StoreLogger = { debug: ignore, info: ignore, warn: ignore, error: ignore };

@@ -10,8 +10,8 @@ import type { LocalStateSnapshotter } from './local_state_snapshotter';
 import { LogRedactor } from './log_redactor';
 import { truncateForLog } from './log_helpers';
 import type { ProcessedRequestStore } from './processed_request_store';
-
-const PULL_LOG = 'PULL_LOG';
+import { PULL_LOG } from './log_tags';
+import { isMap, nonEmptyText, readFirst, textOf, truncatedIntOr } from '../../../chat_sdk/src/api/map_readers';
 
 export type CommandMap = Record<string, unknown>;
 export type ReplyMap = Record<string, unknown>;
@@ -118,30 +118,6 @@ export interface DebugLogPullExecutorPorts {
   print?: DebugPrint;
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function firstPresent(map: CommandMap, keys: readonly string[]): unknown {
-  for (const key of keys) {
-    const value = map[key];
-    if (value !== undefined && value !== null) return value;
-  }
-  return undefined;
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function intOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
-}
-
-function nonEmpty(value: string | undefined | null): string | null {
-  return value === undefined || value === null || value === '' ? null : value;
-}
-
 function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : '';
 }
@@ -190,20 +166,20 @@ export class DebugLogPullExecutor {
     let requestId = '';
     let added = false;
     try {
-      requestId = textOf(firstPresent(command, ['requestId', 'request_id', 'id']));
-      const versionValue = firstPresent(command, ['v', 'version']);
-      const version = intOr(versionValue, 1);
+      requestId = textOf(readFirst(command, 'requestId', 'request_id', 'id'));
+      const versionValue = readFirst(command, 'v', 'version');
+      const version = truncatedIntOr(versionValue, 1);
       const targetDeviceId = textOf(
-        firstPresent(command, ['targetDeviceId', 'target_device_id', 'deviceId']),
+        readFirst(command, 'targetDeviceId', 'target_device_id', 'deviceId'),
       );
-      const expireRaw = firstPresent(command, ['expireAt', 'expiresAt', 'expire_at']);
+      const expireRaw = readFirst(command, 'expireAt', 'expiresAt', 'expire_at');
       const keys = Object.keys(command);
       log.info(PULL_LOG, 'cmd received', {
         requestId,
         v: version,
-        targetDeviceId: textOf(firstPresent(command, ['targetDeviceId', 'target_device_id'])),
+        targetDeviceId: textOf(readFirst(command, 'targetDeviceId', 'target_device_id')),
         expireAt: expireRaw ?? null,
-        timeRangeDays: firstPresent(command, ['timeRangeDays', 'time_range_days', 'days']) ?? null,
+        timeRangeDays: readFirst(command, 'timeRangeDays', 'time_range_days', 'days') ?? null,
         keys,
       });
 
@@ -248,7 +224,7 @@ export class DebugLogPullExecutor {
         return;
       }
 
-      let expireAt = intOr(expireRaw, 0);
+      let expireAt = truncatedIntOr(expireRaw, 0);
       // Below 10^12 the server sent seconds.
       if (expireAt > 0 && expireAt < 1_000_000_000_000) expireAt *= 1000;
       const nowMs = Date.now();
@@ -410,7 +386,7 @@ export class DebugLogPullExecutor {
   async packAndUpload(command: CommandMap, requestId: string, deviceInfo: DeviceInfoMap): Promise<void> {
     const log = this._ports.logger;
     log.info(PULL_LOG, 'pack&upload enter', { requestId });
-    const days = intOr(firstPresent(command, ['timeRangeDays', 'time_range_days', 'days']), defaultRangeDays);
+    const days = truncatedIntOr(readFirst(command, 'timeRangeDays', 'time_range_days', 'days'), defaultRangeDays);
 
     let logFiles: FileEntry[];
     try {
@@ -488,11 +464,11 @@ export class DebugLogPullExecutor {
           error: result.error ?? null,
         });
         latest = result;
-        if (result.success && (nonEmpty(result.objectKey) !== null || nonEmpty(result.url) !== null)) {
+        if (result.success && (nonEmptyText(result.objectKey) !== null || nonEmptyText(result.url) !== null)) {
           succeeded = true;
           break;
         }
-        latestMessage = nonEmpty(result.error) ?? `attempt ${attempt} failed`;
+        latestMessage = nonEmptyText(result.error) ?? `attempt ${attempt} failed`;
       } catch (error) {
         log.error(PULL_LOG, 'upload throw', { attempt, err: String(error) });
         lastError = error;
@@ -513,7 +489,7 @@ export class DebugLogPullExecutor {
         await this.sendFailed(
           requestId,
           PullLogErrorCode.uploadFailed,
-          latestMessage ?? nonEmpty(latest.error) ?? 'upload failed',
+          latestMessage ?? nonEmptyText(latest.error) ?? 'upload failed',
         );
       } else {
         await this.sendFailed(
@@ -534,8 +510,8 @@ export class DebugLogPullExecutor {
       requestId,
       logObjectKey: uploaded.objectKey ?? uploaded.url ?? '',
     };
-    if (nonEmpty(uploaded.objectKey) !== null) result.objectKey = uploaded.objectKey;
-    if (nonEmpty(uploaded.url) !== null) result.logUrl = uploaded.url;
+    if (nonEmptyText(uploaded.objectKey) !== null) result.objectKey = uploaded.objectKey;
+    if (nonEmptyText(uploaded.url) !== null) result.logUrl = uploaded.url;
     result.fileSize = fileSize;
     result.fileCount = fileCount;
     result.v = 1;
@@ -616,7 +592,7 @@ export class DebugLogPullExecutor {
       await prefs.remove(key);
       return;
     }
-    const startedAt = intOr(record['startedAt'], 0);
+    const startedAt = truncatedIntOr(record['startedAt'], 0);
     const cmd = record['cmd'];
     if (startedAt < cutoff) {
       const fromCommand = isMap(cmd) ? cmd['requestId'] : undefined;

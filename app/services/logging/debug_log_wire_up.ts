@@ -8,6 +8,7 @@ import {
 } from './debug_log_pull_executor';
 import type { ImLogger } from './im_logger';
 import { LocalStateSnapshotter, type LocalStateSnapshotterPorts } from './local_state_snapshotter';
+import { IM_BOOT, PULL_LOG } from './log_tags';
 
 export interface DebugLogWireUpPorts {
   fileSink: { init(): Promise<void>; filesInRange: DebugLogPullExecutorPorts['fileSink']['filesInRange'] };
@@ -64,9 +65,9 @@ export async function wireUpDebugLogPull(ports: DebugLogWireUpPorts): Promise<De
     snapshotter: () => LocalStateSnapshotter.current,
   });
   DebugLogPullExecutor.current = executor;
-  logger.info('PULL_LOG', 'wire_up done', { execReady: true });
+  logger.info(PULL_LOG, 'wire_up done', { execReady: true });
   const recentStarts = ports.recentStarts();
-  if (recentStarts >= 3) logger.error('IM_BOOT', 'crash_loop_detected', { recentStarts });
+  if (recentStarts >= 3) logger.error(IM_BOOT, 'crash_loop_detected', { recentStarts });
   if (ports.snapshot) {
     LocalStateSnapshotter.current = new LocalStateSnapshotter({
       ...ports.snapshot,

@@ -19,6 +19,7 @@ import {
 import { SinkLogger } from '../../../chat_sdk/src/logging/sink_logger';
 import { FileSink } from './file_sink';
 import { LogRingBuffer } from './log_ring_buffer';
+import { IM_ENV } from './log_tags';
 
 export { ClockSync, LogLevel, logLevelLabels, parseLogLevel };
 export type { LogExtras, LogRecord, LogSink };
@@ -96,7 +97,7 @@ export class ImLogger extends SinkLogger {
         }
       }
       this._deliver(
-        this._record(LogLevel.info, 'IM_ENV', 'session header', { ...details, ...extra }),
+        this._record(LogLevel.info, IM_ENV, 'session header', { ...details, ...extra }),
         'header sink',
       );
     } catch (error) {

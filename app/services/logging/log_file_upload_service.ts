@@ -1,5 +1,6 @@
 import axios from 'axios';
 import type { FilesPort, FolderKind } from '../../../platform/ports/files';
+import { isMap } from '../../../chat_sdk/src/api/map_readers';
 
 /** The outcome of one upload; failures come back here, never as exceptions. */
 export interface FileUploadResult {
@@ -52,10 +53,6 @@ const mediaTypes: readonly (readonly [string, string])[] = [
 export function mediaTypeOf(fileName: string): string {
   const lower = fileName.toLowerCase();
   return mediaTypes.find(([ext]) => lower.endsWith(ext))?.[1] ?? 'application/octet-stream';
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function textOrUndefined(value: unknown): string | undefined {

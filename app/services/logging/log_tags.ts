@@ -4,6 +4,7 @@ export const IM_BOOT = 'IM_BOOT';
 export const IM_CALL = 'IM_CALL';
 export const IM_CONV = 'IM_CONV';
 export const IM_DB = 'IM_DB';
+export const IM_ENV = 'IM_ENV';
 export const IM_KEEPALIVE = 'IM_KEEPALIVE';
 export const IM_LIFECYCLE = 'IM_LIFECYCLE';
 export const IM_MEDIA = 'IM_MEDIA';

@@ -1,6 +1,7 @@
 import type { PreferencesPort } from '../../../platform/ports/preferences';
 import { debugPrint, type DebugPrint } from '../../../chat_sdk/src/logging/debug_console';
 import { loggingHost } from '../../../chat_sdk/src/logging/log_host';
+import { isMap } from '../../../chat_sdk/src/api/map_readers';
 
 export const processedIdsKey = 'debug_log_processed_ids';
 const keepMs = 604_800_000;
@@ -40,7 +41,7 @@ export class ProcessedRequestStore {
       if (text) {
         const decoded: unknown = JSON.parse(text);
         const cutoff = Date.now() - keepMs;
-        if (typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)) {
+        if (isMap(decoded)) {
           for (const [id, at] of Object.entries(decoded)) {
             if (Number.isInteger(at) && (at as number) >= cutoff) map.set(id, at as number);
           }

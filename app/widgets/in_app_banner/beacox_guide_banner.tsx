@@ -4,7 +4,7 @@ import { useAppHost, useBuildContext, useViewport, type PageView } from '../../l
 import type { NavigatorStack } from '../../layouts/navigator_stack';
 import { Icon } from '../icons';
 import { PopupArea, usePopupClose } from '../popup_area';
-import { useObservable } from '../use_observable';
+import { useValueNotifier } from '../use_value_notifier';
 import { useOwnedController } from '../use_owned_controller';
 import {
   BeacoxDownloadSheetController,
@@ -45,7 +45,7 @@ export function BeacoxGuideBanner({ notifications, appLog }: { notifications: Pr
 
 function BeacoxGuideStrip({ controller }: { controller: BeacoxGuideController }) {
   const { prefersDark } = useViewport();
-  useObservable(controller.state);
+  useValueNotifier(controller.state);
   if (!controller.visible) return null;
 
   const bind = () => void controller.bind();
@@ -100,7 +100,7 @@ export function BeacoxDownloadSheet({
 
 function BeacoxDownloadSheetView({ controller }: { controller: BeacoxDownloadSheetController }) {
   const close = usePopupClose();
-  const { loading } = useObservable(controller.state);
+  const { loading } = useValueNotifier(controller.state);
 
   return (
     <PopupArea onClose={() => close()} testId="beacox-download-sheet">

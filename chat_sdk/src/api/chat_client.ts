@@ -1,5 +1,4 @@
 import type { Observable } from 'rxjs';
-import type { SdkMap } from '../internal/binding_defaults';
 import type {
   ChatPagingClaimResult,
   ChatSendOptions,
@@ -8,6 +7,7 @@ import type {
 import { ensureSdkInitialized } from '../internal/sdk_guard';
 import type { SearchResultMessage } from '../internal/search_hits';
 import { ChatService } from '../legacy/chat/chat_service';
+import type { DataMap } from './map_readers';
 
 /** Media kinds of the gallery: images and videos. */
 const GALLERY_CONTENT_TYPES: readonly number[] = [1, 3];
@@ -22,20 +22,20 @@ export class ChatClient {
     return ChatService.fromBindings();
   }
 
-  get chatEvents(): Observable<SdkMap> {
+  get chatEvents(): Observable<DataMap> {
     return this._service().chatEvents;
   }
-  get pinnedMessageUpdates(): Observable<SdkMap> {
+  get pinnedMessageUpdates(): Observable<DataMap> {
     return this._service().pinResults;
   }
   /** Client message ids still unacknowledged when the socket dropped. */
   get sendFailures(): Observable<readonly string[]> {
     return this._service().sendFailures;
   }
-  get typingStream(): Observable<SdkMap> {
+  get typingStream(): Observable<DataMap> {
     return this._service().typingEvents;
   }
-  get presenceStream(): Observable<SdkMap> {
+  get presenceStream(): Observable<DataMap> {
     return this._service().presenceEvents;
   }
   get syncFinishedStream(): Observable<void> {
@@ -63,7 +63,7 @@ export class ChatClient {
 
   /** Asks for the 20 newest conversations, or the 20 before a last-message time. */
   requestConversationList(beforeTimestamp?: number | null): void {
-    const frame: SdkMap = { type: 'v3_conversation_list', limit: 20 };
+    const frame: DataMap = { type: 'v3_conversation_list', limit: 20 };
     if (beforeTimestamp !== undefined && beforeTimestamp !== null) frame.beforeTimestamp = beforeTimestamp;
     this._service().sendRawPayload(JSON.stringify(frame));
   }
@@ -138,14 +138,14 @@ export class ChatClient {
     return this._service().getSeqIdByMessageId(conversationId, messageId);
   }
   /** Images and videos, newest first, 60 a page. */
-  getMediaMessages(conversationId: string, beforeSeqId?: number | null): Promise<SdkMap[]> {
+  getMediaMessages(conversationId: string, beforeSeqId?: number | null): Promise<DataMap[]> {
     return this._service().getMediaMessages(conversationId, {
       contentTypes: GALLERY_CONTENT_TYPES,
       limit: 60,
       beforeSeqId,
     });
   }
-  getConversationMessages(conversationId: string, query: ConversationPageQuery = {}): Promise<SdkMap[]> {
+  getConversationMessages(conversationId: string, query: ConversationPageQuery = {}): Promise<DataMap[]> {
     return this._service().getConversationMessages(conversationId, query);
   }
   /** Twenty messages on either side of `seqId`. */
@@ -153,7 +153,7 @@ export class ChatClient {
     conversationId: string,
     seqId: number,
     clearedBeforeSeqId?: number,
-  ): Promise<SdkMap[]> {
+  ): Promise<DataMap[]> {
     return this._service().getMessagesAroundSeqId(conversationId, seqId, { range: 20, clearedBeforeSeqId });
   }
   searchMessagesInConversation(
@@ -189,7 +189,7 @@ export class ChatClient {
     return this._service().removePendingMessage(clientMessageId);
   }
   /** The outbox rows of one conversation, or of all when none is named. */
-  getPendingMessages(conversationId?: string | null): Promise<SdkMap[]> {
+  getPendingMessages(conversationId?: string | null): Promise<DataMap[]> {
     return this._service().getPendingMessages({ conversationId });
   }
   updatePendingMessageStatus(clientMessageId: string, status: number): Promise<void> {

@@ -1,8 +1,8 @@
 import type { Observable } from 'rxjs';
-import type { SdkMap } from '../internal/binding_defaults';
 import type { RemovedConversationRecord } from '../internal/conversation_bindings';
 import { ensureSdkInitialized } from '../internal/sdk_guard';
 import { ConversationService } from '../legacy/conversations/conversation_service';
+import type { DataMap } from './map_readers';
 
 /**
  * Front of the conversation service. Stateless: each operation builds the service from the
@@ -17,17 +17,17 @@ export class ConversationClient {
     return ConversationService.fromBindings();
   }
 
-  getConversations(): Promise<SdkMap[]> {
+  getConversations(): Promise<DataMap[]> {
     return this._service().getConversations();
   }
   /** Ids of conversations whose rows changed. */
   get conversationChanges(): Observable<string> {
     return this._service().conversationChanges;
   }
-  getOfficialConversations(): Promise<SdkMap[]> {
+  getOfficialConversations(): Promise<DataMap[]> {
     return this._service().getOfficialConversations();
   }
-  getConversationById(conversationId: string): Promise<SdkMap | null> {
+  getConversationById(conversationId: string): Promise<DataMap | null> {
     return this._service().getConversationById(conversationId);
   }
   getPeerRemark(peerUserId: string): Promise<string | null> {
@@ -39,10 +39,10 @@ export class ConversationClient {
   getConversationIdByMessageId(messageId: string): Promise<string | null> {
     return this._service().getConversationIdByMessageId(messageId);
   }
-  getLastVisibleMessage(conversationId: string): Promise<SdkMap | null> {
+  getLastVisibleMessage(conversationId: string): Promise<DataMap | null> {
     return this._service().getLastVisibleMessage(conversationId);
   }
-  getPinnedMessages(conversationId: string): Promise<SdkMap[]> {
+  getPinnedMessages(conversationId: string): Promise<DataMap[]> {
     return this._service().getPinnedMessages(conversationId);
   }
   /** Messages up to this sequence id were cleared by the user; 0 when none were. */
@@ -50,10 +50,10 @@ export class ConversationClient {
     return this._service().getClearedBeforeSeqId(conversationId);
   }
 
-  updateConversationFields(conversationId: string, fields: Readonly<SdkMap>): Promise<void> {
+  updateConversationFields(conversationId: string, fields: Readonly<DataMap>): Promise<void> {
     return this._service().updateConversationFields(conversationId, fields);
   }
-  upsertConversations(conversations: readonly SdkMap[]): Promise<void> {
+  upsertConversations(conversations: readonly DataMap[]): Promise<void> {
     return this._service().upsertConversations(conversations);
   }
   clearConversationMessages(conversationId: string): Promise<void> {

@@ -96,6 +96,18 @@ export { normalizeNotFriendError, NOT_FRIEND_TEXT } from '../legacy/chat/chat_se
 export { SearchConversationMatch, SearchFriendMatch, SearchResultMessage, type SearchResultMessageFields } from '../internal/search_hits';
 export { QrConversationSnapshot, type CachedMomentRecord } from '../internal/feature_bindings';
 export type { RemovedConversationRecord } from '../internal/conversation_bindings';
-export { isMap, isPlainMap, intOr, intOrNull, textOrNullOf, type DataMap } from './map_readers';
-export { errorText } from './error_text';
+export {
+  isMap,
+  isPlainMap,
+  nonEmptyText,
+  intOr,
+  intOrNull,
+  readFirst,
+  stringOr,
+  textOf,
+  textOrNullOf,
+  truncatedIntOr,
+  type DataMap,
+} from './map_readers';
+export { errorMessage, errorText } from './error_text';
 export type { ValueNotifier } from './value_notifier';

@@ -45,6 +45,38 @@ export function intOr(value: unknown, fallback = 0): number {
   return intOrNull(value) ?? fallback;
 }
 
+/**
+ * A number truncated toward zero, whatever its size; the fallback for anything else, texts
+ * included: for fields that travel as numbers only, where a text means a malformed record.
+ */
+export function truncatedIntOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
+}
+
+/** The value of the first of the keys that is neither absent nor null (one name after another spelling). */
+export function readFirst(map: DataMap, ...keys: readonly string[]): unknown {
+  for (const key of keys) {
+    const value = map[key];
+    if (value !== undefined && value !== null) return value;
+  }
+  return undefined;
+}
+
+/** The value when it is a text, otherwise the fallback: other kinds are not turned into text. */
+export function stringOr(value: unknown, fallback = ''): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/** The value when it is a text that is not empty, otherwise null. */
+export function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The text form of a value, or the empty text when there is none. */
+export function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
 /** The text form of a value, or null when there is none. */
 export function textOrNullOf(value: unknown): string | null {
   if (value === null || value === undefined) return null;

@@ -1,6 +1,7 @@
 import type { Observable } from 'rxjs';
-import type { SdkMap, SdkValueNotifier } from './binding_defaults';
+import type { ValueNotifier } from '../api/value_notifier';
 import type { SearchResultMessage } from './search_hits';
+import type { DataMap } from '../api/map_readers';
 
 /** The answers to a background paging claim. */
 export const ChatPagingClaimResult = {
@@ -31,23 +32,23 @@ export interface ChatSendOptions {
  * named defaults; the fields documented as not read are filled for other consumers.
  */
 export interface ChatRealtimeBinding {
-  chatEvents?: Observable<SdkMap>;
+  chatEvents?: Observable<DataMap>;
   /** Pin and unpin confirmations. */
-  pinResults?: Observable<SdkMap>;
+  pinResults?: Observable<DataMap>;
   /** Client message ids still pending when the socket dropped. */
   sendFailures?: Observable<readonly string[]>;
-  typingEvents?: Observable<SdkMap>;
-  presenceEvents?: Observable<SdkMap>;
+  typingEvents?: Observable<DataMap>;
+  presenceEvents?: Observable<DataMap>;
   /** Frames no domain stream takes. Not read by the chat service. */
-  unclassifiedFrames?: Observable<SdkMap>;
+  unclassifiedFrames?: Observable<DataMap>;
   syncFinished?: Observable<void>;
   /** Not read by the chat service. */
   forcedLogoutReasons?: Observable<string>;
   friendListChanged?: Observable<void>;
   /** "disconnected", "connecting" or "connected". Not read by the chat service. */
-  connectionStatus?: SdkValueNotifier<string>;
-  latencyMs?: SdkValueNotifier<number | null>;
-  serverNodeId?: SdkValueNotifier<string | null>;
+  connectionStatus?: ValueNotifier<string>;
+  latencyMs?: ValueNotifier<number | null>;
+  serverNodeId?: ValueNotifier<string | null>;
   /** An open channel whose status is connected; says nothing about authentication. */
   isConnected?: () => boolean;
   isAuthenticated?: () => boolean;
@@ -115,19 +116,19 @@ export interface ChatLocalStoreBinding {
   getMediaMessages?: (
     conversationId: string,
     options: { contentTypes?: readonly number[]; limit?: number; beforeSeqId?: number | null },
-  ) => Promise<SdkMap[]>;
-  getConversationMessages?: (conversationId: string, options: ConversationPageQuery) => Promise<SdkMap[]>;
+  ) => Promise<DataMap[]>;
+  getConversationMessages?: (conversationId: string, options: ConversationPageQuery) => Promise<DataMap[]>;
   /** Not read by the chat service. */
   getConversationMessagesAfterSeqId?: (
     conversationId: string,
     seqId: number,
     options: { limit?: number; clearedBeforeSeqId?: number },
-  ) => Promise<SdkMap[]>;
+  ) => Promise<DataMap[]>;
   getMessagesAroundSeqId?: (
     conversationId: string,
     seqId: number,
     options: { range?: number; clearedBeforeSeqId?: number },
-  ) => Promise<SdkMap[]>;
+  ) => Promise<DataMap[]>;
   searchMessagesInConversation?: (
     conversationId: string,
     keyword: string,
@@ -143,7 +144,7 @@ export interface ChatLocalStoreBinding {
   ) => Promise<void>;
   removePendingMessage?: (clientMessageId: string) => Promise<void>;
   /** All conversations when the id is absent. */
-  getPendingMessages?: (options: { conversationId?: string | null }) => Promise<SdkMap[]>;
+  getPendingMessages?: (options: { conversationId?: string | null }) => Promise<DataMap[]>;
   updatePendingMessageStatus?: (clientMessageId: string, status: number) => Promise<void>;
   getMaxSeqIdPerConversation?: () => Promise<ReadonlyMap<string, number>>;
   /** Not read by the chat service. */

@@ -1,10 +1,11 @@
 import { EMPTY, type Observable } from 'rxjs';
-import { unboundAsyncCommand, unboundCommand, type SdkMap } from './binding_defaults';
+import type { DataMap } from '../api/map_readers';
+import { unboundAsyncCommand, unboundCommand } from './binding_defaults';
 
 /** The contact service's hold on the socket. */
 export interface ContactRealtimeBinding {
   /** Friend request and acceptance notices. */
-  friendEvents?: Observable<SdkMap>;
+  friendEvents?: Observable<DataMap>;
   friendListChanged?: Observable<void>;
   notifyFriendListChanged?: () => void;
   /** One JSON text. */
@@ -22,12 +23,12 @@ export type FriendSnapshotCheck = () => boolean | Promise<boolean>;
 
 /** The contact service's reads and writes of the store. */
 export interface ContactLocalStore {
-  getFriends?: () => Promise<SdkMap[]>;
+  getFriends?: () => Promise<DataMap[]>;
   localFriendSnapshot?: () => Promise<LocalFriendSnapshot>;
   /** Called after a friend list was applied locally. */
   onFriendListApplied?: () => Promise<void>;
   deleteFriendsByUserIds?: (userIds: readonly string[]) => Promise<void>;
-  getConversationByPeer?: (peerUserId: string) => Promise<SdkMap | null>;
+  getConversationByPeer?: (peerUserId: string) => Promise<DataMap | null>;
   clearConversationMessages?: (conversationId: string) => Promise<void>;
   deleteConversation?: (conversationId: string) => Promise<void>;
   /** Replaces the friend table unless the account changed meanwhile; true when it wrote. */
@@ -109,16 +110,16 @@ export type GroupCommandName = (typeof GROUP_COMMAND_NAMES)[number];
 
 /** The group service's hold on the socket: three streams, then the commands. */
 export interface GroupRealtimeBinding extends GroupCommandBinding {
-  groupEvents?: Observable<SdkMap>;
-  groupReadUpdates?: Observable<SdkMap>;
-  groupSettingsUpdates?: Observable<SdkMap>;
+  groupEvents?: Observable<DataMap>;
+  groupReadUpdates?: Observable<DataMap>;
+  groupSettingsUpdates?: Observable<DataMap>;
 }
 
 /** The group rows of the store; without a record the group service uses `emptyGroupLocalStore`. */
 export interface GroupLocalStore {
-  getSavedGroupContacts: () => Promise<SdkMap[]>;
+  getSavedGroupContacts: () => Promise<DataMap[]>;
   /** Member rows, snake_case. */
-  getGroupMembers: (conversationId: string) => Promise<SdkMap[]>;
+  getGroupMembers: (conversationId: string) => Promise<DataMap[]>;
   upsertGroupMembers: (conversationId: string, members: readonly unknown[]) => Promise<void>;
   /** User id → the sequence id that member has read up to. */
   getGroupReadMap: (conversationId: string) => Promise<ReadonlyMap<string, number>>;

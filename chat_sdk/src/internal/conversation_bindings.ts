@@ -1,5 +1,5 @@
 import type { Observable } from 'rxjs';
-import type { SdkMap } from './binding_defaults';
+import type { DataMap } from '../api/map_readers';
 
 /** The conversation service's hold on the socket. */
 export interface ConversationRealtimeBinding {
@@ -11,26 +11,26 @@ export interface ConversationRealtimeBinding {
 
 /** The conversation rows of the signed-in user's store. */
 export interface ConversationLocalStore {
-  getConversations: () => Promise<SdkMap[]>;
+  getConversations: () => Promise<DataMap[]>;
   /** Ids of changed conversations. */
   conversationChanges: Observable<string>;
-  getOfficialConversations: () => Promise<SdkMap[]>;
-  getConversationById: (conversationId: string) => Promise<SdkMap | null>;
+  getOfficialConversations: () => Promise<DataMap[]>;
+  getConversationById: (conversationId: string) => Promise<DataMap | null>;
   getPeerRemark: (peerUserId: string) => Promise<string | null>;
   getPeerRemarksByUserIds: (userIds: readonly string[]) => Promise<ReadonlyMap<string, string>>;
   /** Column → value; unknown columns are the store's to refuse. */
-  updateConversationFields: (conversationId: string, fields: Readonly<SdkMap>) => Promise<void>;
+  updateConversationFields: (conversationId: string, fields: Readonly<DataMap>) => Promise<void>;
   updateConversationUnreadCount: (conversationId: string, count: number) => Promise<void>;
   /** Server conversation maps (camelCase keys). */
-  upsertConversations: (conversations: readonly SdkMap[]) => Promise<void>;
+  upsertConversations: (conversations: readonly DataMap[]) => Promise<void>;
   clearConversationMessages: (conversationId: string) => Promise<void>;
   deleteConversation: (conversationId: string) => Promise<void>;
   clearConversationMentions: (conversationId: string) => Promise<void>;
   getConversationIdByMessageId: (messageId: string) => Promise<string | null>;
-  getLastVisibleMessage: (conversationId: string) => Promise<SdkMap | null>;
-  getPinnedMessages: (conversationId: string) => Promise<SdkMap[]>;
+  getLastVisibleMessage: (conversationId: string) => Promise<DataMap | null>;
+  getPinnedMessages: (conversationId: string) => Promise<DataMap[]>;
   /** Not read by the conversation service. */
-  updatePinnedMessages: (conversationId: string, pinned: readonly SdkMap[]) => Promise<void>;
+  updatePinnedMessages: (conversationId: string, pinned: readonly DataMap[]) => Promise<void>;
   /** Not read by the conversation service. */
   clearPinnedMessages: (conversationId: string) => Promise<void>;
   getClearedBeforeSeqId: (conversationId: string) => Promise<number>;
@@ -47,7 +47,7 @@ export interface RemovedConversationRecord {
   markRemoved: (conversationId: string, options?: { ttlMs?: number }) => Promise<void>;
   isRemoved: (conversationId: string) => Promise<boolean>;
   /** The conversation maps that are not removed, in order; non-map elements are dropped. */
-  filterRemoved: (conversations: readonly unknown[]) => Promise<SdkMap[]>;
+  filterRemoved: (conversations: readonly unknown[]) => Promise<DataMap[]>;
   /** Whether a chat frame belongs to a removed conversation. */
-  shouldSuppress: (frameType: string | null, frame: SdkMap) => Promise<boolean>;
+  shouldSuppress: (frameType: string | null, frame: DataMap) => Promise<boolean>;
 }

@@ -1,5 +1,6 @@
 import { EMPTY, type Observable } from 'rxjs';
-import { optionalText, truncatedInt, unboundAsyncCommand, type SdkMap } from './binding_defaults';
+import { textOrNullOf, truncatedIntOr, type DataMap } from '../api/map_readers';
+import { unboundAsyncCommand } from './binding_defaults';
 import type { SearchConversationMatch, SearchFriendMatch, SearchResultMessage } from './search_hits';
 
 /** The local search's four store operations; without a record the count is 0 and nothing is found. */
@@ -33,9 +34,9 @@ export interface CachedMomentRecord {
   content: string;
   visibilityType: string;
   createdAt: number;
-  medias: SdkMap[];
-  likes: SdkMap[];
-  comments: SdkMap[];
+  medias: DataMap[];
+  likes: DataMap[];
+  comments: DataMap[];
 }
 
 export interface MomentLocalStore {
@@ -49,8 +50,8 @@ export interface MomentLocalStore {
 }
 
 export interface StickerLocalStore {
-  getFavoriteStickers: () => Promise<SdkMap[]>;
-  upsertFavoriteSticker: (sticker: SdkMap) => Promise<void>;
+  getFavoriteStickers: () => Promise<DataMap[]>;
+  upsertFavoriteSticker: (sticker: DataMap) => Promise<void>;
   removeFavoriteSticker: (stickerId: string) => Promise<void>;
 }
 
@@ -63,11 +64,11 @@ export class QrConversationSnapshot {
     readonly groupName: string,
   ) {}
 
-  static fromMap(row: SdkMap): QrConversationSnapshot {
+  static fromMap(row: DataMap): QrConversationSnapshot {
     return new QrConversationSnapshot(
-      optionalText(row['id']) ?? '',
-      truncatedInt(row['type'], -1),
-      optionalText(row['groupName']) ?? optionalText(row['name']) ?? optionalText(row['group_name']) ?? '',
+      textOrNullOf(row['id']) ?? '',
+      truncatedIntOr(row['type'], -1),
+      textOrNullOf(row['groupName']) ?? textOrNullOf(row['name']) ?? textOrNullOf(row['group_name']) ?? '',
     );
   }
 }
@@ -83,7 +84,7 @@ export interface ProxyPushBinding {
   /** Hands the companion a bind link for the signed-in user; true when it was launched. */
   bindCurrentUser?: () => Promise<boolean>;
   /** "bound" and "count" as the server sends them. */
-  readBindingStatus?: () => Promise<SdkMap>;
+  readBindingStatus?: () => Promise<DataMap>;
   /** Not read by the notification service. */
   reportActive?: (bindingUid: string) => Promise<boolean>;
   /** Store key → download address; "fallback" names the general download page. */

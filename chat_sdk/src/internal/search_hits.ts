@@ -1,4 +1,4 @@
-import { optionalText, truncatedInt, type SdkMap } from './binding_defaults';
+import { textOrNullOf, truncatedIntOr, type DataMap } from '../api/map_readers';
 
 /** One message hit of a local search, as the SDK's search ports and the chat service return it. */
 export interface SearchResultMessageFields {
@@ -62,14 +62,14 @@ export class SearchConversationMatch {
     readonly conversationType: number,
   ) {}
 
-  static fromMap(row: SdkMap): SearchConversationMatch {
+  static fromMap(row: DataMap): SearchConversationMatch {
     return new SearchConversationMatch(
-      optionalText(row['id']) ?? '',
-      optionalText(row['peer_user_id']),
-      optionalText(row['peer_user_name']) ?? optionalText(row['name']),
-      optionalText(row['peer_user_avatar']),
-      optionalText(row['peer_remark']),
-      truncatedInt(row['type'], 0),
+      textOrNullOf(row['id']) ?? '',
+      textOrNullOf(row['peer_user_id']),
+      textOrNullOf(row['peer_user_name']) ?? textOrNullOf(row['name']),
+      textOrNullOf(row['peer_user_avatar']),
+      textOrNullOf(row['peer_remark']),
+      truncatedIntOr(row['type'], 0),
     );
   }
 }
@@ -83,12 +83,12 @@ export class SearchFriendMatch {
     readonly avatar: string | null,
   ) {}
 
-  static fromMap(row: SdkMap): SearchFriendMatch {
+  static fromMap(row: DataMap): SearchFriendMatch {
     return new SearchFriendMatch(
-      optionalText(row['id']) ?? optionalText(row['userId']) ?? '',
-      optionalText(row['name']),
-      optionalText(row['username']),
-      optionalText(row['avatar']),
+      textOrNullOf(row['id']) ?? textOrNullOf(row['userId']) ?? '',
+      textOrNullOf(row['name']),
+      textOrNullOf(row['username']),
+      textOrNullOf(row['avatar']),
     );
   }
 }

@@ -1,6 +1,7 @@
 import { timedOut, withTimeout } from '../logging/timeouts';
 import { AccountLifecycleService } from '../legacy/account/account_lifecycle_service';
 import { ensureSdkInitialized } from './sdk_guard';
+import { nonEmptyText } from '../api/map_readers';
 
 /** The database switch may take no longer than this before start-up goes on without it. */
 export const RESTORE_SWITCH_USER_TIMEOUT_MS = 5000;
@@ -14,7 +15,7 @@ export async function restoreSession(lifecycle: AccountLifecycleService): Promis
   const p = lifecycle.ports;
   await p.preRestoreHook();
   await p.purgeLegacySharedDb();
-  const userId = nonEmpty(await p.readUserId()) ?? nonEmpty(await p.readPreference('userId'));
+  const userId = nonEmptyText(await p.readUserId()) ?? nonEmptyText(await p.readPreference('userId'));
   if (userId === null) return null;
   await p.writePreference('userId', userId);
   const switched = await withTimeout(
@@ -26,10 +27,6 @@ export async function restoreSession(lifecycle: AccountLifecycleService): Promis
   lifecycle.startPushRegistration();
   await p.postRestoreHook();
   return userId;
-}
-
-function nonEmpty(value: string | null | undefined): string | null {
-  return value === null || value === undefined || value === '' ? null : value;
 }
 
 /** The start-up step: restore over the account bindings registered now. */

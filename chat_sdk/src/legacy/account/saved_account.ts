@@ -1,3 +1,5 @@
+import { isMap } from '../../api/map_readers';
+
 /** An account that signed in on this installation. */
 export interface SavedAccount {
   userId: string;
@@ -56,17 +58,15 @@ function optionalText(entry: Record<string, unknown>, key: string): string | und
 
 /** Reads one entry of the accounts file; absent texts are empty, an absent time is the epoch. */
 export function savedAccountFromJson(entry: unknown): SavedAccount {
-  if (typeof entry !== 'object' || entry === null || Array.isArray(entry))
-    throw new InvalidSavedAccountError('entry is not an object');
-  const map = entry as Record<string, unknown>;
-  const lastLogin = optionalText(map, 'lastLoginAt');
+  if (!isMap(entry)) throw new InvalidSavedAccountError('entry is not an object');
+  const lastLogin = optionalText(entry, 'lastLoginAt');
   const account: SavedAccount = {
-    userId: optionalText(map, 'userId') ?? '',
-    username: optionalText(map, 'username') ?? '',
-    displayName: optionalText(map, 'displayName') ?? '',
+    userId: optionalText(entry, 'userId') ?? '',
+    username: optionalText(entry, 'username') ?? '',
+    displayName: optionalText(entry, 'displayName') ?? '',
     lastLoginAt: (lastLogin === undefined ? null : parseLocalIso(lastLogin)) ?? localEpoch(),
   };
-  const avatarUrl = optionalText(map, 'avatarUrl');
+  const avatarUrl = optionalText(entry, 'avatarUrl');
   if (avatarUrl !== undefined) account.avatarUrl = avatarUrl;
   return account;
 }

@@ -7,6 +7,7 @@ import {
   sortNewestFirst,
   type SavedAccount,
 } from './saved_account';
+import { isMap } from '../../api/map_readers';
 
 /** The three files of one store, in its folder. */
 export interface SavedAccountFileNames {
@@ -214,7 +215,7 @@ export class SavedAccountFiles {
 
   private _textMap(decoded: unknown, failure: string): Record<string, string> {
     if (decoded === undefined) return {};
-    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+    if (!isMap(decoded)) {
       this._print(failure, new TypeError('file is not a JSON object'));
       return {};
     }

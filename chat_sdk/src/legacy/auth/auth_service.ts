@@ -6,6 +6,7 @@ import {
   normalizeDeviceId,
   normalizeDeviceName,
 } from '../ids/device_identity_service';
+import { isMap } from '../../api/map_readers';
 
 /** A REST result: the server's JSON object on success, else "success" false and a "message". */
 export type AuthResult = Record<string, unknown>;
@@ -60,10 +61,6 @@ export interface AuthServicePorts {
   client: AxiosInstance;
   device: LoginDevicePorts;
   loadTokenWithLegacyMigration: () => Promise<string | null>;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Optional fields go out as JSON null, so the body always carries every field. */

@@ -1,11 +1,6 @@
 import { BehaviorSubject, EMPTY, type Observable } from 'rxjs';
-import {
-  optionsOver,
-  unboundAsyncCommand,
-  unboundCommand,
-  type SdkMap,
-  type SdkValueNotifier,
-} from '../../internal/binding_defaults';
+import type { ValueNotifier } from '../../api/value_notifier';
+import { optionsOver, unboundAsyncCommand, unboundCommand } from '../../internal/binding_defaults';
 import { readBinding } from '../../internal/binding_registry';
 import {
   ChatPagingClaimResult,
@@ -16,6 +11,7 @@ import {
   type PendingMessageExtras,
 } from '../../internal/chat_bindings';
 import type { SearchResultMessage } from '../../internal/search_hits';
+import type { DataMap } from '../../api/map_readers';
 
 /**
  * The SDK's chat domain: streams and functions of the application's socket and store, taken from
@@ -23,17 +19,17 @@ import type { SearchResultMessage } from '../../internal/search_hits';
  * answers with its named default (false, none, empty, or a command that does nothing).
  */
 export interface ChatService {
-  readonly chatEvents: Observable<SdkMap>;
-  readonly pinResults: Observable<SdkMap>;
+  readonly chatEvents: Observable<DataMap>;
+  readonly pinResults: Observable<DataMap>;
   readonly sendFailures: Observable<readonly string[]>;
-  readonly typingEvents: Observable<SdkMap>;
-  readonly presenceEvents: Observable<SdkMap>;
+  readonly typingEvents: Observable<DataMap>;
+  readonly presenceEvents: Observable<DataMap>;
   readonly syncFinished: Observable<void>;
   readonly friendListChanged: Observable<void>;
   /** Looked at when the service is built; no operation uses them. */
-  readonly connectionStatus: SdkValueNotifier<string | null>;
-  readonly latencyMs: SdkValueNotifier<number | null>;
-  readonly serverNodeId: SdkValueNotifier<string | null>;
+  readonly connectionStatus: ValueNotifier<string | null>;
+  readonly latencyMs: ValueNotifier<number | null>;
+  readonly serverNodeId: ValueNotifier<string | null>;
 
   isSocketConnected(): boolean;
   isSocketReady(): boolean;
@@ -71,13 +67,13 @@ export interface ChatService {
   getMediaMessages(
     conversationId: string,
     options?: { contentTypes?: readonly number[]; limit?: number; beforeSeqId?: number | null },
-  ): Promise<SdkMap[]>;
-  getConversationMessages(conversationId: string, options?: ConversationPageQuery): Promise<SdkMap[]>;
+  ): Promise<DataMap[]>;
+  getConversationMessages(conversationId: string, options?: ConversationPageQuery): Promise<DataMap[]>;
   getMessagesAroundSeqId(
     conversationId: string,
     seqId: number,
     options?: { range?: number; clearedBeforeSeqId?: number },
-  ): Promise<SdkMap[]>;
+  ): Promise<DataMap[]>;
   searchMessagesInConversation(
     conversationId: string,
     query: string,
@@ -92,7 +88,7 @@ export interface ChatService {
     options?: PendingMessageExtras,
   ): Promise<void>;
   removePendingMessage(clientMessageId: string): Promise<void>;
-  getPendingMessages(options?: { conversationId?: string | null }): Promise<SdkMap[]>;
+  getPendingMessages(options?: { conversationId?: string | null }): Promise<DataMap[]>;
   updatePendingMessageStatus(clientMessageId: string, status: number): Promise<void>;
   getMaxSeqIdPerConversation(): Promise<ReadonlyMap<string, number>>;
 }
@@ -107,23 +103,23 @@ const _emptyActiveConversationId = (): string | null => null;
 const _emptyDraft = async (_conversationId: string): Promise<string | null> => null;
 const _emptySeqIdByMessageId = async (_conversationId: string, _messageId: string): Promise<number | null> =>
   null;
-const _emptyMediaMessages = async (_conversationId: string): Promise<SdkMap[]> => [];
-const _emptyConversationMessages = async (_conversationId: string): Promise<SdkMap[]> => [];
-const _emptyMessagesAroundSeqId = async (_conversationId: string, _seqId: number): Promise<SdkMap[]> => [];
+const _emptyMediaMessages = async (_conversationId: string): Promise<DataMap[]> => [];
+const _emptyConversationMessages = async (_conversationId: string): Promise<DataMap[]> => [];
+const _emptyMessagesAroundSeqId = async (_conversationId: string, _seqId: number): Promise<DataMap[]> => [];
 const _emptySearchMessagesInConversation = async (
   _conversationId: string,
   _query: string,
 ): Promise<SearchResultMessage[]> => [];
-const _emptyPendingMessages = async (): Promise<SdkMap[]> => [];
+const _emptyPendingMessages = async (): Promise<DataMap[]> => [];
 const _emptyMaxSeqIdPerConversation = async (): Promise<ReadonlyMap<string, number>> => new Map();
 
 const _unboundRealtime = (field: keyof ChatRealtimeBinding) => unboundCommand(`chatRealtime.${field}`);
 const _unboundStore = (field: keyof ChatLocalStoreBinding) => unboundAsyncCommand(`chatLocalStore.${field}`);
 
-const _defaultConnectionStatus = (): SdkValueNotifier<string | null> =>
+const _defaultConnectionStatus = (): ValueNotifier<string | null> =>
   new BehaviorSubject<string | null>(null);
-const _defaultLatencyMs = (): SdkValueNotifier<number | null> => new BehaviorSubject<number | null>(null);
-const _defaultServerNodeId = (): SdkValueNotifier<string | null> => new BehaviorSubject<string | null>(null);
+const _defaultLatencyMs = (): ValueNotifier<number | null> => new BehaviorSubject<number | null>(null);
+const _defaultServerNodeId = (): ValueNotifier<string | null> => new BehaviorSubject<string | null>(null);
 
 /** Builds the service from the records registered now; a later registration shows at the next build. */
 function fromBindings(): ChatService {

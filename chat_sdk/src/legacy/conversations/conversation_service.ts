@@ -1,8 +1,8 @@
 import { EMPTY, type Observable } from 'rxjs';
-import type { SdkMap } from '../../internal/binding_defaults';
 import { readBinding } from '../../internal/binding_registry';
 import type { ConversationLocalStore, RemovedConversationRecord } from '../../internal/conversation_bindings';
 import { printLine } from '../../internal/sdk_console';
+import { isMap, type DataMap } from '../../api/map_readers';
 
 /**
  * The SDK's conversation domain: the local conversation rows and the conversation commands of
@@ -10,21 +10,21 @@ import { printLine } from '../../internal/sdk_console';
  * it keeps no state.
  */
 export interface ConversationService {
-  getConversations(): Promise<SdkMap[]>;
+  getConversations(): Promise<DataMap[]>;
   readonly conversationChanges: Observable<string>;
-  getOfficialConversations(): Promise<SdkMap[]>;
-  getConversationById(conversationId: string): Promise<SdkMap | null>;
+  getOfficialConversations(): Promise<DataMap[]>;
+  getConversationById(conversationId: string): Promise<DataMap | null>;
   getPeerRemark(peerUserId: string): Promise<string | null>;
   getPeerRemarksByUserIds(userIds: readonly string[]): Promise<ReadonlyMap<string, string>>;
-  updateConversationFields(conversationId: string, fields: Readonly<SdkMap>): Promise<void>;
+  updateConversationFields(conversationId: string, fields: Readonly<DataMap>): Promise<void>;
   updateConversationUnreadCount(conversationId: string, count: number): Promise<void>;
-  upsertConversations(conversations: readonly SdkMap[]): Promise<void>;
+  upsertConversations(conversations: readonly DataMap[]): Promise<void>;
   clearConversationMessages(conversationId: string): Promise<void>;
   deleteConversation(conversationId: string): Promise<void>;
   clearConversationMentions(conversationId: string): Promise<void>;
   getConversationIdByMessageId(messageId: string): Promise<string | null>;
-  getLastVisibleMessage(conversationId: string): Promise<SdkMap | null>;
-  getPinnedMessages(conversationId: string): Promise<SdkMap[]>;
+  getLastVisibleMessage(conversationId: string): Promise<DataMap | null>;
+  getPinnedMessages(conversationId: string): Promise<DataMap[]>;
   getClearedBeforeSeqId(conversationId: string): Promise<number>;
   removePinnedMessage(conversationId: string, messageId: string): Promise<void>;
   updatePeerReadSeqId(conversationId: string, seqId: number): Promise<void>;
@@ -77,7 +77,7 @@ const _unboundRemovedConversations: RemovedConversationRecord = Object.freeze({
   },
   isRemoved: async () => false,
   filterRemoved: async (conversations: readonly unknown[]) =>
-    conversations.filter((c): c is SdkMap => typeof c === 'object' && c !== null && !Array.isArray(c)),
+    conversations.filter(isMap),
   shouldSuppress: async () => false,
 });
 

@@ -14,6 +14,7 @@ import { SECURE_TOKEN_KEY } from '../storage/secure_storage_service';
 import { accountFingerprint } from './account_fingerprint';
 import { classifyHttpError, withPhaseTimeouts, type AdapterSetting, type TimeoutLimits } from './http_errors';
 import { defaultCacheOptions, ResponseCacheInterceptor, type CacheOptions } from './response_cache';
+import { isMap } from '../../api/map_readers';
 
 /** Entries of a request's `extra` map. */
 export const RequestFlags = {
@@ -58,10 +59,6 @@ export interface ApiClientServiceOptions {
   adapter?: AdapterSetting;
   timeouts?: Partial<TimeoutLimits>;
   cacheOptions?: CacheOptions;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function extraOf(config: InternalAxiosRequestConfig): Record<string, unknown> {

@@ -1,4 +1,5 @@
 import axios, { type AxiosError } from 'axios';
+import { isMap } from '../../api/map_readers';
 
 /** The one shape of a failed REST operation, entries in this order. */
 export interface ErrorResult {
@@ -7,10 +8,6 @@ export interface ErrorResult {
   code: string | null;
   statusCode: number | null;
   [key: string]: unknown;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function present(value: unknown): boolean {

@@ -1,3 +1,5 @@
+import { isMap } from '../../api/map_readers';
+
 /** A node document that breaks its format; the caller decides whether that is fatal. */
 export class NodeDocumentError extends Error {
   constructor(message: string) {
@@ -22,10 +24,6 @@ type NodeTextField = 'id' | 'name' | 'appServerUrl' | 'websocketUrl' | 'baseUrl'
 const textFields: readonly NodeTextField[] = ['id', 'name', 'appServerUrl', 'websocketUrl', 'baseUrl', 'speedTestUrl'];
 
 export type NodeConfigValues = Record<NodeTextField, string> & { ossPublicEndpoint?: string };
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textOf(map: Record<string, unknown>, key: string): string | undefined {
   const value = map[key];

@@ -1,12 +1,12 @@
 import axios from 'axios';
 import { EMPTY, type Observable } from 'rxjs';
-import type { SdkMap } from '../../internal/binding_defaults';
 import { readBinding } from '../../internal/binding_registry';
 import type { ProxyPushBinding } from '../../internal/feature_bindings';
 import { hostPort } from '../../internal/host_ports';
 import { sdkDeployment } from '../../config/deployment';
 import { DeviceEnvironmentService } from '../ids/device_identity_service';
 import { ApiClientService } from '../network/api_client_service';
+import { isMap, type DataMap } from '../../api/map_readers';
 
 export const PROXY_PUSH_BINDING_STATUS_PATH = '/api/push/beacox/binding-status';
 export const PROXY_PUSH_STORE_LINKS_PATH = '/api/push/beacox/store-links';
@@ -27,7 +27,7 @@ export interface NotificationService {
   readonly unreadChanges: Observable<number>;
   readonly isProxyPushInstalled: () => Promise<boolean>;
   readonly bindCurrentUser: () => Promise<boolean>;
-  readonly readProxyPushStatus: () => Promise<SdkMap>;
+  readonly readProxyPushStatus: () => Promise<DataMap>;
   readonly readProxyPushStoreLinks: () => Promise<StoreLinks>;
   readonly readManufacturer: () => Promise<string>;
 }
@@ -35,7 +35,7 @@ export interface NotificationService {
 const _falseLocalUser = (): boolean => false;
 const _emptyUnreadChangeStream: Observable<number> = EMPTY;
 const _falseNotificationBool = async (): Promise<boolean> => false;
-const _emptyProxyPushStatus = async (): Promise<SdkMap> => ({});
+const _emptyProxyPushStatus = async (): Promise<DataMap> => ({});
 const _emptyProxyPushStoreLinks = async (): Promise<StoreLinks> => ({});
 
 async function _defaultAndroidManufacturer(): Promise<string> {
@@ -115,12 +115,8 @@ export function resolveProxyPushDownloadTarget(links: StoreLinks, manufacturerNa
   return new ProxyPushDownloadTarget(fallback ?? proxyPushDownloadPage(), DEFAULT_STORE_LABEL);
 }
 
-function isMap(value: unknown): value is SdkMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A reply's "data" that must be a map: a malformed reply is an error of its own, not a default. */
-function dataMap(data: unknown, path: string): SdkMap {
+function dataMap(data: unknown, path: string): DataMap {
   if (!isMap(data)) throw new TypeError(`${path}: "data" is not a map`);
   return data;
 }
@@ -129,7 +125,7 @@ function dataMap(data: unknown, path: string): SdkMap {
 export class ProxyPushApi {
   constructor(private readonly _api: ApiClientService = ApiClientService.shared) {}
 
-  async readBindingStatus(): Promise<SdkMap> {
+  async readBindingStatus(): Promise<DataMap> {
     let body: unknown;
     try {
       body = (await this._api.client.get<unknown>(PROXY_PUSH_BINDING_STATUS_PATH)).data;

@@ -1,6 +1,7 @@
 import axios from 'axios';
 import { printLine } from '../../internal/sdk_console';
 import { ApiClientService } from '../network/api_client_service';
+import { isMap } from '../../api/map_readers';
 
 export const PUSH_TOKEN_PATH = '/api/push/apns-token';
 export const PUSH_TOKEN_CLEAR_PATH = '/api/push/apns-token/clear';
@@ -13,10 +14,6 @@ export interface PushTokenSubmission {
   osVersion: string | null;
   authorized: boolean;
   token: string;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The server's side of push registration, over the shared HTTP client. */
