@@ -195,7 +195,6 @@ describe('ResponsiveBuilder', () => {
 function useMountCounter(onMount: () => void) {
   useEffect(() => {
     onMount();
-    // Once per mount.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per mount
   }, []);
 }
