@@ -57,17 +57,15 @@ const hostProperties = ['globalThis', 'self', 'window', 'global'].flatMap((objec
   })),
 ]);
 
-// `(globalThis as T).document` and `globalThis['document']` slip past no-restricted-properties.
-const hostObjects = 'globalThis|self|window|global';
+// `(globalThis as T).document` (a cast, `!` or `satisfies`) slips past no-restricted-properties.
 const hostSyntax = (names) => {
+  const object = '[object.expression.name=/^(globalThis|self|window|global)$/]';
   const property = `/^(${names.join('|')})$/`;
   const message = 'Host APIs (browser or Node) live in platform/web and platform/node behind a port.';
-  return [`[object.name=/^(${hostObjects})$/]`, `[object.expression.name=/^(${hostObjects})$/]`].flatMap(
-    (object) => [
-      { selector: `MemberExpression${object}[property.name=${property}]`, message },
-      { selector: `MemberExpression${object}[computed=true][property.value=${property}]`, message },
-    ],
-  );
+  return [
+    { selector: `MemberExpression${object}[property.name=${property}]`, message },
+    { selector: `MemberExpression${object}[computed=true][property.value=${property}]`, message },
+  ];
 };
 // Every room that sets no-restricted-syntax repeats this one.
 const noFocusedTests = {
@@ -113,7 +111,7 @@ const COMPOSITION_ROOT = ['app/main.tsx', 'app/composition_root.ts'];
 /**
  * One room: its files and every import ban that applies there. `core` rooms also get the host
  * bans (browser and Node globals). Tests in a room run under Node: they may use Node modules,
- * Node globals and the Node adapters, and keep the room's other bans.
+ * Node globals, the Node adapters and SDK internals, and keep the room's other bans.
  */
 const rooms = [
   {
@@ -127,7 +125,7 @@ const rooms = [
     bans: [noNode, noReact, noServer, noWebAdapters, noNodeAdapters, noApp, noSdk],
   },
   {
-    files: ['app/**/*.ts'],
+    files: ['app/**/*.{ts,tsx}'],
     ignores: [...VIEWS, ...COMPOSITION_ROOT],
     core: true,
     bans: [noNode, noReact, noServer, noWebAdapters, noNodeAdapters, noSdkInternals],
@@ -257,7 +255,7 @@ export default tseslint.config(
     files: [...TESTS, 'e2e/**/*.ts'],
     rules: {
       // Tests read JSON.parse results, mock arguments and page.evaluate results as `any` and check
-      // them with expect (36 places in 22 files); shipped code reads wire data through typed readers.
+      // them with expect (26 places in 16 files); shipped code reads wire data through typed readers.
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',
       '@typescript-eslint/no-unsafe-return': 'off',

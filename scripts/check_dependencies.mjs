@@ -1,5 +1,6 @@
 // The layer rules and the import-cycle check (dependency-cruiser, rules in .dependency-cruiser.cjs).
-// Part of `npm run lint` and of the lint check in `npm test`; exits non-zero on any violation.
+// Run by `npm run lint` (scripts/lint.mjs) and by the lint check of `npm test`; exits non-zero on any
+// violation.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
