@@ -3,7 +3,7 @@
 
 // The host-free core: it reaches the host only through platform/ports.
 const CORE = '^(platform/(ports|standins)|chat_sdk|app)/';
-// Only the composition root picks adapters.
+// Only the composition root picks adapters and mounts React.
 const COMPOSITION_ROOT = '^app/(composition_root\\.ts|main\\.tsx)$';
 // Tests run under Node and may build real Node adapters; so may the test helper that runs the
 // store's suites on the Node SQL driver (the browser runs them on the web one). bench/ and e2e/
@@ -45,7 +45,7 @@ module.exports = {
     },
     {
       name: 'react-only-in-views',
-      comment: 'React is used only under app/pages, app/widgets, app/layouts and app/main.tsx.',
+      comment: 'React is used only under app/pages, app/widgets, app/layouts and by the composition root.',
       severity: 'error',
       from: {
         path: '^(chat_sdk|platform|app)/',

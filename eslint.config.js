@@ -79,7 +79,7 @@ const noNode = {
 };
 const noReact = {
   group: ['react', 'react-dom', 'react-dom/*', 'react-virtuoso', '@tanstack/react-virtual', 'react-markdown'],
-  message: 'React is used only under app/pages, app/widgets, app/layouts and app/main.tsx.',
+  message: 'React is used only under app/pages, app/widgets, app/layouts and by the composition root.',
 };
 const noServer = {
   group: ['**/server/**', '../server/*'],

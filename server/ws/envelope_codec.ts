@@ -3,7 +3,7 @@
 // frame as JSON text); typed payload members are read past and never written, since the client
 // would see them only as bare field numbers.
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
-import { WsEnvelopeSchema } from '../../app/proto/gen/pelmorath/envelope_pb';
+import { WsEnvelopeSchema, type WsEnvelope } from '../../app/proto/gen/pelmorath/envelope_pb';
 
 export const ENVELOPE_TYPE_FIELD = WsEnvelopeSchema.field.type.number;
 export const ENVELOPE_REQUEST_ID_FIELD = WsEnvelopeSchema.field.requestId.number;
@@ -24,9 +24,12 @@ export function encodeEnvelope(envelope: Envelope): Uint8Array {
   return toBinary(WsEnvelopeSchema, message);
 }
 
-/** Reads an envelope; null when the bytes are not a well-formed one. */
+/**
+ * Reads an envelope; null when the bytes are not a well-formed one as the schema reads them (a
+ * broken typed member or text that is not UTF-8 counts too), never an exception.
+ */
 export function decodeEnvelope(bytes: Uint8Array): Envelope | null {
-  let message;
+  let message: WsEnvelope;
   try {
     // Unknown fields are dropped: nothing here writes the message back.
     message = fromBinary(WsEnvelopeSchema, bytes, { readUnknownFields: false });
