@@ -1,5 +1,6 @@
 // Runs every check and test, then prints one closing line "N passed, N failed".
-// Lint and type-check count as one check each; test counts come from Vitest's JSON reports.
+// Lint (ESLint plus the dependency-cruiser layer rules) and type-check count as one check each;
+// test counts come from Vitest's JSON reports.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { ensureBrowser, ensurePackages } from './ensure_browser.mjs';
@@ -50,7 +51,10 @@ const generated = run('protobuf', node, ['node_modules/@bufbuild/buf/bin/buf', '
 check('protobuf generation', generated);
 
 if (!only) {
-  check('lint', run('lint', node, ['node_modules/eslint/bin/eslint.js', '.', '--max-warnings=0']));
+  // Both halves of the lint check run, so one report shows every problem.
+  const eslintOk = run('lint: ESLint', node, ['node_modules/eslint/bin/eslint.js', '.', '--max-warnings=0']);
+  const layersOk = run('lint: layer rules and import cycles', node, ['scripts/check_dependencies.mjs']);
+  check('lint', eslintOk && layersOk);
   check('type-check', run('type-check', node, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--noEmit']));
 }
 

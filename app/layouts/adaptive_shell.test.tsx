@@ -199,7 +199,6 @@ function useMountCounter(onMount: () => void) {
     if (counted.current) return;
     counted.current = true;
     onMount();
-    // Once per mount.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per mount
   }, []);
 }

@@ -7,6 +7,11 @@ import { SecureStoreError } from '../ports/secure_store';
 import { NodeSecureStore } from './node_secure_store';
 import { describeConformance } from './run_conformance';
 
+/** The part of the store's file the tests alter. */
+interface SecureStoreFile {
+  entries: Record<string, string>;
+}
+
 describeConformance(
   secureStoreSuite,
   () => {
@@ -36,7 +41,7 @@ describe('NodeSecureStore', () => {
   afterEach(() => rmSync(directory, { recursive: true, force: true }));
 
   function entries(): Record<string, string> {
-    return JSON.parse(readFileSync(file, 'utf8')).entries;
+    return (JSON.parse(readFileSync(file, 'utf8')) as SecureStoreFile).entries;
   }
 
   it('creates a private key file once and reuses it', async () => {
@@ -62,7 +67,7 @@ describe('NodeSecureStore', () => {
     [
       'an altered value',
       () => {
-        const doc = JSON.parse(readFileSync(file, 'utf8'));
+        const doc = JSON.parse(readFileSync(file, 'utf8')) as SecureStoreFile;
         const bytes = Buffer.from(doc.entries.token, 'base64');
         bytes[14] ^= 1;
         doc.entries.token = bytes.toString('base64');
@@ -73,7 +78,7 @@ describe('NodeSecureStore', () => {
     [
       'a value moved from another entry',
       () => {
-        const doc = JSON.parse(readFileSync(file, 'utf8'));
+        const doc = JSON.parse(readFileSync(file, 'utf8')) as SecureStoreFile;
         doc.entries.token = doc.entries.other;
         writeFileSync(file, JSON.stringify(doc));
         return new NodeSecureStore({ file, key });

@@ -3,7 +3,8 @@ import type { HistoryPort } from '../ports/history';
 /** The browser's session history of this document; the URL is left as it is. */
 export class WebHistory implements HistoryPort {
   get state(): unknown {
-    return window.history.state;
+    const state: unknown = window.history.state;
+    return state;
   }
 
   push(state: unknown): void {

@@ -1,12 +1,13 @@
-// The binary frame form: one protobuf `WsEnvelope` per socket message. The server reads and writes
-// only field 1 (type), 2 (requestId) and 255 (jsonFallback, the whole frame as JSON text); the
-// typed members in between are skipped on input and never written, since the client would see
-// them only as bare field numbers.
-import { BinaryReader, BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
+// The binary frame form: one protobuf `WsEnvelope` per socket message, on the generated schema the
+// client uses. The server reads and writes only `type`, `requestId` and `jsonFallback` (the whole
+// frame as JSON text); typed payload members are read past and never written, since the client
+// would see them only as bare field numbers.
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { WsEnvelopeSchema, type WsEnvelope } from '../../app/proto/gen/pelmorath/envelope_pb';
 
-export const ENVELOPE_TYPE_FIELD = 1;
-export const ENVELOPE_REQUEST_ID_FIELD = 2;
-export const ENVELOPE_JSON_FALLBACK_FIELD = 255;
+export const ENVELOPE_TYPE_FIELD = WsEnvelopeSchema.field.type.number;
+export const ENVELOPE_REQUEST_ID_FIELD = WsEnvelopeSchema.field.requestId.number;
+export const ENVELOPE_JSON_FALLBACK_FIELD = WsEnvelopeSchema.field.jsonFallback.number;
 
 export interface Envelope {
   type: string;
@@ -16,37 +17,26 @@ export interface Envelope {
 }
 
 export function encodeEnvelope(envelope: Envelope): Uint8Array {
-  const writer = new BinaryWriter();
-  if (envelope.type !== '') writer.tag(ENVELOPE_TYPE_FIELD, WireType.LengthDelimited).string(envelope.type);
-  if (envelope.requestId !== '') {
-    writer.tag(ENVELOPE_REQUEST_ID_FIELD, WireType.LengthDelimited).string(envelope.requestId);
-  }
+  const message = create(WsEnvelopeSchema, { type: envelope.type, requestId: envelope.requestId });
   if (envelope.jsonFallback !== undefined) {
-    writer.tag(ENVELOPE_JSON_FALLBACK_FIELD, WireType.LengthDelimited).string(envelope.jsonFallback);
+    message.payload = { case: 'jsonFallback', value: envelope.jsonFallback };
   }
-  return writer.finish();
+  return toBinary(WsEnvelopeSchema, message);
 }
 
-/** Reads an envelope; null when the bytes are not a well-formed one. */
+/**
+ * Reads an envelope; null when the bytes are not a well-formed one as the schema reads them (a
+ * broken typed member or text that is not UTF-8 counts too), never an exception.
+ */
 export function decodeEnvelope(bytes: Uint8Array): Envelope | null {
-  const reader = new BinaryReader(bytes);
-  const envelope: Envelope = { type: '', requestId: '' };
+  let message: WsEnvelope;
   try {
-    while (reader.pos < reader.len) {
-      const [field, wireType] = reader.tag();
-      if (field === 0) return null;
-      const isText = wireType === WireType.LengthDelimited;
-      if (field === ENVELOPE_TYPE_FIELD && isText) envelope.type = reader.string();
-      else if (field === ENVELOPE_REQUEST_ID_FIELD && isText) envelope.requestId = reader.string();
-      else if (field === ENVELOPE_JSON_FALLBACK_FIELD && isText) envelope.jsonFallback = reader.string();
-      else {
-        // A later member of the oneof replaces an earlier one.
-        if (field >= 10 && field <= 200) envelope.jsonFallback = undefined;
-        reader.skip(wireType, field);
-      }
-    }
+    // Unknown fields are dropped: nothing here writes the message back.
+    message = fromBinary(WsEnvelopeSchema, bytes, { readUnknownFields: false });
   } catch {
     return null;
   }
-  return reader.pos === reader.len ? envelope : null;
+  const envelope: Envelope = { type: message.type, requestId: message.requestId };
+  if (message.payload.case === 'jsonFallback') envelope.jsonFallback = message.payload.value;
+  return envelope;
 }

@@ -1,7 +1,17 @@
 import type { CrashClientPort, UncaughtErrorPort } from '../../../platform/ports/crash_client';
 import type { FilesPort } from '../../../platform/ports/files';
 import type { PreferencesPort } from '../../../platform/ports/preferences';
-import type { MonitoringHttpGet } from './monitoring_config_service';
+
+export interface MonitoringHttpResponse {
+  statusCode: number;
+  body: string;
+}
+
+/** The host's plain GET for the monitoring configuration: no authentication; the signal aborts it. */
+export type MonitoringHttpGet = (
+  url: string,
+  init: { signal: AbortSignal },
+) => Promise<MonitoringHttpResponse>;
 
 export interface AppPackageInfo {
   packageName: string;

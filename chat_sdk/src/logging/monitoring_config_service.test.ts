@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../../platform/ports/testing/memory_preferences';
-import { MonitoringConfigService, type MonitoringHttpGet } from './monitoring_config_service';
+import type { MonitoringHttpGet } from './log_host';
+import { MonitoringConfigService } from './monitoring_config_service';
 
 function setup(
   reply: { statusCode?: number; body: unknown } | MonitoringHttpGet,

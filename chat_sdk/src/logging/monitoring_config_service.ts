@@ -1,5 +1,5 @@
 import type { PreferencesPort } from '../../../platform/ports/preferences';
-import { loggingHost, HostNotBoundError } from './log_host';
+import { loggingHost, HostNotBoundError, type MonitoringHttpGet } from './log_host';
 import { timedOut, withTimeout } from './timeouts';
 
 export interface MonitoringConfig {
@@ -9,17 +9,6 @@ export interface MonitoringConfig {
   readonly environment: string | null;
   readonly tracesSampleRate: number | null;
 }
-
-export interface MonitoringHttpResponse {
-  statusCode: number;
-  body: string;
-}
-
-/** A plain GET without authentication; the signal aborts it at the time limit. */
-export type MonitoringHttpGet = (
-  url: string,
-  init: { signal: AbortSignal },
-) => Promise<MonitoringHttpResponse>;
 
 export interface MonitoringConfigPorts {
   preferences: () => PreferencesPort;

@@ -18,7 +18,7 @@ export class MemoryFilesStore {
 
   folder(kind: FolderKind): Map<string, Node> {
     let folder = this.folders.get(kind);
-    if (!folder) this.folders.set(kind, (folder = new Map()));
+    if (!folder) this.folders.set(kind, (folder = new Map<string, Node>()));
     return folder;
   }
 }

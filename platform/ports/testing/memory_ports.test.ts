@@ -21,6 +21,6 @@ runSuite(filesSuite, () => {
 });
 
 runSuite(preferencesSuite, () => {
-  const store = new Map();
+  const store: MemoryPreferences['store'] = new Map();
   return { make: () => new MemoryPreferences(store), reopen: () => new MemoryPreferences(store) };
 });

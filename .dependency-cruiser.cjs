@@ -1,0 +1,93 @@
+// Layer rules and import cycles, checked by `npm run lint` (scripts/check_dependencies.mjs).
+// Paths are relative to the repository root. Type-only imports count (tsPreCompilationDeps).
+
+// The host-free core: it reaches the host only through platform/ports.
+const CORE = '^(platform/(ports|standins)|chat_sdk|app)/';
+// Only the composition root picks adapters and mounts React.
+const COMPOSITION_ROOT = '^app/(composition_root\\.ts|main\\.tsx)$';
+// Tests run under Node and may build real Node adapters; so may the test helper that runs the
+// store's suites on the Node SQL driver (the browser runs them on the web one). bench/ and e2e/
+// sit outside the core and may use any adapter.
+const NODE_TEST_SUPPORT = ['\\.test\\.tsx?$', '^app/services/db/node_store_context\\.ts$'];
+const REACT = '^node_modules/(react|react-dom|react-virtuoso|react-markdown|@tanstack/react-virtual)/';
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'core-no-web-adapter',
+      comment: 'Core code reaches the host through platform/ports; only the composition root picks adapters.',
+      severity: 'error',
+      from: { path: CORE, pathNot: COMPOSITION_ROOT },
+      to: { path: '^platform/web/' },
+    },
+    {
+      name: 'core-no-node-adapter',
+      comment:
+        'Core code reaches the host through platform/ports; only the composition root picks adapters (tests may build Node adapters).',
+      severity: 'error',
+      from: { path: CORE, pathNot: [COMPOSITION_ROOT, ...NODE_TEST_SUPPORT] },
+      to: { path: '^platform/node/' },
+    },
+    {
+      name: 'ports-no-sdk',
+      comment: 'Layers point one way (app → chat_sdk → platform/ports): the platform never imports the SDK.',
+      severity: 'error',
+      from: { path: '^platform/' },
+      to: { path: '^chat_sdk/' },
+    },
+    {
+      name: 'sdk-platform-no-app',
+      comment: 'The SDK and the platform never import the application.',
+      severity: 'error',
+      from: { path: '^(chat_sdk|platform)/' },
+      to: { path: '^app/' },
+    },
+    {
+      name: 'react-only-in-views',
+      comment: 'React is used only under app/pages, app/widgets, app/layouts and by the composition root.',
+      severity: 'error',
+      from: {
+        path: '^(chat_sdk|platform|app)/',
+        pathNot: ['^app/(pages|widgets|layouts)/', COMPOSITION_ROOT],
+      },
+      to: { path: REACT },
+    },
+    {
+      name: 'client-no-server',
+      comment: 'The client never imports the local server.',
+      severity: 'error',
+      from: { path: '^(app|chat_sdk|platform)/' },
+      to: { path: '^server/' },
+    },
+    {
+      name: 'server-stands-alone',
+      comment: 'The server shares only the generated wire code (app/proto/gen) with the client.',
+      severity: 'error',
+      from: { path: '^server/' },
+      to: { path: '^(app|chat_sdk|platform)/', pathNot: '^app/proto/gen/' },
+    },
+    {
+      name: 'no-circular',
+      comment:
+        'Import cycles (type-only imports included) tie modules together; move the shared piece to the module that owns it.',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^(dist|dist-conformance|coverage|test-results)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.d.ts'],
+    },
+    reporterOptions: {
+      text: { highlightFocused: true },
+    },
+  },
+};
