@@ -21,10 +21,9 @@ import {
   chatSortMessages,
   type MessageMap,
 } from './chat_message_merge_policy';
+import { intOrNull, isMap } from '../../../chat_sdk/src/api/map_readers';
 import {
   formatMessageTime,
-  intOrNull,
-  isMap,
   memberDisplayName,
   memberDisplayNameOrEmpty,
   messageFromPendingRow,
@@ -36,7 +35,10 @@ import {
   type MemberMap,
 } from './chat_message_mapping';
 import { completeMentionEdit, detectMention, insertMentionEdit } from './chat_mentions';
-import { ChatSendHandler, errorText, IM_MSG, isThenable } from './chat_send_handler';
+import { IM_DB, IM_MEDIA, IM_MSG } from '../../services/logging/log_tags';
+import { errorText } from '../../../chat_sdk/src/api/error_text';
+import { isThenable } from './chat_engine_ports';
+import { ChatSendHandler } from './chat_send_handler';
 import { ConversationType, conversationTypeOf } from './chat_send_permissions';
 import { ChatWsEventHandler } from './chat_ws_event_handler';
 
@@ -646,7 +648,7 @@ export class ChatController {
           this.memberCache.set(String(member.user_id), member);
       }
     } catch (error) {
-      logger.warn('IM_DB', 'group members load failed', {
+      logger.warn(IM_DB, 'group members load failed', {
         convId: conversationId,
         errorMsg: errorText(error),
       });
@@ -791,7 +793,7 @@ export class ChatController {
     const stored = this.ports.groups.upsertGroupMembers(this.conversationId, members);
     if (isThenable(stored)) {
       stored.then(undefined, (error: unknown) =>
-        this.ports.logger.warn('IM_DB', 'group members store failed', {
+        this.ports.logger.warn(IM_DB, 'group members store failed', {
           convId: this.conversationId,
           errorMsg: errorText(error),
         }),
@@ -897,7 +899,7 @@ export class ChatController {
       try {
         token.cancel(PAGE_CLOSED);
       } catch (error) {
-        this.ports.logger.warn('IM_MEDIA', 'upload cancel failed', { errorMsg: errorText(error) });
+        this.ports.logger.warn(IM_MEDIA, 'upload cancel failed', { errorMsg: errorText(error) });
       }
     }
     this.uploadCancelTokens.clear();

@@ -6,11 +6,11 @@
 import type { ChatController } from './chat_controller';
 import type { ChatScrollPosition, FrameMap } from './chat_engine_ports';
 import { HISTORY_PAGE_SIZE } from './chat_history_pagination_policy';
-import { IM_DB, IM_SYNC } from './chat_history_pager';
+import { IM_DB, IM_MSG, IM_SYNC } from '../../services/logging/log_tags';
 import { chatIsPending, chatParseSeq, nonEmptyText } from './chat_message_merge_policy';
-import { intOrNull, isMap } from './chat_message_mapping';
+import { intOrNull, isMap } from '../../../chat_sdk/src/api/map_readers';
 import { chooseChatOpenStrategy, TARGET_PAGE_LIMIT, RECENT_HISTORY_LIMIT } from './chat_open_strategy';
-import { errorText, IM_MSG } from './chat_send_handler';
+import { errorText } from '../../../chat_sdk/src/api/error_text';
 import { ConversationType, conversationTypeOf, peerIdOf } from './chat_send_permissions';
 
 export const USER_ID_PREFERENCE = 'userId';

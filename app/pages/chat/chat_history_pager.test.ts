@@ -388,7 +388,7 @@ describe('gap fills', () => {
       convId: 'c1',
       gapFrom: 91,
       gapTo: 99,
-      error: 'getConversationMessages failed',
+      error: 'Error: getConversationMessages failed',
     });
     expect(fakes.gapTables.gapFillInFlight.size).toBe(0);
     expect(history(fakes)).toEqual([]);

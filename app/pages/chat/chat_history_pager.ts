@@ -21,10 +21,8 @@ import {
 } from './chat_history_pagination_policy';
 import { chatParseSeq, PENDING_SEQ_ID, type MessageMap } from './chat_message_merge_policy';
 import { gapKey, gapScanKey } from './chat_message_utils';
-import { errorText, IM_MSG } from './chat_send_handler';
-
-export const IM_SYNC = 'IM_SYNC';
-export const IM_DB = 'IM_DB';
+import { IM_DB, IM_MSG, IM_SYNC } from '../../services/logging/log_tags';
+import { errorText } from '../../../chat_sdk/src/api/error_text';
 
 /** Scroll offsets, in logical pixels, of the reversed list (offset 0 is the newest message). */
 const NEAR_BOTTOM_PX = 150;

@@ -160,9 +160,9 @@ describe('sendTextMessage', () => {
     expect(controller.messageList[0]).toMatchObject({ id: 'cid-1', seqId: P });
     expect(fakes.logs.find((l) => l.message === 'send failed')?.extras).toEqual({
       tempId: 'cid-1',
-      errorMsg: 'ChatSdk 尚未初始化',
+      errorMsg: 'Error: ChatSdk 尚未初始化',
     });
-    expect(fakes.debugLines).toContain('[SEND] sendChatMessage failed: ChatSdk 尚未初始化');
+    expect(fakes.debugLines).toContain('[SEND] sendChatMessage failed: Error: ChatSdk 尚未初始化');
     vi.advanceTimersByTime(30_000);
     expect(controller.messageList[0].sendFailed).toBe(true);
   });

@@ -2,8 +2,11 @@
  * The outgoing side of the open conversation: the optimistic text entry, the 30 s
  * acknowledgement timer, and the acknowledgement, echo and failure events that settle it.
  */
+import { errorText } from '../../../chat_sdk/src/api/error_text';
+import { IM_MEDIA, IM_MSG } from '../../services/logging/log_tags';
 import type { ChatController } from './chat_controller';
 import {
+  isThenable,
   PendingSendStatus,
   type ChatComposerInput,
   type ChatListScroller,
@@ -11,11 +14,10 @@ import {
   type SendChatMessageOptions,
 } from './chat_engine_ports';
 import { chatIsPending, nonEmptyText, PENDING_SEQ_ID, type MessageMap } from './chat_message_merge_policy';
+import { intOrNull, isMap } from '../../../chat_sdk/src/api/map_readers';
 import {
   conversationPeerName,
   decodeJsonObject,
-  intOrNull,
-  isMap,
   memberDisplayName,
   sameId,
   TIME_LABEL_FAILED,
@@ -23,9 +25,6 @@ import {
   TIME_LABEL_UPLOADING,
 } from './chat_message_mapping';
 import { checkFriendBeforeSend } from './chat_send_permissions';
-
-export const IM_MSG = 'IM_MSG';
-export const IM_MEDIA = 'IM_MEDIA';
 
 export const SEND_ACK_TIMEOUT_MS = 30_000;
 export const UPLOAD_PROGRESS_INTERVAL_MS = 100;
@@ -44,14 +43,6 @@ export function chatTextTooLong(text: string): boolean {
 
 function shown(value: unknown): string {
   return value === undefined || value === null ? 'null' : String(value);
-}
-
-export function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return typeof (value as PromiseLike<unknown> | null | undefined)?.then === 'function';
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
 }
 
 /** The entry as failed: placed by the maximum sequence id of this moment, with no time label. */

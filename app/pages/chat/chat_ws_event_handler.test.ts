@@ -449,7 +449,7 @@ describe('message events', () => {
     expect(logged(fakes, 'chat event failed')[0].extras).toEqual({
       convId: 'c1',
       type: 'new_message',
-      error: 'boom',
+      error: 'Error: boom',
     });
     fakes.chat.chatEvents.next({ type: 'new_message', data: serverMessage(2) });
     expect(seqs(controller)).toEqual([2]);

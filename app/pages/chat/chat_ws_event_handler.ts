@@ -7,10 +7,11 @@ import { isReliablePrivateSyncCandidate } from '../../services/ws/reliable_priva
 import type { ChatController } from './chat_controller';
 import type { FrameMap } from './chat_engine_ports';
 import { HISTORY_PAGE_SIZE } from './chat_history_pagination_policy';
-import { IM_SYNC } from './chat_history_pager';
+import { IM_DB, IM_MSG, IM_SYNC } from '../../services/logging/log_tags';
 import { chatIsPending, chatParseSeq, nonEmptyText } from './chat_message_merge_policy';
-import { intOrNull, isMap, sameId } from './chat_message_mapping';
-import { errorText, IM_MSG } from './chat_send_handler';
+import { intOrNull, isMap } from '../../../chat_sdk/src/api/map_readers';
+import { sameId } from './chat_message_mapping';
+import { errorText } from '../../../chat_sdk/src/api/error_text';
 import { peerIdOf } from './chat_send_permissions';
 
 export const SYNC_PAGE_LIMIT = 200;
@@ -350,7 +351,7 @@ export class ChatWsEventHandler {
       c.pinnedMessages = c.pinnedMessages.filter((pin) => !sameId(pin.messageId, messageId));
       const id = String(messageId);
       this._ports.conversations.removePinnedMessage(convId, id).catch((error: unknown) =>
-        this._ports.logger.warn('IM_DB', 'pinned message remove failed', {
+        this._ports.logger.warn(IM_DB, 'pinned message remove failed', {
           convId,
           msgId: id,
           error: errorText(error),
@@ -381,7 +382,7 @@ export class ChatWsEventHandler {
     this._ports.conversations
       .updatePeerReadSeqId(convId, readSeqId)
       .catch((error: unknown) =>
-        this._ports.logger.warn('IM_DB', 'peer read point store failed', { convId, error: errorText(error) }),
+        this._ports.logger.warn(IM_DB, 'peer read point store failed', { convId, error: errorText(error) }),
       );
     c.refreshUi();
   }

@@ -7,11 +7,10 @@
 import { BehaviorSubject, skip, type Observable, type Subscription } from 'rxjs';
 import { WsStatus, type FrameMap } from '../../services/ws/ws_types';
 import { ChatListGroupEvents } from './chat_list_group_events';
+import { intOr, isMap } from '../../../chat_sdk/src/api/map_readers';
 import {
   dedupeAndSort,
   hasMentionMarks,
-  intOf,
-  isMap,
   isPinned,
   itemId,
   itemTime,
@@ -87,7 +86,11 @@ export class ChatListController {
 
   /** Returns the function that removes the listener again. */
   addListener(listener: () => void): () => void {
-    if (!this._listeners.has(listener)) this._listeners.set(listener, this.changes.subscribe(() => listener()));
+    if (!this._listeners.has(listener))
+      this._listeners.set(
+        listener,
+        this.changes.subscribe(() => listener()),
+      );
     return () => this.removeListener(listener);
   }
 
@@ -151,7 +154,10 @@ export class ChatListController {
   /** Writes columns of the local row without waiting; a failure is only logged. */
   writeFields(conversationId: string, fields: FrameMap): void {
     if (conversationId === '' || Object.keys(fields).length === 0) return;
-    this.runLogged('updateConversationFields', this.ports.conversations.updateConversationFields(conversationId, fields));
+    this.runLogged(
+      'updateConversationFields',
+      this.ports.conversations.updateConversationFields(conversationId, fields),
+    );
   }
 
   /**
@@ -290,7 +296,8 @@ export class ChatListController {
           const item = mapDbRowToChat(row);
           const before = shown.get(itemId(item));
           shown.delete(itemId(item));
-          if (before !== undefined && this._readMayMiss(itemId(item), since)) return keepLiveMessage(item, before);
+          if (before !== undefined && this._readMayMiss(itemId(item), since))
+            return keepLiveMessage(item, before);
           return keepSenderName(item, before);
         });
         // A conversation that entered through a message may not be stored yet.
@@ -318,7 +325,7 @@ export class ChatListController {
    */
   private _shownAsRead(chats: ChatItem[]): ChatItem[] {
     const index = chats.findIndex((item) => this.isOpen(itemId(item)));
-    if (index < 0 || intOf(chats[index].unreadCount) <= 0) return chats;
+    if (index < 0 || intOr(chats[index].unreadCount) <= 0) return chats;
     const next = chats.slice();
     next[index] = { ...chats[index], unreadCount: 0 };
     this._clearStoredUnread(itemId(chats[index]));
@@ -341,7 +348,9 @@ export class ChatListController {
     this._lastBeforeTimestamp = null;
     this.ports.chat.requestConversationList();
     this._armSyncTimer(FIRST_PAGE_TIMEOUT_MS, () => {
-      this.log(`[ChatList] loadConversations TIMEOUT (15s) → isSyncing=false | chats.length=${this.chats.length}`);
+      this.log(
+        `[ChatList] loadConversations TIMEOUT (15s) → isSyncing=false | chats.length=${this.chats.length}`,
+      );
       this.setSyncing(false);
     });
   }
@@ -414,7 +423,8 @@ export class ChatListController {
 
   /** Asks for the first page when nothing is listed and no page came, at most three times between two connects. */
   requestFallbackIfEmpty(reason: string): void {
-    if (this._disposed || this._listReceived || this.chats.length > 0 || !this.ports.chat.isSocketConnected()) return;
+    if (this._disposed || this._listReceived || this.chats.length > 0 || !this.ports.chat.isSocketConnected())
+      return;
     if (this._fallbackAttempts < MAX_FALLBACK_ATTEMPTS) {
       this._fallbackAttempts++;
       this.log(
@@ -463,7 +473,10 @@ export class ChatListController {
     const index = this.findIndexById(conversationId);
     if (index < 0) return;
     const pinned = !isPinned(this.chats[index]);
-    this.runLogged('setConversationPinned', this.ports.conversations.setConversationPinned(conversationId, pinned));
+    this.runLogged(
+      'setConversationPinned',
+      this.ports.conversations.setConversationPinned(conversationId, pinned),
+    );
     this.replaceAt(index, { ...this.chats[index], pinned });
     this.sortConversations();
     this.notifyListeners();
@@ -474,7 +487,10 @@ export class ChatListController {
     if (index < 0) return;
     const item = this.chats[index];
     const muted = !(item.muted === true || item.muted === 1);
-    this.runLogged('setConversationMuted', this.ports.conversations.setConversationMuted(conversationId, muted));
+    this.runLogged(
+      'setConversationMuted',
+      this.ports.conversations.setConversationMuted(conversationId, muted),
+    );
     this.replaceAt(index, { ...item, muted });
     this.notifyListeners();
   }
@@ -528,7 +544,8 @@ export class ChatListController {
       removedLocally = false;
     }
     const reply = await this.deleteConversationOnServer(conversationId);
-    if (reply.success !== true) this.log(`[ChatList] deleteConversation API failed: ${JSON.stringify(reply)}`);
+    if (reply.success !== true)
+      this.log(`[ChatList] deleteConversation API failed: ${JSON.stringify(reply)}`);
     // An event that raced the removal may have listed it again.
     const again = this.findIndexById(conversationId);
     if (again >= 0 && !this._disposed) this._removeAt(again);
@@ -548,13 +565,15 @@ export class ChatListController {
   async deleteConversationOnServer(conversationId: string): Promise<DeleteConversationReply> {
     const { network } = this.ports;
     try {
-      const response = await network.sharedClient.delete(`/api/conversation/${encodeURIComponent(conversationId)}`);
+      const response = await network.sharedClient.delete(
+        `/api/conversation/${encodeURIComponent(conversationId)}`,
+      );
       const body = isMap(response?.data) ? response.data : {};
       const data = isMap(body.data) ? body.data : {};
       return {
         success: body.success === true,
         isFriend: data.isFriend === true,
-        hiddenBeforeSeqId: intOf(data.hiddenBeforeSeqId),
+        hiddenBeforeSeqId: intOr(data.hiddenBeforeSeqId),
         deleted: data.deleted === true,
       };
     } catch (error) {

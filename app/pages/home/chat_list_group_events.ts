@@ -6,13 +6,12 @@
 import { isReliablePrivateSyncTarget } from '../../services/ws/reliable_private_sync_scheduler';
 import type { FrameMap } from '../../services/ws/ws_types';
 import type { ChatListController } from './chat_list_controller';
+import { intOr, isMap } from '../../../chat_sdk/src/api/map_readers';
 import {
   applyAnnouncement,
   conversationIdOf,
   ConversationKind,
   friendOfConversation,
-  intOf,
-  isMap,
   itemId,
   itemType,
   mapDbRowToChat,
@@ -247,7 +246,9 @@ export class ChatListGroupEvents {
       '[ChatList] _correctMissingPeerNames: failed to load friends: ',
       (id, friend) => {
         if (!friend || (friend.name === '' && friend.avatar === '')) return null;
-        c.log(`[ChatList] _correctMissingPeerNames: fixing conv=${id} → name=${friend.name} avatar=${friend.avatar !== ''}`);
+        c.log(
+          `[ChatList] _correctMissingPeerNames: fixing conv=${id} → name=${friend.name} avatar=${friend.avatar !== ''}`,
+        );
         return peerFields(friend, true);
       },
     );
@@ -294,7 +295,7 @@ export class ChatListGroupEvents {
           socket.syncMessages(conversationId, {
             afterSeqId: localMax,
             reliablePrivate: true,
-            conversationType: intOf(item.type),
+            conversationType: intOr(item.type),
             peerUserId: peer as string,
           });
           if (i < taken.length - 1) await c.sleep(RELIABLE_SYNC_PACE_MS);

@@ -3,8 +3,10 @@
  * messages, message pages, recalls, deletions, send failures, conversation updates and profile
  * changes, with the unread and mention bookkeeping. Every change replaces the item with a copy.
  */
+import { IM_SYNC } from '../../services/logging/log_tags';
 import type { FrameMap } from '../../services/ws/ws_types';
 import type { ChatListController } from './chat_list_controller';
+import { intOr, isMap } from '../../../chat_sdk/src/api/map_readers';
 import {
   addMention,
   applyConversationUpdate,
@@ -12,8 +14,6 @@ import {
   ConversationKind,
   friendOfConversation,
   hasMentionMarks,
-  intOf,
-  isMap,
   itemId,
   itemTime,
   itemType,
@@ -44,7 +44,7 @@ function isRecalled(entry: FrameMap): boolean {
 }
 
 function timeOrNow(value: unknown, now: number): number {
-  const time = intOf(value);
+  const time = intOr(value);
   return time > 0 ? time : now;
 }
 
@@ -140,7 +140,7 @@ export class ChatListLiveUpdates {
       c.log('[ChatList] upsertConversations done → reloading local');
       await c.loadLocalConversations();
       this._takePageMarks(kept);
-      c.ports.logger.info('IM_SYNC', 'chat list reloaded', {
+      c.ports.logger.info(IM_SYNC, 'chat list reloaded', {
         count: c.chats.length,
         received: kept.length,
         hasMore,
@@ -173,7 +173,7 @@ export class ChatListLiveUpdates {
       const index = indexById.get(id);
       if (id === '' || index === undefined) continue;
       let item = keepSenderName(c.chats[index], object);
-      const mentions = intOf(item.unreadCount) > 0 ? mergedMentions(item, object.mentionedSeqIds) : null;
+      const mentions = intOr(item.unreadCount) > 0 ? mergedMentions(item, object.mentionedSeqIds) : null;
       if (mentions !== null) {
         item = { ...item, mentionedSeqIds: mentions };
         c.writeFields(id, { mentioned_seq_ids: JSON.stringify(mentions) });
@@ -194,7 +194,7 @@ export class ChatListLiveUpdates {
 
     const item: ChatItem = { ...c.chats[index] };
     item.lastMessageContent = payload.content ?? '';
-    item.lastMessageContentType = intOf(payload.contentType);
+    item.lastMessageContentType = intOr(payload.contentType);
     item.lastMessageTime = timeOrNow(payload.createdAt, this._now());
     let groupChanged = false;
     if (itemType(item) === ConversationKind.group) {
@@ -209,7 +209,7 @@ export class ChatListLiveUpdates {
     }
     const raisesUnread = counts && !c.isOpen(id);
     if (raisesUnread) {
-      item.unreadCount = intOf(item.unreadCount) + 1;
+      item.unreadCount = intOr(item.unreadCount) + 1;
       addMention(item, payload.mentions, payload.seqId, c.myUserId);
     }
     c.replaceAt(index, item, true);
@@ -222,7 +222,8 @@ export class ChatListLiveUpdates {
     };
     if (raisesUnread) {
       fields.unread_count = item.unreadCount;
-      if (Array.isArray(item.mentionedSeqIds)) fields.mentioned_seq_ids = JSON.stringify(item.mentionedSeqIds);
+      if (Array.isArray(item.mentionedSeqIds))
+        fields.mentioned_seq_ids = JSON.stringify(item.mentionedSeqIds);
     }
     if (groupChanged) {
       if (trimmedText(item.groupName) !== '') fields.group_name = item.groupName;
@@ -270,7 +271,7 @@ export class ChatListLiveUpdates {
       }
       const type =
         payload.type !== undefined && payload.type !== null
-          ? intOf(payload.type)
+          ? intOr(payload.type)
           : trimmedText(payload.groupName) !== '' || trimmedText(payload.groupAvatar) !== ''
             ? ConversationKind.group
             : ConversationKind.direct;
@@ -282,7 +283,7 @@ export class ChatListLiveUpdates {
         peerUserAvatar,
         lastMessageTime: timeOrNow(payload.createdAt, this._now()),
         lastMessageContent: payload.content ?? '',
-        lastMessageContentType: intOf(payload.contentType),
+        lastMessageContentType: intOr(payload.contentType),
         unreadCount: 0,
         pinned: false,
         muted: false,
@@ -304,10 +305,10 @@ export class ChatListLiveUpdates {
     }
 
     item.lastMessageContent = payload.content ?? item.lastMessageContent ?? '';
-    item.lastMessageContentType = intOf(payload.contentType);
+    item.lastMessageContentType = intOr(payload.contentType);
     item.lastMessageTime = timeOrNow(payload.createdAt, this._now());
     if (incoming && !c.isOpen(id)) {
-      item.unreadCount = intOf(item.unreadCount) + 1;
+      item.unreadCount = intOr(item.unreadCount) + 1;
       addMention(item, payload.mentions, payload.seqId, me);
     }
     if (itemType(item) === ConversationKind.group) {
@@ -347,7 +348,8 @@ export class ChatListLiveUpdates {
   async onMessagesLoaded(entries: readonly unknown[], frameConversationId: string): Promise<void> {
     const c = this.c;
     const maps = entries.filter(isMap);
-    const target = frameConversationId || (maps.map((e) => conversationIdOf(e)).find((id) => id !== '') ?? '');
+    const target =
+      frameConversationId || (maps.map((e) => conversationIdOf(e)).find((id) => id !== '') ?? '');
     if (target === '') return;
     let newest: FrameMap | null = null;
     for (const entry of maps) {
@@ -356,9 +358,9 @@ export class ChatListLiveUpdates {
         newest = entry;
         continue;
       }
-      const created = intOf(entry.createdAt);
-      const best = intOf(newest.createdAt);
-      if (created > best || (created === best && intOf(entry.seqId) > intOf(newest.seqId))) newest = entry;
+      const created = intOr(entry.createdAt);
+      const best = intOr(newest.createdAt);
+      if (created > best || (created === best && intOr(entry.seqId) > intOr(newest.seqId))) newest = entry;
     }
     if (newest === null) return;
     if (conversationIdOf(newest) === '') newest = { ...newest, conversationId: target };
@@ -369,7 +371,7 @@ export class ChatListLiveUpdates {
       const incoming = c.myUserId !== '' && sender !== '' && sender !== c.myUserId;
       return this.upsertFromMessage(newest, incoming);
     }
-    const time = intOf(newest.createdAt);
+    const time = intOr(newest.createdAt);
     if (time >= 1 && time < itemTime(c.chats[index])) return;
 
     const item: ChatItem = { ...c.chats[index] };
@@ -378,10 +380,13 @@ export class ChatListLiveUpdates {
       item.lastMessageContentType = 0;
     } else {
       item.lastMessageContent = newest.content ?? '';
-      item.lastMessageContentType = intOf(newest.contentType);
+      item.lastMessageContentType = intOr(newest.contentType);
     }
     if (time > 0) item.lastMessageTime = time;
-    if (itemType(item) === ConversationKind.group && Object.prototype.hasOwnProperty.call(newest, 'senderName')) {
+    if (
+      itemType(item) === ConversationKind.group &&
+      Object.prototype.hasOwnProperty.call(newest, 'senderName')
+    ) {
       item.lastMessageSenderName = trimmedText(newest.senderName);
     }
     if (c.isOpen(target)) item.unreadCount = 0;
@@ -472,7 +477,7 @@ export class ChatListLiveUpdates {
     const item: ChatItem = { ...c.chats[index] };
     const content = textOrEmpty(last?.display_content);
     item.lastMessageContent = content !== '' ? content : fallback;
-    item.lastMessageContentType = intOf(last?.display_content_type);
+    item.lastMessageContentType = intOr(last?.display_content_type);
     c.replaceAt(index, item);
     c.notifyListeners();
     c.writeFields(itemId(item) || conversationId, {
@@ -516,7 +521,11 @@ export class ChatListLiveUpdates {
       writes = applyConversationUpdate(item, payload, c.isOpen(id));
     } else {
       item = mapServerConversation(payload, this._now());
-      if (itemType(item) === ConversationKind.direct && textOrEmpty(item.peerUserName) === '' && c.myUserId !== '') {
+      if (
+        itemType(item) === ConversationKind.direct &&
+        textOrEmpty(item.peerUserName) === '' &&
+        c.myUserId !== ''
+      ) {
         try {
           const friend = await this._friendOf(id);
           if (friend) Object.assign(item, peerFields(friend).keys);

@@ -3,7 +3,8 @@
  * decoded content of each content type, the quoted-reply preview and the call-record lines.
  * Nothing here draws; the content renderer turns these answers into views.
  */
-import { decodeJsonObject, intOrNull, isMap } from '../chat_message_mapping';
+import { intOrNull, isMap } from '../../../../chat_sdk/src/api/map_readers';
+import { decodeJsonObject } from '../chat_message_mapping';
 
 export { decodeJsonObject };
 
@@ -47,7 +48,6 @@ export function mediaTextOf(message: MessageLike): string {
 export function displayTextOf(message: MessageLike): string {
   return textOrNull(message.text) ?? textOrNull(message.content) ?? '';
 }
-
 
 /** The message's content as a map; empty when it is not a JSON object. */
 export function parseContentJson(message: MessageLike): Record<string, unknown> {

@@ -10,8 +10,10 @@ import { AppToastType } from '../../../widgets/toast_presenter';
 import { ChatController, type ChatControllerArgs } from '../chat_controller';
 import type { ChatEnginePorts, FrameMap } from '../chat_engine_ports';
 import { chatParseSeq, type MessageMap } from '../chat_message_merge_policy';
-import { intOrNull, sameId, type ConversationMap } from '../chat_message_mapping';
-import { errorText, IM_MSG } from '../chat_send_handler';
+import { intOrNull } from '../../../../chat_sdk/src/api/map_readers';
+import { sameId, type ConversationMap } from '../chat_message_mapping';
+import { IM_MSG } from '../../../services/logging/log_tags';
+import { errorText } from '../../../../chat_sdk/src/api/error_text';
 import type { ChatPageServices } from './chat_page_services';
 import {
   HIGHLIGHT_MS,

@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { ValueSource } from '../view_logic/chat_page_services';
+import type { ValueNotifier as ValueSource } from '../../../../chat_sdk/src/api/value_notifier';
 
 /** Reads a value notifier (an observable with a current value) and re-renders when it changes. */
 export function useValueSource<T>(source: ValueSource<T>): T {
