@@ -3,6 +3,7 @@ import type { ChatController } from './chat_controller';
 import {
   FakeScroll,
   openedController,
+  openedFrom,
   seqRange,
   serverMessage,
   settle,
@@ -71,8 +72,12 @@ describe('upward paging', () => {
   });
 
   it('during a recent history session only the server is asked', async () => {
-    const { controller, fakes } = withList(listed(700, 650), seqRange(649, 1));
-    controller.recentHistorySession = true;
+    // With nothing stored, the opening rebuilds the list from the recent history.
+    const { controller, fakes } = await openedFrom({});
+    expect(controller.recentHistorySession).toBe(true);
+    controller.messageList = listed(700, 650);
+    controller.recomputeAndSort();
+    fakes.store.messages = seqRange(649, 1).map((seq) => storeRow(seq));
     controller.loadMoreGuard();
     await settle();
     expect(fakes.store.pageReads).toEqual([]);
@@ -119,9 +124,10 @@ describe('upward paging', () => {
     expect(fakes.store.pageReads).toHaveLength(reads);
   });
 
-  it('at the cleared boundary: exhausted, nothing loaded', () => {
-    const { controller, fakes } = withList(listed(210, 201));
-    controller.clearedBeforeSeqId = 200;
+  it('at the cleared boundary: exhausted, nothing loaded', async () => {
+    const { controller, fakes } = await openedFrom({ cleared: 200 });
+    controller.messageList = listed(210, 201);
+    controller.recomputeAndSort();
     controller.loadMoreGuard();
     expect(controller.hasMoreBefore).toBe(false);
     expect(logged(fakes, 'load more exhausted')[0].extras).toEqual({
@@ -131,14 +137,29 @@ describe('upward paging', () => {
     expect(fakes.store.calls).toEqual([]);
   });
 
-  it.each<[string, (c: ChatController) => void]>([
-    ['while a page loads', (c) => (c.isLoadingMore = true)],
-    ['when nothing older exists', (c) => (c.hasMoreBefore = false)],
+  it.each<[string, (c: ChatController, f: ChatEngineFakes) => void]>([
+    [
+      'while a page loads',
+      (c, f) => {
+        c.loadMoreGuard();
+        f.store.calls.length = 0;
+        f.logs.length = 0;
+      },
+    ],
+    [
+      'when nothing older exists',
+      (c) => {
+        // After the history was cleared; the list filled again since.
+        c.resetMessages();
+        c.messageList = listed(10);
+        c.recomputeAndSort();
+      },
+    ],
     ['with only unacknowledged entries', (c) => (c.messageList = [{ id: 'x', seqId: PENDING_SEQ_ID }])],
     ['without a conversation id', (c) => (c.conversationId = null)],
   ])('nothing %s', (_label, arrange) => {
     const { controller, fakes } = withList(listed(10));
-    arrange(controller);
+    arrange(controller, fakes);
     controller.loadMoreGuard();
     expect(fakes.store.calls).toEqual([]);
     expect(logged(fakes, 'load more start')).toEqual([]);
@@ -158,7 +179,8 @@ describe('upward paging', () => {
   it('with nothing older in the store and paging already ended, finishes as exhausted', async () => {
     const { controller, fakes } = withList(listed(20, 10), []);
     controller.loadMoreGuard();
-    controller.hasMoreBefore = false;
+    // The history is cleared while the store is read.
+    controller.resetMessages();
     await settle();
     expect(history(fakes)).toEqual([]);
     expect(logged(fakes, 'load more exhausted')[0].extras).toEqual({ convId: 'c1', reason: 'db_empty' });
@@ -181,7 +203,9 @@ describe('upward paging', () => {
     const scroll = new FakeScroll(0, 2000);
     controller.attachScroll(scroll);
     scroll.scrollTo(484);
-    controller.localMaxSeqId = 23;
+    // Newer messages arrive while the list is away from its newest end.
+    controller.mergeMessages(listed(23, 22, 21));
+    expect(controller.localMaxSeqId).toBe(23);
     fakes.chat.readPoints.length = 0;
     scroll.scrollTo(0);
     controller.followNearBottom(scroll);
@@ -189,10 +213,15 @@ describe('upward paging', () => {
   });
 
   it('the scroll position: near the newest end clears the unread anchor, the oldest end loads', async () => {
-    const { controller, fakes } = withList(listed(20, 19), seqRange(18, 1));
+    const { controller, fakes } = await openedFrom({
+      row: { unread_count: 4, read_seq_id: 15 },
+      messages: seqRange(18, 1).map((seq) => storeRow(seq)),
+    });
+    controller.messageList = listed(20, 19);
+    controller.recomputeAndSort();
     const scroll = new FakeScroll(500, 2000);
     controller.attachScroll(scroll);
-    controller.unreadAnchorSeqId = 15;
+    expect(controller.unreadAnchorSeqId).toBe(15);
     scroll.scrollTo(149);
     expect(controller.isNearBottom).toBe(true);
     expect(controller.unreadAnchorSeqId).toBeNull();
