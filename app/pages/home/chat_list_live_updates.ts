@@ -5,7 +5,7 @@
  */
 import { IM_SYNC } from '../../services/logging/log_tags';
 import type { FrameMap } from '../../services/ws/ws_types';
-import type { ChatListController } from './chat_list_controller';
+import type { ChatListItemsHost, ChatListPorts } from './chat_list_ports';
 import { intOr, isMap } from '../../../chat_sdk/src/api/map_readers';
 import {
   addMention,
@@ -56,22 +56,54 @@ function firstPresentText(payload: FrameMap, keys: readonly string[]): string {
   return '';
 }
 
+/** What the live updates read of the list and change in it. */
+export interface ChatListLiveHost extends ChatListItemsHost {
+  /** Whether the sync indicator shows. */
+  readonly isSyncing: boolean;
+  /** Ends the sync state after a list response or a server error. */
+  endSync(hasMore?: boolean): void;
+  /** A list page came: the fallback request for an empty list is not needed any more. */
+  markListReceived(): void;
+  /**
+   * Runs the store write of a message just shown in the list; until it has finished, a reload
+   * keeps the shown message instead of the row read.
+   */
+  writeLiveMessage(conversationId: string, label: string, write: () => Promise<unknown>): void;
+  /** After a stored list page: the peer repairs and the message sync of the group events. */
+  afterListPage(): void;
+}
+
+export type ChatListLivePorts = Pick<
+  ChatListPorts,
+  'conversations' | 'removedConversations' | 'friends' | 'store' | 'chat' | 'timers' | 'logger'
+>;
+
 export class ChatListLiveUpdates {
   private readonly _previewTimers = new Map<string, unknown>();
+  private _reconcileTimer: unknown = null;
 
-  constructor(private readonly c: ChatListController) {}
+  constructor(
+    private readonly _ports: ChatListLivePorts,
+    private readonly c: ChatListLiveHost,
+  ) {}
 
   dispose(): void {
-    for (const handle of this._previewTimers.values()) this.c._cancelTimer(handle);
+    this._cancelTimer(this._reconcileTimer);
+    this._reconcileTimer = null;
+    for (const handle of this._previewTimers.values()) this._cancelTimer(handle);
     this._previewTimers.clear();
   }
 
+  private _cancelTimer(handle: unknown): void {
+    if (handle !== null && handle !== undefined) this._ports.timers.clearTimeout(handle);
+  }
+
   private get _conversations() {
-    return this.c.ports.conversations;
+    return this._ports.conversations;
   }
 
   private _now(): number {
-    return this.c.ports.timers.now();
+    return this._ports.timers.now();
   }
 
   /**
@@ -84,7 +116,7 @@ export class ChatListLiveUpdates {
   }
 
   onWsEvent(frame: FrameMap): void {
-    if (this.c._disposed) return;
+    if (this.c.isDisposed) return;
     const data = frame.data;
     const run = (label: string, work: Promise<unknown>) => this.c.runLogged(label, work);
     switch (frame.type) {
@@ -129,31 +161,29 @@ export class ChatListLiveUpdates {
 
   async onConversationListResponse(frame: FrameMap): Promise<void> {
     const c = this.c;
-    c._listReceived = true;
+    c.markListReceived();
     const hasMore = frame.hasMore === true;
     const raw = Array.isArray(frame.data) ? frame.data : [];
     let stored = false;
     try {
-      const kept = (await c.ports.removedConversations.filterRemoved(raw)).filter(isMap);
+      const kept = (await this._ports.removedConversations.filterRemoved(raw)).filter(isMap);
       c.log(`[ChatList] v3_conversation_list_response received | count=${kept.length} | hasMore=${hasMore}`);
       await this._conversations.upsertConversations(kept);
       c.log('[ChatList] upsertConversations done → reloading local');
       await c.loadLocalConversations();
       this._takePageMarks(kept);
-      c.ports.logger.info(IM_SYNC, 'chat list reloaded', {
+      this._ports.logger.info(IM_SYNC, 'chat list reloaded', {
         count: c.chats.length,
         received: kept.length,
         hasMore,
-        source: c.isSyncing.value ? 'syncing' : 'ws_reload',
+        source: c.isSyncing ? 'syncing' : 'ws_reload',
       });
-      c.runLogged('correctSelfPeerConversations', c.groupEvents.correctSelfPeerConversations());
-      c.runLogged('correctMissingPeerNames', c.groupEvents.correctMissingPeerNames());
-      c.groupEvents.startBatchSyncOnce();
+      c.afterListPage();
       stored = true;
     } catch (error) {
       c.log(`[ChatList] upsertConversations ERROR: ${String(error)}`);
     }
-    if (c._disposed) return;
+    if (c.isDisposed) return;
     // The indicator must never wait for a page that arrived, whatever became of it.
     if (!stored && raw.length > 0) await c.loadLocalConversations();
     c.endSync(hasMore);
@@ -166,7 +196,7 @@ export class ChatListLiveUpdates {
    */
   private _takePageMarks(page: readonly FrameMap[]): void {
     const c = this.c;
-    if (c._disposed) return;
+    if (c.isDisposed) return;
     const indexById = new Map(c.chats.map((item, index) => [itemId(item), index]));
     for (const object of page) {
       const id = textOrEmpty(object.id) || conversationIdOf(object);
@@ -236,7 +266,7 @@ export class ChatListLiveUpdates {
   }
 
   private async _friendOf(conversationId: string): Promise<FriendPeer | null> {
-    return friendOfConversation(await this.c.ports.friends.getLocalFriends(), conversationId);
+    return friendOfConversation(await this._ports.friends.getLocalFriends(), conversationId);
   }
 
   /** A conversation that first shows up through a message: from its local row, else from the message. */
@@ -318,7 +348,7 @@ export class ChatListLiveUpdates {
       }
     }
 
-    if (c._disposed || c.findIndexForMessage(id) >= 0) return;
+    if (c.isDisposed || c.findIndexForMessage(id) >= 0) return;
     c.insertAndSort(item);
     c.notifyListeners();
     c.writeLiveMessage(id, 'upsertConversations', () => this._storeNewItem(item));
@@ -336,7 +366,7 @@ export class ChatListLiveUpdates {
 
   onMentionsCleared(conversationId: string): void {
     const c = this.c;
-    if (c._disposed) return;
+    if (c.isDisposed) return;
     const index = c.findIndexById(textOrEmpty(conversationId));
     if (index < 0 || !hasMentionMarks(c.chats[index].mentionedSeqIds)) return;
     c.replaceAt(index, { ...c.chats[index], mentionedSeqIds: [] });
@@ -402,22 +432,22 @@ export class ChatListLiveUpdates {
 
   scheduleReconcile(): void {
     const c = this.c;
-    c._cancelTimer(c._reconcileTimer);
-    c._reconcileTimer = c.ports.timers.setTimeout(() => {
-      c._reconcileTimer = null;
-      if (c._disposed) return;
+    this._cancelTimer(this._reconcileTimer);
+    this._reconcileTimer = this._ports.timers.setTimeout(() => {
+      this._reconcileTimer = null;
+      if (c.isDisposed) return;
       c.runLogged(
         'reconcile',
-        this.reconcileUnread().then(() => (c._disposed ? undefined : c.loadLocalConversations())),
+        this.reconcileUnread().then(() => (c.isDisposed ? undefined : c.loadLocalConversations())),
       );
     }, RECONCILE_DEBOUNCE_MS);
   }
 
   async reconcileUnread(): Promise<void> {
     const c = this.c;
-    if (c._disposed || c.myUserId === '') return;
+    if (c.isDisposed || c.myUserId === '') return;
     try {
-      await c.ports.store.recountUnread(c.ports.chat.activeConversationId(), c.myUserId);
+      await this._ports.store.recountUnread(this._ports.chat.activeConversationId(), c.myUserId);
     } catch (error) {
       c.log(`[ChatList] reconcileUnreadFromMessages ERROR: ${String(error)}`);
     }
@@ -456,13 +486,13 @@ export class ChatListLiveUpdates {
   async onMessageDeleted(payload: FrameMap): Promise<void> {
     const c = this.c;
     const id = await this._conversationOfMessage(payload, conversationIdOf(payload));
-    if (c._disposed || id === '' || c.findIndexForMessage(id) < 0) return;
-    c._cancelTimer(this._previewTimers.get(id));
+    if (c.isDisposed || id === '' || c.findIndexForMessage(id) < 0) return;
+    this._cancelTimer(this._previewTimers.get(id));
     this._previewTimers.set(
       id,
-      c.ports.timers.setTimeout(() => {
+      this._ports.timers.setTimeout(() => {
         this._previewTimers.delete(id);
-        if (!c._disposed) c.runLogged('onMessageDeleted', this._refreshPreview(id, ''));
+        if (!c.isDisposed) c.runLogged('onMessageDeleted', this._refreshPreview(id, ''));
       }, DELETED_PREVIEW_SETTLE_MS),
     );
   }
@@ -471,7 +501,7 @@ export class ChatListLiveUpdates {
   private async _refreshPreview(conversationId: string, fallback: string): Promise<void> {
     const c = this.c;
     const last = await this._conversations.getLastVisibleMessage(conversationId);
-    if (c._disposed) return;
+    if (c.isDisposed) return;
     const index = c.findIndexForMessage(conversationId);
     if (index < 0) return;
     const item: ChatItem = { ...c.chats[index] };
@@ -534,7 +564,7 @@ export class ChatListLiveUpdates {
         }
       }
     }
-    if (c._disposed) return;
+    if (c.isDisposed) return;
     const index = c.findIndexById(id);
     if (index >= 0) {
       this._applyToListed(index, payload, id);
