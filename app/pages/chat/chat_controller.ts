@@ -139,7 +139,7 @@ export class ChatController {
 
   constructor(
     args: ChatControllerArgs,
-    readonly ports: ChatEnginePorts,
+    private readonly _ports: ChatEnginePorts,
   ) {
     this._conversation = args.conversation;
     this.targetSeqId = args.targetSeqId ?? null;
@@ -150,7 +150,7 @@ export class ChatController {
       send: this._send,
       events: this._events,
       opener: this._opener,
-    } = ChatController._compose(this, ports));
+    } = ChatController._compose(this, _ports));
   }
 
   /** Builds the helpers; they reach the controller and each other only through these narrow views. */
@@ -551,11 +551,11 @@ export class ChatController {
   // ---- commands straight to the SDK
 
   pinMessage(messageId: string): void {
-    if (this.conversationId !== null) this.ports.chat.pinMessage(this.conversationId, messageId);
+    if (this.conversationId !== null) this._ports.chat.pinMessage(this.conversationId, messageId);
   }
 
   unpinMessage(messageId: string): void {
-    if (this.conversationId !== null) this.ports.chat.unpinMessage(this.conversationId, messageId);
+    if (this.conversationId !== null) this._ports.chat.unpinMessage(this.conversationId, messageId);
   }
 
   // ---- change notification
@@ -621,7 +621,7 @@ export class ChatController {
     try {
       handler();
     } catch (error) {
-      this.ports.logger.warn(IM_MSG, `${what} failed`, {
+      this._ports.logger.warn(IM_MSG, `${what} failed`, {
         convId: this.conversationId,
         error: errorText(error),
       });
@@ -730,7 +730,7 @@ export class ChatController {
 
   /** Called by the page right after it builds the controller, before the opening. */
   listenTypingAndPresence(): void {
-    const { chat } = this.ports;
+    const { chat } = this._ports;
     this._follow('typing', chat.typingStream, (event) => this.onPeerTyping(event));
     this._follow('presence', chat.presenceStream, (event) => this.onPresence(event));
   }
@@ -847,7 +847,7 @@ export class ChatController {
       return;
     }
     this._lastTypingSentAt = now;
-    this.ports.chat.sendTypingStatus(this.conversationId);
+    this._ports.chat.sendTypingStatus(this.conversationId);
   }
 
   /** Replaces the "@" and the query being typed with "@name ". */
@@ -904,7 +904,7 @@ export class ChatController {
 
   /** Local friend table first, then the server; without a verdict the current state is kept. */
   async checkFriendship(peerId: string | null | undefined): Promise<void> {
-    const log = this.ports.appLog;
+    const log = this._ports.appLog;
     log(
       `[FriendCheck] START peerId=${peerId ?? 'null'}, contact.type=${String(this._conversation.type)}, contact.keys=${describe(Object.keys(this._conversation))}`,
     );
@@ -914,7 +914,7 @@ export class ChatController {
       return;
     }
     try {
-      const friends = await this.ports.friends.getLocalFriends();
+      const friends = await this._ports.friends.getLocalFriends();
       log(`[FriendCheck] local friends count=${friends.length}`);
       for (const friend of friends) {
         log(`[FriendCheck]   friend: userId=${String(friend.userId)}, id=${String(friend.id)}`);
@@ -927,7 +927,7 @@ export class ChatController {
         log('[FriendCheck] RESULT: isFriend=true (local cache hit)');
         return;
       }
-      const result = await this.ports.friends.checkFriend(peerId);
+      const result = await this._ports.friends.checkFriend(peerId);
       log(`[FriendCheck] API checkResult=${describe(result)}`);
       log(`[FriendCheck] checkData=${describe(result.data)}, type=${kindOf(result.data)}`);
       if (result.success === true && isMap(result.data)) {
@@ -951,8 +951,8 @@ export class ChatController {
   }
 
   private _refreshFriendsInBackground(): void {
-    this.ports.friends.refreshFriends().catch((error: unknown) => {
-      this.ports.appLog(`[FriendCheck] refreshFriends failed: ${errorText(error)}`);
+    this._ports.friends.refreshFriends().catch((error: unknown) => {
+      this._ports.appLog(`[FriendCheck] refreshFriends failed: ${errorText(error)}`);
     });
   }
 
@@ -969,7 +969,7 @@ export class ChatController {
     this._announcement = typeof map.announcement === 'string' ? map.announcement : '';
     this.hasUnreadAnnouncement = this.announcementText.length > 0 && map.announcementRead !== true;
 
-    const { groups, logger } = this.ports;
+    const { groups, logger } = this._ports;
     try {
       for (const member of await groups.loadGroupMembersFromStore(conversationId)) {
         if (member.user_id !== undefined && member.user_id !== null)
@@ -1109,10 +1109,10 @@ export class ChatController {
     }
     if (!Array.isArray(event.data) || this.conversationId === null) return;
     const members = event.data.filter(isMap);
-    const stored = this.ports.groups.upsertGroupMembers(this.conversationId, members);
+    const stored = this._ports.groups.upsertGroupMembers(this.conversationId, members);
     if (isThenable(stored)) {
       stored.then(undefined, (error: unknown) =>
-        this.ports.logger.warn(IM_DB, 'group members store failed', {
+        this._ports.logger.warn(IM_DB, 'group members store failed', {
           convId: this.conversationId,
           errorMsg: errorText(error),
         }),
@@ -1168,7 +1168,7 @@ export class ChatController {
   /** Closes the conversation: subscriptions, timers and uploads end; pending rows stay for the next opening. */
   dispose(conversationId: string | null = this.conversationId): void {
     this._isDisposed = true;
-    const { chat, chatService } = this.ports;
+    const { chat, chatService } = this._ports;
     chat.flushReadPoints();
     if (chatService.activeConversationId() === conversationId) chatService.setActiveConversation(null);
     this._opener.dispose();
@@ -1190,7 +1190,7 @@ export class ChatController {
       try {
         token.cancel(PAGE_CLOSED);
       } catch (error) {
-        this.ports.logger.warn(IM_MEDIA, 'upload cancel failed', { errorMsg: errorText(error) });
+        this._ports.logger.warn(IM_MEDIA, 'upload cancel failed', { errorMsg: errorText(error) });
       }
     }
     this.uploadCancelTokens.clear();

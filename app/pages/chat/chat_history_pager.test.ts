@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatController } from './chat_controller';
 import {
+  chatEngineFakes,
   FakeScroll,
   openedController,
   openedFrom,
@@ -10,7 +11,8 @@ import {
   storeRow,
   type ChatEngineFakes,
 } from './chat_engine_fakes';
-import { PENDING_SEQ_ID, type MessageMap } from './chat_message_merge_policy';
+import { ChatHistoryPager, type ChatHistoryPagerHost } from './chat_history_pager';
+import { chatMaxSeqId, PENDING_SEQ_ID, type MessageMap } from './chat_message_merge_policy';
 import { gapKey } from './chat_message_utils';
 
 beforeEach(() => {
@@ -444,5 +446,58 @@ describe('gap fills', () => {
     controller.onHistoryPage({ type: 'v3_query_messages_response', conversationId: 'c1', data: page });
     expect(seqs(controller)).toEqual(seqRange(100, 89));
     expect(history(fakes)).toHaveLength(1);
+  });
+});
+
+describe('the pager through its narrow view of the conversation', () => {
+  /** The open conversation as plain fields behind the host interface: no controller involved. */
+  function pagerOver(list: MessageMap[]) {
+    const fakes = chatEngineFakes();
+    const awaited: string[] = [];
+    const host: ChatHistoryPagerHost = {
+      conversationId: 'c1',
+      myUserId: 'me',
+      conversation: { id: 'c1', conversationId: 'c1' },
+      isDisposed: false,
+      matchesConversation: (id) => id === 'c1',
+      messageList: list,
+      localMaxSeqId: chatMaxSeqId(list),
+      indexOfClientId: () => -1,
+      mergeMessages: (batch) => {
+        host.messageList = [...host.messageList, ...batch];
+      },
+      recomputeAndSort: () => undefined,
+      settleListedMessages: () => undefined,
+      normalizeIncoming: (data) => ({ ...data }),
+      messageFromStoreRow: (row) => ({ id: `m${String(row.seq_id)}`, seqId: row.seq_id }),
+      notifyListeners: () => undefined,
+      bumpVersion: () => undefined,
+      refreshUi: () => undefined,
+      clearedBeforeSeqId: 0,
+      recentHistorySession: false,
+      awaitHistoryAnswer: (conversationId) => awaited.push(conversationId),
+    };
+    return { pager: new ChatHistoryPager(fakes.ports, host), fakes, awaited };
+  }
+
+  it('asks the server for what the store lacks and names the conversation whose answer it awaits', async () => {
+    const { pager, fakes, awaited } = pagerOver(listed(20, 10));
+    pager.loadMoreGuard();
+    expect(pager.isLoadingMore).toBe(true);
+    await settle();
+    expect(history(fakes)).toEqual([[10, 30]]);
+    expect(awaited).toEqual(['c1']);
+  });
+
+  it.each<[string, number[], boolean]>([
+    ['a short answer below the bound ends upward paging', [9, 8], true],
+    ['an answer reaching the bound is a gap fill: paging goes on', [11, 9], false],
+  ])('%s', async (_label, answerSeqs, ended) => {
+    const { pager } = pagerOver(listed(20, 10));
+    pager.loadMoreGuard();
+    await settle();
+    expect(pager.onHistoryAnswer(answerSeqs.map((seq) => serverMessage(seq)))).toBe(ended);
+    expect(pager.hasMoreBefore).toBe(!ended);
+    expect(pager.isLoadingMore).toBe(false);
   });
 });

@@ -6,7 +6,8 @@
  */
 import { BehaviorSubject, EMPTY, type Observable } from 'rxjs';
 import type { ImLogger } from '../../services/logging/im_logger';
-import { WsStatus, type FrameMap, type ValueNotifier } from '../../services/ws/ws_types';
+import type { ValueNotifier } from '../../../chat_sdk/src/api/value_notifier';
+import { WsStatus, type FrameMap } from '../../services/ws/ws_types';
 import type { ChatItem } from './chat_list_items';
 
 export type { FrameMap };
