@@ -5,6 +5,8 @@
  */
 import { BehaviorSubject, Subject, type Observable, type Subscription } from 'rxjs';
 import { errorText } from '../../../chat_sdk/src/api/error_text';
+import { intOrNull, isMap } from '../../../chat_sdk/src/api/map_readers';
+import { IM_DB, IM_MEDIA, IM_MSG } from '../../services/logging/log_tags';
 import { ChatConversationOpener, type ChatOpenerHost } from './chat_conversation_opener';
 import {
   isThenable,
@@ -18,14 +20,7 @@ import {
 import type { ChatGap } from './chat_gap_fill_policy';
 import type { ChatMessageListHost, ChatOpenConversation } from './chat_helper_ports';
 import { ChatHistoryPager, type ChatHistoryPagerHost } from './chat_history_pager';
-import {
-  chatIsPending,
-  chatMaxSeqId,
-  chatMergeMessages,
-  chatSortMessages,
-  type MessageMap,
-} from './chat_message_merge_policy';
-import { intOrNull, isMap } from '../../../chat_sdk/src/api/map_readers';
+import { completeMentionEdit, detectMention, insertMentionEdit } from './chat_mentions';
 import {
   memberDisplayNameOrEmpty,
   messageFromPendingRow,
@@ -36,8 +31,13 @@ import {
   type ConversationMap,
   type MemberMap,
 } from './chat_message_mapping';
-import { completeMentionEdit, detectMention, insertMentionEdit } from './chat_mentions';
-import { IM_DB, IM_MEDIA, IM_MSG } from '../../services/logging/log_tags';
+import {
+  chatIsPending,
+  chatMaxSeqId,
+  chatMergeMessages,
+  chatSortMessages,
+  type MessageMap,
+} from './chat_message_merge_policy';
 import { ChatSendHandler, type ChatSendHost } from './chat_send_handler';
 import { ConversationType, conversationTypeOf } from './chat_send_permissions';
 import { ChatWsEventHandler, type ChatWsEventHost } from './chat_ws_event_handler';

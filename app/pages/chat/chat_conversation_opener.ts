@@ -4,15 +4,15 @@
  * socket's streams, and then how the list catches up with the server.
  */
 import type { Subscription } from 'rxjs';
+import { errorText } from '../../../chat_sdk/src/api/error_text';
+import { intOrNull, isMap } from '../../../chat_sdk/src/api/map_readers';
+import { IM_DB, IM_MSG, IM_SYNC } from '../../services/logging/log_tags';
 import type { ChatEnginePorts, ChatScrollPosition, FrameMap } from './chat_engine_ports';
 import type { ChatGap } from './chat_gap_fill_policy';
 import type { ChatMessageListHost, ChatOpenConversation } from './chat_helper_ports';
 import { HISTORY_PAGE_SIZE } from './chat_history_pagination_policy';
-import { IM_DB, IM_MSG, IM_SYNC } from '../../services/logging/log_tags';
 import { chatIsPending, chatParseSeq, nonEmptyText, type MessageMap } from './chat_message_merge_policy';
-import { intOrNull, isMap } from '../../../chat_sdk/src/api/map_readers';
 import { chooseChatOpenStrategy, TARGET_PAGE_LIMIT, RECENT_HISTORY_LIMIT } from './chat_open_strategy';
-import { errorText } from '../../../chat_sdk/src/api/error_text';
 import { ConversationType, conversationTypeOf, peerIdOf } from './chat_send_permissions';
 
 export const USER_ID_PREFERENCE = 'userId';

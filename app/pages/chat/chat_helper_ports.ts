@@ -3,8 +3,8 @@
  * it and change in it. The controller implements these; each helper's own interface extends the
  * parts it needs, so a helper never sees the whole controller.
  */
-import type { MessageMap } from './chat_message_merge_policy';
 import type { ConversationMap } from './chat_message_mapping';
+import type { MessageMap } from './chat_message_merge_policy';
 
 /** Which conversation is open, for whom, and whether the page has closed it. */
 export interface ChatOpenConversation {

@@ -3,6 +3,8 @@
  * server, and gap fills for holes between loaded messages, under limits that keep a hole the
  * server cannot fill from causing endless requests. Socket answers come back as history pages.
  */
+import { errorText } from '../../../chat_sdk/src/api/error_text';
+import { IM_DB, IM_MSG, IM_SYNC } from '../../services/logging/log_tags';
 import type { ChatEnginePorts, ChatScrollPosition, FrameMap } from './chat_engine_ports';
 import {
   chatDetectGaps,
@@ -12,6 +14,7 @@ import {
   GAP_FILL_LOCAL_PAGE,
   type ChatGap,
 } from './chat_gap_fill_policy';
+import type { ChatMessageListHost, ChatOpenConversation } from './chat_helper_ports';
 import {
   chatHistoryPaginationPlan,
   HISTORY_PAGE_SIZE,
@@ -19,10 +22,7 @@ import {
   localWindowFloor,
 } from './chat_history_pagination_policy';
 import { chatParseSeq, PENDING_SEQ_ID, type MessageMap } from './chat_message_merge_policy';
-import type { ChatMessageListHost, ChatOpenConversation } from './chat_helper_ports';
 import { gapKey, gapScanKey } from './chat_message_utils';
-import { IM_DB, IM_MSG, IM_SYNC } from '../../services/logging/log_tags';
-import { errorText } from '../../../chat_sdk/src/api/error_text';
 
 /** Scroll offsets, in logical pixels, of the reversed list (offset 0 is the newest message). */
 const NEAR_BOTTOM_PX = 150;

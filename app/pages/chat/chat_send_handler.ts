@@ -3,6 +3,7 @@
  * acknowledgement timer, and the acknowledgement, echo and failure events that settle it.
  */
 import { errorText } from '../../../chat_sdk/src/api/error_text';
+import { intOrNull, isMap } from '../../../chat_sdk/src/api/map_readers';
 import { IM_MEDIA, IM_MSG } from '../../services/logging/log_tags';
 import {
   isThenable,
@@ -13,8 +14,7 @@ import {
   type FrameMap,
   type SendChatMessageOptions,
 } from './chat_engine_ports';
-import { chatIsPending, nonEmptyText, PENDING_SEQ_ID, type MessageMap } from './chat_message_merge_policy';
-import { intOrNull, isMap } from '../../../chat_sdk/src/api/map_readers';
+import type { ChatMessageListHost, ChatOpenConversation } from './chat_helper_ports';
 import {
   conversationPeerName,
   decodeJsonObject,
@@ -25,7 +25,7 @@ import {
   TIME_LABEL_JUST_NOW,
   TIME_LABEL_UPLOADING,
 } from './chat_message_mapping';
-import type { ChatMessageListHost, ChatOpenConversation } from './chat_helper_ports';
+import { chatIsPending, nonEmptyText, PENDING_SEQ_ID, type MessageMap } from './chat_message_merge_policy';
 import { checkFriendBeforeSend } from './chat_send_permissions';
 
 export const SEND_ACK_TIMEOUT_MS = 30_000;

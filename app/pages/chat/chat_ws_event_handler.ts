@@ -3,16 +3,16 @@
  * deletions, read points, conversation updates, send failures, the socket's own catch-up,
  * typing and presence. Events of other conversations arrive on the same streams and are ignored.
  */
-import { isReliablePrivateSyncCandidate } from '../../services/ws/reliable_private_sync_scheduler';
 import { BehaviorSubject } from 'rxjs';
+import { errorText } from '../../../chat_sdk/src/api/error_text';
+import { intOrNull, isMap } from '../../../chat_sdk/src/api/map_readers';
+import { IM_DB, IM_MSG, IM_SYNC } from '../../services/logging/log_tags';
+import { isReliablePrivateSyncCandidate } from '../../services/ws/reliable_private_sync_scheduler';
 import type { ChatEnginePorts, FrameMap } from './chat_engine_ports';
 import type { ChatMessageListHost, ChatOpenConversation } from './chat_helper_ports';
 import { HISTORY_PAGE_SIZE } from './chat_history_pagination_policy';
-import { IM_DB, IM_MSG, IM_SYNC } from '../../services/logging/log_tags';
-import { chatIsPending, chatParseSeq, nonEmptyText, type MessageMap } from './chat_message_merge_policy';
-import { intOrNull, isMap } from '../../../chat_sdk/src/api/map_readers';
 import { sameId } from './chat_message_mapping';
-import { errorText } from '../../../chat_sdk/src/api/error_text';
+import { chatIsPending, chatParseSeq, nonEmptyText, type MessageMap } from './chat_message_merge_policy';
 import { peerIdOf } from './chat_send_permissions';
 
 export const SYNC_PAGE_LIMIT = 200;

@@ -5,9 +5,9 @@
  * one list page; it is not a process-wide instance.
  */
 import { BehaviorSubject, skip, type Observable, type Subscription } from 'rxjs';
+import { intOr, isMap } from '../../../chat_sdk/src/api/map_readers';
 import { WsStatus, type FrameMap } from '../../services/ws/ws_types';
 import { ChatListGroupEvents, type ChatListGroupEventsHost } from './chat_list_group_events';
-import { intOr, isMap } from '../../../chat_sdk/src/api/map_readers';
 import {
   dedupeAndSort,
   hasMentionMarks,

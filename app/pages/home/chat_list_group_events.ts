@@ -3,10 +3,9 @@
  * conversations whose peer is missing or is the user, and the message sync that follows the first
  * list page of each connection.
  */
+import { intOr, isMap } from '../../../chat_sdk/src/api/map_readers';
 import { isReliablePrivateSyncTarget } from '../../services/ws/reliable_private_sync_scheduler';
 import type { FrameMap } from '../../services/ws/ws_types';
-import type { ChatListItemsHost, ChatListPorts } from './chat_list_ports';
-import { intOr, isMap } from '../../../chat_sdk/src/api/map_readers';
 import {
   applyAnnouncement,
   conversationIdOf,
@@ -20,6 +19,7 @@ import {
   type ChatItem,
   type FriendPeer,
 } from './chat_list_items';
+import type { ChatListItemsHost, ChatListPorts } from './chat_list_ports';
 
 /** At most this many conversations are synced after the first list page of a connection. */
 export const BATCH_SYNC_MAX = 50;

@@ -3,10 +3,9 @@
  * messages, message pages, recalls, deletions, send failures, conversation updates and profile
  * changes, with the unread and mention bookkeeping. Every change replaces the item with a copy.
  */
+import { intOr, isMap } from '../../../chat_sdk/src/api/map_readers';
 import { IM_SYNC } from '../../services/logging/log_tags';
 import type { FrameMap } from '../../services/ws/ws_types';
-import type { ChatListItemsHost, ChatListPorts } from './chat_list_ports';
-import { intOr, isMap } from '../../../chat_sdk/src/api/map_readers';
 import {
   addMention,
   applyConversationUpdate,
@@ -28,6 +27,7 @@ import {
   type ChatItem,
   type FriendPeer,
 } from './chat_list_items';
+import type { ChatListItemsHost, ChatListPorts } from './chat_list_ports';
 
 /** A burst of message pages ends in one recount and one reload this long after the last page. */
 export const RECONCILE_DEBOUNCE_MS = 600;

@@ -5,8 +5,8 @@
  * a named no-op or empty default, the answer the SDK gives when a binding is missing.
  */
 import { BehaviorSubject, EMPTY, type Observable } from 'rxjs';
-import type { ImLogger } from '../../services/logging/im_logger';
 import type { ValueNotifier } from '../../../chat_sdk/src/api/value_notifier';
+import type { ImLogger } from '../../services/logging/im_logger';
 import { WsStatus, type FrameMap } from '../../services/ws/ws_types';
 import type { ChatItem } from './chat_list_items';
 

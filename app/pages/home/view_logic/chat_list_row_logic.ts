@@ -2,8 +2,8 @@
  * What one conversation row shows, worked out from its item map alone: the title, the time
  * column, the preview with its highlighted marks, the badges and the letter avatar.
  */
-import { messagePreviewText } from '../../../models/message_preview_text';
 import { intOr } from '../../../../chat_sdk/src/api/map_readers';
+import { messagePreviewText } from '../../../models/message_preview_text';
 import { isPinned, itemType, textOrEmpty, type ChatItem } from '../chat_list_items';
 
 const GROUP = 1;
