@@ -1007,7 +1007,7 @@ export class ChatController {
     this._isMutedMember =
       this.myUserId !== null && Array.isArray(muted) && muted.some((id) => sameId(id, this.myUserId));
 
-    this._follow('group read map', groups.readMapUpdates, (update) => this.onGroupReadMap(update));
+    this._follow('group read map', groups.readMapUpdates, (update) => this._onGroupReadMap(update));
     this._follow('group settings', groups.settingsUpdates, (update) => this.onGroupSettings(update));
   }
 
@@ -1047,7 +1047,7 @@ export class ChatController {
     this.bumpVersion();
   }
 
-  onGroupReadMap(update: FrameMap): void {
+  private _onGroupReadMap(update: FrameMap): void {
     if (!sameId(update.conversationId, this.conversationId) || !isMap(update.readMap)) return;
     const readMap = new Map(this._groupReadMap);
     for (const [userId, seq] of Object.entries(update.readMap)) {
@@ -1182,10 +1182,10 @@ export class ChatController {
     this._messagesVersion.complete();
     this._jumpToSeqIdRequest.complete();
     this._changes.complete();
-    this.disposeMedia();
+    this._disposeMedia();
   }
 
-  disposeMedia(): void {
+  private _disposeMedia(): void {
     for (const token of this.uploadCancelTokens.values()) {
       try {
         token.cancel(PAGE_CLOSED);

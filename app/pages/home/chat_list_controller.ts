@@ -77,7 +77,7 @@ export class ChatListController {
     this._groupEvents = new ChatListGroupEvents(
       ports,
       withItems<ChatListGroupEventsHost>({
-        removeLeftConversation: (conversationId) => this.removeLeftConversation(conversationId),
+        removeLeftConversation: (conversationId) => this._removeLeftConversation(conversationId),
         sleep: (ms) => this._sleep(ms),
       }),
     );
@@ -88,15 +88,15 @@ export class ChatListController {
         get isSyncing() {
           return isSyncing.value;
         },
-        endSync: (hasMore) => this.endSync(hasMore),
+        endSync: (hasMore) => this._endSync(hasMore),
         markListReceived: () => {
           this._listReceived = true;
         },
         writeLiveMessage: (conversationId, label, write) =>
           this._writeLiveMessage(conversationId, label, write),
         afterListPage: () => {
-          this.runLogged('correctSelfPeerConversations', this._groupEvents.correctSelfPeerConversations());
-          this.runLogged('correctMissingPeerNames', this._groupEvents.correctMissingPeerNames());
+          this._runLogged('correctSelfPeerConversations', this._groupEvents.correctSelfPeerConversations());
+          this._runLogged('correctMissingPeerNames', this._groupEvents.correctMissingPeerNames());
           this._groupEvents.startBatchSyncOnce();
         },
       }),
@@ -122,7 +122,7 @@ export class ChatListController {
       insertAndSort: (item, atFront) => c._insertAndSort(item, atFront),
       notifyListeners: () => c.notifyListeners(),
       writeFields: (conversationId, fields) => c._writeFields(conversationId, fields),
-      runLogged: (label, work) => c.runLogged(label, work),
+      runLogged: (label, work) => c._runLogged(label, work),
       log: (line) => c._log(line),
       loadLocalConversations: () => c.loadLocalConversations(),
     };
@@ -226,7 +226,7 @@ export class ChatListController {
   /** Writes columns of the local row without waiting; a failure is only logged. */
   private _writeFields(conversationId: string, fields: FrameMap): void {
     if (conversationId === '' || Object.keys(fields).length === 0) return;
-    this.runLogged(
+    this._runLogged(
       'updateConversationFields',
       this.ports.conversations.updateConversationFields(conversationId, fields),
     );
@@ -245,7 +245,7 @@ export class ChatListController {
     const done = () => {
       mark.pending -= 1;
     };
-    this.runLogged(label, write().finally(done));
+    this._runLogged(label, write().finally(done));
   }
 
   /** Whether a store read started at `since` may miss the shown message of this conversation. */
@@ -263,7 +263,7 @@ export class ChatListController {
   }
 
   /** Starts work nobody waits for; its failure becomes a console line instead of an unhandled rejection. */
-  runLogged(label: string, work: Promise<unknown>): void {
+  private _runLogged(label: string, work: Promise<unknown>): void {
     work.catch((error: unknown) => this._log(`[ChatList] ${label} ERROR: ${String(error)}`));
   }
 
@@ -278,9 +278,9 @@ export class ChatListController {
     const ready = chat.isSocketReady();
     this._log(`[ChatList] init | wsConnected=${chat.isSocketConnected()} | wsAuth=${ready}`);
     if (!ready) this.setSyncing(true);
-    this.runLogged('resolveMyUserId', this.resolveMyUserId());
-    this.runLogged('bootstrap', this.bootstrap());
-    this._subscribe(chat.syncFinishedStream, () => this.runLogged('onSyncFinished', this.onSyncFinished()));
+    this._runLogged('resolveMyUserId', this._resolveMyUserId());
+    this._runLogged('bootstrap', this._bootstrap());
+    this._subscribe(chat.syncFinishedStream, () => this._runLogged('onSyncFinished', this._onSyncFinished()));
     this._lastWsStatus = socket.statusNotifier.value;
     this._subscribe(socket.statusNotifier, (status) => this._onWsStatusChanged(status));
     this._subscribe(chat.friendListChangedStream, () => {
@@ -321,17 +321,17 @@ export class ChatListController {
     );
   }
 
-  async bootstrap(): Promise<void> {
+  private async _bootstrap(): Promise<void> {
     await this.loadLocalConversations();
     if (this._disposed) return;
-    this.requestFallbackIfEmpty('bootstrap');
+    this._requestFallbackIfEmpty('bootstrap');
     if (this.ports.chat.isSocketReady() && !this._listReceived) {
       this._log('[ChatList] cold-start already-authed → requesting fresh snapshot');
       this.loadConversations();
     }
   }
 
-  async resolveMyUserId(): Promise<void> {
+  private async _resolveMyUserId(): Promise<void> {
     let userId = textOrEmpty(await this.ports.credentials.readUserId());
     if (userId === '') userId = textOrEmpty(await this.ports.preferences.getString('userId'));
     this._myUserId = userId;
@@ -339,15 +339,15 @@ export class ChatListController {
   }
 
   /** After each authentication: recount, reload, repair names, fallback, then the message sync. */
-  async onSyncFinished(): Promise<void> {
+  private async _onSyncFinished(): Promise<void> {
     if (this._disposed) return;
     this._log('[ChatList] authSuccessStream fired → reloading local conversations');
     await this.live.reconcileUnread();
     if (this._disposed) return;
     await this.loadLocalConversations();
     if (this._disposed) return;
-    this.runLogged('correctMissingPeerNames', this._groupEvents.correctMissingPeerNames());
-    this.requestFallbackIfEmpty('auth_success');
+    this._runLogged('correctMissingPeerNames', this._groupEvents.correctMissingPeerNames());
+    this._requestFallbackIfEmpty('auth_success');
     this._groupEvents.startBatchSyncOnce();
   }
 
@@ -402,7 +402,7 @@ export class ChatListController {
     return next;
   }
 
-  sortConversations(): void {
+  private _sortConversations(): void {
     this.chats = dedupeAndSort(this.chats);
   }
 
@@ -482,7 +482,7 @@ export class ChatListController {
       this._armSyncTimer(CONNECT_SYNC_TIMEOUT_MS, () => {
         this._log('[ChatList] _onWsStatusChanged sync TIMEOUT (15s)');
         this.setSyncing(false);
-        this.requestFallbackIfEmpty('sync_timeout');
+        this._requestFallbackIfEmpty('sync_timeout');
       });
     } else if (status === WsStatus.disconnected && this.isSyncing.value) {
       this._log('[ChatList] WS disconnected → clearing isSyncing');
@@ -493,7 +493,7 @@ export class ChatListController {
   }
 
   /** Asks for the first page when nothing is listed and no page came, at most three times between two connects. */
-  requestFallbackIfEmpty(reason: string): void {
+  private _requestFallbackIfEmpty(reason: string): void {
     if (this._disposed || this._listReceived || this.chats.length > 0 || !this.ports.chat.isSocketConnected())
       return;
     if (this._fallbackAttempts < MAX_FALLBACK_ATTEMPTS) {
@@ -529,7 +529,7 @@ export class ChatListController {
   }
 
   /** Ends the sync state after a list response or a server error. */
-  endSync(hasMore?: boolean): void {
+  private _endSync(hasMore?: boolean): void {
     if (this._disposed) return;
     this.setSyncing(false);
     this._isLoadingMore = false;
@@ -544,12 +544,12 @@ export class ChatListController {
     const index = this._findIndexById(conversationId);
     if (index < 0) return;
     const pinned = !isPinned(this.chats[index]);
-    this.runLogged(
+    this._runLogged(
       'setConversationPinned',
       this.ports.conversations.setConversationPinned(conversationId, pinned),
     );
     this._replaceAt(index, { ...this.chats[index], pinned });
-    this.sortConversations();
+    this._sortConversations();
     this.notifyListeners();
   }
 
@@ -558,7 +558,7 @@ export class ChatListController {
     if (index < 0) return;
     const item = this.chats[index];
     const muted = !(item.muted === true || item.muted === 1);
-    this.runLogged(
+    this._runLogged(
       'setConversationMuted',
       this.ports.conversations.setConversationMuted(conversationId, muted),
     );
@@ -575,7 +575,7 @@ export class ChatListController {
     if (index < 0) return false;
     const kept = this.chats[index];
     this._removeAt(index);
-    const reply = await this.deleteConversationOnServer(conversationId);
+    const reply = await this._deleteConversationOnServer(conversationId);
     if (reply.success === true) {
       try {
         await this.ports.conversations.clearConversationMessages(conversationId);
@@ -601,7 +601,7 @@ export class ChatListController {
    * server answers, and never put back. The local rows go first, so a reload while the server
    * request runs cannot bring the item back.
    */
-  async removeLeftConversation(conversationId: string): Promise<boolean> {
+  private async _removeLeftConversation(conversationId: string): Promise<boolean> {
     if (conversationId === '') return false;
     const index = this._findIndexById(conversationId);
     if (index >= 0) this._removeAt(index);
@@ -614,7 +614,7 @@ export class ChatListController {
       this._log(`[ChatList] deleteConversation local cleanup ERROR: ${String(error)}`);
       removedLocally = false;
     }
-    const reply = await this.deleteConversationOnServer(conversationId);
+    const reply = await this._deleteConversationOnServer(conversationId);
     if (reply.success !== true)
       this._log(`[ChatList] deleteConversation API failed: ${JSON.stringify(reply)}`);
     // An event that raced the removal may have listed it again.
@@ -633,7 +633,7 @@ export class ChatListController {
   }
 
   /** HTTP DELETE of the conversation; the reply map, or the error result of a failed request. */
-  async deleteConversationOnServer(conversationId: string): Promise<DeleteConversationReply> {
+  private async _deleteConversationOnServer(conversationId: string): Promise<DeleteConversationReply> {
     const { network } = this.ports;
     try {
       const response = await network.sharedClient.delete(
@@ -683,7 +683,7 @@ export class ChatListController {
   }
 
   private _clearStoredUnread(conversationId: string): void {
-    this.runLogged('resetUnreadCount', this.ports.conversations.resetUnreadCount(conversationId));
-    this.runLogged('markReadFromMessages', this.ports.store.markReadFromMessages(conversationId));
+    this._runLogged('resetUnreadCount', this.ports.conversations.resetUnreadCount(conversationId));
+    this._runLogged('markReadFromMessages', this.ports.store.markReadFromMessages(conversationId));
   }
 }
