@@ -406,28 +406,9 @@ export class ChatController {
     return this._pager.isNearBottom;
   }
 
-  get lastHistoryResponseAt(): number | null {
-    return this._pager.lastHistoryResponseAt;
-  }
-
-  /** The conversation whose history answer is awaited, for answers that carry no conversation id. */
-  get pendingHistoryConversationId(): string | null {
-    return this._events.pendingHistoryConversationId;
-  }
-
-  /** Pages of the running incremental sync so far; null when none runs. */
-  get syncHops(): number | null {
-    return this._events.syncHops;
-  }
-
   /** The page around the opening's target was asked for and has not come yet. */
   get awaitingTargetPage(): boolean {
     return this._events.awaitingTargetPage;
-  }
-
-  /** A jump to the first unread message waits for its sync answer. */
-  get jumpToUnreadPending(): boolean {
-    return this._events.jumpToUnreadPending;
   }
 
   get peerReadSeqId(): number {

@@ -47,7 +47,9 @@ describe('upward paging', () => {
     expect(seqs(controller)).toEqual(seqRange(200, 169));
     expect(history(fakes)).toEqual([]);
     expect(controller.isLoadingMore).toBe(false);
-    expect(controller.lastHistoryResponseAt).toBe(Date.now());
+    // The page counts as answered now: another reach at once is throttled.
+    controller.loadMoreGuard();
+    expect(logged(fakes, 'load more throttled')[0].extras).toEqual({ convId: 'c1', sinceLastMs: 0 });
     expect(controller.shouldAnimateMessage('m170')).toBe(false);
   });
 
@@ -58,7 +60,8 @@ describe('upward paging', () => {
     expect(seqs(controller)).toHaveLength(31);
     expect(history(fakes)).toEqual([[199, 30]]);
     expect(controller.isLoadingMore).toBe(true);
-    expect(controller.pendingHistoryConversationId).toBe('c1');
+    // An answer without a conversation id is taken as this conversation's.
+    expect(controller.answerMatches({}, [])).toBe(true);
     expect(logged(fakes, 'load more db window cut-off')[0].extras).toMatchObject({
       returned: 29,
       dbOldestSeqId: 170,

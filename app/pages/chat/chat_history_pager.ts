@@ -99,10 +99,6 @@ export class ChatHistoryPager {
     return this._hasMoreBefore;
   }
 
-  get lastHistoryResponseAt(): number | null {
-    return this._lastHistoryResponseAt;
-  }
-
   get isNearBottom(): boolean {
     return this._isNearBottom;
   }

@@ -75,11 +75,8 @@ describe('matching answers to the open conversation', () => {
     const { controller, fakes, emit } = await pagingUp();
     expect(controller.isLoadingMore).toBe(true);
     emit(historyPage([]));
-    expect(controller).toMatchObject({
-      isLoadingMore: false,
-      hasMoreBefore: false,
-      pendingHistoryConversationId: null,
-    });
+    expect(controller).toMatchObject({ isLoadingMore: false, hasMoreBefore: false });
+    expect(controller.answerMatches({}, [])).toBe(false);
     expect(logged(fakes, 'v3_query_messages_response recv')[0].extras).toEqual({
       convId: 'c1',
       responseConvId: null,
@@ -247,22 +244,23 @@ describe('sync answers', () => {
   it('a paged sync claims page after page and releases the claim at the end', () => {
     const { controller, fakes, emit } = opened(listed(100));
     emit(syncPage(page(300, 101).reverse(), { hasMore: true, nextAfterSeqId: 300 }));
-    expect(controller.syncHops).toBe(1);
     expect(fakes.chat.claims).toEqual([['c1', 300, 'chat_ui']]);
     emit(syncPage(page(320, 301).reverse(), { hasMore: false, nextAfterSeqId: 320 }));
-    expect(controller.syncHops).toBeNull();
     expect(fakes.chat.released).toEqual(['c1']);
-    expect(logged(fakes, 'sync_response recv').map((l) => l.extras?.hops)).toEqual([0, 1]);
+    // The next sync counts its hops afresh.
+    emit(syncPage([]));
+    expect(logged(fakes, 'sync_response recv').map((l) => l.extras?.hops)).toEqual([0, 1, 0]);
     expect(controller.localMaxSeqId).toBe(320);
   });
 
   it('a refused claim writes its console line and ends the chain', () => {
-    const { controller, fakes, emit } = opened(listed(100));
+    const { fakes, emit } = opened(listed(100));
     fakes.chat.claimResult = 'duplicated';
     emit(syncPage([serverMessage(101)], { hasMore: true, nextAfterSeqId: 101 }));
     expect(fakes.debugLines).toEqual(['[Sync] chat_ui claim rejected for c1 (dup or cap)']);
-    expect(controller.syncHops).toBeNull();
     expect(fakes.chat.released).toEqual([]);
+    emit(syncPage([]));
+    expect(logged(fakes, 'sync_response recv').map((l) => l.extras?.hops)).toEqual([0, 0]);
   });
 
   it('an answer with more to come during a jump to unread scrolls there and claims nothing', async () => {
@@ -278,9 +276,11 @@ describe('sync answers', () => {
     expect(logged(fakes, 'jump_to_unread')[0].extras).toEqual({ convId: 'c1', afterSeqId: 40, target: 41 });
     emit(syncPage(page(140, 41).reverse(), { hasMore: true, nextAfterSeqId: 140 }));
     expect(controller.jumpToSeqIdRequest.getValue()).toBe(41);
-    expect(controller.jumpToUnreadPending).toBe(false);
     expect(fakes.chat.claims).toEqual([]);
     expect(fakes.chat.released).toEqual([]);
+    // The jump is over: the next answer with more to come is paged on as usual.
+    emit(syncPage(page(160, 141).reverse(), { hasMore: true, nextAfterSeqId: 160 }));
+    expect(fakes.chat.claims).toEqual([['c1', 160, 'chat_ui']]);
   });
 
   it.each<[string, number | null, number, number | null]>([
@@ -293,11 +293,13 @@ describe('sync answers', () => {
       read_seq_id: anchor ?? 0,
       peer_read_seq_id: peerRead,
     };
-    const { controller, fakes } = await openedAt({ row });
+    const { controller, fakes, emit } = await openedAt({ row });
     expect([controller.unreadAnchorSeqId, controller.peerReadSeqId]).toEqual([anchor, peerRead]);
     controller.jumpToUnread();
     expect(fakes.chat.framesOf('v3_sync').map((f) => f.afterSeqId)).toEqual(after === null ? [] : [after]);
-    expect(controller.jumpToUnreadPending).toBe(after !== null);
+    // A jump under way takes the next sync answer for itself.
+    emit(syncPage(page(140, 101).reverse(), { hasMore: true, nextAfterSeqId: 140 }));
+    expect(controller.jumpToSeqIdRequest.getValue()).toBe(after === null ? null : after + 1);
   });
 
   it.each([
@@ -352,7 +354,7 @@ describe('sync answers', () => {
     expect(fakes.chat.framesOf('v3_sync')).toEqual([
       { type: 'v3_sync', conversationId: 'c1', afterSeqId: 77, limit: 200 },
     ]);
-    expect(controller.pendingHistoryConversationId).toBe('c1');
+    expect(controller.answerMatches({}, [])).toBe(true);
   });
 });
 

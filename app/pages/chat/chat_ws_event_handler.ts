@@ -123,18 +123,6 @@ export class ChatWsEventHandler {
     return this._peerOnline;
   }
 
-  get pendingHistoryConversationId(): string | null {
-    return this._pendingHistoryConversationId;
-  }
-
-  get syncHops(): number | null {
-    return this._syncHops;
-  }
-
-  get jumpToUnreadPending(): boolean {
-    return this._jumpToUnreadPending;
-  }
-
   get awaitingTargetPage(): boolean {
     return this._awaitingTargetPage;
   }
