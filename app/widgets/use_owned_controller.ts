@@ -1,6 +1,6 @@
 import { useEffectEvent, useLayoutEffect, useState } from 'react';
 import { BehaviorSubject } from 'rxjs';
-import { useObservable } from './use_observable';
+import { useValueNotifier } from './use_value_notifier';
 
 /** What a mounted component owns: the value it renders and how to let go of it. */
 export interface Owned<T> {
@@ -25,7 +25,7 @@ export function useOwned<T>(open: () => Owned<T>): T | null {
       owned.release();
     };
   }, [current]);
-  return useObservable(current);
+  return useValueNotifier(current);
 }
 
 /**

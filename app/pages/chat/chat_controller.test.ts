@@ -9,7 +9,8 @@ afterEach(() => vi.useRealTimers());
 const group = { id: 'g1', conversationId: 'g1', type: 1 };
 
 describe('queries', () => {
-  it.each<[string, Record<string, unknown>, Partial<ChatController>, boolean, boolean]>([
+  type GroupState = { muteAll?: boolean; isGroupAdmin?: boolean; isMutedMember?: boolean };
+  it.each<[string, Record<string, unknown>, GroupState, boolean, boolean]>([
     ['private chat', { type: 0 }, {}, true, false],
     ['official account', { type: 2 }, {}, false, false],
     ['group member', { type: 1 }, {}, false, false],
@@ -25,7 +26,15 @@ describe('queries', () => {
     ],
   ])('%s', (_label, conversation, state, privileged, blocked) => {
     const controller = new ChatController({ conversation }, chatEngineFakes().ports);
-    Object.assign(controller, state);
+    controller.myUserId = 'me';
+    controller.conversationId = 'x';
+    controller.onGroupEvent({
+      type: 'group_members_response',
+      data: [
+        { userId: 'me', role: state.isGroupAdmin === true ? 1 : 0, isMuted: state.isMutedMember === true },
+      ],
+    });
+    controller.onGroupSettings({ conversationId: 'x', muteAll: state.muteAll === true });
     expect(controller.isPrivilegedInConversation).toBe(privileged);
     expect(controller.isSendingBlocked).toBe(blocked);
   });
@@ -65,14 +74,20 @@ describe('list operations', () => {
   });
 
   it('resetMessages empties the list and the composer state', () => {
-    const { controller } = openedController();
+    const { controller } = openedController({ conversation: group });
     controller.messageList = [{ id: 'm1', seqId: 1 }];
-    controller.localMaxSeqId = 1;
-    controller.mentionedUserIds = ['u1'];
+    controller.recomputeAndSort();
+    controller.insertMentionAtCursor('u1', '一', new FakeComposerInput(''));
     controller.replyTarget = { id: 'm1' };
-    controller.showMentionPicker = true;
-    controller.mentionStart = 3;
-    controller.settledMessageIds.add('m1');
+    controller.onTextChanged('hi @zh', 6);
+    controller.markMessageAnimated('m1');
+    expect(controller).toMatchObject({
+      localMaxSeqId: 1,
+      mentionedUserIds: ['u1'],
+      showMentionPicker: true,
+      mentionQuery: 'zh',
+      mentionStart: 3,
+    });
     controller.resetMessages();
     expect(controller).toMatchObject({
       messageList: [],
@@ -85,7 +100,7 @@ describe('list operations', () => {
       isInitialLoading: false,
       hasMoreBefore: false,
     });
-    expect(controller.settledMessageIds.size).toBe(0);
+    expect(controller.shouldAnimateMessage('m1')).toBe(true);
   });
 
   it('pins through the SDK only once the conversation id is known', () => {
@@ -318,7 +333,6 @@ describe('dispose', () => {
     const { controller, fakes } = openedController({ conversation: group });
     const cancel = vi.fn();
     controller.uploadCancelTokens.set('cid-up', { cancel });
-    controller.uploadProgressStamps.set('cid-up', 1);
     await controller.loadGroupState();
     controller.sendTextMessage('hi', new FakeComposerInput('hi'));
     fakes.activeConversation.id = 'g1';
@@ -326,7 +340,7 @@ describe('dispose', () => {
     controller.dispose('g1');
     expect(cancel).toHaveBeenCalledWith('页面关闭');
     expect(controller.uploadCancelTokens.size).toBe(0);
-    expect(controller.sendTimers.size).toBe(0);
+    expect(controller.pendingAcknowledgements.length).toBe(0);
     expect(fakes.chat.flushes).toBe(1);
     expect(fakes.activeConversation.id).toBeNull();
     expect(fakes.gapsCleared).toEqual(['g1']);

@@ -3,29 +3,25 @@
  * events, sending, the friend and group send rules, mentions and typing. Plain TypeScript; the
  * page reads it through its notifiers.
  */
-import { BehaviorSubject, Subject, type Subscription } from 'rxjs';
-import { ChatConversationOpener } from './chat_conversation_opener';
-import type {
-  ChatComposerInput,
-  ChatEnginePorts,
-  ChatListScroller,
-  ChatScrollPosition,
-  FrameMap,
-  UploadCancelToken,
+import { BehaviorSubject, Subject, type Observable, type Subscription } from 'rxjs';
+import { errorText } from '../../../chat_sdk/src/api/error_text';
+import { intOrNull, isMap } from '../../../chat_sdk/src/api/map_readers';
+import { IM_DB, IM_MEDIA, IM_MSG } from '../../services/logging/log_tags';
+import { ChatConversationOpener, type ChatOpenerHost } from './chat_conversation_opener';
+import {
+  isThenable,
+  type ChatComposerInput,
+  type ChatEnginePorts,
+  type ChatListScroller,
+  type ChatScrollPosition,
+  type FrameMap,
+  type UploadCancelToken,
 } from './chat_engine_ports';
 import type { ChatGap } from './chat_gap_fill_policy';
-import { ChatHistoryPager } from './chat_history_pager';
+import type { ChatMessageListHost, ChatOpenConversation } from './chat_helper_ports';
+import { ChatHistoryPager, type ChatHistoryPagerHost } from './chat_history_pager';
+import { completeMentionEdit, detectMention, insertMentionEdit } from './chat_mentions';
 import {
-  chatMaxSeqId,
-  chatMergeMessages,
-  chatSortMessages,
-  type MessageMap,
-} from './chat_message_merge_policy';
-import {
-  formatMessageTime,
-  intOrNull,
-  isMap,
-  memberDisplayName,
   memberDisplayNameOrEmpty,
   messageFromPendingRow,
   messageFromStoreRow,
@@ -35,12 +31,25 @@ import {
   type ConversationMap,
   type MemberMap,
 } from './chat_message_mapping';
-import { completeMentionEdit, detectMention, insertMentionEdit } from './chat_mentions';
-import { ChatSendHandler, errorText, IM_MSG, isThenable } from './chat_send_handler';
+import {
+  chatIsPending,
+  chatMaxSeqId,
+  chatMergeMessages,
+  chatSortMessages,
+  type MessageMap,
+} from './chat_message_merge_policy';
+import { ChatSendHandler, type ChatSendHost } from './chat_send_handler';
 import { ConversationType, conversationTypeOf } from './chat_send_permissions';
-import { ChatWsEventHandler } from './chat_ws_event_handler';
+import { ChatWsEventHandler, type ChatWsEventHost } from './chat_ws_event_handler';
 
-type Timer = ReturnType<typeof setTimeout>;
+type ListHost = ChatOpenConversation & ChatMessageListHost;
+
+interface Helpers {
+  readonly pager: ChatHistoryPager;
+  readonly send: ChatSendHandler;
+  readonly events: ChatWsEventHandler;
+  readonly opener: ChatConversationOpener;
+}
 
 /** Typing statuses go out at most once in this many whole seconds plus one. */
 const TYPING_SILENT_SECONDS = 2;
@@ -75,126 +84,273 @@ function describe(value: unknown): string {
 }
 
 export class ChatController {
-  syncHops: number | null = null;
-  isRecording = false;
-  recordingCancelArmed = false;
-  recordingSeconds = 0;
-  recordingTimer: Timer | null = null;
-  recordingPath: string | null = null;
-  recordingStartedAt: number | null = null;
-  readonly uploadProgressStamps = new Map<string, number>();
-  readonly uploadCancelTokens = new Map<string, UploadCancelToken>();
-  showMentionPicker = false;
-  mentionQuery = '';
-  mentionStart = -1;
-  mentionedUserIds: string[] = [];
-  replyTarget: MessageMap | null = null;
-  lastTypingSentAt: number | null = null;
   /** Replaced by an updated copy when friend, group or member data change. */
-  conversation: ConversationMap;
+  private _conversation: ConversationMap;
   readonly targetSeqId: number | null;
   readonly openedFromNotification: boolean;
   readonly contextProvider: () => unknown;
-  isDisposed = false;
-  /** Newest first. Entries are replaced by changed copies, never changed in place. */
-  messageList: MessageMap[] = [];
-  chatEventsSubscription: Subscription | null = null;
-  syncFinishedSubscription: Subscription | null = null;
-  groupEventsSubscription: Subscription | null = null;
-  groupReadMapSubscription: Subscription | null = null;
-  groupSettingsSubscription: Subscription | null = null;
-  sendFailuresSubscription: Subscription | null = null;
-  friendListSubscription: Subscription | null = null;
+  /** Known once the opening has read them. */
   myUserId: string | null = null;
   conversationId: string | null = null;
-  /** Only rises. */
-  peerReadSeqId = 0;
-  groupReadMap = new Map<string, number>();
-  muteAll = false;
-  isMutedMember = false;
-  isGroupAdmin = false;
-  isGroupOwner = false;
-  addFriendMode = 1;
-  announcement = '';
-  hasUnreadAnnouncement = false;
-  readonly memberCache = new Map<string, MemberMap>();
-  pinnedMessages: FrameMap[] = [];
-  pinnedUpdatesSubscription: Subscription | null = null;
-  isFriend = true;
-  /** The last friend check could not reach a verdict; sending is then left to the server's judgement. */
-  friendCheckInconclusive = false;
-  isInitialLoading = true;
-  isLoadingMore = false;
-  hasMoreBefore = true;
-  lastHistoryResponseAt: number | null = null;
+  /** Newest first. Entries are replaced by changed copies, never changed in place. */
+  messageList: MessageMap[] = [];
+  /** The quoted message of the composer. */
+  replyTarget: MessageMap | null = null;
   highlightedMessageId: string | null = null;
-  awaitingTargetPage = false;
-  readonly sendTimers = new Map<string, Timer>();
-  typingSubscription: Subscription | null = null;
-  presenceSubscription: Subscription | null = null;
-  peerTyping = false;
-  peerOnline = false;
-  typingResetTimer: Timer | null = null;
-  pendingHistoryConversationId: string | null = null;
-  clearedBeforeSeqId = 0;
-  serverMaxSeqId = 0;
-  recentHistorySession = false;
-  unreadCountOnOpen = 0;
-  jumpToUnreadPending = false;
-  jumpToUnreadTarget = 0;
-  readonly jumpToSeqIdRequest = new BehaviorSubject<number | null>(null);
-  isNearBottom = true;
-  unreadAnchorSeqId: number | null = null;
-  readonly settledMessageIds = new Set<string>();
-  /** Raised by one on every change of the message list; the list rebuilds on it. */
-  readonly messagesVersion = new BehaviorSubject<number>(0);
-  readonly peerTypingNotifier = new BehaviorSubject<boolean>(false);
-  readonly peerOnlineNotifier = new BehaviorSubject<boolean>(false);
-  localMaxSeqId = 0;
-  blockLinks = false;
+  hasUnreadAnnouncement = false;
+  /** Cancels of the running uploads, by client message id; the page's closing cancels them all. */
+  readonly uploadCancelTokens = new Map<string, UploadCancelToken>();
 
-  /** The controller's listeners (composer, app bar, banners, muted bar). */
-  readonly changes = new Subject<void>();
-  readonly sendHandler: ChatSendHandler;
-  readonly wsEventHandler: ChatWsEventHandler;
-  readonly historyPager: ChatHistoryPager;
-  readonly opener: ChatConversationOpener;
+  private _isDisposed = false;
+  private _localMaxSeqId = 0;
+  private readonly _settledMessageIds = new Set<string>();
+  private _isInitialLoading = true;
+  /** Only rises. */
+  private _peerReadSeqId = 0;
+  private _pinnedMessages: FrameMap[] = [];
+  private _showMentionPicker = false;
+  private _mentionQuery = '';
+  private _mentionStart = -1;
+  private _mentionedUserIds: string[] = [];
+  private _lastTypingSentAt: number | null = null;
+  private _isFriend = true;
+  /** The last friend check could not reach a verdict; sending is then left to the server's judgement. */
+  private _friendCheckInconclusive = false;
+  private _groupReadMap = new Map<string, number>();
+  private _muteAll = false;
+  private _isMutedMember = false;
+  private _isGroupAdmin = false;
+  private _isGroupOwner = false;
+  private _addFriendMode = 1;
+  private _announcement = '';
+  private _blockLinks = false;
+  private readonly _memberCache = new Map<string, MemberMap>();
+  private readonly _subscriptions = new Map<string, Subscription>();
+
+  private readonly _messagesVersion = new BehaviorSubject<number>(0);
+  private readonly _jumpToSeqIdRequest = new BehaviorSubject<number | null>(null);
+  private readonly _changes = new Subject<void>();
+  private readonly _send: ChatSendHandler;
+  private readonly _events: ChatWsEventHandler;
+  private readonly _pager: ChatHistoryPager;
+  private readonly _opener: ChatConversationOpener;
   private _revision = 0;
   private _detachScroll: (() => void) | null = null;
 
   constructor(
     args: ChatControllerArgs,
-    readonly ports: ChatEnginePorts,
+    private readonly _ports: ChatEnginePorts,
   ) {
-    this.conversation = args.conversation;
+    this._conversation = args.conversation;
     this.targetSeqId = args.targetSeqId ?? null;
     this.openedFromNotification = args.openedFromNotification ?? false;
     this.contextProvider = args.contextProvider ?? (() => null);
-    this.sendHandler = new ChatSendHandler(this);
-    this.wsEventHandler = new ChatWsEventHandler(this);
-    this.historyPager = new ChatHistoryPager(this);
-    this.opener = new ChatConversationOpener(this);
+    ({
+      pager: this._pager,
+      send: this._send,
+      events: this._events,
+      opener: this._opener,
+    } = ChatController._compose(this, _ports));
+  }
+
+  /** Builds the helpers; they reach the controller and each other only through these narrow views. */
+  private static _compose(self: ChatController, ports: ChatEnginePorts): Helpers {
+    const list: ListHost = {
+      get conversationId() {
+        return self.conversationId;
+      },
+      get myUserId() {
+        return self.myUserId;
+      },
+      get conversation() {
+        return self._conversation;
+      },
+      get isDisposed() {
+        return self._isDisposed;
+      },
+      matchesConversation: (id) => self.matchesConversation(id),
+      get messageList() {
+        return self.messageList;
+      },
+      set messageList(value) {
+        self.messageList = value;
+      },
+      get localMaxSeqId() {
+        return self._localMaxSeqId;
+      },
+      indexOfClientId: (clientMessageId) => self._indexOfClientId(clientMessageId),
+      mergeMessages: (batch) => self.mergeMessages(batch),
+      recomputeAndSort: () => self.recomputeAndSort(),
+      settleListedMessages: () => self._settleListedMessages(),
+      normalizeIncoming: (data) => normalizeIncoming(self._mappingContext, data),
+      messageFromStoreRow: (row) => messageFromStoreRow(self._mappingContext, row),
+      notifyListeners: () => self.notifyListeners(),
+      bumpVersion: () => self.bumpVersion(),
+      refreshUi: () => self.refreshUi(),
+    };
+    /** The list's view with a helper's own members; a spread would copy the getters' values. */
+    const withList = <H extends ListHost>(own: Omit<H, keyof ListHost>): H =>
+      Object.defineProperties(
+        {},
+        { ...Object.getOwnPropertyDescriptors(list), ...Object.getOwnPropertyDescriptors(own) },
+      ) as H;
+    const pager = new ChatHistoryPager(
+      ports,
+      withList<ChatHistoryPagerHost>({
+        get clearedBeforeSeqId() {
+          return self._opener.clearedBeforeSeqId;
+        },
+        get recentHistorySession() {
+          return self._opener.recentHistorySession;
+        },
+        awaitHistoryAnswer: (conversationId) => self._events.awaitHistoryAnswer(conversationId),
+      }),
+    );
+    const send = new ChatSendHandler(
+      ports,
+      withList<ChatSendHost>({
+        get isGroup() {
+          return self.isGroup;
+        },
+        get blockLinks() {
+          return self._blockLinks;
+        },
+        get friendCheckInconclusive() {
+          return self._friendCheckInconclusive;
+        },
+        get isNearBottom() {
+          return self._pager.isNearBottom;
+        },
+        get memberCache() {
+          return self._memberCache;
+        },
+        takeReplyTarget: () => {
+          const quoted = self.replyTarget;
+          self.replyTarget = null;
+          return quoted;
+        },
+        takeMentions: () => self._mentionedUserIds.splice(0),
+        setPinnedMessages: (pinned) => self._setPinnedMessages(pinned),
+      }),
+    );
+    const events = new ChatWsEventHandler(
+      ports,
+      withList<ChatWsEventHost>({
+        get clearedBeforeSeqId() {
+          return self._opener.clearedBeforeSeqId;
+        },
+        get isInitialLoading() {
+          return self._isInitialLoading;
+        },
+        endInitialLoading: () => self._endInitialLoading(),
+        get peerReadSeqId() {
+          return self._peerReadSeqId;
+        },
+        setPeerReadSeqId: (seqId) => self._setPeerReadSeqId(seqId),
+        get replyTarget() {
+          return self.replyTarget;
+        },
+        clearReplyTarget: () => {
+          self.replyTarget = null;
+        },
+        get pinnedMessages() {
+          return self._pinnedMessages;
+        },
+        setPinnedMessages: (pinned) => self._setPinnedMessages(pinned),
+        updateConversation: (changes) => {
+          self._conversation = { ...self._conversation, ...changes };
+        },
+        requestJumpTo: (seqId) => self._jumpToSeqIdRequest.next(seqId),
+        get hasMoreBefore() {
+          return self._pager.hasMoreBefore;
+        },
+        get isNearBottom() {
+          return self._pager.isNearBottom;
+        },
+        get unreadAnchorSeqId() {
+          return self._pager.unreadAnchorSeqId;
+        },
+        onHistoryAnswer: (rows) => self._pager.onHistoryAnswer(rows),
+        scanGaps: (trigger, cleared) => self._pager.scanGaps(trigger, cleared),
+        onNewMessageOrAck: (event) => self.onNewMessageOrAck(event),
+        onSendFailed: (event) => self.onSendFailed(event),
+        onWsError: (event) => self.onWsError(event),
+        removeAcknowledgedGhostEntries: () => self._send.removeAcknowledgedGhostEntries(),
+        forgetOutboxEntry: (clientMessageId) => self._send.forgetOutboxEntry(clientMessageId),
+      }),
+    );
+    const opener = new ChatConversationOpener(
+      ports,
+      withList<ChatOpenerHost>({
+        targetSeqId: self.targetSeqId,
+        openedFromNotification: self.openedFromNotification,
+        get isGroup() {
+          return self.isGroup;
+        },
+        identify: (myUserId, conversationId) => {
+          self.myUserId = myUserId;
+          self.conversationId = conversationId;
+        },
+        setPeerReadSeqId: (seqId) => self._setPeerReadSeqId(seqId),
+        setPinnedMessages: (pinned) => self._setPinnedMessages(pinned),
+        endInitialLoading: () => self._endInitialLoading(),
+        messageFromPendingRow: (row, storeMessages, maxStoreSeqId) =>
+          messageFromPendingRow(self._mappingContext, row, storeMessages, maxStoreSeqId),
+        keepOnlyPending: () => {
+          self.messageList = self.messageList.filter(chatIsPending);
+          self._settledMessageIds.clear();
+          self._settleListedMessages();
+          self._localMaxSeqId = 0;
+        },
+        attachScroll: (scroll) => self.attachScroll(scroll),
+        loadGroupState: () => self.loadGroupState(),
+        checkFriendship: (peerId) => self.checkFriendship(peerId),
+        guardedEvent: (what, handler) => self._guardedEvent(what, handler),
+        onChatEvent: (event) => self.handleWsEvent(event),
+        onSyncFinished: () => self.onSyncFinished(),
+        onSendFailures: (clientMessageIds) => self.onSendFailures(clientMessageIds),
+        onPinnedMessagesUpdate: (update) => self.onPinnedMessagesUpdate(update),
+        startSendTimeout: (clientMessageId) => self.startSendTimeout(clientMessageId),
+        markUnreadAnchor: (seqId) => self._pager.markUnreadAnchor(seqId),
+        expectRecentHistoryPage: () => self._pager.expectRecentHistoryPage(),
+        detectGaps: (cleared) => self._pager.detectGaps(cleared),
+        clearGapState: (conversationId) => self._pager.clearGapState(conversationId),
+        awaitHistoryAnswer: (conversationId) => self._events.awaitHistoryAnswer(conversationId),
+        expectTargetPage: () => self._events.expectTargetPage(),
+        resetSyncHops: () => self._events.resetSyncHops(),
+        syncAfter: (afterSeqId) => self._events.syncAfter(afterSeqId),
+      }),
+    );
+    return { pager, send, events, opener };
   }
 
   // ---- queries
 
+  get conversation(): ConversationMap {
+    return this._conversation;
+  }
+
+  get isDisposed(): boolean {
+    return this._isDisposed;
+  }
+
   get isGroup(): boolean {
-    return conversationTypeOf(this.conversation) === ConversationType.group;
+    return conversationTypeOf(this._conversation) === ConversationType.group;
   }
 
   get isSendingBlocked(): boolean {
     if (!this.isGroup) return false;
-    if (this.isMutedMember) return true;
-    return this.muteAll && !this.isGroupAdmin;
+    if (this._isMutedMember) return true;
+    return this._muteAll && !this._isGroupAdmin;
   }
 
   get isPrivilegedInConversation(): boolean {
-    if (this.isGroup) return this.isGroupAdmin;
-    return conversationTypeOf(this.conversation) !== ConversationType.officialAccount;
+    if (this.isGroup) return this._isGroupAdmin;
+    return conversationTypeOf(this._conversation) !== ConversationType.officialAccount;
   }
 
   get isPeerBot(): boolean {
-    return this.conversation.peerIsBot === true;
+    return this._conversation.peerIsBot === true;
   }
 
   /** Counts the listener notifications, for views that need a snapshot to compare. */
@@ -202,52 +358,197 @@ export class ChatController {
     return this._revision;
   }
 
+  /** The controller's listeners (composer, app bar, banners, muted bar). */
+  get changes(): Observable<void> {
+    return this._changes;
+  }
+
+  /** Raised by one on every change of the message list; the list rebuilds on it. */
+  get messagesVersion(): BehaviorSubject<number> {
+    return this._messagesVersion;
+  }
+
+  /** A sequence id the list scrolls to; the page sets it back to null once it has. */
+  get jumpToSeqIdRequest(): BehaviorSubject<number | null> {
+    return this._jumpToSeqIdRequest;
+  }
+
+  get peerTypingNotifier(): BehaviorSubject<boolean> {
+    return this._events.peerTypingNotifier;
+  }
+
+  get peerOnlineNotifier(): BehaviorSubject<boolean> {
+    return this._events.peerOnlineNotifier;
+  }
+
+  get localMaxSeqId(): number {
+    return this._localMaxSeqId;
+  }
+
+  get isInitialLoading(): boolean {
+    return this._isInitialLoading;
+  }
+
+  get isLoadingMore(): boolean {
+    return this._pager.isLoadingMore;
+  }
+
+  get hasMoreBefore(): boolean {
+    return this._pager.hasMoreBefore;
+  }
+
+  /** The newest message read before the opening, while the new-messages divider shows. */
+  get unreadAnchorSeqId(): number | null {
+    return this._pager.unreadAnchorSeqId;
+  }
+
+  get isNearBottom(): boolean {
+    return this._pager.isNearBottom;
+  }
+
+  /** The page around the opening's target was asked for and has not come yet. */
+  get awaitingTargetPage(): boolean {
+    return this._events.awaitingTargetPage;
+  }
+
+  get peerReadSeqId(): number {
+    return this._peerReadSeqId;
+  }
+
+  get serverMaxSeqId(): number {
+    return this._opener.serverMaxSeqId;
+  }
+
+  get unreadCountOnOpen(): number {
+    return this._opener.unreadCountOnOpen;
+  }
+
+  get clearedBeforeSeqId(): number {
+    return this._opener.clearedBeforeSeqId;
+  }
+
+  get recentHistorySession(): boolean {
+    return this._opener.recentHistorySession;
+  }
+
+  get pinnedMessages(): readonly FrameMap[] {
+    return this._pinnedMessages;
+  }
+
+  get memberCache(): ReadonlyMap<string, MemberMap> {
+    return this._memberCache;
+  }
+
+  get groupReadMap(): ReadonlyMap<string, number> {
+    return this._groupReadMap;
+  }
+
+  get muteAll(): boolean {
+    return this._muteAll;
+  }
+
+  get blockLinks(): boolean {
+    return this._blockLinks;
+  }
+
+  get isMutedMember(): boolean {
+    return this._isMutedMember;
+  }
+
+  get isGroupAdmin(): boolean {
+    return this._isGroupAdmin;
+  }
+
+  get isGroupOwner(): boolean {
+    return this._isGroupOwner;
+  }
+
+  get addFriendMode(): number {
+    return this._addFriendMode;
+  }
+
+  /** The announcement as stored. */
+  get announcement(): string {
+    return this._announcement;
+  }
+
+  get isFriend(): boolean {
+    return this._isFriend;
+  }
+
+  get friendCheckInconclusive(): boolean {
+    return this._friendCheckInconclusive;
+  }
+
+  get showMentionPicker(): boolean {
+    return this._showMentionPicker;
+  }
+
+  get mentionQuery(): string {
+    return this._mentionQuery;
+  }
+
+  /** Where the "@" of the mention being typed stands; -1 when none is typed. */
+  get mentionStart(): number {
+    return this._mentionStart;
+  }
+
+  /** The users mentioned in the composer so far; the next send takes them. */
+  get mentionedUserIds(): readonly string[] {
+    return this._mentionedUserIds;
+  }
+
+  /** Client ids of the sent messages whose acknowledgement is still awaited. */
+  get pendingAcknowledgements(): readonly string[] {
+    return this._send.pendingAcknowledgements;
+  }
+
   shouldAnimateMessage(messageId: string): boolean {
-    return !this.settledMessageIds.has(messageId);
+    return !this._settledMessageIds.has(messageId);
   }
 
   markMessageAnimated(messageId: string): void {
-    this.settledMessageIds.add(messageId);
+    this._settledMessageIds.add(messageId);
   }
 
   /** The announcement as shown: the first entry's `content` when it is stored as a JSON list of maps. */
   get announcementText(): string {
-    return announcementDisplayText(this.announcement);
+    return announcementDisplayText(this._announcement);
   }
 
   /** Whether an id names the open conversation (its map's `id` or `conversationId`, or the opened id). */
   matchesConversation(id: unknown): boolean {
     return (
-      sameId(id, this.conversation.id) ||
-      sameId(id, this.conversation.conversationId) ||
+      sameId(id, this._conversation.id) ||
+      sameId(id, this._conversation.conversationId) ||
       sameId(id, this.conversationId)
     );
   }
 
-  indexOfClientId(clientMessageId: string): number {
+  private _indexOfClientId(clientMessageId: string): number {
     return this.messageList.findIndex((m) => m.clientMessageId === clientMessageId);
   }
 
   // ---- commands straight to the SDK
 
   pinMessage(messageId: string): void {
-    if (this.conversationId !== null) this.ports.chat.pinMessage(this.conversationId, messageId);
+    if (this.conversationId !== null) this._ports.chat.pinMessage(this.conversationId, messageId);
   }
 
   unpinMessage(messageId: string): void {
-    if (this.conversationId !== null) this.ports.chat.unpinMessage(this.conversationId, messageId);
+    if (this.conversationId !== null) this._ports.chat.unpinMessage(this.conversationId, messageId);
   }
 
   // ---- change notification
 
   notifyListeners(): void {
-    if (this.isDisposed) return;
+    if (this._isDisposed) return;
     this._revision++;
-    this.changes.next();
+    this._changes.next();
   }
 
   bumpVersion(): void {
-    if (!this.isDisposed) this.messagesVersion.next(this.messagesVersion.getValue() + 1);
+    if (!this._isDisposed) this._messagesVersion.next(this._messagesVersion.getValue() + 1);
   }
 
   refreshUi(): void {
@@ -257,46 +558,18 @@ export class ChatController {
 
   // ---- the message list
 
-  get mappingContext(): ChatMappingContext {
-    return { myUserId: this.myUserId, memberCache: this.memberCache, conversation: this.conversation };
-  }
-
-  normalizeIncoming(data: Readonly<Record<string, unknown>>): MessageMap {
-    return normalizeIncoming(this.mappingContext, data);
-  }
-
-  messageFromStoreRow(row: Readonly<Record<string, unknown>>): MessageMap {
-    return messageFromStoreRow(this.mappingContext, row);
-  }
-
-  messageFromPendingRow(
-    row: Readonly<Record<string, unknown>>,
-    storeMessages: readonly MessageMap[],
-    maxStoreSeqId: number,
-  ): MessageMap {
-    return messageFromPendingRow(this.mappingContext, row, storeMessages, maxStoreSeqId);
-  }
-
-  formatMessageTime(ms: number | null | undefined): string {
-    return formatMessageTime(ms);
-  }
-
-  memberDisplayName(member: MemberMap | null | undefined): string | null {
-    return memberDisplayName(member);
-  }
-
-  memberDisplayNameOrEmpty(member: MemberMap | null | undefined): string {
-    return memberDisplayNameOrEmpty(member);
+  private get _mappingContext(): ChatMappingContext {
+    return { myUserId: this.myUserId, memberCache: this._memberCache, conversation: this._conversation };
   }
 
   /** Merges a batch into the list; callers notify. */
   mergeMessages(batch: readonly MessageMap[]): void {
-    this.localMaxSeqId = chatMergeMessages(this.messageList, batch, this.localMaxSeqId).newLocalMaxSeqId;
+    this._localMaxSeqId = chatMergeMessages(this.messageList, batch, this._localMaxSeqId).newLocalMaxSeqId;
   }
 
   recomputeAndSort(): void {
-    this.localMaxSeqId = chatMaxSeqId(this.messageList);
-    chatSortMessages(this.messageList, this.localMaxSeqId);
+    this._localMaxSeqId = chatMaxSeqId(this.messageList);
+    chatSortMessages(this.messageList, this._localMaxSeqId);
   }
 
   removeMessage(id: string): void {
@@ -306,190 +579,229 @@ export class ChatController {
     this.bumpVersion();
   }
 
-  /** Every listed message is shown without the arrival animation from now on. */
-  settleListedMessages(): void {
+  private _settleListedMessages(): void {
     for (const message of this.messageList) {
-      if (message.id !== undefined && message.id !== null) this.settledMessageIds.add(String(message.id));
+      if (message.id !== undefined && message.id !== null) this._settledMessageIds.add(String(message.id));
     }
   }
 
+  private _endInitialLoading(): void {
+    this._isInitialLoading = false;
+  }
+
+  private _setPeerReadSeqId(seqId: number): void {
+    this._peerReadSeqId = seqId;
+  }
+
+  private _setPinnedMessages(pinned: FrameMap[]): void {
+    this._pinnedMessages = pinned;
+  }
+
   /** Runs a stream handler; its failure is logged and leaves the subscription alive. */
-  guardedEvent(what: string, handler: () => void): void {
+  private _guardedEvent(what: string, handler: () => void): void {
     try {
       handler();
     } catch (error) {
-      this.ports.logger.warn(IM_MSG, `${what} failed`, {
+      this._ports.logger.warn(IM_MSG, `${what} failed`, {
         convId: this.conversationId,
         error: errorText(error),
       });
     }
   }
 
+  /** One subscription per stream: a later one replaces the one before. */
+  private _follow<T>(name: string, stream: Observable<T>, handler: (value: T) => void): void {
+    this._subscriptions.get(name)?.unsubscribe();
+    this._subscriptions.set(
+      name,
+      stream.subscribe((value) => this._guardedEvent(name, () => handler(value))),
+    );
+  }
+
   // ---- opening
 
   openConversation(scroll?: ChatScrollPosition | null): Promise<void> {
-    return this.opener.openConversation(scroll);
+    return this._opener.openConversation(scroll);
   }
 
   loadLocalPage(): Promise<void> {
-    return this.opener.loadLocalPage();
+    return this._opener.loadLocalPage();
   }
 
   /** Follows the page's scroll position; a previous one is let go. */
   attachScroll(scroll: ChatScrollPosition): void {
     this._detachScroll?.();
     this._detachScroll = scroll.addListener(() => this.onScroll(scroll));
-    this.historyPager.scroll = scroll;
+    this._pager.attachScroll(scroll);
   }
 
   // ---- paging and gaps
 
   onScroll(position: ChatScrollPosition): void {
-    this.historyPager.onScroll(position);
+    this._pager.onScroll(position);
   }
 
   /** The list came to rest without a scroll event (rows measured, content grown or shrunk). */
   followNearBottom(position: ChatScrollPosition): void {
-    this.historyPager.followNearBottom(position);
+    this._pager.followNearBottom(position);
   }
 
   clearUnreadAnchor(): void {
-    this.historyPager.clearUnreadAnchor();
+    this._pager.clearUnreadAnchor();
   }
 
   loadMoreGuard(): void {
-    this.historyPager.loadMoreGuard();
+    this._pager.loadMoreGuard();
   }
 
   loadMore(beforeSeqId: number): Promise<void> {
-    return this.historyPager.loadMore(beforeSeqId);
+    return this._pager.loadMore(beforeSeqId);
+  }
+
+  /** Store rows into the list, shown without the arrival animation. */
+  mergeStoreRows(rows: readonly FrameMap[]): void {
+    this._pager.mergeStoreRows(rows);
   }
 
   detectGaps(clearedBeforeSeqId: number): ChatGap[] {
-    return this.historyPager.detectGaps(clearedBeforeSeqId);
+    return this._pager.detectGaps(clearedBeforeSeqId);
   }
 
   scanGaps(trigger: string, clearedBeforeSeqId: number): void {
-    this.historyPager.scanGaps(trigger, clearedBeforeSeqId);
+    this._pager.scanGaps(trigger, clearedBeforeSeqId);
   }
 
   fillGap(conversationId: string, from: number, to: number, trigger: string, bypass: boolean): Promise<void> {
-    return this.historyPager.fillGap(conversationId, from, to, trigger, bypass);
+    return this._pager.fillGap(conversationId, from, to, trigger, bypass);
   }
 
   clearGapState(conversationId: string): void {
-    this.historyPager.clearGapState(conversationId);
+    this._pager.clearGapState(conversationId);
   }
 
   // ---- sync and history answers
 
   syncAfter(afterSeqId: number, limit?: number): void {
-    this.wsEventHandler.syncAfter(afterSeqId, limit);
+    this._events.syncAfter(afterSeqId, limit);
   }
 
   jumpToUnread(): void {
-    this.wsEventHandler.jumpToUnread();
+    this._events.jumpToUnread();
+  }
+
+  /** A socket frame of the chat event stream, as the opening subscribes to them. */
+  handleWsEvent(event: FrameMap): void {
+    this._events.handleWsEvent(event);
+  }
+
+  /** Whether an answer belongs to the open conversation; an empty one without an id to the request it awaits. */
+  answerMatches(frame: FrameMap, rows: readonly Record<string, unknown>[]): boolean {
+    return this._events.answerMatches(frame, rows);
   }
 
   onHistoryPage(frame: FrameMap): void {
-    this.wsEventHandler.onHistoryPage(frame);
+    this._events.onHistoryPage(frame);
   }
 
   onSyncResponse(frame: FrameMap): void {
-    this.wsEventHandler.onSyncResponse(frame);
+    this._events.onSyncResponse(frame);
   }
 
   // ---- socket events
 
   /** Called by the page right after it builds the controller, before the opening. */
   listenTypingAndPresence(): void {
-    const { chat } = this.ports;
-    this.typingSubscription?.unsubscribe();
-    this.typingSubscription = chat.typingStream.subscribe((event) =>
-      this.guardedEvent('typing', () => this.onPeerTyping(event)),
-    );
-    this.presenceSubscription?.unsubscribe();
-    this.presenceSubscription = chat.presenceStream.subscribe((event) =>
-      this.guardedEvent('presence', () => this.onPresence(event)),
-    );
+    const { chat } = this._ports;
+    this._follow('typing', chat.typingStream, (event) => this.onPeerTyping(event));
+    this._follow('presence', chat.presenceStream, (event) => this.onPresence(event));
   }
 
   onMessageRecalled(event: FrameMap): void {
-    this.wsEventHandler.onMessageRecalled(event);
+    this._events.onMessageRecalled(event);
   }
 
   onMessageDeleted(event: FrameMap): void {
-    this.wsEventHandler.onMessageDeleted(event);
+    this._events.onMessageDeleted(event);
   }
 
   onReadPointUpdated(event: FrameMap): void {
-    this.wsEventHandler.onReadPointUpdated(event);
+    this._events.onReadPointUpdated(event);
   }
 
   onConversationUpdated(event: FrameMap): void {
-    this.wsEventHandler.onConversationUpdated(event);
+    this._events.onConversationUpdated(event);
   }
 
   onSendFailures(clientMessageIds: readonly string[]): void {
-    this.wsEventHandler.onSendFailures(clientMessageIds);
+    this._events.onSendFailures(clientMessageIds);
   }
 
   onSyncFinished(): void {
-    this.wsEventHandler.onSyncFinished();
+    this._events.onSyncFinished();
   }
 
   onPeerTyping(event: FrameMap): void {
-    this.wsEventHandler.onPeerTyping(event);
+    this._events.onPeerTyping(event);
   }
 
   onPresence(event: FrameMap): void {
-    this.wsEventHandler.onPresence(event);
+    this._events.onPresence(event);
   }
 
   // ---- sending
 
   sendTextMessage(text: string, input: ChatComposerInput, scroller?: ChatListScroller | null): void {
-    this.sendHandler.sendTextMessage(text, input, scroller);
+    this._send.sendTextMessage(text, input, scroller);
   }
 
   startSendTimeout(clientMessageId: string): void {
-    this.sendHandler.startSendTimeout(clientMessageId);
+    this._send.startSendTimeout(clientMessageId);
   }
 
   onNewMessageOrAck(event: FrameMap): void {
-    this.sendHandler.onNewMessageOrAck(event);
+    this._send.onNewMessageOrAck(event);
   }
 
   onSendFailed(event: FrameMap): void {
-    this.sendHandler.onSendFailed(event);
+    this._send.onSendFailed(event);
   }
 
   onWsError(event: FrameMap): void {
-    this.sendHandler.onWsError(event);
+    this._send.onWsError(event);
   }
 
   onPinnedMessagesUpdate(update: FrameMap): void {
-    this.sendHandler.onPinnedMessagesUpdate(update);
+    this._send.onPinnedMessagesUpdate(update);
+  }
+
+  /** The author of a quoted message: its own name, the member's nickname, the peer's remark or name. */
+  resolveReplyName(message: MessageMap): string | null {
+    return this._send.resolveReplyName(message);
+  }
+
+  /** Removes pending entries whose acknowledged twin is already listed; gives how many went. */
+  removeAcknowledgedGhosts(): number {
+    return this._send.removeAcknowledgedGhosts();
   }
 
   markUploadFailed(clientMessageId: string): void {
-    this.sendHandler.markUploadFailed(clientMessageId);
+    this._send.markUploadFailed(clientMessageId);
   }
 
   markSendFailed(clientMessageId: string): void {
-    this.sendHandler.markSendFailed(clientMessageId);
+    this._send.markSendFailed(clientMessageId);
   }
 
   retrySend(clientMessageId: string): void {
-    this.sendHandler.retrySend(clientMessageId);
+    this._send.retrySend(clientMessageId);
   }
 
   clearUploadProgress(clientMessageId: string): void {
-    this.sendHandler.clearUploadProgress(clientMessageId);
+    this._send.clearUploadProgress(clientMessageId);
   }
 
   updateUploadProgress(clientMessageId: string, fraction: number): void {
-    this.sendHandler.updateUploadProgress(clientMessageId, fraction);
+    this._send.updateUploadProgress(clientMessageId, fraction);
   }
 
   // ---- mentions and typing
@@ -497,10 +809,10 @@ export class ChatController {
   /** Every change of the input's text or selection, with the cursor clipped to the text. */
   onTextChanged(text: string, cursor: number): void {
     const mention = detectMention(text, cursor, this.isGroup);
-    this.showMentionPicker = mention.show;
+    this._showMentionPicker = mention.show;
     if (mention.show) {
-      this.mentionQuery = mention.query;
-      this.mentionStart = mention.start;
+      this._mentionQuery = mention.query;
+      this._mentionStart = mention.start;
     }
     this._maybeSendTyping(text);
     this.notifyListeners();
@@ -510,21 +822,21 @@ export class ChatController {
     if (this.conversationId === null || text.trim().length === 0) return;
     const now = Date.now();
     if (
-      this.lastTypingSentAt !== null &&
-      Math.trunc((now - this.lastTypingSentAt) / 1000) <= TYPING_SILENT_SECONDS
+      this._lastTypingSentAt !== null &&
+      Math.trunc((now - this._lastTypingSentAt) / 1000) <= TYPING_SILENT_SECONDS
     ) {
       return;
     }
-    this.lastTypingSentAt = now;
-    this.ports.chat.sendTypingStatus(this.conversationId);
+    this._lastTypingSentAt = now;
+    this._ports.chat.sendTypingStatus(this.conversationId);
   }
 
   /** Replaces the "@" and the query being typed with "@name ". */
   completeMention(userId: string, name: string, input: ChatComposerInput): void {
-    const edit = completeMentionEdit(input.text, this.mentionStart, input.selectionBase, name);
+    const edit = completeMentionEdit(input.text, this._mentionStart, input.selectionBase, name);
     input.setValue(edit.text, edit.cursor);
-    this.mentionedUserIds.push(userId);
-    this.showMentionPicker = false;
+    this._mentionedUserIds.push(userId);
+    this._showMentionPicker = false;
     this.notifyListeners();
     this.bumpVersion();
   }
@@ -537,10 +849,10 @@ export class ChatController {
     const end = Math.max(input.selectionBase, input.selectionExtent);
     const edit = insertMentionEdit(input.text, start, start < 0 ? -1 : end, trimmed);
     input.setValue(edit.text, edit.cursor);
-    this.mentionedUserIds.push(userId);
-    this.showMentionPicker = false;
-    this.mentionQuery = '';
-    this.mentionStart = -1;
+    this._mentionedUserIds.push(userId);
+    this._showMentionPicker = false;
+    this._mentionQuery = '';
+    this._mentionStart = -1;
     this.notifyListeners();
     this.bumpVersion();
   }
@@ -548,18 +860,17 @@ export class ChatController {
   /** After the history of the open conversation was cleared. */
   resetMessages(): void {
     this.messageList = [];
-    this.settledMessageIds.clear();
+    this._settledMessageIds.clear();
     this.highlightedMessageId = null;
-    this.pendingHistoryConversationId = null;
-    this.isInitialLoading = false;
-    this.isLoadingMore = false;
-    this.hasMoreBefore = false;
-    this.localMaxSeqId = 0;
+    this._events.awaitHistoryAnswer(null);
+    this._isInitialLoading = false;
+    this._pager.reset();
+    this._localMaxSeqId = 0;
     this.replyTarget = null;
-    this.showMentionPicker = false;
-    this.mentionQuery = '';
-    this.mentionStart = -1;
-    this.mentionedUserIds = [];
+    this._showMentionPicker = false;
+    this._mentionQuery = '';
+    this._mentionStart = -1;
+    this._mentionedUserIds = [];
     this.notifyListeners();
     this.bumpVersion();
   }
@@ -567,24 +878,24 @@ export class ChatController {
   // ---- friend check
 
   private _setFriend(value: boolean): void {
-    this.isFriend = value;
-    this.conversation = { ...this.conversation, isFriend: value };
-    this.friendCheckInconclusive = false;
+    this._isFriend = value;
+    this._conversation = { ...this._conversation, isFriend: value };
+    this._friendCheckInconclusive = false;
   }
 
   /** Local friend table first, then the server; without a verdict the current state is kept. */
   async checkFriendship(peerId: string | null | undefined): Promise<void> {
-    const log = this.ports.appLog;
+    const log = this._ports.appLog;
     log(
-      `[FriendCheck] START peerId=${peerId ?? 'null'}, contact.type=${String(this.conversation.type)}, contact.keys=${describe(Object.keys(this.conversation))}`,
+      `[FriendCheck] START peerId=${peerId ?? 'null'}, contact.type=${String(this._conversation.type)}, contact.keys=${describe(Object.keys(this._conversation))}`,
     );
     if (peerId === null || peerId === undefined || peerId === '') {
       log('[FriendCheck] ABORT: peerId is null or empty, defaulting isFriend=true');
-      this.conversation = { ...this.conversation, isFriend: true };
+      this._conversation = { ...this._conversation, isFriend: true };
       return;
     }
     try {
-      const friends = await this.ports.friends.getLocalFriends();
+      const friends = await this._ports.friends.getLocalFriends();
       log(`[FriendCheck] local friends count=${friends.length}`);
       for (const friend of friends) {
         log(`[FriendCheck]   friend: userId=${String(friend.userId)}, id=${String(friend.id)}`);
@@ -597,7 +908,7 @@ export class ChatController {
         log('[FriendCheck] RESULT: isFriend=true (local cache hit)');
         return;
       }
-      const result = await this.ports.friends.checkFriend(peerId);
+      const result = await this._ports.friends.checkFriend(peerId);
       log(`[FriendCheck] API checkResult=${describe(result)}`);
       log(`[FriendCheck] checkData=${describe(result.data)}, type=${kindOf(result.data)}`);
       if (result.success === true && isMap(result.data)) {
@@ -610,19 +921,19 @@ export class ChatController {
           log('[FriendCheck] RESULT: isFriend=false (API denied)');
         }
       } else {
-        this.friendCheckInconclusive = true;
-        log(`[FriendCheck] API call failed, keeping isFriend=${this.isFriend}`);
+        this._friendCheckInconclusive = true;
+        log(`[FriendCheck] API call failed, keeping isFriend=${this._isFriend}`);
       }
     } catch (error) {
-      this.friendCheckInconclusive = true;
-      log(`[FriendCheck] API call failed, keeping isFriend=${this.isFriend}: ${errorText(error)}`);
+      this._friendCheckInconclusive = true;
+      log(`[FriendCheck] API call failed, keeping isFriend=${this._isFriend}: ${errorText(error)}`);
     }
     this.notifyListeners();
   }
 
   private _refreshFriendsInBackground(): void {
-    this.ports.friends.refreshFriends().catch((error: unknown) => {
-      this.ports.appLog(`[FriendCheck] refreshFriends failed: ${errorText(error)}`);
+    this._ports.friends.refreshFriends().catch((error: unknown) => {
+      this._ports.appLog(`[FriendCheck] refreshFriends failed: ${errorText(error)}`);
     });
   }
 
@@ -632,37 +943,34 @@ export class ChatController {
   async loadGroupState(): Promise<void> {
     const conversationId = this.conversationId;
     if (conversationId === null) return;
-    const map = this.conversation;
-    this.muteAll = map.muteAll === true || intOrNull(map.mute_all) === 1;
-    this.blockLinks = map.blockLinks === true || intOrNull(map.block_links) === 1;
-    this.addFriendMode = intOrNull(map.addFriendMode ?? map.add_friend_mode) ?? 1;
-    this.announcement = typeof map.announcement === 'string' ? map.announcement : '';
+    const map = this._conversation;
+    this._muteAll = map.muteAll === true || intOrNull(map.mute_all) === 1;
+    this._blockLinks = map.blockLinks === true || intOrNull(map.block_links) === 1;
+    this._addFriendMode = intOrNull(map.addFriendMode ?? map.add_friend_mode) ?? 1;
+    this._announcement = typeof map.announcement === 'string' ? map.announcement : '';
     this.hasUnreadAnnouncement = this.announcementText.length > 0 && map.announcementRead !== true;
 
-    const { groups, logger } = this.ports;
+    const { groups, logger } = this._ports;
     try {
       for (const member of await groups.loadGroupMembersFromStore(conversationId)) {
         if (member.user_id !== undefined && member.user_id !== null)
-          this.memberCache.set(String(member.user_id), member);
+          this._memberCache.set(String(member.user_id), member);
       }
     } catch (error) {
-      logger.warn('IM_DB', 'group members load failed', {
+      logger.warn(IM_DB, 'group members load failed', {
         convId: conversationId,
         errorMsg: errorText(error),
       });
     }
     // Closed while the members were read: nothing may subscribe to a disposed controller.
-    if (this.isDisposed) return;
+    if (this._isDisposed) return;
 
-    this.groupEventsSubscription?.unsubscribe();
-    this.groupEventsSubscription = groups.events.subscribe((event) =>
-      this.guardedEvent('group event', () => this.onGroupEvent(event)),
-    );
+    this._follow('group event', groups.events, (event) => this.onGroupEvent(event));
     groups.requestGroupMembers(conversationId);
 
     groups.getGroupReadMap(conversationId).then(
       (readMap) => {
-        this.groupReadMap = new Map(
+        this._groupReadMap = new Map(
           Object.entries(readMap).flatMap(([userId, seq]) => {
             const value = intOrNull(seq);
             return value === null ? [] : [[userId, value] as const];
@@ -677,17 +985,11 @@ export class ChatController {
     );
 
     const muted = map.mutedMembers;
-    this.isMutedMember =
+    this._isMutedMember =
       this.myUserId !== null && Array.isArray(muted) && muted.some((id) => sameId(id, this.myUserId));
 
-    this.groupReadMapSubscription?.unsubscribe();
-    this.groupReadMapSubscription = groups.readMapUpdates.subscribe((update) =>
-      this.guardedEvent('group read map', () => this.onGroupReadMap(update)),
-    );
-    this.groupSettingsSubscription?.unsubscribe();
-    this.groupSettingsSubscription = groups.settingsUpdates.subscribe((update) =>
-      this.guardedEvent('group settings', () => this.onGroupSettings(update)),
-    );
+    this._follow('group read map', groups.readMapUpdates, (update) => this._onGroupReadMap(update));
+    this._follow('group settings', groups.settingsUpdates, (update) => this.onGroupSettings(update));
   }
 
   /** Settings pushed for the open group; the Conversation map keeps both spellings. */
@@ -695,22 +997,22 @@ export class ChatController {
     if (!sameId(update.conversationId, this.conversationId)) return;
     const changes: Record<string, unknown> = {};
     if ('muteAll' in update) {
-      this.muteAll = update.muteAll === true;
+      this._muteAll = update.muteAll === true;
       changes.muteAll = update.muteAll;
-      changes.mute_all = this.muteAll;
+      changes.mute_all = this._muteAll;
     }
     if ('blockLinks' in update) {
-      this.blockLinks = update.blockLinks === true;
+      this._blockLinks = update.blockLinks === true;
       changes.blockLinks = update.blockLinks;
-      changes.block_links = this.blockLinks;
+      changes.block_links = this._blockLinks;
     }
     if ('addFriendMode' in update) {
-      this.addFriendMode = typeof update.addFriendMode === 'number' ? Math.trunc(update.addFriendMode) : 1;
-      changes.addFriendMode = this.addFriendMode;
-      changes.add_friend_mode = this.addFriendMode;
+      this._addFriendMode = typeof update.addFriendMode === 'number' ? Math.trunc(update.addFriendMode) : 1;
+      changes.addFriendMode = this._addFriendMode;
+      changes.add_friend_mode = this._addFriendMode;
     }
     if (Array.isArray(update.mutedMembers)) {
-      this.isMutedMember = update.mutedMembers.some((id) => sameId(id, this.myUserId));
+      this._isMutedMember = update.mutedMembers.some((id) => sameId(id, this.myUserId));
       changes.mutedMembers = update.mutedMembers;
     }
     if ('joinMode' in update) {
@@ -721,19 +1023,19 @@ export class ChatController {
       changes.historyVisible = update.historyVisible;
       changes.history_visible = update.historyVisible === true;
     }
-    this.conversation = { ...this.conversation, ...changes };
+    this._conversation = { ...this._conversation, ...changes };
     this.notifyListeners();
     this.bumpVersion();
   }
 
-  onGroupReadMap(update: FrameMap): void {
+  private _onGroupReadMap(update: FrameMap): void {
     if (!sameId(update.conversationId, this.conversationId) || !isMap(update.readMap)) return;
-    const readMap = new Map(this.groupReadMap);
+    const readMap = new Map(this._groupReadMap);
     for (const [userId, seq] of Object.entries(update.readMap)) {
       const value = intOrNull(seq);
       if (value !== null) readMap.set(userId, value);
     }
-    this.groupReadMap = readMap;
+    this._groupReadMap = readMap;
     this.notifyListeners();
     this.bumpVersion();
   }
@@ -751,25 +1053,25 @@ export class ChatController {
         for (const member of joined) {
           const userId = member.userId;
           if (userId !== undefined && userId !== null && userId !== '')
-            this.memberCache.set(String(userId), member);
+            this._memberCache.set(String(userId), member);
         }
-        this.syncMemberCount();
-        this.fillSenderProfiles();
+        this._syncMemberCount();
+        this._fillSenderProfiles();
         this.notifyListeners();
         return;
       }
       case 'group_member_left': {
         if (!data || !sameId(data.conversationId, this.conversationId)) return;
         if (data.userId !== undefined && data.userId !== null && data.userId !== '') {
-          this.memberCache.delete(String(data.userId));
+          this._memberCache.delete(String(data.userId));
         }
-        this.syncMemberCount();
+        this._syncMemberCount();
         this.notifyListeners();
         return;
       }
       case 'group_announcement_updated': {
         if (!data || !sameId(data.conversationId, this.conversationId)) return;
-        this.announcement = typeof data.announcement === 'string' ? data.announcement : '';
+        this._announcement = typeof data.announcement === 'string' ? data.announcement : '';
         this.hasUnreadAnnouncement = this.announcementText.length > 0;
         this.notifyListeners();
         return;
@@ -781,17 +1083,17 @@ export class ChatController {
     const target = event.conversationId;
     if (target !== undefined && target !== null && target !== '' && !sameId(target, this.conversationId))
       return;
-    if ('muteAll' in event) this.muteAll = event.muteAll === true;
-    if ('blockLinks' in event) this.blockLinks = event.blockLinks === true;
+    if ('muteAll' in event) this._muteAll = event.muteAll === true;
+    if ('blockLinks' in event) this._blockLinks = event.blockLinks === true;
     if (Array.isArray(event.mutedMembers)) {
-      this.isMutedMember = event.mutedMembers.some((id) => sameId(id, this.myUserId));
+      this._isMutedMember = event.mutedMembers.some((id) => sameId(id, this.myUserId));
     }
     if (!Array.isArray(event.data) || this.conversationId === null) return;
     const members = event.data.filter(isMap);
-    const stored = this.ports.groups.upsertGroupMembers(this.conversationId, members);
+    const stored = this._ports.groups.upsertGroupMembers(this.conversationId, members);
     if (isThenable(stored)) {
       stored.then(undefined, (error: unknown) =>
-        this.ports.logger.warn('IM_DB', 'group members store failed', {
+        this._ports.logger.warn(IM_DB, 'group members store failed', {
           convId: this.conversationId,
           errorMsg: errorText(error),
         }),
@@ -799,37 +1101,37 @@ export class ChatController {
     }
     for (const member of members) {
       const userId = member.userId === undefined || member.userId === null ? '' : String(member.userId);
-      this.memberCache.set(userId, member);
+      this._memberCache.set(userId, member);
       if (sameId(userId, this.myUserId)) {
         const role = intOrNull(member.role) ?? 0;
-        this.isGroupAdmin = role >= 1;
-        this.isGroupOwner = role === 2;
-        this.isMutedMember = member.isMuted === true;
+        this._isGroupAdmin = role >= 1;
+        this._isGroupOwner = role === 2;
+        this._isMutedMember = member.isMuted === true;
       }
     }
-    this.syncMemberCount();
-    this.fillSenderProfiles();
+    this._syncMemberCount();
+    this._fillSenderProfiles();
     this.notifyListeners();
     this.bumpVersion();
   }
 
-  syncMemberCount(): void {
-    if (this.memberCache.size === 0) return;
-    this.conversation = {
-      ...this.conversation,
-      memberCount: this.memberCache.size,
-      member_count: this.memberCache.size,
+  private _syncMemberCount(): void {
+    if (this._memberCache.size === 0) return;
+    this._conversation = {
+      ...this._conversation,
+      memberCount: this._memberCache.size,
+      member_count: this._memberCache.size,
     };
   }
 
   /** Gives listed messages the avatar and name of their sender where they have none. */
-  fillSenderProfiles(): void {
+  private _fillSenderProfiles(): void {
     let changed = false;
     this.messageList = this.messageList.map((message) => {
       const member =
         message.senderId === undefined || message.senderId === null
           ? undefined
-          : this.memberCache.get(String(message.senderId));
+          : this._memberCache.get(String(message.senderId));
       if (!member) return message;
       const avatar = String(member.avatarUrl ?? member.avatar_url ?? '');
       const name = memberDisplayNameOrEmpty(member);
@@ -846,62 +1148,33 @@ export class ChatController {
 
   /** Closes the conversation: subscriptions, timers and uploads end; pending rows stay for the next opening. */
   dispose(conversationId: string | null = this.conversationId): void {
-    this.isDisposed = true;
-    this.pendingHistoryConversationId = null;
-    const { chat, chatService } = this.ports;
+    this._isDisposed = true;
+    const { chat, chatService } = this._ports;
     chat.flushReadPoints();
     if (chatService.activeConversationId() === conversationId) chatService.setActiveConversation(null);
-    for (const subscription of [
-      this.chatEventsSubscription,
-      this.syncFinishedSubscription,
-      this.groupEventsSubscription,
-      this.groupReadMapSubscription,
-      this.groupSettingsSubscription,
-      this.sendFailuresSubscription,
-      this.friendListSubscription,
-      this.typingSubscription,
-      this.presenceSubscription,
-      this.pinnedUpdatesSubscription,
-    ]) {
-      subscription?.unsubscribe();
-    }
-    this.chatEventsSubscription = null;
-    this.syncFinishedSubscription = null;
-    this.groupEventsSubscription = null;
-    this.groupReadMapSubscription = null;
-    this.groupSettingsSubscription = null;
-    this.sendFailuresSubscription = null;
-    this.friendListSubscription = null;
-    this.typingSubscription = null;
-    this.presenceSubscription = null;
-    this.pinnedUpdatesSubscription = null;
-    if (this.typingResetTimer !== null) clearTimeout(this.typingResetTimer);
-    this.typingResetTimer = null;
-    for (const timer of this.sendTimers.values()) clearTimeout(timer);
-    this.sendTimers.clear();
+    this._opener.dispose();
+    for (const subscription of this._subscriptions.values()) subscription.unsubscribe();
+    this._subscriptions.clear();
+    this._events.dispose();
+    this._send.dispose();
     this._detachScroll?.();
     this._detachScroll = null;
     if (conversationId !== null) this.clearGapState(conversationId);
-    this.messagesVersion.complete();
-    this.peerTypingNotifier.complete();
-    this.peerOnlineNotifier.complete();
-    this.jumpToSeqIdRequest.complete();
-    this.changes.complete();
-    this.disposeMedia();
+    this._messagesVersion.complete();
+    this._jumpToSeqIdRequest.complete();
+    this._changes.complete();
+    this._disposeMedia();
   }
 
-  disposeMedia(): void {
-    if (this.recordingTimer !== null) clearTimeout(this.recordingTimer);
-    this.recordingTimer = null;
+  private _disposeMedia(): void {
     for (const token of this.uploadCancelTokens.values()) {
       try {
         token.cancel(PAGE_CLOSED);
       } catch (error) {
-        this.ports.logger.warn('IM_MEDIA', 'upload cancel failed', { errorMsg: errorText(error) });
+        this._ports.logger.warn(IM_MEDIA, 'upload cancel failed', { errorMsg: errorText(error) });
       }
     }
     this.uploadCancelTokens.clear();
-    this.uploadProgressStamps.clear();
   }
 }
 

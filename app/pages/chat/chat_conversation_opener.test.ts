@@ -185,7 +185,7 @@ describe('catch-up strategy', () => {
       ['fail', P, '发送失败'],
     ]);
     expect(controller.shouldAnimateMessage('wait')).toBe(false);
-    expect(controller.sendTimers.has('wait')).toBe(true);
+    expect(controller.pendingAcknowledgements.includes('wait')).toBe(true);
     expect(strategyLog(fakes)?.extras?.discardedMessagesInUi).toBe(30);
   });
 
@@ -244,7 +244,7 @@ describe('the first page', () => {
     expect(byId.wait).toMatchObject({ time: '上传中...', sendFailed: false, seqId: P });
     expect(byId.fail).toMatchObject({ time: '发送失败', sendFailed: true, failedAtMaxSeqId: 100 });
     expect(byId.elsewhere).toBeUndefined();
-    expect([...controller.sendTimers.keys()]).toEqual(['wait']);
+    expect([...controller.pendingAcknowledgements]).toEqual(['wait']);
 
     vi.advanceTimersByTime(30_000);
     expect(fakes.chat.statuses).toEqual([['wait', PendingSendStatus.failed]]);
@@ -327,7 +327,7 @@ describe('the opening sequence', () => {
     expect(fakes.friends.checks).toEqual(['peer']);
     expect(controller.pinnedMessages).toEqual([{ messageId: 'm90' }]);
     expect(fakes.chat.readPoints).toEqual([['c1', 100]]);
-    expect(controller.pendingHistoryConversationId).toBe('c1');
+    expect(controller.answerMatches({}, [])).toBe(true);
     expect(fakes.logs.find((l) => l.message === 'open chat')?.extras).toEqual({
       convId: 'c1',
       localMaxSeq: 100,
@@ -344,7 +344,7 @@ describe('the opening sequence', () => {
   });
 
   it('a group loads its state and clears its mention markers; no presence or friend check', async () => {
-    const { controller, fakes } = await open({
+    const { fakes } = await open({
       rows: seqRange(10, 1),
       row: { server_max_seq_id: 10 },
       args: { conversation: { id: 'c1', conversationId: 'c1', type: 1 } },
@@ -353,7 +353,7 @@ describe('the opening sequence', () => {
     expect(fakes.conversations.mentionsCleared).toEqual(['c1']);
     expect(fakes.friends.checks).toEqual([]);
     expect(fakes.chat.framesOf('presence_query')).toEqual([]);
-    expect(controller.groupEventsSubscription).not.toBeNull();
+    expect(fakes.groups.events.observed).toBe(true);
   });
 
   it('takes the user id from the socket profile when the preference is absent', async () => {
@@ -394,7 +394,7 @@ describe('the opening sequence', () => {
     const { controller, fakes } = await open({ rows: seqRange(10, 1), row: { server_max_seq_id: 10 } });
     await controller.openConversation();
     controller.listenTypingAndPresence();
-    const handled = vi.spyOn(controller.wsEventHandler, 'handleWsEvent');
+    const handled = vi.spyOn(controller, 'handleWsEvent');
     const failures = vi.spyOn(controller, 'onSendFailures');
     const typing = vi.spyOn(controller, 'onPeerTyping');
     const pinned = vi.spyOn(controller, 'onPinnedMessagesUpdate');

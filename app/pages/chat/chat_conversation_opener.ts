@@ -3,14 +3,16 @@
  * pinned messages and the cleared boundary, the first page from the store with the outbox, the
  * socket's streams, and then how the list catches up with the server.
  */
-import type { ChatController } from './chat_controller';
-import type { ChatScrollPosition, FrameMap } from './chat_engine_ports';
+import type { Subscription } from 'rxjs';
+import { errorText } from '../../../chat_sdk/src/api/error_text';
+import { intOrNull, isMap } from '../../../chat_sdk/src/api/map_readers';
+import { IM_DB, IM_MSG, IM_SYNC } from '../../services/logging/log_tags';
+import type { ChatEnginePorts, ChatScrollPosition, FrameMap } from './chat_engine_ports';
+import type { ChatGap } from './chat_gap_fill_policy';
+import type { ChatMessageListHost, ChatOpenConversation } from './chat_helper_ports';
 import { HISTORY_PAGE_SIZE } from './chat_history_pagination_policy';
-import { IM_DB, IM_SYNC } from './chat_history_pager';
-import { chatIsPending, chatParseSeq, nonEmptyText } from './chat_message_merge_policy';
-import { intOrNull, isMap } from './chat_message_mapping';
+import { chatIsPending, chatParseSeq, nonEmptyText, type MessageMap } from './chat_message_merge_policy';
 import { chooseChatOpenStrategy, TARGET_PAGE_LIMIT, RECENT_HISTORY_LIMIT } from './chat_open_strategy';
-import { errorText, IM_MSG } from './chat_send_handler';
 import { ConversationType, conversationTypeOf, peerIdOf } from './chat_send_permissions';
 
 export const USER_ID_PREFERENCE = 'userId';
@@ -21,11 +23,90 @@ function idText(value: unknown): string | null {
   return text === '' ? null : text;
 }
 
-export class ChatConversationOpener {
-  constructor(private readonly _c: ChatController) {}
+/** What the opening reads of the open conversation and sets in it. */
+export interface ChatOpenerHost extends ChatOpenConversation, ChatMessageListHost {
+  readonly targetSeqId: number | null;
+  readonly openedFromNotification: boolean;
+  readonly isGroup: boolean;
+  /** Who is signed in and which conversation opens, once the opening has read them. */
+  identify(myUserId: string | null, conversationId: string | null): void;
+  setPeerReadSeqId(seqId: number): void;
+  setPinnedMessages(pinned: FrameMap[]): void;
+  endInitialLoading(): void;
+  messageFromPendingRow(
+    row: Readonly<Record<string, unknown>>,
+    storeMessages: readonly MessageMap[],
+    maxStoreSeqId: number,
+  ): MessageMap;
+  /** Only the waiting and failed entries stay, all shown without the arrival animation. */
+  keepOnlyPending(): void;
+  attachScroll(scroll: ChatScrollPosition): void;
+  loadGroupState(): Promise<void>;
+  checkFriendship(peerId: string | null | undefined): Promise<void>;
+  /** Runs a stream handler; its failure is logged and leaves the subscription alive. */
+  guardedEvent(what: string, handler: () => void): void;
+  onChatEvent(event: FrameMap): void;
+  onSyncFinished(): void;
+  onSendFailures(clientMessageIds: readonly string[]): void;
+  onPinnedMessagesUpdate(update: FrameMap): void;
+  startSendTimeout(clientMessageId: string): void;
+  // The pager's side.
+  markUnreadAnchor(seqId: number): void;
+  expectRecentHistoryPage(): void;
+  detectGaps(clearedBeforeSeqId: number): ChatGap[];
+  clearGapState(conversationId: string): void;
+  // The socket-event handler's side.
+  awaitHistoryAnswer(conversationId: string | null): void;
+  expectTargetPage(): void;
+  resetSyncHops(): void;
+  syncAfter(afterSeqId: number): void;
+}
 
-  private get _ports() {
-    return this._c.ports;
+export type ChatOpenerPorts = Pick<
+  ChatEnginePorts,
+  'chat' | 'chatService' | 'conversations' | 'logger' | 'store' | 'preferences' | 'realtime'
+>;
+
+export class ChatConversationOpener {
+  private _serverMaxSeqId = 0;
+  private _unreadCountOnOpen = 0;
+  private _clearedBeforeSeqId = 0;
+  private _recentHistorySession = false;
+  private readonly _subscriptions = new Map<string, Subscription>();
+
+  constructor(
+    private readonly _ports: ChatOpenerPorts,
+    private readonly _c: ChatOpenerHost,
+  ) {}
+
+  get serverMaxSeqId(): number {
+    return this._serverMaxSeqId;
+  }
+
+  get unreadCountOnOpen(): number {
+    return this._unreadCountOnOpen;
+  }
+
+  /** Messages at or below this sequence were cleared by the user and are never shown. */
+  get clearedBeforeSeqId(): number {
+    return this._clearedBeforeSeqId;
+  }
+
+  /** The list is a fresh copy of the server's recent history rather than the store's rows. */
+  get recentHistorySession(): boolean {
+    return this._recentHistorySession;
+  }
+
+  /** The page closed: the streams the opening followed end. */
+  dispose(): void {
+    for (const subscription of this._subscriptions.values()) subscription.unsubscribe();
+    this._subscriptions.clear();
+  }
+
+  /** One subscription per stream: a later one replaces the one before. */
+  private _follow(name: string, subscribe: () => Subscription): void {
+    this._subscriptions.get(name)?.unsubscribe();
+    this._subscriptions.set(name, subscribe());
   }
 
   /**
@@ -35,9 +116,9 @@ export class ChatConversationOpener {
   async openConversation(scroll?: ChatScrollPosition | null): Promise<void> {
     const c = this._c;
     const { chat, chatService, conversations, logger } = this._ports;
-    c.pendingHistoryConversationId = null;
-    c.myUserId = await this._readMyUserId();
-    c.conversationId = idText(c.conversation.conversationId) ?? idText(c.conversation.id);
+    c.awaitHistoryAnswer(null);
+    const myUserId = await this._readMyUserId();
+    c.identify(myUserId, idText(c.conversation.conversationId) ?? idText(c.conversation.id));
     const convId = c.conversationId;
     await this._readConversationRow(convId);
     if (c.isDisposed) return;
@@ -58,10 +139,11 @@ export class ChatConversationOpener {
       if (peerId !== null && peerId !== '') chat.queryPresence(peerId);
       await this._guarded('friend check failed', () => c.checkFriendship(peerId));
       if (c.isDisposed) return;
-      c.friendListSubscription?.unsubscribe();
-      c.friendListSubscription = chat.friendListChangedStream.subscribe(() => {
-        void this._guarded('friend check failed', () => c.checkFriendship(peerId));
-      });
+      this._follow('friend list', () =>
+        chat.friendListChangedStream.subscribe(() => {
+          void this._guarded('friend check failed', () => c.checkFriendship(peerId));
+        }),
+      );
     }
     if (c.isDisposed) return;
 
@@ -69,38 +151,36 @@ export class ChatConversationOpener {
       const pinned = await this._read('pinned messages load failed', [] as FrameMap[], () =>
         conversations.getPinnedMessages(convId),
       );
-      c.pinnedMessages = pinned.filter(isMap);
+      c.setPinnedMessages(pinned.filter(isMap));
     }
     if (c.isDisposed) return;
-    c.pinnedUpdatesSubscription?.unsubscribe();
-    c.pinnedUpdatesSubscription = chat.pinnedMessageUpdates.subscribe((update) =>
-      c.guardedEvent('pinned update', () => c.onPinnedMessagesUpdate(update)),
+    this._follow('pinned updates', () =>
+      chat.pinnedMessageUpdates.subscribe((update) =>
+        c.guardedEvent('pinned update', () => c.onPinnedMessagesUpdate(update)),
+      ),
     );
     if (convId !== null) {
       const cleared = await this._read('cleared boundary load failed', 0, () =>
         conversations.getClearedBeforeSeqId(convId),
       );
-      c.clearedBeforeSeqId = intOrNull(cleared) ?? 0;
+      this._clearedBeforeSeqId = intOrNull(cleared) ?? 0;
     }
     if (c.isDisposed) return;
 
     await this.loadLocalPage();
     if (c.isDisposed) return;
 
-    c.chatEventsSubscription?.unsubscribe();
-    c.chatEventsSubscription = chat.chatEvents.subscribe((event) => c.wsEventHandler.handleWsEvent(event));
-    c.syncFinishedSubscription?.unsubscribe();
-    c.syncFinishedSubscription = chat.syncFinishedStream.subscribe(() =>
-      c.guardedEvent('sync finished', () => c.onSyncFinished()),
+    this._follow('chat events', () => chat.chatEvents.subscribe((event) => c.onChatEvent(event)));
+    this._follow('sync finished', () =>
+      chat.syncFinishedStream.subscribe(() => c.guardedEvent('sync finished', () => c.onSyncFinished())),
     );
-    c.sendFailuresSubscription?.unsubscribe();
-    c.sendFailuresSubscription = chat.sendFailures.subscribe((ids) =>
-      c.guardedEvent('send failures', () => c.onSendFailures(ids)),
+    this._follow('send failures', () =>
+      chat.sendFailures.subscribe((ids) => c.guardedEvent('send failures', () => c.onSendFailures(ids))),
     );
 
     if (convId === null) {
       // Nothing will be asked for, so nothing will end the loading state.
-      c.isInitialLoading = false;
+      c.endInitialLoading();
       c.notifyListeners();
       return;
     }
@@ -109,16 +189,16 @@ export class ChatConversationOpener {
       convId,
       localMaxSeq: c.localMaxSeqId,
       localCount: c.messageList.length,
-      clearedBeforeSeqId: c.clearedBeforeSeqId,
+      clearedBeforeSeqId: this._clearedBeforeSeqId,
       targetSeqId: c.targetSeqId,
     });
     chat.updateReadPoint(convId, c.localMaxSeqId);
-    c.pendingHistoryConversationId = convId;
+    c.awaitHistoryAnswer(convId);
     this._startCatchUp(convId);
-    if (c.recentHistorySession) return;
+    if (this._recentHistorySession) return;
 
     c.clearGapState(convId);
-    const gaps = c.detectGaps(c.clearedBeforeSeqId);
+    const gaps = c.detectGaps(this._clearedBeforeSeqId);
     if (gaps.length === 0) return;
     // Only the newest gap here; the scans after each answer find the others.
     const gap = gaps[0];
@@ -129,7 +209,7 @@ export class ChatConversationOpener {
       size: gap.to - gap.from + 1,
       totalGaps: gaps.length,
     });
-    c.pendingHistoryConversationId = convId;
+    c.awaitHistoryAnswer(convId);
     chat.getHistory(convId, gap.to + 1, HISTORY_PAGE_SIZE);
   }
 
@@ -139,7 +219,7 @@ export class ChatConversationOpener {
     const { store } = this._ports;
     const convId = c.conversationId;
     if (convId === null || c.myUserId === null) return;
-    const cleared = c.clearedBeforeSeqId;
+    const cleared = this._clearedBeforeSeqId;
     const target = c.targetSeqId;
     const rows = await this._read('local page load failed', [] as FrameMap[], () =>
       target === null
@@ -150,7 +230,7 @@ export class ChatConversationOpener {
         : store.getMessagesAroundSeqId(convId, target, cleared),
     );
     const stored = rows.map((row) => c.messageFromStoreRow(row));
-    if (stored.length > 0) c.isInitialLoading = false;
+    if (stored.length > 0) c.endInitialLoading();
     const maxStoreSeqId = rows.reduce((max, row) => Math.max(max, chatParseSeq(row.seq_id)), 0);
     const outboxRows = await this._read('outbox load failed', [] as FrameMap[], () =>
       store.getPendingMessages(convId),
@@ -176,8 +256,8 @@ export class ChatConversationOpener {
     const target = c.targetSeqId;
     const decision = chooseChatOpenStrategy({
       localMaxSeqId: c.localMaxSeqId,
-      serverMaxSeqId: c.serverMaxSeqId,
-      clearedBeforeSeqId: c.clearedBeforeSeqId,
+      serverMaxSeqId: this._serverMaxSeqId,
+      clearedBeforeSeqId: this._clearedBeforeSeqId,
       targetSeqId: target,
       targetLoaded: target !== null && c.messageList.some((m) => chatParseSeq(m.seqId) === target),
       openedFromNotification: c.openedFromNotification,
@@ -187,7 +267,7 @@ export class ChatConversationOpener {
     switch (action.kind) {
       case 'history_around_target':
         logger.info(IM_SYNC, 'open chat strategy', extras);
-        c.awaitingTargetPage = true;
+        c.expectTargetPage();
         chat.getHistory(convId, action.targetSeqId + 1, TARGET_PAGE_LIMIT);
         return;
       case 'recent_history': {
@@ -204,14 +284,14 @@ export class ChatConversationOpener {
             recentLimit: RECENT_HISTORY_LIMIT,
             gap: decision.extras.gap,
           });
-          c.syncHops = null;
+          c.resetSyncHops();
           chat.claimAndSyncNextPage(convId, after, 'long_offline_backfill');
         }
         return;
       }
       case 'sync_after':
         logger.info(IM_SYNC, 'open chat strategy', extras);
-        c.syncHops = null;
+        c.resetSyncHops();
         c.syncAfter(action.afterSeqId);
         return;
       case 'none':
@@ -226,13 +306,10 @@ export class ChatConversationOpener {
    */
   private _startRecentHistorySession(convId: string): void {
     const c = this._c;
-    c.recentHistorySession = true;
-    c.messageList = c.messageList.filter(chatIsPending);
-    c.settledMessageIds.clear();
-    c.settleListedMessages();
-    c.localMaxSeqId = 0;
+    this._recentHistorySession = true;
+    c.keepOnlyPending();
     c.refreshUi();
-    c.historyPager.expectRecentHistoryPage();
+    c.expectRecentHistoryPage();
     this._ports.chat.getRecentHistory(convId);
   }
 
@@ -247,20 +324,20 @@ export class ChatConversationOpener {
 
   private async _readConversationRow(convId: string | null): Promise<void> {
     const c = this._c;
-    c.peerReadSeqId = 0;
-    c.serverMaxSeqId = 0;
-    c.unreadCountOnOpen = 0;
+    c.setPeerReadSeqId(0);
+    this._serverMaxSeqId = 0;
+    this._unreadCountOnOpen = 0;
     if (convId === null) return;
     const row = await this._read('conversation row load failed', null as FrameMap | null, () =>
       this._ports.conversations.getConversationById(convId),
     );
     const int = (key: string): number => intOrNull(row?.[key]) ?? 0;
-    c.serverMaxSeqId = int('server_max_seq_id');
-    c.unreadCountOnOpen = int('unread_count');
+    this._serverMaxSeqId = int('server_max_seq_id');
+    this._unreadCountOnOpen = int('unread_count');
     const deviceRead = int('my_device_read_seq_id');
     const readSeqId = deviceRead > 0 ? deviceRead : int('read_seq_id');
-    c.peerReadSeqId = int('peer_read_seq_id');
-    if (c.unreadCountOnOpen > 0 && readSeqId > 0) c.unreadAnchorSeqId = readSeqId;
+    c.setPeerReadSeqId(int('peer_read_seq_id'));
+    if (this._unreadCountOnOpen > 0 && readSeqId > 0) c.markUnreadAnchor(readSeqId);
   }
 
   /** A read of the opening: its failure is logged and gives `fallback`. */

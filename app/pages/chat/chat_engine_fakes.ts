@@ -490,3 +490,34 @@ export function openedController(
   controller.conversationId = String(conversation.conversationId ?? conversation.id);
   return { controller, fakes };
 }
+
+/**
+ * `openedController` whose opening read this conversation row and cleared boundary from the store
+ * (for what only the opening learns: read positions, the cleared boundary, the recent history).
+ * What the opening recorded is forgotten, so a test sees only what it does itself.
+ */
+export async function openedFrom(
+  stored: { row?: FrameMap; cleared?: number; messages?: FrameMap[]; args?: Partial<ChatControllerArgs> },
+  overrides: Partial<ChatEnginePorts> = {},
+): Promise<{ controller: ChatController; fakes: ChatEngineFakes }> {
+  const made = openedController(stored.args, overrides);
+  const { controller, fakes } = made;
+  const id = String(controller.conversationId);
+  if (stored.row) fakes.conversations.rows[id] = stored.row;
+  if (stored.cleared !== undefined) fakes.conversations.cleared[id] = stored.cleared;
+  if (stored.messages) fakes.store.messages = stored.messages;
+  await controller.openConversation();
+  for (const record of [
+    fakes.chat.frames,
+    fakes.chat.readPoints,
+    fakes.chat.claims,
+    fakes.chat.released,
+    fakes.store.calls,
+    fakes.logs,
+    fakes.appLines,
+    fakes.debugLines,
+  ] as unknown[][]) {
+    record.length = 0;
+  }
+  return made;
+}

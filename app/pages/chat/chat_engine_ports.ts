@@ -296,6 +296,11 @@ export const noopToast: ChatToastPort = { show: noop };
 const HTML_TAG = /<\/?[a-zA-Z][^>]*\/?>/;
 
 /** The text sanitizer's tag test: "<", an optional "/", a letter, up to ">". */
+/** Whether a port's answer is a promise (ports may also answer synchronously). */
+export function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as PromiseLike<unknown> | null | undefined)?.then === 'function';
+}
+
 export function containsHtmlTags(text: string): boolean {
   return HTML_TAG.test(text);
 }

@@ -1,15 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatController } from './chat_controller';
 import {
+  chatEngineFakes,
   FakeScroll,
   openedController,
+  openedFrom,
   seqRange,
   serverMessage,
   settle,
   storeRow,
   type ChatEngineFakes,
 } from './chat_engine_fakes';
-import { PENDING_SEQ_ID, type MessageMap } from './chat_message_merge_policy';
+import { ChatHistoryPager, type ChatHistoryPagerHost } from './chat_history_pager';
+import { chatMaxSeqId, PENDING_SEQ_ID, type MessageMap } from './chat_message_merge_policy';
 import { gapKey } from './chat_message_utils';
 
 beforeEach(() => {
@@ -44,7 +47,9 @@ describe('upward paging', () => {
     expect(seqs(controller)).toEqual(seqRange(200, 169));
     expect(history(fakes)).toEqual([]);
     expect(controller.isLoadingMore).toBe(false);
-    expect(controller.lastHistoryResponseAt).toBe(Date.now());
+    // The page counts as answered now: another reach at once is throttled.
+    controller.loadMoreGuard();
+    expect(logged(fakes, 'load more throttled')[0].extras).toEqual({ convId: 'c1', sinceLastMs: 0 });
     expect(controller.shouldAnimateMessage('m170')).toBe(false);
   });
 
@@ -55,7 +60,8 @@ describe('upward paging', () => {
     expect(seqs(controller)).toHaveLength(31);
     expect(history(fakes)).toEqual([[199, 30]]);
     expect(controller.isLoadingMore).toBe(true);
-    expect(controller.pendingHistoryConversationId).toBe('c1');
+    // An answer without a conversation id is taken as this conversation's.
+    expect(controller.answerMatches({}, [])).toBe(true);
     expect(logged(fakes, 'load more db window cut-off')[0].extras).toMatchObject({
       returned: 29,
       dbOldestSeqId: 170,
@@ -71,8 +77,12 @@ describe('upward paging', () => {
   });
 
   it('during a recent history session only the server is asked', async () => {
-    const { controller, fakes } = withList(listed(700, 650), seqRange(649, 1));
-    controller.recentHistorySession = true;
+    // With nothing stored, the opening rebuilds the list from the recent history.
+    const { controller, fakes } = await openedFrom({});
+    expect(controller.recentHistorySession).toBe(true);
+    controller.messageList = listed(700, 650);
+    controller.recomputeAndSort();
+    fakes.store.messages = seqRange(649, 1).map((seq) => storeRow(seq));
     controller.loadMoreGuard();
     await settle();
     expect(fakes.store.pageReads).toEqual([]);
@@ -119,9 +129,10 @@ describe('upward paging', () => {
     expect(fakes.store.pageReads).toHaveLength(reads);
   });
 
-  it('at the cleared boundary: exhausted, nothing loaded', () => {
-    const { controller, fakes } = withList(listed(210, 201));
-    controller.clearedBeforeSeqId = 200;
+  it('at the cleared boundary: exhausted, nothing loaded', async () => {
+    const { controller, fakes } = await openedFrom({ cleared: 200 });
+    controller.messageList = listed(210, 201);
+    controller.recomputeAndSort();
     controller.loadMoreGuard();
     expect(controller.hasMoreBefore).toBe(false);
     expect(logged(fakes, 'load more exhausted')[0].extras).toEqual({
@@ -131,14 +142,29 @@ describe('upward paging', () => {
     expect(fakes.store.calls).toEqual([]);
   });
 
-  it.each<[string, (c: ChatController) => void]>([
-    ['while a page loads', (c) => (c.isLoadingMore = true)],
-    ['when nothing older exists', (c) => (c.hasMoreBefore = false)],
+  it.each<[string, (c: ChatController, f: ChatEngineFakes) => void]>([
+    [
+      'while a page loads',
+      (c, f) => {
+        c.loadMoreGuard();
+        f.store.calls.length = 0;
+        f.logs.length = 0;
+      },
+    ],
+    [
+      'when nothing older exists',
+      (c) => {
+        // After the history was cleared; the list filled again since.
+        c.resetMessages();
+        c.messageList = listed(10);
+        c.recomputeAndSort();
+      },
+    ],
     ['with only unacknowledged entries', (c) => (c.messageList = [{ id: 'x', seqId: PENDING_SEQ_ID }])],
     ['without a conversation id', (c) => (c.conversationId = null)],
   ])('nothing %s', (_label, arrange) => {
     const { controller, fakes } = withList(listed(10));
-    arrange(controller);
+    arrange(controller, fakes);
     controller.loadMoreGuard();
     expect(fakes.store.calls).toEqual([]);
     expect(logged(fakes, 'load more start')).toEqual([]);
@@ -158,7 +184,8 @@ describe('upward paging', () => {
   it('with nothing older in the store and paging already ended, finishes as exhausted', async () => {
     const { controller, fakes } = withList(listed(20, 10), []);
     controller.loadMoreGuard();
-    controller.hasMoreBefore = false;
+    // The history is cleared while the store is read.
+    controller.resetMessages();
     await settle();
     expect(history(fakes)).toEqual([]);
     expect(logged(fakes, 'load more exhausted')[0].extras).toEqual({ convId: 'c1', reason: 'db_empty' });
@@ -181,7 +208,9 @@ describe('upward paging', () => {
     const scroll = new FakeScroll(0, 2000);
     controller.attachScroll(scroll);
     scroll.scrollTo(484);
-    controller.localMaxSeqId = 23;
+    // Newer messages arrive while the list is away from its newest end.
+    controller.mergeMessages(listed(23, 22, 21));
+    expect(controller.localMaxSeqId).toBe(23);
     fakes.chat.readPoints.length = 0;
     scroll.scrollTo(0);
     controller.followNearBottom(scroll);
@@ -189,10 +218,15 @@ describe('upward paging', () => {
   });
 
   it('the scroll position: near the newest end clears the unread anchor, the oldest end loads', async () => {
-    const { controller, fakes } = withList(listed(20, 19), seqRange(18, 1));
+    const { controller, fakes } = await openedFrom({
+      row: { unread_count: 4, read_seq_id: 15 },
+      messages: seqRange(18, 1).map((seq) => storeRow(seq)),
+    });
+    controller.messageList = listed(20, 19);
+    controller.recomputeAndSort();
     const scroll = new FakeScroll(500, 2000);
     controller.attachScroll(scroll);
-    controller.unreadAnchorSeqId = 15;
+    expect(controller.unreadAnchorSeqId).toBe(15);
     scroll.scrollTo(149);
     expect(controller.isNearBottom).toBe(true);
     expect(controller.unreadAnchorSeqId).toBeNull();
@@ -388,7 +422,7 @@ describe('gap fills', () => {
       convId: 'c1',
       gapFrom: 91,
       gapTo: 99,
-      error: 'getConversationMessages failed',
+      error: 'Error: getConversationMessages failed',
     });
     expect(fakes.gapTables.gapFillInFlight.size).toBe(0);
     expect(history(fakes)).toEqual([]);
@@ -415,5 +449,58 @@ describe('gap fills', () => {
     controller.onHistoryPage({ type: 'v3_query_messages_response', conversationId: 'c1', data: page });
     expect(seqs(controller)).toEqual(seqRange(100, 89));
     expect(history(fakes)).toHaveLength(1);
+  });
+});
+
+describe('the pager through its narrow view of the conversation', () => {
+  /** The open conversation as plain fields behind the host interface: no controller involved. */
+  function pagerOver(list: MessageMap[]) {
+    const fakes = chatEngineFakes();
+    const awaited: string[] = [];
+    const host: ChatHistoryPagerHost = {
+      conversationId: 'c1',
+      myUserId: 'me',
+      conversation: { id: 'c1', conversationId: 'c1' },
+      isDisposed: false,
+      matchesConversation: (id) => id === 'c1',
+      messageList: list,
+      localMaxSeqId: chatMaxSeqId(list),
+      indexOfClientId: () => -1,
+      mergeMessages: (batch) => {
+        host.messageList = [...host.messageList, ...batch];
+      },
+      recomputeAndSort: () => undefined,
+      settleListedMessages: () => undefined,
+      normalizeIncoming: (data) => ({ ...data }),
+      messageFromStoreRow: (row) => ({ id: `m${String(row.seq_id)}`, seqId: row.seq_id }),
+      notifyListeners: () => undefined,
+      bumpVersion: () => undefined,
+      refreshUi: () => undefined,
+      clearedBeforeSeqId: 0,
+      recentHistorySession: false,
+      awaitHistoryAnswer: (conversationId) => awaited.push(conversationId),
+    };
+    return { pager: new ChatHistoryPager(fakes.ports, host), fakes, awaited };
+  }
+
+  it('asks the server for what the store lacks and names the conversation whose answer it awaits', async () => {
+    const { pager, fakes, awaited } = pagerOver(listed(20, 10));
+    pager.loadMoreGuard();
+    expect(pager.isLoadingMore).toBe(true);
+    await settle();
+    expect(history(fakes)).toEqual([[10, 30]]);
+    expect(awaited).toEqual(['c1']);
+  });
+
+  it.each<[string, number[], boolean]>([
+    ['a short answer below the bound ends upward paging', [9, 8], true],
+    ['an answer reaching the bound is a gap fill: paging goes on', [11, 9], false],
+  ])('%s', async (_label, answerSeqs, ended) => {
+    const { pager } = pagerOver(listed(20, 10));
+    pager.loadMoreGuard();
+    await settle();
+    expect(pager.onHistoryAnswer(answerSeqs.map((seq) => serverMessage(seq)))).toBe(ended);
+    expect(pager.hasMoreBefore).toBe(!ended);
+    expect(pager.isLoadingMore).toBe(false);
   });
 });

@@ -3,8 +3,9 @@
  * server, and gap fills for holes between loaded messages, under limits that keep a hole the
  * server cannot fill from causing endless requests. Socket answers come back as history pages.
  */
-import type { ChatController } from './chat_controller';
-import type { ChatScrollPosition, FrameMap } from './chat_engine_ports';
+import { errorText } from '../../../chat_sdk/src/api/error_text';
+import { IM_DB, IM_MSG, IM_SYNC } from '../../services/logging/log_tags';
+import type { ChatEnginePorts, ChatScrollPosition, FrameMap } from './chat_engine_ports';
 import {
   chatDetectGaps,
   chatGapSize,
@@ -13,6 +14,7 @@ import {
   GAP_FILL_LOCAL_PAGE,
   type ChatGap,
 } from './chat_gap_fill_policy';
+import type { ChatMessageListHost, ChatOpenConversation } from './chat_helper_ports';
 import {
   chatHistoryPaginationPlan,
   HISTORY_PAGE_SIZE,
@@ -21,10 +23,6 @@ import {
 } from './chat_history_pagination_policy';
 import { chatParseSeq, PENDING_SEQ_ID, type MessageMap } from './chat_message_merge_policy';
 import { gapKey, gapScanKey } from './chat_message_utils';
-import { errorText, IM_MSG } from './chat_send_handler';
-
-export const IM_SYNC = 'IM_SYNC';
-export const IM_DB = 'IM_DB';
 
 /** Scroll offsets, in logical pixels, of the reversed list (offset 0 is the newest message). */
 const NEAR_BOTTOM_PX = 150;
@@ -53,25 +51,88 @@ function atOldestEnd(position: ChatScrollPosition): boolean {
   return position.offset >= position.maxScrollExtent - LOAD_MORE_EDGE_PX;
 }
 
+/** What the pager reads of the open conversation and changes in it. */
+export interface ChatHistoryPagerHost extends ChatOpenConversation, ChatMessageListHost {
+  readonly clearedBeforeSeqId: number;
+  /** The list is a fresh copy of the server's recent history: the store's older rows may be stale. */
+  readonly recentHistorySession: boolean;
+  /** The next history answer without a conversation id is this conversation's. */
+  awaitHistoryAnswer(conversationId: string): void;
+}
+
+export type ChatHistoryPagerPorts = Pick<
+  ChatEnginePorts,
+  'chat' | 'store' | 'logger' | 'gapState' | 'debugPrint'
+>;
+
 export class ChatHistoryPager {
+  private _isLoadingMore = false;
+  private _hasMoreBefore = true;
+  private _lastHistoryResponseAt: number | null = null;
+  private _isNearBottom = true;
+  /** The newest message read before the opening: the new-messages divider sits above it. */
+  private _unreadAnchorSeqId: number | null = null;
   /**
    * Exclusive upper bound of the upward page asked of the server and not answered yet. Only its
    * answer may end upward paging: gap fills and the opening's gap request ask for a few messages
    * in the middle of the list, and a short answer to them says nothing about older history.
    * The fresh copy of the recent history is such a page without an upper bound.
    */
-  pendingPageBeforeSeqId: number | null = null;
+  private _pendingPageBeforeSeqId: number | null = null;
   /** The list's scroll position, once the page has attached one. */
-  scroll: ChatScrollPosition | null = null;
+  private _scroll: ChatScrollPosition | null = null;
   /** The guard's second try at the end of the throttle window, for a top reach that came too early. */
   private _throttledReach: ReturnType<typeof setTimeout> | null = null;
   /** Scan key → the scan that runs when its quiet time is over, for a trigger that came too early. */
   private readonly _trailingScans = new Map<string, ReturnType<typeof setTimeout>>();
 
-  constructor(private readonly _c: ChatController) {}
+  constructor(
+    private readonly _ports: ChatHistoryPagerPorts,
+    private readonly _c: ChatHistoryPagerHost,
+  ) {}
 
-  private get _ports() {
-    return this._c.ports;
+  get isLoadingMore(): boolean {
+    return this._isLoadingMore;
+  }
+
+  get hasMoreBefore(): boolean {
+    return this._hasMoreBefore;
+  }
+
+  get isNearBottom(): boolean {
+    return this._isNearBottom;
+  }
+
+  get unreadAnchorSeqId(): number | null {
+    return this._unreadAnchorSeqId;
+  }
+
+  /** Follows this scroll position for the retries of a throttled top reach. */
+  attachScroll(scroll: ChatScrollPosition): void {
+    this._scroll = scroll;
+  }
+
+  markUnreadAnchor(seqId: number): void {
+    this._unreadAnchorSeqId = seqId;
+  }
+
+  /**
+   * A history answer arrived: loading ends, and a short answer to the outstanding upward page
+   * ends upward paging. Gives whether paging ended with it.
+   */
+  onHistoryAnswer(rows: readonly FrameMap[]): boolean {
+    this._isLoadingMore = false;
+    this._lastHistoryResponseAt = Date.now();
+    if (!this.takeUpwardPageAnswer(rows) || rows.length >= HISTORY_PAGE_SIZE) return false;
+    const flipped = this._hasMoreBefore;
+    this._hasMoreBefore = false;
+    return flipped;
+  }
+
+  /** After the history was cleared: nothing older is left to page. */
+  reset(): void {
+    this._isLoadingMore = false;
+    this._hasMoreBefore = false;
   }
 
   onScroll(position: ChatScrollPosition): void {
@@ -86,10 +147,10 @@ export class ChatHistoryPager {
    */
   followNearBottom(position: ChatScrollPosition): void {
     const c = this._c;
-    const wasNearBottom = c.isNearBottom;
-    c.isNearBottom = position.offset < NEAR_BOTTOM_PX;
-    if (!c.isNearBottom) return;
-    if (c.unreadAnchorSeqId !== null) this.clearUnreadAnchor();
+    const wasNearBottom = this._isNearBottom;
+    this._isNearBottom = position.offset < NEAR_BOTTOM_PX;
+    if (!this._isNearBottom) return;
+    if (this._unreadAnchorSeqId !== null) this.clearUnreadAnchor();
     const convId = c.conversationId;
     if (!wasNearBottom && convId !== null && c.localMaxSeqId > 0)
       this._ports.chat.updateReadPoint(convId, c.localMaxSeqId);
@@ -97,7 +158,7 @@ export class ChatHistoryPager {
 
   /** The new-messages divider goes once the user has reached the newest messages. */
   clearUnreadAnchor(): void {
-    this._c.unreadAnchorSeqId = null;
+    this._unreadAnchorSeqId = null;
     this._c.bumpVersion();
   }
 
@@ -105,11 +166,11 @@ export class ChatHistoryPager {
     const c = this._c;
     const { logger } = this._ports;
     const convId = c.conversationId;
-    if (c.isLoadingMore || !c.hasMoreBefore || convId === null) return;
+    if (this._isLoadingMore || !this._hasMoreBefore || convId === null) return;
     const oldest = oldestConfirmedSeqId(c.messageList);
     if (oldest === null) return;
-    if (c.lastHistoryResponseAt !== null) {
-      const sinceLastMs = Date.now() - c.lastHistoryResponseAt;
+    if (this._lastHistoryResponseAt !== null) {
+      const sinceLastMs = Date.now() - this._lastHistoryResponseAt;
       if (sinceLastMs < LOAD_MORE_THROTTLE_MS) {
         logger.debug(IM_MSG, 'load more throttled', { convId, sinceLastMs });
         // No further scroll may come while the list rests at the top: try again once it may.
@@ -120,7 +181,7 @@ export class ChatHistoryPager {
     const cleared = c.clearedBeforeSeqId;
     logger.info(IM_MSG, 'load more start', { convId, oldestSeqId: oldest, clearedBeforeSeqId: cleared });
     if (cleared < 1 || cleared + 1 < oldest) {
-      c.isLoadingMore = true;
+      this._isLoadingMore = true;
       c.refreshUi();
       this.loadMore(oldest).catch((error: unknown) => {
         logger.warn(IM_MSG, 'load more failed', { convId, beforeSeqId: oldest, error: errorText(error) });
@@ -129,7 +190,7 @@ export class ChatHistoryPager {
       return;
     }
     logger.info(IM_MSG, 'load more exhausted', { convId, reason: 'cleared_boundary' });
-    c.hasMoreBefore = false;
+    this._hasMoreBefore = false;
     c.refreshUi();
   }
 
@@ -192,7 +253,7 @@ export class ChatHistoryPager {
       this._finish();
       return;
     }
-    if (!c.hasMoreBefore) {
+    if (!this._hasMoreBefore) {
       logger.info(IM_MSG, 'load more exhausted', { convId, reason: 'db_empty' });
       this._finish();
       c.bumpVersion();
@@ -214,7 +275,7 @@ export class ChatHistoryPager {
     if (this._throttledReach !== null) return;
     this._throttledReach = setTimeout(() => {
       this._throttledReach = null;
-      const scroll = this.scroll;
+      const scroll = this._scroll;
       if (this._c.isDisposed || (scroll !== null && !atOldestEnd(scroll))) return;
       this.loadMoreGuard();
     }, delayMs);
@@ -222,21 +283,19 @@ export class ChatHistoryPager {
 
   /** The recent history asked for at the opening answers as the newest upward page. */
   expectRecentHistoryPage(): void {
-    this.pendingPageBeforeSeqId = Number.POSITIVE_INFINITY;
+    this._pendingPageBeforeSeqId = Number.POSITIVE_INFINITY;
   }
 
   private _askServerForPage(convId: string, beforeSeqId: number): void {
-    const c = this._c;
-    c.pendingHistoryConversationId = convId;
-    this.pendingPageBeforeSeqId = beforeSeqId;
+    this._c.awaitHistoryAnswer(convId);
+    this._pendingPageBeforeSeqId = beforeSeqId;
     this._ports.chat.getHistory(convId, beforeSeqId, HISTORY_PAGE_SIZE);
   }
 
   private _finish(): void {
-    const c = this._c;
-    c.isLoadingMore = false;
-    c.lastHistoryResponseAt = Date.now();
-    c.notifyListeners();
+    this._isLoadingMore = false;
+    this._lastHistoryResponseAt = Date.now();
+    this._c.notifyListeners();
   }
 
   /**
@@ -244,12 +303,12 @@ export class ChatHistoryPager {
    * below that page's bound. The claim is used up by its answer.
    */
   takeUpwardPageAnswer(rows: readonly FrameMap[]): boolean {
-    const before = this.pendingPageBeforeSeqId;
+    const before = this._pendingPageBeforeSeqId;
     if (before === null) return false;
     if (rows.some((row) => chatParseSeq(row.seqId) >= before)) return false;
     // The recent history reaches the newest listed message; a gap fill lies below it.
     if (before === Number.POSITIVE_INFINITY && !this._reachesNewestListed(rows)) return false;
-    this.pendingPageBeforeSeqId = null;
+    this._pendingPageBeforeSeqId = null;
     return true;
   }
 

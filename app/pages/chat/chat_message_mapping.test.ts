@@ -205,7 +205,9 @@ describe('messageFromPendingRow', () => {
     ['none when the frame has none', '{"type":"chat_message"}', undefined],
     ['none when the payload is no JSON', '{broken', undefined],
   ])('%s', (_label, payload, expected) => {
-    expect(messageFromPendingRow(context(), { client_message_id: 'c', payload }, [], 0).mentions).toEqual(expected);
+    expect(messageFromPendingRow(context(), { client_message_id: 'c', payload }, [], 0).mentions).toEqual(
+      expected,
+    );
   });
 
   it('takes the current time when sent_at is missing', () => {

@@ -2,6 +2,7 @@
  * The three roads into a Message map (a server message, a `messages` row, a `pending_messages`
  * row), the display time label and the names the engine shows for members.
  */
+import { intOrNull, isMap } from '../../../chat_sdk/src/api/map_readers';
 import { chatParseSeq, nonEmptyText, PENDING_SEQ_ID, type MessageMap } from './chat_message_merge_policy';
 
 export type MemberMap = Readonly<Record<string, unknown>>;
@@ -18,17 +19,6 @@ export const TIME_LABEL_JUST_NOW = '刚刚';
 export const TIME_LABEL_PREPARING = '处理中...';
 export const TIME_LABEL_UPLOADING = '上传中...';
 export const TIME_LABEL_FAILED = '发送失败';
-
-export function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** An integer from a number or a decimal text; null for anything else. */
-export function intOrNull(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
-  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
-  return null;
-}
 
 /** Ids travel as texts or numbers; they compare by their text form. */
 export function sameId(a: unknown, b: unknown): boolean {

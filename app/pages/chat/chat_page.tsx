@@ -4,7 +4,6 @@ import { isTabletOrDesktop } from '../../layouts/layout_mode';
 import { useBuildContext, type BuildContext } from '../../layouts/nav_context';
 import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import { AppToast, type AppToastType } from '../../widgets/app_toast';
-import { useObservable } from '../../widgets/use_observable';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
 import type { ChatController } from './chat_controller';
 import type { ConversationMap } from './chat_message_mapping';
@@ -116,7 +115,7 @@ export function ChatPage(props: ChatPageProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [model, conversationId]);
 
-  const ctrl = useObservable(model.controller);
+  const ctrl = useValueNotifier(model.controller);
   const wide = props.embedded === true || isTabletOrDesktop(context);
   return (
     <div className={styles.page} data-testid="chat-page" data-conversation-id={conversationId}>
@@ -150,9 +149,9 @@ function AppBarArea({
   showBackButton: boolean;
 }) {
   useControllerRevision(ctrl);
-  const state = useObservable(model.state);
-  const isTyping = useObservable(ctrl.peerTypingNotifier);
-  const isOnline = useObservable(ctrl.peerOnlineNotifier);
+  const state = useValueNotifier(model.state);
+  const isTyping = useValueNotifier(ctrl.peerTypingNotifier);
+  const isOnline = useValueNotifier(ctrl.peerOnlineNotifier);
   const type = conversationTypeOf(ctrl.conversation);
   const isGroup = type === ConversationType.group;
   const isOfficial = type === ConversationType.officialAccount;
@@ -228,9 +227,9 @@ function MessageArea({
   const { services } = useChatScreen();
   // The loading and empty states follow both notifications; the list itself redraws only with
   // the message list's version (its props stay equal between other notifications).
-  useObservable(ctrl.messagesVersion);
+  useValueNotifier(ctrl.messagesVersion);
   useControllerRevision(ctrl);
-  const state = useObservable(model.state);
+  const state = useValueNotifier(model.state);
   const profile = useValueNotifier(services.userInfo);
   const attachList = useCallback((handle: MessageListHandle | null) => bridge.attachList(handle), [bridge]);
   const dismissKeyboard = useCallback(() => model.input.blur(), [model]);
@@ -261,7 +260,7 @@ function MessageArea({
 
 function BottomArea({ ctrl, model }: { ctrl: ChatController; model: ChatPageModel }) {
   useControllerRevision(ctrl);
-  const state = useObservable(model.state);
+  const state = useValueNotifier(model.state);
   if (state.isMultiSelectMode) {
     return <MultiSelectSummaryBar count={state.selectedIds.size} onExit={() => model.exitMultiSelect()} />;
   }

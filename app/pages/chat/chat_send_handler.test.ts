@@ -15,7 +15,7 @@ afterEach(() => vi.useRealTimers());
 function opened(conversation?: Record<string, unknown>) {
   const made = openedController(conversation ? { conversation } : {});
   made.controller.messageList = [{ id: 'm5', seqId: 5, createdAt: 1, senderId: 'peer' }];
-  made.controller.localMaxSeqId = 5;
+  made.controller.recomputeAndSort();
   return made;
 }
 
@@ -68,8 +68,16 @@ describe('sendTextMessage', () => {
 
   it('carries mentions and the quote, and empties the recorded mentions', () => {
     const { controller, fakes } = opened({ id: 'g1', conversationId: 'g1', type: 1 });
-    controller.memberCache.set('u2', { userId: 'u2', myNickname: '小二' });
-    controller.mentionedUserIds = ['u2', 'all', 'u2'];
+    controller.onGroupEvent({ type: 'group_members_response', data: [{ userId: 'u2', myNickname: '小二' }] });
+    const picked = new FakeComposerInput('');
+    for (const [userId, name] of [
+      ['u2', '小二'],
+      ['all', '所有人'],
+      ['u2', '小二'],
+    ]) {
+      controller.insertMentionAtCursor(userId, name, picked);
+    }
+    expect(controller.mentionedUserIds).toEqual(['u2', 'all', 'u2']);
     controller.replyTarget = { id: 'm5', senderId: 'u2', senderName: 'u2', text: '原文', contentType: 0 };
     controller.sendTextMessage('@小二 好', new FakeComposerInput('@小二 好'));
 
@@ -117,12 +125,15 @@ describe('sendTextMessage', () => {
     ['not a friend', { type: 0, isFriend: false }, {}, 'hi', '对方不是你的好友，请先添加对方为好友后再尝试'],
   ])('refuses %s and keeps the text', (_label, conversation, state, text, toast) => {
     const { controller, fakes } = opened({ id: 'c1', conversationId: 'c1', ...conversation });
-    Object.assign(controller, state);
+    if (state.blockLinks !== undefined) {
+      controller.onGroupSettings({ conversationId: 'c1', blockLinks: state.blockLinks });
+    }
+    if (state.conversationId === null) controller.conversationId = null;
     const input = new FakeComposerInput(text);
     controller.sendTextMessage(text, input);
     expect(fakes.chat.sent).toEqual([]);
     expect(controller.messageList).toHaveLength(1);
-    expect(controller.sendTimers.size).toBe(0);
+    expect(controller.pendingAcknowledgements.length).toBe(0);
     expect(input.text).toBe(text);
     expect(input.clearCount).toBe(0);
     expect(fakes.toasts.map((t) => t.message)).toEqual([toast]);
@@ -133,7 +144,7 @@ describe('sendTextMessage', () => {
     ['a group that allows links', { type: 1 }, false],
   ])('sends a link in %s', (_label, conversation, blockLinks) => {
     const { controller, fakes } = opened({ id: 'c1', conversationId: 'c1', ...conversation });
-    controller.blockLinks = blockLinks;
+    controller.onGroupSettings({ conversationId: 'c1', blockLinks });
     controller.sendTextMessage('see https://x.io', new FakeComposerInput());
     expect(fakes.chat.sent).toHaveLength(1);
   });
@@ -160,9 +171,9 @@ describe('sendTextMessage', () => {
     expect(controller.messageList[0]).toMatchObject({ id: 'cid-1', seqId: P });
     expect(fakes.logs.find((l) => l.message === 'send failed')?.extras).toEqual({
       tempId: 'cid-1',
-      errorMsg: 'ChatSdk 尚未初始化',
+      errorMsg: 'Error: ChatSdk 尚未初始化',
     });
-    expect(fakes.debugLines).toContain('[SEND] sendChatMessage failed: ChatSdk 尚未初始化');
+    expect(fakes.debugLines).toContain('[SEND] sendChatMessage failed: Error: ChatSdk 尚未初始化');
     vi.advanceTimersByTime(30_000);
     expect(controller.messageList[0].sendFailed).toBe(true);
   });
@@ -174,7 +185,7 @@ describe('the acknowledgement timer', () => {
     controller.sendTextMessage('hi', new FakeComposerInput('hi'));
     vi.advanceTimersByTime(29_999);
     expect(controller.messageList[0].sendFailed).toBeUndefined();
-    controller.localMaxSeqId = 5;
+    expect(controller.localMaxSeqId).toBe(5);
     vi.advanceTimersByTime(1);
 
     const entry = controller.messageList[0];
@@ -187,7 +198,7 @@ describe('the acknowledgement timer', () => {
       message: 'send timeout',
       extras: { tempId: 'cid-1', waitedMs: 30000 },
     });
-    expect(controller.sendTimers.size).toBe(0);
+    expect(controller.pendingAcknowledgements.length).toBe(0);
   });
 
   it('changes nothing when it fires after the acknowledgement', () => {
@@ -219,7 +230,7 @@ describe('the acknowledgement timer', () => {
 describe('acknowledgement and echo', () => {
   it.each(['message_sent_ack', 'new_message'])('%s replaces the entry at its index and re-sorts', (type) => {
     const { controller, fakes } = opened();
-    controller.isNearBottom = true;
+    expect(controller.isNearBottom).toBe(true);
     controller.sendTextMessage('hi', new FakeComposerInput('hi'));
     vi.advanceTimersByTime(5_000);
     controller.onNewMessageOrAck(ackEvent(type, { id: 's6', clientMessageId: 'cid-1', seqId: 6 }));
@@ -231,7 +242,7 @@ describe('acknowledgement and echo', () => {
     expect(controller.messageList[0]).toMatchObject({ clientMessageId: 'cid-1', isMe: true, text: 'hi' });
     expect(controller.localMaxSeqId).toBe(6);
     expect(fakes.chat.removed).toEqual(['cid-1']);
-    expect(controller.sendTimers.size).toBe(0);
+    expect(controller.pendingAcknowledgements.length).toBe(0);
     expect(fakes.debugLines).toContain('[GHOST] ACK replaced');
     // No read point on the acknowledgement path.
     expect(fakes.chat.readPoints).toEqual([]);
@@ -286,7 +297,7 @@ describe('acknowledgement and echo', () => {
     expect(controller.messageList.find((m) => m.id === 'evil')).toMatchObject({ text: 'spoof', seqId: 6 });
     expect(controller.messageList.find((m) => m.id === 'evil')?.clientMessageId).toBeUndefined();
     expect(fakes.chat.removed).toEqual([]);
-    expect(controller.sendTimers.has('cid-1')).toBe(true);
+    expect(controller.pendingAcknowledgements.includes('cid-1')).toBe(true);
   });
 });
 
@@ -299,7 +310,7 @@ describe('failure events', () => {
       data: { clientMessageId: 'cid-1', conversationId: 'c1', reason: '对方已将你删除' },
     });
     expect(controller.messageList[0]).toMatchObject({ id: 'cid-1', sendFailed: true });
-    expect(controller.sendTimers.size).toBe(0);
+    expect(controller.pendingAcknowledgements.length).toBe(0);
     expect(fakes.chat.statuses).toEqual([['cid-1', PendingSendStatus.failed]]);
     expect(fakes.toasts.map((t) => t.message)).toEqual(['对方不是你的好友，请先添加对方为好友后再尝试']);
   });
@@ -340,7 +351,7 @@ describe('failure events', () => {
     controller.startSendTimeout('b');
     controller.onWsError({ type: 'error', message });
     expect(controller.messageList.find((m) => m.id === 'b')).toMatchObject({ sendFailed: true });
-    expect(controller.sendTimers.has('b')).toBe(false);
+    expect(controller.pendingAcknowledgements.includes('b')).toBe(false);
     expect(fakes.chat.statuses).toEqual([['b', PendingSendStatus.failed]]);
     expect(fakes.toasts.map((t) => t.message)).toEqual(toasts);
     expect(fakes.debugLines).toContain(
@@ -419,9 +430,9 @@ describe('removeAcknowledgedGhosts', () => {
       { id: 'live', clientMessageId: 'y', seqId: P },
     ];
     controller.startSendTimeout('x');
-    expect(controller.sendHandler.removeAcknowledgedGhosts()).toBe(1);
+    expect(controller.removeAcknowledgedGhosts()).toBe(1);
     expect(controller.messageList.map((m) => m.id)).toEqual(['s6', 'live']);
-    expect(controller.sendTimers.has('x')).toBe(false);
+    expect(controller.pendingAcknowledgements.includes('x')).toBe(false);
     expect(fakes.chat.removed).toEqual(['x']);
   });
 });
@@ -471,8 +482,8 @@ describe('text rules', () => {
     ['the sender id without any name', { senderId: 'me' }, 'me'],
   ])('reply name: %s', (_label, message, expected) => {
     const { controller } = opened({ id: 'c1', conversationId: 'c1', type: 0, peer_remark: '老王' });
-    controller.memberCache.set('u2', { userId: 'u2', myNickname: '小二' });
-    expect(controller.sendHandler.resolveReplyName(message)).toBe(expected);
+    controller.onGroupEvent({ type: 'group_members_response', data: [{ userId: 'u2', myNickname: '小二' }] });
+    expect(controller.resolveReplyName(message)).toBe(expected);
   });
 });
 
@@ -520,7 +531,7 @@ describe('retrySend', () => {
       failedAtMaxSeqId: 5,
     });
     expect(fakes.chat.statuses).toEqual([['a', PendingSendStatus.sending]]);
-    expect(controller.sendTimers.has('a')).toBe(true);
+    expect(controller.pendingAcknowledgements.includes('a')).toBe(true);
     // The outbox row written anew keeps the quote and the sender.
     expect(fakes.chat.sent[0].options).toMatchObject({
       replyToJson: JSON.stringify({ messageId: 7, content: 'q' }),

@@ -2,30 +2,31 @@
  * The outgoing side of the open conversation: the optimistic text entry, the 30 s
  * acknowledgement timer, and the acknowledgement, echo and failure events that settle it.
  */
-import type { ChatController } from './chat_controller';
+import { errorText } from '../../../chat_sdk/src/api/error_text';
+import { intOrNull, isMap } from '../../../chat_sdk/src/api/map_readers';
+import { IM_MEDIA, IM_MSG } from '../../services/logging/log_tags';
 import {
+  isThenable,
   PendingSendStatus,
   type ChatComposerInput,
+  type ChatEnginePorts,
   type ChatListScroller,
   type FrameMap,
   type SendChatMessageOptions,
 } from './chat_engine_ports';
-import { chatIsPending, nonEmptyText, PENDING_SEQ_ID, type MessageMap } from './chat_message_merge_policy';
+import type { ChatMessageListHost, ChatOpenConversation } from './chat_helper_ports';
 import {
   conversationPeerName,
   decodeJsonObject,
-  intOrNull,
-  isMap,
   memberDisplayName,
+  type MemberMap,
   sameId,
   TIME_LABEL_FAILED,
   TIME_LABEL_JUST_NOW,
   TIME_LABEL_UPLOADING,
 } from './chat_message_mapping';
+import { chatIsPending, nonEmptyText, PENDING_SEQ_ID, type MessageMap } from './chat_message_merge_policy';
 import { checkFriendBeforeSend } from './chat_send_permissions';
-
-export const IM_MSG = 'IM_MSG';
-export const IM_MEDIA = 'IM_MEDIA';
 
 export const SEND_ACK_TIMEOUT_MS = 30_000;
 export const UPLOAD_PROGRESS_INTERVAL_MS = 100;
@@ -44,14 +45,6 @@ export function chatTextTooLong(text: string): boolean {
 
 function shown(value: unknown): string {
   return value === undefined || value === null ? 'null' : String(value);
-}
-
-export function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return typeof (value as PromiseLike<unknown> | null | undefined)?.then === 'function';
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
 }
 
 /** The entry as failed: placed by the maximum sequence id of this moment, with no time label. */
@@ -92,14 +85,48 @@ export function acknowledgedGhostIds(list: readonly MessageMap[]): Set<string> {
   return ghosts;
 }
 
+/** What the send handler reads of the open conversation and changes in it. */
+export interface ChatSendHost extends ChatOpenConversation, ChatMessageListHost {
+  readonly isGroup: boolean;
+  readonly blockLinks: boolean;
+  /** The last friend check reached no verdict: the server judges the send. */
+  readonly friendCheckInconclusive: boolean;
+  readonly isNearBottom: boolean;
+  readonly memberCache: ReadonlyMap<string, MemberMap>;
+  /** The quoted message of the composer, which the send uses up. */
+  takeReplyTarget(): MessageMap | null;
+  /** The users mentioned in the composer, which the send uses up. */
+  takeMentions(): string[];
+  setPinnedMessages(pinned: FrameMap[]): void;
+}
+
+export type ChatSendPorts = Pick<
+  ChatEnginePorts,
+  'chat' | 'chatService' | 'logger' | 'debugPrint' | 'toast' | 'newClientMessageId' | 'containsHtmlTags'
+>;
+
 export class ChatSendHandler {
   /** A link: a URL with a scheme, anything from "www.", or a word ending in one of five top-level names. */
   static readonly urlRegex = /https?:\/\/\S+|www\.\S+|\S+\.(com|cn|net|org|io)\b/i;
 
-  constructor(private readonly _c: ChatController) {}
+  private readonly _sendTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly _uploadProgressStamps = new Map<string, number>();
 
-  private get _ports() {
-    return this._c.ports;
+  constructor(
+    private readonly _ports: ChatSendPorts,
+    private readonly _c: ChatSendHost,
+  ) {}
+
+  /** Client ids of the sent messages whose acknowledgement is still awaited. */
+  get pendingAcknowledgements(): readonly string[] {
+    return [...this._sendTimers.keys()];
+  }
+
+  /** The page closed: no acknowledgement timer fires any more; the outbox rows stay. */
+  dispose(): void {
+    for (const timer of this._sendTimers.values()) clearTimeout(timer);
+    this._sendTimers.clear();
+    this._uploadProgressStamps.clear();
   }
 
   sendTextMessage(text: string, input: ChatComposerInput, scroller?: ChatListScroller | null): void {
@@ -145,7 +172,7 @@ export class ChatSendHandler {
     input.clear();
 
     const clientId = this._ports.newClientMessageId();
-    const quoted = c.replyTarget;
+    const quoted = c.takeReplyTarget();
     const replyToMessageId = quoted?.id === undefined || quoted.id === null ? undefined : String(quoted.id);
     logger.info(IM_MSG, 'send start', {
       tempId: clientId,
@@ -154,10 +181,8 @@ export class ChatSendHandler {
       contentLen,
       hasReply: replyToMessageId !== undefined,
     });
-    c.replyTarget = null;
 
-    const mentions = [...c.mentionedUserIds];
-    c.mentionedUserIds = [];
+    const mentions = c.takeMentions();
 
     const entry: Record<string, unknown> = {
       id: clientId,
@@ -226,7 +251,7 @@ export class ChatSendHandler {
   }
 
   startSendTimeout(clientMessageId: string): void {
-    const timers = this._c.sendTimers;
+    const timers = this._sendTimers;
     const previous = timers.get(clientMessageId);
     if (previous !== undefined) clearTimeout(previous);
     timers.set(
@@ -237,7 +262,7 @@ export class ChatSendHandler {
 
   onSendTimeout(clientMessageId: string): void {
     const c = this._c;
-    c.sendTimers.delete(clientMessageId);
+    this._sendTimers.delete(clientMessageId);
     const index = c.indexOfClientId(clientMessageId);
     if (index >= 0) {
       const entry = c.messageList[index];
@@ -375,7 +400,7 @@ export class ChatSendHandler {
   onPinnedMessagesUpdate(update: FrameMap): void {
     const c = this._c;
     if (c.conversationId === null || !sameId(update.conversationId, c.conversationId)) return;
-    if (Array.isArray(update.allPinned)) c.pinnedMessages = update.allPinned.filter(isMap);
+    if (Array.isArray(update.allPinned)) c.setPinnedMessages(update.allPinned.filter(isMap));
     c.notifyListeners();
     c.bumpVersion();
   }
@@ -487,9 +512,9 @@ export class ChatSendHandler {
     const c = this._c;
     if (c.isDisposed) return;
     const now = Date.now();
-    const last = c.uploadProgressStamps.get(clientMessageId);
+    const last = this._uploadProgressStamps.get(clientMessageId);
     if (fraction < 1 && last !== undefined && now - last < UPLOAD_PROGRESS_INTERVAL_MS) return;
-    c.uploadProgressStamps.set(clientMessageId, now);
+    this._uploadProgressStamps.set(clientMessageId, now);
     if (this._replace(clientMessageId, (entry) => ({ ...entry, uploadProgress: fraction }))) c.refreshUi();
   }
 
@@ -510,10 +535,10 @@ export class ChatSendHandler {
   }
 
   private _cancelTimer(clientMessageId: string): void {
-    const timer = this._c.sendTimers.get(clientMessageId);
+    const timer = this._sendTimers.get(clientMessageId);
     if (timer === undefined) return;
     clearTimeout(timer);
-    this._c.sendTimers.delete(clientMessageId);
+    this._sendTimers.delete(clientMessageId);
   }
 
   private _setPendingStatus(clientMessageId: string, status: PendingSendStatus): void {

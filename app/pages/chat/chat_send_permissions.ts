@@ -1,7 +1,8 @@
 /** Who may write in the open conversation: the friend rule of one-to-one chats. */
+import { intOrNull } from '../../../chat_sdk/src/api/map_readers';
 import { AppToastType } from '../../widgets/toast_presenter';
 import { NOT_FRIEND_TEXT, type ChatEngineLogger, type ChatToastPort } from './chat_engine_ports';
-import { intOrNull, type ConversationMap } from './chat_message_mapping';
+import { type ConversationMap } from './chat_message_mapping';
 
 export const FRIEND_CHECK = 'FRIEND_CHECK';
 

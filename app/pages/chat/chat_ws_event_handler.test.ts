@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatController } from './chat_controller';
 import {
   FakeComposerInput,
+  FakeScroll,
   openedController,
+  openedFrom,
   seqRange,
   serverMessage,
   settle,
@@ -38,13 +40,25 @@ const syncPage = (data: FrameMap[], extra: FrameMap = {}): FrameMap => ({
 const page = (high: number, low: number) => seqRange(high, low).map((seq) => serverMessage(seq));
 
 /** A one-to-one chat without a known peer: its syncs go out as plain `v3_sync` frames. */
-function opened(list: MessageMap[] = listed(100, 99)) {
+function opened(list: MessageMap[] = listed(100, 99), conversation: FrameMap = {}) {
   const made = openedController({
-    conversation: { id: 'c1', conversationId: 'c1', type: 0, isFriend: true },
+    conversation: { id: 'c1', conversationId: 'c1', type: 0, isFriend: true, ...conversation },
   });
   made.controller.messageList = list;
   made.controller.recomputeAndSort();
-  const emit = (event: FrameMap) => made.controller.wsEventHandler.handleWsEvent(event);
+  const emit = (event: FrameMap) => made.controller.handleWsEvent(event);
+  return { ...made, emit };
+}
+
+/** `opened`, after an opening that read what only the opening learns from the store. */
+async function openedAt(stored: Parameters<typeof openedFrom>[0], list: MessageMap[] = listed(100, 99)) {
+  const made = await openedFrom({
+    ...stored,
+    args: { conversation: { id: 'c1', conversationId: 'c1', type: 0, isFriend: true }, ...stored.args },
+  });
+  made.controller.messageList = list;
+  made.controller.recomputeAndSort();
+  const emit = (event: FrameMap) => made.controller.handleWsEvent(event);
   return { ...made, emit };
 }
 
@@ -61,11 +75,8 @@ describe('matching answers to the open conversation', () => {
     const { controller, fakes, emit } = await pagingUp();
     expect(controller.isLoadingMore).toBe(true);
     emit(historyPage([]));
-    expect(controller).toMatchObject({
-      isLoadingMore: false,
-      hasMoreBefore: false,
-      pendingHistoryConversationId: null,
-    });
+    expect(controller).toMatchObject({ isLoadingMore: false, hasMoreBefore: false });
+    expect(controller.answerMatches({}, [])).toBe(false);
     expect(logged(fakes, 'v3_query_messages_response recv')[0].extras).toEqual({
       convId: 'c1',
       responseConvId: null,
@@ -81,7 +92,8 @@ describe('matching answers to the open conversation', () => {
 
   it('a page of another conversation logs the mismatch and changes nothing', () => {
     const { controller, fakes, emit } = opened();
-    controller.isLoadingMore = true;
+    // An upward page is being read from the store.
+    controller.loadMoreGuard();
     const version = controller.messagesVersion.getValue();
     emit(historyPage([serverMessage(50, { conversationId: 'c2' })], { conversationId: 'c2' }));
     expect(logged(fakes, 'v3_query_messages_response convId mismatch')[0].extras).toEqual({
@@ -103,7 +115,7 @@ describe('matching answers to the open conversation', () => {
     ['an empty answer without any id and nothing asked', { type: 'sync_response', data: [] }, false],
   ])('%s → %s', (_label, frame, match) => {
     const { controller } = opened();
-    expect(controller.wsEventHandler.answerMatches(frame, (frame.data as FrameMap[]) ?? [])).toBe(match);
+    expect(controller.answerMatches(frame, (frame.data as FrameMap[]) ?? [])).toBe(match);
   });
 });
 
@@ -139,9 +151,8 @@ describe('history pages', () => {
     expect(controller.hasMoreBefore).toBe(true);
   });
 
-  it('history cleared at 50: rows 45 to 55 merge only 51 to 55', () => {
-    const { controller, fakes, emit } = opened(listed(60, 56));
-    controller.clearedBeforeSeqId = 50;
+  it('history cleared at 50: rows 45 to 55 merge only 51 to 55', async () => {
+    const { controller, fakes, emit } = await openedAt({ cleared: 50 }, listed(60, 56));
     emit(historyPage(page(55, 45), { conversationId: 'c1' }));
     expect(seqs(controller)).toEqual([60, ...seqRange(56, 51)]);
     expect(logged(fakes, 'v3_query_messages_response merged')[0].extras).toMatchObject({
@@ -159,9 +170,9 @@ describe('history pages', () => {
     expect(controller.shouldAnimateMessage('m50')).toBe(false);
   });
 
-  it('the page around a target ends the wait for it', () => {
-    const { controller, emit } = opened([]);
-    controller.awaitingTargetPage = true;
+  it('the page around a target ends the wait for it', async () => {
+    const { controller, emit } = await openedAt({ args: { targetSeqId: 41 } }, []);
+    expect(controller.awaitingTargetPage).toBe(true);
     emit(historyPage(page(41, 1), { conversationId: 'c1' }));
     expect(controller.awaitingTargetPage).toBe(false);
   });
@@ -177,7 +188,7 @@ describe('history pages', () => {
     controller.messageList.push({ id: 's101', clientMessageId: 'cid-a', seqId: 101 });
     emit(historyPage([serverMessage(99)], { conversationId: 'c1' }));
     expect(controller.messageList.map((m) => m.id)).toEqual(['cid-b', 's101', 'm100', 'm99']);
-    expect(controller.sendTimers.has('cid-a')).toBe(false);
+    expect(controller.pendingAcknowledgements.includes('cid-a')).toBe(false);
     expect(fakes.chat.removed).toEqual(['cid-a']);
     expect(fakes.debugLines).toEqual([
       '[GHOST] cleanup GHOST removed id=cid-a, clientMsgId=cid-a',
@@ -190,13 +201,13 @@ describe('sync answers', () => {
   it('a sync answer confirming a listed pending copy replaces it, cancels its timer and deletes its row', () => {
     const { controller, fakes, emit } = opened(listed(100));
     controller.sendTextMessage('hi', new FakeComposerInput('hi'));
-    expect(controller.sendTimers.has('cid-1')).toBe(true);
+    expect(controller.pendingAcknowledgements.includes('cid-1')).toBe(true);
     emit(syncPage([serverMessage(101, { senderId: 'me', clientMessageId: 'cid-1', content: 'hi' })]));
     expect(controller.messageList.map((m) => [m.id, m.seqId])).toEqual([
       ['m101', 101],
       ['m100', 100],
     ]);
-    expect(controller.sendTimers.size).toBe(0);
+    expect(controller.pendingAcknowledgements.length).toBe(0);
     expect(fakes.chat.removed).toEqual(['cid-1']);
     expect(controller.isInitialLoading).toBe(false);
     expect(fakes.chat.readPoints).toEqual([['c1', 101]]);
@@ -212,7 +223,7 @@ describe('sync answers', () => {
       ['m101', 101],
       ['m100', 100],
     ]);
-    expect(controller.sendTimers.has('cid-1')).toBe(true);
+    expect(controller.pendingAcknowledgements.includes('cid-1')).toBe(true);
     expect(fakes.chat.removed).toEqual([]);
   });
 
@@ -225,7 +236,7 @@ describe('sync answers', () => {
     controller.messageList.push({ id: 's101', clientMessageId: 'cid-a', seqId: 101 });
     emit(syncPage([]));
     expect(controller.messageList.map((m) => m.id)).toEqual(['s101', 'm100']);
-    expect(controller.sendTimers.size).toBe(0);
+    expect(controller.pendingAcknowledgements.length).toBe(0);
     expect(fakes.chat.removed).toEqual(['cid-a']);
     expect(fakes.debugLines).toEqual([]);
   });
@@ -233,27 +244,31 @@ describe('sync answers', () => {
   it('a paged sync claims page after page and releases the claim at the end', () => {
     const { controller, fakes, emit } = opened(listed(100));
     emit(syncPage(page(300, 101).reverse(), { hasMore: true, nextAfterSeqId: 300 }));
-    expect(controller.syncHops).toBe(1);
     expect(fakes.chat.claims).toEqual([['c1', 300, 'chat_ui']]);
     emit(syncPage(page(320, 301).reverse(), { hasMore: false, nextAfterSeqId: 320 }));
-    expect(controller.syncHops).toBeNull();
     expect(fakes.chat.released).toEqual(['c1']);
-    expect(logged(fakes, 'sync_response recv').map((l) => l.extras?.hops)).toEqual([0, 1]);
+    // The next sync counts its hops afresh.
+    emit(syncPage([]));
+    expect(logged(fakes, 'sync_response recv').map((l) => l.extras?.hops)).toEqual([0, 1, 0]);
     expect(controller.localMaxSeqId).toBe(320);
   });
 
   it('a refused claim writes its console line and ends the chain', () => {
-    const { controller, fakes, emit } = opened(listed(100));
+    const { fakes, emit } = opened(listed(100));
     fakes.chat.claimResult = 'duplicated';
     emit(syncPage([serverMessage(101)], { hasMore: true, nextAfterSeqId: 101 }));
     expect(fakes.debugLines).toEqual(['[Sync] chat_ui claim rejected for c1 (dup or cap)']);
-    expect(controller.syncHops).toBeNull();
     expect(fakes.chat.released).toEqual([]);
+    emit(syncPage([]));
+    expect(logged(fakes, 'sync_response recv').map((l) => l.extras?.hops)).toEqual([0, 0]);
   });
 
-  it('an answer with more to come during a jump to unread scrolls there and claims nothing', () => {
-    const { controller, fakes, emit } = opened(listed(100));
-    controller.unreadAnchorSeqId = 40;
+  it('an answer with more to come during a jump to unread scrolls there and claims nothing', async () => {
+    const { controller, fakes, emit } = await openedAt(
+      { row: { unread_count: 3, read_seq_id: 40 } },
+      listed(100),
+    );
+    expect(controller.unreadAnchorSeqId).toBe(40);
     controller.jumpToUnread();
     expect(fakes.chat.framesOf('v3_sync')).toEqual([
       { type: 'v3_sync', conversationId: 'c1', afterSeqId: 40, limit: 100 },
@@ -261,22 +276,30 @@ describe('sync answers', () => {
     expect(logged(fakes, 'jump_to_unread')[0].extras).toEqual({ convId: 'c1', afterSeqId: 40, target: 41 });
     emit(syncPage(page(140, 41).reverse(), { hasMore: true, nextAfterSeqId: 140 }));
     expect(controller.jumpToSeqIdRequest.getValue()).toBe(41);
-    expect(controller.jumpToUnreadPending).toBe(false);
     expect(fakes.chat.claims).toEqual([]);
     expect(fakes.chat.released).toEqual([]);
+    // The jump is over: the next answer with more to come is paged on as usual.
+    emit(syncPage(page(160, 141).reverse(), { hasMore: true, nextAfterSeqId: 160 }));
+    expect(fakes.chat.claims).toEqual([['c1', 160, 'chat_ui']]);
   });
 
   it.each<[string, number | null, number, number | null]>([
     ['neither an anchor nor a peer read position', null, 0, null],
     ['the peer read position without an anchor', null, 30, 30],
     ['the anchor first', 20, 30, 20],
-  ])('jump to unread with %s', (_label, anchor, peerRead, after) => {
-    const { controller, fakes } = opened();
-    controller.unreadAnchorSeqId = anchor;
-    controller.peerReadSeqId = peerRead;
+  ])('jump to unread with %s', async (_label, anchor, peerRead, after) => {
+    const row = {
+      unread_count: anchor === null ? 0 : 3,
+      read_seq_id: anchor ?? 0,
+      peer_read_seq_id: peerRead,
+    };
+    const { controller, fakes, emit } = await openedAt({ row });
+    expect([controller.unreadAnchorSeqId, controller.peerReadSeqId]).toEqual([anchor, peerRead]);
     controller.jumpToUnread();
     expect(fakes.chat.framesOf('v3_sync').map((f) => f.afterSeqId)).toEqual(after === null ? [] : [after]);
-    expect(controller.jumpToUnreadPending).toBe(after !== null);
+    // A jump under way takes the next sync answer for itself.
+    emit(syncPage(page(140, 101).reverse(), { hasMore: true, nextAfterSeqId: 140 }));
+    expect(controller.jumpToSeqIdRequest.getValue()).toBe(after === null ? null : after + 1);
   });
 
   it.each([
@@ -306,7 +329,7 @@ describe('sync answers', () => {
       const { controller, fakes, emit } = opened(listed(100, 99));
       emit(syncPage([]));
       expect(fakes.chat.readPoints).toEqual([['c1', 100]]);
-      controller.isNearBottom = atBottom;
+      controller.followNearBottom(new FakeScroll(atBottom ? 0 : 500, 2000));
       emit(frame());
       expect(fakes.chat.readPoints.slice(1)).toEqual(read === null ? [] : [['c1', read]]);
     },
@@ -331,7 +354,7 @@ describe('sync answers', () => {
     expect(fakes.chat.framesOf('v3_sync')).toEqual([
       { type: 'v3_sync', conversationId: 'c1', afterSeqId: 77, limit: 200 },
     ]);
-    expect(controller.pendingHistoryConversationId).toBe('c1');
+    expect(controller.answerMatches({}, [])).toBe(true);
   });
 });
 
@@ -343,18 +366,22 @@ describe('message events', () => {
 
   it('a recall of a message that is not loaded changes nothing, not even the pinned list', () => {
     const { controller, fakes, emit } = opened();
-    controller.pinnedMessages = [{ messageId: 'gone' }];
+    controller.onPinnedMessagesUpdate({ conversationId: 'c1', allPinned: [{ messageId: 'gone' }] });
+    const version = controller.messagesVersion.getValue();
     emit(recall({ messageId: 'gone' }));
     expect(controller.pinnedMessages).toEqual([{ messageId: 'gone' }]);
     expect(fakes.conversations.removedPins).toEqual([]);
-    expect(controller.messagesVersion.getValue()).toBe(0);
+    expect(controller.messagesVersion.getValue()).toBe(version);
   });
 
   it('a silent recall sets both flags, clears the reply bar and unpins the message', async () => {
     const { controller, fakes, emit } = opened();
     const original = controller.messageList[0];
     controller.replyTarget = original;
-    controller.pinnedMessages = [{ messageId: 'm100' }, { messageId: 'm99' }];
+    controller.onPinnedMessagesUpdate({
+      conversationId: 'c1',
+      allPinned: [{ messageId: 'm100' }, { messageId: 'm99' }],
+    });
     emit(recall({ messageId: 'm100', silent: true }));
     expect(controller.messageList[0]).toMatchObject({ id: 'm100', isRecalled: true, isSilentRecall: true });
     expect(original).not.toHaveProperty('isRecalled');
@@ -403,8 +430,7 @@ describe('message events', () => {
   });
 
   it('a conversation update takes over the changed keys only and notifies once', () => {
-    const { controller, emit } = opened();
-    controller.conversation = { ...controller.conversation, groupName: '群', announcement: 'old' };
+    const { controller, emit } = opened(undefined, { groupName: '群', announcement: 'old' });
     let notified = 0;
     controller.changes.subscribe(() => notified++);
     emit({
@@ -449,7 +475,7 @@ describe('message events', () => {
     expect(logged(fakes, 'chat event failed')[0].extras).toEqual({
       convId: 'c1',
       type: 'new_message',
-      error: 'boom',
+      error: 'Error: boom',
     });
     fakes.chat.chatEvents.next({ type: 'new_message', data: serverMessage(2) });
     expect(seqs(controller)).toEqual([2]);
@@ -464,14 +490,14 @@ describe('typing and presence', () => {
       fakes.chat.typingStream.next({ conversationId, userId });
     typing('me');
     typing('peer', 'c2');
-    expect(controller.peerTyping).toBe(false);
+    expect(controller.peerTypingNotifier.value).toBe(false);
     typing('peer');
     vi.advanceTimersByTime(2000);
     typing('peer');
     vi.advanceTimersByTime(2999);
     expect(controller.peerTypingNotifier.getValue()).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(controller.peerTyping).toBe(false);
+    expect(controller.peerTypingNotifier.value).toBe(false);
     expect(controller.peerTypingNotifier.getValue()).toBe(false);
   });
 
@@ -479,11 +505,11 @@ describe('typing and presence', () => {
     const { controller, fakes } = openedController();
     controller.listenTypingAndPresence();
     fakes.chat.presenceStream.next({ userId: 'someone', online: true });
-    expect(controller.peerOnline).toBe(false);
+    expect(controller.peerOnlineNotifier.value).toBe(false);
     fakes.chat.presenceStream.next({ userId: 'peer', online: true });
     expect(controller.peerOnlineNotifier.getValue()).toBe(true);
     fakes.chat.presenceStream.next({ userId: 'peer', online: 'yes' });
-    expect(controller.peerOnline).toBe(false);
+    expect(controller.peerOnlineNotifier.value).toBe(false);
   });
 
   it('dispose ends the typing indicator timer and the streams', () => {
@@ -545,7 +571,7 @@ describe('group member events', () => {
       type: 'group_members_response',
       data: [{ userId: 'peer', displayName: '老王' }],
     });
-    controller.historyPager.mergeStoreRows([storeRow(5, { conversation_id: 'g1' })]);
+    controller.mergeStoreRows([storeRow(5, { conversation_id: 'g1' })]);
     expect(controller.messageList[0]).toMatchObject({ senderName: '老王' });
   });
 });

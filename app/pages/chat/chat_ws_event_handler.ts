@@ -3,14 +3,16 @@
  * deletions, read points, conversation updates, send failures, the socket's own catch-up,
  * typing and presence. Events of other conversations arrive on the same streams and are ignored.
  */
+import { BehaviorSubject } from 'rxjs';
+import { errorText } from '../../../chat_sdk/src/api/error_text';
+import { intOrNull, isMap } from '../../../chat_sdk/src/api/map_readers';
+import { IM_DB, IM_MSG, IM_SYNC } from '../../services/logging/log_tags';
 import { isReliablePrivateSyncCandidate } from '../../services/ws/reliable_private_sync_scheduler';
-import type { ChatController } from './chat_controller';
-import type { FrameMap } from './chat_engine_ports';
+import type { ChatEnginePorts, FrameMap } from './chat_engine_ports';
+import type { ChatMessageListHost, ChatOpenConversation } from './chat_helper_ports';
 import { HISTORY_PAGE_SIZE } from './chat_history_pagination_policy';
-import { IM_SYNC } from './chat_history_pager';
-import { chatIsPending, chatParseSeq, nonEmptyText } from './chat_message_merge_policy';
-import { intOrNull, isMap, sameId } from './chat_message_mapping';
-import { errorText, IM_MSG } from './chat_send_handler';
+import { sameId } from './chat_message_mapping';
+import { chatIsPending, chatParseSeq, nonEmptyText, type MessageMap } from './chat_message_merge_policy';
 import { peerIdOf } from './chat_send_permissions';
 
 export const SYNC_PAGE_LIMIT = 200;
@@ -60,11 +62,92 @@ function seqRangeOf(rows: readonly Record<string, unknown>[]): string {
   return high < 1 ? 'empty' : `${low}..${high}`;
 }
 
-export class ChatWsEventHandler {
-  constructor(private readonly _c: ChatController) {}
+/** What the socket-event handler reads of the open conversation and changes in it. */
+export interface ChatWsEventHost extends ChatOpenConversation, ChatMessageListHost {
+  readonly clearedBeforeSeqId: number;
+  readonly isInitialLoading: boolean;
+  endInitialLoading(): void;
+  /** Only rises. */
+  readonly peerReadSeqId: number;
+  setPeerReadSeqId(seqId: number): void;
+  readonly replyTarget: FrameMap | null;
+  clearReplyTarget(): void;
+  readonly pinnedMessages: readonly FrameMap[];
+  setPinnedMessages(pinned: FrameMap[]): void;
+  /** Takes over changed keys into the open Conversation map. */
+  updateConversation(changes: Readonly<Record<string, unknown>>): void;
+  /** The page scrolls to this sequence id. */
+  requestJumpTo(seqId: number): void;
+  // The pager's side.
+  readonly hasMoreBefore: boolean;
+  readonly isNearBottom: boolean;
+  readonly unreadAnchorSeqId: number | null;
+  /** Ends the loading state of a history answer; gives whether upward paging ended with it. */
+  onHistoryAnswer(rows: readonly FrameMap[]): boolean;
+  scanGaps(trigger: string, clearedBeforeSeqId: number): void;
+  // The send handler's side.
+  onNewMessageOrAck(event: FrameMap): void;
+  onSendFailed(event: FrameMap): void;
+  onWsError(event: FrameMap): void;
+  removeAcknowledgedGhostEntries(): MessageMap[];
+  forgetOutboxEntry(clientMessageId: string): void;
+}
 
-  private get _ports() {
-    return this._c.ports;
+export type ChatWsEventPorts = Pick<
+  ChatEnginePorts,
+  'chat' | 'realtime' | 'conversations' | 'logger' | 'debugPrint'
+>;
+
+export class ChatWsEventHandler {
+  /** Hops of the running incremental sync; null when none runs. */
+  private _syncHops: number | null = null;
+  private _jumpToUnreadPending = false;
+  private _jumpToUnreadTarget = 0;
+  private _awaitingTargetPage = false;
+  /** The conversation whose answer is awaited, for answers that carry no conversation id. */
+  private _pendingHistoryConversationId: string | null = null;
+  private readonly _peerTyping = new BehaviorSubject<boolean>(false);
+  private readonly _peerOnline = new BehaviorSubject<boolean>(false);
+  private _typingResetTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly _ports: ChatWsEventPorts,
+    private readonly _c: ChatWsEventHost,
+  ) {}
+
+  get peerTypingNotifier(): BehaviorSubject<boolean> {
+    return this._peerTyping;
+  }
+
+  get peerOnlineNotifier(): BehaviorSubject<boolean> {
+    return this._peerOnline;
+  }
+
+  get awaitingTargetPage(): boolean {
+    return this._awaitingTargetPage;
+  }
+
+  /** The next answer without a conversation id is this conversation's; null awaits none. */
+  awaitHistoryAnswer(conversationId: string | null): void {
+    this._pendingHistoryConversationId = conversationId;
+  }
+
+  /** The opening asked for the page around its target: its answer ends the wait for it. */
+  expectTargetPage(): void {
+    this._awaitingTargetPage = true;
+  }
+
+  /** A new sync starts counting its hops afresh. */
+  resetSyncHops(): void {
+    this._syncHops = null;
+  }
+
+  dispose(): void {
+    this._pendingHistoryConversationId = null;
+    if (this._typingResetTimer !== null) clearTimeout(this._typingResetTimer);
+    this._typingResetTimer = null;
+    this._peerTyping.complete();
+    this._peerOnline.complete();
   }
 
   /** The dispatcher of chat events; a handler's failure is logged and never ends the subscription. */
@@ -138,13 +221,13 @@ export class ChatWsEventHandler {
     if (convId === null) return;
     const after = c.unreadAnchorSeqId ?? c.peerReadSeqId;
     if (after <= 0) return;
-    c.jumpToUnreadPending = true;
-    c.jumpToUnreadTarget = after + 1;
-    c.syncHops = null;
+    this._jumpToUnreadPending = true;
+    this._jumpToUnreadTarget = after + 1;
+    this._syncHops = null;
     this._ports.logger.info(IM_SYNC, 'jump_to_unread', {
       convId,
       afterSeqId: after,
-      target: c.jumpToUnreadTarget,
+      target: this._jumpToUnreadTarget,
     });
     this.syncAfter(after, JUMP_TO_UNREAD_LIMIT);
   }
@@ -157,7 +240,8 @@ export class ChatWsEventHandler {
     const here = (id: unknown): boolean => sameId(id, c.conversation.id) || sameId(id, c.conversationId);
     if (rows.length > 0 && present(rows[0].conversationId)) return here(rows[0].conversationId);
     if (!present(frame.conversationId)) {
-      return c.pendingHistoryConversationId !== null && here(c.pendingHistoryConversationId);
+      const pending = this._pendingHistoryConversationId;
+      return pending !== null && here(pending);
     }
     return here(frame.conversationId);
   }
@@ -171,7 +255,7 @@ export class ChatWsEventHandler {
     logger.info(IM_SYNC, 'v3_query_messages_response recv', {
       convId: c.conversationId,
       responseConvId,
-      pendingHistoryConvId: c.pendingHistoryConversationId,
+      pendingHistoryConvId: this._pendingHistoryConversationId,
       payloads: rows.length,
       pageSize: HISTORY_PAGE_SIZE,
       hasMoreBefore: c.hasMoreBefore,
@@ -181,22 +265,15 @@ export class ChatWsEventHandler {
       logger.warn(IM_SYNC, 'v3_query_messages_response convId mismatch', {
         convId: c.conversationId,
         responseConvId,
-        pendingHistoryConvId: c.pendingHistoryConversationId,
+        pendingHistoryConvId: this._pendingHistoryConversationId,
         contactId: c.conversation.id,
       });
       return;
     }
-    c.pendingHistoryConversationId = null;
+    this._pendingHistoryConversationId = null;
     const wasInitialLoading = c.isInitialLoading;
-    c.isInitialLoading = false;
-    c.isLoadingMore = false;
-    c.lastHistoryResponseAt = Date.now();
-
-    let hasMoreFlipped = false;
-    if (c.historyPager.takeUpwardPageAnswer(rows) && rows.length < HISTORY_PAGE_SIZE) {
-      hasMoreFlipped = c.hasMoreBefore;
-      c.hasMoreBefore = false;
-    }
+    c.endInitialLoading();
+    const hasMoreFlipped = c.onHistoryAnswer(rows);
     const kept = this._aboveClearedBoundary(rows);
     const maxBefore = c.localMaxSeqId;
     this._mergeAnswer(kept);
@@ -209,7 +286,7 @@ export class ChatWsEventHandler {
     });
     c.scanGaps('v3_query_messages_response', c.clearedBeforeSeqId);
 
-    const ghosts = c.sendHandler.removeAcknowledgedGhostEntries();
+    const ghosts = c.removeAcknowledgedGhostEntries();
     for (const ghost of ghosts) {
       this._ports.debugPrint(
         `[GHOST] cleanup GHOST removed id=${String(ghost.id)}, clientMsgId=${String(ghost.clientMessageId)}`,
@@ -224,8 +301,8 @@ export class ChatWsEventHandler {
     c.settleListedMessages();
     c.refreshUi();
     this._reportReadPoint(wasInitialLoading, maxBefore);
-    if (c.awaitingTargetPage) {
-      c.awaitingTargetPage = false;
+    if (this._awaitingTargetPage) {
+      this._awaitingTargetPage = false;
       c.refreshUi();
     }
   }
@@ -235,7 +312,7 @@ export class ChatWsEventHandler {
     const { logger, chat } = this._ports;
     const rows = rowsOf(frame);
     const hasMore = frame.hasMore === true;
-    const hops = c.syncHops ?? 0;
+    const hops = this._syncHops ?? 0;
     const convIdMatch = this.answerMatches(frame, rows);
     logger.info(IM_SYNC, 'sync_response recv', {
       convId: c.conversationId,
@@ -246,9 +323,9 @@ export class ChatWsEventHandler {
       convIdMatch,
     });
     if (!convIdMatch) return;
-    c.pendingHistoryConversationId = null;
+    this._pendingHistoryConversationId = null;
     const wasInitialLoading = c.isInitialLoading;
-    c.isInitialLoading = false;
+    c.endInitialLoading();
 
     const kept = this._aboveClearedBoundary(rows);
     const maxBefore = c.localMaxSeqId;
@@ -259,29 +336,29 @@ export class ChatWsEventHandler {
       seqRange: seqRangeOf(kept),
     });
     c.scanGaps('sync_response', c.clearedBeforeSeqId);
-    c.sendHandler.removeAcknowledgedGhostEntries();
+    c.removeAcknowledgedGhostEntries();
     c.settleListedMessages();
     c.refreshUi();
 
     const convId = c.conversationId;
     this._reportReadPoint(wasInitialLoading, maxBefore);
-    if (c.jumpToUnreadPending) {
+    if (this._jumpToUnreadPending) {
       // A sync started for a jump is not continued: the user wants the first unread, not the whole range.
-      c.jumpToUnreadPending = false;
-      c.syncHops = null;
-      c.jumpToSeqIdRequest.next(c.jumpToUnreadTarget);
+      this._jumpToUnreadPending = false;
+      this._syncHops = null;
+      c.requestJumpTo(this._jumpToUnreadTarget);
       return;
     }
     const next = intOrNull(frame.nextAfterSeqId);
     if (hasMore && next !== null && convId !== null) {
-      c.syncHops = hops + 1;
+      this._syncHops = hops + 1;
       if (chat.claimAndSyncNextPage(convId, next, 'chat_ui') !== 'ok') {
         this._ports.debugPrint(`[Sync] chat_ui claim rejected for ${convId} (dup or cap)`);
-        c.syncHops = null;
+        this._syncHops = null;
       }
       return;
     }
-    c.syncHops = null;
+    this._syncHops = null;
     if (convId !== null) chat.releaseSyncPaging(convId);
   }
 
@@ -324,7 +401,7 @@ export class ChatWsEventHandler {
       return message;
     });
     c.mergeMessages(messages);
-    for (const clientId of confirmed) c.sendHandler.forgetOutboxEntry(clientId);
+    for (const clientId of confirmed) c.forgetOutboxEntry(clientId);
   }
 
   private _aboveClearedBoundary(rows: Record<string, unknown>[]): Record<string, unknown>[] {
@@ -344,13 +421,13 @@ export class ChatWsEventHandler {
     const recalled: Record<string, unknown> = { ...c.messageList[index], isRecalled: true };
     if (data.silent === true) recalled.isSilentRecall = true;
     c.messageList[index] = recalled;
-    if (c.replyTarget && sameId(c.replyTarget.id, messageId)) c.replyTarget = null;
+    if (c.replyTarget && sameId(c.replyTarget.id, messageId)) c.clearReplyTarget();
     const convId = c.conversationId;
     if (convId !== null && c.pinnedMessages.some((pin) => sameId(pin.messageId, messageId))) {
-      c.pinnedMessages = c.pinnedMessages.filter((pin) => !sameId(pin.messageId, messageId));
+      c.setPinnedMessages(c.pinnedMessages.filter((pin) => !sameId(pin.messageId, messageId)));
       const id = String(messageId);
       this._ports.conversations.removePinnedMessage(convId, id).catch((error: unknown) =>
-        this._ports.logger.warn('IM_DB', 'pinned message remove failed', {
+        this._ports.logger.warn(IM_DB, 'pinned message remove failed', {
           convId,
           msgId: id,
           error: errorText(error),
@@ -376,12 +453,12 @@ export class ChatWsEventHandler {
     const readSeqId = intOrNull(event.readSeqId);
     if (readSeqId === null || !c.matchesConversation(event.conversationId)) return;
     if (readSeqId <= c.peerReadSeqId) return;
-    c.peerReadSeqId = readSeqId;
+    c.setPeerReadSeqId(readSeqId);
     const convId = c.conversationId ?? String(event.conversationId);
     this._ports.conversations
       .updatePeerReadSeqId(convId, readSeqId)
       .catch((error: unknown) =>
-        this._ports.logger.warn('IM_DB', 'peer read point store failed', { convId, error: errorText(error) }),
+        this._ports.logger.warn(IM_DB, 'peer read point store failed', { convId, error: errorText(error) }),
       );
     c.refreshUi();
   }
@@ -396,7 +473,7 @@ export class ChatWsEventHandler {
       if (key in data && !Object.is(data[key], c.conversation[key])) changes[key] = data[key];
     }
     if (Object.keys(changes).length === 0) return;
-    c.conversation = { ...c.conversation, ...changes };
+    c.updateConversation(changes);
     c.notifyListeners();
   }
 
@@ -424,7 +501,7 @@ export class ChatWsEventHandler {
   onSyncFinished(): void {
     const c = this._c;
     if (c.conversationId === null || c.localMaxSeqId <= 0) return;
-    c.pendingHistoryConversationId = c.conversationId;
+    this._pendingHistoryConversationId = c.conversationId;
     this.syncAfter(c.localMaxSeqId);
   }
 
@@ -434,13 +511,11 @@ export class ChatWsEventHandler {
     const c = this._c;
     if (c.conversationId === null || !sameId(event.conversationId, c.conversationId)) return;
     if (sameId(event.userId, c.myUserId)) return;
-    c.peerTyping = true;
-    c.peerTypingNotifier.next(true);
-    if (c.typingResetTimer !== null) clearTimeout(c.typingResetTimer);
-    c.typingResetTimer = setTimeout(() => {
-      c.typingResetTimer = null;
-      c.peerTyping = false;
-      c.peerTypingNotifier.next(false);
+    this._peerTyping.next(true);
+    if (this._typingResetTimer !== null) clearTimeout(this._typingResetTimer);
+    this._typingResetTimer = setTimeout(() => {
+      this._typingResetTimer = null;
+      this._peerTyping.next(false);
     }, PEER_TYPING_MS);
   }
 
@@ -448,7 +523,6 @@ export class ChatWsEventHandler {
     const c = this._c;
     const peer = peerIdOf(c.conversation);
     if (peer === null || !sameId(event.userId, peer)) return;
-    c.peerOnline = event.online === true;
-    c.peerOnlineNotifier.next(c.peerOnline);
+    this._peerOnline.next(event.online === true);
   }
 }

@@ -5,13 +5,12 @@
  * one list page; it is not a process-wide instance.
  */
 import { BehaviorSubject, skip, type Observable, type Subscription } from 'rxjs';
+import { intOr, isMap } from '../../../chat_sdk/src/api/map_readers';
 import { WsStatus, type FrameMap } from '../../services/ws/ws_types';
-import { ChatListGroupEvents } from './chat_list_group_events';
+import { ChatListGroupEvents, type ChatListGroupEventsHost } from './chat_list_group_events';
 import {
   dedupeAndSort,
   hasMentionMarks,
-  intOf,
-  isMap,
   isPinned,
   itemId,
   itemTime,
@@ -22,8 +21,8 @@ import {
   textOrEmpty,
   type ChatItem,
 } from './chat_list_items';
-import { ChatListLiveUpdates } from './chat_list_live_updates';
-import type { ChatListPorts } from './chat_list_ports';
+import { ChatListLiveUpdates, type ChatListLiveHost } from './chat_list_live_updates';
+import type { ChatListItemsHost, ChatListPorts } from './chat_list_ports';
 
 export const FIRST_PAGE_TIMEOUT_MS = 15_000;
 export const REFRESH_TIMEOUT_MS = 20_000;
@@ -36,26 +35,24 @@ export type DeleteConversationReply = FrameMap & { success: boolean };
 export class ChatListController {
   /** In display order; replaced (never changed in place) on every change. */
   chats: readonly ChatItem[] = [];
-  isLoading = true;
-  initialLoadDone = false;
   readonly isSyncing = new BehaviorSubject<boolean>(false);
-  hasMore = true;
-  isLoadingMore = false;
   /** Called after a list response was applied or failed, after the refresh time-out and on a server error. */
   onRefreshComplete: (() => void) | null = null;
-
-  _lastBeforeTimestamp: number | null = null;
+  /** The signed-in user, once read; empty before. */
   _myUserId = '';
-  _lastWsStatus: WsStatus;
-  _syncTimer: unknown = null;
-  _reconcileTimer: unknown = null;
-  _listReceived = false;
-  _fallbackAttempts = 0;
-  _batchSyncStarted = false;
-  _disposed = false;
-
   readonly live: ChatListLiveUpdates;
-  readonly groupEvents: ChatListGroupEvents;
+
+  private _isLoading = true;
+  private _initialLoadDone = false;
+  private _hasMore = true;
+  private _isLoadingMore = false;
+  private _lastBeforeTimestamp: number | null = null;
+  private _lastWsStatus: WsStatus;
+  private _syncTimer: unknown = null;
+  private _listReceived = false;
+  private _fallbackAttempts = 0;
+  private _disposed = false;
+  private readonly _groupEvents: ChatListGroupEvents;
   private readonly _changes = new BehaviorSubject<number>(0);
   private readonly _subscriptions: Subscription[] = [];
   private readonly _listeners = new Map<() => void, Subscription>();
@@ -70,8 +67,82 @@ export class ChatListController {
 
   constructor(readonly ports: ChatListPorts) {
     this._lastWsStatus = ports.socket.statusNotifier.value;
-    this.live = new ChatListLiveUpdates(this);
-    this.groupEvents = new ChatListGroupEvents(this);
+    // The helpers reach the list only through these narrow views of it.
+    const items = ChatListController._itemsHostOf(this);
+    const withItems = <H extends ChatListItemsHost>(own: Omit<H, keyof ChatListItemsHost>): H =>
+      Object.defineProperties(
+        {},
+        { ...Object.getOwnPropertyDescriptors(items), ...Object.getOwnPropertyDescriptors(own) },
+      ) as H;
+    this._groupEvents = new ChatListGroupEvents(
+      ports,
+      withItems<ChatListGroupEventsHost>({
+        removeLeftConversation: (conversationId) => this._removeLeftConversation(conversationId),
+        sleep: (ms) => this._sleep(ms),
+      }),
+    );
+    const isSyncing = this.isSyncing;
+    this.live = new ChatListLiveUpdates(
+      ports,
+      withItems<ChatListLiveHost>({
+        get isSyncing() {
+          return isSyncing.value;
+        },
+        endSync: (hasMore) => this._endSync(hasMore),
+        markListReceived: () => {
+          this._listReceived = true;
+        },
+        writeLiveMessage: (conversationId, label, write) =>
+          this._writeLiveMessage(conversationId, label, write),
+        afterListPage: () => {
+          this._runLogged('correctSelfPeerConversations', this._groupEvents.correctSelfPeerConversations());
+          this._runLogged('correctMissingPeerNames', this._groupEvents.correctMissingPeerNames());
+          this._groupEvents.startBatchSyncOnce();
+        },
+      }),
+    );
+  }
+
+  /** The list's view for the helpers; a static method, so its getters read the controller, not the literal. */
+  private static _itemsHostOf(c: ChatListController): ChatListItemsHost {
+    return {
+      get chats() {
+        return c.chats;
+      },
+      get myUserId() {
+        return c._myUserId;
+      },
+      get isDisposed() {
+        return c._disposed;
+      },
+      isOpen: (conversationId) => c._isOpen(conversationId),
+      findIndexById: (conversationId) => c._findIndexById(conversationId),
+      findIndexForMessage: (conversationId) => c._findIndexForMessage(conversationId),
+      replaceAt: (index, item, reposition) => c._replaceAt(index, item, reposition),
+      insertAndSort: (item, atFront) => c._insertAndSort(item, atFront),
+      notifyListeners: () => c.notifyListeners(),
+      writeFields: (conversationId, fields) => c._writeFields(conversationId, fields),
+      runLogged: (label, work) => c._runLogged(label, work),
+      log: (line) => c._log(line),
+      loadLocalConversations: () => c.loadLocalConversations(),
+    };
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get initialLoadDone(): boolean {
+    return this._initialLoadDone;
+  }
+
+  /** Whether older pages of the list may exist on the server. */
+  get hasMore(): boolean {
+    return this._hasMore;
+  }
+
+  get isLoadingMore(): boolean {
+    return this._isLoadingMore;
   }
 
   // ---- change notification
@@ -87,7 +158,11 @@ export class ChatListController {
 
   /** Returns the function that removes the listener again. */
   addListener(listener: () => void): () => void {
-    if (!this._listeners.has(listener)) this._listeners.set(listener, this.changes.subscribe(() => listener()));
+    if (!this._listeners.has(listener))
+      this._listeners.set(
+        listener,
+        this.changes.subscribe(() => listener()),
+      );
     return () => this.removeListener(listener);
   }
 
@@ -112,21 +187,21 @@ export class ChatListController {
     return this._myUserId;
   }
 
-  log(line: string): void {
+  private _log(line: string): void {
     this.ports.appLog(line);
   }
 
-  isOpen(conversationId: string): boolean {
+  private _isOpen(conversationId: string): boolean {
     return conversationId !== '' && this.ports.chat.activeConversationId() === conversationId;
   }
 
-  findIndexById(conversationId: string): number {
+  private _findIndexById(conversationId: string): number {
     if (conversationId === '') return -1;
     return this.chats.findIndex((item) => itemId(item) === conversationId);
   }
 
   /** Message handlers also accept an item whose `conversationId` is the id. */
-  findIndexForMessage(conversationId: string): number {
+  private _findIndexForMessage(conversationId: string): number {
     if (conversationId === '') return -1;
     return this.chats.findIndex(
       (item) =>
@@ -136,7 +211,7 @@ export class ChatListController {
   }
 
   /** Puts the copy in the old item's place and, when asked, moves it to its place. Does not notify. */
-  replaceAt(index: number, item: ChatItem, reposition = false): void {
+  private _replaceAt(index: number, item: ChatItem, reposition = false): void {
     const next = this.chats.slice();
     next[index] = item;
     if (reposition) repositionAt(next, index);
@@ -144,21 +219,24 @@ export class ChatListController {
   }
 
   /** Adds an item (at the front or the end) and sorts the whole list. Does not notify. */
-  insertAndSort(item: ChatItem, atFront = false): void {
+  private _insertAndSort(item: ChatItem, atFront = false): void {
     this.chats = dedupeAndSort(atFront ? [item, ...this.chats] : [...this.chats, item]);
   }
 
   /** Writes columns of the local row without waiting; a failure is only logged. */
-  writeFields(conversationId: string, fields: FrameMap): void {
+  private _writeFields(conversationId: string, fields: FrameMap): void {
     if (conversationId === '' || Object.keys(fields).length === 0) return;
-    this.runLogged('updateConversationFields', this.ports.conversations.updateConversationFields(conversationId, fields));
+    this._runLogged(
+      'updateConversationFields',
+      this.ports.conversations.updateConversationFields(conversationId, fields),
+    );
   }
 
   /**
    * Runs the store write of a message just shown in the list. Until it has finished, and for any
    * store read started before it, a reload keeps the shown message instead of the row read.
    */
-  writeLiveMessage(conversationId: string, label: string, write: () => Promise<unknown>): void {
+  private _writeLiveMessage(conversationId: string, label: string, write: () => Promise<unknown>): void {
     if (conversationId === '') return;
     const mark = this._liveMessages.get(conversationId) ?? { tick: 0, pending: 0 };
     mark.tick = ++this._liveTick;
@@ -167,7 +245,7 @@ export class ChatListController {
     const done = () => {
       mark.pending -= 1;
     };
-    this.runLogged(label, write().finally(done));
+    this._runLogged(label, write().finally(done));
   }
 
   /** Whether a store read started at `since` may miss the shown message of this conversation. */
@@ -185,11 +263,11 @@ export class ChatListController {
   }
 
   /** Starts work nobody waits for; its failure becomes a console line instead of an unhandled rejection. */
-  runLogged(label: string, work: Promise<unknown>): void {
-    work.catch((error: unknown) => this.log(`[ChatList] ${label} ERROR: ${String(error)}`));
+  private _runLogged(label: string, work: Promise<unknown>): void {
+    work.catch((error: unknown) => this._log(`[ChatList] ${label} ERROR: ${String(error)}`));
   }
 
-  sleep(ms: number): Promise<void> {
+  private _sleep(ms: number): Promise<void> {
     return new Promise((resolve) => this.ports.timers.setTimeout(resolve, ms));
   }
 
@@ -198,20 +276,20 @@ export class ChatListController {
   init(): void {
     const { chat, socket } = this.ports;
     const ready = chat.isSocketReady();
-    this.log(`[ChatList] init | wsConnected=${chat.isSocketConnected()} | wsAuth=${ready}`);
+    this._log(`[ChatList] init | wsConnected=${chat.isSocketConnected()} | wsAuth=${ready}`);
     if (!ready) this.setSyncing(true);
-    this.runLogged('resolveMyUserId', this.resolveMyUserId());
-    this.runLogged('bootstrap', this.bootstrap());
-    this._subscribe(chat.syncFinishedStream, () => this.runLogged('onSyncFinished', this.onSyncFinished()));
+    this._runLogged('resolveMyUserId', this._resolveMyUserId());
+    this._runLogged('bootstrap', this._bootstrap());
+    this._subscribe(chat.syncFinishedStream, () => this._runLogged('onSyncFinished', this._onSyncFinished()));
     this._lastWsStatus = socket.statusNotifier.value;
     this._subscribe(socket.statusNotifier, (status) => this._onWsStatusChanged(status));
     this._subscribe(chat.friendListChangedStream, () => {
       if (this._disposed) return;
-      this.log('[ChatList] friendListChangedStream fired → loadConversations()');
+      this._log('[ChatList] friendListChangedStream fired → loadConversations()');
       this.loadConversations();
     });
     this._subscribe(chat.chatEvents, (frame) => this.live.onWsEvent(frame));
-    this._subscribe(this.ports.groups.events, (frame) => this.groupEvents.onGroupEvent(frame));
+    this._subscribe(this.ports.groups.events, (frame) => this._groupEvents.onGroupEvent(frame));
     this._subscribe(this.ports.conversations.conversationChanges, (id) => this.live.onMentionsCleared(id));
   }
 
@@ -220,8 +298,6 @@ export class ChatListController {
     this._disposed = true;
     for (const subscription of this._subscriptions.splice(0)) subscription.unsubscribe();
     this._cancelSyncTimer();
-    this._cancelTimer(this._reconcileTimer);
-    this._reconcileTimer = null;
     this.live.dispose();
     for (const subscription of this._listeners.values()) subscription.unsubscribe();
     this._listeners.clear();
@@ -237,42 +313,42 @@ export class ChatListController {
           try {
             handler(value);
           } catch (error) {
-            this.log(`[ChatList] event handler ERROR: ${String(error)}`);
+            this._log(`[ChatList] event handler ERROR: ${String(error)}`);
           }
         },
-        error: (error: unknown) => this.log(`[ChatList] stream ERROR: ${String(error)}`),
+        error: (error: unknown) => this._log(`[ChatList] stream ERROR: ${String(error)}`),
       }),
     );
   }
 
-  async bootstrap(): Promise<void> {
+  private async _bootstrap(): Promise<void> {
     await this.loadLocalConversations();
     if (this._disposed) return;
-    this.requestFallbackIfEmpty('bootstrap');
+    this._requestFallbackIfEmpty('bootstrap');
     if (this.ports.chat.isSocketReady() && !this._listReceived) {
-      this.log('[ChatList] cold-start already-authed → requesting fresh snapshot');
+      this._log('[ChatList] cold-start already-authed → requesting fresh snapshot');
       this.loadConversations();
     }
   }
 
-  async resolveMyUserId(): Promise<void> {
+  private async _resolveMyUserId(): Promise<void> {
     let userId = textOrEmpty(await this.ports.credentials.readUserId());
     if (userId === '') userId = textOrEmpty(await this.ports.preferences.getString('userId'));
     this._myUserId = userId;
-    this.log(`[ChatList] _myUserId=${userId}`);
+    this._log(`[ChatList] _myUserId=${userId}`);
   }
 
   /** After each authentication: recount, reload, repair names, fallback, then the message sync. */
-  async onSyncFinished(): Promise<void> {
+  private async _onSyncFinished(): Promise<void> {
     if (this._disposed) return;
-    this.log('[ChatList] authSuccessStream fired → reloading local conversations');
+    this._log('[ChatList] authSuccessStream fired → reloading local conversations');
     await this.live.reconcileUnread();
     if (this._disposed) return;
     await this.loadLocalConversations();
     if (this._disposed) return;
-    this.runLogged('correctMissingPeerNames', this.groupEvents.correctMissingPeerNames());
-    this.requestFallbackIfEmpty('auth_success');
-    this.groupEvents.startBatchSyncOnce();
+    this._runLogged('correctMissingPeerNames', this._groupEvents.correctMissingPeerNames());
+    this._requestFallbackIfEmpty('auth_success');
+    this._groupEvents.startBatchSyncOnce();
   }
 
   // ---- loading
@@ -282,7 +358,7 @@ export class ChatListController {
     this._readsSince.push(since);
     try {
       const rows = await this.ports.conversations.getConversations();
-      this.log(`[ChatList] loadLocalConversations | count=${rows.length}`);
+      this._log(`[ChatList] loadLocalConversations | count=${rows.length}`);
       if (this._disposed) return;
       if (rows.length > 0) {
         const shown = new Map(this.chats.map((item) => [itemId(item), item]));
@@ -290,20 +366,21 @@ export class ChatListController {
           const item = mapDbRowToChat(row);
           const before = shown.get(itemId(item));
           shown.delete(itemId(item));
-          if (before !== undefined && this._readMayMiss(itemId(item), since)) return keepLiveMessage(item, before);
+          if (before !== undefined && this._readMayMiss(itemId(item), since))
+            return keepLiveMessage(item, before);
           return keepSenderName(item, before);
         });
         // A conversation that entered through a message may not be stored yet.
         for (const [id, item] of shown) if (this._readMayMiss(id, since)) items.push(item);
         this.chats = this._shownAsRead(dedupeAndSort(items));
       }
-      this.isLoading = false;
-      this.initialLoadDone = true;
+      this._isLoading = false;
+      this._initialLoadDone = true;
       this.notifyListeners();
     } catch (error) {
-      this.log(`[DB] Error loading local conversations: ${String(error)}`);
-      if (this._disposed || !this.isLoading) return;
-      this.isLoading = false;
+      this._log(`[DB] Error loading local conversations: ${String(error)}`);
+      if (this._disposed || !this._isLoading) return;
+      this._isLoading = false;
       this.notifyListeners();
     } finally {
       this._readsSince.splice(this._readsSince.indexOf(since), 1);
@@ -317,31 +394,33 @@ export class ChatListController {
    * is cleared as opening it would.
    */
   private _shownAsRead(chats: ChatItem[]): ChatItem[] {
-    const index = chats.findIndex((item) => this.isOpen(itemId(item)));
-    if (index < 0 || intOf(chats[index].unreadCount) <= 0) return chats;
+    const index = chats.findIndex((item) => this._isOpen(itemId(item)));
+    if (index < 0 || intOr(chats[index].unreadCount) <= 0) return chats;
     const next = chats.slice();
     next[index] = { ...chats[index], unreadCount: 0 };
     this._clearStoredUnread(itemId(chats[index]));
     return next;
   }
 
-  sortConversations(): void {
+  private _sortConversations(): void {
     this.chats = dedupeAndSort(this.chats);
   }
 
   loadConversations(): void {
     if (this._disposed) return;
     if (!this.ports.chat.isSocketConnected()) {
-      this.log('[ChatList] loadConversations SKIPPED: WS not connected');
+      this._log('[ChatList] loadConversations SKIPPED: WS not connected');
       return;
     }
-    this.log('[ChatList] loadConversations → sending conversation_list request (paginated, limit=20)');
+    this._log('[ChatList] loadConversations → sending conversation_list request (paginated, limit=20)');
     this.setSyncing(true);
-    this.hasMore = true;
+    this._hasMore = true;
     this._lastBeforeTimestamp = null;
     this.ports.chat.requestConversationList();
     this._armSyncTimer(FIRST_PAGE_TIMEOUT_MS, () => {
-      this.log(`[ChatList] loadConversations TIMEOUT (15s) → isSyncing=false | chats.length=${this.chats.length}`);
+      this._log(
+        `[ChatList] loadConversations TIMEOUT (15s) → isSyncing=false | chats.length=${this.chats.length}`,
+      );
       this.setSyncing(false);
     });
   }
@@ -351,13 +430,13 @@ export class ChatListController {
     if (this._disposed) return;
     this._listReceived = false;
     this._fallbackAttempts = 0;
-    this.log('[ChatList] refresh → 断开连接并重连');
+    this._log('[ChatList] refresh → 断开连接并重连');
     this.setSyncing(true);
-    this.hasMore = true;
+    this._hasMore = true;
     this._lastBeforeTimestamp = null;
     this.ports.socket.forceReconnectNow();
     this._armSyncTimer(REFRESH_TIMEOUT_MS, () => {
-      this.log('[ChatList] refresh TIMEOUT (20s) → isSyncing=false');
+      this._log('[ChatList] refresh TIMEOUT (20s) → isSyncing=false');
       this.setSyncing(false);
       this.onRefreshComplete?.();
     });
@@ -365,7 +444,8 @@ export class ChatListController {
 
   /** The page before the oldest item; stops for good when the last page brought nothing older. */
   loadMoreConversations(): void {
-    if (this._disposed || this.isLoadingMore || !this.hasMore || !this.ports.chat.isSocketConnected()) return;
+    if (this._disposed || this._isLoadingMore || !this._hasMore || !this.ports.chat.isSocketConnected())
+      return;
     let oldest: number | null = null;
     for (const item of this.chats) {
       if (item.lastMessageTime === undefined || item.lastMessageTime === null) continue;
@@ -374,38 +454,38 @@ export class ChatListController {
     }
     if (oldest === null) return;
     if (this._lastBeforeTimestamp !== null && oldest >= this._lastBeforeTimestamp) {
-      this.hasMore = false;
+      this._hasMore = false;
       this.notifyListeners();
       return;
     }
     this._lastBeforeTimestamp = oldest;
-    this.log(`[ChatList] loadMoreConversations → beforeTimestamp=${oldest}`);
-    this.isLoadingMore = true;
+    this._log(`[ChatList] loadMoreConversations → beforeTimestamp=${oldest}`);
+    this._isLoadingMore = true;
     this.notifyListeners();
     this.ports.chat.requestConversationList(oldest);
   }
 
   // ---- socket status, sync time-outs and the fallback
 
-  _onWsStatusChanged(status: WsStatus): void {
+  private _onWsStatusChanged(status: WsStatus): void {
     if (this._disposed) return;
     const previous = this._lastWsStatus;
     // The notifier replays its current value on subscription; only changes count.
     if (status === previous) return;
-    this.log(`[ChatList] WS status changed: ${previous} → ${status}`);
+    this._log(`[ChatList] WS status changed: ${previous} → ${status}`);
     if (previous !== WsStatus.connected && status === WsStatus.connected) {
-      this.log('[ChatList] WS just connected → marking isSyncing, resetting conversation request state');
+      this._log('[ChatList] WS just connected → marking isSyncing, resetting conversation request state');
       this._listReceived = false;
       this._fallbackAttempts = 0;
-      this._batchSyncStarted = false;
+      this._groupEvents.resetBatchSync();
       this.setSyncing(true);
       this._armSyncTimer(CONNECT_SYNC_TIMEOUT_MS, () => {
-        this.log('[ChatList] _onWsStatusChanged sync TIMEOUT (15s)');
+        this._log('[ChatList] _onWsStatusChanged sync TIMEOUT (15s)');
         this.setSyncing(false);
-        this.requestFallbackIfEmpty('sync_timeout');
+        this._requestFallbackIfEmpty('sync_timeout');
       });
     } else if (status === WsStatus.disconnected && this.isSyncing.value) {
-      this.log('[ChatList] WS disconnected → clearing isSyncing');
+      this._log('[ChatList] WS disconnected → clearing isSyncing');
       this._cancelSyncTimer();
       this.setSyncing(false);
     }
@@ -413,16 +493,17 @@ export class ChatListController {
   }
 
   /** Asks for the first page when nothing is listed and no page came, at most three times between two connects. */
-  requestFallbackIfEmpty(reason: string): void {
-    if (this._disposed || this._listReceived || this.chats.length > 0 || !this.ports.chat.isSocketConnected()) return;
+  private _requestFallbackIfEmpty(reason: string): void {
+    if (this._disposed || this._listReceived || this.chats.length > 0 || !this.ports.chat.isSocketConnected())
+      return;
     if (this._fallbackAttempts < MAX_FALLBACK_ATTEMPTS) {
       this._fallbackAttempts++;
-      this.log(
+      this._log(
         `[ChatList] ${reason} fallback → local empty, requesting conversation_list (attempt ${this._fallbackAttempts}/${MAX_FALLBACK_ATTEMPTS})`,
       );
       this.loadConversations();
     } else {
-      this.log(
+      this._log(
         `[ChatList] ${reason} fallback → max retries (${MAX_FALLBACK_ATTEMPTS}) reached, skipping conversation_list request`,
       );
     }
@@ -443,16 +524,16 @@ export class ChatListController {
     this._syncTimer = null;
   }
 
-  _cancelTimer(handle: unknown): void {
+  private _cancelTimer(handle: unknown): void {
     if (handle !== null && handle !== undefined) this.ports.timers.clearTimeout(handle);
   }
 
   /** Ends the sync state after a list response or a server error. */
-  endSync(hasMore?: boolean): void {
+  private _endSync(hasMore?: boolean): void {
     if (this._disposed) return;
     this.setSyncing(false);
-    this.isLoadingMore = false;
-    if (hasMore !== undefined) this.hasMore = hasMore;
+    this._isLoadingMore = false;
+    if (hasMore !== undefined) this._hasMore = hasMore;
     this.notifyListeners();
     this.onRefreshComplete?.();
   }
@@ -460,22 +541,28 @@ export class ChatListController {
   // ---- user actions
 
   togglePinned(conversationId: string): void {
-    const index = this.findIndexById(conversationId);
+    const index = this._findIndexById(conversationId);
     if (index < 0) return;
     const pinned = !isPinned(this.chats[index]);
-    this.runLogged('setConversationPinned', this.ports.conversations.setConversationPinned(conversationId, pinned));
-    this.replaceAt(index, { ...this.chats[index], pinned });
-    this.sortConversations();
+    this._runLogged(
+      'setConversationPinned',
+      this.ports.conversations.setConversationPinned(conversationId, pinned),
+    );
+    this._replaceAt(index, { ...this.chats[index], pinned });
+    this._sortConversations();
     this.notifyListeners();
   }
 
   toggleMuted(conversationId: string): void {
-    const index = this.findIndexById(conversationId);
+    const index = this._findIndexById(conversationId);
     if (index < 0) return;
     const item = this.chats[index];
     const muted = !(item.muted === true || item.muted === 1);
-    this.runLogged('setConversationMuted', this.ports.conversations.setConversationMuted(conversationId, muted));
-    this.replaceAt(index, { ...item, muted });
+    this._runLogged(
+      'setConversationMuted',
+      this.ports.conversations.setConversationMuted(conversationId, muted),
+    );
+    this._replaceAt(index, { ...item, muted });
     this.notifyListeners();
   }
 
@@ -484,23 +571,23 @@ export class ChatListController {
    * server call puts the item back, unless an item of that conversation came back meanwhile.
    */
   async deleteConversation(conversationId: string): Promise<boolean> {
-    const index = this.findIndexById(conversationId);
+    const index = this._findIndexById(conversationId);
     if (index < 0) return false;
     const kept = this.chats[index];
     this._removeAt(index);
-    const reply = await this.deleteConversationOnServer(conversationId);
+    const reply = await this._deleteConversationOnServer(conversationId);
     if (reply.success === true) {
       try {
         await this.ports.conversations.clearConversationMessages(conversationId);
         await this.ports.conversations.deleteConversation(conversationId);
         return true;
       } catch (error) {
-        this.log(`[ChatList] deleteConversation local cleanup ERROR: ${String(error)}`);
+        this._log(`[ChatList] deleteConversation local cleanup ERROR: ${String(error)}`);
         return false;
       }
     }
-    this.log(`[ChatList] deleteConversation API failed: ${JSON.stringify(reply)}`);
-    if (!this._disposed && this.findIndexById(conversationId) < 0) {
+    this._log(`[ChatList] deleteConversation API failed: ${JSON.stringify(reply)}`);
+    if (!this._disposed && this._findIndexById(conversationId) < 0) {
       const next = this.chats.slice();
       next.splice(Math.min(index, next.length), 0, kept);
       this.chats = dedupeAndSort(next);
@@ -514,23 +601,24 @@ export class ChatListController {
    * server answers, and never put back. The local rows go first, so a reload while the server
    * request runs cannot bring the item back.
    */
-  async removeLeftConversation(conversationId: string): Promise<boolean> {
+  private async _removeLeftConversation(conversationId: string): Promise<boolean> {
     if (conversationId === '') return false;
-    const index = this.findIndexById(conversationId);
+    const index = this._findIndexById(conversationId);
     if (index >= 0) this._removeAt(index);
-    else if (this.isOpen(conversationId)) this.ports.chat.setActiveConversationId(null);
+    else if (this._isOpen(conversationId)) this.ports.chat.setActiveConversationId(null);
     let removedLocally = true;
     try {
       await this.ports.conversations.clearConversationMessages(conversationId);
       await this.ports.conversations.deleteConversation(conversationId);
     } catch (error) {
-      this.log(`[ChatList] deleteConversation local cleanup ERROR: ${String(error)}`);
+      this._log(`[ChatList] deleteConversation local cleanup ERROR: ${String(error)}`);
       removedLocally = false;
     }
-    const reply = await this.deleteConversationOnServer(conversationId);
-    if (reply.success !== true) this.log(`[ChatList] deleteConversation API failed: ${JSON.stringify(reply)}`);
+    const reply = await this._deleteConversationOnServer(conversationId);
+    if (reply.success !== true)
+      this._log(`[ChatList] deleteConversation API failed: ${JSON.stringify(reply)}`);
     // An event that raced the removal may have listed it again.
-    const again = this.findIndexById(conversationId);
+    const again = this._findIndexById(conversationId);
     if (again >= 0 && !this._disposed) this._removeAt(again);
     return removedLocally;
   }
@@ -541,20 +629,22 @@ export class ChatListController {
     next.splice(index, 1);
     this.chats = next;
     this.notifyListeners();
-    if (this.isOpen(id)) this.ports.chat.setActiveConversationId(null);
+    if (this._isOpen(id)) this.ports.chat.setActiveConversationId(null);
   }
 
   /** HTTP DELETE of the conversation; the reply map, or the error result of a failed request. */
-  async deleteConversationOnServer(conversationId: string): Promise<DeleteConversationReply> {
+  private async _deleteConversationOnServer(conversationId: string): Promise<DeleteConversationReply> {
     const { network } = this.ports;
     try {
-      const response = await network.sharedClient.delete(`/api/conversation/${encodeURIComponent(conversationId)}`);
+      const response = await network.sharedClient.delete(
+        `/api/conversation/${encodeURIComponent(conversationId)}`,
+      );
       const body = isMap(response?.data) ? response.data : {};
       const data = isMap(body.data) ? body.data : {};
       return {
         success: body.success === true,
         isFriend: data.isFriend === true,
-        hiddenBeforeSeqId: intOf(data.hiddenBeforeSeqId),
+        hiddenBeforeSeqId: intOr(data.hiddenBeforeSeqId),
         deleted: data.deleted === true,
       };
     } catch (error) {
@@ -564,36 +654,36 @@ export class ChatListController {
   }
 
   markAnnouncementRead(conversationId: string): void {
-    const index = this.findIndexById(conversationId);
+    const index = this._findIndexById(conversationId);
     if (index >= 0) {
       if (this.chats[index].announcementRead === true) return;
-      this.replaceAt(index, { ...this.chats[index], announcementRead: true });
+      this._replaceAt(index, { ...this.chats[index], announcementRead: true });
       this.notifyListeners();
     }
-    this.writeFields(conversationId, { announcement_read: 1 });
+    this._writeFields(conversationId, { announcement_read: 1 });
   }
 
   setMentions(conversationId: string): void {
-    const index = this.findIndexById(conversationId);
+    const index = this._findIndexById(conversationId);
     if (index >= 0) {
       if (!hasMentionMarks(this.chats[index].mentionedSeqIds)) return;
-      this.replaceAt(index, { ...this.chats[index], mentionedSeqIds: [] });
+      this._replaceAt(index, { ...this.chats[index], mentionedSeqIds: [] });
       this.notifyListeners();
     }
-    this.writeFields(conversationId, { mentioned_seq_ids: '[]' });
+    this._writeFields(conversationId, { mentioned_seq_ids: '[]' });
   }
 
   setUnreadCount(conversationId: string): void {
-    const index = this.findIndexById(conversationId);
+    const index = this._findIndexById(conversationId);
     if (index >= 0) {
-      this.replaceAt(index, { ...this.chats[index], unreadCount: 0 });
+      this._replaceAt(index, { ...this.chats[index], unreadCount: 0 });
       this.notifyListeners();
     }
     this._clearStoredUnread(conversationId);
   }
 
   private _clearStoredUnread(conversationId: string): void {
-    this.runLogged('resetUnreadCount', this.ports.conversations.resetUnreadCount(conversationId));
-    this.runLogged('markReadFromMessages', this.ports.store.markReadFromMessages(conversationId));
+    this._runLogged('resetUnreadCount', this.ports.conversations.resetUnreadCount(conversationId));
+    this._runLogged('markReadFromMessages', this.ports.store.markReadFromMessages(conversationId));
   }
 }

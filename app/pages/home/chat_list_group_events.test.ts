@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { WsStatus, type FrameMap } from '../../services/ws/ws_types';
 import { flush, ME, row, withChatListFakes, type ChatListFakes } from './chat_list_fakes';
-import { RELIABLE_SYNC_PACE_MS } from './chat_list_group_events';
+import { ChatListGroupEvents, RELIABLE_SYNC_PACE_MS, type ChatListGroupEventsHost } from './chat_list_group_events';
+import { _noRemovedConversations, chatListPorts } from './chat_list_ports';
 
 let fakes: ChatListFakes;
 withChatListFakes((f) => {
@@ -213,5 +214,67 @@ describe('the message sync after the first list page', () => {
     fakes.ready = false;
     await page();
     expect(fakes.plainSyncs).toEqual([]);
+  });
+});
+
+describe('group events through their narrow view of the list', () => {
+  /** The list as a plain array behind the host interface: no controller involved. */
+  function groupEventsOver(chats: FrameMap[]) {
+    const seen = { chats, notified: 0, left: [] as string[], removed: [] as string[], writes: [] as FrameMap[] };
+    const index = (id: string) => seen.chats.findIndex((item) => item.id === id);
+    const host: ChatListGroupEventsHost = {
+      get chats() {
+        return seen.chats;
+      },
+      myUserId: ME,
+      isDisposed: false,
+      isOpen: () => false,
+      findIndexById: index,
+      findIndexForMessage: index,
+      replaceAt: (at, item) => {
+        seen.chats = seen.chats.map((old, i) => (i === at ? item : old));
+      },
+      insertAndSort: (item) => {
+        seen.chats = [...seen.chats, item];
+      },
+      notifyListeners: () => seen.notified++,
+      writeFields: (conversationId, fields) => seen.writes.push({ conversationId, ...fields }),
+      runLogged: (_label, work) => void work,
+      log: () => undefined,
+      loadLocalConversations: async () => undefined,
+      removeLeftConversation: async (conversationId) => {
+        seen.left.push(conversationId);
+        return true;
+      },
+      sleep: async () => undefined,
+    };
+    const ports = chatListPorts({
+      removedConversations: {
+        ..._noRemovedConversations,
+        markRemoved: async (conversationId) => void seen.removed.push(conversationId),
+      },
+    });
+    return { events: new ChatListGroupEvents(ports, host), seen };
+  }
+
+  it('renames a listed group on a copy and notifies once', () => {
+    const original = { id: 'g', type: 1, groupName: 'Old' };
+    const { events, seen } = groupEventsOver([original]);
+    events.onGroupEvent({ type: 'group_info_updated', data: { conversationId: 'g', name: 'New' } });
+    expect(seen.chats).toEqual([{ id: 'g', type: 1, groupName: 'New' }]);
+    expect(original.groupName).toBe('Old');
+    expect(seen.notified).toBe(1);
+  });
+
+  it.each<[string, FrameMap, string[]]>([
+    ['the user left', { type: 'group_member_left', data: { conversationId: 'g', userId: ME } }, ['g']],
+    ['another member left', { type: 'group_member_left', data: { conversationId: 'g', userId: 'u9' } }, []],
+    ['the group was disbanded', { type: 'group_disbanded', data: { conversationId: 'g' } }, ['g']],
+  ])('removes the group for good when %s', async (_label, frame, gone) => {
+    const { events, seen } = groupEventsOver([{ id: 'g', type: 1 }]);
+    events.onGroupEvent(frame);
+    await Promise.resolve();
+    expect(seen.left).toEqual(gone);
+    expect(seen.removed).toEqual(gone);
   });
 });

@@ -3,16 +3,14 @@
  * conversations whose peer is missing or is the user, and the message sync that follows the first
  * list page of each connection.
  */
+import { intOr, isMap } from '../../../chat_sdk/src/api/map_readers';
 import { isReliablePrivateSyncTarget } from '../../services/ws/reliable_private_sync_scheduler';
 import type { FrameMap } from '../../services/ws/ws_types';
-import type { ChatListController } from './chat_list_controller';
 import {
   applyAnnouncement,
   conversationIdOf,
   ConversationKind,
   friendOfConversation,
-  intOf,
-  isMap,
   itemId,
   itemType,
   mapDbRowToChat,
@@ -21,6 +19,7 @@ import {
   type ChatItem,
   type FriendPeer,
 } from './chat_list_items';
+import type { ChatListItemsHost, ChatListPorts } from './chat_list_ports';
 
 /** At most this many conversations are synced after the first list page of a connection. */
 export const BATCH_SYNC_MAX = 50;
@@ -45,12 +44,35 @@ function isBlank(value: unknown): boolean {
   return textOrEmpty(value) === '';
 }
 
+/** What the group events read of the list and change in it. */
+export interface ChatListGroupEventsHost extends ChatListItemsHost {
+  /** Gone from the list and the store whatever the server answers, and never put back. */
+  removeLeftConversation(conversationId: string): Promise<boolean>;
+  sleep(ms: number): Promise<void>;
+}
+
+export type ChatListGroupEventsPorts = Pick<
+  ChatListPorts,
+  'removedConversations' | 'conversations' | 'friends' | 'chat' | 'socket'
+>;
+
 export class ChatListGroupEvents {
-  constructor(private readonly c: ChatListController) {}
+  /** The message sync after the first list page runs once between two connects. */
+  private _batchSyncStarted = false;
+
+  constructor(
+    private readonly _ports: ChatListGroupEventsPorts,
+    private readonly c: ChatListGroupEventsHost,
+  ) {}
+
+  /** A new connection: its first list page starts the message sync again. */
+  resetBatchSync(): void {
+    this._batchSyncStarted = false;
+  }
 
   onGroupEvent(frame: FrameMap): void {
     const c = this.c;
-    if (c._disposed) return;
+    if (c.isDisposed) return;
     const data = isMap(frame.data) ? frame.data : null;
     if (data === null) return;
     const id = conversationIdOf(data);
@@ -76,7 +98,7 @@ export class ChatListGroupEvents {
   /** Marks the group removed and takes it out of the list and the store for good. */
   private _removeGroup(conversationId: string): void {
     const c = this.c;
-    c.runLogged('markRemoved', c.ports.removedConversations.markRemoved(conversationId));
+    c.runLogged('markRemoved', this._ports.removedConversations.markRemoved(conversationId));
     c.runLogged('deleteConversation', c.removeLeftConversation(conversationId));
   }
 
@@ -135,8 +157,8 @@ export class ChatListGroupEvents {
       c.writeFields(conversationId, writes);
       return;
     }
-    const row = await c.ports.conversations.getConversationById(conversationId);
-    if (c._disposed) return;
+    const row = await this._ports.conversations.getConversationById(conversationId);
+    if (c.isDisposed) return;
     if (!row) {
       await c.loadLocalConversations();
       return;
@@ -166,7 +188,7 @@ export class ChatListGroupEvents {
   /** The friend records, or null (with the given line logged) when they cannot be read. */
   private async _friends(failureLine: string): Promise<readonly FrameMap[] | null> {
     try {
-      return await this.c.ports.friends.getLocalFriends();
+      return await this._ports.friends.getLocalFriends();
     } catch (error) {
       this.c.log(`${failureLine}${String(error)}`);
       return null;
@@ -197,7 +219,7 @@ export class ChatListGroupEvents {
     if (candidates.length === 0) return;
     c.log(foundLine);
     const friends = await this._friends(failureLine);
-    if (friends === null || c._disposed) return;
+    if (friends === null || c.isDisposed) return;
     let changed = false;
     for (const candidate of candidates) {
       const id = itemId(candidate);
@@ -205,13 +227,13 @@ export class ChatListGroupEvents {
       const change = fix(id, friendOfConversation(friends, id));
       if (change) changed = this._applyPeer(id, change.keys, change.columns) || changed;
     }
-    if (changed && !c._disposed) c.notifyListeners();
+    if (changed && !c.isDisposed) c.notifyListeners();
   }
 
   async correctSelfPeerConversations(): Promise<void> {
     const c = this.c;
     const me = c.myUserId;
-    if (me === '' || c._disposed) return;
+    if (me === '' || c.isDisposed) return;
     const candidates = c.chats.filter((item) => {
       if (itemType(item) !== ConversationKind.direct) return false;
       const peer = textOrEmpty(item.peerUserId);
@@ -235,7 +257,7 @@ export class ChatListGroupEvents {
 
   async correctMissingPeerNames(): Promise<void> {
     const c = this.c;
-    if (c.myUserId === '' || c._disposed) return;
+    if (c.myUserId === '' || c.isDisposed) return;
     const candidates = c.chats.filter((item) => {
       const type = itemType(item);
       if (type !== ConversationKind.direct && type !== ConversationKind.officialAccount) return false;
@@ -247,7 +269,9 @@ export class ChatListGroupEvents {
       '[ChatList] _correctMissingPeerNames: failed to load friends: ',
       (id, friend) => {
         if (!friend || (friend.name === '' && friend.avatar === '')) return null;
-        c.log(`[ChatList] _correctMissingPeerNames: fixing conv=${id} → name=${friend.name} avatar=${friend.avatar !== ''}`);
+        c.log(
+          `[ChatList] _correctMissingPeerNames: fixing conv=${id} → name=${friend.name} avatar=${friend.avatar !== ''}`,
+        );
         return peerFields(friend, true);
       },
     );
@@ -257,8 +281,8 @@ export class ChatListGroupEvents {
 
   startBatchSyncOnce(): void {
     const c = this.c;
-    if (c._disposed || c._batchSyncStarted) return;
-    c._batchSyncStarted = true;
+    if (c.isDisposed || this._batchSyncStarted) return;
+    this._batchSyncStarted = true;
     void this.batchSyncLocalConversations();
   }
 
@@ -266,10 +290,10 @@ export class ChatListGroupEvents {
   async batchSyncLocalConversations(): Promise<void> {
     const c = this.c;
     try {
-      if (c._disposed) return;
-      const { chat, socket } = c.ports;
+      if (c.isDisposed) return;
+      const { chat, socket } = this._ports;
       const maxSeqIds = await chat.getMaxSeqIdPerConversation();
-      if (maxSeqIds.size === 0 || c._disposed) return;
+      if (maxSeqIds.size === 0 || c.isDisposed) return;
       if (!chat.isSocketConnected() || !chat.isSocketReady()) return;
       const byId = new Map<string, ChatItem>();
       for (const item of c.chats) {
@@ -279,7 +303,7 @@ export class ChatListGroupEvents {
       const taken = [...maxSeqIds].slice(0, BATCH_SYNC_MAX);
       c.log(`[ChatList] _batchSyncLocalConversations | count=${taken.length}`);
       for (let i = 0; i < taken.length; i++) {
-        if (c._disposed) return;
+        if (c.isDisposed) return;
         const [conversationId, localMax] = taken[i];
         const item = byId.get(conversationId);
         const peer = item ? (item.peerUserId ?? item.peer_user_id) : null;
@@ -294,7 +318,7 @@ export class ChatListGroupEvents {
           socket.syncMessages(conversationId, {
             afterSeqId: localMax,
             reliablePrivate: true,
-            conversationType: intOf(item.type),
+            conversationType: intOr(item.type),
             peerUserId: peer as string,
           });
           if (i < taken.length - 1) await c.sleep(RELIABLE_SYNC_PACE_MS);

@@ -3,9 +3,9 @@
  * conversation objects, how they are ordered, and the key rules shared by the event handlers.
  * Items are values: every change is made on a copy that replaces the old map.
  */
-import { coerceInt } from '../../services/db/coerce';
+import { intOr, isMap } from '../../../chat_sdk/src/api/map_readers';
 import { extractConversationId, textOf } from '../../services/ws/frame_fields';
-import { isFrameMap, type FrameMap } from '../../services/ws/ws_types';
+import type { FrameMap } from '../../services/ws/ws_types';
 
 /** One entry of the list, handed whole to the chat screen, whose readers accept both key spellings. */
 export type ChatItem = Record<string, unknown>;
@@ -13,13 +13,6 @@ export type ChatItem = Record<string, unknown>;
 export const ConversationKind = { direct: 0, group: 1, officialAccount: 2 } as const;
 
 export const RECALLED_PREVIEW = '[消息已撤回]';
-
-export const isMap = isFrameMap;
-
-/** An integer read from a number (truncated) or a decimal text; anything else gives the fallback. */
-export function intOf(value: unknown, fallback = 0): number {
-  return coerceInt(value, fallback);
-}
 
 /** The text of a value, or empty for none. */
 export function textOrEmpty(value: unknown): string {
@@ -51,16 +44,16 @@ export function isPinned(item: ChatItem): boolean {
 }
 
 export function itemTime(item: ChatItem): number {
-  return intOf(item.lastMessageTime);
+  return intOr(item.lastMessageTime);
 }
 
 export function itemType(item: ChatItem): number {
-  return intOf(item.type);
+  return intOr(item.type);
 }
 
 /** Columns stored as 0 or 1 (SQLite has no booleans). */
 function isOne(value: unknown): boolean {
-  return intOf(value, -1) === 1;
+  return intOr(value, -1) === 1;
 }
 
 function adminIdsOf(value: unknown): string[] {
@@ -123,10 +116,10 @@ export function mapDbRowToChat(row: FrameMap): ChatItem {
 }
 
 function serverTime(object: FrameMap, now: number): number {
-  const time = intOf(object.lastMessageTime);
+  const time = intOr(object.lastMessageTime);
   if (time !== 0) return time;
   for (const key of ['createdAt', 'created_at']) {
-    const created = intOf(object[key]);
+    const created = intOr(object[key]);
     if (created > 0) return created;
   }
   return now;
@@ -138,18 +131,18 @@ export function mapServerConversation(object: FrameMap, now: number): ChatItem {
   const muteAll = object.muteAll === true;
   const blockLinks = object.blockLinks === true;
   const savedToContacts = object.savedToContacts === true;
-  const memberCount = intOf(object.memberCount);
+  const memberCount = intOr(object.memberCount);
   return {
     id: id !== '' ? id : conversationIdOf(object),
-    type: intOf(object.type),
+    type: intOr(object.type),
     peerUserId: object.peerUserId,
     peerUserName: object.peerUserName ?? '',
     peerUserAvatar: object.peerUserAvatar ?? '',
     lastMessageTime: serverTime(object, now),
     lastMessageContent: object.lastMessageContent ?? '',
-    lastMessageContentType: intOf(object.lastMessageContentType),
+    lastMessageContentType: intOr(object.lastMessageContentType),
     lastMessageSenderName: object.lastMessageSenderName ?? '',
-    unreadCount: intOf(object.unreadCount),
+    unreadCount: intOr(object.unreadCount),
     groupName: object.groupName,
     groupAvatar: object.groupAvatar,
     groupRemark: object.groupRemark,
@@ -231,7 +224,7 @@ export function mentionListOf(value: unknown): number[] {
     }
   }
   if (!Array.isArray(list)) return [];
-  return list.map((seq) => intOf(seq, Number.NaN)).filter((seq) => Number.isInteger(seq));
+  return list.map((seq) => intOr(seq, Number.NaN)).filter((seq) => Number.isInteger(seq));
 }
 
 /** True while the item holds at least one mention mark in either stored form. */
@@ -246,7 +239,7 @@ export function hasMentionMarks(value: unknown): boolean {
  */
 export function addMention(item: ChatItem, mentions: unknown, seqId: unknown, myUserId: string): void {
   if (!Array.isArray(mentions) || myUserId === '') return;
-  const seq = intOf(seqId);
+  const seq = intOr(seqId);
   if (seq <= 0) return;
   if (!mentions.some((m) => m === 'all' || textOf(m) === myUserId)) return;
   const list = mentionListOf(item.mentionedSeqIds);
@@ -327,18 +320,19 @@ function has(payload: FrameMap, key: string): boolean {
  */
 export function applyConversationUpdate(item: ChatItem, payload: FrameMap, isOpen: boolean): ColumnWrites {
   let writes: ColumnWrites = {};
-  if (has(payload, 'type')) item.type = intOf(payload.type);
+  if (has(payload, 'type')) item.type = intOr(payload.type);
   if (has(payload, 'lastMessageContent')) item.lastMessageContent = payload.lastMessageContent;
-  if (has(payload, 'lastMessageContentType')) item.lastMessageContentType = intOf(payload.lastMessageContentType);
+  if (has(payload, 'lastMessageContentType'))
+    item.lastMessageContentType = intOr(payload.lastMessageContentType);
   if (has(payload, 'lastMessageTime')) {
-    const time = intOf(payload.lastMessageTime);
+    const time = intOr(payload.lastMessageTime);
     if (time > itemTime(item)) item.lastMessageTime = time;
   }
   if (present(payload.lastMessageSenderName)) {
     const name = payload.lastMessageSenderName;
     item.lastMessageSenderName = typeof name === 'string' ? name.trim() : textOrEmpty(name);
   }
-  if (has(payload, 'unreadCount')) item.unreadCount = isOpen ? 0 : intOf(payload.unreadCount);
+  if (has(payload, 'unreadCount')) item.unreadCount = isOpen ? 0 : intOr(payload.unreadCount);
   for (const key of ['pinned', 'muted']) {
     if (has(payload, key)) item[key] = payload[key] === true || payload[key] === 1;
   }
@@ -375,7 +369,7 @@ export function applyConversationUpdate(item: ChatItem, payload: FrameMap, isOpe
     item[snake] = payload[camel];
   }
   if (has(payload, 'joinMode')) {
-    const joinMode = intOf(payload.joinMode);
+    const joinMode = intOr(payload.joinMode);
     item.joinMode = joinMode;
     item.join_mode = joinMode;
     writes.join_mode = joinMode;
@@ -397,7 +391,10 @@ export interface FriendPeer {
 }
 
 /** The friend of a conversation: the first record whose `conversationId` is the conversation's id. */
-export function friendOfConversation(friends: readonly FrameMap[], conversationId: string): FriendPeer | null {
+export function friendOfConversation(
+  friends: readonly FrameMap[],
+  conversationId: string,
+): FriendPeer | null {
   const friend = friends.find((f) => isMap(f) && textOrEmpty(f.conversationId) === conversationId);
   if (!friend) return null;
   const name = textOrEmpty(friend.displayName) || textOrEmpty(friend.username);

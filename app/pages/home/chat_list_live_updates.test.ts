@@ -326,7 +326,8 @@ describe('conversation-list pages', () => {
     const completed = vi.fn();
     fakes.list.onRefreshComplete = completed;
     fakes.list.setSyncing(true);
-    fakes.list.isLoadingMore = true;
+    fakes.list.loadMoreConversations();
+    expect(fakes.list.isLoadingMore).toBe(true);
     await fakes.emit('error', null);
     expect(fakes.list.isSyncing.value).toBe(false);
     expect(fakes.list.isLoadingMore).toBe(false);

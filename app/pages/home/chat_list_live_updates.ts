@@ -3,8 +3,9 @@
  * messages, message pages, recalls, deletions, send failures, conversation updates and profile
  * changes, with the unread and mention bookkeeping. Every change replaces the item with a copy.
  */
+import { intOr, isMap } from '../../../chat_sdk/src/api/map_readers';
+import { IM_SYNC } from '../../services/logging/log_tags';
 import type { FrameMap } from '../../services/ws/ws_types';
-import type { ChatListController } from './chat_list_controller';
 import {
   addMention,
   applyConversationUpdate,
@@ -12,8 +13,6 @@ import {
   ConversationKind,
   friendOfConversation,
   hasMentionMarks,
-  intOf,
-  isMap,
   itemId,
   itemTime,
   itemType,
@@ -28,6 +27,7 @@ import {
   type ChatItem,
   type FriendPeer,
 } from './chat_list_items';
+import type { ChatListItemsHost, ChatListPorts } from './chat_list_ports';
 
 /** A burst of message pages ends in one recount and one reload this long after the last page. */
 export const RECONCILE_DEBOUNCE_MS = 600;
@@ -44,7 +44,7 @@ function isRecalled(entry: FrameMap): boolean {
 }
 
 function timeOrNow(value: unknown, now: number): number {
-  const time = intOf(value);
+  const time = intOr(value);
   return time > 0 ? time : now;
 }
 
@@ -56,22 +56,54 @@ function firstPresentText(payload: FrameMap, keys: readonly string[]): string {
   return '';
 }
 
+/** What the live updates read of the list and change in it. */
+export interface ChatListLiveHost extends ChatListItemsHost {
+  /** Whether the sync indicator shows. */
+  readonly isSyncing: boolean;
+  /** Ends the sync state after a list response or a server error. */
+  endSync(hasMore?: boolean): void;
+  /** A list page came: the fallback request for an empty list is not needed any more. */
+  markListReceived(): void;
+  /**
+   * Runs the store write of a message just shown in the list; until it has finished, a reload
+   * keeps the shown message instead of the row read.
+   */
+  writeLiveMessage(conversationId: string, label: string, write: () => Promise<unknown>): void;
+  /** After a stored list page: the peer repairs and the message sync of the group events. */
+  afterListPage(): void;
+}
+
+export type ChatListLivePorts = Pick<
+  ChatListPorts,
+  'conversations' | 'removedConversations' | 'friends' | 'store' | 'chat' | 'timers' | 'logger'
+>;
+
 export class ChatListLiveUpdates {
   private readonly _previewTimers = new Map<string, unknown>();
+  private _reconcileTimer: unknown = null;
 
-  constructor(private readonly c: ChatListController) {}
+  constructor(
+    private readonly _ports: ChatListLivePorts,
+    private readonly c: ChatListLiveHost,
+  ) {}
 
   dispose(): void {
-    for (const handle of this._previewTimers.values()) this.c._cancelTimer(handle);
+    this._cancelTimer(this._reconcileTimer);
+    this._reconcileTimer = null;
+    for (const handle of this._previewTimers.values()) this._cancelTimer(handle);
     this._previewTimers.clear();
   }
 
+  private _cancelTimer(handle: unknown): void {
+    if (handle !== null && handle !== undefined) this._ports.timers.clearTimeout(handle);
+  }
+
   private get _conversations() {
-    return this.c.ports.conversations;
+    return this._ports.conversations;
   }
 
   private _now(): number {
-    return this.c.ports.timers.now();
+    return this._ports.timers.now();
   }
 
   /**
@@ -84,7 +116,7 @@ export class ChatListLiveUpdates {
   }
 
   onWsEvent(frame: FrameMap): void {
-    if (this.c._disposed) return;
+    if (this.c.isDisposed) return;
     const data = frame.data;
     const run = (label: string, work: Promise<unknown>) => this.c.runLogged(label, work);
     switch (frame.type) {
@@ -129,31 +161,29 @@ export class ChatListLiveUpdates {
 
   async onConversationListResponse(frame: FrameMap): Promise<void> {
     const c = this.c;
-    c._listReceived = true;
+    c.markListReceived();
     const hasMore = frame.hasMore === true;
     const raw = Array.isArray(frame.data) ? frame.data : [];
     let stored = false;
     try {
-      const kept = (await c.ports.removedConversations.filterRemoved(raw)).filter(isMap);
+      const kept = (await this._ports.removedConversations.filterRemoved(raw)).filter(isMap);
       c.log(`[ChatList] v3_conversation_list_response received | count=${kept.length} | hasMore=${hasMore}`);
       await this._conversations.upsertConversations(kept);
       c.log('[ChatList] upsertConversations done → reloading local');
       await c.loadLocalConversations();
       this._takePageMarks(kept);
-      c.ports.logger.info('IM_SYNC', 'chat list reloaded', {
+      this._ports.logger.info(IM_SYNC, 'chat list reloaded', {
         count: c.chats.length,
         received: kept.length,
         hasMore,
-        source: c.isSyncing.value ? 'syncing' : 'ws_reload',
+        source: c.isSyncing ? 'syncing' : 'ws_reload',
       });
-      c.runLogged('correctSelfPeerConversations', c.groupEvents.correctSelfPeerConversations());
-      c.runLogged('correctMissingPeerNames', c.groupEvents.correctMissingPeerNames());
-      c.groupEvents.startBatchSyncOnce();
+      c.afterListPage();
       stored = true;
     } catch (error) {
       c.log(`[ChatList] upsertConversations ERROR: ${String(error)}`);
     }
-    if (c._disposed) return;
+    if (c.isDisposed) return;
     // The indicator must never wait for a page that arrived, whatever became of it.
     if (!stored && raw.length > 0) await c.loadLocalConversations();
     c.endSync(hasMore);
@@ -166,14 +196,14 @@ export class ChatListLiveUpdates {
    */
   private _takePageMarks(page: readonly FrameMap[]): void {
     const c = this.c;
-    if (c._disposed) return;
+    if (c.isDisposed) return;
     const indexById = new Map(c.chats.map((item, index) => [itemId(item), index]));
     for (const object of page) {
       const id = textOrEmpty(object.id) || conversationIdOf(object);
       const index = indexById.get(id);
       if (id === '' || index === undefined) continue;
       let item = keepSenderName(c.chats[index], object);
-      const mentions = intOf(item.unreadCount) > 0 ? mergedMentions(item, object.mentionedSeqIds) : null;
+      const mentions = intOr(item.unreadCount) > 0 ? mergedMentions(item, object.mentionedSeqIds) : null;
       if (mentions !== null) {
         item = { ...item, mentionedSeqIds: mentions };
         c.writeFields(id, { mentioned_seq_ids: JSON.stringify(mentions) });
@@ -194,7 +224,7 @@ export class ChatListLiveUpdates {
 
     const item: ChatItem = { ...c.chats[index] };
     item.lastMessageContent = payload.content ?? '';
-    item.lastMessageContentType = intOf(payload.contentType);
+    item.lastMessageContentType = intOr(payload.contentType);
     item.lastMessageTime = timeOrNow(payload.createdAt, this._now());
     let groupChanged = false;
     if (itemType(item) === ConversationKind.group) {
@@ -209,7 +239,7 @@ export class ChatListLiveUpdates {
     }
     const raisesUnread = counts && !c.isOpen(id);
     if (raisesUnread) {
-      item.unreadCount = intOf(item.unreadCount) + 1;
+      item.unreadCount = intOr(item.unreadCount) + 1;
       addMention(item, payload.mentions, payload.seqId, c.myUserId);
     }
     c.replaceAt(index, item, true);
@@ -222,7 +252,8 @@ export class ChatListLiveUpdates {
     };
     if (raisesUnread) {
       fields.unread_count = item.unreadCount;
-      if (Array.isArray(item.mentionedSeqIds)) fields.mentioned_seq_ids = JSON.stringify(item.mentionedSeqIds);
+      if (Array.isArray(item.mentionedSeqIds))
+        fields.mentioned_seq_ids = JSON.stringify(item.mentionedSeqIds);
     }
     if (groupChanged) {
       if (trimmedText(item.groupName) !== '') fields.group_name = item.groupName;
@@ -235,7 +266,7 @@ export class ChatListLiveUpdates {
   }
 
   private async _friendOf(conversationId: string): Promise<FriendPeer | null> {
-    return friendOfConversation(await this.c.ports.friends.getLocalFriends(), conversationId);
+    return friendOfConversation(await this._ports.friends.getLocalFriends(), conversationId);
   }
 
   /** A conversation that first shows up through a message: from its local row, else from the message. */
@@ -270,7 +301,7 @@ export class ChatListLiveUpdates {
       }
       const type =
         payload.type !== undefined && payload.type !== null
-          ? intOf(payload.type)
+          ? intOr(payload.type)
           : trimmedText(payload.groupName) !== '' || trimmedText(payload.groupAvatar) !== ''
             ? ConversationKind.group
             : ConversationKind.direct;
@@ -282,7 +313,7 @@ export class ChatListLiveUpdates {
         peerUserAvatar,
         lastMessageTime: timeOrNow(payload.createdAt, this._now()),
         lastMessageContent: payload.content ?? '',
-        lastMessageContentType: intOf(payload.contentType),
+        lastMessageContentType: intOr(payload.contentType),
         unreadCount: 0,
         pinned: false,
         muted: false,
@@ -304,10 +335,10 @@ export class ChatListLiveUpdates {
     }
 
     item.lastMessageContent = payload.content ?? item.lastMessageContent ?? '';
-    item.lastMessageContentType = intOf(payload.contentType);
+    item.lastMessageContentType = intOr(payload.contentType);
     item.lastMessageTime = timeOrNow(payload.createdAt, this._now());
     if (incoming && !c.isOpen(id)) {
-      item.unreadCount = intOf(item.unreadCount) + 1;
+      item.unreadCount = intOr(item.unreadCount) + 1;
       addMention(item, payload.mentions, payload.seqId, me);
     }
     if (itemType(item) === ConversationKind.group) {
@@ -317,7 +348,7 @@ export class ChatListLiveUpdates {
       }
     }
 
-    if (c._disposed || c.findIndexForMessage(id) >= 0) return;
+    if (c.isDisposed || c.findIndexForMessage(id) >= 0) return;
     c.insertAndSort(item);
     c.notifyListeners();
     c.writeLiveMessage(id, 'upsertConversations', () => this._storeNewItem(item));
@@ -335,7 +366,7 @@ export class ChatListLiveUpdates {
 
   onMentionsCleared(conversationId: string): void {
     const c = this.c;
-    if (c._disposed) return;
+    if (c.isDisposed) return;
     const index = c.findIndexById(textOrEmpty(conversationId));
     if (index < 0 || !hasMentionMarks(c.chats[index].mentionedSeqIds)) return;
     c.replaceAt(index, { ...c.chats[index], mentionedSeqIds: [] });
@@ -347,7 +378,8 @@ export class ChatListLiveUpdates {
   async onMessagesLoaded(entries: readonly unknown[], frameConversationId: string): Promise<void> {
     const c = this.c;
     const maps = entries.filter(isMap);
-    const target = frameConversationId || (maps.map((e) => conversationIdOf(e)).find((id) => id !== '') ?? '');
+    const target =
+      frameConversationId || (maps.map((e) => conversationIdOf(e)).find((id) => id !== '') ?? '');
     if (target === '') return;
     let newest: FrameMap | null = null;
     for (const entry of maps) {
@@ -356,9 +388,9 @@ export class ChatListLiveUpdates {
         newest = entry;
         continue;
       }
-      const created = intOf(entry.createdAt);
-      const best = intOf(newest.createdAt);
-      if (created > best || (created === best && intOf(entry.seqId) > intOf(newest.seqId))) newest = entry;
+      const created = intOr(entry.createdAt);
+      const best = intOr(newest.createdAt);
+      if (created > best || (created === best && intOr(entry.seqId) > intOr(newest.seqId))) newest = entry;
     }
     if (newest === null) return;
     if (conversationIdOf(newest) === '') newest = { ...newest, conversationId: target };
@@ -369,7 +401,7 @@ export class ChatListLiveUpdates {
       const incoming = c.myUserId !== '' && sender !== '' && sender !== c.myUserId;
       return this.upsertFromMessage(newest, incoming);
     }
-    const time = intOf(newest.createdAt);
+    const time = intOr(newest.createdAt);
     if (time >= 1 && time < itemTime(c.chats[index])) return;
 
     const item: ChatItem = { ...c.chats[index] };
@@ -378,10 +410,13 @@ export class ChatListLiveUpdates {
       item.lastMessageContentType = 0;
     } else {
       item.lastMessageContent = newest.content ?? '';
-      item.lastMessageContentType = intOf(newest.contentType);
+      item.lastMessageContentType = intOr(newest.contentType);
     }
     if (time > 0) item.lastMessageTime = time;
-    if (itemType(item) === ConversationKind.group && Object.prototype.hasOwnProperty.call(newest, 'senderName')) {
+    if (
+      itemType(item) === ConversationKind.group &&
+      Object.prototype.hasOwnProperty.call(newest, 'senderName')
+    ) {
       item.lastMessageSenderName = trimmedText(newest.senderName);
     }
     if (c.isOpen(target)) item.unreadCount = 0;
@@ -397,22 +432,22 @@ export class ChatListLiveUpdates {
 
   scheduleReconcile(): void {
     const c = this.c;
-    c._cancelTimer(c._reconcileTimer);
-    c._reconcileTimer = c.ports.timers.setTimeout(() => {
-      c._reconcileTimer = null;
-      if (c._disposed) return;
+    this._cancelTimer(this._reconcileTimer);
+    this._reconcileTimer = this._ports.timers.setTimeout(() => {
+      this._reconcileTimer = null;
+      if (c.isDisposed) return;
       c.runLogged(
         'reconcile',
-        this.reconcileUnread().then(() => (c._disposed ? undefined : c.loadLocalConversations())),
+        this.reconcileUnread().then(() => (c.isDisposed ? undefined : c.loadLocalConversations())),
       );
     }, RECONCILE_DEBOUNCE_MS);
   }
 
   async reconcileUnread(): Promise<void> {
     const c = this.c;
-    if (c._disposed || c.myUserId === '') return;
+    if (c.isDisposed || c.myUserId === '') return;
     try {
-      await c.ports.store.recountUnread(c.ports.chat.activeConversationId(), c.myUserId);
+      await this._ports.store.recountUnread(this._ports.chat.activeConversationId(), c.myUserId);
     } catch (error) {
       c.log(`[ChatList] reconcileUnreadFromMessages ERROR: ${String(error)}`);
     }
@@ -451,13 +486,13 @@ export class ChatListLiveUpdates {
   async onMessageDeleted(payload: FrameMap): Promise<void> {
     const c = this.c;
     const id = await this._conversationOfMessage(payload, conversationIdOf(payload));
-    if (c._disposed || id === '' || c.findIndexForMessage(id) < 0) return;
-    c._cancelTimer(this._previewTimers.get(id));
+    if (c.isDisposed || id === '' || c.findIndexForMessage(id) < 0) return;
+    this._cancelTimer(this._previewTimers.get(id));
     this._previewTimers.set(
       id,
-      c.ports.timers.setTimeout(() => {
+      this._ports.timers.setTimeout(() => {
         this._previewTimers.delete(id);
-        if (!c._disposed) c.runLogged('onMessageDeleted', this._refreshPreview(id, ''));
+        if (!c.isDisposed) c.runLogged('onMessageDeleted', this._refreshPreview(id, ''));
       }, DELETED_PREVIEW_SETTLE_MS),
     );
   }
@@ -466,13 +501,13 @@ export class ChatListLiveUpdates {
   private async _refreshPreview(conversationId: string, fallback: string): Promise<void> {
     const c = this.c;
     const last = await this._conversations.getLastVisibleMessage(conversationId);
-    if (c._disposed) return;
+    if (c.isDisposed) return;
     const index = c.findIndexForMessage(conversationId);
     if (index < 0) return;
     const item: ChatItem = { ...c.chats[index] };
     const content = textOrEmpty(last?.display_content);
     item.lastMessageContent = content !== '' ? content : fallback;
-    item.lastMessageContentType = intOf(last?.display_content_type);
+    item.lastMessageContentType = intOr(last?.display_content_type);
     c.replaceAt(index, item);
     c.notifyListeners();
     c.writeFields(itemId(item) || conversationId, {
@@ -516,7 +551,11 @@ export class ChatListLiveUpdates {
       writes = applyConversationUpdate(item, payload, c.isOpen(id));
     } else {
       item = mapServerConversation(payload, this._now());
-      if (itemType(item) === ConversationKind.direct && textOrEmpty(item.peerUserName) === '' && c.myUserId !== '') {
+      if (
+        itemType(item) === ConversationKind.direct &&
+        textOrEmpty(item.peerUserName) === '' &&
+        c.myUserId !== ''
+      ) {
         try {
           const friend = await this._friendOf(id);
           if (friend) Object.assign(item, peerFields(friend).keys);
@@ -525,7 +564,7 @@ export class ChatListLiveUpdates {
         }
       }
     }
-    if (c._disposed) return;
+    if (c.isDisposed) return;
     const index = c.findIndexById(id);
     if (index >= 0) {
       this._applyToListed(index, payload, id);

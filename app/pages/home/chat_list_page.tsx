@@ -10,7 +10,6 @@ import { WsStatus, type FrameMap, type ValueNotifier } from '../../services/ws/w
 import { AppToast, AppToastType } from '../../widgets/app_toast';
 import { anchorRectOf, showArrowPopupMenu } from '../../widgets/arrow_popup_menu';
 import { Icon } from '../../widgets/icons';
-import { useObservable } from '../../widgets/use_observable';
 import { useOwned } from '../../widgets/use_owned_controller';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { ChatPage } from '../chat/chat_page';
@@ -231,7 +230,7 @@ function ChatListView({ controller, services }: { controller: ChatListController
     };
   }, [controller, services, setPhase]);
 
-  const isSyncing = useObservable(controller.isSyncing);
+  const isSyncing = useValueNotifier(controller.isSyncing);
   const chats = controller.chats;
   const wide = isTabletOrDesktop(context);
 

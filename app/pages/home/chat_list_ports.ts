@@ -5,10 +5,40 @@
  * a named no-op or empty default, the answer the SDK gives when a binding is missing.
  */
 import { BehaviorSubject, EMPTY, type Observable } from 'rxjs';
+import type { ValueNotifier } from '../../../chat_sdk/src/api/value_notifier';
 import type { ImLogger } from '../../services/logging/im_logger';
-import { WsStatus, type FrameMap, type ValueNotifier } from '../../services/ws/ws_types';
+import { WsStatus, type FrameMap } from '../../services/ws/ws_types';
+import type { ChatItem } from './chat_list_items';
 
 export type { FrameMap };
+
+/**
+ * The list as the controller's helpers (live updates, group events) see it: its items and how they
+ * change, the signed-in user, and the page's change signal. The controller implements it.
+ */
+export interface ChatListItemsHost {
+  /** In display order; replaced (never changed in place) on every change. */
+  readonly chats: readonly ChatItem[];
+  readonly myUserId: string;
+  readonly isDisposed: boolean;
+  /** Whether this conversation is the one open in the chat screen. */
+  isOpen(conversationId: string): boolean;
+  findIndexById(conversationId: string): number;
+  /** Message handlers also accept an item whose `conversationId` is the id. */
+  findIndexForMessage(conversationId: string): number;
+  /** Puts the copy in the old item's place and, when asked, moves it to its place. Does not notify. */
+  replaceAt(index: number, item: ChatItem, reposition?: boolean): void;
+  /** Adds an item (at the front or the end) and sorts the whole list. Does not notify. */
+  insertAndSort(item: ChatItem, atFront?: boolean): void;
+  notifyListeners(): void;
+  /** Writes columns of the local row without waiting; a failure is only logged. */
+  writeFields(conversationId: string, fields: FrameMap): void;
+  /** Starts work nobody waits for; its failure becomes a console line. */
+  runLogged(label: string, work: Promise<unknown>): void;
+  log(line: string): void;
+  /** Reloads the list from the store. */
+  loadLocalConversations(): Promise<void>;
+}
 
 export interface ChatListSyncOptions {
   readonly afterSeqId: number;
@@ -198,7 +228,10 @@ export const _unboundNetwork: ChatListNetworkPort = {
       throw new Error('网络错误');
     },
   },
-  errorResultOf: (error) => ({ success: false, message: error instanceof Error ? error.message : String(error) }),
+  errorResultOf: (error) => ({
+    success: false,
+    message: error instanceof Error ? error.message : String(error),
+  }),
 };
 
 export const _noopLogger: ChatListLogger = { info: noop };

@@ -3,7 +3,8 @@
  * decoded content of each content type, the quoted-reply preview and the call-record lines.
  * Nothing here draws; the content renderer turns these answers into views.
  */
-import { decodeJsonObject, intOrNull, isMap } from '../chat_message_mapping';
+import { intOrNull, isMap, textOrNullOf } from '../../../../chat_sdk/src/api/map_readers';
+import { decodeJsonObject } from '../chat_message_mapping';
 
 export { decodeJsonObject };
 
@@ -29,10 +30,6 @@ export const ContentType = {
 
 type MessageLike = Readonly<Record<string, unknown>>;
 
-function textOrNull(value: unknown): string | null {
-  return value === undefined || value === null ? null : String(value);
-}
-
 /** `contentType` as an integer, 0 when absent. */
 export function contentTypeOf(message: MessageLike): number {
   return intOrNull(message.contentType) ?? 0;
@@ -40,18 +37,17 @@ export function contentTypeOf(message: MessageLike): number {
 
 /** The JSON of media, sticker and call-record contents: `content`, else `text`. */
 export function mediaTextOf(message: MessageLike): string {
-  return textOrNull(message.content) ?? textOrNull(message.text) ?? '';
+  return textOrNullOf(message.content) ?? textOrNullOf(message.text) ?? '';
 }
 
 /** What text bubbles show: `text`, else `content`. */
 export function displayTextOf(message: MessageLike): string {
-  return textOrNull(message.text) ?? textOrNull(message.content) ?? '';
+  return textOrNullOf(message.text) ?? textOrNullOf(message.content) ?? '';
 }
-
 
 /** The message's content as a map; empty when it is not a JSON object. */
 export function parseContentJson(message: MessageLike): Record<string, unknown> {
-  const raw = textOrNull(message.content) ?? textOrNull(message.text) ?? '{}';
+  const raw = textOrNullOf(message.content) ?? textOrNullOf(message.text) ?? '{}';
   return { ...(decodeJsonObject(raw) ?? {}) };
 }
 
@@ -109,7 +105,7 @@ export function buildMediaItems(list: readonly MessageLike[]): MediaItem[] {
     const item: MediaItem = {
       url: content.url,
       isVideo: type === ContentType.video,
-      messageId: textOrNull(message.id) ?? textOrNull(message.clientMessageId) ?? '',
+      messageId: textOrNullOf(message.id) ?? textOrNullOf(message.clientMessageId) ?? '',
       thumbnailUrl: optionalText(content.thumbnailUrl, content.thumbnail),
       ext: optionalText(content.ext, encrypted?.ext),
       mime: optionalText(content.mime, encrypted?.mime),
@@ -225,13 +221,13 @@ export function quotedReplyOf(
   replyTo: Readonly<Record<string, unknown>>,
   isMeetingEnded: MeetingEndedLookup = () => false,
 ): QuotedReply {
-  const senderName = textOrNull(replyTo.senderName) ?? textOrNull(replyTo.senderId) ?? '';
-  const content = textOrNull(replyTo.content) ?? '';
+  const senderName = textOrNullOf(replyTo.senderName) ?? textOrNullOf(replyTo.senderId) ?? '';
+  const content = textOrNullOf(replyTo.content) ?? '';
   const type = intOrNull(replyTo.contentType) ?? 0;
   let preview = QUOTED_LABELS[type] ?? content;
   if (type === ContentType.sticker) preview = stickerPreviewText(content);
   if (type === ContentType.meeting) preview = quotedMeetingPreview(content, isMeetingEnded);
-  return { senderName, preview, messageId: textOrNull(replyTo.messageId) ?? '' };
+  return { senderName, preview, messageId: textOrNullOf(replyTo.messageId) ?? '' };
 }
 
 /** How the content of one message is drawn, with what each bubble needs decoded. */

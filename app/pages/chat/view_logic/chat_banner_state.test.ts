@@ -6,7 +6,8 @@ import { announcementBannerOf, closeAnnouncement } from './chat_banner_state';
 
 function controllerOf(conversation: FrameMap, announcement: string, unread = true): ChatController {
   const ctrl = new ChatController({ conversation }, chatEngineFakes().ports);
-  ctrl.announcement = announcement;
+  ctrl.conversationId = 'g';
+  ctrl.onGroupEvent({ type: 'group_announcement_updated', data: { conversationId: 'g', announcement } });
   ctrl.hasUnreadAnnouncement = unread;
   return ctrl;
 }

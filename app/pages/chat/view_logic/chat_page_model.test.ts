@@ -346,7 +346,7 @@ describe('history cleared and quick mentions', () => {
     made.model.quickMention('me', 'Me');
     made.model.quickMention('u2', 'Ann');
     expect(made.model.input.text).toBe('@Ann ');
-    ctrlOf(made).isMutedMember = true;
+    ctrlOf(made).onGroupSettings({ conversationId: 'g1', mutedMembers: ['me'] });
     made.model.quickMention('u3', 'Bob');
     expect(made.model.input.text).toBe('@Ann ');
     const direct1 = await entered();

@@ -6,13 +6,14 @@
  * the controller; they decide nothing themselves.
  */
 import { BehaviorSubject, type Subscription } from 'rxjs';
+import { errorText } from '../../../../chat_sdk/src/api/error_text';
+import { intOrNull } from '../../../../chat_sdk/src/api/map_readers';
+import { IM_MSG } from '../../../services/logging/log_tags';
 import { AppToastType } from '../../../widgets/toast_presenter';
 import { ChatController, type ChatControllerArgs } from '../chat_controller';
 import type { ChatEnginePorts, FrameMap } from '../chat_engine_ports';
+import { sameId, type ConversationMap } from '../chat_message_mapping';
 import { chatParseSeq, type MessageMap } from '../chat_message_merge_policy';
-import { intOrNull, sameId, type ConversationMap } from '../chat_message_mapping';
-import { errorText, IM_MSG } from '../chat_send_handler';
-import type { ChatPageServices } from './chat_page_services';
 import {
   HIGHLIGHT_MS,
   MAX_SELECTED_MESSAGES,
@@ -24,6 +25,7 @@ import {
   TEXT_TOO_LONG_TEXT,
   unreadPillCount,
 } from './chat_page_rules';
+import type { ChatPageServices } from './chat_page_services';
 import { ComposerText, type ComposerValue } from './composer_text';
 import { ListScrollPosition } from './list_scroll_position';
 

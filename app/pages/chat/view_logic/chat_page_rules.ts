@@ -1,5 +1,5 @@
 /** Small rules of the chat page: ids, the unread pill, the member count, limits. */
-import { intOrNull } from '../chat_message_mapping';
+import { intOrNull } from '../../../../chat_sdk/src/api/map_readers';
 import { CHAT_TEXT_MAX_LENGTH } from '../chat_send_handler';
 
 /** A Conversation map's id: `conversationId`, else `id`, as text; empty when both are absent. */

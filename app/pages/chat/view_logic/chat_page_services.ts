@@ -3,11 +3,9 @@
  * the conversation list's refresh, the signed-in profile, the clipboard. The composition root
  * binds the SDK facades and the socket service; each entry has a named empty default.
  */
-import { BehaviorSubject, type Observable } from 'rxjs';
+import { BehaviorSubject } from 'rxjs';
+import type { ValueNotifier } from '../../../../chat_sdk/src/api/value_notifier';
 import { chatEnginePorts, type ChatEnginePorts, type FrameMap } from '../chat_engine_ports';
-
-/** A value notifier: the current value and its changes. */
-export type ValueSource<T> = Observable<T> & { readonly value: T };
 
 export interface ChatPageServices {
   readonly engine: ChatEnginePorts;
@@ -18,7 +16,7 @@ export interface ChatPageServices {
   /** `WebSocketService.notifyFriendListChanged`: the home list reloads its rows. */
   notifyFriendListChanged(): void;
   /** `WebSocketService.userInfoNotifier`: the signed-in user's profile. */
-  readonly userInfo: ValueSource<FrameMap | null>;
+  readonly userInfo: ValueNotifier<FrameMap | null>;
   /** `PlatformClient.copyToClipboard`: true when the text got there. */
   copyToClipboard(text: string): Promise<boolean>;
   /** `MeetingStatusNotifier.isEnded`. */

@@ -1,6 +1,6 @@
 /** The pinned-message banner's texts: its title, its trailing mark and the one-line preview of a pin. */
+import { intOrNull } from '../../../../chat_sdk/src/api/map_readers';
 import type { FrameMap } from '../chat_engine_ports';
-import { intOrNull } from '../chat_message_mapping';
 import { stickerPreviewText } from './bubble_content';
 
 export const ONE_PINNED_TITLE = '置顶消息';

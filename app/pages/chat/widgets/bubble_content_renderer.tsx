@@ -2,7 +2,7 @@ import { memo, type CSSProperties, type ReactNode } from 'react';
 import { messagePreviewText } from '../../../models/message_preview_text';
 import { useViewport } from '../../../layouts/nav_context';
 import type { MessageMap } from '../chat_message_merge_policy';
-import { isMap } from '../chat_message_mapping';
+import { isMap } from '../../../../chat_sdk/src/api/map_readers';
 import { useChatScreen, type ChatContentBubbleProps } from '../chat_screen_context';
 import {
   bubbleBorderRadius,

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
-import { useObservable } from '../../../widgets/use_observable';
+import { useValueNotifier } from '../../../widgets/use_value_notifier';
 import type { ChatController } from '../chat_controller';
 import type { ChatPageModel } from '../view_logic/chat_page_model';
 import {
@@ -57,8 +57,8 @@ function ToolToggle({
  */
 export function ChatComposer({ ctrl, model }: { ctrl: ChatController; model: ChatPageModel }) {
   useControllerRevision(ctrl);
-  const value = useObservable(model.input.value);
-  const hasText = useObservable(model.hasText);
+  const value = useValueNotifier(model.input.value);
+  const hasText = useValueNotifier(model.hasText);
   const field = useRef<HTMLTextAreaElement>(null);
   const composing = useRef(false);
 

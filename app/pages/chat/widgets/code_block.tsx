@@ -2,7 +2,7 @@ import 'highlight.js/styles/github.css';
 import { useMemo } from 'react';
 import { useBuildContext } from '../../../layouts/nav_context';
 import { AppToast } from '../../../widgets/app_toast';
-import { useObservable } from '../../../widgets/use_observable';
+import { useValueNotifier } from '../../../widgets/use_value_notifier';
 import { useOwnedController } from '../../../widgets/use_owned_controller';
 import { useChatScreen } from '../chat_screen_context';
 import { CodeCopyFeedback, COPIED_TEXT } from '../view_logic/code_copy_feedback';
@@ -25,7 +25,7 @@ function CodeCopyButton({ code }: { code: string }) {
 }
 
 function CodeCopyControl({ feedback, code }: { feedback: CodeCopyFeedback; code: string }) {
-  const copied = useObservable(feedback.copied);
+  const copied = useValueNotifier(feedback.copied);
   return (
     <button
       type="button"

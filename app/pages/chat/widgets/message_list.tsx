@@ -11,7 +11,7 @@ import {
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatController } from '../chat_controller';
 import { chatParseSeq, type MessageMap } from '../chat_message_merge_policy';
-import { useObservable } from '../../../widgets/use_observable';
+import { useValueNotifier } from '../../../widgets/use_value_notifier';
 import type { ChatPageModel } from '../view_logic/chat_page_model';
 import { dateSeparatorLabel, isFirstUnread, readCountOf, rowIdOf } from '../view_logic/message_rows';
 import { MessageListDerivations } from '../view_logic/row_memo';
@@ -73,8 +73,8 @@ export const MessageList = memo(
     { model, ctrl, ownProfileId, ownAvatarUrl, onTapEmpty },
     ref,
   ) {
-    const version = useObservable(ctrl.messagesVersion);
-    const pageState = useObservable(model.state);
+    const version = useValueNotifier(ctrl.messagesVersion);
+    const pageState = useValueNotifier(model.state);
     const virtuoso = useRef<VirtuosoHandle>(null);
     const [derivations] = useState(() => new MessageListDerivations<MessageMap>(listKeyOf));
     // The engine changes its list in place and raises the version: the derivations follow it.

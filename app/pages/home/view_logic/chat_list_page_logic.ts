@@ -1,5 +1,6 @@
 /** The list page's decisions that do not need a view: names, the chat map, opening and rebuild pacing. */
-import { intOf, itemType, mentionListOf, textOrEmpty, type ChatItem } from '../chat_list_items';
+import { intOr } from '../../../../chat_sdk/src/api/map_readers';
+import { itemType, mentionListOf, textOrEmpty, type ChatItem } from '../chat_list_items';
 import type { ChatListTimers } from '../chat_list_ports';
 
 const GROUP = 1;
@@ -10,7 +11,8 @@ function nonEmptyText(value: unknown): string | null {
 
 /** The conversation's name in dialogs and in the map handed to the chat screen. */
 export function displayNameOf(item: ChatItem): string {
-  if (itemType(item) === GROUP) return nonEmptyText(item.groupRemark) ?? nonEmptyText(item.groupName) ?? '群聊';
+  if (itemType(item) === GROUP)
+    return nonEmptyText(item.groupRemark) ?? nonEmptyText(item.groupName) ?? '群聊';
   return nonEmptyText(item.peer_remark) ?? nonEmptyText(item.peerUserName) ?? '该会话';
 }
 
@@ -54,7 +56,7 @@ export function openConversationOnList(item: ChatItem, ports: OpenConversationPo
   const chatMap = chatMapOf(item);
   const id = typeof item.id === 'string' ? item.id : null;
   if (id === null) return { id, chatMap, targetSeqId: null };
-  if (intOf(item.unreadCount) > 0) ports.setUnreadCount(id);
+  if (intOr(item.unreadCount) > 0) ports.setUnreadCount(id);
   let targetSeqId: number | null = null;
   if (itemType(item) === GROUP) {
     targetSeqId = firstMentionedSeqId(item);

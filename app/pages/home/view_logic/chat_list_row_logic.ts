@@ -2,8 +2,9 @@
  * What one conversation row shows, worked out from its item map alone: the title, the time
  * column, the preview with its highlighted marks, the badges and the letter avatar.
  */
+import { intOr } from '../../../../chat_sdk/src/api/map_readers';
 import { messagePreviewText } from '../../../models/message_preview_text';
-import { intOf, isPinned, itemType, textOrEmpty, type ChatItem } from '../chat_list_items';
+import { isPinned, itemType, textOrEmpty, type ChatItem } from '../chat_list_items';
 
 const GROUP = 1;
 
@@ -85,7 +86,10 @@ export function rowTitleOf(item: ChatItem): string {
   if (isGroupItem(item)) {
     return nonEmptyText(item.groupRemark) ?? (item.groupName == null ? '群聊' : textOrEmpty(item.groupName));
   }
-  return nonEmptyText(item.peer_remark) ?? (item.peerUserName == null ? '未知会话' : textOrEmpty(item.peerUserName));
+  return (
+    nonEmptyText(item.peer_remark) ??
+    (item.peerUserName == null ? '未知会话' : textOrEmpty(item.peerUserName))
+  );
 }
 
 /** The name behind a private or official conversation's letter avatar. */
@@ -112,7 +116,7 @@ export function hasMentions(item: ChatItem): boolean {
 }
 
 export function unreadCountOf(item: ChatItem): number {
-  return intOf(item.unreadCount);
+  return intOr(item.unreadCount);
 }
 
 export interface PreviewSegment {
@@ -125,7 +129,7 @@ const mark = (text: string): PreviewSegment => ({ text, highlight: true });
 
 function contentTypeOf(item: ChatItem): number {
   const value = item.lastMessageContentType;
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : intOf(value);
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : intOr(value);
 }
 
 function lastMessagePreview(item: ChatItem): string {
@@ -190,7 +194,10 @@ export function rowBadgesOf(item: ChatItem): RowBadges {
 
 export type RowTone = 'selected' | 'pressed' | 'hovered' | 'pinned' | 'plain';
 
-export function rowToneOf(item: ChatItem, state: { selected: boolean; pressed: boolean; hovered: boolean }): RowTone {
+export function rowToneOf(
+  item: ChatItem,
+  state: { selected: boolean; pressed: boolean; hovered: boolean },
+): RowTone {
   if (state.selected) return 'selected';
   if (state.pressed) return 'pressed';
   if (state.hovered) return 'hovered';
