@@ -20,6 +20,22 @@ interface PeerFrame {
   bytes?: Uint8Array;
 }
 
+/**
+ * What the post-authentication flow sends (its own tests cover it). These tests are about the
+ * transport, so the peer leaves these frames out of what it records.
+ */
+const POST_AUTH_FRAMES: ReadonlySet<string> = new Set(['getUserInfo', 'v3_conversation_list', 'v3_conversation_sync']);
+
+function frameType(frame: PeerFrame): string | null {
+  try {
+    if (frame.bytes) return parseEnvelope(frame.bytes).type;
+    const parsed: unknown = JSON.parse(frame.text!);
+    return typeof parsed === 'object' && parsed !== null ? String((parsed as FrameMap).type) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The server side of the socket, on a free loopback port. */
 class Peer {
   readonly sockets: WebSocket[] = [];
@@ -33,6 +49,7 @@ class Peer {
       const index = this.sockets.push(socket) - 1;
       socket.on('message', (data: Buffer, isBinary: boolean) => {
         const frame: PeerFrame = isBinary ? { socket: index, bytes: new Uint8Array(data) } : { socket: index, text: data.toString('utf8') };
+        if (POST_AUTH_FRAMES.has(frameType(frame) ?? '')) return;
         this.frames.push(frame);
         this.onFrame(socket, frame);
       });
@@ -111,11 +128,10 @@ function harness(overrides: Partial<WebSocketServicePorts> = {}) {
     readToken: async () => null,
     identity: IDENTITY,
     store: new FakeWsStore(),
+    // The post-authentication flow finds a user and marks the socket authenticated.
+    credentials: { readUserId: async () => 'u-self' },
     ...overrides,
   });
-  // These tests are about the transport: the post-authentication flow (its own tests use fakes) is cut
-  // down to marking the socket authenticated, so the peer sees only the frames each test sends.
-  service._onAuthSuccess = async () => service._markAuthenticated();
   const messages: FrameMap[] = [];
   service.messageStream.subscribe((frame) => messages.push(frame));
   const logged = (message: string) => records.filter((r) => r.message === message);
@@ -133,12 +149,7 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 
 /** Drops everything the service holds, so nothing outlives the test. */
 function stop(service: WebSocketService): void {
-  service._manuallyDisconnected = true;
-  service._cancelReconnectTimer();
-  service._cancelHeartbeat();
-  service._cancelChannelSubscription();
-  service._channel?.close();
-  service._channel = null;
+  service.disconnect();
 }
 
 /** Field numbers of an envelope's top-level fields, in wire order. */
@@ -260,7 +271,7 @@ describe('WebSocketService connect and authentication', () => {
     const [auth] = peer.frames;
     expect((JSON.parse(auth.text!) as FrameMap).token).toBe('stored-token');
     expect(peer.closed.has(auth.socket)).toBe(false);
-    expect(h.service._channel).not.toBeNull();
+    expect(h.service.hasChannel).toBe(true);
   });
 
   it('leaves a newer socket alone when a superseded attempt finishes reading its token', async () => {
@@ -286,7 +297,8 @@ describe('WebSocketService connect and authentication', () => {
     await until(() => peer.closed.size === 1, 'the socket closed');
     expect(h.lines).toContain('[WS] ERROR: token is null/empty, skipping auth and disconnecting');
     expect(h.service.statusNotifier.value).toBe(WsStatus.disconnected);
-    expect(h.service._reconnectTimer).toBeNull();
+    // No reconnect is scheduled.
+    expect(h.logged('reconnect scheduled')).toEqual([]);
     vi.advanceTimersByTime(300_000);
     expect(h.factory.urls).toHaveLength(1);
     expect(peer.texts()).toEqual([]);
@@ -348,8 +360,10 @@ describe('WebSocketService connect and authentication', () => {
     await h.service.connect({ forceToken: 'tok' });
     expect(h.logged('send raw failed')[0].extras).toMatchObject({ errorMsg: 'Error: EPIPE', protocol: 'json' });
     expect(h.service.statusNotifier.value).toBe(WsStatus.disconnected);
-    expect(h.service._heartbeatTimer).toBeNull();
     expect(h.logged('reconnect scheduled')).toHaveLength(1);
+    // No heartbeat outlives the socket: nothing pings before the reconnect.
+    vi.advanceTimersByTime(h.logged('reconnect scheduled')[0].extras!.delayMs as number - 1);
+    expect(h.logged('ping sent')).toEqual([]);
   });
 
   it('drops sends while connecting', () => {
@@ -395,7 +409,9 @@ describe('WebSocketService sending', () => {
     vi.advanceTimersByTime(16_500);
     await until(() => peer.texts().length === 2, 'the ping');
     expect(peer.texts()[1]).toBe('{"type":"ping"}');
-    expect(h.service._authPendingQueue).toHaveLength(1);
+    // The queued text is still waiting for the authentication.
+    expect(h.logged('send queued: auth pending').map((r) => r.extras?.queueDepth)).toEqual([1]);
+    expect(h.lines).not.toContain('[WS] flushing 1 queued messages after auth');
   });
 
   it('after negotiating protobuf writes every frame as an envelope of fields 1 and 255 only', async () => {
@@ -541,7 +557,7 @@ describe('WebSocketService heartbeat', () => {
     await until(() => h.service.latencyNotifier.value !== null, 'the pong');
     expect(h.service.latencyNotifier.value).toBe(250);
     expect(h.logged('pong received')[0].extras).toEqual({ rttMs: 250 });
-    expect(h.service._missedPongs).toBe(0);
+    // The misses start again from the pong: three more windows before a drop.
     vi.advanceTimersByTime(49_500 - 16_750);
     expect(h.logged('zombie detected')).toEqual([]);
     expect(h.service.isConnected).toBe(true);
@@ -550,20 +566,28 @@ describe('WebSocketService heartbeat', () => {
 
 describe('WebSocketService loss and reconnect', () => {
   it('reports unacknowledged chat messages once when the connection is lost', async () => {
-    h = harness();
+    h = harness({ readToken: async () => 'tok' });
     await connectAndAuthenticate();
     const failures: string[][] = [];
     h.service.sendFailureStream.subscribe((ids) => failures.push(ids));
-    h.service._pendingMessages.set('cm-1', { type: 'chat_message', clientMessageId: 'cm-1' });
-    h.service._pendingMessages.set('cm-2', { type: 'chat_message', clientMessageId: 'cm-2' });
+    h.service.sendChatMessage('c1', 'one', { clientMessageId: 'cm-1' });
+    h.service.sendChatMessage('c1', 'two', { clientMessageId: 'cm-2' });
+    await until(() => peer.texts().length === 3, 'both messages');
     peer.sockets[0].terminate();
     await until(() => h.service.statusNotifier.value === WsStatus.disconnected, 'the loss');
     expect(failures).toEqual([['cm-1', 'cm-2']]);
     expect(h.logged('disconnected')[0].extras).toEqual({ wasAuthenticated: true, pendingMessages: 2 });
-    expect(h.service._pendingMessages.size).toBe(0);
     expect(h.service.isAuthenticated).toBe(false);
     expect(h.service.nodeIdNotifier.value).toBeNull();
     expect(h.lines).toContain('WS Connection closed');
+    // Forgotten in memory: the next authentication resends neither of them.
+    vi.advanceTimersByTime(h.logged('reconnect scheduled')[0].extras!.delayMs as number);
+    await until(() => peer.sockets.length === 2 && peer.texts().length === 4, 'the second auth frame');
+    peer.send(JSON.stringify({ type: 'auth_success' }));
+    await until(() => h.service.isAuthenticated, 'the second authentication');
+    h.service.sendMessage(JSON.stringify({ type: 'marker' }));
+    await until(() => peer.texts().length === 5, 'the marker');
+    expect(peer.texts()[4]).toBe('{"type":"marker"}');
   });
 
   it('reports nothing when the socket is dropped on purpose', async () => {
@@ -571,12 +595,17 @@ describe('WebSocketService loss and reconnect', () => {
     await connectAndAuthenticate();
     const failures: string[][] = [];
     h.service.sendFailureStream.subscribe((ids) => failures.push(ids));
-    h.service._pendingMessages.set('cm-1', { type: 'chat_message' });
+    h.service.sendChatMessage('c1', 'one', { clientMessageId: 'cm-1' });
+    await until(() => peer.texts().length === 2, 'the message');
     h.service.forceReconnectNow();
     await until(() => peer.sockets.length === 2 && peer.closed.has(0), 'the new socket');
     expect(failures).toEqual([]);
-    expect(h.service._pendingMessages.size).toBe(1);
     expect(h.logged('disconnected')).toEqual([]);
+    // Still pending: the next authentication sends it again.
+    await until(() => peer.texts().length === 3, 'the second auth frame');
+    peer.send(JSON.stringify({ type: 'auth_success' }));
+    await until(() => peer.texts().length === 4, 'the resend');
+    expect(JSON.parse(peer.texts()[3])).toMatchObject({ type: 'chat_message', clientMessageId: 'cm-1' });
   });
 
   it('backs off 2, 4, 8, 16, 32, then 60 s, each plus the current millisecond', async () => {
@@ -616,8 +645,10 @@ describe('WebSocketService loss and reconnect', () => {
     expect(h.logged('reconnect cap reached')[0].extras).toEqual({ attempts: 50 });
     expect(h.logged('connect failed')).toHaveLength(51);
     expect(scheduled()).toHaveLength(50);
-    expect(h.service._reconnectTimer).toBeNull();
     expect(h.service.statusNotifier.value).toBe(WsStatus.disconnected);
+    // Nothing is left scheduled.
+    vi.advanceTimersByTime(120_000);
+    expect(h.logged('connect failed')).toHaveLength(51);
   });
 });
 
@@ -627,11 +658,12 @@ describe('WebSocketService acknowledgements across a reconnect', () => {
     await connectAndAuthenticate();
     peer.send(JSON.stringify({ type: 'new_message', data: { conversationId: 'c1', seqId: 1 } }));
     peer.send(JSON.stringify({ type: 'new_message', data: { conversationId: 'c1', seqId: 2 } }));
-    await until(() => h.service._pendingAcks.length === 2, 'two acknowledgements');
+    await until(() => h.logged('new_message received').length === 2, 'two acknowledgements queued');
     peer.sockets[0].terminate();
     await until(() => h.service.statusNotifier.value === WsStatus.disconnected, 'the loss');
+    // The window's timer went with the socket: nothing is flushed into the void.
     vi.advanceTimersByTime(500);
-    expect(h.service._ackFlushTimer).toBeNull();
+    expect(h.logged('send dropped: not connected')).toEqual([]);
     vi.advanceTimersByTime((h.logged('reconnect scheduled')[0].extras!.delayMs as number) - 500);
     await until(() => peer.texts().length === 2, 'the second auth frame');
     peer.send(JSON.stringify({ type: 'auth_success', negotiatedProtocol: 'json' }));
@@ -657,9 +689,8 @@ describe('WebSocketService connection control', () => {
     h = harness({ readToken: async () => 'tok', connectivity: net.port });
     await connectAndAuthenticate();
     peer.sockets[0].terminate();
-    await until(() => h.service._reconnectTimer !== null, 'a scheduled reconnect');
+    await until(() => h.logged('reconnect scheduled').length === 1, 'a scheduled reconnect');
     h.service.disconnect();
-    expect(h.service._reconnectTimer).toBeNull();
     await h.service.connect();
     h.service.forceReconnectNow();
     net.changes.next(['none']);
@@ -693,7 +724,9 @@ describe('WebSocketService connection control', () => {
     await h.service.onHttpUnauthorized('GET /api/user');
     expect(reasons).toEqual(['登录已过期，请重新登录']);
     expect(logouts).toEqual([false]);
-    expect(h.service._manuallyDisconnected).toBe(true);
+    // Stopped for good: a connect does nothing.
+    await h.service.connect();
+    expect(h.factory.urls).toHaveLength(1);
   });
 
   it('reset drops everything queued for the old account, read points included, and reports no failures', async () => {
@@ -704,17 +737,17 @@ describe('WebSocketService connection control', () => {
     const failures: string[][] = [];
     h.service.sendFailureStream.subscribe((ids) => failures.push(ids));
     h.service.sendMessage(JSON.stringify({ type: 'typing_status' }));
-    h.service._pendingMessages.set('cm1', { type: 'chat_message' });
-    h.service._queueAck(4, 'c1');
+    h.service.sendChatMessage('c1', 'hi', { clientMessageId: 'cm1' });
+    peer.send(JSON.stringify({ type: 'new_message', data: { conversationId: 'c1', seqId: 4 } }));
+    await until(() => h.logged('new_message received').length === 1, 'the acknowledgement queued');
     h.service.updateReadPoint('c1', 9);
     h.service.reset();
     expect(peer.sockets).toHaveLength(1);
     await until(() => peer.closed.size === 1, 'the old socket closed');
-    expect(h.service._pendingMessages.size).toBe(0);
-    expect(h.service._authPendingQueue).toEqual([]);
-    expect(h.service._pendingAcks).toEqual([]);
-    expect(h.service._ackFlushTimer).toBeNull();
     expect(failures).toEqual([]);
+    // The acknowledgement's window passes with nothing to send.
+    vi.advanceTimersByTime(500);
+    expect(h.logged('send dropped: not connected')).toEqual([]);
     // The next account's connection carries none of it.
     await connectAndAuthenticate();
     vi.advanceTimersByTime(1000);
@@ -745,12 +778,18 @@ describe('WebSocketService connection control', () => {
     expect(JSON.parse(peer.texts()[2])).toEqual({ type: 'update_read_point', conversationId: 'c1', seqId: 3 });
   });
 
-  it('does not suspend or resume while manually disconnected', () => {
+  it('does not suspend or resume while manually disconnected', async () => {
     h = harness();
     h.service.disconnect();
     h.service.suspendForBackground();
-    expect(h.service._backgroundSuspended).toBe(false);
     expect(h.service.resumeFromBackground()).toBe(false);
+    expect(h.lines).not.toContain('[WS] Suspending connection for app background');
+    // Not suspended: after `reset` a connect goes ahead.
+    h.service.reset();
+    h.service.wsUrl = peer.url;
+    await h.service.connect({ forceToken: 'tok' });
+    expect(h.lines).not.toContain('[WS] connect skipped while app is background-suspended');
+    expect(h.factory.urls).toHaveLength(1);
   });
 
   it('reconnects on connectivity coming back, not on a change between networks', async () => {

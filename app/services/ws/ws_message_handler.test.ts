@@ -1,8 +1,9 @@
+import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../../platform/ports/testing/memory_preferences';
 import { RemovedConversationStore } from './removed_conversation_store';
-import { GROUP_CREATED_PREVIEW, WsMessageHandler } from './ws_message_handler';
-import { buildTestService, FakeWsStore, settle } from './ws_test_support';
+import { GROUP_CREATED_PREVIEW, WsMessageHandler, type WsMessageHandlerHost } from './ws_message_handler';
+import { buildTestSyncDomain, FakeWsStore, settle } from './ws_test_support';
 import type { FrameMap } from './ws_types';
 
 const NOW = 1_700_000_000_000;
@@ -16,28 +17,74 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A handler over a real service (scheduler, paging, signal, streams) and a recording store. */
+/**
+ * A handler over a real sync domain (scheduler, paging) and a recording store; the first-sync signal
+ * and the streams fed after a write are the host's, recorded here.
+ */
 function setup() {
   const store = new FakeWsStore();
   const prefs = new MemoryPreferences();
   const removed = new RemovedConversationStore(prefs);
-  const t = buildTestService({ store, preferences: prefs, removedConversations: removed });
+  const sync = buildTestSyncDomain(store);
   const marked: string[] = [];
+  const signal = { pending: false };
+  const syncFinished = new Subject<void>();
+  const streams = { groupRead: new Subject<FrameMap>(), groupSettings: new Subject<FrameMap>(), pinResult: new Subject<FrameMap>() };
+  let active: string | null = null;
+  const host: WsMessageHandlerHost = {
+    get _activeConversationId() {
+      return active;
+    },
+    get _authSuccessSignalPending() {
+      return signal.pending;
+    },
+    _groupReadSubject: streams.groupRead,
+    _groupSettingsSubject: streams.groupSettings,
+    _pinResultSubject: streams.pinResult,
+    _completePrivateSync: (conversationId, options) => sync.domain.completePrivateSync(conversationId, options),
+    isSyncPaging: (conversationId) => sync.domain.isSyncPaging(conversationId),
+    claimAndSyncNextPage: (conversationId, afterSeqId, source) => sync.domain.claimAndSyncNextPage(conversationId, afterSeqId, source),
+    releaseSyncPaging: (conversationId) => sync.domain.releaseSyncPaging(conversationId),
+    _syncStaleConversations: (conversations) => sync.domain.syncStaleConversations(conversations),
+    _prefetchConversations: (conversations) => sync.domain.prefetchConversations(conversations),
+    _releaseAuthSuccessSignal: () => {
+      if (!signal.pending) return;
+      signal.pending = false;
+      syncFinished.next();
+    },
+  };
   const handler = new WsMessageHandler({
-    host: t.service,
+    host,
     store,
     removedConversations: removed,
     preferences: prefs,
     resyncMarker: { markDirty: async (id) => void marked.push(id) },
-    logger: t.service['_log'],
-    debugPrint: (line) => t.debugLines.push(line),
+    logger: sync.log,
+    debugPrint: (line) => sync.debugLines.push(line),
   });
   const published: [string, FrameMap][] = [];
-  t.service.groupReadStream.subscribe((d) => published.push(['groupRead', d]));
-  t.service.groupSettingsStream.subscribe((d) => published.push(['groupSettings', d]));
-  t.service.pinResultStream.subscribe((d) => published.push(['pinResult', d]));
+  streams.groupRead.subscribe((d) => published.push(['groupRead', d]));
+  streams.groupSettings.subscribe((d) => published.push(['groupSettings', d]));
+  streams.pinResult.subscribe((d) => published.push(['pinResult', d]));
   const writes = () => store.calls.map((c) => [c.method, ...c.args]);
-  return { ...t, store, prefs, removed, handler, marked, published, writes };
+  return {
+    store,
+    prefs,
+    removed,
+    handler,
+    marked,
+    published,
+    writes,
+    streams,
+    sync,
+    signal,
+    syncFinished,
+    logged: sync.logged,
+    debugLines: sync.debugLines,
+    setActive: (id: string | null) => (active = id),
+    /** The first synchronisation's signal waits for the list. */
+    armSignal: () => (signal.pending = true),
+  };
 }
 
 type Case = [name: string, type: string, frame: FrameMap, calls: unknown[][]];
@@ -180,7 +227,7 @@ describe('WsMessageHandler.persist', () => {
 
   it('stores a conversation open on screen as read', async () => {
     const t = setup();
-    t.service._activeConversationId = 'c1';
+    t.setActive('c1');
     await t.handler.persist('conversation_updated', {
       data: { id: 'c1', unreadCount: 5, lastMessageContent: 'hi' },
     });
@@ -244,8 +291,8 @@ describe('WsMessageHandler.persist', () => {
   it('publishes after the write: a listener that re-reads the store sees the new state', async () => {
     const t = setup();
     const seen: string[][] = [];
-    t.service.groupReadStream.subscribe(() => seen.push(t.store.methods()));
-    t.service.pinResultStream.subscribe(() => seen.push(t.store.methods()));
+    t.streams.groupRead.subscribe(() => seen.push(t.store.methods()));
+    t.streams.pinResult.subscribe(() => seen.push(t.store.methods()));
     await t.handler.persist('group_read_update', { data: { conversationId: 'g1', readMap: { u2: 7 } } });
     await t.handler.persist('message_unpinned', { data: { conversationId: 'g1', allPinned: null } });
     expect(seen).toEqual([['updateGroupReadCache'], ['updateGroupReadCache', 'updatePinnedMessages']]);
@@ -412,30 +459,35 @@ describe('WsMessageHandler sync pages', () => {
 
   it('completes the scheduled private sync in flight and pages no further', async () => {
     const t = setup();
-    t.attach();
-    t.service.syncMessages('p1', {
+    t.sync.domain.syncMessages('p1', {
       afterSeqId: 0,
       reliablePrivate: true,
       conversationType: 0,
       peerUserId: 'u2',
     });
     vi.advanceTimersByTime(0);
-    expect(t.service._privateSyncScheduler?._inFlight.has('p1')).toBe(true);
-    t.service.claimAndSyncNextPage('p1', 5, 'x');
+    const [request] = t.sync.sent;
+    expect(request).toMatchObject({ type: 'v3_sync', conversationId: 'p1' });
+    expect(request.requestId).toMatch(/^private-sync-/);
+    t.sync.domain.claimAndSyncNextPage('p1', 5, 'x');
     await t.handler.persist('sync_response', {
       conversationId: 'p1',
       hasMore: true,
       nextAfterSeqId: 300,
       data: [],
     });
-    expect(t.service._privateSyncScheduler?._inFlight.has('p1')).toBe(false);
     expect(t.logged('bg paging request')).toHaveLength(1);
+    // Answered, no longer in flight: its time-out passes without asking for that page again, and
+    // the scheduler goes on from the answer's position.
+    vi.advanceTimersByTime(60_000);
+    const scheduled = t.sync.sent.filter((f) => f.conversationId === 'p1' && typeof f.requestId === 'string');
+    expect(scheduled.filter((f) => f.afterSeqId === 0)).toHaveLength(1);
+    expect(scheduled[1]).toMatchObject({ afterSeqId: 300 });
   });
 
   it('claims the next page after the last message when a paged response lacks nextAfterSeqId', async () => {
     const t = setup();
-    t.attach();
-    t.service.claimAndSyncNextPage('c1', 20, 'x');
+    t.sync.domain.claimAndSyncNextPage('c1', 20, 'x');
     await t.handler.persist('sync_response', { conversationId: 'c1', hasMore: true, data: page(121, 140) });
     expect(t.logged('bg paging missing nextAfterSeqId')[0].extras).toEqual({
       convId: 'c1',
@@ -448,7 +500,7 @@ describe('WsMessageHandler sync pages', () => {
       firstSeq: 121,
       lastSeq: 140,
     });
-    expect(t.socket.frames().at(-1)).toEqual({
+    expect(t.sync.sent.at(-1)).toEqual({
       type: 'v3_sync',
       conversationId: 'c1',
       afterSeqId: 140,
@@ -458,12 +510,11 @@ describe('WsMessageHandler sync pages', () => {
 
   it('keeps the claim and asks for nothing on an empty paged response without a position', async () => {
     const t = setup();
-    t.attach();
-    t.service.claimAndSyncNextPage('c1', 20, 'x');
-    const sent = t.socket.frames().length;
+    t.sync.domain.claimAndSyncNextPage('c1', 20, 'x');
+    const sent = t.sync.sent.length;
     await t.handler.persist('sync_response', { conversationId: 'c1', hasMore: true, data: [] });
-    expect(t.socket.frames()).toHaveLength(sent);
-    expect(t.service.isSyncPaging('c1')).toBe(true);
+    expect(t.sync.sent).toHaveLength(sent);
+    expect(t.sync.domain.isSyncPaging('c1')).toBe(true);
   });
 
   it.each<[string, FrameMap]>([
@@ -471,10 +522,9 @@ describe('WsMessageHandler sync pages', () => {
     ['hasMore given as text', { hasMore: 'true', nextAfterSeqId: 50 }],
   ])('releases the paging claim on %s', async (_name, extra) => {
     const t = setup();
-    t.attach();
-    t.service.claimAndSyncNextPage('c1', 20, 'x');
+    t.sync.domain.claimAndSyncNextPage('c1', 20, 'x');
     await t.handler.persist('sync_response', { conversationId: 'c1', data: page(21, 30), ...extra });
-    expect(t.service.isSyncPaging('c1')).toBe(false);
+    expect(t.sync.domain.isSyncPaging('c1')).toBe(false);
   });
 
   it('fails a page whose sequence id is text: nothing stored, the conversation marked for resync', async () => {
@@ -524,8 +574,8 @@ describe('WsMessageHandler conversation lists', () => {
     async (type) => {
       const t = setup();
       const synced: string[] = [];
-      t.service.syncFinishedStream.subscribe(() => synced.push('fired'));
-      t.service._armAuthSuccessSignal(0, 'v3_conversation_list');
+      t.syncFinished.subscribe(() => synced.push('fired'));
+      t.armSignal();
       await t.removed.markRemoved('gone');
       const list = [{ id: 'a', lastMessageTime: 5, unreadCount: 1 }, { id: 'gone' }, 'junk'];
       await t.handler.persist(type, { type, hasMore: true, data: list });
@@ -549,8 +599,8 @@ describe('WsMessageHandler conversation lists', () => {
   it('releases the signal for a list that is not a list, without storing a sync time', async () => {
     const t = setup();
     const synced: string[] = [];
-    t.service.syncFinishedStream.subscribe(() => synced.push('fired'));
-    t.service._armAuthSuccessSignal(0, 'v3_conversation_list');
+    t.syncFinished.subscribe(() => synced.push('fired'));
+    t.armSignal();
     await t.handler.persist('v3_conversation_list_response', { data: { conversations: [] } });
     expect(t.store.methods()).toEqual([]);
     expect(synced).toEqual(['fired']);
@@ -564,13 +614,13 @@ describe('WsMessageHandler conversation lists', () => {
       'getConversations',
       'upsertConversations',
     ]);
-    t.service._armAuthSuccessSignal(0, 'v3_conversation_list');
+    t.armSignal();
     t.store.failing.add('setConversationSyncTs');
     await t.handler.persist('v3_conversation_list_response', { data: [] });
     expect(t.logged('set conversation sync ts failed')[0].extras).toEqual({
       error: 'Error: setConversationSyncTs failed',
     });
-    expect(t.service._authSuccessSignalPending).toBe(false);
+    expect(t.signal.pending).toBe(false);
   });
 
   it('logs a failed prefetch instead of leaving it unseen', async () => {
