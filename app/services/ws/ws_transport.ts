@@ -1,4 +1,4 @@
-import type { BehaviorSubject, Subscription as RxSubscription } from 'rxjs';
+import type { BehaviorSubject } from 'rxjs';
 import type {
   WebSocketConnection,
   WebSocketData,
@@ -14,9 +14,10 @@ import {
 } from './auth_frame';
 import { ConnectSingleFlight } from './connect_single_flight';
 import { FrameType } from './frame_types';
-import type { ConnectivityPort, NetworkConnectivityType } from './ws_ports';
+import { ConnectivityWatch } from './connectivity_watch';
+import type { ConnectivityPort } from './ws_ports';
 import { writeFrame } from './ws_frame_writer';
-import { errorText, IM_NET, IM_WS, WsProtocol, WsStatus, type ConsoleLine, type WsLogger } from './ws_types';
+import { errorText, IM_WS, WsProtocol, WsStatus, type ConsoleLine, type WsLogger } from './ws_types';
 import { refuseSocketUrl } from './ws_url_policy';
 
 export const OPEN_TIMEOUT_MS = 10_000;
@@ -40,7 +41,7 @@ export interface WsTransportPorts {
   latency: BehaviorSubject<number | null>;
   nodeId: BehaviorSubject<string | null>;
   /** Starts work the caller does not wait for; its failure ends in the log. */
-  startLogged(step: string, run: () => unknown): void;
+  startLogged: (step: string, run: () => unknown) => void;
   /** Every message of the adopted socket, undecoded. */
   onData(data: WebSocketData): void;
   /** The socket was lost; runs before the transport forgets it, so what was pending can be failed. */
@@ -87,13 +88,21 @@ export class WsTransport {
   #lastReceivedAtMs = 0;
   /** JSON texts handed to `sendMessage` while authentication was pending, oldest first. */
   #authPendingQueue: string[] = [];
-  #connectivitySubscription: RxSubscription | null = null;
-  #wasOnline = true;
+  readonly #connectivity: ConnectivityWatch;
 
   constructor(ports: WsTransportPorts) {
     this.#ports = ports;
     this.#log = ports.logger;
     this.#appLog = ports.appLog;
+    this.#connectivity = new ConnectivityWatch({
+      connectivity: ports.connectivity,
+      logger: ports.logger,
+      appLog: ports.appLog,
+      startLogged: ports.startLogged,
+      isDown: () => ports.status.value === WsStatus.disconnected,
+      isStopped: () => this.#manuallyDisconnected,
+      reconnectNow: () => this.forceReconnectNow(),
+    });
   }
 
   get wsUrl(): string {
@@ -178,7 +187,7 @@ export class WsTransport {
       closeQuietly(this.#channel);
       this.#channel = null;
     }
-    this.#ensureConnectivitySubscription();
+    this.#connectivity.ensureSubscribed();
     const refused = refuseSocketUrl(this.#wsUrl);
     if (refused) {
       // Retrying cannot help: the node's address has to change, which reconnects by itself.
@@ -557,43 +566,6 @@ export class WsTransport {
     this.#appLog('[WS] Resuming connection after app foreground');
     this.forceReconnectNow();
     return true;
-  }
-
-  /** Listens to connectivity once, from the first open on; may throw while the host is not ready. */
-  #ensureConnectivitySubscription(): void {
-    if (this.#connectivitySubscription) return;
-    this.#connectivitySubscription = this.#ports.connectivity
-      .onConnectivityChanged()
-      .subscribe((types) => this.#onConnectivityChanged(types));
-  }
-
-  #onConnectivityChanged(types: readonly NetworkConnectivityType[]): void {
-    const typeName = types.length > 0 ? types[0] : 'unknown';
-    const online = types.some((type) => type !== 'none');
-    const wasOnline = this.#wasOnline;
-    this.#log.info(IM_NET, 'connectivity change', {
-      from: wasOnline ? 'online' : 'offline',
-      to: online ? typeName : 'none',
-      wsWillReconnect: online && !wasOnline,
-    });
-    if (!online) this.#log.warn(IM_NET, 'offline');
-    else if (!wasOnline) this.#log.info(IM_NET, 'online', { type: typeName });
-    this.#ports.startLogged('session header', () =>
-      this.#log.logSessionHeader?.({ phase: 'network_change', to: typeName }),
-    );
-    if (!online) {
-      // The socket is left alone: its own error or the heartbeat notices the loss.
-      this.#wasOnline = false;
-      return;
-    }
-    if (wasOnline) {
-      if (this.#ports.status.value !== WsStatus.disconnected || this.#manuallyDisconnected) return;
-      this.#appLog('[WS] Network available but disconnected (reconnect exhausted), resetting');
-    } else {
-      this.#appLog('[WS] Network restored, forcing immediate reconnect');
-    }
-    this.forceReconnectNow();
-    this.#wasOnline = true;
   }
 }
 
