@@ -25,7 +25,8 @@ export { GAP_FILL_PAGE, MAX_SYNC_PAGING_HOPS } from './ws/domains/sync';
  * operations, streams and notifiers. Underneath it composes parts that each own one concern: the
  * transport (socket, authentication, heartbeat, back-off, send queue), the frame decoder, the
  * inbound path with its router, and one module per frame family that registers its routes there.
- * A new family is one more domain module and one more `register` line below.
+ * The parts and their wiring live in `WsConnectionParts`; a new family is one more domain module
+ * and one more `router.register` line there, and a delegating method here for each new command.
  */
 export class WebSocketService {
   private static _instance: WebSocketService | null = null;
