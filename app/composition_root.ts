@@ -574,7 +574,7 @@ export function composeApplication(view: ViewBindings): Composition {
       // One event after each authentication's first synchronisation.
       authenticated: socket.syncFinishedStream,
       socket: {
-        hasChannel: () => socket._channel !== null,
+        hasChannel: () => socket.hasChannel,
         isConnected: () => socket.isConnected,
         isAuthenticated: () => socket.isAuthenticated,
         checkPendingCall: () => socket.checkPendingCall(),

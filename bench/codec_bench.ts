@@ -5,12 +5,10 @@ import { create, toBinary } from '@bufbuild/protobuf';
 import { pathToFileURL } from 'node:url';
 import { NewMessageSchema } from '../app/proto/gen/pelmorath/chat_pb';
 import { WsEnvelopeSchema } from '../app/proto/gen/pelmorath/envelope_pb';
-import { WebSocketService } from '../app/services/websocket_service';
+import { FrameDecoder } from '../app/services/ws/frame_decoder';
 import { formatFrameForLog } from '../app/services/ws/frame_log';
 import { WsProtoCodec } from '../app/services/ws/ws_proto_codec';
 import { NodeJsonWorker } from '../platform/node/node_json_worker';
-import { NodeWebSocketFactory } from '../platform/node/node_websocket_factory';
-import { FakeWsStore } from '../app/services/ws/ws_test_support';
 import { recordFigures, type Figure } from './bench_figures';
 
 /** A catch-up burst of 1 000 chat frames is read within one 60 Hz frame. */
@@ -83,24 +81,9 @@ function typedChatEnvelope(i: number): Uint8Array {
   return toBinary(WsEnvelopeSchema, create(WsEnvelopeSchema, { type: 'new_message', payload: { case: 'newMessage', value: message } }));
 }
 
-/** A service whose dispatcher does nothing: what is measured is the frame reader alone. */
-function readerOnly(): WebSocketService {
-  const service = new WebSocketService({
-    socketFactory: new NodeWebSocketFactory(),
-    jsonWorker: new NodeJsonWorker(),
-    logger: { debug() {}, info() {}, warn() {}, error() {} },
-    appLog: () => {},
-    readToken: async () => null,
-    identity: {
-      getDeviceName: async () => '',
-      getDeviceId: async () => '',
-      getClientVersion: async () => '',
-      getPlatform: async () => 'android',
-    },
-    store: new FakeWsStore(),
-  });
-  service._handleMessage = async () => {};
-  return service;
+/** The socket's frame reader with a sink that does nothing: what is measured is the reader alone. */
+function readerOnly(): FrameDecoder {
+  return new FrameDecoder({ jsonWorker: new NodeJsonWorker(), appLog: () => {}, deliver: async () => {} });
 }
 
 /** Microseconds per item, best of a few rounds after a warm-up round. */
@@ -123,7 +106,7 @@ interface Row {
 }
 
 async function measure(): Promise<Row[]> {
-  const service = readerOnly();
+  const reader = readerOnly();
   const smallTexts = Array.from({ length: 20_000 }, (_, i) => JSON.stringify(chatFrame(i)));
   const smallEnvelopes = smallTexts.map((text) => WsProtoCodec.encode(JSON.parse(text) as Record<string, unknown>));
   const typedEnvelopes = Array.from({ length: 20_000 }, (_, i) => typedChatEnvelope(i));
@@ -135,12 +118,12 @@ async function measure(): Promise<Row[]> {
   const smallParse = await perItem(smallTexts, (t) => JSON.parse(t));
   const listParse = await perItem(listTexts, (t) => JSON.parse(t));
   return [
-    { frame: `chat frame (${smallTexts[0].length} chars)`, path: 'text frame', limit: smallParse, measured: await perItem(smallTexts, (t) => service._onFrame(t)) },
-    { frame: '', path: 'envelope, jsonFallback', limit: smallParse, measured: await perItem(smallEnvelopes, (b) => service._onFrame(b)) },
-    { frame: '', path: 'envelope, typed member', limit: smallParse, measured: await perItem(typedEnvelopes, (b) => service._onFrame(b)) },
+    { frame: `chat frame (${smallTexts[0].length} chars)`, path: 'text frame', limit: smallParse, measured: await perItem(smallTexts, (t) => reader.decode(t)) },
+    { frame: '', path: 'envelope, jsonFallback', limit: smallParse, measured: await perItem(smallEnvelopes, (b) => reader.decode(b)) },
+    { frame: '', path: 'envelope, typed member', limit: smallParse, measured: await perItem(typedEnvelopes, (b) => reader.decode(b)) },
     { frame: '', path: 'WsProtoCodec.decode only', limit: smallParse, measured: await perItem(smallEnvelopes, (b) => WsProtoCodec.decode(b)) },
-    { frame: `100 conversations (${listText.length} chars)`, path: 'text frame, JSON worker', limit: listParse, measured: await perItem(listTexts, (t) => service._onFrame(t)) },
-    { frame: '', path: 'envelope, jsonFallback', limit: listParse, measured: await perItem(listEnvelopes, (b) => service._onFrame(b)) },
+    { frame: `100 conversations (${listText.length} chars)`, path: 'text frame, JSON worker', limit: listParse, measured: await perItem(listTexts, (t) => reader.decode(t)) },
+    { frame: '', path: 'envelope, jsonFallback', limit: listParse, measured: await perItem(listEnvelopes, (b) => reader.decode(b)) },
     {
       frame: '',
       path: 'console log form (1000 chars)',

@@ -340,7 +340,7 @@ describe('applying a node', () => {
   ])('hands %s to the socket as %s', (websocketUrl, expected) => {
     const socket = new WebSocketService({ logger: { info() {}, warn() {}, error() {}, debug() {} }, appLog() {} } as unknown as WebSocketServicePorts);
     // Only the address is under test: no connection attempt.
-    socket._manuallyDisconnected = true;
+    socket.disconnect();
     const { service } = nodeTestBed({ ports: { socket } });
     service.applyNode(testNode('a', { fields: { websocketUrl } }));
     expect(socket.wsUrl).toBe(expected);

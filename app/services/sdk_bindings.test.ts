@@ -129,16 +129,16 @@ describe('registerSdkBindings: the chat client reaches the socket', () => {
       (sdk) => sdk.chatClient.requestConversationList(99),
       { type: 'v3_conversation_list', limit: 20, beforeTimestamp: 99 },
     ],
-  ])('%s', (_name, call, frame) => {
+  ])('%s', async (_name, call, frame) => {
     const t = setUp();
-    t.socket.attach();
+    await t.socket.attach();
     call(t.sdk);
     expect(t.frames()).toEqual([frame]);
   });
 
-  it('answers paging claims ok, then duplicated for the same position', () => {
+  it('answers paging claims ok, then duplicated for the same position', async () => {
     const t = setUp();
-    t.socket.attach();
+    await t.socket.attach();
     expect(t.sdk.chatClient.claimAndSyncNextPage('c1', 10, 'open')).toBe('ok');
     expect(t.sdk.chatClient.claimAndSyncNextPage('c1', 10, 'open')).toBe('duplicated');
     expect(t.sdk.chatClient.claimAndSyncNextPage('', 10, 'open')).toBe('duplicated');
@@ -149,7 +149,7 @@ describe('registerSdkBindings: the chat client reaches the socket', () => {
 
   it('sends a chat message after saving its pending row', async () => {
     const t = setUp();
-    t.socket.attach();
+    await t.socket.attach();
     await t.sdk.chatClient.sendChatMessage('c1', 'hi', {
       clientMessageId: 'k1',
       mentions: [],
@@ -163,24 +163,24 @@ describe('registerSdkBindings: the chat client reaches the socket', () => {
     ]);
   });
 
-  it('reads the connection flags and the open conversation of the socket', () => {
+  it('reads the connection flags and the open conversation of the socket', async () => {
     const t = setUp();
     const chat = t.sdk.chatClient;
     expect([chat.isSocketConnected(), chat.isSocketReady()]).toEqual([false, false]);
-    t.socket.attach({ authenticated: false });
+    await t.socket.attach({ authenticated: false });
     expect([chat.isSocketConnected(), chat.isSocketReady()]).toEqual([true, false]);
     chat.setActiveConversationId('c7');
     expect(t.socket.service._activeConversationId).toBe('c7');
     expect(chat.activeConversationId()).toBe('c7');
   });
 
-  it('hands the socket streams on unchanged', () => {
+  it('hands the socket streams on unchanged', async () => {
     const t = setUp();
     const seen: unknown[] = [];
     t.sdk.chatClient.chatEvents.subscribe((e) => seen.push(e));
     t.sdk.walletClient.walletEvents().subscribe((e) => seen.push(e));
-    t.socket.service._chatEventSubject.next({ type: 'new_message' });
-    t.socket.service._walletEventSubject.next({ type: 'wallet_red_packet_claim_notification' });
+    await t.socket.attach({ authenticated: false });
+    await t.socket.receive({ type: 'new_message' }, { type: 'wallet_red_packet_claim_notification' });
     expect(seen).toEqual([{ type: 'new_message' }, { type: 'wallet_red_packet_claim_notification' }]);
   });
 
@@ -393,7 +393,10 @@ describe('registerSdkBindings: account and removed conversations', () => {
     expect(t.db.argsOf('switchUser')).toEqual([['u9']]);
     expect(t.push.clearToken).toHaveBeenCalledTimes(1);
     await socketBinding.disconnect!();
-    expect(t.socket.service._manuallyDisconnected).toBe(true);
+    // Stopped for good: a further connect does not even look for an address.
+    const lines = t.socket.lines.length;
+    await t.socket.service.connect();
+    expect(t.socket.lines).toHaveLength(lines);
   });
 
   it('gives the SDK the very store the socket consults', async () => {
@@ -432,17 +435,17 @@ describe('conversation settings while the socket is down', () => {
     await t.sdk.conversationClient.setConversationPinned('c1', true);
     expect(t.db.argsOf('updateConversationFields')).toEqual([['c1', { pinned: true }]]);
     expect(t.frames()).toEqual([]);
-    t.socket.attach({ authenticated: false });
+    await t.socket.attach({ authenticated: false });
     expect(t.frames()).toEqual([]);
-    t.socket.service._markAuthenticated();
-    expect(t.frames()).toEqual([{ type: 'set_conversation_pin', conversationId: 'c1', pinned: true }]);
+    await t.socket.receive({ type: 'auth_success' });
+    expect(t.frames()[0]).toEqual({ type: 'set_conversation_pin', conversationId: 'c1', pinned: true });
   });
 
   it('forgets held commands when the account lifecycle resets the socket', async () => {
     const t = setUp();
     await t.sdk.conversationClient.setConversationMuted('c1', true);
     await readBinding('accountSocket')!.reset!();
-    t.socket.attach();
+    await t.socket.attach();
     expect(t.frames()).toEqual([]);
   });
 });

@@ -1,181 +1,42 @@
-import { BinaryReader } from '@bufbuild/protobuf/wire';
-import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // The service runs against a real socket: the Node adapter as client and an in-process `ws` server as peer.
- 
 import { NodeWebSocketFactory } from '../../platform/node/node_websocket_factory';
- 
-import { WebSocketServer, type WebSocket } from 'ws';
-import type { JsonWorkerPort } from '../../platform/ports/json_worker';
-import type { WebSocketFactory } from '../../platform/ports/websocket_factory';
+import { WebSocketServer } from 'ws';
 import { parseEnvelope, WsProtoCodec } from './ws/ws_proto_codec';
+import {
+  connectAndAuthenticate as connectAndAuthenticateOn,
+  harness as harnessOn,
+  IDENTITY,
+  Peer,
+  until,
+  wireFieldNumbers,
+  type PeerHarness,
+} from './ws/ws_peer_test_support';
 import { FakeWsStore } from './ws/ws_test_support';
-import type { NetworkConnectivityType } from './ws/ws_ports';
 import { WsStatus, type FrameMap } from './ws/ws_types';
-import { WebSocketService, type WebSocketServicePorts } from './websocket_service';
-
-interface PeerFrame {
-  socket: number;
-  text?: string;
-  bytes?: Uint8Array;
-}
-
-/** The server side of the socket, on a free loopback port. */
-class Peer {
-  readonly sockets: WebSocket[] = [];
-  readonly frames: PeerFrame[] = [];
-  readonly closed = new Set<number>();
-  /** Called with each frame the client sends; answer or drop from here. */
-  onFrame: (socket: WebSocket, frame: PeerFrame) => void = () => {};
-
-  private constructor(private readonly _server: WebSocketServer) {
-    _server.on('connection', (socket) => {
-      const index = this.sockets.push(socket) - 1;
-      socket.on('message', (data: Buffer, isBinary: boolean) => {
-        const frame: PeerFrame = isBinary ? { socket: index, bytes: new Uint8Array(data) } : { socket: index, text: data.toString('utf8') };
-        this.frames.push(frame);
-        this.onFrame(socket, frame);
-      });
-      socket.on('close', () => this.closed.add(index));
-    });
-  }
-
-  static async start(): Promise<Peer> {
-    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-    await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-    return new Peer(server);
-  }
-
-  get url(): string {
-    return `ws://127.0.0.1:${(this._server.address() as { port: number }).port}/v3`;
-  }
-
-  texts(): string[] {
-    return this.frames.filter((f) => f.text !== undefined).map((f) => f.text!);
-  }
-
-  binaries(): Uint8Array[] {
-    return this.frames.filter((f) => f.bytes !== undefined).map((f) => f.bytes!);
-  }
-
-  send(data: string | Uint8Array, socket = this.sockets.length - 1): void {
-    this.sockets[socket].send(data, { binary: typeof data !== 'string' });
-  }
-
-  async stop(): Promise<void> {
-    for (const socket of this.sockets) socket.terminate();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
-  }
-}
-
-interface LogRecord {
-  level: string;
-  tag: string;
-  message: string;
-  extras?: Record<string, unknown>;
-  at: number;
-}
-
-class CountingFactory implements WebSocketFactory {
-  readonly urls: string[] = [];
-  private readonly _inner = new NodeWebSocketFactory();
-  connect(url: string) {
-    this.urls.push(url);
-    return this._inner.connect(url);
-  }
-}
-
-const IDENTITY = {
-  getDeviceName: async () => ' Pixel 8 Pro ',
-  getDeviceId: async () => 'device-1',
-  getClientVersion: async () => '1.4.2+87',
-  getPlatform: async () => 'android',
-};
-
-function harness(overrides: Partial<WebSocketServicePorts> = {}) {
-  const records: LogRecord[] = [];
-  const lines: string[] = [];
-  const record = (level: string) => (tag: string, message: string, extras?: Record<string, unknown>) =>
-    records.push({ level, tag, message, extras, at: Date.now() });
-  const jsonWorker: JsonWorkerPort = {
-    parse: vi.fn(async (text: string) => JSON.parse(text) as unknown),
-    stringify: async (value) => JSON.stringify(value),
-    dispose: () => {},
-  };
-  const factory = new CountingFactory();
-  const service = new WebSocketService({
-    socketFactory: factory,
-    jsonWorker,
-    logger: { debug: record('DEBUG'), info: record('INFO'), warn: record('WARN'), error: record('ERROR') },
-    appLog: (line) => lines.push(line),
-    readToken: async () => null,
-    identity: IDENTITY,
-    store: new FakeWsStore(),
-    ...overrides,
-  });
-  // These tests are about the transport: the post-authentication flow (its own tests use fakes) is cut
-  // down to marking the socket authenticated, so the peer sees only the frames each test sends.
-  service._onAuthSuccess = async () => service._markAuthenticated();
-  const messages: FrameMap[] = [];
-  service.messageStream.subscribe((frame) => messages.push(frame));
-  const logged = (message: string) => records.filter((r) => r.message === message);
-  return { service, records, lines, jsonWorker, factory, messages, logged };
-}
-
-/** Waits for real socket I/O; fake timers do not move while it waits. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = performance.now() + 5000;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-
-/** Drops everything the service holds, so nothing outlives the test. */
-function stop(service: WebSocketService): void {
-  service._manuallyDisconnected = true;
-  service._cancelReconnectTimer();
-  service._cancelHeartbeat();
-  service._cancelChannelSubscription();
-  service._channel?.close();
-  service._channel = null;
-}
-
-/** Field numbers of an envelope's top-level fields, in wire order. */
-function wireFieldNumbers(bytes: Uint8Array): number[] {
-  const reader = new BinaryReader(bytes);
-  const numbers: number[] = [];
-  while (reader.pos < reader.len) {
-    const [no, wireType] = reader.tag();
-    numbers.push(no);
-    reader.skip(wireType, no);
-  }
-  return numbers;
-}
+import type { WebSocketServicePorts } from './websocket_service';
 
 const START = 1_700_000_000_123;
 let peer: Peer;
-let h: ReturnType<typeof harness>;
+let h: PeerHarness;
+
+/** The `ws` package's server on a free loopback port. */
+const startPeer = () => Peer.start(() => new WebSocketServer({ host: '127.0.0.1', port: 0 }));
+const harness = (overrides: Partial<WebSocketServicePorts> = {}) => harnessOn(new NodeWebSocketFactory(), overrides);
+const connectAndAuthenticate = (protocol: 'protobuf' | 'json' = 'json') => connectAndAuthenticateOn(h, peer, protocol);
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(START);
-  peer = await Peer.start();
+  peer = await startPeer();
 });
 
 afterEach(async () => {
-  if (h) stop(h.service);
+  // Nothing the service holds outlives the test.
+  if (h) h.service.disconnect();
   await peer.stop();
   vi.useRealTimers();
 });
-
-async function connectAndAuthenticate(protocol: 'protobuf' | 'json' = 'json'): Promise<void> {
-  h.service.wsUrl = peer.url;
-  await h.service.connect({ forceToken: 'tok-secret-123456' });
-  await until(() => peer.texts().length >= 1, 'the auth frame');
-  peer.send(JSON.stringify({ type: 'auth_success', negotiatedProtocol: protocol, nodeId: 'node-7' }));
-  await until(() => h.service.isAuthenticated, 'auth_success');
-}
 
 describe('WebSocketService connect and authentication', () => {
   it('sends the authentication frame with its keys and values in order', async () => {
@@ -260,7 +121,7 @@ describe('WebSocketService connect and authentication', () => {
     const [auth] = peer.frames;
     expect((JSON.parse(auth.text!) as FrameMap).token).toBe('stored-token');
     expect(peer.closed.has(auth.socket)).toBe(false);
-    expect(h.service._channel).not.toBeNull();
+    expect(h.service.hasChannel).toBe(true);
   });
 
   it('leaves a newer socket alone when a superseded attempt finishes reading its token', async () => {
@@ -286,7 +147,8 @@ describe('WebSocketService connect and authentication', () => {
     await until(() => peer.closed.size === 1, 'the socket closed');
     expect(h.lines).toContain('[WS] ERROR: token is null/empty, skipping auth and disconnecting');
     expect(h.service.statusNotifier.value).toBe(WsStatus.disconnected);
-    expect(h.service._reconnectTimer).toBeNull();
+    // No reconnect is scheduled.
+    expect(h.logged('reconnect scheduled')).toEqual([]);
     vi.advanceTimersByTime(300_000);
     expect(h.factory.urls).toHaveLength(1);
     expect(peer.texts()).toEqual([]);
@@ -348,8 +210,10 @@ describe('WebSocketService connect and authentication', () => {
     await h.service.connect({ forceToken: 'tok' });
     expect(h.logged('send raw failed')[0].extras).toMatchObject({ errorMsg: 'Error: EPIPE', protocol: 'json' });
     expect(h.service.statusNotifier.value).toBe(WsStatus.disconnected);
-    expect(h.service._heartbeatTimer).toBeNull();
     expect(h.logged('reconnect scheduled')).toHaveLength(1);
+    // No heartbeat outlives the socket: nothing pings before the reconnect.
+    vi.advanceTimersByTime(h.logged('reconnect scheduled')[0].extras!.delayMs as number - 1);
+    expect(h.logged('ping sent')).toEqual([]);
   });
 
   it('drops sends while connecting', () => {
@@ -395,7 +259,9 @@ describe('WebSocketService sending', () => {
     vi.advanceTimersByTime(16_500);
     await until(() => peer.texts().length === 2, 'the ping');
     expect(peer.texts()[1]).toBe('{"type":"ping"}');
-    expect(h.service._authPendingQueue).toHaveLength(1);
+    // The queued text is still waiting for the authentication.
+    expect(h.logged('send queued: auth pending').map((r) => r.extras?.queueDepth)).toEqual([1]);
+    expect(h.lines).not.toContain('[WS] flushing 1 queued messages after auth');
   });
 
   it('after negotiating protobuf writes every frame as an envelope of fields 1 and 255 only', async () => {
@@ -541,284 +407,9 @@ describe('WebSocketService heartbeat', () => {
     await until(() => h.service.latencyNotifier.value !== null, 'the pong');
     expect(h.service.latencyNotifier.value).toBe(250);
     expect(h.logged('pong received')[0].extras).toEqual({ rttMs: 250 });
-    expect(h.service._missedPongs).toBe(0);
+    // The misses start again from the pong: three more windows before a drop.
     vi.advanceTimersByTime(49_500 - 16_750);
     expect(h.logged('zombie detected')).toEqual([]);
     expect(h.service.isConnected).toBe(true);
-  });
-});
-
-describe('WebSocketService loss and reconnect', () => {
-  it('reports unacknowledged chat messages once when the connection is lost', async () => {
-    h = harness();
-    await connectAndAuthenticate();
-    const failures: string[][] = [];
-    h.service.sendFailureStream.subscribe((ids) => failures.push(ids));
-    h.service._pendingMessages.set('cm-1', { type: 'chat_message', clientMessageId: 'cm-1' });
-    h.service._pendingMessages.set('cm-2', { type: 'chat_message', clientMessageId: 'cm-2' });
-    peer.sockets[0].terminate();
-    await until(() => h.service.statusNotifier.value === WsStatus.disconnected, 'the loss');
-    expect(failures).toEqual([['cm-1', 'cm-2']]);
-    expect(h.logged('disconnected')[0].extras).toEqual({ wasAuthenticated: true, pendingMessages: 2 });
-    expect(h.service._pendingMessages.size).toBe(0);
-    expect(h.service.isAuthenticated).toBe(false);
-    expect(h.service.nodeIdNotifier.value).toBeNull();
-    expect(h.lines).toContain('WS Connection closed');
-  });
-
-  it('reports nothing when the socket is dropped on purpose', async () => {
-    h = harness({ readToken: async () => 'tok' });
-    await connectAndAuthenticate();
-    const failures: string[][] = [];
-    h.service.sendFailureStream.subscribe((ids) => failures.push(ids));
-    h.service._pendingMessages.set('cm-1', { type: 'chat_message' });
-    h.service.forceReconnectNow();
-    await until(() => peer.sockets.length === 2 && peer.closed.has(0), 'the new socket');
-    expect(failures).toEqual([]);
-    expect(h.service._pendingMessages.size).toBe(1);
-    expect(h.logged('disconnected')).toEqual([]);
-  });
-
-  it('backs off 2, 4, 8, 16, 32, then 60 s, each plus the current millisecond', async () => {
-    h = harness({ readToken: async () => 'tok' });
-    peer.onFrame = (socket) => socket.terminate();
-    h.service.wsUrl = peer.url;
-    void h.service.connect();
-    const scheduled = () => h.logged('reconnect scheduled');
-    for (let n = 1; n <= 8; n++) {
-      await until(() => scheduled().length === n, `reconnect ${n}`);
-      const delay = scheduled()[n - 1].extras!.delayMs as number;
-      vi.advanceTimersByTime(delay - 1);
-      expect(h.lines).not.toContain(`Attempting WS Reconnect (attempt ${n})...`);
-      vi.advanceTimersByTime(1);
-      expect(h.lines).toContain(`Attempting WS Reconnect (attempt ${n})...`);
-    }
-    await until(() => scheduled().length === 9, 'reconnect 9');
-    const rows = scheduled().slice(0, 8);
-    expect(rows.map((r) => r.extras!.attempt)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
-    expect(rows.map((r) => (r.extras!.delayMs as number) - (r.at % 1000))).toEqual([2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000, 60_000]);
-    expect(rows[0].extras!.delayMs).toBe(2123);
-  });
-
-  it('stops after 50 reconnects in a row', async () => {
-    const dead = await Peer.start();
-    const deadUrl = dead.url;
-    await dead.stop();
-    h = harness({ readToken: async () => 'tok' });
-    h.service.wsUrl = deadUrl;
-    void h.service.connect();
-    const scheduled = () => h.logged('reconnect scheduled');
-    for (let n = 1; n <= 50; n++) {
-      await until(() => scheduled().length === n, `reconnect ${n}`);
-      vi.advanceTimersByTime(scheduled()[n - 1].extras!.delayMs as number);
-    }
-    await until(() => h.logged('reconnect cap reached').length === 1, 'the cap');
-    expect(h.logged('reconnect cap reached')[0].extras).toEqual({ attempts: 50 });
-    expect(h.logged('connect failed')).toHaveLength(51);
-    expect(scheduled()).toHaveLength(50);
-    expect(h.service._reconnectTimer).toBeNull();
-    expect(h.service.statusNotifier.value).toBe(WsStatus.disconnected);
-  });
-});
-
-describe('WebSocketService acknowledgements across a reconnect', () => {
-  it('keeps acknowledgements queued at a loss and sends them as one batch after the next authentication', async () => {
-    h = harness({ readToken: async () => 'tok' });
-    await connectAndAuthenticate();
-    peer.send(JSON.stringify({ type: 'new_message', data: { conversationId: 'c1', seqId: 1 } }));
-    peer.send(JSON.stringify({ type: 'new_message', data: { conversationId: 'c1', seqId: 2 } }));
-    await until(() => h.service._pendingAcks.length === 2, 'two acknowledgements');
-    peer.sockets[0].terminate();
-    await until(() => h.service.statusNotifier.value === WsStatus.disconnected, 'the loss');
-    vi.advanceTimersByTime(500);
-    expect(h.service._ackFlushTimer).toBeNull();
-    vi.advanceTimersByTime((h.logged('reconnect scheduled')[0].extras!.delayMs as number) - 500);
-    await until(() => peer.texts().length === 2, 'the second auth frame');
-    peer.send(JSON.stringify({ type: 'auth_success', negotiatedProtocol: 'json' }));
-    await until(() => peer.texts().length === 3, 'the acknowledgements');
-    expect(JSON.parse(peer.texts()[2])).toEqual({
-      type: 'batch_ack',
-      acks: [
-        { seqId: 1, conversationId: 'c1' },
-        { seqId: 2, conversationId: 'c1' },
-      ],
-    });
-  });
-});
-
-describe('WebSocketService connection control', () => {
-  function withConnectivity() {
-    const changes = new Subject<NetworkConnectivityType[]>();
-    return { changes, port: { onConnectivityChanged: () => changes } };
-  }
-
-  it('disconnect cancels a pending reconnect and blocks every way back until reset', async () => {
-    const net = withConnectivity();
-    h = harness({ readToken: async () => 'tok', connectivity: net.port });
-    await connectAndAuthenticate();
-    peer.sockets[0].terminate();
-    await until(() => h.service._reconnectTimer !== null, 'a scheduled reconnect');
-    h.service.disconnect();
-    expect(h.service._reconnectTimer).toBeNull();
-    await h.service.connect();
-    h.service.forceReconnectNow();
-    net.changes.next(['none']);
-    net.changes.next(['wifi']);
-    vi.advanceTimersByTime(120_000);
-    expect(h.factory.urls).toHaveLength(1);
-    h.service.reset();
-    await h.service.connect({ forceToken: 'next' });
-    await until(() => peer.texts().length === 2, 'the new auth frame');
-    expect((JSON.parse(peer.texts()[1]) as FrameMap).token).toBe('next');
-  });
-
-  it('disconnect keeps the authenticated flag, so an HTTP 401 re-seeds the token; after reset it signs out', async () => {
-    const applied: string[] = [];
-    const logouts: boolean[] = [];
-    h = harness({
-      readToken: async () => 'stored-tok',
-      account: { removeActiveSession: async () => {}, logout: async (f) => void logouts.push(f), migrateUserId: async () => {}, applyApiToken: (t) => void applied.push(t) },
-    });
-    const reasons: string[] = [];
-    h.service.forceLogoutStream.subscribe((r) => reasons.push(r));
-    await connectAndAuthenticate();
-    h.service.disconnect();
-    expect(h.service.isAuthenticated).toBe(true);
-    expect(h.service.statusNotifier.value).toBe(WsStatus.disconnected);
-    await h.service.onHttpUnauthorized('GET /api/user');
-    expect(applied).toEqual(['stored-tok']);
-    expect(h.logged('http 401 ignored (ws still authed) — re-seeding token instead of logout')[0].extras).toEqual({ source: 'GET /api/user' });
-    h.service.reset();
-    expect(h.service.isAuthenticated).toBe(false);
-    await h.service.onHttpUnauthorized('GET /api/user');
-    expect(reasons).toEqual(['登录已过期，请重新登录']);
-    expect(logouts).toEqual([false]);
-    expect(h.service._manuallyDisconnected).toBe(true);
-  });
-
-  it('reset drops everything queued for the old account, read points included, and reports no failures', async () => {
-    h = harness({ readToken: async () => 'tok' });
-    h.service.wsUrl = peer.url;
-    await h.service.connect({ forceToken: 'old' });
-    await until(() => peer.texts().length === 1, 'the auth frame');
-    const failures: string[][] = [];
-    h.service.sendFailureStream.subscribe((ids) => failures.push(ids));
-    h.service.sendMessage(JSON.stringify({ type: 'typing_status' }));
-    h.service._pendingMessages.set('cm1', { type: 'chat_message' });
-    h.service._queueAck(4, 'c1');
-    h.service.updateReadPoint('c1', 9);
-    h.service.reset();
-    expect(peer.sockets).toHaveLength(1);
-    await until(() => peer.closed.size === 1, 'the old socket closed');
-    expect(h.service._pendingMessages.size).toBe(0);
-    expect(h.service._authPendingQueue).toEqual([]);
-    expect(h.service._pendingAcks).toEqual([]);
-    expect(h.service._ackFlushTimer).toBeNull();
-    expect(failures).toEqual([]);
-    // The next account's connection carries none of it.
-    await connectAndAuthenticate();
-    vi.advanceTimersByTime(1000);
-    h.service.sendMessage(JSON.stringify({ type: 'marker' }));
-    await until(() => peer.texts().length === 3, 'the marker');
-    expect(peer.texts().slice(2)).toEqual(['{"type":"marker"}']);
-  });
-
-  it('suspends for the background and resumes with a fresh connection', async () => {
-    h = harness({ readToken: async () => 'tok' });
-    await connectAndAuthenticate();
-    h.service.updateReadPoint('c1', 3);
-    h.service.suspendForBackground();
-    expect(h.lines).toContain('[WS] Suspending connection for app background');
-    expect(h.service.statusNotifier.value).toBe(WsStatus.disconnected);
-    expect(h.service.isAuthenticated).toBe(false);
-    await until(() => peer.closed.size === 1, 'the socket closed');
-    await h.service.connect();
-    expect(h.lines).toContain('[WS] connect skipped while app is background-suspended');
-    h.service.forceReconnectNow();
-    expect(h.lines).toContain('[WS] forceReconnectNow ignored while app is background-suspended');
-    expect(h.service.resumeFromBackground()).toBe(true);
-    expect(h.service.resumeFromBackground()).toBe(false);
-    await until(() => peer.texts().length === 2, 'the new auth frame');
-    peer.send(JSON.stringify({ type: 'auth_success' }));
-    // The read point waited through the suspension.
-    await until(() => peer.texts().length === 3, 'the read point');
-    expect(JSON.parse(peer.texts()[2])).toEqual({ type: 'update_read_point', conversationId: 'c1', seqId: 3 });
-  });
-
-  it('does not suspend or resume while manually disconnected', () => {
-    h = harness();
-    h.service.disconnect();
-    h.service.suspendForBackground();
-    expect(h.service._backgroundSuspended).toBe(false);
-    expect(h.service.resumeFromBackground()).toBe(false);
-  });
-
-  it('reconnects on connectivity coming back, not on a change between networks', async () => {
-    const net = withConnectivity();
-    h = harness({ readToken: async () => 'tok', connectivity: net.port });
-    await connectAndAuthenticate();
-    net.changes.next(['wifi']);
-    net.changes.next(['mobile']);
-    expect(h.lines).not.toContain('[WS] forceReconnectNow called');
-    net.changes.next(['none']);
-    expect(h.logged('offline')).toHaveLength(1);
-    expect(h.service.isConnected).toBe(true);
-    net.changes.next(['wifi', 'vpn']);
-    expect(h.logged('connectivity change').map((r) => r.extras)).toEqual([
-      { from: 'online', to: 'wifi', wsWillReconnect: false },
-      { from: 'online', to: 'mobile', wsWillReconnect: false },
-      { from: 'online', to: 'none', wsWillReconnect: false },
-      { from: 'offline', to: 'wifi', wsWillReconnect: true },
-    ]);
-    expect(h.logged('online')[0].extras).toEqual({ type: 'wifi' });
-    expect(h.lines).toContain('[WS] Network restored, forcing immediate reconnect');
-    await until(() => peer.sockets.length === 2, 'the fresh socket');
-  });
-
-  it('reconnects when a network is reported while the socket is down', async () => {
-    const net = withConnectivity();
-    h = harness({ readToken: async () => 'tok', connectivity: net.port });
-    await connectAndAuthenticate();
-    peer.sockets[0].terminate();
-    await until(() => h.service.statusNotifier.value === WsStatus.disconnected, 'the loss');
-    net.changes.next(['ethernet']);
-    expect(h.lines).toContain('[WS] Network available but disconnected (reconnect exhausted), resetting');
-    await until(() => peer.sockets.length === 2, 'the fresh socket');
-  });
-
-  it('subscribes to connectivity once, at the first open', async () => {
-    let subscriptions = 0;
-    h = harness({
-      readToken: async () => 'tok',
-      connectivity: {
-        onConnectivityChanged: () => {
-          subscriptions += 1;
-          return new Subject<NetworkConnectivityType[]>();
-        },
-      },
-    });
-    expect(subscriptions).toBe(0);
-    await connectAndAuthenticate();
-    h.service.forceReconnectNow();
-    await until(() => peer.sockets.length === 2, 'the second socket');
-    expect(subscriptions).toBe(1);
-  });
-
-  it('user-initiated reconnect waits for node selection and falls back to the built-in node', async () => {
-    const calls: string[] = [];
-    h = harness({
-      readToken: async () => 'tok',
-      nodes: {
-        loadCdnConfig: async () => void calls.push('load'),
-        applyBuiltinFallbackNode: (reason) => {
-          calls.push(reason);
-          h.service.updateWsUrl(peer.url);
-        },
-      },
-    });
-    await h.service.userInitiatedReconnect();
-    expect(calls).toEqual(['load', 'manual_reconnect_empty_ws']);
-    expect(h.lines[0]).toBe('[WS] userInitiatedReconnect | wsUrl.isEmpty=true');
-    await until(() => peer.texts().length === 1, 'the auth frame');
   });
 });

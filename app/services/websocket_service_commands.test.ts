@@ -76,9 +76,9 @@ const COMMANDS: [name: string, call: (s: WebSocketService) => void, frame: Frame
 ];
 
 describe('WebSocketService commands', () => {
-  it.each(COMMANDS)('%s sends its frame as tabulated', (_name, call, frame) => {
+  it.each(COMMANDS)('%s sends its frame as tabulated', async (_name, call, frame) => {
     const t = buildTestService();
-    t.attach();
+    await t.attach();
     call(t.service);
     const written = t.socket.frames();
     expect(written).toEqual(frame === null ? [] : [frame]);
@@ -96,23 +96,23 @@ describe('WebSocketService commands', () => {
     expect(t.logged(message).map((r) => [r.level, r.extras])).toEqual([['INFO', extras]]);
   });
 
-  it('drops a group command while the socket is down and never sends it later', () => {
+  it('drops a group command while the socket is down and never sends it later', async () => {
     const t = buildTestService();
     t.service.groupQuit('g1');
     expect(t.logged('send dropped: not connected')).toHaveLength(1);
-    t.attach();
-    t.service._flushQueuedMessages();
-    expect(t.socket.frames()).toEqual([]);
+    await t.attach({ authenticated: false });
+    await t.receive({ type: 'auth_success' });
+    expect(t.service.isAuthenticated).toBe(true);
+    expect(t.socket.frames().filter((f) => f.type === 'group_quit')).toEqual([]);
   });
 
-  it('queues a command while authentication is pending', () => {
+  it('queues a command while authentication is pending', async () => {
     const t = buildTestService();
-    t.attach({ authenticated: false });
+    await t.attach({ authenticated: false });
     t.service.groupDisband('g1');
     expect(t.socket.frames()).toEqual([]);
-    t.service._isAuthenticated = true;
-    t.service._flushQueuedMessages();
-    expect(t.socket.frames()).toEqual([{ type: 'group_disband', conversationId: 'g1' }]);
+    await t.receive({ type: 'auth_success' });
+    expect(t.socket.frames()[0]).toEqual({ type: 'group_disband', conversationId: 'g1' });
   });
 });
 
@@ -120,7 +120,9 @@ describe('WebSocketService.sendChatMessage', () => {
   it('records the message as pending, stores its row and sends only once the row is saved', async () => {
     const t = buildTestService({ newClientMessageId: () => '0f8c3a52-6a3e-4c1e-9d7b-2a4f3b1c5d6e' });
     t.store.holding.add('savePendingMessage');
-    t.attach();
+    await t.attach();
+    const failures: string[][] = [];
+    t.service.sendFailureStream.subscribe((ids) => failures.push(ids));
     t.service.sendChatMessage('c1', '你好', { contentType: 1, mentions: ['u2'], replyToMessageId: 'm0', senderId: 'u-self', replyToJson: '{"id":"m0"}' });
     const frame = {
       type: 'chat_message',
@@ -131,7 +133,6 @@ describe('WebSocketService.sendChatMessage', () => {
       mentions: ['u2'],
       replyToMessageId: 'm0',
     };
-    expect(t.service._pendingMessages.get(frame.clientMessageId)).toEqual(frame);
     expect(t.store.argsOf('savePendingMessage')).toEqual([
       [frame.clientMessageId, 'c1', '你好', 1, JSON.stringify(frame), { replyToJson: '{"id":"m0"}', senderId: 'u-self' }],
     ]);
@@ -142,6 +143,9 @@ describe('WebSocketService.sendChatMessage', () => {
     await settle();
     expect(t.socket.frames()).toEqual([{ type: 'typing_status', conversationId: 'c1' }, frame]);
     expect(Object.keys(t.socket.frames()[1])).toEqual(Object.keys(frame));
+    // Pending until acknowledged: a loss now reports it unsent.
+    t.socket.onClose?.({ code: 1006, reason: '' });
+    expect(failures).toEqual([[frame.clientMessageId]]);
   });
 
   it.each([
@@ -149,42 +153,50 @@ describe('WebSocketService.sendChatMessage', () => {
     ['empty', []],
   ])('leaves mentions out when they are %s and uses a fresh id without one', async (_name, mentions) => {
     const t = buildTestService();
-    t.attach();
+    await t.attach();
+    const failures: string[][] = [];
+    t.service.sendFailureStream.subscribe((ids) => failures.push(ids));
     t.service.sendChatMessage('c1', 'hi', { mentions });
     await settle();
     const [frame] = t.socket.frames();
     expect(Object.keys(frame)).toEqual(['type', 'clientMessageId', 'conversationId', 'content', 'contentType']);
     expect(frame.clientMessageId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(t.store.argsOf('savePendingMessage')[0][0]).toBe(frame.clientMessageId);
-    expect([...t.service._pendingMessages.keys()]).toEqual([frame.clientMessageId]);
+    t.socket.onClose?.({ code: 1006, reason: '' });
+    expect(failures).toEqual([[frame.clientMessageId]]);
   });
 
   it('sends nothing when the message stopped being pending while its row was saved', async () => {
     const t = buildTestService();
     t.store.holding.add('savePendingMessage');
-    t.attach();
+    await t.attach();
     t.service.sendChatMessage('c1', 'hi', { clientMessageId: 'cm1' });
     // A loss in between empties the pending map; the stored row is resent after the next authentication.
-    t.service._handleDisconnect();
-    t.attach();
+    t.socket.onClose?.({ code: 1006, reason: '' });
+    await t.service.connect({ forceToken: 'tok' });
+    const next = t.sockets[1];
+    next.deliver({ type: 'auth_success' });
+    await settle(40);
+    expect(t.service.isAuthenticated).toBe(true);
     t.store.release('savePendingMessage');
     await settle();
     expect(t.socket.frames()).toEqual([]);
+    expect(next.frames().filter((f) => f.type === 'chat_message')).toEqual([]);
   });
 
   it('still sends when the row cannot be saved', async () => {
     const t = buildTestService();
     t.store.failing.add('savePendingMessage');
-    t.attach();
+    await t.attach();
     t.service.sendChatMessage('c1', 'hi', { clientMessageId: 'cm1' });
     await settle();
     expect(t.socket.frames().map((f) => f.clientMessageId)).toEqual(['cm1']);
     expect(t.lines.find((l) => l.startsWith('[WS] save pending failed before send: Error: savePendingMessage failed\n'))).toBeDefined();
   });
 
-  it('notifyFriendListChanged fires once without a value and sends nothing', () => {
+  it('notifyFriendListChanged fires once without a value and sends nothing', async () => {
     const t = buildTestService();
-    t.attach();
+    await t.attach();
     const seen: unknown[] = [];
     t.service.friendListChangedStream.subscribe((v) => seen.push(v));
     t.service.notifyFriendListChanged();

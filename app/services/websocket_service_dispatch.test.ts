@@ -1,56 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferences } from '../../platform/ports/testing/memory_preferences';
-import type { WebSocketService } from './websocket_service';
-import { parseForceUpdateReason } from './ws/frame_fields';
-import { buildTestService, FakeWsStore, settle } from './ws/ws_test_support';
-import type { AccountPort, DebugLogPullExecutorPort, FriendsPort, MeetingsPort } from './ws/ws_ports';
-import { WsProtocol, WsStatus, type FrameMap } from './ws/ws_types';
-
-type StreamEvent = [stream: string, value: unknown];
-
-const STREAMS = [
-  'messageStream',
-  'friendEventStream',
-  'groupReadStream',
-  'groupSettingsStream',
-  'friendListChangedStream',
-  'pinResultStream',
-  'sendFailureStream',
-  'momentDeletedStream',
-  'syncFinishedStream',
-  'forceLogoutStream',
-  'callEventStream',
-  'typingStream',
-  'presenceStream',
-  'chatEventStream',
-  'groupEventStream',
-  'walletEventStream',
-  'sessionEventStream',
-  'userInfoStream',
-] as const;
-
-/** Every event of every stream, in emission order. */
-function recordStreams(service: WebSocketService): StreamEvent[] {
-  const events: StreamEvent[] = [];
-  for (const name of STREAMS) {
-    (service[name] as { subscribe(fn: (v: unknown) => void): unknown }).subscribe((value) => events.push([name, value]));
-  }
-  service._newDeviceLoginSubject.subscribe((value) => events.push(['newDeviceLoginStream', value]));
-  return events;
-}
-
-function persisting() {
-  const persisted: [string, FrameMap][] = [];
-  return { persisted, port: { persistAsync: async (type: string, frame: FrameMap) => void persisted.push([type, frame]) } };
-}
-
-function setup(overrides: Parameters<typeof buildTestService>[0] = {}) {
-  const persistence = persisting();
-  const prefs = new MemoryPreferences();
-  const t = buildTestService({ preferences: prefs, persistence: persistence.port, ...overrides });
-  const events = recordStreams(t.service);
-  return { ...t, prefs, events, persisted: persistence.persisted };
-}
+import { normalizeConversationId } from './ws/frame_fields';
+import { authenticated, buildRecordedService as setup } from './ws/ws_stream_test_support';
+import { FakeWsStore, settle } from './ws/ws_test_support';
+import type { FrameMap } from './ws/ws_types';
+import { ACK_FLUSH_MS } from './websocket_service';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -154,34 +107,36 @@ const ROUTES: [type: string, extra: FrameMap, expected: [string, 'frame' | 'data
 
 describe('WebSocketService frame routing', () => {
   it.each(ROUTES)('%s ends on its stream', async (type, extra, expected) => {
-    const t = setup();
-    t.attach();
+    const t = await setup({}, authenticated);
     const frame: FrameMap = { type, ...structuredClone(extra) };
-    await t.service._handleMessage(frame);
+    await t.receive(frame);
     await settle(10);
+    // What arrives on a stream carries the conversation id under its one key.
+    normalizeConversationId(frame);
     const want = expected.map(([stream, value]) => [stream, value === 'frame' ? frame : value === 'data' ? frame.data : value]);
     expect(t.events).toEqual(want);
   });
 
   it('persists every routed frame without waiting, and no control frame', async () => {
     let finish!: () => void;
-    const t = setup({ persistence: { persistAsync: () => new Promise<void>((resolve) => (finish = resolve)) } });
+    const t = await setup({ persistence: { persistAsync: () => new Promise<void>((resolve) => (finish = resolve)) } });
     const seen: FrameMap[] = [];
     t.service.chatEventStream.subscribe((f) => seen.push(f));
-    await t.service._handleMessage({ type: 'sync_response', data: data() });
+    await t.receive({ type: 'sync_response', data: data() });
     // The listener has the frame while its store write is still running.
     expect(seen).toHaveLength(1);
     finish();
   });
 
   it('hands each element of a batch to the dispatcher in order, skipping non-maps', async () => {
-    const t = setup();
-    await t.service._handleMessage({
+    const t = await setup();
+    await t.receive({
       type: 'batch',
       messages: [{ type: 'message_recalled', messageId: 'a' }, 'junk', null, { type: 'typing_status', data: data() }],
     });
     expect(t.events.map(([stream]) => stream)).toEqual(['chatEventStream', 'typingStream']);
-    await expect(t.service._handleMessage({ type: 'batch', messages: { not: 'a list' } })).rejects.toThrow(TypeError);
+    await t.receive({ type: 'batch', messages: { not: 'a list' } });
+    expect(t.lines).toContain('WS JSON parse error: TypeError: batch messages is not a list');
   });
 
   it.each([
@@ -190,13 +145,15 @@ describe('WebSocketService frame routing', () => {
     ['friend_request_notification'],
     ['friend_accepted_notification'],
   ])('%s with a data that is not a map fails the frame', async (type) => {
-    const t = setup();
-    await expect(t.service._handleMessage({ type, data: ['x'] })).rejects.toThrow(TypeError);
+    const t = await setup();
+    await t.receive({ type, data: ['x'] });
+    expect(t.lines).toContain(`WS JSON parse error: TypeError: ${type} data is not an object`);
   });
 
   it('fails a frame without a string type in the final branch', async () => {
-    const t = setup();
-    await expect(t.service._handleMessage({ data: {} })).rejects.toThrow('frame without a string type');
+    const t = await setup();
+    await t.receive({ data: {} });
+    expect(t.lines).toContain('WS JSON parse error: TypeError: frame without a string type');
   });
 });
 
@@ -204,14 +161,13 @@ describe('WebSocketService sign-in gate', () => {
   it('lets only the allow-listed types through while the store has no user, inside a batch too', async () => {
     const store = new FakeWsStore();
     store.userId = null;
-    const t = setup({ store });
-    t.attach({ authenticated: false });
-    await t.service._handleMessage({ type: 'auth_success', nodeId: 'n9' });
+    const t = await setup({ store });
+    await t.receive({ type: 'auth_success', nodeId: 'n9' });
     expect(t.service.nodeIdNotifier.value).toBe('n9');
-    await t.service._handleMessage({ type: 'pong' });
-    await t.service._handleMessage({ type: 'error', message: 'x' });
-    for (const type of ['new_message', 'ping', 'debug_log_request']) await t.service._handleMessage({ type, data: data({ seqId: 1 }) });
-    await t.service._handleMessage({ type: 'batch', messages: [{ type: 'typing_status', data: data() }, { type: 'force_offline' }] });
+    await t.receive({ type: 'pong' });
+    await t.receive({ type: 'error', message: 'x' });
+    for (const type of ['new_message', 'ping', 'debug_log_request']) await t.receive({ type, data: data({ seqId: 1 }) });
+    await t.receive({ type: 'batch', messages: [{ type: 'typing_status', data: data() }, { type: 'force_offline' }] });
     await settle(10);
     expect(t.lines.filter((l) => l.startsWith('[WS] drop pre-auth frame'))).toEqual([
       '[WS] drop pre-auth frame (no user): type=new_message',
@@ -221,14 +177,16 @@ describe('WebSocketService sign-in gate', () => {
     ]);
     expect(t.events.map(([stream]) => stream)).toEqual(['chatEventStream', 'forceLogoutStream']);
     expect(t.persisted).toEqual([]);
-    expect(t.service._pendingAcks).toEqual([]);
+    // Nothing was acknowledged either.
+    vi.advanceTimersByTime(ACK_FLUSH_MS);
+    expect(t.logged('send queued: auth pending')).toEqual([]);
   });
 
   it.each([[''], [null]])('counts a store user id of %j as no user', async (userId) => {
     const store = new FakeWsStore();
     store.userId = userId;
-    const t = setup({ store });
-    await t.service._handleMessage({ type: 'meeting_chat' });
+    const t = await setup({ store });
+    await t.receive({ type: 'meeting_chat' });
     expect(t.events).toEqual([]);
   });
 });
@@ -244,26 +202,26 @@ describe('WebSocketService removed conversations', () => {
   ];
 
   it.each(SUPPRESSED)('drops %s of a conversation the user left: not persisted, acknowledged or routed', async (type, extra) => {
-    const t = setup();
-    t.attach();
-    await t.service._handleMessage({ type: 'group_quit_success', conversationId: 'c9' });
+    const t = await setup({}, authenticated);
+    await t.receive({ type: 'group_quit_success', conversationId: 'c9' });
     t.events.length = 0;
-    await t.service._handleMessage({ type, ...extra });
+    await t.receive({ type, ...extra });
     expect(t.lines).toContain(`[WS] suppressed ${type} for removed conversation`);
     expect(t.events).toEqual([]);
     expect(t.persisted.map(([persistedType]) => persistedType)).toEqual(['group_quit_success']);
-    expect(t.service._pendingAcks).toEqual([]);
+    vi.advanceTimersByTime(ACK_FLUSH_MS);
+    expect(t.socket.frames()).toEqual([]);
   });
 
   it('keeps other conversations and other types of the removed one', async () => {
-    const t = setup();
-    await t.service._handleMessage({ type: 'group_disbanded', data: { conversationId: 'c9' } });
-    await t.service._handleMessage({ type: 'new_message', data: { conversationId: 'c8', seqId: 1 } });
-    await t.service._handleMessage({ type: 'message_recalled', conversationId: 'c9' });
+    const t = await setup();
+    await t.receive({ type: 'group_disbanded', data: { conversationId: 'c9' } });
+    await t.receive({ type: 'new_message', data: { conversationId: 'c8', seqId: 1 } });
+    await t.receive({ type: 'message_recalled', conversationId: 'c9' });
     expect(t.events.map(([, frame]) => (frame as FrameMap).type)).toEqual(['group_disbanded', 'new_message', 'message_recalled']);
-    vi.advanceTimersByTime(86_400_000);
+    vi.setSystemTime(Date.now() + 86_400_000);
     // The mark lapses after a day.
-    await t.service._handleMessage({ type: 'sync_response', conversationId: 'c9' });
+    await t.receive({ type: 'sync_response', conversationId: 'c9' });
     expect(t.events).toHaveLength(4);
   });
 
@@ -271,10 +229,10 @@ describe('WebSocketService removed conversations', () => {
     ['u-self', true],
     ['u-other', false],
   ])('group_member_left by %s marks the conversation: %s', async (leaver, removed) => {
-    const t = setup();
+    const t = await setup();
     await t.prefs.setString('userId', 'u-self');
-    await t.service._handleMessage({ type: 'group_member_left', data: { conversationId: 'g1', userId: leaver } });
-    await t.service._handleMessage({ type: 'new_message', data: { conversationId: 'g1', seqId: 3 } });
+    await t.receive({ type: 'group_member_left', data: { conversationId: 'g1', userId: leaver } });
+    await t.receive({ type: 'new_message', data: { conversationId: 'g1', seqId: 3 } });
     expect(t.lines.includes('[WS] suppressed new_message for removed conversation')).toBe(removed);
   });
 });
@@ -291,318 +249,8 @@ describe('WebSocketService conversation id normalisation', () => {
     ],
     ['existing values stay', { type: 'x', conversationId: 'top', data: { conversationId: 'inner', convId: 'other' } }, { type: 'x', conversationId: 'top', data: { conversationId: 'inner', convId: 'other' } }],
   ])('%s', async (_name, frame, expected) => {
-    const t = setup();
-    await t.service._handleMessage(frame);
-    expect(frame).toEqual(expected);
-  });
-});
-
-describe('WebSocketService control frames', () => {
-  it('answers a pong without a ping outstanding by clearing the misses only', async () => {
-    const t = setup();
-    t.service._missedPongs = 2;
-    t.service._latency.next(80);
-    await t.service._handleMessage({ type: 'pong' });
-    expect(t.service._missedPongs).toBe(0);
-    expect(t.service.latencyNotifier.value).toBe(80);
-    expect(t.logged('pong received')).toEqual([]);
-  });
-
-  it('on auth_success switches framing, resumes sync, clears paging and flushes what waited', async () => {
-    const t = setup();
-    t.attach({ authenticated: false });
-    t.service._syncPagingClaims.set('c1', 5);
-    t.service._pendingAcks.push({ seqId: 4, conversationId: 'c1' });
-    t.service.updateReadPoint('c2', 9);
-    t.service.sendMessage(JSON.stringify({ type: 'typing_status', conversationId: 'c1' }));
-    await t.prefs.setString('userId', 'u-self');
-    await t.service._handleMessage({ type: 'auth_success', negotiatedProtocol: 'json', nodeId: 'n1' });
-    await settle(10);
-    expect(t.socket.frames().slice(0, 3)).toEqual([
-      { type: 'typing_status', conversationId: 'c1' },
-      { type: 'message_ack', seqId: 4, conversationId: 'c1' },
-      { type: 'update_read_point', conversationId: 'c2', seqId: 9 },
-    ]);
-    expect(t.service._syncPagingClaims.size).toBe(0);
-    expect(t.sessionHeaders).toEqual([{ phase: 'auth_success' }]);
-    expect(t.lines).toContain('[WS PROTO] ⚠️ 协议协商结果: JSON | negotiatedProtocol=json');
-  });
-
-  it('sends what was flushed at auth_success once the post-auth flow marks the socket authenticated', async () => {
-    const t = setup();
-    t.attach({ authenticated: false });
-    let markNow!: () => void;
-    t.service._onAuthSuccess = async () => {
-      await new Promise<void>((resolve) => (markNow = resolve));
-      t.service._markAuthenticated();
-    };
-    t.service._pendingAcks.push({ seqId: 4, conversationId: 'c1' });
-    await t.service._handleMessage({ type: 'auth_success' });
-    expect(t.socket.frames()).toEqual([]);
-    markNow();
-    await settle();
-    expect(t.socket.frames()).toEqual([{ type: 'message_ack', seqId: 4, conversationId: 'c1' }]);
-  });
-
-  it.each<[string, FrameMap, string]>([
-    ['force_offline with a message', { type: 'force_offline', message: '被踢下线' }, '被踢下线'],
-    ['force_offline without', { type: 'force_offline' }, '您的账号在其他设备上登录'],
-    ['auth_failed without', { type: 'auth_failed' }, '登录已过期，请重新登录'],
-    ['error about a token', { type: 'error', message: 'Invalid TOKEN' }, 'Invalid TOKEN'],
-    ['error about auth', { type: 'error', message: 'Unauthorized' }, 'Unauthorized'],
-    ['error user not found', { type: 'error', message: 'User Not Found' }, 'User Not Found'],
-    ['force_update, flags defaulting', { type: 'force_update', data: { forceUpdate: 0 } }, 'force_update||请更新客户端|false|true'],
-    [
-      'force_update in full',
-      { type: 'force_update', message: '新版本', data: { updateUrl: 'http://dl.example.com/a.apk', forceUpdate: 'TRUE', inAppUpdate: '0' } },
-      'force_update|http://dl.example.com/a.apk|新版本|true|false',
-    ],
-  ])('%s forces the logout with its reason', async (_name, frame, reason) => {
-    const t = setup();
-    await t.service._handleMessage(frame);
-    await settle(10);
-    expect(t.events.filter(([s]) => s === 'forceLogoutStream')).toEqual([['forceLogoutStream', reason]]);
-  });
-
-  it('keeps a force_update address as data for whoever offers it', () => {
-    expect(parseForceUpdateReason('force_update|https://x/a|更新 | 吧|true|false')).toEqual({
-      url: 'https://x/a',
-      message: '更新 | 吧',
-      force: true,
-      inApp: false,
-    });
-    expect(parseForceUpdateReason('登录已过期')).toBeNull();
-  });
-
-  it('hands server_busy to the scheduler, routes it, releases the signal and does not log out', async () => {
-    const t = setup();
-    t.attach();
-    t.service.syncMessages('p1', { afterSeqId: 10, conversationType: 0, peerUserId: 'peer', reliablePrivate: true });
-    vi.advanceTimersByTime(0);
-    const [sync] = t.socket.frames();
-    t.service._authSuccessSignalPending = true;
-    await t.service._handleMessage({ type: 'error', message: 'server_busy', retryAfterMs: 2500.7 });
-    await settle(10);
-    expect(t.service._privateSyncScheduler!._inFlight.size).toBe(0);
-    expect(t.service._privateSyncScheduler!._pending.get('p1')!.notBeforeMs).toBeGreaterThanOrEqual(Date.now() + 2500);
-    expect(sync.requestId).toMatch(/^private-sync-/);
-    expect(t.lines).toContain('[WS] Server returned error: server_busy');
-    expect(t.events.map(([s]) => s)).toEqual(['chatEventStream', 'syncFinishedStream']);
-    expect(t.service._manuallyDisconnected).toBe(false);
-  });
-
-  it('forced logout drops the connection for good, signs out and then tells the UI', async () => {
-    const calls: string[] = [];
-    const account: AccountPort = {
-      removeActiveSession: async (id) => void calls.push(`remove ${id}`),
-      logout: async (flag) => void calls.push(`logout ${flag}`),
-      migrateUserId: async () => {},
-      applyApiToken: () => {},
-    };
-    const t = setup({ account });
-    await t.prefs.setString('userId', 'u-self');
-    t.attach();
-    t.service._protocol = WsProtocol.protobuf;
-    t.service._userInfo.next({ id: 'u-self' });
-    t.service._nodeId.next('n1');
-    const generation = t.service._connectionGeneration;
-    await t.service._forceLogout('bye');
-    expect(calls).toEqual(['remove u-self', 'logout false']);
-    expect(t.socket.closed).toBe(true);
-    expect(t.service._channel).toBeNull();
-    expect(t.service._manuallyDisconnected).toBe(true);
-    expect(t.service._connectionGeneration).toBe(generation + 1);
-    expect(t.service.statusNotifier.value).toBe(WsStatus.disconnected);
-    expect(t.service.nodeIdNotifier.value).toBeNull();
-    expect(t.service.isAuthenticated).toBe(false);
-    expect(t.service._protocol).toBe(WsProtocol.json);
-    expect(t.service.userInfoNotifier.value).toBeNull();
-    expect(t.events.filter(([s]) => s === 'forceLogoutStream')).toEqual([['forceLogoutStream', 'bye']]);
-    expect(t.lines).toContain('Force logout: bye');
-    // Nothing reconnects on its own.
-    await t.service.connect();
-    vi.advanceTimersByTime(120_000);
-    expect(t.service.statusNotifier.value).toBe(WsStatus.disconnected);
-  });
-
-  it('tells the UI of a forced logout even when the local sign-out fails', async () => {
-    const t = setup({
-      account: {
-        removeActiveSession: async () => {},
-        logout: async () => {
-          throw new Error('ChatSdk 尚未初始化');
-        },
-        migrateUserId: async () => {},
-        applyApiToken: () => {},
-      },
-    });
-    await t.service._forceLogout('bye');
-    expect(t.events).toEqual([['forceLogoutStream', 'bye']]);
-    expect(t.logged('force logout: local sign-out failed')).toHaveLength(1);
-  });
-
-  it('refreshes friends on an acceptance now and again 1500 ms later, asking for the list when authenticated', async () => {
-    let refreshes = 0;
-    const friends: FriendsPort = { refreshFriends: async () => (refreshes++, true), applyFriendRemoved: async () => {} };
-    const t = setup({ friends });
-    t.attach();
-    await t.service._handleMessage({ type: 'friend_accepted_notification' });
-    await settle();
-    expect(refreshes).toBe(1);
-    expect(t.events).toEqual([
-      ['friendEventStream', {}],
-      ['friendListChangedStream', undefined],
-    ]);
-    expect(t.socket.frames()).toEqual([{ type: 'v3_conversation_list', limit: 20 }]);
-    vi.advanceTimersByTime(1499);
-    expect(refreshes).toBe(1);
-    t.service._isAuthenticated = false;
-    vi.advanceTimersByTime(1);
-    await settle();
-    expect(refreshes).toBe(2);
-    expect(t.events.filter(([s]) => s === 'friendListChangedStream')).toHaveLength(2);
-    // Not authenticated any more: no second list request.
-    expect(t.socket.frames()).toHaveLength(1);
-  });
-
-  it('removes a deleted friend locally before refreshing', async () => {
-    const calls: string[] = [];
-    const friends: FriendsPort = {
-      refreshFriends: async () => (calls.push('refresh'), true),
-      applyFriendRemoved: async (friend, conv) => void calls.push(`remove ${friend} ${conv}`),
-    };
-    const t = setup({ friends });
-    await t.service._handleMessage({ type: 'friend_deleted_notification', data: { userId: 42, convId: 'p42' } });
-    await t.service._handleMessage({ type: 'friend_deleted_notification' });
-    await settle();
-    expect(calls).toEqual(['remove 42 p42', 'refresh', 'refresh']);
-  });
-
-  it('userInfo sets the profile, stores it and is routed too; userInfo_response is only routed', async () => {
-    const migrated: string[] = [];
-    const t = setup({ account: { removeActiveSession: async () => {}, logout: async () => {}, migrateUserId: async (id) => void migrated.push(id), applyApiToken: () => {} } });
-    await t.service._handleMessage({ type: 'userInfo', data: { id: ' u-self ', name: ' 小明 ', avatar: 'https://a/1.png', username: '' } });
-    await settle(10);
-    expect(t.service.userInfoNotifier.value).toEqual({ id: ' u-self ', name: ' 小明 ', avatar: 'https://a/1.png', username: '' });
-    expect(migrated).toEqual(['u-self']);
-    expect(await t.prefs.getString('displayName')).toBe('小明');
-    expect(await t.prefs.getString('avatarUrl')).toBe('https://a/1.png');
-    expect(await t.prefs.getString('username')).toBeNull();
-    expect(t.events.map(([s]) => s)).toEqual(['userInfoStream']);
-    await t.service._handleMessage({ type: 'userInfo_response', data: { id: 'u-self', name: 'other' } });
-    expect(t.service.userInfoNotifier.value).toMatchObject({ name: ' 小明 ' });
-  });
-
-  it.each([
-    ['the store user', 'u-self', null],
-    ['the stored preference', 'u-self', 'u-prefs'],
-  ])('ignores a userInfo of another account than %s', async (_name, storeUser, prefUser) => {
-    const migrated: string[] = [];
-    const store = new FakeWsStore();
-    store.userId = storeUser;
-    const t = setup({ store, account: { removeActiveSession: async () => {}, logout: async () => {}, migrateUserId: async (id) => void migrated.push(id), applyApiToken: () => {} } });
-    if (prefUser) await t.prefs.setString('userId', prefUser);
-    const id = prefUser ? 'u-self' : 'u-intruder';
-    await t.service._handleMessage({ type: 'userInfo', data: { id, username: 'x' } });
-    await settle(10);
-    expect(migrated).toEqual([]);
-    expect(await t.prefs.getString('username')).toBeNull();
-    expect(await t.prefs.getString('userId')).toBe(prefUser);
-    if (!prefUser) expect(t.service.userInfoNotifier.value).toBeNull();
-  });
-
-  it('message_delete_success marks the row deleted and emits only message_deleted_local', async () => {
-    const t = setup();
-    await t.service._handleMessage({ type: 'message_delete_success', messageId: 'm7' });
-    expect(t.store.argsOf('markMessageDeleted')).toEqual([['m7']]);
-    expect(t.persisted).toEqual([]);
-  });
-
-  it('writes only the group flags a member list carries', async () => {
-    const t = setup();
-    await t.service._handleMessage({ type: 'group_members_response', conversationId: 'g1', muteAll: false, data: { members: [] } });
-    await t.service._handleMessage({ type: 'group_members_response', conversationId: 'g2', blockLinks: 1, muteAll: true });
-    await t.service._handleMessage({ type: 'group_members_response', conversationId: 'g3' });
-    expect(t.store.argsOf('updateConversationFields')).toEqual([
-      ['g1', { mute_all: false }],
-      ['g2', { mute_all: true, block_links: 1 }],
-    ]);
-  });
-
-  it.each([
-    ['message_sent_ack', 'INFO', 'send ack received'],
-    ['message_send_failed', 'ERROR', 'send failed'],
-  ])('%s ends the pending message, so it is not resent', async (type, level, message) => {
-    const t = setup();
-    t.service._pendingMessages.set('cm1', { type: 'chat_message' });
-    await t.service._handleMessage({ type, data: { clientMessageId: 'cm1', id: 'srv1', seqId: 8.9, code: 429, message: 'slow' } });
-    expect(t.service._pendingMessages.has('cm1')).toBe(false);
-    expect(t.store.argsOf('removePendingMessage')).toEqual([['cm1']]);
-    const [record] = t.logged(message);
-    expect(record.level).toBe(level);
-    expect(record.extras).toEqual(
-      type === 'message_sent_ack'
-        ? { tempId: 'cm1', realMsgId: 'srv1', seqId: 8 }
-        : { tempId: 'cm1', errorCode: '429', errorMsg: 'slow' },
-    );
-  });
-
-  it('hands a debug-log request to the executor with the payload over the frame', async () => {
-    const commands: FrameMap[] = [];
-    const executor: DebugLogPullExecutorPort = { handle: async (c) => void commands.push(c) };
-    let slot: DebugLogPullExecutorPort | null = null;
-    const t = setup({ debugLogPullExecutor: () => slot });
-    await t.service._handleMessage({ type: 'pull_log_cmd', requestId: 'top', data: { requestId: 'r1', type: 'inner', days: 2 } });
-    expect(t.logged('executor not initialized')[0].extras).toEqual({ type: 'pull_log_cmd', requestId: 'r1' });
-    expect(t.lines).toContain('[WS] pull_log_cmd received but executor not initialized');
-    slot = executor;
-    await t.service._handleMessage({ type: 'debug_log_request', requestId: 'r2' });
-    expect(commands).toEqual([{ type: 'debug_log_request', requestId: 'r2' }]);
-    expect(t.logged('ws dispatch')[1].extras).toEqual({ execReady: true, usedInner: false, topKeys: ['type', 'requestId'], cmdKeys: ['type', 'requestId'] });
-    expect(t.logged('ws recv tap').map((r) => r.extras?.type)).toEqual(['pull_log_cmd', 'debug_log_request']);
-  });
-
-  it('applies pushed media keys and says so when the push has none', async () => {
-    const pushed: FrameMap[] = [];
-    const t = setup({ mediaKeys: { applyKeysPush: async (p) => void pushed.push(p) } });
-    await t.service._handleMessage({ type: 'media_keys_push', data: { keys: [{ id: 'k' }], currentKeyId: 'k' } });
-    await t.service._handleMessage({ type: 'media_keys_push' });
-    expect(pushed).toEqual([{ keys: [{ id: 'k' }], currentKeyId: 'k' }]);
-    expect(t.lines).toContain('[WS] media_keys_push without data payload');
-  });
-
-  it('marks ended meetings and leaves the one the user is in', async () => {
-    const calls: string[] = [];
-    const meetings: MeetingsPort = {
-      currentMeetingId: () => 'mt1',
-      markEnded: (id) => void calls.push(`ended ${id}`),
-      markEndedAll: (ids) => void calls.push(`all ${ids.join(',')}`),
-      onMeetingEndedWhileFloating: async () => void calls.push('leave'),
-    };
-    const t = setup({ meetings });
-    await t.service._handleMessage({ type: 'meeting_ended', data: { meetingId: 'mt2' } });
-    await t.service._handleMessage({ type: 'meeting_ended', data: { meetingId: 'mt1' } });
-    await t.service._handleMessage({ type: 'ended_meetings_sync', data: { meetingIds: ['a', 7] } });
-    await t.service._handleMessage({ type: 'ended_meetings_sync', data: { meetingIds: [] } });
-    expect(calls).toEqual(['ended mt2', 'ended mt1', 'leave', 'all a,7']);
-    expect(t.lines).toContain('[WS] ended_meetings_sync: 2 meetings marked ended');
-  });
-
-  it('logs call events with their room, caller and kind', async () => {
-    const t = setup();
-    await t.service._handleMessage({ type: 'incoming_call', roomId: 'top-room', data: { callerId: 7, callType: 'video' } });
-    expect(t.logged('ws incoming_call')[0].extras).toEqual({ type: 'incoming_call', roomId: 'top-room', callerId: '7', callType: 'video' });
-  });
-
-  it('logs every frame but pings and pongs, and writes a console line for all but pongs', async () => {
-    const t = setup();
-    await t.service._handleMessage({ type: 'ping' });
-    await t.service._handleMessage({ type: 'pong' });
-    await t.service._handleMessage({ type: 'message_recalled', data: { conversationId: 'c1' } });
-    expect(t.logged('msg received').map((r) => r.extras)).toEqual([{ type: 'message_recalled', convId: 'c1' }]);
-    expect(t.lines.filter((l) => l.startsWith('[WS 收到]')).map((l) => l.split('\n')[0])).toEqual([
-      '[WS 收到] type=ping',
-      '[WS 收到] type=message_recalled',
-    ]);
+    const t = await setup();
+    await t.receive(frame);
+    expect(t.events.at(-1)?.[1]).toEqual(expected);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../platform/ports/testing/memory_preferences';
 import { ConversationResyncMarker, RESYNC_DIRTY_CONVS_KEY } from './ws/conversation_resync_marker';
-import { buildTestService, FakeWsStore, settle, testIdentity } from './ws/ws_test_support';
+import { buildTestService, buildTestSyncDomain, FakeWsStore, settle, testIdentity } from './ws/ws_test_support';
 import type { FrameMap } from './ws/ws_types';
 
 const NOW = 1_700_000_000_000;
@@ -42,26 +42,31 @@ async function setup(options: Options = {}) {
     pushTokens: { clearVoipToken: async () => void started.voipClears++ },
     contactSync: { startPeriodicSync: () => void started.contactSyncs++ },
   });
-  t.attach({ authenticated: false });
-  const flows: Promise<void>[] = [];
-  const runFlow = t.service._onAuthSuccess.bind(t.service);
-  t.service._onAuthSuccess = () => {
-    const flow = runFlow();
-    flows.push(flow);
-    return flow;
-  };
+  await t.attach({ authenticated: false });
+  /** The flow's waits are all on fakes, so this many turns see it to its end. */
+  const flowDone = () => settle(200);
   /** The server accepts the token; resolves when the post-authentication flow has finished. */
   const authSuccess = async () => {
-    await t.service._handleMessage({ type: 'auth_success', negotiatedProtocol: 'json', nodeId: 'n1' });
-    await Promise.all(flows);
+    t.socket.deliver({ type: 'auth_success', negotiatedProtocol: 'json', nodeId: 'n1' });
+    await flowDone();
   };
+  /** A received message whose acknowledgement waits for the socket (the store briefly has a user so it passes the gate). */
+  const queueAck = async (conversationId: string, seqId: number) => {
+    const user = store.userId;
+    store.userId = 'u-self';
+    await t.receive({ type: 'new_message', data: { conversationId, seqId } });
+    store.userId = user;
+    t.clear();
+  };
+  /** The socket is lost (closed by the network). */
+  const lose = () => t.socket.onClose?.({ code: 1006, reason: '' });
   const holdUserId = () => {
     let release!: (id: string | null) => void;
     readUserId = () => new Promise((resolve) => (release = resolve));
     return (id: string | null) => release(id);
   };
   const types = () => t.socket.frames().map((f) => f.type);
-  return { ...t, prefs, store, marker, started, authSuccess, holdUserId, types, flows };
+  return { ...t, prefs, store, marker, started, authSuccess, flowDone, queueAck, lose, holdUserId, types };
 }
 
 const readPoints = (count: number) =>
@@ -85,7 +90,7 @@ const pendingRow = (id: string, extra: FrameMap = {}): FrameMap => ({
 describe('WebSocketService post-authentication flow', () => {
   it('runs its steps in order: store switched, queued frames, profile, read points, full list, resend', async () => {
     const t = await setup();
-    t.service._pendingAcks.push({ seqId: 4, conversationId: 'c1' });
+    await t.queueAck('c1', 4);
     t.store.readSeqIds = readPoints(120);
     t.store.pendingRows = [pendingRow('cm1')];
     await t.authSuccess();
@@ -125,7 +130,11 @@ describe('WebSocketService post-authentication flow', () => {
     expect(t.debugLines).toContain('[Push] WS 连接建立，发送清除 PushKit token 指令');
     expect(t.debugLines).toContain('[ReadSync] batch synced 120 read points');
     expect(t.logged('authSuccess')[0].extras).toEqual({ activeConvId: null, offsetMs: 0 });
-    expect(t.service._authSuccessSignalPending).toBe(true);
+    // The first synchronisation's signal is pending: a server error now releases it.
+    const fired: unknown[] = [];
+    t.service.syncFinishedStream.subscribe((v) => fired.push(v));
+    await t.receive({ type: 'error', message: 'x' });
+    expect(fired).toHaveLength(1);
   });
 
   it.each<[string, number, FrameMap, string]>([
@@ -199,7 +208,7 @@ describe('WebSocketService post-authentication flow', () => {
 
   it('stops without a user id anywhere: unauthenticated, outgoing frames keep queueing', async () => {
     const t = await setup({ storedUserId: null, secureUserId: null });
-    t.service._pendingAcks.push({ seqId: 4, conversationId: 'c1' });
+    await t.queueAck('c1', 4);
     await t.authSuccess();
     expect(t.logged('authSuccess but no local userId, abort flow')[0]).toMatchObject({
       level: 'WARN',
@@ -209,13 +218,13 @@ describe('WebSocketService post-authentication flow', () => {
     expect(t.service.isAuthenticated).toBe(false);
     expect(t.store.methods()).toEqual([]);
     expect(t.socket.frames()).toEqual([]);
-    expect(t.service._authPendingQueue).toHaveLength(1);
+    expect(t.logged('send queued: auth pending').map((r) => r.extras?.queueDepth)).toEqual([1]);
   });
 
   it('stops at a failed store switch, still unauthenticated', async () => {
     const t = await setup();
     t.store.failing.add('switchUser');
-    await t.service._handleMessage({ type: 'auth_success' });
+    await t.receive({ type: 'auth_success' });
     await settle(20);
     expect(t.service.isAuthenticated).toBe(false);
     expect(t.logged('background step failed')[0].extras).toMatchObject({ step: 'post-auth flow' });
@@ -225,7 +234,9 @@ describe('WebSocketService post-authentication flow', () => {
 describe('WebSocketService post-authentication resend', () => {
   it('re-sends what may still be sent and marks the rest failed', async () => {
     const t = await setup();
-    t.service._pendingMessages.set('mem', chat('mem'));
+    // Pending in memory, its row still being written.
+    t.store.holding.add('savePendingMessage');
+    t.service.sendChatMessage('c1', 'mem', { clientMessageId: 'mem' });
     t.store.pendingRows = [
       pendingRow('mem'),
       pendingRow('retry2', { retry_count: 2 }),
@@ -250,7 +261,10 @@ describe('WebSocketService post-authentication resend', () => {
       ['old', 1],
       ['failed', 1],
     ]);
-    expect([...t.service._pendingMessages.keys()]).toEqual(['mem', 'retry2', 'fresh']);
+    const failures: string[][] = [];
+    t.service.sendFailureStream.subscribe((ids) => failures.push(ids));
+    t.lose();
+    expect(failures).toEqual([['mem', 'retry2', 'fresh']]);
   });
 });
 
@@ -273,7 +287,7 @@ describe('WebSocketService authSuccess signal', () => {
     });
     expect(t.debugLines).toContain('[WS] Released pending authSuccess signal: conversation_response_timeout');
     await vi.advanceTimersByTimeAsync(20_000);
-    await t.service._handleMessage({ type: 'v3_conversation_list_response', data: [] });
+    await t.receive({ type: 'v3_conversation_list_response', data: [] });
     expect(fired).toHaveLength(1);
   });
 
@@ -282,21 +296,10 @@ describe('WebSocketService authSuccess signal', () => {
     const fired: unknown[] = [];
     t.service.syncFinishedStream.subscribe((v) => fired.push(v));
     await t.authSuccess();
-    t.service._handleDisconnect();
+    t.lose();
     await vi.advanceTimersByTimeAsync(8000);
     expect(fired).toEqual([]);
     expect(t.debugLines).toContain('[WS] Cancelled pending authSuccess signal: disconnected');
-  });
-
-  it('at its fallback cancels when the socket is no longer authenticated', async () => {
-    const t = await setup();
-    const fired: unknown[] = [];
-    t.service.syncFinishedStream.subscribe((v) => fired.push(v));
-    await t.authSuccess();
-    t.service._isAuthenticated = false;
-    await vi.advanceTimersByTimeAsync(8000);
-    expect(fired).toEqual([]);
-    expect(t.debugLines).toContain('[WS] Cancelled pending authSuccess signal: connection_lost');
   });
 
   it('is released at once by a server error, and by the list answer', async () => {
@@ -304,11 +307,12 @@ describe('WebSocketService authSuccess signal', () => {
     const fired: string[] = [];
     t.service.syncFinishedStream.subscribe(() => fired.push('fired'));
     await t.authSuccess();
-    await t.service._handleMessage({ type: 'error', message: 'oops' });
+    await t.receive({ type: 'error', message: 'oops' });
     expect(fired).toEqual(['fired']);
     expect(t.debugLines).toContain('[WS] Released pending authSuccess signal: server_error');
-    t.service._armAuthSuccessSignal(0, 'v3_conversation_list');
-    await t.service._handleMessage({ type: 'v3_conversation_list_response', data: [] });
+    // The next authentication arms it again; the list's answer releases it.
+    await t.authSuccess();
+    await t.receive({ type: 'v3_conversation_list_response', data: [] });
     await settle(50);
     expect(fired).toEqual(['fired', 'fired']);
   });
@@ -317,10 +321,10 @@ describe('WebSocketService authSuccess signal', () => {
     const t = await setup();
     const fired: unknown[] = [];
     t.service.syncFinishedStream.subscribe((v) => fired.push(v));
-    t.attach();
-    t.service._armAuthSuccessSignal(0, 'v3_conversation_list');
+    await t.authSuccess();
     await vi.advanceTimersByTimeAsync(5000);
-    t.service._armAuthSuccessSignal(5, 'v3_conversation_sync');
+    t.store.conversationSyncTs = 5;
+    await t.authSuccess();
     await vi.advanceTimersByTimeAsync(3000);
     expect(fired).toEqual([]);
     await vi.advanceTimersByTimeAsync(5000);
@@ -355,14 +359,14 @@ describe('WebSocketService overlapping authentications', () => {
   it('stops an older run that is still waiting when a newer authentication arrives', async () => {
     const t = await setup();
     const releaseFirst = t.holdUserId();
-    await t.service._handleMessage({ type: 'auth_success' });
+    await t.receive({ type: 'auth_success' });
     await settle(10);
     const releaseSecond = t.holdUserId();
-    await t.service._handleMessage({ type: 'auth_success' });
+    await t.receive({ type: 'auth_success' });
     await settle(10);
     releaseFirst('u-self');
     releaseSecond('u-self');
-    await Promise.all(t.flows);
+    await t.flowDone();
     expect(t.types()).toEqual(['getUserInfo', 'v3_conversation_list']);
     expect(t.store.argsOf('switchUser')).toHaveLength(1);
     expect(t.started.contactSyncs).toBe(1);
@@ -371,11 +375,11 @@ describe('WebSocketService overlapping authentications', () => {
   it('never marks a socket authenticated after it was lost during the store switch', async () => {
     const t = await setup();
     t.store.holding.add('switchUser');
-    await t.service._handleMessage({ type: 'auth_success' });
+    await t.receive({ type: 'auth_success' });
     await settle(10);
-    t.service._handleDisconnect();
+    t.lose();
     t.store.release('switchUser');
-    await Promise.all(t.flows);
+    await t.flowDone();
     expect(t.service.isAuthenticated).toBe(false);
     expect(t.debugLines).toContain('[WS] post-auth flow superseded, stopping');
   });
@@ -383,8 +387,7 @@ describe('WebSocketService overlapping authentications', () => {
 
 describe('WebSocketService stale and prefetch syncs', () => {
   it('syncs the 30 stale conversations furthest behind, 40 ms apart, and counts the rest as deferred', async () => {
-    const t = await setup();
-    t.attach();
+    const t = buildTestSyncDomain();
     const server: FrameMap[] = [];
     for (let i = 0; i < 45; i++) {
       t.store.maxSeqIds.set(`s${i}`, 10 + i);
@@ -396,16 +399,14 @@ describe('WebSocketService stale and prefetch syncs', () => {
       { id: 'fresh', lastMessageTime: 0 },
       'junk' as unknown as FrameMap,
     );
-    const done = t.service._syncStaleConversations(server, t.store);
+    const done = t.domain.syncStaleConversations(server);
     await settle(10);
-    expect(t.socket.frames()).toEqual([
-      { type: 'v3_sync', conversationId: 's44', afterSeqId: 54, limit: 200 },
-    ]);
+    expect(t.sent).toEqual([{ type: 'v3_sync', conversationId: 's44', afterSeqId: 54, limit: 200 }]);
     await vi.advanceTimersByTimeAsync(40);
-    expect(t.socket.frames()).toHaveLength(2);
+    expect(t.sent).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(40 * 29);
     await done;
-    const synced = t.socket.frames().map((f) => f.conversationId);
+    const synced = t.sent.map((f) => f.conversationId);
     expect(synced).toHaveLength(30);
     expect(synced.at(-1)).toBe('s15');
     expect(t.logged('stale conv reconnect sync')[0]).toMatchObject({
@@ -419,17 +420,13 @@ describe('WebSocketService stale and prefetch syncs', () => {
     ['not above the local maximum directly', 20, false],
     ['above the local maximum through the scheduler', 21, true],
   ])('requests a stale private chat whose server maximum is %s', async (_name, serverMaxSeqId, scheduled) => {
-    const t = await setup();
-    t.attach();
+    const t = buildTestSyncDomain();
     t.store.maxSeqIds.set('p1', 20);
     t.store.conversations = [{ id: 'p1', type: 0, peer_user_id: 'u2', last_message_time: 1 }];
-    const done = t.service._syncStaleConversations(
-      [{ id: 'p1', lastMessageTime: 9, serverMaxSeqId }],
-      t.store,
-    );
+    const done = t.domain.syncStaleConversations([{ id: 'p1', lastMessageTime: 9, serverMaxSeqId }]);
     await vi.advanceTimersByTimeAsync(40);
     await done;
-    const [frame] = t.socket.frames();
+    const [frame] = t.sent;
     expect(frame).toMatchObject({ type: 'v3_sync', conversationId: 'p1', afterSeqId: 20 });
     expect(typeof frame.requestId === 'string' && frame.requestId.startsWith('private-sync-')).toBe(
       scheduled,
@@ -437,34 +434,32 @@ describe('WebSocketService stale and prefetch syncs', () => {
   });
 
   it('syncs nothing when no conversation is behind, and reports a failing store', async () => {
-    const t = await setup();
-    t.attach();
-    await t.service._syncStaleConversations([{ id: 'a', lastMessageTime: 5 }], t.store);
-    expect(t.socket.frames()).toEqual([]);
+    const t = buildTestSyncDomain();
+    await t.domain.syncStaleConversations([{ id: 'a', lastMessageTime: 5 }]);
+    expect(t.sent).toEqual([]);
     t.store.failing.add('getConversations');
-    await t.service._syncStaleConversations([{ id: 'a', lastMessageTime: 5 }], t.store);
+    await t.domain.syncStaleConversations([{ id: 'a', lastMessageTime: 5 }]);
     expect(t.debugLines).toContain('[GapSync] stale conversation sync error: Error: getConversations failed');
   });
 
   it('prefetches 25 unread conversations without messages in runs of 10, 10 and 5, 200 ms apart', async () => {
-    const t = await setup();
-    t.attach();
+    const t = buildTestSyncDomain();
     const server: FrameMap[] = Array.from({ length: 27 }, (_, i) => ({
       id: `u${i}`,
       unreadCount: i === 26 ? 0 : 1.5,
     }));
     t.store.idsWithMessages = new Set(['u0']);
-    const done = t.service._prefetchConversations(server, t.store);
+    const done = t.domain.prefetchConversations(server);
     await settle(10);
-    expect(t.socket.frames()).toHaveLength(1);
+    expect(t.sent).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(200);
-    expect(t.socket.frames()).toHaveLength(2);
+    expect(t.sent).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(200);
     await done;
-    const runs = t.socket.frames().map((f) => (f.conversations as FrameMap[]).map((c) => c.conversationId));
+    const runs = t.sent.map((f) => (f.conversations as FrameMap[]).map((c) => c.conversationId));
     expect(runs.map((r) => r.length)).toEqual([10, 10, 5]);
     expect(runs[0][0]).toBe('u1');
-    expect(t.socket.frames()[2].conversations).toContainEqual({ conversationId: 'u25', afterSeqId: 0 });
+    expect(t.sent[2].conversations).toContainEqual({ conversationId: 'u25', afterSeqId: 0 });
     expect(t.debugLines.filter((l) => l.startsWith('[Prefetch]'))).toEqual([
       '[Prefetch] batch fetching 10 conversations (1/3)',
       '[Prefetch] batch fetching 10 conversations (2/3)',
@@ -478,7 +473,7 @@ describe('WebSocketService dirty conversations', () => {
     const t = await setup();
     t.store.conversationsById.set('c9', { id: 'c9', type: 1 });
     await t.authSuccess();
-    await t.service._handleMessage({
+    await t.receive({
       type: 'sync_response',
       conversationId: 'c9',
       data: [{ id: 'm1', seqId: '12' }],
@@ -535,7 +530,7 @@ describe('WebSocketService dirty conversations', () => {
       afterSeqId: 0,
       limit: 200,
     });
-    t.service._handleDisconnect();
+    t.lose();
     await vi.advanceTimersByTimeAsync(200);
     expect([...(await t.marker.dirtyIds())]).toEqual(['b', 'c']);
   });
@@ -556,7 +551,7 @@ describe('WebSocketService dirty conversations', () => {
   it('asks for the full list again after a first answer that was not a list', async () => {
     const t = await setup();
     await t.authSuccess();
-    await t.service._handleMessage({ type: 'v3_conversation_list_response', data: { oops: true } });
+    await t.receive({ type: 'v3_conversation_list_response', data: { oops: true } });
     await settle(50);
     expect(t.store.methods()).not.toContain('setConversationSyncTs');
     t.socket.written.length = 0;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildTestService, FakeWsStore, settle } from './ws/ws_test_support';
+import { buildTestService, buildTestSyncDomain, FakeWsStore, settle } from './ws/ws_test_support';
 import type { FrameMap } from './ws/ws_types';
+import { ACK_FLUSH_MS } from './websocket_service';
 
 const T0 = 1_700_000_000_000;
 
@@ -21,11 +22,11 @@ const newMessage = (conversationId: string, seqId: unknown): FrameMap => ({
 describe('WebSocketService acknowledgements', () => {
   it('sends the acknowledgements of one 500 ms window as one batch_ack, in arrival order', async () => {
     const t = buildTestService();
-    t.attach();
-    await t.service._handleMessage(newMessage('c1', 1));
+    await t.attach();
+    await t.receive(newMessage('c1', 1));
     vi.advanceTimersByTime(400);
-    await t.service._handleMessage(newMessage('c2', 7));
-    await t.service._handleMessage(newMessage('c1', 2));
+    await t.receive(newMessage('c2', 7));
+    await t.receive(newMessage('c1', 2));
     vi.advanceTimersByTime(99);
     expect(t.socket.frames()).toEqual([]);
     vi.advanceTimersByTime(1);
@@ -43,8 +44,8 @@ describe('WebSocketService acknowledgements', () => {
 
   it('sends a lone acknowledgement as message_ack, with the sequence id as it came', async () => {
     const t = buildTestService();
-    t.attach();
-    await t.service._handleMessage(newMessage('c1', 5.0));
+    await t.attach();
+    await t.receive(newMessage('c1', 5.0));
     vi.advanceTimersByTime(500);
     const [frame] = t.socket.frames();
     expect(frame).toEqual({ type: 'message_ack', seqId: 5, conversationId: 'c1' });
@@ -57,22 +58,26 @@ describe('WebSocketService acknowledgements', () => {
     ['no data', { type: 'new_message' }],
   ])('acknowledges nothing for a message with %s', async (_name, frame) => {
     const t = buildTestService();
-    await t.service._handleMessage(frame);
-    expect(t.service._pendingAcks).toEqual([]);
+    await t.attach();
+    await t.receive(frame);
+    vi.advanceTimersByTime(ACK_FLUSH_MS);
+    expect(t.socket.frames()).toEqual([]);
   });
 
   it('fails a new_message whose sequence id is not a number, after starting its persistence', async () => {
     const persisted: string[] = [];
     const t = buildTestService({ persistence: { persistAsync: async (type) => void persisted.push(type) } });
-    await expect(t.service._handleMessage(newMessage('c1', '12'))).rejects.toThrow(TypeError);
+    await t.attach({ authenticated: false });
+    await t.receive(newMessage('c1', '12'));
+    expect(t.lines).toContain('WS JSON parse error: TypeError: new_message seqId is not a number');
     expect(persisted).toEqual(['new_message']);
   });
 });
 
 describe('WebSocketService read points', () => {
-  it('sends one update_read_point with the highest point, 800 ms after the last rise', () => {
+  it('sends one update_read_point with the highest point, 800 ms after the last rise', async () => {
     const t = buildTestService();
-    t.attach();
+    await t.attach();
     t.service.updateReadPoint('c1', 10);
     vi.advanceTimersByTime(300);
     t.service.updateReadPoint('c1', 12);
@@ -83,7 +88,7 @@ describe('WebSocketService read points', () => {
     expect(t.socket.frames()).toEqual([{ type: 'update_read_point', conversationId: 'c1', seqId: 12 }]);
   });
 
-  it('adds the known device id, records the device cursor and logs the masked user', () => {
+  it('adds the known device id, records the device cursor and logs the masked user', async () => {
     const t = buildTestService({
       identity: {
         getDeviceName: async () => 'd',
@@ -93,8 +98,10 @@ describe('WebSocketService read points', () => {
         cachedDeviceId: () => 'device-1',
       },
     });
-    t.attach();
-    t.service._userInfo.next({ id: 'user-123456789' });
+    t.store.userId = 'user-123456789';
+    await t.attach();
+    await t.receive({ type: 'userInfo', data: { id: 'user-123456789' } });
+    t.clear();
     t.service.updateReadPoint('c1', 3);
     t.service.flushReadPoints();
     expect(t.socket.frames()).toEqual([{ type: 'update_read_point', conversationId: 'c1', seqId: 3, deviceId: 'device-1' }]);
@@ -102,9 +109,9 @@ describe('WebSocketService read points', () => {
     expect(t.logged('read point send')[0].extras).toEqual({ convId: 'c1', seqId: 3, source: 'sdk_debouncer', userId: 'user...6789', hasDeviceId: true });
   });
 
-  it('without a device id sends no deviceId and leaves the device cursor alone', () => {
+  it('without a device id sends no deviceId and leaves the device cursor alone', async () => {
     const t = buildTestService();
-    t.attach();
+    await t.attach();
     t.service.updateReadPoint('a', 1);
     t.service.updateReadPoint('b', 2);
     t.service.flushReadPoints();
@@ -125,41 +132,44 @@ describe('WebSocketService gap fill', () => {
     ['a gap of 51 fetches its newest page', 151, { type: 'v3_query_messages', conversationId: 'c1', beforeSeqId: 151, maxCount: 50, descending: true }],
   ])('%s', async (_name, next, request) => {
     const t = buildTestService();
-    t.attach();
-    await t.service._handleMessage(newMessage('c1', 99));
-    await t.service._handleMessage(newMessage('c1', next));
+    await t.attach();
+    await t.receive(newMessage('c1', 99));
+    await t.receive(newMessage('c1', next));
     const missingTo = next - 1;
     expect(t.lines).toContain(`[GapDetect] gap in c1: missing 100-${missingTo} (size=${missingTo - 99})`);
     expect(t.logged('gap fill sync')[0].extras).toEqual({ convId: 'c1', missingFrom: 100, missingTo });
     expect(t.socket.frames()).toEqual([request]);
     // Gap or not, both messages are acknowledged.
-    expect(t.service._pendingAcks.map((a) => a.seqId)).toEqual([99, next]);
+    vi.advanceTimersByTime(ACK_FLUSH_MS);
+    expect((t.socket.frames()[1].acks as { seqId: number }[]).map((a) => a.seqId)).toEqual([99, next]);
   });
 
   it('seeds detection from the store and keeps the old state when the store fails', async () => {
     const store = new FakeWsStore();
     store.maxSeqIds = new Map([['c1', 20]]);
     const t = buildTestService({ store });
-    t.attach();
-    await t.service._initGapDetector();
+    // Each authentication seeds it.
+    await t.attach({ authenticated: false });
+    await t.receive({ type: 'auth_success' });
     expect(t.debugLines).toContain('[GapDetect] initialized 1 conversations from DB');
     store.failing.add('getMaxSeqIdPerConversation');
-    await t.service._initGapDetector();
+    await t.receive({ type: 'auth_success' });
     expect(t.debugLines).toContain('[GapDetect] init error: Error: getMaxSeqIdPerConversation failed');
-    await t.service._handleMessage(newMessage('c1', 22));
+    await settle(40);
+    t.clear();
+    await t.receive(newMessage('c1', 22));
     expect(t.socket.frames()).toEqual([{ type: 'v3_sync', conversationId: 'c1', afterSeqId: 20 }]);
   });
 });
 
-describe('WebSocketService.syncMessages', () => {
+describe('SyncDomain.syncMessages', () => {
   it('takes the reliable route for a private chat with a peer, through the scheduler', () => {
-    const t = buildTestService();
-    t.attach();
-    expect(t.service.syncMessages('p1', { afterSeqId: 4, conversationType: 0, peerUserId: 'u2', reliablePrivate: true, limit: 30 })).toBe(true);
-    expect(t.socket.frames()).toEqual([]);
+    const t = buildTestSyncDomain();
+    expect(t.domain.syncMessages('p1', { afterSeqId: 4, conversationType: 0, peerUserId: 'u2', reliablePrivate: true, limit: 30 })).toBe(true);
+    expect(t.sent).toEqual([]);
     vi.advanceTimersByTime(0);
-    expect(t.socket.frames()).toEqual([{ type: 'v3_sync', conversationId: 'p1', afterSeqId: 4, limit: 30, requestId: `private-sync-${T0}-1` }]);
-    expect(t.service._completePrivateSync('p1', { requestId: `private-sync-${T0}-1` })).toBe(true);
+    expect(t.sent).toEqual([{ type: 'v3_sync', conversationId: 'p1', afterSeqId: 4, limit: 30, requestId: `private-sync-${T0}-1` }]);
+    expect(t.domain.completePrivateSync('p1', { requestId: `private-sync-${T0}-1` })).toBe(true);
   });
 
   it.each([
@@ -167,43 +177,46 @@ describe('WebSocketService.syncMessages', () => {
     ['a group', { conversationType: 1, peerUserId: 'u2', reliablePrivate: true }],
     ['the route not asked for', { conversationType: 0, peerUserId: 'u2' }],
   ])('sends directly for %s', (_name, options) => {
-    const t = buildTestService();
-    t.attach();
-    expect(t.service.syncMessages('c1', { afterSeqId: 4, ...options })).toBe(true);
-    expect(t.socket.frames()).toEqual([{ type: 'v3_sync', conversationId: 'c1', afterSeqId: 4, limit: 200 }]);
-    expect(t.service._privateSyncScheduler).toBeNull();
+    const t = buildTestSyncDomain();
+    expect(t.domain.syncMessages('c1', { afterSeqId: 4, ...options })).toBe(true);
+    expect(t.sent).toEqual([{ type: 'v3_sync', conversationId: 'c1', afterSeqId: 4, limit: 200 }]);
+    // Nothing was scheduled: nothing to complete, nothing sent again later.
+    expect(t.domain.completePrivateSync('c1')).toBe(false);
+    vi.advanceTimersByTime(60_000);
+    expect(t.sent).toHaveLength(1);
   });
 
   it('answers false for scheduled-sync operations before there is a scheduler', () => {
-    const t = buildTestService();
-    expect(t.service._completePrivateSync('c1')).toBe(false);
-    expect(t.service._onServerBusy(null, null, null)).toBe(false);
+    const t = buildTestSyncDomain();
+    expect(t.domain.completePrivateSync('c1')).toBe(false);
+    expect(t.domain.onServerBusy(null, null, null)).toBe(false);
   });
 
   it('holds scheduled syncs while the socket is not authenticated', () => {
-    const t = buildTestService();
-    t.attach({ authenticated: false });
-    t.service.syncMessages('p1', { afterSeqId: 4, conversationType: 0, peerUserId: 'u2', reliablePrivate: true });
+    const t = buildTestSyncDomain();
+    t.link.isAuthenticated = false;
+    t.domain.syncMessages('p1', { afterSeqId: 4, conversationType: 0, peerUserId: 'u2', reliablePrivate: true });
     vi.advanceTimersByTime(5000);
-    expect(t.socket.frames()).toEqual([]);
-    t.service._isAuthenticated = true;
-    t.service._resumePrivateSync();
+    expect(t.sent).toEqual([]);
+    t.link.isAuthenticated = true;
+    t.domain.resumePrivateSync();
     vi.advanceTimersByTime(0);
-    expect(t.socket.frames()).toHaveLength(1);
+    expect(t.sent).toHaveLength(1);
   });
 });
 
 describe('WebSocketService background paging', () => {
-  it('claims each position once and caps a conversation at 100 pages until released', () => {
+  it('claims each position once and caps a conversation at 100 pages until released', async () => {
     const t = buildTestService();
-    t.attach();
+    await t.attach();
     expect(t.service.claimAndSyncNextPage('c', 120, 'x')).toBe(true);
     expect(t.service.claimAndSyncNextPage('c', 120, 'x')).toBe(false);
     expect(t.logged('bg paging skipped (dup claim)')[0].extras).toEqual({ convId: 'c', prevAfter: 120, nextAfter: 120, source: 'x' });
     expect(t.service.claimAndSyncNextPage('c', 130, 'x')).toBe(true);
     expect(t.socket.frames().map((f) => f.afterSeqId)).toEqual([120, 130]);
     expect(t.logged('bg paging request').map((r) => r.extras?.hops)).toEqual([1, 2]);
-    for (let after = 131; t.service._syncPagingHops.get('c')! < 100; after++) t.service.claimAndSyncNextPage('c', after, 'x');
+    // Pages 3 to 100.
+    for (let after = 131; after < 229; after++) expect(t.service.claimAndSyncNextPage('c', after, 'x')).toBe(true);
     expect(t.service.claimAndSyncNextPage('c', 1000, 'x')).toBe(false);
     expect(t.logged('bg paging hops cap reached')[0].extras).toEqual({ convId: 'c', hops: 101, source: 'x' });
     expect(t.service.isSyncPaging('c')).toBe(true);
@@ -215,16 +228,16 @@ describe('WebSocketService background paging', () => {
   it.each([
     ['an empty conversation', '', 5],
     ['position 0', 'c', 0],
-  ])('refuses %s', (_name, conversationId, afterSeqId) => {
+  ])('refuses %s', async (_name, conversationId, afterSeqId) => {
     const t = buildTestService();
     expect(t.service.claimAndSyncNextPage(conversationId, afterSeqId, 'x')).toBe(false);
   });
 
   it('forgets every claim when authentication succeeds', async () => {
     const t = buildTestService();
-    t.attach({ authenticated: false });
+    await t.attach({ authenticated: false });
     t.service.claimAndSyncNextPage('c', 5, 'x');
-    await t.service._handleMessage({ type: 'auth_success' });
+    await t.receive({ type: 'auth_success' });
     await settle();
     expect(t.service.claimAndSyncNextPage('c', 5, 'x')).toBe(true);
   });

@@ -1,10 +1,8 @@
+import { textOrNullOf as textOf } from '../../../chat_sdk/src/api/map_readers';
 import { isFrameMap, type FrameMap } from './ws_types';
 
 /** The text form of a wire value, or null when there is none. */
-export function textOf(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  return typeof value === 'string' ? value : String(value);
-}
+export { textOf };
 
 function isBlank(value: unknown): boolean {
   const text = textOf(value);

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferences } from '../../../platform/ports/testing/memory_preferences';
-import { RemovedConversationStore } from './removed_conversation_store';
-import { GROUP_CREATED_PREVIEW, WsMessageHandler } from './ws_message_handler';
-import { buildTestService, FakeWsStore, settle } from './ws_test_support';
+import { GROUP_CREATED_PREVIEW } from './ws_message_handler';
+import { buildTestMessageHandler as setup } from './ws_message_handler_test_support';
+import { settle } from './ws_test_support';
 import type { FrameMap } from './ws_types';
 
 const NOW = 1_700_000_000_000;
@@ -15,30 +14,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-/** A handler over a real service (scheduler, paging, signal, streams) and a recording store. */
-function setup() {
-  const store = new FakeWsStore();
-  const prefs = new MemoryPreferences();
-  const removed = new RemovedConversationStore(prefs);
-  const t = buildTestService({ store, preferences: prefs, removedConversations: removed });
-  const marked: string[] = [];
-  const handler = new WsMessageHandler({
-    host: t.service,
-    store,
-    removedConversations: removed,
-    preferences: prefs,
-    resyncMarker: { markDirty: async (id) => void marked.push(id) },
-    logger: t.service['_log'],
-    debugPrint: (line) => t.debugLines.push(line),
-  });
-  const published: [string, FrameMap][] = [];
-  t.service.groupReadStream.subscribe((d) => published.push(['groupRead', d]));
-  t.service.groupSettingsStream.subscribe((d) => published.push(['groupSettings', d]));
-  t.service.pinResultStream.subscribe((d) => published.push(['pinResult', d]));
-  const writes = () => store.calls.map((c) => [c.method, ...c.args]);
-  return { ...t, store, prefs, removed, handler, marked, published, writes };
-}
 
 type Case = [name: string, type: string, frame: FrameMap, calls: unknown[][]];
 
@@ -180,7 +155,7 @@ describe('WsMessageHandler.persist', () => {
 
   it('stores a conversation open on screen as read', async () => {
     const t = setup();
-    t.service._activeConversationId = 'c1';
+    t.setActive('c1');
     await t.handler.persist('conversation_updated', {
       data: { id: 'c1', unreadCount: 5, lastMessageContent: 'hi' },
     });
@@ -244,8 +219,8 @@ describe('WsMessageHandler.persist', () => {
   it('publishes after the write: a listener that re-reads the store sees the new state', async () => {
     const t = setup();
     const seen: string[][] = [];
-    t.service.groupReadStream.subscribe(() => seen.push(t.store.methods()));
-    t.service.pinResultStream.subscribe(() => seen.push(t.store.methods()));
+    t.streams.groupRead.subscribe(() => seen.push(t.store.methods()));
+    t.streams.pinResult.subscribe(() => seen.push(t.store.methods()));
     await t.handler.persist('group_read_update', { data: { conversationId: 'g1', readMap: { u2: 7 } } });
     await t.handler.persist('message_unpinned', { data: { conversationId: 'g1', allPinned: null } });
     expect(seen).toEqual([['updateGroupReadCache'], ['updateGroupReadCache', 'updatePinnedMessages']]);
@@ -403,181 +378,5 @@ describe('WsMessageHandler ordering', () => {
       }),
     ]);
     expect(t.store.methods()).toEqual(['upsertMessage', 'markMessageRecalled']);
-  });
-});
-
-describe('WsMessageHandler sync pages', () => {
-  const page = (from: number, to: number) =>
-    Array.from({ length: to - from + 1 }, (_, i) => ({ id: `m${from + i}`, seqId: from + i }));
-
-  it('completes the scheduled private sync in flight and pages no further', async () => {
-    const t = setup();
-    t.attach();
-    t.service.syncMessages('p1', {
-      afterSeqId: 0,
-      reliablePrivate: true,
-      conversationType: 0,
-      peerUserId: 'u2',
-    });
-    vi.advanceTimersByTime(0);
-    expect(t.service._privateSyncScheduler?._inFlight.has('p1')).toBe(true);
-    t.service.claimAndSyncNextPage('p1', 5, 'x');
-    await t.handler.persist('sync_response', {
-      conversationId: 'p1',
-      hasMore: true,
-      nextAfterSeqId: 300,
-      data: [],
-    });
-    expect(t.service._privateSyncScheduler?._inFlight.has('p1')).toBe(false);
-    expect(t.logged('bg paging request')).toHaveLength(1);
-  });
-
-  it('claims the next page after the last message when a paged response lacks nextAfterSeqId', async () => {
-    const t = setup();
-    t.attach();
-    t.service.claimAndSyncNextPage('c1', 20, 'x');
-    await t.handler.persist('sync_response', { conversationId: 'c1', hasMore: true, data: page(121, 140) });
-    expect(t.logged('bg paging missing nextAfterSeqId')[0].extras).toEqual({
-      convId: 'c1',
-      derivedAfter: 140,
-      payloadCount: 20,
-    });
-    expect(t.logged('sync response')[0].extras).toEqual({
-      convId: 'c1',
-      count: 20,
-      firstSeq: 121,
-      lastSeq: 140,
-    });
-    expect(t.socket.frames().at(-1)).toEqual({
-      type: 'v3_sync',
-      conversationId: 'c1',
-      afterSeqId: 140,
-      limit: 200,
-    });
-  });
-
-  it('keeps the claim and asks for nothing on an empty paged response without a position', async () => {
-    const t = setup();
-    t.attach();
-    t.service.claimAndSyncNextPage('c1', 20, 'x');
-    const sent = t.socket.frames().length;
-    await t.handler.persist('sync_response', { conversationId: 'c1', hasMore: true, data: [] });
-    expect(t.socket.frames()).toHaveLength(sent);
-    expect(t.service.isSyncPaging('c1')).toBe(true);
-  });
-
-  it.each<[string, FrameMap]>([
-    ['hasMore false', { hasMore: false }],
-    ['hasMore given as text', { hasMore: 'true', nextAfterSeqId: 50 }],
-  ])('releases the paging claim on %s', async (_name, extra) => {
-    const t = setup();
-    t.attach();
-    t.service.claimAndSyncNextPage('c1', 20, 'x');
-    await t.handler.persist('sync_response', { conversationId: 'c1', data: page(21, 30), ...extra });
-    expect(t.service.isSyncPaging('c1')).toBe(false);
-  });
-
-  it('fails a page whose sequence id is text: nothing stored, the conversation marked for resync', async () => {
-    const t = setup();
-    await t.handler.persistAsync('sync_response', {
-      type: 'sync_response',
-      data: [{ id: 'm1', conversationId: 'c9', seqId: '12' }],
-    });
-    await settle();
-    expect(t.writes()).toEqual([]);
-    expect(t.marked).toEqual(['c9']);
-    expect(t.logged('resync marker dirty')[0]).toMatchObject({
-      level: 'EVENT',
-      extras: { convId: 'c9', cause: 'persist_failed', type: 'sync_response' },
-    });
-    expect(t.logged('persist failed')[0]).toMatchObject({
-      level: 'ERROR',
-      tag: 'IM_DB',
-      extras: { type: 'sync_response', error: 'TypeError: seqId is not a number' },
-    });
-    expect(t.debugLines[0]).toMatch(
-      /^\[DB\] persist error type=sync_response: TypeError: seqId is not a number\n/,
-    );
-  });
-
-  it.each<[string, FrameMap, string[]]>([
-    [
-      'a store failure of a new message',
-      { type: 'new_message', conversationId: 'c1', data: { id: 'm', conversationId: 'c1' } },
-      ['c1'],
-    ],
-    ['a failed conversation update', { type: 'conversation_updated', data: { id: 'c2' } }, []],
-  ])('marks for resync only the history frames: %s', async (_name, frame, marked) => {
-    const t = setup();
-    t.store.failing.add('upsertMessage');
-    t.store.failing.add('upsertConversations');
-    await t.handler.persistAsync(frame.type as string, frame);
-    await settle();
-    expect(t.marked).toEqual(marked);
-    expect(t.logged('persist failed')).toHaveLength(1);
-  });
-});
-
-describe('WsMessageHandler conversation lists', () => {
-  it.each(['v3_conversation_list_response', 'v3_conversation_sync_response'])(
-    '%s runs the stale check before storing the list, prefetches, stores the sync time and releases the signal',
-    async (type) => {
-      const t = setup();
-      const synced: string[] = [];
-      t.service.syncFinishedStream.subscribe(() => synced.push('fired'));
-      t.service._armAuthSuccessSignal(0, 'v3_conversation_list');
-      await t.removed.markRemoved('gone');
-      const list = [{ id: 'a', lastMessageTime: 5, unreadCount: 1 }, { id: 'gone' }, 'junk'];
-      await t.handler.persist(type, { type, hasMore: true, data: list });
-      await settle();
-      expect(t.store.methods()).toEqual([
-        'getMaxSeqIdPerConversation',
-        'getConversations',
-        'upsertConversations',
-        'getConversationIdsWithMessages',
-        'setConversationSyncTs',
-      ]);
-      expect(t.store.argsOf('upsertConversations')).toEqual([
-        [[{ id: 'a', lastMessageTime: 5, unreadCount: 1 }]],
-      ]);
-      expect(t.store.conversationSyncTs).toBe(NOW);
-      expect(t.logged('conv list')[0].extras).toEqual({ count: 1, received: 3, hasMore: true });
-      expect(synced).toEqual(['fired']);
-    },
-  );
-
-  it('releases the signal for a list that is not a list, without storing a sync time', async () => {
-    const t = setup();
-    const synced: string[] = [];
-    t.service.syncFinishedStream.subscribe(() => synced.push('fired'));
-    t.service._armAuthSuccessSignal(0, 'v3_conversation_list');
-    await t.handler.persist('v3_conversation_list_response', { data: { conversations: [] } });
-    expect(t.store.methods()).toEqual([]);
-    expect(synced).toEqual(['fired']);
-  });
-
-  it('writes no sync time when no signal is pending, and goes on when writing it fails', async () => {
-    const t = setup();
-    await t.handler.persist('v3_conversation_list_response', { data: [] });
-    expect(t.store.methods()).toEqual([
-      'getMaxSeqIdPerConversation',
-      'getConversations',
-      'upsertConversations',
-    ]);
-    t.service._armAuthSuccessSignal(0, 'v3_conversation_list');
-    t.store.failing.add('setConversationSyncTs');
-    await t.handler.persist('v3_conversation_list_response', { data: [] });
-    expect(t.logged('set conversation sync ts failed')[0].extras).toEqual({
-      error: 'Error: setConversationSyncTs failed',
-    });
-    expect(t.service._authSuccessSignalPending).toBe(false);
-  });
-
-  it('logs a failed prefetch instead of leaving it unseen', async () => {
-    const t = setup();
-    t.store.failing.add('getConversationIdsWithMessages');
-    await t.handler.persist('v3_conversation_list_response', { data: [{ id: 'a', unreadCount: 2 }] });
-    await settle();
-    expect(t.logged('persist follow-up failed')[0].extras).toMatchObject({ step: 'prefetch conversations' });
   });
 });

@@ -8,7 +8,7 @@ import { MemoryPreferences } from '../../../platform/ports/testing/memory_prefer
 import { DatabaseService } from '../database_service';
 import { WebSocketService } from '../websocket_service';
 import { RESYNC_DIRTY_CONVS_KEY } from './conversation_resync_marker';
-import { testIdentity, testJsonWorker } from './ws_test_support';
+import { CapturingSocket, testIdentity, testJsonWorker } from './ws_test_support';
 import type { WsStore } from './ws_ports';
 import type { FrameMap } from './ws_types';
 
@@ -16,6 +16,7 @@ let directory: string;
 let database: DatabaseService;
 let prefs: MemoryPreferences;
 let service: WebSocketService;
+let socket: CapturingSocket;
 
 beforeEach(async () => {
   directory = mkdtempSync(join(tmpdir(), 'ws-persist-'));
@@ -26,10 +27,12 @@ beforeEach(async () => {
   const noLog = () => {};
   // The store port is met by the store itself, nothing adapted in between.
   const store: WsStore = database;
+  socket = new CapturingSocket();
   service = new WebSocketService({
     socketFactory: {
       connect: () => {
-        throw new Error('no sockets in this test');
+        queueMicrotask(() => socket.onOpen?.());
+        return socket;
       },
     },
     jsonWorker: testJsonWorker,
@@ -40,16 +43,22 @@ beforeEach(async () => {
     store,
     preferences: prefs,
   });
+  service.wsUrl = socket.url;
+  await service.connect({ forceToken: 'tok' });
 });
 
 afterEach(async () => {
+  service.disconnect();
   await database.clearAll();
   rmSync(directory, { recursive: true, force: true });
 });
 
-/** Dispatches the frames in order; persistence is not awaited by the dispatcher, so wait for its effect. */
+/** The server sends the frames in order; persistence is not awaited by the dispatcher, so wait for its effect. */
 async function receive(...frames: FrameMap[]): Promise<void> {
-  for (const frame of frames) await service._handleMessage(frame);
+  for (const frame of frames) {
+    socket.deliver(frame);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
 }
 
 describe('persisting server frames into the store', () => {
@@ -114,7 +123,9 @@ describe('persisting server frames into the store', () => {
   });
 
   it('replaces the pinned list and stores the sync time of the first list answer', async () => {
-    service._armAuthSuccessSignal(0, 'v3_conversation_list');
+    // The authentication asks for the first list and waits for its answer.
+    await receive({ type: 'auth_success' });
+    await vi.waitFor(() => expect(socket.frames().map((f) => f.type)).toContain('v3_conversation_list'));
     await receive({ type: 'v3_conversation_list_response', data: [{ id: 'g1', type: 1, groupName: '群' }] });
     await vi.waitFor(async () => expect(await database.getConversationSyncTs()).toBeGreaterThan(0));
     expect(await database.getConversationById('g1')).toMatchObject({ group_name: '群' });

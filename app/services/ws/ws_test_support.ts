@@ -1,10 +1,12 @@
-// Fakes for the connection's tests: a recording store and logger, a socket that captures what is
-// written, and a service built from them. Nothing here touches the host.
+// Fakes for the connection's tests: a recording store and logger, a socket factory whose sockets open
+// at once and capture what is written, and a service built from them. Tests reach the service only
+// through these ports and its public surface. Nothing here touches the host.
 import type { JsonWorkerPort } from '../../../platform/ports/json_worker';
 import type { WebSocketConnection, WebSocketData } from '../../../platform/ports/websocket_factory';
 import { WebSocketService, type WebSocketServicePorts } from '../websocket_service';
+import { SyncDomain, type SyncPorts } from './domains/sync';
 import type { WsStore } from './ws_ports';
-import { WsStatus, type FrameMap } from './ws_types';
+import type { FrameMap } from './ws_types';
 
 export interface RecordedLog {
   level: string;
@@ -175,9 +177,8 @@ export class FakeWsStore implements WsStore {
   }
 }
 
-/** A socket that is open at once and keeps what is written to it. */
+/** A socket that opens as soon as it is listened to and keeps what is written to it. */
 export class CapturingSocket implements WebSocketConnection {
-  readonly url = 'wss://im.example.com/v3';
   readyState = 1;
   readonly written: WebSocketData[] = [];
   closed = false;
@@ -185,6 +186,8 @@ export class CapturingSocket implements WebSocketConnection {
   onMessage: ((data: WebSocketData) => void) | null = null;
   onError: ((error: Error) => void) | null = null;
   onClose: ((info: { code: number; reason: string }) => void) | null = null;
+
+  constructor(readonly url = 'wss://im.example.com/v3') {}
 
   send(data: WebSocketData): void {
     this.written.push(data);
@@ -196,6 +199,11 @@ export class CapturingSocket implements WebSocketConnection {
   /** The JSON frames written as text, in order. */
   frames(): FrameMap[] {
     return this.written.filter((d): d is string => typeof d === 'string').map((t) => JSON.parse(t) as FrameMap);
+  }
+  /** The server sends one frame as JSON text. */
+  deliver(frame: FrameMap | string): void {
+    if (!this.onMessage) throw new Error('the service does not listen to this socket');
+    this.onMessage(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
 }
 
@@ -212,7 +220,18 @@ export const testJsonWorker: JsonWorkerPort = {
   dispose: () => {},
 };
 
-/** A service over fakes; `attach` puts it on a capturing socket, authenticated unless told otherwise. */
+export interface AttachOptions {
+  /** The server accepts the token and the post-authentication flow runs to its end (the default). */
+  authenticated?: boolean;
+  /** Leaves the first synchronisation's signal pending instead of ending it with a server error. */
+  firstSyncPending?: boolean;
+}
+
+/**
+ * A service over fakes. `attach` connects it to a capturing socket through the socket factory and,
+ * unless told otherwise, lets the server accept the token; what that wrote, stored and logged is then
+ * cleared, so a test sees only what it causes. `receive` delivers a frame as the server would.
+ */
 export function buildTestService(overrides: Partial<Omit<WebSocketServicePorts, 'store'>> & { store?: FakeWsStore } = {}) {
   const records: RecordedLog[] = [];
   const lines: string[] = [];
@@ -222,10 +241,15 @@ export function buildTestService(overrides: Partial<Omit<WebSocketServicePorts, 
     records.push({ level, tag, message, extras, at: Date.now() });
   };
   const sessionHeaders: Record<string, unknown>[] = [];
+  const socket = new CapturingSocket();
+  const sockets: CapturingSocket[] = [];
   const service = new WebSocketService({
     socketFactory: {
-      connect: () => {
-        throw new Error('no sockets in this test');
+      connect: (url) => {
+        const next = sockets.length === 0 ? socket : new CapturingSocket(url);
+        sockets.push(next);
+        queueMicrotask(() => next.onOpen?.());
+        return next;
       },
     },
     jsonWorker: testJsonWorker,
@@ -243,20 +267,68 @@ export function buildTestService(overrides: Partial<Omit<WebSocketServicePorts, 
     debugPrint: (line) => debugLines.push(line),
     readToken: async () => 'tok',
     identity: testIdentity,
+    credentials: { readUserId: async () => store.userId },
     ...overrides,
     store,
   });
-  const socket = new CapturingSocket();
-  const attach = (options: { authenticated?: boolean } = {}) => {
-    service._channel = socket;
-    service._setStatus(WsStatus.connected);
-    service._isAuthenticated = options.authenticated ?? true;
+  const clear = () => {
+    socket.written.length = 0;
+    store.calls.length = 0;
+    records.length = 0;
+    lines.length = 0;
+    debugLines.length = 0;
+    sessionHeaders.length = 0;
+  };
+  /** Delivers the frame and lets its handling (store calls, stream hand-offs) settle. */
+  const receive = async (...frames: (FrameMap | string)[]) => {
+    for (const frame of frames) {
+      socket.deliver(frame);
+      await settle(40);
+    }
+  };
+  const attach = async (options: AttachOptions = {}) => {
+    service.wsUrl = socket.url;
+    await service.connect({ forceToken: 'tok' });
+    if (options.authenticated ?? true) {
+      socket.deliver({ type: 'auth_success' });
+      for (let round = 0; !store.methods().includes('warmConversationCache'); round++) {
+        if (round > 500) throw new Error('the post-authentication flow did not finish');
+        await Promise.resolve();
+      }
+      await settle(40);
+      if (!options.firstSyncPending) await receive({ type: 'error', message: 'first sync ended by the test' });
+    }
+    clear();
   };
   const logged = (message: string) => records.filter((r) => r.message === message);
-  return { service, store, records, lines, debugLines, sessionHeaders, socket, attach, logged };
+  return { service, store, records, lines, debugLines, sessionHeaders, socket, sockets, attach, receive, clear, logged };
 }
 
 /** Lets started-but-not-awaited work (fake store calls, stream hand-offs) settle. */
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** The sync domain alone on its narrow ports: what it sends and logs, and a link whose state the test sets. */
+export function buildTestSyncDomain(store = new FakeWsStore()) {
+  const sent: FrameMap[] = [];
+  const records: RecordedLog[] = [];
+  const debugLines: string[] = [];
+  const link = { isConnected: true, isAuthenticated: true };
+  const record = (level: string) => (tag: string, message: string, extras?: Record<string, unknown>) => {
+    records.push({ level, tag, message, extras, at: Date.now() });
+  };
+  const ports: SyncPorts = {
+    sendFrame: (frame) => void sent.push(frame),
+    log: { debug: record('DEBUG'), info: record('INFO'), warn: record('WARN'), error: record('ERROR'), event: record('EVENT') },
+    appLog: () => {},
+    debugPrint: (line) => debugLines.push(line),
+    startLogged: (_step, run) => void run(),
+    link,
+    store,
+    resyncMarker: { dirtyIds: async () => new Set<string>(), clear: async () => {} },
+    chatEvents: { next: () => {} },
+  };
+  const logged = (message: string) => records.filter((r) => r.message === message);
+  return { domain: new SyncDomain(ports), store, sent, link, log: ports.log, records, debugLines, logged };
 }

@@ -1,0 +1,67 @@
+import type { Subscription } from 'rxjs';
+import type { ConnectivityPort, NetworkConnectivityType } from './ws_ports';
+import { IM_NET, type ConsoleLine, type WsLogger } from './ws_types';
+
+export interface ConnectivityWatchPorts {
+  connectivity: ConnectivityPort;
+  logger: WsLogger;
+  appLog: ConsoleLine;
+  startLogged: (step: string, run: () => unknown) => void;
+  /** The socket is down (lost, or the reconnects gave up). */
+  isDown(): boolean;
+  /** Nothing may reconnect until `reset`. */
+  isStopped(): boolean;
+  reconnectNow(): void;
+}
+
+/**
+ * Reconnects at once when the network comes back, or when one is reported while the socket is down;
+ * a change between networks, or going offline, leaves the socket to its own loss detection.
+ */
+export class ConnectivityWatch {
+  readonly #ports: ConnectivityWatchPorts;
+  #subscription: Subscription | null = null;
+  #wasOnline = true;
+
+  constructor(ports: ConnectivityWatchPorts) {
+    this.#ports = ports;
+  }
+
+  /** Listens once, from the first open on; may throw while the host is not ready. */
+  ensureSubscribed(): void {
+    if (this.#subscription) return;
+    this.#subscription = this.#ports.connectivity
+      .onConnectivityChanged()
+      .subscribe((types) => this.#onChanged(types));
+  }
+
+  #onChanged(types: readonly NetworkConnectivityType[]): void {
+    const { logger: log, appLog } = this.#ports;
+    const typeName = types.length > 0 ? types[0] : 'unknown';
+    const online = types.some((type) => type !== 'none');
+    const wasOnline = this.#wasOnline;
+    log.info(IM_NET, 'connectivity change', {
+      from: wasOnline ? 'online' : 'offline',
+      to: online ? typeName : 'none',
+      wsWillReconnect: online && !wasOnline,
+    });
+    if (!online) log.warn(IM_NET, 'offline');
+    else if (!wasOnline) log.info(IM_NET, 'online', { type: typeName });
+    this.#ports.startLogged('session header', () =>
+      log.logSessionHeader?.({ phase: 'network_change', to: typeName }),
+    );
+    if (!online) {
+      // The socket is left alone: its own error or the heartbeat notices the loss.
+      this.#wasOnline = false;
+      return;
+    }
+    if (wasOnline) {
+      if (!this.#ports.isDown() || this.#ports.isStopped()) return;
+      appLog('[WS] Network available but disconnected (reconnect exhausted), resetting');
+    } else {
+      appLog('[WS] Network restored, forcing immediate reconnect');
+    }
+    this.#ports.reconnectNow();
+    this.#wasOnline = true;
+  }
+}

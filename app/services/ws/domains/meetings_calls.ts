@@ -1,0 +1,101 @@
+import { textOf } from '../frame_fields';
+import type { FrameDomain, FrameRoute } from '../frame_router';
+import { FrameType } from '../frame_types';
+import type { MeetingsPort } from '../ws_ports';
+import { IM_CALL, isFrameMap, type FrameMap } from '../ws_types';
+import { withOptional, type DomainLog, type FrameSender } from './domain_context';
+
+export const CALL_EVENT_TYPES: readonly string[] = [
+  FrameType.incomingCall,
+  FrameType.callInviteAck,
+  FrameType.callAccepted,
+  FrameType.callRejected,
+  FrameType.callCancelled,
+  FrameType.callEnded,
+  FrameType.callBusy,
+  FrameType.callAcceptRejected,
+  FrameType.callTargetOffline,
+  FrameType.myCallState,
+];
+
+export interface MeetingsCallsPorts extends FrameSender, DomainLog {
+  meetings: MeetingsPort;
+  callEvents: { next(frame: FrameMap): void };
+}
+
+/** Meetings that end and the signalling of one-to-one calls. */
+export class MeetingsCallsDomain implements FrameDomain {
+  readonly #ports: MeetingsCallsPorts;
+  readonly routes: Record<string, FrameRoute>;
+
+  constructor(ports: MeetingsCallsPorts) {
+    this.#ports = ports;
+    const callEvent: FrameRoute = { handle: (frame, type) => this.#onCallEvent(frame, type) };
+    this.routes = {
+      [FrameType.meetingEnded]: { handle: (frame) => this.#onMeetingEnded(frame) },
+      [FrameType.endedMeetingsSync]: { handle: (frame) => this.#onEndedMeetingsSync(frame) },
+      ...Object.fromEntries(CALL_EVENT_TYPES.map((type) => [type, callEvent])),
+    };
+  }
+
+  checkPendingCall(): void {
+    this.#ports.sendFrame({ type: FrameType.checkPendingCall });
+  }
+
+  sendCallHangup(targetUserId: string, roomId: string | null): void {
+    this.#ports.sendFrame({ type: FrameType.callHangup, targetUserId, roomId: roomId ?? null });
+  }
+
+  sendCallReject(targetUserId: string, roomId: string | null): void {
+    this.#ports.sendFrame({ type: FrameType.callReject, targetUserId, roomId: roomId ?? null });
+  }
+
+  /** Nothing to say without a room. */
+  sendCalling(roomId: string | null): void {
+    if (roomId === null || roomId === undefined) return;
+    this.#ports.sendFrame({ type: FrameType.calling, roomId });
+  }
+
+  sendCallAccept(targetUserId: string, roomId: string | null, deviceId?: string | null): void {
+    this.#ports.sendFrame(
+      withOptional(
+        { type: FrameType.callAccept, targetUserId, roomId: roomId ?? null },
+        'deviceId',
+        deviceId,
+      ),
+    );
+  }
+
+  #onCallEvent(frame: FrameMap, type: string): void {
+    const data = isFrameMap(frame.data) ? frame.data : {};
+    this.#ports.log.info(IM_CALL, `ws ${type}`, {
+      type,
+      roomId: textOf(data.roomId) ?? textOf(frame.roomId),
+      callerId: textOf(data.callerId),
+      callType: textOf(data.callType),
+    });
+    this.#ports.callEvents.next(frame);
+  }
+
+  #onMeetingEnded(frame: FrameMap): void {
+    const { meetings, appLog, startLogged } = this.#ports;
+    const data = frame.data;
+    if (!isFrameMap(data) || typeof data.meetingId !== 'string') return;
+    const meetingId = data.meetingId;
+    meetings.markEnded(meetingId);
+    const current = meetings.currentMeetingId();
+    if (current !== null && current === meetingId) {
+      appLog('[WS] meeting_ended: user is in this meeting, force leaving');
+      startLogged('leave ended meeting', () => meetings.onMeetingEndedWhileFloating());
+    }
+  }
+
+  #onEndedMeetingsSync(frame: FrameMap): void {
+    const data = frame.data;
+    if (!isFrameMap(data) || !Array.isArray(data.meetingIds)) return;
+    const ids = data.meetingIds.map(textOf).filter((id): id is string => id !== null);
+    if (ids.length === 0) return;
+    this.#ports.meetings.markEndedAll(ids);
+    this.#ports.appLog(`[WS] ended_meetings_sync: ${ids.length} meetings marked ended`);
+  }
+}
