@@ -199,7 +199,7 @@ const isMissingBinding = (error: unknown) =>
 describe('registerSdkBindings leaves no operation on its failing default', () => {
   it('binds every operation of the chat service: none fails or logs for a missing binding', async () => {
     const t = setUp();
-    t.socket.attach();
+    await t.socket.attach();
     const service = ChatService.fromBindings();
     const missing: string[] = [];
     for (const [name, member] of Object.entries(service)) {

@@ -156,6 +156,8 @@ export async function until(condition: () => boolean, what: string): Promise<voi
   const deadline = performance.now() + 5000;
   while (!condition()) {
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    // Test-only: setImmediate is left real by fake timers, so the socket's I/O runs while this waits.
+    // eslint-disable-next-line no-restricted-globals
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
