@@ -5,15 +5,23 @@
 const CORE = '^(platform/(ports|standins)|chat_sdk|app)/';
 // Only the composition root picks adapters and mounts React.
 const COMPOSITION_ROOT = '^app/(composition_root\\.ts|main\\.tsx)$';
-// Tests run under Node and may build real Node adapters; so may the test helper that runs the
-// store's suites on the Node SQL driver (the browser runs them on the web one). bench/ and e2e/
-// sit outside the core and may use any adapter.
-const NODE_TEST_SUPPORT = ['\\.test\\.tsx?$', '^app/services/db/node_store_context\\.ts$'];
+// Tests and the test-only helpers in `testing/` folders run under Node and may build real Node
+// adapters (the store's suites run on the Node SQL driver there, on the web one in the browser).
+// bench/ and e2e/ sit outside the core and may use any adapter.
+const TEST_CODE = '(\\.test\\.tsx?$|(^|/)testing/)';
+const NODE_TEST_SUPPORT = [TEST_CODE];
 const REACT = '^node_modules/(react|react-dom|react-virtuoso|react-markdown|@tanstack/react-virtual)/';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
+    {
+      name: 'shipped-code-no-test-helpers',
+      comment: 'Fakes, shared suites and test set-ups live in testing/ folders; shipped code never imports them.',
+      severity: 'error',
+      from: { path: '^(platform|chat_sdk|app|server)/', pathNot: TEST_CODE },
+      to: { path: '(^|/)testing/' },
+    },
     {
       name: 'core-no-web-adapter',
       comment: 'Core code reaches the host through platform/ports; only the composition root picks adapters.',

@@ -104,7 +104,8 @@ const serverAlone = {
   message: 'The server stands alone; it shares only the generated wire code (app/proto/gen).',
 };
 
-const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+// Tests and the test-only helpers in `testing/` folders (fakes, shared suites, set-ups).
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**/*.{ts,tsx}'];
 const VIEWS = ['app/pages/**/*.{ts,tsx}', 'app/widgets/**/*.{ts,tsx}', 'app/layouts/**/*.{ts,tsx}'];
 const COMPOSITION_ROOT = ['app/main.tsx', 'app/composition_root.ts'];
 

@@ -17,7 +17,7 @@ import type * as BenchFiguresModule from './bench_figures';
 import type { SqlDriver, SqlParams, SqlStatement } from '../platform/ports/sql_driver';
 import { DatabaseService, userDatabaseName } from '../app/services/database_service';
 import type { DataMap } from '../app/services/db/coerce';
-import { InstrumentedDriver } from '../app/services/db/store_suite_support';
+import { InstrumentedDriver } from '../app/services/db/testing/store_suite_support';
 
 export interface StoreBenchOptions {
   pages: number;

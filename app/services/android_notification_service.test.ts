@@ -4,7 +4,7 @@ import { CHAT_MESSAGES_CHANNEL } from '../../platform/ports/notifications';
 import { MemoryNotifications } from '../../platform/ports/testing/memory_notifications';
 import { AndroidNotificationService, NOTIFICATION_ENABLED_KEY } from './android_notification_service';
 import { LocalNotificationService } from './local_notification_service';
-import { FakeChat, FakeConversations, newMessage, testNavigation, type TestPage } from './notification_test_support';
+import { FakeChat, FakeConversations, newMessage, testNavigation, type TestPage } from './testing/notification_fakes';
 import type { DataMap } from '../../chat_sdk/src/api/map_readers';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

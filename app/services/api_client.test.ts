@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { NetworkClient, SDK_NOT_INITIALIZED_MESSAGE } from '../../chat_sdk/src/api';
-import { setUpSdk } from '../../chat_sdk/src/internal/test_support';
-import { _resetSdkForTests } from '../../chat_sdk/src/internal/testing';
+import { setUpSdk } from '../../chat_sdk/src/internal/testing/sdk_fakes';
+import { _resetSdkForTests } from '../../chat_sdk/src/internal/testing/sdk_reset';
 import { ApiClient } from './api_client';
 
 afterEach(() => _resetSdkForTests());

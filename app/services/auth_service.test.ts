@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NetworkClient, PreferencesClient, SecureCredentialStore } from '../../chat_sdk/src/api';
-import { FakeApi, setUpSdk } from '../../chat_sdk/src/internal/test_support';
-import { _resetSdkForTests } from '../../chat_sdk/src/internal/testing';
+import { FakeApi, setUpSdk } from '../../chat_sdk/src/internal/testing/sdk_fakes';
+import { _resetSdkForTests } from '../../chat_sdk/src/internal/testing/sdk_reset';
 import { AuthService } from './auth_service';
 import { acceptPrivacyConsent, collectAuthDiagnostics, readPrivacyAgreed, restoreAuthTokenAtStartup, type AuthStartupDeps } from './auth_startup_reads';
 

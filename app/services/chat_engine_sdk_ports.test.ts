@@ -2,8 +2,8 @@ import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatSdk } from '../../chat_sdk/src/api';
 import { registerBinding } from '../../chat_sdk/src/internal/binding_registry';
-import { setUpSdk } from '../../chat_sdk/src/internal/test_support';
-import { _resetSdkForTests } from '../../chat_sdk/src/internal/testing';
+import { setUpSdk } from '../../chat_sdk/src/internal/testing/sdk_fakes';
+import { _resetSdkForTests } from '../../chat_sdk/src/internal/testing/sdk_reset';
 import { NOT_FRIEND_TEXT, PendingSendStatus } from '../pages/chat/chat_engine_ports';
 import { chatEngineSdkPorts } from './chat_engine_sdk_ports';
 

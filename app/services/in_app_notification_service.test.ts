@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BANNER_DURATION_MS, highlightsPrefix, InAppNotificationService, type NotificationBannerProps } from './in_app_notification_service';
-import { FakeChat, FakeConversations, newMessage, testNavigation, type TestPage } from './notification_test_support';
+import { FakeChat, FakeConversations, newMessage, testNavigation, type TestPage } from './testing/notification_fakes';
 import type { DataMap } from '../../chat_sdk/src/api/map_readers';
 
 beforeEach(() => vi.useFakeTimers());

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeStatus } from '../../chat_sdk/src/api';
-import { BUILTIN, documentOf, nodeTestBed, PRIMARY_DOC, testNode, type NodeTestBed } from './node/node_test_support';
+import { BUILTIN, documentOf, nodeTestBed, PRIMARY_DOC, testNode, type NodeTestBed } from './node/testing/node_fakes';
 import { FallbackReason, NodePrefKeys, NodeService } from './node_service';
 import { WebSocketService, type WebSocketServicePorts } from './websocket_service';
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryFiles } from '../../platform/ports/testing/memory_files';
 import { MemorySessionRegistry } from '../../platform/ports/testing/memory_session_liveness';
-import { MemorySecureStore, setUpSdk } from '../../chat_sdk/src/internal/test_support';
-import { _resetSdkForTests } from '../../chat_sdk/src/internal/testing';
+import { MemorySecureStore, setUpSdk } from '../../chat_sdk/src/internal/testing/sdk_fakes';
+import { _resetSdkForTests } from '../../chat_sdk/src/internal/testing/sdk_reset';
 import { SavedAccountsService } from './saved_accounts_service';
 
 afterEach(() => _resetSdkForTests());

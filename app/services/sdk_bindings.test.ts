@@ -13,8 +13,8 @@ import {
   noopGroupRealtime,
 } from '../../chat_sdk/src/internal/contact_group_bindings';
 import { emptyMomentLocalStore, emptyStickerLocalStore } from '../../chat_sdk/src/internal/feature_bindings';
-import { setUpSdk } from '../../chat_sdk/src/internal/test_support';
-import { _resetSdkForTests } from '../../chat_sdk/src/internal/testing';
+import { setUpSdk } from '../../chat_sdk/src/internal/testing/sdk_fakes';
+import { _resetSdkForTests } from '../../chat_sdk/src/internal/testing/sdk_reset';
 import { ChatService } from '../../chat_sdk/src/legacy/chat/chat_service';
 import { ApiClientService } from '../../chat_sdk/src/legacy/network/api_client_service';
 import { MemoryPreferences } from '../../platform/ports/testing/memory_preferences';
@@ -27,7 +27,7 @@ import {
   type SdkDatabase,
 } from './sdk_bindings';
 import { RemovedConversationStore } from './ws/removed_conversation_store';
-import { buildTestService, settle } from './ws/ws_test_support';
+import { buildTestService, settle } from './ws/testing/ws_fakes';
 
 afterEach(() => _resetSdkForTests());
 

@@ -1,8 +1,8 @@
 import { AxiosError, AxiosHeaders, type AxiosAdapter } from 'axios';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NetworkClient } from '../../chat_sdk/src/api';
-import { setUpSdk } from '../../chat_sdk/src/internal/test_support';
-import { _resetSdkForTests } from '../../chat_sdk/src/internal/testing';
+import { setUpSdk } from '../../chat_sdk/src/internal/testing/sdk_fakes';
+import { _resetSdkForTests } from '../../chat_sdk/src/internal/testing/sdk_reset';
 import { UpdateService } from './update_service';
 
 afterEach(() => _resetSdkForTests());

@@ -11,8 +11,8 @@ import {
   until,
   wireFieldNumbers,
   type PeerHarness,
-} from './ws/ws_peer_test_support';
-import { FakeWsStore } from './ws/ws_test_support';
+} from './ws/testing/ws_peer_fakes';
+import { FakeWsStore } from './ws/testing/ws_fakes';
 import { WsStatus, type FrameMap } from './ws/ws_types';
 import type { WebSocketServicePorts } from './websocket_service';
 

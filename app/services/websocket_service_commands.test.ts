@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocketService } from './websocket_service';
-import { buildTestService, settle } from './ws/ws_test_support';
+import { buildTestService, settle } from './ws/testing/ws_fakes';
 import type { FrameMap } from './ws/ws_types';
 
 beforeEach(() => {

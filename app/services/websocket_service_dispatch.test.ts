@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeConversationId } from './ws/frame_fields';
-import { authenticated, buildRecordedService as setup } from './ws/ws_stream_test_support';
-import { FakeWsStore, settle } from './ws/ws_test_support';
+import { authenticated, buildRecordedService as setup } from './ws/testing/ws_stream_fakes';
+import { FakeWsStore, settle } from './ws/testing/ws_fakes';
 import type { FrameMap } from './ws/ws_types';
 import { ACK_FLUSH_MS } from './websocket_service';
 

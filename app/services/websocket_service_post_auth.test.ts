@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../platform/ports/testing/memory_preferences';
 import { ConversationResyncMarker, RESYNC_DIRTY_CONVS_KEY } from './ws/conversation_resync_marker';
-import { buildTestService, buildTestSyncDomain, FakeWsStore, settle, testIdentity } from './ws/ws_test_support';
+import { buildTestService, buildTestSyncDomain, FakeWsStore, settle, testIdentity } from './ws/testing/ws_fakes';
 import type { FrameMap } from './ws/ws_types';
 
 const NOW = 1_700_000_000_000;

@@ -9,7 +9,7 @@ import {
   Peer,
   until,
   type PeerHarness,
-} from './ws/ws_peer_test_support';
+} from './ws/testing/ws_peer_fakes';
 import type { NetworkConnectivityType } from './ws/ws_ports';
 import { WsStatus, type FrameMap } from './ws/ws_types';
 import type { WebSocketServicePorts } from './websocket_service';

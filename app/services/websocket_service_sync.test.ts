@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildTestService, buildTestSyncDomain, FakeWsStore, settle } from './ws/ws_test_support';
+import { buildTestService, buildTestSyncDomain, FakeWsStore, settle } from './ws/testing/ws_fakes';
 import type { FrameMap } from './ws/ws_types';
 import { ACK_FLUSH_MS } from './websocket_service';
 

@@ -9,7 +9,7 @@ import {
   settle,
   storeRow,
   type ChatEngineFakes,
-} from './chat_engine_fakes';
+} from './testing/chat_engine_fakes';
 import { PendingSendStatus, type FrameMap } from './chat_engine_ports';
 import { PENDING_SEQ_ID } from './chat_message_merge_policy';
 

@@ -10,7 +10,7 @@ import {
   settle,
   storeRow,
   type ChatEngineFakes,
-} from './chat_engine_fakes';
+} from './testing/chat_engine_fakes';
 import { ChatHistoryPager, type ChatHistoryPagerHost } from './chat_history_pager';
 import { chatMaxSeqId, PENDING_SEQ_ID, type MessageMap } from './chat_message_merge_policy';
 import { gapKey } from './chat_message_utils';

@@ -4,7 +4,7 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInApp, type AppHarness } from '../../layouts/testing/render_in_app';
 import { AppToast } from '../../widgets/app_toast';
-import { chatEngineFakes, seqRange, storeRow } from './chat_engine_fakes';
+import { chatEngineFakes, seqRange, storeRow } from './testing/chat_engine_fakes';
 import type { FrameMap } from './chat_engine_ports';
 import { ChatPage } from './chat_page';
 import { ChatScreenContext } from './chat_screen_context';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeComposerInput, openedController } from './chat_engine_fakes';
+import { FakeComposerInput, openedController } from './testing/chat_engine_fakes';
 import { PendingSendStatus } from './chat_engine_ports';
 import { PENDING_SEQ_ID, type MessageMap } from './chat_message_merge_policy';
 import { ChatSendHandler, chatTextTooLong } from './chat_send_handler';

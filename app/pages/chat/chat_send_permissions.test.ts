@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppToastType } from '../../widgets/toast_presenter';
-import { chatEngineFakes } from './chat_engine_fakes';
+import { chatEngineFakes } from './testing/chat_engine_fakes';
 import { checkFriendBeforeSend } from './chat_send_permissions';
 
 describe('checkFriendBeforeSend', () => {

@@ -10,7 +10,7 @@ import {
   settle,
   storeRow,
   type ChatEngineFakes,
-} from './chat_engine_fakes';
+} from './testing/chat_engine_fakes';
 import type { FrameMap } from './chat_engine_ports';
 import { PENDING_SEQ_ID, type MessageMap } from './chat_message_merge_policy';
 

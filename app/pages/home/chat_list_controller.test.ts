@@ -10,7 +10,7 @@ import type { DatabaseService } from '../../services/database_service';
 import type { WebSocketService } from '../../services/websocket_service';
 import { WsStatus } from '../../services/ws/ws_types';
 import { ChatListController } from './chat_list_controller';
-import { flush, row, withChatListFakes, type ChatListFakes } from './chat_list_fakes';
+import { flush, row, withChatListFakes, type ChatListFakes } from './testing/chat_list_fakes';
 import {
   chatListPorts,
   type ChatListChatPort,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { WsStatus, type FrameMap } from '../../services/ws/ws_types';
-import { flush, ME, row, withChatListFakes, type ChatListFakes } from './chat_list_fakes';
+import { flush, ME, row, withChatListFakes, type ChatListFakes } from './testing/chat_list_fakes';
 import { ChatListGroupEvents, RELIABLE_SYNC_PACE_MS, type ChatListGroupEventsHost } from './chat_list_group_events';
 import { _noRemovedConversations, chatListPorts } from './chat_list_ports';
 

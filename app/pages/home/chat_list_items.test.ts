@@ -9,7 +9,7 @@ import {
   repositionAt,
   type ChatItem,
 } from './chat_list_items';
-import { row } from './chat_list_fakes';
+import { row } from './testing/chat_list_fakes';
 
 const NOW = 5_000_000;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FrameMap } from '../../services/ws/ws_types';
-import { flush, ME, row, withChatListFakes, type ChatListFakes } from './chat_list_fakes';
+import { flush, ME, row, withChatListFakes, type ChatListFakes } from './testing/chat_list_fakes';
 import { DELETED_PREVIEW_SETTLE_MS, RECONCILE_DEBOUNCE_MS } from './chat_list_live_updates';
 import { openConversationOnList } from './view_logic/chat_list_page_logic';
 import { previewSegmentsOf } from './view_logic/chat_list_row_logic';

@@ -5,7 +5,7 @@ import { renderInApp, type AppHarness } from '../../layouts/testing/render_in_ap
 import { WsStatus } from '../../services/ws/ws_types';
 import { AppToast } from '../../widgets/app_toast';
 import { ChatListController } from './chat_list_controller';
-import { ChatListFakes, row } from './chat_list_fakes';
+import { ChatListFakes, row } from './testing/chat_list_fakes';
 import { ChatListPage, type ChatListPageServices } from './chat_list_page';
 
 let app: AppHarness | undefined;

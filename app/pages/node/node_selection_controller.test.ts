@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeStatus } from '../../../chat_sdk/src/api';
-import { documentOf, nodeTestBed, PRIMARY_DOC, testNode, type NodeTestBed } from '../../services/node/node_test_support';
+import { documentOf, nodeTestBed, PRIMARY_DOC, testNode, type NodeTestBed } from '../../services/node/testing/node_fakes';
 import { latencyColorFor, latencyLabelFor, NodePageTexts, NodeSelectionController } from './node_selection_controller';
 import { NodeStatusBannerController } from './node_status_banner_controller';
 

@@ -9,7 +9,7 @@ import {
   PRIMARY_DOC,
   testNode,
   type NodeTestBed,
-} from '../../services/node/node_test_support';
+} from '../../services/node/testing/node_fakes';
 import { NodeSelectionPage } from './node_selection_page';
 import { NodeStatusBanner } from './node_status_banner';
 import { NODE_BANNER_TEXT } from './node_status_banner_controller';

@@ -6,7 +6,7 @@ import { gunzipSync } from 'fflate';
 import { parseTar } from 'nanotar';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { debugLogArchiveName, ImLogUploader, type LogUploadResult } from './debug_log_pull_executor';
-import { pullHarness, type PullHarnessOptions } from './debug_log_pull_fakes';
+import { pullHarness, type PullHarnessOptions } from './testing/debug_log_pull_fakes';
 import { LocalStateSnapshotter } from './local_state_snapshotter';
 
 const now = new Date('2026-03-10T12:00:00Z').getTime();

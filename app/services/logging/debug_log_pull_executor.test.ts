@@ -6,7 +6,7 @@ import {
   resultPrefix,
   type LogUploadResult,
 } from './debug_log_pull_executor';
-import { pullHarness } from './debug_log_pull_fakes';
+import { pullHarness } from './testing/debug_log_pull_fakes';
 import { processedIdsKey, ProcessedRequestStore } from './processed_request_store';
 import { MemoryPreferences } from '../../../platform/ports/testing/memory_preferences';
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../../platform/ports/testing/memory_preferences';
 import { FrameType } from './frame_types';
 import { PostAuthFlow, type PostAuthFlowPorts } from './post_auth_flow';
-import { FakeWsStore, settle } from './ws_test_support';
+import { FakeWsStore, settle } from './testing/ws_fakes';
 import type { FrameMap } from './ws_types';
 
 beforeEach(() => {

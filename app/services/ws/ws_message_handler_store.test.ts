@@ -8,7 +8,7 @@ import { MemoryPreferences } from '../../../platform/ports/testing/memory_prefer
 import { DatabaseService } from '../database_service';
 import { WebSocketService } from '../websocket_service';
 import { RESYNC_DIRTY_CONVS_KEY } from './conversation_resync_marker';
-import { CapturingSocket, testIdentity, testJsonWorker } from './ws_test_support';
+import { CapturingSocket, testIdentity, testJsonWorker } from './testing/ws_fakes';
 import type { WsStore } from './ws_ports';
 import type { FrameMap } from './ws_types';
 

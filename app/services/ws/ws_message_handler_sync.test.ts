@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildTestMessageHandler as setup } from './ws_message_handler_test_support';
-import { settle } from './ws_test_support';
+import { buildTestMessageHandler as setup } from './testing/ws_message_handler_fakes';
+import { settle } from './testing/ws_fakes';
 import type { FrameMap } from './ws_types';
 
 const NOW = 1_700_000_000_000;

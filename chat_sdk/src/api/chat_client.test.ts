@@ -5,8 +5,8 @@ import { registerBinding } from '../internal/binding_registry';
 import type { ChatLocalStoreBinding, ChatRealtimeBinding } from '../internal/chat_bindings';
 import { SearchResultMessage } from '../internal/search_hits';
 import { StateError } from '../internal/sdk_guard';
-import { setUpSdk } from '../internal/test_support';
-import { _resetSdkForTests } from '../internal/testing';
+import { setUpSdk } from '../internal/testing/sdk_fakes';
+import { _resetSdkForTests } from '../internal/testing/sdk_reset';
 import { ChatService, normalizeNotFriendError, NOT_FRIEND_TEXT } from '../legacy/chat/chat_service';
 import { ChatClient } from './chat_client';
 

@@ -2,8 +2,8 @@ import { EMPTY, firstValueFrom, toArray } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registerBinding } from '../internal/binding_registry';
 import type { ConversationLocalStore, RemovedConversationRecord } from '../internal/conversation_bindings';
-import { setUpSdk } from '../internal/test_support';
-import { _resetSdkForTests } from '../internal/testing';
+import { setUpSdk } from '../internal/testing/sdk_fakes';
+import { _resetSdkForTests } from '../internal/testing/sdk_reset';
 import { ConversationClient } from './conversation_client';
 
 afterEach(() => _resetSdkForTests());

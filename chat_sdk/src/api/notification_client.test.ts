@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeApi, setUpSdk } from '../internal/test_support';
-import { _resetSdkForTests } from '../internal/testing';
+import { FakeApi, setUpSdk } from '../internal/testing/sdk_fakes';
+import { _resetSdkForTests } from '../internal/testing/sdk_reset';
 import { NotificationClient } from './notification_client';
 
 afterEach(() => _resetSdkForTests());

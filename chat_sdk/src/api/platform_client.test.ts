@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionKind, PermissionStatus, PermissionsPort } from '../../../platform/ports/permissions';
-import { FakeClipboard, FakeLauncher, setUpSdk } from '../internal/test_support';
-import { _resetSdkForTests } from '../internal/testing';
+import { FakeClipboard, FakeLauncher, setUpSdk } from '../internal/testing/sdk_fakes';
+import { _resetSdkForTests } from '../internal/testing/sdk_reset';
 import { DesktopWindowStateService } from '../legacy/platform/desktop_window_state_service';
 import { PermissionClient } from './permission_client';
 import { PlatformClient, ScreenAwakeService } from './platform_client';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setUpSdk } from '../internal/test_support';
-import { _resetSdkForTests } from '../internal/testing';
+import { setUpSdk } from '../internal/testing/sdk_fakes';
+import { _resetSdkForTests } from '../internal/testing/sdk_reset';
 import { buildSecureStorageService } from '../legacy/storage/secure_storage_service';
 import { SecureCredentialStore } from './secure_credential_store';
 

@@ -20,7 +20,7 @@ import {
 import { registerSdkConsole } from './sdk_console';
 import { StateError } from './sdk_guard';
 import { SearchConversationMatch, SearchFriendMatch } from './search_hits';
-import { _resetSdkForTests } from './testing';
+import { _resetSdkForTests } from './testing/sdk_reset';
 
 afterEach(() => _resetSdkForTests());
 

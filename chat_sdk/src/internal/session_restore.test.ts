@@ -6,8 +6,8 @@ import {
 import { SECURE_USER_ID_KEY } from '../legacy/storage/secure_storage_service';
 import { registerBinding } from './binding_registry';
 import { restoreSession, restoreStoredSession } from './session_restore';
-import { setUpSdk } from './test_support';
-import { _resetSdkForTests } from './testing';
+import { setUpSdk } from './testing/sdk_fakes';
+import { _resetSdkForTests } from './testing/sdk_reset';
 
 interface Bed {
   lifecycle: AccountLifecycleService;

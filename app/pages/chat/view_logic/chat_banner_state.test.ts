@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChatController } from '../chat_controller';
-import { chatEngineFakes } from '../chat_engine_fakes';
+import { chatEngineFakes } from '../testing/chat_engine_fakes';
 import type { FrameMap } from '../chat_engine_ports';
 import { announcementBannerOf, closeAnnouncement } from './chat_banner_state';
 

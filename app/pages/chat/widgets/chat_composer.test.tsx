@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderInApp, type AppHarness } from '../../../layouts/testing/render_in_app';
-import { chatEngineFakes, settle, type ChatEngineFakes } from '../chat_engine_fakes';
+import { chatEngineFakes, settle, type ChatEngineFakes } from '../testing/chat_engine_fakes';
 import type { FrameMap } from '../chat_engine_ports';
 import { ChatPageModel, type ChatPageViewPort } from '../view_logic/chat_page_model';
 import { chatPageServices } from '../view_logic/chat_page_services';

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInApp, type AppHarness } from '../../../layouts/testing/render_in_app';
-import { chatEngineFakes } from '../chat_engine_fakes';
+import { chatEngineFakes } from '../testing/chat_engine_fakes';
 import { ChatScreenContext, type ChatScreenViews } from '../chat_screen_context';
 import { chatPageServices } from '../view_logic/chat_page_services';
 import { ChatAppBar, type ChatAppBarProps } from './chat_page_header';

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInApp, type AppHarness } from '../../../layouts/testing/render_in_app';
-import { chatEngineFakes, seqRange, serverMessage, storeRow } from '../chat_engine_fakes';
+import { chatEngineFakes, seqRange, serverMessage, storeRow } from '../testing/chat_engine_fakes';
 import type { FrameMap } from '../chat_engine_ports';
 import { ChatPage } from '../chat_page';
 import { ChatScreenContext } from '../chat_screen_context';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthenticationClient } from '../../api/authentication_client';
 import { registerBinding } from '../../internal/binding_registry';
-import { setUpSdk } from '../../internal/test_support';
-import { _resetSdkForTests } from '../../internal/testing';
+import { setUpSdk } from '../../internal/testing/sdk_fakes';
+import { _resetSdkForTests } from '../../internal/testing/sdk_reset';
 import { ApiClientService } from '../network/api_client_service';
 import { AccountLifecycleService, type AccountLifecyclePorts } from './account_lifecycle_service';
 import type { SavedAccount } from './saved_account';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFiles } from '../../../../platform/ports/testing/memory_files';
 import { MemorySessionRegistry } from '../../../../platform/ports/testing/memory_session_liveness';
-import { MemorySecureStore } from '../../internal/test_support';
+import { MemorySecureStore } from '../../internal/testing/sdk_fakes';
 import { localEpoch, parseLocalIso, toLocalIsoString, type SavedAccount } from './saved_account';
 import { SavedAccountFiles } from './saved_account_files';
 

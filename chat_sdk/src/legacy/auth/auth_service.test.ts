@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AuthenticationClient } from '../../api/authentication_client';
-import { FakeApi, setUpSdk } from '../../internal/test_support';
-import { _resetSdkForTests } from '../../internal/testing';
+import { FakeApi, setUpSdk } from '../../internal/testing/sdk_fakes';
+import { _resetSdkForTests } from '../../internal/testing/sdk_reset';
 import { AccountLifecycleException, readLoginUser } from './auth_service';
 
 afterEach(() => _resetSdkForTests());

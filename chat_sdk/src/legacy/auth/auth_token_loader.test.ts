@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../../../platform/ports/testing/memory_preferences';
-import { MemorySecureStore } from '../../internal/test_support';
+import { MemorySecureStore } from '../../internal/testing/sdk_fakes';
 import { loadTokenWithLegacyMigration } from './auth_token_loader';
 
 describe('loadTokenWithLegacyMigration', () => {

@@ -3,8 +3,8 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../../../platform/ports/testing/memory_preferences';
 import { IdentityClient } from '../../api/identity_client';
-import { setUpSdk } from '../../internal/test_support';
-import { _resetSdkForTests } from '../../internal/testing';
+import { setUpSdk } from '../../internal/testing/sdk_fakes';
+import { _resetSdkForTests } from '../../internal/testing/sdk_reset';
 import { DeviceEnvironmentService, DeviceIdentityService, normalizeClientVersion, normalizeDeviceId, normalizeDeviceName } from './device_identity_service';
 
 afterEach(() => _resetSdkForTests());

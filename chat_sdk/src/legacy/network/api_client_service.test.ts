@@ -1,6 +1,6 @@
 import axios, { AxiosError, AxiosHeaders, CanceledError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemorySecureStore } from '../../internal/test_support';
+import { MemorySecureStore } from '../../internal/testing/sdk_fakes';
 import { sha256Hex } from './account_fingerprint';
 import {
   ApiClientService,

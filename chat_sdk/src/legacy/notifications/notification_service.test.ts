@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { NotificationClient } from '../../api/notification_client';
 import { registerBinding } from '../../internal/binding_registry';
-import { FakeApi, setUpSdk } from '../../internal/test_support';
-import { _resetSdkForTests } from '../../internal/testing';
+import { FakeApi, setUpSdk } from '../../internal/testing/sdk_fakes';
+import { _resetSdkForTests } from '../../internal/testing/sdk_reset';
 import {
   configureProxyPushDownloadPage,
   NotificationService,

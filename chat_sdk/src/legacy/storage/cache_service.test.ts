@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CacheClient } from '../../api/cache_client';
 import { registerBinding } from '../../internal/binding_registry';
-import { setUpSdk } from '../../internal/test_support';
-import { _resetSdkForTests } from '../../internal/testing';
+import { setUpSdk } from '../../internal/testing/sdk_fakes';
+import { _resetSdkForTests } from '../../internal/testing/sdk_reset';
 import { MemoryFiles } from '../../../../platform/ports/testing/memory_files';
 import { PlainHttpTimeoutError, type PlainHttpResponse } from '../network/plain_http_client';
 import {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TemporaryFileStore } from '../../api/temporary_file_store';
-import { setUpSdk } from '../../internal/test_support';
-import { _resetSdkForTests } from '../../internal/testing';
+import { setUpSdk } from '../../internal/testing/sdk_fakes';
+import { _resetSdkForTests } from '../../internal/testing/sdk_reset';
 import { MemoryFiles } from '../../../../platform/ports/testing/memory_files';
 import {
   buildTemporaryFileService,

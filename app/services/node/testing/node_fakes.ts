@@ -1,10 +1,10 @@
 // Fakes for the node service's tests and for the node page's controller tests.
-import type { NodeConfigValues, PlainHttpClient, PlainHttpGetOptions, PlainHttpResponse } from '../../../chat_sdk/src/api';
-import { NetworkConnectivityService, NodeConfig, OssEndpointPolicy, SDK_NOT_INITIALIZED_MESSAGE, StateError, builtinNode } from '../../../chat_sdk/src/api';
-import { FakeConnectivity } from '../../../platform/ports/testing/fake_connectivity';
-import { MemoryPreferences } from '../../../platform/ports/testing/memory_preferences';
-import type { LogExtras } from '../logging/im_logger';
-import { NodeService, type NodeServicePorts } from '../node_service';
+import type { NodeConfigValues, PlainHttpClient, PlainHttpGetOptions, PlainHttpResponse } from '../../../../chat_sdk/src/api';
+import { NetworkConnectivityService, NodeConfig, OssEndpointPolicy, SDK_NOT_INITIALIZED_MESSAGE, StateError, builtinNode } from '../../../../chat_sdk/src/api';
+import { FakeConnectivity } from '../../../../platform/ports/testing/fake_connectivity';
+import { MemoryPreferences } from '../../../../platform/ports/testing/memory_preferences';
+import type { LogExtras } from '../../logging/im_logger';
+import { NodeService, type NodeServicePorts } from '../../node_service';
 
 /** How the fake answers one address: a status and body, after an optional delay, or never. */
 export type FakeRoute = { status: number; body?: string | Uint8Array; delayMs?: number } | { error: Error; delayMs?: number } | 'hang';

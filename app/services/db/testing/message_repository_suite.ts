@@ -3,10 +3,10 @@ import {
   checkEqual,
   type ConformanceCase,
   type ConformanceSuite,
-} from '../../../platform/ports/conformance/harness';
-import type { SqlDatabase, SqlDriver } from '../../../platform/ports/sql_driver';
-import type { DatabaseService } from '../database_service';
-import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
+} from '../../../../platform/ports/conformance/harness';
+import type { SqlDatabase, SqlDriver } from '../../../../platform/ports/sql_driver';
+import type { DatabaseService } from '../../database_service';
+import type { DataMap } from '../../../../chat_sdk/src/api/map_readers';
 import { lastStatement, queryPlan, storeCase, type StoreHarness } from './store_suite_support';
 
 function message(id: string, seqId: number, extra: DataMap = {}): DataMap {

@@ -2,12 +2,12 @@
 // test), a counting socket factory over the real Node adapter (also handed in), and a service on them.
 import { BinaryReader } from '@bufbuild/protobuf/wire';
 import { vi } from 'vitest';
-import type { JsonWorkerPort } from '../../../platform/ports/json_worker';
-import type { WebSocketFactory } from '../../../platform/ports/websocket_factory';
-import { WebSocketService, type WebSocketServicePorts } from '../websocket_service';
-import { parseEnvelope } from './ws_proto_codec';
-import { FakeWsStore } from './ws_test_support';
-import type { FrameMap } from './ws_types';
+import type { JsonWorkerPort } from '../../../../platform/ports/json_worker';
+import type { WebSocketFactory } from '../../../../platform/ports/websocket_factory';
+import { WebSocketService, type WebSocketServicePorts } from '../../websocket_service';
+import { parseEnvelope } from '../ws_proto_codec';
+import { FakeWsStore } from './ws_fakes';
+import type { FrameMap } from '../ws_types';
 
 export interface PeerFrame {
   socket: number;
@@ -156,8 +156,7 @@ export async function until(condition: () => boolean, what: string): Promise<voi
   const deadline = performance.now() + 5000;
   while (!condition()) {
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    // Test-only: setImmediate is left real by fake timers, so the socket's I/O runs while this waits.
-    // eslint-disable-next-line no-restricted-globals
+    // setImmediate is left real by fake timers, so the socket's I/O runs while this waits.
     await new Promise((resolve) => setImmediate(resolve));
   }
 }

@@ -1,18 +1,18 @@
-import { InlineArchivePacker } from '../../../platform/ports/archive_packer';
-import type { FileEntry } from '../../../platform/ports/files';
-import { MemoryFiles } from '../../../platform/ports/testing/memory_files';
-import { MemoryPreferences } from '../../../platform/ports/testing/memory_preferences';
-import { RecordingCrashClient } from '../../../platform/standins/recording_crash_client';
-import { BackgroundTaskBridge } from './background_task_bridge';
+import { InlineArchivePacker } from '../../../../platform/ports/archive_packer';
+import type { FileEntry } from '../../../../platform/ports/files';
+import { MemoryFiles } from '../../../../platform/ports/testing/memory_files';
+import { MemoryPreferences } from '../../../../platform/ports/testing/memory_preferences';
+import { RecordingCrashClient } from '../../../../platform/standins/recording_crash_client';
+import { BackgroundTaskBridge } from '../background_task_bridge';
 import {
   DebugLogPullExecutor,
   type DebugLogPullExecutorPorts,
   type LogUploadResult,
   type ReplyMap,
-} from './debug_log_pull_executor';
-import { FileSink } from './file_sink';
-import type { LocalStateSnapshotter } from './local_state_snapshotter';
-import { ProcessedRequestStore } from './processed_request_store';
+} from '../debug_log_pull_executor';
+import { FileSink } from '../file_sink';
+import type { LocalStateSnapshotter } from '../local_state_snapshotter';
+import { ProcessedRequestStore } from '../processed_request_store';
 
 export interface RecordedLog {
   level: 'INFO' | 'WARN' | 'ERROR';

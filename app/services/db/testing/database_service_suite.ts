@@ -3,9 +3,9 @@ import {
   checkEqual,
   type ConformanceCase,
   type ConformanceSuite,
-} from '../../../platform/ports/conformance/harness';
-import type { SqlDriver } from '../../../platform/ports/sql_driver';
-import { LEGACY_SHARED_FILES, userDatabaseName } from '../database_service';
+} from '../../../../platform/ports/conformance/harness';
+import type { SqlDriver } from '../../../../platform/ports/sql_driver';
+import { LEGACY_SHARED_FILES, userDatabaseName } from '../../database_service';
 import { freshUserId, rejectionOf, storeCase, writeFixture } from './store_suite_support';
 
 const NO_USER = 'Database accessed before user is set';

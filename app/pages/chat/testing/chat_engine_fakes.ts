@@ -1,7 +1,7 @@
 /** Recording fakes of the chat engine's ports, for tests. */
 import { Subject } from 'rxjs';
-import type { AppToastType } from '../../widgets/toast_presenter';
-import { ChatController, type ChatControllerArgs } from './chat_controller';
+import type { AppToastType } from '../../../widgets/toast_presenter';
+import { ChatController, type ChatControllerArgs } from '../chat_controller';
 import {
   chatEnginePorts,
   normalizeNotFriendError,
@@ -20,9 +20,9 @@ import {
   type FrameMap,
   type PendingSendStatus,
   type SendChatMessageOptions,
-} from './chat_engine_ports';
-import { chatParseSeq } from './chat_message_merge_policy';
-import { ChatMessageUtils } from './chat_message_utils';
+} from '../chat_engine_ports';
+import { chatParseSeq } from '../chat_message_merge_policy';
+import { ChatMessageUtils } from '../chat_message_utils';
 
 export interface LoggedRecord {
   level: 'debug' | 'info' | 'warn' | 'error';

@@ -4,9 +4,9 @@
  */
 import { BehaviorSubject, Subject } from 'rxjs';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { WsStatus, type FrameMap } from '../../services/ws/ws_types';
-import { ChatListController } from './chat_list_controller';
-import { chatListPorts, type ChatListPorts, type ChatListSyncOptions } from './chat_list_ports';
+import { WsStatus, type FrameMap } from '../../../services/ws/ws_types';
+import { ChatListController } from '../chat_list_controller';
+import { chatListPorts, type ChatListPorts, type ChatListSyncOptions } from '../chat_list_ports';
 
 export const ME = 'u-me';
 

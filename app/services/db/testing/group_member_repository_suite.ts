@@ -3,9 +3,9 @@ import {
   checkEqual,
   type ConformanceCase,
   type ConformanceSuite,
-} from '../../../platform/ports/conformance/harness';
-import type { SqlDriver } from '../../../platform/ports/sql_driver';
-import type { DatabaseService } from '../database_service';
+} from '../../../../platform/ports/conformance/harness';
+import type { SqlDriver } from '../../../../platform/ports/sql_driver';
+import type { DatabaseService } from '../../database_service';
 import { insertRow, pick, rejectionOf, storeCase } from './store_suite_support';
 
 /** A check that answers from a script, one answer per call, and counts its calls. */

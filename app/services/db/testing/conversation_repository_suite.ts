@@ -3,10 +3,10 @@ import {
   checkEqual,
   type ConformanceCase,
   type ConformanceSuite,
-} from '../../../platform/ports/conformance/harness';
-import type { SqlDatabase, SqlDriver, SqlValue } from '../../../platform/ports/sql_driver';
-import type { DatabaseService } from '../database_service';
-import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
+} from '../../../../platform/ports/conformance/harness';
+import type { SqlDatabase, SqlDriver, SqlValue } from '../../../../platform/ports/sql_driver';
+import type { DatabaseService } from '../../database_service';
+import type { DataMap } from '../../../../chat_sdk/src/api/map_readers';
 import { countEmissions, insertRow, lastStatement, pick, queryPlan, storeCase } from './store_suite_support';
 
 interface MergeCase {

@@ -1,12 +1,12 @@
 // Fakes for the connection's tests: a recording store and logger, a socket factory whose sockets open
 // at once and capture what is written, and a service built from them. Tests reach the service only
 // through these ports and its public surface. Nothing here touches the host.
-import type { JsonWorkerPort } from '../../../platform/ports/json_worker';
-import type { WebSocketConnection, WebSocketData } from '../../../platform/ports/websocket_factory';
-import { WebSocketService, type WebSocketServicePorts } from '../websocket_service';
-import { SyncDomain, type SyncPorts } from './domains/sync';
-import type { WsStore } from './ws_ports';
-import type { FrameMap } from './ws_types';
+import type { JsonWorkerPort } from '../../../../platform/ports/json_worker';
+import type { WebSocketConnection, WebSocketData } from '../../../../platform/ports/websocket_factory';
+import { WebSocketService, type WebSocketServicePorts } from '../../websocket_service';
+import { SyncDomain, type SyncPorts } from '../domains/sync';
+import type { WsStore } from '../ws_ports';
+import type { FrameMap } from '../ws_types';
 
 export interface RecordedLog {
   level: string;

@@ -1,18 +1,18 @@
 // Fakes and set-up shared by the SDK's tests; nothing here runs in the application.
-import { ClipboardPlatformError, type ClipboardPort } from '../../../platform/ports/clipboard';
-import type { DeviceInfoPort } from '../../../platform/ports/device_info';
-import type { FileOpenOutcome, LauncherPort } from '../../../platform/ports/launcher';
+import { ClipboardPlatformError, type ClipboardPort } from '../../../../platform/ports/clipboard';
+import type { DeviceInfoPort } from '../../../../platform/ports/device_info';
+import type { FileOpenOutcome, LauncherPort } from '../../../../platform/ports/launcher';
 import { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse } from 'axios';
-import type { SecureStorePort } from '../../../platform/ports/secure_store';
-import { MemoryFiles } from '../../../platform/ports/testing/memory_files';
-import { MemoryPreferences } from '../../../platform/ports/testing/memory_preferences';
-import { MemorySessionRegistry } from '../../../platform/ports/testing/memory_session_liveness';
-import { ChatSdk, buildSdkConfiguration } from '../api/chat_sdk';
-import { registerSdkHostPorts, type SdkHostPorts } from './host_ports';
-import { ApiClientService, DEFAULT_TIMEOUTS } from '../legacy/network/api_client_service';
-import { withPhaseTimeouts } from '../legacy/network/http_errors';
-import { registerSdkConsole } from './sdk_console';
-import { _resetSdkForTests } from './testing';
+import type { SecureStorePort } from '../../../../platform/ports/secure_store';
+import { MemoryFiles } from '../../../../platform/ports/testing/memory_files';
+import { MemoryPreferences } from '../../../../platform/ports/testing/memory_preferences';
+import { MemorySessionRegistry } from '../../../../platform/ports/testing/memory_session_liveness';
+import { ChatSdk, buildSdkConfiguration } from '../../api/chat_sdk';
+import { registerSdkHostPorts, type SdkHostPorts } from '../host_ports';
+import { ApiClientService, DEFAULT_TIMEOUTS } from '../../legacy/network/api_client_service';
+import { withPhaseTimeouts } from '../../legacy/network/http_errors';
+import { registerSdkConsole } from '../sdk_console';
+import { _resetSdkForTests } from './sdk_reset';
 
 /** A secure store in memory that counts reads and can hold them until a test releases them. */
 export class MemorySecureStore implements SecureStorePort {

@@ -3,9 +3,9 @@ import {
   checkEqual,
   type ConformanceCase,
   type ConformanceSuite,
-} from '../../../platform/ports/conformance/harness';
-import type { SqlDriver } from '../../../platform/ports/sql_driver';
-import type { CachedMoment, MomentToCache } from './moments_cache_repository';
+} from '../../../../platform/ports/conformance/harness';
+import type { SqlDriver } from '../../../../platform/ports/sql_driver';
+import type { CachedMoment, MomentToCache } from '../moments_cache_repository';
 import { insertRow, rejectionOf, storeCase } from './store_suite_support';
 
 function moments(count: number, prefix = 'm', firstCreatedAt = 1): MomentToCache[] {

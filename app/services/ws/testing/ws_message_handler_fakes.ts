@@ -1,10 +1,10 @@
 // A persistence handler over a real sync domain and a recording store, for the handler's tests.
 import { Subject } from 'rxjs';
-import { MemoryPreferences } from '../../../platform/ports/testing/memory_preferences';
-import { RemovedConversationStore } from './removed_conversation_store';
-import { WsMessageHandler, type WsMessageHandlerHost } from './ws_message_handler';
-import { buildTestSyncDomain, FakeWsStore } from './ws_test_support';
-import type { FrameMap } from './ws_types';
+import { MemoryPreferences } from '../../../../platform/ports/testing/memory_preferences';
+import { RemovedConversationStore } from '../removed_conversation_store';
+import { WsMessageHandler, type WsMessageHandlerHost } from '../ws_message_handler';
+import { buildTestSyncDomain, FakeWsStore } from './ws_fakes';
+import type { FrameMap } from '../ws_types';
 
 /**
  * A handler over a real sync domain (scheduler, paging) and a recording store; the first-sync signal

@@ -2,15 +2,14 @@
  * Test-only: runs the store's suites under Vitest on the Node adapter. The browser runs the same
  * suites on the web adapter through the conformance page.
  */
-/* eslint-disable no-restricted-imports -- the store's tests exercise it on the real Node SQLite adapter */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NodeSqlDriver } from '../../../platform/node/node_sql_driver';
-import { describeConformance } from '../../../platform/node/run_conformance';
+import { NodeSqlDriver } from '../../../../platform/node/node_sql_driver';
+import { describeConformance } from '../../../../platform/node/run_conformance';
 /* eslint-enable no-restricted-imports */
-import type { ConformanceSuite } from '../../../platform/ports/conformance/harness';
-import type { SqlDriver } from '../../../platform/ports/sql_driver';
+import type { ConformanceSuite } from '../../../../platform/ports/conformance/harness';
+import type { SqlDriver } from '../../../../platform/ports/sql_driver';
 
 export function describeOnNodeDriver(suite: ConformanceSuite<SqlDriver>): void {
   describeConformance(

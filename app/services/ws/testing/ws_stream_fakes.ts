@@ -1,8 +1,8 @@
 // A service whose every stream is recorded, on a socket that is open, for the dispatcher's tests.
-import { MemoryPreferences } from '../../../platform/ports/testing/memory_preferences';
-import type { WebSocketService } from '../websocket_service';
-import { buildTestService, type AttachOptions } from './ws_test_support';
-import type { FrameMap } from './ws_types';
+import { MemoryPreferences } from '../../../../platform/ports/testing/memory_preferences';
+import type { WebSocketService } from '../../websocket_service';
+import { buildTestService, type AttachOptions } from './ws_fakes';
+import type { FrameMap } from '../ws_types';
 
 export type StreamEvent = [stream: string, value: unknown];
 

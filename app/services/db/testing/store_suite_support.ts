@@ -3,8 +3,8 @@
  * recording logger, and a driver wrapper that records and injects faults. Framework-free, so the
  * same cases run under Vitest (Node) and on the conformance page (browser).
  */
-import type { ConformanceCase, ConformanceContext } from '../../../platform/ports/conformance/harness';
-import { ConformanceFailure } from '../../../platform/ports/conformance/harness';
+import type { ConformanceCase, ConformanceContext } from '../../../../platform/ports/conformance/harness';
+import { ConformanceFailure } from '../../../../platform/ports/conformance/harness';
 import type {
   SqlDatabase,
   SqlDriver,
@@ -15,9 +15,9 @@ import type {
   SqlRunResult,
   SqlStatement,
   SqlValue,
-} from '../../../platform/ports/sql_driver';
-import { DatabaseService, userDatabaseName } from '../database_service';
-import type { StoreLogger } from './store_logger';
+} from '../../../../platform/ports/sql_driver';
+import { DatabaseService, userDatabaseName } from '../../database_service';
+import type { StoreLogger } from '../store_logger';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 export interface LogRecord {

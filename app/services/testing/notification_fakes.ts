@@ -1,11 +1,11 @@
 // Fakes shared by the notification services' tests.
 import { Subject } from 'rxjs';
-import { AppPageRoutes } from '../layouts/app_page_routes';
-import { DetailPanelNotifier } from '../layouts/detail_panel_notifier';
-import { NavigatorStack } from '../layouts/navigator_stack';
-import { AppOverlay } from '../widgets/app_overlay';
-import type { NotificationNavigation } from './notification_navigation';
-import type { DataMap } from '../../chat_sdk/src/api/map_readers';
+import { AppPageRoutes } from '../../layouts/app_page_routes';
+import { DetailPanelNotifier } from '../../layouts/detail_panel_notifier';
+import { NavigatorStack } from '../../layouts/navigator_stack';
+import { AppOverlay } from '../../widgets/app_overlay';
+import type { NotificationNavigation } from '../notification_navigation';
+import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
 
 export class FakeChat {
   readonly events = new Subject<DataMap>();

@@ -3,13 +3,13 @@ import {
   checkEqual,
   type ConformanceCase,
   type ConformanceSuite,
-} from '../../../platform/ports/conformance/harness';
-import type { SqlDatabase, SqlDriver } from '../../../platform/ports/sql_driver';
-import { DatabaseService, userDatabaseName } from '../database_service';
-import version1 from './fixtures/v1.sql?raw';
-import version12 from './fixtures/v12.sql?raw';
-import version20 from './fixtures/v20.sql?raw';
-import { CONVERSATION_COLUMNS, SCHEMA_VERSION } from './schema';
+} from '../../../../platform/ports/conformance/harness';
+import type { SqlDatabase, SqlDriver } from '../../../../platform/ports/sql_driver';
+import { DatabaseService, userDatabaseName } from '../../database_service';
+import version1 from '../fixtures/v1.sql?raw';
+import version12 from '../fixtures/v12.sql?raw';
+import version20 from '../fixtures/v20.sql?raw';
+import { CONVERSATION_COLUMNS, SCHEMA_VERSION } from '../schema';
 import { freshUserId, rejectionOf, storeCase, withStore, writeFixture } from './store_suite_support';
 
 const TABLES = [
