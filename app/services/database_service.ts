@@ -10,7 +10,7 @@ import {
   type SnapshotCheck,
   type StickerRow,
 } from './db/group_member_repository';
-import { DatabaseMigration } from './db/database_migration';
+import { openUserDatabase } from './db/database_opener';
 import {
   MessageRepository,
   type AfterOptions,
@@ -22,11 +22,13 @@ import {
   type SearchMessageRow,
 } from './db/message_repository';
 import { MomentsCacheRepository, type CachedMoment, type MomentToCache } from './db/moments_cache_repository';
-import { ENSURE_INDEXES, SCHEMA_VERSION } from './db/schema';
 import { silentStoreLogger, type ConsoleLine, type StoreLogger } from './db/store_logger';
 import type { DataMap } from '../../chat_sdk/src/api/map_readers';
 import { errorText } from '../../chat_sdk/src/api/error_text';
 import { IM_DB } from './logging/log_tags';
+
+// The opener's names, kept here for the callers that name the store's file.
+export { BUSY_TIMEOUT_MS, userDatabaseName } from './db/database_opener';
 
 /** A use of the store in the wrong state (no user set, empty user id). */
 export class StateError extends Error {
@@ -45,8 +47,6 @@ export interface DatabaseServicePorts {
   fileSize?: (name: string) => Promise<number | null>;
 }
 
-export const BUSY_TIMEOUT_MS = 5000;
-
 /** The legacy database shared by every user, deleted on sign-in; main file first. */
 export const LEGACY_SHARED_FILES = [
   'veltrano_v2.db',
@@ -54,11 +54,6 @@ export const LEGACY_SHARED_FILES = [
   'veltrano_v2.db-shm',
   'veltrano_v2.db-journal',
 ] as const;
-
-/** The file of one user's store. The driver rejects ids that would not make a plain file name. */
-export function userDatabaseName(userId: string): string {
-  return `veltrano_${userId}_v2.db`;
-}
 
 const WARM_CONVERSATIONS = 20;
 
@@ -553,72 +548,6 @@ export class DatabaseService {
       this._logger.warn(IM_DB, 'open refused: no user', {});
       throw new StateError('Database accessed before user is set');
     }
-    const dbName = userDatabaseName(userId);
-    this._logger.info(IM_DB, 'open start', { dbName, version: SCHEMA_VERSION });
-    const started = Date.now();
-    try {
-      const db = await this._driver.open(dbName, { busyTimeoutMs: BUSY_TIMEOUT_MS });
-      try {
-        await this._configureConnection(db);
-        await this._applySchema(db);
-      } catch (error) {
-        // A half-opened file must not stay held: the next request opens it again.
-        await db.close().catch(() => undefined);
-        throw error;
-      }
-      this._logger.info(IM_DB, 'open done', {
-        durationMs: Date.now() - started,
-        schemaVersion: SCHEMA_VERSION,
-      });
-      return db;
-    } catch (error) {
-      this._logger.error(IM_DB, 'open failed', { error: errorText(error), durationMs: Date.now() - started });
-      throw error;
-    }
-  }
-
-  /** Write-ahead logging when the platform grants it (it needs exclusive locking on OPFS), else a rollback journal. */
-  private async _configureConnection(db: SqlDatabase): Promise<void> {
-    try {
-      await db.exec('PRAGMA locking_mode=EXCLUSIVE');
-      const rows = await db.query('PRAGMA journal_mode=WAL');
-      const mode = String(rows[0]?.journal_mode ?? '').toLowerCase();
-      // SQLite answers a refused switch with the mode it kept rather than an error.
-      if (mode !== 'wal') throw new Error(`journal_mode stayed ${mode || 'unknown'}`);
-    } catch (error) {
-      this._logger.error(IM_DB, 'WAL unavailable, fallback to DELETE', { error: errorText(error) });
-      await db.query('PRAGMA journal_mode=DELETE').catch(() => undefined);
-    }
-    await db.exec(`PRAGMA busy_timeout=${BUSY_TIMEOUT_MS}`);
-    // Negative: a size in KiB, not a page count.
-    await db.exec('PRAGMA cache_size=-2000');
-    await db.exec('PRAGMA synchronous=NORMAL');
-  }
-
-  /**
-   * Creates or upgrades the schema. Each runs with its version bump in one transaction, so a step
-   * that fails leaves the file at its old version, untouched, and the next open tries again.
-   */
-  private async _applySchema(db: SqlDatabase): Promise<void> {
-    const rows = await db.query<{ user_version: number }>('PRAGMA user_version');
-    const from = Number(rows[0]?.user_version ?? 0);
-    if (from === 0) {
-      await db.transaction(async (tx) => {
-        await DatabaseMigration.onCreate(tx);
-        await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-      });
-    } else if (from < SCHEMA_VERSION) {
-      this._logger.info(IM_DB, 'migration', { from, to: SCHEMA_VERSION });
-      try {
-        await db.transaction(async (tx) => {
-          await DatabaseMigration.onUpgrade(tx, from);
-          await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-        });
-      } catch (error) {
-        this._logger.error(IM_DB, 'migration failed', { from, to: SCHEMA_VERSION, error: errorText(error) });
-        throw error;
-      }
-    }
-    for (const sql of ENSURE_INDEXES) await db.exec(sql);
+    return openUserDatabase(this._driver, this._logger, userId);
   }
 }

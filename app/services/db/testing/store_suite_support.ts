@@ -243,6 +243,14 @@ export async function insertRow(
   );
 }
 
+/** The stored row of one conversation, every column. */
+export async function conversationRow(
+  db: SqlDatabase,
+  id: string,
+): Promise<Record<string, unknown> | undefined> {
+  return (await db.query('SELECT * FROM conversations WHERE id = ?', [id]))[0];
+}
+
 /** The named columns of one row, for comparing just what a case is about. */
 export function pick(
   row: Readonly<Record<string, unknown>> | null | undefined,
