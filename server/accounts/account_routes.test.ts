@@ -197,6 +197,35 @@ describe('account routes', () => {
     });
   });
 
+  describe('logout', () => {
+    it('revokes only the calling session: REST and socket refuse its token, its open socket closes', async () => {
+      const token = await t.login('zhangsan', { deviceId: 'phone' });
+      const other = await t.login('zhangsan', { deviceId: 'tablet' });
+      const socket = await t.socket(token);
+      const otherSocket = await t.socket(other);
+      await Promise.all([socket, otherSocket].map((s) => s.next('auth_success')));
+
+      const res = await t.request('POST', '/api/auth/logout', { token });
+      expect(res).toEqual({ status: 200, body: { success: true, message: '已退出登录' } });
+      expect(await socket.closed).toEqual({ code: 4003 });
+      expect(socket.received('force_offline')).toEqual([]);
+
+      expect((await t.request('GET', '/api/friend/list', { token })).status).toBe(401);
+      expect((await t.request('POST', '/api/auth/logout', { token })).status).toBe(401);
+      const again = await t.socket(token);
+      expect(await again.next('auth_failed')).toMatchObject({ message: '登录已过期，请重新登录' });
+      expect(await again.closed).toEqual({ code: 4001 });
+
+      expect((await t.request('GET', '/api/friend/list', { token: other })).status).toBe(200);
+      await otherSocket.settle();
+      expect(otherSocket.ws.readyState).toBe(otherSocket.ws.OPEN);
+    });
+
+    it('answers 401 without a token', async () => {
+      expect((await t.request('POST', '/api/auth/logout')).status).toBe(401);
+    });
+  });
+
   describe('delete-account', () => {
     afterEach(() => {
       vi.useRealTimers();

@@ -28,6 +28,7 @@ import { DELETED_DISPLAY_NAME, findUserById, findUserByUsername, type UserRow } 
 export const DEMO_INVITE_CODE = 'DEMO2024';
 /** The requesting device signs itself out after deleting; its socket closes a little later. */
 export const DELETE_ACCOUNT_CLOSE_DELAY_MS = 2000;
+export const LOGOUT_PATH = '/api/auth/logout';
 const LOGIN_UPDATE_NOTES = '请升级到最新版本';
 const MAX_LOGIN_PASSWORD = 1024;
 
@@ -137,7 +138,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       ip: displayIp(request.ip),
     };
     const isNewDevice = deviceId === null || !hasUsedDevice(ctx.db, user.id, deviceId);
-    // A new sign-in on the same device replaces the earlier one; the client has no sign-out call.
+    // A new sign-in on the same device replaces the earlier one (a sign-out may never have reached us).
     const replaced = deviceId === null ? [] : revokeSessions(ctx.db, user.id, { deviceId }, now);
     const { token } = createSession(ctx.db, user.id, device, now);
     closeSessionSockets(ctx.gateway, replaced);
@@ -230,6 +231,15 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
     // Other sessions stay signed in: the change-password page promises that.
     return { success: true, message: '密码已修改' };
+  });
+
+  // Ends the session whose token made the request: the token stops working at once and the
+  // session's socket closes (4003, no force_offline: the device is already signing itself out).
+  app.post(LOGOUT_PATH, auth, async (request) => {
+    const session = sessionOfRequest(request);
+    const revoked = revokeSessions(ctx.db, session.userId, { sessionId: session.id }, ctx.switches.now());
+    closeSessionSockets(ctx.gateway, revoked);
+    return { success: true, message: '已退出登录' };
   });
 
   app.delete('/api/auth/delete-account', auth, async (request, reply) => {
