@@ -32,8 +32,6 @@ export interface ServerSettings {
   demoPassword: string;
   /** Origins allowed besides http://localhost:*, http://127.0.0.1:* and http://[::1]:*. */
   allowedOrigins: string[];
-  /** Limit for request bodies that are not JSON (uploads). JSON bodies stay at 1 MiB. */
-  uploadBodyLimit: number;
   /** Largest file one multipart upload (`POST /api/upload`) may carry, in bytes. */
   uploadMaxFileBytes: number;
   testControl: TestControlSettings;
@@ -67,7 +65,6 @@ export function defaultSettings(dataDir: string): ServerSettings {
     seedDemo: true,
     demoPassword: DEFAULT_DEMO_PASSWORD,
     allowedOrigins: [],
-    uploadBodyLimit: 200 * 1024 * 1024,
     uploadMaxFileBytes: 50 * 1024 * 1024,
     testControl: { enabled: false, secret: '' },
     logLevel: false,

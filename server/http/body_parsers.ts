@@ -23,7 +23,8 @@ export function registerBodyParsers(app: FastifyInstance): void {
       void parseJson(request, text, done);
     },
   );
-  // Uploads arrive as raw bytes; the limit for them is the server's bodyLimit.
+  // Raw bytes are capped by the server's bodyLimit (1 MiB) like every other body; a route that
+  // takes more must stream it after checking the caller, never buffer it.
   app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_request, body, done) => {
     done(null, body);
   });
