@@ -88,7 +88,10 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
     // Close keep-alive connections on shutdown so close() does not wait for idle clients.
     forceCloseConnections: true,
   });
-  const gateway = new SocketGateway(app.log);
+  const gateway = new SocketGateway(app.log, {
+    maxBatchFrames: settings.socketMaxBatchFrames,
+    maxBufferedBytes: settings.socketMaxBufferedBytes,
+  });
   const port = () => (app.server.address() as AddressInfo | null)?.port ?? settings.port;
   const switches = new TestSwitches();
   const ctx: ServerContext = {

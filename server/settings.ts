@@ -42,6 +42,12 @@ export interface ServerSettings {
   updateUrl: string;
   /** Chat messages one user may send in any 10 s; later ones are refused as rate-limited. */
   chatRateLimit: number;
+  /** Frames one socket `batch` may hold; a longer batch is refused whole with an error frame. */
+  socketMaxBatchFrames: number;
+  /** History and sync requests one connection may have waiting; later ones are refused as busy. */
+  socketMaxQueuedRequests: number;
+  /** Bytes a connection may leave unread; past this the socket is closed (4008). */
+  socketMaxBufferedBytes: number;
 }
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -71,6 +77,9 @@ export function defaultSettings(dataDir: string): ServerSettings {
     minClientVersion: '',
     updateUrl: '',
     chatRateLimit: 20,
+    socketMaxBatchFrames: 200,
+    socketMaxQueuedRequests: 200,
+    socketMaxBufferedBytes: 16 * 1024 * 1024,
   };
 }
 
@@ -138,6 +147,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     ossFailbackPort: port(env, 'VELTRANO_OSS_FAILBACK_PORT', storage.ossFailbackPort),
     uploadMaxFileBytes: positiveInt(env, 'VELTRANO_UPLOAD_MAX_BYTES', base.uploadMaxFileBytes),
     chatRateLimit: positiveInt(env, 'VELTRANO_CHAT_RATE_LIMIT', base.chatRateLimit),
+    socketMaxBatchFrames: positiveInt(env, 'VELTRANO_SOCKET_MAX_BATCH', base.socketMaxBatchFrames),
+    socketMaxQueuedRequests: positiveInt(env, 'VELTRANO_SOCKET_MAX_QUEUED', base.socketMaxQueuedRequests),
+    socketMaxBufferedBytes: positiveInt(env, 'VELTRANO_SOCKET_MAX_BUFFERED', base.socketMaxBufferedBytes),
     staticDir: env.VELTRANO_STATIC_DIR || base.staticDir,
     seedDemo: flag(env, 'VELTRANO_SEED_DEMO', base.seedDemo),
     demoPassword: env.VELTRANO_DEMO_PASSWORD || base.demoPassword,

@@ -15,6 +15,21 @@ export const MAX_FRAME_BYTES = 1024 * 1024;
 export const IDLE_CLOSE_MS = 90_000;
 const IDLE_SWEEP_MS = 10_000;
 const CLOSE_GOING_AWAY = 1001;
+/** The peer left more than `maxBufferedBytes` of our frames unread (a slow or stalled reader). */
+export const CLOSE_SLOW_READER = 4008;
+export const SLOW_READER_REASON = 'too much unread data';
+
+export interface GatewayLimits {
+  /** Frames one incoming `batch` may hold. */
+  maxBatchFrames: number;
+  /** Unsent bytes a connection may queue before it is closed with 4008. */
+  maxBufferedBytes: number;
+}
+
+export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
+  maxBatchFrames: 200,
+  maxBufferedBytes: 16 * 1024 * 1024,
+};
 
 export type Frame = Record<string, unknown> & { type: string };
 export type Framing = 'json' | 'protobuf';
@@ -43,9 +58,17 @@ interface ConnectionHooks {
   changed(connection: ClientConnection, previousUserId: string | null): void;
   /** Whether a multi-frame output that is not batched by default goes out as one `batch`. */
   batchPolicy(connection: ClientConnection): boolean;
+  /** The connection was closed for leaving too much unread. */
+  slowReader(connection: ClientConnection, bufferedBytes: number): void;
+  readonly maxBufferedBytes: number;
 }
 
-const NO_HOOKS: ConnectionHooks = { changed: () => undefined, batchPolicy: () => false };
+const NO_HOOKS: ConnectionHooks = {
+  changed: () => undefined,
+  batchPolicy: () => false,
+  slowReader: () => undefined,
+  maxBufferedBytes: DEFAULT_GATEWAY_LIMITS.maxBufferedBytes,
+};
 
 export class ClientConnection {
   readonly id = `conn_${randomUUID()}`;
@@ -137,6 +160,7 @@ export class ClientConnection {
     if (this.silenced || !this.isOpen) return;
     if (typeof data === 'string') this.socket.send(data);
     else this.socket.send(data, { binary: true });
+    this.checkBacklog();
   }
 
   /** Drops the TCP connection without a close handshake. */
@@ -148,6 +172,18 @@ export class ClientConnection {
     if (this.silenced || !this.isOpen) return;
     if (this.protocol === 'protobuf') this.socket.send(out.binary(), { binary: true });
     else this.socket.send(out.text());
+    this.checkBacklog();
+  }
+
+  /**
+   * A peer that stops reading would make every frame for it pile up in memory; past the bound
+   * the socket is closed, which also stops all further writes (the socket is no longer open).
+   */
+  private checkBacklog(): void {
+    const buffered = this.socket.bufferedAmount;
+    if (!(buffered > this.hooks.maxBufferedBytes)) return;
+    this.close(CLOSE_SLOW_READER, SLOW_READER_REASON);
+    this.hooks.slowReader(this, buffered);
   }
 }
 
@@ -228,17 +264,38 @@ export class SocketGateway {
   /** Consulted for multi-frame outputs that are not batched by default (test switch batchNext). */
   batchPolicy: (connection: ClientConnection) => boolean = () => false;
 
-  private readonly hooks: ConnectionHooks = {
-    changed: (connection, previousUserId) => this.reindex(connection, previousUserId),
-    batchPolicy: (connection) => this.batchPolicy(connection),
-  };
+  private readonly hooks: ConnectionHooks;
 
-  constructor(private readonly log: FastifyBaseLogger) {
+  constructor(
+    private readonly log: FastifyBaseLogger,
+    private readonly limits: GatewayLimits = DEFAULT_GATEWAY_LIMITS,
+  ) {
+    this.hooks = {
+      changed: (connection, previousUserId) => this.reindex(connection, previousUserId),
+      batchPolicy: (connection) => this.batchPolicy(connection),
+      slowReader: (connection, bufferedBytes) =>
+        this.log.warn(
+          { connection: connection.id, userId: connection.userId, bufferedBytes },
+          'socket closed: the client left too much unread',
+        ),
+      maxBufferedBytes: limits.maxBufferedBytes,
+    };
     // Heartbeat: answered at once, also while authentication is pending.
     this.on('ping', (connection) => connection.send({ type: 'pong' }), { beforeAuth: true });
     // A batch from the client is handled element by element, each gated like a frame of its own.
     this.on('batch', (connection, frame) => {
       if (!Array.isArray(frame.messages)) return;
+      // Refused whole: running part of a batch would leave the client unsure which part ran.
+      if (frame.messages.length > this.limits.maxBatchFrames) {
+        connection.send({
+          type: 'error',
+          code: 'BATCH_TOO_LARGE',
+          message: 'batch_too_large',
+          requestType: 'batch',
+          maxFrames: this.limits.maxBatchFrames,
+        });
+        return;
+      }
       for (const element of frame.messages as unknown[]) {
         const inner = asFrame(
           typeof element === 'object' && element !== null && !Array.isArray(element)
@@ -415,6 +472,8 @@ export class SocketGateway {
   }
 
   private receive(connection: ClientConnection, data: RawData, isBinary: boolean): void {
+    // A socket we are closing (a slow reader, a refused auth) does no more work.
+    if (!connection.isOpen) return;
     connection.lastFrameAt = Date.now();
     const frame = decodeFrame(data, isBinary);
     if (!frame) {
