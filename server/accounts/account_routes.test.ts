@@ -61,6 +61,44 @@ describe('account routes', () => {
       expect((await login({ username: 'lisi' })).status).toBe(200);
     });
 
+    describe('throttling by address', () => {
+      const loginFrom = async (address: string, body: Record<string, unknown>) => {
+        const res = await t.server.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          remoteAddress: address,
+          payload: { password: 'Passw0rd', platform: 'android', clientVersion: '1.4.2+57', ...body },
+        });
+        return { status: res.statusCode, body: res.json<Record<string, unknown>>() };
+      };
+
+      it("keeps the owner's known device signing in while a stranger fails on the username", async () => {
+        expect((await loginFrom('10.1.0.1', { username: 'lisi', deviceId: 'own-phone' })).status).toBe(200);
+        const statuses = new Set<number>();
+        for (let i = 0; i < 30; i += 1) {
+          statuses.add(
+            (await loginFrom('10.1.0.66', { username: 'lisi', password: `guess${i}`, deviceId: 'x' })).status,
+          );
+        }
+        expect([...statuses].sort()).toEqual([400, 429]);
+        expect((await loginFrom('10.1.0.1', { username: 'lisi', deviceId: 'own-phone' })).status).toBe(200);
+      });
+
+      it('stops one address spraying guesses across usernames, in the reply the client reads', async () => {
+        for (let i = 0; i < 10; i += 1) {
+          expect((await loginFrom('10.1.0.9', { username: `user${i}`, password: 'x' })).status).toBe(400);
+        }
+        const held = await loginFrom('10.1.0.9', { username: 'alice' });
+        expect(held).toEqual({
+          status: 429,
+          body: { success: false, message: '登录尝试过于频繁，请稍后再试', code: 'RATE_LIMITED' },
+        });
+        expect((await loginFrom('10.1.0.10', { username: 'alice' })).status).toBe(200);
+        await t.control('POST', '/switches', { clockOffsetMs: 1000 });
+        expect((await loginFrom('10.1.0.9', { username: 'alice' })).status).toBe(200);
+      });
+    });
+
     it.each([
       [
         'the switch',

@@ -117,19 +117,23 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     if (username === '' || password === '' || password.length > MAX_LOGIN_PASSWORD) {
       return sendFailure(reply, 400, 'INVALID_CREDENTIALS', '用户名或密码错误');
     }
-    if (limiter.isLocked(username, now)) {
+    const user = findUserByUsername(ctx.db, username);
+    const deviceId = deviceText(body.deviceId, 100) ?? deviceText(request.headers['x-device-id'], 100);
+    const knownDevice = user !== null && deviceId !== null && hasUsedDevice(ctx.db, user.id, deviceId);
+    const attempt = { address: displayIp(request.ip) ?? '', username, knownDevice };
+    const waitMs = limiter.retryAfterMs(attempt, now);
+    if (waitMs > 0) {
+      reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
       return sendFailure(reply, 429, 'RATE_LIMITED', '登录尝试过于频繁，请稍后再试');
     }
-    const user = findUserByUsername(ctx.db, username);
     const matches = await verifyPassword(password, user?.passwordHash ?? (await dummyPasswordHash()));
     if (!user || !matches) {
-      limiter.recordFailure(username, now);
+      limiter.recordFailure(attempt, now);
       return sendFailure(reply, 400, 'INVALID_CREDENTIALS', '用户名或密码错误');
     }
     if (user.deletedAt !== null) return sendFailure(reply, 400, 'ACCOUNT_DELETED', '账号已注销');
     limiter.recordSuccess(username);
 
-    const deviceId = deviceText(body.deviceId, 100) ?? deviceText(request.headers['x-device-id'], 100);
     const device = {
       deviceId,
       deviceName: deviceText(body.deviceName, 50),
@@ -137,7 +141,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       clientVersion,
       ip: displayIp(request.ip),
     };
-    const isNewDevice = deviceId === null || !hasUsedDevice(ctx.db, user.id, deviceId);
+    const isNewDevice = !knownDevice;
     // A new sign-in on the same device replaces the earlier one (a sign-out may never have reached us).
     const replaced = deviceId === null ? [] : revokeSessions(ctx.db, user.id, { deviceId }, now);
     const { token } = createSession(ctx.db, user.id, device, now);
