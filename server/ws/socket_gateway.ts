@@ -8,6 +8,7 @@ import type { RawData, WebSocket } from 'ws';
 import { isAllowedOrigin } from '../http/cors';
 import { sendFailure } from '../http/replies';
 import { decodeEnvelope, encodeEnvelope } from './envelope_codec';
+import { parseWellFormedJson } from './well_formed';
 
 export const SOCKET_PATH = '/ws/v3';
 export const MAX_FRAME_BYTES = 1024 * 1024;
@@ -200,7 +201,7 @@ interface HandlerEntry {
 function parseObject(text: string): Record<string, unknown> | null {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = parseWellFormedJson(text);
   } catch {
     return null;
   }
@@ -243,7 +244,10 @@ function frameFromEnvelope(bytes: Buffer): Frame | null {
   return asFrame(map);
 }
 
-/** Decodes one incoming message into a frame, or returns null for anything that is not one. */
+/**
+ * Decodes one incoming message into a frame, or returns null for anything that is not one. Text
+ * frames arrive unvalidated (see registerSocketRoute) and are decoded like envelope strings.
+ */
 export function decodeFrame(data: RawData, isBinary: boolean): Frame | null {
   const bytes = toBuffer(data);
   if (!isBinary || looksLikeJson(bytes)) return asFrame(parseObject(bytes.toString('utf8')));
@@ -507,7 +511,11 @@ export async function registerSocketRoute(
   gateway: SocketGateway,
   extraOrigins: readonly string[],
 ): Promise<void> {
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await app.register(websocket, {
+    // ws would close a text frame with bad UTF-8 (1007) while an envelope's bad bytes are replaced;
+    // decoding both ourselves gives one rule for both framings (well_formed.ts).
+    options: { maxPayload: MAX_FRAME_BYTES, skipUTF8Validation: true },
+  });
   app.addHook('onClose', async () => gateway.dispose());
   app.get(
     SOCKET_PATH,
