@@ -2,7 +2,7 @@
 // handler registered for their `type`; keeps the authenticated connections by user for fan-out.
 // Feature modules add handlers with `gateway.on(...)`.
 import { randomUUID } from 'node:crypto';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
 import { isAllowedOrigin } from '../http/cors';
@@ -506,6 +506,42 @@ export class SocketGateway {
   }
 }
 
+const PEER_GONE = new Set(['ECONNRESET', 'EPIPE', 'ETIMEDOUT']);
+
+/** The close code `ws` sends for a protocol error (1002, 1007, 1009, …): kept under a symbol. */
+function closeCodeOf(error: Error): number | null {
+  const symbol = Object.getOwnPropertySymbols(error).find((s) => s.description === 'status-code');
+  const code = symbol ? (error as unknown as Record<symbol, unknown>)[symbol] : undefined;
+  return typeof code === 'number' ? code : null;
+}
+
+/**
+ * Errors of an open socket. A client breaking the protocol (an oversized frame, a bad opcode) or
+ * dropping the connection is the client's doing, not a fault of ours: one warn line per
+ * connection, without a stack (a looping client would otherwise fill the log). `ws` has already
+ * sent its close frame for protocol errors; other errors end the socket as the plugin would.
+ */
+export function socketErrorHandler(): (error: Error, socket: WebSocket, request: FastifyRequest) => void {
+  const reported = new WeakSet<WebSocket>();
+  return (error, socket, request) => {
+    const code = (error as { code?: unknown }).code;
+    const fromClient = typeof code === 'string' && (code.startsWith('WS_ERR_') || PEER_GONE.has(code));
+    if (!fromClient) {
+      request.log.error({ err: error }, 'socket failed');
+      socket.terminate();
+      return;
+    }
+    if (!reported.has(socket)) {
+      reported.add(socket);
+      request.log.warn(
+        { code, closeCode: closeCodeOf(error), reason: error.message },
+        'socket closed: client error',
+      );
+    }
+    if (!code.startsWith('WS_ERR_')) socket.terminate();
+  };
+}
+
 export async function registerSocketRoute(
   app: FastifyInstance,
   gateway: SocketGateway,
@@ -515,6 +551,7 @@ export async function registerSocketRoute(
     // ws would close a text frame with bad UTF-8 (1007) while an envelope's bad bytes are replaced;
     // decoding both ourselves gives one rule for both framings (well_formed.ts).
     options: { maxPayload: MAX_FRAME_BYTES, skipUTF8Validation: true },
+    errorHandler: socketErrorHandler(),
   });
   app.addHook('onClose', async () => gateway.dispose());
   app.get(
