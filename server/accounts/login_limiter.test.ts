@@ -25,36 +25,32 @@ describe('LoginLimiter', () => {
     return waits;
   };
 
-  it('lets a username fail 5 times freely, then doubles the wait from 1 s up to 15 minutes', () => {
+  it('lets a username fail 5 times freely, then doubles the wait from 30 s up to 15 minutes', () => {
     const limiter = new LoginLimiter();
     // Each from its own address: only the username's rule applies.
     const waits: number[] = [];
-    for (let i = 0; i < 17; i += 1) {
+    for (let i = 0; i < 12; i += 1) {
       const attempt = at(`10.0.0.${i}`, 'lisi');
       const wait = limiter.retryAfterMs(attempt, Date.now());
       waits.push(wait);
       vi.advanceTimersByTime(wait);
       limiter.recordFailure(attempt, Date.now());
     }
-    expect(waits).toEqual([
-      0,
-      0,
-      0,
-      0,
-      0,
-      1 * S,
-      2 * S,
-      4 * S,
-      8 * S,
-      16 * S,
-      32 * S,
-      64 * S,
-      128 * S,
-      256 * S,
-      512 * S,
-      15 * MIN,
-      15 * MIN,
-    ]);
+    expect(waits).toEqual([0, 0, 0, 0, 0, 30 * S, 60 * S, 120 * S, 240 * S, 480 * S, 15 * MIN, 15 * MIN]);
+  });
+
+  it('doubles the wait of an address from 1 s after 10 failures', () => {
+    // A fresh username each time: only the address's rule applies.
+    const limiter = new LoginLimiter();
+    const addressWaits: number[] = [];
+    for (let i = 0; i < 14; i += 1) {
+      const attempt = at('10.0.0.1', `name${i}`);
+      const wait = limiter.retryAfterMs(attempt, Date.now());
+      addressWaits.push(wait);
+      vi.advanceTimersByTime(wait);
+      limiter.recordFailure(attempt, Date.now());
+    }
+    expect(addressWaits.slice(9)).toEqual([0, 1 * S, 2 * S, 4 * S, 8 * S]);
   });
 
   it('lets an address fail 10 times across usernames, then makes it wait for any username', () => {
@@ -98,6 +94,6 @@ describe('LoginLimiter', () => {
     vi.advanceTimersByTime(LOGIN_FAILURE_MEMORY_MS);
     expect(limiter.retryAfterMs(at('10.0.0.1', 'lisi'), Date.now())).toBe(0);
     failRepeatedly(limiter, at('10.0.0.1', 'lisi'), 5);
-    expect(limiter.retryAfterMs(at('10.0.0.1', 'lisi'), Date.now())).toBe(1 * S);
+    expect(limiter.retryAfterMs(at('10.0.0.1', 'lisi'), Date.now())).toBe(30 * S);
   });
 });

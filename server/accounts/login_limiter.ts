@@ -15,7 +15,8 @@ export interface BackoffPolicy {
 }
 
 export const ADDRESS_POLICY: BackoffPolicy = { free: 10, baseMs: 1000, maxMs: 15 * 60 * 1000 };
-export const USERNAME_POLICY: BackoffPolicy = { free: 5, baseMs: 1000, maxMs: 15 * 60 * 1000 };
+// Longer first wait per username: guesses on one account are what a password must withstand.
+export const USERNAME_POLICY: BackoffPolicy = { free: 5, baseMs: 30 * 1000, maxMs: 15 * 60 * 1000 };
 /** A key without failures for this long starts over. */
 export const LOGIN_FAILURE_MEMORY_MS = 60 * 60 * 1000;
 // Guessed usernames and addresses must not grow the table without bound.
