@@ -263,6 +263,18 @@ describe('logout on the server', () => {
     ]);
   });
 
+  it('sends the stored token when the client has not read it yet (no request since start-up)', async () => {
+    const api = new FakeApi();
+    const bed = setUpSdk({ adapter: api.adapter });
+    await bed.secureStore.write('dastrel_secure_token', 'stored-tok');
+    expect(ApiClientService.shared.token).toBeNull();
+    await new AuthenticationClient().logout(true);
+    await settle();
+    expect(api.requests.filter((r) => r.url === SERVER_LOGOUT_PATH)).toEqual([
+      expect.objectContaining({ headers: expect.objectContaining({ Authorization: 'Bearer stored-tok' }) }),
+    ]);
+  });
+
   it('sends nothing without a token', async () => {
     const bed = withServer(never);
     bed.ports.readApiToken = () => null;

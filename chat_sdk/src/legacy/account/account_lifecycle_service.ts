@@ -45,7 +45,7 @@ export interface AccountLifecyclePorts {
   registerForPush(): Promise<void>;
   clearPushToken(): Promise<void>;
   /** The bearer token in use now, read before sign-out clears it. */
-  readApiToken?(): string | null;
+  readApiToken?(): string | null | Promise<string | null>;
   /** Asks the server to revoke the session of `token`; aborted through `signal`. */
   endServerSession?(token: string, signal: AbortSignal): Promise<unknown>;
   saveAccount(account: SavedAccount): Promise<void>;
@@ -133,7 +133,8 @@ export class AccountLifecycleService {
       requestPushPermission: push?.requestPermission ?? _deniedPushPermission,
       registerForPush: push?.registerForPush ?? _noopRegisterForPush,
       clearPushToken: push?.clearToken ?? _noopClearPushToken,
-      readApiToken: () => api.token,
+      // The client reads the stored token only for its first request; before that it is only stored.
+      readApiToken: async () => api.token ?? (await secure.getToken()),
       endServerSession: (token, signal) =>
         // The token is given explicitly: the client's own is cleared while this is in flight.
         api.client.post(SERVER_LOGOUT_PATH, undefined, {
@@ -238,10 +239,13 @@ export class AccountLifecycleService {
     })().catch((error: unknown) => p.print(`[AccountLifecycle] 推送注册失败: ${String(error)}`));
   }
 
-  /** Fires the server sign-out, bounded by a time-out; its failure is only printed. */
-  private _endServerSession(): void {
+  /**
+   * Reads the token (locally), then fires the server sign-out without waiting for it, bounded by
+   * a time-out; its failure is only printed.
+   */
+  private async _endServerSession(): Promise<void> {
     const p = this.ports;
-    const token = p.readApiToken?.() ?? null;
+    const token = (await p.readApiToken?.()) ?? null;
     if (!token || !p.endServerSession) return;
     const controller = new AbortController();
     const timer = setTimeout(
