@@ -83,6 +83,20 @@ describe('request bodies', () => {
     expect(answer).toMatchObject({ status: 413, code: 'PAYLOAD_TOO_LARGE' });
   });
 
+  it('still takes a signed-in multipart upload far above 1 MiB, streamed to disk', async () => {
+    const token = await t.login('zhangsan');
+    const form = new FormData();
+    form.append('file', new Blob([Buffer.alloc(3 * MiB, 0x62)]), 'big.log');
+    form.append('category', 'debug_log');
+    const res = await fetch(`${t.url}/api/upload`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { data: { fileSize: number } }).data.fileSize).toBe(3 * MiB);
+  });
+
   it('refuses a JSON body just over 1 MiB on a signed-in route with 413', async () => {
     const token = await t.login('zhangsan');
     const body = JSON.stringify({ oldPassword: 'x'.repeat(MiB), newPassword: 'another1' });
