@@ -82,64 +82,58 @@ export async function registerUploadRoutes(
   onTestReset(ctx, () => store.clear());
 
   // The token is checked before the body is parsed: a refused upload is never read.
-  app.post(
-    UPLOAD_PATH,
-    { onRequest: requireSession(ctx, { closeOnRefusal: true }) },
-    async (request, reply) => {
-      const session = sessionOfRequest(request);
-      const badRequest = () => sendFailure(reply, 400, 'BAD_REQUEST', '参数错误');
-      if (!request.isMultipart()) return badRequest();
+  const signedIn = { onRequest: requireSession(ctx, { closeOnRefusal: true }) };
+  app.post(UPLOAD_PATH, signedIn, async (request, reply) => {
+    const session = sessionOfRequest(request);
+    const badRequest = () => sendFailure(reply, 400, 'BAD_REQUEST', '参数错误');
+    if (!request.isMultipart()) return badRequest();
 
-      let form: ReceivedForm;
-      try {
-        form = await receiveForm(request, store, maxBytes);
-      } catch (err) {
-        if (err instanceof TooLarge) return sendFailure(reply, 413, 'PAYLOAD_TOO_LARGE', '文件过大');
-        if (isSystemError(err)) throw err;
-        // Malformed or over-long forms, and limits other than the file size.
-        request.log.info({ err }, 'upload form refused');
-        return badRequest();
-      }
+    let form: ReceivedForm;
+    try {
+      form = await receiveForm(request, store, maxBytes);
+    } catch (err) {
+      if (err instanceof TooLarge) return sendFailure(reply, 413, 'PAYLOAD_TOO_LARGE', '文件过大');
+      if (isSystemError(err)) throw err;
+      // Malformed or over-long forms, and limits other than the file size.
+      request.log.info({ err }, 'upload form refused');
+      return badRequest();
+    }
 
-      const { staged, fields } = form;
-      const category = fields.get('category');
-      if (!staged || category === undefined || !UPLOAD_CATEGORIES.has(category)) {
-        if (staged) await store.discard(staged);
-        return badRequest();
-      }
-      const requestId = fields.get('requestId')?.trim().slice(0, MAX_REQUEST_ID) || null;
-      const fileName = safeBaseName(form.fileName);
-      const now = ctx.switches.now();
-      const objectKey = store.newKey(category, fileName, now);
-      try {
-        await store.commit(staged, objectKey);
-      } catch (err) {
-        await store.discard(staged);
-        throw err;
-      }
-      try {
-        recordUpload(ctx.db, {
-          objectKey,
-          userId: session.userId,
-          category,
-          fileName,
-          mediaType: mediaTypeOfKey(objectKey),
-          fileSize: staged.size,
-          requestId,
-          createdAt: now,
-        });
-      } catch (err) {
-        await store.remove(objectKey);
-        throw err;
-      }
-      request.log.info(
-        { objectKey, category, fileSize: staged.size, userId: session.userId },
-        'upload stored',
-      );
-      return {
-        success: true,
-        data: { url: `${ossOrigins(ctx).primary}/${objectKey}`, objectKey, fileSize: staged.size },
-      };
-    },
-  );
+    const { staged, fields } = form;
+    const category = fields.get('category');
+    if (!staged || category === undefined || !UPLOAD_CATEGORIES.has(category)) {
+      if (staged) await store.discard(staged);
+      return badRequest();
+    }
+    const requestId = fields.get('requestId')?.trim().slice(0, MAX_REQUEST_ID) || null;
+    const fileName = safeBaseName(form.fileName);
+    const now = ctx.switches.now();
+    const objectKey = store.newKey(category, fileName, now);
+    try {
+      await store.commit(staged, objectKey);
+    } catch (err) {
+      await store.discard(staged);
+      throw err;
+    }
+    try {
+      recordUpload(ctx.db, {
+        objectKey,
+        userId: session.userId,
+        category,
+        fileName,
+        mediaType: mediaTypeOfKey(objectKey),
+        fileSize: staged.size,
+        requestId,
+        createdAt: now,
+      });
+    } catch (err) {
+      await store.remove(objectKey);
+      throw err;
+    }
+    request.log.info({ objectKey, category, fileSize: staged.size, userId: session.userId }, 'upload stored');
+    return {
+      success: true,
+      data: { url: `${ossOrigins(ctx).primary}/${objectKey}`, objectKey, fileSize: staged.size },
+    };
+  });
 }

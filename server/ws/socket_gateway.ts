@@ -289,7 +289,7 @@ export class SocketGateway {
     // A batch from the client is handled element by element, each gated like a frame of its own.
     this.on('batch', (connection, frame) => {
       if (!Array.isArray(frame.messages)) return;
-      // Refused whole: running part of a batch would leave the client unsure which part ran.
+      // Refused whole: running only some of a batch would leave the client unsure which ran.
       if (frame.messages.length > this.limits.maxBatchFrames) {
         connection.send({
           type: 'error',
