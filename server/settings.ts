@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const DEFAULT_DEMO_PASSWORD = 'Passw0rd';
+export const DEFAULT_SOCKET_MAX_BATCH_FRAMES = 200;
+export const DEFAULT_SOCKET_MAX_QUEUED_REQUESTS = 200;
+export const DEFAULT_SOCKET_MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
 export interface TestControlSettings {
   /** The test-control routes exist only when enabled. */
@@ -77,9 +80,9 @@ export function defaultSettings(dataDir: string): ServerSettings {
     minClientVersion: '',
     updateUrl: '',
     chatRateLimit: 20,
-    socketMaxBatchFrames: 200,
-    socketMaxQueuedRequests: 200,
-    socketMaxBufferedBytes: 16 * 1024 * 1024,
+    socketMaxBatchFrames: DEFAULT_SOCKET_MAX_BATCH_FRAMES,
+    socketMaxQueuedRequests: DEFAULT_SOCKET_MAX_QUEUED_REQUESTS,
+    socketMaxBufferedBytes: DEFAULT_SOCKET_MAX_BUFFERED_BYTES,
   };
 }
 

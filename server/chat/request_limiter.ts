@@ -2,11 +2,12 @@
 // gets a "rate limited" answer (when the client can retry it: it carries a requestId) or waits in
 // line until a token frees; requests of one connection keep their order. The line is bounded:
 // a request that finds it full is refused, so a flood costs a bounded amount of memory and work.
+import { DEFAULT_SOCKET_MAX_QUEUED_REQUESTS } from '../settings';
 import type { ClientConnection } from '../ws/socket_gateway';
 
 export const BUCKET_SIZE = 200;
 export const REFILL_PER_SECOND = 50;
-export const DEFAULT_MAX_QUEUED = 200;
+export const DEFAULT_MAX_QUEUED = DEFAULT_SOCKET_MAX_QUEUED_REQUESTS;
 const MS_PER_TOKEN = 1000 / REFILL_PER_SECOND;
 
 interface Bucket {

@@ -7,6 +7,7 @@ import websocket from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
 import { isAllowedOrigin } from '../http/cors';
 import { sendFailure } from '../http/replies';
+import { DEFAULT_SOCKET_MAX_BATCH_FRAMES, DEFAULT_SOCKET_MAX_BUFFERED_BYTES } from '../settings';
 import { decodeEnvelope, encodeEnvelope } from './envelope_codec';
 import { parseWellFormedJson } from './well_formed';
 
@@ -28,8 +29,8 @@ export interface GatewayLimits {
 }
 
 export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
-  maxBatchFrames: 200,
-  maxBufferedBytes: 16 * 1024 * 1024,
+  maxBatchFrames: DEFAULT_SOCKET_MAX_BATCH_FRAMES,
+  maxBufferedBytes: DEFAULT_SOCKET_MAX_BUFFERED_BYTES,
 };
 
 export type Frame = Record<string, unknown> & { type: string };
