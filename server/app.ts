@@ -12,7 +12,7 @@ import { registerPullLogHandlers } from './diagnostics/pull_log';
 import { openDatabase } from './db/database';
 import { migrate } from './db/migrate';
 import { MIGRATIONS } from './db/migrations/index';
-import { registerBodyParsers } from './http/body_parsers';
+import { JSON_BODY_LIMIT, registerBodyParsers } from './http/body_parsers';
 import { registerCors } from './http/cors';
 import { registerErrorHandler } from './http/errors';
 import { registerFriendRoutes } from './friends/friend_routes';
@@ -82,11 +82,16 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
 
   const app = Fastify({
     logger: settings.logLevel ? { level: settings.logLevel } : false,
-    bodyLimit: settings.uploadBodyLimit,
+    // No route reads a body above 1 MiB into memory; the multipart upload streams its file to
+    // disk under its own limit.
+    bodyLimit: JSON_BODY_LIMIT,
     // Close keep-alive connections on shutdown so close() does not wait for idle clients.
     forceCloseConnections: true,
   });
-  const gateway = new SocketGateway(app.log);
+  const gateway = new SocketGateway(app.log, {
+    maxBatchFrames: settings.socketMaxBatchFrames,
+    maxBufferedBytes: settings.socketMaxBufferedBytes,
+  });
   const port = () => (app.server.address() as AddressInfo | null)?.port ?? settings.port;
   const switches = new TestSwitches();
   const ctx: ServerContext = {

@@ -58,7 +58,26 @@ describe('settingsFromEnv', () => {
     expect(settingsFromEnv({ VELTRANO_UPLOAD_MAX_BYTES: '1024' }).uploadMaxFileBytes).toBe(1024);
   });
 
+  it('reads the socket bounds, with defaults', () => {
+    expect(settingsFromEnv({})).toMatchObject({
+      socketMaxBatchFrames: 200,
+      socketMaxQueuedRequests: 200,
+      socketMaxBufferedBytes: 16 * 1024 * 1024,
+    });
+    const s = settingsFromEnv({
+      VELTRANO_SOCKET_MAX_BATCH: '10',
+      VELTRANO_SOCKET_MAX_QUEUED: '20',
+      VELTRANO_SOCKET_MAX_BUFFERED: '65536',
+    });
+    expect(s).toMatchObject({
+      socketMaxBatchFrames: 10,
+      socketMaxQueuedRequests: 20,
+      socketMaxBufferedBytes: 65536,
+    });
+  });
+
   it.each([
+    [{ VELTRANO_SOCKET_MAX_BUFFERED: '-1' }, /VELTRANO_SOCKET_MAX_BUFFERED must be a positive whole number/],
     [{ VELTRANO_UPLOAD_MAX_BYTES: '0' }, /VELTRANO_UPLOAD_MAX_BYTES must be a positive whole number/],
     [{ VELTRANO_UPLOAD_MAX_BYTES: '1.5' }, /VELTRANO_UPLOAD_MAX_BYTES must be a positive whole number/],
     [{ VELTRANO_SERVER_PORT: 'abc' }, /VELTRANO_SERVER_PORT must be a port/],

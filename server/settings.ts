@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const DEFAULT_DEMO_PASSWORD = 'Passw0rd';
+export const DEFAULT_SOCKET_MAX_BATCH_FRAMES = 200;
+export const DEFAULT_SOCKET_MAX_QUEUED_REQUESTS = 200;
+export const DEFAULT_SOCKET_MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
 export interface TestControlSettings {
   /** The test-control routes exist only when enabled. */
@@ -32,8 +35,6 @@ export interface ServerSettings {
   demoPassword: string;
   /** Origins allowed besides http://localhost:*, http://127.0.0.1:* and http://[::1]:*. */
   allowedOrigins: string[];
-  /** Limit for request bodies that are not JSON (uploads). JSON bodies stay at 1 MiB. */
-  uploadBodyLimit: number;
   /** Largest file one multipart upload (`POST /api/upload`) may carry, in bytes. */
   uploadMaxFileBytes: number;
   testControl: TestControlSettings;
@@ -44,6 +45,12 @@ export interface ServerSettings {
   updateUrl: string;
   /** Chat messages one user may send in any 10 s; later ones are refused as rate-limited. */
   chatRateLimit: number;
+  /** Frames one socket `batch` may hold; a longer batch is refused whole with an error frame. */
+  socketMaxBatchFrames: number;
+  /** History and sync requests one connection may have waiting; later ones are refused as busy. */
+  socketMaxQueuedRequests: number;
+  /** Bytes a connection may leave unread; past this the socket is closed (4008). */
+  socketMaxBufferedBytes: number;
 }
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -67,13 +74,15 @@ export function defaultSettings(dataDir: string): ServerSettings {
     seedDemo: true,
     demoPassword: DEFAULT_DEMO_PASSWORD,
     allowedOrigins: [],
-    uploadBodyLimit: 200 * 1024 * 1024,
     uploadMaxFileBytes: 50 * 1024 * 1024,
     testControl: { enabled: false, secret: '' },
     logLevel: false,
     minClientVersion: '',
     updateUrl: '',
     chatRateLimit: 20,
+    socketMaxBatchFrames: DEFAULT_SOCKET_MAX_BATCH_FRAMES,
+    socketMaxQueuedRequests: DEFAULT_SOCKET_MAX_QUEUED_REQUESTS,
+    socketMaxBufferedBytes: DEFAULT_SOCKET_MAX_BUFFERED_BYTES,
   };
 }
 
@@ -141,6 +150,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     ossFailbackPort: port(env, 'VELTRANO_OSS_FAILBACK_PORT', storage.ossFailbackPort),
     uploadMaxFileBytes: positiveInt(env, 'VELTRANO_UPLOAD_MAX_BYTES', base.uploadMaxFileBytes),
     chatRateLimit: positiveInt(env, 'VELTRANO_CHAT_RATE_LIMIT', base.chatRateLimit),
+    socketMaxBatchFrames: positiveInt(env, 'VELTRANO_SOCKET_MAX_BATCH', base.socketMaxBatchFrames),
+    socketMaxQueuedRequests: positiveInt(env, 'VELTRANO_SOCKET_MAX_QUEUED', base.socketMaxQueuedRequests),
+    socketMaxBufferedBytes: positiveInt(env, 'VELTRANO_SOCKET_MAX_BUFFERED', base.socketMaxBufferedBytes),
     staticDir: env.VELTRANO_STATIC_DIR || base.staticDir,
     seedDemo: flag(env, 'VELTRANO_SEED_DEMO', base.seedDemo),
     demoPassword: env.VELTRANO_DEMO_PASSWORD || base.demoPassword,

@@ -61,6 +61,44 @@ describe('account routes', () => {
       expect((await login({ username: 'lisi' })).status).toBe(200);
     });
 
+    describe('throttling by address', () => {
+      const loginFrom = async (address: string, body: Record<string, unknown>) => {
+        const res = await t.server.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          remoteAddress: address,
+          payload: { password: 'Passw0rd', platform: 'android', clientVersion: '1.4.2+57', ...body },
+        });
+        return { status: res.statusCode, body: res.json<Record<string, unknown>>() };
+      };
+
+      it("keeps the owner's known device signing in while a stranger fails on the username", async () => {
+        expect((await loginFrom('10.1.0.1', { username: 'lisi', deviceId: 'own-phone' })).status).toBe(200);
+        const statuses = new Set<number>();
+        for (let i = 0; i < 30; i += 1) {
+          statuses.add(
+            (await loginFrom('10.1.0.66', { username: 'lisi', password: `guess${i}`, deviceId: 'x' })).status,
+          );
+        }
+        expect([...statuses].sort()).toEqual([400, 429]);
+        expect((await loginFrom('10.1.0.1', { username: 'lisi', deviceId: 'own-phone' })).status).toBe(200);
+      });
+
+      it('stops one address spraying guesses across usernames, in the reply the client reads', async () => {
+        for (let i = 0; i < 10; i += 1) {
+          expect((await loginFrom('10.1.0.9', { username: `user${i}`, password: 'x' })).status).toBe(400);
+        }
+        const held = await loginFrom('10.1.0.9', { username: 'alice' });
+        expect(held).toEqual({
+          status: 429,
+          body: { success: false, message: '登录尝试过于频繁，请稍后再试', code: 'RATE_LIMITED' },
+        });
+        expect((await loginFrom('10.1.0.10', { username: 'alice' })).status).toBe(200);
+        await t.control('POST', '/switches', { clockOffsetMs: 1000 });
+        expect((await loginFrom('10.1.0.9', { username: 'alice' })).status).toBe(200);
+      });
+    });
+
     it.each([
       [
         'the switch',
@@ -194,6 +232,35 @@ describe('account routes', () => {
       expect((await t.request('GET', '/api/friend/list', { token: other })).status).toBe(200);
       expect((await login({ username: 'zhangsan', password: 'Passw0rd' })).status).toBe(400);
       expect((await login({ username: 'zhangsan', password: 'N3w password ' })).status).toBe(200);
+    });
+  });
+
+  describe('logout', () => {
+    it('revokes only the calling session: REST and socket refuse its token, its open socket closes', async () => {
+      const token = await t.login('zhangsan', { deviceId: 'phone' });
+      const other = await t.login('zhangsan', { deviceId: 'tablet' });
+      const socket = await t.socket(token);
+      const otherSocket = await t.socket(other);
+      await Promise.all([socket, otherSocket].map((s) => s.next('auth_success')));
+
+      const res = await t.request('POST', '/api/auth/logout', { token });
+      expect(res).toEqual({ status: 200, body: { success: true, message: '已退出登录' } });
+      expect(await socket.closed).toEqual({ code: 4003 });
+      expect(socket.received('force_offline')).toEqual([]);
+
+      expect((await t.request('GET', '/api/friend/list', { token })).status).toBe(401);
+      expect((await t.request('POST', '/api/auth/logout', { token })).status).toBe(401);
+      const again = await t.socket(token);
+      expect(await again.next('auth_failed')).toMatchObject({ message: '登录已过期，请重新登录' });
+      expect(await again.closed).toEqual({ code: 4001 });
+
+      expect((await t.request('GET', '/api/friend/list', { token: other })).status).toBe(200);
+      await otherSocket.settle();
+      expect(otherSocket.ws.readyState).toBe(otherSocket.ws.OPEN);
+    });
+
+    it('answers 401 without a token', async () => {
+      expect((await t.request('POST', '/api/auth/logout')).status).toBe(401);
     });
   });
 

@@ -29,6 +29,7 @@ import { mapOrEmpty } from '../util/readers';
 export const DEMO_INVITE_CODE = 'DEMO2024';
 /** The requesting device signs itself out after deleting; its socket closes a little later. */
 export const DELETE_ACCOUNT_CLOSE_DELAY_MS = 2000;
+export const LOGOUT_PATH = '/api/auth/logout';
 const LOGIN_UPDATE_NOTES = '请升级到最新版本';
 const MAX_LOGIN_PASSWORD = 1024;
 
@@ -112,19 +113,23 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     if (username === '' || password === '' || password.length > MAX_LOGIN_PASSWORD) {
       return sendFailure(reply, 400, 'INVALID_CREDENTIALS', '用户名或密码错误');
     }
-    if (limiter.isLocked(username, now)) {
+    const user = findUserByUsername(ctx.db, username);
+    const deviceId = deviceText(body.deviceId, 100) ?? deviceText(request.headers['x-device-id'], 100);
+    const knownDevice = user !== null && deviceId !== null && hasUsedDevice(ctx.db, user.id, deviceId);
+    const attempt = { address: displayIp(request.ip) ?? '', username, knownDevice };
+    const waitMs = limiter.retryAfterMs(attempt, now);
+    if (waitMs > 0) {
+      reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
       return sendFailure(reply, 429, 'RATE_LIMITED', '登录尝试过于频繁，请稍后再试');
     }
-    const user = findUserByUsername(ctx.db, username);
     const matches = await verifyPassword(password, user?.passwordHash ?? (await dummyPasswordHash()));
     if (!user || !matches) {
-      limiter.recordFailure(username, now);
+      limiter.recordFailure(attempt, now);
       return sendFailure(reply, 400, 'INVALID_CREDENTIALS', '用户名或密码错误');
     }
     if (user.deletedAt !== null) return sendFailure(reply, 400, 'ACCOUNT_DELETED', '账号已注销');
     limiter.recordSuccess(username);
 
-    const deviceId = deviceText(body.deviceId, 100) ?? deviceText(request.headers['x-device-id'], 100);
     const device = {
       deviceId,
       deviceName: deviceText(body.deviceName, 50),
@@ -132,8 +137,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       clientVersion,
       ip: displayIp(request.ip),
     };
-    const isNewDevice = deviceId === null || !hasUsedDevice(ctx.db, user.id, deviceId);
-    // A new sign-in on the same device replaces the earlier one; the client has no sign-out call.
+    const isNewDevice = !knownDevice;
+    // A new sign-in on the same device replaces the earlier one (a sign-out may never have reached us).
     const replaced = deviceId === null ? [] : revokeSessions(ctx.db, user.id, { deviceId }, now);
     const { token } = createSession(ctx.db, user.id, device, now);
     closeSessionSockets(ctx.gateway, replaced);
@@ -226,6 +231,15 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
     // Other sessions stay signed in: the change-password page promises that.
     return { success: true, message: '密码已修改' };
+  });
+
+  // Ends the session whose token made the request: the token stops working at once and the
+  // session's socket closes (4003, no force_offline: the device is already signing itself out).
+  app.post(LOGOUT_PATH, auth, async (request) => {
+    const session = sessionOfRequest(request);
+    const revoked = revokeSessions(ctx.db, session.userId, { sessionId: session.id }, ctx.switches.now());
+    closeSessionSockets(ctx.gateway, revoked);
+    return { success: true, message: '已退出登录' };
   });
 
   app.delete('/api/auth/delete-account', auth, async (request, reply) => {

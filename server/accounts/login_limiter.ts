@@ -1,34 +1,95 @@
-// Failed sign-ins per username: after 5 within 15 minutes the username is refused until the
-// oldest of them leaves the window. A success clears the count.
-export const LOGIN_FAILURE_LIMIT = 5;
-export const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
-// Guessed usernames must not grow the table without bound.
+// Failed sign-ins, throttled per address and per username with growing delays instead of a
+// lock-out. After a key's free failures, each further attempt must wait base × 2^(extra failures),
+// capped, after that key's last failure.
+// - Per address: one address cannot spray guesses across many usernames.
+// - Per username: many addresses cannot share the guesses on one username. A device that has
+//   signed in to the account before is exempt, so a stranger's failures never keep the owner out;
+//   only the owner's own address being throttled can.
+// An attempt refused for waiting is not a failure: it proves nothing and must not push the delay up.
+export interface BackoffPolicy {
+  /** Failures allowed before any wait. */
+  free: number;
+  /** The first wait; each further failure doubles it. */
+  baseMs: number;
+  maxMs: number;
+}
+
+export const ADDRESS_POLICY: BackoffPolicy = { free: 10, baseMs: 1000, maxMs: 15 * 60 * 1000 };
+// Longer first wait per username: guesses on one account are what a password must withstand.
+export const USERNAME_POLICY: BackoffPolicy = { free: 5, baseMs: 30 * 1000, maxMs: 15 * 60 * 1000 };
+/** A key without failures for this long starts over. */
+export const LOGIN_FAILURE_MEMORY_MS = 60 * 60 * 1000;
+// Guessed usernames and addresses must not grow the table without bound.
 const SWEEP_ABOVE = 10_000;
 
+interface Failures {
+  count: number;
+  lastAt: number;
+}
+
+export interface LoginAttempt {
+  address: string;
+  username: string;
+  /** The device has signed in to this account before (not subject to the username's delay). */
+  knownDevice: boolean;
+}
+
+function waitAfter(policy: BackoffPolicy, failures: Failures | undefined): number {
+  if (!failures || failures.count < policy.free) return 0;
+  const doublings = Math.min(failures.count - policy.free, 30);
+  return Math.min(policy.maxMs, policy.baseMs * 2 ** doublings);
+}
+
 export class LoginLimiter {
-  private readonly failures = new Map<string, number[]>();
+  private readonly failures = new Map<string, Failures>();
 
-  private recent(key: string, now: number): number[] {
-    const kept = (this.failures.get(key) ?? []).filter((t) => now - t < LOGIN_FAILURE_WINDOW_MS);
-    if (kept.length === 0) this.failures.delete(key);
-    else this.failures.set(key, kept);
-    return kept;
-  }
+  constructor(
+    private readonly addressPolicy: BackoffPolicy = ADDRESS_POLICY,
+    private readonly usernamePolicy: BackoffPolicy = USERNAME_POLICY,
+  ) {}
 
-  isLocked(username: string, now: number): boolean {
-    return this.recent(username.toLowerCase(), now).length >= LOGIN_FAILURE_LIMIT;
-  }
-
-  recordFailure(username: string, now: number): void {
-    const key = username.toLowerCase();
-    if (this.failures.size > SWEEP_ABOVE) {
-      for (const other of [...this.failures.keys()]) this.recent(other, now);
+  private keys(attempt: LoginAttempt): { key: string; policy: BackoffPolicy }[] {
+    const keys = [{ key: `a:${attempt.address}`, policy: this.addressPolicy }];
+    if (!attempt.knownDevice) {
+      keys.push({ key: `u:${attempt.username.toLowerCase()}`, policy: this.usernamePolicy });
     }
-    this.failures.set(key, [...this.recent(key, now), now]);
+    return keys;
   }
 
+  private current(key: string, now: number): Failures | undefined {
+    const found = this.failures.get(key);
+    if (found && now - found.lastAt >= LOGIN_FAILURE_MEMORY_MS) {
+      this.failures.delete(key);
+      return undefined;
+    }
+    return found;
+  }
+
+  /** Milliseconds the attempt must still wait; 0 when it may be checked now. */
+  retryAfterMs(attempt: LoginAttempt, now: number): number {
+    let wait = 0;
+    for (const { key, policy } of this.keys(attempt)) {
+      const failures = this.current(key, now);
+      if (failures) wait = Math.max(wait, failures.lastAt + waitAfter(policy, failures) - now);
+    }
+    return Math.max(0, wait);
+  }
+
+  recordFailure(attempt: Omit<LoginAttempt, 'knownDevice'>, now: number): void {
+    if (this.failures.size > SWEEP_ABOVE) {
+      for (const key of [...this.failures.keys()]) this.current(key, now);
+    }
+    // Counted against the username even from a known device: the device id is the caller's word.
+    for (const { key } of this.keys({ ...attempt, knownDevice: false })) {
+      const failures = this.current(key, now);
+      this.failures.set(key, { count: (failures?.count ?? 0) + 1, lastAt: now });
+    }
+  }
+
+  /** The username's failures end with its owner's success; the address's are kept (no reset by
+   * signing in to an account of one's own between guesses). */
   recordSuccess(username: string): void {
-    this.failures.delete(username.toLowerCase());
+    this.failures.delete(`u:${username.toLowerCase()}`);
   }
 
   clear(): void {

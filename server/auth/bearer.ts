@@ -18,13 +18,23 @@ export function sendUnauthorized(reply: FastifyReply): FastifyReply {
   return sendFailure(reply, 401, 'UNAUTHORIZED', '登录已过期，请重新登录');
 }
 
-/** preHandler for routes that need a signed-in user. */
-export function requireSession(ctx: ServerContext): preHandlerAsyncHookHandler {
+/**
+ * preHandler for routes that need a signed-in user. Routes taking large bodies run it as
+ * onRequest instead, before any byte of the body is read; `closeOnRefusal` then closes the
+ * connection with the 401, so the sender stops and the unread body is never drained.
+ */
+export function requireSession(
+  ctx: ServerContext,
+  options: { closeOnRefusal?: boolean } = {},
+): preHandlerAsyncHookHandler {
   return async function checkBearer(request, reply) {
     const token = bearerToken(request);
     const now = ctx.switches.now();
     const session = token ? resolveToken(ctx.db, token, now) : null;
-    if (!session) return sendUnauthorized(reply);
+    if (!session) {
+      if (options.closeOnRefusal) reply.header('connection', 'close');
+      return sendUnauthorized(reply);
+    }
     const appVersion = request.headers['x-app-version'];
     touchSession(
       ctx.db,

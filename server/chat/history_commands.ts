@@ -25,7 +25,26 @@ export class HistoryCommands {
   readonly limiter: RequestLimiter;
 
   constructor(private readonly rt: ChatRuntime) {
-    this.limiter = new RequestLimiter((err) => rt.log.error({ err }, 'queued sync request failed'));
+    this.limiter = new RequestLimiter(
+      (err) => rt.log.error({ err }, 'queued sync request failed'),
+      () => Date.now(),
+      rt.ctx.settings.socketMaxQueuedRequests,
+    );
+  }
+
+  /** The answer to a request that found the connection's line full: the SERVER_BUSY error frame. */
+  private busy(connection: ClientConnection, requestType: string, requestId: string | null) {
+    return (retryAfterMs: number) => {
+      const out: Frame = {
+        type: 'error',
+        message: 'server_busy',
+        code: 'SERVER_BUSY',
+        requestType,
+        retryAfterMs,
+      };
+      if (requestId) out.requestId = requestId;
+      connection.send(out);
+    };
   }
 
   private render(rows: MessageRow[], renderer: MessageRenderer, userId: string): Record<string, unknown>[] {
@@ -33,7 +52,12 @@ export class HistoryCommands {
   }
 
   queryMessages(connection: ClientConnection, frame: Frame): void {
-    this.limiter.submit(connection, () => this.answerQuery(connection, frame));
+    this.limiter.submit(
+      connection,
+      () => this.answerQuery(connection, frame),
+      undefined,
+      this.busy(connection, 'v3_query_messages', textOf(frame.requestId)),
+    );
   }
 
   sync(connection: ClientConnection, frame: Frame): void {
@@ -73,11 +97,17 @@ export class HistoryCommands {
       connection,
       () => this.answerSync(connection, frame),
       requestId ? limitedAnswer : undefined,
+      this.busy(connection, 'v3_sync', requestId),
     );
   }
 
   batchSync(connection: ClientConnection, frame: Frame): void {
-    this.limiter.submit(connection, () => this.answerBatchSync(connection, frame));
+    this.limiter.submit(
+      connection,
+      () => this.answerBatchSync(connection, frame),
+      undefined,
+      this.busy(connection, 'v3_batch_sync', textOf(frame.requestId)),
+    );
   }
 
   private answerQuery(connection: ClientConnection, frame: Frame): void {

@@ -56,4 +56,30 @@ describe('RequestLimiter', () => {
     vi.advanceTimersByTime(1000);
     expect(late).not.toHaveBeenCalled();
   });
+
+  it('keeps at most its bound waiting and refuses the rest with the wait, or drops them without a refusal', () => {
+    const limiter = new RequestLimiter(
+      () => undefined,
+      () => Date.now(),
+      3,
+    );
+    const conn = connection();
+    for (let i = 0; i < BUCKET_SIZE; i += 1) limiter.submit(conn, () => undefined);
+    const ran: number[] = [];
+    const refused: number[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      limiter.submit(
+        conn,
+        () => ran.push(i),
+        undefined,
+        () => refused.push(i),
+      );
+    }
+    const dropped = vi.fn();
+    limiter.submit(conn, dropped);
+    expect(refused).toEqual([3, 4, 5]);
+    vi.advanceTimersByTime(1000);
+    expect(ran).toEqual([0, 1, 2]);
+    expect(dropped).not.toHaveBeenCalled();
+  });
 });

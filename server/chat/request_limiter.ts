@@ -1,10 +1,13 @@
 // Per-connection token bucket for the history and sync commands. A request over the limit either
 // gets a "rate limited" answer (when the client can retry it: it carries a requestId) or waits in
-// line until a token frees; requests of one connection keep their order.
+// line until a token frees; requests of one connection keep their order. The line is bounded:
+// a request that finds it full is refused, so a flood costs a bounded amount of memory and work.
+import { DEFAULT_SOCKET_MAX_QUEUED_REQUESTS } from '../settings';
 import type { ClientConnection } from '../ws/socket_gateway';
 
 export const BUCKET_SIZE = 200;
 export const REFILL_PER_SECOND = 50;
+export const DEFAULT_MAX_QUEUED = DEFAULT_SOCKET_MAX_QUEUED_REQUESTS;
 const MS_PER_TOKEN = 1000 / REFILL_PER_SECOND;
 
 interface Bucket {
@@ -20,13 +23,20 @@ export class RequestLimiter {
   constructor(
     private readonly onError: (err: unknown) => void,
     private readonly now: () => number = Date.now,
+    private readonly maxQueued = DEFAULT_MAX_QUEUED,
   ) {}
 
   /**
    * Runs `run` now when a token is free and nobody waits; otherwise calls `limited` with the wait
-   * when given, else queues `run`.
+   * when given, else queues `run`, unless the line is full: then `refused` gets the wait instead
+   * (and without `refused` the request is dropped).
    */
-  submit(connection: ClientConnection, run: () => void, limited?: (retryAfterMs: number) => void): void {
+  submit(
+    connection: ClientConnection,
+    run: () => void,
+    limited?: (retryAfterMs: number) => void,
+    refused?: (retryAfterMs: number) => void,
+  ): void {
     const bucket = this.bucketOf(connection);
     if (bucket.queue.length === 0 && this.take(bucket)) {
       run();
@@ -34,6 +44,10 @@ export class RequestLimiter {
     }
     if (limited) {
       limited(Math.ceil(this.waitFor(bucket)));
+      return;
+    }
+    if (bucket.queue.length >= this.maxQueued) {
+      refused?.(Math.ceil(this.waitFor(bucket)));
       return;
     }
     bucket.queue.push(run);

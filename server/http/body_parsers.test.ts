@@ -41,6 +41,16 @@ describe('body parsers', () => {
     expect(res.json()).toEqual({ body: { password: 'x' } });
   });
 
+  it('replaces each lone surrogate of a JSON body with one U+FFFD', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/echo',
+      headers: json,
+      payload: '{"name":"a\\ud800b","list":["\\udc00"]}',
+    });
+    expect(res.json()).toEqual({ body: { name: 'a\uFFFDb', list: ['\uFFFD'] } });
+  });
+
   it.each([
     ['broken JSON', '{"a":', 400, 'BAD_REQUEST'],
     ['a __proto__ key', '{"__proto__":{"admin":true}}', 400, 'BAD_REQUEST'],

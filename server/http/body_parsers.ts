@@ -1,6 +1,7 @@
 // Body parsing. The client sends bodiless POSTs and DELETEs, sometimes still labelled
 // application/json, so an empty JSON body reads as {} instead of Fastify's default 400.
 import type { FastifyInstance } from 'fastify';
+import { wellFormedJsonValue } from '../ws/well_formed';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
@@ -20,10 +21,14 @@ export function registerBodyParsers(app: FastifyInstance): void {
         return;
       }
       // Fastify's default parser is callback style and returns nothing.
-      void parseJson(request, text, done);
+      void parseJson(request, text, (err, value) => {
+        if (err) done(err, undefined);
+        else done(null, wellFormedJsonValue(text, value));
+      });
     },
   );
-  // Uploads arrive as raw bytes; the limit for them is the server's bodyLimit.
+  // Raw bytes are capped by the server's bodyLimit (1 MiB) like every other body; a route that
+  // takes more must stream it after checking the caller, never buffer it.
   app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_request, body, done) => {
     done(null, body);
   });

@@ -81,7 +81,9 @@ export async function registerUploadRoutes(
   // A test reset wipes the upload rows; their objects go with them.
   onTestReset(ctx, () => store.clear());
 
-  app.post(UPLOAD_PATH, { preHandler: requireSession(ctx) }, async (request, reply) => {
+  // The token is checked before the body is parsed: a refused upload is never read.
+  const signedIn = { onRequest: requireSession(ctx, { closeOnRefusal: true }) };
+  app.post(UPLOAD_PATH, signedIn, async (request, reply) => {
     const session = sessionOfRequest(request);
     const badRequest = () => sendFailure(reply, 400, 'BAD_REQUEST', '参数错误');
     if (!request.isMultipart()) return badRequest();

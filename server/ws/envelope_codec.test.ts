@@ -92,11 +92,15 @@ describe('decodeEnvelope', () => {
       'a typed member whose content is broken',
       wire((w) => w.tag(21, WireType.LengthDelimited).bytes(new Uint8Array([0xff]))),
     ],
-    [
-      'JSON text that is not UTF-8',
-      wire((w) => w.tag(255, WireType.LengthDelimited).bytes(new Uint8Array([0x7b, 0xff, 0x7d]))),
-    ],
   ])('returns null for %s without throwing', (_label, bytes) => {
     expect(decodeEnvelope(bytes)).toBeNull();
+  });
+
+  it('repairs text that is not UTF-8 with one U+FFFD per bad sequence, keeping the other fields', () => {
+    const bytes = wire((w) => {
+      w.tag(1, WireType.LengthDelimited).bytes(new Uint8Array([0x74, 0xff]));
+      w.tag(255, WireType.LengthDelimited).bytes(new Uint8Array([0x7b, 0xe4, 0xbd, 0x7d]));
+    });
+    expect(decodeEnvelope(bytes)).toEqual({ type: 't\uFFFD', requestId: '', jsonFallback: '{\uFFFD}' });
   });
 });

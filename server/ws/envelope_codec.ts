@@ -3,6 +3,7 @@
 // frame as JSON text); typed payload members are read past and never written, since the client
 // would see them only as bare field numbers.
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { BinaryReader, BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
 import { WsEnvelopeSchema, type WsEnvelope } from '../../app/proto/gen/pelmorath/envelope_pb';
 
 export const ENVELOPE_TYPE_FIELD = WsEnvelopeSchema.field.type.number;
@@ -24,18 +25,54 @@ export function encodeEnvelope(envelope: Envelope): Uint8Array {
   return toBinary(WsEnvelopeSchema, message);
 }
 
+const TEXT_FIELDS = new Set([ENVELOPE_TYPE_FIELD, ENVELOPE_REQUEST_ID_FIELD, ENVELOPE_JSON_FALLBACK_FIELD]);
+const lenientUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
 /**
- * Reads an envelope; null when the bytes are not a well-formed one as the schema reads them (a
- * broken typed member or text that is not UTF-8 counts too), never an exception.
+ * The same envelope with the bytes of its text fields that are not UTF-8 replaced by one U+FFFD
+ * per bad sequence, as text frames are read; null when the bytes are not an envelope at all.
  */
-export function decodeEnvelope(bytes: Uint8Array): Envelope | null {
-  let message: WsEnvelope;
+function withWellFormedText(bytes: Uint8Array): Uint8Array | null {
   try {
-    // Unknown fields are dropped: nothing here writes the message back.
-    message = fromBinary(WsEnvelopeSchema, bytes, { readUnknownFields: false });
+    const reader = new BinaryReader(bytes);
+    const writer = new BinaryWriter();
+    while (reader.pos < reader.len) {
+      const start = reader.pos;
+      const [fieldNo, wireType] = reader.tag();
+      if (TEXT_FIELDS.has(fieldNo) && wireType === WireType.LengthDelimited) {
+        writer.tag(fieldNo, wireType).string(lenientUtf8.decode(reader.bytes()));
+      } else {
+        reader.skip(wireType, fieldNo);
+        writer.raw(bytes.subarray(start, reader.pos));
+      }
+    }
+    return writer.finish();
   } catch {
     return null;
   }
+}
+
+function parse(bytes: Uint8Array): WsEnvelope | null {
+  try {
+    // Unknown fields are dropped: nothing here writes the message back.
+    return fromBinary(WsEnvelopeSchema, bytes, { readUnknownFields: false });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads an envelope; null when the bytes are not a well-formed one as the schema reads them (a
+ * broken typed member counts too), never an exception. Text that is not UTF-8 is repaired, not
+ * refused, so both framings keep the rest of a message alike.
+ */
+export function decodeEnvelope(bytes: Uint8Array): Envelope | null {
+  let message = parse(bytes);
+  if (message === null) {
+    const repaired = withWellFormedText(bytes);
+    message = repaired === null ? null : parse(repaired);
+  }
+  if (message === null) return null;
   const envelope: Envelope = { type: message.type, requestId: message.requestId };
   if (message.payload.case === 'jsonFallback') envelope.jsonFallback = message.payload.value;
   return envelope;

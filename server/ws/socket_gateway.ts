@@ -2,13 +2,15 @@
 // handler registered for their `type`; keeps the authenticated connections by user for fan-out.
 // Feature modules add handlers with `gateway.on(...)`.
 import { randomUUID } from 'node:crypto';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
 import { isAllowedOrigin } from '../http/cors';
 import { sendFailure } from '../http/replies';
+import { DEFAULT_SOCKET_MAX_BATCH_FRAMES, DEFAULT_SOCKET_MAX_BUFFERED_BYTES } from '../settings';
 import { decodeEnvelope, encodeEnvelope } from './envelope_codec';
 import { isMap } from '../util/readers';
+import { parseWellFormedJson } from './well_formed';
 
 export const SOCKET_PATH = '/ws/v3';
 export const MAX_FRAME_BYTES = 1024 * 1024;
@@ -16,6 +18,21 @@ export const MAX_FRAME_BYTES = 1024 * 1024;
 export const IDLE_CLOSE_MS = 90_000;
 const IDLE_SWEEP_MS = 10_000;
 const CLOSE_GOING_AWAY = 1001;
+/** The peer left more than `maxBufferedBytes` of our frames unread (a slow or stalled reader). */
+export const CLOSE_SLOW_READER = 4008;
+export const SLOW_READER_REASON = 'too much unread data';
+
+export interface GatewayLimits {
+  /** Frames one incoming `batch` may hold. */
+  maxBatchFrames: number;
+  /** Unsent bytes a connection may queue before it is closed with 4008. */
+  maxBufferedBytes: number;
+}
+
+export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
+  maxBatchFrames: DEFAULT_SOCKET_MAX_BATCH_FRAMES,
+  maxBufferedBytes: DEFAULT_SOCKET_MAX_BUFFERED_BYTES,
+};
 
 export type Frame = Record<string, unknown> & { type: string };
 export type Framing = 'json' | 'protobuf';
@@ -44,9 +61,17 @@ interface ConnectionHooks {
   changed(connection: ClientConnection, previousUserId: string | null): void;
   /** Whether a multi-frame output that is not batched by default goes out as one `batch`. */
   batchPolicy(connection: ClientConnection): boolean;
+  /** The connection was closed for leaving too much unread. */
+  slowReader(connection: ClientConnection, bufferedBytes: number): void;
+  readonly maxBufferedBytes: number;
 }
 
-const NO_HOOKS: ConnectionHooks = { changed: () => undefined, batchPolicy: () => false };
+const NO_HOOKS: ConnectionHooks = {
+  changed: () => undefined,
+  batchPolicy: () => false,
+  slowReader: () => undefined,
+  maxBufferedBytes: DEFAULT_GATEWAY_LIMITS.maxBufferedBytes,
+};
 
 export class ClientConnection {
   readonly id = `conn_${randomUUID()}`;
@@ -138,6 +163,7 @@ export class ClientConnection {
     if (this.silenced || !this.isOpen) return;
     if (typeof data === 'string') this.socket.send(data);
     else this.socket.send(data, { binary: true });
+    this.checkBacklog();
   }
 
   /** Drops the TCP connection without a close handshake. */
@@ -149,6 +175,18 @@ export class ClientConnection {
     if (this.silenced || !this.isOpen) return;
     if (this.protocol === 'protobuf') this.socket.send(out.binary(), { binary: true });
     else this.socket.send(out.text());
+    this.checkBacklog();
+  }
+
+  /**
+   * A peer that stops reading would make every frame for it pile up in memory; past the bound
+   * the socket is closed, which also stops all further writes (the socket is no longer open).
+   */
+  private checkBacklog(): void {
+    const buffered = this.socket.bufferedAmount;
+    if (!(buffered > this.hooks.maxBufferedBytes)) return;
+    this.close(CLOSE_SLOW_READER, SLOW_READER_REASON);
+    this.hooks.slowReader(this, buffered);
   }
 }
 
@@ -165,7 +203,7 @@ interface HandlerEntry {
 function parseObject(text: string): Record<string, unknown> | null {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = parseWellFormedJson(text);
   } catch {
     return null;
   }
@@ -206,7 +244,10 @@ function frameFromEnvelope(bytes: Buffer): Frame | null {
   return asFrame(map);
 }
 
-/** Decodes one incoming message into a frame, or returns null for anything that is not one. */
+/**
+ * Decodes one incoming message into a frame, or returns null for anything that is not one. Text
+ * frames arrive unvalidated (see registerSocketRoute) and are decoded like envelope strings.
+ */
 export function decodeFrame(data: RawData, isBinary: boolean): Frame | null {
   const bytes = toBuffer(data);
   if (!isBinary || looksLikeJson(bytes)) return asFrame(parseObject(bytes.toString('utf8')));
@@ -227,17 +268,38 @@ export class SocketGateway {
   /** Consulted for multi-frame outputs that are not batched by default (test switch batchNext). */
   batchPolicy: (connection: ClientConnection) => boolean = () => false;
 
-  private readonly hooks: ConnectionHooks = {
-    changed: (connection, previousUserId) => this.reindex(connection, previousUserId),
-    batchPolicy: (connection) => this.batchPolicy(connection),
-  };
+  private readonly hooks: ConnectionHooks;
 
-  constructor(private readonly log: FastifyBaseLogger) {
+  constructor(
+    private readonly log: FastifyBaseLogger,
+    private readonly limits: GatewayLimits = DEFAULT_GATEWAY_LIMITS,
+  ) {
+    this.hooks = {
+      changed: (connection, previousUserId) => this.reindex(connection, previousUserId),
+      batchPolicy: (connection) => this.batchPolicy(connection),
+      slowReader: (connection, bufferedBytes) =>
+        this.log.warn(
+          { connection: connection.id, userId: connection.userId, bufferedBytes },
+          'socket closed: the client left too much unread',
+        ),
+      maxBufferedBytes: limits.maxBufferedBytes,
+    };
     // Heartbeat: answered at once, also while authentication is pending.
     this.on('ping', (connection) => connection.send({ type: 'pong' }), { beforeAuth: true });
     // A batch from the client is handled element by element, each gated like a frame of its own.
     this.on('batch', (connection, frame) => {
       if (!Array.isArray(frame.messages)) return;
+      // Refused whole: running only some of a batch would leave the client unsure which ran.
+      if (frame.messages.length > this.limits.maxBatchFrames) {
+        connection.send({
+          type: 'error',
+          code: 'BATCH_TOO_LARGE',
+          message: 'batch_too_large',
+          requestType: 'batch',
+          maxFrames: this.limits.maxBatchFrames,
+        });
+        return;
+      }
       for (const element of frame.messages as unknown[]) {
         const inner = asFrame(isMap(element) ? element : null);
         if (inner && inner.type !== 'batch') this.dispatch(connection, inner);
@@ -410,6 +472,8 @@ export class SocketGateway {
   }
 
   private receive(connection: ClientConnection, data: RawData, isBinary: boolean): void {
+    // A socket we are closing (a slow reader, a refused auth) does no more work.
+    if (!connection.isOpen) return;
     connection.lastFrameAt = Date.now();
     const frame = decodeFrame(data, isBinary);
     if (!frame) {
@@ -438,12 +502,53 @@ export class SocketGateway {
   }
 }
 
+const PEER_GONE = new Set(['ECONNRESET', 'EPIPE', 'ETIMEDOUT']);
+
+/** The close code `ws` sends for a protocol error (1002, 1007, 1009, …): kept under a symbol. */
+function closeCodeOf(error: Error): number | null {
+  const symbol = Object.getOwnPropertySymbols(error).find((s) => s.description === 'status-code');
+  const code = symbol ? (error as unknown as Record<symbol, unknown>)[symbol] : undefined;
+  return typeof code === 'number' ? code : null;
+}
+
+/**
+ * Errors of an open socket. A client breaking the protocol (an oversized frame, a bad opcode) or
+ * dropping the connection is the client's doing, not a fault of ours: one warn line per
+ * connection, without a stack (a looping client would otherwise fill the log). `ws` has already
+ * sent its close frame for protocol errors; other errors end the socket as the plugin would.
+ */
+export function socketErrorHandler(): (error: Error, socket: WebSocket, request: FastifyRequest) => void {
+  const reported = new WeakSet<WebSocket>();
+  return (error, socket, request) => {
+    const code = (error as { code?: unknown }).code;
+    const fromClient = typeof code === 'string' && (code.startsWith('WS_ERR_') || PEER_GONE.has(code));
+    if (!fromClient) {
+      request.log.error({ err: error }, 'socket failed');
+      socket.terminate();
+      return;
+    }
+    if (!reported.has(socket)) {
+      reported.add(socket);
+      request.log.warn(
+        { code, closeCode: closeCodeOf(error), reason: error.message },
+        'socket closed: client error',
+      );
+    }
+    if (!code.startsWith('WS_ERR_')) socket.terminate();
+  };
+}
+
 export async function registerSocketRoute(
   app: FastifyInstance,
   gateway: SocketGateway,
   extraOrigins: readonly string[],
 ): Promise<void> {
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await app.register(websocket, {
+    // ws would close a text frame with bad UTF-8 (1007) while an envelope's bad bytes are replaced;
+    // decoding both ourselves gives one rule for both framings (well_formed.ts).
+    options: { maxPayload: MAX_FRAME_BYTES, skipUTF8Validation: true },
+    errorHandler: socketErrorHandler(),
+  });
   app.addHook('onClose', async () => gateway.dispose());
   app.get(
     SOCKET_PATH,

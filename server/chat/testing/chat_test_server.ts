@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { createServer, type LocalServer } from '../../app';
+import { createServer, type LocalServer, type ServerOptions } from '../../app';
 import { ensurePrivateConversation, createGroupConversation } from '../../conversations/conversation_store';
 import { addFriendship } from '../../friends/friendship';
 import type { ServerContext } from '../../server_context';
@@ -34,6 +34,7 @@ export class TestClient {
   private readonly taken = new Set<number>();
   private waiters: (() => void)[] = [];
   closeCode: number | null = null;
+  closeReason = '';
 
   constructor(
     readonly ws: WebSocket,
@@ -44,8 +45,9 @@ export class TestClient {
       this.binary.push(isBinary);
       this.wake();
     });
-    ws.on('close', (code) => {
+    ws.on('close', (code, reason) => {
       this.closeCode = code;
+      this.closeReason = reason.toString('utf8');
       this.wake();
     });
   }
@@ -131,13 +133,14 @@ export class ChatTestServer {
     private readonly dir: string,
   ) {}
 
-  static async start(): Promise<ChatTestServer> {
+  static async start(options: Partial<ServerOptions> = {}): Promise<ChatTestServer> {
     const dir = mkdtempSync(join(tmpdir(), 'veltrano-chat-'));
     const server = await createServer({
       dataDir: join(dir, 'data'),
       port: 0,
       seedDemo: false,
       logLevel: 'error',
+      ...options,
     });
     await server.listen();
     return new ChatTestServer(server, dir);

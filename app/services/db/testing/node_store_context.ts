@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeSqlDriver } from '../../../../platform/node/node_sql_driver';
 import { describeConformance } from '../../../../platform/node/run_conformance';
-/* eslint-enable no-restricted-imports */
 import type { ConformanceSuite } from '../../../../platform/ports/conformance/harness';
 import type { SqlDriver } from '../../../../platform/ports/sql_driver';
 

@@ -4,7 +4,14 @@ import { registerBinding } from '../../internal/binding_registry';
 import { setUpSdk } from '../../internal/testing/sdk_fakes';
 import { _resetSdkForTests } from '../../internal/testing/sdk_reset';
 import { ApiClientService } from '../network/api_client_service';
-import { AccountLifecycleService, type AccountLifecyclePorts } from './account_lifecycle_service';
+import { AxiosError } from 'axios';
+import { FakeApi } from '../../internal/testing/sdk_fakes';
+import {
+  AccountLifecycleService,
+  SERVER_LOGOUT_PATH,
+  SERVER_LOGOUT_TIMEOUT_MS,
+  type AccountLifecyclePorts,
+} from './account_lifecycle_service';
 import type { SavedAccount } from './saved_account';
 
 afterEach(() => {
@@ -183,9 +190,127 @@ describe('logout', () => {
   });
 });
 
+describe('logout on the server', () => {
+  const LOCAL_STEPS = [
+    'clearPushToken',
+    'removePreferences ["token","userId","avatarUrl","displayName","username"]',
+    'clearCredentials',
+    'clearApiToken',
+    'clearCrashUser',
+    'disconnectSocket',
+    'clearLocalStore',
+  ];
+
+  /** A server sign-out that answers as `answer` decides; records the token it was sent with. */
+  function withServer(answer: (signal: AbortSignal) => Promise<unknown>) {
+    const bed = recordingPorts();
+    const sent: string[] = [];
+    let token: string | null = 'tok-1';
+    bed.ports.readApiToken = () => token;
+    bed.ports.clearApiToken = () => {
+      token = null;
+      bed.calls.push('clearApiToken');
+    };
+    bed.ports.endServerSession = (sentToken, signal) => {
+      sent.push(sentToken);
+      return answer(signal);
+    };
+    return { ...bed, sent };
+  }
+
+  const never = (signal: AbortSignal) =>
+    new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason)));
+
+  it.each([
+    ['answered', () => Promise.resolve({ success: true }), []],
+    ['lost', () => Promise.reject(new AxiosError('Network Error', 'ERR_NETWORK')), ['Network Error']],
+    ['refused', () => Promise.reject(new AxiosError('status 401', 'ERR_BAD_REQUEST')), ['status 401']],
+  ] as const)('signs out locally when the server call is %s', async (_label, answer, printed) => {
+    const bed = withServer(answer);
+    await bed.service.logout(true);
+    await settle();
+    expect(bed.calls).toEqual(LOCAL_STEPS);
+    expect(bed.sent).toEqual(['tok-1']);
+    expect(bed.printed).toEqual(
+      printed.map((text) => `[AccountLifecycle] 退出登录步骤失败（end server session）: AxiosError: ${text}`),
+    );
+  });
+
+  it('does not wait for a server that never answers, and gives up on it after the time-out', async () => {
+    vi.useFakeTimers();
+    const bed = withServer(never);
+    await bed.service.logout(true);
+    expect(bed.calls).toEqual(LOCAL_STEPS);
+    expect(bed.sent).toEqual(['tok-1']);
+    expect(bed.printed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(SERVER_LOGOUT_TIMEOUT_MS - 1);
+    expect(bed.printed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bed.printed).toEqual([
+      '[AccountLifecycle] 退出登录步骤失败（end server session）: Error: server sign-out timed out',
+    ]);
+  });
+
+  it('signs out locally when the server call throws at once', async () => {
+    const bed = withServer(() => {
+      throw new Error('no transport');
+    });
+    await bed.service.logout(true);
+    await settle();
+    expect(bed.calls).toEqual(LOCAL_STEPS);
+    expect(bed.printed).toEqual([
+      '[AccountLifecycle] 退出登录步骤失败（end server session）: Error: no transport',
+    ]);
+  });
+
+  it('sends the stored token when the client has not read it yet (no request since start-up)', async () => {
+    const api = new FakeApi();
+    const bed = setUpSdk({ adapter: api.adapter });
+    await bed.secureStore.write('dastrel_secure_token', 'stored-tok');
+    expect(ApiClientService.shared.token).toBeNull();
+    await new AuthenticationClient().logout(true);
+    await settle();
+    expect(api.requests.filter((r) => r.url === SERVER_LOGOUT_PATH)).toEqual([
+      expect.objectContaining({ headers: expect.objectContaining({ Authorization: 'Bearer stored-tok' }) }),
+    ]);
+  });
+
+  it('sends nothing without a token', async () => {
+    const bed = withServer(never);
+    bed.ports.readApiToken = () => null;
+    await bed.service.logout(true);
+    expect(bed.sent).toEqual([]);
+    expect(bed.calls).toEqual(LOCAL_STEPS);
+  });
+
+  it.each([
+    [200, { success: true }],
+    [401, { success: false, code: 'UNAUTHORIZED' }],
+  ])(
+    'posts the sign-out with the token being signed out, and a %i leaves the next account alone',
+    async (status, data) => {
+      const api = new FakeApi();
+      api.reply = () => ({ status, data });
+      setUpSdk({ adapter: api.adapter });
+      const auth = new AuthenticationClient();
+      await auth.completeLogin({ token: 'tok', user }, 'alice', 'pw');
+      await auth.logout(true);
+      await settle();
+      const logouts = api.requests.filter((r) => r.url === SERVER_LOGOUT_PATH);
+      expect(logouts).toEqual([
+        expect.objectContaining({
+          method: 'POST',
+          headers: expect.objectContaining({ Authorization: 'Bearer tok' }),
+        }),
+      ]);
+      expect(ApiClientService.shared.token).toBeNull();
+    },
+  );
+});
+
 describe('AuthenticationClient over the registered bindings', () => {
   function boundBed() {
-    const bed = setUpSdk();
+    const bed = setUpSdk({ adapter: new FakeApi().adapter });
     const events: string[] = [];
     registerBinding('accountSocket', {
       reset: () => void events.push('socket.reset'),
@@ -237,7 +362,7 @@ describe('AuthenticationClient over the registered bindings', () => {
   });
 
   it('works with nothing bound', async () => {
-    const bed = setUpSdk();
+    const bed = setUpSdk({ adapter: new FakeApi().adapter });
     expect(await new AuthenticationClient().completeLogin({ token: 'tok', user }, 'alice', 'pw')).toBe('u1');
     await new AuthenticationClient().logout(true);
     expect(bed.secureStore.entries.size).toBe(0);

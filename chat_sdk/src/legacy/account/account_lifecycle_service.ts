@@ -3,13 +3,18 @@ import { hostPort } from '../../internal/host_ports';
 import { printLine } from '../../internal/sdk_console';
 import { CrashReportingService } from '../../logging/crash_reporting_service';
 import { AccountLifecycleException, MESSAGE_NO_LOGIN_USER, readLoginUser } from '../auth/auth_service';
-import { ApiClientService } from '../network/api_client_service';
+import { ApiClientService, RequestFlags } from '../network/api_client_service';
 import { buildPreferencesService } from '../preferences/preferences_service';
 import { buildSecureStorageService } from '../storage/secure_storage_service';
 import { savedAccountFromLoginUser, type SavedAccount } from './saved_account';
 import { buildSavedAccountStore } from './saved_account_store';
 
 export const MESSAGE_NO_LOGIN_TOKEN = '登录异常：未获取到凭证，请重试';
+
+/** Ends the session on the server; local sign-out never waits for it. */
+export const SERVER_LOGOUT_PATH = '/api/auth/logout';
+/** A server sign-out still unanswered after this long is abandoned (the token expires there later). */
+export const SERVER_LOGOUT_TIMEOUT_MS = 5000;
 
 /** Removed at sign-out, in this order. */
 export const SIGN_OUT_PREFERENCE_KEYS = ['token', 'userId', 'avatarUrl', 'displayName', 'username'] as const;
@@ -39,6 +44,10 @@ export interface AccountLifecyclePorts {
   requestPushPermission(): Promise<boolean>;
   registerForPush(): Promise<void>;
   clearPushToken(): Promise<void>;
+  /** The bearer token in use now, read before sign-out clears it. */
+  readApiToken?(): string | null | Promise<string | null>;
+  /** Asks the server to revoke the session of `token`; aborted through `signal`. */
+  endServerSession?(token: string, signal: AbortSignal): Promise<unknown>;
   saveAccount(account: SavedAccount): Promise<void>;
   savePassword(userId: string, password: string): Promise<void>;
   /** Drops a remembered password: remembering is opt-in at every sign-in. */
@@ -124,6 +133,15 @@ export class AccountLifecycleService {
       requestPushPermission: push?.requestPermission ?? _deniedPushPermission,
       registerForPush: push?.registerForPush ?? _noopRegisterForPush,
       clearPushToken: push?.clearToken ?? _noopClearPushToken,
+      // The client reads the stored token only for its first request; before that it is only stored.
+      readApiToken: async () => api.token ?? (await secure.getToken()),
+      endServerSession: (token, signal) =>
+        // The token is given explicitly: the client's own is cleared while this is in flight.
+        api.client.post(SERVER_LOGOUT_PATH, undefined, {
+          signal,
+          headers: { Authorization: `Bearer ${token}` },
+          extra: { [RequestFlags.skipAuth]: true },
+        }),
       saveAccount: (account) => saved.saveAccount(account),
       savePassword: (userId, password) => saved.savePassword(userId, password),
       forgetPassword: (userId) => saved.removePassword(userId),
@@ -188,6 +206,8 @@ export class AccountLifecycleService {
     const p = this.ports;
     const steps: [string, () => unknown][] = [
       ['clear push token', () => p.clearPushToken()],
+      // After the push-token clear, which needs the session; before the token is cleared.
+      ['end server session', () => this._endServerSession()],
       ['remove preferences', () => p.removePreferences(SIGN_OUT_PREFERENCE_KEYS)],
       ['clear credentials', () => p.clearCredentials()],
       ['clear API token', () => p.clearApiToken()],
@@ -217,6 +237,25 @@ export class AccountLifecycleService {
     void (async () => {
       if (await p.requestPushPermission()) await p.registerForPush();
     })().catch((error: unknown) => p.print(`[AccountLifecycle] 推送注册失败: ${String(error)}`));
+  }
+
+  /**
+   * Reads the token (locally), then fires the server sign-out without waiting for it, bounded by
+   * a time-out; its failure is only printed.
+   */
+  private async _endServerSession(): Promise<void> {
+    const p = this.ports;
+    const token = (await p.readApiToken?.()) ?? null;
+    if (!token || !p.endServerSession) return;
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(new Error('server sign-out timed out')),
+      SERVER_LOGOUT_TIMEOUT_MS,
+    );
+    void Promise.resolve()
+      .then(() => p.endServerSession?.(token, controller.signal))
+      .catch((error: unknown) => this._printStepFailure('end server session', error))
+      .finally(() => clearTimeout(timer));
   }
 
   private _printStepFailure(step: string, error: unknown): void {
