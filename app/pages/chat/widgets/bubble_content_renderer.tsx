@@ -21,7 +21,7 @@ import { shouldRenderMarkdown } from '../view_logic/markdown_rules';
 import styles from './bubble_content_renderer.module.css';
 import { ChatIcon } from './chat_icons';
 import { LinkifiedText } from './linkified_text';
-import { MarkdownView } from './markdown_view';
+import { LazyMarkdownView } from './lazy_markdown_view';
 
 /** A peer's message that mentions the user, by theme. */
 const MENTION_TINT = {
@@ -68,7 +68,12 @@ function RichText({
   const text = displayTextOf(message);
   if (shouldRenderMarkdown(text, forceRender)) {
     return (
-      <MarkdownView text={text} senderIsBot={message.senderIsBot === true} isMe={isMe} textColor={color} />
+      <LazyMarkdownView
+        text={text}
+        senderIsBot={message.senderIsBot === true}
+        isMe={isMe}
+        textColor={color}
+      />
     );
   }
   return <LinkifiedText text={text} color={color} />;
