@@ -9,7 +9,31 @@ export default defineConfig({
   plugins: [react()],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { outDir: '../dist', emptyOutDir: true, target: 'es2022' },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    // The start-up budget of the main chunk: a build that goes over it warns.
+    chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      output: {
+        // The libraries every screen needs change far less often than the application: their own
+        // chunks stay cached across releases and load in parallel with it. Only libraries of the
+        // start-up path are named here, so none of the lazily loaded ones (markdown, highlighting)
+        // is pulled into a chunk that loads at start.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
+            {
+              name: 'vendor',
+              test: /node_modules[\\/](@bufbuild[\\/]protobuf|axios|rxjs|react-virtuoso|@tanstack|@noble|fflate|nanotar|tslib)[\\/]/,
+              priority: 1,
+            },
+          ],
+        },
+      },
+    },
+  },
   server: {
     proxy: {
       '/api': `http://127.0.0.1:${serverPort}`,

@@ -117,7 +117,7 @@ import { UserCacheMaintenanceService } from './services/user_cache_maintenance_s
 import { WebSocketService } from './services/websocket_service';
 import { RemovedConversationStore } from './services/ws/removed_conversation_store';
 import { YouthModeService } from './services/youth_mode_service';
-import { IM_AUTH } from './services/logging/log_tags';
+import { IM_AUTH, IM_ENV } from './services/logging/log_tags';
 import { isMap, type DataMap } from '../chat_sdk/src/api/map_readers';
 import { errorMessage } from '../chat_sdk/src/api/error_text';
 
@@ -174,7 +174,9 @@ export function composeApplication(view: ViewBindings): Composition {
     ImLogger.instance.error('APP', 'unhandled stream error', { error: String(error) });
 
   const origin = window.location.origin;
-  const preferences = new WebPreferences();
+  const preferences = new WebPreferences({
+    onCorrupt: (entry) => ImLogger.instance.warn(IM_ENV, 'corrupt preference removed', { ...entry }),
+  });
   const secureStore = new WebSecureStore();
   const files = new WebFiles();
   const driver = new WebSqlDriver();

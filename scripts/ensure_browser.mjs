@@ -1,5 +1,6 @@
-// Finds what the tests need from the host (Chromium, a Chinese font, protoc) and installs Debian's
-// packages when running as root and they are missing; otherwise says what to install.
+// Finds what the tests need from the host (Chromium, a Chinese font, a colour emoji font, protoc)
+// and installs Debian's packages when running as root and they are missing; otherwise says what to
+// install.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -19,23 +20,43 @@ export function findChromium() {
   return null;
 }
 
-function hasChineseFont() {
-  const r = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' });
-  return r.status === 0 && r.stdout.trim().length > 0;
+/** The families of the installed fonts that match a fontconfig pattern, one a line. */
+function listFonts(pattern) {
+  const r = spawnSync('fc-list', [pattern, 'family'], { encoding: 'utf8' });
+  return r.status === 0 ? r.stdout : '';
 }
 
-const needs = {
-  browser: [
-    { pkg: 'chromium', present: () => findChromium() !== null },
-    { pkg: 'fonts-wqy-microhei', present: hasChineseFont },
-  ],
-  unit: [{ pkg: 'protobuf-compiler', present: () => onPath('protoc') !== null }],
-};
+/** How the host is asked what it has; tests hand in their own. */
+const hostProbe = { command: onPath, fonts: listFonts, chromium: findChromium };
+
+function needsOf(probe) {
+  return {
+    browser: [
+      { pkg: 'chromium', present: () => probe.chromium() !== null },
+      { pkg: 'fonts-wqy-microhei', present: () => probe.fonts(':lang=zh').trim() !== '' },
+      // Colour, not just any font with emoji code points (DejaVu has black-and-white ones): the
+      // screenshots should show what users see.
+      {
+        pkg: 'fonts-noto-color-emoji',
+        present: () => probe.fonts(':charset=1f600:color=True').trim() !== '',
+      },
+    ],
+    unit: [{ pkg: 'protobuf-compiler', present: () => probe.command('protoc') !== null }],
+  };
+}
+
+/** The Debian packages of the given groups that the host lacks. */
+export function missingPackages(groups, probe = hostProbe) {
+  const needs = needsOf(probe);
+  return groups
+    .flatMap((g) => needs[g])
+    .filter((n) => !n.present())
+    .map((n) => n.pkg);
+}
 
 /** Makes sure the Debian packages of the given groups are there; returns what is still missing. */
 export function ensurePackages(groups) {
-  const wanted = groups.flatMap((g) => needs[g]);
-  let missing = wanted.filter((n) => !n.present()).map((n) => n.pkg);
+  let missing = missingPackages(groups);
   if (missing.length > 0 && process.getuid?.() === 0) {
     console.log(`installing ${missing.join(' ')} with apt-get`);
     try {
@@ -48,7 +69,7 @@ export function ensurePackages(groups) {
     } catch (e) {
       console.log(`apt-get install ${missing.join(' ')} failed: ${e.message}`);
     }
-    missing = wanted.filter((n) => !n.present()).map((n) => n.pkg);
+    missing = missingPackages(groups);
   }
   return missing;
 }

@@ -178,17 +178,31 @@ export class DatabaseService {
     await this.database;
   }
 
-  /** Sign-out: empties the friend list, closes the file and forgets the user; the file stays. */
+  /**
+   * Sign-out: empties the friend list, closes the file and forgets the user; the file stays.
+   * Every step runs even when one fails, so a signed-out user's file is never left open; the
+   * failures then reject the call.
+   */
   async clearAll(): Promise<void> {
     await this._settlePendingOpen();
     const db = this._db;
-    if (db) {
-      await db.execute('DELETE FROM friends');
-      this._db = undefined;
-      await db.close();
-    }
+    const failures: unknown[] = [];
+    this._db = undefined;
     this._userId = undefined;
     this._pendingOpen = undefined;
+    if (db) {
+      // try/await rather than .catch: an adapter may also throw before returning a promise.
+      for (const step of [() => db.execute('DELETE FROM friends'), () => db.close()]) {
+        try {
+          await step();
+        } catch (error) {
+          failures.push(error);
+        }
+      }
+    }
+    if (failures.length === 1) throw failures[0];
+    if (failures.length > 1)
+      throw new AggregateError(failures, 'clearAll: ' + failures.map(errorText).join('; '));
   }
 
   /** Deletes the files of the old shared database; never fails. */

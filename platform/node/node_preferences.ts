@@ -1,19 +1,28 @@
-import { decodePreference, encodePreference, type PreferenceType } from '../ports/preference_codec';
+import {
+  encodePreference,
+  readTypedPreference,
+  type CorruptPreferenceReporter,
+  type PreferenceType,
+} from '../ports/preference_codec';
 import type { PreferencesPort, PreferenceValue } from '../ports/preferences';
 import { JsonFile, readEntries } from './json_file';
 
 export interface NodePreferencesOptions {
   /** The JSON file holding every preference. */
   file: string;
+  /** Told of each entry removed because it was stored with another type than the one read. */
+  onCorrupt?: CorruptPreferenceReporter;
 }
 
 /** Preferences in one JSON file, cached in memory; every change is written before it resolves. */
 export class NodePreferences implements PreferencesPort {
   private readonly _file: JsonFile;
   private _entries: Promise<Map<string, unknown>> | null = null;
+  private readonly _onCorrupt: CorruptPreferenceReporter;
 
   constructor(options: NodePreferencesOptions) {
     this._file = new JsonFile(options.file);
+    this._onCorrupt = options.onCorrupt ?? (() => undefined);
   }
 
   getString(key: string): Promise<string | null> {
@@ -68,7 +77,8 @@ export class NodePreferences implements PreferencesPort {
   }
 
   private async _get(key: string, type: PreferenceType): Promise<PreferenceValue | null> {
-    return decodePreference((await this._load()).get(key), type);
+    const stored = (await this._load()).get(key);
+    return readTypedPreference(key, stored, type, (k) => this.remove(k), this._onCorrupt);
   }
 
   private async _set(key: string, type: PreferenceType, value: PreferenceValue): Promise<void> {

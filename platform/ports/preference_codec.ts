@@ -34,15 +34,23 @@ export function encodePreference(type: PreferenceType, value: PreferenceValue): 
   }
 }
 
-/** Reads a stored entry as `type`; a missing, malformed or differently typed entry gives null. */
-export function decodePreference(stored: unknown, type: 'string'): string | null;
-export function decodePreference(stored: unknown, type: 'bool'): boolean | null;
-export function decodePreference(stored: unknown, type: 'int' | 'double'): number | null;
-export function decodePreference(stored: unknown, type: 'stringList'): string[] | null;
-export function decodePreference(stored: unknown, type: PreferenceType): PreferenceValue | null;
-export function decodePreference(stored: unknown, type: PreferenceType): PreferenceValue | null {
-  if (!isStoredPreference(stored) || stored.t !== type) return null;
-  const v = stored.v;
+/**
+ * What a stored entry holds for a read as `type`: nothing (`absent`, also for entries this codec
+ * did not write, which are left to whoever did), the value, or a typed entry that cannot be read
+ * as `type` (`corrupt`: written with another type, or its value does not fit its own type).
+ */
+export type PreferenceEntryRead =
+  | { kind: 'absent' }
+  | { kind: 'value'; value: PreferenceValue }
+  | { kind: 'corrupt'; storedType: PreferenceType };
+
+export function readPreferenceEntry(stored: unknown, type: PreferenceType): PreferenceEntryRead {
+  if (!isStoredPreference(stored)) return { kind: 'absent' };
+  const value = stored.t === type ? decodeValue(stored.v, type) : null;
+  return value === null ? { kind: 'corrupt', storedType: stored.t } : { kind: 'value', value };
+}
+
+function decodeValue(v: unknown, type: PreferenceType): PreferenceValue | null {
   switch (type) {
     case 'string':
       return typeof v === 'string' ? v : null;
@@ -56,6 +64,37 @@ export function decodePreference(stored: unknown, type: PreferenceType): Prefere
     case 'stringList':
       return Array.isArray(v) && v.every((s) => typeof s === 'string') ? [...v] : null;
   }
+}
+
+/** A typed entry a getter could not read, reported once it has been removed. */
+export interface CorruptPreference {
+  key: string;
+  /** The type the getter asked for. */
+  expected: PreferenceType;
+  /** The type the entry was stored with. */
+  stored: PreferenceType;
+}
+
+export type CorruptPreferenceReporter = (entry: CorruptPreference) => void;
+
+/**
+ * The adapters' typed read: a corrupt entry reads as absent, but is removed first (so the next
+ * write and read start clean instead of hiding it again) and then reported.
+ */
+export async function readTypedPreference(
+  key: string,
+  stored: unknown,
+  type: PreferenceType,
+  remove: (key: string) => Promise<void>,
+  report: CorruptPreferenceReporter,
+): Promise<PreferenceValue | null> {
+  const read = readPreferenceEntry(stored, type);
+  if (read.kind === 'value') return read.value;
+  if (read.kind === 'corrupt') {
+    await remove(key);
+    report({ key, expected: type, stored: read.storedType });
+  }
+  return null;
 }
 
 export function isStoredPreference(value: unknown): value is StoredPreference {

@@ -1,36 +1,45 @@
-import { decodePreference, encodePreference, type PreferenceType } from '../ports/preference_codec';
+import {
+  encodePreference,
+  readTypedPreference,
+  type CorruptPreferenceReporter,
+  type PreferenceType,
+} from '../ports/preference_codec';
 import type { PreferencesPort, PreferenceValue } from '../ports/preferences';
 
 export interface WebPreferencesOptions {
   /** Prefix of this store's localStorage keys, so clear() leaves other keys alone. */
   prefix?: string;
   storage?: Storage;
+  /** Told of each entry removed because it was stored with another type than the one read. */
+  onCorrupt?: CorruptPreferenceReporter;
 }
 
 /** Preferences in localStorage, one key each, stored with their type so types round-trip. */
 export class WebPreferences implements PreferencesPort {
   private readonly _prefix: string;
   private readonly _storage: Storage;
+  private readonly _onCorrupt: CorruptPreferenceReporter;
 
   constructor(options: WebPreferencesOptions = {}) {
     this._prefix = options.prefix ?? 'veltrano.prefs.';
     this._storage = options.storage ?? localStorage;
+    this._onCorrupt = options.onCorrupt ?? (() => undefined);
   }
 
-  async getString(key: string): Promise<string | null> {
-    return decodePreference(this._read(key), 'string');
+  getString(key: string): Promise<string | null> {
+    return this._get(key, 'string') as Promise<string | null>;
   }
-  async getBool(key: string): Promise<boolean | null> {
-    return decodePreference(this._read(key), 'bool');
+  getBool(key: string): Promise<boolean | null> {
+    return this._get(key, 'bool') as Promise<boolean | null>;
   }
-  async getInt(key: string): Promise<number | null> {
-    return decodePreference(this._read(key), 'int');
+  getInt(key: string): Promise<number | null> {
+    return this._get(key, 'int') as Promise<number | null>;
   }
-  async getDouble(key: string): Promise<number | null> {
-    return decodePreference(this._read(key), 'double');
+  getDouble(key: string): Promise<number | null> {
+    return this._get(key, 'double') as Promise<number | null>;
   }
-  async getStringList(key: string): Promise<string[] | null> {
-    return decodePreference(this._read(key), 'stringList');
+  getStringList(key: string): Promise<string[] | null> {
+    return this._get(key, 'stringList') as Promise<string[] | null>;
   }
   setString(key: string, value: string): Promise<void> {
     return this._write(key, 'string', value);
@@ -67,6 +76,10 @@ export class WebPreferences implements PreferencesPort {
 
   async clear(): Promise<void> {
     for (const key of await this.keys()) this._storage.removeItem(this._prefix + key);
+  }
+
+  private _get(key: string, type: PreferenceType): Promise<PreferenceValue | null> {
+    return readTypedPreference(key, this._read(key), type, (k) => this.remove(k), this._onCorrupt);
   }
 
   private _read(key: string): unknown {

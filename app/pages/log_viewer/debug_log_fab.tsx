@@ -12,7 +12,8 @@ import type { NavigatorStack } from '../../layouts/navigator_stack';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { DebugLogFabController, debugLogFabVisible, type FabScreen } from './debug_log_fab_controller';
 import styles from './debug_log_fab.module.css';
-import { LogViewerPage, type LogViewerDeps } from './log_viewer_page';
+import { LazyLogViewerPage } from './lazy_log_viewer_page';
+import type { LogViewerDeps } from './log_viewer_page';
 
 /** Movement below this is a tap, not a drag. */
 const DRAG_SLOP_PX = 4;
@@ -70,7 +71,7 @@ export function DebugLogFab({
 
   const open = () => {
     const target = navigator ?? scope?.navigator ?? null;
-    if (target) void target.push(AppPageRoutes.cupertino(<LogViewerPage deps={deps} />));
+    if (target) void target.push(AppPageRoutes.cupertino(<LazyLogViewerPage deps={deps} />));
   };
 
   const onPointerDown = (event: ReactPointerEvent<HTMLButtonElement>) => {

@@ -42,7 +42,7 @@ function deps(allowed: boolean) {
 }
 
 /** The button around a stand-in shell, shown and tapped: the viewer opens on the window's navigator. */
-function openViewer(d: LogViewerDeps): AppHarness {
+async function openViewer(d: LogViewerDeps): Promise<AppHarness> {
   debugLogFabVisible.next(true);
   app = renderInApp(
     <DebugLogFab navigator={null} deps={d}>
@@ -59,6 +59,12 @@ function openViewer(d: LogViewerDeps): AppHarness {
       new PointerEvent('pointerup', { bubbles: true, pointerId: 1, clientX: 10, clientY: 10 }),
     );
   });
+  // The viewer is loaded on first use: let its module settle and the page render.
+  await act(async () => {
+    await import('./log_viewer_page');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+  if (!app.query('log-viewer-page')) throw new Error('the log viewer did not open');
   return app;
 }
 
@@ -73,10 +79,10 @@ describe('DebugLogFab and LogViewerPage', () => {
     expect(app.query('debug-log-fab')).toBeNull();
   });
 
-  it('opens the viewer on a tap, which shows the lines live and filters them', () => {
+  it('opens the viewer on a tap, which shows the lines live and filters them', async () => {
     const d = deps(true);
     d.buffer.add('[WS] connected');
-    const harness = openViewer(d.value);
+    const harness = await openViewer(d.value);
     expect(harness.query('log-viewer-page')).not.toBeNull();
     expect(harness.query('log-viewer-count')?.textContent).toBe('1 条日志');
     act(() => d.buffer.add('db ready'));
@@ -94,7 +100,7 @@ describe('DebugLogFab and LogViewerPage', () => {
 
   it('opens the environment switcher and switches to the chosen staging node', async () => {
     const d = deps(true);
-    const harness = openViewer(d.value);
+    const harness = await openViewer(d.value);
     expect(harness.query('log-viewer-env')?.textContent).toBe('生产');
     harness.click('log-viewer-env');
     const sheet = harness.query('env-switcher');
@@ -112,8 +118,8 @@ describe('DebugLogFab and LogViewerPage', () => {
     expect(harness.navigator.depth).toBe(1);
   });
 
-  it('keeps the environment label read-only where switching is not allowed', () => {
-    const harness = openViewer(deps(false).value);
+  it('keeps the environment label read-only where switching is not allowed', async () => {
+    const harness = await openViewer(deps(false).value);
     const env = harness.query('log-viewer-env') as HTMLButtonElement;
     expect(env.disabled).toBe(true);
   });

@@ -8,7 +8,7 @@ import { TermsCheckbox } from '../../widgets/terms_checkbox';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { NodeSelectionPage } from '../node/node_selection_page';
 import { NodeStatusBanner } from '../node/node_status_banner';
-import { RegisterPage } from '../register/register_page';
+import { LazyRegisterPage } from '../register/lazy_register_page';
 import { overlayUpdateDialogPresenter } from '../update/update_dialog';
 import { showForceUpdateDialog } from '../update/update_dialog_controller';
 import { BrandLogo, PRODUCT_NAME } from './brand';
@@ -224,7 +224,7 @@ function LoginView({
   const wide = isTabletOrDesktop(context);
 
   const openRegister = () =>
-    void context.navigator?.push(AppPageRoutes.cupertino(<RegisterPage services={services} />));
+    void context.navigator?.push(AppPageRoutes.cupertino(<LazyRegisterPage services={services} />));
   const openNodeSettings = () =>
     void context.navigator?.push(AppPageRoutes.cupertino(<NodeSelectionPage nodes={services.nodes} />));
   const banner = <NodeStatusBanner nodes={services.nodes} />;

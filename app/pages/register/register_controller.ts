@@ -31,6 +31,16 @@ export const USERNAME_MIN_LENGTH = 3;
 export const PASSWORD_MIN_LENGTH = 6;
 export const CLOSE_AFTER_SUCCESS_MS = 1000;
 
+/**
+ * The hints under the fields, built from the rules above (the check's minimum, the field's
+ * maximum) so that they say what the form accepts and nothing it refuses.
+ */
+export const RegisterHints = {
+  usernamePlaceholder: `请输入${USERNAME_MIN_LENGTH}-${RegisterFieldLimits.username}位英文字母、数字或下划线用户名`,
+  passwordPlaceholder: `${PASSWORD_MIN_LENGTH}-${RegisterFieldLimits.password}位密码`,
+  passwordRule: `密码为${PASSWORD_MIN_LENGTH}-${RegisterFieldLimits.password}个字符，字母、数字、符号和空格均可`,
+} as const;
+
 let usernamePattern: RegExp | undefined;
 function usernameRegex(): RegExp {
   usernamePattern ??= /^[a-zA-Z0-9_]+$/;

@@ -65,6 +65,21 @@ export const preferencesSuite: ConformanceSuite<PreferencesPort> = {
       },
     },
     {
+      name: 'a value read through a getter of another type is removed, so later reads start clean',
+      async run(ctx) {
+        const p = await ctx.make();
+        await p.setInt('n', 7);
+        await p.setString('s', 'kept');
+        checkEqual(await p.getString('n'), null, 'getString of an int');
+        checkEqual(await p.containsKey('n'), false, 'the mistyped entry is gone');
+        checkEqual(await p.getInt('n'), null, 'getInt after the removal');
+        checkEqual(await (await ctx.reopen()).containsKey('n'), false, 'gone after reopen');
+        checkEqual(await p.getString('s'), 'kept', 'other keys untouched');
+        await p.setString('n', 'now text');
+        checkEqual(await p.getString('n'), 'now text', 'written again with the new type');
+      },
+    },
+    {
       name: 'non-finite doubles round-trip',
       async run(ctx) {
         const p = await ctx.make();

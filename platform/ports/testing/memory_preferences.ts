@@ -1,6 +1,7 @@
 import {
-  decodePreference,
   encodePreference,
+  readTypedPreference,
+  type CorruptPreference,
   type PreferenceType,
   type StoredPreference,
 } from '../preference_codec';
@@ -16,6 +17,8 @@ export type PreferencesOperation = keyof PreferencesPort;
 export class MemoryPreferences implements PreferencesPort {
   /** Answer an error to make the operation reject with it. */
   fault: ((operation: PreferencesOperation, key: string) => unknown) | null = null;
+  /** The entries removed because they were read through a getter of another type. */
+  readonly corrupt: CorruptPreference[] = [];
 
   constructor(readonly store: Map<string, StoredPreference> = new Map()) {}
 
@@ -76,7 +79,13 @@ export class MemoryPreferences implements PreferencesPort {
     type: PreferenceType,
   ): Promise<PreferenceValue | null> {
     this._check(operation, key);
-    return decodePreference(this.store.get(key), type);
+    return readTypedPreference(
+      key,
+      this.store.get(key),
+      type,
+      async (k) => void this.store.delete(k),
+      (entry) => this.corrupt.push(entry),
+    );
   }
 
   private async _set(

@@ -21,7 +21,8 @@ import { shouldRenderMarkdown } from '../view_logic/markdown_rules';
 import styles from './bubble_content_renderer.module.css';
 import { ChatIcon } from './chat_icons';
 import { LinkifiedText } from './linkified_text';
-import { MarkdownView } from './markdown_view';
+import { BUBBLE_LINK } from './web_link';
+import { LazyMarkdownView } from './lazy_markdown_view';
 
 /** A peer's message that mentions the user, by theme. */
 const MENTION_TINT = {
@@ -45,7 +46,13 @@ function TextBox({ color, isMe, children }: { color: string; isMe: boolean; chil
   return (
     <div
       className={styles.textBox}
-      style={{ background: color, borderRadius: cssBorderRadius(bubbleBorderRadius(isMe)) }}
+      style={
+        {
+          background: color,
+          borderRadius: cssBorderRadius(bubbleBorderRadius(isMe)),
+          '--bubble-link': isMe ? BUBBLE_LINK.own : BUBBLE_LINK.peer,
+        } as CSSProperties
+      }
       data-testid="text-box"
     >
       {children}
@@ -68,10 +75,45 @@ function RichText({
   const text = displayTextOf(message);
   if (shouldRenderMarkdown(text, forceRender)) {
     return (
-      <MarkdownView text={text} senderIsBot={message.senderIsBot === true} isMe={isMe} textColor={color} />
+      <LazyMarkdownView
+        text={text}
+        senderIsBot={message.senderIsBot === true}
+        isMe={isMe}
+        textColor={color}
+      />
     );
   }
   return <LinkifiedText text={text} color={color} />;
+}
+
+/**
+ * The quote block's colours. In the light theme a green or blue name on the bubble, or a grey
+ * preview, reads at under 3:1; these keep every text at 4.5:1 or more (the dark theme as it was).
+ */
+function quoteColors(isMe: boolean, prefersDark: boolean): CSSProperties {
+  if (isMe && prefersDark) {
+    const accent = '#B3D9FF';
+    return {
+      '--quote-accent': accent,
+      '--quote-name': accent,
+      '--quote-background': `color-mix(in srgb, ${accent} 18%, transparent)`,
+      '--quote-preview': `color-mix(in srgb, ${accent} 70%, transparent)`,
+    } as CSSProperties;
+  }
+  if (isMe) {
+    return {
+      '--quote-accent': '#FFFFFF',
+      '--quote-name': '#FFFFFF',
+      '--quote-background': 'rgba(0, 0, 0, 0.12)',
+      '--quote-preview': 'rgba(255, 255, 255, 0.9)',
+    } as CSSProperties;
+  }
+  return {
+    '--quote-accent': '#0089FF',
+    '--quote-name': BUBBLE_LINK.peer,
+    '--quote-background': 'rgba(0, 0, 0, 0.05)',
+    '--quote-preview': '#5A6070',
+  } as CSSProperties;
 }
 
 function QuotedReply({
@@ -85,16 +127,18 @@ function QuotedReply({
   const { prefersDark } = useViewport();
   const colors = useColors(props);
   const quote = quotedReplyOf(replyTo, (id) => services.isMeetingEnded(id));
-  const accent = props.isMe ? (prefersDark ? '#B3D9FF' : '#2C6B3F') : '#0089FF';
-  const quoteStyle = {
-    '--quote-accent': accent,
-    '--quote-background': props.isMe
-      ? `color-mix(in srgb, ${accent} 18%, transparent)`
-      : 'rgba(0, 0, 0, 0.05)',
-    '--quote-preview': props.isMe ? `color-mix(in srgb, ${accent} 70%, transparent)` : '#8B90A0',
-  } as CSSProperties;
+  const quoteStyle = quoteColors(props.isMe, prefersDark);
   return (
-    <div className={styles.quotedBox} style={{ background: colors.bubble }} data-testid="quoted-reply">
+    <div
+      className={styles.quotedBox}
+      style={
+        {
+          background: colors.bubble,
+          '--bubble-link': props.isMe ? BUBBLE_LINK.own : BUBBLE_LINK.peer,
+        } as CSSProperties
+      }
+      data-testid="quoted-reply"
+    >
       <div
         className={styles.quote}
         style={quoteStyle}

@@ -4,7 +4,7 @@ import remarkGfm from 'remark-gfm';
 import { codeBlockText, codeLanguageOf, prepareMarkdown } from '../view_logic/markdown_rules';
 import { CodeBlockWidget } from './code_block';
 import styles from './markdown_view.module.css';
-import { WebLink } from './web_link';
+import { BUBBLE_LINK, WebLink } from './web_link';
 
 /** The part of a parsed element the code-block builder reads. */
 interface TreeNode {
@@ -76,7 +76,7 @@ export const MarkdownView = memo(function MarkdownView({
 }: MarkdownViewProps) {
   const style = {
     '--md-text': textColor,
-    '--md-link': isMe ? '#B8D9FF' : '#0089FF',
+    '--md-link': isMe ? BUBBLE_LINK.own : BUBBLE_LINK.peer,
     '--md-quote-bar': isMe ? '#FFFFFF' : '#0089FF',
     '--md-inline-code-bg': isMe ? 'rgba(0, 0, 0, 0.08)' : 'rgba(0, 0, 0, 0.06)',
   } as CSSProperties;

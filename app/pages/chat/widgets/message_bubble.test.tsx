@@ -128,7 +128,7 @@ describe('the row', () => {
     const message = { ...peerText, isMe: true, senderId: 'me', senderName: 'Me', mentions: ['me'] };
     mount(<MessageBubble {...props({ message, isGroup: true })} />);
     expect(app!.query('sender-line')).toBeNull();
-    expect(app!.query('text-box')!.style.background).toBe('#1A6DFF');
+    expect(app!.query('text-box')!.style.background).toBe('#1966F0');
   });
 });
 

@@ -36,7 +36,8 @@ export const LONG_PRESS_MS = 500;
 /** Movement that turns a press into a drag or a scroll. */
 const PRESS_SLOP = 10;
 
-const OWN_BUBBLE = '#1A6DFF';
+// A shade darker than the brand blue #1A6DFF, on which white text stays under 4.5:1.
+const OWN_BUBBLE = '#1966F0';
 const OWN_TEXT = '#FFFFFF';
 const PEER_BUBBLE = '#F0F2F8';
 const PEER_TEXT = '#1C1E2B';

@@ -5,6 +5,12 @@ import { openableLink, UNSUPPORTED_LINK_TEXT } from '../view_logic/linkify';
 import styles from './web_link.module.css';
 
 /**
+ * Link colours that read at 4.5:1 or more in each bubble: no tint of blue does on the own (blue)
+ * bubble, so its links are white and told apart by the underline.
+ */
+export const BUBBLE_LINK = { own: '#FFFFFF', peer: '#0060C0' } as const;
+
+/**
  * A link in a message. Only http and https addresses open, in a new browsing context without
  * opener or referrer; any other target (javascript:, data:, custom schemes) stays inert and says
  * "不支持的链接" when tapped.

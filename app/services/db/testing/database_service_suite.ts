@@ -189,6 +189,22 @@ const cases: ConformanceCase<SqlDriver>[] = [
   ),
 
   storeCase(
+    'clearAll whose delete fails still closes the file, forgets the user and rejects',
+    async ({ service, driver, userId }) => {
+      driver.fault = { sql: /DELETE FROM friends/ };
+      const error = await rejectionOf(service.clearAll(), 'clearAll with a failing delete');
+      checkEqual(error.message, 'injected failure: DELETE FROM friends', 'the failure reaches the caller');
+      checkEqual(driver.events.at(-1), `close ${userDatabaseName(userId)}`, 'file closed');
+      check(!service.hasUser(), 'user forgotten');
+      checkEqual(
+        (await rejectionOf(service.database, 'after a failed clearAll')).message,
+        NO_USER,
+        'no user after a failed clearAll',
+      );
+    },
+  ),
+
+  storeCase(
     'clearAll with nothing open only forgets the user',
     async ({ service, driver, userId }) => {
       driver.fault = { opens: 1 };
