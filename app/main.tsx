@@ -67,11 +67,27 @@ const entryView: EntryView = {
     document.title = APP_TITLE;
     showApp(signedIn ? homeRoute(<MainPage />, 'main') : homeRoute(<LoginPage />, LOGIN_ROUTE), true);
   },
-  runConsentApp: (onAccepted) =>
-    showApp(homeRoute(<PrivacyConsentPage onAgree={onAccepted} />, 'consent'), false),
+  runConsentApp: (onAccepted) => {
+    // A second tap before the page is gone must not start everything a second time.
+    let accepted = false;
+    const onAgree = () => {
+      if (accepted) return;
+      accepted = true;
+      onAccepted();
+    };
+    showApp(homeRoute(<PrivacyConsentPage onAgree={onAgree} />, 'consent'), false);
+  },
   hasNavigator: () => appNavigatorKey.current !== null,
-  pushPostConsentSignIn: () =>
-    void appNavigatorKey.current?.push(AppPageRoutes.cupertino(<PostConsentLoginShell />)),
+  pushPostConsentSignIn: () => {
+    const navigator = appNavigatorKey.current;
+    if (!navigator) return;
+    // The shell takes the consent page's place, so the browser's back cannot bring it back.
+    void navigator.replaceAll({ ...AppPageRoutes.cupertino(<PostConsentLoginShell />), name: LOGIN_ROUTE });
+    // From the consent on this is the root application, as after a reload: the same lifecycle,
+    // links, notification taps and claim notices, on the same navigator.
+    document.title = APP_TITLE;
+    windowState.next({ kind: 'app', navigator, root: true });
+  },
   promoteToSignedIn: () => {
     const navigator = appNavigatorKey.current;
     if (navigator?.routes[0]?.route.name === LOGIN_ROUTE)
