@@ -2,6 +2,7 @@
 // service its ports and reads `X.instance`. Everything else receives what it uses.
 import { createElement } from 'react';
 import { config as rxConfig, defer, EMPTY, merge, Subject, type Observable } from 'rxjs';
+import { WebAppLinks } from '../platform/web/web_app_links';
 import { WebArchivePacker } from '../platform/web/web_archive_packer';
 import { WebClipboard } from '../platform/web/web_clipboard';
 import { WebConnectivity } from '../platform/web/web_connectivity';
@@ -85,6 +86,7 @@ import { BeacoxProxyService, BindingGuardedDeepLinkService, proxyPushBinding } f
 import { chatEngineSdkPorts } from './services/chat_engine_sdk_ports';
 import { CodePushService, runHotUpdateCheckAtStartup } from './services/code_push_service';
 import { DatabaseService } from './services/database_service';
+import { appLinksFrom, DeepLinkTarget, type DeepLinkResult } from './services/deep_link_service';
 import { DesktopNotificationService } from './services/desktop_notification_service';
 import { FontScaleService } from './services/font_scale_service';
 import { InAppNotificationService } from './services/in_app_notification_service';
@@ -174,6 +176,14 @@ export function composeApplication(view: ViewBindings): Composition {
     ImLogger.instance.error('APP', 'unhandled stream error', { error: String(error) });
 
   const origin = window.location.origin;
+  // Read at once: the address the page was opened at is the launch link. A link is one the
+  // application routes, or one that carries the push-relay companion's binding id.
+  const pageLinks = new WebAppLinks({
+    isAppLink: (url): boolean => {
+      const link: DeepLinkResult = deepLinks.parse(url);
+      return link.target !== DeepLinkTarget.none || link.bindingUid !== null;
+    },
+  });
   const preferences = new WebPreferences();
   const secureStore = new WebSecureStore();
   const files = new WebFiles();
@@ -508,7 +518,7 @@ export function composeApplication(view: ViewBindings): Composition {
   AndroidNotificationService.configure({ local: LocalNotificationService.instance, chat, conversations, currentUser, preferences, lifecycle, appLog });
   InAppNotificationService.configure({ chat, conversations, currentUser, banner: (props) => createElement(NotificationBanner, props), appLog });
   const authentication = new AuthenticationClient();
-  const deepLinks = new BindingGuardedDeepLinkService({ getInitialLink: async () => null, links: EMPTY }, () => {
+  const webOrigins = () => {
     const web = nodes.currentNode?.baseUrl;
     const origins = [origin];
     try {
@@ -517,7 +527,8 @@ export function composeApplication(view: ViewBindings): Composition {
       // A node without a usable web address adds no origin.
     }
     return origins;
-  });
+  };
+  const deepLinks = new BindingGuardedDeepLinkService(appLinksFrom(pageLinks), webOrigins);
 
   const signIn = async (username: string, password: string): Promise<SignInOutcome> => {
     await restoring;
