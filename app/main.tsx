@@ -27,6 +27,7 @@ import { InstanceLockScreen, type InstanceLockScreenState } from './pages/placeh
 import { PrivacyConsentPage } from './pages/privacy/privacy_consent_page';
 import { StartupInstanceGate } from './services/startup_instance_gate';
 import './theme/global.css';
+import { themedViewport } from './theme/theme_mode';
 import { AppOverlay } from './widgets/app_overlay';
 import { OverlayView } from './widgets/overlay_view';
 import { useValueNotifier } from './widgets/use_value_notifier';
@@ -41,7 +42,7 @@ const LOGIN_ROUTE = 'login';
 const APP_TITLE = '霁帆';
 const windowState = new BehaviorSubject<WindowState>({ kind: 'splash' });
 const overlay = new AppOverlay<PageView>();
-const viewport = new ViewportNotifier(new WebViewport());
+const viewport = new ViewportNotifier(themedViewport(new WebViewport()));
 viewport.start();
 
 rootPages.main = () => <MainPage />;
