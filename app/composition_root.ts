@@ -72,6 +72,7 @@ import { appNavigatorKey, rootPages } from './pages/main/app_view_services';
 import type { AppLifecycleState } from './pages/main/my_app_controller';
 import { overlayPatchNavigatorKey } from './pages/update/update_dialog';
 import type { AppOverlay } from './widgets/app_overlay';
+import { BeacoxGuideBanner } from './widgets/in_app_banner/beacox_guide_banner';
 import { NotificationBanner } from './widgets/in_app_banner/notification_banner';
 import { AndroidNotificationService } from './services/android_notification_service';
 import { ApiClient } from './services/api_client';
@@ -670,6 +671,8 @@ export function composeApplication(view: ViewBindings): Composition {
         getLocalFriends: () => database.getFriends(),
         getFriendList: () => getMap('/api/friend/list'),
         nodes,
+        // Shown to a user the server does not report bound to the push-relay companion.
+        guideBanner: () => createElement(BeacoxGuideBanner, { notifications: new NotificationClient(), appLog }),
       }),
     },
     nodes,
