@@ -135,7 +135,7 @@ export interface EntryView {
   runConsentApp(onAccepted: () => void): void;
   /** Whether the root navigator exists (the consent application has one). */
   hasNavigator(): boolean;
-  /** Pushes the sign-in page over the consent page. */
+  /** Puts the sign-in page in the consent page's place. */
   pushPostConsentSignIn(): void;
   /**
    * The root application was launched signed out (the watchdog did not know of a token yet) and

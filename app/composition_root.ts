@@ -2,6 +2,7 @@
 // service its ports and reads `X.instance`. Everything else receives what it uses.
 import { createElement } from 'react';
 import { config as rxConfig, defer, EMPTY, merge, Subject, type Observable } from 'rxjs';
+import { WebAppLinks } from '../platform/web/web_app_links';
 import { WebArchivePacker } from '../platform/web/web_archive_packer';
 import { WebClipboard } from '../platform/web/web_clipboard';
 import { WebConnectivity } from '../platform/web/web_connectivity';
@@ -71,6 +72,7 @@ import { appNavigatorKey, rootPages } from './pages/main/app_view_services';
 import type { AppLifecycleState } from './pages/main/my_app_controller';
 import { overlayPatchNavigatorKey } from './pages/update/update_dialog';
 import type { AppOverlay } from './widgets/app_overlay';
+import { BeacoxGuideBanner } from './widgets/in_app_banner/beacox_guide_banner';
 import { NotificationBanner } from './widgets/in_app_banner/notification_banner';
 import { AndroidNotificationService } from './services/android_notification_service';
 import { ApiClient } from './services/api_client';
@@ -85,6 +87,7 @@ import { BeacoxProxyService, BindingGuardedDeepLinkService, proxyPushBinding } f
 import { chatEngineSdkPorts } from './services/chat_engine_sdk_ports';
 import { CodePushService, runHotUpdateCheckAtStartup } from './services/code_push_service';
 import { DatabaseService } from './services/database_service';
+import { appLinksFrom, DeepLinkTarget, type DeepLinkResult } from './services/deep_link_service';
 import { DesktopNotificationService } from './services/desktop_notification_service';
 import { FontScaleService } from './services/font_scale_service';
 import { InAppNotificationService } from './services/in_app_notification_service';
@@ -174,6 +177,14 @@ export function composeApplication(view: ViewBindings): Composition {
     ImLogger.instance.error('APP', 'unhandled stream error', { error: String(error) });
 
   const origin = window.location.origin;
+  // Read at once: the address the page was opened at is the launch link. A link is one the
+  // application routes, or one that carries the push-relay companion's binding id.
+  const pageLinks = new WebAppLinks({
+    isAppLink: (url): boolean => {
+      const link: DeepLinkResult = deepLinks.parse(url);
+      return link.target !== DeepLinkTarget.none || link.bindingUid !== null;
+    },
+  });
   const preferences = new WebPreferences({
     onCorrupt: (entry) => ImLogger.instance.warn(IM_ENV, 'corrupt preference removed', { ...entry }),
   });
@@ -510,7 +521,7 @@ export function composeApplication(view: ViewBindings): Composition {
   AndroidNotificationService.configure({ local: LocalNotificationService.instance, chat, conversations, currentUser, preferences, lifecycle, appLog });
   InAppNotificationService.configure({ chat, conversations, currentUser, banner: (props) => createElement(NotificationBanner, props), appLog });
   const authentication = new AuthenticationClient();
-  const deepLinks = new BindingGuardedDeepLinkService({ getInitialLink: async () => null, links: EMPTY }, () => {
+  const webOrigins = () => {
     const web = nodes.currentNode?.baseUrl;
     const origins = [origin];
     try {
@@ -519,7 +530,8 @@ export function composeApplication(view: ViewBindings): Composition {
       // A node without a usable web address adds no origin.
     }
     return origins;
-  });
+  };
+  const deepLinks = new BindingGuardedDeepLinkService(appLinksFrom(pageLinks), webOrigins);
 
   const signIn = async (username: string, password: string): Promise<SignInOutcome> => {
     await restoring;
@@ -661,6 +673,8 @@ export function composeApplication(view: ViewBindings): Composition {
         getLocalFriends: () => database.getFriends(),
         getFriendList: () => getMap('/api/friend/list'),
         nodes,
+        // Shown to a user the server does not report bound to the push-relay companion.
+        guideBanner: () => createElement(BeacoxGuideBanner, { notifications: new NotificationClient(), appLog }),
       }),
     },
     nodes,

@@ -27,6 +27,7 @@ import { InstanceLockScreen, type InstanceLockScreenState } from './pages/placeh
 import { PrivacyConsentPage } from './pages/privacy/privacy_consent_page';
 import { StartupInstanceGate } from './services/startup_instance_gate';
 import './theme/global.css';
+import { themedViewport } from './theme/theme_mode';
 import { AppOverlay } from './widgets/app_overlay';
 import { OverlayView } from './widgets/overlay_view';
 import { useValueNotifier } from './widgets/use_value_notifier';
@@ -41,7 +42,7 @@ const LOGIN_ROUTE = 'login';
 const APP_TITLE = '霁帆';
 const windowState = new BehaviorSubject<WindowState>({ kind: 'splash' });
 const overlay = new AppOverlay<PageView>();
-const viewport = new ViewportNotifier(new WebViewport());
+const viewport = new ViewportNotifier(themedViewport(new WebViewport()));
 viewport.start();
 
 rootPages.main = () => <MainPage />;
@@ -67,11 +68,27 @@ const entryView: EntryView = {
     document.title = APP_TITLE;
     showApp(signedIn ? homeRoute(<MainPage />, 'main') : homeRoute(<LoginPage />, LOGIN_ROUTE), true);
   },
-  runConsentApp: (onAccepted) =>
-    showApp(homeRoute(<PrivacyConsentPage onAgree={onAccepted} />, 'consent'), false),
+  runConsentApp: (onAccepted) => {
+    // A second tap before the page is gone must not start everything a second time.
+    let accepted = false;
+    const onAgree = () => {
+      if (accepted) return;
+      accepted = true;
+      onAccepted();
+    };
+    showApp(homeRoute(<PrivacyConsentPage onAgree={onAgree} />, 'consent'), false);
+  },
   hasNavigator: () => appNavigatorKey.current !== null,
-  pushPostConsentSignIn: () =>
-    void appNavigatorKey.current?.push(AppPageRoutes.cupertino(<PostConsentLoginShell />)),
+  pushPostConsentSignIn: () => {
+    const navigator = appNavigatorKey.current;
+    if (!navigator) return;
+    // The shell takes the consent page's place, so the browser's back cannot bring it back.
+    void navigator.replaceAll({ ...AppPageRoutes.cupertino(<PostConsentLoginShell />), name: LOGIN_ROUTE });
+    // From the consent on this is the root application, as after a reload: the same lifecycle,
+    // links, notification taps and claim notices, on the same navigator.
+    document.title = APP_TITLE;
+    windowState.next({ kind: 'app', navigator, root: true });
+  },
   promoteToSignedIn: () => {
     const navigator = appNavigatorKey.current;
     if (navigator?.routes[0]?.route.name === LOGIN_ROUTE)

@@ -18,6 +18,7 @@ import { registerErrorHandler } from './http/errors';
 import { registerFriendRoutes } from './friends/friend_routes';
 import { registerHttpSwitches } from './http/http_switches';
 import { registerStaticClient } from './http/static_client';
+import { registerPushRelayRoutes } from './routes/push_relay_routes';
 import { registerTestControl } from './http/test_control';
 import { registerClientConfigRoutes } from './routes/client_config_routes';
 import { registerConversationRoutes } from './routes/conversation_routes';
@@ -115,6 +116,7 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
   await registerTestControl(app, ctx);
   // Feature routes (accounts, conversations, messages, …) and socket handlers register here.
   registerClientConfigRoutes(app, ctx);
+  registerPushRelayRoutes(app, ctx);
   registerAccountRoutes(app, ctx);
   registerUserRoutes(app, ctx);
   registerFriendRoutes(app, ctx);

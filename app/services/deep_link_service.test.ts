@@ -1,6 +1,6 @@
 import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { DeepLinkService, DeepLinkTarget, parseDeepLink } from './deep_link_service';
+import { appLinksFrom, DeepLinkService, DeepLinkTarget, parseDeepLink } from './deep_link_service';
 
 const WEB = 'https://im.example.com';
 
@@ -69,5 +69,28 @@ describe('DeepLinkService', () => {
       () => [],
     );
     expect(await service.initialLink()).toBeNull();
+  });
+});
+
+describe('appLinksFrom', () => {
+  it('reads the host’s launch link and its running links, and stops listening when unsubscribed', async () => {
+    const listeners = new Set<(link: string) => void>();
+    const service = DeepLinkService.create(
+      appLinksFrom({
+        initialLink: async () => `${WEB}/invite?=U5`,
+        subscribe: (listener) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      }),
+      () => [WEB],
+    );
+    expect((await service.initialLink())?.value).toBe('U5');
+    const seen: string[] = [];
+    const subscription = service.links.subscribe((result) => seen.push(`${result.target} ${result.value}`));
+    for (const listener of listeners) listener(`${WEB}/invitegroup?=G2`);
+    subscription.unsubscribe();
+    expect(seen).toEqual(['groupInvite G2']);
+    expect(listeners.size).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
-import { map, type Observable } from 'rxjs';
+import { map, Observable } from 'rxjs';
+import type { AppLinkSource } from '../../platform/ports/app_links';
 
 /** What a link that opens the application asks for. */
 export enum DeepLinkTarget {
@@ -101,6 +102,14 @@ export interface AppLinksPort {
   getInitialLink(): Promise<string | null>;
   /** Links received while running. */
   readonly links: Observable<string>;
+}
+
+/** The host's link source as the app-link facility: every subscriber listens to the host itself. */
+export function appLinksFrom(source: AppLinkSource): AppLinksPort {
+  return {
+    getInitialLink: () => source.initialLink(),
+    links: new Observable<string>((subscriber) => source.subscribe((link) => subscriber.next(link))),
+  };
 }
 
 /** Turns the links the platform delivers into what they ask for; the root application routes them. */

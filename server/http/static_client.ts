@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { registerPolicyPages } from '../routes/policy_pages';
 import { NOT_FOUND_API, sendFailure } from './replies';
 
 const SERVER_PATHS = /^\/(api|ws|__test|health|ping)(\/|$)/;
@@ -25,6 +26,8 @@ const NOT_BUILT_PAGE =
   'or use <code>npm run dev</code> for the development server.</p>';
 
 export async function registerStaticClient(app: FastifyInstance, staticDir: string): Promise<void> {
+  // Pages of the site, not of the client: they must not fall back to index.html.
+  registerPolicyPages(app);
   const built = existsSync(join(staticDir, 'index.html'));
   if (built) {
     await app.register(fastifyStatic, {

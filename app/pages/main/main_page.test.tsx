@@ -65,4 +65,51 @@ describe('MainPage', () => {
     });
     expect(app.query('tab-badge-dot')).not.toBeNull();
   });
+
+  it.each([
+    ['switch', '切换账号', 'sign out to the sign-in page'],
+    ['logout', '退出登录', 'ask first'],
+  ])('the account menu’s %s (%s) does: %s', async (value, text, expected) => {
+    const mainPage = {
+      forceLogoutReasons: NEVER,
+      notificationUnreadChanges: NEVER,
+      friendEvents: NEVER,
+      friendListChanged: NEVER,
+      syncFinished: NEVER,
+      userInfo: new BehaviorSubject<Record<string, unknown> | null>(null),
+      momentsBadgeHook: async () => false,
+      pendingFriendRequests: async () => ({ success: true, data: [] }),
+      latestMomentTimestamp: async () => 0,
+      momentsUnreadCount: async () => 0,
+      readInt: async () => null,
+      checkForUpdate: async () => null,
+    } satisfies AppViewServices['mainPage'];
+    const calls: string[] = [];
+    const logout = {
+      logout: async () => void calls.push('sign out to the sign-in page'),
+      showLogoutDialog: async () => void calls.push('ask first'),
+    };
+    const blank = () => <div />;
+    const services = {
+      mainPage,
+      youthModeEnabled: new BehaviorSubject(false),
+      tabPages: { chats: blank, contacts: blank, profile: blank },
+      logout,
+    } as unknown as AppViewServices;
+    app = renderInApp(
+      <AppViewServicesProvider services={services}>
+        <MainPage />
+      </AppViewServicesProvider>,
+      { width: 1280, height: 800 },
+    );
+    app.click('sidebar-avatar');
+    await act(async () => await Promise.resolve());
+    const item = app.container.querySelector<HTMLElement>(`[role="menuitem"][data-value="${value}"]`);
+    expect(item?.textContent).toBe(text);
+    await act(async () => {
+      item?.click();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(calls).toEqual([expected]);
+  });
 });

@@ -174,8 +174,10 @@ function MainPageView({
       {services.tabPages?.profile?.() ?? <ProfilePlaceholder />}
     </div>,
   ]);
-  const logout = () =>
-    void services.logout.showLogoutDialog({ navigator: context.navigator, mounted: () => true });
+  const session = { navigator: context.navigator, mounted: () => true };
+  const logout = () => void services.logout.showLogoutDialog(session);
+  // Switching is the user's own choice of another account: straight to the sign-in page.
+  const switchAccount = () => void services.logout.logout(session);
   return (
     <div className={styles.page} data-testid="main-page">
       <ResponsiveBuilder
@@ -187,7 +189,7 @@ function MainPageView({
             friendRequestCount={view.friendRequestCount}
             momentsUnreadCount={view.momentsUnreadCount}
             avatarUrl={view.avatarUrl}
-            onSwitchAccount={logout}
+            onSwitchAccount={switchAccount}
             onLogout={logout}
           />
         )}

@@ -3,6 +3,7 @@ import { AppPageRoutes } from '../../layouts/app_page_routes';
 import type { PageView } from '../../layouts/nav_context';
 import type { AppOverlay } from '../../widgets/app_overlay';
 import { AppToast, AppToastType } from '../../widgets/app_toast';
+import { ChatPage } from '../chat/chat_page';
 import { FeaturePlaceholderPage } from '../placeholder/feature_placeholder_page';
 import { appNavigatorKey, useAppServices } from './app_view_services';
 import { MyAppController } from './my_app_controller';
@@ -41,10 +42,11 @@ export function MyApp({ overlay }: { overlay: AppOverlay<PageView> }) {
       openNewFriends: () => push(<FeaturePlaceholderPage title="新的朋友" />),
       openChat: (conversation) =>
         push(
-          <FeaturePlaceholderPage
+          <ChatPage
             key={`chat_${stringOr(conversation.id)}`}
-            title={stringOr(conversation.name) || '聊天'}
-            note="聊天页面即将上线"
+            conversation={conversation}
+            embedded={false}
+            openedFromNotification
           />,
         ),
       showToast: (message) => AppToast.showTyped(overlay, message, AppToastType.info),

@@ -13,6 +13,8 @@ function setup(
     authenticated?: boolean;
     connected?: boolean;
     rows?: Record<string, Record<string, unknown>>;
+    noNavigator?: boolean;
+    failing?: 'resetUnreadCount' | 'getConversationById' | 'openChat';
   } = {},
 ) {
   const lifecycle = new Subject<AppLifecycleState>();
@@ -45,8 +47,14 @@ function setup(
       setActiveConversationId: (id) => void (state.active = id),
     },
     conversations: {
-      resetUnreadCount: async (id) => void calls.push(`reset ${id}`),
-      getConversationById: async (id) => overrides.rows?.[id] ?? null,
+      resetUnreadCount: async (id) => {
+        if (overrides.failing === 'resetUnreadCount') throw new Error('store closed');
+        calls.push(`reset ${id}`);
+      },
+      getConversationById: async (id) => {
+        if (overrides.failing === 'getConversationById') throw new Error('store closed');
+        return overrides.rows?.[id] ?? null;
+      },
     },
     push: { setTapHandler: () => undefined, updateBadge: (count) => void calls.push(`badge ${count}`) },
     consumePendingTap: async () => null,
@@ -61,11 +69,15 @@ function setup(
     reportProxyPushActive: async (uid) => void calls.push(`relay ${uid}`),
     lookupInvitedUser: async (code) =>
       code === 'U1' ? { success: true, data: { id: 'u_lisi' } } : { success: false },
-    navigator: () => ({ mounted: true, popToFirst: () => void calls.push('popToFirst') }),
+    navigator: () =>
+      overrides.noNavigator ? null : { mounted: true, popToFirst: () => void calls.push('popToFirst') },
     openUserProfile: (user) => void calls.push(`profile ${String(user.id)}`),
     openGroupPreview: (code) => void calls.push(`group ${code}`),
     openNewFriends: () => void calls.push('new friends'),
-    openChat: (conversation) => void opened.push(conversation),
+    openChat: (conversation) => {
+      if (overrides.failing === 'openChat') throw new Error('no chat screen');
+      opened.push(conversation);
+    },
     showToast: (message) => void calls.push(`toast ${message}`),
     logger: { info: () => undefined, logSessionHeader: async () => undefined },
     appLog: (line) => void calls.push(line),
@@ -177,6 +189,30 @@ describe('notification taps', () => {
     expect(opened).toEqual([
       { id: 'g1', conversationId: 'g1', type: 1, name: '周末徒步', avatar: 'a.png', peerUserId: null },
     ]);
+  });
+
+  it.each([
+    ['no navigator appears in time', { noNavigator: true }],
+    ['the unread count cannot be reset', { failing: 'resetUnreadCount' }],
+    ['the conversation cannot be read', { failing: 'getConversationById' }],
+    ['the chat screen cannot be opened', { failing: 'openChat' }],
+  ] as const)('leaves no conversation marked open when %s', async (_case, options) => {
+    const { controller, state, opened } = setup(options);
+    const tap = controller.routeNotificationTap({ conversationId: 'c9', title: '李四' });
+    await vi.runAllTimersAsync();
+    await tap;
+    expect(opened).toEqual([]);
+    expect(state.active).toBeNull();
+  });
+
+  it('keeps a conversation another screen opened meanwhile', async () => {
+    const { controller, state } = setup({ noNavigator: true });
+    const tap = controller.routeNotificationTap({ conversationId: 'c9' });
+    await vi.advanceTimersByTimeAsync(100);
+    state.active = 'c2';
+    await vi.runAllTimersAsync();
+    await tap;
+    expect(state.active).toBe('c2');
   });
 
   it('opens the new-friends page for a friend request', async () => {

@@ -183,13 +183,22 @@ export class MyAppController {
     // That chat is open already: nothing to do, not even a navigation.
     if (id === p.chat.activeConversationId()) return;
     p.chat.setActiveConversationId(id);
-    await p.conversations.resetUnreadCount(id);
-    const row = await p.conversations.getConversationById(id);
-    const conversation = row ? conversationMapFromRow(id, row) : payload.toMap();
-    const navigator = await this.waitForNavigator();
-    if (!navigator) return;
-    navigator.popToFirst();
-    p.openChat(conversation);
+    let opened = false;
+    try {
+      await p.conversations.resetUnreadCount(id);
+      const row = await p.conversations.getConversationById(id);
+      const conversation = row ? conversationMapFromRow(id, row) : payload.toMap();
+      const navigator = await this.waitForNavigator();
+      if (!navigator) return;
+      navigator.popToFirst();
+      p.openChat(conversation);
+      opened = true;
+    } catch (error) {
+      p.appLog(`[NotificationTap] opening ${id} failed: ${String(error)}`);
+    } finally {
+      // A conversation marked open that is not on screen would get no banner or notification again.
+      if (!opened && p.chat.activeConversationId() === id) p.chat.setActiveConversationId(null);
+    }
   }
 
   /** The root navigator once it is mounted: up to 40 tries 50 ms apart, then whatever there is. */
