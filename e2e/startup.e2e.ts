@@ -190,8 +190,12 @@ describe('start-up', () => {
   });
 
   it('returns to the sign-in page with the reason when another device ends the session', async () => {
-    // Signing out withdraws the push token with the session's token, which the server has revoked.
-    const { page, errors } = await openFresh([/^POST \S+\/api\/push\/apns-token\/clear 401$/]);
+    // Signing out withdraws the push token and ends the session with its token, which the server
+    // has already revoked.
+    const { page, errors } = await openFresh([
+      /^POST \S+\/api\/push\/apns-token\/clear 401$/,
+      /^POST \S+\/api\/auth\/logout 401$/,
+    ]);
     await acceptPrivacy(page);
     await signIn(page);
     await page.locator(id('main-page')).waitFor({ timeout: STEP_TIMEOUT_MS });

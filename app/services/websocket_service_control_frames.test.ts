@@ -173,6 +173,28 @@ describe('WebSocketService control frames', () => {
     expect(t.logged('force logout: local sign-out failed')).toHaveLength(1);
   });
 
+  it('joins a 401 met by the sign-out of a forced logout to that logout: the UI is told once', async () => {
+    let service: { onHttpUnauthorized(source: string): Promise<void> } | null = null;
+    const calls: string[] = [];
+    const t = await setup({
+      account: {
+        removeActiveSession: async () => {},
+        // The server has ended the session, so a sign-out request of it is refused with a 401.
+        logout: async () => {
+          calls.push('logout');
+          await service?.onHttpUnauthorized('push token clear');
+        },
+        migrateUserId: async () => {},
+        applyApiToken: () => {},
+      },
+    });
+    service = t.service;
+    await t.receive({ type: 'force_offline', message: 'bye' });
+    await settle(20);
+    expect(calls).toEqual(['logout']);
+    expect(t.events.filter(([s]) => s === 'forceLogoutStream')).toEqual([['forceLogoutStream', 'bye']]);
+  });
+
   it('refreshes friends on an acceptance now and again 1500 ms later, asking for the list when authenticated', async () => {
     let refreshes = 0;
     const friends: FriendsPort = { refreshFriends: async () => (refreshes++, true), applyFriendRemoved: async () => {} };

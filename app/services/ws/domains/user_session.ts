@@ -116,6 +116,21 @@ export class UserSessionDomain implements FrameDomain {
    * on screen as if it were alive.
    */
   async forceLogout(reason: string): Promise<void> {
+    // A sign-out step can itself be refused with a 401 (the server has already ended the session),
+    // which asks for a forced logout again from inside this one: the logout under way covers it.
+    // Not awaited here, since that step is what the logout under way is waiting for.
+    if (this.#loggingOut) return;
+    this.#loggingOut = true;
+    try {
+      await this.#runForceLogout(reason);
+    } finally {
+      this.#loggingOut = false;
+    }
+  }
+
+  #loggingOut = false;
+
+  async #runForceLogout(reason: string): Promise<void> {
     const ports = this.#ports;
     ports.log.warn(IM_AUTH, 'force logout', { reason });
     ports.appLog(`Force logout: ${reason}`);
