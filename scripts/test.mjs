@@ -10,9 +10,17 @@ const only = process.argv[2]; // optional: "unit" or "e2e"
 let passed = 0;
 let failed = 0;
 
+// Seconds per phase, printed at the end; a run's phase is its label unless it belongs to a larger one.
+const startedAt = performance.now();
+const phaseOf = { 'unit tests': 'unit', 'client build': 'e2e', 'conformance page build': 'e2e', 'browser tests': 'e2e' };
+const phaseSeconds = new Map();
+
 function run(label, cmd, args, env = {}) {
   console.log(`\n▶ ${label}: ${cmd} ${args.join(' ')}`);
+  const start = performance.now();
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  const phase = phaseOf[label] ?? label;
+  phaseSeconds.set(phase, (phaseSeconds.get(phase) ?? 0) + (performance.now() - start) / 1000);
   return r.status === 0;
 }
 
@@ -101,5 +109,9 @@ if (!only || only === 'e2e') {
   }
 }
 
+const phaseWidth = Math.max(5, ...[...phaseSeconds.keys()].map((p) => p.length));
+console.log('\ntime per phase:');
+for (const [phase, seconds] of phaseSeconds) console.log(`  ${phase.padEnd(phaseWidth)}  ${seconds.toFixed(1).padStart(7)} s`);
+console.log(`  ${'total'.padEnd(phaseWidth)}  ${((performance.now() - startedAt) / 1000).toFixed(1).padStart(7)} s`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
