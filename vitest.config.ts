@@ -6,5 +6,6 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 15000,
     pool: 'forks',
+    globalSetup: ['scripts/unit_global_setup.mjs'],
   },
 });

@@ -195,6 +195,36 @@ describe('chat page', () => {
   const scrollerOf = (chat: Locator) => chat.locator(`${byTestId('message-list')} [data-virtuoso-scroller]`);
 
   /**
+   * From now on the page notes, frame by frame, whether "Message N" is drawn highlighted inside
+   * its scroller's box, in any chat page. The highlight lasts two seconds, which a loaded run can
+   * let pass between two polls from here; the page sees every frame of it.
+   */
+  const watchHighlight = (page: Page, n: number) =>
+    page.evaluate((text) => {
+      const state = { seen: false };
+      (window as unknown as { __highlightSeen: typeof state }).__highlightSeen = state;
+      const until = performance.now() + 60_000;
+      const tick = () => {
+        for (const scroller of document.querySelectorAll(
+          '[data-testid="message-list"] [data-virtuoso-scroller]',
+        )) {
+          const box = [...scroller.querySelectorAll('[data-testid="text-box"]')].find(
+            (el) => (el.textContent ?? '').trim() === text,
+          );
+          const row = box?.closest('[data-testid="message-row"]');
+          if (!row || row.getAttribute('data-highlighted') !== 'true') continue;
+          const view = scroller.getBoundingClientRect();
+          const r = row.getBoundingClientRect();
+          if (r.top >= view.top - 0.5 && r.bottom <= view.bottom + 0.5) state.seen = true;
+        }
+        if (!state.seen && performance.now() < until) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    }, `Message ${n}`);
+  const highlightSeen = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __highlightSeen?: { seen: boolean } }).__highlightSeen?.seen);
+
+  /**
    * Scrolls to the top of the list and then, frame by frame for a while, notes where each visible
    * "Message N" row is, while the older page arrives and is put in front.
    */
@@ -317,13 +347,12 @@ describe('chat page', () => {
     await expect
       .poll(async () => (await numbersOf(chat)).includes(quoted), { timeout: STEP_TIMEOUT_MS })
       .toBe(false);
+    await watchHighlight(a, quoted);
     await quoting.locator(byTestId('quote-block')).click();
 
     const shown = () =>
       placeOf(chat, quoted).then((p) => p && { inView: p.inView, highlighted: p.highlighted });
-    await expect
-      .poll(shown, { timeout: STEP_TIMEOUT_MS, interval: 50 })
-      .toEqual({ inView: true, highlighted: true });
+    await expect.poll(() => highlightSeen(a), { timeout: STEP_TIMEOUT_MS }).toBe(true);
     await takeScreenshot(a, 'chat-page-jumped-to-quote');
     // The highlight ends after its time and the message stays in view.
     await expect.poll(shown, { timeout: STEP_TIMEOUT_MS }).toEqual({ inView: true, highlighted: false });
@@ -354,6 +383,7 @@ describe('chat page', () => {
     chat = await openConversation(a, ZHANGSAN_ALICE);
     const quoting = rowOf(chat, '还记得这条吗？');
     await quoting.waitFor({ timeout: STEP_TIMEOUT_MS });
+    await watchHighlight(a, quoted);
     await quoting.locator(byTestId('quote-block')).click();
 
     // A second page of the conversation opens at the quote's sequence id.
@@ -361,9 +391,7 @@ describe('chat page', () => {
     await opened.waitFor({ timeout: STEP_TIMEOUT_MS });
     const shown = () =>
       placeOf(opened, quoted).then((p) => p && { inView: p.inView, highlighted: p.highlighted });
-    await expect
-      .poll(shown, { timeout: STEP_TIMEOUT_MS, interval: 50 })
-      .toEqual({ inView: true, highlighted: true });
+    await expect.poll(() => highlightSeen(a), { timeout: STEP_TIMEOUT_MS }).toBe(true);
     // The highlight ends after its time and the message stays in view.
     await expect.poll(shown, { timeout: STEP_TIMEOUT_MS }).toEqual({ inView: true, highlighted: false });
     await takeScreenshot(a, 'chat-page-opened-at-quote');

@@ -1,11 +1,12 @@
 // Runs once before the browser tests: they need the built client and a Chromium to drive.
 import { mkdirSync, rmSync } from 'node:fs';
-import { CHROMIUM_MISSING, findChromium, isBuilt, SCREENSHOT_DIR } from './harness';
+import type { TestProject } from 'vitest/node';
+import { CHROMIUM_MISSING, DIST_DIR, findChromium, isBuilt, SCREENSHOT_DIR } from './harness';
 
-export default function setup(): void {
+export default function setup(project: TestProject): void {
   if (!isBuilt()) {
     throw new Error(
-      'The browser tests need the built client (dist/index.html is missing): run `npm run build` first, ' +
+      `The browser tests need the built client (${DIST_DIR}/index.html is missing): run \`npm run build\` first, ` +
         'or use `npm run test:e2e`, which builds it.',
     );
   }
@@ -13,4 +14,8 @@ export default function setup(): void {
   // Screenshots of this run only.
   rmSync(SCREENSHOT_DIR, { recursive: true, force: true });
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  // Each worker runs one file at a time with its own server and browser.
+  console.log(
+    `browser tests: up to ${project.config.maxWorkers} files at a time (VELTRANO_E2E_WORKERS sets it)`,
+  );
 }

@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { root, runNode } from './processes.mjs';
+import { ensureProto, root, runNode } from './processes.mjs';
 
 const filters = process.argv.slice(2);
 const files = readdirSync(join(root, 'bench'))
@@ -20,6 +20,9 @@ if (files.length === 0) {
   );
   process.exit(0);
 }
+
+// Benchmarks import the generated wire code, which a fresh clone does not have yet.
+if (!ensureProto()) process.exit(1);
 
 const figuresDir = mkdtempSync(join(tmpdir(), 'bench-figures-'));
 const failed = [];

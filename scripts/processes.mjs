@@ -1,7 +1,7 @@
 // Shared by the npm scripts: run the build tools with this repository's node, and start and stop
 // long-running child processes by their own process ids (never through npx).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,6 +27,22 @@ export function runNode(label, args, env = {}) {
 
 export const generateProto = () =>
   runNode('protobuf: buf generate', ['node_modules/@bufbuild/buf/bin/buf', 'generate']);
+
+const PROTO_DIR = join(root, 'app', 'proto', 'pelmorath');
+const PROTO_GEN_DIR = join(root, 'app', 'proto', 'gen', 'pelmorath');
+
+/** Whether every .proto has its generated _pb.ts, none older than its source (a clone has none). */
+export function protoIsCurrent() {
+  return readdirSync(PROTO_DIR)
+    .filter((f) => f.endsWith('.proto'))
+    .every((f) => {
+      const generated = join(PROTO_GEN_DIR, f.replace(/\.proto$/, '_pb.ts'));
+      return existsSync(generated) && statSync(generated).mtimeMs >= statSync(join(PROTO_DIR, f)).mtimeMs;
+    });
+}
+
+/** Generates the wire code only when it is missing or stale, so tools that import it can call this first. */
+export const ensureProto = () => protoIsCurrent() || generateProto();
 
 export const buildClient = () =>
   runNode('client build: vite build', ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']);

@@ -11,9 +11,24 @@ const only = process.argv[2]; // optional: "unit" or "e2e"
 let passed = 0;
 let failed = 0;
 
+// Seconds per phase, printed at the end; a run's phase is its label unless it belongs to a larger one.
+const startedAt = performance.now();
+const phaseOf = {
+  'lint: ESLint': 'lint',
+  'lint: layer rules and import cycles': 'lint',
+  'unit tests': 'unit',
+  'client build': 'e2e',
+  'conformance page build': 'e2e',
+  'browser tests': 'e2e',
+};
+const phaseSeconds = new Map();
+
 function run(label, cmd, args, env = {}) {
   console.log(`\n▶ ${label}: ${cmd} ${args.join(' ')}`);
+  const start = performance.now();
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  const phase = phaseOf[label] ?? label;
+  phaseSeconds.set(phase, (phaseSeconds.get(phase) ?? 0) + (performance.now() - start) / 1000);
   return r.status === 0;
 }
 
@@ -55,7 +70,10 @@ if (!only) {
   const eslintOk = run('lint: ESLint', node, ['node_modules/eslint/bin/eslint.js', '.', '--max-warnings=0']);
   const layersOk = run('lint: layer rules and import cycles', node, ['scripts/check_dependencies.mjs']);
   check('lint', eslintOk && layersOk);
-  check('type-check', run('type-check', node, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--noEmit']));
+  check(
+    'type-check',
+    run('type-check', node, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--noEmit']),
+  );
 }
 
 if (!only || only === 'unit') {
@@ -80,9 +98,21 @@ if (!only || only === 'e2e') {
     console.log(`✖ browser tests cannot run: ${browser.message}`);
     failed += 1;
   } else {
-    const clientBuilt = run('client build', node, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']);
+    const clientBuilt = run('client build', node, [
+      'node_modules/vite/bin/vite.js',
+      'build',
+      '--logLevel',
+      'warn',
+    ]);
     check('client build', clientBuilt);
-    const conformanceBuilt = run('conformance page build', node, ['node_modules/vite/bin/vite.js', 'build', '-c', 'vite.conformance.config.ts', '--logLevel', 'warn']);
+    const conformanceBuilt = run('conformance page build', node, [
+      'node_modules/vite/bin/vite.js',
+      'build',
+      '-c',
+      'vite.conformance.config.ts',
+      '--logLevel',
+      'warn',
+    ]);
     check('conformance page build', conformanceBuilt);
     const built = clientBuilt && conformanceBuilt;
     if (built) {
@@ -105,5 +135,12 @@ if (!only || only === 'e2e') {
   }
 }
 
+const phaseWidth = Math.max(5, ...[...phaseSeconds.keys()].map((p) => p.length));
+console.log('\ntime per phase:');
+for (const [phase, seconds] of phaseSeconds)
+  console.log(`  ${phase.padEnd(phaseWidth)}  ${seconds.toFixed(1).padStart(7)} s`);
+console.log(
+  `  ${'total'.padEnd(phaseWidth)}  ${((performance.now() - startedAt) / 1000).toFixed(1).padStart(7)} s`,
+);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

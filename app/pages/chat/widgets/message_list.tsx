@@ -153,12 +153,19 @@ export const MessageList = memo(
       const position =
         target === null ? -1 : listWindow.items.findIndex((m) => chatParseSeq(m.seqId) === target);
       return position < 0
-        ? { index: 'LAST' as const, align: 'end' as const }
-        : { index: position, align: 'center' as const };
+        ? { index: 'LAST' as const, align: 'end' as const, key: null }
+        : { index: position, align: 'center' as const, key: listKeyOf(listWindow.items[position]) };
     });
     const followNewestUntil = useRef(0);
-    // The row being brought into view, by key: older pages may be put in front meanwhile.
-    const seeking = useRef<{ key: string; corrections: number; until: number } | null>(null);
+    // The row being brought into view, by key: older pages may be put in front meanwhile. A list
+    // opened at a target starts so: right after its first placement the list still counts itself
+    // at the bottom, and newer rows arriving then would carry it there.
+    const [openedAt] = useState(() =>
+      initialItem.key === null
+        ? null
+        : { key: initialItem.key, corrections: SEEK_CORRECTIONS, until: performance.now() + SEEK_WINDOW_MS },
+    );
+    const seeking = useRef<{ key: string; corrections: number; until: number } | null>(openedAt);
     const items = listWindow.items;
     const onScrolling = useCallback(
       (scrolling: boolean) => {
