@@ -237,6 +237,22 @@ describe('WebSocketService removed conversations', () => {
   });
 });
 
+describe('WebSocketService removed mark that cannot be saved', () => {
+  it.each([
+    ['once: written again, nothing logged', 1, true, []],
+    ['twice: logged at error', 2, false, [{ level: 'ERROR', tag: 'IM_CONV', extras: { convId: 'c9', type: 'group_quit_success' } }]],
+  ])('a failed write %s; the conversation stays dropped until a restart', async (_label, failures, saved, errors) => {
+    const t = await setup({}, authenticated);
+    let left = failures;
+    t.prefs.fault = (op) => (op === 'setString' && left-- > 0 ? new Error('disk full') : null);
+    await t.receive({ type: 'group_quit_success', conversationId: 'c9' });
+    await t.receive({ type: 'new_message', data: { conversationId: 'c9', seqId: 5, id: 'm5' } });
+    expect(t.lines).toContain('[WS] suppressed new_message for removed conversation');
+    expect(await t.prefs.containsKey('removed_conversation_ids')).toBe(saved);
+    expect(t.logged('removed mark not saved: the conversation can return after a restart')).toMatchObject(errors);
+  });
+});
+
 describe('WebSocketService conversation id normalisation', () => {
   it.each<[string, FrameMap, FrameMap]>([
     ['data.convId', { type: 'message_recalled', data: { convId: 'c1' } }, { type: 'message_recalled', conversationId: 'c1', data: { convId: 'c1', conversationId: 'c1' } }],

@@ -79,6 +79,19 @@ describe('group events', () => {
     expect(fakes.item('g')).toBeUndefined();
   });
 
+  it.each([
+    ['a first failed save is written again', 1, ['g'], []],
+    ['a second failed save is logged at error', 2, [], [{ tag: 'IM_CONV', extras: { convId: 'g', error: 'Error: disk full' } }]],
+  ])('removed mark: %s, and the group is gone either way', async (_label, failures, marked, errors) => {
+    await fakes.start([groupRow('g'), row('c')]);
+    fakes.markRemovedFailures = failures;
+    await fakes.group('group_quit_success', { conversationId: 'g' });
+    expect(fakes.marksRemoved).toEqual(marked);
+    expect(fakes.errors).toMatchObject(errors);
+    expect(fakes.list.chats.map((c) => c.id)).toEqual(['c']);
+    expect(fakes.localDeletes).toEqual(['g']);
+  });
+
   it('a dismissed group without an item is still marked removed and cleared from the store', async () => {
     await fakes.start([row('c')]);
     fakes.rows.push(groupRow('g'));

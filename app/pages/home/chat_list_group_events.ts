@@ -4,7 +4,10 @@
  * list page of each connection.
  */
 import { intOr, isMap } from '../../../chat_sdk/src/api/map_readers';
+import { errorText } from '../../../chat_sdk/src/api/error_text';
+import { IM_CONV } from '../../services/logging/log_tags';
 import { isReliablePrivateSyncTarget } from '../../services/ws/reliable_private_sync_scheduler';
+import { markRemovedRetryingOnce } from '../../services/ws/removed_conversation_store';
 import type { FrameMap } from '../../services/ws/ws_types';
 import {
   applyAnnouncement,
@@ -53,7 +56,7 @@ export interface ChatListGroupEventsHost extends ChatListItemsHost {
 
 export type ChatListGroupEventsPorts = Pick<
   ChatListPorts,
-  'removedConversations' | 'conversations' | 'friends' | 'chat' | 'socket'
+  'removedConversations' | 'conversations' | 'friends' | 'chat' | 'socket' | 'logger'
 >;
 
 export class ChatListGroupEvents {
@@ -98,8 +101,20 @@ export class ChatListGroupEvents {
   /** Marks the group removed and takes it out of the list and the store for good. */
   private _removeGroup(conversationId: string): void {
     const c = this.c;
-    c.runLogged('markRemoved', this._ports.removedConversations.markRemoved(conversationId));
+    c.runLogged('markRemoved', this._markRemoved(conversationId));
     c.runLogged('deleteConversation', c.removeLeftConversation(conversationId));
+  }
+
+  /** The mark holds in memory either way; unsaved, the group can come back after a restart. */
+  private async _markRemoved(conversationId: string): Promise<void> {
+    try {
+      await markRemovedRetryingOnce(this._ports.removedConversations, conversationId);
+    } catch (error) {
+      this._ports.logger.error(IM_CONV, 'removed mark not saved: the group can return after a restart', {
+        convId: conversationId,
+        error: errorText(error),
+      });
+    }
   }
 
   private _copyOf(conversationId: string): { index: number; item: ChatItem } | null {

@@ -139,7 +139,7 @@ export interface ChatListNetworkPort {
   errorResultOf(error: unknown): FrameMap;
 }
 
-export type ChatListLogger = Pick<ImLogger, 'info'>;
+export type ChatListLogger = Pick<ImLogger, 'info' | 'error'>;
 
 /** The clock and timers; the defaults use the globals, which tests replace with fake timers. */
 export interface ChatListTimers {
@@ -234,7 +234,7 @@ export const _unboundNetwork: ChatListNetworkPort = {
   }),
 };
 
-export const _noopLogger: ChatListLogger = { info: noop };
+export const _noopLogger: ChatListLogger = { info: noop, error: noop };
 
 export const systemTimers: ChatListTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),

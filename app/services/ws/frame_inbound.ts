@@ -4,8 +4,9 @@ import { extractConversationId, normalizeConversationId, textOf } from './frame_
 import { formatFrameForLog } from './frame_log';
 import type { FrameRouter } from './frame_router';
 import { FrameType } from './frame_types';
+import { markRemovedRetryingOnce } from './removed_conversation_store';
 import type { RemovedConversationsPort, WsMessagePersistence, WsPreferences, WsStore } from './ws_ports';
-import { IM_WS, isFrameMap, PULL_LOG, type FrameMap } from './ws_types';
+import { errorText, IM_CONV, IM_WS, isFrameMap, PULL_LOG, type FrameMap } from './ws_types';
 
 /** Frames about leaving a group: the conversation is gone for this user. */
 export const LEFT_GROUP_TYPES: ReadonlySet<string> = new Set([
@@ -91,14 +92,27 @@ export class FrameInbound {
     const conv = extractConversationId(frame) ?? (isFrameMap(data) ? extractConversationId(data) : null);
     if (!conv) return;
     if (LEFT_GROUP_TYPES.has(type)) {
-      await this.#ports.removedConversations.markRemoved(conv);
+      await this.#markRemoved(conv, type);
       return;
     }
     if (type !== FrameType.groupMemberLeft || !isFrameMap(data)) return;
     const leaver = textOf(data.userId);
     if (!leaver) return;
     const me = await this.#ports.preferences.getString('userId');
-    if (me && me === leaver) await this.#ports.removedConversations.markRemoved(conv);
+    if (me && me === leaver) await this.#markRemoved(conv, type);
+  }
+
+  /** A mark that cannot be saved still holds in memory; the frame goes on, the log says it may come back. */
+  async #markRemoved(conversationId: string, type: string): Promise<void> {
+    try {
+      await markRemovedRetryingOnce(this.#ports.removedConversations, conversationId);
+    } catch (error) {
+      this.#ports.log.error(IM_CONV, 'removed mark not saved: the conversation can return after a restart', {
+        convId: conversationId,
+        type,
+        error: errorText(error),
+      });
+    }
   }
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../../platform/ports/testing/memory_preferences';
-import { REMOVED_CONVERSATIONS_KEY, RemovedConversationStore } from './removed_conversation_store';
+import { markRemovedRetryingOnce, REMOVED_CONVERSATIONS_KEY, RemovedConversationStore } from './removed_conversation_store';
 
 const NOW = 1_700_000_000_000;
 
@@ -50,14 +50,40 @@ describe('RemovedConversationStore', () => {
     await vi.waitFor(async () => expect(await prefs.containsKey(REMOVED_CONVERSATIONS_KEY)).toBe(false));
   });
 
-  it('keeps its marks in memory when the preference cannot be written', async () => {
+  it('rejects a mark it cannot write, keeps it in memory, and writes it with the next change', async () => {
     const prefs = new MemoryPreferences();
     prefs.fault = (op) => (op === 'setString' ? new Error('disk full') : null);
+    const store = new RemovedConversationStore(prefs);
+    await expect(store.markRemoved('c1')).rejects.toThrow('disk full');
+    expect(await store.isRemoved('c1')).toBe(true);
+    prefs.fault = null;
+    await store.markRemoved('c2');
+    expect(JSON.parse((await prefs.getString(REMOVED_CONVERSATIONS_KEY))!)).toEqual({ c1: NOW + 86_400_000, c2: NOW + 86_400_000 });
+  });
+
+  it('prints a failed write of lapsed entries, which nobody waits for', async () => {
+    const prefs = new MemoryPreferences();
     const lines: string[] = [];
     const store = new RemovedConversationStore(prefs, (l) => lines.push(l));
-    await store.markRemoved('c1');
-    expect(await store.isRemoved('c1')).toBe(true);
-    expect(lines).toEqual(['[RemovedConversationStore] save failed: Error: disk full']);
+    await store.markRemoved('c1', { ttlMs: 1000 });
+    prefs.fault = (op) => (op === 'remove' ? new Error('disk full') : null);
+    vi.advanceTimersByTime(1000);
+    expect(await store.isRemoved('c1')).toBe(false);
+    await vi.waitFor(() => expect(lines).toEqual(['[RemovedConversationStore] save failed: Error: disk full']));
+  });
+
+  it.each([
+    [0, 'resolves'],
+    [1, 'resolves'],
+    [2, 'rejects'],
+  ])('markRemovedRetryingOnce with %i failed writes %s', async (failures, outcome) => {
+    const prefs = new MemoryPreferences();
+    let left = failures;
+    prefs.fault = (op) => (op === 'setString' && left-- > 0 ? new Error('disk full') : null);
+    const done = markRemovedRetryingOnce(new RemovedConversationStore(prefs), 'c1');
+    if (outcome === 'resolves') await expect(done).resolves.toBeUndefined();
+    else await expect(done).rejects.toThrow('disk full');
+    expect(await prefs.containsKey(REMOVED_CONVERSATIONS_KEY)).toBe(outcome === 'resolves');
   });
 
   it.each([

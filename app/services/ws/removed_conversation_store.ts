@@ -15,6 +15,11 @@ const SUPPRESSIBLE_TYPES: ReadonlySet<string> = new Set([
   'conversation_info_response',
 ]);
 
+/** What a caller that marks conversations removed needs of the store. */
+export interface RemovedConversationMarker {
+  markRemoved(conversationId: string): Promise<void>;
+}
+
 export type RemovedConversationPreferences = Pick<PreferencesPort, 'getString' | 'setString' | 'remove'>;
 
 /**
@@ -33,6 +38,10 @@ export class RemovedConversationStore {
     private readonly _debugPrint: ConsoleLine = () => {},
   ) {}
 
+  /**
+   * Rejects when the record cannot be written: the mark then holds only until the process ends, and
+   * the caller has to know that the conversation could come back after a restart.
+   */
   async markRemoved(conversationId: string, options: { ttlMs?: number } = {}): Promise<void> {
     if (conversationId === '') return;
     const entries = await this._load();
@@ -47,7 +56,7 @@ export class RemovedConversationStore {
     if (expiry === undefined) return false;
     if (expiry > Date.now()) return true;
     entries.delete(conversationId);
-    void this._save();
+    this._saveInBackground();
     return false;
   }
 
@@ -106,7 +115,8 @@ export class RemovedConversationStore {
       if (id !== '' && typeof expiry === 'number' && Number.isFinite(expiry) && expiry > now) entries.set(id, expiry);
       else dropped = true;
     }
-    if (dropped) await this._queueWrite(entries);
+    // Only lapsed entries are dropped: a failed write loses nothing, the next change writes again.
+    if (dropped) await this._queueWrite(entries).catch((error: unknown) => this._printSaveFailure(error));
     return entries;
   }
 
@@ -114,14 +124,41 @@ export class RemovedConversationStore {
     return this._entries ? this._queueWrite(this._entries) : Promise.resolve();
   }
 
-  /** Writes run one after the other, each with the record as it is when its turn comes. */
+  /** A write of lapsed entries only, which nobody waits for. */
+  private _saveInBackground(): void {
+    this._save().catch((error: unknown) => this._printSaveFailure(error));
+  }
+
+  private _printSaveFailure(error: unknown): void {
+    this._debugPrint(`[RemovedConversationStore] save failed: ${String(error)}`);
+  }
+
+  /**
+   * Writes run one after the other, each with the record as it is when its turn comes; the returned
+   * promise rejects with this write's failure. The record in memory stays right either way.
+   */
   private _queueWrite(entries: Map<string, number>): Promise<void> {
     const write = this._writes.then(async () => {
       if (entries.size === 0) await this._prefs.remove(REMOVED_CONVERSATIONS_KEY);
       else await this._prefs.setString(REMOVED_CONVERSATIONS_KEY, JSON.stringify(Object.fromEntries(entries)));
     });
-    // The record in memory stays right even when a write fails; the next change writes it again.
-    this._writes = write.catch((error: unknown) => this._debugPrint(`[RemovedConversationStore] save failed: ${String(error)}`));
-    return this._writes;
+    // A failed write does not stop the ones queued after it.
+    this._writes = write.catch(() => {});
+    return write;
+  }
+}
+
+/**
+ * Marks the conversation removed, writing a second time when the first write fails (a busy or
+ * briefly full store); the second failure reaches the caller.
+ */
+export async function markRemovedRetryingOnce(
+  store: RemovedConversationMarker,
+  conversationId: string,
+): Promise<void> {
+  try {
+    await store.markRemoved(conversationId);
+  } catch {
+    await store.markRemoved(conversationId);
   }
 }

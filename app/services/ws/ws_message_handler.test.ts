@@ -321,6 +321,16 @@ describe('WsMessageHandler.persist', () => {
     },
   );
 
+  it('deletes a quit group whose removed mark cannot be saved, and logs that at error', async () => {
+    const t = setup();
+    t.prefs.fault = (op) => (op === 'setString' ? new Error('disk full') : null);
+    await t.handler.persist('group_quit_success', { type: 'group_quit_success', data: { conversationId: 'g1' } });
+    expect(t.writes()).toEqual([['deleteConversation', 'g1']]);
+    expect(t.logged('removed mark not saved: the conversation can return after a restart')).toMatchObject([
+      { level: 'ERROR', tag: 'IM_CONV', extras: { convId: 'g1', error: 'Error: disk full' } },
+    ]);
+  });
+
   it('stores each batch result in its own write, skipping removed conversations', async () => {
     const t = setup();
     await t.removed.markRemoved('gone');

@@ -1,6 +1,7 @@
 import type { Subject } from 'rxjs';
 import { extractConversationId, textOf } from './frame_fields';
 import type { CompleteOptions } from './reliable_private_sync_scheduler';
+import { markRemovedRetryingOnce } from './removed_conversation_store';
 import type { RemovedConversationsPort, WsMessagePersistence, WsPreferences, WsStore } from './ws_ports';
 import {
   errorText,
@@ -470,8 +471,16 @@ export class WsMessageHandler implements WsMessagePersistence {
     this._host._pinResultSubject.next(data);
   }
 
+  /** Deleted even when the removed mark cannot be saved, which is logged: the mark still holds until a restart. */
   private async _forgetConversation(conversationId: string): Promise<void> {
-    await this._removed.markRemoved(conversationId);
+    try {
+      await markRemovedRetryingOnce(this._removed, conversationId);
+    } catch (error) {
+      this._log.error(IM_CONV, 'removed mark not saved: the conversation can return after a restart', {
+        convId: conversationId,
+        error: errorText(error),
+      });
+    }
     await this._store.deleteConversation(conversationId);
   }
 

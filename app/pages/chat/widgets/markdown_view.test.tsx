@@ -103,6 +103,31 @@ describe('links', () => {
   });
 });
 
+describe('images in a text', () => {
+  const PIXEL = 'http://host/pixel.png?victim=u1';
+
+  it.each<[label: string, text: string, shown: string, links: [text: string, href: string | null][]]>([
+    ['a tracking pixel', `![t](${PIXEL})`, `[图片] t ${PIXEL}`, [[PIXEL, PIXEL]]],
+    ['an image without alt text', '![](https://a.cn/x.png)', '[图片] https://a.cn/x.png', [['https://a.cn/x.png', 'https://a.cn/x.png']]],
+    ['a reference image', `![t][r]\n\n[r]: ${PIXEL}`, `[图片] t ${PIXEL}`, [[PIXEL, PIXEL]]],
+    ['a javascript: address', '![t](javascript:alert(1))', '[图片] t javascript:alert(1)', [['javascript:alert(1)', null]]],
+    ['an image inside a link', `[![t](${PIXEL})](https://a.cn/x)`, `[图片] t ${PIXEL}`, [[`[图片] t ${PIXEL}`, 'https://a.cn/x']]],
+  ])('%s is shown as its alt text and address, never loaded', (_label, text, shown, links) => {
+    const { app } = mount(markdown(text));
+    const view = app.query('markdown-view')!;
+    expect(view.querySelector('img, picture, source, [src], [srcset]')).toBeNull();
+    expect(app.query('markdown-image')!.textContent).toBe(shown);
+    expect(app.queryAll('message-link').map((l) => [l.textContent, l.getAttribute('href')])).toEqual(links);
+  });
+
+  it('an address tapped opens only as a web link', async () => {
+    const { app, openUrl } = mount(markdown(`![t](${PIXEL})`));
+    act(() => app.query('message-link')!.click());
+    await flush();
+    expect(openUrl).toHaveBeenCalledWith(PIXEL);
+  });
+});
+
 describe('markdown', () => {
   it('renders tables', () => {
     const { app } = mount(markdown('| a | b |\n|---|---|\n| 1 | 2 |'));

@@ -1,4 +1,4 @@
-import { memo, type CSSProperties, type ReactNode } from 'react';
+import { createContext, memo, useContext, type CSSProperties, type ReactNode } from 'react';
 import Markdown, { defaultUrlTransform, type Components, type UrlTransform } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { codeBlockText, codeLanguageOf, prepareMarkdown } from '../view_logic/markdown_rules';
@@ -43,19 +43,48 @@ function Pre({ node }: { node?: unknown }): ReactNode {
   return <CodeBlockWidget code={code} language={language} />;
 }
 
+/** Marks what lies inside a link, where an image's address cannot be a second link. */
+const InsideLink = createContext(false);
+
+const IMAGE_LABEL = '[图片]';
+
+/**
+ * An image in a text is never fetched: its address is the sender's choice, and loading it would
+ * tell that address who read the message and when. It shows as its label and alt text, with the
+ * address as a link under the web-link rule (plain text inside another link).
+ */
+function MarkdownImage({ src, alt }: { src?: unknown; alt?: unknown }): ReactNode {
+  const insideLink = useContext(InsideLink);
+  const address = typeof src === 'string' ? src : '';
+  const label = typeof alt === 'string' && alt !== '' ? `${IMAGE_LABEL} ${alt}` : IMAGE_LABEL;
+  return (
+    <span className={styles.image} data-testid="markdown-image">
+      {label}
+      {address === '' ? null : ' '}
+      {address === '' ? null : insideLink ? address : <WebLink target={address}>{address}</WebLink>}
+    </span>
+  );
+}
+
 const COMPONENTS: Components = {
   a: ({ href, children }) =>
     typeof href === 'string' && href !== '' ? (
-      <WebLink target={href}>{children}</WebLink>
+      <WebLink target={href}>
+        <InsideLink.Provider value={true}>{children}</InsideLink.Provider>
+      </WebLink>
     ) : (
       <span>{children}</span>
     ),
+  img: ({ src, alt }) => <MarkdownImage src={src} alt={alt} />,
   pre: Pre,
 };
 
-/** A link keeps its target so that the link rule can refuse it visibly; every other address is cleaned. */
+/**
+ * A link's target and an image's address are kept so that the link rule can refuse them visibly
+ * (an image address is only ever shown, never loaded); every other address is cleaned.
+ */
 const urlTransform: UrlTransform = (url, key, node) =>
-  key === 'href' && node.tagName === 'a' ? url : defaultUrlTransform(url);
+  (key === 'href' && node.tagName === 'a') || (key === 'src' && node.tagName === 'img') ? url : defaultUrlTransform(url);
 
 export interface MarkdownViewProps {
   readonly text: string;
@@ -66,7 +95,8 @@ export interface MarkdownViewProps {
 
 /**
  * A message text as GitHub-flavoured markdown. The renderer never builds elements from HTML in the
- * text, whoever sent it: tags are shown as the text they are. Links go through the web-link rule.
+ * text, whoever sent it: tags are shown as the text they are. Links go through the web-link rule,
+ * and images are shown as their address, never loaded.
  */
 export const MarkdownView = memo(function MarkdownView({
   text,

@@ -78,9 +78,12 @@ export class ChatListFakes {
   writeGate: Promise<void> | null = null;
   failUpsert: Error | null = null;
   failFriends: Error | null = null;
+  /** How many of the next removed marks fail to be saved. */
+  markRemovedFailures = 0;
 
   readonly lines: string[] = [];
   readonly infos: { tag: string; message: string; extras?: FrameMap }[] = [];
+  readonly errors: { tag: string; message: string; extras?: FrameMap }[] = [];
   readonly listRequests: (number | null | undefined)[] = [];
   readonly plainSyncs: { conversationId: string; afterSeqId: number; limit?: number }[] = [];
   readonly reliableSyncs: { conversationId: string; options: ChatListSyncOptions }[] = [];
@@ -166,6 +169,10 @@ export class ChatListFakes {
       },
       removedConversations: {
         markRemoved: async (id) => {
+          if (this.markRemovedFailures > 0) {
+            this.markRemovedFailures--;
+            throw new Error('disk full');
+          }
           this.marksRemoved.push(id);
           this.removed.add(id);
         },
@@ -189,7 +196,10 @@ export class ChatListFakes {
         },
         errorResultOf: (error) => ({ success: false, message: String(error), code: null, statusCode: null }),
       },
-      logger: { info: (tag, message, extras) => void this.infos.push({ tag, message, extras }) },
+      logger: {
+        info: (tag, message, extras) => void this.infos.push({ tag, message, extras }),
+        error: (tag, message, extras) => void this.errors.push({ tag, message, extras }),
+      },
       appLog: (line) => void this.lines.push(line),
       ...over,
     });
