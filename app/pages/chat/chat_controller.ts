@@ -41,6 +41,7 @@ import {
 import { ChatSendHandler, type ChatSendHost } from './chat_send_handler';
 import { ConversationType, conversationTypeOf } from './chat_send_permissions';
 import { ChatWsEventHandler, type ChatWsEventHost } from './chat_ws_event_handler';
+import { ChatRequestWatch, type ChatRequestKind } from './chat_request_watch';
 
 type ListHost = ChatOpenConversation & ChatMessageListHost;
 
@@ -134,6 +135,7 @@ export class ChatController {
   private readonly _events: ChatWsEventHandler;
   private readonly _pager: ChatHistoryPager;
   private readonly _opener: ChatConversationOpener;
+  private readonly _requests = new ChatRequestWatch();
   private _revision = 0;
   private _detachScroll: (() => void) | null = null;
 
@@ -155,6 +157,12 @@ export class ChatController {
 
   /** Builds the helpers; they reach the controller and each other only through these narrow views. */
   private static _compose(self: ChatController, ports: ChatEnginePorts): Helpers {
+    const requests = self._requests;
+    const tracker = {
+      watchRequest: (kind: ChatRequestKind, resend: () => void, giveUp: () => void) =>
+        requests.watch(kind, resend, giveUp),
+      requestAnswered: (kind: ChatRequestKind) => requests.answered(kind),
+    };
     const list: ListHost = {
       get conversationId() {
         return self.conversationId;
@@ -204,6 +212,7 @@ export class ChatController {
           return self._opener.recentHistorySession;
         },
         awaitHistoryAnswer: (conversationId) => self._events.awaitHistoryAnswer(conversationId),
+        ...tracker,
       }),
     );
     const send = new ChatSendHandler(
@@ -277,6 +286,7 @@ export class ChatController {
         onWsError: (event) => self.onWsError(event),
         removeAcknowledgedGhostEntries: () => self._send.removeAcknowledgedGhostEntries(),
         forgetOutboxEntry: (clientMessageId) => self._send.forgetOutboxEntry(clientMessageId),
+        requestAnswered: tracker.requestAnswered,
       }),
     );
     const opener = new ChatConversationOpener(
@@ -319,6 +329,7 @@ export class ChatController {
         expectTargetPage: () => self._events.expectTargetPage(),
         resetSyncHops: () => self._events.resetSyncHops(),
         syncAfter: (afterSeqId) => self._events.syncAfter(afterSeqId),
+        ...tracker,
       }),
     );
     return { pager, send, events, opener };
@@ -736,8 +747,12 @@ export class ChatController {
     this._events.onSendFailures(clientMessageIds);
   }
 
+  /** The socket is back: what it dropped or left unanswered is asked again. */
   onSyncFinished(): void {
-    this._events.onSyncFinished();
+    const catchUpResent = this._requests.isOutstanding('opening');
+    this._requests.resendAll();
+    // The resent catch-up brings the list up to date; a second sync would ask the same again.
+    if (!catchUpResent) this._events.onSyncFinished();
   }
 
   onPeerTyping(event: FrameMap): void {
@@ -1156,6 +1171,7 @@ export class ChatController {
     for (const subscription of this._subscriptions.values()) subscription.unsubscribe();
     this._subscriptions.clear();
     this._events.dispose();
+    this._requests.dispose();
     this._send.dispose();
     this._detachScroll?.();
     this._detachScroll = null;
