@@ -7,6 +7,7 @@ import { BehaviorSubject, Subject, type Observable, type Subscription } from 'rx
 import { errorText } from '../../../chat_sdk/src/api/error_text';
 import { intOrNull, isMap } from '../../../chat_sdk/src/api/map_readers';
 import { IM_DB, IM_MEDIA, IM_MSG } from '../../services/logging/log_tags';
+import { LogRedactor } from '../../services/logging/log_redactor';
 import { ChatConversationOpener, type ChatOpenerHost } from './chat_conversation_opener';
 import {
   isThenable,
@@ -73,15 +74,6 @@ function kindOf(value: unknown): string {
   if (typeof value === 'number') return Number.isInteger(value) ? 'int' : 'double';
   if (typeof value === 'boolean') return 'bool';
   return typeof value;
-}
-
-function describe(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
 }
 
 export class ChatController {
@@ -900,10 +892,9 @@ export class ChatController {
 
   /** Local friend table first, then the server; without a verdict the current state is kept. */
   async checkFriendship(peerId: string | null | undefined): Promise<void> {
-    const log = this._ports.appLog;
-    log(
-      `[FriendCheck] START peerId=${peerId ?? 'null'}, contact.type=${String(this._conversation.type)}, contact.keys=${describe(Object.keys(this._conversation))}`,
-    );
+    // Counts, ids and verdicts only: friend lists and server replies carry names, phones and avatars.
+    const log = (line: string): void => this._ports.appLog(LogRedactor.redactString(line));
+    log(`[FriendCheck] START peerId=${peerId ?? 'null'}, contact.type=${String(this._conversation.type)}`);
     if (peerId === null || peerId === undefined || peerId === '') {
       log('[FriendCheck] ABORT: peerId is null or empty, defaulting isFriend=true');
       this._conversation = { ...this._conversation, isFriend: true };
@@ -911,12 +902,8 @@ export class ChatController {
     }
     try {
       const friends = await this._ports.friends.getLocalFriends();
-      log(`[FriendCheck] local friends count=${friends.length}`);
-      for (const friend of friends) {
-        log(`[FriendCheck]   friend: userId=${String(friend.userId)}, id=${String(friend.id)}`);
-      }
       const found = friends.some((friend) => sameId(friend.userId ?? friend.id, peerId));
-      log(`[FriendCheck] localFound=${found} for peerId=${peerId}`);
+      log(`[FriendCheck] local friends count=${friends.length}, localFound=${found} for peerId=${peerId}`);
       if (found) {
         this._setFriend(true);
         this.notifyListeners();
@@ -924,8 +911,9 @@ export class ChatController {
         return;
       }
       const result = await this._ports.friends.checkFriend(peerId);
-      log(`[FriendCheck] API checkResult=${describe(result)}`);
-      log(`[FriendCheck] checkData=${describe(result.data)}, type=${kindOf(result.data)}`);
+      log(
+        `[FriendCheck] API success=${String(result.success)}, code=${String(result.code ?? result.statusCode ?? 'null')}, data=${kindOf(result.data)}`,
+      );
       if (result.success === true && isMap(result.data)) {
         if (result.data.isFriend === true) {
           this._setFriend(true);
