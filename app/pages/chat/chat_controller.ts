@@ -104,6 +104,8 @@ export class ChatController {
   private _showMentionPicker = false;
   private _mentionQuery = '';
   private _mentionStart = -1;
+  /** Where the "@" starts whose picker Escape closed; -1 when none was. */
+  private _dismissedMentionStart = -1;
   private _mentionedUserIds: string[] = [];
   private _lastTypingSentAt: number | null = null;
   private _isFriend = true;
@@ -816,8 +818,12 @@ export class ChatController {
   /** Every change of the input's text or selection, with the cursor clipped to the text. */
   onTextChanged(text: string, cursor: number): void {
     const mention = detectMention(text, cursor, this.isGroup);
-    this._showMentionPicker = mention.show;
-    if (mention.show) {
+    // The "@" whose picker Escape closed stays closed while it is typed on; a new "@" opens again.
+    const dismissed = mention.show && mention.start === this._dismissedMentionStart;
+    if (!dismissed) this._dismissedMentionStart = -1;
+    this._showMentionPicker = false;
+    if (mention.show && !dismissed) {
+      this._showMentionPicker = true;
       this._mentionQuery = mention.query;
       this._mentionStart = mention.start;
     }
@@ -844,6 +850,17 @@ export class ChatController {
     input.setValue(edit.text, edit.cursor);
     this._mentionedUserIds.push(userId);
     this._showMentionPicker = false;
+    this.notifyListeners();
+    this.bumpVersion();
+  }
+
+  /** Escape: the picker goes, the "@" typed stays as text. */
+  closeMentionPicker(): void {
+    if (!this._showMentionPicker) return;
+    this._showMentionPicker = false;
+    this._dismissedMentionStart = this._mentionStart;
+    this._mentionQuery = '';
+    this._mentionStart = -1;
     this.notifyListeners();
     this.bumpVersion();
   }
