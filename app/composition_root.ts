@@ -726,6 +726,7 @@ export function composeApplication(view: ViewBindings): Composition {
         getSeqIdByMessageId: (conversationId, messageId) => chat.getSeqIdByMessageId(conversationId, messageId),
         notifyFriendListChanged: () => socket.notifyFriendListChanged(),
         userInfo: socket.userInfoNotifier,
+        socketStatus: socket.statusNotifier,
         copyToClipboard: (text) => new PlatformClient().copyToClipboard(text),
         // No meetings in this build: none has ended.
         isMeetingEnded: () => false,

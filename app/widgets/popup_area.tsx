@@ -33,7 +33,10 @@ export function PopupArea({
       data-testid={testId}
       onClick={onClose}
       onKeyDown={(event) => {
-        if (event.key === 'Escape') onClose();
+        if (event.key !== 'Escape') return;
+        // Taken here, so the shell's Escape closes the popup only, not the page under it.
+        event.preventDefault();
+        onClose();
       }}
     >
       {children}

@@ -232,6 +232,41 @@ describe('checkFriendship', () => {
     expect(fakes.appLines.at(-1)).toMatch(/^\[FriendCheck\] API call failed, keeping isFriend=true/);
   });
 
+  it.each<[string, Record<string, unknown> | Error]>([
+    [
+      'a server reply',
+      { success: true, data: { isFriend: false, nickname: '王小明', phone: '13812345678' } },
+    ],
+    [
+      'a failed reply',
+      { success: false, message: '王小明 13812345678 token=abcdefghijkl', data: { phone: '13812345678' } },
+    ],
+    ['a thrown error', new Error('lookup of 13812345678 failed')],
+  ])('logs counts and ids of %s, never the friend list or the reply', async (_label, result) => {
+    const { controller, fakes } = openedController({ conversation });
+    fakes.friends.localFriends = [
+      { userId: 'u7', id: 'f7', nickname: '李四', phone: '13900001111', avatar: 'https://cdn.example/a.png' },
+    ];
+    fakes.friends.checkResult = result;
+    await controller.checkFriendship('peer');
+    const text = fakes.appLines.join('\n');
+    expect(text).toContain('count=1');
+    expect(text).toContain('peerId=peer');
+    for (const leaked of [
+      '王小明',
+      '李四',
+      '13812345678',
+      '13900001111',
+      'u7',
+      'f7',
+      'cdn.example',
+      'abcdefghijkl',
+      'nickname',
+    ]) {
+      expect(text).not.toContain(leaked);
+    }
+  });
+
   it('without a peer id allows sending and logs the abort', async () => {
     const { controller, fakes } = openedController({
       conversation: { id: 'c1', conversationId: 'c1', type: 0 },

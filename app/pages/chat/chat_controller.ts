@@ -7,6 +7,7 @@ import { BehaviorSubject, Subject, type Observable, type Subscription } from 'rx
 import { errorText } from '../../../chat_sdk/src/api/error_text';
 import { intOrNull, isMap } from '../../../chat_sdk/src/api/map_readers';
 import { IM_DB, IM_MEDIA, IM_MSG } from '../../services/logging/log_tags';
+import { LogRedactor } from '../../services/logging/log_redactor';
 import { ChatConversationOpener, type ChatOpenerHost } from './chat_conversation_opener';
 import {
   isThenable,
@@ -41,6 +42,7 @@ import {
 import { ChatSendHandler, type ChatSendHost } from './chat_send_handler';
 import { ConversationType, conversationTypeOf } from './chat_send_permissions';
 import { ChatWsEventHandler, type ChatWsEventHost } from './chat_ws_event_handler';
+import { ChatRequestWatch, type ChatRequestKind } from './chat_request_watch';
 
 type ListHost = ChatOpenConversation & ChatMessageListHost;
 
@@ -74,15 +76,6 @@ function kindOf(value: unknown): string {
   return typeof value;
 }
 
-function describe(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
 export class ChatController {
   /** Replaced by an updated copy when friend, group or member data change. */
   private _conversation: ConversationMap;
@@ -111,6 +104,8 @@ export class ChatController {
   private _showMentionPicker = false;
   private _mentionQuery = '';
   private _mentionStart = -1;
+  /** Where the "@" starts whose picker Escape closed; -1 when none was. */
+  private _dismissedMentionStart = -1;
   private _mentionedUserIds: string[] = [];
   private _lastTypingSentAt: number | null = null;
   private _isFriend = true;
@@ -134,6 +129,7 @@ export class ChatController {
   private readonly _events: ChatWsEventHandler;
   private readonly _pager: ChatHistoryPager;
   private readonly _opener: ChatConversationOpener;
+  private readonly _requests = new ChatRequestWatch();
   private _revision = 0;
   private _detachScroll: (() => void) | null = null;
 
@@ -155,6 +151,12 @@ export class ChatController {
 
   /** Builds the helpers; they reach the controller and each other only through these narrow views. */
   private static _compose(self: ChatController, ports: ChatEnginePorts): Helpers {
+    const requests = self._requests;
+    const tracker = {
+      watchRequest: (kind: ChatRequestKind, resend: () => void, giveUp: () => void) =>
+        requests.watch(kind, resend, giveUp),
+      requestAnswered: (kind: ChatRequestKind) => requests.answered(kind),
+    };
     const list: ListHost = {
       get conversationId() {
         return self.conversationId;
@@ -204,6 +206,7 @@ export class ChatController {
           return self._opener.recentHistorySession;
         },
         awaitHistoryAnswer: (conversationId) => self._events.awaitHistoryAnswer(conversationId),
+        ...tracker,
       }),
     );
     const send = new ChatSendHandler(
@@ -277,6 +280,7 @@ export class ChatController {
         onWsError: (event) => self.onWsError(event),
         removeAcknowledgedGhostEntries: () => self._send.removeAcknowledgedGhostEntries(),
         forgetOutboxEntry: (clientMessageId) => self._send.forgetOutboxEntry(clientMessageId),
+        requestAnswered: tracker.requestAnswered,
       }),
     );
     const opener = new ChatConversationOpener(
@@ -319,6 +323,7 @@ export class ChatController {
         expectTargetPage: () => self._events.expectTargetPage(),
         resetSyncHops: () => self._events.resetSyncHops(),
         syncAfter: (afterSeqId) => self._events.syncAfter(afterSeqId),
+        ...tracker,
       }),
     );
     return { pager, send, events, opener };
@@ -736,8 +741,12 @@ export class ChatController {
     this._events.onSendFailures(clientMessageIds);
   }
 
+  /** The socket is back: what it dropped or left unanswered is asked again. */
   onSyncFinished(): void {
-    this._events.onSyncFinished();
+    const catchUpResent = this._requests.isOutstanding('opening');
+    this._requests.resendAll();
+    // The resent catch-up brings the list up to date; a second sync would ask the same again.
+    if (!catchUpResent) this._events.onSyncFinished();
   }
 
   onPeerTyping(event: FrameMap): void {
@@ -809,8 +818,12 @@ export class ChatController {
   /** Every change of the input's text or selection, with the cursor clipped to the text. */
   onTextChanged(text: string, cursor: number): void {
     const mention = detectMention(text, cursor, this.isGroup);
-    this._showMentionPicker = mention.show;
-    if (mention.show) {
+    // The "@" whose picker Escape closed stays closed while it is typed on; a new "@" opens again.
+    const dismissed = mention.show && mention.start === this._dismissedMentionStart;
+    if (!dismissed) this._dismissedMentionStart = -1;
+    this._showMentionPicker = false;
+    if (mention.show && !dismissed) {
+      this._showMentionPicker = true;
       this._mentionQuery = mention.query;
       this._mentionStart = mention.start;
     }
@@ -837,6 +850,17 @@ export class ChatController {
     input.setValue(edit.text, edit.cursor);
     this._mentionedUserIds.push(userId);
     this._showMentionPicker = false;
+    this.notifyListeners();
+    this.bumpVersion();
+  }
+
+  /** Escape: the picker goes, the "@" typed stays as text. */
+  closeMentionPicker(): void {
+    if (!this._showMentionPicker) return;
+    this._showMentionPicker = false;
+    this._dismissedMentionStart = this._mentionStart;
+    this._mentionQuery = '';
+    this._mentionStart = -1;
     this.notifyListeners();
     this.bumpVersion();
   }
@@ -885,10 +909,9 @@ export class ChatController {
 
   /** Local friend table first, then the server; without a verdict the current state is kept. */
   async checkFriendship(peerId: string | null | undefined): Promise<void> {
-    const log = this._ports.appLog;
-    log(
-      `[FriendCheck] START peerId=${peerId ?? 'null'}, contact.type=${String(this._conversation.type)}, contact.keys=${describe(Object.keys(this._conversation))}`,
-    );
+    // Counts, ids and verdicts only: friend lists and server replies carry names, phones and avatars.
+    const log = (line: string): void => this._ports.appLog(LogRedactor.redactString(line));
+    log(`[FriendCheck] START peerId=${peerId ?? 'null'}, contact.type=${String(this._conversation.type)}`);
     if (peerId === null || peerId === undefined || peerId === '') {
       log('[FriendCheck] ABORT: peerId is null or empty, defaulting isFriend=true');
       this._conversation = { ...this._conversation, isFriend: true };
@@ -896,12 +919,8 @@ export class ChatController {
     }
     try {
       const friends = await this._ports.friends.getLocalFriends();
-      log(`[FriendCheck] local friends count=${friends.length}`);
-      for (const friend of friends) {
-        log(`[FriendCheck]   friend: userId=${String(friend.userId)}, id=${String(friend.id)}`);
-      }
       const found = friends.some((friend) => sameId(friend.userId ?? friend.id, peerId));
-      log(`[FriendCheck] localFound=${found} for peerId=${peerId}`);
+      log(`[FriendCheck] local friends count=${friends.length}, localFound=${found} for peerId=${peerId}`);
       if (found) {
         this._setFriend(true);
         this.notifyListeners();
@@ -909,8 +928,9 @@ export class ChatController {
         return;
       }
       const result = await this._ports.friends.checkFriend(peerId);
-      log(`[FriendCheck] API checkResult=${describe(result)}`);
-      log(`[FriendCheck] checkData=${describe(result.data)}, type=${kindOf(result.data)}`);
+      log(
+        `[FriendCheck] API success=${String(result.success)}, code=${String(result.code ?? result.statusCode ?? 'null')}, data=${kindOf(result.data)}`,
+      );
       if (result.success === true && isMap(result.data)) {
         if (result.data.isFriend === true) {
           this._setFriend(true);
@@ -1156,6 +1176,7 @@ export class ChatController {
     for (const subscription of this._subscriptions.values()) subscription.unsubscribe();
     this._subscriptions.clear();
     this._events.dispose();
+    this._requests.dispose();
     this._send.dispose();
     this._detachScroll?.();
     this._detachScroll = null;

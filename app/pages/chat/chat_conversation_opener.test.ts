@@ -12,6 +12,7 @@ import {
 } from './testing/chat_engine_fakes';
 import { PendingSendStatus, type FrameMap } from './chat_engine_ports';
 import { PENDING_SEQ_ID } from './chat_message_merge_policy';
+import { REQUEST_ANSWER_TIMEOUT_MS } from './chat_request_watch';
 
 const P = PENDING_SEQ_ID;
 const NOW = new Date(2024, 5, 15, 12, 0).getTime();
@@ -454,5 +455,67 @@ describe('the opening sequence', () => {
     });
     controller.dispose('c1');
     expect(scroll.listeners.size).toBe(0);
+  });
+});
+
+describe('a catch-up request the socket dropped', () => {
+  const page = (high: number, low: number): FrameMap => ({
+    type: 'v3_query_messages_response',
+    conversationId: 'c1',
+    data: seqRange(high, low).map((seq) => serverMessage(seq)),
+  });
+
+  it.each<[string, Setup, FrameMap[]]>([
+    [
+      'from a notification, the list emptied down to the outbox',
+      {
+        rows: seqRange(100, 71),
+        row: { server_max_seq_id: 100 },
+        pending: [outboxRow('w1', PendingSendStatus.failed)],
+        args: { openedFromNotification: true },
+      },
+      [recent],
+    ],
+    ['a cold open with nothing stored', { rows: [] }, [recent]],
+    [
+      'a target outside the local page',
+      { rows: seqRange(100, 71), row: { server_max_seq_id: 100 }, args: { targetSeqId: 40 } },
+      [{ type: 'v3_query_messages', conversationId: 'c1', maxCount: 60, descending: true, beforeSeqId: 41 }],
+    ],
+  ])('%s: asked once more when late, and again after the reconnect', async (_label, setup, asked) => {
+    const { fakes } = await open(setup);
+    expect(requests(fakes)).toEqual(asked);
+    await vi.advanceTimersByTimeAsync(REQUEST_ANSWER_TIMEOUT_MS);
+    expect(requests(fakes)).toEqual([...asked, ...asked]);
+    fakes.chat.syncFinishedStream.next();
+    expect(requests(fakes)).toEqual([...asked, ...asked, ...asked]);
+  });
+
+  it('a cold open that never hears back ends its skeleton in the empty view, and fills on reconnect', async () => {
+    const { controller, fakes } = await open({ rows: [] });
+    await vi.advanceTimersByTimeAsync(REQUEST_ANSWER_TIMEOUT_MS);
+    expect(requests(fakes)).toEqual([recent, recent]);
+    expect(controller.isInitialLoading).toBe(true);
+    await vi.advanceTimersByTimeAsync(REQUEST_ANSWER_TIMEOUT_MS);
+    expect(controller.isInitialLoading).toBe(false);
+    expect(controller.messageList).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10 * REQUEST_ANSWER_TIMEOUT_MS);
+    expect(requests(fakes)).toHaveLength(2);
+
+    fakes.chat.syncFinishedStream.next();
+    expect(requests(fakes)).toEqual([recent, recent, recent]);
+    fakes.chat.chatEvents.next(page(5, 1));
+    expect(seqs(controller)).toEqual(seqRange(5, 1));
+    fakes.chat.syncFinishedStream.next();
+    await vi.advanceTimersByTimeAsync(10 * REQUEST_ANSWER_TIMEOUT_MS);
+    // Answered: the next reconnect syncs after what is listed, and nothing is asked again.
+    expect(requests(fakes)).toEqual([recent, recent, recent, sync(5)]);
+  });
+
+  it('an answered catch-up is not asked again', async () => {
+    const { fakes } = await open({ rows: [] });
+    fakes.chat.chatEvents.next(page(3, 1));
+    await vi.advanceTimersByTimeAsync(5 * REQUEST_ANSWER_TIMEOUT_MS);
+    expect(requests(fakes)).toEqual([recent]);
   });
 });

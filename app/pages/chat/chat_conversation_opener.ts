@@ -9,7 +9,7 @@ import { intOrNull, isMap } from '../../../chat_sdk/src/api/map_readers';
 import { IM_DB, IM_MSG, IM_SYNC } from '../../services/logging/log_tags';
 import type { ChatEnginePorts, ChatScrollPosition, FrameMap } from './chat_engine_ports';
 import type { ChatGap } from './chat_gap_fill_policy';
-import type { ChatMessageListHost, ChatOpenConversation } from './chat_helper_ports';
+import type { ChatMessageListHost, ChatOpenConversation, ChatRequestTracker } from './chat_helper_ports';
 import { HISTORY_PAGE_SIZE } from './chat_history_pagination_policy';
 import { chatIsPending, chatParseSeq, nonEmptyText, type MessageMap } from './chat_message_merge_policy';
 import { chooseChatOpenStrategy, TARGET_PAGE_LIMIT, RECENT_HISTORY_LIMIT } from './chat_open_strategy';
@@ -24,7 +24,7 @@ function idText(value: unknown): string | null {
 }
 
 /** What the opening reads of the open conversation and sets in it. */
-export interface ChatOpenerHost extends ChatOpenConversation, ChatMessageListHost {
+export interface ChatOpenerHost extends ChatOpenConversation, ChatMessageListHost, ChatRequestTracker {
   readonly targetSeqId: number | null;
   readonly openedFromNotification: boolean;
   readonly isGroup: boolean;
@@ -268,7 +268,10 @@ export class ChatConversationOpener {
       case 'history_around_target':
         logger.info(IM_SYNC, 'open chat strategy', extras);
         c.expectTargetPage();
-        chat.getHistory(convId, action.targetSeqId + 1, TARGET_PAGE_LIMIT);
+        this._askForCatchUp(convId, () => {
+          c.awaitHistoryAnswer(convId);
+          chat.getHistory(convId, action.targetSeqId + 1, TARGET_PAGE_LIMIT);
+        });
         return;
       case 'recent_history': {
         if (decision.strategy === 'recent_history_long_offline') {
@@ -292,7 +295,7 @@ export class ChatConversationOpener {
       case 'sync_after':
         logger.info(IM_SYNC, 'open chat strategy', extras);
         c.resetSyncHops();
-        c.syncAfter(action.afterSeqId);
+        this._askForCatchUp(convId, () => c.syncAfter(action.afterSeqId));
         return;
       case 'none':
         logger.info(IM_SYNC, 'open chat strategy', extras);
@@ -309,8 +312,25 @@ export class ChatConversationOpener {
     this._recentHistorySession = true;
     c.keepOnlyPending();
     c.refreshUi();
-    c.expectRecentHistoryPage();
-    this._ports.chat.getRecentHistory(convId);
+    this._askForCatchUp(convId, () => {
+      c.awaitHistoryAnswer(convId);
+      c.expectRecentHistoryPage();
+      this._ports.chat.getRecentHistory(convId);
+    });
+  }
+
+  /**
+   * Sends the opening's catch-up request and has it asked again while unanswered; when it stays
+   * unanswered the loading state ends, and the list shows what it has (or its empty view).
+   */
+  private _askForCatchUp(convId: string, ask: () => void): void {
+    const c = this._c;
+    ask();
+    c.watchRequest('opening', ask, () => {
+      this._ports.logger.warn(IM_SYNC, 'open chat catch-up unanswered', { convId });
+      c.endInitialLoading();
+      c.refreshUi();
+    });
   }
 
   private async _readMyUserId(): Promise<string | null> {

@@ -5,6 +5,7 @@
  */
 import type { ConversationMap } from './chat_message_mapping';
 import type { MessageMap } from './chat_message_merge_policy';
+import type { ChatRequestKind } from './chat_request_watch';
 
 /** Which conversation is open, for whom, and whether the page has closed it. */
 export interface ChatOpenConversation {
@@ -36,4 +37,11 @@ export interface ChatMessageListHost {
   bumpVersion(): void;
   /** Both of the above. */
   refreshUi(): void;
+}
+
+/** The outstanding server requests, asked again when late or after a reconnect. */
+export interface ChatRequestTracker {
+  /** A request was just sent: `resend` asks it again, `giveUp` ends the state that waits for it. */
+  watchRequest(kind: ChatRequestKind, resend: () => void, giveUp: () => void): void;
+  requestAnswered(kind: ChatRequestKind): void;
 }

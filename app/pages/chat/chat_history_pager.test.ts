@@ -14,6 +14,7 @@ import {
 import { ChatHistoryPager, type ChatHistoryPagerHost } from './chat_history_pager';
 import { chatMaxSeqId, PENDING_SEQ_ID, type MessageMap } from './chat_message_merge_policy';
 import { gapKey } from './chat_message_utils';
+import { ChatRequestWatch, REQUEST_ANSWER_TIMEOUT_MS } from './chat_request_watch';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -457,6 +458,7 @@ describe('the pager through its narrow view of the conversation', () => {
   function pagerOver(list: MessageMap[]) {
     const fakes = chatEngineFakes();
     const awaited: string[] = [];
+    const requests = new ChatRequestWatch();
     const host: ChatHistoryPagerHost = {
       conversationId: 'c1',
       myUserId: 'me',
@@ -479,8 +481,10 @@ describe('the pager through its narrow view of the conversation', () => {
       clearedBeforeSeqId: 0,
       recentHistorySession: false,
       awaitHistoryAnswer: (conversationId) => awaited.push(conversationId),
+      watchRequest: (kind, resend, giveUp) => requests.watch(kind, resend, giveUp),
+      requestAnswered: (kind) => requests.answered(kind),
     };
-    return { pager: new ChatHistoryPager(fakes.ports, host), fakes, awaited };
+    return { pager: new ChatHistoryPager(fakes.ports, host), fakes, awaited, requests };
   }
 
   it('asks the server for what the store lacks and names the conversation whose answer it awaits', async () => {
@@ -502,5 +506,30 @@ describe('the pager through its narrow view of the conversation', () => {
     expect(pager.onHistoryAnswer(answerSeqs.map((seq) => serverMessage(seq)))).toBe(ended);
     expect(pager.hasMoreBefore).toBe(!ended);
     expect(pager.isLoadingMore).toBe(false);
+  });
+
+  it('a dropped page request is asked once more, then loading ends; the reconnect asks it again', async () => {
+    vi.useFakeTimers();
+    try {
+      const { pager, fakes, requests } = pagerOver(listed(20, 10));
+      pager.loadMoreGuard();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(history(fakes)).toEqual([[10, 30]]);
+      await vi.advanceTimersByTimeAsync(REQUEST_ANSWER_TIMEOUT_MS);
+      expect(history(fakes)).toEqual([
+        [10, 30],
+        [10, 30],
+      ]);
+      expect(pager.isLoadingMore).toBe(true);
+      await vi.advanceTimersByTimeAsync(REQUEST_ANSWER_TIMEOUT_MS);
+      expect(pager.isLoadingMore).toBe(false);
+      expect(pager.hasMoreBefore).toBe(true);
+      requests.resendAll();
+      expect(history(fakes)).toHaveLength(3);
+      expect(pager.onHistoryAnswer(seqRange(9, 1).map((seq) => serverMessage(seq)))).toBe(true);
+      expect(requests.isOutstanding('page')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

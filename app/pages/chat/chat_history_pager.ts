@@ -14,7 +14,7 @@ import {
   GAP_FILL_LOCAL_PAGE,
   type ChatGap,
 } from './chat_gap_fill_policy';
-import type { ChatMessageListHost, ChatOpenConversation } from './chat_helper_ports';
+import type { ChatMessageListHost, ChatOpenConversation, ChatRequestTracker } from './chat_helper_ports';
 import {
   chatHistoryPaginationPlan,
   HISTORY_PAGE_SIZE,
@@ -52,7 +52,7 @@ function atOldestEnd(position: ChatScrollPosition): boolean {
 }
 
 /** What the pager reads of the open conversation and changes in it. */
-export interface ChatHistoryPagerHost extends ChatOpenConversation, ChatMessageListHost {
+export interface ChatHistoryPagerHost extends ChatOpenConversation, ChatMessageListHost, ChatRequestTracker {
   readonly clearedBeforeSeqId: number;
   /** The list is a fresh copy of the server's recent history: the store's older rows may be stale. */
   readonly recentHistorySession: boolean;
@@ -123,7 +123,9 @@ export class ChatHistoryPager {
   onHistoryAnswer(rows: readonly FrameMap[]): boolean {
     this._isLoadingMore = false;
     this._lastHistoryResponseAt = Date.now();
-    if (!this.takeUpwardPageAnswer(rows) || rows.length >= HISTORY_PAGE_SIZE) return false;
+    if (!this.takeUpwardPageAnswer(rows)) return false;
+    this._c.requestAnswered('page');
+    if (rows.length >= HISTORY_PAGE_SIZE) return false;
     const flipped = this._hasMoreBefore;
     this._hasMoreBefore = false;
     return flipped;
@@ -287,9 +289,17 @@ export class ChatHistoryPager {
   }
 
   private _askServerForPage(convId: string, beforeSeqId: number): void {
-    this._c.awaitHistoryAnswer(convId);
-    this._pendingPageBeforeSeqId = beforeSeqId;
-    this._ports.chat.getHistory(convId, beforeSeqId, HISTORY_PAGE_SIZE);
+    const ask = (): void => {
+      this._c.awaitHistoryAnswer(convId);
+      this._pendingPageBeforeSeqId = beforeSeqId;
+      this._ports.chat.getHistory(convId, beforeSeqId, HISTORY_PAGE_SIZE);
+    };
+    ask();
+    // A lost page must not leave the spinner, and paging, stuck for the rest of the visit.
+    this._c.watchRequest('page', ask, () => {
+      this._ports.logger.warn(IM_SYNC, 'load more unanswered', { convId, beforeSeqId });
+      this._finish();
+    });
   }
 
   private _finish(): void {

@@ -25,6 +25,7 @@ import { MessageList, type MessageListHandle } from './widgets/message_list';
 import { MultiSelectSummaryBar } from './widgets/multi_select_summary_bar';
 import { UnreadPill } from './widgets/unread_pill';
 import { useControllerRevision } from './widgets/use_controller';
+import { WsStatus } from '../../services/ws/ws_types';
 
 export interface ChatPageProps {
   readonly conversation: ConversationMap;
@@ -152,6 +153,7 @@ function AppBarArea({
   const state = useValueNotifier(model.state);
   const isTyping = useValueNotifier(ctrl.peerTypingNotifier);
   const isOnline = useValueNotifier(ctrl.peerOnlineNotifier);
+  const socketStatus = useValueNotifier(useChatScreen().services.socketStatus);
   const type = conversationTypeOf(ctrl.conversation);
   const isGroup = type === ConversationType.group;
   const isOfficial = type === ConversationType.officialAccount;
@@ -163,6 +165,7 @@ function AppBarArea({
       isOfficial={isOfficial}
       isTyping={isTyping}
       isOnline={isOnline}
+      isOwnSocketConnected={socketStatus === WsStatus.connected}
       memberCount={memberCountOf(ctrl.memberCache.size, ctrl.conversation)}
       conversation={ctrl.conversation}
       onExitMultiSelect={() => model.exitMultiSelect()}

@@ -9,7 +9,7 @@ import { intOrNull, isMap } from '../../../chat_sdk/src/api/map_readers';
 import { IM_DB, IM_MSG, IM_SYNC } from '../../services/logging/log_tags';
 import { isReliablePrivateSyncCandidate } from '../../services/ws/reliable_private_sync_scheduler';
 import type { ChatEnginePorts, FrameMap } from './chat_engine_ports';
-import type { ChatMessageListHost, ChatOpenConversation } from './chat_helper_ports';
+import type { ChatMessageListHost, ChatOpenConversation, ChatRequestTracker } from './chat_helper_ports';
 import { HISTORY_PAGE_SIZE } from './chat_history_pagination_policy';
 import { sameId } from './chat_message_mapping';
 import { chatIsPending, chatParseSeq, nonEmptyText, type MessageMap } from './chat_message_merge_policy';
@@ -63,7 +63,8 @@ function seqRangeOf(rows: readonly Record<string, unknown>[]): string {
 }
 
 /** What the socket-event handler reads of the open conversation and changes in it. */
-export interface ChatWsEventHost extends ChatOpenConversation, ChatMessageListHost {
+export interface ChatWsEventHost
+  extends ChatOpenConversation, ChatMessageListHost, Pick<ChatRequestTracker, 'requestAnswered'> {
   readonly clearedBeforeSeqId: number;
   readonly isInitialLoading: boolean;
   endInitialLoading(): void;
@@ -271,6 +272,7 @@ export class ChatWsEventHandler {
       return;
     }
     this._pendingHistoryConversationId = null;
+    c.requestAnswered('opening');
     const wasInitialLoading = c.isInitialLoading;
     c.endInitialLoading();
     const hasMoreFlipped = c.onHistoryAnswer(rows);
@@ -324,6 +326,7 @@ export class ChatWsEventHandler {
     });
     if (!convIdMatch) return;
     this._pendingHistoryConversationId = null;
+    c.requestAnswered('opening');
     const wasInitialLoading = c.isInitialLoading;
     c.endInitialLoading();
 

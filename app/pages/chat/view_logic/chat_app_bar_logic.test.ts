@@ -43,6 +43,14 @@ describe('chat app bar texts', () => {
     [{ isTyping: false, isOnline: true, isGroup: true, isOfficial: false }, null],
     [{ isTyping: false, isOnline: true, isGroup: false, isOfficial: true }, null],
     [{ isTyping: false, isOnline: false, isGroup: false, isOfficial: false }, null],
+    [
+      { isTyping: false, isOnline: true, isGroup: false, isOfficial: false, isOwnSocketConnected: false },
+      null,
+    ],
+    [
+      { isTyping: false, isOnline: true, isGroup: false, isOfficial: false, isOwnSocketConnected: true },
+      'online',
+    ],
   ])('shows one status line for %o', (flags, expected) => {
     expect(appBarStatusOf(flags)).toBe(expected);
   });

@@ -49,14 +49,19 @@ export function multiSelectTitle(selectedCount: number): string {
 
 export type AppBarStatus = 'typing' | 'online' | null;
 
-/** The status line: typing in any kind of conversation, else online in a private chat only. */
+/**
+ * The status line: typing in any kind of conversation, else online in a private chat only. The
+ * peer's last known presence is stale while the own socket is down, so it is not shown then.
+ */
 export function appBarStatusOf(flags: {
   readonly isTyping: boolean;
   readonly isOnline: boolean;
   readonly isGroup: boolean;
   readonly isOfficial: boolean;
+  readonly isOwnSocketConnected?: boolean;
 }): AppBarStatus {
   if (flags.isTyping) return 'typing';
+  if (flags.isOwnSocketConnected === false) return null;
   return flags.isOnline && !flags.isGroup && !flags.isOfficial ? 'online' : null;
 }
 

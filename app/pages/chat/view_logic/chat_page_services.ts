@@ -5,6 +5,7 @@
  */
 import { BehaviorSubject } from 'rxjs';
 import type { ValueNotifier } from '../../../../chat_sdk/src/api/value_notifier';
+import { WsStatus } from '../../../services/ws/ws_types';
 import { chatEnginePorts, type ChatEnginePorts, type FrameMap } from '../chat_engine_ports';
 
 export interface ChatPageServices {
@@ -21,6 +22,8 @@ export interface ChatPageServices {
   copyToClipboard(text: string): Promise<boolean>;
   /** `MeetingStatusNotifier.isEnded`. */
   isMeetingEnded(meetingId: string): boolean;
+  /** `WebSocketService.statusNotifier`: whether the own socket is connected. */
+  readonly socketStatus: ValueNotifier<WsStatus>;
 }
 
 export function chatPageServices(bound: Partial<ChatPageServices> = {}): ChatPageServices {
@@ -33,6 +36,7 @@ export function chatPageServices(bound: Partial<ChatPageServices> = {}): ChatPag
     userInfo: new BehaviorSubject<FrameMap | null>(null),
     copyToClipboard: async () => false,
     isMeetingEnded: () => false,
+    socketStatus: new BehaviorSubject<WsStatus>(WsStatus.connected),
     ...bound,
   };
 }

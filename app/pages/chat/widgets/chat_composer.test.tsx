@@ -127,6 +127,24 @@ describe('ChatComposer mention picker', () => {
     expect(field().value).toBe('@Alice xyz');
   });
 
+  it('Escape closes the picker and is taken, so the chat stays; the next Escape is left to the shell', async () => {
+    await mount(group());
+    type('hi @');
+    const escape = () => {
+      const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+      act(() => void field().dispatchEvent(event));
+      return event.defaultPrevented;
+    };
+    expect(escape()).toBe(true);
+    expect(pickerRows()).toBeNull();
+    expect(field().value).toBe('hi @');
+    expect(escape()).toBe(false);
+    type('hi @B');
+    expect(pickerRows()).toBeNull();
+    type('hi @B @');
+    expect(pickerRows()).toEqual(['所有人', 'Alice', '李四', 'Bob']);
+  });
+
   it('never opens in a private chat', async () => {
     await mount({ id: 'g1', conversationId: 'g1', type: 0, peerUserId: 'peer', isFriend: true });
     type('@');

@@ -92,6 +92,12 @@ export function ChatComposer({ ctrl, model }: { ctrl: ChatController; model: Cha
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === 'Escape' && ctrl.showMentionPicker) {
+      // Taken here, so the shell's Escape does not close the chat under the picker.
+      event.preventDefault();
+      ctrl.closeMentionPicker();
+      return;
+    }
     const native = event.nativeEvent;
     const imeBusy = native.isComposing || native.keyCode === IME_KEY_CODE || composing.current;
     if (!isSubmitKey(event.key, event.shiftKey, imeBusy)) return;

@@ -27,6 +27,8 @@ export interface ChatAppBarProps {
   readonly isOfficial: boolean;
   readonly isTyping: boolean;
   readonly isOnline: boolean;
+  /** The own socket is up; the peer's presence is shown only then. */
+  readonly isOwnSocketConnected?: boolean;
   readonly memberCount: number;
   readonly conversation: ConversationMap;
   readonly onExitMultiSelect: () => void;

@@ -61,7 +61,10 @@ export function MessageMenu({ request }: { request: MessageMenuRequest }) {
         request.onResult(null);
       }}
       onKeyDown={(event) => {
-        if (event.key === 'Escape') request.onResult(null);
+        if (event.key !== 'Escape') return;
+        // Taken here, so the shell's Escape closes the menu only, not the chat under it.
+        event.preventDefault();
+        request.onResult(null);
       }}
     >
       <div className={styles.menu} style={{ left, top, width: MENU_WIDTH }} role="menu">
