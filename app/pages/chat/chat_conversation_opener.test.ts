@@ -406,6 +406,23 @@ describe('the opening sequence', () => {
     expect([handled, failures, typing, pinned].map((spy) => spy.mock.calls.length)).toEqual([1, 1, 1, 1]);
   });
 
+  it('live messages that arrive while the opening reads the store are listed, though the store lacks them', async () => {
+    const { controller } = await open({
+      rows: seqRange(10, 1),
+      row: { server_max_seq_id: 10 },
+      prepare: (f) => {
+        // The store answers the local page before it holds them; their live events came first.
+        const read = f.store.getConversationMessages.bind(f.store);
+        f.store.getConversationMessages = async (conversationId, options) => {
+          for (const seq of [11, 12, 13])
+            f.chat.chatEvents.next({ type: 'new_message', conversationId: 'c1', data: serverMessage(seq) });
+          return read(conversationId, options);
+        };
+      },
+    });
+    expect(seqs(controller)).toEqual(seqRange(13, 1));
+  });
+
   it('a page closed during the opening subscribes to nothing and asks nothing', async () => {
     const { controller, fakes } = build({ rows: seqRange(10, 1), row: { server_max_seq_id: 50 } });
     const opening = controller.openConversation();

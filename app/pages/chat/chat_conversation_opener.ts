@@ -119,6 +119,11 @@ export class ChatConversationOpener {
     c.awaitHistoryAnswer(null);
     const myUserId = await this._readMyUserId();
     c.identify(myUserId, idText(c.conversation.conversationId) ?? idText(c.conversation.id));
+    if (c.isDisposed) return;
+    // The socket's events are followed from here on, before any store read: a message that arrives
+    // while the opening reads may reach the store only after the first page was read from it, and
+    // its live event is the list's only way to learn of it.
+    this._followChatStreams();
     const convId = c.conversationId;
     await this._readConversationRow(convId);
     if (c.isDisposed) return;
@@ -170,14 +175,6 @@ export class ChatConversationOpener {
     await this.loadLocalPage();
     if (c.isDisposed) return;
 
-    this._follow('chat events', () => chat.chatEvents.subscribe((event) => c.onChatEvent(event)));
-    this._follow('sync finished', () =>
-      chat.syncFinishedStream.subscribe(() => c.guardedEvent('sync finished', () => c.onSyncFinished())),
-    );
-    this._follow('send failures', () =>
-      chat.sendFailures.subscribe((ids) => c.guardedEvent('send failures', () => c.onSendFailures(ids))),
-    );
-
     if (convId === null) {
       // Nothing will be asked for, so nothing will end the loading state.
       c.endInitialLoading();
@@ -211,6 +208,18 @@ export class ChatConversationOpener {
     });
     c.awaitHistoryAnswer(convId);
     chat.getHistory(convId, gap.to + 1, HISTORY_PAGE_SIZE);
+  }
+
+  private _followChatStreams(): void {
+    const c = this._c;
+    const { chat } = this._ports;
+    this._follow('chat events', () => chat.chatEvents.subscribe((event) => c.onChatEvent(event)));
+    this._follow('sync finished', () =>
+      chat.syncFinishedStream.subscribe(() => c.guardedEvent('sync finished', () => c.onSyncFinished())),
+    );
+    this._follow('send failures', () =>
+      chat.sendFailures.subscribe((ids) => c.guardedEvent('send failures', () => c.onSendFailures(ids))),
+    );
   }
 
   /** The first page from the store (the newest, or around the target) with the outbox entries. */
