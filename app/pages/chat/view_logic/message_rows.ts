@@ -30,14 +30,21 @@ export function dayLabel(ms: number, now: number = Date.now()): string {
   return at.getFullYear() === today.getFullYear() ? md : `${at.getFullYear()}年${md}`;
 }
 
-/** The label above the message, when its day differs from the one loaded before it, or when it is the oldest loaded. */
+/**
+ * The label above the message, when its day differs from the one loaded before it, or when it is
+ * the oldest message of the conversation. While older messages may still be loaded the oldest
+ * loaded one waits for its neighbour: a label put there and taken away again when the older page
+ * arrives would move every row the user sees.
+ */
 export function dateSeparatorLabel(
   list: readonly MessageMap[],
   index: number,
   now: number = Date.now(),
+  olderMayExist = false,
 ): string | null {
   const ms = createdAtMs(list[index]?.createdAt);
   if (ms === null) return null;
+  if (index + 1 >= list.length && olderMayExist) return null;
   if (index + 1 < list.length) {
     const older = createdAtMs(list[index + 1].createdAt);
     if (older === null || sameDay(new Date(older), new Date(ms))) return null;

@@ -42,6 +42,8 @@ export interface RowEnvironment {
 
 export interface ChatMessageRowProps {
   readonly message: MessageMap;
+  /** The day label above the message: only the oldest loaded one carries its own. */
+  readonly dayLabel: string | null;
   /**
    * The day label of the next newer message, drawn under this one. A row that gets a label
    * because older messages were put in front of it would grow at its top and push what the user
@@ -77,6 +79,7 @@ export function UnreadDivider() {
 /** One row of the list: the day separator and the new-messages divider when due, then the bubble. */
 export const ChatMessageRow = memo(function ChatMessageRow({
   message,
+  dayLabel,
   dayLabelBelow,
   showUnreadDivider,
   readCount,
@@ -93,6 +96,7 @@ export const ChatMessageRow = memo(function ChatMessageRow({
   }, [animate, actions, rowId]);
   return (
     <div className={animate ? `${styles.row} ${styles.arrive}` : styles.row} data-row-id={rowId}>
+      {dayLabel !== null && <DaySeparator label={dayLabel} />}
       {showUnreadDivider && <UnreadDivider />}
       <SwipeableMessage onSwipe={() => actions.onReply(message)} enabled={!isMultiSelectMode}>
         <MessageBubble

@@ -8,7 +8,6 @@ import type { FrameMap } from '../chat_engine_ports';
 import { ChatPage } from '../chat_page';
 import { ChatScreenContext } from '../chat_screen_context';
 import { chatPageServices } from '../view_logic/chat_page_services';
-import { dayLabel } from '../view_logic/message_rows';
 
 let app: AppHarness | undefined;
 afterEach(() => {
@@ -92,27 +91,5 @@ describe('MessageList', () => {
     expect(fakes.chat.readPoints.at(-1)).toEqual(['c1', 4]);
     live(5);
     expect(fakes.chat.readPoints.at(-1)).toEqual(['c1', 5]);
-  });
-
-  it('labels the oldest loaded day while older history may load, and moves the label with an older page', async () => {
-    // Rows 31..60 fall on one day; 1..30 on the day before.
-    const dayBefore = (seq: number) => ({ createdAt: 1_700_000_000_000 - 86_400_000 + seq * 1000 });
-    const fakes = await openList(seqRange(60, 31).map((seq) => storeRow(seq)));
-    const separators = () => app!.queryAll('day-separator').map((el) => el.textContent);
-    const [newer, older] = [storeRow(31).created_at, dayBefore(30).createdAt].map((ms) =>
-      dayLabel(Number(ms)),
-    );
-    expect(app!.query('oldest-row')).not.toBeNull();
-    expect(separators()).toEqual([newer]);
-    act(() =>
-      fakes.chat.chatEvents.next({
-        type: 'v3_query_messages_response',
-        conversationId: 'c1',
-        data: seqRange(30, 1).map((seq) => serverMessage(seq, dayBefore(seq))),
-      }),
-    );
-    await flush();
-    // Above the oldest, and between the two days: the first label now comes with the older row.
-    expect(separators()).toEqual([older, newer]);
   });
 });

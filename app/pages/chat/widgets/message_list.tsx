@@ -15,13 +15,7 @@ import { useValueNotifier } from '../../../widgets/use_value_notifier';
 import type { ChatPageModel } from '../view_logic/chat_page_model';
 import { dateSeparatorLabel, isFirstUnread, readCountOf, rowIdOf } from '../view_logic/message_rows';
 import { MessageListDerivations } from '../view_logic/row_memo';
-import {
-  ChatMessageRow,
-  ChatOldestRow,
-  DaySeparator,
-  type RowActions,
-  type RowEnvironment,
-} from './chat_message_row';
+import { ChatMessageRow, ChatOldestRow, type RowActions, type RowEnvironment } from './chat_message_row';
 import styles from './message_list.module.css';
 
 /** The list's own scrolling, for the page. */
@@ -40,29 +34,10 @@ function listKeyOf(message: MessageMap): string {
 interface ListContext {
   readonly hasMoreBefore: boolean;
   readonly isLoadingMore: boolean;
-  /** The oldest loaded message is `newestFirst[oldestIndex]`; -1 when none is. */
-  readonly newestFirst: readonly MessageMap[];
-  readonly oldestIndex: number;
-  readonly now: number;
 }
 
-/**
- * Above the oldest loaded message: the oldest row, then that message's day label. The label lives
- * here rather than in the message's row so that an older page put in front moves it up with the
- * header instead of shrinking a row on screen; the older row brings its own label below itself.
- */
 function Header({ context }: { context?: ListContext }) {
-  if (context === undefined) return null;
-  const label =
-    context.oldestIndex < 0
-      ? null
-      : dateSeparatorLabel(context.newestFirst, context.oldestIndex, context.now);
-  return (
-    <>
-      {context.hasMoreBefore && <ChatOldestRow isLoadingMore={context.isLoadingMore} />}
-      {label !== null && <DaySeparator label={label} />}
-    </>
-  );
+  return context?.hasMoreBefore ? <ChatOldestRow isLoadingMore={context.isLoadingMore} /> : null;
 }
 
 /** Space under the newest row, so its status line does not touch the composer. */
@@ -328,6 +303,9 @@ export const MessageList = memo(
       return (
         <ChatMessageRow
           message={message}
+          dayLabel={
+            index + 1 >= count ? dateSeparatorLabel(newestFirst, index, now, ctrl.hasMoreBefore) : null
+          }
           dayLabelBelow={index > 0 ? dateSeparatorLabel(newestFirst, index - 1, now) : null}
           showUnreadDivider={isFirstUnread(newestFirst, index, anchor)}
           readCount={readCountOf(message, isGroup, readIndex)}
@@ -360,13 +338,7 @@ export const MessageList = memo(
           initialTopMostItemIndex={initialItem}
           computeItemKey={(_index, message) => listKeyOf(message)}
           itemContent={itemContent}
-          context={{
-            hasMoreBefore: ctrl.hasMoreBefore,
-            isLoadingMore: ctrl.isLoadingMore,
-            newestFirst,
-            oldestIndex: count - 1,
-            now,
-          }}
+          context={{ hasMoreBefore: ctrl.hasMoreBefore, isLoadingMore: ctrl.isLoadingMore }}
           components={COMPONENTS}
           alignToBottom
           followOutput={followOutput}
