@@ -1,40 +1,18 @@
 import { Subject } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-// The service runs against a real socket: the Node adapter as client and an in-process `ws` server as peer.
-import { NodeWebSocketFactory } from '../../platform/node/node_websocket_factory';
-import { WebSocketServer } from 'ws';
+import { describe, expect, it, vi } from 'vitest';
 import {
-  connectAndAuthenticate as connectAndAuthenticateOn,
-  harness as harnessOn,
-  Peer,
+  type Peer,
   until,
   type PeerHarness,
 } from './ws/testing/ws_peer_fakes';
+import { startPeer, useRealSocketPeer } from './ws/testing/real_socket_peer';
 import type { NetworkConnectivityType } from './ws/ws_ports';
 import { WsStatus, type FrameMap } from './ws/ws_types';
-import type { WebSocketServicePorts } from './websocket_service';
 
 const START = 1_700_000_000_123;
 let peer: Peer;
 let h: PeerHarness;
-
-/** The `ws` package's server on a free loopback port. */
-const startPeer = () => Peer.start(() => new WebSocketServer({ host: '127.0.0.1', port: 0 }));
-const harness = (overrides: Partial<WebSocketServicePorts> = {}) => harnessOn(new NodeWebSocketFactory(), overrides);
-const connectAndAuthenticate = (protocol: 'protobuf' | 'json' = 'json') => connectAndAuthenticateOn(h, peer, protocol);
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(START);
-  peer = await startPeer();
-});
-
-afterEach(async () => {
-  // Nothing the service holds outlives the test.
-  if (h) h.service.disconnect();
-  await peer.stop();
-  vi.useRealTimers();
-});
+const { harness, connectAndAuthenticate } = useRealSocketPeer(START, () => h, (p) => (peer = p));
 
 describe('WebSocketService loss and reconnect', () => {
   it('reports unacknowledged chat messages once when the connection is lost', async () => {
