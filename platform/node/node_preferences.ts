@@ -4,7 +4,8 @@ import {
   type CorruptPreferenceReporter,
   type PreferenceType,
 } from '../ports/preference_codec';
-import type { PreferencesPort, PreferenceValue } from '../ports/preferences';
+import type { PreferenceValue } from '../ports/preferences';
+import { TypedPreferences } from '../ports/typed_preferences';
 import { JsonFile, readEntries } from './json_file';
 
 export interface NodePreferencesOptions {
@@ -15,45 +16,15 @@ export interface NodePreferencesOptions {
 }
 
 /** Preferences in one JSON file, cached in memory; every change is written before it resolves. */
-export class NodePreferences implements PreferencesPort {
+export class NodePreferences extends TypedPreferences {
   private readonly _file: JsonFile;
   private _entries: Promise<Map<string, unknown>> | null = null;
   private readonly _onCorrupt: CorruptPreferenceReporter;
 
   constructor(options: NodePreferencesOptions) {
+    super();
     this._file = new JsonFile(options.file);
     this._onCorrupt = options.onCorrupt ?? (() => undefined);
-  }
-
-  getString(key: string): Promise<string | null> {
-    return this._get(key, 'string') as Promise<string | null>;
-  }
-  getBool(key: string): Promise<boolean | null> {
-    return this._get(key, 'bool') as Promise<boolean | null>;
-  }
-  getInt(key: string): Promise<number | null> {
-    return this._get(key, 'int') as Promise<number | null>;
-  }
-  getDouble(key: string): Promise<number | null> {
-    return this._get(key, 'double') as Promise<number | null>;
-  }
-  getStringList(key: string): Promise<string[] | null> {
-    return this._get(key, 'stringList') as Promise<string[] | null>;
-  }
-  setString(key: string, value: string): Promise<void> {
-    return this._set(key, 'string', value);
-  }
-  setBool(key: string, value: boolean): Promise<void> {
-    return this._set(key, 'bool', value);
-  }
-  setInt(key: string, value: number): Promise<void> {
-    return this._set(key, 'int', value);
-  }
-  setDouble(key: string, value: number): Promise<void> {
-    return this._set(key, 'double', value);
-  }
-  setStringList(key: string, value: readonly string[]): Promise<void> {
-    return this._set(key, 'stringList', value);
   }
 
   async containsKey(key: string): Promise<boolean> {
@@ -76,12 +47,12 @@ export class NodePreferences implements PreferencesPort {
     await this._save(entries);
   }
 
-  private async _get(key: string, type: PreferenceType): Promise<PreferenceValue | null> {
+  protected async readTyped(key: string, type: PreferenceType): Promise<PreferenceValue | null> {
     const stored = (await this._load()).get(key);
     return readTypedPreference(key, stored, type, (k) => this.remove(k), this._onCorrupt);
   }
 
-  private async _set(key: string, type: PreferenceType, value: PreferenceValue): Promise<void> {
+  protected async writeTyped(key: string, type: PreferenceType, value: PreferenceValue): Promise<void> {
     const stored = encodePreference(type, value);
     const entries = await this._load();
     entries.set(key, stored);

@@ -4,7 +4,8 @@ import {
   type CorruptPreferenceReporter,
   type PreferenceType,
 } from '../ports/preference_codec';
-import type { PreferencesPort, PreferenceValue } from '../ports/preferences';
+import type { PreferenceValue } from '../ports/preferences';
+import { TypedPreferences } from '../ports/typed_preferences';
 
 export interface WebPreferencesOptions {
   /** Prefix of this store's localStorage keys, so clear() leaves other keys alone. */
@@ -15,46 +16,16 @@ export interface WebPreferencesOptions {
 }
 
 /** Preferences in localStorage, one key each, stored with their type so types round-trip. */
-export class WebPreferences implements PreferencesPort {
+export class WebPreferences extends TypedPreferences {
   private readonly _prefix: string;
   private readonly _storage: Storage;
   private readonly _onCorrupt: CorruptPreferenceReporter;
 
   constructor(options: WebPreferencesOptions = {}) {
+    super();
     this._prefix = options.prefix ?? 'veltrano.prefs.';
     this._storage = options.storage ?? localStorage;
     this._onCorrupt = options.onCorrupt ?? (() => undefined);
-  }
-
-  getString(key: string): Promise<string | null> {
-    return this._get(key, 'string') as Promise<string | null>;
-  }
-  getBool(key: string): Promise<boolean | null> {
-    return this._get(key, 'bool') as Promise<boolean | null>;
-  }
-  getInt(key: string): Promise<number | null> {
-    return this._get(key, 'int') as Promise<number | null>;
-  }
-  getDouble(key: string): Promise<number | null> {
-    return this._get(key, 'double') as Promise<number | null>;
-  }
-  getStringList(key: string): Promise<string[] | null> {
-    return this._get(key, 'stringList') as Promise<string[] | null>;
-  }
-  setString(key: string, value: string): Promise<void> {
-    return this._write(key, 'string', value);
-  }
-  setBool(key: string, value: boolean): Promise<void> {
-    return this._write(key, 'bool', value);
-  }
-  setInt(key: string, value: number): Promise<void> {
-    return this._write(key, 'int', value);
-  }
-  setDouble(key: string, value: number): Promise<void> {
-    return this._write(key, 'double', value);
-  }
-  setStringList(key: string, value: readonly string[]): Promise<void> {
-    return this._write(key, 'stringList', value);
   }
 
   async containsKey(key: string): Promise<boolean> {
@@ -78,7 +49,7 @@ export class WebPreferences implements PreferencesPort {
     for (const key of await this.keys()) this._storage.removeItem(this._prefix + key);
   }
 
-  private _get(key: string, type: PreferenceType): Promise<PreferenceValue | null> {
+  protected readTyped(key: string, type: PreferenceType): Promise<PreferenceValue | null> {
     return readTypedPreference(key, this._read(key), type, (k) => this.remove(k), this._onCorrupt);
   }
 
@@ -92,7 +63,7 @@ export class WebPreferences implements PreferencesPort {
     }
   }
 
-  private async _write(key: string, type: PreferenceType, value: PreferenceValue): Promise<void> {
+  protected async writeTyped(key: string, type: PreferenceType, value: PreferenceValue): Promise<void> {
     this._storage.setItem(this._prefix + key, JSON.stringify(encodePreference(type, value)));
   }
 }
