@@ -108,7 +108,7 @@ describe('ChatListPage', () => {
   });
 
   it('puts the node banner over the connection banner while no node is usable', async () => {
-    const status = new BehaviorSubject(NodeStatus.connected);
+    const status = new BehaviorSubject<NodeStatus>(NodeStatus.connected);
     const nodes = {
       status,
       currentNode: null,
