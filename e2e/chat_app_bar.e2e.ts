@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
-import { byTestId, collectAppErrors, STEP_TIMEOUT_MS, useSignedInUsers } from './sign_in_flow';
+import { byTestId, collectAppErrors, STEP_TIMEOUT_MS, useSignedInUsers, waitOnline } from './sign_in_flow';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -199,4 +199,37 @@ describe('chat app bar and banners', () => {
       expect(errorsB).toEqual([]);
     },
   );
+
+  it('follows the peer going offline and coming back, also across a drop of the own connection', async () => {
+    const a = await users.signIn('zhangsan', DESKTOP);
+    const b = await users.signIn('lisi', PHONE);
+    const errorsA = collectAppErrors(a);
+    await waitOnline(b);
+    const chatA = await openConversation(a, ZHANGSAN_LISI, DESKTOP);
+    await expect.poll(() => text(chatA, 'peer-online'), { timeout: STEP_TIMEOUT_MS }).toBe('在线');
+
+    // 李四 closes the app: 张三's app bar stops saying he is online.
+    await b.goto('about:blank');
+    await expect.poll(() => count(chatA, 'peer-online'), { timeout: STEP_TIMEOUT_MS }).toBe(0);
+
+    // 张三's own connection drops: the list says so until the socket is back.
+    const dropped = await env.server.control('/drop', {
+      method: 'POST',
+      body: JSON.stringify({ userId: 'u_zhangsan', mode: 'terminate' }),
+    });
+    expect(dropped.ok).toBe(true);
+    await a
+      .locator(`${byTestId('chat-list-disconnected')}, ${byTestId('chat-list-connecting')}`)
+      .first()
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
+    await waitOnline(a);
+    expect(await a.locator(byTestId('chat-list-disconnected')).count()).toBe(0);
+
+    // 李四 opens the app again. The new connection of 张三 asked about him afresh, so it hears it.
+    await b.goto(env.server.url);
+    await waitOnline(b);
+    await expect.poll(() => text(chatA, 'peer-online'), { timeout: STEP_TIMEOUT_MS }).toBe('在线');
+    await takeScreenshot(a, 'app-bar-peer-back-online');
+    expect(errorsA).toEqual([]);
+  });
 });

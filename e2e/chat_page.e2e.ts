@@ -9,6 +9,7 @@ import {
   byTestId,
   collectAppErrors,
   sendFromComposer,
+  settle,
   STEP_TIMEOUT_MS,
   useSignedInUsers,
 } from './sign_in_flow';
@@ -319,6 +320,71 @@ describe('chat page', () => {
       expect(largestMove(samples)).toBeLessThanOrEqual(4);
     }
     await takeScreenshot(a, 'chat-page-older-pages');
+    expect(errors).toEqual([]);
+  });
+
+  /**
+   * The oldest drawn row's day label and how it sits: the space from its bottom to that row's
+   * message, from the scroller's top to it, and from the oldest row (spinner or caption) above.
+   */
+  const oldestLabelOf = (chat: Locator) =>
+    scrollerOf(chat).evaluate((scroller) => {
+      const row = scroller.querySelector('[data-row-id]');
+      const label = row?.querySelector('[data-testid="day-separator"]');
+      const message = row?.querySelector('[data-testid="message-row"]');
+      if (!row || !label || !message) return null;
+      const l = label.getBoundingClientRect();
+      const oldestRow = scroller.querySelector('[data-testid="oldest-row"]')?.getBoundingClientRect();
+      return {
+        text: (label.textContent ?? '').trim(),
+        toMessage: message.getBoundingClientRect().top - l.bottom,
+        fromTop: l.top - scroller.getBoundingClientRect().top,
+        belowOldestRow: oldestRow === undefined ? null : l.top - oldestRow.bottom,
+      };
+    });
+
+  it('draws the day label of the oldest loaded message right above it, in a short chat and at the top of a long one', async () => {
+    const a = await users.signIn('alice', PHONE);
+    const errors = collectAppErrors(a);
+    // Three messages, two days old, at the bottom of a tall screen: the label stays with them.
+    const short = await openConversation(a, ALICE_BOB);
+    await settle(a);
+    await expect
+      .poll(() => oldestLabelOf(short), { timeout: STEP_TIMEOUT_MS })
+      .toMatchObject({
+        text: expect.stringMatching(/月|年/),
+      });
+    const place = (await oldestLabelOf(short))!;
+    expect(place.toMessage).toBeGreaterThanOrEqual(-0.5);
+    expect(place.toMessage).toBeLessThan(16);
+    expect(place.fromTop).toBeGreaterThan(300);
+    await takeScreenshot(a, 'chat-page-short-chat-day-label');
+
+    // A long chat at its top while the older page is on its way: the spinner, then the label,
+    // then the message, none over another.
+    const z = await users.signIn('zhangsan', PHONE);
+    errors.push(...collectAppErrors(z));
+    const long = await openAtNewest(z);
+    const firstLoaded = Math.min(...(await numbersOf(long)));
+    await switches({ holdDelivery: { userId: 'u_zhangsan' } });
+    await scrollerOf(long).evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await long.locator(byTestId('oldest-row')).waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
+    await expect
+      .poll(async () => (await oldestLabelOf(long))?.belowOldestRow ?? null, { timeout: STEP_TIMEOUT_MS })
+      .toBeGreaterThanOrEqual(-0.5);
+    const top = (await oldestLabelOf(long))!;
+    expect(top.text).not.toBe('');
+    expect(top.toMessage).toBeGreaterThanOrEqual(-0.5);
+    expect(top.toMessage).toBeLessThan(16);
+    await takeScreenshot(z, 'chat-page-long-chat-top-day-label');
+    await switches({ holdDelivery: null });
+    // The older page comes in front; the label moves up with it, and the message that had it
+    // keeps its place (the no-jump test above measures that frame by frame).
+    await expect
+      .poll(async () => Math.min(...(await numbersOf(long))), { timeout: STEP_TIMEOUT_MS })
+      .toBeLessThan(firstLoaded);
     expect(errors).toEqual([]);
   });
 

@@ -747,6 +747,8 @@ export class ChatController {
     this._requests.resendAll();
     // The resent catch-up brings the list up to date; a second sync would ask the same again.
     if (!catchUpResent) this._events.onSyncFinished();
+    // What the peer did while the socket was away, and the new connection's presence watch.
+    this._opener.queryPeerPresence();
   }
 
   onPeerTyping(event: FrameMap): void {

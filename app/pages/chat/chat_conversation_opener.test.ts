@@ -357,6 +357,27 @@ describe('the opening sequence', () => {
     expect(fakes.groups.events.observed).toBe(true);
   });
 
+  it.each<[string, FrameMap, number[]]>([
+    ['a private chat', { ...direct, peerUserId: 'peer' }, [1, 2]],
+    ['a group', { id: 'c1', conversationId: 'c1', type: 1, peerUserId: 'peer' }, [0, 0]],
+    ['an official account', { ...direct, type: 2, peerUserId: 'peer' }, [0, 0]],
+  ])(
+    '%s: the peer presence is asked on opening and again on each new connection',
+    async (_label, conversation, counts) => {
+      const { fakes } = await open({
+        rows: seqRange(3, 1),
+        row: { server_max_seq_id: 3 },
+        args: { conversation },
+      });
+      const asked = () => fakes.chat.framesOf('presence_query');
+      expect(asked()).toHaveLength(counts[0]);
+      // A new connection starts without the old one's presence watch, and missed every change meanwhile.
+      fakes.chat.syncFinishedStream.next();
+      expect(asked()).toHaveLength(counts[1]);
+      expect(asked().every((f) => f.targetUserId === 'peer')).toBe(true);
+    },
+  );
+
   it('takes the user id from the socket profile when the preference is absent', async () => {
     const { controller } = await open({
       prepare: (f) => {

@@ -141,7 +141,7 @@ export class ChatConversationOpener {
       }
     } else if (type !== ConversationType.officialAccount) {
       const peerId = peerIdOf(c.conversation);
-      if (peerId !== null && peerId !== '') chat.queryPresence(peerId);
+      this.queryPeerPresence();
       await this._guarded('friend check failed', () => c.checkFriendship(peerId));
       if (c.isDisposed) return;
       this._follow('friend list', () =>
@@ -208,6 +208,18 @@ export class ChatConversationOpener {
     });
     c.awaitHistoryAnswer(convId);
     chat.getHistory(convId, gap.to + 1, HISTORY_PAGE_SIZE);
+  }
+
+  /**
+   * Asks for the private-chat peer's presence. The server tells a connection about changes only
+   * for the users that connection asked about, so this is asked at the opening and again on each
+   * new connection.
+   */
+  queryPeerPresence(): void {
+    const c = this._c;
+    if (c.isGroup || conversationTypeOf(c.conversation) === ConversationType.officialAccount) return;
+    const peerId = peerIdOf(c.conversation);
+    if (peerId !== null && peerId !== '') this._ports.chat.queryPresence(peerId);
   }
 
   private _followChatStreams(): void {

@@ -82,8 +82,9 @@ describe('ChatPage', () => {
     const { fakes } = await openPage(rows);
     expect(app!.query('chat-title')!.textContent).toBe('Ann');
     expect(rowsOf().map((r) => r.textContent?.includes('text 1'))).toEqual([true, false, false]);
-    // Older messages may still come: the oldest loaded one gets its label once that is known.
-    expect(app!.queryAll('day-separator').map((d) => d.textContent)).toEqual(['今天']);
+    // Older messages may still come: the oldest loaded one is labelled all the same.
+    expect(app!.query('oldest-row')).not.toBeNull();
+    expect(app!.queryAll('day-separator').map((d) => d.textContent)).toEqual(['昨天', '今天']);
 
     act(() => {
       app!.query('virtuoso-scroller')!.dispatchEvent(new Event('scroll'));

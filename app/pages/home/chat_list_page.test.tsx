@@ -2,6 +2,8 @@
 import { act } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInApp, type AppHarness } from '../../layouts/testing/render_in_app';
+import { BehaviorSubject } from 'rxjs';
+import { NodeStatus } from '../../../chat_sdk/src/api';
 import { WsStatus } from '../../services/ws/ws_types';
 import { AppToast } from '../../widgets/app_toast';
 import { ChatListController } from './chat_list_controller';
@@ -91,12 +93,48 @@ describe('ChatListPage', () => {
   it('offers a reconnect on the disconnected bar and nothing while connecting', async () => {
     const reconnect = vi.fn(async () => undefined);
     fakes.status.next(WsStatus.connecting);
-    app = renderInApp(<ChatListPage services={services({ connection: { statusNotifier: fakes.status, userInitiatedReconnect: reconnect } })} />);
+    app = renderInApp(
+      <ChatListPage
+        services={services({
+          connection: { statusNotifier: fakes.status, userInitiatedReconnect: reconnect },
+        })}
+      />,
+    );
     await settle();
     expect(app.query('chat-list-connecting')?.textContent).toContain('连接中...');
     act(() => fakes.status.next(WsStatus.disconnected));
     app.click('chat-list-disconnected');
     expect(reconnect).toHaveBeenCalledTimes(1);
+  });
+
+  it('puts the node banner over the connection banner while no node is usable', async () => {
+    const status = new BehaviorSubject<NodeStatus>(NodeStatus.connected);
+    const nodes = {
+      status,
+      currentNode: null,
+      isManualSelection: true,
+      productionNodes: [],
+      loadCdnConfig: async () => undefined,
+      autoSelectSingleProductionNode: () => false,
+      measureLatencies: async () => ({}),
+      clearStagingOverride: async () => undefined,
+      selectManually: () => undefined,
+    };
+    fakes.status.next(WsStatus.disconnected);
+    app = renderInApp(<ChatListPage services={services({ nodes })} />);
+    await settle();
+    const banners = () =>
+      [
+        ...app!.container.querySelectorAll(
+          '[data-testid="node-status-banner"], [data-testid="chat-list-disconnected"]',
+        ),
+      ].map((el) => el.getAttribute('data-testid'));
+    expect(banners()).toEqual(['chat-list-disconnected']);
+    act(() => status.next(NodeStatus.unavailable));
+    expect(banners()).toEqual(['node-status-banner', 'chat-list-disconnected']);
+    expect(app.query('node-status-banner')?.textContent).toBe('无可用网络节点，点击进入网络设置');
+    act(() => status.next(NodeStatus.connecting));
+    expect(banners()).toEqual(['chat-list-disconnected']);
   });
 
   it('asks before deleting and leaves the row on cancel', async () => {
@@ -114,12 +152,19 @@ describe('ChatListPage', () => {
 
   const fakeChat = {
     chat: (map: Record<string, unknown>, seq: number | null, embedded: boolean) => (
-      <div data-testid="fake-chat" data-id={String(map.id)} data-seq={String(seq)} data-embedded={String(embedded)} />
+      <div
+        data-testid="fake-chat"
+        data-id={String(map.id)}
+        data-seq={String(seq)}
+        data-embedded={String(embedded)}
+      />
     ),
   };
 
   it('opens a group at its first mention on a phone and reloads the list when it comes back', async () => {
-    fakes.rows = [row('g', { type: 1, group_name: 'Team', unread_count: 2, mentioned_seq_ids: '[12,"7","x"]' })];
+    fakes.rows = [
+      row('g', { type: 1, group_name: 'Team', unread_count: 2, mentioned_seq_ids: '[12,"7","x"]' }),
+    ];
     app = renderInApp(<ChatListPage services={services({ targets: fakeChat })} />);
     await settle();
     act(() => app!.queryAll('chat-list-item')[0].querySelector<HTMLElement>('[role="button"]')!.click());
@@ -136,7 +181,10 @@ describe('ChatListPage', () => {
 
   it('highlights the opened row in a wide layout', async () => {
     fakes.rows = [row('a'), row('b', { last_message_time: 500 })];
-    app = renderInApp(<ChatListPage services={services({ targets: fakeChat })} />, { width: 1024, height: 768 });
+    app = renderInApp(<ChatListPage services={services({ targets: fakeChat })} />, {
+      width: 1024,
+      height: 768,
+    });
     await settle();
     act(() => app!.queryAll('chat-list-item')[1].querySelector<HTMLElement>('[role="button"]')!.click());
     await settle();

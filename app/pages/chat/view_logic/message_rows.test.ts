@@ -40,9 +40,9 @@ describe('day labels', () => {
     expect(list.map((_, i) => dateSeparatorLabel(list, i, NOW))).toEqual(['今天', '昨天']);
   });
 
-  it('waits with the oldest loaded message while older messages may still be loaded', () => {
+  it('labels the oldest loaded message, whatever may load before it', () => {
     const list = [{ createdAt: at(2024, 6, 15, 0, 1) }, { createdAt: at(2024, 6, 14, 23, 59) }];
-    expect(list.map((_, i) => dateSeparatorLabel(list, i, NOW, true))).toEqual(['今天', null]);
+    expect(dateSeparatorLabel(list, 1, NOW)).toBe('昨天');
   });
 
   it('gives no label when the message or its older neighbour has no time', () => {

@@ -32,19 +32,15 @@ export function dayLabel(ms: number, now: number = Date.now()): string {
 
 /**
  * The label above the message, when its day differs from the one loaded before it, or when it is
- * the oldest message of the conversation. While older messages may still be loaded the oldest
- * loaded one waits for its neighbour: a label put there and taken away again when the older page
- * arrives would move every row the user sees.
+ * the oldest loaded, whether or not older messages may still be loaded.
  */
 export function dateSeparatorLabel(
   list: readonly MessageMap[],
   index: number,
   now: number = Date.now(),
-  olderMayExist = false,
 ): string | null {
   const ms = createdAtMs(list[index]?.createdAt);
   if (ms === null) return null;
-  if (index + 1 >= list.length && olderMayExist) return null;
   if (index + 1 < list.length) {
     const older = createdAtMs(list[index + 1].createdAt);
     if (older === null || sameDay(new Date(older), new Date(ms))) return null;

@@ -42,7 +42,11 @@ export interface RowEnvironment {
 
 export interface ChatMessageRowProps {
   readonly message: MessageMap;
-  /** The day label above the message: only the oldest loaded one carries its own. */
+  /**
+   * The day label above the message: only the oldest loaded one carries its own. It is drawn over
+   * the room the list keeps free above its oldest row, outside the row's box: when older rows are
+   * put in front the label goes to them and this row keeps its height, so nothing on screen moves.
+   */
   readonly dayLabel: string | null;
   /**
    * The day label of the next newer message, drawn under this one. A row that gets a label
@@ -61,6 +65,15 @@ export interface ChatMessageRowProps {
 export function DaySeparator({ label }: { label: string }) {
   return (
     <div className={styles.daySeparator} data-testid="day-separator">
+      <span className={styles.dayChip}>{label}</span>
+    </div>
+  );
+}
+
+/** Blank room of a day label's height, for the oldest row's label to be drawn over. */
+export function DaySeparatorRoom({ label }: { label: string }) {
+  return (
+    <div className={`${styles.daySeparator} ${styles.room}`} aria-hidden data-testid="day-separator-room">
       <span className={styles.dayChip}>{label}</span>
     </div>
   );
@@ -96,7 +109,11 @@ export const ChatMessageRow = memo(function ChatMessageRow({
   }, [animate, actions, rowId]);
   return (
     <div className={animate ? `${styles.row} ${styles.arrive}` : styles.row} data-row-id={rowId}>
-      {dayLabel !== null && <DaySeparator label={dayLabel} />}
+      {dayLabel !== null && (
+        <div className={styles.aboveRow}>
+          <DaySeparator label={dayLabel} />
+        </div>
+      )}
       {showUnreadDivider && <UnreadDivider />}
       <SwipeableMessage onSwipe={() => actions.onReply(message)} enabled={!isMultiSelectMode}>
         <MessageBubble

@@ -8,6 +8,7 @@ import type { FrameMap } from '../chat_engine_ports';
 import { ChatPage } from '../chat_page';
 import { ChatScreenContext } from '../chat_screen_context';
 import { chatPageServices } from '../view_logic/chat_page_services';
+import { dayLabel } from '../view_logic/message_rows';
 
 let app: AppHarness | undefined;
 afterEach(() => {
@@ -91,5 +92,35 @@ describe('MessageList', () => {
     expect(fakes.chat.readPoints.at(-1)).toEqual(['c1', 4]);
     live(5);
     expect(fakes.chat.readPoints.at(-1)).toEqual(['c1', 5]);
+  });
+
+  it('labels the oldest loaded message from its own row while older history may load, and hands the label on with an older page', async () => {
+    // Rows 31..60 fall on one day; 1..30 on the day before.
+    const dayBefore = (seq: number) => 1_700_000_000_000 - 86_400_000 + seq * 1000;
+    const fakes = await openList(seqRange(60, 31).map((seq) => storeRow(seq)));
+    const [newer, older] = [Number(storeRow(31).created_at), dayBefore(30)].map((ms) => dayLabel(ms));
+    const separators = () => app!.queryAll('day-separator').map((el) => el.textContent);
+    const rowOf = (seq: number) => app!.query('message-list')!.querySelector(`[data-row-id="m${seq}"]`)!;
+    // The label is drawn by the oldest row; the header above the rows only keeps room for it.
+    expect(app!.query('oldest-row')).not.toBeNull();
+    expect(separators()).toEqual([newer]);
+    expect(rowOf(31).querySelector('[data-testid="day-separator"]')).not.toBeNull();
+    expect(app!.query('day-separator-room')!.textContent).toBe(newer);
+
+    act(() =>
+      fakes.chat.chatEvents.next({
+        type: 'v3_query_messages_response',
+        conversationId: 'c1',
+        data: seqRange(30, 1).map((seq) => serverMessage(seq, { createdAt: dayBefore(seq) })),
+      }),
+    );
+    await flush();
+    // The new oldest row has the older day's label; the newer day's label now comes under row 30,
+    // and row 31 lost nothing of its own height.
+    expect(separators()).toEqual([older, newer]);
+    expect(rowOf(1).querySelector('[data-testid="day-separator"]')!.textContent).toBe(older);
+    expect(rowOf(30).querySelector('[data-testid="day-separator"]')!.textContent).toBe(newer);
+    expect(rowOf(31).querySelector('[data-testid="day-separator"]')).toBeNull();
+    expect(app!.query('day-separator-room')!.textContent).toBe(older);
   });
 });

@@ -15,7 +15,13 @@ import { useValueNotifier } from '../../../widgets/use_value_notifier';
 import type { ChatPageModel } from '../view_logic/chat_page_model';
 import { dateSeparatorLabel, isFirstUnread, readCountOf, rowIdOf } from '../view_logic/message_rows';
 import { MessageListDerivations } from '../view_logic/row_memo';
-import { ChatMessageRow, ChatOldestRow, type RowActions, type RowEnvironment } from './chat_message_row';
+import {
+  ChatMessageRow,
+  ChatOldestRow,
+  DaySeparatorRoom,
+  type RowActions,
+  type RowEnvironment,
+} from './chat_message_row';
 import styles from './message_list.module.css';
 
 /** The list's own scrolling, for the page. */
@@ -34,10 +40,24 @@ function listKeyOf(message: MessageMap): string {
 interface ListContext {
   readonly hasMoreBefore: boolean;
   readonly isLoadingMore: boolean;
+  /** The oldest loaded message's day label, drawn by its row over the room kept here. */
+  readonly oldestDayLabel: string | null;
 }
 
+/**
+ * Above the rows: the oldest row while older history may exist, then room for the oldest loaded
+ * message's day label. In a short chat the rows sit at the bottom, away from the header; the label
+ * is drawn by the row itself, right above its message, and this room only keeps it clear of the
+ * oldest row when the list is scrolled to the top.
+ */
 function Header({ context }: { context?: ListContext }) {
-  return context?.hasMoreBefore ? <ChatOldestRow isLoadingMore={context.isLoadingMore} /> : null;
+  if (context === undefined) return null;
+  return (
+    <>
+      {context.hasMoreBefore && <ChatOldestRow isLoadingMore={context.isLoadingMore} />}
+      {context.oldestDayLabel !== null && <DaySeparatorRoom label={context.oldestDayLabel} />}
+    </>
+  );
 }
 
 /** Space under the newest row, so its status line does not touch the composer. */
@@ -87,6 +107,8 @@ export const MessageList = memo(
       now,
     } = derivations.derive(ctrl, version);
     const myUserId = ctrl.myUserId;
+    const oldestDayLabel =
+      newestFirst.length > 0 ? dateSeparatorLabel(newestFirst, newestFirst.length - 1, now) : null;
 
     const actions = useMemo<RowActions>(
       () => ({
@@ -303,9 +325,7 @@ export const MessageList = memo(
       return (
         <ChatMessageRow
           message={message}
-          dayLabel={
-            index + 1 >= count ? dateSeparatorLabel(newestFirst, index, now, ctrl.hasMoreBefore) : null
-          }
+          dayLabel={index + 1 >= count ? oldestDayLabel : null}
           dayLabelBelow={index > 0 ? dateSeparatorLabel(newestFirst, index - 1, now) : null}
           showUnreadDivider={isFirstUnread(newestFirst, index, anchor)}
           readCount={readCountOf(message, isGroup, readIndex)}
@@ -338,7 +358,7 @@ export const MessageList = memo(
           initialTopMostItemIndex={initialItem}
           computeItemKey={(_index, message) => listKeyOf(message)}
           itemContent={itemContent}
-          context={{ hasMoreBefore: ctrl.hasMoreBefore, isLoadingMore: ctrl.isLoadingMore }}
+          context={{ hasMoreBefore: ctrl.hasMoreBefore, isLoadingMore: ctrl.isLoadingMore, oldestDayLabel }}
           components={COMPONENTS}
           alignToBottom
           followOutput={followOutput}
