@@ -32,6 +32,8 @@ export interface FakeStorageServer {
   /** Every PUT that arrived, whether it was stored or not, with its bytes as far as they came. */
   readonly puts: StoragePut[];
   readonly stored: Map<string, Uint8Array>;
+  /** Requests to any other route (answered 404). */
+  readonly otherRequests: { method: string; path: string }[];
   failures: StorageFailure[];
   /** Called when a PUT's head arrives, before its body is read. */
   onPutStart: ((put: { bucket: Bucket; key: string }) => void) | null;
@@ -50,6 +52,7 @@ export async function startFakeStorageServer(): Promise<FakeStorageServer> {
     presignHeaders: [],
     puts: [],
     stored: new Map(),
+    otherRequests: [],
     failures: [],
     onPutStart: null,
   };
@@ -120,6 +123,8 @@ export async function startFakeStorageServer(): Promise<FakeStorageServer> {
     }
     const match = /^\/(primary|failback)\/(.+)$/.exec(url.pathname);
     if (req.method !== 'PUT' || !match) {
+      state.otherRequests.push({ method: req.method ?? '', path: url.pathname });
+      req.resume();
       res.writeHead(404).end();
       return;
     }
