@@ -1,10 +1,8 @@
-import type { FolderKind } from '../../../../platform/ports/files';
+import type { FilesPort, FolderKind } from '../../../../platform/ports/files';
 import { hostPort } from '../../internal/host_ports';
 
 /** What the uploaders need of the host's files: a lazily read Blob over a file's bytes. */
-export interface BlobFiles {
-  readBlob(folder: FolderKind, path: string): Promise<Blob | null>;
-}
+export type BlobFiles = Pick<FilesPort, 'readBlob'>;
 
 /**
  * Where the uploaders read a local file from. A local path is the folder's name, "/" and the path
@@ -42,7 +40,7 @@ export class HostLocalFiles implements LocalFileSource {
   private readonly _held = new Map<string, Blob>();
   private _nextId = 1;
 
-  constructor(private readonly _files: () => BlobFiles = () => hostPort('files') as unknown as BlobFiles) {}
+  constructor(private readonly _files: () => BlobFiles = () => hostPort('files')) {}
 
   /** Keeps a Blob under a new local path whose last segment is `name`, until released. */
   hold(blob: Blob, name: string): string {
