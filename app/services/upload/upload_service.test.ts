@@ -222,6 +222,13 @@ describe('UploadService.uploadChatMedia', () => {
     expect(logs).toEqual([]);
   });
 
+  it('ends with a token cancelled before the presign, without asking the server', async () => {
+    const cancel = new AbortController();
+    cancel.abort();
+    expect(await upload('temporary/photo.JPG', { signal: cancel.signal })).toEqual({ success: false, error: '上传已取消' });
+    expect([storage.presignBodies.length, storage.puts.length]).toEqual([0, 0]);
+  });
+
   it('reports a file that cannot be read', async () => {
     const files: LocalFileSource = { open: () => Promise.reject(new Error('disk gone')) };
     const result = await service(files).uploadChatMedia('files', 'temporary/a.pdf', new AbortController().signal, () => undefined);
