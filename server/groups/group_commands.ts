@@ -194,10 +194,11 @@ export class GroupCommands {
       return;
     }
     const now = this.rt.now();
-    prepared(
-      db,
-      'UPDATE conversation_members SET speech_muted = ? WHERE conversation_id = ? AND user_id = ?',
-    ).run(frame.mute ? 1 : 0, conversation.id, targetId);
+    prepared(db, 'UPDATE conversation_members SET speech_muted = ? WHERE conversation_id = ? AND user_id = ?').run(
+      frame.mute ? 1 : 0,
+      conversation.id,
+      targetId,
+    );
     touchMembers(db, conversation.id, now);
     const members = membersOf(db, conversation.id);
     const mutedMembers = members.filter((m) => m.speechMuted === 1).map((m) => m.userId);
