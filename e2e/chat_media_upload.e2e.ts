@@ -44,6 +44,8 @@ describe('chat media uploads', () => {
     page.run<ChatMediaRun>({ op: 'uploadChatMedia', ...options });
 
   it('sends 50 MB from disk with rising progress, and the stored object is the file', async () => {
+    // Loopback takes 50 MB at once; at this pace the progress has time to be seen rising.
+    await setSwitches(server, { storageThrottle: { bytesPerSec: 40 * MiB } });
     const run = await upload({ name: 'big.bin', category: 'files' });
 
     expect(run.result.success, run.result.error).toBe(true);
@@ -69,7 +71,9 @@ describe('chat media uploads', () => {
   });
 
   it('ends on the failback bucket when the primary fails mid-PUT', async () => {
-    await setSwitches(server, { storageFail: [{ bucket: 'primary', method: 'PUT', mode: 'reset', count: 1 }] });
+    // Chromium repeats a request once by itself when a reused connection is reset before any
+    // answer (the preflight's connection is reused); the second reset reaches the uploader.
+    await setSwitches(server, { storageFail: [{ bucket: 'primary', method: 'PUT', mode: 'reset', count: 2 }] });
     const run = await upload({ name: 'clip.mp4', category: 'videos', thumbnail: true });
 
     expect(run.result.success, run.result.error).toBe(true);
