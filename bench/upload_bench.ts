@@ -12,7 +12,7 @@ import { openBenchPage } from './browser_page';
 
 const MiB = 1 << 20;
 const FILE_SIZE = 50 * MiB;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 /** JS heap and ArrayBuffer backing stores of the page, in bytes. */
 async function pageMemory(cdp: CDPSession): Promise<number> {
