@@ -63,7 +63,7 @@ export interface ChatMediaUploadPorts {
 }
 
 /** One write and where it may go when the first target fails. */
-interface PutTargets {
+export interface PutTargets {
   putUrl: string;
   fileUrl: string;
   failbackPutUrl?: string;
