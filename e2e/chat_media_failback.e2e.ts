@@ -12,7 +12,8 @@ import { clearSwitches, setSwitches, signInToken, storedObjects } from './upload
 const PHOTO = new Uint8Array(256 * 1024).map((_, i) => (i * 31) % 253);
 const PHOTO_SHA = createHash('sha256').update(PHOTO).digest('hex');
 const files: LocalFileSource = {
-  open: async (path) => (path === 'temporary/photo.jpg' ? new Blob([PHOTO]) : null),
+  open: async (path) =>
+    path === 'temporary/photo.jpg' ? new Blob([PHOTO]) : path === 'temporary/empty.jpg' ? new Blob([]) : null,
 };
 
 describe('chat media failback against the local buckets', () => {
@@ -62,6 +63,16 @@ describe('chat media failback against the local buckets', () => {
     expect(copies).toEqual([expect.objectContaining({ bucket: 'failback', size: PHOTO.byteLength, sha256: PHOTO_SHA })]);
     expect(new URL(result.url ?? '').pathname).toBe(`/${result.ossKey}`);
     expect(logs.at(-1)).toMatchObject({ message: 'direct upload done', extras: { uploadTarget: 'failback', fileUrl: result.url } });
+  });
+
+  it('stores a 0-byte file and reports only the final 1.0', async () => {
+    const progress: number[] = [];
+    const result = await service.uploadChatMedia('images', 'temporary/empty.jpg', new AbortController().signal, (f) =>
+      progress.push(f),
+    );
+    expect(result.success, result.error).toBe(true);
+    expect(progress).toEqual([1]);
+    expect((await storedObjects(server)).find((o) => o.key === result.ossKey)).toMatchObject({ bucket: 'primary', size: 0 });
   });
 
   it.each([400, 401])('a primary PUT answered %i is not repeated', async (status) => {
