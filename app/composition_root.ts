@@ -38,7 +38,9 @@ import {
   configureSdkDeployment,
   ConversationClient,
   ensureChatSdkInitialized,
+  FileTransferClient,
   IdentityClient,
+  localFilePath,
   NetworkClient,
   NodeStatus,
   NotificationClient,
@@ -100,7 +102,6 @@ import { FileSink } from './services/logging/file_sink';
 import { ImLogger } from './services/logging/im_logger';
 import { createSnapshotProviders } from './services/logging/local_state_snapshotter';
 import { appLog, LogBuffer } from './services/logging/log_buffer';
-import { LogFileUploadService } from './services/logging/log_file_upload_service';
 import { maskId } from './services/logging/log_helpers';
 import { ProcessedRequestStore } from './services/logging/processed_request_store';
 import { StartupDiagnosticsService } from './services/logging/startup_diagnostics_service';
@@ -390,16 +391,14 @@ export function composeApplication(view: ViewBindings): Composition {
     ensureApiClientInfo: () => new NetworkClient().ensureClientInfo(),
     fetchRegisterConfig: () => RegisterConfigService.instance.load(),
     wireUpLogger: async () => {
-      const network = new NetworkClient();
-      const uploads = new LogFileUploadService({
-        http: () => network.sharedClient,
-        files: async () => files,
-      });
+      const transfers = new FileTransferClient();
       await wireUpDebugLogPull({
         fileSink: FileSink.instance,
         logger,
         sendMessage: (text) => socket.sendMessage(text),
-        uploadFile: (category, path, fields) => uploads.uploadFile(category, path, fields),
+        // The archive is written to the temporary folder.
+        uploadFile: (category, path, fields) =>
+          transfers.uploadFile(category, localFilePath('temporary', path), { extraFields: fields }),
         deviceInfoProvider,
         processedStore: ProcessedRequestStore.instance,
         recentStarts: () => diagnostics.recentStarts,

@@ -23,7 +23,33 @@ export { ContactClient } from './contact_client';
 export { ContactMatchingClient } from './contact_matching_client';
 export { ConversationClient } from './conversation_client';
 export { CrashReportingClient } from './crash_reporting_client';
-export { FileTransferClient } from './file_transfer_client';
+export { FileTransferClient, type FileUploadResult } from './file_transfer_client';
+export {
+  FILE_NOT_FOUND,
+  INVALID_UPLOAD_TARGET,
+  NETWORK_ERROR,
+  PRESIGN_FAILED,
+  UPLOAD_CANCELLED,
+  UPLOAD_FAILED,
+  uploadLocalFile,
+  type UploadOptions,
+  type UploadResult as SdkUploadResult,
+} from '../legacy/upload/upload_service';
+export {
+  fileExtensionOf,
+  fileNameOf,
+  OCTET_STREAM,
+  PRESIGN_PATH,
+  readPresignTargets,
+  replyMessage,
+  sdkUploadCategoryFolders,
+  sdkUploadContentTypes,
+  urlForLog,
+  type PresignTargets,
+} from '../legacy/upload/upload_formats';
+export { createUploadHttpClient, putObject, UPLOAD_TIMEOUTS, type ObjectPutOptions, type UploadHttpClientOptions } from '../legacy/upload/object_put';
+export { HostLocalFiles, localFilePath, parseLocalFilePath, type BlobFiles, type LocalFileSource } from '../legacy/upload/local_files';
+export { classifyHttpError, isCertificateError, HttpTimeoutError, type HttpErrorKind, type TimeoutLimits } from '../legacy/network/http_errors';
 export { GroupClient } from './group_client';
 export { ClientIdClient, IdentityClient, normalizeClientVersion, normalizeDeviceId, normalizeDeviceName } from './identity_client';
 export { MediaFileProcessor } from './media_file_processor';

@@ -45,6 +45,26 @@ const connectionCodes = new Set([
   'EPIPE',
 ]);
 
+// TLS verification failures (Node's codes; a browser reports them as plain network errors).
+const certificateCodes = new Set([
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_UNTRUSTED',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+/** A request refused because the server's certificate did not verify. */
+export function isCertificateError(error: unknown): boolean {
+  if (!axios.isAxiosError(error)) return false;
+  const causeCode = (error.cause as { code?: unknown } | undefined)?.code;
+  return certificateCodes.has(error.code ?? '') || (typeof causeCode === 'string' && certificateCodes.has(causeCode));
+}
+
 export function classifyHttpError(error: unknown): HttpErrorKind {
   if (error instanceof HttpTimeoutError) return error.kind;
   if (axios.isCancel(error)) return 'cancel';
