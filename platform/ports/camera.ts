@@ -17,8 +17,8 @@ export class CameraOpenError extends Error {
 
 /** One open camera. Every track stops with `stop`, which may be called more than once. */
 export interface CameraSession {
-  /** What a preview element shows (a MediaStream in a browser); opaque to the core. */
-  readonly preview: unknown;
+  /** Shows the camera's picture in a preview element of the view (a `<video>` in a browser); null detaches it. */
+  showIn(element: unknown): void;
   /** Whether the camera has a torch the host can switch. */
   readonly hasTorch: boolean;
   setTorch(on: boolean): Promise<void>;

@@ -18,6 +18,7 @@ class WebCameraSession implements CameraSession {
   private _recorder: MediaRecorder | null = null;
   private _chunks: Blob[] = [];
   private _stopped = false;
+  private _shownIn: HTMLVideoElement | null = null;
 
   constructor(private readonly _stream: MediaStream) {
     const track = _stream.getVideoTracks()[0];
@@ -31,8 +32,12 @@ class WebCameraSession implements CameraSession {
     void this._video.play().catch(() => undefined);
   }
 
-  get preview(): unknown {
-    return this._stream;
+  showIn(element: unknown): void {
+    if (this._shownIn && this._shownIn !== element) this._shownIn.srcObject = null;
+    this._shownIn = element instanceof HTMLVideoElement ? element : null;
+    if (!this._shownIn) return;
+    this._shownIn.srcObject = this._stopped ? null : this._stream;
+    void this._shownIn.play().catch(() => undefined);
   }
 
   get stopped(): boolean {
@@ -86,6 +91,8 @@ class WebCameraSession implements CameraSession {
     this._recorder = null;
     for (const track of this._stream.getTracks()) track.stop();
     this._video.srcObject = null;
+    if (this._shownIn) this._shownIn.srcObject = null;
+    this._shownIn = null;
   }
 
   private _draw(maxSide: number): CanvasRenderingContext2D | null {

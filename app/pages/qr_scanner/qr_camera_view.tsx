@@ -46,11 +46,9 @@ export function QrCameraView({
   }, [controller]);
 
   useEffect(() => {
-    const element = video.current;
-    if (!element) return;
-    element.srcObject = (state.preview as MediaStream | null) ?? null;
-    if (state.preview) void element.play?.()?.catch(() => undefined);
-  }, [state.preview]);
+    controller.attachPreview(video.current);
+    return () => controller.attachPreview(null);
+  }, [controller]);
 
   const message = cameraMessageOf(state.status);
   return (

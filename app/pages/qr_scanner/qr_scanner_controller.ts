@@ -18,8 +18,8 @@ export type ScannerCameraStatus = 'idle' | 'starting' | 'running' | 'paused' | '
 export interface ScannerState {
   readonly status: ScannerCameraStatus;
   readonly torch: ScannerTorchState;
-  /** What the preview element shows; null while no camera is open. */
-  readonly preview: unknown;
+  /** Whether a camera picture is on show. */
+  readonly previewing: boolean;
 }
 
 /** Whether the tab is shown; hidden stops every camera track, shown opens the camera again. */
@@ -48,7 +48,7 @@ export class QrScannerController {
   private readonly _state = new BehaviorSubject<ScannerState>({
     status: 'idle',
     torch: ScannerTorchState.unavailable,
-    preview: null,
+    previewing: false,
   });
   private readonly _detections = new Subject<readonly string[]>();
   private _session: CameraSession | null = null;
@@ -57,6 +57,7 @@ export class QrScannerController {
   private _opening: Promise<void> | null = null;
   private _visibility: Subscription | null = null;
   private _skippedFrames = 0;
+  private _previewElement: unknown = null;
 
   constructor(private readonly _ports: QrScannerPorts) {}
 
@@ -93,6 +94,12 @@ export class QrScannerController {
     return this._open();
   }
 
+  /** The view's preview element; the camera's picture is shown in it whenever a camera is open. */
+  attachPreview(element: unknown): void {
+    this._previewElement = element;
+    this._session?.showIn(element);
+  }
+
   /** Asks the camera to switch the torch; nothing to wait for. */
   toggleTorch(): void {
     const session = this._session;
@@ -113,7 +120,8 @@ export class QrScannerController {
     this._visibility?.unsubscribe();
     this._visibility = null;
     this._closeSession();
-    this._update({ status: 'disposed', preview: null, torch: ScannerTorchState.unavailable });
+    this._previewElement = null;
+    this._update({ status: 'disposed', previewing: false, torch: ScannerTorchState.unavailable });
     this._detections.complete();
     this._state.complete();
   }
@@ -142,9 +150,10 @@ export class QrScannerController {
       return;
     }
     this._session = session;
+    if (this._previewElement) session.showIn(this._previewElement);
     this._update({
       status: 'running',
-      preview: session.preview,
+      previewing: true,
       torch: session.hasTorch ? ScannerTorchState.off : ScannerTorchState.unavailable,
     });
     this._schedule();
@@ -153,7 +162,7 @@ export class QrScannerController {
   private _pause(): void {
     if (this.isDisposed) return;
     this._closeSession();
-    this._update({ status: 'paused', preview: null, torch: ScannerTorchState.unavailable });
+    this._update({ status: 'paused', previewing: false, torch: ScannerTorchState.unavailable });
   }
 
   private _closeSession(): void {

@@ -2,7 +2,10 @@ import { CameraOpenError, type CameraFailure, type CameraPort, type CameraSessio
 import type { QrDecoderPort, RgbaFrame } from '../../../../platform/ports/qr_decoder';
 
 export class FakeCameraSession implements CameraSession {
-  readonly preview = { stream: 'fake' };
+  shownIn: unknown = null;
+  showIn(element: unknown): void {
+    this.shownIn = element;
+  }
   stopped = false;
   torchCalls: boolean[] = [];
   frames = 0;
