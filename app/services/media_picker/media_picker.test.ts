@@ -93,7 +93,9 @@ describe('MediaPicker gallery', () => {
 
   it('a copy that fails removes its partial file and fails the pick', async () => {
     const bed = pickerBed();
-    bed.files.fault = (operation) => (operation === 'writeBytes' ? new Error('disk full') : null);
+    // The open goes through; the first chunk written fails.
+    let checks = 0;
+    bed.files.fault = (operation) => (operation === 'openWrite' && ++checks > 1 ? new Error('disk full') : null);
     bed.chooser.choices.push([fileOf('a.png', 'image/png')]);
     await expect(new MediaPicker(bed.ports).pickImageFromGallery()).rejects.toThrow('disk full');
     bed.files.fault = null;

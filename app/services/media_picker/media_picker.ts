@@ -6,13 +6,8 @@ import { lastPathSegment, MediaSource, PICKED_FILE_FOLDER, PickedFile } from './
 const READY_CHECKS = 10;
 const READY_CHECK_INTERVAL_MS = 200;
 
-/** The streamed write of the files port. */
-export interface PickerFiles extends Pick<FilesPort, 'stat' | 'remove'> {
-  openWrite(
-    folder: typeof PICKED_FILE_FOLDER,
-    path: string,
-  ): Promise<{ write(chunk: Uint8Array): Promise<void>; close(): Promise<void>; abort(): Promise<void> }>;
-}
+/** What the picker needs of the files port: copies are streamed in, never held whole. */
+export type PickerFiles = Pick<FilesPort, 'stat' | 'remove' | 'openWrite'>;
 
 export interface MediaPickerPorts {
   permissions: Pick<PermissionsPort, 'request'>;
@@ -112,7 +107,8 @@ export class MediaPicker {
   /** Streams the file into a folder of its own in the temporary folder; its name stays the last segment. */
   private async _copy(file: Blob & { name?: string }, fallbackName: string): Promise<string> {
     const stamp = (this._ports.now ?? Date.now)();
-    const path = `picked/${stamp}_${this._copies++}/${safeFileName(file.name ?? '', fallbackName)}`;
+    const directory = `picked/${stamp}_${this._copies++}`;
+    const path = `${directory}/${safeFileName(file.name ?? '', fallbackName)}`;
     const writer = await this._ports.files.openWrite(PICKED_FILE_FOLDER, path);
     try {
       const reader = file.stream().getReader();
@@ -124,6 +120,7 @@ export class MediaPicker {
       await writer.close();
     } catch (error) {
       await writer.abort().catch(() => undefined);
+      await this._ports.files.remove(PICKED_FILE_FOLDER, directory).catch(() => undefined);
       throw error;
     }
     return path;

@@ -12,9 +12,9 @@ export class QrClient {
   async detectFromFile(path: string, folder: FolderKind = 'temporary'): Promise<string | null> {
     try {
       ensureSdkInitialized();
-      const bytes = await hostPort('files').readBytes(folder, path);
-      if (!bytes || bytes.length === 0) return null;
-      const texts = await hostPort('qrDecoder').decodeImage(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      const image = await hostPort('files').readBlob(folder, path);
+      if (!image || image.size === 0) return null;
+      const texts = await hostPort('qrDecoder').decodeImage(image);
       return texts.find((text) => text !== '') ?? null;
     } catch {
       return null;

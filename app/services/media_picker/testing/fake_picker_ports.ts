@@ -22,28 +22,6 @@ export class FakeCapture implements MediaCapturePort {
   }
 }
 
-/** The streamed write over the memory files: chunks land in order, the file appears on close. */
-function streamed(files: MemoryFiles): MediaPickerPorts['files'] {
-  return {
-    stat: (folder, path) => files.stat(folder, path),
-    remove: (folder, path) => files.remove(folder, path),
-    openWrite: async (folder, path) => {
-      const chunks: Uint8Array[] = [];
-      return {
-        write: async (chunk) => void chunks.push(chunk.slice()),
-        close: async () => {
-          const size = chunks.reduce((n, c) => n + c.length, 0);
-          const all = new Uint8Array(size);
-          let at = 0;
-          for (const c of chunks) all.set(c, (at += c.length) - c.length);
-          await files.writeBytes(folder, path, all);
-        },
-        abort: async () => files.remove(folder, path),
-      };
-    },
-  };
-}
-
 export interface PickerBed {
   ports: MediaPickerPorts;
   files: MemoryFiles;
@@ -63,7 +41,7 @@ export function pickerBed(files = new MemoryFiles()): PickerBed {
     },
     chooser,
     capture,
-    files: streamed(files),
+    files,
     now: () => 1700000000000,
   };
   return { ports, files, chooser, capture, camera };
