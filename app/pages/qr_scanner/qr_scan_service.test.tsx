@@ -95,7 +95,7 @@ describe('QrScanService.handleScannedValue', () => {
     const onDismiss = vi.fn();
     const service = new QrScanService(recordingPorts().ports);
     await act(() => service.handleScannedValue(caller, 'plain', { onDismiss }));
-    act(() => app.navigator.remove(app.navigator.top));
+    act(() => void app.navigator.remove(app.navigator.top));
     await act(async () => undefined);
     expect(onDismiss).not.toHaveBeenCalled();
     await act(() => service.handleScannedValue(caller, 'plain', { onDismiss }));

@@ -73,7 +73,7 @@ describe('QrScannerPage', () => {
     await act(async () => void (await new Promise((resolve) => setTimeout(resolve, 40))));
     expect(app.queryAll('scan-result-dialog').length).toBe(1);
     // A tap outside closes the dialog without re-arming.
-    act(() => app.navigator.remove(app.navigator.top));
+    act(() => void app.navigator.remove(app.navigator.top));
     await act(async () => void (await new Promise((resolve) => setTimeout(resolve, 40))));
     expect(app.navigator.routes.length).toBe(2);
     expect(controller.isDisposed).toBe(false);

@@ -77,11 +77,10 @@ function usePageSize() {
 /** "扫一扫": the camera under a mask with the scan box, the torch and decoding from the album. */
 export function QrScannerPage({ services }: { services: QrScannerServices }) {
   const context = useBuildContext();
-  const contextRef = useRef(context);
-  contextRef.current = context;
   const controller = useOwnedController(() => services.createController());
-  const [pageState] = useState(() => new QrScannerPageState(services, () => contextRef.current));
+  const [pageState] = useState(() => new QrScannerPageState(services, context));
   const { element, width, height } = usePageSize();
+  useLayoutEffect(() => pageState.setContext(context), [pageState, context]);
   useEffect(() => {
     pageState.open();
     return () => pageState.close();
@@ -99,7 +98,7 @@ export function QrScannerPage({ services }: { services: QrScannerServices }) {
           className={styles.roundButton}
           aria-label="返回"
           data-testid="qr-back"
-          onClick={() => ResponsiveNavigator.back(contextRef.current)}
+          onClick={() => ResponsiveNavigator.back(pageState.context)}
         >
           <Icon name="chevronLeft" size="22px" color="#fff" />
         </button>

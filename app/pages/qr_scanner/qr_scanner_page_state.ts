@@ -23,11 +23,16 @@ export class QrScannerPageState implements ScanCaller {
 
   constructor(
     private readonly _deps: QrScannerPageDeps,
-    private readonly _context: () => BuildContext,
+    private _context: BuildContext,
   ) {}
 
   get context(): BuildContext {
-    return this._context();
+    return this._context;
+  }
+
+  /** The page's context of its latest render. */
+  setContext(context: BuildContext): void {
+    this._context = context;
   }
 
   get isProcessing(): boolean {

@@ -57,7 +57,9 @@ export class MediaPicker {
   }
 
   async hasCameraPermission(): Promise<boolean> {
-    const answer = await this._ports.permissions.request(['camera']).catch(() => ({}) as Partial<Record<'camera', PermissionStatus>>);
+    const answer: Partial<Record<'camera', PermissionStatus>> = await this._ports.permissions
+      .request(['camera'])
+      .catch(() => ({}));
     return allowed(answer.camera);
   }
 
