@@ -80,10 +80,19 @@ describe('the scanner with a camera that shows no code', () => {
     await (await chooser).setFiles({ name, mimeType, buffer });
   }
 
-  it('stops the camera when the page closes', async () => {
+  it('stops the camera while the tab is hidden and when the page closes', async () => {
     const page = await openScanner();
     await expect.poll(() => liveTracks(page), { timeout: STEP_TIMEOUT_MS }).toBeGreaterThan(0);
     await takeScreenshot(page, 'qr-scanner-390x844');
+    const showTab = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await showTab('hidden');
+    await expect.poll(() => liveTracks(page)).toBe(0);
+    await showTab('visible');
+    await expect.poll(() => liveTracks(page), { timeout: STEP_TIMEOUT_MS }).toBeGreaterThan(0);
     await page.click(id('qr-back'));
     await page.locator(id('qr-scanner-page')).waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
     await expect.poll(() => liveTracks(page)).toBe(0);

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useBuildContext, type BuildContext } from '../../layouts/nav_context';
+import { DetailPanelNotifier } from '../../layouts/detail_panel_notifier';
+import { DetailPanelProvider, useBuildContext, type BuildContext, type PageView } from '../../layouts/nav_context';
 import { renderInApp, type AppHarness } from '../../layouts/testing/render_in_app';
 import { AppToast } from '../../widgets/app_toast';
-import { QrScanService, type ScanCaller, type ScanRoutePorts } from './qr_scan_service';
+import { QrScanService, showScanTarget, type ScanCaller, type ScanRoutePorts } from './qr_scan_service';
 import { scanRoutes } from './scan_route_defaults';
 
 let app: AppHarness | undefined;
@@ -82,6 +83,27 @@ describe('QrScanService.handleScannedValue', () => {
     }
   });
 
+  it('in the wide shell’s detail panel replaces the scanner’s panel page and leaves the home route', async () => {
+    const panel = new DetailPanelNotifier<PageView>();
+    let context: BuildContext | null = null;
+    app = renderInApp(
+      <DetailPanelProvider notifier={panel}>
+        <Caller onContext={(c) => (context = c)} />
+      </DetailPanelProvider>,
+      { width: 1200 },
+    );
+    act(() => {
+      panel.push('below');
+      panel.push('scanner');
+    });
+    const caller: ScanCaller = { context: context!, isShown: () => true };
+    act(() => showScanTarget(caller, 'target', true));
+    expect(panel.pages).toEqual(['below', 'target']);
+    act(() => showScanTarget(caller, 'more', false));
+    expect(panel.pages).toEqual(['below', 'target', 'more']);
+    expect(app.navigator.routes.length).toBe(1);
+  });
+
   it('shows the scanned text as text, never as markup', async () => {
     const { app, caller } = await mountCaller();
     const text = '<img src=x onerror=alert(1)>';
@@ -152,6 +174,20 @@ describe('scanRoutes.openUserProfileById', () => {
       expect(users[0]).toMatchObject({ id: '42', userId: '42' });
       expect(app.navigator.routes.length).toBe(2);
     }
+  });
+
+  it('an answer that comes after the scanner closed opens and shows nothing', async () => {
+    const { app, caller } = await mountCaller();
+    let answer: (reply: Record<string, unknown>) => void = () => undefined;
+    const routes = scanRoutes(() => new Promise((resolve) => (answer = resolve)));
+    const lookup = routes.openUserProfileById(caller, '42', true);
+    act(() => void app.navigator.pop());
+    await act(async () => {
+      answer({ success: true, data: { id: '42', displayName: 'Late' } });
+      await lookup;
+    });
+    expect(app.navigator.routes.length).toBe(1);
+    expect(app.query('app-toast')).toBeNull();
   });
 
   it('a lookup that fails on the way shows its message and the scanner stays', async () => {

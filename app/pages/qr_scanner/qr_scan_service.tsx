@@ -56,12 +56,22 @@ function webLink(text: string): URL | null {
   }
 }
 
-/** Shows a page on the caller's navigator, in place of the caller's route when `replace` is set. */
+/**
+ * Shows a page where the caller is, in its place when `replace` is set: on the caller's navigator,
+ * or in the wide shell's detail panel when the caller is a page of it (it then lives in the first
+ * route, which is never removed).
+ */
 export function showScanTarget(caller: ScanCaller, page: PageView, replace: boolean): void {
-  const { navigator, route } = caller.context;
+  const { navigator, route, panel } = caller.context;
+  const inPanel = panel !== null && (!navigator || !route || navigator.isFirst(route));
+  if (inPanel) {
+    if (replace) panel.pop();
+    panel.push(page);
+    return;
+  }
   if (!navigator) return;
   void navigator.push(AppPageRoutes.cupertino(page));
-  if (replace && route && navigator.contains(route)) navigator.remove(route);
+  if (replace && route && !navigator.isFirst(route) && navigator.contains(route)) navigator.remove(route);
 }
 
 /** The one routing step of scanned texts: invites, web links, and a dialog for anything else. */
