@@ -98,6 +98,16 @@ describe('the scanner with a camera that shows no code', () => {
     await expect.poll(() => liveTracks(page)).toBe(0);
   });
 
+  it('is the same scanner from the discover page', async () => {
+    const page = await openScanner();
+    await page.click(id('qr-back'));
+    await page.locator(id('qr-scanner-page')).waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    await page.click(id('tab-2'));
+    await page.click(id('discover-scan'));
+    await page.locator(id('qr-scanner-page')).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await expect.poll(() => liveTracks(page), { timeout: STEP_TIMEOUT_MS }).toBeGreaterThan(0);
+  });
+
   it('opens the profile of a user invite picked from the album', async () => {
     const page = await openScanner();
     await pickFromAlbum(page, 'invite.png', 'image/png', await qrPng('veltrano://invite?=u_lisi'));
