@@ -43,6 +43,27 @@ describe('QrScannerController', () => {
     expect(camera.liveSessions).toBe(1);
   });
 
+  it('a tab hidden and shown again while the camera opens ends with one open camera', async () => {
+    const { camera, visibility, controller } = bed();
+    camera.hold = true;
+    const starting = controller.start();
+    visibility.next('hidden');
+    visibility.next('visible');
+    camera.release();
+    await starting;
+    expect([camera.sessions.length, camera.liveSessions, controller.state.value.status]).toEqual([1, 1, 'running']);
+  });
+
+  it('a camera that opens while the tab is hidden is stopped at once', async () => {
+    const { camera, visibility, controller } = bed();
+    camera.hold = true;
+    const starting = controller.start();
+    visibility.next('hidden');
+    camera.release();
+    await starting;
+    expect([camera.liveSessions, controller.state.value.status]).toEqual([0, 'paused']);
+  });
+
   it('a camera that opens after the page closed is stopped at once', async () => {
     const { camera, controller } = bed();
     camera.hold = true;

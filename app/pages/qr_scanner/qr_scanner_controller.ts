@@ -58,6 +58,8 @@ export class QrScannerController {
   private _visibility: Subscription | null = null;
   private _skippedFrames = 0;
   private _previewElement: unknown = null;
+  /** Whether a camera should be open: from start until the tab is hidden, again once it is shown. */
+  private _wanted = false;
 
   constructor(private readonly _ports: QrScannerPorts) {}
 
@@ -86,10 +88,16 @@ export class QrScannerController {
   /** Opens the camera (once the preview is attached) and follows the tab's visibility. */
   start(): Promise<void> {
     if (this.isDisposed) return Promise.resolve();
+    this._wanted = true;
     this._visibility ??=
       this._ports.visibility?.subscribe((visibility) => {
-        if (visibility === 'hidden') this._pause();
-        else if (this._state.value.status === 'paused') void this._open();
+        if (visibility === 'hidden') {
+          this._wanted = false;
+          this._pause();
+        } else if (this._state.value.status === 'paused') {
+          this._wanted = true;
+          void this._open();
+        }
       }) ?? null;
     return this._open();
   }
@@ -145,7 +153,7 @@ export class QrScannerController {
       return;
     }
     // Closed or hidden while the camera was opening: its tracks stop at once.
-    if (this.isDisposed || this._state.value.status === 'paused') {
+    if (this.isDisposed || !this._wanted) {
       session.stop();
       return;
     }
