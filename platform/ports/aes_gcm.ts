@@ -154,12 +154,12 @@ class StreamedDecryption implements AesGcmDecryption {
 
   private async _process(segment: Uint8Array): Promise<Uint8Array> {
     if (segment.length === 0) return new Uint8Array(0);
-    // Absorbed before decryption: GHASH runs over the ciphertext.
-    this._ghash.update(segment);
     const counter = counterBlock(this._nonce, 2 + this._offset / BLOCK);
     this._offset += segment.length;
-    const plain = await this._subtle.encrypt({ name: 'AES-CTR', counter, length: 32 }, this._key, bytes(segment));
-    return new Uint8Array(plain);
+    // The counter mode runs on WebCrypto's own thread while GHASH absorbs the ciphertext here.
+    const plain = this._subtle.encrypt({ name: 'AES-CTR', counter, length: 32 }, this._key, bytes(segment));
+    this._ghash.update(segment);
+    return new Uint8Array(await plain);
   }
 }
 
