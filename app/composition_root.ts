@@ -1,19 +1,24 @@
 // The composition root: the one place that picks the host adapters, hands every process-wide
 // service its ports and reads `X.instance`. Everything else receives what it uses.
 import { createElement } from 'react';
-import { config as rxConfig, defer, EMPTY, merge, Subject, type Observable } from 'rxjs';
+import { config as rxConfig, defer, EMPTY, merge, Observable, Subject } from 'rxjs';
+import { WebAesGcm } from '../platform/web/web_aes_gcm';
 import { WebAppLinks } from '../platform/web/web_app_links';
 import { WebArchivePacker } from '../platform/web/web_archive_packer';
+import { WebCamera } from '../platform/web/web_camera';
 import { WebClipboard } from '../platform/web/web_clipboard';
 import { WebConnectivity } from '../platform/web/web_connectivity';
 import { WebDeviceInfo } from '../platform/web/web_device_info';
+import { WebFileChooser } from '../platform/web/web_file_chooser';
 import { WebFiles } from '../platform/web/web_files';
 import { WebInstanceLock } from '../platform/web/web_instance_lock';
 import { WebJsonWorker } from '../platform/web/web_json_worker';
 import { WebLauncher } from '../platform/web/web_launcher';
+import { WebMediaCapture } from '../platform/web/web_media_capture';
 import { WebNotifications } from '../platform/web/web_notifications';
 import { WebPermissions } from '../platform/web/web_permissions';
 import { WebPreferences } from '../platform/web/web_preferences';
+import { WebQrDecoder } from '../platform/web/web_qr_decoder';
 import { WebSecureStore } from '../platform/web/web_secure_store';
 import { WebSessionLiveness } from '../platform/web/web_session_liveness';
 import { WebSqlDriver } from '../platform/web/web_sql_driver';
@@ -46,8 +51,10 @@ import {
   NotificationClient,
   PlatformClient,
   PreferencesClient,
+  QrClient,
   SecureCredentialStore,
 } from '../chat_sdk/src/api';
+import { MediaKeyService as SdkMediaKeyService } from '../chat_sdk/src/api/media_security';
 import { registerSdkHostPorts } from '../chat_sdk/src/internal/host_ports';
 import { registerSdkConsole } from '../chat_sdk/src/internal/sdk_console';
 import { restoreSession } from '../chat_sdk/src/internal/session_restore';
@@ -72,6 +79,11 @@ import { chatListPorts } from './pages/home/chat_list_ports';
 import { chatListTab } from './pages/home/chat_list_tab';
 import { appNavigatorKey, rootPages } from './pages/main/app_view_services';
 import type { AppLifecycleState } from './pages/main/my_app_controller';
+import { QrScanService } from './pages/qr_scanner/qr_scan_service';
+import { QrScannerController, type TabVisibility } from './pages/qr_scanner/qr_scanner_controller';
+import { QrScannerPage } from './pages/qr_scanner/qr_scanner_page';
+import { scanRoutes } from './pages/qr_scanner/scan_route_defaults';
+import { MediaPickerHelper } from './services/media_picker/media_picker_helper';
 import { overlayPatchNavigatorKey } from './pages/update/update_dialog';
 import type { AppOverlay } from './widgets/app_overlay';
 import { BeacoxGuideBanner } from './widgets/in_app_banner/beacox_guide_banner';
@@ -103,6 +115,8 @@ import { ImLogger } from './services/logging/im_logger';
 import { createSnapshotProviders } from './services/logging/local_state_snapshotter';
 import { appLog, LogBuffer } from './services/logging/log_buffer';
 import { maskId } from './services/logging/log_helpers';
+import { MediaCryptoService } from './services/media/media_crypto_service';
+import { MediaKeyService } from './services/media/media_key_service';
 import { ProcessedRequestStore } from './services/logging/processed_request_store';
 import { StartupDiagnosticsService } from './services/logging/startup_diagnostics_service';
 import { ViewErrorHooks, type ViewErrorDetails } from './services/logging/view_error_hooks';
@@ -121,7 +135,7 @@ import { UserCacheMaintenanceService } from './services/user_cache_maintenance_s
 import { WebSocketService } from './services/websocket_service';
 import { RemovedConversationStore } from './services/ws/removed_conversation_store';
 import { YouthModeService } from './services/youth_mode_service';
-import { IM_AUTH, IM_ENV } from './services/logging/log_tags';
+import { IM_AUTH, IM_ENV, IM_MEDIA } from './services/logging/log_tags';
 import { isMap, type DataMap } from '../chat_sdk/src/api/map_readers';
 import { errorMessage } from '../chat_sdk/src/api/error_text';
 
@@ -160,6 +174,15 @@ export interface Composition {
 
 function resultMap(body: unknown): DataMap {
   return isMap(body) ? body : { success: false };
+}
+
+/** Whether the tab is shown; the camera stops while it is hidden. */
+function tabVisibility(): Observable<TabVisibility> {
+  return new Observable<TabVisibility>((subscriber) => {
+    const changed = () => subscriber.next(document.visibilityState === 'hidden' ? 'hidden' : 'visible');
+    document.addEventListener('visibilitychange', changed);
+    return () => document.removeEventListener('visibilitychange', changed);
+  });
 }
 
 /** The browser tab's visibility as application lifecycle states. */
@@ -220,6 +243,9 @@ export function composeApplication(view: ViewBindings): Composition {
     uncaughtErrors,
     processInfo: () => ({ pid: sessionLiveness.currentId, cwd: window.location.pathname }),
   });
+  const permissions = new WebPermissions();
+  const camera = new WebCamera();
+  const qrDecoder = new WebQrDecoder();
   registerSdkHostPorts({
     preferences,
     secureStore,
@@ -227,7 +253,8 @@ export function composeApplication(view: ViewBindings): Composition {
     deviceInfo: new WebDeviceInfo(),
     launcher: new WebLauncher(),
     clipboard: new WebClipboard(),
-    permissions: new WebPermissions(),
+    permissions,
+    qrDecoder,
     wakeLock: new WebWakeLock(),
     connectivity,
     files,
@@ -276,6 +303,14 @@ export function composeApplication(view: ViewBindings): Composition {
       applyBuiltinFallbackNode: (reason) => NodeService.instance.applyBuiltinFallbackNode(reason),
     },
     connectivity: { onConnectivityChanged: () => new NetworkClient().onConnectivityChanged() },
+    // Pushes arrive once the socket connects, after the SDK was configured.
+    mediaKeys: { applyKeysPush: (data) => MediaKeyService.instance.applyKeysPush(data) },
+  });
+  MediaCryptoService.configure({
+    files,
+    cipher: new WebAesGcm(),
+    keys: { getMediaKey: (keyId) => MediaKeyService.instance.getMediaKey(keyId) },
+    logger,
   });
   SavedAccountsService.configure({ files, secureStore, liveness: sessionLiveness, print: appLog });
   CodePushService.configure({ updater: new UnavailableCodePush(), exit: () => window.location.reload() });
@@ -334,7 +369,7 @@ export function composeApplication(view: ViewBindings): Composition {
   const startupService = defaultStartupService({
     openPreferences: () => preferences.keys(),
     ensureMediaPlayerInitialized: async () => undefined,
-    loadMediaKeys: async () => undefined,
+    loadMediaKeys: () => SdkMediaKeyService.shared.loadFromStorage(),
     loadAuthToken: () => new AuthenticationClient().loadTokenWithLegacyMigration(),
     installCrashHttpInterceptor: () =>
       loggingStartupSteps.installCrashHttpInterceptor(
@@ -383,7 +418,7 @@ export function composeApplication(view: ViewBindings): Composition {
       };
       orientation.lock?.('portrait-primary').catch(() => undefined);
     },
-    loadMediaKeys: async () => undefined,
+    loadMediaKeys: () => MediaKeyService.instance.loadMediaKeys(),
     reloadFontScale: () => FontScaleService.defaultService.reload(),
     loadYouthMode: () => YouthModeService.instance.load(),
     createPushNotificationService: () => void PushNotificationService.instance,
@@ -559,6 +594,37 @@ export function composeApplication(view: ViewBindings): Composition {
     }
   };
 
+  // The scanner: the rear camera decoded in the QR worker, and pictures of the album.
+  const mediaPickers = new MediaPickerHelper({
+    permissions,
+    chooser: new WebFileChooser(),
+    capture: new WebMediaCapture(camera),
+    files,
+  });
+  const lookupUser = async (userId: string): Promise<DataMap> => {
+    try {
+      return resultMap((await network().get<unknown>(`/api/user/${encodeURIComponent(userId)}`)).data);
+    } catch (error) {
+      return { ...new NetworkClient().errorResultOf(error) };
+    }
+  };
+  const qrScanService = new QrScanService(scanRoutes(lookupUser));
+  const qrScannerPage = (): PageView =>
+    createElement(QrScannerPage, {
+      services: {
+        createController: () =>
+          new QrScannerController({
+            camera,
+            decoder: qrDecoder,
+            visibility: tabVisibility(),
+            onError: (message) => logger.warn(IM_MEDIA, 'qr scanner', { message }),
+          }),
+        scanService: qrScanService,
+        pickImage: (isShown, options) => mediaPickers.pickImage(isShown, options),
+        detectFromFile: (path) => new QrClient().detectFromFile(path),
+      },
+    });
+
   const viewServices: AppViewServices = {
     mainPage: {
       forceLogoutReasons: socket.forceLogoutStream,
@@ -643,6 +709,7 @@ export function composeApplication(view: ViewBindings): Composition {
       dialogPage: (spec) => view.dialogPage(spec),
       loginPage: () => view.loginPage(),
     }),
+    discoverTargets: { scanner: qrScannerPage },
     tabPages: {
       chats: chatListTab({
         createController: () =>
@@ -674,6 +741,7 @@ export function composeApplication(view: ViewBindings): Composition {
         nodes,
         // Shown to a user the server does not report bound to the push-relay companion.
         guideBanner: () => createElement(BeacoxGuideBanner, { notifications: new NotificationClient(), appLog }),
+        targets: { qrScanner: qrScannerPage },
       }),
     },
     nodes,

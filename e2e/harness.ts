@@ -279,7 +279,12 @@ const CONTEXT_DEFAULTS: BrowserContextOptions = {
   deviceScaleFactor: 1,
 };
 
-export async function launchBrowser(): Promise<BrowserHandle> {
+export interface LaunchOptions {
+  /** Command-line flags added to the usual ones (a fake camera, for example). */
+  args?: readonly string[];
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<BrowserHandle> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
   const asRoot = process.getuid?.() === 0;
@@ -296,6 +301,7 @@ export async function launchBrowser(): Promise<BrowserHandle> {
       '--disable-sync',
       // Chromium's sandbox cannot start as root; elsewhere it stays on.
       ...(asRoot ? ['--no-sandbox'] : []),
+      ...(options.args ?? []),
     ],
   });
   return {
@@ -375,12 +381,15 @@ export interface SuiteEnvironment {
  * The usual set-up of a browser suite: one local server and one browser for the whole file,
  * both stopped after the suite's own afterAll hooks. Read the fields inside tests and hooks.
  */
-export function useServerAndBrowser(options: StartServerOptions = {}): SuiteEnvironment {
+export function useServerAndBrowser(
+  options: StartServerOptions = {},
+  browserOptions: LaunchOptions = {},
+): SuiteEnvironment {
   let server: RunningServer | undefined;
   let browser: BrowserHandle | undefined;
   beforeAll(async () => {
     server = await startServer(options);
-    browser = await launchBrowser();
+    browser = await launchBrowser(browserOptions);
   });
   afterAll(async () => {
     await browser?.close();

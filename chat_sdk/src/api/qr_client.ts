@@ -1,5 +1,33 @@
+import type { FolderKind } from '../../../platform/ports/files';
+import { hostPort } from '../internal/host_ports';
+import { ensureSdkInitialized } from '../internal/sdk_guard';
+import { CacheClient } from './cache_client';
+
 /**
  * Front of the QR service. Stateless: each operation builds its service from the bindings registered at
  * the moment of the call.
  */
-export class QrClient {}
+export class QrClient {
+  /** The text of the first code in the picture file; null when there is none or it cannot be read. */
+  async detectFromFile(path: string, folder: FolderKind = 'temporary'): Promise<string | null> {
+    try {
+      ensureSdkInitialized();
+      const image = await hostPort('files').readBlob(folder, path);
+      if (!image || image.size === 0) return null;
+      const texts = await hostPort('qrDecoder').decodeImage(image);
+      return texts.find((text) => text !== '') ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The same for a picture at a URL, fetched through the file cache. */
+  async detectFromUrl(url: string): Promise<string | null> {
+    try {
+      const file = await new CacheClient().getSingleFile(url);
+      return await this.detectFromFile(file.path, file.folder);
+    } catch {
+      return null;
+    }
+  }
+}

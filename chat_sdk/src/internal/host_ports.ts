@@ -6,6 +6,7 @@ import type { LauncherPort } from '../../../platform/ports/launcher';
 import type { PackageInfoPort } from '../../../platform/ports/package_info';
 import type { PermissionsPort } from '../../../platform/ports/permissions';
 import type { PreferencesPort } from '../../../platform/ports/preferences';
+import type { QrDecoderPort } from '../../../platform/ports/qr_decoder';
 import type { SecureStorePort } from '../../../platform/ports/secure_store';
 import type { SessionLivenessPort } from '../../../platform/ports/session_liveness';
 import type { WakeLockPort } from '../../../platform/ports/wake_lock';
@@ -24,6 +25,8 @@ export interface SdkHostPorts {
   files: FilesPort;
   /** Which instance (tab) this is, and whether another one still runs. */
   sessionLiveness: SessionLivenessPort;
+  /** Reads codes from camera frames and pictures. */
+  qrDecoder: QrDecoderPort;
 }
 
 export class HostPortMissingError extends Error {
