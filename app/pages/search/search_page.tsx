@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
 import { textOf } from '../../../chat_sdk/src/api/map_readers';
 import { isTabletOrDesktop } from '../../layouts/layout_mode';
@@ -208,7 +208,9 @@ export function SearchPage({ services: given, chatPage = defaultChatPage }: Sear
 function SearchView({ controller, chatPage }: { controller: SearchPageController; chatPage: SearchChatPageBuilder }) {
   const context = useBuildContext();
   const contextRef = useRef<BuildContext>(context);
-  contextRef.current = context;
+  useLayoutEffect(() => {
+    contextRef.current = context;
+  });
   const state = useValueNotifier(controller.state);
   const [text, setText] = useState('');
   const input = useRef<HTMLInputElement>(null);
