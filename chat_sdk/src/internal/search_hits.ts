@@ -80,8 +80,6 @@ export function searchPreviewText(
   }
 }
 
-const DAY_MS = 86_400_000;
-
 function sameLocalDate(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
@@ -95,8 +93,8 @@ export function searchTimeLabel(createdAt: number, now: number = Date.now()): st
   if (sameLocalDate(time, today)) {
     return `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
   }
-  const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
-  if (sameLocalDate(time, new Date(midnight - DAY_MS))) return '昨天';
+  // The calendar day before, not midnight minus 24 hours: around a clock change those differ.
+  if (sameLocalDate(time, new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1))) return '昨天';
   return `${time.getMonth() + 1}/${time.getDate()}`;
 }
 
