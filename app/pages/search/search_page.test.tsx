@@ -382,8 +382,9 @@ describe('SearchPage', () => {
     type('lunch');
     await settle(350);
     const card = app!.query('search-message-card')!;
-    act(() => card.dispatchEvent(new PointerEvent('pointerover', { bubbles: true })));
-    act(() => card.dispatchEvent(new PointerEvent('pointerenter', { bubbles: false })));
+    act(() => {
+      card.dispatchEvent(new PointerEvent('pointerover', { bubbles: true }));
+    });
     expect(card.dataset['hovered'] === 'true').toBe(hover);
   });
 

@@ -22,8 +22,15 @@ export const SearchPageContext = createContext<SearchPageServices>(emptySearchPa
 /** Builds the chat screen a hit opens. */
 export type SearchChatPageBuilder = (conversation: DataMap, targetSeqId: number | null, embedded: boolean) => PageView;
 
+// Outside a detail panel the chat is a route of its own, also on a wide window: it needs its back button.
 const defaultChatPage: SearchChatPageBuilder = (conversation, targetSeqId, embedded) => (
-  <ChatPage key={chatPageKey(conversation)} conversation={conversation} targetSeqId={targetSeqId} embedded={embedded} />
+  <ChatPage
+    key={chatPageKey(conversation)}
+    conversation={conversation}
+    targetSeqId={targetSeqId}
+    embedded={embedded}
+    showBackButton={!embedded}
+  />
 );
 
 export interface SearchPageProps {
