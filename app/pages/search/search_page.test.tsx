@@ -364,6 +364,17 @@ describe('SearchPage', () => {
     expect(opened.map((o) => o.targetSeqId)).toEqual([null, null]);
   });
 
+  it('reads the local rows once for the searches of one page', async () => {
+    const reads = vi.fn(async () => [{ id: 'g1', type: 1, group_name: 'Hiking Club' }]);
+    await mount(fakeServices({ getLocalConversations: reads }).services);
+    type('hik');
+    await settle(350);
+    type('club');
+    await settle(350);
+    expect(texts('search-tile-title')).toEqual(['Hiking Club']);
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps the group section when the local rows cannot be read', async () => {
     const answer = { ...NONE, messages: [message()] };
     const { services, lines } = fakeServices({ getLocalConversations: () => Promise.reject(new Error('closed')) }, answer);
@@ -372,6 +383,10 @@ describe('SearchPage', () => {
     await settle(350);
     expect(texts('search-section-header')).toEqual(['消息 · 1']);
     expect(lines).toEqual(['[SearchPage] group rows failed: Error: closed']);
+    // The next search asks for them again.
+    type('noon');
+    await settle(350);
+    expect(lines).toEqual(['[SearchPage] group rows failed: Error: closed', '[SearchPage] group rows failed: Error: closed']);
   });
 
   it.each([

@@ -225,7 +225,7 @@ function SearchView({ controller, chatPage }: { controller: SearchPageController
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       input.current?.focus();
-      controller.loadIndexedCount();
+      controller.start();
     });
     return () => cancelAnimationFrame(frame);
   }, [controller]);

@@ -50,6 +50,8 @@ export class SearchPageController {
   readonly state = new BehaviorSubject<SearchPageState>(IDLE);
   private _debounce: ReturnType<typeof setTimeout> | null = null;
   private _disposed = false;
+  /** The local conversation rows, read once per page: reading them costs more than a search. */
+  private _rows: Promise<readonly DataMap[]> | null = null;
 
   constructor(private readonly _services: SearchPageServices) {}
 
@@ -65,6 +67,14 @@ export class SearchPageController {
   private _cancelDebounce(): void {
     if (this._debounce !== null) clearTimeout(this._debounce);
     this._debounce = null;
+  }
+
+  /** After the first frame: the count for the idle view, and the group rows ahead of the first search. */
+  start(): void {
+    this._rows ??= this._services.getLocalConversations();
+    // A failure is reported by the search that waits for them.
+    this._rows.catch(() => undefined);
+    this.loadIndexedCount();
   }
 
   loadIndexedCount(): void {
@@ -109,9 +119,12 @@ export class SearchPageController {
   }
 
   private async _localGroups(query: string): Promise<DataMap[]> {
+    this._rows ??= this._services.getLocalConversations();
     try {
-      return filterGroups(await this._services.getLocalConversations(), query);
+      return filterGroups(await this._rows, query);
     } catch (error) {
+      // The next search reads them again.
+      this._rows = null;
       this._services.log(`[SearchPage] group rows failed: ${errorText(error)}`);
       return [];
     }
