@@ -114,6 +114,8 @@ describe('search', () => {
     expect(await card.locator(byTestId('search-highlight')).allInnerTexts()).toEqual([WORD]);
     expect(await card.locator(byTestId('search-card-title')).innerText()).toBe('Alice Chen');
     expect(await card.locator(byTestId('search-sender-line')).count()).toBe(0);
+    // The banners of Alice's messages have gone before the screenshot.
+    await expect.poll(() => zhangsan.locator(byTestId('notification-banner')).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
     await settle(zhangsan);
     await takeScreenshot(zhangsan, `search-results-${name}-${viewport.width}x${viewport.height}`);
 
