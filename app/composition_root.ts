@@ -52,6 +52,7 @@ import {
   PlatformClient,
   PreferencesClient,
   QrClient,
+  SearchClient,
   SecureCredentialStore,
 } from '../chat_sdk/src/api';
 import { MediaKeyService as SdkMediaKeyService } from '../chat_sdk/src/api/media_security';
@@ -72,6 +73,7 @@ import { chatEnginePorts, emptyFriendPort } from './pages/chat/chat_engine_ports
 import { ChatMessageUtils } from './pages/chat/chat_message_utils';
 import type { ChatScreenEnvironment } from './pages/chat/chat_screen_context';
 import { chatPageServices, type ChatPageServices } from './pages/chat/view_logic/chat_page_services';
+import type { SearchPageServices } from './pages/search/search_page_services';
 import { buildSignInServices, configureSignInPages } from './pages/login/sign_in_services';
 import type { AppViewServices, SignInOutcome } from './pages/main/app_view_services';
 import { ChatListController } from './pages/home/chat_list_controller';
@@ -166,6 +168,8 @@ export interface Composition {
   readonly lock: InstanceLock;
   /** What the chat page is given (`ChatScreenContext`). */
   readonly chatScreen: ChatScreenEnvironment;
+  /** What the search page is given (`SearchPageContext`). */
+  readonly searchPage: SearchPageServices;
   /** Stops this tab's use of the database and the socket, for another tab that took over. */
   releaseForOtherTab(): Promise<void>;
   /** What the root error boundary caught, for the diagnostics. */
@@ -803,6 +807,17 @@ export function composeApplication(view: ViewBindings): Composition {
     views: {},
   };
 
+  // Local only: the search facade, the stored conversations and the store's peer lookup.
+  const searchClient = new SearchClient();
+  const searchPage: SearchPageServices = {
+    search: (query) => searchClient.search(query),
+    countMessages: () => searchClient.countMessages(),
+    getConversationById: (id) => conversations.getConversationById(id),
+    findConversationByPeer: (userId) => database.getConversationByPeer(userId),
+    getLocalConversations: () => conversations.getConversations(),
+    log: appLog,
+  };
+
   configureSignInPages(
     buildSignInServices({
       savedAccounts: SavedAccountsService.instance,
@@ -827,6 +842,7 @@ export function composeApplication(view: ViewBindings): Composition {
     services: viewServices,
     lock,
     chatScreen,
+    searchPage,
     releaseForOtherTab: async () => {
       // A run after the hand-over would open the storage again, under the other tab's feet.
       cancelCacheMaintenance();

@@ -13,7 +13,7 @@ import {
   GROUP_COMMAND_NAMES,
   type GroupCommandName,
 } from '../../chat_sdk/src/internal/contact_group_bindings';
-import type { ProxyPushBinding } from '../../chat_sdk/src/internal/feature_bindings';
+import type { ProxyPushBinding, SearchLocalBinding } from '../../chat_sdk/src/internal/feature_bindings';
 import { ConversationCommandOutbox } from './conversation_command_outbox';
 import type { DatabaseService } from './database_service';
 import type { SearchMessageRow } from './db/message_repository';
@@ -195,6 +195,27 @@ export function friendIdOf(row: DataMap): string {
   return '';
 }
 
+/** The local search's ports over the store; each search converts its rows into the SDK's hits. */
+export function searchLocalBinding(
+  db: Pick<SdkDatabase, 'countMessages' | 'searchMessages' | 'searchConversations' | 'searchFriends'>,
+): SearchLocalBinding {
+  return {
+    countMessages: () => db.countMessages(),
+    searchMessages: async (keyword, options = {}) =>
+      Object.freeze((await db.searchMessages(keyword, options.limit ?? 60)).map(_toSdkSearchResult)),
+    searchConversations: async (keyword, options = {}) =>
+      Object.freeze(
+        (await db.searchConversations(keyword, options.limit ?? 20)).map((row) =>
+          SearchConversationMatch.fromMap(row),
+        ),
+      ),
+    searchFriends: async (keyword, options = {}) =>
+      Object.freeze(
+        (await db.searchFriends(keyword, options.limit ?? 20)).map((row) => SearchFriendMatch.fromMap(row)),
+      ),
+  };
+}
+
 /**
  * Registers every binding record, in the order the SDK documents, so the SDK's services reach
  * the socket, the store and the push services. Safe to run again: a later record replaces the
@@ -314,21 +335,7 @@ export function registerSdkBindings(deps: SdkBindingDeps): SdkBindingHandles {
     clearToken: () => push.clearToken(),
   });
 
-  registerBinding('searchLocal', {
-    countMessages: () => db.countMessages(),
-    searchMessages: async (keyword, options = {}) =>
-      Object.freeze((await db.searchMessages(keyword, options.limit ?? 60)).map(_toSdkSearchResult)),
-    searchConversations: async (keyword, options = {}) =>
-      Object.freeze(
-        (await db.searchConversations(keyword, options.limit ?? 20)).map((row) =>
-          SearchConversationMatch.fromMap(row),
-        ),
-      ),
-    searchFriends: async (keyword, options = {}) =>
-      Object.freeze(
-        (await db.searchFriends(keyword, options.limit ?? 20)).map((row) => SearchFriendMatch.fromMap(row)),
-      ),
-  });
+  registerBinding('searchLocal', searchLocalBinding(db));
 
   registerBinding('contactRealtime', {
     friendEvents: ws.friendEventStream,

@@ -20,6 +20,7 @@ import { showUpdateDialog, type UpdateDialogActions } from '../update/update_dia
 import type { NodeSelectionSource } from '../node/node_selection_controller';
 import { NodeStatusBanner } from '../node/node_status_banner';
 import { FeaturePlaceholderPage } from '../placeholder/feature_placeholder_page';
+import { SearchPage } from '../search/search_page';
 import type { ChatListController } from './chat_list_controller';
 import { ChatListItem, SwipeCloseContext } from './chat_list_item';
 import type { ChatItem } from './chat_list_items';
@@ -74,7 +75,7 @@ const defaultTargets: ChatListTargets = {
   chat: (conversation, targetSeqId, embedded) => (
     <ChatPage conversation={conversation} targetSeqId={targetSeqId} embedded={embedded} />
   ),
-  search: () => <FeaturePlaceholderPage title="搜索" />,
+  search: () => <SearchPage />,
   qrScanner: () => <FeaturePlaceholderPage title="扫一扫" />,
   searchFriend: () => <FeaturePlaceholderPage title="添加朋友" />,
   createGroup: () => <FeaturePlaceholderPage title="创建群聊" />,

@@ -67,7 +67,7 @@ export { PlatformClient, ScreenAwakeService } from './platform_client';
 export { PreferencesClient } from './preferences_client';
 export { QrClient } from './qr_client';
 export { ReportClient } from './report_client';
-export { SearchClient } from './search_client';
+export { SearchClient, type SearchResult as SearchClientResult } from './search_client';
 export { SecureCredentialStore } from './secure_credential_store';
 export { SocialFeedClient } from './social_feed_client';
 export { StartupClient } from './startup_client';
@@ -119,7 +119,14 @@ export {
 } from '../legacy/updates/hot_update_service';
 export { ChatPagingClaimResult, type ChatSendOptions, type ConversationPageQuery } from '../internal/chat_bindings';
 export { normalizeNotFriendError, NOT_FRIEND_TEXT } from '../legacy/chat/chat_service';
-export { SearchConversationMatch, SearchFriendMatch, SearchResultMessage, type SearchResultMessageFields } from '../internal/search_hits';
+export {
+  searchPreviewText,
+  searchTimeLabel,
+  SearchConversationMatch,
+  SearchFriendMatch,
+  SearchResultMessage,
+  type SearchResultMessageFields,
+} from '../internal/search_hits';
 export { QrConversationSnapshot, type CachedMomentRecord } from '../internal/feature_bindings';
 export type { RemovedConversationRecord } from '../internal/conversation_bindings';
 export {

@@ -1,4 +1,108 @@
-import { textOrNullOf, truncatedIntOr, type DataMap } from '../api/map_readers';
+import { isMap, textOf, textOrNullOf, truncatedIntOr, type DataMap } from '../api/map_readers';
+
+/** The JSON object a hit's content holds, or null when it is empty, not JSON or not an object. */
+export function searchContentJson(content: string): DataMap | null {
+  if (content === '') return null;
+  try {
+    const decoded: unknown = JSON.parse(content);
+    return isMap(decoded) ? decoded : null;
+  } catch {
+    return null;
+  }
+}
+
+/** "[转账]", then the amount and the two names where the content has them. */
+export function transferPreviewOf(json: DataMap | null): string {
+  if (json === null) return '[转账]';
+  const parts = ['[转账]'];
+  const amount = textOf(json['amount']);
+  if (amount !== '') parts.push(`${amount} 积分`);
+  const sender = textOf(json['senderName']);
+  const receiver = textOf(json['receiverName']);
+  if (sender !== '' && receiver !== '') parts.push(`${sender} → ${receiver}`);
+  return parts.join(' ');
+}
+
+export function redPacketPreviewOf(json: DataMap | null): string {
+  const greeting = json === null ? '' : textOf(json['greeting']);
+  return greeting === '' ? '[红包]' : `[红包] ${greeting}`;
+}
+
+/** A notice with its title and detail; `fallback` when it has no title. */
+export function notificationPreviewOf(json: DataMap | null, fallback: string): string {
+  if (json === null) return fallback;
+  const title = textOf(json['title']);
+  const detail = textOf(json['detail']);
+  if (title === '') return fallback;
+  return detail === '' ? `[通知] ${title}` : `[通知] ${title}: ${detail}`;
+}
+
+function titledPreviewOf(label: string, json: DataMap | null): string {
+  const title = json === null ? '' : textOf(json['title']);
+  return title === '' ? label : `${label} ${title}`;
+}
+
+const FIXED_LABELS: Readonly<Record<number, string>> = {
+  1: '[图片]',
+  2: '[语音]',
+  3: '[视频]',
+  4: '[文件]',
+  5: '[通话记录]',
+  6: '[系统通知]',
+  8: '[表情]',
+  16: '[会议]',
+};
+
+/**
+ * A hit's one-line text. The global page's form differs in two places: its notice fallback, and
+ * types 19 and 20, which it shows raw.
+ */
+export function searchPreviewText(
+  content: string,
+  contentType: number,
+  options: { noticeFallback: string; titledTypes: boolean },
+): string {
+  const fixed = FIXED_LABELS[contentType];
+  if (fixed !== undefined) return fixed;
+  switch (contentType) {
+    case 10:
+      return transferPreviewOf(searchContentJson(content));
+    case 11:
+      return redPacketPreviewOf(searchContentJson(content));
+    case 12:
+      return notificationPreviewOf(searchContentJson(content), options.noticeFallback);
+    case 19:
+      return options.titledTypes ? titledPreviewOf('[接龙]', searchContentJson(content)) : content;
+    case 20:
+      return options.titledTypes ? titledPreviewOf('[签到]', searchContentJson(content)) : content;
+    default:
+      return content;
+  }
+}
+
+function sameLocalDate(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** "HH:mm" today, "昨天" yesterday, else "M/D"; "" for a missing time (0). */
+export function searchTimeLabel(createdAt: number, now: number = Date.now()): string {
+  if (createdAt === 0) return '';
+  const time = new Date(createdAt);
+  if (Number.isNaN(time.getTime())) return '';
+  const today = new Date(now);
+  if (sameLocalDate(time, today)) {
+    return `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
+  }
+  // The calendar day before, not midnight minus 24 hours: around a clock change those differ.
+  if (sameLocalDate(time, new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1))) return '昨天';
+  return `${time.getMonth() + 1}/${time.getDate()}`;
+}
+
+function trimmedOrEmpty(value: string | null): string {
+  return value === null ? '' : value.trim();
+}
+
+const UNKNOWN_USER = '未知用户';
 
 /** One message hit of a local search, as the SDK's search ports and the chat service return it. */
 export interface SearchResultMessageFields {
@@ -49,6 +153,14 @@ export class SearchResultMessage implements SearchResultMessageFields {
     this.convType = fields.convType;
     this.senderName = fields.senderName ?? null;
   }
+
+  get displayContent(): string {
+    return searchPreviewText(this.content, this.contentType, { noticeFallback: '[积分通知]', titledTypes: true });
+  }
+
+  get formattedTime(): string {
+    return searchTimeLabel(this.createdAt);
+  }
 }
 
 /** A hit on a private conversation, read from a conversations row. */
@@ -72,6 +184,17 @@ export class SearchConversationMatch {
       truncatedIntOr(row['type'], 0),
     );
   }
+
+  get displayName(): string {
+    const name = trimmedOrEmpty(this.peerUserName);
+    return name === '' ? UNKNOWN_USER : name;
+  }
+
+  /** The name, with the remark in full-width parentheses when there is one. */
+  get displayTitle(): string {
+    const remark = trimmedOrEmpty(this.peerRemark);
+    return remark === '' ? this.displayName : `${this.displayName}（${remark}）`;
+  }
 }
 
 /** A hit on a friend, read from a friends row. */
@@ -90,5 +213,12 @@ export class SearchFriendMatch {
       textOrNullOf(row['username']),
       textOrNullOf(row['avatar']),
     );
+  }
+
+  get displayName(): string {
+    const name = trimmedOrEmpty(this.name);
+    if (name !== '') return name;
+    const username = trimmedOrEmpty(this.username);
+    return username === '' ? UNKNOWN_USER : username;
   }
 }
