@@ -11,6 +11,7 @@ import { WebFiles } from '../platform/web/web_files';
 import { WebInstanceLock } from '../platform/web/web_instance_lock';
 import { WebJsonWorker } from '../platform/web/web_json_worker';
 import { WebLauncher } from '../platform/web/web_launcher';
+import { WebMediaCodec } from '../platform/web/web_media_codec';
 import { WebNotifications } from '../platform/web/web_notifications';
 import { WebPermissions } from '../platform/web/web_permissions';
 import { WebPreferences } from '../platform/web/web_preferences';
@@ -118,6 +119,7 @@ import { defaultStartupService } from './services/startup_service';
 import { UpdateService } from './services/update_service';
 import { UserCacheMaintenanceService } from './services/user_cache_maintenance_service';
 import { WebSocketService } from './services/websocket_service';
+import { configureOssUrlSettings } from './utils/oss_url';
 import { RemovedConversationStore } from './services/ws/removed_conversation_store';
 import { YouthModeService } from './services/youth_mode_service';
 import { IM_AUTH, IM_ENV } from './services/logging/log_tags';
@@ -230,10 +232,13 @@ export function composeApplication(view: ViewBindings): Composition {
     wakeLock: new WebWakeLock(),
     connectivity,
     files,
+    mediaCodec: new WebMediaCodec(),
     sessionLiveness,
   });
   registerSdkConsole({ print: appLog });
   configureSdkDeployment({ appServerUrl: origin, nodeConfigUrl: `${origin}/config/cdn.json` });
+  // The local deployment's buckets are ports of the page's own host.
+  configureOssUrlSettings({ providerDomain: window.location.hostname });
 
   const logger = ImLogger.instance;
   const credentials = new SecureCredentialStore();
