@@ -1,10 +1,13 @@
-import { appendFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createWriteStream, openAsBlob, type WriteStream } from 'node:fs';
+import { appendFile, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import {
+  checkedRange,
   folderDirectoryNames,
   normaliseEntryPath,
   normaliseRelativePath,
   type FileEntry,
+  type FileWriter,
   type FilesPort,
   type FolderKind,
 } from '../ports/files';
@@ -126,6 +129,59 @@ export class NodeFiles implements FilesPort {
     });
   }
 
+  readRange(folder: FolderKind, path: string, start: number, end: number): Promise<Uint8Array | null> {
+    let range: { start: number; end: number };
+    try {
+      range = checkedRange(start, end);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._run(folder, path, async (abs) => {
+      let handle;
+      try {
+        handle = await open(abs, 'r');
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+      try {
+        const size = Number((await handle.stat()).size);
+        const length = Math.max(0, Math.min(range.end, size) - range.start);
+        const out = new Uint8Array(length);
+        let filled = 0;
+        while (filled < length) {
+          const { bytesRead } = await handle.read(out, filled, length - filled, range.start + filled);
+          if (bytesRead === 0) break;
+          filled += bytesRead;
+        }
+        return filled === length ? out : out.slice(0, filled);
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  openWrite(folder: FolderKind, path: string): Promise<FileWriter> {
+    return this._run(folder, path, async (abs) => {
+      await mkdir(dirname(abs), { recursive: true });
+      const stream = createWriteStream(abs, { flags: 'w' });
+      await new Promise<void>((resolve, reject) => {
+        stream.once('open', () => resolve());
+        stream.once('error', reject);
+      });
+      return new NodeFileWriter(stream, () => this.remove(folder, path));
+    });
+  }
+
+  readBlob(folder: FolderKind, path: string): Promise<Blob | null> {
+    return this._run(folder, path, async (abs) => {
+      const s = await statOrNull(abs);
+      if (!s) return null;
+      if (s.isDirectory()) throw new Error(`${path} is a directory`);
+      return await openAsBlob(abs);
+    });
+  }
+
   /** Validates the path now, so a bad path rejects without waiting, and queues the operation. */
   private _run<T>(
     folder: FolderKind,
@@ -140,6 +196,60 @@ export class NodeFiles implements FilesPort {
     }
     const abs = join(this._options.root, folderDirectoryNames[folder], relative);
     return this._queue.run(() => op(abs, relative));
+  }
+}
+
+/** Writes through one fs stream; each write settles when the stream has taken the chunk. */
+class NodeFileWriter implements FileWriter {
+  private _failure: unknown = null;
+  private _done = false;
+
+  constructor(
+    private readonly _stream: WriteStream,
+    private readonly _remove: () => Promise<void>,
+  ) {
+    _stream.on('error', (error) => {
+      this._failure ??= error;
+    });
+  }
+
+  write(chunk: Uint8Array): Promise<void> {
+    if (this._done) return Promise.reject(new Error('writer is closed'));
+    if (this._failure !== null) return Promise.reject(this._failure as Error);
+    // The stream may keep the chunk queued: give it a copy the caller cannot change.
+    const copy = chunk.slice();
+    return new Promise((resolve, reject) => {
+      this._stream.write(copy, (error) => (error ? reject(error) : resolve()));
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this._done) return;
+    this._done = true;
+    if (this._failure !== null) {
+      await this._finish();
+      throw this._failure as Error;
+    }
+    await new Promise<void>((resolve, reject) => {
+      this._stream.once('error', reject);
+      this._stream.end(() => resolve());
+    });
+    await this._finish();
+  }
+
+  async abort(): Promise<void> {
+    this._done = true;
+    await this._finish();
+    await this._remove();
+  }
+
+  /** Resolves once the descriptor is closed (or never opened). */
+  private _finish(): Promise<void> {
+    if (this._stream.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      this._stream.once('close', () => resolve());
+      this._stream.destroy();
+    });
   }
 }
 

@@ -32,6 +32,29 @@ export interface FilesPort {
   /** Moves a file or directory tree; an existing file at `to` is replaced; a missing `from` rejects. */
   rename(folder: FolderKind, from: string, to: string): Promise<void>;
   makeDirectory(folder: FolderKind, path: string): Promise<void>;
+  /** Bytes [start, min(end, size)) of a file; null when it does not exist. Never reads the whole file. */
+  readRange(folder: FolderKind, path: string, start: number, end: number): Promise<Uint8Array | null>;
+  /** Opens a streamed write to `path` (created or truncated; parents created). Chunks land in order. */
+  openWrite(folder: FolderKind, path: string): Promise<FileWriter>;
+  /** A Blob over the file's bytes, read lazily (web: the OPFS File; Node: fs.openAsBlob); null when missing. */
+  readBlob(folder: FolderKind, path: string): Promise<Blob | null>;
+}
+
+/** A streamed write opened by `FilesPort.openWrite`. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Flushes and closes; the file is complete afterwards. */
+  close(): Promise<void>;
+  /** Closes and removes the partial file. */
+  abort(): Promise<void>;
+}
+
+/** Validates a `readRange` span: whole, non-negative offsets; an `end` before `start` is empty. */
+export function checkedRange(start: number, end: number): { start: number; end: number } {
+  if (!Number.isSafeInteger(start) || start < 0 || !(Number.isSafeInteger(end) || end === Infinity)) {
+    throw new RangeError(`invalid range: ${String(start)}..${String(end)}`);
+  }
+  return { start, end: Math.max(start, end) };
 }
 
 export class InvalidPathError extends Error {

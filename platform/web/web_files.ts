@@ -1,8 +1,10 @@
 import {
+  checkedRange,
   folderDirectoryNames,
   normaliseEntryPath,
   normaliseRelativePath,
   type FileEntry,
+  type FileWriter,
   type FilesPort,
   type FolderKind,
 } from '../ports/files';
@@ -178,6 +180,42 @@ export class WebFiles implements FilesPort {
     });
   }
 
+  readRange(folder: FolderKind, path: string, start: number, end: number): Promise<Uint8Array | null> {
+    let range: { start: number; end: number };
+    try {
+      range = checkedRange(start, end);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._run(path, async (segments) => {
+      await this._release(folder, [segments]);
+      const file = await this._file(folder, segments);
+      if (!file) return null;
+      const whole = await file.getFile();
+      const slice = whole.slice(range.start, Math.min(range.end, whole.size));
+      return new Uint8Array(await slice.arrayBuffer());
+    });
+  }
+
+  openWrite(folder: FolderKind, path: string): Promise<FileWriter> {
+    return this._run(path, async (segments) => {
+      await this._release(folder, [segments]);
+      const parent = (await this._directory(folder, segments.slice(0, -1), true)) as DirectoryHandle;
+      const handle = await parent.getFileHandle(segments[segments.length - 1], { create: true });
+      // A writable collects the chunks in its swap file on disk and replaces the file on close.
+      const writable = await handle.createWritable({ keepExistingData: false });
+      return new WebFileWriter(writable, () => this.remove(folder, path));
+    });
+  }
+
+  readBlob(folder: FolderKind, path: string): Promise<Blob | null> {
+    return this._run(path, async (segments) => {
+      await this._release(folder, [segments]);
+      const file = await this._file(folder, segments);
+      return file && (await file.getFile());
+    });
+  }
+
   /** Validates the path now, so a bad path rejects without waiting, and queues the operation. */
   private _run<T>(path: string, op: (segments: string[]) => Promise<T>): Promise<T> {
     let segments: string[];
@@ -266,6 +304,53 @@ export class WebFiles implements FilesPort {
       await writable.abort().catch(() => undefined);
       throw error;
     }
+  }
+}
+
+/** Writes through one OPFS writable; writes are chained so chunks land in call order. */
+class WebFileWriter implements FileWriter {
+  private _tail: Promise<void> = Promise.resolve();
+  private _done = false;
+  private _failure: unknown = null;
+
+  constructor(
+    private readonly _writable: FileSystemWritableFileStream,
+    private readonly _remove: () => Promise<void>,
+  ) {}
+
+  write(chunk: Uint8Array): Promise<void> {
+    if (this._done) return Promise.reject(new Error('writer is closed'));
+    const copy = chunk.slice();
+    const result = this._tail.then(() => this._writable.write(copy));
+    this._tail = result.catch((error: unknown) => {
+      this._failure ??= error;
+    });
+    return result;
+  }
+
+  async close(): Promise<void> {
+    if (this._done) return;
+    this._done = true;
+    await this._tail;
+    if (this._failure !== null) {
+      // A lost chunk must not leave a file that looks complete.
+      await this._writable.abort().catch(() => undefined);
+      throw this._failure as Error;
+    }
+    try {
+      await this._writable.close();
+    } catch (error) {
+      await this._writable.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async abort(): Promise<void> {
+    const wasOpen = !this._done;
+    this._done = true;
+    await this._tail;
+    if (wasOpen) await this._writable.abort().catch(() => undefined);
+    await this._remove();
   }
 }
 

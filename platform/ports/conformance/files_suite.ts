@@ -232,6 +232,9 @@ export const filesSuite: ConformanceSuite<FilesPort> = {
           () => f.makeDirectory('documents', '../d'),
           () => f.rename('documents', 'a.txt', '../a.txt'),
           () => f.rename('documents', '../a.txt', 'a.txt'),
+          () => f.readRange('documents', '../a.bin', 0, 1),
+          () => f.openWrite('documents', 'a/../../w.bin'),
+          () => f.readBlob('documents', '/etc/passwd'),
         ]) {
           await checkInvalidPath(op, String(op));
         }
@@ -246,6 +249,119 @@ export const filesSuite: ConformanceSuite<FilesPort> = {
         await checkInvalidPath(() => f.remove('documents', ''), 'remove("")');
         await checkInvalidPath(() => f.rename('documents', '', 'elsewhere'), 'rename("")');
         checkEqual(await f.readText('documents', 'kept.txt'), 'kept', 'folder contents kept');
+      },
+    },
+    {
+      name: 'readRange gives the bytes of a span, clipped to the file',
+      async run(ctx) {
+        const f = await ctx.make();
+        const bytes = new Uint8Array(1000).map((_, i) => (i * 13) % 256);
+        await f.writeBytes('temporary', 'r/blob.bin', bytes);
+        checkEqual(await f.readRange('temporary', 'r/missing.bin', 0, 4), null, 'missing file');
+        const spans: [number, number, Uint8Array][] = [
+          [0, 6, bytes.slice(0, 6)],
+          [6, 18, bytes.slice(6, 18)],
+          [984, 1000, bytes.slice(984)],
+          [990, 5000, bytes.slice(990)],
+          [0, Infinity, bytes],
+          [1000, 1016, new Uint8Array(0)],
+          [2000, 2010, new Uint8Array(0)],
+          [500, 400, new Uint8Array(0)],
+        ];
+        for (const [start, end, expected] of spans) {
+          const read = await f.readRange('temporary', 'r/blob.bin', start, end);
+          check(read instanceof Uint8Array, `readRange(${start}, ${end}) gives a Uint8Array`);
+          checkEqual(read, expected, `readRange(${start}, ${end})`);
+        }
+        await f.writeBytes('temporary', 'r/empty.bin', new Uint8Array(0));
+        checkEqual(await f.readRange('temporary', 'r/empty.bin', 0, 6), new Uint8Array(0), 'empty file');
+        await checkRejects(() => f.readRange('temporary', 'r/blob.bin', -1, 4), 'a negative start');
+        await checkRejects(() => f.readRange('temporary', 'r/blob.bin', 0.5, 4), 'a fractional start');
+      },
+    },
+    {
+      name: 'openWrite streams chunks in order into a new or truncated file',
+      async run(ctx) {
+        const f = await ctx.make();
+        await f.writeText('documents', 'out/media.bin', 'an older and longer content than the new one');
+        const writer = await f.openWrite('documents', 'out/media.bin');
+        const chunk = new Uint8Array([1, 2, 3]);
+        const first = writer.write(chunk);
+        chunk.fill(9); // the caller may reuse its buffer once write was called
+        await first;
+        await writer.write(new Uint8Array(0));
+        await writer.write(new Uint8Array([4, 5]));
+        await writer.close();
+        checkEqual(
+          await f.readBytes('documents', 'out/media.bin'),
+          new Uint8Array([1, 2, 3, 4, 5]),
+          'contents',
+        );
+
+        const big = new Uint8Array(3 * 1024 * 1024 + 7).map((_, i) => (i * 31 + (i >> 12)) % 256);
+        const streamed = await f.openWrite('documents', 'deep/er/big.bin');
+        const size = 64 * 1024;
+        const writes: Promise<void>[] = [];
+        for (let at = 0; at < big.length; at += size)
+          writes.push(streamed.write(big.subarray(at, at + size)));
+        await Promise.all(writes);
+        await streamed.close();
+        checkEqual(
+          (await f.stat('documents', 'deep/er/big.bin'))?.size,
+          big.length,
+          'size of a streamed file',
+        );
+        const back = await f.readBytes('documents', 'deep/er/big.bin');
+        check(
+          back !== null && back.length === big.length && back.every((b, i) => b === big[i]),
+          'overlapping writes land in call order',
+        );
+
+        const empty = await f.openWrite('documents', 'out/empty.bin');
+        await empty.close();
+        checkEqual(
+          await f.readBytes('documents', 'out/empty.bin'),
+          new Uint8Array(0),
+          'a writer closed at once leaves an empty file',
+        );
+      },
+    },
+    {
+      name: 'abort removes the partial file',
+      async run(ctx) {
+        const f = await ctx.make();
+        const writer = await f.openWrite('temporary', 'dl/video.mp4.part');
+        await writer.write(new Uint8Array(1024).fill(7));
+        await writer.abort();
+        checkEqual(await f.exists('temporary', 'dl/video.mp4.part'), false, 'the partial file is gone');
+        checkEqual(await f.exists('temporary', 'dl'), true, 'its directory stays');
+        await f.writeText('temporary', 'dl/old.bin', 'old');
+        const replaced = await f.openWrite('temporary', 'dl/old.bin');
+        await replaced.write(new Uint8Array([1]));
+        await replaced.abort();
+        checkEqual(
+          await f.exists('temporary', 'dl/old.bin'),
+          false,
+          'an aborted rewrite leaves no half file',
+        );
+      },
+    },
+    {
+      name: 'readBlob reads a file lazily as a Blob',
+      async run(ctx) {
+        const f = await ctx.make();
+        checkEqual(await f.readBlob('documents', 'missing.bin'), null, 'missing file');
+        const bytes = new Uint8Array(70_000).map((_, i) => i % 251);
+        await f.writeBytes('documents', 'b/blob.bin', bytes);
+        const blob = await f.readBlob('documents', 'b/blob.bin');
+        check(blob !== null, 'a blob for an existing file');
+        checkEqual(blob.size, bytes.length, 'size');
+        checkEqual(
+          new Uint8Array(await blob.slice(65_536, 65_546).arrayBuffer()),
+          bytes.slice(65_536, 65_546),
+          'a slice',
+        );
+        checkEqual(new Uint8Array(await blob.arrayBuffer()), bytes, 'all bytes');
       },
     },
     {

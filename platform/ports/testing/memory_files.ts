@@ -1,7 +1,9 @@
 import {
+  checkedRange,
   normaliseEntryPath,
   normaliseRelativePath,
   type FileEntry,
+  type FileWriter,
   type FilesPort,
   type FolderKind,
 } from '../files';
@@ -124,6 +126,47 @@ export class MemoryFiles implements FilesPort {
     if (nodes.get(p)?.kind === 'file') throw new Error(`is a file: ${p}`);
     this._makeParents(folder, p);
     if (!nodes.has(p)) nodes.set(p, { kind: 'dir', modifiedMs: Date.now() });
+  }
+
+  async readRange(folder: FolderKind, path: string, start: number, end: number): Promise<Uint8Array | null> {
+    const p = this._begin('readRange', folder, path);
+    const range = checkedRange(start, end);
+    const node = this.store.folder(folder).get(p);
+    if (node?.kind === 'dir') throw new Error(`is a directory: ${p}`);
+    if (!node) return null;
+    return concatBytes(node.parts, node.size).slice(range.start, Math.min(range.end, node.size));
+  }
+
+  async openWrite(folder: FolderKind, path: string): Promise<FileWriter> {
+    const p = this._begin('openWrite', folder, path);
+    this._putFile(folder, p, [], 0);
+    const node = this.store.folder(folder).get(p) as Extract<Node, { kind: 'file' }>;
+    let open = true;
+    // Writes consult `fault` under "openWrite", so a test can fail a write after the open.
+    const check = (operation: FilesOperation): void => this._checkFault(operation, folder, p);
+    return {
+      write: async (chunk) => {
+        if (!open) throw new Error(`writer is closed: ${p}`);
+        check('openWrite');
+        node.parts.push(chunk.slice());
+        node.size += chunk.byteLength;
+        node.modifiedMs = Date.now();
+      },
+      close: async () => {
+        open = false;
+      },
+      abort: async () => {
+        open = false;
+        if (this.store.folder(folder).get(p) === node) this.store.folder(folder).delete(p);
+      },
+    };
+  }
+
+  async readBlob(folder: FolderKind, path: string): Promise<Blob | null> {
+    const p = this._begin('readBlob', folder, path);
+    const node = this.store.folder(folder).get(p);
+    if (node?.kind === 'dir') throw new Error(`is a directory: ${p}`);
+    return node ? new Blob([concatBytes(node.parts, node.size) as Uint8Array<ArrayBuffer>]) : null;
   }
 
   /** Sets a file's modification time, as if it had last been written then. */
