@@ -156,21 +156,23 @@ interface FileImageProps {
 function FileImage({ file, services, fit, alt, placeholder, errorBuilder, url }: FileImageProps) {
   const [shown, setShown] = useState<string | null>(null);
   const [next, setNext] = useState<string | null>(null);
-  const [failure, setFailure] = useState<unknown>(null);
-  const created = useRef(new Set<string>());
   const { folder, path } = file;
+  const key = `${folder}:${path}`;
+  // A failure belongs to the file it happened with; a new file starts clean.
+  const [failure, setFailure] = useState<{ key: string; error: unknown } | null>(null);
+  const created = useRef(new Set<string>());
   useEffect(() => {
     let live = true;
-    setFailure(null);
+    const fail = (error: unknown) => setFailure({ key: `${folder}:${path}`, error });
     services.readBlob({ folder, path }).then(
       (blob) => {
         if (!live) return;
-        if (blob === null) return setFailure(new Error('the decoded file is missing'));
+        if (blob === null) return fail(new Error('the decoded file is missing'));
         const objectUrl = URL.createObjectURL(blob);
         created.current.add(objectUrl);
         setNext(objectUrl);
       },
-      (error: unknown) => live && setFailure(error),
+      (error: unknown) => live && fail(error),
     );
     return () => {
       live = false;
@@ -194,7 +196,7 @@ function FileImage({ file, services, fit, alt, placeholder, errorBuilder, url }:
     }
   };
 
-  if (failure !== null) return errorBuilder(url, failure);
+  if (failure?.key === key) return errorBuilder(url, failure.error);
   const style = { objectFit: fit };
   return (
     <>
@@ -210,7 +212,7 @@ function FileImage({ file, services, fit, alt, placeholder, errorBuilder, url }:
           decoding="async"
           draggable={false}
           onLoad={() => decoded(next)}
-          onError={() => created.current.has(next) && setFailure(new Error('image decode failed'))}
+          onError={() => created.current.has(next) && setFailure({ key, error: new Error('image decode failed') })}
         />
       )}
     </>

@@ -1,7 +1,7 @@
 import { errorText } from '../../api/error_text';
 import { isMap, type DataMap } from '../../api/map_readers';
 import type { PlatformFile } from '../storage/temporary_file_service';
-import { DecryptedMediaCache, isSafeCacheExtension, isSafeMediaId } from './decrypted_media_cache';
+import { isSafeCacheExtension, isSafeMediaId, type DecryptedMediaCache } from './decrypted_media_cache';
 import { mediaCandidateUrls } from './media_candidate_urls';
 
 export type MediaLogLevel = 'debug' | 'info' | 'warn' | 'error';
