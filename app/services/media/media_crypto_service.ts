@@ -1,0 +1,218 @@
+import { AesGcmAuthenticationError, type AesGcmPort } from '../../../platform/ports/aes_gcm';
+import type { FileWriter, FilesPort, FolderKind } from '../../../platform/ports/files';
+import { StateError } from '../../../chat_sdk/src/api';
+import {
+  decodeStrictAscii,
+  FIXED_HEADER_LENGTH,
+  LEGACY_AAD_PREFIXES,
+  mediaAad,
+  NONCE_LENGTH,
+  RPX1_MAGIC,
+  TAG_LENGTH,
+} from '../../../chat_sdk/src/api/media_blob_format';
+import { IM_MEDIA } from '../logging/log_tags';
+import type { MediaKey } from './media_key_service';
+
+/** The application's first-choice additional-data prefix. */
+export const APP_AAD_PREFIX = 'veltrano-media:';
+/** Ciphertexts up to this size are decrypted in one call; larger ones are streamed. */
+export const DEFAULT_ONE_SHOT_LIMIT = 8 * 1024 * 1024;
+/** Bytes read and decrypted per step of a streamed decryption (a multiple of the AES block). */
+export const DEFAULT_CHUNK_SIZE = 1024 * 1024;
+
+/** A file in one of the host's folders. */
+export interface MediaFile {
+  folder: FolderKind;
+  path: string;
+}
+
+export interface CipherHeader {
+  magic: string;
+  keyId: string;
+  nonce: Uint8Array;
+  /** 18 + key id length. */
+  headerLength: number;
+}
+
+export interface MediaCryptoServicePorts {
+  files: FilesPort;
+  cipher: AesGcmPort;
+  keys: { getMediaKey(keyId: string): Promise<MediaKey | null> };
+  logger: { info(tag: string, message: string, extras?: Record<string, unknown>): void };
+  oneShotLimit?: number;
+  chunkSize?: number;
+}
+
+class MissingFileError extends Error {
+  constructor(path: string) {
+    super(`cannot open ${path}: no such file`);
+    this.name = 'FileSystemException';
+  }
+}
+
+function parentOf(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return slash < 0 ? '' : path.slice(0, slash);
+}
+
+/**
+ * Decrypts media blob files into plain files. The blob is never read whole: the header and tag
+ * come from small ranged reads, the ciphertext in chunks; the plain media goes to "<output>.part",
+ * which replaces the output only after the tag verified.
+ */
+export class MediaCryptoService {
+  private static _instance: MediaCryptoService | null = null;
+
+  static configure(ports: MediaCryptoServicePorts): void {
+    MediaCryptoService._instance = new MediaCryptoService(ports);
+  }
+
+  static get instance(): MediaCryptoService {
+    if (!MediaCryptoService._instance) throw new StateError('MediaCryptoService is not configured');
+    return MediaCryptoService._instance;
+  }
+
+  private readonly _ports: MediaCryptoServicePorts;
+  private readonly _oneShotLimit: number;
+  private readonly _chunkSize: number;
+
+  constructor(ports: MediaCryptoServicePorts) {
+    this._ports = ports;
+    this._oneShotLimit = ports.oneShotLimit ?? DEFAULT_ONE_SHOT_LIMIT;
+    const chunk = ports.chunkSize ?? DEFAULT_CHUNK_SIZE;
+    this._chunkSize = Math.max(16, chunk - (chunk % 16));
+  }
+
+  /** Bytes [start, end) of a file, clipped to its end. */
+  async readFileRange(file: MediaFile, start: number, end: number): Promise<Uint8Array> {
+    const bytes = await this._ports.files.readRange(file.folder, file.path, start, end);
+    if (bytes === null) throw new MissingFileError(file.path);
+    return bytes;
+  }
+
+  /** Reads only the header of a blob file. */
+  async readCipherHeader(file: MediaFile): Promise<CipherHeader> {
+    const fixed = await this.readFileRange(file, 0, FIXED_HEADER_LENGTH);
+    if (fixed.length < FIXED_HEADER_LENGTH) throw new StateError('Blob too short');
+    const magic = decodeStrictAscii(fixed.subarray(0, 4));
+    const keyIdLength = fixed[5];
+    const keyIdEnd = FIXED_HEADER_LENGTH + keyIdLength;
+    const rest = await this.readFileRange(file, FIXED_HEADER_LENGTH, keyIdEnd + NONCE_LENGTH);
+    if (rest.length < keyIdLength) throw new StateError('Blob too short for keyId');
+    if (rest.length < keyIdLength + NONCE_LENGTH) throw new StateError('Blob too short for nonce');
+    const keyId = decodeStrictAscii(rest.subarray(0, keyIdLength));
+    return { magic, keyId, nonce: rest.slice(keyIdLength), headerLength: keyIdEnd + NONCE_LENGTH };
+  }
+
+  /** Decrypts `blob` for `mediaId` into `output`; the output is untouched unless the tag verifies. */
+  async decryptFile(blob: MediaFile, mediaId: string, output: MediaFile): Promise<void> {
+    const startedAt = Date.now();
+    const { files } = this._ports;
+    const header = await this.readCipherHeader(blob);
+    if (header.magic !== RPX1_MAGIC) throw new StateError(`Not RPX1 blob: ${header.magic}`);
+    const key = await this._ports.keys.getMediaKey(header.keyId);
+    if (!key) throw new StateError(`Unknown keyId: ${header.keyId}`);
+    const stat = await files.stat(blob.folder, blob.path);
+    if (!stat || stat.isDirectory) throw new MissingFileError(blob.path);
+    const size = stat.size;
+    if (size - TAG_LENGTH < header.headerLength) throw new StateError('Blob too short for tag');
+    const tag = await this.readFileRange(blob, size - TAG_LENGTH, size);
+    const dir = parentOf(output.path);
+    if (dir !== '' && !(await files.exists(output.folder, dir))) await files.makeDirectory(output.folder, dir);
+    const part: MediaFile = { folder: output.folder, path: `${output.path}.part` };
+    const attempt = (prefix: string) =>
+      this._attempt(blob, part, { key: key.bytes, nonce: header.nonce, tag, aad: mediaAad(prefix, mediaId) }, header.headerLength, size);
+
+    let firstFailure: AesGcmAuthenticationError | null = null;
+    try {
+      await attempt(APP_AAD_PREFIX);
+    } catch (error) {
+      if (!(error instanceof AesGcmAuthenticationError)) throw error;
+      firstFailure = error;
+    }
+    for (const prefix of firstFailure ? LEGACY_AAD_PREFIXES : []) {
+      try {
+        await attempt(prefix);
+        firstFailure = null;
+        break;
+      } catch (error) {
+        if (!(error instanceof AesGcmAuthenticationError)) throw error;
+      }
+    }
+    if (firstFailure) {
+      await files.remove(part.folder, part.path);
+      throw firstFailure;
+    }
+    if (await files.exists(output.folder, output.path)) await files.remove(output.folder, output.path);
+    await files.rename(part.folder, part.path, output.path);
+    const plain = await files.stat(output.folder, output.path);
+    this._ports.logger.info(IM_MEDIA, 'crypto file decrypt done', {
+      mediaId,
+      cipherSize: size,
+      plainSize: plain?.size ?? 0,
+      durationMs: Date.now() - startedAt,
+    });
+  }
+
+  /** One decryption into the part file; on any failure the part file is gone. */
+  private async _attempt(
+    blob: MediaFile,
+    part: MediaFile,
+    params: { key: Uint8Array; nonce: Uint8Array; tag: Uint8Array; aad: Uint8Array },
+    start: number,
+    size: number,
+  ): Promise<void> {
+    const { files, cipher } = this._ports;
+    await files.remove(part.folder, part.path);
+    const end = size - TAG_LENGTH;
+    const length = end - start;
+    let writer: FileWriter | null = null;
+    try {
+      if (length <= this._oneShotLimit) {
+        const ciphertext = await this.readFileRange(blob, start, end);
+        const plain = await cipher.decrypt({ ...params, ciphertext });
+        writer = await files.openWrite(part.folder, part.path);
+        await writer.write(plain);
+      } else {
+        const decryption = await cipher.openDecryption({ ...params, length });
+        try {
+          writer = await files.openWrite(part.folder, part.path);
+          await this._stream(blob, start, end, decryption, writer);
+        } catch (error) {
+          decryption.cancel();
+          throw error;
+        }
+      }
+      await writer.close();
+    } catch (error) {
+      if (writer) await writer.abort().catch(() => undefined);
+      await files.remove(part.folder, part.path).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Reads the next chunk while the current one is decrypted and written. */
+  private async _stream(
+    blob: MediaFile,
+    start: number,
+    end: number,
+    decryption: { update(c: Uint8Array): Promise<Uint8Array>; finish(): Promise<Uint8Array> },
+    writer: FileWriter,
+  ): Promise<void> {
+    const read = (at: number) => {
+      const next = this.readFileRange(blob, at, Math.min(end, at + this._chunkSize));
+      next.catch(() => undefined); // awaited below; a failure here must not go unhandled first
+      return next;
+    };
+    let at = start;
+    let pending = read(at);
+    while (at < end) {
+      const chunk = await pending;
+      if (chunk.length === 0) throw new Error(`${blob.path} ended early`);
+      at += chunk.length;
+      if (at < end) pending = read(at);
+      await writer.write(await decryption.update(chunk));
+    }
+    await writer.write(await decryption.finish());
+  }
+}
