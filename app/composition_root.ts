@@ -46,6 +46,7 @@ import {
   PlatformClient,
   PreferencesClient,
   SecureCredentialStore,
+  TemporaryFileStore,
 } from '../chat_sdk/src/api';
 import { registerSdkHostPorts } from '../chat_sdk/src/internal/host_ports';
 import { registerSdkConsole } from '../chat_sdk/src/internal/sdk_console';
@@ -73,6 +74,7 @@ import { appNavigatorKey, rootPages } from './pages/main/app_view_services';
 import type { AppLifecycleState } from './pages/main/my_app_controller';
 import { overlayPatchNavigatorKey } from './pages/update/update_dialog';
 import type { AppOverlay } from './widgets/app_overlay';
+import type { EncryptedImageServices } from './widgets/encrypted_aware_image_state';
 import { BeacoxGuideBanner } from './widgets/in_app_banner/beacox_guide_banner';
 import { NotificationBanner } from './widgets/in_app_banner/notification_banner';
 import { AndroidNotificationService } from './services/android_notification_service';
@@ -118,6 +120,8 @@ import { setupCorvinexSdkIntegration, type SdkBindingHandles } from './services/
 import { defaultStartupService } from './services/startup_service';
 import { UpdateService } from './services/update_service';
 import { UserCacheMaintenanceService } from './services/user_cache_maintenance_service';
+import { MediaCryptoService } from './services/media/media_crypto_service';
+import { MediaDownloadService } from './services/media/media_download_service';
 import { WebSocketService } from './services/websocket_service';
 import { configureOssUrlSettings } from './utils/oss_url';
 import { RemovedConversationStore } from './services/ws/removed_conversation_store';
@@ -153,6 +157,8 @@ export interface Composition {
   readonly lock: InstanceLock;
   /** What the chat page is given (`ChatScreenContext`). */
   readonly chatScreen: ChatScreenEnvironment;
+  /** What message images decrypt and read their files with (`EncryptedImageContext`). */
+  readonly encryptedImages: EncryptedImageServices;
   /** Stops this tab's use of the database and the socket, for another tab that took over. */
   releaseForOtherTab(): Promise<void>;
   /** What the root error boundary caught, for the diagnostics. */
@@ -305,6 +311,20 @@ export function composeApplication(view: ViewBindings): Composition {
   BeacoxProxyService.configure({ channel: channels, currentUser: () => socket.userInfoNotifier.value, logger });
   const database = DatabaseService.instance;
   const nodes = NodeService.instance;
+  MediaDownloadService.configure({
+    files,
+    temporaryDirectory: () => new TemporaryFileStore().temporaryDirectory(),
+    readPreference: (key) => prefsClient.getString(key),
+    nodeEndpoint: () => nodes.currentNode?.ossPublicEndpoint ?? null,
+    decryptFile: (cipher, mediaId, output) => MediaCryptoService.instance.decryptFile(cipher, mediaId, output),
+    logger,
+  });
+  const encryptedImages: EncryptedImageServices = {
+    resolve: (encrypted, extension, isThumb) => MediaDownloadService.instance.resolve(encrypted, extension, isThumb),
+    readBlob: (file) => files.readBlob(file.folder, file.path),
+    fileSize: async (file) => (await files.stat(file.folder, file.path))?.size ?? 0,
+    logger,
+  };
   const diagnostics = StartupDiagnosticsService.instance;
   let handles: SdkBindingHandles | null = null;
   const configureSdk = () => {
@@ -765,6 +785,7 @@ export function composeApplication(view: ViewBindings): Composition {
     services: viewServices,
     lock,
     chatScreen,
+    encryptedImages,
     releaseForOtherTab: async () => {
       // A run after the hand-over would open the storage again, under the other tab's feet.
       cancelCacheMaintenance();

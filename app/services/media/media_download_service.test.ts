@@ -39,7 +39,7 @@ function harness(serve: (url: string) => Served) {
     const served = serve(url);
     if (served.gate) await served.gate;
     if (served.fail) throw served.fail;
-    return new Response(served.body ?? null, { status: served.status ?? 200 });
+    return new Response((served.body ?? null) as BodyInit | null, { status: served.status ?? 200 });
   });
   const log = (level: string) => (_tag: string, message: string, extras?: { [key: string]: unknown }) =>
     logs.push({ level, message, extras: extras ?? {} });
@@ -178,7 +178,7 @@ describe('MediaDownloadService.resolve', () => {
     // The fake fetch honours the abort signal as fetch does.
     t.fetchFunction.mockImplementation(async (url: string, init: RequestInit) => {
       t.requests.push({ url, init });
-      if (!url.includes('slow')) return new Response(seal('md_1', JPEG));
+      if (!url.includes('slow')) return new Response(seal('md_1', JPEG) as BodyInit);
       return new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason)));
     });
     const pending = t.service.resolve(map({ cipherUrl: 'http://slow.test/md_1.rpx1', failbackFileUrl: 'http://b.test/md_1.rpx1' }), 'jpg', false);
