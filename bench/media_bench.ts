@@ -6,14 +6,21 @@
  * 2×). The blobs come from a local server that also counts the key-set GETs the 60 tiles cause.
  */
 import { createCipheriv, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { chromium } from 'playwright-core';
+import { build, preview } from 'vite';
+import { CHROMIUM_MISSING, findChromium } from '../e2e/harness';
 import { recordFigures } from './bench_figures';
-import { openBenchPage } from './browser_page';
-import type { MediaBenchOptions, MediaBenchResult } from './media_page/main';
+import type { MediaBenchOptions } from './media_page/main';
 
 const pageRoot = fileURLToPath(new URL('./media_page', import.meta.url));
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const TILES = 60;
 const KEY_ID = 'kb1';
 
@@ -54,14 +61,46 @@ export async function main(): Promise<void> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const serverUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const bench = await openBenchPage(pageRoot, 'runMediaBench');
+  // A persistent profile on disk, as a user's is: an off-the-record profile keeps OPFS in memory
+  // behind calls to the browser process, which makes every file operation far slower.
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  const outDir = mkdtempSync(join(tmpdir(), 'media-bench-'));
+  const profileDir = mkdtempSync(join(tmpdir(), 'media-bench-profile-'));
+  const browser = await chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  let site: Awaited<ReturnType<typeof preview>> | null = null;
   try {
+    const config = {
+      root: pageRoot,
+      base: './',
+      logLevel: 'warn' as const,
+      publicDir: false as const,
+      configFile: false as const,
+      plugins: [react()],
+      worker: { format: 'es' as const },
+      server: { fs: { allow: [repoRoot] } },
+      build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4096 },
+      preview: { port: 0, host: '127.0.0.1' },
+    };
+    await build(config);
+    site = await preview(config);
+    const url = site.resolvedUrls?.local[0];
+    if (!url) throw new Error('the preview server has no address');
+    const page = await browser.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => typeof window.runMediaBench === 'function');
     const options: MediaBenchOptions = { serverUrl, tiles: TILES, thumbnailRuns: 7, cacheHits: 200 };
-    const r = await bench.run<MediaBenchResult>(options);
+    const r = await page.evaluate((o) => window.runMediaBench!(o), options);
     console.log('media in headless Chromium, each against the layer beneath it');
     console.log(line('12-MP photo → 512 px JPEG thumbnail (median)', r.thumbnailMs, r.bareThumbnailMs, 1.3));
     console.log(line(`${TILES} encrypted thumbnails resolved at once`, r.encryptedTilesMs, r.plainTilesMs, 1.5));
     console.log(line('cache hit (per request)', r.cacheHitMs, r.bareReadMs, 2));
+    console.log(`  for scale: the same stat + read on OPFS without the files adapter ${r.rawOpfsReadMs.toFixed(2)} ms`);
+    console.log(`  file operations of the ${TILES} tiles: ${r.fileOps}`);
     console.log(`  key-set GETs for ${TILES} tiles of a key not yet held: ${r.keyGets}   limit 1`);
     recordFigures('media', [
       {
@@ -90,7 +129,10 @@ export async function main(): Promise<void> {
       },
     ]);
   } finally {
-    await bench.close();
+    await browser.close();
+    await new Promise<void>((resolve) => (site ? site.httpServer.close(() => resolve()) : resolve()));
     await new Promise<void>((resolve) => server.close(() => resolve()));
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(profileDir, { recursive: true, force: true });
   }
 }

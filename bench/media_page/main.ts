@@ -27,6 +27,9 @@ export interface MediaBenchResult {
   keyGets: number;
   cacheHitMs: number;
   bareReadMs: number;
+  rawOpfsReadMs: number;
+  /** File operations of the tiles: count and mean time of each. */
+  fileOps: string;
 }
 
 declare global {
@@ -98,9 +101,27 @@ window.runMediaBench = async (options) => {
     print: () => undefined,
   });
   const keys = new MediaKeyService({ store: keyStore, readSecure: async () => null });
-  const crypto = new MediaCryptoService({ files, cipher: new WebCryptoAesGcm(), keys, logger: quiet });
+  const opCounts = new Map<string, { count: number; ms: number }>();
+  const counted = new Proxy(files, {
+    get(target, property, receiver) {
+      const value = Reflect.get(target, property, receiver) as unknown;
+      if (typeof value !== 'function') return value;
+      return async (...args: unknown[]) => {
+        const started = performance.now();
+        try {
+          return (await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args)) as unknown;
+        } finally {
+          const entry = opCounts.get(String(property)) ?? { count: 0, ms: 0 };
+          entry.count += 1;
+          entry.ms += performance.now() - started;
+          opCounts.set(String(property), entry);
+        }
+      };
+    },
+  });
+  const crypto = new MediaCryptoService({ files: counted, cipher: new WebCryptoAesGcm(), keys, logger: quiet });
   const download = new MediaDownloadService({
-    files,
+    files: counted,
     temporaryDirectory: async () => ({ folder: 'temporary', path: 'tiles' }),
     readPreference: async () => null,
     nodeEndpoint: () => null,
@@ -115,6 +136,7 @@ window.runMediaBench = async (options) => {
   let start = performance.now();
   const resolved = await Promise.all(Array.from({ length: options.tiles }, (_, i) => download.resolve(tile(i), 'jpg', true)));
   const encryptedTilesMs = performance.now() - start;
+  const fileOps = [...opCounts].map(([name, { count, ms }]) => `${name} ${count}× ${(ms / count).toFixed(1)} ms`).join(', ');
   if (resolved.some((file) => file === null)) throw new Error('a tile did not resolve');
   start = performance.now();
   await Promise.all(
@@ -134,6 +156,16 @@ window.runMediaBench = async (options) => {
     await files.readRange(cached.folder, cached.path, 0, 16);
   }
   const bareReadMs = (performance.now() - start) / options.cacheHits;
+  // The same read on OPFS directly, without the files adapter, for scale.
+  const opfsRoot = await navigator.storage.getDirectory();
+  start = performance.now();
+  for (let i = 0; i < options.cacheHits; i += 1) {
+    let dir = await opfsRoot.getDirectoryHandle(files.rootDirectory);
+    for (const part of ['temporary', ...cached.path.split('/').slice(0, -1)]) dir = await dir.getDirectoryHandle(part);
+    const file = await (await dir.getFileHandle(cached.path.split('/').pop()!)).getFile();
+    await file.slice(0, 16).arrayBuffer();
+  }
+  const rawOpfsReadMs = (performance.now() - start) / options.cacheHits;
 
   await files.remove('temporary', 'tiles');
   await files.remove('temporary', 'photo.jpg');
@@ -145,5 +177,7 @@ window.runMediaBench = async (options) => {
     keyGets,
     cacheHitMs,
     bareReadMs,
+    rawOpfsReadMs,
+    fileOps,
   };
 };

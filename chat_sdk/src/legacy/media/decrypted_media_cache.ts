@@ -71,9 +71,9 @@ export class DecryptedMediaCache {
     return directory;
   }
 
-  /** Where the downloaded blob of the media goes until it is decrypted. */
+  /** Where the downloaded blob of the media goes until it is decrypted; the write creates the directory. */
   async cipherFileFor(mediaId: string, isThumb: boolean): Promise<PlatformFile> {
-    const directory = await this.decryptedCacheDir();
+    const directory = await this._directory();
     return { folder: directory.folder, path: joinPath(directory.path, `${mediaId}${isThumb ? '_t' : ''}.rpx1`) };
   }
 

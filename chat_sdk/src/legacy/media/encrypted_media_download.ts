@@ -19,8 +19,11 @@ export interface MediaLocations {
 export interface EncryptedMediaDownloadPorts {
   cache: DecryptedMediaCache;
   locations: () => Promise<MediaLocations>;
-  /** GETs the URL into the file without any token; rejects on a non-2xx status or a transport failure. */
-  fetchToFile: (url: string, target: PlatformFile) => Promise<void>;
+  /**
+   * GETs the URL into the file (created or truncated) without any token; yields the bytes
+   * written; rejects on a non-2xx status or a transport failure.
+   */
+  fetchToFile: (url: string, target: PlatformFile) => Promise<number>;
   /** Decrypts the blob file of the media into the output file. */
   decrypt: (cipher: PlatformFile, mediaId: string, output: PlatformFile) => Promise<void>;
   log: MediaLog;
@@ -171,11 +174,10 @@ export class EncryptedMediaDownloader {
         return fixed;
       }
       log('info', 'download GET start', { mediaId, isThumb, url: this._ports.logUrl(url) });
+      // The streamed write truncates a blob left by an earlier attempt.
       const cipher = await cache.cipherFileFor(mediaId, isThumb);
-      await files.remove(cipher.folder, cipher.path);
       const getStarted = this._now();
-      await this._ports.fetchToFile(url, cipher);
-      const cipherSize = await sizeOf(cache, cipher);
+      const cipherSize = await this._ports.fetchToFile(url, cipher);
       log('info', 'download GET done', { mediaId, isThumb, cipherSize, durationMs: this._now() - getStarted });
       log('debug', 'download decrypt start', { mediaId, cipherSize });
       const decryptStarted = this._now();

@@ -21,6 +21,19 @@ export class MediaDownloadTimeoutError extends Error {
   }
 }
 
+/** Bytes gathered before one write to the file. */
+const WRITE_CHUNK_BYTES = 1024 * 1024;
+
+function concat(parts: readonly Uint8Array[], length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.byteLength;
+  }
+  return out;
+}
+
 export interface StreamedDownloadOptions {
   /** Until the reply head arrives. */
   connectTimeoutMs: number;
@@ -37,7 +50,7 @@ export function streamedFileDownload(
   files: FilesPort,
   options: StreamedDownloadOptions,
   fetchFunction: FetchFunction = (input, init) => fetch(input, init),
-): (url: string, target: PlatformFile) => Promise<void> {
+): (url: string, target: PlatformFile) => Promise<number> {
   return async (url, target) => {
     const abort = new AbortController();
     let timedOut: MediaDownloadTimeoutError | null = null;
@@ -60,16 +73,32 @@ export function streamedFileDownload(
         throw new MediaHttpStatusError(response.status, url);
       }
       const writer = await files.openWrite(target.folder, target.path);
+      let written = 0;
+      // The network hands over small chunks; each write is a file operation of its own.
+      let pending: Uint8Array[] = [];
+      let pendingBytes = 0;
+      const flush = async () => {
+        if (pendingBytes === 0) return;
+        const chunk = pending.length === 1 ? pending[0] : concat(pending, pendingBytes);
+        pending = [];
+        pendingBytes = 0;
+        await writer.write(chunk);
+      };
       try {
         if (response.body) {
           const reader = response.body.getReader();
           for (;;) {
             const { done, value } = await reader.read();
             if (done) break;
-            await writer.write(value);
+            pending.push(value);
+            pendingBytes += value.byteLength;
+            written += value.byteLength;
+            if (pendingBytes >= WRITE_CHUNK_BYTES) await flush();
           }
         }
+        await flush();
         await writer.close();
+        return written;
       } catch (error) {
         await writer.abort().catch(() => undefined);
         throw error;
