@@ -2,6 +2,7 @@
 // service its ports and reads `X.instance`. Everything else receives what it uses.
 import { createElement } from 'react';
 import { config as rxConfig, defer, EMPTY, merge, Subject, type Observable } from 'rxjs';
+import { WebAesGcm } from '../platform/web/web_aes_gcm';
 import { WebAppLinks } from '../platform/web/web_app_links';
 import { WebArchivePacker } from '../platform/web/web_archive_packer';
 import { WebClipboard } from '../platform/web/web_clipboard';
@@ -48,6 +49,7 @@ import {
   SecureCredentialStore,
   TemporaryFileStore,
 } from '../chat_sdk/src/api';
+import { MediaKeyService as SdkMediaKeyService } from '../chat_sdk/src/api/media_security';
 import { registerSdkHostPorts } from '../chat_sdk/src/internal/host_ports';
 import { registerSdkConsole } from '../chat_sdk/src/internal/sdk_console';
 import { restoreSession } from '../chat_sdk/src/internal/session_restore';
@@ -105,6 +107,8 @@ import { createSnapshotProviders } from './services/logging/local_state_snapshot
 import { appLog, LogBuffer } from './services/logging/log_buffer';
 import { LogFileUploadService } from './services/logging/log_file_upload_service';
 import { maskId } from './services/logging/log_helpers';
+import { MediaCryptoService } from './services/media/media_crypto_service';
+import { MediaKeyService } from './services/media/media_key_service';
 import { ProcessedRequestStore } from './services/logging/processed_request_store';
 import { StartupDiagnosticsService } from './services/logging/startup_diagnostics_service';
 import { ViewErrorHooks, type ViewErrorDetails } from './services/logging/view_error_hooks';
@@ -286,6 +290,14 @@ export function composeApplication(view: ViewBindings): Composition {
       applyBuiltinFallbackNode: (reason) => NodeService.instance.applyBuiltinFallbackNode(reason),
     },
     connectivity: { onConnectivityChanged: () => new NetworkClient().onConnectivityChanged() },
+    // Pushes arrive once the socket connects, after the SDK was configured.
+    mediaKeys: { applyKeysPush: (data) => MediaKeyService.instance.applyKeysPush(data) },
+  });
+  MediaCryptoService.configure({
+    files,
+    cipher: new WebAesGcm(),
+    keys: { getMediaKey: (keyId) => MediaKeyService.instance.getMediaKey(keyId) },
+    logger,
   });
   SavedAccountsService.configure({ files, secureStore, liveness: sessionLiveness, print: appLog });
   CodePushService.configure({ updater: new UnavailableCodePush(), exit: () => window.location.reload() });
@@ -358,7 +370,7 @@ export function composeApplication(view: ViewBindings): Composition {
   const startupService = defaultStartupService({
     openPreferences: () => preferences.keys(),
     ensureMediaPlayerInitialized: async () => undefined,
-    loadMediaKeys: async () => undefined,
+    loadMediaKeys: () => SdkMediaKeyService.shared.loadFromStorage(),
     loadAuthToken: () => new AuthenticationClient().loadTokenWithLegacyMigration(),
     installCrashHttpInterceptor: () =>
       loggingStartupSteps.installCrashHttpInterceptor(
@@ -407,7 +419,7 @@ export function composeApplication(view: ViewBindings): Composition {
       };
       orientation.lock?.('portrait-primary').catch(() => undefined);
     },
-    loadMediaKeys: async () => undefined,
+    loadMediaKeys: () => MediaKeyService.instance.loadMediaKeys(),
     reloadFontScale: () => FontScaleService.defaultService.reload(),
     loadYouthMode: () => YouthModeService.instance.load(),
     createPushNotificationService: () => void PushNotificationService.instance,

@@ -331,6 +331,35 @@ describe('WebSocketService control frames', () => {
     expect(t.lines).toContain('[WS] media_keys_push without data payload');
   });
 
+  it('drops a key push whose socket was replaced while the worker parsed it', async () => {
+    const pushed: FrameMap[] = [];
+    const parses: (() => void)[] = [];
+    const t = await setup({
+      mediaKeys: { applyKeysPush: async (p) => void pushed.push(p) },
+      jsonWorker: {
+        parse: (text) => new Promise((resolve) => parses.push(() => resolve(JSON.parse(text)))),
+        stringify: async (value) => JSON.stringify(value),
+        dispose: () => {},
+      },
+    });
+    // Large enough for the worker; many keys make a large push.
+    const push = (id: string) => ({ type: 'media_keys_push', data: { currentKeyId: id, keys: [], note: 'x'.repeat(11_000) } });
+    await t.receive(push('old'));
+    t.service.forceReconnectNow();
+    await settle(20);
+    parses.shift()?.();
+    await settle(40);
+    expect(pushed).toEqual([]);
+    expect(t.lines).toContain('[WS] media_keys_push from a replaced connection dropped');
+
+    const current = t.sockets[t.sockets.length - 1];
+    current.deliver(push('new'));
+    await settle(20);
+    parses.shift()?.();
+    await settle(40);
+    expect(pushed.map((p) => p.currentKeyId)).toEqual(['new']);
+  });
+
   it('marks ended meetings and leaves the one the user is in', async () => {
     const calls: string[] = [];
     const meetings: MeetingsPort = {

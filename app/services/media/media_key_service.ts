@@ -73,7 +73,7 @@ export class MediaKeyService {
     if (keys.size === 0) return;
     const alg: unknown = legacy.get('alg');
     await this._ports.store.acceptPush({
-      currentKeyId: legacy.get('currentKeyId'),
+      currentKeyId: legacy.get('currentKeyId') as unknown,
       alg: typeof alg === 'string' ? alg : DEFAULT_MEDIA_KEY_ALG,
       keys: [...(keys as Map<string, unknown>)].map(([keyId, keyB64]) => ({ keyId, keyB64 })),
     });

@@ -8,8 +8,11 @@ export const INLINE_JSON_LIMIT = 10240;
 export interface FrameDecoderPorts {
   jsonWorker: JsonWorkerPort;
   appLog: ConsoleLine;
-  /** The decoded frame; a rejection is logged as the frame's failure. */
-  deliver(frame: FrameMap): Promise<void>;
+  /**
+   * The decoded frame, with the check of the socket it came in on (true while that socket is the
+   * current one), where the caller gave one; a rejection is logged as the frame's failure.
+   */
+  deliver(frame: FrameMap, origin?: () => boolean): Promise<void>;
 }
 
 /** Turns one socket message (JSON text, a Protocol Buffers envelope, or JSON in a binary frame) into a frame map. */
@@ -28,26 +31,27 @@ export class FrameDecoder {
     this.#binaryFramesReceived = 0;
   }
 
-  async decode(data: unknown): Promise<void> {
-    if (typeof data === 'string') return this.#onText(data);
-    if (data instanceof Uint8Array) return this.#onBinary(data);
+  /** `origin` is taken when the message arrives: a parse on the worker may end after the socket changed. */
+  async decode(data: unknown, origin?: () => boolean): Promise<void> {
+    if (typeof data === 'string') return this.#onText(data, origin);
+    if (data instanceof Uint8Array) return this.#onBinary(data, origin);
     const kind = data === null ? 'null' : ((data as object)?.constructor?.name ?? typeof data);
     this.#ports.appLog(`[WS RECV] UNKNOWN frame type: ${kind}`);
   }
 
-  async #onText(text: string): Promise<void> {
+  async #onText(text: string, origin: (() => boolean) | undefined): Promise<void> {
     this.#textFramesReceived += 1;
     this.#ports.appLog(`[WS RECV] JSON text frame | ${text.length}B | total=${this.#textFramesReceived}`);
     try {
       const parsed: unknown =
         text.length > INLINE_JSON_LIMIT ? await this.#ports.jsonWorker.parse(text) : JSON.parse(text);
-      if (isFrameMap(parsed)) await this.#ports.deliver(parsed);
+      if (isFrameMap(parsed)) await this.#ports.deliver(parsed, origin);
     } catch (error) {
       this.#ports.appLog(`WS JSON parse error: ${String(error)}`);
     }
   }
 
-  async #onBinary(bytes: Uint8Array): Promise<void> {
+  async #onBinary(bytes: Uint8Array, origin: (() => boolean) | undefined): Promise<void> {
     this.#binaryFramesReceived += 1;
     this.#ports.appLog(
       `[WS RECV] PROTOBUF binary frame | ${bytes.length}B | total=${this.#binaryFramesReceived}`,
@@ -60,13 +64,13 @@ export class FrameDecoder {
         payload.case === 'jsonFallback' && payload.value.length > INLINE_JSON_LIMIT
           ? await this.#ports.jsonWorker.parse(payload.value)
           : undefined;
-      await this.#ports.deliver(WsProtoCodec.fromEnvelope(envelope, parsedFallback));
+      await this.#ports.deliver(WsProtoCodec.fromEnvelope(envelope, parsedFallback), origin);
     } catch (error) {
       this.#ports.appLog(`[WS RECV] Protobuf decode failed, trying JSON fallback: ${String(error)}`);
       try {
         // Some servers send JSON text in binary frames.
         const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-        if (isFrameMap(parsed)) await this.#ports.deliver(parsed);
+        if (isFrameMap(parsed)) await this.#ports.deliver(parsed, origin);
       } catch {
         this.#ports.appLog('[WS RECV] binary fallback also failed');
       }

@@ -59,6 +59,8 @@ export class WsConnectionParts {
   readonly friends: FriendsPresenceDomain;
   readonly session: UserSessionDomain;
   readonly meetings: MeetingsCallsDomain;
+  /** The socket each decoded frame came in on, for the frames whose handling depends on it. */
+  readonly #frameOrigins = new WeakMap<FrameMap, () => boolean>();
 
   constructor(ports: WebSocketServicePorts, streams: WsStreams, activeConversationId: () => string | null) {
     const log = ports.logger;
@@ -92,7 +94,7 @@ export class WsConnectionParts {
       latency: streams.latency,
       nodeId: streams.nodeId,
       startLogged: logging.startLogged,
-      onData: (data) => void this.decoder.decode(data),
+      onData: (data) => void this.decoder.decode(data, this.transport.currentConnection()),
       onLoss: () => this.#onLoss(),
       onDrop: (reason) => this.postAuth.cancelSignal(reason),
     });
@@ -220,7 +222,12 @@ export class WsConnectionParts {
         onPong: () => transport.onPong(),
         mediaKeys: ports.mediaKeys ?? _noopMediaKeys,
         debugLogPullExecutor: ports.debugLogPullExecutor ?? _emptyDebugLogPullSlot,
-        dispatch: (frame) => this.inbound.handle(frame),
+        dispatch: (frame, parent) => {
+          const origin = this.#frameOrigins.get(parent);
+          if (origin) this.#frameOrigins.set(frame, origin);
+          return this.inbound.handle(frame);
+        },
+        isFromCurrentConnection: (frame) => this.#frameOrigins.get(frame)?.() ?? true,
       }),
     );
     router.register('authentication', this.postAuth);
@@ -261,7 +268,10 @@ export class WsConnectionParts {
     this.decoder = new FrameDecoder({
       jsonWorker: ports.jsonWorker,
       appLog,
-      deliver: (frame) => this.inbound.handle(frame),
+      deliver: (frame, origin) => {
+        if (origin) this.#frameOrigins.set(frame, origin);
+        return this.inbound.handle(frame);
+      },
     });
   }
 

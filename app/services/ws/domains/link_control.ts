@@ -9,8 +9,10 @@ export interface LinkControlPorts extends DomainLog {
   mediaKeys: MediaKeysPort;
   /** The debug-log pull executor slot; empty until the start-up wiring fills it. */
   debugLogPullExecutor: () => DebugLogPullExecutorPort | null;
-  /** One frame through the whole inbound path, the sign-in gate included. */
-  dispatch(frame: FrameMap): Promise<void>;
+  /** One frame through the whole inbound path, the sign-in gate included; `parent` is the batch it came in. */
+  dispatch(frame: FrameMap, parent: FrameMap): Promise<void>;
+  /** False once the socket the frame came in on has been replaced. */
+  isFromCurrentConnection(frame: FrameMap): boolean;
 }
 
 /** Frames about the link rather than the user's data: pong, batches, pushed media keys and the debug-log pull. */
@@ -37,12 +39,14 @@ export class LinkControlDomain implements FrameDomain {
     if (messages === null || messages === undefined) return;
     if (!Array.isArray(messages)) throw new TypeError('batch messages is not a list');
     // One after the other, each through the whole dispatcher, the sign-in gate included.
-    for (const element of messages) if (isFrameMap(element)) await this.#ports.dispatch(element);
+    for (const element of messages) if (isFrameMap(element)) await this.#ports.dispatch(element, frame);
   }
 
   #onMediaKeysPush(frame: FrameMap): void {
     const data = frame.data;
-    if (isFrameMap(data))
+    // A set from a socket already replaced could undo the newer connection's keys.
+    if (!this.#ports.isFromCurrentConnection(frame)) this.#ports.appLog('[WS] media_keys_push from a replaced connection dropped');
+    else if (isFrameMap(data))
       this.#ports.startLogged('media keys push', () => this.#ports.mediaKeys.applyKeysPush(data));
     else this.#ports.appLog('[WS] media_keys_push without data payload');
   }

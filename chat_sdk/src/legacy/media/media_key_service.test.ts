@@ -127,6 +127,25 @@ describe('MediaKeyService', () => {
     expect(h.lines.filter((l) => l.startsWith('[MediaKeyService] HTTP fallback failed: '))).toHaveLength(2);
   });
 
+  it('asks the server only while signed in: a refused GET would sign the next session out', async () => {
+    let token: string | null = null;
+    const get = vi.fn(async () => ({ data: { success: true, data: { currentKeyId: 'k1', keys: [entry('k1', 1)] } } }));
+    const lines: string[] = [];
+    const store = new MediaKeyService({
+      http: () => ({ get }),
+      hasToken: () => token !== null,
+      read: async () => null,
+      write: async () => undefined,
+      print: (line) => lines.push(line),
+    });
+    expect(await store.getKey('k1')).toBeNull();
+    expect(get).not.toHaveBeenCalled();
+    expect(lines).toEqual(['[MediaKeyService] HTTP fallback skipped: not signed in']);
+    token = 'tok';
+    expect((await store.getKey('k1'))?.keyId).toBe('k1');
+    expect(get).toHaveBeenCalledTimes(1);
+  });
+
   it('a reply that is not an object reaches the caller', async () => {
     const h = harness({ replies: ['<html>', { success: true, data: 'x' }] });
     await expect(h.store.fetchCurrentKeys()).rejects.toThrow('the reply is not an object');

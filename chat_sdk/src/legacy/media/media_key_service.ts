@@ -46,6 +46,11 @@ export interface MediaKeyHttp {
 
 export interface MediaKeyServicePorts {
   http: () => MediaKeyHttp;
+  /**
+   * Whether the HTTP client holds a user's token. Without one the GET can only be refused, and its
+   * 401 would sign out a session that another sign-in is about to start.
+   */
+  hasToken?: () => boolean;
   read: (key: string) => Promise<string | null>;
   write: (key: string, value: string) => Promise<void>;
   print: (line: string) => void;
@@ -101,6 +106,7 @@ export class MediaKeyService {
   static get shared(): MediaKeyService {
     MediaKeyService._shared ??= new MediaKeyService({
       http: () => ApiClientService.shared.client,
+      hasToken: () => ApiClientService.shared.token !== null,
       read: MediaKeyService._defaultRead,
       write: MediaKeyService._defaultWrite,
       print: printLine,
@@ -199,7 +205,7 @@ export class MediaKeyService {
     const held = this._currentKeyId === null ? undefined : this._keys.get(this._currentKeyId);
     if (held) return held;
     const waiter = (this._waiter ??= newWaiter());
-    let released = false;
+    let released: boolean;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       released = await Promise.race([
@@ -215,6 +221,10 @@ export class MediaKeyService {
 
   /** GET the server's key set, accept it, and yield the key of `targetId` (else the current one). */
   async fetchCurrentKeys(options: { targetId?: string } = {}): Promise<MediaKeyInfo | null> {
+    if (this._ports.hasToken?.() === false) {
+      this._ports.print('[MediaKeyService] HTTP fallback skipped: not signed in');
+      return null;
+    }
     let body: unknown;
     try {
       body = (await this._ports.http().get(MEDIA_KEYS_PATH)).data;
