@@ -70,12 +70,10 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
 
   const db = openDatabase(join(settings.dataDir, 'server.sqlite'));
   let store: ObjectStore;
-  let storage: StorageServer;
   try {
     migrate(db, MIGRATIONS);
     if (settings.seedDemo) await seedDemoData(db, { password: settings.demoPassword });
-    store = new ObjectStore(settings.dataDir);
-    storage = await createStorageServer(settings, db, store);
+    store = new ObjectStore(settings.dataDir, db);
   } catch (err) {
     db.close();
     throw err;
@@ -103,7 +101,15 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
     switches,
     port,
     ossPorts: () => storage.ports(),
+    objects: store,
   };
+  let storage: StorageServer;
+  try {
+    storage = await createStorageServer(ctx, store);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
 
   // Order matters: hooks first (they apply to everything registered after), the client last.
   registerCors(app, settings.allowedOrigins);

@@ -14,6 +14,7 @@ import { ReceivedFrames } from './received_frames';
 import { runTestResetHooks } from './reset';
 import { SwitchError } from './switches';
 import { isMap, mapOrEmpty, textOf, type DataMap } from '../util/readers';
+import { putTestObject } from './storage_control';
 
 const CLOSE_SERVICE_RESTART = 1012;
 
@@ -273,6 +274,32 @@ export function registerTestControlRoutes(scope: FastifyInstance, ctx: ServerCon
       return { success: true, data: { replies: pullLogRepliesOf(ctx).of(userId, only) } };
     },
   );
+
+  // Every stored object of both buckets, with its size and SHA-256.
+  scope.get('/storage', async () => ({
+    success: true,
+    data: {
+      objects: ctx.objects.list().map((o) => ({
+        bucket: o.bucket,
+        key: o.key,
+        size: o.size,
+        sha256: o.sha256,
+        contentType: o.contentType,
+        category: o.category,
+        owner: o.ownerId,
+        sealed: o.sealed,
+        mediaId: o.mediaId,
+      })),
+    },
+  }));
+
+  // Stores bytes (base64) or a committed fixture under a key, as the server itself would.
+  scope.post('/storage/put', async (request, reply) => {
+    const body = mapOrEmpty(request.body);
+    const result = await putTestObject(ctx, body);
+    if ('error' in result) return badRequest(reply, result.error);
+    return { success: true, data: result };
+  });
 
   scope.post('/switches', async (request, reply) => {
     try {
