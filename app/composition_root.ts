@@ -124,7 +124,6 @@ import { setupCorvinexSdkIntegration, type SdkBindingHandles } from './services/
 import { defaultStartupService } from './services/startup_service';
 import { UpdateService } from './services/update_service';
 import { UserCacheMaintenanceService } from './services/user_cache_maintenance_service';
-import { MediaCryptoService } from './services/media/media_crypto_service';
 import { MediaDownloadService } from './services/media/media_download_service';
 import { WebSocketService } from './services/websocket_service';
 import { configureOssUrlSettings } from './utils/oss_url';
