@@ -5,7 +5,7 @@
 import { buildSdkConfiguration, ChatSdk, MediaFileProcessor, type PlatformFile } from '../../chat_sdk/src/api';
 import { MediaKeyService as SdkMediaKeyService } from '../../chat_sdk/src/api/media_security';
 import { registerSdkHostPorts } from '../../chat_sdk/src/internal/host_ports';
-import { WebCryptoAesGcm } from '../../platform/ports/aes_gcm';
+import { WebAesGcm } from '../../platform/web/web_aes_gcm';
 import { WebFiles } from '../../platform/web/web_files';
 import { WebMediaCodec } from '../../platform/web/web_media_codec';
 import { MediaCryptoService } from '../../app/services/media/media_crypto_service';
@@ -119,7 +119,7 @@ window.runMediaBench = async (options) => {
       };
     },
   });
-  const crypto = new MediaCryptoService({ files: counted, cipher: new WebCryptoAesGcm(), keys, logger: quiet });
+  const crypto = new MediaCryptoService({ files: counted, cipher: new WebAesGcm(), keys, logger: quiet });
   const download = new MediaDownloadService({
     files: counted,
     temporaryDirectory: async () => ({ folder: 'temporary', path: 'tiles' }),

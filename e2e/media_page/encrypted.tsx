@@ -3,7 +3,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { MediaFileProcessor, OssEndpointPolicy, type DataMap } from '../../chat_sdk/src/api';
 import { MediaKeyService as SdkMediaKeyService } from '../../chat_sdk/src/api/media_security';
-import { WebCryptoAesGcm } from '../../platform/ports/aes_gcm';
+import { WebAesGcm } from '../../platform/web/web_aes_gcm';
 import { MediaCryptoService } from '../../app/services/media/media_crypto_service';
 import { MediaDownloadService } from '../../app/services/media/media_download_service';
 import { MediaKeyService } from '../../app/services/media/media_key_service';
@@ -50,7 +50,7 @@ export async function mountEncrypted(setup: EncryptedPageSetup): Promise<void> {
     print: () => undefined,
   });
   const keys = new MediaKeyService({ store: keyStore, readSecure: async () => null });
-  const crypto = new MediaCryptoService({ files, cipher: new WebCryptoAesGcm(), keys, logger });
+  const crypto = new MediaCryptoService({ files, cipher: new WebAesGcm(), keys, logger });
   const download = new MediaDownloadService({
     files,
     temporaryDirectory: async () => ({ folder: 'temporary', path: '' }),
