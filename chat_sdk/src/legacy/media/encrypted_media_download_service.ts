@@ -4,6 +4,7 @@ import { printLine } from '../../internal/sdk_console';
 import { buildPreferencesService } from '../preferences/preferences_service';
 import { buildTemporaryFileService, joinPath, type PlatformDirectory, type PlatformFile } from '../storage/temporary_file_service';
 import { DecryptedMediaCache } from './decrypted_media_cache';
+import { MediaCryptoService } from './media_crypto_service';
 import { EncryptedMediaDownloader } from './encrypted_media_download';
 import { urlForLog } from './media_candidate_urls';
 import { streamedFileDownload } from './streamed_file_download';
@@ -34,24 +35,12 @@ async function _defaultCacheDir(files: FilesPort): Promise<PlatformDirectory> {
  */
 export class EncryptedMediaDownloadService {
   private static _shared: EncryptedMediaDownloadService | null = null;
-  private static _defaultDecrypt: StaticDecrypt | null = null;
-
-  /** Where the shared service's decrypt port comes from; the SDK's crypto service registers it. */
-  static registerDefaultDecrypt(decrypt: StaticDecrypt): void {
-    EncryptedMediaDownloadService._defaultDecrypt = decrypt;
-  }
 
   static get shared(): EncryptedMediaDownloadService {
-    if (EncryptedMediaDownloadService._shared === null) {
-      EncryptedMediaDownloadService._shared = new EncryptedMediaDownloadService({
-        files: hostPort('files'),
-        decrypt: (blob, mediaId) => {
-          const decrypt = EncryptedMediaDownloadService._defaultDecrypt;
-          if (decrypt === null) return Promise.reject(new Error('no media decryption registered'));
-          return decrypt(blob, mediaId);
-        },
-      });
-    }
+    EncryptedMediaDownloadService._shared ??= new EncryptedMediaDownloadService({
+      files: hostPort('files'),
+      decrypt: (blob, mediaId) => MediaCryptoService.shared.decryptStatic(blob, mediaId),
+    });
     return EncryptedMediaDownloadService._shared;
   }
 
