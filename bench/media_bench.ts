@@ -30,7 +30,14 @@ function seal(key: Buffer, mediaId: string, plain: Buffer): Buffer {
   const cipher = createCipheriv('aes-256-gcm', key, nonce);
   cipher.setAAD(Buffer.from(`veltrano-media:${mediaId}`, 'utf8'));
   const body = Buffer.concat([cipher.update(plain), cipher.final()]);
-  return Buffer.concat([Buffer.from('RPX1'), Buffer.of(1, KEY_ID.length), Buffer.from(KEY_ID), nonce, body, cipher.getAuthTag()]);
+  return Buffer.concat([
+    Buffer.from('RPX1'),
+    Buffer.of(1, KEY_ID.length),
+    Buffer.from(KEY_ID),
+    nonce,
+    body,
+    cipher.getAuthTag(),
+  ]);
 }
 
 function line(label: string, value: number, reference: number, factor: number): string {
@@ -43,21 +50,31 @@ export async function main(): Promise<void> {
   const blobs = new Map<string, Buffer>();
   for (let i = 0; i < TILES; i += 1) {
     // Thumbnail-sized JPEG bodies, 12 to 40 KiB.
-    const plain = Buffer.concat([Buffer.of(0xff, 0xd8, 0xff, 0xe0), randomBytes(12_000 + ((i * 7919) % 28_000))]);
+    const plain = Buffer.concat([
+      Buffer.of(0xff, 0xd8, 0xff, 0xe0),
+      randomBytes(12_000 + ((i * 7919) % 28_000)),
+    ]);
     blobs.set(`/plain/md_${i}_t.jpg`, plain);
     blobs.set(`/enc/md_${i}_t.rpx1`, seal(key, `md_${i}`, plain));
   }
   const keySet = JSON.stringify({
     success: true,
-    data: { currentKeyId: KEY_ID, alg: 'AES-256-GCM', keys: [{ keyId: KEY_ID, keyB64: key.toString('base64') }] },
+    data: {
+      currentKeyId: KEY_ID,
+      alg: 'AES-256-GCM',
+      keys: [{ keyId: KEY_ID, keyB64: key.toString('base64') }],
+    },
   });
   const server = createServer((req, res) => {
     res.setHeader('Access-Control-Allow-Origin', '*');
     const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (path === '/api/media/keys/current') return void res.writeHead(200, { 'content-type': 'application/json' }).end(keySet);
+    if (path === '/api/media/keys/current')
+      return void res.writeHead(200, { 'content-type': 'application/json' }).end(keySet);
     const body = blobs.get(path);
     if (!body) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length }).end(body);
+    res
+      .writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length })
+      .end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const serverUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -97,9 +114,13 @@ export async function main(): Promise<void> {
     const r = await page.evaluate((o) => window.runMediaBench!(o), options);
     console.log('media in headless Chromium, each against the layer beneath it');
     console.log(line('12-MP photo → 512 px JPEG thumbnail (median)', r.thumbnailMs, r.bareThumbnailMs, 1.3));
-    console.log(line(`${TILES} encrypted thumbnails resolved at once`, r.encryptedTilesMs, r.plainTilesMs, 1.5));
+    console.log(
+      line(`${TILES} encrypted thumbnails resolved at once`, r.encryptedTilesMs, r.plainTilesMs, 1.5),
+    );
     console.log(line('cache hit (per request)', r.cacheHitMs, r.bareReadMs, 2));
-    console.log(`  for scale: the same stat + read on OPFS without the files adapter ${r.rawOpfsReadMs.toFixed(2)} ms`);
+    console.log(
+      `  for scale: the same stat + read on OPFS without the files adapter ${r.rawOpfsReadMs.toFixed(2)} ms`,
+    );
     console.log(`  file operations of the ${TILES} tiles: ${r.fileOps}`);
     console.log(`  key-set GETs for ${TILES} tiles of a key not yet held: ${r.keyGets}   limit 1`);
     recordFigures('media', [

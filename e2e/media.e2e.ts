@@ -3,7 +3,14 @@
 import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, launchBrowser, screenshotOnFailure, startServer, type BrowserHandle, type RunningServer } from './harness';
+import {
+  DEMO_PASSWORD,
+  launchBrowser,
+  screenshotOnFailure,
+  startServer,
+  type BrowserHandle,
+  type RunningServer,
+} from './harness';
 import type { EncryptedPageSetup } from './media_page/encrypted';
 import { buildMediaPage } from './media_page/build';
 import { serveDirectory, type StaticSite } from './static_server';
@@ -72,7 +79,9 @@ async function mediaOf(server: RunningServer, conversationId: string): Promise<M
   return messages
     .filter((message) => message.contentType === 1 || message.contentType === 3)
     .sort((a, b) => Number(a.seqId) - Number(b.seqId))
-    .map((message) => (typeof message.content === 'string' ? (JSON.parse(message.content) as Map) : (message.content as Map)));
+    .map((message) =>
+      typeof message.content === 'string' ? (JSON.parse(message.content) as Map) : (message.content as Map),
+    );
 }
 
 describe('encrypted message images against the local server', () => {
@@ -94,13 +103,22 @@ describe('encrypted message images against the local server', () => {
       await fetch(`${server.url}/api/auth/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username: 'zhangsan', password: DEMO_PASSWORD, deviceName: 'e2e', platform: 'android', deviceId: 'e2e-media', clientVersion: '1.4.2+57' }),
+        body: JSON.stringify({
+          username: 'zhangsan',
+          password: DEMO_PASSWORD,
+          deviceName: 'e2e',
+          platform: 'android',
+          deviceId: 'e2e-media',
+          clientVersion: '1.4.2+57',
+        }),
       }),
     );
     const token = String(login.token ?? (login.data as Map | undefined)?.token);
     const nodeDocument = await json(await fetch(`${server.url}/config/cdn.json`));
     setup = { apiUrl: server.url, token, nodeDocument };
-    encrypted = (await mediaOf(server, 'c_zhangsan_zhaoliu')).filter((media) => typeof media.encrypted === 'object');
+    encrypted = (await mediaOf(server, 'c_zhangsan_zhaoliu')).filter(
+      (media) => typeof media.encrypted === 'object',
+    );
   }, 120_000);
 
   afterAll(async () => {
@@ -143,7 +161,11 @@ describe('encrypted message images against the local server', () => {
       { id: 'older-key', media: encrypted[1], isThumb: true },
     ]);
     await Promise.all(['full', 'thumb', 'older-key'].map((id) => view.settled(id)));
-    expect([await view.stateOf('full'), await view.stateOf('thumb'), await view.stateOf('older-key')]).toEqual(['decrypted', 'decrypted', 'decrypted']);
+    expect([
+      await view.stateOf('full'),
+      await view.stateOf('thumb'),
+      await view.stateOf('older-key'),
+    ]).toEqual(['decrypted', 'decrypted', 'decrypted']);
     const sealed = [image.url, image.thumbnailUrl].filter((url): url is string => typeof url === 'string');
     expect(sealed.length).toBeGreaterThan(0);
     expect(view.requested.filter((url) => sealed.some((s) => url.startsWith(s)))).toEqual([]);
@@ -156,14 +178,18 @@ describe('encrypted message images against the local server', () => {
     await json(
       await server!.control('/switches', {
         method: 'POST',
-        body: JSON.stringify({ storageFail: [{ bucket: 'primary', method: 'GET', keyPrefix: 'enc/', status: 404, count: 2 }] }),
+        body: JSON.stringify({
+          storageFail: [{ bucket: 'primary', method: 'GET', keyPrefix: 'enc/', status: 404, count: 2 }],
+        }),
       }),
     );
     try {
       const view = await open([{ id: 'full', media: encrypted[0], isThumb: false }]);
       await view.settled('full');
       expect(await view.stateOf('full')).toBe('decrypted');
-      const logs = await view.page.evaluate(() => window.__media!.logs().map((r) => `${r.message} ${String(r.extras.candidateIndex ?? '')}`));
+      const logs = await view.page.evaluate(() =>
+        window.__media!.logs().map((r) => `${r.message} ${String(r.extras.candidateIndex ?? '')}`),
+      );
       expect(logs).toContain('download candidate failed 0');
       expect(logs).toContain('download fallback candidate succeeded 1');
     } finally {
@@ -172,7 +198,12 @@ describe('encrypted message images against the local server', () => {
   });
 
   it('ends in the error builder: "decrypt failed" for a corrupted blob, "no url" for a plain map without one', async () => {
-    await json(await server!.control('/switches', { method: 'POST', body: JSON.stringify({ corruptBlob: { count: 20 } }) }));
+    await json(
+      await server!.control('/switches', {
+        method: 'POST',
+        body: JSON.stringify({ corruptBlob: { count: 20 } }),
+      }),
+    );
     try {
       const view = await open([
         { id: 'corrupt', media: encrypted[0], isThumb: true },
@@ -189,12 +220,17 @@ describe('encrypted message images against the local server', () => {
   it('has the storage resize the built avatar URL to 100 × 100', async () => {
     const state = await json(await server!.control('/storage'));
     const objects = (state.data ?? state.objects) as Map[];
-    const avatar = objects.find((o) => String(o.key).startsWith('avatars/') && /\.(jpe?g|png)$/.test(String(o.key)))!;
+    const avatar = objects.find(
+      (o) => String(o.key).startsWith('avatars/') && /\.(jpe?g|png)$/.test(String(o.key)),
+    )!;
     const bucket = String(setup.nodeDocument.oss_url).replace(/\/(config\/)?cdn\.json$/, '');
     const page = await (await browser!.newContext()).newPage();
     await page.goto(site!.url);
     await page.waitForFunction(() => window.__media !== undefined);
-    const sizes = await page.evaluate(([url, doc]) => window.__media!.avatarSizes(url, doc), [`${bucket}/${String(avatar.key)}`, setup.nodeDocument] as const);
+    const sizes = await page.evaluate(([url, doc]) => window.__media!.avatarSizes(url, doc), [
+      `${bucket}/${String(avatar.key)}`,
+      setup.nodeDocument,
+    ] as const);
     expect(sizes).toEqual(['processed 100x100', 'processed 100x100']);
   });
 });

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { appendOssProcess, buildAvatarThumbnailUrl, isHttpUri, mapLegacyImageHost, type OssUrlSettings } from './oss_url';
+import {
+  appendOssProcess,
+  buildAvatarThumbnailUrl,
+  isHttpUri,
+  mapLegacyImageHost,
+  type OssUrlSettings,
+} from './oss_url';
 
 const settings: OssUrlSettings = {
   legacyImageHost: 'img.old.test',
@@ -11,12 +17,24 @@ const p = 'image/resize,m_fill,w_100,h_100/quality,q_80';
 describe('buildAvatarThumbnailUrl', () => {
   it.each([
     ['no query', 'https://b.objectstore.test/a.jpg', `https://b.objectstore.test/a.jpg?x-oss-process=${p}`],
-    ['a query', 'https://b.objectstore.test/a.jpg?v=1#f', `https://b.objectstore.test/a.jpg?v=1&x-oss-process=${p}#f`],
-    ['processing already asked for', 'https://b.objectstore.test/a.jpg?x-oss-process=image/x', 'https://b.objectstore.test/a.jpg?x-oss-process=image/x'],
+    [
+      'a query',
+      'https://b.objectstore.test/a.jpg?v=1#f',
+      `https://b.objectstore.test/a.jpg?v=1&x-oss-process=${p}#f`,
+    ],
+    [
+      'processing already asked for',
+      'https://b.objectstore.test/a.jpg?x-oss-process=image/x',
+      'https://b.objectstore.test/a.jpg?x-oss-process=image/x',
+    ],
     ['a relative URL', '/avatars/a.jpg', '/avatars/a.jpg'],
     ['a foreign host', 'https://elsewhere.test/a.jpg', 'https://elsewhere.test/a.jpg'],
     ['not http', 'ftp://b.objectstore.test/a.jpg', 'ftp://b.objectstore.test/a.jpg'],
-    ['the legacy host, moved onto the endpoint', 'http://IMG.old.test/u/a.jpg?v=2', `https://bucket.objectstore.test:8443/u/a.jpg?v=2&x-oss-process=${p}`],
+    [
+      'the legacy host, moved onto the endpoint',
+      'http://IMG.old.test/u/a.jpg?v=2',
+      `https://bucket.objectstore.test:8443/u/a.jpg?v=2&x-oss-process=${p}`,
+    ],
     ['the empty text', '', ''],
   ])('%s', (_name, url, expected) => {
     expect(buildAvatarThumbnailUrl(url, 100, settings)).toBe(expected);

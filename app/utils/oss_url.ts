@@ -50,11 +50,15 @@ function withoutQuery(url: URL): string {
 }
 
 /** A legacy-host image URL moved onto the primary storage endpoint; any other URL unchanged. */
-export function mapLegacyImageHost(url: string | null | undefined, settings: OssUrlSettings = _settings): string {
+export function mapLegacyImageHost(
+  url: string | null | undefined,
+  settings: OssUrlSettings = _settings,
+): string {
   if (url === null || url === undefined) return '';
   if (url === '') return url;
   const parsed = parse(url);
-  if (!isHttpUri(parsed) || parsed.hostname.toLowerCase() !== settings.legacyImageHost.toLowerCase()) return url;
+  if (!isHttpUri(parsed) || parsed.hostname.toLowerCase() !== settings.legacyImageHost.toLowerCase())
+    return url;
   const endpoint = parseWebAddress(settings.primaryEndpointUrl);
   if (endpoint === null) return url;
   parsed.protocol = endpoint.protocol;
@@ -78,6 +82,14 @@ export function appendOssProcess(url: string, process: string, settings: OssUrlS
 }
 
 /** The avatar's small copy: the legacy host mapped, then filled and cropped to size × size. */
-export function buildAvatarThumbnailUrl(url: string | null | undefined, size = 100, settings: OssUrlSettings = _settings): string {
-  return appendOssProcess(mapLegacyImageHost(url, settings), `image/resize,m_fill,w_${size},h_${size}/quality,q_80`, settings);
+export function buildAvatarThumbnailUrl(
+  url: string | null | undefined,
+  size = 100,
+  settings: OssUrlSettings = _settings,
+): string {
+  return appendOssProcess(
+    mapLegacyImageHost(url, settings),
+    `image/resize,m_fill,w_${size},h_${size}/quality,q_80`,
+    settings,
+  );
 }

@@ -84,8 +84,18 @@ describe('EncryptedAwareImage', () => {
   });
 
   it.each<[string, DataMap, (m: DataMap) => Promise<PlatformFile | null>, string]>([
-    ['"decrypt failed" when no file comes back', encrypted('md_1'), async () => null, '|StateError: decrypt failed'],
-    ['the thrown error', encrypted('md_1'), async () => Promise.reject(new TypeError('bad map')), '|TypeError: bad map'],
+    [
+      '"decrypt failed" when no file comes back',
+      encrypted('md_1'),
+      async () => null,
+      '|StateError: decrypt failed',
+    ],
+    [
+      'the thrown error',
+      encrypted('md_1'),
+      async () => Promise.reject(new TypeError('bad map')),
+      '|TypeError: bad map',
+    ],
     ['"no url" for plain media without a URL', { width: 3 }, async () => null, '|Error: no url'],
   ])('ends in the error builder with %s', async (_name, media, answer, shown) => {
     const s = services(answer);

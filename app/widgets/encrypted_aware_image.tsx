@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { BehaviorSubject } from 'rxjs';
 import type { DataMap, ImageCacheManager, PlatformFile } from '../../chat_sdk/src/api';
 import styles from './encrypted_aware_image.module.css';
@@ -44,11 +52,24 @@ function text(map: DataMap, key: string): string | null {
  * file the download service decrypted, never from its cipher or plain URL.
  */
 export function EncryptedAwareImage(props: EncryptedAwareImageProps) {
-  const { media, isThumb, fit = 'cover', placeholder, errorBuilder, cacheManager, alt = '', style, testId } = props;
+  const {
+    media,
+    isThumb,
+    fit = 'cover',
+    placeholder,
+    errorBuilder,
+    cacheManager,
+    alt = '',
+    style,
+    testId,
+  } = props;
   const services = useContext(EncryptedImageContext);
-  const controller = useOwnedController(() => new EncryptedAwareImageState(services ?? INERT_SERVICES, { media, isThumb }), {
-    start: (c) => c.startDecrypt(),
-  });
+  const controller = useOwnedController(
+    () => new EncryptedAwareImageState(services ?? INERT_SERVICES, { media, isThumb }),
+    {
+      start: (c) => c.startDecrypt(),
+    },
+  );
   useEffect(() => controller?.update({ media, isThumb }), [controller, media, isThumb]);
   const state = useValueNotifier(controller?.state ?? idleNotifier);
   const encrypted = encryptedPayloadOf(media);
@@ -63,7 +84,15 @@ export function EncryptedAwareImage(props: EncryptedAwareImageProps) {
     if (!url) return box('error', errorBuilder('', new Error('no url')));
     return box(
       'plain',
-      <PlainImage url={url} fit={fit} alt={alt} placeholder={placeholder} errorBuilder={errorBuilder} cacheManager={cacheManager ?? null} services={services} />,
+      <PlainImage
+        url={url}
+        fit={fit}
+        alt={alt}
+        placeholder={placeholder}
+        errorBuilder={errorBuilder}
+        cacheManager={cacheManager ?? null}
+        services={services}
+      />,
     );
   }
   if (!services) return box('error', errorBuilder('', new Error('no image services')));
@@ -71,7 +100,15 @@ export function EncryptedAwareImage(props: EncryptedAwareImageProps) {
   if (state.file !== null && state.error === null) {
     return box(
       'decrypted',
-      <FileImage file={state.file} services={services} fit={fit} alt={alt} placeholder={placeholder} errorBuilder={errorBuilder} url="" />,
+      <FileImage
+        file={state.file}
+        services={services}
+        fit={fit}
+        alt={alt}
+        placeholder={placeholder}
+        errorBuilder={errorBuilder}
+        url=""
+      />,
     );
   }
   return box('error', errorBuilder('', state.error ?? new Error('decrypt failed')));
@@ -98,7 +135,9 @@ interface PlainImageProps {
 }
 
 function PlainImage({ url, fit, alt, placeholder, errorBuilder, cacheManager, services }: PlainImageProps) {
-  const [cached, setCached] = useState<{ url: string; file: PlatformFile | null; error: unknown } | null>(null);
+  const [cached, setCached] = useState<{ url: string; file: PlatformFile | null; error: unknown } | null>(
+    null,
+  );
   const [loaded, setLoaded] = useState<string | null>(null);
   const [failed, setFailed] = useState<{ url: string; error: unknown } | null>(null);
   const viaCache = cacheManager !== null && services !== null;
@@ -117,7 +156,17 @@ function PlainImage({ url, fit, alt, placeholder, errorBuilder, cacheManager, se
   if (viaCache) {
     if (cached?.url !== url) return placeholder;
     if (cached.file === null) return errorBuilder(url, cached.error);
-    return <FileImage file={cached.file} services={services} fit={fit} alt={alt} placeholder={placeholder} errorBuilder={errorBuilder} url={url} />;
+    return (
+      <FileImage
+        file={cached.file}
+        services={services}
+        fit={fit}
+        alt={alt}
+        placeholder={placeholder}
+        errorBuilder={errorBuilder}
+        url={url}
+      />
+    );
   }
   if (failed?.url === url) return errorBuilder(url, failed.error);
   return (
@@ -201,7 +250,9 @@ function FileImage({ file, services, fit, alt, placeholder, errorBuilder, url }:
   return (
     <>
       {shown === null && placeholder}
-      {shown !== null && <img className={styles.image} style={style} src={shown} alt={alt} draggable={false} />}
+      {shown !== null && (
+        <img className={styles.image} style={style} src={shown} alt={alt} draggable={false} />
+      )}
       {next !== null && next !== shown && (
         <img
           key={next}
@@ -212,7 +263,9 @@ function FileImage({ file, services, fit, alt, placeholder, errorBuilder, url }:
           decoding="async"
           draggable={false}
           onLoad={() => decoded(next)}
-          onError={() => created.current.has(next) && setFailure({ key, error: new Error('image decode failed') })}
+          onError={() =>
+            created.current.has(next) && setFailure({ key, error: new Error('image decode failed') })
+          }
         />
       )}
     </>

@@ -14,10 +14,13 @@ interface Pending {
 function services() {
   const requests: Pending[] = [];
   const logs: { level: string; message: string; extras: unknown }[] = [];
-  const log = (level: string) => (_tag: string, message: string, extras?: unknown) => logs.push({ level, message, extras });
+  const log = (level: string) => (_tag: string, message: string, extras?: unknown) =>
+    logs.push({ level, message, extras });
   const ports: EncryptedImageServices = {
     resolve: (encrypted, extension, isThumb) =>
-      new Promise((resolve, reject) => requests.push({ encrypted, extension, isThumb, answer: resolve, fail: reject })),
+      new Promise((resolve, reject) =>
+        requests.push({ encrypted, extension, isThumb, answer: resolve, fail: reject }),
+      ),
     readBlob: async () => null,
     fileSize: async () => 1234,
     logger: { debug: log('debug'), info: log('info'), warn: log('warn'), error: log('error') },
@@ -47,7 +50,11 @@ describe('EncryptedAwareImageState', () => {
     state.update({ media: media('md_1'), isThumb: false });
     expect(s.requests).toHaveLength(2);
     expect(state.state.value).toEqual({ loading: true, file: null, error: null });
-    expect(s.logs.map((l) => l.message)).toEqual(['image widget decrypt start', 'image widget decrypt success', 'image widget decrypt start']);
+    expect(s.logs.map((l) => l.message)).toEqual([
+      'image widget decrypt start',
+      'image widget decrypt success',
+      'image widget decrypt start',
+    ]);
   });
 
   it('drops the late answer of a request made for earlier media', async () => {
@@ -89,16 +96,28 @@ describe('EncryptedAwareImageState', () => {
 
   it('asks nothing for plain media, nor when "encrypted" is not a map', () => {
     const s = services();
-    new EncryptedAwareImageState(s.ports, { media: { url: 'http://b.test/a.jpg' }, isThumb: false }).startDecrypt();
-    new EncryptedAwareImageState(s.ports, { media: { url: 'http://b.test/a.jpg', encrypted: 'yes' }, isThumb: false }).startDecrypt();
+    new EncryptedAwareImageState(s.ports, {
+      media: { url: 'http://b.test/a.jpg' },
+      isThumb: false,
+    }).startDecrypt();
+    new EncryptedAwareImageState(s.ports, {
+      media: { url: 'http://b.test/a.jpg', encrypted: 'yes' },
+      isThumb: false,
+    }).startDecrypt();
     expect(s.requests).toHaveLength(0);
   });
 
   it('chooses the cache extension from the media map, then the encrypted map', () => {
     const s = services();
-    const thumb = new EncryptedAwareImageState(s.ports, { media: media('md_1', { thumbExt: 'PNG', ext: 'mp4' }), isThumb: true });
+    const thumb = new EncryptedAwareImageState(s.ports, {
+      media: media('md_1', { thumbExt: 'PNG', ext: 'mp4' }),
+      isThumb: true,
+    });
     expect(thumb.cacheExtension()).toBe('png');
-    const full = new EncryptedAwareImageState(s.ports, { media: { ...media('md_1', { ext: 'mp4' }), mime: 'video/quicktime' }, isThumb: false });
+    const full = new EncryptedAwareImageState(s.ports, {
+      media: { ...media('md_1', { ext: 'mp4' }), mime: 'video/quicktime' },
+      isThumb: false,
+    });
     expect(full.cacheExtension()).toBe('mp4');
   });
 });
@@ -107,7 +126,11 @@ describe('chooseMediaExtension', () => {
   it.each<[string, (string | null)[], string]>([
     ['capitals with a leading dot', ['jpg', '.PNG', null, null], 'png'],
     ['"bin" with a known MIME type', ['jpg', 'bin', 'image/png', null], 'png'],
-    ['a MIME type outside the table and a URL path', ['jpg', null, 'image/heic', 'http://h.test/a/b.WEBP?x=1.gif'], 'webp'],
+    [
+      'a MIME type outside the table and a URL path',
+      ['jpg', null, 'image/heic', 'http://h.test/a/b.WEBP?x=1.gif'],
+      'webp',
+    ],
     ['six letters are not usable', ['jpg', 'abcdef', 'VIDEO/MP4', null], 'mp4'],
     ['a separator or ".." is not usable', ['mp4', 'a\\b', null, 'http://h.test/dir.v1/file'], 'mp4'],
     ['nothing usable', [null, null, null, 'http://h.test/noext'], 'jpg'],

@@ -103,7 +103,11 @@ export class EncryptedAwareImageState {
           logger.info(IM_MEDIA, 'image widget decrypt success', { mediaId, isThumb, totalMs, fileSize });
         }
         if (!current()) return;
-        this.state.next({ loading: false, file, error: file === null ? new StateError('decrypt failed') : null });
+        this.state.next({
+          loading: false,
+          file,
+          error: file === null ? new StateError('decrypt failed') : null,
+        });
       } catch (error) {
         logger.error(IM_MEDIA, 'image widget decrypt error', {
           mediaId,
@@ -123,7 +127,12 @@ export class EncryptedAwareImageState {
     const encrypted = encryptedPayloadOf(media);
     const pick = (key: string) => text(media, key) ?? text(encrypted, key);
     if (isThumb) {
-      return chooseMediaExtension('jpg', pick('thumbExt'), pick('thumbMime'), text(media, 'thumbnailUrl') ?? text(media, 'url'));
+      return chooseMediaExtension(
+        'jpg',
+        pick('thumbExt'),
+        pick('thumbMime'),
+        text(media, 'thumbnailUrl') ?? text(media, 'url'),
+      );
     }
     return chooseMediaExtension('jpg', pick('ext'), pick('mime'), text(media, 'url'));
   }

@@ -2,7 +2,12 @@
 // through the SDK facade against createImageBitmap + convertToBlob alone; 60 encrypted thumbnails
 // resolved at once against 60 plain GETs of the same sizes; a cache hit against a bare stat and
 // 16-byte read. For bench/media_bench.ts.
-import { buildSdkConfiguration, ChatSdk, MediaFileProcessor, type PlatformFile } from '../../chat_sdk/src/api';
+import {
+  buildSdkConfiguration,
+  ChatSdk,
+  MediaFileProcessor,
+  type PlatformFile,
+} from '../../chat_sdk/src/api';
 import { MediaKeyService as SdkMediaKeyService } from '../../chat_sdk/src/api/media_security';
 import { registerSdkHostPorts } from '../../chat_sdk/src/internal/host_ports';
 import { WebAesGcm } from '../../platform/web/web_aes_gcm';
@@ -38,7 +43,12 @@ declare global {
   }
 }
 
-const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+const quiet = {
+  debug: () => undefined,
+  info: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
+};
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -109,7 +119,7 @@ window.runMediaBench = async (options) => {
       return async (...args: unknown[]) => {
         const started = performance.now();
         try {
-          return (await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args)) as unknown;
+          return await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
         } finally {
           const entry = opCounts.get(String(property)) ?? { count: 0, ms: 0 };
           entry.count += 1;
@@ -134,13 +144,19 @@ window.runMediaBench = async (options) => {
     cipherThumbUrl: `${options.serverUrl}/enc/md_${i}_t.rpx1`,
   });
   let start = performance.now();
-  const resolved = await Promise.all(Array.from({ length: options.tiles }, (_, i) => download.resolve(tile(i), 'jpg', true)));
+  const resolved = await Promise.all(
+    Array.from({ length: options.tiles }, (_, i) => download.resolve(tile(i), 'jpg', true)),
+  );
   const encryptedTilesMs = performance.now() - start;
-  const fileOps = [...opCounts].map(([name, { count, ms }]) => `${name} ${count}× ${(ms / count).toFixed(1)} ms`).join(', ');
+  const fileOps = [...opCounts]
+    .map(([name, { count, ms }]) => `${name} ${count}× ${(ms / count).toFixed(1)} ms`)
+    .join(', ');
   if (resolved.some((file) => file === null)) throw new Error('a tile did not resolve');
   start = performance.now();
   await Promise.all(
-    Array.from({ length: options.tiles }, async (_, i) => (await fetch(`${options.serverUrl}/plain/md_${i}_t.jpg`)).arrayBuffer()),
+    Array.from({ length: options.tiles }, async (_, i) =>
+      (await fetch(`${options.serverUrl}/plain/md_${i}_t.jpg`)).arrayBuffer(),
+    ),
   );
   const plainTilesMs = performance.now() - start;
 
@@ -161,7 +177,8 @@ window.runMediaBench = async (options) => {
   start = performance.now();
   for (let i = 0; i < options.cacheHits; i += 1) {
     let dir = await opfsRoot.getDirectoryHandle(files.rootDirectory);
-    for (const part of ['temporary', ...cached.path.split('/').slice(0, -1)]) dir = await dir.getDirectoryHandle(part);
+    for (const part of ['temporary', ...cached.path.split('/').slice(0, -1)])
+      dir = await dir.getDirectoryHandle(part);
     const file = await (await dir.getFileHandle(cached.path.split('/').pop()!)).getFile();
     await file.slice(0, 16).arrayBuffer();
   }

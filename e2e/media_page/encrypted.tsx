@@ -40,7 +40,9 @@ export async function mountEncrypted(setup: EncryptedPageSetup): Promise<void> {
   const keyStore = new SdkMediaKeyService({
     http: () => ({
       get: async (path: string) => {
-        const response = await fetch(`${setup.apiUrl}${path}`, { headers: { Authorization: `Bearer ${setup.token}` } });
+        const response = await fetch(`${setup.apiUrl}${path}`, {
+          headers: { Authorization: `Bearer ${setup.token}` },
+        });
         if (!response.ok) throw new Error(`key GET answered ${response.status}`);
         return { data: (await response.json()) as unknown };
       },

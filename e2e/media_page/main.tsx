@@ -1,6 +1,12 @@
 // The media test page: thumbnails from real files, and EncryptedAwareImage mounted with the
 // application's real download and decryption services against the local server.
-import { avatarSizes, mediaLogs, mountEncrypted, type EncryptedPageSetup, type MediaLogRecord } from './encrypted';
+import {
+  avatarSizes,
+  mediaLogs,
+  mountEncrypted,
+  type EncryptedPageSetup,
+  type MediaLogRecord,
+} from './encrypted';
 import { runThumbnailTable, type ThumbnailCase } from './thumbnails';
 
 declare global {

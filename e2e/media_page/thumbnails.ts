@@ -1,5 +1,10 @@
 // Real image files on OPFS, thumbnailed through the SDK facade, the browser codec and its worker.
-import { buildSdkConfiguration, ChatSdk, MediaFileProcessor, type PlatformFile } from '../../chat_sdk/src/api';
+import {
+  buildSdkConfiguration,
+  ChatSdk,
+  MediaFileProcessor,
+  type PlatformFile,
+} from '../../chat_sdk/src/api';
 import { registerSdkHostPorts } from '../../chat_sdk/src/internal/host_ports';
 import { WebFiles } from '../../platform/web/web_files';
 import { WebMediaCodec } from '../../platform/web/web_media_codec';
@@ -28,7 +33,9 @@ async function jpeg(width: number, height: number): Promise<Uint8Array> {
 
 /** The JPEG with an EXIF block saying "rotate 90° clockwise to show", as a phone writes it. */
 function withOrientation6(image: Uint8Array): Uint8Array {
-  const tiff = [0x4d, 0x4d, 0x00, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0];
+  const tiff = [
+    0x4d, 0x4d, 0x00, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0,
+  ];
   const payload = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
   const length = payload.length + 2;
   const app1 = [0xff, 0xe1, length >> 8, length & 0xff, ...payload];
@@ -74,7 +81,9 @@ export async function runThumbnailTable(): Promise<ThumbnailCase[]> {
     const thumb = processed.thumbnailBytes ?? null;
     let size: { width: number; height: number } | null = null;
     if (thumb) {
-      const bitmap = await createImageBitmap(new Blob([thumb as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+      const bitmap = await createImageBitmap(
+        new Blob([thumb as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+      );
       size = { width: bitmap.width, height: bitmap.height };
       bitmap.close();
     }

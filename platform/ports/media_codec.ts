@@ -36,7 +36,11 @@ export interface MediaCodecPort {
 }
 
 /** The size a thumbnail of at most `maxSide` on its long side takes; smaller sizes are kept. */
-export function thumbnailSize(width: number, height: number, maxSide: number): { width: number; height: number } {
+export function thumbnailSize(
+  width: number,
+  height: number,
+  maxSide: number,
+): { width: number; height: number } {
   if (width <= maxSide && height <= maxSide) return { width, height };
   if (width < height) return { width: Math.max(1, Math.round((width * maxSide) / height)), height: maxSide };
   return { width: maxSide, height: Math.max(1, Math.round((height * maxSide) / width)) };

@@ -7,7 +7,12 @@ const scope = self as unknown as {
   postMessage(message: MediaCodecResponse, transfer?: Transferable[]): void;
 };
 
-async function encodeJpeg(source: ImageBitmap, width: number, height: number, quality: number): Promise<ArrayBuffer> {
+async function encodeJpeg(
+  source: ImageBitmap,
+  width: number,
+  height: number,
+  quality: number,
+): Promise<ArrayBuffer> {
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d');
   if (!context) throw new Error('no 2d context');
@@ -17,7 +22,9 @@ async function encodeJpeg(source: ImageBitmap, width: number, height: number, qu
   return blob.arrayBuffer();
 }
 
-async function decodeImage(request: Extract<MediaCodecRequest, { kind: 'image' }>): Promise<MediaCodecResponse> {
+async function decodeImage(
+  request: Extract<MediaCodecRequest, { kind: 'image' }>,
+): Promise<MediaCodecResponse> {
   let bitmap: ImageBitmap;
   try {
     // The size and the pixels as the browser shows them: a rotated phone photo stands upright.
@@ -27,7 +34,8 @@ async function decodeImage(request: Extract<MediaCodecRequest, { kind: 'image' }
   }
   try {
     const { width, height } = bitmap;
-    if (width <= 0 || height <= 0 || !request.thumbnail) return { id: request.id, ok: true, width, height, bytes: null };
+    if (width <= 0 || height <= 0 || !request.thumbnail)
+      return { id: request.id, ok: true, width, height, bytes: null };
     const size = thumbnailSize(width, height, request.maxSide);
     const bytes = await encodeJpeg(bitmap, size.width, size.height, request.quality);
     return { id: request.id, ok: true, width, height, bytes };
@@ -36,7 +44,9 @@ async function decodeImage(request: Extract<MediaCodecRequest, { kind: 'image' }
   }
 }
 
-async function encodeFrame(request: Extract<MediaCodecRequest, { kind: 'frame' }>): Promise<MediaCodecResponse> {
+async function encodeFrame(
+  request: Extract<MediaCodecRequest, { kind: 'frame' }>,
+): Promise<MediaCodecResponse> {
   const { frame } = request;
   try {
     const { width, height } = frame;

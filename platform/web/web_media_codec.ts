@@ -1,4 +1,9 @@
-import type { DecodedImage, ImageThumbnailOptions, MediaCodecPort, VideoFrameOptions } from '../ports/media_codec';
+import type {
+  DecodedImage,
+  ImageThumbnailOptions,
+  MediaCodecPort,
+  VideoFrameOptions,
+} from '../ports/media_codec';
 import type { MediaCodecRequest, MediaCodecResponse } from './media_codec_protocol';
 
 type Settled = Extract<MediaCodecResponse, { ok: true }>;
@@ -32,7 +37,11 @@ export class WebMediaCodec implements MediaCodecPort {
       }),
       [],
     );
-    return { width: reply.width, height: reply.height, thumbnail: reply.bytes ? new Uint8Array(reply.bytes) : null };
+    return {
+      width: reply.width,
+      height: reply.height,
+      thumbnail: reply.bytes ? new Uint8Array(reply.bytes) : null,
+    };
   }
 
   async videoFrame(video: Blob, options: VideoFrameOptions): Promise<Uint8Array | null> {
@@ -70,7 +79,11 @@ export class WebMediaCodec implements MediaCodecPort {
         };
         const failed = (): void => {
           done();
-          reject(new Error(`video cannot be opened (${element.error?.message || `code ${element.error?.code ?? 0}`})`));
+          reject(
+            new Error(
+              `video cannot be opened (${element.error?.message || `code ${element.error?.code ?? 0}`})`,
+            ),
+          );
         };
         const aborted = (): void => {
           done();
@@ -100,7 +113,10 @@ export class WebMediaCodec implements MediaCodecPort {
 
   private _ensureWorker(): Worker {
     if (this._worker) return this._worker;
-    const worker = new Worker(new URL('./media_codec.worker.ts', import.meta.url), { type: 'module', name: 'media' });
+    const worker = new Worker(new URL('./media_codec.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'media',
+    });
     worker.onmessage = (event: MessageEvent<MediaCodecResponse>) => {
       const response = event.data;
       const pending = this._pending.get(response.id);

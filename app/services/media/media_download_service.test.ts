@@ -88,7 +88,10 @@ describe('MediaDownloadService.resolve', () => {
     expect(t.requests).toHaveLength(1);
     // The thumbnail and the full media are separate requests.
     await t.service.resolve(map(), 'jpg', false);
-    expect(t.requests.map((r) => r.url)).toEqual(['http://a.test/enc/md_1_t.rpx1', 'http://a.test/enc/md_1.rpx1']);
+    expect(t.requests.map((r) => r.url)).toEqual([
+      'http://a.test/enc/md_1_t.rpx1',
+      'http://a.test/enc/md_1.rpx1',
+    ]);
   });
 
   it('answers a cached file from a 16-byte read without any request', async () => {
@@ -99,7 +102,11 @@ describe('MediaDownloadService.resolve', () => {
     expect(file?.path).toBe(`${DIR}/md_1.jpg`);
     expect(t.fetchFunction).not.toHaveBeenCalled();
     expect(t.files.calls.map((c) => c.operation)).not.toContain('readBytes');
-    expect(t.logs.find((r) => r.message === 'download cache hit')?.extras).toEqual({ mediaId: 'md_1', isThumb: false, cacheSize: JPEG.length });
+    expect(t.logs.find((r) => r.message === 'download cache hit')?.extras).toEqual({
+      mediaId: 'md_1',
+      isThumb: false,
+      cacheSize: JPEG.length,
+    });
   });
 
   it('names a PNG asked for as "jpg" by its content; full media is found again by listing, a thumbnail is fetched again', async () => {
@@ -127,10 +134,16 @@ describe('MediaDownloadService.resolve', () => {
   it('moves on from a failing candidate and logs the failure, the skip and the fallback', async () => {
     const t = harness((url) => (url.includes('primary') ? { status: 404 } : { body: seal('md_1', JPEG) }));
     t.preferences.set('cdn_config_oss_url', 'http://primary.test/config/cdn.json');
-    const encrypted = map({ ossKey: 'enc/md_1.rpx1', failbackCipherUrl: 'http://failback.test/enc/md_1.rpx1?Expires=1&Signature=secret' });
+    const encrypted = map({
+      ossKey: 'enc/md_1.rpx1',
+      failbackCipherUrl: 'http://failback.test/enc/md_1.rpx1?Expires=1&Signature=secret',
+    });
     const file = await t.service.resolve(encrypted, 'jpg', false);
     expect(file?.path).toBe(`${DIR}/md_1.jpg`);
-    expect(t.requests.map((r) => r.url)).toEqual(['http://primary.test/enc/md_1.rpx1', 'http://a.test/enc/md_1.rpx1']);
+    expect(t.requests.map((r) => r.url)).toEqual([
+      'http://primary.test/enc/md_1.rpx1',
+      'http://a.test/enc/md_1.rpx1',
+    ]);
     const failed = t.logs.find((r) => r.message === 'download failed')!;
     expect(failed.level).toBe('error');
     expect(failed.extras.error).toContain('404');
@@ -141,7 +154,10 @@ describe('MediaDownloadService.resolve', () => {
       candidateCount: 3,
       url: 'http://primary.test/enc/md_1.rpx1',
     });
-    expect(t.logs.find((r) => r.message === 'download fallback candidate succeeded')?.extras).toMatchObject({ candidateIndex: 1, candidateCount: 3 });
+    expect(t.logs.find((r) => r.message === 'download fallback candidate succeeded')?.extras).toMatchObject({
+      candidateIndex: 1,
+      candidateCount: 3,
+    });
   });
 
   it('logs candidate URLs without their query, so a signature never reaches a record', async () => {
@@ -179,9 +195,15 @@ describe('MediaDownloadService.resolve', () => {
     t.fetchFunction.mockImplementation(async (url: string, init: RequestInit) => {
       t.requests.push({ url, init });
       if (!url.includes('slow')) return new Response(seal('md_1', JPEG) as BodyInit);
-      return new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason)));
+      return new Promise<Response>((_resolve, reject) =>
+        init.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+      );
     });
-    const pending = t.service.resolve(map({ cipherUrl: 'http://slow.test/md_1.rpx1', failbackFileUrl: 'http://b.test/md_1.rpx1' }), 'jpg', false);
+    const pending = t.service.resolve(
+      map({ cipherUrl: 'http://slow.test/md_1.rpx1', failbackFileUrl: 'http://b.test/md_1.rpx1' }),
+      'jpg',
+      false,
+    );
     await vi.advanceTimersByTimeAsync(15_000);
     const file = await pending;
     expect(file?.path).toBe(`${DIR}/md_1.jpg`);

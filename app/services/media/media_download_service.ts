@@ -61,7 +61,8 @@ export class MediaDownloadService {
     const { files, logger } = ports;
     const cache = new DecryptedMediaCache(files, async () => {
       const temporary = await ports.temporaryDirectory();
-      const path = temporary.path === '' ? DECRYPTED_CACHE_DIRECTORY : `${temporary.path}/${DECRYPTED_CACHE_DIRECTORY}`;
+      const path =
+        temporary.path === '' ? DECRYPTED_CACHE_DIRECTORY : `${temporary.path}/${DECRYPTED_CACHE_DIRECTORY}`;
       return { folder: temporary.folder, path };
     });
     this._downloader = new EncryptedMediaDownloader({
@@ -72,7 +73,11 @@ export class MediaDownloadService {
         nodeEndpoint: ports.nodeEndpoint(),
       }),
       // Its own client: no token, no interceptors; a large video may take its time.
-      fetchToFile: streamedFileDownload(files, { connectTimeoutMs: 15_000, receiveTimeoutMs: 1_800_000 }, ports.fetchFunction),
+      fetchToFile: streamedFileDownload(
+        files,
+        { connectTimeoutMs: 15_000, receiveTimeoutMs: 1_800_000 },
+        ports.fetchFunction,
+      ),
       decrypt: ports.decryptFile,
       log: (level, message, extras) => logger[level](IM_MEDIA, message, extras),
       logUrl: (url) => truncateForLog(urlForLog(url)),

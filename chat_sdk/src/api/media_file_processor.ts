@@ -16,7 +16,11 @@ import type { PlatformDirectory, PlatformFile } from '../legacy/storage/temporar
 export class MediaFileProcessor {
   private _service(): MediaProcessingService {
     ensureSdkInitialized();
-    return new MediaProcessingService({ files: hostPort('files'), codec: hostPort('mediaCodec'), print: printLine });
+    return new MediaProcessingService({
+      files: hostPort('files'),
+      codec: hostPort('mediaCodec'),
+      print: printLine,
+    });
   }
 
   generateImageThumbnail(path: PlatformFile): Promise<Uint8Array | null> {

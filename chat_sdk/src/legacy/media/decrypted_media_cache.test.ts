@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { sniffMediaExtension } from './decrypted_media_cache';
 
 const bytes = (...parts: (string | number[])[]) =>
-  Uint8Array.from(parts.flatMap((part) => (typeof part === 'string' ? [...part].map((c) => c.charCodeAt(0)) : part)));
+  Uint8Array.from(
+    parts.flatMap((part) => (typeof part === 'string' ? [...part].map((c) => c.charCodeAt(0)) : part)),
+  );
 
 describe('sniffMediaExtension', () => {
   it.each<[string, Uint8Array, string | null]>([

@@ -41,7 +41,12 @@ function startsWithBytes(bytes: Uint8Array, expected: readonly number[]): boolea
 export function sniffMediaExtension(bytes: Uint8Array): string | null {
   if (startsWithBytes(bytes, [0xff, 0xd8, 0xff])) return 'jpg';
   if (startsWithBytes(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
-  if (bytes.length >= 6 && startsWithText(bytes, 0, 'GIF8') && (bytes[4] === 0x37 || bytes[4] === 0x39) && bytes[5] === 0x61) {
+  if (
+    bytes.length >= 6 &&
+    startsWithText(bytes, 0, 'GIF8') &&
+    (bytes[4] === 0x37 || bytes[4] === 0x39) &&
+    bytes[5] === 0x61
+  ) {
     return 'gif';
   }
   if (startsWithText(bytes, 0, 'RIFF') && startsWithText(bytes, 8, 'WEBP')) return 'webp';
@@ -74,7 +79,10 @@ export class DecryptedMediaCache {
   /** Where the downloaded blob of the media goes until it is decrypted; the write creates the directory. */
   async cipherFileFor(mediaId: string, isThumb: boolean): Promise<PlatformFile> {
     const directory = await this._directory();
-    return { folder: directory.folder, path: joinPath(directory.path, `${mediaId}${isThumb ? '_t' : ''}.rpx1`) };
+    return {
+      folder: directory.folder,
+      path: joinPath(directory.path, `${mediaId}${isThumb ? '_t' : ''}.rpx1`),
+    };
   }
 
   /**
@@ -109,7 +117,10 @@ export class DecryptedMediaCache {
     const current = extensionOf(file.path);
     if (sniffed === null || sniffed === current) return file;
     const name = file.path.slice(file.path.lastIndexOf('/') + 1);
-    const stem = name.lastIndexOf('.') < 0 ? file.path : file.path.slice(0, file.path.length - name.length + name.lastIndexOf('.'));
+    const stem =
+      name.lastIndexOf('.') < 0
+        ? file.path
+        : file.path.slice(0, file.path.length - name.length + name.lastIndexOf('.'));
     const target: PlatformFile = { folder: file.folder, path: `${stem}.${sniffed}` };
     if (await this._files.exists(target.folder, target.path)) {
       await this._files.remove(file.folder, file.path);

@@ -36,7 +36,8 @@ export interface EncryptedMediaDownloadPorts {
 function optionalText(map: DataMap, key: string): string | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`encrypted media "${key}" is a ${typeof value}, not a string`);
+  if (typeof value !== 'string')
+    throw new TypeError(`encrypted media "${key}" is a ${typeof value}, not a string`);
   return value;
 }
 
@@ -50,7 +51,12 @@ function firstText(map: DataMap, keys: readonly string[]): string | null {
 }
 
 const FULL_FAILBACK_KEYS = ['failbackCipherUrl', 'failbackFileUrl', 'fileFailbackUrl'];
-const THUMB_FAILBACK_KEYS = ['failbackCipherThumbUrl', 'failbackThumbnailUrl', 'failbackThumbUrl', 'thumbnailFailbackUrl'];
+const THUMB_FAILBACK_KEYS = [
+  'failbackCipherThumbUrl',
+  'failbackThumbnailUrl',
+  'failbackThumbUrl',
+  'thumbnailFailbackUrl',
+];
 
 function stackLines(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack.split('\n').slice(0, 5).join('\n') : '';
@@ -96,7 +102,9 @@ export class EncryptedMediaDownloader {
       log('warn', 'download resolve: bad extension', { mediaId, isThumb });
       return null;
     }
-    const objectKey = isThumb ? firstText(encrypted, ['thumbOssKey', 'thumbnailOssKey']) : optionalText(encrypted, 'ossKey');
+    const objectKey = isThumb
+      ? firstText(encrypted, ['thumbOssKey', 'thumbnailOssKey'])
+      : optionalText(encrypted, 'ossKey');
     const failbackUrl = firstText(encrypted, isThumb ? THUMB_FAILBACK_KEYS : FULL_FAILBACK_KEYS);
     const ossEndpoint = optionalText(encrypted, 'ossEndpoint');
     const locations = await this._ports.locations();
@@ -146,7 +154,12 @@ export class EncryptedMediaDownloader {
       const file = await this.downloadOne(mediaId, extension, isThumb, url);
       if (file !== null) {
         if (candidateIndex > 0) {
-          this._ports.log('info', 'download fallback candidate succeeded', { mediaId, isThumb, candidateIndex, candidateCount });
+          this._ports.log('info', 'download fallback candidate succeeded', {
+            mediaId,
+            isThumb,
+            candidateIndex,
+            candidateCount,
+          });
         }
         return file;
       }
@@ -161,7 +174,12 @@ export class EncryptedMediaDownloader {
     return null;
   }
 
-  async downloadOne(mediaId: string, extension: string, isThumb: boolean, url: string): Promise<PlatformFile | null> {
+  async downloadOne(
+    mediaId: string,
+    extension: string,
+    isThumb: boolean,
+    url: string,
+  ): Promise<PlatformFile | null> {
     const { cache, log } = this._ports;
     const files = cache.files;
     const started = this._now();
@@ -178,15 +196,31 @@ export class EncryptedMediaDownloader {
       const cipher = await cache.cipherFileFor(mediaId, isThumb);
       const getStarted = this._now();
       const cipherSize = await this._ports.fetchToFile(url, cipher);
-      log('info', 'download GET done', { mediaId, isThumb, cipherSize, durationMs: this._now() - getStarted });
+      log('info', 'download GET done', {
+        mediaId,
+        isThumb,
+        cipherSize,
+        durationMs: this._now() - getStarted,
+      });
       log('debug', 'download decrypt start', { mediaId, cipherSize });
       const decryptStarted = this._now();
       await this._ports.decrypt(cipher, mediaId, cached);
       const plain = await cache.fixCachedExtension(cached);
       const plainSize = await sizeOf(cache, plain);
-      log('info', 'download decrypt done', { mediaId, isThumb, plainSize, durationMs: this._now() - decryptStarted });
+      log('info', 'download decrypt done', {
+        mediaId,
+        isThumb,
+        plainSize,
+        durationMs: this._now() - decryptStarted,
+      });
       await files.remove(cipher.folder, cipher.path).catch(() => undefined);
-      log('info', 'download complete', { mediaId, isThumb, plainSize, totalMs: this._now() - started, cachePath: plain.path });
+      log('info', 'download complete', {
+        mediaId,
+        isThumb,
+        plainSize,
+        totalMs: this._now() - started,
+        cachePath: plain.path,
+      });
       return plain;
     } catch (error) {
       log('error', 'download failed', {

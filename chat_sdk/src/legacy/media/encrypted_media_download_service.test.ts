@@ -14,9 +14,15 @@ describe('EncryptedMediaDownloadService', () => {
       return new Response(Uint8Array.of(9, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a));
     });
     const service = new EncryptedMediaDownloadService({ files, decrypt: async (blob) => blob.slice(1) });
-    const file = await service.resolve({ mediaId: 'md_1', cipherUrl: 'http://a.test/x.rpx1', ossKey: 'enc/md_1.rpx1' }, 'jpg', false);
+    const file = await service.resolve(
+      { mediaId: 'md_1', cipherUrl: 'http://a.test/x.rpx1', ossKey: 'enc/md_1.rpx1' },
+      'jpg',
+      false,
+    );
     expect(file).toEqual({ folder: 'temporary', path: 'dastrel_media_decrypted/md_1.png' });
     expect(asked).toEqual(['http://primary.test/enc/md_1.rpx1']);
-    expect((await files.list('temporary', 'dastrel_media_decrypted')).map((e) => e.name)).toEqual(['md_1.png']);
+    expect((await files.list('temporary', 'dastrel_media_decrypted')).map((e) => e.name)).toEqual([
+      'md_1.png',
+    ]);
   });
 });

@@ -2,7 +2,12 @@ import type { FilesPort } from '../../../../platform/ports/files';
 import { hostPort } from '../../internal/host_ports';
 import { printLine } from '../../internal/sdk_console';
 import { buildPreferencesService } from '../preferences/preferences_service';
-import { buildTemporaryFileService, joinPath, type PlatformDirectory, type PlatformFile } from '../storage/temporary_file_service';
+import {
+  buildTemporaryFileService,
+  joinPath,
+  type PlatformDirectory,
+  type PlatformFile,
+} from '../storage/temporary_file_service';
 import { DecryptedMediaCache } from './decrypted_media_cache';
 import { MediaCryptoService } from './media_crypto_service';
 import { EncryptedMediaDownloader } from './encrypted_media_download';
@@ -23,8 +28,12 @@ export interface EncryptedMediaDownloadServicePorts {
 /** "dastrel_media_decrypted" in the temporary directory, created with its parents. */
 async function _defaultCacheDir(files: FilesPort): Promise<PlatformDirectory> {
   const temporary = await buildTemporaryFileService().temporaryDirectory();
-  const directory = { folder: temporary.folder, path: joinPath(temporary.path, SDK_DECRYPTED_CACHE_DIRECTORY) };
-  if (!(await files.exists(directory.folder, directory.path))) await files.makeDirectory(directory.folder, directory.path);
+  const directory = {
+    folder: temporary.folder,
+    path: joinPath(temporary.path, SDK_DECRYPTED_CACHE_DIRECTORY),
+  };
+  if (!(await files.exists(directory.folder, directory.path)))
+    await files.makeDirectory(directory.folder, directory.path);
   return directory;
 }
 
@@ -74,7 +83,11 @@ export class EncryptedMediaDownloadService {
     });
   }
 
-  resolve(encrypted: Record<string, unknown>, extension: string, isThumb: boolean): Promise<PlatformFile | null> {
+  resolve(
+    encrypted: Record<string, unknown>,
+    extension: string,
+    isThumb: boolean,
+  ): Promise<PlatformFile | null> {
     return this._downloader.resolve(encrypted, extension, isThumb);
   }
 }

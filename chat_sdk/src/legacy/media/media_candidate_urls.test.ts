@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { cdnConfigBase, joinObjectKey, mediaCandidateUrls, rebaseUrl, type MediaCandidateInputs } from './media_candidate_urls';
+import {
+  cdnConfigBase,
+  joinObjectKey,
+  mediaCandidateUrls,
+  rebaseUrl,
+  type MediaCandidateInputs,
+} from './media_candidate_urls';
 
 const none: MediaCandidateInputs = {
   cipherUrl: 'http://127.0.0.1:8788/enc/2026/01/md_1.rpx1',
@@ -18,7 +24,11 @@ describe('mediaCandidateUrls', () => {
       { failbackUrl: 'http://127.0.0.1:8789/enc/2026/01/md_1.rpx1' },
       ['http://127.0.0.1:8788/enc/2026/01/md_1.rpx1', 'http://127.0.0.1:8789/enc/2026/01/md_1.rpx1'],
     ],
-    ['nothing configured and the failback equal to the cipher URL', { failbackUrl: none.cipherUrl }, [none.cipherUrl]],
+    [
+      'nothing configured and the failback equal to the cipher URL',
+      { failbackUrl: none.cipherUrl },
+      [none.cipherUrl],
+    ],
     [
       'a node-document base with an object key',
       {
@@ -41,7 +51,11 @@ describe('mediaCandidateUrls', () => {
         nodeEndpoint: 'http://node.test',
         ossEndpoint: 'http://a.test:81',
       },
-      ['http://a.test:81/enc/md_1.rpx1?v=2', 'http://old.test/enc/md_1.rpx1?v=2', 'http://node.test/enc/md_1.rpx1?v=2'],
+      [
+        'http://a.test:81/enc/md_1.rpx1?v=2',
+        'http://old.test/enc/md_1.rpx1?v=2',
+        'http://node.test/enc/md_1.rpx1?v=2',
+      ],
     ],
   ])('%s', (_name, inputs, expected) => {
     expect(mediaCandidateUrls({ ...none, ...inputs })).toEqual(expected);

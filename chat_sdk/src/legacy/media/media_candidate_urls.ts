@@ -43,7 +43,8 @@ export function rebaseUrl(url: string, base: string | null | undefined): string 
   const target = qualified(base);
   const source = qualified(url);
   if (target === null || source === null) return null;
-  const user = source.username === '' ? '' : `${source.username}${source.password === '' ? '' : `:${source.password}`}@`;
+  const user =
+    source.username === '' ? '' : `${source.username}${source.password === '' ? '' : `:${source.password}`}@`;
   return `${target.protocol}//${user}${target.host}${source.pathname}${source.search}${source.hash}`;
 }
 
@@ -60,7 +61,11 @@ export function cdnConfigBase(url: string | null | undefined): string | null {
 }
 
 /** The key joined to the base when it is a relative key; otherwise the URL moved onto the base. */
-export function resolveAgainstBase(url: string, base: string | null | undefined, key: string | null | undefined): string | null {
+export function resolveAgainstBase(
+  url: string,
+  base: string | null | undefined,
+  key: string | null | undefined,
+): string | null {
   if (isRelativeObjectKey(key)) {
     const joined = joinObjectKey(base, key);
     if (joined !== null) return joined;

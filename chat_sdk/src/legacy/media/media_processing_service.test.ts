@@ -15,7 +15,11 @@ function fakeCodec(): MediaCodecPort & { calls: string[] } {
       if (text === 'broken') throw new Error('codec crashed');
       const match = /^(\d+)x(\d+)$/.exec(text);
       if (!match) return { width: 0, height: 0, thumbnail: null };
-      return { width: Number(match[1]), height: Number(match[2]), thumbnail: thumbnail ? Uint8Array.of(0xff, 0xd8, 0xff) : null };
+      return {
+        width: Number(match[1]),
+        height: Number(match[2]),
+        thumbnail: thumbnail ? Uint8Array.of(0xff, 0xd8, 0xff) : null,
+      };
     },
     videoFrame: async () => Uint8Array.of(0xff, 0xd8, 0xff, 1),
     videoDimensions: (_video, signal) =>
@@ -45,7 +49,11 @@ describe('MediaProcessingService images', () => {
   it('reports the source size with a thumbnail asked at 512 and quality 75', async () => {
     const t = service();
     const file = await t.put('a.jpg', '4000x3000');
-    expect(await t.media.processImage(file)).toEqual({ width: 4000, height: 3000, thumbnailBytes: Uint8Array.of(0xff, 0xd8, 0xff) });
+    expect(await t.media.processImage(file)).toEqual({
+      width: 4000,
+      height: 3000,
+      thumbnailBytes: Uint8Array.of(0xff, 0xd8, 0xff),
+    });
     expect(await t.media.getImageDimensions(file)).toEqual([4000, 3000]);
     expect(t.codec.calls).toEqual(['image 4000x3000 512/75', 'image 4000x3000 size only']);
   });
@@ -109,9 +117,19 @@ describe('MediaProcessingService videos', () => {
   it('writes the first frame into the thumbnail directory', async () => {
     const t = service();
     const video = await t.put('in/clip.mp4', 'video');
-    const thumb = await t.media.generateVideoThumbnail({ folder: 'temporary', path: 'thumbs' }, { folder: 'temporary', path: 'unused.jpg' }, video);
+    const thumb = await t.media.generateVideoThumbnail(
+      { folder: 'temporary', path: 'thumbs' },
+      { folder: 'temporary', path: 'unused.jpg' },
+      video,
+    );
     expect(thumb).toEqual({ folder: 'temporary', path: 'thumbs/clip_thumb.jpg' });
-    expect(await t.media.generateVideoThumbnail({ folder: 'temporary', path: 'thumbs' }, { folder: 'temporary', path: 'u.jpg' }, null)).toBeNull();
+    expect(
+      await t.media.generateVideoThumbnail(
+        { folder: 'temporary', path: 'thumbs' },
+        { folder: 'temporary', path: 'u.jpg' },
+        null,
+      ),
+    ).toBeNull();
   });
 });
 
@@ -124,14 +142,44 @@ describe('MediaProcessingService URL builders', () => {
   const avatar = 'x-oss-process=image/resize,m_fill,w_100,h_100/quality,q_80';
   const thumb = 'x-oss-process=image/resize,m_lfit,w_400,h_400/quality,q_80';
   it.each([
-    ['no query', 'http://127.0.0.1:8788/avatars/a.jpg', `http://127.0.0.1:8788/avatars/a.jpg?${avatar}`, `http://127.0.0.1:8788/avatars/a.jpg?${thumb}`],
+    [
+      'no query',
+      'http://127.0.0.1:8788/avatars/a.jpg',
+      `http://127.0.0.1:8788/avatars/a.jpg?${avatar}`,
+      `http://127.0.0.1:8788/avatars/a.jpg?${thumb}`,
+    ],
     // "&" after an existing query: a second "?" would land inside the value of `v`.
-    ['a query', 'http://127.0.0.1:8788/a.jpg?v=1', `http://127.0.0.1:8788/a.jpg?v=1&${avatar}`, `http://127.0.0.1:8788/a.jpg?v=1&${thumb}`],
-    ['a fragment', 'http://127.0.0.1:8788/a.jpg#top', `http://127.0.0.1:8788/a.jpg?${avatar}#top`, `http://127.0.0.1:8788/a.jpg?${thumb}#top`],
-    ['the failback bucket, moved to the primary', 'http://127.0.0.1:8789/a.jpg', `http://127.0.0.1:8788/a.jpg?${avatar}`, `http://127.0.0.1:8788/a.jpg?${thumb}`],
-    ['processing already asked for', `http://127.0.0.1:8788/a.jpg?${thumb}`, `http://127.0.0.1:8788/a.jpg?${thumb}`, `http://127.0.0.1:8788/a.jpg?${thumb}`],
+    [
+      'a query',
+      'http://127.0.0.1:8788/a.jpg?v=1',
+      `http://127.0.0.1:8788/a.jpg?v=1&${avatar}`,
+      `http://127.0.0.1:8788/a.jpg?v=1&${thumb}`,
+    ],
+    [
+      'a fragment',
+      'http://127.0.0.1:8788/a.jpg#top',
+      `http://127.0.0.1:8788/a.jpg?${avatar}#top`,
+      `http://127.0.0.1:8788/a.jpg?${thumb}#top`,
+    ],
+    [
+      'the failback bucket, moved to the primary',
+      'http://127.0.0.1:8789/a.jpg',
+      `http://127.0.0.1:8788/a.jpg?${avatar}`,
+      `http://127.0.0.1:8788/a.jpg?${thumb}`,
+    ],
+    [
+      'processing already asked for',
+      `http://127.0.0.1:8788/a.jpg?${thumb}`,
+      `http://127.0.0.1:8788/a.jpg?${thumb}`,
+      `http://127.0.0.1:8788/a.jpg?${thumb}`,
+    ],
     ['a relative URL', '/avatars/a.jpg', '/avatars/a.jpg', '/avatars/a.jpg'],
-    ['a foreign host', 'https://elsewhere.test/a.jpg', 'https://elsewhere.test/a.jpg', 'https://elsewhere.test/a.jpg'],
+    [
+      'a foreign host',
+      'https://elsewhere.test/a.jpg',
+      'https://elsewhere.test/a.jpg',
+      'https://elsewhere.test/a.jpg',
+    ],
     ['the empty text', '', '', ''],
   ])('%s', (_name, url, avatarUrl, thumbnailUrl) => {
     expect(MediaProcessingService.buildOssAvatarUrl(url)).toBe(avatarUrl);
@@ -149,7 +197,13 @@ describe('MediaProcessingService image cache', () => {
     OssEndpointPolicy.shared.failbackEndpoint = 'http://127.0.0.1:8789';
     const t = service();
     const first = t.media.readImageCacheManager();
-    expect(new MediaProcessingService({ files: t.files, codec: t.codec, print: () => undefined }).readImageCacheManager()).toBe(first);
+    expect(
+      new MediaProcessingService({
+        files: t.files,
+        codec: t.codec,
+        print: () => undefined,
+      }).readImageCacheManager(),
+    ).toBe(first);
     expect(first.key).toBe('ossFailbackImageCache');
     const fetched: string[] = [];
     vi.stubGlobal('fetch', async (url: string) => {

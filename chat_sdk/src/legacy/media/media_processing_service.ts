@@ -64,7 +64,10 @@ export interface MediaProcessingPorts {
   print: (line: string) => void;
   readVideoDimensions?: (videoPath: PlatformFile) => Promise<MediaDimensions>;
   generateVideoThumbnail?: (request: VideoThumbnailRequest) => Promise<PlatformFile | null>;
-  buildImageThumbnailUrl?: (url: string | null | undefined, options?: { width?: number; height?: number }) => string;
+  buildImageThumbnailUrl?: (
+    url: string | null | undefined,
+    options?: { width?: number; height?: number },
+  ) => string;
   buildAvatarUrl?: (url: string | null | undefined, options?: { size?: number }) => string;
   readImageCacheManager?: () => ImageCacheManager;
 }
@@ -87,16 +90,24 @@ export class MediaProcessingService {
 
   readonly readVideoDimensions: (videoPath: PlatformFile) => Promise<MediaDimensions>;
   private readonly _generateVideoThumbnail: (request: VideoThumbnailRequest) => Promise<PlatformFile | null>;
-  readonly buildImageThumbnailUrl: (url: string | null | undefined, options?: { width?: number; height?: number }) => string;
+  readonly buildImageThumbnailUrl: (
+    url: string | null | undefined,
+    options?: { width?: number; height?: number },
+  ) => string;
   readonly buildAvatarUrl: (url: string | null | undefined, options?: { size?: number }) => string;
   readonly readImageCacheManager: () => ImageCacheManager;
 
   constructor(private readonly _ports: MediaProcessingPorts) {
-    this.readVideoDimensions = _ports.readVideoDimensions ?? ((path) => this._defaultReadVideoDimensions(path));
-    this._generateVideoThumbnail = _ports.generateVideoThumbnail ?? ((request) => this._defaultGenerateVideoThumbnail(request));
-    this.buildImageThumbnailUrl = _ports.buildImageThumbnailUrl ?? MediaProcessingService.buildOssImageThumbnailUrl;
+    this.readVideoDimensions =
+      _ports.readVideoDimensions ?? ((path) => this._defaultReadVideoDimensions(path));
+    this._generateVideoThumbnail =
+      _ports.generateVideoThumbnail ?? ((request) => this._defaultGenerateVideoThumbnail(request));
+    this.buildImageThumbnailUrl =
+      _ports.buildImageThumbnailUrl ?? MediaProcessingService.buildOssImageThumbnailUrl;
     this.buildAvatarUrl = _ports.buildAvatarUrl ?? MediaProcessingService.buildOssAvatarUrl;
-    this.readImageCacheManager = _ports.readImageCacheManager ?? (() => MediaProcessingService.readDesktopImageCacheManager(_ports.files));
+    this.readImageCacheManager =
+      _ports.readImageCacheManager ??
+      (() => MediaProcessingService.readDesktopImageCacheManager(_ports.files));
   }
 
   /** The JPEG thumbnail of the image file, or null. */
@@ -153,13 +164,22 @@ export class MediaProcessingService {
     videoPath: PlatformFile | null,
   ): Promise<PlatformFile | null> {
     try {
-      return await this._generateVideoThumbnail({ videoPath, thumbnailDirectoryPath, thumbnailPath, desktop: false });
+      return await this._generateVideoThumbnail({
+        videoPath,
+        thumbnailDirectoryPath,
+        thumbnailPath,
+        desktop: false,
+      });
     } catch {
       return null;
     }
   }
 
-  static buildOssAvatarUrl(this: void, url: string | null | undefined, options: { size?: number } = {}): string {
+  static buildOssAvatarUrl(
+    this: void,
+    url: string | null | undefined,
+    options: { size?: number } = {},
+  ): string {
     return withOssProcess(OssEndpointPolicy.shared, url, avatarProcess(options.size ?? 100));
   }
 
@@ -168,7 +188,11 @@ export class MediaProcessingService {
     url: string | null | undefined,
     options: { width?: number; height?: number } = {},
   ): string {
-    return withOssProcess(OssEndpointPolicy.shared, url, imageThumbnailProcess(options.width ?? 400, options.height ?? 400));
+    return withOssProcess(
+      OssEndpointPolicy.shared,
+      url,
+      imageThumbnailProcess(options.width ?? 400, options.height ?? 400),
+    );
   }
 
   /** The one image cache of the process, made on first use. */
@@ -176,7 +200,10 @@ export class MediaProcessingService {
     if (MediaProcessingService._imageCacheManager === null) {
       const inner = new HttpFileService(fetchFileFetcher(), 10);
       const failback = new OssFailbackFileService(OssEndpointPolicy.shared, inner, 10);
-      const directory = { folder: APPLICATION_CACHE_DIRECTORY.folder, path: joinPath(APPLICATION_CACHE_DIRECTORY.path, IMAGE_CACHE_KEY) };
+      const directory = {
+        folder: APPLICATION_CACHE_DIRECTORY.folder,
+        path: joinPath(APPLICATION_CACHE_DIRECTORY.path, IMAGE_CACHE_KEY),
+      };
       // The failback service picks the candidates itself: the cache hands it the URL alone.
       const cache = new FilesFileCache({ files, directory, fetcher: failback, candidateUrls: () => [] });
       MediaProcessingService._imageCacheManager = new ImageCacheManager(IMAGE_CACHE_KEY, cache);
@@ -221,13 +248,19 @@ export class MediaProcessingService {
     if (video === null || video.path === '') return null;
     const blob = await this._ports.files.readBlob(video.folder, video.path);
     if (blob === null) return null;
-    const jpeg = await this._ports.codec.videoFrame(blob, { maxWidth: THUMBNAIL_MAX_SIDE, quality: THUMBNAIL_QUALITY });
+    const jpeg = await this._ports.codec.videoFrame(blob, {
+      maxWidth: THUMBNAIL_MAX_SIDE,
+      quality: THUMBNAIL_QUALITY,
+    });
     if (jpeg === null) return null;
     const target: PlatformFile = request.desktop
       ? request.thumbnailPath
       : {
           folder: request.thumbnailDirectoryPath.folder,
-          path: joinPath(request.thumbnailDirectoryPath.path, `${baseNameWithoutExtension(video.path)}_thumb.jpg`),
+          path: joinPath(
+            request.thumbnailDirectoryPath.path,
+            `${baseNameWithoutExtension(video.path)}_thumb.jpg`,
+          ),
         };
     await this._ports.files.writeBytes(target.folder, target.path, jpeg);
     return (await this._ports.files.exists(target.folder, target.path)) ? target : null;

@@ -18,7 +18,13 @@ describe('HttpFileService', () => {
         inFlight += 1;
         most = Math.max(most, inFlight);
         await new Promise<void>((resolve) => gates.push(resolve));
-        return { ...reply(200, url), bytes: async () => { inFlight -= 1; return new TextEncoder().encode(url); } };
+        return {
+          ...reply(200, url),
+          bytes: async () => {
+            inFlight -= 1;
+            return new TextEncoder().encode(url);
+          },
+        };
       },
     };
     const service = new HttpFileService(inner, 10);
@@ -46,7 +52,12 @@ describe('OssFailbackFileService', () => {
 
   it.each<[string, (url: string) => PlainHttpResponse | Error, number | string, string[]]>([
     ['a 404 moves on', (url) => (url.includes('8788') ? reply(404) : reply(200)), 200, ['8788', '8789']],
-    ['a network failure moves on', (url) => (url.includes('8788') ? new TypeError('Failed to fetch') : reply(200)), 200, ['8788', '8789']],
+    [
+      'a network failure moves on',
+      (url) => (url.includes('8788') ? new TypeError('Failed to fetch') : reply(200)),
+      200,
+      ['8788', '8789'],
+    ],
     ['the last reply is final', () => reply(404), 404, ['8788', '8789']],
     ['a 403 stops at once', () => reply(403), 403, ['8788']],
   ])('%s', async (_name, answer, outcome, hosts) => {
@@ -59,7 +70,10 @@ describe('OssFailbackFileService', () => {
         return result;
       },
     });
-    const result = await service.get('http://127.0.0.1:8789/images/a.jpg', {}).then((r) => r.status, (e: Error) => e.message);
+    const result = await service.get('http://127.0.0.1:8789/images/a.jpg', {}).then(
+      (r) => r.status,
+      (e: Error) => e.message,
+    );
     expect(result).toBe(outcome);
     expect(asked.map((url) => new URL(url).port)).toEqual(hosts);
   });

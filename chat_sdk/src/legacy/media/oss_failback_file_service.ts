@@ -84,6 +84,8 @@ export class OssFailbackFileService implements HttpFileFetcher {
   }
 
   async get(url: string, headers: Readonly<Record<string, string>>): Promise<PlainHttpResponse> {
-    return this._limit.run(() => fetchWithCandidates(url, headers, this._policy.candidateUrls(url), this._inner));
+    return this._limit.run(() =>
+      fetchWithCandidates(url, headers, this._policy.candidateUrls(url), this._inner),
+    );
   }
 }

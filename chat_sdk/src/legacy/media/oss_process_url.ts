@@ -15,7 +15,11 @@ export function imageThumbnailProcess(width: number, height: number): string {
  * the primary endpoint first; a URL that already asks for processing is kept. The parameter joins
  * an existing query with "&": a second "?" would end up inside the last value and break a signed URL.
  */
-export function withOssProcess(policy: OssEndpointPolicy, url: string | null | undefined, process: string): string {
+export function withOssProcess(
+  policy: OssEndpointPolicy,
+  url: string | null | undefined,
+  process: string,
+): string {
   if (url === null || url === undefined) return '';
   if (url === '' || !url.startsWith('http')) return url;
   const moved = policy.preferPrimaryEndpoint(url);

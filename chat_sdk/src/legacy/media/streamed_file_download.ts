@@ -64,7 +64,12 @@ export function streamedFileDownload(
     try {
       let response: Response;
       try {
-        response = await fetchFunction(url, { method: 'GET', credentials: 'omit', mode: 'cors', signal: abort.signal });
+        response = await fetchFunction(url, {
+          method: 'GET',
+          credentials: 'omit',
+          mode: 'cors',
+          signal: abort.signal,
+        });
       } finally {
         clearTimeout(connectTimer);
       }
