@@ -210,6 +210,28 @@ describe('MediaDownloadService.resolve', () => {
     expect(t.logs.find((r) => r.message === 'download failed')?.extras.error).toContain('15000');
   });
 
+  it('stops a body that is still arriving after 1800 s and leaves no partial blob', async () => {
+    vi.useFakeTimers();
+    const t = harness(() => ({}));
+    t.fetchFunction.mockImplementation(async (url: string, init: RequestInit) => {
+      t.requests.push({ url, init });
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(Uint8Array.of(1, 2, 3));
+          init.signal?.addEventListener('abort', () => controller.error(init.signal?.reason));
+        },
+      });
+      return new Response(body);
+    });
+    const pending = t.service.resolve(map(), 'jpg', false);
+    await vi.advanceTimersByTimeAsync(1_799_999);
+    expect(t.messages()).not.toContain('download failed');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pending).toBeNull();
+    expect(t.logs.find((r) => r.message === 'download failed')?.extras.error).toContain('1800000');
+    expect(await t.names()).toEqual([]);
+  });
+
   it.each([
     ['no media id', { mediaId: undefined }, 'download resolve: missing mediaId'],
     ['a media id with a separator', { mediaId: '../md_1' }, 'download resolve: missing mediaId'],
