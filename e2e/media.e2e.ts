@@ -2,6 +2,7 @@
 // encrypted message images shown by EncryptedAwareImage from the local server's buckets.
 import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEMO_PASSWORD,
@@ -65,23 +66,54 @@ async function json(response: Response): Promise<Map> {
   return (await response.json()) as Map;
 }
 
-/** The media maps of the conversation's messages, by sequence id, as 张三 receives them. */
-async function mediaOf(server: RunningServer, conversationId: string): Promise<Map[]> {
-  const reply = await json(
-    await server.control('/as/u_zhangsan/command', {
-      method: 'POST',
-      body: JSON.stringify({ frame: { type: 'v3_query_messages', conversationId, limit: 50 } }),
-    }),
-  );
-  const frames = (reply.frames ?? (reply.data as Map | undefined)?.frames) as Map[];
-  const page = frames.find((frame) => frame.type === 'v3_query_messages_response')!;
-  const messages = page.data as Map[];
-  return messages
-    .filter((message) => message.contentType === 1 || message.contentType === 3)
-    .sort((a, b) => Number(a.seqId) - Number(b.seqId))
-    .map((message) =>
-      typeof message.content === 'string' ? (JSON.parse(message.content) as Map) : (message.content as Map),
+/** The media maps of the conversation's image and video messages, oldest first, as 张三's socket receives them. */
+async function mediaOf(server: RunningServer, token: string, conversationId: string): Promise<Map[]> {
+  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws/v3`);
+  try {
+    const frames: Map[] = [];
+    const waiters: { type: string; resolve: (frame: Map) => void }[] = [];
+    ws.on('message', (data: Buffer) => {
+      const frame = JSON.parse(data.toString('utf8')) as Map;
+      for (const f of frame.type === 'batch' ? (frame.messages as Map[]) : [frame]) {
+        frames.push(f);
+        const waiter = waiters.find((w) => w.type === f.type);
+        if (waiter) waiter.resolve(f);
+      }
+    });
+    const next = (type: string) =>
+      new Promise<Map>((resolve) => {
+        const seen = frames.find((f) => f.type === type);
+        if (seen) resolve(seen);
+        else waiters.push({ type, resolve });
+      });
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    ws.send(
+      JSON.stringify({
+        type: 'auth',
+        token,
+        deviceName: 'e2e',
+        platform: 'android',
+        deviceId: 'e2e-media',
+        clientVersion: '1.4.2+57',
+        protocolVersion: 3,
+        protocol: 'json',
+      }),
     );
+    await next('auth_success');
+    ws.send(JSON.stringify({ type: 'v3_query_messages', conversationId, limit: 50, descending: true }));
+    const page = await next('v3_query_messages_response');
+    return (page.data as Map[])
+      .filter((message) => message.contentType === 1 || message.contentType === 3)
+      .sort((x, y) => Number(x.seqId) - Number(y.seqId))
+      .map((message) =>
+        typeof message.content === 'string' ? (JSON.parse(message.content) as Map) : (message.content as Map),
+      );
+  } finally {
+    ws.close();
+  }
 }
 
 describe('encrypted message images against the local server', () => {
@@ -91,6 +123,7 @@ describe('encrypted message images against the local server', () => {
   let pageDir: string | undefined;
   let setup: Omit<EncryptedPageSetup, 'items'>;
   let encrypted: Map[];
+  let plain: Map[];
 
   beforeAll(async () => {
     pageDir = await buildMediaPage();
@@ -116,9 +149,9 @@ describe('encrypted message images against the local server', () => {
     const token = String(login.token ?? (login.data as Map | undefined)?.token);
     const nodeDocument = await json(await fetch(`${server.url}/config/cdn.json`));
     setup = { apiUrl: server.url, token, nodeDocument };
-    encrypted = (await mediaOf(server, 'c_zhangsan_zhaoliu')).filter(
-      (media) => typeof media.encrypted === 'object',
-    );
+    const media = await mediaOf(server, token, 'c_zhangsan_zhaoliu');
+    encrypted = media.filter((m) => typeof m.encrypted === 'object');
+    plain = media.filter((m) => m.encrypted === undefined);
   }, 120_000);
 
   afterAll(async () => {
@@ -218,17 +251,13 @@ describe('encrypted message images against the local server', () => {
   });
 
   it('has the storage resize the built avatar URL to 100 × 100', async () => {
-    const state = await json(await server!.control('/storage'));
-    const objects = (state.data ?? state.objects) as Map[];
-    const avatar = objects.find(
-      (o) => String(o.key).startsWith('avatars/') && /\.(jpe?g|png)$/.test(String(o.key)),
-    )!;
-    const bucket = String(setup.nodeDocument.oss_url).replace(/\/(config\/)?cdn\.json$/, '');
+    // Any stored photo stands in for an avatar: the 1200 × 800 plain image of the conversation.
+    const photo = String(plain[0].url);
     const page = await (await browser!.newContext()).newPage();
     await page.goto(site!.url);
     await page.waitForFunction(() => window.__media !== undefined);
     const sizes = await page.evaluate(([url, doc]) => window.__media!.avatarSizes(url, doc), [
-      `${bucket}/${String(avatar.key)}`,
+      photo,
       setup.nodeDocument,
     ] as const);
     expect(sizes).toEqual(['processed 100x100', 'processed 100x100']);

@@ -40,7 +40,8 @@ export interface EncryptedAwareImageProps {
   testId?: string;
 }
 
-const IDLE: EncryptedImageViewState = { loading: false, file: null, error: null };
+// Until the state is mounted the view counts as loading, so its first frame is no error.
+const IDLE: EncryptedImageViewState = { loading: true, file: null, error: null };
 
 function text(map: DataMap, key: string): string | null {
   const value = map[key];
