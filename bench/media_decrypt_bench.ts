@@ -67,7 +67,7 @@ async function nodeRuns(dir: string, blobs: Map<number, string>): Promise<Figure
     logger: { info: () => undefined },
   });
   const figures: Figure[] = [];
-  console.log('decryptFile on Node (fs streams, node:crypto), against one crypto.subtle.decrypt in memory');
+  console.log('decryptFile on Node (slices of fs.openAsBlob, node:crypto), against one crypto.subtle.decrypt in memory');
   // A first run of each kind compiles the code paths; its times are not shown.
   for (const size of [SIZES_MIB[0], ...SIZES_MIB]) {
     const warmUp = figures.length === 0 && blobs.size === 0 && !warmedUp;

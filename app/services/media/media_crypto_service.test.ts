@@ -214,9 +214,10 @@ describe('the blob readers', () => {
     await r.files.writeText(r.output.folder, r.output.path, 'earlier');
     const { blob } = makeBlob({ plain: new Uint8Array(200) });
     await r.files.writeBytes(r.blobFile.folder, r.blobFile.path, blob);
-    let reads = 0;
-    r.files.fault = (operation) => (operation === 'readRange' && ++reads === 6 ? new Error('EIO: i/o error') : null);
-    await expect(r.app.decryptFile(r.blobFile, 'md_a', r.output)).rejects.toThrow('EIO');
+    let writes = 0;
+    // Writes of an open writer consult the fault under "openWrite": the sixth chunk fails.
+    r.files.fault = (operation) => (operation === 'openWrite' && ++writes === 7 ? new Error('ENOSPC: no space left') : null);
+    await expect(r.app.decryptFile(r.blobFile, 'md_a', r.output)).rejects.toThrow('ENOSPC');
     r.files.fault = null;
     expect(await r.files.readText(r.output.folder, r.output.path)).toBe('earlier');
     expect(await r.files.exists(r.output.folder, `${r.output.path}.part`)).toBe(false);
