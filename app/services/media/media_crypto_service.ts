@@ -130,7 +130,13 @@ export class MediaCryptoService {
     if (dir !== '') await files.makeDirectory(output.folder, dir);
     const part: MediaFile = { folder: output.folder, path: `${output.path}.part` };
     const attempt = (prefix: string) =>
-      this._attempt(source, part, { key: key.bytes, nonce: header.nonce, tag, aad: mediaAad(prefix, mediaId) }, header.headerLength, size);
+      this._attempt(
+        source,
+        part,
+        { key: key.bytes, nonce: header.nonce, tag, aad: mediaAad(prefix, mediaId) },
+        header.headerLength,
+        size,
+      );
 
     let firstFailure: AesGcmAuthenticationError | null = null;
     try {
