@@ -21,7 +21,11 @@ export interface AesGcmParams {
 
 /** One streamed decryption. Plain bytes come out as the ciphertext goes in; the tag is checked at `finish`. */
 export interface AesGcmDecryption {
-  /** The plain bytes of the next ciphertext bytes (any length; a partial block waits for the next call). */
+  /**
+   * The plain bytes of the next ciphertext bytes (any length; a partial block waits for the next
+   * call). The chunk is handed over: an adapter may move its buffer to another thread, so the
+   * caller must not use it afterwards.
+   */
   update(chunk: Uint8Array): Promise<Uint8Array>;
   /**
    * The last plain bytes, once the tag verified over everything fed; rejects with
