@@ -24,6 +24,7 @@ import { registerClientConfigRoutes } from './routes/client_config_routes';
 import { registerConversationRoutes } from './routes/conversation_routes';
 import { registerSystemRoutes } from './routes/system_routes';
 import { seedDemoData } from './seed';
+import { seedDemoMedia } from './seed_media';
 import type { ServerContext } from './server_context';
 import { defaultSettings, storagePortDefaults, type ServerSettings } from './settings';
 import { registerSessionCommands } from './sessions/session_commands';
@@ -31,6 +32,7 @@ import { ObjectStore } from './storage/object_store';
 import { createStorageServer, type StorageServer } from './storage/storage_server';
 import { registerUploadRoutes } from './storage/upload_routes';
 import { TestSwitches } from './test_control/switches';
+import { registerMediaKeys } from './media/media_keys';
 import { registerAuthHandler } from './ws/auth_handler';
 import { registerSocketRoute, SocketGateway } from './ws/socket_gateway';
 
@@ -70,12 +72,10 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
 
   const db = openDatabase(join(settings.dataDir, 'server.sqlite'));
   let store: ObjectStore;
-  let storage: StorageServer;
   try {
     migrate(db, MIGRATIONS);
     if (settings.seedDemo) await seedDemoData(db, { password: settings.demoPassword });
-    store = new ObjectStore(settings.dataDir);
-    storage = await createStorageServer(settings, db, store);
+    store = new ObjectStore(settings.dataDir, db);
   } catch (err) {
     db.close();
     throw err;
@@ -103,7 +103,15 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
     switches,
     port,
     ossPorts: () => storage.ports(),
+    objects: store,
   };
+  let storage: StorageServer;
+  try {
+    storage = await createStorageServer(ctx, store);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
 
   // Order matters: hooks first (they apply to everything registered after), the client last.
   registerCors(app, settings.allowedOrigins);
@@ -122,6 +130,7 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
   registerFriendRoutes(app, ctx);
   registerConversationRoutes(app, ctx);
   await registerUploadRoutes(app, ctx, store);
+  registerMediaKeys(app, ctx);
   registerAuthHandler(ctx);
   registerSessionCommands(ctx);
   registerChatHandlers(ctx);
@@ -143,6 +152,7 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
     async listen() {
       // Storage first: the node document the app server hands out names its ports.
       await storage.listen();
+      if (settings.seedDemo) await seedDemoMedia(ctx);
       await app.listen({ host: settings.host, port: settings.port });
       url = `http://${displayHost(settings.host)}:${port()}`;
       return url;

@@ -2,6 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerSettings } from './settings';
+import type { ObjectStore } from './storage/object_store';
 import type { TestSwitches } from './test_control/switches';
 import type { SocketGateway } from './ws/socket_gateway';
 
@@ -16,4 +17,6 @@ export interface ServerContext {
   port(): number;
   /** The object storage ports actually listened on (the settings' values before listening). */
   ossPorts(): { primary: number; failback: number };
+  /** The objects of both buckets. */
+  readonly objects: ObjectStore;
 }

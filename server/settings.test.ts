@@ -53,8 +53,8 @@ describe('settingsFromEnv', () => {
     },
   );
 
-  it('reads the upload limit, 50 MiB by default', () => {
-    expect(settingsFromEnv({}).uploadMaxFileBytes).toBe(50 * 1024 * 1024);
+  it('reads the upload limit, 200 MiB by default', () => {
+    expect(settingsFromEnv({}).uploadMaxFileBytes).toBe(200 * 1024 * 1024);
     expect(settingsFromEnv({ VELTRANO_UPLOAD_MAX_BYTES: '1024' }).uploadMaxFileBytes).toBe(1024);
   });
 

@@ -1,5 +1,6 @@
 // Settings of the local server. Every port, folder and secret is a setting read from the
 // environment by the CLI; tests build their own settings directly.
+import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +9,9 @@ export const DEFAULT_DEMO_PASSWORD = 'Passw0rd';
 export const DEFAULT_SOCKET_MAX_BATCH_FRAMES = 200;
 export const DEFAULT_SOCKET_MAX_QUEUED_REQUESTS = 200;
 export const DEFAULT_SOCKET_MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/** Seed of the demo media keys (SHA-256 of seed + key id), so tests can rebuild demo blobs. */
+export const DEFAULT_DEMO_KEY_SEED = 'veltrano-demo-media-keys';
+const GIB = 1024 * 1024 * 1024;
 
 export interface TestControlSettings {
   /** The test-control routes exist only when enabled. */
@@ -51,6 +55,16 @@ export interface ServerSettings {
   socketMaxQueuedRequests: number;
   /** Bytes a connection may leave unread; past this the socket is closed (4008). */
   socketMaxBufferedBytes: number;
+  /** Signs presigned PUT URLs; random per start unless set, so URLs die with the process. */
+  ossSecret: string;
+  /** Largest object of the `files` folder a presigned PUT may store, in bytes. */
+  ossMaxFileBytes: number;
+  /** Images and videos sent in messages are stored encrypted (RPX1 blobs). */
+  encryptMedia: boolean;
+  /** A new media key every this many ms (pushed to every connection); 0: never. */
+  mediaKeyRotateMs: number;
+  /** Seed of the demo media keys of the seed "demo"; other keys are random. */
+  demoKeySeed: string;
 }
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -74,7 +88,7 @@ export function defaultSettings(dataDir: string): ServerSettings {
     seedDemo: true,
     demoPassword: DEFAULT_DEMO_PASSWORD,
     allowedOrigins: [],
-    uploadMaxFileBytes: 50 * 1024 * 1024,
+    uploadMaxFileBytes: 200 * 1024 * 1024,
     testControl: { enabled: false, secret: '' },
     logLevel: false,
     minClientVersion: '',
@@ -83,6 +97,11 @@ export function defaultSettings(dataDir: string): ServerSettings {
     socketMaxBatchFrames: DEFAULT_SOCKET_MAX_BATCH_FRAMES,
     socketMaxQueuedRequests: DEFAULT_SOCKET_MAX_QUEUED_REQUESTS,
     socketMaxBufferedBytes: DEFAULT_SOCKET_MAX_BUFFERED_BYTES,
+    ossSecret: randomBytes(32).toString('hex'),
+    ossMaxFileBytes: 2 * GIB,
+    encryptMedia: false,
+    mediaKeyRotateMs: 0,
+    demoKeySeed: DEFAULT_DEMO_KEY_SEED,
   };
 }
 
@@ -119,6 +138,16 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
   return value;
 }
 
+function wholeOrZero(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < 0) {
+    throw new Error(`${name} must be a whole number (0 for off), got "${raw}"`);
+  }
+  return value;
+}
+
 function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
   const raw = env[name]?.trim().toLowerCase();
   if (!raw) return fallback;
@@ -138,6 +167,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   const updateUrl = env.VELTRANO_UPDATE_URL ?? '';
   if (updateUrl !== '' && !updateUrl.startsWith('https://')) {
     throw new Error(`VELTRANO_UPDATE_URL must be an https address, got "${updateUrl}"`);
+  }
+  const ossSecret = env.CHAT_OSS_SECRET ?? '';
+  if (ossSecret !== '' && ossSecret.length < 16) {
+    throw new Error('CHAT_OSS_SECRET must be at least 16 characters');
   }
   const serverPort = port(env, 'VELTRANO_SERVER_PORT', base.port);
   const storage = storagePortDefaults(serverPort, base);
@@ -164,5 +197,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     logLevel: env.VELTRANO_LOG_LEVEL || 'warn',
     minClientVersion: env.VELTRANO_MIN_CLIENT_VERSION?.trim() ?? '',
     updateUrl,
+    ossSecret: ossSecret || base.ossSecret,
+    ossMaxFileBytes: positiveInt(env, 'CHAT_OSS_MAX_FILE', base.ossMaxFileBytes),
+    encryptMedia: flag(env, 'CHAT_MEDIA_ENCRYPT', base.encryptMedia),
+    mediaKeyRotateMs: wholeOrZero(env, 'CHAT_MEDIA_KEY_ROTATE_MS', base.mediaKeyRotateMs),
+    demoKeySeed: env.CHAT_DEMO_KEY_SEED || base.demoKeySeed,
   };
 }

@@ -11,20 +11,34 @@ export function isAllowedOrigin(origin: string, extra: readonly string[]): boole
   return LOOPBACK_ORIGIN.test(origin) || extra.includes(origin);
 }
 
-export function registerCors(app: FastifyInstance, extraOrigins: readonly string[]): void {
+export interface CorsRules {
+  methods: string;
+  headers: string;
+  /** Response headers the page may read besides the simple ones. */
+  expose?: string;
+}
+
+const API_RULES: CorsRules = { methods: ALLOWED_METHODS, headers: ALLOWED_HEADERS };
+
+export function registerCors(
+  app: FastifyInstance,
+  extraOrigins: readonly string[],
+  rules: CorsRules = API_RULES,
+): void {
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const origin = request.headers.origin;
     reply.header('Vary', 'Origin');
     const allowed = origin !== undefined && isAllowedOrigin(origin, extraOrigins);
     if (allowed) {
       reply.header('Access-Control-Allow-Origin', origin);
+      if (rules.expose) reply.header('Access-Control-Expose-Headers', rules.expose);
     }
     const preflight =
       request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined;
     if (!preflight) return;
     if (allowed) {
-      reply.header('Access-Control-Allow-Methods', ALLOWED_METHODS);
-      reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS);
+      reply.header('Access-Control-Allow-Methods', rules.methods);
+      reply.header('Access-Control-Allow-Headers', rules.headers);
       reply.header('Access-Control-Max-Age', '600');
     }
     // Answer every preflight here so no route needs an OPTIONS handler; without the allow

@@ -1,40 +1,60 @@
-// Local object storage: files under <data folder>/objects, one per object key. Keys are built
-// here from the category, the day and a random id, so nothing a client sends ever names a path;
-// the client's file name is kept as metadata only, reduced to a base name.
-import { randomUUID } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+// Local object storage of the two buckets: files under <data>/storage/<bucket>/<key>, one row per
+// object in `objects`. Every write goes to a private temporary file first (hashed and counted
+// while it streams), is flushed to disk and then renamed over the key, so a reader never sees
+// half an object. Keys are checked segment by segment, so no key ever leaves its bucket folder.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
+import { copyFile, mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type Database from 'better-sqlite3';
 
+export type BucketName = 'primary' | 'failback';
+export const BUCKETS: readonly BucketName[] = ['primary', 'failback'];
+
+/** Folders a key may start with. */
+export const FOLDERS: ReadonlySet<string> = new Set([
+  'images',
+  'videos',
+  'files',
+  'audio',
+  'avatars',
+  'stickers',
+  'feedback_images',
+  'moment_images',
+  'moment_videos',
+  'debug_log',
+  'enc',
+]);
+
+const MAX_KEY_LENGTH = 512;
 const MAX_FILE_NAME = 255;
+const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
 
-/** Extensions a key may keep, with the media type an object of that kind is served as. */
-const EXTENSIONS: readonly (readonly [string, string])[] = [
-  ['.tar.gz', 'application/gzip'],
-  ['.tgz', 'application/gzip'],
-  ['.gz', 'application/gzip'],
-  ['.tar', 'application/x-tar'],
-  ['.zip', 'application/zip'],
-  ['.log', 'text/plain; charset=utf-8'],
-  ['.txt', 'text/plain; charset=utf-8'],
-  ['.json', 'application/json'],
-];
-const OCTET_STREAM = 'application/octet-stream';
-
-/** "<category>/<yyyymmdd>/<32 hex>[extension]": the only shape a stored key has. */
-const KEY_SHAPE = /^[a-z][a-z0-9_]{0,31}\/\d{8}\/[0-9a-f]{32}(\.[a-z.]{2,7})?$/;
-
-function extensionOfKey(key: string): string | null {
-  const match = KEY_SHAPE.exec(key);
-  if (!match) return null;
-  const ext = match[1] ?? '';
-  return ext === '' || EXTENSIONS.some(([known]) => known === ext) ? ext : null;
+/** A key of a known folder whose segments are plain names: never `..`, `//` or a leading `/`. */
+export function isSafeKey(key: string): boolean {
+  if (key.length === 0 || key.length > MAX_KEY_LENGTH) return false;
+  const segments = key.split('/');
+  if (segments.length < 2 || !FOLDERS.has(segments[0])) return false;
+  return segments.every((s) => SEGMENT.test(s) && !s.includes('..'));
 }
 
-export function isObjectKey(value: string): boolean {
-  return extensionOfKey(value) !== null;
+export function folderOf(key: string): string {
+  return key.slice(0, key.indexOf('/'));
+}
+
+/** `<folder>/<yyyy>/<mm>/<dd>/<userId>/<name>.<ext>` for an upload made at `now`. */
+export function uploadKey(folder: string, userId: string, ext: string, now: number, name?: string): string {
+  const day = new Date(now).toISOString().slice(0, 10).replaceAll('-', '/');
+  return `${folder}/${day}/${userId}/${name ?? randomBytes(8).toString('hex')}.${ext}`;
+}
+
+/** The thumbnail key of an upload key: `_thumb.jpg` in place of its extension. */
+export function thumbKeyOf(key: string): string {
+  const dot = key.lastIndexOf('.');
+  const slash = key.lastIndexOf('/');
+  return `${dot > slash ? key.slice(0, dot) : key}_thumb.jpg`;
 }
 
 /**
@@ -49,87 +69,219 @@ export function safeBaseName(name: string): string {
   return cleaned.slice(0, MAX_FILE_NAME);
 }
 
-/** The allowed extension a file name ends in, or the empty text. */
-export function knownExtension(fileName: string): string {
-  const lower = fileName.toLowerCase();
-  return EXTENSIONS.find(([ext]) => lower.endsWith(ext))?.[0] ?? '';
+export interface ObjectRow {
+  bucket: BucketName;
+  key: string;
+  size: number;
+  contentType: string;
+  sha256: string;
+  /** The uploader; null for objects the server wrote. */
+  ownerId: string | null;
+  category: string;
+  createdAt: number;
+  sealed: boolean;
+  mediaId: string | null;
 }
 
-export function mediaTypeOfKey(key: string): string {
-  const ext = extensionOfKey(key);
-  return EXTENSIONS.find(([known]) => known === ext)?.[1] ?? OCTET_STREAM;
+export interface ObjectMeta {
+  contentType: string;
+  ownerId: string | null;
+  category: string;
+  createdAt: number;
 }
 
 /** A file received but not yet stored under a key. */
 export interface StagedFile {
   readonly path: string;
   readonly size: number;
+  readonly sha256: string;
 }
+
+/** The stream ended before the announced length: the sender stopped or the connection broke. */
+export class IncompleteBody extends Error {
+  constructor() {
+    super('body ended before its Content-Length');
+  }
+}
+
+interface RawRow {
+  bucket: BucketName;
+  key: string;
+  size: number;
+  contentType: string;
+  sha256: string;
+  ownerId: string | null;
+  category: string;
+  createdAt: number;
+  sealed: number;
+  mediaId: string | null;
+}
+
+const COLUMNS = `bucket, key, size, content_type AS contentType, sha256, owner_id AS ownerId, category,
+  created_at AS createdAt, sealed, media_id AS mediaId`;
+
+const toRow = (r: RawRow): ObjectRow => ({ ...r, sealed: r.sealed === 1 });
 
 export class ObjectStore {
   readonly root: string;
+  /** Resized images, by a hash of key, operation and content. */
+  readonly derived: string;
   private readonly incoming: string;
 
-  constructor(dataDir: string) {
-    this.root = join(dataDir, 'objects');
-    this.incoming = join(dataDir, 'objects_incoming');
-    mkdirSync(this.root, { recursive: true, mode: 0o700 });
+  constructor(
+    dataDir: string,
+    private readonly db: Database.Database,
+  ) {
+    this.root = join(dataDir, 'storage');
+    // Names starting with "." are never a key's first segment, so no key reaches these folders.
+    this.incoming = join(this.root, '.incoming');
+    this.derived = join(this.root, '.derived');
+    for (const bucket of BUCKETS) mkdirSync(join(this.root, bucket), { recursive: true, mode: 0o700 });
     // Whatever a stopped server was receiving is incomplete and belongs to no object.
     rmSync(this.incoming, { recursive: true, force: true });
     mkdirSync(this.incoming, { recursive: true, mode: 0o700 });
+    mkdirSync(this.derived, { recursive: true, mode: 0o700 });
   }
 
-  newKey(category: string, fileName: string, now: number): string {
-    const day = new Date(now).toISOString().slice(0, 10).replaceAll('-', '');
-    return `${category}/${day}/${randomUUID().replaceAll('-', '')}${knownExtension(fileName)}`;
+  /** Where the object of a key lives in a bucket; only for safe keys. */
+  pathOf(bucket: BucketName, key: string): string {
+    if (!isSafeKey(key) || !BUCKETS.includes(bucket)) throw new Error('not an object key');
+    return join(this.root, bucket, key);
   }
 
-  /** Where the object of a key lives; only for keys of the stored shape. */
-  pathOf(key: string): string {
-    if (!isObjectKey(key)) throw new Error('not an object key');
-    return join(this.root, key);
-  }
-
-  /** Writes a stream to a private temporary file and counts its bytes. */
-  async stage(source: Readable): Promise<StagedFile> {
-    const path = join(this.incoming, randomUUID());
+  /**
+   * Streams `source` to a private temporary file, counting and hashing it, and flushes it to disk.
+   * With `expectedSize` a shorter stream fails with IncompleteBody; a longer one is cut there.
+   */
+  async stage(source: AsyncIterable<Uint8Array> | Readable, expectedSize?: number): Promise<StagedFile> {
+    const path = join(this.incoming, `${randomUUID()}.part`);
+    const hash = createHash('sha256');
     let size = 0;
     try {
       await pipeline(
         source,
-        async function* count(chunks: AsyncIterable<Buffer>) {
+        async function* count(chunks: AsyncIterable<Uint8Array>) {
           for await (const chunk of chunks) {
-            size += chunk.length;
-            yield chunk;
+            const room = expectedSize === undefined ? chunk.length : expectedSize - size;
+            const piece = room < chunk.length ? chunk.subarray(0, Math.max(0, room)) : chunk;
+            size += piece.length;
+            hash.update(piece);
+            yield piece;
+            if (expectedSize !== undefined && size >= expectedSize) return;
           }
         },
         createWriteStream(path, { flags: 'wx', mode: 0o600 }),
       );
+      if (expectedSize !== undefined && size < expectedSize) throw new IncompleteBody();
+      const handle = await open(path, 'r');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
     } catch (err) {
       await rm(path, { force: true });
       throw err;
     }
-    return { path, size };
+    return { path, size, sha256: hash.digest('hex') };
   }
 
   async discard(staged: StagedFile): Promise<void> {
     await rm(staged.path, { force: true });
   }
 
-  /** Moves a staged file under its key. */
-  async commit(staged: StagedFile, key: string): Promise<void> {
-    const target = this.pathOf(key);
-    await mkdir(dirname(target), { recursive: true, mode: 0o700 });
-    await rename(staged.path, target);
+  /** Moves a staged file under its key (replacing an earlier object) and records the row. */
+  async commit(staged: StagedFile, bucket: BucketName, key: string, meta: ObjectMeta): Promise<ObjectRow> {
+    const target = this.pathOf(bucket, key);
+    try {
+      await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+      await rename(staged.path, target);
+    } catch (err) {
+      await this.discard(staged);
+      throw err;
+    }
+    return this.upsert({ bucket, key, size: staged.size, sha256: staged.sha256, ...meta });
   }
 
-  async remove(key: string): Promise<void> {
-    await rm(this.pathOf(key), { force: true });
+  /** Stores the stream under the key in each given bucket. */
+  async write(
+    buckets: readonly BucketName[],
+    key: string,
+    source: AsyncIterable<Uint8Array> | Readable,
+    meta: ObjectMeta,
+  ): Promise<ObjectRow[]> {
+    const staged = await this.stage(source);
+    const rows: ObjectRow[] = [];
+    for (const [i, bucket] of buckets.entries()) {
+      if (i === buckets.length - 1) {
+        rows.push(await this.commit(staged, bucket, key, meta));
+        break;
+      }
+      const copy = join(this.incoming, `${randomUUID()}.part`);
+      await copyFile(staged.path, copy);
+      rows.push(await this.commit({ ...staged, path: copy }, bucket, key, meta));
+    }
+    if (buckets.length === 0) await this.discard(staged);
+    return rows;
+  }
+
+  writeBytes(
+    buckets: readonly BucketName[],
+    key: string,
+    bytes: Uint8Array,
+    meta: ObjectMeta,
+  ): Promise<ObjectRow[]> {
+    return this.write(buckets, key, Readable.from([Buffer.from(bytes)]), meta);
+  }
+
+  find(bucket: BucketName, key: string): ObjectRow | null {
+    const row = this.db
+      .prepare<[string, string], RawRow>(`SELECT ${COLUMNS} FROM objects WHERE bucket = ? AND key = ?`)
+      .get(bucket, key);
+    return row ? toRow(row) : null;
+  }
+
+  /** The object of a key in whichever bucket holds it, the primary first. */
+  findAnywhere(key: string): ObjectRow | null {
+    return this.find('primary', key) ?? this.find('failback', key);
+  }
+
+  list(): ObjectRow[] {
+    return this.db
+      .prepare<[], RawRow>(`SELECT ${COLUMNS} FROM objects ORDER BY created_at, key, bucket`)
+      .all()
+      .map(toRow);
+  }
+
+  /** Marks the key sealed (plain reads refused) in every bucket, naming its encrypted media. */
+  seal(key: string, mediaId: string): void {
+    this.db.prepare('UPDATE objects SET sealed = 1, media_id = ? WHERE key = ?').run(mediaId, key);
+  }
+
+  /** Names the encrypted media a blob belongs to, in every bucket (blobs stay readable). */
+  tagMedia(key: string, mediaId: string): void {
+    this.db.prepare('UPDATE objects SET media_id = ? WHERE key = ?').run(mediaId, key);
   }
 
   /** Removes every stored object (test reset: their rows are gone too). */
   clear(): void {
-    for (const entry of readdirSync(this.root))
-      rmSync(join(this.root, entry), { recursive: true, force: true });
+    for (const folder of [...BUCKETS, '.derived']) {
+      rmSync(join(this.root, folder), { recursive: true, force: true });
+      mkdirSync(join(this.root, folder), { recursive: true, mode: 0o700 });
+    }
+  }
+
+  private upsert(row: Omit<ObjectRow, 'sealed' | 'mediaId'>): ObjectRow {
+    // A replaced object keeps its seal and media: encrypted copies of it stay what they were.
+    this.db
+      .prepare(
+        `INSERT INTO objects (bucket, key, size, content_type, sha256, owner_id, category, created_at)
+         VALUES (@bucket, @key, @size, @contentType, @sha256, @ownerId, @category, @createdAt)
+         ON CONFLICT (bucket, key) DO UPDATE SET size = excluded.size, content_type = excluded.content_type,
+           sha256 = excluded.sha256, owner_id = excluded.owner_id, category = excluded.category,
+           created_at = excluded.created_at`,
+      )
+      .run(row);
+    return this.find(row.bucket, row.key)!;
   }
 }

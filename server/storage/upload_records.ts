@@ -14,7 +14,7 @@ export interface UploadRecord {
 
 export function recordUpload(db: Database.Database, row: UploadRecord): void {
   db.prepare(
-    `INSERT INTO uploads (object_key, user_id, category, file_name, media_type, file_size, request_id, created_at)
+    `INSERT OR REPLACE INTO uploads (object_key, user_id, category, file_name, media_type, file_size, request_id, created_at)
      VALUES (@objectKey, @userId, @category, @fileName, @mediaType, @fileSize, @requestId, @createdAt)`,
   ).run(row);
 }

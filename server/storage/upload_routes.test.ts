@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { withDemoServer, type Json, type TestServer } from '../test_control/test_server';
 
 const MAX_BYTES = 64 * 1024;
-const KEY = /^debug_log\/\d{8}\/[0-9a-f]{32}(\.[a-z.]+)?$/;
+const KEY = /^debug_log\/\d{4}\/\d{2}\/\d{2}\/u_[a-z]+\/[A-Za-z0-9_-]+\.[a-z0-9.]+$/;
 
 interface FormInput {
   bytes?: Buffer<ArrayBuffer>;
@@ -46,7 +46,7 @@ describe('POST /api/upload', () => {
       )
       .all() as Json[];
   const storedFiles = (folder: string): string[] => {
-    const root = join(t.server.settings.dataDir, folder);
+    const root = join(t.server.settings.dataDir, 'storage', folder);
     return existsSync(root)
       ? readdirSync(root, { recursive: true, withFileTypes: true })
           .filter((e) => e.isFile())
@@ -54,8 +54,10 @@ describe('POST /api/upload', () => {
       : [];
   };
   const BAD_REQUEST = { success: false, message: '参数错误', code: 'BAD_REQUEST' };
+  const BAD_CATEGORY = { success: false, message: '不支持的上传类型', code: 'BAD_CATEGORY' };
+  const NO_FILE = { success: false, message: '请选择文件', code: 'NO_FILE' };
 
-  it('stores the file under a key of its own and serves it back byte for byte on the storage origin', async () => {
+  it('stores the file under a key of its own on the primary bucket and serves it back byte for byte', async () => {
     const token = await t.login('zhangsan');
     const bytes = randomBytes(40_000);
     const res = await upload(form({ bytes, category: 'debug_log', requestId: 'r1' }), token);
@@ -64,7 +66,7 @@ describe('POST /api/upload', () => {
     const data = res.body.data as { url: string; objectKey: string; fileSize: number };
     expect(res.body.success).toBe(true);
     expect(data.objectKey).toMatch(KEY);
-    expect(data.objectKey.endsWith('.tar.gz')).toBe(true);
+    expect(data.objectKey).toMatch(/\/u_zhangsan\/r1\.tar\.gz$/);
     expect(data.fileSize).toBe(bytes.length);
     const doc = (await (await fetch(`${t.url}/cdn.json`)).json()) as {
       oss_url: string;
@@ -81,17 +83,17 @@ describe('POST /api/upload', () => {
       },
     ]);
 
-    for (const origin of [doc.oss_url, doc.oss_failback_url]) {
-      const got = await fetch(`${origin}/${data.objectKey}`, {
-        headers: { origin: 'http://localhost:5173' },
-      });
-      expect(got.status).toBe(200);
-      expect(got.headers.get('content-type')).toBe('application/gzip');
-      expect(got.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(got.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
-      expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
-    }
-    expect(storedFiles('objects_incoming')).toEqual([]);
+    const got = await fetch(`${doc.oss_url}/${data.objectKey}`, {
+      headers: { origin: 'http://localhost:5173' },
+    });
+    expect(got.status).toBe(200);
+    expect(got.headers.get('content-type')).toBe('application/gzip');
+    expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(got.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
+    // Each bucket has its own files: the failback bucket never received this one.
+    expect((await fetch(`${doc.oss_failback_url}/${data.objectKey}`)).status).toBe(404);
+    expect(storedFiles('.incoming')).toEqual([]);
   });
 
   it('accepts a file of exactly the limit and an upload without a request id', async () => {
@@ -115,9 +117,9 @@ describe('POST /api/upload', () => {
   });
 
   it.each([
-    ['an unknown category', form({ category: 'avatar' })],
-    ['no category', form({})],
-    ['an over-long category', form({ category: 'debug_log'.padEnd(2000, 'x') })],
+    ['an unknown category', form({ category: 'avatar' }), BAD_CATEGORY],
+    ['no category', form({}), BAD_CATEGORY],
+    ['an over-long category', form({ category: 'debug_log'.padEnd(2000, 'x') }), BAD_CATEGORY],
     [
       'no file',
       (() => {
@@ -125,13 +127,26 @@ describe('POST /api/upload', () => {
         body.append('category', 'debug_log');
         return body;
       })(),
+      NO_FILE,
     ],
-  ])('refuses %s with 400 and keeps nothing', async (_label, body) => {
+  ])('refuses %s with 200 success false and keeps nothing', async (_label, body, expected) => {
     const res = await upload(body, await t.login('zhangsan'));
-    expect(res.status).toBe(400);
-    expect(res.body).toEqual(BAD_REQUEST);
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual(expected);
     expect(rows()).toEqual([]);
-    expect([...storedFiles('objects'), ...storedFiles('objects_incoming')]).toEqual([]);
+    expect([...storedFiles('primary/debug_log'), ...storedFiles('.incoming')]).toEqual([]);
+  });
+
+  it('takes the other folders the same way, with the last value of a repeated field', async () => {
+    const body = new FormData();
+    body.append('file', new Blob([randomBytes(100)], { type: 'image/png' }), 'a.PNG');
+    body.append('category', 'debug_log');
+    body.append('category', 'images');
+    const res = await upload(body, await t.login('zhangsan'));
+    expect(res.body).toMatchObject({ success: true, data: { thumbnailUrl: '', fileSize: 100 } });
+    expect((res.body.data as Json).objectKey).toMatch(
+      /^images\/\d{4}\/\d{2}\/\d{2}\/u_zhangsan\/[0-9a-f]{16}\.png$/,
+    );
   });
 
   it.each([
@@ -146,7 +161,7 @@ describe('POST /api/upload', () => {
     const res = await upload(body, await t.login('zhangsan'), type);
     expect(res.status).toBe(400);
     expect(res.body).toEqual(BAD_REQUEST);
-    expect(storedFiles('objects_incoming')).toEqual([]);
+    expect(storedFiles('.incoming')).toEqual([]);
   });
 
   it('refuses a file over the limit with 413 and keeps no part of it', async () => {
@@ -157,25 +172,25 @@ describe('POST /api/upload', () => {
     expect(res.status).toBe(413);
     expect(res.body).toMatchObject({ success: false, code: 'PAYLOAD_TOO_LARGE' });
     expect(rows()).toEqual([]);
-    expect([...storedFiles('objects'), ...storedFiles('objects_incoming')]).toEqual([]);
+    expect([...storedFiles('primary/debug_log'), ...storedFiles('.incoming')]).toEqual([]);
   });
 
   it.each([
-    ['../../x', 'x', ''],
+    ['../../x', 'x', '.bin'],
     ['..\\..\\evil.tar.gz', 'evil.tar.gz', '.tar.gz'],
-    ['/etc/passwd', 'passwd', ''],
-    ['..', 'file', ''],
-    ['page.html', 'page.html', ''],
+    ['/etc/passwd', 'passwd', '.bin'],
+    ['..', 'file', '.bin'],
+    ['page.html', 'page.html', '.html'],
   ])('keeps the key clear of the client file name %j', async (fileName, stored, extension) => {
     const res = await upload(form({ fileName, category: 'debug_log' }), await t.login('zhangsan'));
     expect(res.status).toBe(200);
     const key = (res.body.data as Json).objectKey as string;
     expect(key).toMatch(KEY);
-    expect(key.slice(key.lastIndexOf('/') + 1).replace(/^[0-9a-f]{32}/, '')).toBe(extension);
+    expect(key.slice(key.lastIndexOf('/') + 1).replace(/^[0-9a-f]{16}/, '')).toBe(extension);
     expect(rows()).toEqual([expect.objectContaining({ objectKey: key, fileName: stored })]);
     // Nothing was written next to the data folder or outside the objects folder.
     expect(existsSync(join(t.server.settings.dataDir, '..', 'x'))).toBe(false);
-    expect(storedFiles('objects')).toHaveLength(1);
+    expect(storedFiles('primary/debug_log')).toHaveLength(1);
   });
 
   it('serves only stored keys: unknown, malformed or traversing paths are 404', async () => {
@@ -185,7 +200,7 @@ describe('POST /api/upload', () => {
     };
     const origin = `http://127.0.0.1:${t.server.storage.ports().primary}`;
     for (const path of [
-      objectKey.replace(/[0-9a-f]{32}/, '0'.repeat(32)),
+      objectKey.replace(/[0-9a-f]{16}\./, `${'0'.repeat(16)}.`),
       '../server.sqlite',
       '%2e%2e/server.sqlite',
       'debug_log/../../server.sqlite',
@@ -202,6 +217,6 @@ describe('POST /api/upload', () => {
     };
     await t.control('POST', '/reset', { seed: 'demo' });
     expect((await fetch(url)).status).toBe(404);
-    expect(storedFiles('objects')).toEqual([]);
+    expect(storedFiles('primary/debug_log')).toEqual([]);
   });
 });

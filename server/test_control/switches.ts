@@ -53,6 +53,26 @@ export interface RegisterConfigSwitch {
   inviteCodeRequired?: boolean;
 }
 
+export interface StorageFailRule {
+  bucket: 'primary' | 'failback';
+  method: 'PUT' | 'GET';
+  keyPrefix?: string;
+  status?: number;
+  mode?: 'reset' | 'hang';
+  count: number;
+}
+
+export interface StorageThrottleSwitch {
+  bytesPerSec: number;
+  keyPrefix?: string;
+}
+
+export type PresignStyle = 'standard' | 'aliases' | 'noFailback' | 'noThumb' | 'missingPutUrl';
+
+/** Prefixes of the additional data new blobs may be written with. */
+export const MEDIA_AAD_PREFIXES = ['veltrano-media:', 'morva-media:', 'dastrel-media:'] as const;
+export type MediaAadPrefix = (typeof MEDIA_AAD_PREFIXES)[number];
+
 export interface SwitchValues {
   httpFail?: HttpFailRule[];
   httpDelayMs?: Record<string, number>;
@@ -73,11 +93,32 @@ export interface SwitchValues {
   nodeDoc?: NodeDocSwitch;
   registerConfig?: RegisterConfigSwitch;
   versionInfo?: Record<string, unknown>;
+  storageFail?: StorageFailRule[];
+  storageThrottle?: StorageThrottleSwitch;
+  storageDelayMs?: number;
+  presignStyle?: PresignStyle;
+  encryptMedia?: boolean;
+  encryptedMapStyle?: 'standard' | 'aliases';
+  mediaAadPrefix?: MediaAadPrefix;
+  corruptBlob?: { count: number };
+  truncateBlob?: { count: number };
+  keyPushOnAuth?: boolean;
+  keyPushMalformed?: { count: number };
 }
 
 export type SwitchName = keyof SwitchValues;
 type CounterName = 'dropAcks' | 'authFailNext' | 'batchNext';
-type CountedName = 'failNextMessages' | 'rateLimit' | 'serverBusy';
+type CountedName =
+  'failNextMessages' | 'rateLimit' | 'serverBusy' | 'corruptBlob' | 'truncateBlob' | 'keyPushMalformed';
+
+const STORAGE_FAIL_STATUSES = new Set([400, 401, 403, 404, 500, 503]);
+const PRESIGN_STYLES: readonly PresignStyle[] = [
+  'standard',
+  'aliases',
+  'noFailback',
+  'noThumb',
+  'missingPutUrl',
+];
 
 export class SwitchError extends Error {}
 
@@ -194,6 +235,64 @@ function checked(name: string, value: unknown): unknown {
       if (!isMap(v)) fail(name, 'expected an object');
       for (const key of ['updateUrl', 'downloadUrl']) if (key in v) httpsUrl(name, v[key]);
       return v;
+    case 'storageFail': {
+      if (!Array.isArray(v)) fail(name, 'expected a list of rules');
+      return v.map((rule: unknown) => {
+        if (!isMap(rule)) fail(name, 'each rule is an object');
+        if (rule.bucket !== 'primary' && rule.bucket !== 'failback')
+          fail(name, 'bucket must be primary or failback');
+        const method = typeof rule.method === 'string' ? rule.method.toUpperCase() : '';
+        if (method !== 'PUT' && method !== 'GET') fail(name, 'method must be PUT or GET');
+        const count = rule.count ?? 1;
+        if (!isCount(count)) fail(name, 'count must be a whole number');
+        const out: StorageFailRule = { bucket: rule.bucket, method, count };
+        if (rule.keyPrefix !== undefined) {
+          if (typeof rule.keyPrefix !== 'string') fail(name, 'keyPrefix must be text');
+          out.keyPrefix = rule.keyPrefix;
+        }
+        if (rule.mode !== undefined) {
+          if (rule.mode !== 'reset' && rule.mode !== 'hang') fail(name, 'mode must be reset or hang');
+          out.mode = rule.mode;
+        } else if (rule.status !== undefined) {
+          if (!STORAGE_FAIL_STATUSES.has(rule.status as number)) {
+            fail(name, 'status must be one of 400, 401, 403, 404, 500, 503');
+          }
+          out.status = rule.status as number;
+        }
+        return out;
+      });
+    }
+    case 'storageThrottle':
+      if (!isMap(v) || !isCount(v.bytesPerSec) || v.bytesPerSec < 1)
+        fail(name, 'expected {bytesPerSec, keyPrefix?}');
+      if (v.keyPrefix !== undefined && typeof v.keyPrefix !== 'string') fail(name, 'keyPrefix must be text');
+      return v.keyPrefix === undefined
+        ? { bytesPerSec: v.bytesPerSec }
+        : { bytesPerSec: v.bytesPerSec, keyPrefix: v.keyPrefix };
+    case 'storageDelayMs':
+      if (!isMs(v)) fail(name, 'expected milliseconds');
+      return v;
+    case 'presignStyle':
+      if (!PRESIGN_STYLES.includes(v as PresignStyle))
+        fail(name, `expected one of ${PRESIGN_STYLES.join(', ')}`);
+      return v;
+    case 'encryptMedia':
+    case 'keyPushOnAuth':
+      if (typeof v !== 'boolean') fail(name, 'expected a boolean');
+      return v;
+    case 'encryptedMapStyle':
+      if (v !== 'standard' && v !== 'aliases') fail(name, 'expected "standard" or "aliases"');
+      return v;
+    case 'mediaAadPrefix':
+      if (!MEDIA_AAD_PREFIXES.includes(v as MediaAadPrefix)) {
+        fail(name, `expected one of ${MEDIA_AAD_PREFIXES.join(', ')}`);
+      }
+      return v;
+    case 'corruptBlob':
+    case 'truncateBlob':
+    case 'keyPushMalformed':
+      if (!isMap(v) || !isCount(v.count)) fail(name, 'expected {count}');
+      return { count: v.count };
     default:
       return fail(name, 'unknown switch');
   }

@@ -80,7 +80,11 @@ export function registerAuthHandler(ctx: ServerContext): void {
       recordSocketAuth(
         db,
         session.id,
-        { deviceName: deviceText(frame.deviceName, 50), clientVersion, ip: displayIp(connection.remoteAddress) },
+        {
+          deviceName: deviceText(frame.deviceName, 50),
+          clientVersion,
+          ip: displayIp(connection.remoteAddress),
+        },
         now,
       );
       // One live socket per session: the newer one wins.

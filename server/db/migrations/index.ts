@@ -4,5 +4,6 @@ import { accounts } from './001_accounts';
 import { friends } from './002_friends';
 import { conversations } from './003_conversations';
 import { uploads } from './004_uploads';
+import { objectStorage } from './005_object_storage';
 
-export const MIGRATIONS: readonly Migration[] = [accounts, friends, conversations, uploads];
+export const MIGRATIONS: readonly Migration[] = [accounts, friends, conversations, uploads, objectStorage];

@@ -1,0 +1,502 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+import { Jimp } from 'jimp';
+import { describe, expect, it } from 'vitest';
+import { withDemoServer, type Json, type TestServer } from '../test_control/test_server';
+
+interface Presigned {
+  putUrl: string;
+  fileUrl: string;
+  failbackPutUrl: string;
+  failbackFileUrl: string;
+  ossKey: string;
+  thumbnailPutUrl?: string;
+  thumbnailUrl?: string;
+  expiresAt: number;
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+describe('object storage buckets', () => {
+  let t: TestServer;
+  withDemoServer((server) => (t = server), { ossMaxFileBytes: 64 * 1024 });
+
+  const presign = async (body: Json, token?: string) =>
+    t.request('POST', '/api/upload/direct/presign', { token: token ?? (await t.login('zhangsan')), body });
+  const presigned = async (body: Json = {}) => {
+    const res = await presign({ extension: 'jpg', category: 'images', contentType: 'image/jpeg', ...body });
+    expect(res.body.success).toBe(true);
+    return res.body.data as Presigned;
+  };
+  const put = (url: string, bytes: Uint8Array, type = 'image/jpeg') =>
+    fetch(url, { method: 'PUT', headers: { 'content-type': type }, body: new Uint8Array(bytes) });
+  const origins = () => {
+    const ports = t.server.storage.ports();
+    return { primary: `http://127.0.0.1:${ports.primary}`, failback: `http://127.0.0.1:${ports.failback}` };
+  };
+  const incoming = () => readdirSync(join(t.server.settings.dataDir, 'storage', '.incoming'));
+
+  describe('presign', () => {
+    it.each([
+      [
+        { extension: 'jpg', category: 'DEBUG_LOG', contentType: 'image/jpeg' },
+        'BAD_CATEGORY',
+        '不支持的上传类型',
+      ],
+      [
+        { extension: 'jpg', category: 'debug_log', contentType: 'image/jpeg' },
+        'BAD_CATEGORY',
+        '不支持的上传类型',
+      ],
+      [{ extension: 'jpg', category: 'enc', contentType: 'image/jpeg' }, 'BAD_CATEGORY', '不支持的上传类型'],
+      [{ extension: 'jpg', contentType: 'image/jpeg' }, 'BAD_CATEGORY', '不支持的上传类型'],
+      [
+        { extension: '../x', category: 'images', contentType: 'image/jpeg' },
+        'BAD_EXTENSION',
+        '文件扩展名无效',
+      ],
+      [
+        { extension: 'JPG', category: 'images', contentType: 'image/jpeg' },
+        'BAD_EXTENSION',
+        '文件扩展名无效',
+      ],
+      [
+        { extension: 'abcdefghijk', category: 'images', contentType: 'image/jpeg' },
+        'BAD_EXTENSION',
+        '文件扩展名无效',
+      ],
+      [{ extension: 'jpg', category: 'images', contentType: 'jpeg' }, 'BAD_CONTENT_TYPE', '文件类型无效'],
+      [
+        { extension: 'jpg', category: 'images', contentType: `image/${'x'.repeat(100)}` },
+        'BAD_CONTENT_TYPE',
+        '文件类型无效',
+      ],
+      [{ extension: 'jpg', category: 'images' }, 'BAD_CONTENT_TYPE', '文件类型无效'],
+    ])('refuses %o with 200 %s', async (body, code, message) => {
+      const res = await presign(body);
+      expect(res).toEqual({ status: 200, body: { success: false, message, code } });
+    });
+
+    it('answers 401 without a token', async () => {
+      const res = await t.request('POST', '/api/upload/direct/presign', {
+        body: { extension: 'jpg', category: 'images', contentType: 'image/jpeg' },
+      });
+      expect(res.status).toBe(401);
+    });
+
+    it('hands out both buckets and, when asked, the thumbnail targets', async () => {
+      const { primary, failback } = origins();
+      const data = await presigned({ hasThumb: true });
+      expect(data.ossKey).toMatch(/^images\/\d{4}\/\d{2}\/\d{2}\/u_zhangsan\/[0-9a-f]{16}\.jpg$/);
+      const thumbKey = data.ossKey.replace(/\.jpg$/, '_thumb.jpg');
+      expect(data).toEqual({
+        putUrl: expect.stringMatching(
+          new RegExp(
+            `^${primary}/${data.ossKey}\\?Expires=\\d+&ContentType=image%2Fjpeg&Signature=[0-9a-f]{64}$`,
+          ),
+        ),
+        fileUrl: `${primary}/${data.ossKey}`,
+        failbackPutUrl: expect.stringMatching(new RegExp(`^${failback}/${data.ossKey}\\?`)),
+        failbackFileUrl: `${failback}/${data.ossKey}`,
+        thumbnailPutUrl: expect.stringMatching(new RegExp(`^${primary}/${thumbKey}\\?`)),
+        thumbnailUrl: `${primary}/${thumbKey}`,
+        failbackThumbnailPutUrl: expect.stringMatching(new RegExp(`^${failback}/${thumbKey}\\?`)),
+        failbackThumbnailUrl: `${failback}/${thumbKey}`,
+        ossKey: data.ossKey,
+        thumbOssKey: thumbKey,
+        expiresAt: expect.any(Number),
+      });
+      expect(data.expiresAt - Date.now()).toBeGreaterThan(14 * 60 * 1000);
+    });
+
+    it.each([
+      [
+        'aliases',
+        [
+          'putUrl',
+          'url',
+          'failbackPutUrl',
+          'failbackUrl',
+          'thumbnailPutUrl',
+          'thumbnailUrl',
+          'failbackThumbPutUrl',
+          'failbackThumbUrl',
+        ],
+      ],
+      ['noFailback', ['putUrl', 'fileUrl', 'thumbnailPutUrl', 'thumbnailUrl']],
+      ['noThumb', ['putUrl', 'fileUrl', 'failbackPutUrl', 'failbackFileUrl']],
+      [
+        'missingPutUrl',
+        [
+          'fileUrl',
+          'failbackPutUrl',
+          'failbackFileUrl',
+          'thumbnailPutUrl',
+          'thumbnailUrl',
+          'failbackThumbnailPutUrl',
+          'failbackThumbnailUrl',
+        ],
+      ],
+    ])('with presignStyle %s writes %o', async (presignStyle, urls) => {
+      await t.control('POST', '/switches', { presignStyle });
+      const data = (await presigned({ hasThumb: true })) as unknown as Json;
+      expect(Object.keys(data).filter((k) => /url$/i.test(k))).toEqual(urls);
+    });
+  });
+
+  describe('PUT', () => {
+    it('stores the body on the bucket it was signed for, and only there', async () => {
+      const { putUrl, failbackPutUrl, fileUrl, failbackFileUrl, ossKey } = await presigned();
+      const bytes = randomBytes(50_000);
+      const res = await put(failbackPutUrl, bytes);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toBe('');
+      expect(res.headers.get('etag')).toBe(`"${sha256(bytes).slice(0, 32)}"`);
+      expect((await fetch(fileUrl)).status).toBe(404);
+      const got = await fetch(failbackFileUrl);
+      expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
+
+      // A second PUT under a valid signature replaces the object.
+      const again = randomBytes(10);
+      expect((await put(putUrl, again)).status).toBe(200);
+      expect((await put(failbackPutUrl, again)).status).toBe(200);
+      const list = (await t.control('GET', '/storage')).body.data as { objects: Json[] };
+      expect(
+        [...list.objects.filter((o) => o.key === ossKey)].sort((a, b) =>
+          String(a.bucket).localeCompare(String(b.bucket)),
+        ),
+      ).toEqual([
+        expect.objectContaining({
+          bucket: 'failback',
+          key: ossKey,
+          size: 10,
+          sha256: sha256(again),
+          owner: 'u_zhangsan',
+          sealed: false,
+        }),
+        expect.objectContaining({
+          bucket: 'primary',
+          key: ossKey,
+          size: 10,
+          sha256: sha256(again),
+          owner: 'u_zhangsan',
+          sealed: false,
+        }),
+      ]);
+      expect(incoming()).toEqual([]);
+    });
+
+    it('takes the content type case-insensitively and the header names in any case', async () => {
+      const { putUrl, fileUrl } = await presigned();
+      const res = await fetch(putUrl, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'Image/JPEG' },
+        body: 'abc',
+      });
+      expect(res.status).toBe(200);
+      expect((await fetch(fileUrl)).headers.get('content-type')).toBe('image/jpeg');
+    });
+
+    it.each([
+      [
+        'a changed signature',
+        (u: Presigned) => u.putUrl.replace(/Signature=./, 'Signature=0'),
+        'image/jpeg',
+        403,
+        'SignatureDoesNotMatch',
+      ],
+      [
+        'no signature',
+        (u: Presigned) => u.putUrl.replace(/&Signature=.*$/, ''),
+        'image/jpeg',
+        403,
+        'SignatureDoesNotMatch',
+      ],
+      [
+        'another bucket',
+        (u: Presigned) => u.putUrl.replace(/^http:\/\/[^/]+/, origins().failback),
+        'image/jpeg',
+        403,
+        'SignatureDoesNotMatch',
+      ],
+      [
+        'another key',
+        (u: Presigned) => u.putUrl.replace(/[0-9a-f]{16}\.jpg/, 'ffffffffffffffff.jpg'),
+        'image/jpeg',
+        403,
+        'SignatureDoesNotMatch',
+      ],
+      [
+        'a later expiry',
+        (u: Presigned) => u.putUrl.replace(/Expires=(\d+)/, (_m, e: string) => `Expires=${Number(e) + 60}`),
+        'image/jpeg',
+        403,
+        'SignatureDoesNotMatch',
+      ],
+      ['another content type', (u: Presigned) => u.putUrl, 'text/html', 403, 'SignatureDoesNotMatch'],
+    ])('refuses %s with %i %s and stores nothing', async (_label, urlOf, type, status, code) => {
+      const data = await presigned();
+      const res = await put(urlOf(data), randomBytes(100), type);
+      expect(res.status).toBe(status);
+      expect(await res.json()).toMatchObject({ code });
+      expect((await fetch(data.fileUrl)).status).toBe(404);
+    });
+
+    it('refuses an expired URL with 403 AccessDenied', async () => {
+      const data = await presigned();
+      const later = Date.now() + 16 * 60 * 1000;
+      const realNow = Date.now;
+      Date.now = () => later;
+      try {
+        const res = await put(data.putUrl, randomBytes(10));
+        expect(res.status).toBe(403);
+        expect(await res.json()).toEqual({ code: 'AccessDenied', message: 'Request has expired' });
+      } finally {
+        Date.now = realNow;
+      }
+    });
+
+    it('refuses a body over the category cap with 400 EntityTooLarge, and a chunked body with 411', async () => {
+      const files = (await presign({ extension: 'pdf', category: 'files', contentType: 'application/pdf' }))
+        .body.data as Presigned;
+      const over = await put(files.putUrl, randomBytes(64 * 1024 + 1), 'application/pdf');
+      expect(over.status).toBe(400);
+      expect(await over.json()).toMatchObject({ code: 'EntityTooLarge' });
+      expect((await put(files.putUrl, randomBytes(64 * 1024), 'application/pdf')).status).toBe(200);
+
+      const chunked = await rawPut(files.putUrl, 'application/pdf', null, [Buffer.from('abc')]);
+      expect(chunked.status).toBe(411);
+    });
+
+    it('refuses a bad signature before it reads the body, and closes the connection', async () => {
+      const data = await presigned();
+      // 100 MiB announced, 64 KiB sent: the answer comes without waiting for the rest.
+      const res = await rawPut(
+        data.putUrl.replace(/Signature=./, 'Signature=0'),
+        'image/jpeg',
+        100 * 1024 * 1024,
+        [randomBytes(64 * 1024)],
+      );
+      expect(res.status).toBe(403);
+      expect(res.headers.connection).toBe('close');
+      expect(incoming()).toEqual([]);
+    });
+
+    it('keeps nothing of a body that ends before its Content-Length', async () => {
+      const data = await presigned();
+      await rawPut(data.putUrl, 'image/jpeg', 1000, [randomBytes(500)], { abort: true });
+      await expect.poll(() => incoming()).toEqual([]);
+      expect((await fetch(data.fileUrl)).status).toBe(404);
+    });
+
+    it.each([
+      [{ status: 503 }, 503],
+      [{ status: 401 }, 401],
+      [{ mode: 'reset' }, 'reset'],
+    ])('answers storageFail %o on the primary only, as often as its count', async (rule, expected) => {
+      const data = await presigned();
+      await t.control('POST', '/switches', {
+        storageFail: [{ bucket: 'primary', method: 'PUT', count: 1, ...rule }],
+      });
+      const first = await put(data.putUrl, randomBytes(10)).then(
+        (r) => r.status,
+        () => 'reset',
+      );
+      expect(first).toBe(expected);
+      expect((await put(data.failbackPutUrl, randomBytes(10))).status).toBe(200);
+      expect((await put(data.putUrl, randomBytes(10))).status).toBe(200);
+    });
+  });
+
+  describe('GET and HEAD', () => {
+    const stored = async (bytes: Uint8Array, body: Json = {}, type = 'image/jpeg') => {
+      const data = await presigned({ contentType: type, ...body });
+      expect((await put(data.putUrl, bytes, type)).status).toBe(200);
+      return data;
+    };
+
+    it('serves the object with its length, type, ETag and caching, and 304 for its ETag', async () => {
+      const bytes = randomBytes(2000);
+      const { fileUrl } = await stored(bytes);
+      const res = await fetch(fileUrl, { headers: { origin: 'http://localhost:5173' } });
+      expect(res.status).toBe(200);
+      const etag = `"${sha256(bytes).slice(0, 32)}"`;
+      expect(Object.fromEntries(res.headers)).toMatchObject({
+        'content-length': '2000',
+        'content-type': 'image/jpeg',
+        etag,
+        'accept-ranges': 'bytes',
+        'cache-control': 'public, max-age=31536000, immutable',
+        'x-content-type-options': 'nosniff',
+        'access-control-allow-origin': 'http://localhost:5173',
+        'access-control-expose-headers': 'Content-Length, Content-Range, Accept-Ranges, ETag',
+      });
+      const head = await fetch(fileUrl, { method: 'HEAD' });
+      expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([200, '2000', '']);
+      expect((await fetch(fileUrl, { headers: { 'if-none-match': etag } })).status).toBe(304);
+      expect((await fetch(fileUrl, { headers: { 'if-none-match': '"other"' } })).status).toBe(200);
+    });
+
+    it('allows the PUT and Range headers in a preflight', async () => {
+      const res = await fetch(`${origins().primary}/images/x.jpg`, {
+        method: 'OPTIONS',
+        headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'PUT' },
+      });
+      expect(res.status).toBe(204);
+      expect(res.headers.get('access-control-allow-methods')).toBe('GET, HEAD, PUT, OPTIONS');
+      expect(res.headers.get('access-control-allow-headers')).toMatch(/Content-Type, Content-Length, Range/);
+    });
+
+    it.each([
+      ['bytes=0-1023', 206, 'bytes 0-1023/5000', [0, 1024]],
+      ['bytes=4000-', 206, 'bytes 4000-4999/5000', [4000, 5000]],
+      ['bytes=-100', 206, 'bytes 4900-4999/5000', [4900, 5000]],
+      ['bytes=4990-9999', 206, 'bytes 4990-4999/5000', [4990, 5000]],
+      ['bytes=5000-', 416, 'bytes */5000', null],
+      ['bytes=10-5', 416, 'bytes */5000', null],
+      ['bytes=0-1,5-9', 200, null, [0, 5000]],
+      ['items=0-1', 200, null, [0, 5000]],
+    ])('answers Range %s with %i', async (range, status, contentRange, slice) => {
+      const bytes = randomBytes(5000);
+      const { fileUrl } = await stored(bytes, { category: 'videos', extension: 'mp4' }, 'video/mp4');
+      const res = await fetch(fileUrl, { headers: { range } });
+      expect(res.status).toBe(status);
+      expect(res.headers.get('content-range')).toBe(contentRange);
+      const body = Buffer.from(await res.arrayBuffer());
+      if (slice) {
+        expect(body.equals(bytes.subarray(slice[0], slice[1]))).toBe(true);
+        expect(res.headers.get('content-length')).toBe(String(slice[1] - slice[0]));
+      }
+    });
+
+    it.each([
+      ['text/html', 'images', 'html'],
+      ['image/svg+xml', 'images', 'svg'],
+      ['text/plain', 'files', 'txt'],
+    ])('serves a stored %s in %s as a download', async (type, category, extension) => {
+      const { fileUrl } = await stored(
+        Buffer.from('<script>alert(1)</script>'),
+        { category, extension },
+        type,
+      );
+      const res = await fetch(fileUrl);
+      expect(res.headers.get('content-type')).toBe('application/octet-stream');
+      expect(res.headers.get('content-disposition')).toBe('attachment');
+    });
+
+    it('answers 404 NoSuchKey for unknown, malformed and traversing keys', async () => {
+      for (const path of [
+        'images/2026/01/01/u_x/0000000000000000.jpg',
+        '../server.sqlite',
+        '%2e%2e/server.sqlite',
+        'images/../../server.sqlite',
+        '.incoming/x',
+        '',
+      ]) {
+        const res = await fetch(`${origins().primary}/${path}`);
+        expect(res.status, path).toBe(404);
+      }
+      const res = await fetch(`${origins().failback}/images/none.jpg`);
+      expect(await res.json()).toMatchObject({ code: 'NoSuchKey' });
+    });
+
+    it('answers 403 AccessDenied for a sealed object, also with a resize', async () => {
+      const { fileUrl, ossKey } = await stored(randomBytes(100));
+      t.server.ctx.objects.seal(ossKey, 'md_00000000000000000000');
+      for (const url of [fileUrl, `${fileUrl}?x-oss-process=image/resize,m_lfit,w_400,h_400/quality,q_80`]) {
+        const res = await fetch(url);
+        expect(res.status).toBe(403);
+        expect(await res.json()).toMatchObject({ code: 'AccessDenied' });
+      }
+    });
+
+    it('serves storageFail GET 404 once, then the object', async () => {
+      const { fileUrl } = await stored(randomBytes(10));
+      await t.control('POST', '/switches', {
+        storageFail: [{ bucket: 'primary', method: 'GET', status: 404, count: 1 }],
+      });
+      expect((await fetch(fileUrl)).status).toBe(404);
+      expect((await fetch(fileUrl)).status).toBe(200);
+    });
+
+    it('serves the node document at /config/cdn.json on both buckets', async () => {
+      for (const origin of Object.values(origins())) {
+        const doc = (await (await fetch(`${origin}/config/cdn.json`)).json()) as Json;
+        expect(doc).toMatchObject({ oss_url: origins().primary, oss_failback_url: origins().failback });
+      }
+    });
+  });
+
+  describe('x-oss-process', () => {
+    const image = async (width: number, height: number, mime: 'image/jpeg' | 'image/png') => {
+      const made = new Jimp({ width, height, color: 0x3366ccff });
+      return made.getBuffer(mime);
+    };
+
+    it.each([
+      ['image/resize,m_lfit,w_400,h_400/quality,q_80', 1200, 800, 'image/jpeg', [400, 267]],
+      ['image/resize,m_lfit,w_400,h_400/quality,q_80', 300, 200, 'image/jpeg', [300, 200]],
+      ['image/resize,m_fill,w_100,h_100/quality,q_80', 1200, 800, 'image/png', [100, 100]],
+    ])('%s of %i×%i %s gives %o in the same format', async (process, w, h, mime, size) => {
+      const bytes = await image(w, h, mime as 'image/jpeg');
+      const ext = mime === 'image/png' ? 'png' : 'jpg';
+      const data = await presigned({ extension: ext, contentType: mime, category: 'avatars' });
+      expect((await put(data.putUrl, bytes, mime)).status).toBe(200);
+      for (const url of [
+        `${data.fileUrl}?x-oss-process=${process}`,
+        `${data.fileUrl}?v=1?x-oss-process=${encodeURIComponent(process)}`,
+      ]) {
+        const res = await fetch(url);
+        expect(res.headers.get('content-type')).toBe(mime);
+        const out = await Jimp.read(Buffer.from(await res.arrayBuffer()));
+        expect([out.width, out.height]).toEqual(size);
+      }
+      expect(readdirSync(join(t.server.settings.dataDir, 'storage', '.derived')).length).toBeGreaterThan(0);
+    });
+
+    it.each([
+      ['an unknown operation', 'image/rotate,90', 'image/jpeg'],
+      ['a GIF', 'image/resize,m_lfit,w_10,h_10', 'image/gif'],
+      ['bytes that are no image', 'image/resize,m_lfit,w_10,h_10', 'image/png'],
+    ])('serves the original bytes for %s', async (_label, process, mime) => {
+      const bytes = randomBytes(300);
+      const data = await presigned({ extension: 'bin', contentType: mime });
+      expect((await put(data.putUrl, bytes, mime)).status).toBe(200);
+      const res = await fetch(`${data.fileUrl}?x-oss-process=${process}`);
+      expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+    });
+  });
+
+  it('forgets every object on a test reset', async () => {
+    const { putUrl, fileUrl } = await presigned();
+    await put(putUrl, randomBytes(10));
+    await t.control('POST', '/reset', { seed: 'empty' });
+    expect((await fetch(fileUrl)).status).toBe(404);
+    expect(existsSync(join(t.server.settings.dataDir, 'storage', 'primary', 'images'))).toBe(false);
+  });
+});
+
+/** A PUT over a plain socket: a fixed or missing Content-Length and the given chunks. */
+function rawPut(
+  url: string,
+  type: string,
+  length: number | null,
+  chunks: Buffer[],
+  options: { abort?: boolean } = {},
+): Promise<{ status: number; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string | number> = { 'content-type': type };
+    if (length !== null) headers['content-length'] = length;
+    const req = httpRequest(url, { method: 'PUT', headers }, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, headers: res.headers });
+      req.destroy();
+    });
+    req.on('error', (err) => (options.abort ? resolve({ status: 0, headers: {} }) : reject(err)));
+    for (const chunk of chunks) req.write(chunk);
+    if (options.abort) setTimeout(() => req.destroy(), 50);
+    else if (length === null) req.end();
+  });
+}
