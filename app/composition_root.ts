@@ -108,6 +108,7 @@ import { appLog, LogBuffer } from './services/logging/log_buffer';
 import { LogFileUploadService } from './services/logging/log_file_upload_service';
 import { maskId } from './services/logging/log_helpers';
 import { MediaCryptoService } from './services/media/media_crypto_service';
+import { probeMediaDecrypt } from './services/media/media_decrypt_probe';
 import { MediaKeyService } from './services/media/media_key_service';
 import { ProcessedRequestStore } from './services/logging/processed_request_store';
 import { StartupDiagnosticsService } from './services/logging/startup_diagnostics_service';
@@ -789,6 +790,8 @@ export function composeApplication(view: ViewBindings): Composition {
       const path = diagnostics.logFile;
       return path === null ? '' : ((await files.readText('documents', path)) ?? '');
     },
+    decryptMedia: (blob: number[], mediaId: string) =>
+      probeMediaDecrypt(files, MediaCryptoService.instance, new Uint8Array(blob), mediaId),
   };
 
   return {

@@ -11,6 +11,7 @@ import { ensurePrivateConversation, setReadPoint } from './conversations/convers
 import { addFriendship, areFriends } from './friends/friendship';
 import { mediaSealerOf } from './media/media_encryption';
 import { addMediaKey, demoKeyBytes } from './media/media_keys';
+import { thumbnailJpeg } from './storage/image_resize';
 import { ossOrigins } from './routes/system_routes';
 import type { ServerContext } from './server_context';
 import { BUCKETS, type BucketName, type ObjectRow } from './storage/object_store';
@@ -173,8 +174,9 @@ export async function seedDemoMedia(ctx: ServerContext, now = ctx.switches.now()
     thumb: { row: ObjectRow } | null,
     kind: 'image' | 'video',
     key: typeof k1,
+    madeThumbnail?: Buffer,
   ) => {
-    const record = await sealer.seal(source.row, thumb?.row ?? null, { kind, key });
+    const record = await sealer.seal(source.row, thumb?.row ?? null, { kind, key, madeThumbnail });
     return (content: Record<string, unknown>) =>
       ({ ...content, encrypted: sealer.encryptedMap(record, content, source.row) }) as Record<
         string,
@@ -182,7 +184,9 @@ export async function seedDemoMedia(ctx: ServerContext, now = ctx.switches.now()
       >;
   };
   const enc4 = await sealed(image4, thumb4, 'image', k1);
-  const enc5 = await sealed(image5, null, 'image', k0);
+  // The thumbnail the server makes for an image sent without one, made once per process.
+  const thumb5 = await once('thumb5', async () => thumbnailJpeg(await demoJpeg(640, 480, 210)));
+  const enc5 = await sealed(image5, null, 'image', k0, thumb5);
   const enc6 = await sealed(video6, thumb6, 'video', k1);
 
   const image = (url: string, width: number, height: number, thumbnailUrl?: string) => ({

@@ -1,7 +1,6 @@
 import { createDecipheriv, type DecipherGCM } from 'node:crypto';
 import {
   AesGcmAuthenticationError,
-  WebCryptoAesGcm,
   type AesGcmDecryption,
   type AesGcmParams,
   type AesGcmPort,
@@ -22,10 +21,15 @@ function plain(buffer: Buffer): Uint8Array {
 
 /** Node's own GCM for streams: OpenSSL's decipher takes any chunking and checks the tag at `final`. */
 export class NodeAesGcm implements AesGcmPort {
-  private readonly _oneShot = new WebCryptoAesGcm();
-
-  decrypt(params: AesGcmParams & { ciphertext: Uint8Array }): Promise<Uint8Array> {
-    return this._oneShot.decrypt(params);
+  async decrypt(params: AesGcmParams & { ciphertext: Uint8Array }): Promise<Uint8Array> {
+    const d = decipher(params);
+    const head = d.update(params.ciphertext);
+    try {
+      const tail = d.final();
+      return tail.length === 0 ? plain(head) : plain(Buffer.concat([head, tail]));
+    } catch {
+      throw new AesGcmAuthenticationError();
+    }
   }
 
   async openDecryption(params: AesGcmParams & { length: number }): Promise<AesGcmDecryption> {

@@ -1,5 +1,6 @@
 import {
   AesGcmAuthenticationError,
+  WebCryptoAesGcm,
   type AesGcmDecryption,
   type AesGcmParams,
   type AesGcmPort,
@@ -21,10 +22,11 @@ function errorOf(response: { name: string; message: string }): Error {
 }
 
 /**
- * AES-GCM in a module worker, so the GHASH of a large video does not hold up the UI loop. Chunks
+ * Streamed AES-GCM in a module worker, so the GHASH of a large video does not hold up the UI loop. Chunks
  * are transferred, not copied; the caller must not use a chunk after handing it over.
  */
 export class WebAesGcm implements AesGcmPort {
+  private readonly _oneShot = new WebCryptoAesGcm();
   private _worker: Worker | null = null;
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
@@ -35,15 +37,17 @@ export class WebAesGcm implements AesGcmPort {
       new Worker(new URL('./aes_gcm.worker.ts', import.meta.url), { type: 'module', name: 'aes-gcm' }),
   ) {}
 
-  async decrypt(params: AesGcmParams & { ciphertext: Uint8Array }): Promise<Uint8Array> {
-    return (await this._send({ op: 'decrypt', params })) ?? new Uint8Array(0);
+  /** One call of the page's WebCrypto: it runs on the browser's own crypto thread, so the page stays free. */
+  decrypt(params: AesGcmParams & { ciphertext: Uint8Array }): Promise<Uint8Array> {
+    return this._oneShot.decrypt(params);
   }
 
   async openDecryption(params: AesGcmParams & { length: number }): Promise<AesGcmDecryption> {
     const session = this._nextSession++;
     await this._send({ op: 'open', session, params });
     return {
-      update: async (chunk) => (await this._send({ op: 'update', session, chunk }, [chunk])) ?? new Uint8Array(0),
+      update: async (chunk) =>
+        (await this._send({ op: 'update', session, chunk }, [chunk])) ?? new Uint8Array(0),
       finish: async () => (await this._send({ op: 'finish', session })) ?? new Uint8Array(0),
       cancel: () => void this._send({ op: 'cancel', session }).catch(() => undefined),
     };
@@ -98,5 +102,7 @@ export class WebAesGcm implements AesGcmPort {
 }
 
 function ownsBuffer(view: Uint8Array): boolean {
-  return view.byteOffset === 0 && view.byteLength === view.buffer.byteLength && view.buffer instanceof ArrayBuffer;
+  return (
+    view.byteOffset === 0 && view.byteLength === view.buffer.byteLength && view.buffer instanceof ArrayBuffer
+  );
 }

@@ -60,6 +60,8 @@ export interface SealOptions {
   kind: 'image' | 'video';
   /** A key other than the current one (the demo seed's older key). */
   key?: { keyId: string; key: Buffer };
+  /** The thumbnail of an image without one, when the caller made it already. */
+  madeThumbnail?: Buffer;
 }
 
 export class MediaSealer {
@@ -129,6 +131,8 @@ export class MediaSealer {
     let thumbPlain: AsyncIterable<Uint8Array> | null = null;
     if (thumb) {
       thumbPlain = createReadStream(ctx.objects.pathOf(thumb.bucket, thumb.key));
+    } else if (options.madeThumbnail) {
+      thumbPlain = Readable.from([options.madeThumbnail]);
     } else if (options.kind === 'image' && source.size <= MAX_RESIZE_SOURCE_BYTES) {
       try {
         const made = await thumbnailJpeg(await readFile(ctx.objects.pathOf(source.bucket, source.key)));

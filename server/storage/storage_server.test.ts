@@ -163,7 +163,11 @@ describe('object storage buckets', () => {
       expect((await put(putUrl, again)).status).toBe(200);
       expect((await put(failbackPutUrl, again)).status).toBe(200);
       const list = (await t.control('GET', '/storage')).body.data as { objects: Json[] };
-      expect([...list.objects.filter((o) => o.key === ossKey)].sort((a, b) => String(a.bucket).localeCompare(String(b.bucket)))).toEqual([
+      expect(
+        [...list.objects.filter((o) => o.key === ossKey)].sort((a, b) =>
+          String(a.bucket).localeCompare(String(b.bucket)),
+        ),
+      ).toEqual([
         expect.objectContaining({
           bucket: 'failback',
           key: ossKey,

@@ -18,7 +18,11 @@ export const APP_AAD_PREFIX = 'veltrano-media:';
 /** Ciphertexts up to this size are decrypted in one call; larger ones are streamed. */
 export const DEFAULT_ONE_SHOT_LIMIT = 8 * 1024 * 1024;
 /** Bytes read and decrypted per step of a streamed decryption (a multiple of the AES block). */
-export const DEFAULT_CHUNK_SIZE = 1024 * 1024;
+export const DEFAULT_CHUNK_SIZE = 2 * 1024 * 1024;
+/** Chunks read, decrypted or written but not yet on disk, at most. */
+const MAX_CHUNKS_IN_FLIGHT = 3;
+/** Magic, version, a key id of 255 bytes and the nonce. */
+const MAX_HEADER_LENGTH = FIXED_HEADER_LENGTH + 255 + NONCE_LENGTH;
 
 /** A file in one of the host's folders. */
 export interface MediaFile {
@@ -48,6 +52,10 @@ class MissingFileError extends Error {
     super(`cannot open ${path}: no such file`);
     this.name = 'FileSystemException';
   }
+}
+
+async function sliceOf(blob: Blob, start: number, end: number): Promise<Uint8Array> {
+  return new Uint8Array(await blob.slice(start, end).arrayBuffer());
 }
 
 function parentOf(path: string): string {
@@ -90,18 +98,17 @@ export class MediaCryptoService {
     return bytes;
   }
 
-  /** Reads only the header of a blob file. */
+  /** Reads only the header of a blob file, in one small read of its longest possible size. */
   async readCipherHeader(file: MediaFile): Promise<CipherHeader> {
-    const fixed = await this.readFileRange(file, 0, FIXED_HEADER_LENGTH);
-    if (fixed.length < FIXED_HEADER_LENGTH) throw new StateError('Blob too short');
-    const magic = decodeStrictAscii(fixed.subarray(0, 4));
-    const keyIdLength = fixed[5];
-    const keyIdEnd = FIXED_HEADER_LENGTH + keyIdLength;
-    const rest = await this.readFileRange(file, FIXED_HEADER_LENGTH, keyIdEnd + NONCE_LENGTH);
-    if (rest.length < keyIdLength) throw new StateError('Blob too short for keyId');
-    if (rest.length < keyIdLength + NONCE_LENGTH) throw new StateError('Blob too short for nonce');
-    const keyId = decodeStrictAscii(rest.subarray(0, keyIdLength));
-    return { magic, keyId, nonce: rest.slice(keyIdLength), headerLength: keyIdEnd + NONCE_LENGTH };
+    const head = await this.readFileRange(file, 0, MAX_HEADER_LENGTH);
+    if (head.length < FIXED_HEADER_LENGTH) throw new StateError('Blob too short');
+    const magic = decodeStrictAscii(head.subarray(0, 4));
+    const keyIdEnd = FIXED_HEADER_LENGTH + head[5];
+    const headerLength = keyIdEnd + NONCE_LENGTH;
+    if (head.length < keyIdEnd) throw new StateError('Blob too short for keyId');
+    if (head.length < headerLength) throw new StateError('Blob too short for nonce');
+    const keyId = decodeStrictAscii(head.subarray(FIXED_HEADER_LENGTH, keyIdEnd));
+    return { magic, keyId, nonce: head.slice(keyIdEnd, headerLength), headerLength };
   }
 
   /** Decrypts `blob` for `mediaId` into `output`; the output is untouched unless the tag verifies. */
@@ -112,16 +119,24 @@ export class MediaCryptoService {
     if (header.magic !== RPX1_MAGIC) throw new StateError(`Not RPX1 blob: ${header.magic}`);
     const key = await this._ports.keys.getMediaKey(header.keyId);
     if (!key) throw new StateError(`Unknown keyId: ${header.keyId}`);
-    const stat = await files.stat(blob.folder, blob.path);
-    if (!stat || stat.isDirectory) throw new MissingFileError(blob.path);
-    const size = stat.size;
+    // One lazy view of the file for the rest: its size, the tag and the ciphertext come from slices.
+    const source = await files.readBlob(blob.folder, blob.path);
+    if (!source) throw new MissingFileError(blob.path);
+    const size = source.size;
     if (size - TAG_LENGTH < header.headerLength) throw new StateError('Blob too short for tag');
-    const tag = await this.readFileRange(blob, size - TAG_LENGTH, size);
+    const tag = await sliceOf(source, size - TAG_LENGTH, size);
     const dir = parentOf(output.path);
-    if (dir !== '' && !(await files.exists(output.folder, dir))) await files.makeDirectory(output.folder, dir);
+    // Recursive and idempotent: made when missing, left alone otherwise.
+    if (dir !== '') await files.makeDirectory(output.folder, dir);
     const part: MediaFile = { folder: output.folder, path: `${output.path}.part` };
     const attempt = (prefix: string) =>
-      this._attempt(blob, part, { key: key.bytes, nonce: header.nonce, tag, aad: mediaAad(prefix, mediaId) }, header.headerLength, size);
+      this._attempt(
+        source,
+        part,
+        { key: key.bytes, nonce: header.nonce, tag, aad: mediaAad(prefix, mediaId) },
+        header.headerLength,
+        size,
+      );
 
     let firstFailure: AesGcmAuthenticationError | null = null;
     try {
@@ -143,20 +158,20 @@ export class MediaCryptoService {
       await files.remove(part.folder, part.path);
       throw firstFailure;
     }
-    if (await files.exists(output.folder, output.path)) await files.remove(output.folder, output.path);
+    // The port's rename replaces an existing output in the same step.
     await files.rename(part.folder, part.path, output.path);
-    const plain = await files.stat(output.folder, output.path);
     this._ports.logger.info(IM_MEDIA, 'crypto file decrypt done', {
       mediaId,
       cipherSize: size,
-      plainSize: plain?.size ?? 0,
+      // GCM's plain media is as long as its ciphertext, all of which was written.
+      plainSize: size - TAG_LENGTH - header.headerLength,
       durationMs: Date.now() - startedAt,
     });
   }
 
   /** One decryption into the part file; on any failure the part file is gone. */
   private async _attempt(
-    blob: MediaFile,
+    blob: Blob,
     part: MediaFile,
     params: { key: Uint8Array; nonce: Uint8Array; tag: Uint8Array; aad: Uint8Array },
     start: number,
@@ -169,7 +184,7 @@ export class MediaCryptoService {
     let writer: FileWriter | null = null;
     try {
       if (length <= this._oneShotLimit) {
-        const ciphertext = await this.readFileRange(blob, start, end);
+        const ciphertext = await sliceOf(blob, start, end);
         const plain = await cipher.decrypt({ ...params, ciphertext });
         writer = await files.openWrite(part.folder, part.path);
         await writer.write(plain);
@@ -191,28 +206,38 @@ export class MediaCryptoService {
     }
   }
 
-  /** Reads the next chunk while the current one is decrypted and written. */
+  /**
+   * Keeps the steps busy at once: the next chunk is read while earlier ones are decrypted, and
+   * plain chunks are written in order behind them, with a few chunks in flight at most.
+   */
   private async _stream(
-    blob: MediaFile,
+    blob: Blob,
     start: number,
     end: number,
     decryption: { update(c: Uint8Array): Promise<Uint8Array>; finish(): Promise<Uint8Array> },
     writer: FileWriter,
   ): Promise<void> {
-    const read = (at: number) => {
-      const next = this.readFileRange(blob, at, Math.min(end, at + this._chunkSize));
-      next.catch(() => undefined); // awaited below; a failure here must not go unhandled first
-      return next;
+    // Each step's failure is awaited below, in order; marked handled so none is reported first.
+    const handled = <T>(promise: Promise<T>): Promise<T> => {
+      promise.catch(() => undefined);
+      return promise;
     };
+    const read = (at: number) => handled(sliceOf(blob, at, Math.min(end, at + this._chunkSize)));
+    let written: Promise<void> = Promise.resolve();
+    const inFlight: Promise<void>[] = [];
     let at = start;
     let pending = read(at);
     while (at < end) {
       const chunk = await pending;
-      if (chunk.length === 0) throw new Error(`${blob.path} ended early`);
+      if (chunk.length === 0) throw new Error('the blob file ended early');
       at += chunk.length;
       if (at < end) pending = read(at);
-      await writer.write(await decryption.update(chunk));
+      const plain = handled(decryption.update(chunk));
+      written = handled(written.then(async () => writer.write(await plain)));
+      inFlight.push(written);
+      if (inFlight.length >= MAX_CHUNKS_IN_FLIGHT) await inFlight.shift();
     }
+    await written;
     await writer.write(await decryption.finish());
   }
 }

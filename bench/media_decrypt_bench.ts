@@ -1,0 +1,240 @@
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { copyFileSync, createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build, preview } from 'vite';
+import { CHROMIUM_MISSING, findChromium } from '../e2e/harness';
+import { DEFAULT_ONE_SHOT_LIMIT, MediaCryptoService } from '../app/services/media/media_crypto_service';
+import { NodeAesGcm } from '../platform/node/node_aes_gcm';
+import { NodeFiles } from '../platform/node/node_files';
+import { recordFigures, type Figure } from './bench_figures';
+import type { DecryptRun } from './media_decrypt_page/main';
+
+const pageRoot = fileURLToPath(new URL('./media_decrypt_page', import.meta.url));
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const MiB = 1024 * 1024;
+const SIZES_MIB = [1, 50, 200];
+const KEY_ID = 'k1';
+const MEDIA_ID = 'md_bench0000000000000000';
+const HEADER_LENGTH = 18 + KEY_ID.length;
+const key = createHash('sha256').update('bench key').digest();
+/** Limits, as multiples of one in-memory crypto.subtle.decrypt of the same bytes. */
+const ONE_SHOT_FACTOR = 1.5;
+const STREAMED_FACTOR = { node: 4.5, chromium: 6 };
+const MEMORY_LIMIT_MIB = 64;
+
+/** A blob as the server writes it, streamed to disk so that the bench itself stays small. */
+async function writeBlob(path: string, size: number): Promise<void> {
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, nonce);
+  cipher.setAAD(Buffer.from(`veltrano-media:${MEDIA_ID}`));
+  const out = createWriteStream(path);
+  const write = (chunk: Buffer) =>
+    new Promise<void>((resolve, reject) => out.write(chunk, (error) => (error ? reject(error) : resolve())));
+  await write(
+    Buffer.concat([Buffer.from('RPX1'), Buffer.from([1, KEY_ID.length]), Buffer.from(KEY_ID), nonce]),
+  );
+  const plain = randomBytes(MiB);
+  for (let left = size; left > 0; left -= MiB)
+    await write(cipher.update(plain.subarray(0, Math.min(MiB, left))));
+  await write(Buffer.concat([cipher.final(), cipher.getAuthTag()]));
+  await new Promise<void>((resolve) => out.end(() => resolve()));
+}
+
+/** One crypto.subtle.decrypt of the blob's ciphertext and tag, already in memory. */
+async function subtleMs(blob: Uint8Array): Promise<number> {
+  const cryptoKey = await crypto.subtle.importKey('raw', key as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [
+    'decrypt',
+  ]);
+  const started = performance.now();
+  await crypto.subtle.decrypt(
+    {
+      name: 'AES-GCM',
+      iv: blob.subarray(HEADER_LENGTH - 12, HEADER_LENGTH) as Uint8Array<ArrayBuffer>,
+      additionalData: Buffer.from(`veltrano-media:${MEDIA_ID}`),
+    },
+    cryptoKey,
+    blob.subarray(HEADER_LENGTH) as Uint8Array<ArrayBuffer>,
+  );
+  return performance.now() - started;
+}
+
+function limitOf(sizeMiB: number, run: { readMs: number; subtleMs: number }, streamedFactor: number): number {
+  return sizeMiB * MiB <= DEFAULT_ONE_SHOT_LIMIT
+    ? ONE_SHOT_FACTOR * (run.subtleMs + run.readMs)
+    : streamedFactor * run.subtleMs;
+}
+
+let warmedUp = false;
+
+async function nodeRuns(dir: string, blobs: Map<number, string>): Promise<Figure[]> {
+  const files = new NodeFiles({ root: dir });
+  const service = new MediaCryptoService({
+    files,
+    cipher: new NodeAesGcm(),
+    keys: { getMediaKey: async () => ({ bytes: key }) },
+    logger: { info: () => undefined },
+  });
+  const figures: Figure[] = [];
+  console.log(
+    'decryptFile on Node (slices of fs.openAsBlob, node:crypto), against one crypto.subtle.decrypt in memory',
+  );
+  // A first run of each kind compiles the code paths; its times are not shown.
+  for (const size of [SIZES_MIB[0], ...SIZES_MIB]) {
+    const warmUp = figures.length === 0 && blobs.size === 0 && !warmedUp;
+    warmedUp = true;
+    const relative = `blobs/${size}.rpx1`;
+    mkdirSync(join(dir, 'temporary', 'blobs'), { recursive: true });
+    rmSync(files.absolutePath('temporary', relative), { force: true });
+    await writeBlob(files.absolutePath('temporary', relative), size * MiB);
+    const baseline = process.memoryUsage().rss;
+    let peak = baseline;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
+    const started = performance.now();
+    await service.decryptFile({ folder: 'temporary', path: relative }, MEDIA_ID, {
+      folder: 'documents',
+      path: `out/${size}.bin`,
+    });
+    const decryptMs = performance.now() - started;
+    clearInterval(sampler);
+    rmSync(files.absolutePath('documents', 'out'), { recursive: true, force: true });
+    const readStart = performance.now();
+    const bytes = new Uint8Array(readFileSync(files.absolutePath('temporary', relative)));
+    const readMs = performance.now() - readStart;
+    const run = { readMs, subtleMs: await subtleMs(bytes) };
+    blobs.set(size, files.absolutePath('temporary', relative));
+    if (warmUp) {
+      blobs.delete(size);
+      continue;
+    }
+    const limit = limitOf(size, run, STREAMED_FACTOR.node);
+    const memory = (peak - baseline) / MiB;
+    console.log(
+      `  ${String(size).padStart(3)} MiB  decryptFile ${decryptMs.toFixed(0).padStart(6)} ms  limit ${limit.toFixed(0).padStart(6)} ms` +
+        `  (subtle ${run.subtleMs.toFixed(0)} ms, read ${readMs.toFixed(0)} ms)  peak RSS +${memory.toFixed(1)} MiB (limit ${MEMORY_LIMIT_MIB})`,
+    );
+    figures.push(
+      {
+        group: 'Media',
+        name: `Node decryptFile ${size} MiB`,
+        value: decryptMs,
+        unit: 'ms',
+        limit,
+        reference: { name: 'crypto.subtle.decrypt', value: run.subtleMs },
+      },
+      {
+        group: 'Media',
+        name: `Node decryptFile ${size} MiB, peak RSS above baseline`,
+        value: memory,
+        unit: 'MiB',
+        limit: MEMORY_LIMIT_MIB,
+      },
+    );
+  }
+  return figures;
+}
+
+async function chromiumRuns(blobs: Map<number, string>): Promise<Figure[]> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  const outDir = mkdtempSync(join(tmpdir(), 'media-decrypt-bench-'));
+  // A profile on disk, as a user's is: an off-the-record one keeps OPFS in memory.
+  const profileDir = mkdtempSync(join(tmpdir(), 'media-decrypt-profile-'));
+  const browser = await chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--enable-precise-memory-info',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  let server: Awaited<ReturnType<typeof preview>> | null = null;
+  const figures: Figure[] = [];
+  try {
+    const config = {
+      root: pageRoot,
+      base: './',
+      logLevel: 'warn' as const,
+      publicDir: false as const,
+      worker: { format: 'es' as const },
+      server: { fs: { allow: [repoRoot] } },
+      build: { outDir, emptyOutDir: true, target: 'es2022' },
+      preview: { port: 0, host: '127.0.0.1' },
+    };
+    await build(config);
+    for (const [size, path] of blobs) {
+      copyFileSync(path, join(outDir, `${size}.rpx1`));
+    }
+    server = await preview(config);
+    const url = server.resolvedUrls?.local[0];
+    if (!url) throw new Error('the preview server has no address');
+    const page = await browser.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => typeof window.runDecryptBench === 'function');
+    console.log(
+      'decryptFile in Chromium (OPFS, AES-CTR + GHASH in a worker), against one crypto.subtle.decrypt in memory',
+    );
+    const runOf = (size: number): Promise<DecryptRun> =>
+      page.evaluate(([u, k, m, h]) => window.runDecryptBench!(u, k, m, h), [
+        `${url}${size}.rpx1`,
+        key.toString('hex'),
+        MEDIA_ID,
+        HEADER_LENGTH,
+      ] as const);
+    // Starts the worker and compiles the code paths; its times are not shown.
+    await runOf(SIZES_MIB[0]);
+    for (const size of SIZES_MIB) {
+      const run = await runOf(size);
+      const limit = limitOf(size, run, STREAMED_FACTOR.chromium);
+      const memory = run.peakHeapBytes / MiB;
+      console.log(
+        `  ${String(size).padStart(3)} MiB  decryptFile ${run.decryptMs.toFixed(0).padStart(6)} ms  limit ${limit.toFixed(0).padStart(6)} ms` +
+          `  (subtle ${run.subtleMs.toFixed(0)} ms, read ${run.readMs.toFixed(0)} ms)  peak page heap +${memory.toFixed(1)} MiB (limit ${MEMORY_LIMIT_MIB})`,
+      );
+      figures.push(
+        {
+          group: 'Media',
+          name: `Chromium decryptFile ${size} MiB`,
+          value: run.decryptMs,
+          unit: 'ms',
+          limit,
+          reference: { name: 'crypto.subtle.decrypt', value: run.subtleMs },
+        },
+        {
+          group: 'Media',
+          name: `Chromium decryptFile ${size} MiB, peak page heap`,
+          value: memory,
+          unit: 'MiB',
+          limit: MEMORY_LIMIT_MIB,
+        },
+      );
+    }
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => (server ? server.httpServer.close(() => resolve()) : resolve()));
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(profileDir, { recursive: true, force: true });
+  }
+  return figures;
+}
+
+/**
+ * decryptFile of 1, 50 and 200 MiB blobs on Node and in Chromium. Sizes up to the one-shot limit
+ * are held to 1.5× one in-memory decryption plus the file read; streamed sizes to 4.5× (Node) and
+ * 6× (Chromium) of it, with the memory above the start under 64 MiB.
+ */
+export async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'media-decrypt-'));
+  try {
+    const blobs = new Map<number, string>();
+    const figures = await nodeRuns(dir, blobs);
+    figures.push(...(await chromiumRuns(blobs)));
+    recordFigures('media_decrypt', figures);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
