@@ -67,15 +67,6 @@ export class DecryptedMediaCache {
     return this._files;
   }
 
-  /** The cache directory, created with its parents when missing. */
-  async decryptedCacheDir(): Promise<PlatformDirectory> {
-    const directory = await this._directory();
-    if (!(await this._files.exists(directory.folder, directory.path))) {
-      await this._files.makeDirectory(directory.folder, directory.path);
-    }
-    return directory;
-  }
-
   /** Where the downloaded blob of the media goes until it is decrypted; the write creates the directory. */
   async cipherFileFor(mediaId: string, isThumb: boolean): Promise<PlatformFile> {
     const directory = await this._directory();

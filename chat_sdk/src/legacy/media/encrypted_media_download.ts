@@ -79,11 +79,6 @@ export class EncryptedMediaDownloader {
     this._now = _ports.now ?? (() => Date.now());
   }
 
-  /** Requests running now, by "<mediaId>:t" or "<mediaId>:f". */
-  get inFlightCount(): number {
-    return this._inFlight.size;
-  }
-
   async resolve(encrypted: DataMap, extension: string, isThumb: boolean): Promise<PlatformFile | null> {
     if (!isMap(encrypted)) throw new TypeError('encrypted media is not a map');
     const { log } = this._ports;
