@@ -92,9 +92,9 @@ describe('media keys', () => {
     const logged: string[] = [];
     const log = t.server.ctx.log;
     const spies = (['info', 'warn', 'error', 'debug'] as const).map((level) =>
-      vi.spyOn(log, level).mockImplementation(((...args: unknown[]) => {
+      vi.spyOn(log, level).mockImplementation((...args: unknown[]) => {
         logged.push(inspect(args, { depth: 6 }));
-      }) as never),
+      }),
     );
     let state: Json;
     try {
