@@ -18,6 +18,7 @@ interface Presigned {
 }
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const bytesOf = async (url: string) => Buffer.from(await (await fetch(url)).arrayBuffer());
 
 describe('object storage buckets', () => {
   let t: TestServer;
@@ -186,6 +187,22 @@ describe('object storage buckets', () => {
         }),
       ]);
       expect(incoming()).toEqual([]);
+    });
+
+    it.each([
+      ['application/json', 'json'],
+      ['text/plain', 'txt'],
+    ])('streams a %s body as it is, never parsed or cut', async (type, extension) => {
+      const data = await presigned({ category: 'files', extension, contentType: type });
+      const body = Buffer.from(`{"a": "${'x'.repeat(60_000)}"`);
+      expect((await put(data.putUrl, body, type)).status).toBe(200);
+      expect((await bytesOf(data.fileUrl)).equals(body)).toBe(true);
+    });
+
+    it('refuses a PUT without a Content-Type as not matching its signature', async () => {
+      const data = await presigned();
+      const res = await rawPut(data.putUrl, null, 3, [Buffer.from('abc')]);
+      expect(res.status).toBe(403);
     });
 
     it('takes the content type case-insensitively and the header names in any case', async () => {
@@ -593,13 +610,13 @@ describe('object storage buckets', () => {
 /** A PUT over a plain socket: a fixed or missing Content-Length and the given chunks. */
 function rawPut(
   url: string,
-  type: string,
+  type: string | null,
   length: number | null,
   chunks: Buffer[],
   options: { abort?: boolean } = {},
 ): Promise<{ status: number; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string | number> = { 'content-type': type };
+    const headers: Record<string, string | number> = type === null ? {} : { 'content-type': type };
     if (length !== null) headers['content-length'] = length;
     const req = httpRequest(url, { method: 'PUT', headers }, (res) => {
       res.resume();
