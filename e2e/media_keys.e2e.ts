@@ -4,9 +4,11 @@
 // own media id and for no other. After the server rotates its key without a push, a blob of the
 // new key costs the client exactly one key request, and then decrypts.
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { screenshotOnFailure, useServerAndBrowser, type RunningServer } from './harness';
+import { DEMO_PASSWORD, ROOT, screenshotOnFailure, useServerAndBrowser, type RunningServer } from './harness';
 import { STEP_TIMEOUT_MS, useSignedInUsers, waitOnline } from './sign_in_flow';
 
 const KEY_SEED = 'e2e-media-key-seed';
@@ -43,6 +45,33 @@ async function seededBlobs(server: RunningServer): Promise<{ key: string; mediaI
   return body.data.objects
     .filter((o) => o.bucket === 'primary' && o.key.startsWith('enc/') && !o.key.endsWith('_t.rpx1'))
     .map((o) => ({ key: o.key, mediaId: o.key.slice(o.key.lastIndexOf('/') + 1, -'.rpx1'.length) }));
+}
+
+/** Signs the user in over REST, presigns a video upload and PUTs the bytes; the object's URL. */
+async function uploadAs(server: RunningServer, username: string, bytes: Buffer): Promise<string> {
+  const login = (await (
+    await fetch(`${server.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username, password: DEMO_PASSWORD }),
+    })
+  ).json()) as { token?: string; data?: { token?: string } };
+  const token = login.token ?? login.data?.token;
+  expect(token).toBeTruthy();
+  const presign = (await (
+    await fetch(`${server.url}/api/upload/direct/presign`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ extension: 'mp4', category: 'videos', contentType: 'video/mp4' }),
+    })
+  ).json()) as { data: { putUrl: string; fileUrl: string } };
+  const put = await fetch(presign.data.putUrl, {
+    method: 'PUT',
+    headers: { 'content-type': 'video/mp4' },
+    body: new Uint8Array(bytes),
+  });
+  expect(put.status).toBe(200);
+  return presign.data.fileUrl;
 }
 
 function decrypt(page: Page, blob: number[], mediaId: string): Promise<Outcome> {
@@ -144,22 +173,17 @@ describe('media keys and encrypted media', () => {
       (await server.control('/switches', { method: 'POST', body: JSON.stringify({ encryptMedia: true }) }))
         .ok,
     ).toBe(true);
-    const put = await server.control('/storage/put', {
-      method: 'POST',
-      body: JSON.stringify({
-        bucket: 'primary',
-        key: 'videos/e2e_rotation.mp4',
-        contentType: 'video/mp4',
-        fixture: 'demo.mp4',
-      }),
-    });
-    expect(put.ok).toBe(true);
+    const videoUrl = await uploadAs(
+      server,
+      'zhaoliu',
+      readFileSync(join(ROOT, 'server', 'fixtures', 'demo.mp4')),
+    );
     const sent = await server.control('/as/u_zhaoliu/send', {
       method: 'POST',
       body: JSON.stringify({
         conversationId: 'c_zhangsan_zhaoliu',
         contentType: 3,
-        content: JSON.stringify({ url: `${await ossUrl(server)}/videos/e2e_rotation.mp4`, duration: 2 }),
+        content: JSON.stringify({ url: videoUrl, width: 320, height: 240, duration: 2 }),
       }),
     });
     const message = (await sent.json()) as { data?: { content?: unknown } };

@@ -44,7 +44,13 @@ class Parser {
       this.at += this._text[this.at] === '\\' ? 2 : 1;
     if (this.at >= this._text.length) throw this.fail('unterminated string');
     this.at++;
-    return JSON.parse(this._text.slice(start, this.at)) as string;
+    try {
+      return JSON.parse(this._text.slice(start, this.at)) as string;
+    } catch {
+      // JSON.parse quotes the text it refused, and these texts may hold keys.
+      this.at = start;
+      throw this.fail('bad string');
+    }
   }
 
   private _object(): Map<string, unknown> {

@@ -39,10 +39,19 @@ describe('parseOrderedJson', () => {
     );
   });
 
-  it.each(['', '{', '{"a":1,}', '{"a" 1}', '[1 2]', '"x', '{"a":1} x', "{'a':1}", '01'])(
-    'refuses %j',
-    (text) => {
-      expect(() => parseOrderedJson(text)).toThrow(SyntaxError);
-    },
-  );
+  it.each([
+    '',
+    '{',
+    '{"a":1,}',
+    '{"a" 1}',
+    '[1 2]',
+    '"x',
+    '{"a":1} x',
+    "{'a':1}",
+    '01',
+    '{"k":"c2VjcmV0\\q"}',
+  ])('refuses %j without quoting it', (text) => {
+    expect(() => parseOrderedJson(text)).toThrow(SyntaxError);
+    expect(() => parseOrderedJson(text)).not.toThrow(/c2VjcmV0/);
+  });
 });
