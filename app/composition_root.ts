@@ -15,6 +15,7 @@ import { WebInstanceLock } from '../platform/web/web_instance_lock';
 import { WebJsonWorker } from '../platform/web/web_json_worker';
 import { WebLauncher } from '../platform/web/web_launcher';
 import { WebMediaCapture } from '../platform/web/web_media_capture';
+import { WebMediaCodec } from '../platform/web/web_media_codec';
 import { WebNotifications } from '../platform/web/web_notifications';
 import { WebPermissions } from '../platform/web/web_permissions';
 import { WebPreferences } from '../platform/web/web_preferences';
@@ -54,6 +55,7 @@ import {
   QrClient,
   SearchClient,
   SecureCredentialStore,
+  TemporaryFileStore,
 } from '../chat_sdk/src/api';
 import { MediaKeyService as SdkMediaKeyService } from '../chat_sdk/src/api/media_security';
 import { registerSdkHostPorts } from '../chat_sdk/src/internal/host_ports';
@@ -88,6 +90,7 @@ import { scanRoutes } from './pages/qr_scanner/scan_route_defaults';
 import { MediaPickerHelper } from './services/media_picker/media_picker_helper';
 import { overlayPatchNavigatorKey } from './pages/update/update_dialog';
 import type { AppOverlay } from './widgets/app_overlay';
+import type { EncryptedImageServices } from './widgets/encrypted_aware_image_state';
 import { BeacoxGuideBanner } from './widgets/in_app_banner/beacox_guide_banner';
 import { NotificationBanner } from './widgets/in_app_banner/notification_banner';
 import { AndroidNotificationService } from './services/android_notification_service';
@@ -99,7 +102,11 @@ import {
   restoreAuthTokenAtStartup,
   type AuthStartupDeps,
 } from './services/auth_startup_reads';
-import { BeacoxProxyService, BindingGuardedDeepLinkService, proxyPushBinding } from './services/beacox_proxy_service';
+import {
+  BeacoxProxyService,
+  BindingGuardedDeepLinkService,
+  proxyPushBinding,
+} from './services/beacox_proxy_service';
 import { chatEngineSdkPorts } from './services/chat_engine_sdk_ports';
 import { CodePushService, runHotUpdateCheckAtStartup } from './services/code_push_service';
 import { DatabaseService } from './services/database_service';
@@ -118,6 +125,7 @@ import { createSnapshotProviders } from './services/logging/local_state_snapshot
 import { appLog, LogBuffer } from './services/logging/log_buffer';
 import { maskId } from './services/logging/log_helpers';
 import { MediaCryptoService } from './services/media/media_crypto_service';
+import { probeMediaDecrypt } from './services/media/media_decrypt_probe';
 import { MediaKeyService } from './services/media/media_key_service';
 import { ProcessedRequestStore } from './services/logging/processed_request_store';
 import { StartupDiagnosticsService } from './services/logging/startup_diagnostics_service';
@@ -134,7 +142,9 @@ import { setupCorvinexSdkIntegration, type SdkBindingHandles } from './services/
 import { defaultStartupService } from './services/startup_service';
 import { UpdateService } from './services/update_service';
 import { UserCacheMaintenanceService } from './services/user_cache_maintenance_service';
+import { MediaDownloadService } from './services/media/media_download_service';
 import { WebSocketService } from './services/websocket_service';
+import { configureOssUrlSettings } from './utils/oss_url';
 import { RemovedConversationStore } from './services/ws/removed_conversation_store';
 import { YouthModeService } from './services/youth_mode_service';
 import { IM_AUTH, IM_ENV, IM_MEDIA } from './services/logging/log_tags';
@@ -170,6 +180,8 @@ export interface Composition {
   readonly chatScreen: ChatScreenEnvironment;
   /** What the search page is given (`SearchPageContext`). */
   readonly searchPage: SearchPageServices;
+  /** What message images decrypt and read their files with (`EncryptedImageContext`). */
+  readonly encryptedImages: EncryptedImageServices;
   /** Stops this tab's use of the database and the socket, for another tab that took over. */
   releaseForOtherTab(): Promise<void>;
   /** What the root error boundary caught, for the diagnostics. */
@@ -224,7 +236,10 @@ export function composeApplication(view: ViewBindings): Composition {
   const uncaughtErrors = new WebUncaughtErrors();
   const connectivity = new WebConnectivity();
   const sessionLiveness = new WebSessionLiveness();
-  const channels = new RecordingPlatformChannels({ ...webKeepAliveHandlers(), ...pushRelayUnavailableHandlers() });
+  const channels = new RecordingPlatformChannels({
+    ...webKeepAliveHandlers(),
+    ...pushRelayUnavailableHandlers(),
+  });
   const lock = new WebInstanceLock({
     onReleaseError: (error) => appLog(`[InstanceLock] release failed: ${String(error)}`),
   });
@@ -262,10 +277,13 @@ export function composeApplication(view: ViewBindings): Composition {
     wakeLock: new WebWakeLock(),
     connectivity,
     files,
+    mediaCodec: new WebMediaCodec(),
     sessionLiveness,
   });
   registerSdkConsole({ print: appLog });
   configureSdkDeployment({ appServerUrl: origin, nodeConfigUrl: `${origin}/config/cdn.json` });
+  // The local deployment's buckets are ports of the page's own host.
+  configureOssUrlSettings({ providerDomain: window.location.hostname });
 
   const logger = ImLogger.instance;
   const credentials = new SecureCredentialStore();
@@ -337,9 +355,29 @@ export function composeApplication(view: ViewBindings): Composition {
   });
 
   const socket = WebSocketService.instance;
-  BeacoxProxyService.configure({ channel: channels, currentUser: () => socket.userInfoNotifier.value, logger });
+  BeacoxProxyService.configure({
+    channel: channels,
+    currentUser: () => socket.userInfoNotifier.value,
+    logger,
+  });
   const database = DatabaseService.instance;
   const nodes = NodeService.instance;
+  MediaDownloadService.configure({
+    files,
+    temporaryDirectory: () => new TemporaryFileStore().temporaryDirectory(),
+    readPreference: (key) => prefsClient.getString(key),
+    nodeEndpoint: () => nodes.currentNode?.ossPublicEndpoint ?? null,
+    decryptFile: (cipher, mediaId, output) =>
+      MediaCryptoService.instance.decryptFile(cipher, mediaId, output),
+    logger,
+  });
+  const encryptedImages: EncryptedImageServices = {
+    resolve: (encrypted, extension, isThumb) =>
+      MediaDownloadService.instance.resolve(encrypted, extension, isThumb),
+    readBlob: (file) => files.readBlob(file.folder, file.path),
+    fileSize: async (file) => (await files.stat(file.folder, file.path))?.size ?? 0,
+    logger,
+  };
   const diagnostics = StartupDiagnosticsService.instance;
   let handles: SdkBindingHandles | null = null;
   const configureSdk = () => {
@@ -552,12 +590,31 @@ export function composeApplication(view: ViewBindings): Composition {
     overlay: () => view.overlay(),
     detailPanel: () => DetailPanelNotifier.active as DetailPanelNotifier<PageView> | null,
     chatPage: (conversation, key) =>
-      createElement(ChatPage, { key: key ?? undefined, conversation, embedded: key !== null, openedFromNotification: true }),
+      createElement(ChatPage, {
+        key: key ?? undefined,
+        conversation,
+        embedded: key !== null,
+        openedFromNotification: true,
+      }),
   };
   const currentUser = () => socket.userInfoNotifier.value;
   LocalNotificationService.configure(new WebNotifications());
-  AndroidNotificationService.configure({ local: LocalNotificationService.instance, chat, conversations, currentUser, preferences, lifecycle, appLog });
-  InAppNotificationService.configure({ chat, conversations, currentUser, banner: (props) => createElement(NotificationBanner, props), appLog });
+  AndroidNotificationService.configure({
+    local: LocalNotificationService.instance,
+    chat,
+    conversations,
+    currentUser,
+    preferences,
+    lifecycle,
+    appLog,
+  });
+  InAppNotificationService.configure({
+    chat,
+    conversations,
+    currentUser,
+    banner: (props) => createElement(NotificationBanner, props),
+    appLog,
+  });
   const authentication = new AuthenticationClient();
   const webOrigins = () => {
     const web = nodes.currentNode?.baseUrl;
@@ -685,7 +742,8 @@ export function composeApplication(view: ViewBindings): Composition {
       payloadFromPush: (data) => NotificationPayload.fromPush(data),
       totalUnreadCount: async () => (database.hasUser() ? database.getTotalUnreadCount() : null),
       promptBatteryOptimizationOnce: () => batteryPrompt.promptIfNeededOnce(),
-      reportProxyPushActive: async (bindingUid) => void (await new NotificationClient().reportProxyPushActiveToServer(bindingUid)),
+      reportProxyPushActive: async (bindingUid) =>
+        void (await new NotificationClient().reportProxyPushActiveToServer(bindingUid)),
       lookupInvitedUser: (code) => getMap(`/api/user/${encodeURIComponent(code)}`),
       logger,
       appLog,
@@ -744,7 +802,8 @@ export function composeApplication(view: ViewBindings): Composition {
         getFriendList: () => getMap('/api/friend/list'),
         nodes,
         // Shown to a user the server does not report bound to the push-relay companion.
-        guideBanner: () => createElement(BeacoxGuideBanner, { notifications: new NotificationClient(), appLog }),
+        guideBanner: () =>
+          createElement(BeacoxGuideBanner, { notifications: new NotificationClient(), appLog }),
         targets: { qrScanner: qrScannerPage },
       }),
     },
@@ -794,7 +853,8 @@ export function composeApplication(view: ViewBindings): Composition {
         }),
         saveDraft: (conversationId, text) => chat.saveDraft(conversationId, text),
         getDraft: (conversationId) => chat.getDraft(conversationId),
-        getSeqIdByMessageId: (conversationId, messageId) => chat.getSeqIdByMessageId(conversationId, messageId),
+        getSeqIdByMessageId: (conversationId, messageId) =>
+          chat.getSeqIdByMessageId(conversationId, messageId),
         notifyFriendListChanged: () => socket.notifyFriendListChanged(),
         userInfo: socket.userInfoNotifier,
         socketStatus: socket.statusNotifier,
@@ -835,6 +895,8 @@ export function composeApplication(view: ViewBindings): Composition {
       const path = diagnostics.logFile;
       return path === null ? '' : ((await files.readText('documents', path)) ?? '');
     },
+    decryptMedia: (blob: number[], mediaId: string) =>
+      probeMediaDecrypt(files, MediaCryptoService.instance, new Uint8Array(blob), mediaId),
   };
 
   return {
@@ -843,6 +905,7 @@ export function composeApplication(view: ViewBindings): Composition {
     lock,
     chatScreen,
     searchPage,
+    encryptedImages,
     releaseForOtherTab: async () => {
       // A run after the hand-over would open the storage again, under the other tab's feet.
       cancelCacheMaintenance();

@@ -15,6 +15,7 @@ import { NavigatorView } from './layouts/navigator_view';
 import { ScreenAdaptationRoot } from './layouts/screen_adaptation_root';
 import { ViewportNotifier } from './layouts/viewport_notifier';
 import { ChatScreenContext } from './pages/chat/chat_screen_context';
+import { EncryptedImageContext } from './widgets/encrypted_aware_image';
 import { LoginPage } from './pages/login/login_page';
 import { PostConsentLoginShell } from './pages/login/post_consent_login_shell';
 import { DebugLogFab } from './pages/log_viewer/debug_log_fab';
@@ -212,7 +213,9 @@ createRoot(document.getElementById('root')!).render(
       <AppViewServicesProvider services={composition.services}>
         <ChatScreenContext.Provider value={composition.chatScreen}>
           <SearchPageContext.Provider value={composition.searchPage}>
-            <Window />
+            <EncryptedImageContext.Provider value={composition.encryptedImages}>
+              <Window />
+            </EncryptedImageContext.Provider>
           </SearchPageContext.Provider>
         </ChatScreenContext.Provider>
       </AppViewServicesProvider>

@@ -33,19 +33,28 @@ async function writeBlob(path: string, size: number): Promise<void> {
   const out = createWriteStream(path);
   const write = (chunk: Buffer) =>
     new Promise<void>((resolve, reject) => out.write(chunk, (error) => (error ? reject(error) : resolve())));
-  await write(Buffer.concat([Buffer.from('RPX1'), Buffer.from([1, KEY_ID.length]), Buffer.from(KEY_ID), nonce]));
+  await write(
+    Buffer.concat([Buffer.from('RPX1'), Buffer.from([1, KEY_ID.length]), Buffer.from(KEY_ID), nonce]),
+  );
   const plain = randomBytes(MiB);
-  for (let left = size; left > 0; left -= MiB) await write(cipher.update(plain.subarray(0, Math.min(MiB, left))));
+  for (let left = size; left > 0; left -= MiB)
+    await write(cipher.update(plain.subarray(0, Math.min(MiB, left))));
   await write(Buffer.concat([cipher.final(), cipher.getAuthTag()]));
   await new Promise<void>((resolve) => out.end(() => resolve()));
 }
 
 /** One crypto.subtle.decrypt of the blob's ciphertext and tag, already in memory. */
 async function subtleMs(blob: Uint8Array): Promise<number> {
-  const cryptoKey = await crypto.subtle.importKey('raw', key as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['decrypt']);
+  const cryptoKey = await crypto.subtle.importKey('raw', key as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [
+    'decrypt',
+  ]);
   const started = performance.now();
   await crypto.subtle.decrypt(
-    { name: 'AES-GCM', iv: blob.subarray(HEADER_LENGTH - 12, HEADER_LENGTH) as Uint8Array<ArrayBuffer>, additionalData: Buffer.from(`veltrano-media:${MEDIA_ID}`) },
+    {
+      name: 'AES-GCM',
+      iv: blob.subarray(HEADER_LENGTH - 12, HEADER_LENGTH) as Uint8Array<ArrayBuffer>,
+      additionalData: Buffer.from(`veltrano-media:${MEDIA_ID}`),
+    },
     cryptoKey,
     blob.subarray(HEADER_LENGTH) as Uint8Array<ArrayBuffer>,
   );
@@ -53,7 +62,9 @@ async function subtleMs(blob: Uint8Array): Promise<number> {
 }
 
 function limitOf(sizeMiB: number, run: { readMs: number; subtleMs: number }, streamedFactor: number): number {
-  return sizeMiB * MiB <= DEFAULT_ONE_SHOT_LIMIT ? ONE_SHOT_FACTOR * (run.subtleMs + run.readMs) : streamedFactor * run.subtleMs;
+  return sizeMiB * MiB <= DEFAULT_ONE_SHOT_LIMIT
+    ? ONE_SHOT_FACTOR * (run.subtleMs + run.readMs)
+    : streamedFactor * run.subtleMs;
 }
 
 let warmedUp = false;
@@ -67,7 +78,9 @@ async function nodeRuns(dir: string, blobs: Map<number, string>): Promise<Figure
     logger: { info: () => undefined },
   });
   const figures: Figure[] = [];
-  console.log('decryptFile on Node (fs streams, node:crypto), against one crypto.subtle.decrypt in memory');
+  console.log(
+    'decryptFile on Node (slices of fs.openAsBlob, node:crypto), against one crypto.subtle.decrypt in memory',
+  );
   // A first run of each kind compiles the code paths; its times are not shown.
   for (const size of [SIZES_MIB[0], ...SIZES_MIB]) {
     const warmUp = figures.length === 0 && blobs.size === 0 && !warmedUp;
@@ -80,7 +93,10 @@ async function nodeRuns(dir: string, blobs: Map<number, string>): Promise<Figure
     let peak = baseline;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
     const started = performance.now();
-    await service.decryptFile({ folder: 'temporary', path: relative }, MEDIA_ID, { folder: 'documents', path: `out/${size}.bin` });
+    await service.decryptFile({ folder: 'temporary', path: relative }, MEDIA_ID, {
+      folder: 'documents',
+      path: `out/${size}.bin`,
+    });
     const decryptMs = performance.now() - started;
     clearInterval(sampler);
     rmSync(files.absolutePath('documents', 'out'), { recursive: true, force: true });
@@ -100,8 +116,21 @@ async function nodeRuns(dir: string, blobs: Map<number, string>): Promise<Figure
         `  (subtle ${run.subtleMs.toFixed(0)} ms, read ${readMs.toFixed(0)} ms)  peak RSS +${memory.toFixed(1)} MiB (limit ${MEMORY_LIMIT_MIB})`,
     );
     figures.push(
-      { group: 'Media', name: `Node decryptFile ${size} MiB`, value: decryptMs, unit: 'ms', limit, reference: { name: 'crypto.subtle.decrypt', value: run.subtleMs } },
-      { group: 'Media', name: `Node decryptFile ${size} MiB, peak RSS above baseline`, value: memory, unit: 'MiB', limit: MEMORY_LIMIT_MIB },
+      {
+        group: 'Media',
+        name: `Node decryptFile ${size} MiB`,
+        value: decryptMs,
+        unit: 'ms',
+        limit,
+        reference: { name: 'crypto.subtle.decrypt', value: run.subtleMs },
+      },
+      {
+        group: 'Media',
+        name: `Node decryptFile ${size} MiB, peak RSS above baseline`,
+        value: memory,
+        unit: 'MiB',
+        limit: MEMORY_LIMIT_MIB,
+      },
     );
   }
   return figures;
@@ -146,12 +175,16 @@ async function chromiumRuns(blobs: Map<number, string>): Promise<Figure[]> {
     const page = await browser.newPage();
     await page.goto(url);
     await page.waitForFunction(() => typeof window.runDecryptBench === 'function');
-    console.log('decryptFile in Chromium (OPFS, AES-CTR + GHASH in a worker), against one crypto.subtle.decrypt in memory');
+    console.log(
+      'decryptFile in Chromium (OPFS, AES-CTR + GHASH in a worker), against one crypto.subtle.decrypt in memory',
+    );
     const runOf = (size: number): Promise<DecryptRun> =>
-      page.evaluate(
-        ([u, k, m, h]) => window.runDecryptBench!(u, k, m, h),
-        [`${url}${size}.rpx1`, key.toString('hex'), MEDIA_ID, HEADER_LENGTH] as const,
-      );
+      page.evaluate(([u, k, m, h]) => window.runDecryptBench!(u, k, m, h), [
+        `${url}${size}.rpx1`,
+        key.toString('hex'),
+        MEDIA_ID,
+        HEADER_LENGTH,
+      ] as const);
     // Starts the worker and compiles the code paths; its times are not shown.
     await runOf(SIZES_MIB[0]);
     for (const size of SIZES_MIB) {
@@ -163,8 +196,21 @@ async function chromiumRuns(blobs: Map<number, string>): Promise<Figure[]> {
           `  (subtle ${run.subtleMs.toFixed(0)} ms, read ${run.readMs.toFixed(0)} ms)  peak page heap +${memory.toFixed(1)} MiB (limit ${MEMORY_LIMIT_MIB})`,
       );
       figures.push(
-        { group: 'Media', name: `Chromium decryptFile ${size} MiB`, value: run.decryptMs, unit: 'ms', limit, reference: { name: 'crypto.subtle.decrypt', value: run.subtleMs } },
-        { group: 'Media', name: `Chromium decryptFile ${size} MiB, peak page heap`, value: memory, unit: 'MiB', limit: MEMORY_LIMIT_MIB },
+        {
+          group: 'Media',
+          name: `Chromium decryptFile ${size} MiB`,
+          value: run.decryptMs,
+          unit: 'ms',
+          limit,
+          reference: { name: 'crypto.subtle.decrypt', value: run.subtleMs },
+        },
+        {
+          group: 'Media',
+          name: `Chromium decryptFile ${size} MiB, peak page heap`,
+          value: memory,
+          unit: 'MiB',
+          limit: MEMORY_LIMIT_MIB,
+        },
       );
     }
   } finally {

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEchoServer, type EchoServer } from '../platform/node/ws_echo_server';
 import type { CaseResult, ConformanceSuite } from '../platform/ports/conformance/harness';
+import { aesGcmSuite } from '../platform/ports/conformance/aes_gcm_suite';
 import { filesSuite } from '../platform/ports/conformance/files_suite';
 import { jsonWorkerSuite } from '../platform/ports/conformance/json_worker_suite';
 import { preferencesSuite } from '../platform/ports/conformance/preferences_suite';
@@ -27,6 +28,7 @@ const suites: ConformanceSuite<never>[] = [
   preferencesSuite,
   secureStoreSuite,
   filesSuite,
+  aesGcmSuite,
   websocketSuite,
   jsonWorkerSuite,
   sqlDriverSuite,

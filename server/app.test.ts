@@ -252,7 +252,7 @@ describe('createServer', () => {
     try {
       for (let run = 0; run < 2; run += 1) {
         const server = await createServer({ dataDir: dir, port: 0 });
-        expect(server.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 6 });
+        expect(server.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 7 });
         await server.close();
       }
     } finally {

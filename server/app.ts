@@ -24,6 +24,7 @@ import { registerClientConfigRoutes } from './routes/client_config_routes';
 import { registerConversationRoutes } from './routes/conversation_routes';
 import { registerSystemRoutes } from './routes/system_routes';
 import { seedDemoData } from './seed';
+import { seedDemoMedia } from './seed_media';
 import type { ServerContext } from './server_context';
 import { defaultSettings, storagePortDefaults, type ServerSettings } from './settings';
 import { registerSessionCommands } from './sessions/session_commands';
@@ -31,6 +32,7 @@ import { ObjectStore } from './storage/object_store';
 import { createStorageServer, type StorageServer } from './storage/storage_server';
 import { registerUploadRoutes } from './storage/upload_routes';
 import { TestSwitches } from './test_control/switches';
+import { registerMediaKeys } from './media/media_keys';
 import { registerAuthHandler } from './ws/auth_handler';
 import { registerSocketRoute, SocketGateway } from './ws/socket_gateway';
 
@@ -128,6 +130,7 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
   registerFriendRoutes(app, ctx);
   registerConversationRoutes(app, ctx);
   await registerUploadRoutes(app, ctx, store);
+  registerMediaKeys(app, ctx);
   registerAuthHandler(ctx);
   registerSessionCommands(ctx);
   registerChatHandlers(ctx);
@@ -149,6 +152,7 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
     async listen() {
       // Storage first: the node document the app server hands out names its ports.
       await storage.listen();
+      if (settings.seedDemo) await seedDemoMedia(ctx);
       await app.listen({ host: settings.host, port: settings.port });
       url = `http://${displayHost(settings.host)}:${port()}`;
       return url;

@@ -25,6 +25,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { id: 'u_bob', username: 'bob', displayName: 'Bob Miller', myInviteCode: null, isOperator: false },
   { id: 'u_wangwu', username: 'wangwu', displayName: '王五', myInviteCode: null, isOperator: false },
   { id: 'u_ops', username: 'operator', displayName: '运营小助手', myInviteCode: null, isOperator: true },
+  { id: 'u_zhaoliu', username: 'zhaoliu', displayName: '赵六', myInviteCode: null, isOperator: false },
 ];
 
 export interface SeedOptions {

@@ -1,11 +1,9 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
+import { buildAvatarThumbnailUrl } from '../utils/oss_url';
 import styles from './cached_avatar_image.module.css';
 
-/**
- * Maps an avatar address to the small (100 × 100) address to load. The media layer provides the
- * object-storage resize; until then addresses pass unchanged.
- */
-export const AvatarUrlContext = createContext<(url: string) => string>((url) => url.trim());
+/** Maps an avatar address to the small (100 × 100) copy the object storage resizes for it. */
+export const AvatarUrlContext = createContext<(url: string) => string>((url) => buildAvatarThumbnailUrl(url.trim()));
 
 type Length = number | string;
 

@@ -14,13 +14,19 @@ export interface DecryptRun {
 
 declare global {
   interface Window {
-    runDecryptBench?: (url: string, keyHex: string, mediaId: string, headerLength: number) => Promise<DecryptRun>;
+    runDecryptBench?: (
+      url: string,
+      keyHex: string,
+      mediaId: string,
+      headerLength: number,
+    ) => Promise<DecryptRun>;
   }
 }
 
 let serial = 0;
 const cipher = new WebAesGcm();
-const heap = () => (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+const heap = () =>
+  (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
 
 window.runDecryptBench = async (url, keyHex, mediaId, headerLength) => {
   serial += 1;

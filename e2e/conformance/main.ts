@@ -7,6 +7,7 @@ import {
   type ConformanceContext,
   type ConformanceSuite,
 } from '../../platform/ports/conformance/harness';
+import { aesGcmSuite } from '../../platform/ports/conformance/aes_gcm_suite';
 import { filesSuite } from '../../platform/ports/conformance/files_suite';
 import { jsonWorkerSuite } from '../../platform/ports/conformance/json_worker_suite';
 import { preferencesSuite } from '../../platform/ports/conformance/preferences_suite';
@@ -16,10 +17,12 @@ import {
 } from '../../platform/ports/conformance/secure_store_suite';
 import { sqlDriverSuite } from '../../platform/ports/conformance/sql_driver_suite';
 import { websocketSuite, type WebSocketSubject } from '../../platform/ports/conformance/websocket_suite';
+import type { AesGcmPort } from '../../platform/ports/aes_gcm';
 import type { FilesPort } from '../../platform/ports/files';
 import type { JsonWorkerPort } from '../../platform/ports/json_worker';
 import type { PreferencesPort } from '../../platform/ports/preferences';
 import type { SqlDriver } from '../../platform/ports/sql_driver';
+import { WebAesGcm } from '../../platform/web/web_aes_gcm';
 import { WebFiles } from '../../platform/web/web_files';
 import { WebJsonWorker } from '../../platform/web/web_json_worker';
 import { WebPreferences } from '../../platform/web/web_preferences';
@@ -144,6 +147,18 @@ add<FilesPort>(filesSuite, () => {
   return contextOf(
     () => new WebFiles({ rootDirectory }),
     () => removeOpfsDirectory(rootDirectory),
+  );
+});
+
+add<AesGcmPort>(aesGcmSuite, () => {
+  const made: WebAesGcm[] = [];
+  return contextOf(
+    () => {
+      const port = new WebAesGcm();
+      made.push(port);
+      return port;
+    },
+    async () => made.forEach((p) => p.dispose()),
   );
 });
 

@@ -21,7 +21,11 @@ export interface AesGcmParams {
 
 /** One streamed decryption. Plain bytes come out as the ciphertext goes in; the tag is checked at `finish`. */
 export interface AesGcmDecryption {
-  /** The plain bytes of the next ciphertext bytes (any length; a partial block waits for the next call). */
+  /**
+   * The plain bytes of the next ciphertext bytes (any length; a partial block waits for the next
+   * call). The chunk is handed over: an adapter may move its buffer to another thread, so the
+   * caller must not use it afterwards.
+   */
   update(chunk: Uint8Array): Promise<Uint8Array>;
   /**
    * The last plain bytes, once the tag verified over everything fed; rejects with
@@ -88,9 +92,13 @@ class StreamedDecryption implements AesGcmDecryption {
     private readonly _length: number,
   ) {}
 
-  static async open(subtle: SubtleCrypto, params: AesGcmParams & { length: number }): Promise<StreamedDecryption> {
+  static async open(
+    subtle: SubtleCrypto,
+    params: AesGcmParams & { length: number },
+  ): Promise<StreamedDecryption> {
     checkParams(params);
-    if (!Number.isSafeInteger(params.length) || params.length < 0) throw new RangeError('invalid ciphertext length');
+    if (!Number.isSafeInteger(params.length) || params.length < 0)
+      throw new RangeError('invalid ciphertext length');
     const key = await subtle.importKey('raw', bytes(params.key), 'AES-CTR', false, ['encrypt']);
     const ctr = (counter: Uint8Array<ArrayBuffer>) =>
       subtle.encrypt({ name: 'AES-CTR', counter, length: 32 }, key, new Uint8Array(BLOCK));
@@ -182,7 +190,8 @@ export class WebCryptoAesGcm implements AesGcmPort {
       return new Uint8Array(plain);
     } catch (error) {
       // WebCrypto reports a tag that does not verify as a bare OperationError.
-      if (error instanceof DOMException && error.name === 'OperationError') throw new AesGcmAuthenticationError();
+      if (error instanceof DOMException && error.name === 'OperationError')
+        throw new AesGcmAuthenticationError();
       throw error;
     }
   }

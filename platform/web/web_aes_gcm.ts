@@ -46,7 +46,8 @@ export class WebAesGcm implements AesGcmPort {
     const session = this._nextSession++;
     await this._send({ op: 'open', session, params });
     return {
-      update: async (chunk) => (await this._send({ op: 'update', session, chunk }, [chunk])) ?? new Uint8Array(0),
+      update: async (chunk) =>
+        (await this._send({ op: 'update', session, chunk }, [chunk])) ?? new Uint8Array(0),
       finish: async () => (await this._send({ op: 'finish', session })) ?? new Uint8Array(0),
       cancel: () => void this._send({ op: 'cancel', session }).catch(() => undefined),
     };
@@ -101,5 +102,7 @@ export class WebAesGcm implements AesGcmPort {
 }
 
 function ownsBuffer(view: Uint8Array): boolean {
-  return view.byteOffset === 0 && view.byteLength === view.buffer.byteLength && view.buffer instanceof ArrayBuffer;
+  return (
+    view.byteOffset === 0 && view.byteLength === view.buffer.byteLength && view.buffer instanceof ArrayBuffer
+  );
 }

@@ -108,6 +108,15 @@ export function sendChatAs(ctx: ServerContext, userId: string, input: Record<str
   return chatModulesOf(ctx).sender.send(userId, input);
 }
 
+/** sendChatAs with the media of image and video messages encrypted when encryption is on. */
+export function sendChatAsInOrder(
+  ctx: ServerContext,
+  userId: string,
+  input: Record<string, unknown>,
+): SendResult | Promise<SendResult> {
+  return chatModulesOf(ctx).sender.sendInOrder(userId, input);
+}
+
 export function readAs(ctx: ServerContext, userId: string, conversationId: string, seqId: number): void {
   chatModulesOf(ctx).readPoints.update(userId, [{ conversationId, seqId }]);
 }

@@ -25,6 +25,7 @@ import {
 } from './message_store';
 import { MessageRenderer, withClientId, type MessageMap } from './message_view';
 import { intOf, textOf } from '../util/readers';
+import { IMAGE, mediaSealerOf, VIDEO, type MediaSealer } from '../media/media_encryption';
 
 /** Content types a client may send; the others are made by the server. */
 export const CLIENT_CONTENT_TYPES: ReadonlySet<number> = new Set([0, 1, 2, 3, 4, 7, 8, 9, 13, 14, 15, 17]);
@@ -147,16 +148,25 @@ export class ChatRateLimiter {
 
 export class MessageSender {
   readonly rate: ChatRateLimiter;
+  private readonly sealer: MediaSealer;
+  /** Per user: settles when the user's last queued send is done. */
+  private readonly tails = new Map<string, Promise<void>>();
 
   constructor(private readonly rt: ChatRuntime) {
     this.rate = new ChatRateLimiter(rt.ctx.settings.chatRateLimit);
+    this.sealer = mediaSealerOf(rt.ctx);
   }
 
   /** The socket command. */
-  handleFrame(connection: ClientConnection, frame: Frame): void {
+  handleFrame(connection: ClientConnection, frame: Frame): void | Promise<void> {
     const userId = connection.userId;
     if (!userId) return;
-    const result = this.send(userId, frame, connection);
+    const result = this.sendInOrder(userId, frame, connection);
+    if (result instanceof Promise) return result.then((r) => this.answerRefusal(connection, frame, r));
+    this.answerRefusal(connection, frame, result);
+  }
+
+  private answerRefusal(connection: ClientConnection, frame: Frame, result: SendResult): void {
     if (result.success) return;
     const clientMessageId = typeof frame.clientMessageId === 'string' ? frame.clientMessageId : null;
     const conversationId = typeof frame.conversationId === 'string' ? frame.conversationId : null;
@@ -182,6 +192,64 @@ export class MessageSender {
         message: result.message,
       },
     });
+  }
+
+  /**
+   * `send`, after the media of an image or video message is encrypted when encryption is on.
+   * A user's sends run in the order they came: one that waits for its blobs holds back the
+   * later ones. Without anything to wait for, the send runs at once.
+   */
+  sendInOrder(
+    userId: string,
+    input: Record<string, unknown>,
+    connection: ClientConnection | null = null,
+  ): SendResult | Promise<SendResult> {
+    const tail = this.tails.get(userId);
+    if (!tail && !this.maySeal(input)) return this.send(userId, input, connection);
+    const run = async (): Promise<SendResult> => {
+      const prepared = await this.prepareMedia(userId, input);
+      return 'failure' in prepared ? prepared.failure : this.send(userId, prepared.input, connection);
+    };
+    const result = (tail ?? Promise.resolve()).then(run);
+    const done = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tails.set(userId, done);
+    void done.then(() => {
+      if (this.tails.get(userId) === done) this.tails.delete(userId);
+    });
+    return result;
+  }
+
+  private maySeal(input: Record<string, unknown>): boolean {
+    const contentType = intOf(input.contentType ?? 0);
+    return (contentType === IMAGE || contentType === VIDEO) && this.sealer.enabled();
+  }
+
+  private async prepareMedia(
+    userId: string,
+    input: Record<string, unknown>,
+  ): Promise<{ input: Record<string, unknown> } | { failure: SendFailure }> {
+    const contentType = intOf(input.contentType ?? 0);
+    if (!this.maySeal(input) || typeof input.content !== 'string' || contentType === null) return { input };
+    // Nothing is encrypted for a send that is a duplicate or will be refused anyway.
+    const clientMessageId = textOf(input.clientMessageId);
+    if (clientMessageId && findByClientMessageId(this.rt.db, userId, clientMessageId)) return { input };
+    const membership = this.rt.membership(input.conversationId, userId);
+    if (!membership || checkMayPost(this.rt, membership.conversation, membership.member, null)) {
+      return { input };
+    }
+    try {
+      const content = await this.sealer.prepare(userId, contentType, input.content);
+      return { input: content === null ? input : { ...input, content } };
+    } catch (err) {
+      if ((err as { code?: unknown }).code === 'ENOENT') {
+        return { failure: refuse('MEDIA_NOT_FOUND', '文件不存在或已过期') };
+      }
+      this.rt.log.error({ err }, 'media encryption failed');
+      return { failure: refuse('INTERNAL_ERROR', '服务器错误') };
+    }
   }
 
   /** Runs the whole send as `userId`; the fan-out happens here, the refusal frame is the caller's. */

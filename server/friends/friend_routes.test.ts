@@ -16,6 +16,7 @@ describe('friend routes', () => {
       ['u_lisi', 'c_zhangsan_lisi'],
       ['u_alice', 'c_zhangsan_alice'],
       ['u_ops', 'c_zhangsan_ops'],
+      ['u_zhaoliu', 'c_zhangsan_zhaoliu'],
     ]);
     expect(data[0]).toEqual({
       id: expect.stringMatching(/^f_/),

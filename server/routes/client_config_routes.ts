@@ -1,8 +1,6 @@
 // What the client reads at start-up: registration policy, crash-report configuration, the version
-// check, the media key ring, and the small counters the main page polls. Push-token calls are
+// check and the small counters the main page polls. Push-token calls are
 // accepted and dropped: this server sends no pushes.
-import { randomBytes } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { parseClientVersion } from '../accounts/client_version';
 import { requireSession } from '../auth/bearer';
@@ -19,24 +17,6 @@ export function registerConfig(ctx: ServerContext): RegisterConfig {
     inviteCodeVisible: forced?.inviteCodeVisible ?? true,
     inviteCodeRequired: forced?.inviteCodeRequired ?? false,
   };
-}
-
-/** The media key ring; made on first use and kept, so media encrypted earlier stays readable. */
-export function mediaKeys(db: Database.Database, now: number): { keyId: string; keyB64: string }[] {
-  const read = () =>
-    db
-      .prepare<[], { keyId: string; keyB64: string }>(
-        'SELECT key_id AS keyId, key_b64 AS keyB64 FROM media_keys ORDER BY created_at, key_id',
-      )
-      .all();
-  const keys = read();
-  if (keys.length > 0) return keys;
-  db.prepare('INSERT OR IGNORE INTO media_keys (key_id, key_b64, created_at) VALUES (?, ?, ?)').run(
-    'k1',
-    randomBytes(32).toString('base64'),
-    now,
-  );
-  return read();
 }
 
 /**
@@ -90,11 +70,6 @@ export function registerClientConfigRoutes(app: FastifyInstance, ctx: ServerCont
   ]) {
     app.post(path, auth, accepted);
   }
-
-  app.get('/api/media/keys/current', auth, async () => {
-    const keys = mediaKeys(ctx.db, ctx.switches.now());
-    return { success: true, data: { currentKeyId: keys[keys.length - 1].keyId, keys, alg: 'AES-256-GCM' } };
-  });
 
   app.get('/api/moments/unread-count', auth, async () => ({ success: true, data: { count: 0 } }));
   app.get('/api/moments/latest-timestamp', auth, async () => ({

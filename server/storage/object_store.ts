@@ -258,6 +258,11 @@ export class ObjectStore {
     this.db.prepare('UPDATE objects SET sealed = 1, media_id = ? WHERE key = ?').run(mediaId, key);
   }
 
+  /** Names the encrypted media a blob belongs to, in every bucket (blobs stay readable). */
+  tagMedia(key: string, mediaId: string): void {
+    this.db.prepare('UPDATE objects SET media_id = ? WHERE key = ?').run(mediaId, key);
+  }
+
   /** Removes every stored object (test reset: their rows are gone too). */
   clear(): void {
     for (const folder of [...BUCKETS, '.derived']) {

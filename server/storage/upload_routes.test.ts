@@ -134,7 +134,7 @@ describe('POST /api/upload', () => {
     expect(res.status).toBe(200);
     expect(res.body).toEqual(expected);
     expect(rows()).toEqual([]);
-    expect([...storedFiles('primary'), ...storedFiles('.incoming')]).toEqual([]);
+    expect([...storedFiles('primary/debug_log'), ...storedFiles('.incoming')]).toEqual([]);
   });
 
   it('takes the other folders the same way, with the last value of a repeated field', async () => {
@@ -172,7 +172,7 @@ describe('POST /api/upload', () => {
     expect(res.status).toBe(413);
     expect(res.body).toMatchObject({ success: false, code: 'PAYLOAD_TOO_LARGE' });
     expect(rows()).toEqual([]);
-    expect([...storedFiles('primary'), ...storedFiles('.incoming')]).toEqual([]);
+    expect([...storedFiles('primary/debug_log'), ...storedFiles('.incoming')]).toEqual([]);
   });
 
   it.each([
@@ -190,7 +190,7 @@ describe('POST /api/upload', () => {
     expect(rows()).toEqual([expect.objectContaining({ objectKey: key, fileName: stored })]);
     // Nothing was written next to the data folder or outside the objects folder.
     expect(existsSync(join(t.server.settings.dataDir, '..', 'x'))).toBe(false);
-    expect(storedFiles('primary')).toHaveLength(1);
+    expect(storedFiles('primary/debug_log')).toHaveLength(1);
   });
 
   it('serves only stored keys: unknown, malformed or traversing paths are 404', async () => {
@@ -217,6 +217,6 @@ describe('POST /api/upload', () => {
     };
     await t.control('POST', '/reset', { seed: 'demo' });
     expect((await fetch(url)).status).toBe(404);
-    expect(storedFiles('primary')).toEqual([]);
+    expect(storedFiles('primary/debug_log')).toEqual([]);
   });
 });

@@ -21,9 +21,9 @@ describe('test-control routes', () => {
       });
       expect(await socket.closed).toEqual({ code: 1012 });
       expect((await t.request('GET', '/api/friend/list', { token })).status).toBe(401);
-      expect(count('users')).toBe(6);
+      expect(count('users')).toBe(7);
       expect(count('sessions')).toBe(0);
-      expect(count('messages')).toBe(40 + 650 + 5 + 3 + 3 + 30 + 10);
+      expect(count('messages')).toBe(40 + 650 + 5 + 3 + 3 + 30 + 10 + 12);
     });
 
     it('leaves an empty server with seed "empty", and refuses other seeds', async () => {

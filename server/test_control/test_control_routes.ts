@@ -2,11 +2,13 @@
 // push frames (also malformed ones), read what clients sent, drop connections, pull debug logs and flip switches. Mounted under /__test behind the guard
 // of http/test_control.ts (enabled by setting, loopback only, secret header).
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { readAs, recallAs, sendChatAs, setFakePresence, typingAs } from '../chat/chat_commands';
+import { readAs, recallAs, sendChatAsInOrder, setFakePresence, typingAs } from '../chat/chat_commands';
 import { findUserById } from '../accounts/profile';
 import { pullLogCommandFrame, pullLogRepliesOf } from '../diagnostics/pull_log';
 import { sendFailure } from '../http/replies';
+import { mediaKeyIds, mediaKeyPushOf } from '../media/media_keys';
 import { seedDemoData } from '../seed';
+import { seedDemoMedia } from '../seed_media';
 import type { ServerContext } from '../server_context';
 import { sessionOf } from '../sessions/session_sockets';
 import type { ClientConnection, Frame } from '../ws/socket_gateway';
@@ -89,6 +91,8 @@ function stateOf(ctx: ServerContext) {
       .all(),
     connections,
     conversations,
+    // Ids only: key bytes never leave the server but in a key set for a signed-in client.
+    mediaKeys: mediaKeyIds(db),
     switches: ctx.switches.values,
   };
 }
@@ -146,7 +150,10 @@ export function registerTestControlRoutes(scope: FastifyInstance, ctx: ServerCon
     ctx.switches.clear();
     runTestResetHooks(ctx);
     wipeDatabase(ctx);
-    if (seed === 'demo') await seedDemoData(ctx.db, { password: ctx.settings.demoPassword });
+    if (seed === 'demo') {
+      await seedDemoData(ctx.db, { password: ctx.settings.demoPassword });
+      await seedDemoMedia(ctx);
+    }
     return { success: true, data: { seed } };
   });
 
@@ -162,7 +169,7 @@ export function registerTestControlRoutes(scope: FastifyInstance, ctx: ServerCon
       const conversationId = typeof body.conversationId === 'string' ? body.conversationId : '';
       switch (action) {
         case 'send': {
-          const result = sendChatAs(ctx, userId, body);
+          const result = await sendChatAsInOrder(ctx, userId, body);
           return reply.code(result.success ? 200 : 400).send(result);
         }
         case 'read':
@@ -274,6 +281,12 @@ export function registerTestControlRoutes(scope: FastifyInstance, ctx: ServerCon
       return { success: true, data: { replies: pullLogRepliesOf(ctx).of(userId, only) } };
     },
   );
+
+  scope.post('/media-keys/rotate', async (request, reply) => {
+    const push = mapOrEmpty(request.body).push ?? true;
+    if (typeof push !== 'boolean') return badRequest(reply, 'push must be a boolean');
+    return { success: true, data: { currentKeyId: mediaKeyPushOf(ctx).rotate(push) } };
+  });
 
   // Every stored object of both buckets, with its size and SHA-256.
   scope.get('/storage', async () => ({

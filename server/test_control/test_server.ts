@@ -40,6 +40,8 @@ export interface TestServer {
 
 export class TestSocket {
   readonly frames: Json[] = [];
+  /** The media key pushes (one follows every auth_success), kept apart from the other frames. */
+  readonly keyPushes: Json[] = [];
   /** Messages that are not a JSON object, as they came. */
   readonly raw: { data: Buffer; isBinary: boolean }[] = [];
   readonly closed: Promise<{ code: number }>;
@@ -66,6 +68,10 @@ export class TestSocket {
   }
 
   private receive(frame: Json): void {
+    if (frame.type === 'media_keys_push') {
+      this.keyPushes.push(frame);
+      return;
+    }
     this.frames.push(frame);
     const waiter = this.waiters.find((w) => w.test(frame));
     if (waiter) {

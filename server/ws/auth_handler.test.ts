@@ -34,7 +34,9 @@ describe('socket authentication', () => {
         nodeId: 'local-1',
       });
       await socket.settle();
-      expect(binary).toEqual([false, granted === 'protobuf']);
+      // auth_success as text, then the key push and the pong in the negotiated framing.
+      expect(binary).toEqual([false, granted === 'protobuf', granted === 'protobuf']);
+      expect(socket.keyPushes.map((f) => f.type)).toEqual(['media_keys_push']);
       const state = await t.control('GET', '/state');
       const connections = (state.body.data as { connections: Record<string, unknown>[] }).connections;
       expect(connections).toEqual([

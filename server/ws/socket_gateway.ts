@@ -264,6 +264,7 @@ export class SocketGateway {
   private readonly onlineListeners = new Set<UserListener>();
   private readonly offlineListeners = new Set<UserListener>();
   private readonly incomingListeners = new Set<IncomingFrameListener>();
+  private readonly authenticatedListeners = new Set<ConnectionListener>();
   private idleTimer: NodeJS.Timeout | null = null;
   /** Consulted for multi-frame outputs that are not batched by default (test switch batchNext). */
   batchPolicy: (connection: ClientConnection) => boolean = () => false;
@@ -356,6 +357,13 @@ export class SocketGateway {
   authenticate(connection: ClientConnection, userId: string): void {
     connection.userId = userId;
     connection.authenticated = true;
+    for (const listener of this.authenticatedListeners) this.safely(() => listener(connection));
+  }
+
+  /** A connection was just signed in (after its `auth_success`). */
+  onAuthenticated(listener: ConnectionListener): () => void {
+    this.authenticatedListeners.add(listener);
+    return () => this.authenticatedListeners.delete(listener);
   }
 
   /** The authenticated connections of a user. */

@@ -39,12 +39,23 @@ function makeBlob(spec: BlobSpec = {}): { blob: Uint8Array; plain: Uint8Array } 
 }
 
 /** Both readers over one real key store whose server holds `serverKeys`. */
-function readers(options: { serverKeys?: string[]; held?: string[]; cipher?: AesGcmPort; oneShotLimit?: number; chunkSize?: number } = {}) {
+function readers(
+  options: {
+    serverKeys?: string[];
+    held?: string[];
+    cipher?: AesGcmPort;
+    oneShotLimit?: number;
+    chunkSize?: number;
+  } = {},
+) {
   const gets: string[] = [];
   const replies: unknown[] = [];
   const serverSet = (ids: string[]) => ({
     success: true,
-    data: { currentKeyId: ids[0] ?? '', keys: ids.map((keyId) => ({ keyId, keyB64: encodeBase64(keyOf(keyId)) })) },
+    data: {
+      currentKeyId: ids[0] ?? '',
+      keys: ids.map((keyId) => ({ keyId, keyB64: encodeBase64(keyOf(keyId)) })),
+    },
   });
   const keyStore = new SdkMediaKeyService({
     http: () => ({
@@ -115,24 +126,66 @@ function readers(options: { serverKeys?: string[]; held?: string[]; cipher?: Aes
 const good = makeBlob({ keyId: 'k1' });
 const headerOnly = good.blob.slice(0, 6 + 2);
 // The legacy prefix, which both readers try: one blob serves both.
-const withPlain = (plain: Uint8Array, spec: BlobSpec = {}) => makeBlob({ prefix: 'morva-media:', ...spec, plain }).blob;
+const withPlain = (plain: Uint8Array, spec: BlobSpec = {}) =>
+  makeBlob({ prefix: 'morva-media:', ...spec, plain }).blob;
 
 describe('the blob readers', () => {
   it.each<[string, Uint8Array, string | Uint8Array, string | Uint8Array]>([
     ['5 bytes', good.blob.slice(0, 5), 'StateError: Blob too short', 'StateError: Blob too short'],
-    ['a blob ending inside its key id', good.blob.slice(0, 7), 'StateError: Blob too short for keyId', 'StateError: Blob too short for header'],
-    ['a blob ending after its key id', headerOnly, 'StateError: Blob too short for nonce', 'StateError: Blob too short for header'],
-    ['a blob ending before its tag', good.blob.slice(0, 20 + 15), 'StateError: Blob too short for tag', 'StateError: Blob too short for tag'],
-    ['a wrong magic', withPlain(new Uint8Array([1]), { magic: 'RPX2' }), 'StateError: Not RPX1 blob: RPX2', 'StateError: Not RPX1 blob: RPX2'],
-    ['a magic above 0x7F', withPlain(new Uint8Array([1]), { magic: 'RPX\u00b9' }), 'FormatException: Invalid ASCII byte at offset 3', 'FormatException: Invalid ASCII byte at offset 3'],
+    [
+      'a blob ending inside its key id',
+      good.blob.slice(0, 7),
+      'StateError: Blob too short for keyId',
+      'StateError: Blob too short for header',
+    ],
+    [
+      'a blob ending after its key id',
+      headerOnly,
+      'StateError: Blob too short for nonce',
+      'StateError: Blob too short for header',
+    ],
+    [
+      'a blob ending before its tag',
+      good.blob.slice(0, 20 + 15),
+      'StateError: Blob too short for tag',
+      'StateError: Blob too short for tag',
+    ],
+    [
+      'a wrong magic',
+      withPlain(new Uint8Array([1]), { magic: 'RPX2' }),
+      'StateError: Not RPX1 blob: RPX2',
+      'StateError: Not RPX1 blob: RPX2',
+    ],
+    [
+      'a magic above 0x7F',
+      withPlain(new Uint8Array([1]), { magic: 'RPX\u00b9' }),
+      'FormatException: Invalid ASCII byte at offset 3',
+      'FormatException: Invalid ASCII byte at offset 3',
+    ],
     ['just 34 + L bytes', withPlain(new Uint8Array(0)), new Uint8Array(0), new Uint8Array(0)],
-    ['L = 0', withPlain(new Uint8Array([7, 8]), { keyId: '' }), new Uint8Array([7, 8]), new Uint8Array([7, 8])],
-    ['version byte 0xff', withPlain(new Uint8Array([9]), { version: 0xff }), new Uint8Array([9]), new Uint8Array([9])],
-    ['version byte 0x00', withPlain(new Uint8Array([9]), { version: 0 }), new Uint8Array([9]), new Uint8Array([9])],
+    [
+      'L = 0',
+      withPlain(new Uint8Array([7, 8]), { keyId: '' }),
+      new Uint8Array([7, 8]),
+      new Uint8Array([7, 8]),
+    ],
+    [
+      'version byte 0xff',
+      withPlain(new Uint8Array([9]), { version: 0xff }),
+      new Uint8Array([9]),
+      new Uint8Array([9]),
+    ],
+    [
+      'version byte 0x00',
+      withPlain(new Uint8Array([9]), { version: 0 }),
+      new Uint8Array([9]),
+      new Uint8Array([9]),
+    ],
   ])('%s', async (_name, blob, fromFile, fromMemory) => {
     const r = readers({ held: ['k1', ''] });
     await r.ready();
-    const outcome = (value: Uint8Array | Error) => (value instanceof Error ? `${value.name}: ${value.message}` : value);
+    const outcome = (value: Uint8Array | Error) =>
+      value instanceof Error ? `${value.name}: ${value.message}` : value;
     expect(outcome(await r.viaFile(blob))).toEqual(fromFile);
     expect(outcome(await r.viaMemory(blob))).toEqual(fromMemory);
     expect(r.gets).toEqual([]);
@@ -176,18 +229,21 @@ describe('the blob readers', () => {
   it.each([
     ['one-shot', undefined],
     ['streamed', 0],
-  ])('%s: a blob for another media id fails authentication, leaves no ".part" and keeps the earlier output', async (_n, oneShotLimit) => {
-    const r = readers({ held: ['k1'], oneShotLimit, chunkSize: 32 });
-    await r.ready();
-    await r.files.writeText(r.output.folder, r.output.path, 'earlier output');
-    const blob = makeBlob({ mediaId: 'md_b', plain: new Uint8Array(100) }).blob;
-    expect(await r.viaFile(blob, 'md_a')).toBeInstanceOf(AesGcmAuthenticationError);
-    expect(await r.viaMemory(blob, 'md_a')).toBeInstanceOf(AesGcmAuthenticationError);
-    expect(await r.files.readText(r.output.folder, r.output.path)).toBe('earlier output');
-    expect(await r.files.exists(r.output.folder, `${r.output.path}.part`)).toBe(false);
-    expect(await r.files.list(r.output.folder, 'decrypted')).toHaveLength(1);
-    expect(r.records).toEqual([]);
-  });
+  ])(
+    '%s: a blob for another media id fails authentication, leaves no ".part" and keeps the earlier output',
+    async (_n, oneShotLimit) => {
+      const r = readers({ held: ['k1'], oneShotLimit, chunkSize: 32 });
+      await r.ready();
+      await r.files.writeText(r.output.folder, r.output.path, 'earlier output');
+      const blob = makeBlob({ mediaId: 'md_b', plain: new Uint8Array(100) }).blob;
+      expect(await r.viaFile(blob, 'md_a')).toBeInstanceOf(AesGcmAuthenticationError);
+      expect(await r.viaMemory(blob, 'md_a')).toBeInstanceOf(AesGcmAuthenticationError);
+      expect(await r.files.readText(r.output.folder, r.output.path)).toBe('earlier output');
+      expect(await r.files.exists(r.output.folder, `${r.output.path}.part`)).toBe(false);
+      expect(await r.files.list(r.output.folder, 'decrypted')).toHaveLength(1);
+      expect(r.records).toEqual([]);
+    },
+  );
 
   it('a "dastrel-media:" blob decrypts in memory but not through the application file reader', async () => {
     const r = readers({ held: ['k1'] });
@@ -200,11 +256,19 @@ describe('the blob readers', () => {
   it('replaces an earlier output and logs the decryption with its sizes', async () => {
     const r = readers({ held: ['k1'] });
     await r.ready();
-    await r.files.writeText(r.output.folder, r.output.path, 'a much longer earlier output than the new plain media');
+    await r.files.writeText(
+      r.output.folder,
+      r.output.path,
+      'a much longer earlier output than the new plain media',
+    );
     const { blob, plain } = makeBlob({ plain: new Uint8Array(10).fill(3) });
     expect(await r.viaFile(blob)).toEqual(plain);
     expect(r.records).toEqual([
-      ['IM_MEDIA', 'crypto file decrypt done', { mediaId: 'md_a', cipherSize: blob.length, plainSize: 10, durationMs: expect.any(Number) }],
+      [
+        'IM_MEDIA',
+        'crypto file decrypt done',
+        { mediaId: 'md_a', cipherSize: blob.length, plainSize: 10, durationMs: expect.any(Number) },
+      ],
     ]);
   });
 
@@ -214,9 +278,11 @@ describe('the blob readers', () => {
     await r.files.writeText(r.output.folder, r.output.path, 'earlier');
     const { blob } = makeBlob({ plain: new Uint8Array(200) });
     await r.files.writeBytes(r.blobFile.folder, r.blobFile.path, blob);
-    let reads = 0;
-    r.files.fault = (operation) => (operation === 'readRange' && ++reads === 6 ? new Error('EIO: i/o error') : null);
-    await expect(r.app.decryptFile(r.blobFile, 'md_a', r.output)).rejects.toThrow('EIO');
+    let writes = 0;
+    // Writes of an open writer consult the fault under "openWrite": the sixth chunk fails.
+    r.files.fault = (operation) =>
+      operation === 'openWrite' && ++writes === 7 ? new Error('ENOSPC: no space left') : null;
+    await expect(r.app.decryptFile(r.blobFile, 'md_a', r.output)).rejects.toThrow('ENOSPC');
     r.files.fault = null;
     expect(await r.files.readText(r.output.folder, r.output.path)).toBe('earlier');
     expect(await r.files.exists(r.output.folder, `${r.output.path}.part`)).toBe(false);
@@ -231,45 +297,61 @@ describe('the blob readers against an independent decryptor', () => {
     ['Node GCM', new NodeAesGcm()],
   ];
 
-  it.each(ciphers)('every size decrypts to what createDecipheriv gives, one-shot and streamed (%s)', async (_name, cipher) => {
-    for (const oneShotLimit of [Infinity, 0]) {
-      const r = readers({ held: ['k1'], cipher, oneShotLimit, chunkSize: chunk });
-      await r.ready();
-      for (const size of sizes) {
-        const { blob } = makeBlob({ plain: new Uint8Array(randomBytes(size)) });
-        const n = blob.length;
-        const d = createDecipheriv('aes-256-gcm', keyOf('k1'), blob.subarray(8, 20));
-        d.setAAD(Buffer.from('veltrano-media:md_a'));
-        d.setAuthTag(blob.subarray(n - 16));
-        const expected = new Uint8Array(Buffer.concat([d.update(blob.subarray(20, n - 16)), d.final()]));
-        expect(Buffer.from((await r.viaFile(blob)) as Uint8Array).equals(expected), `file reader, ${size} B`).toBe(true);
-        const forSdk = makeBlob({ plain: expected, prefix: 'dastrel-media:' }).blob;
-        expect(Buffer.from((await r.viaMemory(forSdk)) as Uint8Array).equals(expected), `memory reader, ${size} B`).toBe(true);
+  it.each(ciphers)(
+    'every size decrypts to what createDecipheriv gives, one-shot and streamed (%s)',
+    async (_name, cipher) => {
+      for (const oneShotLimit of [Infinity, 0]) {
+        const r = readers({ held: ['k1'], cipher, oneShotLimit, chunkSize: chunk });
+        await r.ready();
+        for (const size of sizes) {
+          const { blob } = makeBlob({ plain: new Uint8Array(randomBytes(size)) });
+          const n = blob.length;
+          const d = createDecipheriv('aes-256-gcm', keyOf('k1'), blob.subarray(8, 20));
+          d.setAAD(Buffer.from('veltrano-media:md_a'));
+          d.setAuthTag(blob.subarray(n - 16));
+          const expected = new Uint8Array(Buffer.concat([d.update(blob.subarray(20, n - 16)), d.final()]));
+          expect(
+            Buffer.from((await r.viaFile(blob)) as Uint8Array).equals(expected),
+            `file reader, ${size} B`,
+          ).toBe(true);
+          const forSdk = makeBlob({ plain: expected, prefix: 'dastrel-media:' }).blob;
+          expect(
+            Buffer.from((await r.viaMemory(forSdk)) as Uint8Array).equals(expected),
+            `memory reader, ${size} B`,
+          ).toBe(true);
+        }
       }
-    }
-  });
+    },
+  );
 
-  it.each(ciphers)('one flipped bit in tag, ciphertext, nonce or media id is refused by both readers (%s)', async (_name, cipher) => {
-    for (const oneShotLimit of [Infinity, 0]) {
-      const r = readers({ held: ['k1'], cipher, oneShotLimit, chunkSize: 32 });
-      await r.ready();
-      const { blob } = makeBlob({ plain: new Uint8Array(randomBytes(100)), prefix: 'morva-media:' });
-      const flipped = (at: number) => {
-        const copy = blob.slice();
-        copy[at] ^= 0x10;
-        return copy;
-      };
-      const n = blob.length;
-      for (const [what, bytes, mediaId] of [
-        ['tag', flipped(n - 1), 'md_a'],
-        ['ciphertext', flipped(40), 'md_a'],
-        ['nonce', flipped(10), 'md_a'],
-        ['media id', blob, 'md_c'],
-      ] as const) {
-        expect(await r.viaFile(bytes, mediaId), `file reader, ${what}`).toBeInstanceOf(AesGcmAuthenticationError);
-        expect(await r.viaMemory(bytes, mediaId), `memory reader, ${what}`).toBeInstanceOf(AesGcmAuthenticationError);
+  it.each(ciphers)(
+    'one flipped bit in tag, ciphertext, nonce or media id is refused by both readers (%s)',
+    async (_name, cipher) => {
+      for (const oneShotLimit of [Infinity, 0]) {
+        const r = readers({ held: ['k1'], cipher, oneShotLimit, chunkSize: 32 });
+        await r.ready();
+        const { blob } = makeBlob({ plain: new Uint8Array(randomBytes(100)), prefix: 'morva-media:' });
+        const flipped = (at: number) => {
+          const copy = blob.slice();
+          copy[at] ^= 0x10;
+          return copy;
+        };
+        const n = blob.length;
+        for (const [what, bytes, mediaId] of [
+          ['tag', flipped(n - 1), 'md_a'],
+          ['ciphertext', flipped(40), 'md_a'],
+          ['nonce', flipped(10), 'md_a'],
+          ['media id', blob, 'md_c'],
+        ] as const) {
+          expect(await r.viaFile(bytes, mediaId), `file reader, ${what}`).toBeInstanceOf(
+            AesGcmAuthenticationError,
+          );
+          expect(await r.viaMemory(bytes, mediaId), `memory reader, ${what}`).toBeInstanceOf(
+            AesGcmAuthenticationError,
+          );
+        }
+        expect(await r.files.exists(r.output.folder, `${r.output.path}.part`)).toBe(false);
       }
-      expect(await r.files.exists(r.output.folder, `${r.output.path}.part`)).toBe(false);
-    }
-  });
+    },
+  );
 });

@@ -54,6 +54,10 @@ class MissingFileError extends Error {
   }
 }
 
+async function sliceOf(blob: Blob, start: number, end: number): Promise<Uint8Array> {
+  return new Uint8Array(await blob.slice(start, end).arrayBuffer());
+}
+
 function parentOf(path: string): string {
   const slash = path.lastIndexOf('/');
   return slash < 0 ? '' : path.slice(0, slash);
@@ -115,17 +119,24 @@ export class MediaCryptoService {
     if (header.magic !== RPX1_MAGIC) throw new StateError(`Not RPX1 blob: ${header.magic}`);
     const key = await this._ports.keys.getMediaKey(header.keyId);
     if (!key) throw new StateError(`Unknown keyId: ${header.keyId}`);
-    const stat = await files.stat(blob.folder, blob.path);
-    if (!stat || stat.isDirectory) throw new MissingFileError(blob.path);
-    const size = stat.size;
+    // One lazy view of the file for the rest: its size, the tag and the ciphertext come from slices.
+    const source = await files.readBlob(blob.folder, blob.path);
+    if (!source) throw new MissingFileError(blob.path);
+    const size = source.size;
     if (size - TAG_LENGTH < header.headerLength) throw new StateError('Blob too short for tag');
-    const tag = await this.readFileRange(blob, size - TAG_LENGTH, size);
+    const tag = await sliceOf(source, size - TAG_LENGTH, size);
     const dir = parentOf(output.path);
     // Recursive and idempotent: made when missing, left alone otherwise.
     if (dir !== '') await files.makeDirectory(output.folder, dir);
     const part: MediaFile = { folder: output.folder, path: `${output.path}.part` };
     const attempt = (prefix: string) =>
-      this._attempt(blob, part, { key: key.bytes, nonce: header.nonce, tag, aad: mediaAad(prefix, mediaId) }, header.headerLength, size);
+      this._attempt(
+        source,
+        part,
+        { key: key.bytes, nonce: header.nonce, tag, aad: mediaAad(prefix, mediaId) },
+        header.headerLength,
+        size,
+      );
 
     let firstFailure: AesGcmAuthenticationError | null = null;
     try {
@@ -160,7 +171,7 @@ export class MediaCryptoService {
 
   /** One decryption into the part file; on any failure the part file is gone. */
   private async _attempt(
-    blob: MediaFile,
+    blob: Blob,
     part: MediaFile,
     params: { key: Uint8Array; nonce: Uint8Array; tag: Uint8Array; aad: Uint8Array },
     start: number,
@@ -173,7 +184,7 @@ export class MediaCryptoService {
     let writer: FileWriter | null = null;
     try {
       if (length <= this._oneShotLimit) {
-        const ciphertext = await this.readFileRange(blob, start, end);
+        const ciphertext = await sliceOf(blob, start, end);
         const plain = await cipher.decrypt({ ...params, ciphertext });
         writer = await files.openWrite(part.folder, part.path);
         await writer.write(plain);
@@ -200,7 +211,7 @@ export class MediaCryptoService {
    * plain chunks are written in order behind them, with a few chunks in flight at most.
    */
   private async _stream(
-    blob: MediaFile,
+    blob: Blob,
     start: number,
     end: number,
     decryption: { update(c: Uint8Array): Promise<Uint8Array>; finish(): Promise<Uint8Array> },
@@ -211,14 +222,14 @@ export class MediaCryptoService {
       promise.catch(() => undefined);
       return promise;
     };
-    const read = (at: number) => handled(this.readFileRange(blob, at, Math.min(end, at + this._chunkSize)));
+    const read = (at: number) => handled(sliceOf(blob, at, Math.min(end, at + this._chunkSize)));
     let written: Promise<void> = Promise.resolve();
     const inFlight: Promise<void>[] = [];
     let at = start;
     let pending = read(at);
     while (at < end) {
       const chunk = await pending;
-      if (chunk.length === 0) throw new Error(`${blob.path} ended early`);
+      if (chunk.length === 0) throw new Error('the blob file ended early');
       at += chunk.length;
       if (at < end) pending = read(at);
       const plain = handled(decryption.update(chunk));

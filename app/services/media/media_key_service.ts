@@ -1,4 +1,8 @@
-import { ensureChatSdkInitialized, MediaFileProcessor, SecureCredentialStore } from '../../../chat_sdk/src/api';
+import {
+  ensureChatSdkInitialized,
+  MediaFileProcessor,
+  SecureCredentialStore,
+} from '../../../chat_sdk/src/api';
 import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
 import {
   DEFAULT_MEDIA_KEY_ALG,

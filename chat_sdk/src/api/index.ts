@@ -53,6 +53,21 @@ export { classifyHttpError, isCertificateError, HttpTimeoutError, type HttpError
 export { GroupClient } from './group_client';
 export { ClientIdClient, IdentityClient, normalizeClientVersion, normalizeDeviceId, normalizeDeviceName } from './identity_client';
 export { MediaFileProcessor } from './media_file_processor';
+export {
+  ImageCacheManager,
+  type ImageProcessingResult,
+  type MediaDimensions,
+} from '../legacy/media/media_processing_service';
+export { DecryptedMediaCache, isSafeMediaId, sniffMediaExtension } from '../legacy/media/decrypted_media_cache';
+export {
+  EncryptedMediaDownloader,
+  type EncryptedMediaDownloadPorts,
+  type MediaLocations,
+  type MediaLog,
+} from '../legacy/media/encrypted_media_download';
+export { EncryptedMediaDownloadService } from '../legacy/media/encrypted_media_download_service';
+export { mediaCandidateUrls, urlForLog } from '../legacy/media/media_candidate_urls';
+export { streamedFileDownload, type StreamedDownloadOptions } from '../legacy/media/streamed_file_download';
 export { NetworkClient } from './network_client';
 export { NotificationClient } from './notification_client';
 export {

@@ -10,5 +10,10 @@ export {
   MediaKeyService,
   type StoredMediaKeys,
 } from '../legacy/media/media_key_service';
-export { MediaCryptoService, parseMediaCryptoHeader, SDK_AAD_PREFIX, type MediaCryptoHeader } from '../legacy/media/media_crypto_service';
+export {
+  MediaCryptoService,
+  parseMediaCryptoHeader,
+  SDK_AAD_PREFIX,
+  type MediaCryptoHeader,
+} from '../legacy/media/media_crypto_service';
 export { parseOrderedJson } from '../legacy/media/ordered_json';

@@ -2,6 +2,7 @@ import type { ClipboardPort } from '../../../platform/ports/clipboard';
 import type { ConnectivityPort } from '../../../platform/ports/connectivity';
 import type { DeviceInfoPort } from '../../../platform/ports/device_info';
 import type { FilesPort } from '../../../platform/ports/files';
+import type { MediaCodecPort } from '../../../platform/ports/media_codec';
 import type { LauncherPort } from '../../../platform/ports/launcher';
 import type { PackageInfoPort } from '../../../platform/ports/package_info';
 import type { PermissionsPort } from '../../../platform/ports/permissions';
@@ -23,6 +24,8 @@ export interface SdkHostPorts {
   wakeLock: WakeLockPort;
   connectivity: ConnectivityPort;
   files: FilesPort;
+  /** Image and video decoding and encoding, off the UI loop. */
+  mediaCodec: MediaCodecPort;
   /** Which instance (tab) this is, and whether another one still runs. */
   sessionLiveness: SessionLivenessPort;
   /** Reads codes from camera frames and pictures. */

@@ -30,6 +30,8 @@ function parse(data: Buffer, isBinary: boolean): Frame {
 
 export class TestClient {
   readonly frames: Frame[] = [];
+  /** The media key pushes (one follows every auth_success), kept apart from the other frames. */
+  readonly keyPushes: Frame[] = [];
   readonly binary: boolean[] = [];
   private readonly taken = new Set<number>();
   private waiters: (() => void)[] = [];
@@ -41,7 +43,12 @@ export class TestClient {
     readonly userId: string,
   ) {
     ws.on('message', (data: Buffer, isBinary: boolean) => {
-      this.frames.push(parse(data, isBinary));
+      const frame = parse(data, isBinary);
+      if (frame.type === 'media_keys_push') {
+        this.keyPushes.push(frame);
+        return;
+      }
+      this.frames.push(frame);
       this.binary.push(isBinary);
       this.wake();
     });

@@ -1,4 +1,8 @@
-import { AesGcmAuthenticationError, WebCryptoAesGcm, type AesGcmPort } from '../../../../platform/ports/aes_gcm';
+import {
+  AesGcmAuthenticationError,
+  WebCryptoAesGcm,
+  type AesGcmPort,
+} from '../../../../platform/ports/aes_gcm';
 import {
   decodeStrictAscii,
   FIXED_HEADER_LENGTH,
@@ -39,7 +43,10 @@ export class MediaCryptoService {
   private static _shared: MediaCryptoService | null = null;
 
   static get shared(): MediaCryptoService {
-    MediaCryptoService._shared ??= new MediaCryptoService({ keys: MediaKeyService.shared, cipher: new WebCryptoAesGcm() });
+    MediaCryptoService._shared ??= new MediaCryptoService({
+      keys: MediaKeyService.shared,
+      cipher: new WebCryptoAesGcm(),
+    });
     return MediaCryptoService._shared;
   }
 
@@ -65,7 +72,13 @@ export class MediaCryptoService {
     const ciphertext = blob.subarray(header.headerLength, blob.length - TAG_LENGTH);
     const tag = blob.subarray(blob.length - TAG_LENGTH);
     const attempt = (prefix: string) =>
-      this._cipher.decrypt({ key: key.key, nonce: header.nonce, aad: mediaAad(prefix, mediaId), tag, ciphertext });
+      this._cipher.decrypt({
+        key: key.key,
+        nonce: header.nonce,
+        aad: mediaAad(prefix, mediaId),
+        tag,
+        ciphertext,
+      });
     let firstFailure: AesGcmAuthenticationError;
     try {
       return await attempt(SDK_AAD_PREFIX);

@@ -46,7 +46,9 @@ describe('MediaKeyService', () => {
       `{"currentKeyId":"1","alg":"AES-256-GCM","keys":{"k0":"${b64(2)}","1":"${b64(1)}"}}`,
     );
     await h.store.acceptPush({ currentKeyId: 'k9', keys: [], alg: 'AES-256-GCM-SIV' });
-    expect(h.storage.get(MEDIA_KEYS_STORAGE_KEY)).toBe('{"currentKeyId":"k9","alg":"AES-256-GCM-SIV","keys":{}}');
+    expect(h.storage.get(MEDIA_KEYS_STORAGE_KEY)).toBe(
+      '{"currentKeyId":"k9","alg":"AES-256-GCM-SIV","keys":{}}',
+    );
   });
 
   it('waits 5 s for a push, then sends exactly one GET; after an accepted set it never waits again', async () => {
@@ -129,7 +131,9 @@ describe('MediaKeyService', () => {
 
   it('asks the server only while signed in: a refused GET would sign the next session out', async () => {
     let token: string | null = null;
-    const get = vi.fn(async () => ({ data: { success: true, data: { currentKeyId: 'k1', keys: [entry('k1', 1)] } } }));
+    const get = vi.fn(async () => ({
+      data: { success: true, data: { currentKeyId: 'k1', keys: [entry('k1', 1)] } },
+    }));
     const lines: string[] = [];
     const store = new MediaKeyService({
       http: () => ({ get }),
@@ -167,12 +171,15 @@ describe('MediaKeyService', () => {
     const waiting = harness({ replies: [{ success: false }] });
     const wait = waiting.store.getCurrentKey();
 
-    for (const t of [h, waiting]) await t.store.acceptPush({ currentKeyId: 'k2', keys: [entry('k2', 2), bad] });
+    for (const t of [h, waiting])
+      await t.store.acceptPush({ currentKeyId: 'k2', keys: [entry('k2', 2), bad] });
 
     expect(h.store.keyIds).toEqual(['k1']);
     expect(h.store.currentKeyId).toBe('k1');
     expect(h.storage.get(MEDIA_KEYS_STORAGE_KEY)).toBe(stored);
-    expect(h.lines).toEqual([expect.stringMatching(/^\[MediaKeyService\] acceptPush error: MalformedKeyError: key set element 1: /)]);
+    expect(h.lines).toEqual([
+      expect.stringMatching(/^\[MediaKeyService\] acceptPush error: MalformedKeyError: key set element 1: /),
+    ]);
     // The waiter was not released: the wait still ends in the GET after 5 s.
     await vi.advanceTimersByTimeAsync(5_000);
     expect(await wait).toBeNull();
@@ -212,7 +219,9 @@ describe('MediaKeyService', () => {
     );
     await h.store.loadFromStorage();
     expect(h.store.keyIds).toEqual(['k5', '1', 'k0']);
-    const fresh = harness({ stored: { [MEDIA_KEYS_STORAGE_KEY]: h.storage.get(MEDIA_KEYS_STORAGE_KEY) ?? '' } });
+    const fresh = harness({
+      stored: { [MEDIA_KEYS_STORAGE_KEY]: h.storage.get(MEDIA_KEYS_STORAGE_KEY) ?? '' },
+    });
     await fresh.store.loadFromStorage();
     expect(fresh.store.keyIds).toEqual(['k0', '1']);
     expect((await h.store.getKey('1'))?.key).toEqual(keyBytes(1));
@@ -223,7 +232,9 @@ describe('MediaKeyService', () => {
   it('a stored copy without a current id loads its keys, and the next getCurrentKey waits', async () => {
     const h = harness({
       replies: [{ success: false }],
-      stored: { [MEDIA_KEYS_STORAGE_KEY]: `{"currentKeyId":null,"alg":"AES-256-GCM","keys":{"k0":"${b64(0)}"}}` },
+      stored: {
+        [MEDIA_KEYS_STORAGE_KEY]: `{"currentKeyId":null,"alg":"AES-256-GCM","keys":{"k0":"${b64(0)}"}}`,
+      },
     });
     await h.store.loadFromStorage();
     expect(h.store.keyIds).toEqual(['k0']);
@@ -250,7 +261,10 @@ describe('MediaKeyService', () => {
   it('no console line carries key text', async () => {
     const h = harness({ replies: [new AxiosError('Network Error', 'ERR_NETWORK')] });
     h.failWrites();
-    await h.store.acceptPush({ currentKeyId: 'k1', keys: [entry('k1', 1), { keyId: 'k2', keyB64: `${b64(2)}!` }] });
+    await h.store.acceptPush({
+      currentKeyId: 'k1',
+      keys: [entry('k1', 1), { keyId: 'k2', keyB64: `${b64(2)}!` }],
+    });
     await h.store.acceptPush({ currentKeyId: 'k1', keys: [entry('k1', 1)] });
     await h.store.getKey('k2');
     expect(h.lines.length).toBeGreaterThan(2);

@@ -29,7 +29,9 @@ class Parser {
     if (c === '{') return this._object();
     if (c === '[') return this._array();
     if (c === '"') return this._string();
-    const match = /^(?:-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?|true|false|null)/.exec(this._text.slice(this.at, this.at + 400));
+    const match = /^(?:-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?|true|false|null)/.exec(
+      this._text.slice(this.at, this.at + 400),
+    );
     if (!match) throw this.fail('unexpected character');
     this.at += match[0].length;
     return JSON.parse(match[0]) as unknown;
@@ -38,10 +40,17 @@ class Parser {
   private _string(): string {
     const start = this.at;
     this.at++;
-    while (this.at < this._text.length && this._text[this.at] !== '"') this.at += this._text[this.at] === '\\' ? 2 : 1;
+    while (this.at < this._text.length && this._text[this.at] !== '"')
+      this.at += this._text[this.at] === '\\' ? 2 : 1;
     if (this.at >= this._text.length) throw this.fail('unterminated string');
     this.at++;
-    return JSON.parse(this._text.slice(start, this.at)) as string;
+    try {
+      return JSON.parse(this._text.slice(start, this.at)) as string;
+    } catch {
+      // JSON.parse quotes the text it refused, and these texts may hold keys.
+      this.at = start;
+      throw this.fail('bad string');
+    }
   }
 
   private _object(): Map<string, unknown> {

@@ -34,10 +34,24 @@ describe('parseOrderedJson', () => {
     const value = parseOrderedJson(text) as Map<string, unknown>;
     expect([...value.keys()]).toEqual(['k0', '1', '0']);
     expect(value.get('k0')).toBe('c');
-    expect((value.get('1') as Map<string, unknown>).get('z')).toEqual(JSON.parse('[1,2.5e3,true,null,"\\u00e9\\n"]'));
+    expect((value.get('1') as Map<string, unknown>).get('z')).toEqual(
+      JSON.parse('[1,2.5e3,true,null,"\\u00e9\\n"]'),
+    );
   });
 
-  it.each(['', '{', '{"a":1,}', '{"a" 1}', '[1 2]', '"x', '{"a":1} x', "{'a':1}", '01'])('refuses %j', (text) => {
+  it.each([
+    '',
+    '{',
+    '{"a":1,}',
+    '{"a" 1}',
+    '[1 2]',
+    '"x',
+    '{"a":1} x',
+    "{'a':1}",
+    '01',
+    '{"k":"c2VjcmV0\\q"}',
+  ])('refuses %j without quoting it', (text) => {
     expect(() => parseOrderedJson(text)).toThrow(SyntaxError);
+    expect(() => parseOrderedJson(text)).not.toThrow(/c2VjcmV0/);
   });
 });

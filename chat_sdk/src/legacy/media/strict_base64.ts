@@ -16,7 +16,8 @@ export class Base64FormatError extends Error {
  * of the last character must be zero, so every byte string has exactly one accepted spelling.
  */
 export function decodeBase64Strict(text: string): Uint8Array {
-  if (!SHAPE.test(text)) throw new Base64FormatError(text.length % 4 === 0 ? 'bad character or padding' : 'bad length');
+  if (!SHAPE.test(text))
+    throw new Base64FormatError(text.length % 4 === 0 ? 'bad character or padding' : 'bad length');
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - padding);
   let o = 0;

@@ -1,0 +1,200 @@
+// Media in Chromium, each figure beside the layer beneath it: a 12-megapixel photo's thumbnail
+// through the SDK facade against createImageBitmap + convertToBlob alone; 60 encrypted thumbnails
+// resolved at once against 60 plain GETs of the same sizes; a cache hit against a bare stat and
+// 16-byte read. For bench/media_bench.ts.
+import {
+  buildSdkConfiguration,
+  ChatSdk,
+  MediaFileProcessor,
+  type PlatformFile,
+} from '../../chat_sdk/src/api';
+import { MediaKeyService as SdkMediaKeyService } from '../../chat_sdk/src/api/media_security';
+import { registerSdkHostPorts } from '../../chat_sdk/src/internal/host_ports';
+import { WebAesGcm } from '../../platform/web/web_aes_gcm';
+import { WebFiles } from '../../platform/web/web_files';
+import { WebMediaCodec } from '../../platform/web/web_media_codec';
+import { MediaCryptoService } from '../../app/services/media/media_crypto_service';
+import { MediaDownloadService } from '../../app/services/media/media_download_service';
+import { MediaKeyService } from '../../app/services/media/media_key_service';
+
+export interface MediaBenchOptions {
+  serverUrl: string;
+  tiles: number;
+  thumbnailRuns: number;
+  cacheHits: number;
+}
+
+export interface MediaBenchResult {
+  thumbnailMs: number;
+  bareThumbnailMs: number;
+  encryptedTilesMs: number;
+  plainTilesMs: number;
+  keyGets: number;
+  cacheHitMs: number;
+  bareReadMs: number;
+  rawOpfsReadMs: number;
+  /** File operations of the tiles: count and mean time of each. */
+  fileOps: string;
+}
+
+declare global {
+  interface Window {
+    runMediaBench?: (options: MediaBenchOptions) => Promise<MediaBenchResult>;
+  }
+}
+
+const quiet = {
+  debug: () => undefined,
+  info: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
+};
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+async function photo(width: number, height: number): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d')!;
+  // Noise, so the JPEG is as heavy to decode as a photo.
+  const tile = context.createImageData(256, 256);
+  for (let i = 0; i < tile.data.length; i += 1) tile.data[i] = (i * 2654435761) >>> 24;
+  for (let y = 0; y < height; y += 256) for (let x = 0; x < width; x += 256) context.putImageData(tile, x, y);
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+async function bareThumbnail(blob: Blob): Promise<void> {
+  const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+  const canvas = new OffscreenCanvas(512, Math.round((bitmap.height * 512) / bitmap.width));
+  canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+  bitmap.close();
+  await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.75 });
+}
+
+window.runMediaBench = async (options) => {
+  const files = new WebFiles({ rootDirectory: `media_bench_${Date.now()}` });
+  registerSdkHostPorts({ files, mediaCodec: new WebMediaCodec() });
+  ChatSdk.initialize(buildSdkConfiguration(options.serverUrl));
+
+  // Thumbnails of a 12-megapixel photo.
+  const source: PlatformFile = { folder: 'temporary', path: 'photo.jpg' };
+  await files.writeBytes(source.folder, source.path, await photo(4000, 3000));
+  const processor = new MediaFileProcessor();
+  const blob = (await files.readBlob(source.folder, source.path))!;
+  await processor.generateImageThumbnail(source);
+  await bareThumbnail(blob);
+  const service: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < options.thumbnailRuns; i += 1) {
+    let start = performance.now();
+    if (!(await processor.generateImageThumbnail(source))) throw new Error('no thumbnail');
+    service.push(performance.now() - start);
+    start = performance.now();
+    await bareThumbnail((await files.readBlob(source.folder, source.path))!);
+    bare.push(performance.now() - start);
+  }
+
+  // 60 encrypted tiles at once, with the key set missing until the first blob asks for it.
+  let keyGets = 0;
+  const keyStore = new SdkMediaKeyService({
+    http: () => ({
+      get: async (path: string) => {
+        keyGets += 1;
+        return { data: (await (await fetch(`${options.serverUrl}${path}`)).json()) as unknown };
+      },
+    }),
+    read: async () => null,
+    write: async () => undefined,
+    print: () => undefined,
+  });
+  const keys = new MediaKeyService({ store: keyStore, readSecure: async () => null });
+  const opCounts = new Map<string, { count: number; ms: number }>();
+  const counted = new Proxy(files, {
+    get(target, property, receiver) {
+      const value = Reflect.get(target, property, receiver) as unknown;
+      if (typeof value !== 'function') return value;
+      return async (...args: unknown[]) => {
+        const started = performance.now();
+        try {
+          return await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+        } finally {
+          const entry = opCounts.get(String(property)) ?? { count: 0, ms: 0 };
+          entry.count += 1;
+          entry.ms += performance.now() - started;
+          opCounts.set(String(property), entry);
+        }
+      };
+    },
+  });
+  const crypto = new MediaCryptoService({ files: counted, cipher: new WebAesGcm(), keys, logger: quiet });
+  const download = new MediaDownloadService({
+    files: counted,
+    temporaryDirectory: async () => ({ folder: 'temporary', path: 'tiles' }),
+    readPreference: async () => null,
+    nodeEndpoint: () => null,
+    decryptFile: (cipher, mediaId, output) => crypto.decryptFile(cipher, mediaId, output),
+    logger: quiet,
+  });
+  const tile = (i: number) => ({
+    mediaId: `md_${i}`,
+    cipherUrl: `${options.serverUrl}/enc/md_${i}_t.rpx1`,
+    cipherThumbUrl: `${options.serverUrl}/enc/md_${i}_t.rpx1`,
+  });
+  let start = performance.now();
+  const resolved = await Promise.all(
+    Array.from({ length: options.tiles }, (_, i) => download.resolve(tile(i), 'jpg', true)),
+  );
+  const encryptedTilesMs = performance.now() - start;
+  const fileOps = [...opCounts]
+    .map(([name, { count, ms }]) => `${name} ${count}× ${(ms / count).toFixed(1)} ms`)
+    .join(', ');
+  if (resolved.some((file) => file === null)) throw new Error('a tile did not resolve');
+  start = performance.now();
+  await Promise.all(
+    Array.from({ length: options.tiles }, async (_, i) =>
+      (await fetch(`${options.serverUrl}/plain/md_${i}_t.jpg`)).arrayBuffer(),
+    ),
+  );
+  const plainTilesMs = performance.now() - start;
+
+  // Cache hits against the bare file reads they stand on.
+  const hit = tile(0);
+  const cached = resolved[0]!;
+  start = performance.now();
+  for (let i = 0; i < options.cacheHits; i += 1) await download.resolve(hit, 'jpg', true);
+  const cacheHitMs = (performance.now() - start) / options.cacheHits;
+  start = performance.now();
+  for (let i = 0; i < options.cacheHits; i += 1) {
+    await files.stat(cached.folder, cached.path);
+    await files.readRange(cached.folder, cached.path, 0, 16);
+  }
+  const bareReadMs = (performance.now() - start) / options.cacheHits;
+  // The same read on OPFS directly, without the files adapter, for scale.
+  const opfsRoot = await navigator.storage.getDirectory();
+  start = performance.now();
+  for (let i = 0; i < options.cacheHits; i += 1) {
+    let dir = await opfsRoot.getDirectoryHandle(files.rootDirectory);
+    for (const part of ['temporary', ...cached.path.split('/').slice(0, -1)])
+      dir = await dir.getDirectoryHandle(part);
+    const file = await (await dir.getFileHandle(cached.path.split('/').pop()!)).getFile();
+    await file.slice(0, 16).arrayBuffer();
+  }
+  const rawOpfsReadMs = (performance.now() - start) / options.cacheHits;
+
+  await files.remove('temporary', 'tiles');
+  await files.remove('temporary', 'photo.jpg');
+  return {
+    thumbnailMs: median(service),
+    bareThumbnailMs: median(bare),
+    encryptedTilesMs,
+    plainTilesMs,
+    keyGets,
+    cacheHitMs,
+    bareReadMs,
+    rawOpfsReadMs,
+    fileOps,
+  };
+};
