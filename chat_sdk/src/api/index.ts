@@ -44,7 +44,6 @@ export {
   replyMessage,
   sdkUploadCategoryFolders,
   sdkUploadContentTypes,
-  urlForLog,
   type PresignTargets,
 } from '../legacy/upload/upload_formats';
 export { createUploadHttpClient, putObject, UPLOAD_TIMEOUTS, type ObjectPutOptions, type UploadHttpClientOptions } from '../legacy/upload/object_put';
@@ -66,7 +65,8 @@ export {
   type MediaLog,
 } from '../legacy/media/encrypted_media_download';
 export { EncryptedMediaDownloadService } from '../legacy/media/encrypted_media_download_service';
-export { mediaCandidateUrls, urlForLog } from '../legacy/media/media_candidate_urls';
+export { mediaCandidateUrls } from '../legacy/media/media_candidate_urls';
+export { urlForLog } from '../legacy/network/url_for_log';
 export { streamedFileDownload, type StreamedDownloadOptions } from '../legacy/media/streamed_file_download';
 export { NetworkClient } from './network_client';
 export { NotificationClient } from './notification_client';

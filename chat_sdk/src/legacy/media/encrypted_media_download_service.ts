@@ -11,7 +11,7 @@ import {
 import { DecryptedMediaCache } from './decrypted_media_cache';
 import { MediaCryptoService } from './media_crypto_service';
 import { EncryptedMediaDownloader } from './encrypted_media_download';
-import { urlForLog } from './media_candidate_urls';
+import { urlForLog } from '../network/url_for_log';
 import { streamedFileDownload } from './streamed_file_download';
 
 export const SDK_DECRYPTED_CACHE_DIRECTORY = 'dastrel_media_decrypted';

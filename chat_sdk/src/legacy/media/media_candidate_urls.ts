@@ -16,11 +16,6 @@ function authorityWithUser(url: URL): string {
   return `${url.protocol}//${user}${url.host}`;
 }
 
-/** "scheme://host:port" of the URL, without user info. */
-function authority(url: URL): string {
-  return `${url.protocol}//${url.host}`;
-}
-
 /** A key that names an object inside a bucket, not a URL of its own. */
 export function isRelativeObjectKey(key: string | null | undefined): key is string {
   if (key === null || key === undefined || key.trim() === '') return false;
@@ -100,11 +95,4 @@ export function mediaCandidateUrls(inputs: MediaCandidateInputs): string[] {
   add(resolveAgainstBase(cipherUrl, inputs.ossEndpoint, objectKey));
   add(inputs.failbackUrl);
   return list;
-}
-
-/** Scheme, host and path only: a candidate may be signed, and its query would carry the signature. */
-export function urlForLog(url: string): string {
-  const parsed = qualified(url);
-  if (parsed === null) return '<unparsable url>';
-  return `${authority(parsed)}${parsed.pathname}`;
 }

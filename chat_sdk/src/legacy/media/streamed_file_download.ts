@@ -1,7 +1,7 @@
 import type { FilesPort } from '../../../../platform/ports/files';
 import type { FetchFunction } from '../network/plain_http_client';
 import type { PlatformFile } from '../storage/temporary_file_service';
-import { urlForLog } from './media_candidate_urls';
+import { urlForLog } from '../network/url_for_log';
 
 /** A reply outside 2xx; the URL is kept to scheme, host and path. */
 export class MediaHttpStatusError extends Error {

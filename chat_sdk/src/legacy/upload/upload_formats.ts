@@ -71,17 +71,6 @@ export function fileExtensionOf(path: string): string {
   return name.slice(dot + 1).replaceAll('.', '').toLowerCase();
 }
 
-/** Scheme, host and path of a URL: a presigned URL's query is a credential and never logged. */
-export function urlForLog(url: string | undefined): string {
-  if (url === undefined || url === '') return '';
-  try {
-    const parsed = new URL(url);
-    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
-  } catch {
-    return '<unparsable url>';
-  }
-}
-
 /** The upload targets a successful presign reply names; absent fields stay undefined. */
 export interface PresignTargets {
   putUrl?: string;
