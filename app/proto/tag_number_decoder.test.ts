@@ -15,7 +15,7 @@ import {
 } from '@bufbuild/protobuf/wkt';
 import { BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
 import { describe, expect, it } from 'vitest';
-import { WsEnvelopeSchema } from './gen/pelmorath/envelope_pb';
+import { WsEnvelopeSchema, type WsEnvelope } from './gen/pelmorath/envelope_pb';
 import { decodeTagNumberMap } from './tag_number_decoder';
 import { toTagNumberMap } from './tag_number_map';
 
@@ -262,7 +262,7 @@ describe('decodeTagNumberMap', () => {
       envelope.set(WsEnvelopeSchema.field.type, 'typed');
       if (member.fieldKind === 'message') envelope.set(member, filled(member.message, 0));
       else if (member.fieldKind === 'scalar') envelope.set(member, sample(member.scalar, member.number));
-      const bytes = toBinary(WsEnvelopeSchema, envelope.message);
+      const bytes = toBinary(WsEnvelopeSchema, envelope.message as WsEnvelope);
       const decoded = decodeTagNumberMap(WsEnvelopeSchema, bytes);
       expect(decoded).toEqual(viaParser(WsEnvelopeSchema, bytes));
       expect(Object.keys(decoded)).toContain(String(member.number));
