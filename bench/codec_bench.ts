@@ -13,6 +13,7 @@ import { recordFigures, type Figure } from './bench_figures';
 
 /** A catch-up burst of 1 000 chat frames is read within one 60 Hz frame. */
 const DECODE_LIMIT_PER_S = 1000 * 60;
+const TYPED_RATIO_LIMIT = 1.5;
 
 function chatFrame(i: number): Record<string, unknown> {
   return {
@@ -145,7 +146,13 @@ async function measure(): Promise<Row[]> {
     },
     {
       frame: '',
-      path: 'WsProtoCodec.decode only',
+      path: '  of it WsProtoCodec.decode alone',
+      limit: smallParse,
+      measured: await perItem(typedEnvelopes, (b) => WsProtoCodec.decode(b)),
+    },
+    {
+      frame: '',
+      path: 'WsProtoCodec.decode alone, jsonFallback',
       limit: smallParse,
       measured: await perItem(smallEnvelopes, (b) => WsProtoCodec.decode(b)),
     },
@@ -202,17 +209,19 @@ export async function main(): Promise<void> {
     `chat frame decode rate: text ${Math.round(perSecond(text.measured))}, typed envelope ${Math.round(perSecond(typed.measured))} frames/s` +
       ` (limit ≥ ${DECODE_LIMIT_PER_S}: 1 000 frames within a 60 Hz frame; JSON.parse: ${Math.round(perSecond(text.limit))})`,
   );
-  const decode = (name: string, row: Row): Figure => ({
+  const decode = (name: string, row: Row, ratioLimit?: number): Figure => ({
     group: 'Socket',
     name,
     value: perSecond(row.measured),
     unit: 'frames/s',
     limit: DECODE_LIMIT_PER_S,
     reference: { name: 'JSON.parse of the text', value: perSecond(row.limit) },
+    ratioLimit,
   });
   recordFigures('codec', [
     decode('chat frame decode, JSON text frame', text),
-    decode('chat frame decode, protobuf envelope', typed),
+    // The typed envelope costs at most half again what JSON.parse of the same content does.
+    decode('chat frame decode, typed protobuf envelope', typed, TYPED_RATIO_LIMIT),
   ]);
 }
 

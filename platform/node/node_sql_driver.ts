@@ -36,9 +36,13 @@ function bindValue(value: SqlValue): unknown {
   return value;
 }
 
+/** The arguments of a statement call: the values as one array (better-sqlite3 binds it in order), or the named map. */
 function bindArgs(params: SqlParams | undefined): unknown[] {
   if (params === undefined) return [];
-  if (Array.isArray(params)) return (params as readonly SqlValue[]).map(bindValue);
+  if (Array.isArray(params)) {
+    const values = params as readonly SqlValue[];
+    return values.length === 0 ? [] : [values.map(bindValue)];
+  }
   const named: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(params as Readonly<Record<string, SqlValue>>))
     named[parameterKey(key)] = bindValue(value);
