@@ -38,6 +38,7 @@ class FrameReader extends BinaryReader {
     return String(unsigned ? protoInt64.uDec(lo, hi) : protoInt64.dec(lo, hi));
   }
 }
+
 /** Field kinds collected while reading and turned into their map form at the end of the message. */
 const COLLECTED = Symbol('collected');
 
