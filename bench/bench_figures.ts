@@ -21,8 +21,13 @@ export interface Figure {
   unit: string;
   /** The bound the figure is held to: a ceiling for a time, a floor for a rate. */
   limit: number;
-  /** The same work done by the layer underneath (raw SQLite, JSON.parse, a bare socket), for scale. */
+  /** The same work done by the layer underneath (raw SQLite, JSON.parse, a bare socket). */
   reference?: { name: string; value: number };
+  /**
+   * How many times the layer underneath's cost the figure may be (cost: a time, or the inverse of
+   * a rate); without it the layer is shown for scale only.
+   */
+  ratioLimit?: number;
 }
 
 const RATE_UNITS = new Set(['messages/s', 'pages/s', 'frames/s']);
@@ -31,6 +36,13 @@ const RATE_UNITS = new Set(['messages/s', 'pages/s', 'frames/s']);
 function digits(value: number, unit: string): number {
   if (RATE_UNITS.has(unit)) return 0;
   return value >= 100 ? 0 : value >= 10 ? 1 : 2;
+}
+
+/** The figure's cost as a multiple of the layer underneath's: time over time, or rate under rate. */
+export function costRatio(figure: Figure): number | null {
+  const reference = figure.reference?.value;
+  if (reference === undefined || reference === 0 || figure.value === 0) return null;
+  return RATE_UNITS.has(figure.unit) ? reference / figure.value : figure.value / reference;
 }
 
 /**
@@ -42,7 +54,11 @@ function withinLimit(figure: Figure): boolean {
   const d = digits(figure.limit, figure.unit);
   const value = Number(figure.value.toFixed(d));
   const limit = Number(figure.limit.toFixed(d));
-  return RATE_UNITS.has(figure.unit) ? value >= limit : value <= limit;
+  const within = RATE_UNITS.has(figure.unit) ? value >= limit : value <= limit;
+  const ratio = costRatio(figure);
+  const ratioWithin =
+    figure.ratioLimit === undefined || (ratio !== null && Number(ratio.toFixed(2)) <= figure.ratioLimit);
+  return within && ratioWithin;
 }
 
 export function recordFigures(bench: string, figures: Figure[]): void {
@@ -60,25 +76,28 @@ const GROUPS: FigureGroup[] = ['Store', 'Socket', 'Screen (Chromium)', 'Transfer
 
 /** The figures as one table, grouped; a group no bench recorded into says so. */
 function summaryTable(figures: Figure[]): string[] {
-  const header = ['figure', 'measured', 'limit', '', 'underlying layer (for scale)'];
+  const header = ['figure', 'measured', 'target', 'layer underneath', 'ratio', ''];
   const rows: string[][] = [];
   for (const group of GROUPS) {
     const mine = figures.filter((f) => f.group === group);
-    rows.push([`${group}${mine.length === 0 ? ': no figures recorded' : ''}`, '', '', '', '']);
+    rows.push([`${group}${mine.length === 0 ? ': no figures recorded' : ''}`, '', '', '', '', '']);
     for (const f of mine) {
+      const ratio = costRatio(f);
+      const bound = `${RATE_UNITS.has(f.unit) ? '≥' : '≤'} ${format(f.limit, f.unit)}`;
       rows.push([
         `  ${f.name}`,
         format(f.value, f.unit),
-        `${RATE_UNITS.has(f.unit) ? '≥' : '≤'} ${format(f.limit, f.unit)}`,
-        withinLimit(f) ? 'pass' : 'OVER',
+        f.ratioLimit === undefined ? bound : `${bound}, ≤ ×${f.ratioLimit}`,
         f.reference ? `${f.reference.name}: ${format(f.reference.value, f.unit)}` : '',
+        ratio === null ? '' : `×${ratio.toFixed(2)}`,
+        withinLimit(f) ? 'pass' : 'OVER',
       ]);
     }
   }
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) =>
     cells
-      .map((c, i) => (i === 1 || i === 2 ? c.padStart(widths[i]) : c.padEnd(widths[i])))
+      .map((c, i) => (i === 1 || i === 2 || i === 4 ? c.padStart(widths[i]) : c.padEnd(widths[i])))
       .join('  ')
       .trimEnd();
   return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)];
@@ -90,7 +109,9 @@ export function printSummary(dir: string): void {
     .sort()
     .flatMap((f) => JSON.parse(readFileSync(join(dir, f), 'utf8')) as Figure[]);
   const over = figures.filter((f) => !withinLimit(f)).length;
-  console.log('\nSummary: required figures beside their limits');
+  console.log(
+    '\nSummary: each figure, its target, the same work on the layer underneath, and the cost ratio to it',
+  );
   for (const l of summaryTable(figures)) console.log(l);
-  console.log(`${figures.length} figures, ${figures.length - over} within their limits, ${over} over`);
+  console.log(`${figures.length} figures, ${figures.length - over} on target, ${over} over`);
 }

@@ -3,7 +3,12 @@
 // update on the screen, rendered and laid out in Chromium, is bench/chat_list_page_bench.ts.
 import { pathToFileURL } from 'node:url';
 import { ChatListController } from '../app/pages/home/chat_list_controller';
-import { compareChats, dedupeAndSort, mapDbRowToChat, type ChatItem } from '../app/pages/home/chat_list_items';
+import {
+  compareChats,
+  dedupeAndSort,
+  mapDbRowToChat,
+  type ChatItem,
+} from '../app/pages/home/chat_list_items';
 import { chatListPorts } from '../app/pages/home/chat_list_ports';
 import {
   CONVERSATIONS,
@@ -70,7 +75,9 @@ export async function main(): Promise<void> {
     controller.chats.slice().sort(compareChats);
   });
   console.log(`chat list: ${CONVERSATIONS} conversations (${PINNED} pinned), median of ${ROUNDS} rounds`);
-  console.log(line('re-sort of the list alone (dedupe + sort)', resort, 'limit per applied message: below this'));
+  console.log(
+    line('re-sort of the list alone (dedupe + sort)', resort, 'limit per applied message: below this'),
+  );
   console.log(line('Array.sort with the list order alone (floor)', plainSort, ''));
   for (const { label: where, conversation } of NEW_MESSAGE_CASES) {
     const label = `new message: update + notification, ${where}`;
@@ -81,7 +88,9 @@ export async function main(): Promise<void> {
   const reload = time(reset, () => {
     dedupeAndSort(stored.map(mapDbRowToChat));
   });
-  console.log(line('reload: the store\'s rows mapped, deduped and sorted', reload, 'after list pages, not per message'));
+  console.log(
+    line("reload: the store's rows mapped, deduped and sorted", reload, 'after list pages, not per message'),
+  );
   if (seen.length !== CONVERSATIONS) throw new Error(`the listener saw ${seen.length} conversations`);
   controller.dispose();
 }

@@ -14,8 +14,11 @@ import type { ChatListPageBenchOptions, ChatListPageBenchResult } from './chat_l
 
 const OPTIONS: ChatListPageBenchOptions = { roundsPerCase: 40 };
 const FRAME_MS = 1000 / 60;
-/** The work of one message fits in one 60 Hz frame, so a message never costs the list a frame. */
-const WORK_LIMIT_MS = FRAME_MS;
+/**
+ * The work of one message takes a small part of a 60 Hz frame, so a burst of messages or a scroll
+ * at the same time still fits in the frame.
+ */
+const WORK_LIMIT_MS = 3;
 /**
  * The list coalesces notifications into one rebuild per window (a burst re-renders once); a
  * message is then on screen within that window, the frame that renders it and the one painting it.
@@ -50,9 +53,15 @@ export async function main(): Promise<void> {
   }
   const work = result.cases.flatMap((c) => c.workMs);
   const painted = result.cases.flatMap((c) => c.paintedMs);
+  const model = result.cases.flatMap((c) => c.modelMs);
+  const render = result.cases.flatMap((c) => c.renderMs);
   console.log(
-    `  all cases: work p95 ${ms(percentile(work, 95))} (limit ${ms(WORK_LIMIT_MS)}, one 60 Hz frame);` +
+    `  all cases: work p95 ${ms(percentile(work, 95))} (limit ${ms(WORK_LIMIT_MS)} of a ${ms(FRAME_MS)} frame);` +
       ` painted p95 ${ms(percentile(painted, 95))} (limit ${ms(PAINTED_LIMIT_MS)}: the ${REBUILD_WINDOW_MS} ms rebuild window and two frames)`,
+  );
+  console.log(
+    `  of the work: the list model's update and notification median ${ms(percentile(model, 50))}, p95 ${ms(percentile(model, 95))};` +
+      ` the page's render, commit and layout median ${ms(percentile(render, 50))}, p95 ${ms(percentile(render, 95))}`,
   );
   recordFigures('chat_list_page', [
     {

@@ -13,6 +13,7 @@ import { recordFigures, type Figure } from './bench_figures';
 
 /** A catch-up burst of 1 000 chat frames is read within one 60 Hz frame. */
 const DECODE_LIMIT_PER_S = 1000 * 60;
+const TYPED_RATIO_LIMIT = 1.5;
 
 function chatFrame(i: number): Record<string, unknown> {
   return {
@@ -78,7 +79,10 @@ function typedChatEnvelope(i: number): Uint8Array {
     createdAt: BigInt(data.createdAt as number),
     clientMessageId: data.clientMessageId as string,
   });
-  return toBinary(WsEnvelopeSchema, create(WsEnvelopeSchema, { type: 'new_message', payload: { case: 'newMessage', value: message } }));
+  return toBinary(
+    WsEnvelopeSchema,
+    create(WsEnvelopeSchema, { type: 'new_message', payload: { case: 'newMessage', value: message } }),
+  );
 }
 
 /** The socket's frame reader with a sink that does nothing: what is measured is the reader alone. */
@@ -108,22 +112,62 @@ interface Row {
 async function measure(): Promise<Row[]> {
   const reader = readerOnly();
   const smallTexts = Array.from({ length: 20_000 }, (_, i) => JSON.stringify(chatFrame(i)));
-  const smallEnvelopes = smallTexts.map((text) => WsProtoCodec.encode(JSON.parse(text) as Record<string, unknown>));
+  const smallEnvelopes = smallTexts.map((text) =>
+    WsProtoCodec.encode(JSON.parse(text) as Record<string, unknown>),
+  );
   const typedEnvelopes = Array.from({ length: 20_000 }, (_, i) => typedChatEnvelope(i));
   const listText = JSON.stringify(conversationListFrame());
   const listTexts = Array.from({ length: 300 }, () => listText);
-  const listEnvelopes = listTexts.map((text) => WsProtoCodec.encode(JSON.parse(text) as Record<string, unknown>));
+  const listEnvelopes = listTexts.map((text) =>
+    WsProtoCodec.encode(JSON.parse(text) as Record<string, unknown>),
+  );
   const listFrame = JSON.parse(listText) as Record<string, unknown>;
 
   const smallParse = await perItem(smallTexts, (t) => JSON.parse(t));
   const listParse = await perItem(listTexts, (t) => JSON.parse(t));
   return [
-    { frame: `chat frame (${smallTexts[0].length} chars)`, path: 'text frame', limit: smallParse, measured: await perItem(smallTexts, (t) => reader.decode(t)) },
-    { frame: '', path: 'envelope, jsonFallback', limit: smallParse, measured: await perItem(smallEnvelopes, (b) => reader.decode(b)) },
-    { frame: '', path: 'envelope, typed member', limit: smallParse, measured: await perItem(typedEnvelopes, (b) => reader.decode(b)) },
-    { frame: '', path: 'WsProtoCodec.decode only', limit: smallParse, measured: await perItem(smallEnvelopes, (b) => WsProtoCodec.decode(b)) },
-    { frame: `100 conversations (${listText.length} chars)`, path: 'text frame, JSON worker', limit: listParse, measured: await perItem(listTexts, (t) => reader.decode(t)) },
-    { frame: '', path: 'envelope, jsonFallback', limit: listParse, measured: await perItem(listEnvelopes, (b) => reader.decode(b)) },
+    {
+      frame: `chat frame (${smallTexts[0].length} chars)`,
+      path: 'text frame',
+      limit: smallParse,
+      measured: await perItem(smallTexts, (t) => reader.decode(t)),
+    },
+    {
+      frame: '',
+      path: 'envelope, jsonFallback',
+      limit: smallParse,
+      measured: await perItem(smallEnvelopes, (b) => reader.decode(b)),
+    },
+    {
+      frame: '',
+      path: 'envelope, typed member',
+      limit: smallParse,
+      measured: await perItem(typedEnvelopes, (b) => reader.decode(b)),
+    },
+    {
+      frame: '',
+      path: '  of it WsProtoCodec.decode alone',
+      limit: smallParse,
+      measured: await perItem(typedEnvelopes, (b) => WsProtoCodec.decode(b)),
+    },
+    {
+      frame: '',
+      path: 'WsProtoCodec.decode alone, jsonFallback',
+      limit: smallParse,
+      measured: await perItem(smallEnvelopes, (b) => WsProtoCodec.decode(b)),
+    },
+    {
+      frame: `100 conversations (${listText.length} chars)`,
+      path: 'text frame, JSON worker',
+      limit: listParse,
+      measured: await perItem(listTexts, (t) => reader.decode(t)),
+    },
+    {
+      frame: '',
+      path: 'envelope, jsonFallback',
+      limit: listParse,
+      measured: await perItem(listEnvelopes, (b) => reader.decode(b)),
+    },
     {
       frame: '',
       path: 'console log form (1000 chars)',
@@ -135,11 +179,22 @@ async function measure(): Promise<Row[]> {
 
 function printTable(rows: Row[]): void {
   const header = ['frame', 'decode path', 'limit µs/frame', 'measured µs/frame', 'measured / limit'];
-  const body = rows.map((r) => [r.frame, r.path, r.limit.toFixed(2), r.measured.toFixed(2), `${(r.measured / r.limit).toFixed(2)}×`]);
+  const body = rows.map((r) => [
+    r.frame,
+    r.path,
+    r.limit.toFixed(2),
+    r.measured.toFixed(2),
+    `${(r.measured / r.limit).toFixed(2)}×`,
+  ]);
   const widths = header.map((h, i) => Math.max(h.length, ...body.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  console.log('Frame decoding against JSON.parse of the same text (the limit); log form against a whole pretty-print');
-  console.log('(an envelope also pays the UTF-8 decoding of its text, which a text frame gets from the socket)');
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  console.log(
+    'Frame decoding against JSON.parse of the same text (the limit); log form against a whole pretty-print',
+  );
+  console.log(
+    '(an envelope also pays the UTF-8 decoding of its text, which a text frame gets from the socket)',
+  );
   console.log(line(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const r of body) console.log(line(r));
@@ -154,17 +209,19 @@ export async function main(): Promise<void> {
     `chat frame decode rate: text ${Math.round(perSecond(text.measured))}, typed envelope ${Math.round(perSecond(typed.measured))} frames/s` +
       ` (limit ≥ ${DECODE_LIMIT_PER_S}: 1 000 frames within a 60 Hz frame; JSON.parse: ${Math.round(perSecond(text.limit))})`,
   );
-  const decode = (name: string, row: Row): Figure => ({
+  const decode = (name: string, row: Row, ratioLimit?: number): Figure => ({
     group: 'Socket',
     name,
     value: perSecond(row.measured),
     unit: 'frames/s',
     limit: DECODE_LIMIT_PER_S,
     reference: { name: 'JSON.parse of the text', value: perSecond(row.limit) },
+    ratioLimit,
   });
   recordFigures('codec', [
     decode('chat frame decode, JSON text frame', text),
-    decode('chat frame decode, protobuf envelope', typed),
+    // The typed envelope costs at most half again what JSON.parse of the same content does.
+    decode('chat frame decode, typed protobuf envelope', typed, TYPED_RATIO_LIMIT),
   ]);
 }
 

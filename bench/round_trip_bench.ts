@@ -2,7 +2,11 @@
 // stored first, as the app does), the local server stores and fans it out, client B's socket
 // service reads it off the wire and hands it to its chat stream; and A's acknowledgement back.
 // Both clients are the app's own socket service on the Node adapters with the real local store.
-// Beside it, a bare `ws` echo on the same loopback: the floor the two hops stand on.
+// Beside it, a bare `ws` echo on the same loopback: the floor the two hops stand on. The figure is
+// broken down by where the time goes: A's encode and send (with its pending row stored), the server
+// between A's frame leaving and B's arriving (its handling, the SQLite commit, which is also timed
+// alone in the same run, and the fan-out, over both hops), and B's decode and hand-off to its stream.
+// The server and both clients share this process's one thread, as a bench on one machine must.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +19,14 @@ import type { FrameMap } from '../app/services/ws/ws_types';
 import { NodeJsonWorker } from '../platform/node/node_json_worker';
 import { NodeSqlDriver } from '../platform/node/node_sql_driver';
 import { NodeWebSocketFactory } from '../platform/node/node_websocket_factory';
+import type {
+  WebSocketConnection,
+  WebSocketData,
+  WebSocketFactory,
+} from '../platform/ports/websocket_factory';
+import { appendMessage } from '../server/chat/message_store';
+import { MessageSender } from '../server/chat/send_message';
+import { ClientConnection, OutgoingFrame } from '../server/ws/socket_gateway';
 import { MemoryPreferences } from '../platform/ports/testing/memory_preferences';
 import { ChatTestServer } from '../server/chat/testing/chat_test_server';
 import { createSession } from '../server/sessions/session_store';
@@ -31,8 +43,114 @@ const LIMIT_MS = 100;
 
 const silent = { debug() {}, info() {}, warn() {}, error() {} };
 
+// Median 1.5 ms and p95 3 ms: a few times the bare socket's own round trip, on the same loopback.
+const MEDIAN_TARGET_MS = 1.5;
+const P95_TARGET_MS = 3;
+
 interface Client {
   service: WebSocketService;
+  wire: WireTimes;
+}
+
+/** When the frame carrying a given text last left or reached the client's socket. */
+class WireTimes {
+  private readonly _sent = new Map<string, number>();
+  private readonly _received = new Map<string, number>();
+  private readonly _decoder = new TextDecoder();
+  private _watched: string | null = null;
+
+  /** Only frames with this text are noted (the content of the message on its way). */
+  watch(text: string): void {
+    this._watched = text;
+    this._sent.clear();
+    this._received.clear();
+  }
+
+  sentAt(text: string): number | undefined {
+    return this._sent.get(text);
+  }
+
+  receivedAt(text: string): number | undefined {
+    return this._received.get(text);
+  }
+
+  note(into: 'sent' | 'received', data: WebSocketData): void {
+    const watched = this._watched;
+    if (watched === null) return;
+    const at = performance.now();
+    const text = typeof data === 'string' ? data : this._decoder.decode(data);
+    if (!text.includes(watched)) return;
+    const times = into === 'sent' ? this._sent : this._received;
+    if (!times.has(watched)) times.set(watched, at);
+  }
+}
+
+/**
+ * The server's side of a watched message: when its command reached the server's handler and when
+ * the frame for the receiver was written. The server's own classes are wrapped for the bench run.
+ */
+function watchServer(receiverId: string): {
+  times: Map<string, { handled?: number; written?: number }>;
+  stop(): void;
+} {
+  const times = new Map<string, { handled?: number; written?: number }>();
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called through .call with the sender
+  const handleFrame = MessageSender.prototype.handleFrame;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called through .call with the connection
+  const send = ClientConnection.prototype.send;
+  MessageSender.prototype.handleFrame = function (this: MessageSender, connection, frame) {
+    if (typeof frame.content === 'string') times.set(frame.content, { handled: performance.now() });
+    handleFrame.call(this, connection, frame);
+  };
+  ClientConnection.prototype.send = function (this: ClientConnection, frame) {
+    const f = frame instanceof OutgoingFrame ? frame.frame : frame;
+    const content = (f.data as FrameMap | undefined)?.content;
+    if (this.userId === receiverId && f.type === 'new_message' && typeof content === 'string') {
+      const entry = times.get(content);
+      if (entry && entry.written === undefined) entry.written = performance.now();
+    }
+    send.call(this, frame);
+  };
+  return {
+    times,
+    stop() {
+      MessageSender.prototype.handleFrame = handleFrame;
+      ClientConnection.prototype.send = send;
+    },
+  };
+}
+
+/** The Node socket factory, noting when watched frames cross the socket. */
+function timedFactory(wire: WireTimes): WebSocketFactory {
+  const inner = new NodeWebSocketFactory();
+  return {
+    connect(url, options) {
+      const socket = inner.connect(url, options);
+      const timed: WebSocketConnection = {
+        url: socket.url,
+        get readyState() {
+          return socket.readyState;
+        },
+        send(data) {
+          wire.note('sent', data);
+          socket.send(data);
+        },
+        close: (code, reason) => socket.close(code, reason),
+        onOpen: null,
+        onMessage: null,
+        onError: null,
+        onClose: null,
+      };
+      socket.onOpen = () => timed.onOpen?.();
+      socket.onMessage = (data) => {
+        wire.note('received', data);
+        timed.onMessage?.(data);
+      };
+      socket.onError = (error) => timed.onError?.(error);
+      socket.onClose = (info) => timed.onClose?.(info);
+      return timed;
+    },
+  };
 }
 
 async function signedInClient(t: ChatTestServer, userId: string, directory: string): Promise<Client> {
@@ -52,8 +170,9 @@ async function signedInClient(t: ChatTestServer, userId: string, directory: stri
   await db.switchUser(userId);
   const preferences = new MemoryPreferences();
   await preferences.setString('userId', userId);
+  const wire = new WireTimes();
   const service = new WebSocketService({
-    socketFactory: new NodeWebSocketFactory(),
+    socketFactory: timedFactory(wire),
     jsonWorker: new NodeJsonWorker(),
     logger: silent,
     appLog: () => {},
@@ -71,7 +190,7 @@ async function signedInClient(t: ChatTestServer, userId: string, directory: stri
   service.updateWsUrl(`${t.server.url.replace(/^http/, 'ws')}/ws`);
   await service.connect();
   await signedIn;
-  return { service };
+  return { service, wire };
 }
 
 const chatFrame = (client: Client, type: string, content: string) =>
@@ -121,6 +240,14 @@ export async function main(): Promise<void> {
 
     const delivered: number[] = [];
     const acknowledged: number[] = [];
+    const parts = {
+      send: [] as number[],
+      toServer: [] as number[],
+      server: [] as number[],
+      toReceiver: [] as number[],
+      receiver: [] as number[],
+    };
+    const server = watchServer(b);
     const warmUp = 20;
     for (let i = 0; i < warmUp + MESSAGES; i++) {
       // The server's per-user send limit is policy, not cost: its window starts afresh.
@@ -128,15 +255,48 @@ export async function main(): Promise<void> {
       const content = `晚上七点老地方见 #${i}`;
       const received = chatFrame(receiver, 'new_message', content);
       const ack = chatFrame(sender, 'message_sent_ack', content);
+      sender.wire.watch(JSON.stringify(content));
+      receiver.wire.watch(JSON.stringify(content));
       const start = performance.now();
       sender.service.sendChatMessage(conversationId, content, { senderId: a });
       const times = await Promise.all([
-        received.then(() => performance.now() - start),
-        ack.then(() => performance.now() - start),
+        received.then(() => performance.now()),
+        ack.then(() => performance.now()),
       ]);
       if (i < warmUp) continue;
-      delivered.push(times[0]);
-      acknowledged.push(times[1]);
+      delivered.push(times[0] - start);
+      acknowledged.push(times[1] - start);
+      const sentAt = sender.wire.sentAt(JSON.stringify(content));
+      const arrivedAt = receiver.wire.receivedAt(JSON.stringify(content));
+      if (sentAt === undefined || arrivedAt === undefined)
+        throw new Error(`message ${i} was not seen on the sockets`);
+      const onServer = server.times.get(content);
+      if (onServer?.handled === undefined || onServer.written === undefined)
+        throw new Error(`message ${i} was not seen on the server`);
+      parts.send.push(sentAt - start);
+      parts.toServer.push(onServer.handled - sentAt);
+      parts.server.push(onServer.written - onServer.handled);
+      parts.toReceiver.push(arrivedAt - onServer.written);
+      parts.receiver.push(times[0] - arrivedAt);
+    }
+    server.stop();
+    sender.wire.watch('');
+    receiver.wire.watch('');
+
+    // The server's SQLite commit of one message alone: the same statements, one transaction each.
+    const commits: number[] = [];
+    for (let i = 0; i < MESSAGES; i++) {
+      const started = performance.now();
+      appendMessage(t.db, {
+        conversationId,
+        senderId: a,
+        contentType: 0,
+        content: `晚上七点老地方见 #commit${i}`,
+        createdAt: Date.now(),
+        mentions: [],
+        clientMessageId: `commit-${i}`,
+      });
+      commits.push(performance.now() - started);
     }
     const echoes = await rawEcho(JSON.stringify({ type: 'chat_message', content: '晚上七点老地方见 #0' }));
 
@@ -150,14 +310,31 @@ export async function main(): Promise<void> {
     console.log(
       `${line("A sends → A has the server's acknowledgement", acknowledged)}   limit p95 ${LIMIT_MS} ms`,
     );
+    console.log(`${line('  A: encode and send, pending row stored', parts.send)}`);
+    console.log(`${line('  hop to the server, up to its handler', parts.toServer)}`);
+    console.log(`${line('  server: handling, commit, fan-out', parts.server)}`);
+    console.log(`${line('    of it the SQLite commit alone', commits)}`);
+    console.log(`${line("  hop to B (after A's ack and echo)", parts.toReceiver)}`);
+    console.log(`${line('  B: decode and hand-off to the chat stream', parts.receiver)}`);
     console.log(`${line('bare ws echo on loopback (floor)', echoes)}`);
+    console.log(
+      `  targets: A → B median ≤ ${MEDIAN_TARGET_MS} ms, p95 ≤ ${P95_TARGET_MS} ms (a user-facing limit: p95 ${LIMIT_MS} ms)`,
+    );
     recordFigures('round_trip', [
+      {
+        group: 'Socket',
+        name: 'message A → B on loopback, median',
+        value: percentile(delivered, 50),
+        unit: 'ms',
+        limit: MEDIAN_TARGET_MS,
+        reference: { name: 'bare ws echo median', value: percentile(echoes, 50) },
+      },
       {
         group: 'Socket',
         name: 'message A → B on loopback, p95',
         value: percentile(delivered, 95),
         unit: 'ms',
-        limit: LIMIT_MS,
+        limit: P95_TARGET_MS,
         reference: { name: 'bare ws echo p95', value: percentile(echoes, 95) },
       },
       {

@@ -71,6 +71,8 @@ const UPSERT_LIMIT_PER_S = 200 * 60;
 const READ_LIMIT_PAGES_PER_S = 4 * 60;
 /** The conversation list is read before its first paint: within 100 ms, where a wait starts to show. */
 const LIST_LIMIT_MS = 100;
+/** The store's own work on a page upsert and on the list load: at most half again the raw statements'. */
+const RAW_RATIO_LIMIT = 1.5;
 
 const USERS = { upsert: 'bench_upsert', read: 'bench_read', max: 'bench_max', list: 'bench_list' };
 
@@ -317,6 +319,7 @@ export async function main(): Promise<void> {
         unit: 'messages/s',
         limit: UPSERT_LIMIT_PER_S,
         reference: { name: 'raw better-sqlite3', value: perSecond(options.pageSize, rawUpsert) },
+        ratioLimit: RAW_RATIO_LIMIT,
       },
       {
         group: 'Store',
@@ -333,6 +336,7 @@ export async function main(): Promise<void> {
         unit: 'ms',
         limit: LIST_LIMIT_MS,
         reference: { name: 'raw better-sqlite3', value: rawList },
+        ratioLimit: RAW_RATIO_LIMIT,
       },
     ]);
   } finally {

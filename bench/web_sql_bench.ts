@@ -8,16 +8,20 @@
  * `browser.newContext()` gives, and a private window) in the browser process, and every read or
  * write of a sync access handle becomes a round trip to it: about a millisecond instead of a few
  * microseconds on a profile on disk. The main figures therefore run on a profile on disk, as a
- * user's ordinary window does; a smaller run in an off-the-record context follows for comparison.
+ * user's ordinary window does, and are held to their targets against the Node store; a smaller
+ * run in an off-the-record context follows for scale. Each row shows where the web store's time
+ * goes: the stepping in the worker, one statement's trip to the worker and back, the main
+ * thread's rebuilding of row objects, and the rest (statement building, the queue, the copies).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import type { WebStoreResult } from '../e2e/bench_page/main';
-import { CHROMIUM_MISSING, findChromium, launchBrowser, ROOT } from '../e2e/harness';
+import { ROOT } from '../e2e/harness';
+import { recordFigures, type Figure } from './bench_figures';
+import { openContext, type BenchStorage as Storage } from './browser_page';
 import { serveDirectory } from '../e2e/static_server';
 import { NodeSqlDriver } from '../platform/node/node_sql_driver';
 import { defaultOptions, measureStore, type StoreBenchOptions, type StoreFigures } from './store_bench';
@@ -34,34 +38,8 @@ const offTheRecordOptions: StoreBenchOptions = {
   listRuns: 3,
 };
 
-type Storage = 'profile on disk' | 'off-the-record';
-
 function format(ms: number): string {
   return ms >= 1 ? `${ms.toFixed(2)} ms` : `${(ms * 1000).toFixed(1)} µs`;
-}
-
-/** A browser context whose OPFS lives where the chosen storage says, and how to stop it. */
-async function openContext(storage: Storage): Promise<{ context: BrowserContext; close(): Promise<void> }> {
-  if (storage === 'off-the-record') {
-    const browser = await launchBrowser();
-    return { context: await browser.newContext(), close: () => browser.close() };
-  }
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  const profile = mkdtempSync(join(tmpdir(), 'web-sql-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: true,
-    // Chromium's sandbox cannot start as root.
-    args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
-  return {
-    context,
-    close: async () => {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
-    },
-  };
 }
 
 async function inChromium(
@@ -120,19 +98,30 @@ function printTable(
   const header = [
     'operation',
     'web store',
-    'in-worker stepping (limit)',
-    'web / limit',
+    'in-worker stepping',
+    'round trip',
+    'row objects',
+    'rest',
     'Node store',
     'web / Node',
   ];
-  const body = measures.map(([label, key]) => [
-    label,
-    format(web.store[key]),
-    format(web.raw[key]),
-    `×${(web.store[key] / web.raw[key]).toFixed(2)}`,
-    format(node[key]),
-    `×${(web.store[key] / node[key]).toFixed(2)}`,
-  ]);
+  const mapping: Partial<Record<keyof StoreFigures, number>> = {
+    readPage: web.parts.readPageMapping,
+    conversationList: web.parts.conversationListMapping,
+  };
+  const body = measures.map(([label, key]) => {
+    const rows = mapping[key] ?? 0;
+    return [
+      label,
+      format(web.store[key]),
+      format(web.raw[key]),
+      format(web.parts.roundTrip),
+      mapping[key] === undefined ? '' : format(rows),
+      format(Math.max(0, web.store[key] - web.raw[key] - web.parts.roundTrip - rows)),
+      format(node[key]),
+      `×${(web.store[key] / node[key]).toFixed(2)}`,
+    ];
+  });
   const widths = header.map((h, i) => Math.max(h.length, ...body.map((r) => r[i].length)));
   const line = (cells: string[]) =>
     cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
@@ -140,6 +129,35 @@ function printTable(
   console.log(line(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const r of body) console.log(line(r));
+  console.log(
+    `  round trip: one statement to the worker and back through the adapter (SELECT 1); ` +
+      `a bare message to a worker and back: ${format(web.parts.workerEcho)}`,
+  );
+}
+
+/** The web store on a profile on disk, held to a few times the same store on Node. */
+function targets(options: StoreBenchOptions, web: WebStoreResult, node: StoreFigures): Figure[] {
+  const figure = (name: string, key: keyof StoreFigures, limit: number, ratioLimit: number): Figure => ({
+    group: 'Store',
+    name: `web store: ${name}`,
+    value: web.store[key],
+    unit: 'ms',
+    limit,
+    reference: { name: 'Node store', value: node[key] },
+    ratioLimit,
+  });
+  return [
+    // The same user-facing limits as the Node store's: a page within a frame, a read within a
+    // quarter frame, the list before its first paint.
+    figure(`upsert a ${options.pageSize}-message page`, 'upsertPage', 1000 / 60, 3),
+    figure('read a 30-row page', 'readPage', 1000 / 240, 2),
+    figure(
+      `getConversations, ${options.listConversations.toLocaleString('en-US')} conversations`,
+      'conversationList',
+      100,
+      3,
+    ),
+  ];
 }
 
 export async function runWebSqlBench(
@@ -149,6 +167,7 @@ export async function runWebSqlBench(
   ],
 ): Promise<void> {
   const pageDir = mkdtempSync(join(tmpdir(), 'web-sql-bench-page-'));
+  const figures: Figure[] = [];
   try {
     await build({
       configFile: join(ROOT, 'vite.bench.config.ts'),
@@ -169,7 +188,9 @@ export async function runWebSqlBench(
         console.log(
           '  (every storage call here is a round trip to the browser process: the figures swing with the load)',
         );
+      else figures.push(...targets(options, web, node));
     }
+    recordFigures('web_sql', figures);
   } finally {
     rmSync(pageDir, { recursive: true, force: true });
   }

@@ -73,7 +73,7 @@ function elementToValue(
   return scalarToValue(scalar, value);
 }
 
-function scalarToValue(type: ScalarType, value: unknown): unknown {
+export function scalarToValue(type: ScalarType, value: unknown): unknown {
   switch (type) {
     case ScalarType.INT64:
     case ScalarType.SINT64:

@@ -26,6 +26,10 @@ export interface ChatListPageBenchCase {
   workMs: number[];
   /** From the message's arrival to the frame painted with its row (the rebuild waits for the coalescing window). */
   paintedMs: number[];
+  /** Of the work: the list model's update and notification, up to the page's rebuild timer. */
+  modelMs: number[];
+  /** Of the work: the rebuild's render, commit and layout. */
+  renderMs: number[];
 }
 
 export interface ChatListPageBenchResult {
@@ -127,7 +131,7 @@ window.runChatListPageBench = async ({ roundsPerCase }) => {
   let round = 0;
   const cases: ChatListPageBenchCase[] = [];
   for (const { label, conversation } of NEW_MESSAGE_CASES) {
-    const result: ChatListPageBenchCase = { label, workMs: [], paintedMs: [] };
+    const result: ChatListPageBenchCase = { label, workMs: [], paintedMs: [], modelMs: [], renderMs: [] };
     for (let i = 0; i < roundsPerCase; i++, round++) {
       // Each message finds the list at rest, with no rebuild pending from the one before.
       while (performance.now() < rebuildScheduledAt + REBUILD_WINDOW_MS + 20) await frame();
@@ -163,6 +167,8 @@ window.runChatListPageBench = async ({ roundsPerCase }) => {
       }
       if (i === 0) continue;
       result.workMs.push(rebuildScheduledAt - arrived + (committedAt - renderStart));
+      result.modelMs.push(rebuildScheduledAt - arrived);
+      result.renderMs.push(committedAt - renderStart);
       result.paintedMs.push(painted - arrived);
     }
     cases.push(result);

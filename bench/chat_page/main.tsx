@@ -1,12 +1,18 @@
 // Opens a conversation of many stored messages on the chat page in Chromium and scrolls back
 // through it, for bench/chat_page_bench.ts. The messages live in the real local store on the
-// web SQL adapter; the server is not involved (the store holds the whole history).
+// web SQL adapter; the server is not involved (the store holds the whole history). The steps are
+// separate entry points so the bench can read the page's heap between them: seed, open and
+// scroll, leave the chat, and the floor (the same read raw in a worker, a plain render of its rows).
+import { createRoot, type Root } from 'react-dom/client';
 import { BehaviorSubject } from 'rxjs';
 import { WebSqlDriver } from '../../platform/web/web_sql_driver';
-import { DatabaseService } from '../../app/services/database_service';
+import type { SqlParams } from '../../platform/ports/sql_driver';
+import { DatabaseService, userDatabaseName } from '../../app/services/database_service';
+import { InstrumentedDriver } from '../../app/services/db/testing/store_suite_support';
 import { chatEnginePorts } from '../../app/pages/chat/chat_engine_ports';
 import { chatPageServices } from '../../app/pages/chat/view_logic/chat_page_services';
 import { mountChat } from './mount';
+import type { RawReadReply, RawReadRequest } from './raw_read_worker';
 
 export interface ChatPageBenchOptions {
   messages: number;
@@ -15,9 +21,25 @@ export interface ChatPageBenchOptions {
   stepPx: number;
 }
 
+/** Where the time to the first painted page went, in milliseconds, one step after the other. */
+export interface OpenBreakdown {
+  /** From mounting the page to the first page's read: the opening's own steps and React's first mount. */
+  beforeRead: number;
+  /** The first page's read through the worker: message, stepping, copy back, row objects. */
+  storeRead: number;
+  /** From the rows read to the outbox asked for: mapping the rows to messages. */
+  mapping: number;
+  /** The outbox read through the worker. */
+  outboxRead: number;
+  /** From the outbox read to the rows in the document: merge, notification, React's render and commit. */
+  mergeAndRender: number;
+  /** From the rows in the document to the painted frame: layout, the list's measuring, paint. */
+  layoutAndPaint: number;
+}
+
 export interface ChatPageBenchResult {
-  seedMs: number;
   firstPageMs: number;
+  breakdown: OpenBreakdown;
   rowsScrolled: number;
   frameMs: number[];
   /** Frames in which the rows on screen moved by other than the scrolled distance (older pages put in front). */
@@ -25,9 +47,24 @@ export interface ChatPageBenchResult {
   pagesLoaded: number;
 }
 
+export interface ChatPageFloor {
+  /** The first page's read through the adapter again, the page idle: best of a few. */
+  idleStoreReadMs: number;
+  /** The first page's statement in a worker of its own, prepared, on a warm cache, values read. */
+  rawReadMs: number;
+  /** The same statement's first run on a freshly opened file (cold cache, prepared anew). */
+  rawReadColdMs: number;
+  /** A plain React render of the page's rows as static text, from the render call to the painted frame. */
+  plainRenderMs: number;
+  rows: number;
+}
+
 declare global {
   interface Window {
+    seedChatPageBench?: (options: ChatPageBenchOptions) => Promise<number>;
     runChatPageBench?: (options: ChatPageBenchOptions) => Promise<ChatPageBenchResult>;
+    leaveChatPageBench?: () => Promise<void>;
+    chatPageFloorBench?: () => Promise<ChatPageFloor>;
   }
 }
 
@@ -42,14 +79,6 @@ async function paintedFrame(): Promise<number> {
   const at = await frame();
   await new Promise((resolve) => setTimeout(resolve, 0));
   return at;
-}
-
-async function until(test: () => boolean, timeoutMs = 30_000): Promise<void> {
-  const started = performance.now();
-  while (!test()) {
-    if (performance.now() - started > timeoutMs) throw new Error('timed out waiting for the chat page');
-    await frame();
-  }
 }
 
 async function seed(db: DatabaseService, messages: number): Promise<void> {
@@ -77,15 +106,36 @@ async function seed(db: DatabaseService, messages: number): Promise<void> {
   }
 }
 
-window.runChatPageBench = async ({ messages, scrollRows, stepPx }) => {
-  const driver = new WebSqlDriver({ namePrefix: `chat_bench_${Date.now().toString(36)}_` });
-  const db = new DatabaseService({ driver });
-  await db.switchUser('bench_me');
+/** The moment the first node matching `selector` is in the document under `element`. */
+function committed(element: HTMLElement, selector: string): Promise<number> {
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (element.querySelector(selector) === null) return;
+      observer.disconnect();
+      resolve(performance.now());
+    });
+    observer.observe(element, { subtree: true, childList: true });
+  });
+}
+
+const USER = 'bench_me';
+const prefix = `chat_bench_${Date.now().toString(36)}_`;
+const driver = new WebSqlDriver({ namePrefix: prefix });
+const recorder = new InstrumentedDriver(driver);
+const db = new DatabaseService({ driver: recorder });
+let root: Root | null = null;
+let firstPage: { sql: string; params?: SqlParams; contents: string[] } | null = null;
+
+window.seedChatPageBench = async ({ messages }) => {
+  await db.switchUser(USER);
   const seedStarted = performance.now();
   await seed(db, messages);
-  const seedMs = performance.now() - seedStarted;
+  return performance.now() - seedStarted;
+};
 
+window.runChatPageBench = async ({ messages, scrollRows, stepPx }) => {
   let pagesLoaded = 0;
+  const at: Partial<Record<'read' | 'readDone' | 'outbox' | 'outboxDone', number>> = {};
   const engine = chatEnginePorts({
     preferences: { getString: async (key) => (key === 'userId' ? 'me' : null) },
     friends: {
@@ -95,17 +145,31 @@ window.runChatPageBench = async ({ messages, scrollRows, stepPx }) => {
     },
     store: {
       getConversationMessages: async (conversationId, options) => {
-        pagesLoaded++;
-        return db.getConversationMessages(conversationId, {
+        const first = pagesLoaded++ === 0;
+        if (first) at.read = performance.now();
+        const from = recorder.statements.length;
+        const rows = await db.getConversationMessages(conversationId, {
           limit: options.limit,
           beforeSeqId: options.beforeSequenceId,
           minSeqId: options.minimumSequenceId,
           clearedBeforeSeqId: options.clearedBeforeSequenceId,
         });
+        if (first) {
+          at.readDone = performance.now();
+          const statement = recorder.statements.slice(from).find((s) => s.sql.includes('FROM messages'));
+          if (statement) firstPage = { ...statement, contents: rows.map((r) => String(r.content)) };
+        }
+        return rows;
       },
       getMessagesAroundSeqId: (conversationId, seqId, clearedBeforeSeqId) =>
         db.getMessagesAroundSeqId(conversationId, seqId, { clearedBeforeSeqId }),
-      getPendingMessages: (conversationId) => db.getPendingMessages({ convId: conversationId }),
+      getPendingMessages: async (conversationId) => {
+        const first = at.outbox === undefined;
+        if (first) at.outbox = performance.now();
+        const rows = await db.getPendingMessages({ convId: conversationId });
+        if (first) at.outboxDone = performance.now();
+        return rows;
+      },
       getSeqIdByMessageId: async () => null,
       getMaxSeqIdPerConversation: async () => ({}),
     },
@@ -116,16 +180,27 @@ window.runChatPageBench = async ({ messages, scrollRows, stepPx }) => {
   });
 
   const element = document.getElementById('root')!;
+  const rowsCommitted = committed(element, '[data-testid="message-row"]');
   const opened = performance.now();
-  const root = mountChat(
+  root = mountChat(
     element,
     { id: CONVERSATION, conversationId: CONVERSATION, type: 0, peerUserId: 'peer', name: 'Bench' },
     services,
   );
-  const rows = () => element.querySelectorAll('[data-testid="message-row"]');
-  await until(() => rows().length > 0);
-  await frame();
+  const committedAt = await rowsCommitted;
+  await paintedFrame();
   const firstPageMs = performance.now() - opened;
+  const { read, readDone, outbox, outboxDone } = at;
+  if (read === undefined || readDone === undefined || outbox === undefined || outboxDone === undefined)
+    throw new Error('the first page was not read from the store');
+  const breakdown: OpenBreakdown = {
+    beforeRead: read - opened,
+    storeRead: readDone - read,
+    mapping: outbox - readDone,
+    outboxRead: outboxDone - outbox,
+    mergeAndRender: committedAt - outboxDone,
+    layoutAndPaint: opened + firstPageMs - committedAt,
+  };
   // The list settles its first layout (measuring the rows of the first page) before the user scrolls.
   for (let i = 0; i < 30; i++) await frame();
 
@@ -168,8 +243,82 @@ window.runChatPageBench = async ({ messages, scrollRows, stepPx }) => {
     last = now;
   }
   const rowsScrolled = startSeq - topSeq();
-  root.unmount();
-  await db.clearAll();
+  return { firstPageMs, breakdown, rowsScrolled, frameMs, jumps, pagesLoaded };
+};
+
+/** Leaves the chat: the page unmounts, as when the user goes back to the conversation list. */
+window.leaveChatPageBench = async () => {
+  root?.unmount();
+  root = null;
+  for (let i = 0; i < 10; i++) await frame();
+};
+
+function rawRead(request: RawReadRequest): Promise<RawReadReply> {
+  const worker = new Worker(new URL('./raw_read_worker.ts', import.meta.url), { type: 'module' });
+  return new Promise<RawReadReply>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<RawReadReply>) => resolve(event.data);
+    worker.onerror = (event) => reject(new Error(event.message || 'the raw read worker failed'));
+    worker.postMessage(request);
+  }).finally(() => worker.terminate());
+}
+
+/** Static rows of the same text, from the render call to the frame painted with them. */
+async function plainRender(contents: readonly string[]): Promise<number> {
+  const element = document.createElement('div');
+  element.style.height = '100vh';
+  element.style.overflow = 'hidden';
+  document.body.prepend(element);
+  const plain = createRoot(element);
+  const shown = committed(element, '[data-plain-row]');
+  const started = performance.now();
+  plain.render(
+    <div>
+      {contents.map((text, i) => (
+        <div key={i} data-plain-row="" style={{ padding: '8px 12px' }}>
+          {text}
+        </div>
+      ))}
+    </div>,
+  );
+  await shown;
+  await paintedFrame();
+  const ms = performance.now() - started;
+  plain.unmount();
+  element.remove();
+  return ms;
+}
+
+/** The floor for opening the conversation, then the store's files removed. */
+window.chatPageFloorBench = async () => {
+  if (firstPage === null) throw new Error('the chat was not opened');
+  const page = firstPage;
+  let idleStoreReadMs = Infinity;
+  for (let i = 0; i < 20; i++) {
+    const started = performance.now();
+    await db.getConversationMessages(CONVERSATION, { limit: page.contents.length });
+    idleStoreReadMs = Math.min(idleStoreReadMs, performance.now() - started);
+  }
+  // One worker holds the pool at a time: the adapter's lets go for the raw read.
   await driver.releaseStorage();
-  return { seedMs, firstPageMs, rowsScrolled, frameMs, jumps, pagesLoaded };
+  try {
+    // The plain render runs first, with the same fonts loaded as the page had.
+    const plainRenderMs = await plainRender(page.contents);
+    const reply = await rawRead({
+      path: `/${prefix}${userDatabaseName(USER)}`,
+      sql: page.sql,
+      params: page.params,
+      runs: 20,
+    });
+    if (!reply.ok) throw new Error(reply.error);
+    return {
+      idleStoreReadMs,
+      rawReadMs: reply.bestMs,
+      rawReadColdMs: reply.firstMs,
+      plainRenderMs,
+      rows: reply.rows,
+    };
+  } finally {
+    await driver.deleteDatabase(userDatabaseName(USER));
+    await driver.releaseStorage();
+  }
 };

@@ -36,30 +36,36 @@ function bindValue(value: SqlValue): unknown {
   return value;
 }
 
+/** The arguments of a statement call: the values as one array (better-sqlite3 binds it in order), or the named map. */
 function bindArgs(params: SqlParams | undefined): unknown[] {
   if (params === undefined) return [];
-  if (Array.isArray(params)) return (params as readonly SqlValue[]).map(bindValue);
+  if (Array.isArray(params)) {
+    const values = params as readonly SqlValue[];
+    return values.length === 0 ? [] : [values.map(bindValue)];
+  }
   const named: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(params as Readonly<Record<string, SqlValue>>))
     named[parameterKey(key)] = bindValue(value);
   return [named];
 }
 
+const SAFE_MIN = BigInt(Number.MIN_SAFE_INTEGER);
+const SAFE_MAX = BigInt(Number.MAX_SAFE_INTEGER);
+
 /** Integers come back exactly: numbers while safe, bigint beyond; blobs as plain Uint8Array. */
 function readValue(value: unknown): SqlValue {
-  if (typeof value === 'bigint') {
-    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
-      ? Number(value)
-      : value;
-  }
+  if (typeof value === 'bigint') return value >= SAFE_MIN && value <= SAFE_MAX ? Number(value) : value;
   if (value instanceof Uint8Array) return new Uint8Array(value);
   return value as SqlValue;
 }
 
+/** Converts the values of a row better-sqlite3 has just built, in place: the row is ours alone. */
 function readRow(row: Record<string, unknown>): SqlRow {
-  const out: SqlRow = {};
-  for (const key of Object.keys(row)) out[key] = readValue(row[key]);
-  return out;
+  for (const key in row) {
+    const value = row[key];
+    if (typeof value === 'bigint' || value instanceof Uint8Array) row[key] = readValue(value);
+  }
+  return row as SqlRow;
 }
 
 class NodeSqlConnection implements SqlConnection {
@@ -83,7 +89,9 @@ class NodeSqlConnection implements SqlConnection {
         statement.run(...args);
         return [];
       }
-      return (statement.all(...args) as Record<string, unknown>[]).map(readRow);
+      const rows = statement.all(...args) as Record<string, unknown>[];
+      for (const row of rows) readRow(row);
+      return rows as SqlRow[];
     });
   }
 

@@ -46,6 +46,10 @@ describe('StatementRunner', () => {
     ['the empty string, not NULL', '', '', 'text'],
     ['text with an inner NUL and astral characters', 'a\u0000b 中文 😀', 'a\u0000b 中文 😀', 'text'],
     ['a text longer than the staging memory', 'x'.repeat(100_000), 'x'.repeat(100_000), 'text'],
+    ['a short ASCII text', 'm-42 sent {}', 'm-42 sent {}', 'text'],
+    ['a short text ending in a non-ASCII character', 'abc é', 'abc é', 'text'],
+    ['an ASCII text of 96 bytes', 'a'.repeat(95) + '~', 'a'.repeat(95) + '~', 'text'],
+    ['an ASCII text of 97 bytes', 'b'.repeat(97), 'b'.repeat(97), 'text'],
     ['the empty blob, not NULL', new Uint8Array(0), new Uint8Array(0), 'blob'],
     ['an Int8Array', new Int8Array([-1, 2]), new Uint8Array([255, 2]), 'blob'],
     [
@@ -56,6 +60,13 @@ describe('StatementRunner', () => {
     ],
   ])('binds %s and reads it back', (_name, value, expected, type) => {
     expect(roundTrip(value)).toEqual({ value: expected, type });
+  });
+
+  it.each([
+    ['short', "x'41ff42'", 'A\uFFFDB'],
+    ['long', `x'${'41'.repeat(100)}ff'`, `${'A'.repeat(100)}\uFFFD`],
+  ])('reads a %s text that is not UTF-8 with replacement characters', (_name, hex, expected) => {
+    expect(rowsOf(open().query(`SELECT CAST(${hex} AS TEXT) AS t`))).toEqual([{ t: expected }]);
   });
 
   it.each([

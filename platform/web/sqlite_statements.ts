@@ -22,6 +22,8 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const SAFE_MIN = BigInt(Number.MIN_SAFE_INTEGER);
 const SAFE_MAX = BigInt(Number.MAX_SAFE_INTEGER);
+/** Texts up to this length are tried as plain ASCII before the decoder. */
+const SHORT_TEXT_BYTES = 96;
 
 /** The C functions of the hot path, as the 32-bit wasm build exports them (pointers are numbers). */
 interface SqliteExports {
@@ -137,7 +139,7 @@ class ValueCodec {
         // The text first, then its length: the documented order for a read without conversion.
         const at = x.sqlite3_column_text(stmt, column);
         const bytes = x.sqlite3_column_bytes(stmt, column);
-        return bytes === 0 ? '' : this._decoder.decode(this._sqlite3.wasm.heap8u().subarray(at, at + bytes));
+        return bytes === 0 ? '' : this._text(this._sqlite3.wasm.heap8u(), at, bytes);
       }
       case SQLITE_BLOB: {
         const at = x.sqlite3_column_blob(stmt, column);
@@ -147,6 +149,25 @@ class ValueCodec {
       default:
         return null;
     }
+  }
+
+  /**
+   * A text column's bytes as a string. Short ASCII texts (ids, states, numbers as text: most
+   * columns) are read byte by byte, which costs far less than a call into the decoder each.
+   */
+  private _text(heap: Uint8Array, at: number, bytes: number): string {
+    if (bytes <= SHORT_TEXT_BYTES) {
+      const end = at + bytes;
+      let ascii = true;
+      for (let i = at; i < end; i++) {
+        if (heap[i] >= 0x80) {
+          ascii = false;
+          break;
+        }
+      }
+      if (ascii) return String.fromCharCode.apply(null, heap.subarray(at, end) as unknown as number[]);
+    }
+    return this._decoder.decode(heap.subarray(at, at + bytes));
   }
 
   private _reserve(bytes: number): number {

@@ -1,5 +1,5 @@
 import type { JsonWorkerPort } from '../../../platform/ports/json_worker';
-import { parseEnvelope, WsProtoCodec } from './ws_proto_codec';
+import { readEnvelope, WsProtoCodec } from './ws_proto_codec';
 import { isFrameMap, type ConsoleLine, type FrameMap } from './ws_types';
 
 /** Texts longer than this are parsed on the JSON worker so the UI loop stays free. */
@@ -57,14 +57,14 @@ export class FrameDecoder {
       `[WS RECV] PROTOBUF binary frame | ${bytes.length}B | total=${this.#binaryFramesReceived}`,
     );
     try {
-      const envelope = parseEnvelope(bytes);
-      const payload = envelope.payload;
+      const envelope = readEnvelope(bytes);
+      const fallback = envelope.jsonFallback;
       // After the switch to envelopes the large lists arrive here, so their JSON leaves the UI loop too.
       const parsedFallback =
-        payload.case === 'jsonFallback' && payload.value.length > INLINE_JSON_LIMIT
-          ? await this.#ports.jsonWorker.parse(payload.value)
+        fallback !== null && fallback.length > INLINE_JSON_LIMIT
+          ? await this.#ports.jsonWorker.parse(fallback)
           : undefined;
-      await this.#ports.deliver(WsProtoCodec.fromEnvelope(envelope, parsedFallback), origin);
+      await this.#ports.deliver(WsProtoCodec.fromRead(envelope, parsedFallback), origin);
     } catch (error) {
       this.#ports.appLog(`[WS RECV] Protobuf decode failed, trying JSON fallback: ${String(error)}`);
       try {

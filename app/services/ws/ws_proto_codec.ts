@@ -1,7 +1,8 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { BinaryReader, WireType } from '@bufbuild/protobuf/wire';
 import { WsEnvelopeSchema, type WsEnvelope } from '../../proto/gen/pelmorath/envelope_pb';
-import { toTagNumberMap } from '../../proto/tag_number_map';
+import { decodeTagNumberMap } from '../../proto/tag_number_decoder';
+import { toTagNumberMap, type TagNumberMap } from '../../proto/tag_number_map';
 import { isFrameMap, type FrameMap } from './ws_types';
 
 const END_GROUP_MISMATCH = 'Protocol message end-group tag did not match expected tag.';
@@ -14,6 +15,47 @@ export function parseEnvelope(bytes: Uint8Array): WsEnvelope {
     if (endsOnStrayEndGroup(bytes)) throw new Error(END_GROUP_MISMATCH, { cause: error });
     throw error;
   }
+}
+
+/** One binary frame read as an envelope's field-number map. */
+export interface EnvelopeRead {
+  /** The envelope's `type` ('' when empty). */
+  type: string;
+  /** The `jsonFallback` text when that is the payload member. */
+  jsonFallback: string | null;
+  /** Whether any payload member is present. */
+  hasPayload: boolean;
+  /** The envelope's fields by number: `type`, `requestId` and the payload member. */
+  map: TagNumberMap;
+}
+
+const TYPE_FIELD = String(WsEnvelopeSchema.field.type.number);
+const JSON_FALLBACK_FIELD = String(WsEnvelopeSchema.field.jsonFallback.number);
+const PAYLOAD_FIELDS: readonly string[] = WsEnvelopeSchema.oneofs
+  .filter((oneof) => oneof.name === 'payload')
+  .flatMap((oneof) => oneof.fields.map((field) => String(field.number)));
+
+/**
+ * Reads the bytes of one binary frame as a `WsEnvelope` straight into its field-number map, the
+ * form `fromEnvelope` gives for the parsed envelope, without building the message first. Throws
+ * where `parseEnvelope` throws.
+ */
+export function readEnvelope(bytes: Uint8Array): EnvelopeRead {
+  let map: TagNumberMap;
+  try {
+    map = decodeTagNumberMap(WsEnvelopeSchema, bytes);
+  } catch (error) {
+    if (endsOnStrayEndGroup(bytes)) throw new Error(END_GROUP_MISMATCH, { cause: error });
+    throw error;
+  }
+  const type = map[TYPE_FIELD];
+  const fallback = map[JSON_FALLBACK_FIELD];
+  return {
+    type: typeof type === 'string' ? type : '',
+    jsonFallback: typeof fallback === 'string' ? fallback : null,
+    hasPayload: PAYLOAD_FIELDS.some((field) => field in map),
+    map,
+  };
 }
 
 /** Whether the top level of the bytes reaches an end-group tag, which can close no group there. */
@@ -39,7 +81,22 @@ export const WsProtoCodec = {
    * on a `jsonFallback` that is not a JSON object.
    */
   decode(bytes: Uint8Array): FrameMap {
-    return WsProtoCodec.fromEnvelope(parseEnvelope(bytes));
+    return WsProtoCodec.fromRead(readEnvelope(bytes));
+  },
+
+  /** `fromEnvelope` for an envelope read by `readEnvelope`. */
+  fromRead(read: EnvelopeRead, parsedFallback?: unknown): FrameMap {
+    const { type } = read;
+    if (read.jsonFallback !== null) {
+      const parsed: unknown = parsedFallback === undefined ? JSON.parse(read.jsonFallback) : parsedFallback;
+      if (!isFrameMap(parsed)) throw new Error('jsonFallback is not a JSON object');
+      if (type !== '') parsed.type = type;
+      return parsed;
+    }
+    if (!read.hasPayload) return { type };
+    const out: FrameMap = read.map;
+    if (type !== '') out.type = type;
+    return out;
   },
 
   /**
