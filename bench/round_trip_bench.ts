@@ -100,7 +100,7 @@ function watchServer(receiverId: string): {
   const send = ClientConnection.prototype.send;
   MessageSender.prototype.handleFrame = function (this: MessageSender, connection, frame) {
     if (typeof frame.content === 'string') times.set(frame.content, { handled: performance.now() });
-    handleFrame.call(this, connection, frame);
+    return handleFrame.call(this, connection, frame);
   };
   ClientConnection.prototype.send = function (this: ClientConnection, frame) {
     const f = frame instanceof OutgoingFrame ? frame.frame : frame;
