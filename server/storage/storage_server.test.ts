@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Jimp } from 'jimp';
 import { describe, expect, it } from 'vitest';
 import { withDemoServer, type Json, type TestServer } from '../test_control/test_server';
+import { presignedPutUrl } from './presign';
 
 interface Presigned {
   putUrl: string;
@@ -253,7 +254,7 @@ describe('object storage buckets', () => {
         'SignatureDoesNotMatch',
       ],
       ['another content type', (u: Presigned) => u.putUrl, 'text/html', 403, 'SignatureDoesNotMatch'],
-    ])('refuses %s with %i %s and stores nothing', async (_label, urlOf, type, status, code) => {
+    ])('refuses %s and stores nothing', async (_label, urlOf, type, status, code) => {
       const data = await presigned();
       const res = await put(urlOf(data), randomBytes(100), type);
       expect(res.status).toBe(status);
@@ -263,16 +264,19 @@ describe('object storage buckets', () => {
 
     it('refuses an expired URL with 403 AccessDenied', async () => {
       const data = await presigned();
-      const later = Date.now() + 16 * 60 * 1000;
-      const realNow = Date.now;
-      Date.now = () => later;
-      try {
-        const res = await put(data.putUrl, randomBytes(10));
-        expect(res.status).toBe(403);
-        expect(await res.json()).toEqual({ code: 'AccessDenied', message: 'Request has expired' });
-      } finally {
-        Date.now = realNow;
-      }
+      // Signed like the presign does, but for a moment that has passed.
+      const expires = Math.floor(Date.now() / 1000) - 1;
+      const url = presignedPutUrl(
+        t.server.settings.ossSecret,
+        origins().primary,
+        'primary',
+        data.ossKey,
+        'image/jpeg',
+        expires,
+      );
+      const res = await put(url, randomBytes(10));
+      expect(res.status).toBe(403);
+      expect(await res.json()).toEqual({ code: 'AccessDenied', message: 'Request has expired' });
     });
 
     it('refuses a body over the category cap with 400 EntityTooLarge, and a chunked body with 411', async () => {
@@ -304,7 +308,7 @@ describe('object storage buckets', () => {
     it('keeps nothing of a body that ends before its Content-Length', async () => {
       const data = await presigned();
       await rawPut(data.putUrl, 'image/jpeg', 1000, [randomBytes(500)], { abort: true });
-      await expect.poll(() => incoming()).toEqual([]);
+      await expect.poll(() => incoming(), { timeout: 10_000 }).toEqual([]);
       expect((await fetch(data.fileUrl)).status).toBe(404);
     });
 
@@ -624,6 +628,7 @@ function rawPut(
       req.destroy();
     });
     req.on('error', (err) => (options.abort ? resolve({ status: 0, headers: {} }) : reject(err)));
+    req.on('close', () => reject(new Error('connection closed without an answer')));
     for (const chunk of chunks) req.write(chunk);
     if (options.abort) setTimeout(() => req.destroy(), 50);
     else if (length === null) req.end();

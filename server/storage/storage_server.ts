@@ -1,7 +1,7 @@
 // The two buckets of the node document, each its own origin with its own files: primary
 // (oss_url) and failback (oss_failback_url). Objects sit at the root: PUT with a presigned URL,
 // GET and HEAD with Range, ETag and the resize parameter. Both also answer GET /config/cdn.json.
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, readFile, rename, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -219,7 +219,7 @@ async function derivedImage(
     return null;
   }
   await mkdir(store.derived, { recursive: true });
-  const part = `${cached}.${process.length}.part`;
+  const part = `${cached}.${randomUUID()}.part`;
   await writeFile(part, resized);
   await rename(part, cached);
   return resized;
