@@ -45,7 +45,7 @@ describe('chat opened at a message', () => {
         const rowOf = (scroller: Element, wanted: string) =>
           [...scroller.querySelectorAll('[data-testid="text-box"]')]
             .find((el) => (el.textContent ?? '').trim() === wanted)
-            ?.closest('[data-testid="message-row"]');
+            ?.closest('[data-testid="message-row"]') ?? null;
         const inside = (scroller: Element, row: Element) => {
           const view = scroller.getBoundingClientRect();
           const r = row.getBoundingClientRect();
@@ -59,15 +59,15 @@ describe('chat opened at a message', () => {
           );
           if (scroller) {
             const row = rowOf(scroller, text);
-            const seen = row !== undefined && inside(scroller, row);
-            if (seen) {
+            const seen = row !== null && inside(scroller, row);
+            if (row !== null && seen) {
               state.inView += 1;
               if (row.getAttribute('data-highlighted') === 'true') state.highlightedInView = true;
             } else if (state.inView > 0) {
               state.lostAfterSeen += 1;
             }
             const newestRow = rowOf(scroller, newest);
-            if (newestRow !== undefined && inside(scroller, newestRow)) state.newestShown = true;
+            if (newestRow !== null && inside(scroller, newestRow)) state.newestShown = true;
           }
           requestAnimationFrame(tick);
         };
