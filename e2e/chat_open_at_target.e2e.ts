@@ -17,8 +17,10 @@ const TEXT = `${WORD} choir rehearses on Friday`;
 const FILLERS = 45;
 const NEWEST = `filler ${FILLERS}`;
 
-const chatPage = (conversationId: string) => `${byTestId('chat-page')}[data-conversation-id="${conversationId}"]`;
-const listItem = (conversationId: string) => `${byTestId('chat-list-item')}[data-conversation-id="${conversationId}"]`;
+const chatPage = (conversationId: string) =>
+  `${byTestId('chat-page')}[data-conversation-id="${conversationId}"]`;
+const listItem = (conversationId: string) =>
+  `${byTestId('chat-list-item')}[data-conversation-id="${conversationId}"]`;
 
 interface Watch {
   /** Frames in which the text's row was drawn inside the scroller. */
@@ -107,9 +109,13 @@ describe('chat opened at a message', () => {
       .toBe(NEWEST);
 
     const chat = await openHit(zhangsan);
-    await expect.poll(async () => (await watched(zhangsan)).highlightedInView, { timeout: STEP_TIMEOUT_MS }).toBe(true);
+    await expect
+      .poll(async () => (await watched(zhangsan)).highlightedInView, { timeout: STEP_TIMEOUT_MS })
+      .toBe(true);
     // The highlight has ended (2 s), by when the store's rows, the catch-up and its gap fills are in.
-    await chat.locator('[data-testid="message-row"][data-highlighted="true"]').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    await chat
+      .locator('[data-testid="message-row"][data-highlighted="true"]')
+      .waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
     await zhangsan.waitForTimeout(2000);
     const seen = await watched(zhangsan);
     expect(seen.lostAfterSeen).toBe(0);

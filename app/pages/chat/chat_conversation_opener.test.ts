@@ -219,21 +219,18 @@ describe('catch-up strategy', () => {
   it.each<[string, FrameMap]>([
     ['a row that lags behind the store', { server_max_seq_id: 95 }],
     ['a row far ahead', { server_max_seq_id: 900 }],
-  ])(
-    'a loaded target keeps its page and syncs what is newer below it, with %s',
-    async (_label, row) => {
-      const { controller, fakes } = await open({ rows: seqRange(120, 1), row, args: { targetSeqId: 90 } });
-      expect(controller.recentHistorySession).toBe(false);
-      expect(requests(fakes)).toEqual([sync(110)]);
-      fakes.chat.chatEvents.next({
-        type: 'sync_response',
-        conversationId: 'c1',
-        data: seqRange(120, 111).map((seq) => serverMessage(seq)),
-        hasMore: false,
-      });
-      expect(seqs(controller)).toEqual(seqRange(120, 71));
-    },
-  );
+  ])('a loaded target keeps its page and syncs what is newer below it, with %s', async (_label, row) => {
+    const { controller, fakes } = await open({ rows: seqRange(120, 1), row, args: { targetSeqId: 90 } });
+    expect(controller.recentHistorySession).toBe(false);
+    expect(requests(fakes)).toEqual([sync(110)]);
+    fakes.chat.chatEvents.next({
+      type: 'sync_response',
+      conversationId: 'c1',
+      data: seqRange(120, 111).map((seq) => serverMessage(seq)),
+      hasMore: false,
+    });
+    expect(seqs(controller)).toEqual(seqRange(120, 71));
+  });
 
   it('a target page from the server is followed by a sync of what is newer, asked again when late', async () => {
     // The store holds nothing around 40: the window 21..60 is empty, 71..100 lie beyond it.
@@ -256,7 +253,11 @@ describe('catch-up strategy', () => {
     await vi.advanceTimersByTimeAsync(REQUEST_ANSWER_TIMEOUT_MS);
     fakes.chat.syncFinishedStream.next();
     expect(requests(fakes).slice(3).length).toBeGreaterThan(0);
-    expect(requests(fakes).slice(3).every((f) => f.type === 'v3_sync' && f.afterSeqId === 40)).toBe(true);
+    expect(
+      requests(fakes)
+        .slice(3)
+        .every((f) => f.type === 'v3_sync' && f.afterSeqId === 40),
+    ).toBe(true);
     fakes.chat.chatEvents.next({
       type: 'sync_response',
       conversationId: 'c1',

@@ -63,8 +63,7 @@ function seqRangeOf(rows: readonly Record<string, unknown>[]): string {
 }
 
 /** What the socket-event handler reads of the open conversation and changes in it. */
-export interface ChatWsEventHost
-  extends ChatOpenConversation, ChatMessageListHost, ChatRequestTracker {
+export interface ChatWsEventHost extends ChatOpenConversation, ChatMessageListHost, ChatRequestTracker {
   readonly clearedBeforeSeqId: number;
   readonly isInitialLoading: boolean;
   endInitialLoading(): void;
@@ -324,7 +323,9 @@ export class ChatWsEventHandler {
       this.syncAfter(after);
     };
     ask();
-    c.watchRequest('opening', ask, () => logger.warn(IM_SYNC, 'target page newer sync unanswered', { convId }));
+    c.watchRequest('opening', ask, () =>
+      logger.warn(IM_SYNC, 'target page newer sync unanswered', { convId }),
+    );
   }
 
   onSyncResponse(frame: FrameMap): void {

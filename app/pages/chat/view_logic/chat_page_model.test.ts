@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppToastType } from '../../../widgets/toast_presenter';
 import type { ChatController } from '../chat_controller';
-import { chatEngineFakes, seqRange, settle, storeRow, type ChatEngineFakes } from '../testing/chat_engine_fakes';
+import {
+  chatEngineFakes,
+  seqRange,
+  settle,
+  storeRow,
+  type ChatEngineFakes,
+} from '../testing/chat_engine_fakes';
 import { chatParseSeq } from '../chat_message_merge_policy';
 import { ChatPageModel, type ChatPageArgs, type ChatPageViewPort } from './chat_page_model';
 import { chatPageServices, type ChatPageServices } from './chat_page_services';
