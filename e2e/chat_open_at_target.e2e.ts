@@ -116,15 +116,49 @@ describe('chat opened at a message', () => {
     await chat
       .locator('[data-testid="message-row"][data-highlighted="true"]')
       .waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    // A moment more for an answer that comes late: the watch keeps noting every frame meanwhile.
     await zhangsan.waitForTimeout(2000);
     const seen = await watched(zhangsan);
     expect(seen.lostAfterSeen).toBe(0);
     expect(seen.newestShown).toBe(false);
     await takeScreenshot(zhangsan, `chat-opened-at-target-${name}-${viewport.width}x${viewport.height}`);
 
-    // The newest messages are below, reached by scrolling down.
-    await chat.locator(byTestId('scroll-to-bottom')).click();
-    await chat.locator(byTestId('text-box'), { hasText: NEWEST }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    // The newest messages are below: the phone takes the scroll-to-bottom button, the desktop its
+    // mouse wheel. From there on the list follows what arrives.
+    const newest = chat.locator(byTestId('text-box'), { hasText: NEWEST });
+    if (name === 'phone') {
+      await chat.locator(byTestId('scroll-to-bottom')).click();
+    } else {
+      const box = await chat.locator(byTestId('message-list')).boundingBox();
+      if (box === null) throw new Error('the message list is not on screen');
+      await zhangsan.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await expect
+        .poll(
+          async () => {
+            await zhangsan.mouse.wheel(0, 1500);
+            return newest.isVisible();
+          },
+          { timeout: STEP_TIMEOUT_MS },
+        )
+        .toBe(true);
+    }
+    await newest.waitFor({ timeout: STEP_TIMEOUT_MS });
+    await sendAs(env.server, 'u_alice', ALICE, 'one more');
+    await expect
+      .poll(
+        () =>
+          chat.locator(`${byTestId('message-list')} [data-virtuoso-scroller]`).evaluate((scroller) => {
+            const box = [...scroller.querySelectorAll('[data-testid="text-box"]')].find(
+              (el) => (el.textContent ?? '').trim() === 'one more',
+            );
+            if (!box) return false;
+            const view = scroller.getBoundingClientRect();
+            const r = box.getBoundingClientRect();
+            return r.top >= view.top - 0.5 && r.bottom <= view.bottom + 0.5;
+          }),
+        { timeout: STEP_TIMEOUT_MS },
+      )
+      .toBe(true);
     expect(errors).toEqual([]);
   });
 });
