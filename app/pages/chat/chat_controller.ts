@@ -280,7 +280,7 @@ export class ChatController {
         onWsError: (event) => self.onWsError(event),
         removeAcknowledgedGhostEntries: () => self._send.removeAcknowledgedGhostEntries(),
         forgetOutboxEntry: (clientMessageId) => self._send.forgetOutboxEntry(clientMessageId),
-        requestAnswered: tracker.requestAnswered,
+        ...tracker,
       }),
     );
     const opener = new ChatConversationOpener(

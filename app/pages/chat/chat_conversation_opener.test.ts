@@ -211,9 +211,60 @@ describe('catch-up strategy', () => {
     expect(fakes.store.calls[0]).toEqual(['getMessagesAroundSeqId', 'c1', 90, 0]);
     expect(seqs(controller)).toEqual(seqRange(110, 71));
     // The window around the target ends at 110: the rest comes by sync.
-    expect(strategyLog(fakes)?.extras?.strategy).toBe('sync_after_max');
+    expect(strategyLog(fakes)?.extras?.strategy).toBe('sync_after_target_window');
     expect(requests(fakes)).toEqual([sync(110)]);
     expect(controller.awaitingTargetPage).toBe(false);
+  });
+
+  it.each<[string, FrameMap]>([
+    ['a row that lags behind the store', { server_max_seq_id: 95 }],
+    ['a row far ahead', { server_max_seq_id: 900 }],
+  ])('a loaded target keeps its page and syncs what is newer below it, with %s', async (_label, row) => {
+    const { controller, fakes } = await open({ rows: seqRange(120, 1), row, args: { targetSeqId: 90 } });
+    expect(controller.recentHistorySession).toBe(false);
+    expect(requests(fakes)).toEqual([sync(110)]);
+    fakes.chat.chatEvents.next({
+      type: 'sync_response',
+      conversationId: 'c1',
+      data: seqRange(120, 111).map((seq) => serverMessage(seq)),
+      hasMore: false,
+    });
+    expect(seqs(controller)).toEqual(seqRange(120, 71));
+  });
+
+  it('a target page from the server is followed by a sync of what is newer, asked again when late', async () => {
+    // The store holds nothing around 40: the window 21..60 is empty, 71..100 lie beyond it.
+    const { controller, fakes } = await open({
+      rows: seqRange(100, 71),
+      row: { server_max_seq_id: 100 },
+      args: { targetSeqId: 40 },
+    });
+    const aroundTarget = requests(fakes)[0];
+    fakes.chat.chatEvents.next({
+      type: 'v3_query_messages_response',
+      conversationId: 'c1',
+      data: seqRange(40, 1).map((seq) => serverMessage(seq)),
+    });
+    expect(controller.awaitingTargetPage).toBe(false);
+    expect(requests(fakes)).toEqual([aroundTarget, sync(40)]);
+    // Lost: asked once more, and again after the reconnect.
+    await vi.advanceTimersByTimeAsync(REQUEST_ANSWER_TIMEOUT_MS);
+    expect(requests(fakes)).toEqual([aroundTarget, sync(40), sync(40)]);
+    await vi.advanceTimersByTimeAsync(REQUEST_ANSWER_TIMEOUT_MS);
+    fakes.chat.syncFinishedStream.next();
+    expect(requests(fakes).slice(3).length).toBeGreaterThan(0);
+    expect(
+      requests(fakes)
+        .slice(3)
+        .every((f) => f.type === 'v3_sync' && f.afterSeqId === 40),
+    ).toBe(true);
+    fakes.chat.chatEvents.next({
+      type: 'sync_response',
+      conversationId: 'c1',
+      data: seqRange(130, 41).map((seq) => serverMessage(seq)),
+      hasMore: false,
+    });
+    expect(seqs(controller)).toEqual(seqRange(130, 1));
   });
 });
 

@@ -23,12 +23,21 @@ describe('chooseChatOpenStrategy', () => {
       { targetSeqId: 40 },
       { kind: 'history_around_target', targetSeqId: 40 },
     ],
+    // The row's server maximum may lag behind the store: a loaded target syncs what is newer anyway.
     [
-      'a loaded target falls through',
+      'a loaded target, the row no further than the window',
       { targetSeqId: 90, targetLoaded: true },
-      'no_op_already_latest',
-      {},
-      { kind: 'none' },
+      'sync_after_target_window',
+      { targetSeqId: 90, afterSeqId: 100 },
+      { kind: 'sync_after', afterSeqId: 100 },
+    ],
+    // A fresh copy of the recent history would drop the target's page.
+    [
+      'a loaded target, 600 behind',
+      { targetSeqId: 90, targetLoaded: true, serverMaxSeqId: 700 },
+      'sync_after_target_window',
+      { targetSeqId: 90, afterSeqId: 100 },
+      { kind: 'sync_after', afterSeqId: 100 },
     ],
     [
       'from a notification, whatever the state',

@@ -18,6 +18,7 @@ export function chatNotificationRefreshPlan(openedFromNotification: boolean): Ch
 
 export type ChatOpenStrategyName =
   | 'get_history_around_target'
+  | 'sync_after_target_window'
   | 'notification_refresh_recent_history'
   | 'recent_history_cold'
   | 'recent_history_long_offline'
@@ -52,7 +53,7 @@ export interface ChatOpenState {
   readonly openedFromNotification: boolean;
 }
 
-/** The first row that applies, in this order. */
+/** The first row that applies, in this order. A target opens at it and syncs what is newer. */
 export function chooseChatOpenStrategy(state: ChatOpenState): ChatOpenStrategy {
   const { localMaxSeqId: local, serverMaxSeqId: server, clearedBeforeSeqId: cleared } = state;
   const target = state.targetSeqId;
@@ -62,6 +63,16 @@ export function chooseChatOpenStrategy(state: ChatOpenState): ChatOpenStrategy {
       strategy: 'get_history_around_target',
       extras: { targetSeqId: target },
       action: { kind: 'history_around_target', targetSeqId: target },
+    };
+  }
+  if (target !== null) {
+    // The store's window around the target says nothing of what is newer, and the conversation
+    // row's server maximum may lag behind what the store and the server hold; a fresh copy of the
+    // recent history would drop the target's page. What is newer is synced and added below it.
+    return {
+      strategy: 'sync_after_target_window',
+      extras: { targetSeqId: target, afterSeqId: local },
+      action: { kind: 'sync_after', afterSeqId: local },
     };
   }
   if (chatNotificationRefreshPlan(state.openedFromNotification).useRecentHistory) {

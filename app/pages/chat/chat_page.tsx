@@ -253,7 +253,7 @@ function MessageArea({
   return (
     <div className={styles.messageArea}>
       {body}
-      <ChatScrollToBottomFab visible={state.showScrollToBottom} onPressed={() => bridge.scrollToNewest()} />
+      <ChatScrollToBottomFab visible={state.showScrollToBottom} onPressed={() => model.scrollToNewest()} />
       {state.unreadJumpCount !== null && (
         <UnreadPill count={state.unreadJumpCount} onTap={() => model.onUnreadPillTap()} />
       )}

@@ -63,8 +63,7 @@ function seqRangeOf(rows: readonly Record<string, unknown>[]): string {
 }
 
 /** What the socket-event handler reads of the open conversation and changes in it. */
-export interface ChatWsEventHost
-  extends ChatOpenConversation, ChatMessageListHost, Pick<ChatRequestTracker, 'requestAnswered'> {
+export interface ChatWsEventHost extends ChatOpenConversation, ChatMessageListHost, ChatRequestTracker {
   readonly clearedBeforeSeqId: number;
   readonly isInitialLoading: boolean;
   endInitialLoading(): void;
@@ -306,7 +305,27 @@ export class ChatWsEventHandler {
     if (this._awaitingTargetPage) {
       this._awaitingTargetPage = false;
       c.refreshUi();
+      this._syncNewerThanTargetPage();
     }
+  }
+
+  /** The page around the target ends at it: what is newer is synced and added below it. */
+  private _syncNewerThanTargetPage(): void {
+    const c = this._c;
+    const { logger } = this._ports;
+    const convId = c.conversationId;
+    const after = c.localMaxSeqId;
+    if (convId === null || after <= 0) return;
+    logger.info(IM_SYNC, 'target page newer sync', { convId, afterSeqId: after });
+    this._syncHops = null;
+    const ask = () => {
+      this._pendingHistoryConversationId = convId;
+      this.syncAfter(after);
+    };
+    ask();
+    c.watchRequest('opening', ask, () =>
+      logger.warn(IM_SYNC, 'target page newer sync unanswered', { convId }),
+    );
   }
 
   onSyncResponse(frame: FrameMap): void {

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppToastType } from '../../../widgets/toast_presenter';
 import type { ChatController } from '../chat_controller';
-import { chatEngineFakes, seqRange, settle, storeRow, type ChatEngineFakes } from '../testing/chat_engine_fakes';
+import {
+  chatEngineFakes,
+  seqRange,
+  settle,
+  storeRow,
+  type ChatEngineFakes,
+} from '../testing/chat_engine_fakes';
 import { chatParseSeq } from '../chat_message_merge_policy';
 import { ChatPageModel, type ChatPageArgs, type ChatPageViewPort } from './chat_page_model';
 import { chatPageServices, type ChatPageServices } from './chat_page_services';
@@ -232,6 +238,45 @@ describe('opening at a sequence id', () => {
     ctrl.bumpVersion();
     await settle();
     expect(ctrl.highlightedMessageId).toBeNull();
+  });
+
+  it('keeps the list at the target while later pages arrive, until the user goes to the newest rows', async () => {
+    const made = await entered({ targetSeqId: 5 });
+    const ctrl = ctrlOf(made);
+    made.view.runFrames();
+    expect(made.model.followsNewRows).toBe(false);
+    // The catch-up's newer rows and an older page arrive; the list is not carried away.
+    ctrl.mergeMessages(seqRange(60, 31).map((seq) => ({ id: `m${seq}`, seqId: seq, createdAt: NOW })));
+    ctrl.bumpVersion();
+    vi.advanceTimersByTime(20_000);
+    await settle();
+    expect(made.model.followsNewRows).toBe(false);
+    expect(made.view.newest).toBe(0);
+  });
+
+  it.each([
+    ['scrolls down to them', (m: Made) => m.model.reachedNewest(), 0],
+    ['taps the scroll-to-bottom button', (m: Made) => m.model.scrollToNewest(), 1],
+    [
+      'sends a text',
+      (m: Made) => {
+        m.model.input.setValue('hi', 2);
+        m.model.sendText();
+      },
+      1,
+    ],
+  ])('follows the newest rows again once the user %s', async (_name, act, scrolls) => {
+    const made = await entered({ targetSeqId: 5 });
+    act(made);
+    expect(made.model.followsNewRows).toBe(true);
+    expect(made.view.newest).toBe(scrolls);
+  });
+
+  it('follows the newest rows from the start without a target, and after a switch away from one', async () => {
+    expect((await entered()).model.followsNewRows).toBe(true);
+    const made = await entered({ targetSeqId: 5 });
+    made.model.enter({ conversation: { ...direct, id: 'c2', conversationId: 'c2' } });
+    expect(made.model.followsNewRows).toBe(true);
   });
 
   it('tries for six frames while the list is not on screen', async () => {

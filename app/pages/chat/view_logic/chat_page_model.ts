@@ -93,6 +93,11 @@ export class ChatPageModel {
   private _subscriptions: Subscription[] = [];
   /** The stored draft has been read back (or there was none); before that an empty input saves nothing. */
   private _draftRead = false;
+  /**
+   * Opened at a message: the list stays there while the store's rows, the catch-up and older pages
+   * arrive, and rows added below do not carry it to the newest end until the user goes there.
+   */
+  private _heldAtTarget = false;
 
   constructor(
     private readonly _services: ChatPageServices,
@@ -122,6 +127,7 @@ export class ChatPageModel {
     this._args = args;
     const generation = ++this._generation;
     this._draftRead = false;
+    this._heldAtTarget = args.targetSeqId !== undefined && args.targetSeqId !== null;
     this.input.setValue('', 0);
     this._setState({
       isMultiSelectMode: false,
@@ -238,7 +244,7 @@ export class ChatPageModel {
       case 'send':
         break;
     }
-    ctrl.sendTextMessage(text, this.input, { scrollToNewest: () => this._view.scrollToNewest() });
+    ctrl.sendTextMessage(text, this.input, { scrollToNewest: () => this.scrollToNewest() });
     if (ctrl.conversationId !== null) this._saveDraft(ctrl.conversationId, '');
   }
 
@@ -319,6 +325,25 @@ export class ChatPageModel {
   }
 
   // ---- scrolling, highlight and jumps
+
+  /** Whether rows added at the newest end are followed when the list shows that end. */
+  get followsNewRows(): boolean {
+    return !this._heldAtTarget;
+  }
+
+  /**
+   * The user took the list to its newest end (scrolled there themselves, the scroll-to-bottom
+   * button, a send): from now on it follows the rows that arrive there.
+   */
+  reachedNewest(): void {
+    this._heldAtTarget = false;
+  }
+
+  /** The scroll-to-bottom button and sends: to the newest message, followed from then on. */
+  scrollToNewest(): void {
+    this.reachedNewest();
+    this._view.scrollToNewest();
+  }
 
   /** After every scroll of the list. */
   onScroll(): void {

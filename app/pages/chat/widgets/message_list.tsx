@@ -204,14 +204,19 @@ export const MessageList = memo(
       },
       [items],
     );
-    const followOutput = useCallback((atBottom: boolean) => {
-      const now = performance.now();
-      if (now < followNewestUntil.current) return 'smooth' as const;
-      // Newer rows arriving while a row is being brought into view do not carry the list away.
-      const seek = seeking.current;
-      if (seek !== null && now <= seek.until) return false;
-      return atBottom ? ('auto' as const) : false;
-    }, []);
+    const followOutput = useCallback(
+      (atBottom: boolean) => {
+        const now = performance.now();
+        if (now < followNewestUntil.current) return 'smooth' as const;
+        // A list opened at a message stays there, whatever the list takes for its bottom meanwhile.
+        if (!model.followsNewRows) return false;
+        // Newer rows arriving while a row is being brought into view do not carry the list away.
+        const seek = seeking.current;
+        if (seek !== null && now <= seek.until) return false;
+        return atBottom ? ('auto' as const) : false;
+      },
+      [model],
+    );
     useImperativeHandle(
       ref,
       () => ({
@@ -267,10 +272,20 @@ export const MessageList = memo(
         let lastTop = element.scrollTop;
         const bottomGap = () => element.scrollHeight - element.clientHeight - element.scrollTop;
         let reportedOffset: number | null = null;
+        // The list's own placements and corrections scroll too: only a scroll the user drives
+        // (wheel, touch, scroll bar, keys) counts as the user reaching the newest rows.
+        let userDriven = false;
+        const onUserInput = (event: Event) => {
+          // A press on a row is a tap; on the scroller itself it takes the scroll bar.
+          if (event.type !== 'pointerdown' || event.target === element) userDriven = true;
+        };
+        const USER_INPUTS = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+        for (const type of USER_INPUTS) element.addEventListener(type, onUserInput, { passive: true });
         const onScroll = () => {
           const gap = bottomGap();
           const downwards = element.scrollTop > lastTop;
           atBottom = gap <= AT_BOTTOM_PX;
+          if (userDriven && atBottom) model.reachedNewest();
           if (downwards && gap > 0 && atBottom) element.scrollTop = element.scrollHeight;
           lastTop = element.scrollTop;
           reportedOffset = model.scroll.offset;
@@ -303,6 +318,7 @@ export const MessageList = memo(
           onListResized.current = () => undefined;
           resizes.disconnect();
           element.removeEventListener('scroll', onScroll);
+          for (const type of USER_INPUTS) element.removeEventListener(type, onUserInput);
         };
       },
       [model],
