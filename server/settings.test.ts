@@ -76,7 +76,32 @@ describe('settingsFromEnv', () => {
     });
   });
 
+  it('reads the storage and media settings, with a random signing secret by default', () => {
+    const a = settingsFromEnv({});
+    expect(a).toMatchObject({ ossMaxFileBytes: 2 * 1024 ** 3, encryptMedia: false, mediaKeyRotateMs: 0 });
+    expect(a.ossSecret).toMatch(/^[0-9a-f]{64}$/);
+    expect(settingsFromEnv({}).ossSecret).not.toBe(a.ossSecret);
+    expect(
+      settingsFromEnv({
+        CHAT_OSS_MAX_FILE: '1000',
+        CHAT_OSS_SECRET: 'a-secret-of-16-chars',
+        CHAT_MEDIA_ENCRYPT: '1',
+        CHAT_MEDIA_KEY_ROTATE_MS: '60000',
+        CHAT_DEMO_KEY_SEED: 'other-seed',
+      }),
+    ).toMatchObject({
+      ossMaxFileBytes: 1000,
+      ossSecret: 'a-secret-of-16-chars',
+      encryptMedia: true,
+      mediaKeyRotateMs: 60000,
+      demoKeySeed: 'other-seed',
+    });
+  });
+
   it.each([
+    [{ CHAT_OSS_SECRET: 'short' }, /CHAT_OSS_SECRET must be at least 16 characters/],
+    [{ CHAT_MEDIA_KEY_ROTATE_MS: '-5' }, /CHAT_MEDIA_KEY_ROTATE_MS must be a whole number/],
+    [{ CHAT_OSS_MAX_FILE: '0' }, /CHAT_OSS_MAX_FILE must be a positive whole number/],
     [{ VELTRANO_SOCKET_MAX_BUFFERED: '-1' }, /VELTRANO_SOCKET_MAX_BUFFERED must be a positive whole number/],
     [{ VELTRANO_UPLOAD_MAX_BYTES: '0' }, /VELTRANO_UPLOAD_MAX_BYTES must be a positive whole number/],
     [{ VELTRANO_UPLOAD_MAX_BYTES: '1.5' }, /VELTRANO_UPLOAD_MAX_BYTES must be a positive whole number/],

@@ -1,7 +1,7 @@
 import { inspect } from 'node:util';
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_DEMO_KEY_SEED } from '../settings';
-import { withDemoServer, type Json, type TestServer } from '../test_control/test_server';
+import { startTestServer, withDemoServer, type Json, type TestServer } from '../test_control/test_server';
 import { demoKeyBytes } from './media_keys';
 
 const STRICT_BASE64_32 = /^[A-Za-z0-9+/]{43}=$/;
@@ -92,9 +92,9 @@ describe('media keys', () => {
     const logged: string[] = [];
     const log = t.server.ctx.log;
     const spies = (['info', 'warn', 'error', 'debug'] as const).map((level) =>
-      vi.spyOn(log, level).mockImplementation(((...args: unknown[]) => {
+      vi.spyOn(log, level).mockImplementation((...args: unknown[]) => {
         logged.push(inspect(args, { depth: 6 }));
-      }) as never),
+      }),
     );
     let state: Json;
     try {
@@ -126,5 +126,22 @@ describe('media keys', () => {
     expect(set.currentKeyId).toBe('k1');
     expect(set.keys).toHaveLength(1);
     expect(set.keys[0].keyB64).not.toBe(demoKeyBytes(DEFAULT_DEMO_KEY_SEED, 'k1').toString('base64'));
+  });
+});
+
+describe('media key rotation on a timer', () => {
+  it('rotates every CHAT_MEDIA_KEY_ROTATE_MS and pushes each new set to signed-in sockets', async () => {
+    const t = await startTestServer({ mediaKeyRotateMs: 50 });
+    try {
+      const socket = await t.socket(await t.login('zhangsan'));
+      await socket.next('auth_success');
+      await expect.poll(() => socket.keyPushes.length, { timeout: 5000 }).toBeGreaterThanOrEqual(3);
+      const numbers = socket.keyPushes
+        .slice(0, 3)
+        .map((f) => Number(String((f.data as Json).currentKeyId).slice(1)));
+      expect(numbers).toEqual([numbers[0], numbers[0] + 1, numbers[0] + 2]);
+    } finally {
+      await t.stop();
+    }
   });
 });

@@ -18,6 +18,7 @@ interface Presigned {
 }
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const bytesOf = async (url: string) => Buffer.from(await (await fetch(url)).arrayBuffer());
 
 describe('object storage buckets', () => {
   let t: TestServer;
@@ -186,6 +187,22 @@ describe('object storage buckets', () => {
         }),
       ]);
       expect(incoming()).toEqual([]);
+    });
+
+    it.each([
+      ['application/json', 'json'],
+      ['text/plain', 'txt'],
+    ])('streams a %s body as it is, never parsed or cut', async (type, extension) => {
+      const data = await presigned({ category: 'files', extension, contentType: type });
+      const body = Buffer.from(`{"a": "${'x'.repeat(60_000)}"`);
+      expect((await put(data.putUrl, body, type)).status).toBe(200);
+      expect((await bytesOf(data.fileUrl)).equals(body)).toBe(true);
+    });
+
+    it('refuses a PUT without a Content-Type as not matching its signature', async () => {
+      const data = await presigned();
+      const res = await rawPut(data.putUrl, null, 3, [Buffer.from('abc')]);
+      expect(res.status).toBe(403);
     });
 
     it('takes the content type case-insensitively and the header names in any case', async () => {
@@ -469,6 +486,118 @@ describe('object storage buckets', () => {
     });
   });
 
+  describe('what a client sees', () => {
+    it('a primary PUT refused with 503 goes to the failback bucket; another device finds it after one 404', async () => {
+      const data = await presigned();
+      await t.control('POST', '/switches', {
+        storageFail: [{ bucket: 'primary', method: 'PUT', status: 503, count: 1 }],
+      });
+      const bytes = randomBytes(5000);
+      expect((await put(data.putUrl, bytes)).status).toBe(503);
+      expect((await put(data.failbackPutUrl, bytes)).status).toBe(200);
+
+      const socket = await t.socket(await t.login('zhangsan'));
+      await socket.next('auth_success');
+      const peer = await t.socket(await t.login('zhaoliu'));
+      await peer.next('auth_success');
+      const content = JSON.stringify({ url: data.failbackFileUrl, width: 10, height: 10, ext: 'jpg' });
+      socket.send({
+        type: 'chat_message',
+        conversationId: 'c_zhangsan_zhaoliu',
+        contentType: 1,
+        content,
+        clientMessageId: 'fb-1',
+      });
+      const received = await peer.next('new_message', (f) => (f.data as Json).content === content);
+      const { url } = JSON.parse((received.data as Json).content as string) as { url: string };
+      expect(new URL(url).origin).toBe(origins().failback);
+      // The client's first candidate is the primary endpoint with the same path.
+      expect((await fetch(`${origins().primary}${new URL(url).pathname}`)).status).toBe(404);
+      expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(bytes)).toBe(true);
+    });
+
+    it('a primary PUT refused with 401 is answered once and stores nothing anywhere', async () => {
+      const data = await presigned();
+      await t.control('POST', '/switches', {
+        storageFail: [{ bucket: 'primary', method: 'PUT', status: 401, count: 1 }],
+      });
+      expect((await put(data.putUrl, randomBytes(10))).status).toBe(401);
+      const keys = ((await t.control('GET', '/storage')).body.data as { objects: Json[] }).objects.map(
+        (o) => o.key,
+      );
+      expect(keys).not.toContain(data.ossKey);
+      expect((await t.control('GET', '/state')).body.data).toMatchObject({ switches: {} });
+    });
+
+    it('throttles and delays downloads without losing a byte, and leaves a hung GET to the client', async () => {
+      const bytes = randomBytes(6000);
+      const data = await presigned();
+      await put(data.putUrl, bytes);
+      await t.control('POST', '/switches', {
+        storageThrottle: { bytesPerSec: 60_000, keyPrefix: 'images/' },
+        storageDelayMs: 20,
+      });
+      expect(Buffer.from(await (await fetch(data.fileUrl)).arrayBuffer()).equals(bytes)).toBe(true);
+
+      await t.control('POST', '/switches', {
+        storageFail: [{ bucket: 'primary', method: 'GET', mode: 'hang', count: 1 }],
+      });
+      const controller = new AbortController();
+      const hung = fetch(data.fileUrl, { signal: controller.signal });
+      // The request has arrived once its rule is used up; it stays unanswered until the client gives up.
+      await expect
+        .poll(async () => ((await t.control('GET', '/state')).body.data as Json).switches)
+        .toEqual({
+          storageThrottle: { bytesPerSec: 60_000, keyPrefix: 'images/' },
+          storageDelayMs: 20,
+        });
+      controller.abort();
+      await expect(hung).rejects.toThrow(/abort/i);
+      expect((await fetch(data.fileUrl)).status).toBe(200);
+    });
+  });
+
+  describe('POST /__test/storage/put', () => {
+    it('stores base64 bytes or a fixture under a key, shown with size and SHA-256', async () => {
+      const bytes = randomBytes(64);
+      const key = 'images/2026/01/01/u_zhangsan/0123456789abcdef.png';
+      const res = await t.control('POST', '/storage/put', {
+        bucket: 'failback',
+        key,
+        contentType: 'image/png',
+        base64: bytes.toString('base64'),
+      });
+      expect(res.body).toEqual({
+        success: true,
+        data: { bucket: 'failback', key, size: 64, sha256: sha256(bytes) },
+      });
+      expect(
+        Buffer.from(await (await fetch(`${origins().failback}/${key}`)).arrayBuffer()).equals(bytes),
+      ).toBe(true);
+      const gif = await t.control('POST', '/storage/put', {
+        bucket: 'primary',
+        key: 'stickers/a.gif',
+        contentType: 'image/gif',
+        fixture: 'sticker.gif',
+      });
+      expect((await fetch(`${origins().primary}/stickers/a.gif`)).headers.get('content-type')).toBe(
+        'image/gif',
+      );
+      expect(gif.body.data).toMatchObject({ size: expect.any(Number) });
+    });
+
+    it.each([
+      [{ bucket: 'other', key: 'images/a.png', contentType: 'image/png', base64: 'AA==' }],
+      [{ bucket: 'primary', key: '../a.png', contentType: 'image/png', base64: 'AA==' }],
+      [{ bucket: 'primary', key: 'images/a.png', contentType: 'png', base64: 'AA==' }],
+      [{ bucket: 'primary', key: 'images/a.png', contentType: 'image/png', base64: 'A===' }],
+      [{ bucket: 'primary', key: 'images/a.png', contentType: 'image/png', fixture: '../server.sqlite' }],
+      [{ bucket: 'primary', key: 'images/a.png', contentType: 'image/png' }],
+    ])('refuses %o with 400', async (body) => {
+      expect((await t.control('POST', '/storage/put', body)).status).toBe(400);
+    });
+  });
+
   it('forgets every object on a test reset', async () => {
     const { putUrl, fileUrl } = await presigned();
     await put(putUrl, randomBytes(10));
@@ -481,13 +610,13 @@ describe('object storage buckets', () => {
 /** A PUT over a plain socket: a fixed or missing Content-Length and the given chunks. */
 function rawPut(
   url: string,
-  type: string,
+  type: string | null,
   length: number | null,
   chunks: Buffer[],
   options: { abort?: boolean } = {},
 ): Promise<{ status: number; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string | number> = { 'content-type': type };
+    const headers: Record<string, string | number> = type === null ? {} : { 'content-type': type };
     if (length !== null) headers['content-length'] = length;
     const req = httpRequest(url, { method: 'PUT', headers }, (res) => {
       res.resume();

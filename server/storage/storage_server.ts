@@ -41,6 +41,14 @@ const CORS = {
 /** Served as a download, never rendered by the browser on the storage origin. */
 const ACTIVE_TYPES = new Set(['text/html', 'application/xhtml+xml', 'image/svg+xml']);
 const BLOB_KEY = /^enc\/.+\.rpx1$/;
+const FAILURE_CODES: Record<number, string> = {
+  400: 'InvalidRequest',
+  401: 'Unauthorized',
+  403: 'AccessDenied',
+  404: 'NoSuchKey',
+  500: 'InternalError',
+  503: 'ServiceUnavailable',
+};
 
 function sendError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send({ code, message });
@@ -173,7 +181,7 @@ function answerFailure(
     return;
   }
   const status = rule.status ?? 503;
-  const code = status === 404 ? 'NoSuchKey' : status === 403 ? 'AccessDenied' : 'ServiceUnavailable';
+  const code = FAILURE_CODES[status] ?? 'InternalError';
   return sendError(reply.header('connection', 'close'), status, code, 'Injected storage failure');
 }
 

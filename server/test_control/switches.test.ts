@@ -50,4 +50,33 @@ describe('TestSwitches', () => {
       ['holdDelivery', undefined],
     ]);
   });
+
+  it.each([
+    [{ storageFail: [{ bucket: 'other', method: 'PUT' }] }],
+    [{ storageFail: [{ bucket: 'primary', method: 'POST' }] }],
+    [{ storageFail: [{ bucket: 'primary', method: 'PUT', status: 418 }] }],
+    [{ storageFail: [{ bucket: 'primary', method: 'PUT', mode: 'slow' }] }],
+    [{ storageThrottle: { bytesPerSec: 0 } }],
+    [{ presignStyle: 'fancy' }],
+    [{ encryptMedia: 'yes' }],
+    [{ mediaAadPrefix: 'other-media:' }],
+    [{ corruptBlob: 1 }],
+    [{ keyPushMalformed: { count: -1 } }],
+  ])('refuses the storage and media switch %o', (patch) => {
+    expect(() => new TestSwitches().merge(patch)).toThrow(SwitchError);
+  });
+
+  it('normalises a storage failure rule: method upper case, count 1 by default, status or mode', () => {
+    const s = new TestSwitches();
+    s.merge({
+      storageFail: [
+        { bucket: 'primary', method: 'put', status: 503 },
+        { bucket: 'failback', method: 'GET', mode: 'reset', status: 500, count: 2 },
+      ],
+    });
+    expect(s.values.storageFail).toEqual([
+      { bucket: 'primary', method: 'PUT', count: 1, status: 503 },
+      { bucket: 'failback', method: 'GET', count: 2, mode: 'reset' },
+    ]);
+  });
 });
