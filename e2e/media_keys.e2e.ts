@@ -2,14 +2,29 @@
 // keeps them sealed in the secure store (IndexedDB), never in plain storage. After a reload the
 // keys come from that store without asking the server. A seeded encrypted image decrypts for its
 // own media id and for no other. After the server rotates its key without a push, a blob of the
-// new key costs the client exactly one key request, and then decrypts.
+// new key costs the client exactly one key request, and then decrypts. A pushed set with one bad
+// element is ignored whole: the keys held before still work.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, ROOT, screenshotOnFailure, useServerAndBrowser, type RunningServer } from './harness';
-import { STEP_TIMEOUT_MS, useSignedInUsers, waitOnline } from './sign_in_flow';
+import {
+  DEMO_PASSWORD,
+  newUser,
+  ROOT,
+  screenshotOnFailure,
+  useServerAndBrowser,
+  type RunningServer,
+} from './harness';
+import {
+  acceptPrivacy,
+  byTestId,
+  fillSignIn,
+  STEP_TIMEOUT_MS,
+  useSignedInUsers,
+  waitOnline,
+} from './sign_in_flow';
 
 const KEY_SEED = 'e2e-media-key-seed';
 const KEYS_PATH = '/api/media/keys/current';
@@ -72,6 +87,37 @@ async function uploadAs(server: RunningServer, username: string, bytes: Buffer):
   });
   expect(put.status).toBe(200);
   return presign.data.fileUrl;
+}
+
+/** With encryption on, 赵六 sends 张三 a video; the bytes and media id of its blob. */
+async function encryptedVideoFromZhaoliu(
+  server: RunningServer,
+): Promise<{ blob: number[]; mediaId: string }> {
+  const on = await server.control('/switches', {
+    method: 'POST',
+    body: JSON.stringify({ encryptMedia: true }),
+  });
+  expect(on.ok).toBe(true);
+  const videoUrl = await uploadAs(
+    server,
+    'zhaoliu',
+    readFileSync(join(ROOT, 'server', 'fixtures', 'demo.mp4')),
+  );
+  const sent = await server.control('/as/u_zhaoliu/send', {
+    method: 'POST',
+    body: JSON.stringify({
+      conversationId: 'c_zhangsan_zhaoliu',
+      contentType: 3,
+      content: JSON.stringify({ url: videoUrl, width: 320, height: 240, duration: 2 }),
+    }),
+  });
+  expect(sent.ok).toBe(true);
+  const message = (await sent.json()) as { data?: { content?: unknown } };
+  const content =
+    typeof message.data?.content === 'string' ? JSON.parse(message.data.content) : message.data?.content;
+  const encrypted = (content as { encrypted?: { mediaId: string; ossKey: string } }).encrypted;
+  expect(encrypted?.mediaId).toMatch(/^md_/);
+  return { blob: await blobBytes(server, encrypted!.ossKey), mediaId: encrypted!.mediaId };
 }
 
 function decrypt(page: Page, blob: number[], mediaId: string): Promise<Outcome> {
@@ -169,37 +215,73 @@ describe('media keys and encrypted media', () => {
     ).json()) as { currentKeyId?: string; data?: { currentKeyId?: string } };
     const newKeyId = rotated.currentKeyId ?? rotated.data?.currentKeyId;
     expect(newKeyId).toMatch(/^[A-Za-z0-9_-]{1,32}$/);
-    expect(
-      (await server.control('/switches', { method: 'POST', body: JSON.stringify({ encryptMedia: true }) }))
-        .ok,
-    ).toBe(true);
-    const videoUrl = await uploadAs(
-      server,
-      'zhaoliu',
-      readFileSync(join(ROOT, 'server', 'fixtures', 'demo.mp4')),
-    );
-    const sent = await server.control('/as/u_zhaoliu/send', {
-      method: 'POST',
-      body: JSON.stringify({
-        conversationId: 'c_zhangsan_zhaoliu',
-        contentType: 3,
-        content: JSON.stringify({ url: videoUrl, width: 320, height: 240, duration: 2 }),
-      }),
-    });
-    const message = (await sent.json()) as { data?: { content?: unknown } };
-    expect(sent.ok).toBe(true);
-    const content =
-      typeof message.data?.content === 'string' ? JSON.parse(message.data.content) : message.data?.content;
-    const encrypted = (content as { encrypted?: { mediaId: string; ossKey: string } }).encrypted;
-    expect(encrypted?.mediaId).toMatch(/^md_/);
-    const fresh = await blobBytes(server, encrypted!.ossKey);
+    const { blob: fresh, mediaId: freshId } = await encryptedVideoFromZhaoliu(server);
     const keyIdLength = fresh[5];
     expect(String.fromCharCode(...fresh.slice(6, 6 + keyIdLength))).toBe(newKeyId);
 
     keyRequests.length = 0;
-    expect(await decrypt(page, fresh, encrypted!.mediaId)).toMatchObject({ ok: true });
+    expect(await decrypt(page, fresh, freshId)).toMatchObject({ ok: true });
     expect(keyRequests).toHaveLength(1);
-    expect(await decrypt(page, fresh, encrypted!.mediaId)).toMatchObject({ ok: true });
+    expect(await decrypt(page, fresh, freshId)).toMatchObject({ ok: true });
     expect(keyRequests).toHaveLength(1);
   });
+
+  it('keeps the keys it holds when a pushed set has a bad element', async () => {
+    const { server } = env;
+    // Opened by hand, so that the socket is watched from its start.
+    const session = await newUser(env.browser, server.url);
+    const page = session.page;
+    const keyRequests: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === KEYS_PATH) keyRequests.push(request.url());
+    });
+    const pushes: string[] = [];
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', (frame) => {
+        // Text or a binary envelope: the type and the key ids are readable in both.
+        const text = typeof frame.payload === 'string' ? frame.payload : frame.payload.toString('latin1');
+        if (text.includes('media_keys_push')) pushes.push(text);
+      }),
+    );
+    try {
+      await acceptPrivacy(page);
+      await fillSignIn(page, 'zhangsan');
+      await page.locator(byTestId('chat-list')).waitFor({ timeout: STEP_TIMEOUT_MS });
+      await keepsKeysOnBadPush(server, page, keyRequests, pushes);
+    } finally {
+      await session.context.close();
+    }
+  });
 });
+
+async function keepsKeysOnBadPush(
+  server: RunningServer,
+  page: Page,
+  keyRequests: string[],
+  pushes: string[],
+): Promise<void> {
+  await waitOnline(page);
+  await expect
+    .poll(async () => (await rawStorage(page)).names, { timeout: STEP_TIMEOUT_MS })
+    .toContain('dastrel_media_keys');
+  const [seeded] = await seededBlobs(server);
+  const blob = await blobBytes(server, seeded.key);
+  keyRequests.length = 0;
+  const pushesBefore = pushes.length;
+
+  // The rotation's push carries one element that is not a key: the client ignores the whole set.
+  await server.control('/switches', {
+    method: 'POST',
+    body: JSON.stringify({ keyPushMalformed: { count: 1 } }),
+  });
+  await server.control('/media-keys/rotate', { method: 'POST', body: JSON.stringify({ push: true }) });
+  await expect.poll(() => pushes.length, { timeout: STEP_TIMEOUT_MS }).toBeGreaterThan(pushesBefore);
+  expect(pushes.at(-1)).toContain('k_bad');
+
+  // The keys it held still open the seeded blob without asking; the new key costs one request.
+  expect(await decrypt(page, blob, seeded.mediaId)).toMatchObject({ ok: true });
+  expect(keyRequests).toEqual([]);
+  const fresh = await encryptedVideoFromZhaoliu(server);
+  expect(await decrypt(page, fresh.blob, fresh.mediaId)).toMatchObject({ ok: true });
+  expect(keyRequests).toHaveLength(1);
+}

@@ -12,8 +12,6 @@ const sessions = new Map<number, Promise<AesGcmDecryption>>();
 
 async function run(request: AesGcmRequest): Promise<Uint8Array | null> {
   switch (request.op) {
-    case 'decrypt':
-      return cipher.decrypt(request.params);
     case 'open': {
       const opening = cipher.openDecryption(request.params);
       sessions.set(request.session, opening);

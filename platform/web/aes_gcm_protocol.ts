@@ -2,7 +2,6 @@ import type { AesGcmParams } from '../ports/aes_gcm';
 
 /** Page → worker. `session` names a streamed decryption opened by "open". */
 export type AesGcmRequest =
-  | { id: number; op: 'decrypt'; params: AesGcmParams & { ciphertext: Uint8Array } }
   | { id: number; op: 'open'; session: number; params: AesGcmParams & { length: number } }
   | { id: number; op: 'update'; session: number; chunk: Uint8Array }
   | { id: number; op: 'finish'; session: number }

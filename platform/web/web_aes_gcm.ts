@@ -12,6 +12,7 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/** A request before it is numbered. */
 type Request = AesGcmRequest extends infer R ? (R extends AesGcmRequest ? Omit<R, 'id'> : never) : never;
 
 function errorOf(response: { name: string; message: string }): Error {
@@ -46,8 +47,7 @@ export class WebAesGcm implements AesGcmPort {
     const session = this._nextSession++;
     await this._send({ op: 'open', session, params });
     return {
-      update: async (chunk) =>
-        (await this._send({ op: 'update', session, chunk }, [chunk])) ?? new Uint8Array(0),
+      update: async (chunk) => (await this._send({ op: 'update', session, chunk })) ?? new Uint8Array(0),
       finish: async () => (await this._send({ op: 'finish', session })) ?? new Uint8Array(0),
       cancel: () => void this._send({ op: 'cancel', session }).catch(() => undefined),
     };
@@ -57,17 +57,20 @@ export class WebAesGcm implements AesGcmPort {
     this._stop(new Error('the AES-GCM worker has been disposed'));
   }
 
-  private _send(request: Request, transfer: Uint8Array[] = []): Promise<Uint8Array | null> {
+  /** Posts a request; an update's chunk is moved to the worker, not copied. */
+  private _send(request: Request): Promise<Uint8Array | null> {
     const worker = this._ensureWorker();
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      // A view over part of a buffer cannot be transferred alone: copy it into its own first.
-      const owned = { ...request } as AesGcmRequest;
-      owned.id = id;
-      if (owned.op === 'update' && !ownsBuffer(owned.chunk)) owned.chunk = owned.chunk.slice();
-      const buffers = owned.op === 'update' ? [owned.chunk.buffer] : [];
-      worker.postMessage(owned, transfer.length > 0 ? (buffers as Transferable[]) : []);
+      const message = { ...request, id };
+      if (message.op !== 'update') {
+        worker.postMessage(message);
+        return;
+      }
+      // Only a whole ArrayBuffer can be moved: a view over part of one is copied into its own first.
+      if (!ownsBuffer(message.chunk)) message.chunk = message.chunk.slice();
+      worker.postMessage(message, [message.chunk.buffer]);
     });
   }
 

@@ -54,6 +54,18 @@ class MissingFileError extends Error {
   }
 }
 
+/** The header at the start of `head`, which holds the file's first bytes (up to the longest header). */
+function parseCipherHeader(head: Uint8Array): CipherHeader {
+  if (head.length < FIXED_HEADER_LENGTH) throw new StateError('Blob too short');
+  const magic = decodeStrictAscii(head.subarray(0, 4));
+  const keyIdEnd = FIXED_HEADER_LENGTH + head[5];
+  const headerLength = keyIdEnd + NONCE_LENGTH;
+  if (head.length < keyIdEnd) throw new StateError('Blob too short for keyId');
+  if (head.length < headerLength) throw new StateError('Blob too short for nonce');
+  const keyId = decodeStrictAscii(head.subarray(FIXED_HEADER_LENGTH, keyIdEnd));
+  return { magic, keyId, nonce: head.slice(keyIdEnd, headerLength), headerLength };
+}
+
 async function sliceOf(blob: Blob, start: number, end: number): Promise<Uint8Array> {
   return new Uint8Array(await blob.slice(start, end).arrayBuffer());
 }
@@ -100,28 +112,20 @@ export class MediaCryptoService {
 
   /** Reads only the header of a blob file, in one small read of its longest possible size. */
   async readCipherHeader(file: MediaFile): Promise<CipherHeader> {
-    const head = await this.readFileRange(file, 0, MAX_HEADER_LENGTH);
-    if (head.length < FIXED_HEADER_LENGTH) throw new StateError('Blob too short');
-    const magic = decodeStrictAscii(head.subarray(0, 4));
-    const keyIdEnd = FIXED_HEADER_LENGTH + head[5];
-    const headerLength = keyIdEnd + NONCE_LENGTH;
-    if (head.length < keyIdEnd) throw new StateError('Blob too short for keyId');
-    if (head.length < headerLength) throw new StateError('Blob too short for nonce');
-    const keyId = decodeStrictAscii(head.subarray(FIXED_HEADER_LENGTH, keyIdEnd));
-    return { magic, keyId, nonce: head.slice(keyIdEnd, headerLength), headerLength };
+    return parseCipherHeader(await this.readFileRange(file, 0, MAX_HEADER_LENGTH));
   }
 
   /** Decrypts `blob` for `mediaId` into `output`; the output is untouched unless the tag verifies. */
   async decryptFile(blob: MediaFile, mediaId: string, output: MediaFile): Promise<void> {
     const startedAt = Date.now();
     const { files } = this._ports;
-    const header = await this.readCipherHeader(blob);
+    // One lazy view of the file: header, size, tag and ciphertext all come from slices of it.
+    const source = await files.readBlob(blob.folder, blob.path);
+    if (!source) throw new MissingFileError(blob.path);
+    const header = parseCipherHeader(await sliceOf(source, 0, MAX_HEADER_LENGTH));
     if (header.magic !== RPX1_MAGIC) throw new StateError(`Not RPX1 blob: ${header.magic}`);
     const key = await this._ports.keys.getMediaKey(header.keyId);
     if (!key) throw new StateError(`Unknown keyId: ${header.keyId}`);
-    // One lazy view of the file for the rest: its size, the tag and the ciphertext come from slices.
-    const source = await files.readBlob(blob.folder, blob.path);
-    if (!source) throw new MissingFileError(blob.path);
     const size = source.size;
     if (size - TAG_LENGTH < header.headerLength) throw new StateError('Blob too short for tag');
     const tag = await sliceOf(source, size - TAG_LENGTH, size);
