@@ -191,10 +191,11 @@ describe('start-up', () => {
 
   it('returns to the sign-in page with the reason when another device ends the session', async () => {
     // Signing out withdraws the push token and ends the session with its token, which the server
-    // has already revoked.
+    // has already revoked; reads still in flight when the session ends are refused too.
     const { page, errors } = await openFresh([
       /^POST \S+\/api\/push\/apns-token\/clear 401$/,
       /^POST \S+\/api\/auth\/logout 401$/,
+      /^GET \S+ 401$/,
     ]);
     await acceptPrivacy(page);
     await signIn(page);
