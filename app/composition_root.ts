@@ -74,6 +74,7 @@ import { ChatPage } from './pages/chat/chat_page';
 import { chatEnginePorts, emptyFriendPort } from './pages/chat/chat_engine_ports';
 import { ChatMessageUtils } from './pages/chat/chat_message_utils';
 import type { ChatScreenEnvironment } from './pages/chat/chat_screen_context';
+import { stickerContentBubbles } from './pages/chat/widgets/sticker_bubbles';
 import { chatPageServices, type ChatPageServices } from './pages/chat/view_logic/chat_page_services';
 import type { SearchPageServices } from './pages/search/search_page_services';
 import { buildSignInServices, configureSignInPages } from './pages/login/sign_in_services';
@@ -864,7 +865,7 @@ export function composeApplication(view: ViewBindings): Composition {
       });
       return chatServices;
     },
-    views: {},
+    views: { contentBubbles: stickerContentBubbles },
   };
 
   // Local only: the search facade, the stored conversations and the store's peer lookup.
