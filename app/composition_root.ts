@@ -50,6 +50,7 @@ import {
   NetworkClient,
   NodeStatus,
   NotificationClient,
+  parseLocalFilePath,
   PlatformClient,
   PreferencesClient,
   QrClient,
@@ -74,6 +75,8 @@ import { ChatPage } from './pages/chat/chat_page';
 import { chatEnginePorts, emptyFriendPort } from './pages/chat/chat_engine_ports';
 import { ChatMessageUtils } from './pages/chat/chat_message_utils';
 import type { ChatScreenEnvironment } from './pages/chat/chat_screen_context';
+import { stickerContentBubbles } from './pages/chat/widgets/sticker_bubbles';
+import type { StickerPanelServices } from './widgets/sticker_panel/sticker_panel_state';
 import { chatPageServices, type ChatPageServices } from './pages/chat/view_logic/chat_page_services';
 import type { SearchPageServices } from './pages/search/search_page_services';
 import { buildSignInServices, configureSignInPages } from './pages/login/sign_in_services';
@@ -88,6 +91,7 @@ import { QrScannerController, type TabVisibility } from './pages/qr_scanner/qr_s
 import { QrScannerPage } from './pages/qr_scanner/qr_scanner_page';
 import { scanRoutes } from './pages/qr_scanner/scan_route_defaults';
 import { MediaPickerHelper } from './services/media_picker/media_picker_helper';
+import { PICKED_FILE_FOLDER } from './services/media_picker/picked_file';
 import { overlayPatchNavigatorKey } from './pages/update/update_dialog';
 import type { AppOverlay } from './widgets/app_overlay';
 import type { EncryptedImageServices } from './widgets/encrypted_aware_image_state';
@@ -182,6 +186,8 @@ export interface Composition {
   readonly searchPage: SearchPageServices;
   /** What message images decrypt and read their files with (`EncryptedImageContext`). */
   readonly encryptedImages: EncryptedImageServices;
+  /** The favourites and the album of the sticker panel (`StickerPanelContext`). */
+  readonly stickerPanel: StickerPanelServices;
   /** Stops this tab's use of the database and the socket, for another tab that took over. */
   releaseForOtherTab(): Promise<void>;
   /** What the root error boundary caught, for the diagnostics. */
@@ -662,6 +668,24 @@ export function composeApplication(view: ViewBindings): Composition {
     capture: new WebMediaCapture(camera),
     files,
   });
+  // Read through the SDK when the panel asks: the facade exists only once the SDK is configured.
+  const stickers = () => ChatSdk.instance.stickerClient;
+  const stickerPanel: StickerPanelServices = {
+    getStickers: () => stickers().getStickers(),
+    syncFavoriteStickers: () => stickers().syncFavoriteStickers(),
+    removeSticker: (id) => stickers().removeSticker(id),
+    preprocessStickerSync: (path) => stickers().preprocessStickerSync(path),
+    addCustomSticker: (path) => stickers().addCustomSticker(path),
+    pickImage: async (isShown, usage) => {
+      const picked = await mediaPickers.pickImage(isShown, { usage });
+      return picked === null ? null : localFilePath(PICKED_FILE_FOLDER, picked.path);
+    },
+    fileExists: async (path) => {
+      const file = parseLocalFilePath(path);
+      return file !== null && files.exists(file.folder, file.path);
+    },
+    log: appLog,
+  };
   const lookupUser = async (userId: string): Promise<DataMap> => {
     try {
       return resultMap((await network().get<unknown>(`/api/user/${encodeURIComponent(userId)}`)).data);
@@ -864,7 +888,7 @@ export function composeApplication(view: ViewBindings): Composition {
       });
       return chatServices;
     },
-    views: {},
+    views: { contentBubbles: stickerContentBubbles },
   };
 
   // Local only: the search facade, the stored conversations and the store's peer lookup.
@@ -906,6 +930,7 @@ export function composeApplication(view: ViewBindings): Composition {
     chatScreen,
     searchPage,
     encryptedImages,
+    stickerPanel,
     releaseForOtherTab: async () => {
       // A run after the hand-over would open the storage again, under the other tab's feet.
       cancelCacheMaintenance();

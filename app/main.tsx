@@ -16,6 +16,7 @@ import { ScreenAdaptationRoot } from './layouts/screen_adaptation_root';
 import { ViewportNotifier } from './layouts/viewport_notifier';
 import { ChatScreenContext } from './pages/chat/chat_screen_context';
 import { EncryptedImageContext } from './widgets/encrypted_aware_image';
+import { StickerPanelContext } from './widgets/sticker_panel/sticker_panel';
 import { LoginPage } from './pages/login/login_page';
 import { PostConsentLoginShell } from './pages/login/post_consent_login_shell';
 import { DebugLogFab } from './pages/log_viewer/debug_log_fab';
@@ -214,7 +215,9 @@ createRoot(document.getElementById('root')!).render(
         <ChatScreenContext.Provider value={composition.chatScreen}>
           <SearchPageContext.Provider value={composition.searchPage}>
             <EncryptedImageContext.Provider value={composition.encryptedImages}>
-              <Window />
+              <StickerPanelContext.Provider value={composition.stickerPanel}>
+                <Window />
+              </StickerPanelContext.Provider>
             </EncryptedImageContext.Provider>
           </SearchPageContext.Provider>
         </ChatScreenContext.Provider>

@@ -28,6 +28,7 @@ import { seedDemoMedia } from './seed_media';
 import type { ServerContext } from './server_context';
 import { defaultSettings, storagePortDefaults, type ServerSettings } from './settings';
 import { registerSessionCommands } from './sessions/session_commands';
+import { registerStickerRoutes } from './stickers/sticker_routes';
 import { ObjectStore } from './storage/object_store';
 import { createStorageServer, type StorageServer } from './storage/storage_server';
 import { registerUploadRoutes } from './storage/upload_routes';
@@ -131,6 +132,7 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
   registerConversationRoutes(app, ctx);
   await registerUploadRoutes(app, ctx, store);
   registerMediaKeys(app, ctx);
+  registerStickerRoutes(app, ctx);
   registerAuthHandler(ctx);
   registerSessionCommands(ctx);
   registerChatHandlers(ctx);

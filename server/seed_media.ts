@@ -38,6 +38,18 @@ export function demoJpeg(width: number, height: number, hue: number): Promise<Bu
   return once(`${width}x${height}@${hue}`, () => drawJpeg(width, height, hue));
 }
 
+/** A square PNG of one colour with a lighter inner square. */
+export function demoPng(side: number, hue: number): Promise<Buffer> {
+  return once(`png ${side}@${hue}`, async () => {
+    const image = new Jimp({ width: side, height: side, color: ((hue << 24) | 0x60a0ff) >>> 0 });
+    const inner = Math.floor(side / 4);
+    for (let y = inner; y < side - inner; y += 1) {
+      for (let x = inner; x < side - inner; x += 1) image.setPixelColor(0xffffffff, x, y);
+    }
+    return image.getBuffer('image/png');
+  });
+}
+
 async function drawJpeg(width: number, height: number, hue: number): Promise<Buffer> {
   const image = new Jimp({ width, height, color: 0xffffffff });
   const data = image.bitmap.data;
@@ -166,6 +178,13 @@ export async function seedDemoMedia(ctx: ServerContext, now = ctx.switches.now()
   const voice = await store('audio', z, 'm4a', 'audio/mp4', await fixture('demo.m4a'));
   const sticker = await store('stickers', z, 'gif', 'image/gif', await fixture('sticker.gif'));
 
+  // 张三's favourites: st_1 (the GIF) first, then two PNGs.
+  const favourites = [
+    await store('stickers', s, 'gif', 'image/gif', await fixture('sticker.gif')),
+    await store('stickers', s, 'png', 'image/png', await demoPng(120, 0xe0)),
+    await store('stickers', s, 'png', 'image/png', await demoPng(120, 0x30)),
+  ];
+
   const sealer = mediaSealerOf(ctx);
   const k1 = { keyId: 'k1', key: demoKeyBytes(ctx.settings.demoKeySeed, 'k1') };
   const k0 = { keyId: 'k0', key: demoKeyBytes(ctx.settings.demoKeySeed, 'k0') };
@@ -236,5 +255,13 @@ export async function seedDemoMedia(ctx: ServerContext, now = ctx.switches.now()
     );
     setReadPoint(db, MEDIA_CONVERSATION, s, 9);
     setReadPoint(db, MEDIA_CONVERSATION, z, 12);
+    favourites.forEach(({ row, url }, i) =>
+      db
+        .prepare(
+          `INSERT INTO stickers (id, user_id, original_url, source_key, sort_order, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(`st_${i + 1}`, s, url, row.key, favourites.length - i, now - 2 * DAY + i),
+    );
   })();
 }

@@ -188,7 +188,7 @@ function PlainImage({ url, fit, alt, placeholder, errorBuilder, cacheManager, se
   );
 }
 
-interface FileImageProps {
+export interface FileImageProps {
   file: PlatformFile;
   services: EncryptedImageServices;
   fit: ImageFit;
@@ -203,7 +203,7 @@ interface FileImageProps {
  * A local file through an object URL. A new file is decoded hidden while the previous picture
  * stays on screen; every object URL made here is revoked once it is replaced or unmounted.
  */
-function FileImage({ file, services, fit, alt, placeholder, errorBuilder, url }: FileImageProps) {
+export function FileImage({ file, services, fit, alt, placeholder, errorBuilder, url }: FileImageProps) {
   const [shown, setShown] = useState<string | null>(null);
   const [next, setNext] = useState<string | null>(null);
   const { folder, path } = file;

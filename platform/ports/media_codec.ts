@@ -33,6 +33,17 @@ export interface MediaCodecPort {
    * (then resolves null). Rejects when the video cannot be opened.
    */
   videoDimensions(video: Blob, signal: AbortSignal): Promise<{ width: number; height: number } | null>;
+  /**
+   * The image's largest centred square scaled to side × side by nearest neighbour, as PNG; null
+   * when the image cannot be decoded.
+   */
+  squarePng(image: Blob, side: number): Promise<Uint8Array | null>;
+}
+
+/** The largest centred square of a width × height image, offsets rounded down. */
+export function centredSquare(width: number, height: number): { left: number; top: number; side: number } {
+  const side = Math.min(width, height);
+  return { left: Math.floor((width - side) / 2), top: Math.floor((height - side) / 2), side };
 }
 
 /** The size a thumbnail of at most `maxSide` on its long side takes; smaller sizes are kept. */

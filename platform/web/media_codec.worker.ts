@@ -1,4 +1,4 @@
-import { thumbnailSize } from '../ports/media_codec';
+import { centredSquare, thumbnailSize } from '../ports/media_codec';
 import type { MediaCodecRequest, MediaCodecResponse } from './media_codec_protocol';
 
 // The DOM typing of `self` is a window; in a dedicated worker it is the worker scope.
@@ -60,9 +60,46 @@ async function encodeFrame(
   }
 }
 
+async function squarePng(
+  request: Extract<MediaCodecRequest, { kind: 'square' }>,
+): Promise<MediaCodecResponse> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(request.image, { imageOrientation: 'from-image' });
+  } catch {
+    return { id: request.id, ok: true, width: 0, height: 0, bytes: null };
+  }
+  try {
+    if (bitmap.width <= 0 || bitmap.height <= 0)
+      return { id: request.id, ok: true, width: 0, height: 0, bytes: null };
+    const { left, top, side } = centredSquare(bitmap.width, bitmap.height);
+    const canvas = new OffscreenCanvas(request.side, request.side);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2d context');
+    context.imageSmoothingEnabled = false;
+    context.drawImage(bitmap, left, top, side, side, 0, 0, request.side, request.side);
+    const blob = await canvas.convertToBlob({ type: 'image/png' });
+    return {
+      id: request.id,
+      ok: true,
+      width: request.side,
+      height: request.side,
+      bytes: await blob.arrayBuffer(),
+    };
+  } finally {
+    bitmap.close();
+  }
+}
+
+function run(request: MediaCodecRequest): Promise<MediaCodecResponse> {
+  if (request.kind === 'image') return decodeImage(request);
+  if (request.kind === 'square') return squarePng(request);
+  return encodeFrame(request);
+}
+
 scope.onmessage = (event) => {
   const request = event.data;
-  const work = request.kind === 'image' ? decodeImage(request) : encodeFrame(request);
+  const work = run(request);
   void work
     .catch((error: unknown): MediaCodecResponse => ({
       id: request.id,

@@ -98,6 +98,11 @@ export class WebMediaCodec implements MediaCodecPort {
     });
   }
 
+  async squarePng(image: Blob, side: number): Promise<Uint8Array | null> {
+    const reply = await this._post((id) => ({ id, kind: 'square', image, side }), []);
+    return reply.bytes ? new Uint8Array(reply.bytes) : null;
+  }
+
   dispose(): void {
     this._stop(new Error('the media codec has been disposed'));
   }

@@ -26,6 +26,7 @@ import {
 import { MessageRenderer, withClientId, type MessageMap } from './message_view';
 import { intOf, textOf } from '../util/readers';
 import { IMAGE, mediaSealerOf, VIDEO, type MediaSealer } from '../media/media_encryption';
+import { checkShapedContent } from './content_checks';
 
 /** Content types a client may send; the others are made by the server. */
 export const CLIENT_CONTENT_TYPES: ReadonlySet<number> = new Set([0, 1, 2, 3, 4, 7, 8, 9, 13, 14, 15, 17]);
@@ -281,6 +282,13 @@ export class MessageSender {
     if (failure) return failure;
     const conv = conversation!;
     const me = member!;
+    const shaped = checkShapedContent(
+      db,
+      posting!.contentType,
+      posting!.content,
+      this.rt.switches.values.diceValue,
+    );
+    if (!('content' in shaped)) return refuse(shaped.code, shaped.message);
 
     let quoted: MessageRow | null = null;
     if (input.replyToMessageId !== undefined && input.replyToMessageId !== null) {
@@ -306,7 +314,7 @@ export class MessageSender {
       conversationId: conv.id,
       senderId: userId,
       contentType: posting!.contentType,
-      content: posting!.content,
+      content: shaped.content,
       createdAt: now,
       mentions: cleanMentions(input.mentions, conv, me, members),
       replyTo: quoted ? replySnapshot(db, quoted) : null,

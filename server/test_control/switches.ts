@@ -104,6 +104,8 @@ export interface SwitchValues {
   truncateBlob?: { count: number };
   keyPushOnAuth?: boolean;
   keyPushMalformed?: { count: number };
+  /** The face every dice gets (1-6) instead of a random one. */
+  diceValue?: number;
 }
 
 export type SwitchName = keyof SwitchValues;
@@ -271,6 +273,9 @@ function checked(name: string, value: unknown): unknown {
         : { bytesPerSec: v.bytesPerSec, keyPrefix: v.keyPrefix };
     case 'storageDelayMs':
       if (!isMs(v)) fail(name, 'expected milliseconds');
+      return v;
+    case 'diceValue':
+      if (!Number.isInteger(v) || (v as number) < 1 || (v as number) > 6) fail(name, 'expected 1 to 6');
       return v;
     case 'presignStyle':
       if (!PRESIGN_STYLES.includes(v as PresignStyle))

@@ -75,7 +75,14 @@ function stateOf(ctx: ServerContext) {
       members: members.filter((m) => m.conversationId === c.id).map(({ conversationId: _, ...m }) => m),
       delivered: delivered.filter((d) => d.conversationId === c.id).map(({ conversationId: _, ...d }) => d),
     }));
+  const stickers = db
+    .prepare(
+      `SELECT id, user_id AS userId, original_url AS originalUrl, sort_order AS sortOrder
+       FROM stickers ORDER BY user_id, sort_order DESC, created_at DESC`,
+    )
+    .all();
   return {
+    stickers,
     users: db
       .prepare(
         `SELECT id, username, display_name AS displayName, is_operator = 1 AS isOperator, deleted_at AS deletedAt

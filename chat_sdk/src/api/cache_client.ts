@@ -21,6 +21,16 @@ const FILE_CACHE_DIRECTORY = {
   path: joinPath(APPLICATION_CACHE_DIRECTORY.path, 'files'),
 };
 
+/** The downloaded-file cache over the registered files port. */
+export function sharedFileCache(): FilesFileCache {
+  return new FilesFileCache({
+    files: hostPort('files'),
+    directory: FILE_CACHE_DIRECTORY,
+    fetcher: fetchFileFetcher(),
+    candidateUrls: (url) => OssEndpointPolicy.shared.candidateUrls(url),
+  });
+}
+
 /**
  * Front of the downloaded-file cache and the in-memory image cache. Stateless: each operation
  * builds its service from the bindings registered at the moment of the call.
@@ -28,13 +38,7 @@ const FILE_CACHE_DIRECTORY = {
 export class CacheClient {
   private _service(): CacheService {
     ensureSdkInitialized();
-    const fileCache = new FilesFileCache({
-      files: hostPort('files'),
-      directory: FILE_CACHE_DIRECTORY,
-      fetcher: fetchFileFetcher(),
-      candidateUrls: (url) => OssEndpointPolicy.shared.candidateUrls(url),
-    });
-    return buildCacheService(fileCache, readBinding('imageMemoryCache'));
+    return buildCacheService(sharedFileCache(), readBinding('imageMemoryCache'));
   }
 
   /** The cached file of the URL, downloaded first when it is not cached yet. */

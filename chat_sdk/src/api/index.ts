@@ -86,7 +86,7 @@ export { SearchClient, type SearchResult as SearchClientResult } from './search_
 export { SecureCredentialStore } from './secure_credential_store';
 export { SocialFeedClient } from './social_feed_client';
 export { StartupClient } from './startup_client';
-export { StickerClient } from './sticker_client';
+export { StickerClient, type StickerRemoveResult, type StickerSaveResult } from './sticker_client';
 export { TemporaryFileStore } from './temporary_file_store';
 export { TextSanitizerClient } from './text_sanitizer_client';
 export { VoiceTranscriptionClient } from './voice_transcription_client';

@@ -7,13 +7,14 @@
  */
 import { BehaviorSubject, type Subscription } from 'rxjs';
 import { errorText } from '../../../../chat_sdk/src/api/error_text';
-import { intOrNull } from '../../../../chat_sdk/src/api/map_readers';
+import { intOrNull, type DataMap } from '../../../../chat_sdk/src/api/map_readers';
 import { IM_MSG } from '../../../services/logging/log_tags';
 import { AppToastType } from '../../../widgets/toast_presenter';
 import { ChatController, type ChatControllerArgs } from '../chat_controller';
 import type { ChatEnginePorts, FrameMap } from '../chat_engine_ports';
 import { sameId, type ConversationMap } from '../chat_message_mapping';
 import { chatParseSeq, type MessageMap } from '../chat_message_merge_policy';
+import { sendDice, sendSticker } from '../chat_sticker_send';
 import {
   HIGHLIGHT_MS,
   MAX_SELECTED_MESSAGES,
@@ -246,6 +247,15 @@ export class ChatPageModel {
     }
     ctrl.sendTextMessage(text, this.input, { scrollToNewest: () => this.scrollToNewest() });
     if (ctrl.conversationId !== null) this._saveDraft(ctrl.conversationId, '');
+  }
+
+  /** A favourite sticker or the dice cell of the sticker panel. */
+  sendSticker(sticker: DataMap | 'dice'): void {
+    const ctrl = this.ctrl;
+    if (ctrl === null) return;
+    const scroller = { scrollToNewest: () => this._view.scrollToNewest() };
+    if (sticker === 'dice') sendDice(ctrl, this._services.engine, scroller);
+    else sendSticker(ctrl, this._services.engine, sticker, scroller);
   }
 
   setReplyTarget(message: MessageMap | null): void {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { MemberMap } from '../chat_message_mapping';
+import { ComposerText } from './composer_text';
 import {
+  insertAtCursor,
   composerCounterOf,
   isOwnerOrAdminOf,
   isSubmitKey,
@@ -108,5 +110,22 @@ describe('replyPreviewTextOf', () => {
     ['an unknown type with nothing', { contentType: 42 }, ''],
   ])('%s', (_label, message, expected) => {
     expect(replyPreviewTextOf(message)).toBe(expected);
+  });
+});
+
+describe('insertAtCursor', () => {
+  it.each([
+    ['ab', 1, 1, 'a😀b', 3],
+    ['ab', 0, 2, '😀', 2],
+    ['ab', -1, -1, 'ab😀', 4],
+  ])('into %j at %s..%s gives %j, the cursor at %s', (text, start, end, result, cursor) => {
+    const input = new ComposerText();
+    input.edited(text, start, end, false);
+    insertAtCursor(input, '😀');
+    expect(input.value.getValue()).toMatchObject({
+      text: result,
+      selectionStart: cursor,
+      selectionEnd: cursor,
+    });
   });
 });

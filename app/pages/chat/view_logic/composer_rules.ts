@@ -7,6 +7,7 @@ import type { MessageMap } from '../chat_message_merge_policy';
 import { nonEmptyText } from '../chat_message_merge_policy';
 import { memberDisplayName, sameId, type ConversationMap, type MemberMap } from '../chat_message_mapping';
 import { CHAT_TEXT_MAX_LENGTH } from '../chat_send_handler';
+import type { ComposerText } from './composer_text';
 import {
   ContentType,
   contentTypeOf,
@@ -101,3 +102,11 @@ export function replyPreviewTextOf(message: MessageMap): string {
 
 /** Keeps the focus, and with it the soft keyboard, in the text field while a control is pressed. */
 export const keepFocus = (event: { preventDefault(): void }): void => event.preventDefault();
+
+/** Puts the text in place of the selection (at the end without one), the cursor after it. */
+export function insertAtCursor(input: ComposerText, inserted: string): void {
+  const { text, selectionStart, selectionEnd } = input.value.getValue();
+  const start = selectionStart >= 0 ? selectionStart : text.length;
+  const end = selectionEnd >= start ? selectionEnd : start;
+  input.setValue(text.slice(0, start) + inserted + text.slice(end), start + inserted.length);
+}

@@ -1,4 +1,5 @@
-import { useEffect, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { StickerPanel } from '../../../widgets/sticker_panel/sticker_panel';
 import { useValueNotifier } from '../../../widgets/use_value_notifier';
 import type { ChatController } from '../chat_controller';
 import type { ChatPageModel } from '../view_logic/chat_page_model';
@@ -7,6 +8,7 @@ import {
   composerCounterOf,
   isOwnerOrAdminOf,
   isSubmitKey,
+  insertAtCursor,
   isWithinSendLimit,
   keepFocus,
   replyPreviewTextOf,
@@ -30,11 +32,13 @@ function ToolToggle({
   label,
   testId,
   swapIn = false,
+  onClick,
 }: {
   icon: ChatIconName;
   label: string;
   testId: string;
   swapIn?: boolean;
+  onClick?: () => void;
 }) {
   return (
     <button
@@ -43,6 +47,7 @@ function ToolToggle({
       aria-label={label}
       data-testid={testId}
       onMouseDown={keepFocus}
+      onClick={onClick}
     >
       <ChatIcon name={icon} size="calc(26 * var(--w))" color="#5A6070" />
     </button>
@@ -61,6 +66,7 @@ export function ChatComposer({ ctrl, model }: { ctrl: ChatController; model: Cha
   const hasText = useValueNotifier(model.hasText);
   const field = useRef<HTMLTextAreaElement>(null);
   const composing = useRef(false);
+  const [stickersOpen, setStickersOpen] = useState(false);
 
   useEffect(
     () =>
@@ -180,7 +186,12 @@ export function ChatComposer({ ctrl, model }: { ctrl: ChatController; model: Cha
             }}
             onKeyDown={onKeyDown}
           />
-          <ToolToggle icon="smiley" label="表情" testId="composer-sticker" />
+          <ToolToggle
+            icon="smiley"
+            label="表情"
+            testId="composer-sticker"
+            onClick={() => setStickersOpen((open) => !open)}
+          />
           <span className={styles.actionSlot}>
             {showsSendButton(hasText, false) ? (
               <button
@@ -200,6 +211,15 @@ export function ChatComposer({ ctrl, model }: { ctrl: ChatController; model: Cha
             )}
           </span>
         </div>
+        {stickersOpen && (
+          <div className={styles.panelBox} data-testid="composer-panel">
+            <StickerPanel
+              onEmojiSelected={(emoji) => insertAtCursor(model.input, emoji)}
+              onStickerSelected={(sticker) => model.sendSticker(sticker)}
+              onDiceTap={() => model.sendSticker('dice')}
+            />
+          </div>
+        )}
       </div>
     </div>
   );

@@ -24,6 +24,7 @@ function fakeCodec(): MediaCodecPort & { calls: string[] } {
     videoFrame: async () => Uint8Array.of(0xff, 0xd8, 0xff, 1),
     videoDimensions: (_video, signal) =>
       new Promise((resolve) => signal.addEventListener('abort', () => resolve(null))),
+    squarePng: async () => null,
   };
 }
 

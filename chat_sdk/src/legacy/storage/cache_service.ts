@@ -122,6 +122,17 @@ export class FilesFileCache implements FileCache {
     return file;
   }
 
+  /** The cached file of the key when there is one; never downloads. */
+  async cachedFile(key: string): Promise<PlatformFile | null> {
+    const file = this._fileOf(key);
+    return (await this._ports.files.exists(file.folder, file.path)) ? file : null;
+  }
+
+  /** Where the entry of a key lives (whether or not it exists). */
+  entryOf(key: string): PlatformFile {
+    return this._fileOf(key);
+  }
+
   async removeFile(url: string): Promise<void> {
     const file = this._fileOf(url);
     await this._ports.files.remove(file.folder, file.path);
