@@ -5,7 +5,7 @@
 import { Jimp } from 'jimp';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { screenshotOnFailure, useServerAndBrowser } from './harness';
+import { screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
 import { byTestId, STEP_TIMEOUT_MS, useSignedInUsers } from './sign_in_flow';
 
 const DESKTOP = { width: 1280, height: 800 };
@@ -79,6 +79,11 @@ describe('stickers, dice and cards', () => {
       .toBe(true);
     const bytes = Buffer.from(await (await fetch(gifUrl)).arrayBuffer());
     expect(bytes.subarray(0, 3).toString('latin1')).toBe('GIF');
+    await takeScreenshot(zhang, 'stickers-panel-1280x800');
+    await takeScreenshot(zhao, 'stickers-received-1280x800');
+    await zhang.setViewportSize({ width: 390, height: 844 });
+    await favourites(await openMedia(zhang));
+    await takeScreenshot(zhang, 'stickers-panel-390x844');
   });
 
   it('shows face 1 at once, then the server’s six on both sides', async () => {
