@@ -5,5 +5,6 @@ import { friends } from './002_friends';
 import { conversations } from './003_conversations';
 import { uploads } from './004_uploads';
 import { objectStorage } from './005_object_storage';
+import { groupInvites } from './006_group_invites';
 
-export const MIGRATIONS: readonly Migration[] = [accounts, friends, conversations, uploads, objectStorage];
+export const MIGRATIONS: readonly Migration[] = [accounts, friends, conversations, uploads, objectStorage, groupInvites];
