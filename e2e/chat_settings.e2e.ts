@@ -10,6 +10,7 @@ import { FaultControl } from './fault_injection';
 import { byTestId, collectAppErrors, STEP_TIMEOUT_MS, useSignedInUsers } from './sign_in_flow';
 
 const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
 const CONVERSATION = 'c_zhangsan_zhaoliu';
 const CLEAR_PATH = `/api/conversation/${CONVERSATION}/clear-history`;
 
@@ -139,6 +140,29 @@ describe('conversation settings and search', () => {
     await expect
       .poll(() => opened.locator(`[data-seq-id="${seqId}"] [data-highlighted], [data-highlighted]`).count(), { timeout: 5000 })
       .toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('opens the settings, the search and the hit in the detail panel of the wide layout', async () => {
+    await faults.sendAs('u_zhaoliu', CONVERSATION, '宽屏 marker');
+    const a = await users.signIn('zhangsan', DESKTOP);
+    const errors = collectAppErrors(a);
+    const chat = await openChat(a);
+    await chat.locator(byTestId('message-row')).first().waitFor({ timeout: STEP_TIMEOUT_MS });
+    const settings = await openSettings(a, chat);
+    await settings.locator(byTestId('chat-settings-search')).click();
+    const search = a.locator(byTestId('chat-search-page'));
+    await search.locator(byTestId('chat-search-input')).fill('marker');
+    const hit = search.locator(byTestId('search-hit')).first();
+    await hit.waitFor({ timeout: STEP_TIMEOUT_MS });
+    await takeScreenshot(a, 'chat-settings-search-wide');
+    await hit.click();
+    const opened = a.locator(chatPage).last();
+    await opened.locator(byTestId('chat-back')).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await expect.poll(() => opened.locator('[data-highlighted]').count(), { timeout: 5000 }).toBeGreaterThan(0);
+    // Back in the panel: the search again, then the settings, then the chat.
+    await opened.locator(byTestId('chat-back')).click();
+    await a.locator(byTestId('chat-search-page')).waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(errors).toEqual([]);
   });
 });
