@@ -72,6 +72,7 @@ import { AppEntry, mapLegacyDatabasePath, type BootstrapServices, type EntryView
 import { DetailPanelNotifier } from './layouts/detail_panel_notifier';
 import type { PageView } from './layouts/nav_context';
 import { ChatPage } from './pages/chat/chat_page';
+import { chatSettingsView } from './pages/chat_settings/chat_settings_views';
 import { chatEnginePorts, emptyFriendPort } from './pages/chat/chat_engine_ports';
 import { ChatMessageUtils } from './pages/chat/chat_message_utils';
 import type { ChatScreenEnvironment } from './pages/chat/chat_screen_context';
@@ -888,7 +889,26 @@ export function composeApplication(view: ViewBindings): Composition {
       });
       return chatServices;
     },
-    views: { contentBubbles: stickerContentBubbles },
+    views: {
+      contentBubbles: stickerContentBubbles,
+      chatSettings: chatSettingsView({
+        ports: {
+          getConversationById: (id) => conversations.getConversationById(id),
+          setConversationMuted: (id, muted) => conversations.setConversationMuted(id, muted),
+          setConversationPinned: (id, pinned) => conversations.setConversationPinned(id, pinned),
+          setPeerRemark: (id, remark) => conversations.setPeerRemark(id, remark),
+          postClearHistory: async (id) =>
+            (await network().post<unknown>(`/api/conversation/${encodeURIComponent(id)}/clear-history`)).data,
+          errorResultOf: (error) => ({ ...new NetworkClient().errorResultOf(error) }),
+          getMaxSeqIdPerConversation: () => chat.getMaxSeqIdPerConversation(),
+          clearConversationMessages: (id) => conversations.clearConversationMessages(id),
+          updateConversationFields: (id, fields) => conversations.updateConversationFields(id, fields),
+          resetUnreadCount: (id) => conversations.resetUnreadCount(id),
+          log: appLog,
+        },
+        search: (id, query) => chat.searchMessagesInConversation(id, query),
+      }),
+    },
   };
 
   // Local only: the search facade, the stored conversations and the store's peer lookup.

@@ -22,6 +22,7 @@ import { registerPushRelayRoutes } from './routes/push_relay_routes';
 import { registerTestControl } from './http/test_control';
 import { registerClientConfigRoutes } from './routes/client_config_routes';
 import { registerConversationRoutes } from './routes/conversation_routes';
+import { registerInviteRoutes } from './routes/invite_routes';
 import { registerSystemRoutes } from './routes/system_routes';
 import { seedDemoData } from './seed';
 import { seedDemoMedia } from './seed_media';
@@ -130,6 +131,7 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
   registerUserRoutes(app, ctx);
   registerFriendRoutes(app, ctx);
   registerConversationRoutes(app, ctx);
+  registerInviteRoutes(app, ctx);
   await registerUploadRoutes(app, ctx, store);
   registerMediaKeys(app, ctx);
   registerStickerRoutes(app, ctx);

@@ -9,6 +9,7 @@ import {
   setReadPoint,
 } from './conversations/conversation_store';
 import { addFriendRequest, addFriendship, endFriendship } from './friends/friendship';
+import { seedDemoInvites } from './seed_invites';
 
 export interface DemoAccount {
   id: string;
@@ -149,7 +150,10 @@ export async function seedDemoData(db: Database.Database, options: SeedOptions):
   );
   // A demo username taken by someone else leaves the demo data out rather than half of it.
   if (!DEMO_ACCOUNTS.every((a) => users.has(a.id))) return;
-  if (db.prepare("SELECT 1 FROM conversations WHERE id = 'c_zhangsan_lisi'").get()) return;
+  if (db.prepare("SELECT 1 FROM conversations WHERE id = 'c_zhangsan_lisi'").get()) {
+    seedDemoInvites(db, now);
+    return;
+  }
 
   db.transaction(() => {
     db.prepare('INSERT OR IGNORE INTO invite_codes (code, created_at) VALUES (?, ?)').run('DEMO2024', now);
@@ -256,4 +260,5 @@ export async function seedDemoData(db: Database.Database, options: SeedOptions):
     }
     for (const userId of ['u_alice', 'u_zhangsan', 'u_bob']) setReadPoint(db, 'g_aurora', userId, 10);
   })();
+  seedDemoInvites(db, now);
 }

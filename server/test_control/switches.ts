@@ -78,6 +78,10 @@ export interface SwitchValues {
   httpDelayMs?: Record<string, number>;
   seqHole?: SeqHoleSwitch;
   ackDelayMs?: number;
+  /** Lifetime of new group invites. */
+  inviteTtlMs?: number;
+  /** Caps every group's size, for the full-group paths. */
+  maxMembersOverride?: number;
   dropAcks?: number;
   failNextMessages?: FailNextMessagesSwitch;
   rateLimit?: RateLimitSwitch;
@@ -177,6 +181,7 @@ function checked(name: string, value: unknown): unknown {
       if (v.mode !== 'skip' && v.mode !== 'withhold') fail(name, 'mode must be skip or withhold');
       return { conversationId: v.conversationId, size: v.size, mode: v.mode };
     case 'ackDelayMs':
+    case 'inviteTtlMs':
     case 'recallWindowMs':
       if (!isMs(v)) fail(name, 'expected milliseconds');
       return v;
@@ -184,6 +189,7 @@ function checked(name: string, value: unknown): unknown {
       if (typeof v !== 'number' || !Number.isFinite(v)) fail(name, 'expected milliseconds');
       return v;
     case 'dropAcks':
+    case 'maxMembersOverride':
     case 'authFailNext':
     case 'batchNext':
     case 'syncPageSize':

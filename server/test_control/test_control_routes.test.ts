@@ -23,7 +23,7 @@ describe('test-control routes', () => {
       expect((await t.request('GET', '/api/friend/list', { token })).status).toBe(401);
       expect(count('users')).toBe(7);
       expect(count('sessions')).toBe(0);
-      expect(count('messages')).toBe(40 + 650 + 5 + 3 + 3 + 30 + 10 + 12);
+      expect(count('messages')).toBe(40 + 650 + 5 + 3 + 3 + 30 + 10 + 12 + 4);
     });
 
     it('leaves an empty server with seed "empty", and refuses other seeds', async () => {

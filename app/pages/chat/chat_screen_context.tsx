@@ -57,6 +57,8 @@ export interface ChatScreenViews {
     conversation: FrameMap,
     onHistoryCleared: (conversationId: string) => void,
     isWideLayout: boolean,
+    /** Called after the page wrote into the conversation map; the app bar redraws from it. */
+    onConversationChanged?: () => void,
   ): PageView;
   groupInfo?(conversation: FrameMap, isWideLayout: boolean): PageView;
   readonly contentBubbles?: ContentBubbleRegistry;

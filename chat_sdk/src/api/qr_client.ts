@@ -1,6 +1,8 @@
 import type { FolderKind } from '../../../platform/ports/files';
 import { hostPort } from '../internal/host_ports';
 import { ensureSdkInitialized } from '../internal/sdk_guard';
+import { buildQrInviteService, type GroupInviteInfo, type QrInviteService } from '../legacy/qr/qr_invite_service';
+import { ApiClientService } from '../legacy/network/api_client_service';
 import { CacheClient } from './cache_client';
 
 /**
@@ -29,5 +31,25 @@ export class QrClient {
     } catch {
       return null;
     }
+  }
+
+  private _invites(): QrInviteService {
+    ensureSdkInitialized();
+    return buildQrInviteService(ApiClientService.shared.client);
+  }
+
+  /** The group's invite token; throws with the server's message, else "生成失败". */
+  generateGroupQr(conversationId: string): Promise<string> {
+    return this._invites().generateGroupQr(conversationId);
+  }
+
+  /** The invitation and whether its group is already local; throws with the message, else "获取群聊信息失败". */
+  lookupGroupInvite(code: string): Promise<GroupInviteInfo> {
+    return this._invites().lookupGroupInvite(code);
+  }
+
+  /** Joins or applies; throws with the message, else "申请失败". */
+  joinGroupByQr(encryptedGroupId: string): Promise<void> {
+    return this._invites().applyViaQr(encryptedGroupId);
   }
 }

@@ -6,5 +6,14 @@ import { conversations } from './003_conversations';
 import { uploads } from './004_uploads';
 import { objectStorage } from './005_object_storage';
 import { stickers } from './006_stickers';
+import { groupInvites } from './007_group_invites';
 
-export const MIGRATIONS: readonly Migration[] = [accounts, friends, conversations, uploads, objectStorage, stickers];
+export const MIGRATIONS: readonly Migration[] = [
+  accounts,
+  friends,
+  conversations,
+  uploads,
+  objectStorage,
+  stickers,
+  groupInvites,
+];

@@ -1,3 +1,4 @@
+import { useReducer } from 'react';
 import { AppPageRoutes } from '../../../layouts/app_page_routes';
 import { useBuildContext, type BuildContext, type PageView } from '../../../layouts/nav_context';
 import { ResponsiveNavigator } from '../../../layouts/responsive_navigator';
@@ -52,6 +53,8 @@ export function openFromChat(context: BuildContext, page: PageView, isWideLayout
 export function ChatAppBar(props: ChatAppBarProps) {
   const context = useBuildContext();
   const { services, views } = useChatScreen();
+  // The settings page writes the remark into the conversation map this bar reads.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const { conversation, isGroup, isOfficial, isWideLayout } = props;
   const leading = appBarLeadingOf(props);
 
@@ -116,7 +119,7 @@ export function ChatAppBar(props: ChatAppBarProps) {
   // Until the settings pages are given, the entry is shown but leads nowhere. The page is built on the tap.
   const buildSettings = isGroup
     ? views.groupInfo && (() => views.groupInfo?.(conversation, isWideLayout))
-    : views.chatSettings && (() => views.chatSettings?.(conversation, props.onHistoryCleared, isWideLayout));
+    : views.chatSettings && (() => views.chatSettings?.(conversation, props.onHistoryCleared, isWideLayout, redraw));
   const openSettings = buildSettings && (() => {
     const page = buildSettings();
     if (page !== undefined) openFromChat(context, page, isWideLayout);
