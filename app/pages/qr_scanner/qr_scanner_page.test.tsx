@@ -32,8 +32,20 @@ afterEach(() => {
 
 const settle = () => act(async () => void (await new Promise((resolve) => setTimeout(resolve, 0))));
 
+/** Lets the scanner's frame loop run until `condition` holds (a loaded machine runs it late). */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++)
+    await act(async () => void (await new Promise((resolve) => setTimeout(resolve, 10))));
+  expect(condition()).toBe(true);
+}
+
 function mountScanner(
-  options: { picked?: string | null; decoded?: string | null; route?: Partial<ScanRoutePorts>; cameraFailure?: 'denied' } = {},
+  options: {
+    picked?: string | null;
+    decoded?: string | null;
+    route?: Partial<ScanRoutePorts>;
+    cameraFailure?: 'denied';
+  } = {},
 ) {
   const camera = new FakeCamera();
   camera.failure = options.cameraFailure ?? null;
@@ -52,11 +64,15 @@ function mountScanner(
       openGroupPreview: (_c, code) => void routed.push(`group ${code}`),
       ...options.route,
     }),
-    pickImage: vi.fn(async () => (options.picked === null ? null : { path: options.picked ?? 'picked/1/a.png', mimeType: null })),
+    pickImage: vi.fn(async () =>
+      options.picked === null ? null : { path: options.picked ?? 'picked/1/a.png', mimeType: null },
+    ),
     detectFromFile: vi.fn(async () => options.decoded ?? null),
   };
   app = renderInApp(<div data-testid="home" />);
-  act(() => void app!.navigator.push(AppPageRoutes.cupertino<PageView>(<QrScannerPage services={services} />)));
+  act(
+    () => void app!.navigator.push(AppPageRoutes.cupertino<PageView>(<QrScannerPage services={services} />)),
+  );
   return { app, camera, decoder, routed, services, controllers };
 }
 
@@ -70,6 +86,7 @@ describe('QrScannerPage', () => {
     const controller = live(controllers);
     decoder.answer = ['just text'];
     await settle();
+    await until(() => app.queryAll('scan-result-dialog').length > 0);
     await act(async () => void (await new Promise((resolve) => setTimeout(resolve, 40))));
     expect(app.queryAll('scan-result-dialog').length).toBe(1);
     // A tap outside closes the dialog without re-arming.
@@ -82,14 +99,14 @@ describe('QrScannerPage', () => {
     await settle();
     expect(app.navigator.top.route.transition).toBe('dialog');
     act(() => app.queryAll('scan-result-close').at(-1)!.click());
-    await act(async () => void (await new Promise((resolve) => setTimeout(resolve, 40))));
     // Re-armed: the camera's next detection opens a dialog again.
-    expect(app.navigator.top.route.transition).toBe('dialog');
+    await until(() => app.navigator.top.route.transition === 'dialog');
   });
 
   it('routes an invite in view exactly once', async () => {
     const { routed, decoder } = mountScanner();
     decoder.answer = ['', 'veltrano://invitegroup?=abc'];
+    await until(() => routed.length > 0);
     await act(async () => void (await new Promise((resolve) => setTimeout(resolve, 60))));
     expect(routed).toEqual(['group abc']);
   });
