@@ -271,7 +271,7 @@ export function composeApplication(view: ViewBindings): Composition {
     secureStore,
     packageInfo,
     deviceInfo: new WebDeviceInfo(),
-    launcher: new WebLauncher(),
+    launcher: new WebLauncher(files),
     clipboard: new WebClipboard(),
     permissions,
     qrDecoder,
