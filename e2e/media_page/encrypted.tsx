@@ -33,8 +33,9 @@ const record = (level: string) => (_tag: string, message: string, extras?: Recor
   void mediaLogs.push({ level, message, extras: extras ?? {} });
 const logger = { debug: record('debug'), info: record('info'), warn: record('warn'), error: record('error') };
 
-export async function mountEncrypted(setup: EncryptedPageSetup): Promise<void> {
-  const files = ensureMediaSdk(setup.apiUrl);
+/** The application's key, decryption and download services against the local server, for a test page. */
+export async function encryptedServicesFor(setup: Omit<EncryptedPageSetup, 'items'>, rootDirectory = 'media_page') {
+  const files = ensureMediaSdk(setup.apiUrl, rootDirectory);
   await OssEndpointPolicy.shared.applyCdnConfig(setup.nodeDocument);
   const secure = new Map<string, string>();
   const keyStore = new SdkMediaKeyService({
@@ -70,6 +71,11 @@ export async function mountEncrypted(setup: EncryptedPageSetup): Promise<void> {
     fileSize: async (file) => (await files.stat(file.folder, file.path))?.size ?? 0,
     logger,
   };
+  return { files, download, services };
+}
+
+export async function mountEncrypted(setup: EncryptedPageSetup): Promise<void> {
+  const { services } = await encryptedServicesFor(setup);
   root ??= createRoot(document.getElementById('root')!);
   root.render(
     <EncryptedImageContext.Provider value={services}>

@@ -7,6 +7,7 @@ import {
   type EncryptedPageSetup,
   type MediaLogRecord,
 } from './encrypted';
+import { mountGallery, type GalleryPageSetup } from './gallery';
 import { runThumbnailTable, type ThumbnailCase } from './thumbnails';
 
 declare global {
@@ -16,6 +17,7 @@ declare global {
       mountEncrypted(setup: EncryptedPageSetup): Promise<void>;
       avatarSizes(url: string, nodeDocument: Record<string, unknown>): Promise<string[]>;
       logs(): MediaLogRecord[];
+      mountGallery(setup: GalleryPageSetup): Promise<void>;
     };
   }
 }
@@ -25,4 +27,5 @@ window.__media = {
   mountEncrypted,
   avatarSizes,
   logs: () => mediaLogs,
+  mountGallery,
 };

@@ -48,8 +48,8 @@ function withOrientation6(image: Uint8Array): Uint8Array {
 
 let sdkReady = false;
 
-export function ensureMediaSdk(apiBaseUrl = 'http://127.0.0.1:1'): WebFiles {
-  const files = new WebFiles({ rootDirectory: 'media_page' });
+export function ensureMediaSdk(apiBaseUrl = 'http://127.0.0.1:1', rootDirectory = 'media_page'): WebFiles {
+  const files = new WebFiles({ rootDirectory });
   if (!sdkReady) {
     registerSdkHostPorts({ files, mediaCodec: new WebMediaCodec() });
     ChatSdk.initialize(buildSdkConfiguration(apiBaseUrl));

@@ -21,3 +21,29 @@ describe('WebLauncher.openUrl', () => {
     if (opens) expect(open).toHaveBeenCalledWith(new URL(url).href, '_blank', 'noopener,noreferrer');
   });
 });
+
+describe('WebLauncher.openFile', () => {
+  it.each([
+    ['temporary/external_video_1.mkv', 'done', 'external_video_1.mkv'],
+    ['temporary/missing.mkv', 'fileNotFound', null],
+    ['elsewhere/x.mkv', 'fileNotFound', null],
+    ['x.mkv', 'fileNotFound', null],
+  ])('%s ends %s', async (path, outcome, downloaded) => {
+    const clicked: string[] = [];
+    vi.stubGlobal('URL', { createObjectURL: () => 'blob:1', revokeObjectURL: () => undefined });
+    vi.stubGlobal('document', {
+      createElement: () => {
+        const link = { href: '', download: '', rel: '', style: {}, click: () => clicked.push(link.download), remove: () => undefined };
+        return link;
+      },
+      body: { appendChild: () => undefined },
+    });
+    const files = { readBlob: async (_folder: string, p: string) => (p === 'external_video_1.mkv' ? new Blob(['v']) : null) };
+    expect(await new WebLauncher(files).openFile(path)).toBe(outcome);
+    expect(clicked).toEqual(downloaded === null ? [] : [downloaded]);
+  });
+
+  it('without a files port there is nothing to open with', async () => {
+    expect(await new WebLauncher().openFile('temporary/a.mkv')).toBe('noAppToOpen');
+  });
+});

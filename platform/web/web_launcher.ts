@@ -1,7 +1,14 @@
+import { folderDirectoryNames, type FilesPort, type FolderKind } from '../ports/files';
 import type { FileOpenOutcome, LauncherPort } from '../ports/launcher';
+import { downloadBlob } from './web_download';
 
-/** Opens web links in a new browsing context; a browser cannot hand a local file to another app. */
+/**
+ * Opens web links in a new browsing context. A browser cannot hand a local file to another app:
+ * with the files port, "opening" one downloads it so the system opens it from there.
+ */
 export class WebLauncher implements LauncherPort {
+  constructor(private readonly _files: Pick<FilesPort, 'readBlob'> | null = null) {}
+
   async openUrl(url: string): Promise<boolean> {
     let parsed: URL;
     try {
@@ -16,7 +23,20 @@ export class WebLauncher implements LauncherPort {
     return true;
   }
 
-  async openFile(_path: string, _mimeType?: string): Promise<FileOpenOutcome> {
-    return 'noAppToOpen';
+  /** `path` is "<folder>/<path in it>". */
+  async openFile(path: string, _mimeType?: string): Promise<FileOpenOutcome> {
+    if (this._files === null) return 'noAppToOpen';
+    const slash = path.indexOf('/');
+    const folder = path.slice(0, slash) as FolderKind;
+    if (slash <= 0 || !Object.hasOwn(folderDirectoryNames, folder)) return 'fileNotFound';
+    let blob: Blob | null;
+    try {
+      blob = await this._files.readBlob(folder, path.slice(slash + 1));
+    } catch {
+      return 'error';
+    }
+    if (blob === null) return 'fileNotFound';
+    downloadBlob(blob, path.slice(path.lastIndexOf('/') + 1));
+    return 'done';
   }
 }

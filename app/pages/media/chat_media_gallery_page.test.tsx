@@ -1,0 +1,112 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DataMap } from '../../../chat_sdk/src/api';
+import { AppPageRoutes } from '../../layouts/app_page_routes';
+import type { PageView } from '../../layouts/nav_context';
+import { renderInApp, type AppHarness } from '../../layouts/testing/render_in_app';
+import type { ChatMediaGalleryPorts } from './chat_media_gallery_controller';
+import { ChatMediaGalleryPage } from './chat_media_gallery_page';
+import type { MediaItem } from './media_item';
+
+// happy-dom lays nothing out; the virtual list needs a viewport to place rows in.
+const realHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 844 });
+});
+afterAll(() => {
+  if (realHeight) Object.defineProperty(HTMLElement.prototype, 'clientHeight', realHeight);
+});
+
+let app: AppHarness | undefined;
+afterEach(() => {
+  app?.unmount();
+  app = undefined;
+});
+const settle = () => act(async () => void (await new Promise((resolve) => setTimeout(resolve, 0))));
+
+const NOW = Date.parse('2025-03-10T12:00:00Z');
+const row = (seq: number, createdAt: string, type = 1): DataMap => ({
+  id: `m${seq}`,
+  seq_id: seq,
+  content_type: type,
+  created_at: Date.parse(createdAt),
+  content: JSON.stringify({ url: `http://s/${seq}.${type === 3 ? 'mp4' : 'jpg'}` }),
+});
+
+function mount(rows: DataMap[], seqOf: (id: string) => number | null = () => 42) {
+  const opened: { items: MediaItem[]; index: number; locate: (id: string) => void }[] = [];
+  const chats: { seq: number; embedded: boolean }[] = [];
+  const ports: ChatMediaGalleryPorts = {
+    getMediaMessages: async (_id, before) => (before === null ? rows : []),
+    getSeqIdByMessageId: async (_c, id) => seqOf(id),
+    warn: () => undefined,
+  };
+  app = renderInApp(<div data-testid="home" />, { width: 390 });
+  act(
+    () =>
+      void app!.navigator.push(
+        AppPageRoutes.cupertino<PageView>(
+          <ChatMediaGalleryPage
+            conversationId="c1"
+            title="图片与视频"
+            conversation={{ conversationId: 'c1' }}
+            embedded={false}
+            ports={ports}
+            now={() => NOW}
+            galleryPage={(items, index, locate) => {
+              opened.push({ items, index, locate });
+              return <div data-testid="gallery-stand-in" />;
+            }}
+            chatPage={(_c, seq, embedded) => {
+              chats.push({ seq, embedded });
+              return <div data-testid="chat-stand-in" />;
+            }}
+          />,
+        ),
+      ),
+  );
+  return { app, opened, chats };
+}
+
+describe('ChatMediaGalleryPage', () => {
+  it('says "暂无图片或视频" once the first load found nothing', async () => {
+    const { app } = mount([]);
+    expect(app.query('chat-media-empty')).toBeNull();
+    await settle();
+    expect(app.query('chat-media-empty')?.textContent).toBe('暂无图片或视频');
+  });
+
+  it('groups by month under headers, opens the gallery at the tile and locates into the chat', async () => {
+    const { app, opened, chats } = mount([
+      row(9, '2025-03-02T08:00:00Z'),
+      row(8, '2025-03-01T08:00:00Z', 3),
+      row(7, '2024-12-20T08:00:00Z'),
+    ]);
+    await settle();
+    expect(app.queryAll('chat-media-month').map((h) => h.textContent)).toEqual(['3月', '2024年12月']);
+    const tiles = app.queryAll('chat-media-tile');
+    expect(tiles.map((t) => t.dataset.video)).toEqual(['false', 'true', 'false']);
+    act(() => tiles[1].click());
+    expect(opened).toHaveLength(1);
+    expect(opened[0].index).toBe(1);
+    expect(opened[0].items.map((i) => i.messageId)).toEqual(['m9', 'm8', 'm7']);
+
+    // The gallery pops itself before it locates.
+    act(() => void app.navigator.pop());
+    opened[0].locate('m8');
+    await settle();
+    expect(chats).toEqual([{ seq: 42, embedded: false }]);
+    expect(app.navigator.routes.length).toBe(2);
+    expect(app.query('chat-stand-in')).not.toBeNull();
+  });
+
+  it('a message the store does not hold locates nowhere', async () => {
+    const { opened, chats, app } = mount([row(3, '2025-03-02T08:00:00Z')], () => null);
+    await settle();
+    act(() => app.queryAll('chat-media-tile')[0].click());
+    opened[0].locate('m3');
+    await settle();
+    expect(chats).toEqual([]);
+  });
+});
