@@ -8,7 +8,7 @@ import {
   type FilesPort,
   type FolderKind,
 } from '../ports/files';
-import { SerialQueue } from '../ports/serial_queue';
+import { PathQueue } from '../ports/path_queue';
 import type { AppendTarget } from './file_append_protocol';
 import { WebFileAppender } from './web_file_appender';
 
@@ -27,7 +27,7 @@ export interface WebFilesOptions {
  * the append worker whose open handles lock their files against the others.
  */
 interface RootEngine {
-  queue: SerialQueue;
+  queue: PathQueue;
   appender: WebFileAppender;
 }
 
@@ -36,7 +36,7 @@ const engines = new Map<string, RootEngine>();
 function engineFor(rootDirectory: string): RootEngine {
   let engine = engines.get(rootDirectory);
   if (!engine)
-    engines.set(rootDirectory, (engine = { queue: new SerialQueue(), appender: new WebFileAppender() }));
+    engines.set(rootDirectory, (engine = { queue: new PathQueue(), appender: new WebFileAppender() }));
   return engine;
 }
 
@@ -51,15 +51,16 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 /**
- * Folders in the origin private file system. Operations run one at a time, in call order, across
- * every adapter on the same root: OPFS writables replace the whole file on close, so overlapping
- * writes would otherwise lose data. Appends write in place through sync access handles in a
+ * Folders in the origin private file system. Operations on one path (or on paths inside one
+ * another) run one at a time, in call order, across every adapter on the same root: OPFS
+ * writables replace the whole file on close, so overlapping writes would otherwise lose data.
+ * Operations on unrelated paths overlap. Appends write in place through sync access handles in a
  * worker where the host has them (a writable would copy the whole file per append); an open
  * handle locks its file, so every other operation on that path closes it first.
  */
 export class WebFiles implements FilesPort {
   readonly rootDirectory: string;
-  private readonly _queue: SerialQueue;
+  private readonly _queue: PathQueue;
   private readonly _appender: WebFileAppender;
   private readonly _inPlaceAppends: boolean;
 
@@ -72,7 +73,7 @@ export class WebFiles implements FilesPort {
   }
 
   readBytes(folder: FolderKind, path: string): Promise<Uint8Array | null> {
-    return this._run(path, async (segments) => {
+    return this._run(folder, path, async (segments) => {
       await this._release(folder, [segments]);
       const file = await this._file(folder, segments);
       return file && new Uint8Array(await (await file.getFile()).arrayBuffer());
@@ -85,7 +86,7 @@ export class WebFiles implements FilesPort {
   }
 
   writeBytes(folder: FolderKind, path: string, data: Uint8Array): Promise<void> {
-    return this._run(path, async (segments) => {
+    return this._run(folder, path, async (segments) => {
       await this._release(folder, [segments]);
       await this._write(folder, segments, data, false);
     });
@@ -96,7 +97,7 @@ export class WebFiles implements FilesPort {
   }
 
   appendText(folder: FolderKind, path: string, text: string): Promise<void> {
-    return this._run(path, async (segments) => {
+    return this._run(folder, path, async (segments) => {
       const data = encoder.encode(text);
       if (this._inPlaceAppends && (await this._appender.append(this._target(folder, segments), data))) return;
       await this._release(folder, [segments]);
@@ -105,19 +106,24 @@ export class WebFiles implements FilesPort {
   }
 
   exists(folder: FolderKind, path: string): Promise<boolean> {
-    return this._run(path, async (segments) => (await this._entry(folder, segments)) !== null);
+    return this._run(folder, path, async (segments) => (await this._entry(folder, segments)) !== null);
   }
 
   stat(folder: FolderKind, path: string): Promise<FileEntry | null> {
-    return this._run(path, async (segments) => {
+    return this._run(folder, path, async (segments) => {
       const handle = await this._entry(folder, segments);
       return handle && describe(segments.join('/'), handle);
     });
   }
 
   list(folder: FolderKind, dir = ''): Promise<FileEntry[]> {
-    return this._queue.run(async () => {
-      const relative = normaliseRelativePath(dir);
+    let relative: string;
+    try {
+      relative = normaliseRelativePath(dir);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._queue.run([this._queueKey(folder, relative)], async () => {
       const segments = relative === '' ? [] : relative.split('/');
       const handle = segments.length === 0 ? await this._folder(folder) : await this._entry(folder, segments);
       if (!handle || handle.kind !== 'directory') return [];
@@ -134,7 +140,7 @@ export class WebFiles implements FilesPort {
   }
 
   remove(folder: FolderKind, path: string): Promise<void> {
-    return this._run(path, async (segments) => {
+    return this._run(folder, path, async (segments) => {
       await this._release(folder, [segments]);
       const parent = await this._directory(folder, segments.slice(0, -1), false);
       try {
@@ -152,30 +158,35 @@ export class WebFiles implements FilesPort {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this._run(from, async (source) => {
-      await this._release(folder, [source, target]);
-      const handle = await this._entry(folder, source);
-      if (!handle) throw new Error(`cannot rename ${source.join('/')}: no such file or directory`);
-      const sourcePath = source.join('/');
-      const targetPath = target.join('/');
-      if (targetPath === sourcePath) return;
-      if (targetPath.startsWith(`${sourcePath}/`)) throw new Error(`cannot move ${sourcePath} into itself`);
-      const parent = (await this._directory(folder, target.slice(0, -1), true)) as DirectoryHandle;
-      const name = target[target.length - 1];
-      const movable = handle as MovableHandle;
-      if (handle.kind === 'file' && movable.move) {
-        await movable.move(parent, name);
-        return;
-      }
-      // No native move (directories, older engines): copy, then remove the source.
-      await copyInto(handle, parent, name);
-      const sourceParent = (await this._directory(folder, source.slice(0, -1), false)) as DirectoryHandle;
-      await sourceParent.removeEntry(source[source.length - 1], { recursive: true });
-    });
+    return this._run(
+      folder,
+      from,
+      async (source) => {
+        await this._release(folder, [source, target]);
+        const handle = await this._entry(folder, source);
+        if (!handle) throw new Error(`cannot rename ${source.join('/')}: no such file or directory`);
+        const sourcePath = source.join('/');
+        const targetPath = target.join('/');
+        if (targetPath === sourcePath) return;
+        if (targetPath.startsWith(`${sourcePath}/`)) throw new Error(`cannot move ${sourcePath} into itself`);
+        const parent = (await this._directory(folder, target.slice(0, -1), true)) as DirectoryHandle;
+        const name = target[target.length - 1];
+        const movable = handle as MovableHandle;
+        if (handle.kind === 'file' && movable.move) {
+          await movable.move(parent, name);
+          return;
+        }
+        // No native move (directories, older engines): copy, then remove the source.
+        await copyInto(handle, parent, name);
+        const sourceParent = (await this._directory(folder, source.slice(0, -1), false)) as DirectoryHandle;
+        await sourceParent.removeEntry(source[source.length - 1], { recursive: true });
+      },
+      [target.join('/')],
+    );
   }
 
   makeDirectory(folder: FolderKind, path: string): Promise<void> {
-    return this._run(path, async (segments) => {
+    return this._run(folder, path, async (segments) => {
       await this._directory(folder, segments, true);
     });
   }
@@ -187,7 +198,7 @@ export class WebFiles implements FilesPort {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this._run(path, async (segments) => {
+    return this._run(folder, path, async (segments) => {
       await this._release(folder, [segments]);
       const file = await this._file(folder, segments);
       if (!file) return null;
@@ -198,7 +209,7 @@ export class WebFiles implements FilesPort {
   }
 
   openWrite(folder: FolderKind, path: string): Promise<FileWriter> {
-    return this._run(path, async (segments) => {
+    return this._run(folder, path, async (segments) => {
       await this._release(folder, [segments]);
       const parent = (await this._directory(folder, segments.slice(0, -1), true)) as DirectoryHandle;
       const handle = await parent.getFileHandle(segments[segments.length - 1], { create: true });
@@ -209,7 +220,7 @@ export class WebFiles implements FilesPort {
   }
 
   readBlob(folder: FolderKind, path: string): Promise<Blob | null> {
-    return this._run(path, async (segments) => {
+    return this._run(folder, path, async (segments) => {
       await this._release(folder, [segments]);
       const file = await this._file(folder, segments);
       return file && (await file.getFile());
@@ -217,14 +228,26 @@ export class WebFiles implements FilesPort {
   }
 
   /** Validates the path now, so a bad path rejects without waiting, and queues the operation. */
-  private _run<T>(path: string, op: (segments: string[]) => Promise<T>): Promise<T> {
-    let segments: string[];
+  private _run<T>(
+    folder: FolderKind,
+    path: string,
+    op: (segments: string[]) => Promise<T>,
+    alsoTouches: readonly string[] = [],
+  ): Promise<T> {
+    let relative: string;
     try {
-      segments = normaliseEntryPath(path).split('/');
+      relative = normaliseEntryPath(path);
     } catch (error) {
       return Promise.reject(error);
     }
-    return this._queue.run(() => op(segments));
+    const keys = [relative, ...alsoTouches].map((p) => this._queueKey(folder, p));
+    return this._queue.run(keys, () => op(relative.split('/')));
+  }
+
+  /** The queue's name of a path: the folder, then the path inside it. */
+  private _queueKey(folder: FolderKind, relative: string): string {
+    const name = folderDirectoryNames[folder];
+    return relative === '' ? name : `${name}/${relative}`;
   }
 
   private _target(folder: FolderKind, segments: string[]): AppendTarget {
