@@ -29,6 +29,8 @@ export interface WebFilesOptions {
 interface RootEngine {
   queue: PathQueue;
   appender: WebFileAppender;
+  /** Directory handles by "<folder>/<path>", so an operation need not walk from the root. */
+  directories: Map<string, DirectoryHandle>;
 }
 
 const engines = new Map<string, RootEngine>();
@@ -36,7 +38,10 @@ const engines = new Map<string, RootEngine>();
 function engineFor(rootDirectory: string): RootEngine {
   let engine = engines.get(rootDirectory);
   if (!engine)
-    engines.set(rootDirectory, (engine = { queue: new PathQueue(), appender: new WebFileAppender() }));
+    engines.set(
+      rootDirectory,
+      (engine = { queue: new PathQueue(), appender: new WebFileAppender(), directories: new Map() }),
+    );
   return engine;
 }
 
@@ -62,6 +67,7 @@ export class WebFiles implements FilesPort {
   readonly rootDirectory: string;
   private readonly _queue: PathQueue;
   private readonly _appender: WebFileAppender;
+  private readonly _directories: Map<string, DirectoryHandle>;
   private readonly _inPlaceAppends: boolean;
 
   constructor(options: WebFilesOptions = {}) {
@@ -69,6 +75,7 @@ export class WebFiles implements FilesPort {
     const engine = engineFor(this.rootDirectory);
     this._queue = engine.queue;
     this._appender = engine.appender;
+    this._directories = engine.directories;
     this._inPlaceAppends = (options.appendMode ?? 'auto') === 'auto';
   }
 
@@ -125,8 +132,9 @@ export class WebFiles implements FilesPort {
     }
     return this._queue.run([this._queueKey(folder, relative)], async () => {
       const segments = relative === '' ? [] : relative.split('/');
-      const handle = segments.length === 0 ? await this._folder(folder) : await this._entry(folder, segments);
-      if (!handle || handle.kind !== 'directory') return [];
+      // A walk from the root: the handle it iterates must not be one removed elsewhere.
+      const { dir: handle } = await this._walk(folder, segments, false, true);
+      if (!handle) return [];
       const children = new Map<string, Handle>();
       for await (const [name, child] of handle.entries()) children.set(name, child);
       const entries: FileEntry[] = [];
@@ -142,11 +150,19 @@ export class WebFiles implements FilesPort {
   remove(folder: FolderKind, path: string): Promise<void> {
     return this._run(folder, path, async (segments) => {
       await this._release(folder, [segments]);
-      const parent = await this._directory(folder, segments.slice(0, -1), false);
+      const name = segments[segments.length - 1];
       try {
-        await parent?.removeEntry(segments[segments.length - 1], { recursive: true });
-      } catch (error) {
-        if (!isNotFound(error)) throw error;
+        await this._inDirectory(folder, segments.slice(0, -1), false, async (parent) => {
+          try {
+            await parent.removeEntry(name, { recursive: true });
+            return true;
+          } catch (error) {
+            if (isNotFound(error)) return null;
+            throw error;
+          }
+        });
+      } finally {
+        this._forget(folder, segments);
       }
     });
   }
@@ -169,17 +185,27 @@ export class WebFiles implements FilesPort {
         const targetPath = target.join('/');
         if (targetPath === sourcePath) return;
         if (targetPath.startsWith(`${sourcePath}/`)) throw new Error(`cannot move ${sourcePath} into itself`);
-        const parent = (await this._directory(folder, target.slice(0, -1), true)) as DirectoryHandle;
         const name = target[target.length - 1];
         const movable = handle as MovableHandle;
-        if (handle.kind === 'file' && movable.move) {
-          await movable.move(parent, name);
-          return;
+        try {
+          if (handle.kind === 'file' && movable.move) {
+            const move = movable.move.bind(movable);
+            await this._inDirectory(folder, target.slice(0, -1), true, async (parent) => {
+              await move(parent, name);
+              return true;
+            });
+            return;
+          }
+          // No native move (directories, older engines): copy, then remove the source.
+          const parent = (await this._walk(folder, target.slice(0, -1), true, true)).dir as DirectoryHandle;
+          await copyInto(handle, parent, name);
+          const sourceParent = (await this._walk(folder, source.slice(0, -1), false, true))
+            .dir as DirectoryHandle;
+          await sourceParent.removeEntry(source[source.length - 1], { recursive: true });
+        } finally {
+          this._forget(folder, source);
+          this._forget(folder, target);
         }
-        // No native move (directories, older engines): copy, then remove the source.
-        await copyInto(handle, parent, name);
-        const sourceParent = (await this._directory(folder, source.slice(0, -1), false)) as DirectoryHandle;
-        await sourceParent.removeEntry(source[source.length - 1], { recursive: true });
       },
       [target.join('/')],
     );
@@ -187,7 +213,8 @@ export class WebFiles implements FilesPort {
 
   makeDirectory(folder: FolderKind, path: string): Promise<void> {
     return this._run(folder, path, async (segments) => {
-      await this._directory(folder, segments, true);
+      // From the root: a handle from the cache could stand for a directory removed elsewhere.
+      await this._walk(folder, segments, true, true);
     });
   }
 
@@ -211,8 +238,7 @@ export class WebFiles implements FilesPort {
   openWrite(folder: FolderKind, path: string): Promise<FileWriter> {
     return this._run(folder, path, async (segments) => {
       await this._release(folder, [segments]);
-      const parent = (await this._directory(folder, segments.slice(0, -1), true)) as DirectoryHandle;
-      const handle = await parent.getFileHandle(segments[segments.length - 1], { create: true });
+      const handle = await this._createdFile(folder, segments);
       // A writable collects the chunks in its swap file on disk and replaces the file on close.
       const writable = await handle.createWritable({ keepExistingData: false });
       return new WebFileWriter(writable, () => this.remove(folder, path));
@@ -265,43 +291,103 @@ export class WebFiles implements FilesPort {
     return this._appender.closeUnder(paths.map((segments) => this._target(folder, segments).key));
   }
 
-  private async _folder(folder: FolderKind): Promise<DirectoryHandle> {
-    const root = await navigator.storage.getDirectory();
-    const base = await root.getDirectoryHandle(this.rootDirectory, { create: true });
-    return await base.getDirectoryHandle(folderDirectoryNames[folder], { create: true });
-  }
-
-  /** The directory at `segments`, made when `create`; null when missing. */
-  private async _directory(
+  /**
+   * The directory at `segments`, made when `create`; null when missing. It starts from the
+   * deepest cached directory on the way unless `fresh`; `cached` tells whether it did.
+   */
+  private async _walk(
     folder: FolderKind,
     segments: string[],
     create: boolean,
-  ): Promise<DirectoryHandle | null> {
-    let dir: FileSystemDirectoryHandle = await this._folder(folder);
+    fresh: boolean,
+  ): Promise<{ dir: DirectoryHandle | null; cached: boolean }> {
+    const base = folderDirectoryNames[folder];
+    const keyAt = (depth: number) => (depth === 0 ? base : `${base}/${segments.slice(0, depth).join('/')}`);
+    let dir: DirectoryHandle | undefined;
+    let depth = segments.length;
+    for (; !fresh && depth >= 0 && !dir; depth -= 1) dir = this._directories.get(keyAt(depth));
+    const cached = dir !== undefined;
+    depth = cached ? depth + 1 : 0;
     try {
-      for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+      if (!dir) {
+        const root = await navigator.storage.getDirectory();
+        const rootDir = await root.getDirectoryHandle(this.rootDirectory, { create: true });
+        dir = (await rootDir.getDirectoryHandle(base, { create: true })) as DirectoryHandle;
+        this._directories.set(base, dir);
+      }
+      for (; depth < segments.length; depth += 1) {
+        dir = (await dir.getDirectoryHandle(segments[depth], { create })) as DirectoryHandle;
+        this._directories.set(keyAt(depth + 1), dir);
+      }
     } catch (error) {
-      if (!create && (isNotFound(error) || isTypeMismatch(error))) return null;
+      // From a cached handle, a missing step may mean that handle went stale.
+      if (cached && isNotFound(error)) return { dir: null, cached };
+      if (!create && (isNotFound(error) || isTypeMismatch(error))) return { dir: null, cached };
       throw error;
     }
-    return dir;
+    return { dir, cached };
+  }
+
+  /**
+   * `use` in the directory at `segments` (made when `create`); null when the directory is missing
+   * or `use` finds nothing. A cached handle may stand for a directory that was removed elsewhere
+   * (another tab), which looks like a missing entry: then the walk is redone from the root once,
+   * so a stale handle neither hides an entry nor loses a write.
+   */
+  private async _inDirectory<T>(
+    folder: FolderKind,
+    segments: string[],
+    create: boolean,
+    use: (dir: DirectoryHandle) => Promise<T | null>,
+  ): Promise<T | null> {
+    const first = await this._walk(folder, segments, create, false);
+    if (!first.cached) return first.dir && (await use(first.dir));
+    try {
+      const result = first.dir && (await use(first.dir));
+      if (result !== null) return result;
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+    this._forget(folder, []);
+    const again = await this._walk(folder, segments, create, true);
+    return again.dir && (await use(again.dir));
+  }
+
+  /** Drops the cached handles of the directory at `segments` and of everything inside it. */
+  private _forget(folder: FolderKind, segments: string[]): void {
+    const key = this._queueKey(folder, segments.join('/'));
+    for (const cached of [...this._directories.keys()]) {
+      if (cached === key || cached.startsWith(`${key}/`)) this._directories.delete(cached);
+    }
   }
 
   private async _entry(folder: FolderKind, segments: string[]): Promise<Handle | null> {
-    const parent = await this._directory(folder, segments.slice(0, -1), false);
-    if (!parent) return null;
     const name = segments[segments.length - 1];
-    try {
-      return await parent.getFileHandle(name);
-    } catch (error) {
-      if (!isNotFound(error) && !isTypeMismatch(error)) throw error;
-    }
-    try {
-      return await parent.getDirectoryHandle(name);
-    } catch (error) {
-      if (isNotFound(error) || isTypeMismatch(error)) return null;
-      throw error;
-    }
+    return this._inDirectory<Handle>(folder, segments.slice(0, -1), false, async (parent) => {
+      try {
+        return await parent.getFileHandle(name);
+      } catch (error) {
+        // Not found as a file is not found at all; a directory of that name is a type mismatch.
+        if (isNotFound(error)) return null;
+        if (!isTypeMismatch(error)) throw error;
+      }
+      try {
+        return (await parent.getDirectoryHandle(name)) as DirectoryHandle;
+      } catch (error) {
+        if (isNotFound(error) || isTypeMismatch(error)) return null;
+        throw error;
+      }
+    });
+  }
+
+  /** The file at `segments`, created with its parents when missing. */
+  private async _createdFile(folder: FolderKind, segments: string[]): Promise<FileSystemFileHandle> {
+    const name = segments[segments.length - 1];
+    const handle = await this._inDirectory(folder, segments.slice(0, -1), true, (parent) =>
+      parent.getFileHandle(name, { create: true }),
+    );
+    if (!handle) throw new DOMException(`cannot create ${segments.join('/')}`, 'NotFoundError');
+    return handle;
   }
 
   private async _file(folder: FolderKind, segments: string[]): Promise<FileSystemFileHandle | null> {
@@ -316,8 +402,7 @@ export class WebFiles implements FilesPort {
     data: Uint8Array,
     append: boolean,
   ): Promise<void> {
-    const parent = (await this._directory(folder, segments.slice(0, -1), true)) as DirectoryHandle;
-    const handle = await parent.getFileHandle(segments[segments.length - 1], { create: true });
+    const handle = await this._createdFile(folder, segments);
     const writable = await handle.createWritable({ keepExistingData: append });
     try {
       if (append) await writable.seek((await handle.getFile()).size);
