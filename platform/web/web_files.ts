@@ -31,6 +31,8 @@ interface RootEngine {
   appender: WebFileAppender;
   /** Directory handles by "<folder>/<path>", so an operation need not walk from the root. */
   directories: Map<string, DirectoryHandle>;
+  /** Each folder's own directory, by folder name. */
+  folders: Map<string, Promise<DirectoryHandle>>;
 }
 
 const engines = new Map<string, RootEngine>();
@@ -40,7 +42,12 @@ function engineFor(rootDirectory: string): RootEngine {
   if (!engine)
     engines.set(
       rootDirectory,
-      (engine = { queue: new PathQueue(), appender: new WebFileAppender(), directories: new Map() }),
+      (engine = {
+        queue: new PathQueue(),
+        appender: new WebFileAppender(),
+        directories: new Map(),
+        folders: new Map(),
+      }),
     );
   return engine;
 }
@@ -68,6 +75,7 @@ export class WebFiles implements FilesPort {
   private readonly _queue: PathQueue;
   private readonly _appender: WebFileAppender;
   private readonly _directories: Map<string, DirectoryHandle>;
+  private readonly _folders: Map<string, Promise<DirectoryHandle>>;
   private readonly _inPlaceAppends: boolean;
 
   constructor(options: WebFilesOptions = {}) {
@@ -76,6 +84,7 @@ export class WebFiles implements FilesPort {
     this._queue = engine.queue;
     this._appender = engine.appender;
     this._directories = engine.directories;
+    this._folders = engine.folders;
     this._inPlaceAppends = (options.appendMode ?? 'auto') === 'auto';
   }
 
@@ -305,15 +314,23 @@ export class WebFiles implements FilesPort {
     const keyAt = (depth: number) => (depth === 0 ? base : `${base}/${segments.slice(0, depth).join('/')}`);
     let dir: DirectoryHandle | undefined;
     let depth = segments.length;
-    for (; !fresh && depth >= 0 && !dir; depth -= 1) dir = this._directories.get(keyAt(depth));
-    const cached = dir !== undefined;
+    for (; !fresh && depth >= 1 && !dir; depth -= 1) dir = this._directories.get(keyAt(depth));
+    let cached = dir !== undefined;
     depth = cached ? depth + 1 : 0;
     try {
       if (!dir) {
-        const root = await navigator.storage.getDirectory();
-        const rootDir = await root.getDirectoryHandle(this.rootDirectory, { create: true });
-        dir = (await rootDir.getDirectoryHandle(base, { create: true })) as DirectoryHandle;
-        this._directories.set(base, dir);
+        let folderHandle = fresh ? undefined : this._folders.get(base);
+        cached = folderHandle !== undefined;
+        if (!folderHandle) {
+          // Shared while it is made: overlapping first operations would each walk from the root.
+          const made = this._openFolder(base);
+          this._folders.set(base, made);
+          made.catch(() => {
+            if (this._folders.get(base) === made) this._folders.delete(base);
+          });
+          folderHandle = made;
+        }
+        dir = await folderHandle;
       }
       for (; depth < segments.length; depth += 1) {
         dir = (await dir.getDirectoryHandle(segments[depth], { create })) as DirectoryHandle;
@@ -353,8 +370,15 @@ export class WebFiles implements FilesPort {
     return again.dir && (await use(again.dir));
   }
 
+  private async _openFolder(base: string): Promise<DirectoryHandle> {
+    const root = await navigator.storage.getDirectory();
+    const rootDir = await root.getDirectoryHandle(this.rootDirectory, { create: true });
+    return (await rootDir.getDirectoryHandle(base, { create: true })) as DirectoryHandle;
+  }
+
   /** Drops the cached handles of the directory at `segments` and of everything inside it. */
   private _forget(folder: FolderKind, segments: string[]): void {
+    if (segments.length === 0) this._folders.delete(folderDirectoryNames[folder]);
     const key = this._queueKey(folder, segments.join('/'));
     for (const cached of [...this._directories.keys()]) {
       if (cached === key || cached.startsWith(`${key}/`)) this._directories.delete(cached);
