@@ -333,7 +333,7 @@ export class WebFiles implements FilesPort {
         dir = await folderHandle;
       }
       for (; depth < segments.length; depth += 1) {
-        dir = (await dir.getDirectoryHandle(segments[depth], { create })) as DirectoryHandle;
+        dir = await dir.getDirectoryHandle(segments[depth], { create });
         this._directories.set(keyAt(depth + 1), dir);
       }
     } catch (error) {
@@ -373,7 +373,7 @@ export class WebFiles implements FilesPort {
   private async _openFolder(base: string): Promise<DirectoryHandle> {
     const root = await navigator.storage.getDirectory();
     const rootDir = await root.getDirectoryHandle(this.rootDirectory, { create: true });
-    return (await rootDir.getDirectoryHandle(base, { create: true })) as DirectoryHandle;
+    return await rootDir.getDirectoryHandle(base, { create: true });
   }
 
   /** Drops the cached handles of the directory at `segments` and of everything inside it. */
@@ -396,7 +396,7 @@ export class WebFiles implements FilesPort {
         if (!isTypeMismatch(error)) throw error;
       }
       try {
-        return (await parent.getDirectoryHandle(name)) as DirectoryHandle;
+        return await parent.getDirectoryHandle(name);
       } catch (error) {
         if (isNotFound(error) || isTypeMismatch(error)) return null;
         throw error;
