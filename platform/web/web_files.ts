@@ -302,20 +302,22 @@ export class WebFiles implements FilesPort {
 
   /**
    * The directory at `segments`, made when `create`; null when missing. It starts from the
-   * deepest cached directory on the way unless `fresh`; `cached` tells whether it did.
+   * deepest cached directory on the way unless `fresh`; `cached` tells whether it did, and
+   * `belowFolder` whether that directory lies inside the folder's own.
    */
   private async _walk(
     folder: FolderKind,
     segments: string[],
     create: boolean,
     fresh: boolean,
-  ): Promise<{ dir: DirectoryHandle | null; cached: boolean }> {
+  ): Promise<{ dir: DirectoryHandle | null; cached: boolean; belowFolder: boolean }> {
     const base = folderDirectoryNames[folder];
     const keyAt = (depth: number) => (depth === 0 ? base : `${base}/${segments.slice(0, depth).join('/')}`);
     let dir: DirectoryHandle | undefined;
     let depth = segments.length;
     for (; !fresh && depth >= 1 && !dir; depth -= 1) dir = this._directories.get(keyAt(depth));
-    let cached = dir !== undefined;
+    const belowFolder = dir !== undefined;
+    let cached = belowFolder;
     depth = cached ? depth + 1 : 0;
     try {
       if (!dir) {
@@ -338,18 +340,20 @@ export class WebFiles implements FilesPort {
       }
     } catch (error) {
       // From a cached handle, a missing step may mean that handle went stale.
-      if (cached && isNotFound(error)) return { dir: null, cached };
-      if (!create && (isNotFound(error) || isTypeMismatch(error))) return { dir: null, cached };
+      if (cached && isNotFound(error)) return { dir: null, cached, belowFolder };
+      if (!create && (isNotFound(error) || isTypeMismatch(error))) return { dir: null, cached, belowFolder };
       throw error;
     }
-    return { dir, cached };
+    return { dir, cached, belowFolder };
   }
 
   /**
    * `use` in the directory at `segments` (made when `create`); null when the directory is missing
    * or `use` finds nothing. A cached handle may stand for a directory that was removed elsewhere
    * (another tab), which looks like a missing entry: then the walk is redone from the root once,
-   * so a stale handle neither hides an entry nor loses a write.
+   * so a stale handle neither hides an entry nor loses a write. The folders' own directories are
+   * trusted with a miss: nothing removes them but clearing the site's storage, which takes the
+   * entries with them; a write through a stale one still fails over to a fresh walk.
    */
   private async _inDirectory<T>(
     folder: FolderKind,
@@ -361,7 +365,7 @@ export class WebFiles implements FilesPort {
     if (!first.cached) return first.dir && (await use(first.dir));
     try {
       const result = first.dir && (await use(first.dir));
-      if (result !== null) return result;
+      if (result !== null || (!first.belowFolder && !create)) return result;
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }
