@@ -11,7 +11,7 @@ import {
   type FilesPort,
   type FolderKind,
 } from '../ports/files';
-import { SerialQueue } from '../ports/serial_queue';
+import { PathQueue } from '../ports/path_queue';
 import { isMissing } from './json_file';
 
 export interface NodeFilesOptions {
@@ -19,9 +19,15 @@ export interface NodeFilesOptions {
   root: string;
 }
 
-/** Folders as directories under one root. Operations run one at a time, in call order. */
+/** Reads up to this span without asking the file's size first. */
+const UNSIZED_READ_LIMIT = 1024 * 1024;
+
+/**
+ * Folders as directories under one root. Operations on one path (or on paths inside one
+ * another) run one at a time, in call order; operations on unrelated paths overlap.
+ */
 export class NodeFiles implements FilesPort {
-  private readonly _queue = new SerialQueue();
+  private readonly _queue = new PathQueue();
 
   constructor(private readonly _options: NodeFilesOptions) {}
 
@@ -86,8 +92,13 @@ export class NodeFiles implements FilesPort {
   }
 
   list(folder: FolderKind, dir = ''): Promise<FileEntry[]> {
-    return this._queue.run(async () => {
-      const relative = normaliseRelativePath(dir);
+    let relative: string;
+    try {
+      relative = normaliseRelativePath(dir);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._queue.run([queueKey(folder, relative)], async () => {
       const abs = join(this._options.root, folderDirectoryNames[folder], relative);
       let names: string[];
       try {
@@ -112,15 +123,29 @@ export class NodeFiles implements FilesPort {
   rename(folder: FolderKind, from: string, to: string): Promise<void> {
     let target: string;
     try {
-      target = this.absolutePath(folder, normaliseEntryPath(to));
+      target = normaliseEntryPath(to);
     } catch (error) {
       return Promise.reject(error);
     }
-    return this._run(folder, from, async (abs) => {
-      await stat(abs); // a missing source rejects before any directory is made for the target
-      await mkdir(dirname(target), { recursive: true });
-      await rename(abs, target);
-    });
+    const targetAbs = this.absolutePath(folder, target);
+    return this._run(
+      folder,
+      from,
+      async (abs) => {
+        try {
+          await rename(abs, targetAbs);
+          return;
+        } catch (error) {
+          if (!isMissing(error)) throw error;
+        }
+        // The source or the target's directory is missing: a missing source rejects before any
+        // directory is made for the target.
+        await stat(abs);
+        await mkdir(dirname(targetAbs), { recursive: true });
+        await rename(abs, targetAbs);
+      },
+      [target],
+    );
   }
 
   makeDirectory(folder: FolderKind, path: string): Promise<void> {
@@ -145,8 +170,12 @@ export class NodeFiles implements FilesPort {
         throw error;
       }
       try {
-        const size = Number((await handle.stat()).size);
-        const length = Math.max(0, Math.min(range.end, size) - range.start);
+        // A short span is read as far as the file goes; only a long one asks for the size first.
+        const span = range.end - range.start;
+        const length =
+          span <= UNSIZED_READ_LIMIT
+            ? span
+            : Math.max(0, Math.min(range.end, Number((await handle.stat()).size)) - range.start);
         const out = new Uint8Array(length);
         let filled = 0;
         while (filled < length) {
@@ -163,12 +192,14 @@ export class NodeFiles implements FilesPort {
 
   openWrite(folder: FolderKind, path: string): Promise<FileWriter> {
     return this._run(folder, path, async (abs) => {
-      await mkdir(dirname(abs), { recursive: true });
-      const stream = createWriteStream(abs, { flags: 'w' });
-      await new Promise<void>((resolve, reject) => {
-        stream.once('open', () => resolve());
-        stream.once('error', reject);
-      });
+      let stream: WriteStream;
+      try {
+        stream = await openedWriteStream(abs);
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+        await mkdir(dirname(abs), { recursive: true });
+        stream = await openedWriteStream(abs);
+      }
       return new NodeFileWriter(stream, () => this.remove(folder, path));
     });
   }
@@ -187,6 +218,7 @@ export class NodeFiles implements FilesPort {
     folder: FolderKind,
     path: string,
     op: (abs: string, relative: string) => Promise<T>,
+    alsoTouches: readonly string[] = [],
   ): Promise<T> {
     let relative: string;
     try {
@@ -195,7 +227,8 @@ export class NodeFiles implements FilesPort {
       return Promise.reject(error);
     }
     const abs = join(this._options.root, folderDirectoryNames[folder], relative);
-    return this._queue.run(() => op(abs, relative));
+    const keys = [relative, ...alsoTouches].map((p) => queueKey(folder, p));
+    return this._queue.run(keys, () => op(abs, relative));
   }
 }
 
@@ -251,6 +284,21 @@ class NodeFileWriter implements FileWriter {
       this._stream.destroy();
     });
   }
+}
+
+/** The queue's name of a path: the folder, then the path inside it. */
+function queueKey(folder: FolderKind, relative: string): string {
+  return relative === '' ? folderDirectoryNames[folder] : `${folderDirectoryNames[folder]}/${relative}`;
+}
+
+/** A write stream on `abs` (created or truncated), once its descriptor is open. */
+async function openedWriteStream(abs: string): Promise<WriteStream> {
+  const stream = createWriteStream(abs, { flags: 'w' });
+  await new Promise<void>((resolve, reject) => {
+    stream.once('open', () => resolve());
+    stream.once('error', reject);
+  });
+  return stream;
 }
 
 async function statOrNull(abs: string): Promise<Awaited<ReturnType<typeof stat>> | null> {

@@ -13,8 +13,10 @@ export interface FileEntry {
 /**
  * Files inside the host's folders. Paths are relative to a folder's root, use "/" separators and
  * may not escape the root ("..", absolute paths and empty segments are rejected). Writes create
- * missing parent directories. Calls on one adapter apply in the order they were made, so
- * overlapping appends to a log file neither interleave nor get lost.
+ * missing parent directories. Calls on one path apply in the order they were made, and so do
+ * calls on a directory and on paths inside it (a rename counts for both of its paths), so
+ * overlapping appends to a log file neither interleave nor get lost; calls on unrelated paths
+ * may overlap and settle in any order.
  */
 export interface FilesPort {
   /** The file's contents; null when it does not exist. */

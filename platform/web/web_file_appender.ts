@@ -19,6 +19,12 @@ export class WebFileAppender {
   private _unsupported = false;
   /** Keys of the handles the worker may hold, least recently used first. */
   private readonly _open = new Set<string>();
+  /**
+   * Handles this side has let go (evicted by an append) whose close the worker has not yet
+   * confirmed: an operation on such a path must still wait for it, as operations on unrelated
+   * paths run side by side.
+   */
+  private readonly _closing = new Map<string, Promise<unknown>>();
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
 
@@ -35,7 +41,15 @@ export class WebFileAppender {
       this._open.delete(evict);
     }
     this._open.add(target.key);
-    const response = await this._send({ id: 0, op: 'append', target, data, evict });
+    const sent = this._send({ id: 0, op: 'append', target, data, evict });
+    if (evict !== null) {
+      const evicted = evict;
+      this._closing.set(evicted, sent);
+      void sent.then(() => {
+        if (this._closing.get(evicted) === sent) this._closing.delete(evicted);
+      });
+    }
+    const response = await sent;
     if (response.ok) return true;
     this._open.delete(target.key);
     if (response.unsupported) {
@@ -47,9 +61,10 @@ export class WebFileAppender {
 
   /** Closes the handles of these paths and of everything below them; free when none is open. */
   async closeUnder(keys: string[]): Promise<void> {
-    const matching = [...this._open].filter((open) =>
-      keys.some((k) => open === k || open.startsWith(`${k}/`)),
-    );
+    const under = (open: string) => keys.some((k) => open === k || open.startsWith(`${k}/`));
+    const closing = [...this._closing].filter(([key]) => under(key)).map(([, sent]) => sent);
+    if (closing.length > 0) await Promise.all(closing);
+    const matching = [...this._open].filter(under);
     if (matching.length === 0) return;
     for (const key of matching) this._open.delete(key);
     const response = await this._send({ id: 0, op: 'close', keys: matching });

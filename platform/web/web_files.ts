@@ -8,7 +8,7 @@ import {
   type FilesPort,
   type FolderKind,
 } from '../ports/files';
-import { SerialQueue } from '../ports/serial_queue';
+import { PathQueue } from '../ports/path_queue';
 import type { AppendTarget } from './file_append_protocol';
 import { WebFileAppender } from './web_file_appender';
 
@@ -27,8 +27,12 @@ export interface WebFilesOptions {
  * the append worker whose open handles lock their files against the others.
  */
 interface RootEngine {
-  queue: SerialQueue;
+  queue: PathQueue;
   appender: WebFileAppender;
+  /** Directory handles by "<folder>/<path>", so an operation need not walk from the root. */
+  directories: Map<string, DirectoryHandle>;
+  /** Each folder's own directory, by folder name. */
+  folders: Map<string, Promise<DirectoryHandle>>;
 }
 
 const engines = new Map<string, RootEngine>();
@@ -36,7 +40,15 @@ const engines = new Map<string, RootEngine>();
 function engineFor(rootDirectory: string): RootEngine {
   let engine = engines.get(rootDirectory);
   if (!engine)
-    engines.set(rootDirectory, (engine = { queue: new SerialQueue(), appender: new WebFileAppender() }));
+    engines.set(
+      rootDirectory,
+      (engine = {
+        queue: new PathQueue(),
+        appender: new WebFileAppender(),
+        directories: new Map(),
+        folders: new Map(),
+      }),
+    );
   return engine;
 }
 
@@ -51,16 +63,19 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 /**
- * Folders in the origin private file system. Operations run one at a time, in call order, across
- * every adapter on the same root: OPFS writables replace the whole file on close, so overlapping
- * writes would otherwise lose data. Appends write in place through sync access handles in a
+ * Folders in the origin private file system. Operations on one path (or on paths inside one
+ * another) run one at a time, in call order, across every adapter on the same root: OPFS
+ * writables replace the whole file on close, so overlapping writes would otherwise lose data.
+ * Operations on unrelated paths overlap. Appends write in place through sync access handles in a
  * worker where the host has them (a writable would copy the whole file per append); an open
  * handle locks its file, so every other operation on that path closes it first.
  */
 export class WebFiles implements FilesPort {
   readonly rootDirectory: string;
-  private readonly _queue: SerialQueue;
+  private readonly _queue: PathQueue;
   private readonly _appender: WebFileAppender;
+  private readonly _directories: Map<string, DirectoryHandle>;
+  private readonly _folders: Map<string, Promise<DirectoryHandle>>;
   private readonly _inPlaceAppends: boolean;
 
   constructor(options: WebFilesOptions = {}) {
@@ -68,11 +83,13 @@ export class WebFiles implements FilesPort {
     const engine = engineFor(this.rootDirectory);
     this._queue = engine.queue;
     this._appender = engine.appender;
+    this._directories = engine.directories;
+    this._folders = engine.folders;
     this._inPlaceAppends = (options.appendMode ?? 'auto') === 'auto';
   }
 
   readBytes(folder: FolderKind, path: string): Promise<Uint8Array | null> {
-    return this._run(path, async (segments) => {
+    return this._run(folder, path, async (segments) => {
       await this._release(folder, [segments]);
       const file = await this._file(folder, segments);
       return file && new Uint8Array(await (await file.getFile()).arrayBuffer());
@@ -85,7 +102,7 @@ export class WebFiles implements FilesPort {
   }
 
   writeBytes(folder: FolderKind, path: string, data: Uint8Array): Promise<void> {
-    return this._run(path, async (segments) => {
+    return this._run(folder, path, async (segments) => {
       await this._release(folder, [segments]);
       await this._write(folder, segments, data, false);
     });
@@ -96,7 +113,7 @@ export class WebFiles implements FilesPort {
   }
 
   appendText(folder: FolderKind, path: string, text: string): Promise<void> {
-    return this._run(path, async (segments) => {
+    return this._run(folder, path, async (segments) => {
       const data = encoder.encode(text);
       if (this._inPlaceAppends && (await this._appender.append(this._target(folder, segments), data))) return;
       await this._release(folder, [segments]);
@@ -105,22 +122,28 @@ export class WebFiles implements FilesPort {
   }
 
   exists(folder: FolderKind, path: string): Promise<boolean> {
-    return this._run(path, async (segments) => (await this._entry(folder, segments)) !== null);
+    return this._run(folder, path, async (segments) => (await this._entry(folder, segments)) !== null);
   }
 
   stat(folder: FolderKind, path: string): Promise<FileEntry | null> {
-    return this._run(path, async (segments) => {
+    return this._run(folder, path, async (segments) => {
       const handle = await this._entry(folder, segments);
       return handle && describe(segments.join('/'), handle);
     });
   }
 
   list(folder: FolderKind, dir = ''): Promise<FileEntry[]> {
-    return this._queue.run(async () => {
-      const relative = normaliseRelativePath(dir);
+    let relative: string;
+    try {
+      relative = normaliseRelativePath(dir);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._queue.run([this._queueKey(folder, relative)], async () => {
       const segments = relative === '' ? [] : relative.split('/');
-      const handle = segments.length === 0 ? await this._folder(folder) : await this._entry(folder, segments);
-      if (!handle || handle.kind !== 'directory') return [];
+      // A walk from the root: the handle it iterates must not be one removed elsewhere.
+      const { dir: handle } = await this._walk(folder, segments, false, true);
+      if (!handle) return [];
       const children = new Map<string, Handle>();
       for await (const [name, child] of handle.entries()) children.set(name, child);
       const entries: FileEntry[] = [];
@@ -134,13 +157,21 @@ export class WebFiles implements FilesPort {
   }
 
   remove(folder: FolderKind, path: string): Promise<void> {
-    return this._run(path, async (segments) => {
+    return this._run(folder, path, async (segments) => {
       await this._release(folder, [segments]);
-      const parent = await this._directory(folder, segments.slice(0, -1), false);
+      const name = segments[segments.length - 1];
       try {
-        await parent?.removeEntry(segments[segments.length - 1], { recursive: true });
-      } catch (error) {
-        if (!isNotFound(error)) throw error;
+        await this._inDirectory(folder, segments.slice(0, -1), false, async (parent) => {
+          try {
+            await parent.removeEntry(name, { recursive: true });
+            return true;
+          } catch (error) {
+            if (isNotFound(error)) return null;
+            throw error;
+          }
+        });
+      } finally {
+        this._forget(folder, segments);
       }
     });
   }
@@ -152,31 +183,47 @@ export class WebFiles implements FilesPort {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this._run(from, async (source) => {
-      await this._release(folder, [source, target]);
-      const handle = await this._entry(folder, source);
-      if (!handle) throw new Error(`cannot rename ${source.join('/')}: no such file or directory`);
-      const sourcePath = source.join('/');
-      const targetPath = target.join('/');
-      if (targetPath === sourcePath) return;
-      if (targetPath.startsWith(`${sourcePath}/`)) throw new Error(`cannot move ${sourcePath} into itself`);
-      const parent = (await this._directory(folder, target.slice(0, -1), true)) as DirectoryHandle;
-      const name = target[target.length - 1];
-      const movable = handle as MovableHandle;
-      if (handle.kind === 'file' && movable.move) {
-        await movable.move(parent, name);
-        return;
-      }
-      // No native move (directories, older engines): copy, then remove the source.
-      await copyInto(handle, parent, name);
-      const sourceParent = (await this._directory(folder, source.slice(0, -1), false)) as DirectoryHandle;
-      await sourceParent.removeEntry(source[source.length - 1], { recursive: true });
-    });
+    return this._run(
+      folder,
+      from,
+      async (source) => {
+        await this._release(folder, [source, target]);
+        const handle = await this._entry(folder, source);
+        if (!handle) throw new Error(`cannot rename ${source.join('/')}: no such file or directory`);
+        const sourcePath = source.join('/');
+        const targetPath = target.join('/');
+        if (targetPath === sourcePath) return;
+        if (targetPath.startsWith(`${sourcePath}/`)) throw new Error(`cannot move ${sourcePath} into itself`);
+        const name = target[target.length - 1];
+        const movable = handle as MovableHandle;
+        try {
+          if (handle.kind === 'file' && movable.move) {
+            const move = movable.move.bind(movable);
+            await this._inDirectory(folder, target.slice(0, -1), true, async (parent) => {
+              await move(parent, name);
+              return true;
+            });
+            return;
+          }
+          // No native move (directories, older engines): copy, then remove the source.
+          const parent = (await this._walk(folder, target.slice(0, -1), true, true)).dir as DirectoryHandle;
+          await copyInto(handle, parent, name);
+          const sourceParent = (await this._walk(folder, source.slice(0, -1), false, true))
+            .dir as DirectoryHandle;
+          await sourceParent.removeEntry(source[source.length - 1], { recursive: true });
+        } finally {
+          this._forget(folder, source);
+          this._forget(folder, target);
+        }
+      },
+      [target.join('/')],
+    );
   }
 
   makeDirectory(folder: FolderKind, path: string): Promise<void> {
-    return this._run(path, async (segments) => {
-      await this._directory(folder, segments, true);
+    return this._run(folder, path, async (segments) => {
+      // From the root: a handle from the cache could stand for a directory removed elsewhere.
+      await this._walk(folder, segments, true, true);
     });
   }
 
@@ -187,7 +234,7 @@ export class WebFiles implements FilesPort {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this._run(path, async (segments) => {
+    return this._run(folder, path, async (segments) => {
       await this._release(folder, [segments]);
       const file = await this._file(folder, segments);
       if (!file) return null;
@@ -198,10 +245,9 @@ export class WebFiles implements FilesPort {
   }
 
   openWrite(folder: FolderKind, path: string): Promise<FileWriter> {
-    return this._run(path, async (segments) => {
+    return this._run(folder, path, async (segments) => {
       await this._release(folder, [segments]);
-      const parent = (await this._directory(folder, segments.slice(0, -1), true)) as DirectoryHandle;
-      const handle = await parent.getFileHandle(segments[segments.length - 1], { create: true });
+      const handle = await this._createdFile(folder, segments);
       // A writable collects the chunks in its swap file on disk and replaces the file on close.
       const writable = await handle.createWritable({ keepExistingData: false });
       return new WebFileWriter(writable, () => this.remove(folder, path));
@@ -209,7 +255,7 @@ export class WebFiles implements FilesPort {
   }
 
   readBlob(folder: FolderKind, path: string): Promise<Blob | null> {
-    return this._run(path, async (segments) => {
+    return this._run(folder, path, async (segments) => {
       await this._release(folder, [segments]);
       const file = await this._file(folder, segments);
       return file && (await file.getFile());
@@ -217,14 +263,26 @@ export class WebFiles implements FilesPort {
   }
 
   /** Validates the path now, so a bad path rejects without waiting, and queues the operation. */
-  private _run<T>(path: string, op: (segments: string[]) => Promise<T>): Promise<T> {
-    let segments: string[];
+  private _run<T>(
+    folder: FolderKind,
+    path: string,
+    op: (segments: string[]) => Promise<T>,
+    alsoTouches: readonly string[] = [],
+  ): Promise<T> {
+    let relative: string;
     try {
-      segments = normaliseEntryPath(path).split('/');
+      relative = normaliseEntryPath(path);
     } catch (error) {
       return Promise.reject(error);
     }
-    return this._queue.run(() => op(segments));
+    const keys = [relative, ...alsoTouches].map((p) => this._queueKey(folder, p));
+    return this._queue.run(keys, () => op(relative.split('/')));
+  }
+
+  /** The queue's name of a path: the folder, then the path inside it. */
+  private _queueKey(folder: FolderKind, relative: string): string {
+    const name = folderDirectoryNames[folder];
+    return relative === '' ? name : `${name}/${relative}`;
   }
 
   private _target(folder: FolderKind, segments: string[]): AppendTarget {
@@ -242,43 +300,122 @@ export class WebFiles implements FilesPort {
     return this._appender.closeUnder(paths.map((segments) => this._target(folder, segments).key));
   }
 
-  private async _folder(folder: FolderKind): Promise<DirectoryHandle> {
-    const root = await navigator.storage.getDirectory();
-    const base = await root.getDirectoryHandle(this.rootDirectory, { create: true });
-    return await base.getDirectoryHandle(folderDirectoryNames[folder], { create: true });
-  }
-
-  /** The directory at `segments`, made when `create`; null when missing. */
-  private async _directory(
+  /**
+   * The directory at `segments`, made when `create`; null when missing. It starts from the
+   * deepest cached directory on the way unless `fresh`; `cached` tells whether it did, and
+   * `belowFolder` whether that directory lies inside the folder's own.
+   */
+  private async _walk(
     folder: FolderKind,
     segments: string[],
     create: boolean,
-  ): Promise<DirectoryHandle | null> {
-    let dir: FileSystemDirectoryHandle = await this._folder(folder);
+    fresh: boolean,
+  ): Promise<{ dir: DirectoryHandle | null; cached: boolean; belowFolder: boolean }> {
+    const base = folderDirectoryNames[folder];
+    const keyAt = (depth: number) => (depth === 0 ? base : `${base}/${segments.slice(0, depth).join('/')}`);
+    let dir: DirectoryHandle | undefined;
+    let depth = segments.length;
+    for (; !fresh && depth >= 1 && !dir; depth -= 1) dir = this._directories.get(keyAt(depth));
+    const belowFolder = dir !== undefined;
+    let cached = belowFolder;
+    depth = cached ? depth + 1 : 0;
     try {
-      for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+      if (!dir) {
+        let folderHandle = fresh ? undefined : this._folders.get(base);
+        cached = folderHandle !== undefined;
+        if (!folderHandle) {
+          // Shared while it is made: overlapping first operations would each walk from the root.
+          const made = this._openFolder(base);
+          this._folders.set(base, made);
+          made.catch(() => {
+            if (this._folders.get(base) === made) this._folders.delete(base);
+          });
+          folderHandle = made;
+        }
+        dir = await folderHandle;
+      }
+      for (; depth < segments.length; depth += 1) {
+        dir = await dir.getDirectoryHandle(segments[depth], { create });
+        this._directories.set(keyAt(depth + 1), dir);
+      }
     } catch (error) {
-      if (!create && (isNotFound(error) || isTypeMismatch(error))) return null;
+      // From a cached handle, a missing step may mean that handle went stale.
+      if (cached && isNotFound(error)) return { dir: null, cached, belowFolder };
+      if (!create && (isNotFound(error) || isTypeMismatch(error))) return { dir: null, cached, belowFolder };
       throw error;
     }
-    return dir;
+    return { dir, cached, belowFolder };
+  }
+
+  /**
+   * `use` in the directory at `segments` (made when `create`); null when the directory is missing
+   * or `use` finds nothing. A cached handle may stand for a directory that was removed elsewhere
+   * (another tab), which looks like a missing entry: then the walk is redone from the root once,
+   * so a stale handle neither hides an entry nor loses a write. The folders' own directories are
+   * trusted with a miss: nothing removes them but clearing the site's storage, which takes the
+   * entries with them; a write through a stale one still fails over to a fresh walk.
+   */
+  private async _inDirectory<T>(
+    folder: FolderKind,
+    segments: string[],
+    create: boolean,
+    use: (dir: DirectoryHandle) => Promise<T | null>,
+  ): Promise<T | null> {
+    const first = await this._walk(folder, segments, create, false);
+    if (!first.cached) return first.dir && (await use(first.dir));
+    try {
+      const result = first.dir && (await use(first.dir));
+      if (result !== null || (!first.belowFolder && !create)) return result;
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+    this._forget(folder, []);
+    const again = await this._walk(folder, segments, create, true);
+    return again.dir && (await use(again.dir));
+  }
+
+  private async _openFolder(base: string): Promise<DirectoryHandle> {
+    const root = await navigator.storage.getDirectory();
+    const rootDir = await root.getDirectoryHandle(this.rootDirectory, { create: true });
+    return await rootDir.getDirectoryHandle(base, { create: true });
+  }
+
+  /** Drops the cached handles of the directory at `segments` and of everything inside it. */
+  private _forget(folder: FolderKind, segments: string[]): void {
+    if (segments.length === 0) this._folders.delete(folderDirectoryNames[folder]);
+    const key = this._queueKey(folder, segments.join('/'));
+    for (const cached of [...this._directories.keys()]) {
+      if (cached === key || cached.startsWith(`${key}/`)) this._directories.delete(cached);
+    }
   }
 
   private async _entry(folder: FolderKind, segments: string[]): Promise<Handle | null> {
-    const parent = await this._directory(folder, segments.slice(0, -1), false);
-    if (!parent) return null;
     const name = segments[segments.length - 1];
-    try {
-      return await parent.getFileHandle(name);
-    } catch (error) {
-      if (!isNotFound(error) && !isTypeMismatch(error)) throw error;
-    }
-    try {
-      return await parent.getDirectoryHandle(name);
-    } catch (error) {
-      if (isNotFound(error) || isTypeMismatch(error)) return null;
-      throw error;
-    }
+    return this._inDirectory<Handle>(folder, segments.slice(0, -1), false, async (parent) => {
+      try {
+        return await parent.getFileHandle(name);
+      } catch (error) {
+        // Not found as a file is not found at all; a directory of that name is a type mismatch.
+        if (isNotFound(error)) return null;
+        if (!isTypeMismatch(error)) throw error;
+      }
+      try {
+        return await parent.getDirectoryHandle(name);
+      } catch (error) {
+        if (isNotFound(error) || isTypeMismatch(error)) return null;
+        throw error;
+      }
+    });
+  }
+
+  /** The file at `segments`, created with its parents when missing. */
+  private async _createdFile(folder: FolderKind, segments: string[]): Promise<FileSystemFileHandle> {
+    const name = segments[segments.length - 1];
+    const handle = await this._inDirectory(folder, segments.slice(0, -1), true, (parent) =>
+      parent.getFileHandle(name, { create: true }),
+    );
+    if (!handle) throw new DOMException(`cannot create ${segments.join('/')}`, 'NotFoundError');
+    return handle;
   }
 
   private async _file(folder: FolderKind, segments: string[]): Promise<FileSystemFileHandle | null> {
@@ -293,8 +430,7 @@ export class WebFiles implements FilesPort {
     data: Uint8Array,
     append: boolean,
   ): Promise<void> {
-    const parent = (await this._directory(folder, segments.slice(0, -1), true)) as DirectoryHandle;
-    const handle = await parent.getFileHandle(segments[segments.length - 1], { create: true });
+    const handle = await this._createdFile(folder, segments);
     const writable = await handle.createWritable({ keepExistingData: append });
     try {
       if (append) await writable.seek((await handle.getFile()).size);

@@ -272,6 +272,25 @@ describe('the blob readers', () => {
     ]);
   });
 
+  it.each([
+    ['in one call', Infinity],
+    ['streamed', 0],
+  ])(
+    'decrypts %s with one look at the blob, one write and one rename, over a ".part" an interrupted run left',
+    async (_name, oneShotLimit) => {
+      const r = readers({ held: ['k1'], oneShotLimit, chunkSize: 32 });
+      await r.ready();
+      const { blob, plain } = makeBlob({ plain: new Uint8Array(100).fill(5) });
+      await r.files.writeBytes(r.blobFile.folder, r.blobFile.path, blob);
+      await r.files.writeBytes(r.output.folder, `${r.output.path}.part`, new Uint8Array(500).fill(9));
+      r.files.calls.length = 0;
+      await r.app.decryptFile(r.blobFile, 'md_a', r.output);
+      expect(r.files.calls.map((c) => c.operation)).toEqual(['readBlob', 'openWrite', 'rename']);
+      expect(await r.files.readBytes(r.output.folder, r.output.path)).toEqual(plain);
+      expect(await r.files.exists(r.output.folder, `${r.output.path}.part`)).toBe(false);
+    },
+  );
+
   it('a file that fails mid-stream leaves no ".part" and the earlier output', async () => {
     const r = readers({ held: ['k1'], oneShotLimit: 0, chunkSize: 16 });
     await r.ready();

@@ -70,11 +70,6 @@ async function sliceOf(blob: Blob, start: number, end: number): Promise<Uint8Arr
   return new Uint8Array(await blob.slice(start, end).arrayBuffer());
 }
 
-function parentOf(path: string): string {
-  const slash = path.lastIndexOf('/');
-  return slash < 0 ? '' : path.slice(0, slash);
-}
-
 /**
  * Decrypts media blob files into plain files. The blob is never read whole: the header and tag
  * come from small ranged reads, the ciphertext in chunks; the plain media goes to "<output>.part",
@@ -129,9 +124,7 @@ export class MediaCryptoService {
     const size = source.size;
     if (size - TAG_LENGTH < header.headerLength) throw new StateError('Blob too short for tag');
     const tag = await sliceOf(source, size - TAG_LENGTH, size);
-    const dir = parentOf(output.path);
-    // Recursive and idempotent: made when missing, left alone otherwise.
-    if (dir !== '') await files.makeDirectory(output.folder, dir);
+    // The part file's streamed write makes the output's directory when it is missing.
     const part: MediaFile = { folder: output.folder, path: `${output.path}.part` };
     const attempt = (prefix: string) =>
       this._attempt(
@@ -182,7 +175,7 @@ export class MediaCryptoService {
     size: number,
   ): Promise<void> {
     const { files, cipher } = this._ports;
-    await files.remove(part.folder, part.path);
+    // The streamed write creates the part file or truncates one that an earlier run left.
     const end = size - TAG_LENGTH;
     const length = end - start;
     let writer: FileWriter | null = null;

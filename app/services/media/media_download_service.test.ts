@@ -109,6 +109,17 @@ describe('MediaDownloadService.resolve', () => {
     });
   });
 
+  it.each([
+    ['thumbnail', true, `${DIR}/md_1_t.jpg`],
+    ['full media', false, `${DIR}/md_1.jpg`],
+  ])('answers a cached %s from one look at its file', async (_name, isThumb, path) => {
+    const t = harness(() => ({ status: 500 }));
+    await t.files.writeBytes('temporary', path, JPEG);
+    t.files.calls.length = 0;
+    expect((await t.service.resolve(map(), 'jpg', isThumb))?.path).toBe(path);
+    expect(t.files.calls).toEqual([{ operation: 'readBlob', folder: 'temporary', path }]);
+  });
+
   it('names a PNG asked for as "jpg" by its content; full media is found again by listing, a thumbnail is fetched again', async () => {
     const t = harness(() => ({ body: seal('md_1', PNG) }));
     expect((await t.service.resolve(map(), 'jpg', false))?.path).toBe(`${DIR}/md_1.png`);

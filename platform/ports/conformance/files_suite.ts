@@ -1,4 +1,4 @@
-import { InvalidPathError, type FilesPort, type FolderKind } from '../files';
+import { InvalidPathError, type FileEntry, type FilesPort, type FolderKind } from '../files';
 import { check, checkEqual, checkRejects, type ConformanceSuite } from './harness';
 
 const folders: FolderKind[] = ['documents', 'applicationSupport', 'temporary', 'databases'];
@@ -362,6 +362,82 @@ export const filesSuite: ConformanceSuite<FilesPort> = {
           'a slice',
         );
         checkEqual(new Uint8Array(await blob.arrayBuffer()), bytes, 'all bytes');
+      },
+    },
+    {
+      name: 'operations on one path apply in call order, those on paths inside it too',
+      async run(ctx) {
+        const f = await ctx.make();
+        const big = new Uint8Array(2 * 1024 * 1024).fill(1);
+        // Nothing awaited until the end: each result shows the state its place in the order gives.
+        const results = [
+          f.writeBytes('documents', 'o/a.bin', big),
+          f.writeText('documents', 'o/a.bin', 'second'),
+          f.appendText('documents', 'o/a.bin', '+third'),
+          f.readText('documents', 'o/a.bin'),
+          f.rename('documents', 'o/a.bin', 'o/b.txt'),
+          f.readText('documents', 'o/b.txt'),
+          f.exists('documents', 'o/a.bin'),
+          f.writeText('documents', 'o/sub/c.txt', 'c'),
+          f.remove('documents', 'o/sub'),
+          f.exists('documents', 'o/sub/c.txt'),
+          f.writeText('documents', 'o/sub/d.txt', 'd'),
+          f.list('documents', 'o'),
+          f.remove('documents', 'o/b.txt'),
+          f.stat('documents', 'o/b.txt'),
+        ];
+        const settled = await Promise.all(results);
+        checkEqual(settled[3], 'second+third', 'a read sees the writes made before it, and only those');
+        checkEqual(settled[5], 'second+third', 'a read of a rename target waits for the rename');
+        checkEqual(settled[6], false, 'the source is gone for a later call');
+        checkEqual(settled[9], false, 'removing a directory waits for a write inside it, and goes first');
+        checkEqual(
+          (settled[11] as FileEntry[]).map((e) => e.path),
+          ['o/b.txt', 'o/sub'],
+          'a listing sees the entries made before it',
+        );
+        checkEqual(settled[13], null, 'a stat after a removal');
+        checkEqual(await f.readText('documents', 'o/sub/d.txt'), 'd', 'a write after the removal lands');
+      },
+    },
+    {
+      name: 'appends to one file keep their order while other paths are busy',
+      async run(ctx) {
+        const f = await ctx.make();
+        const lines = Array.from({ length: 30 }, (_, i) => `line ${i}\n`);
+        const busy: Promise<unknown>[] = [];
+        const appends = lines.map((l, i) => {
+          busy.push(f.writeText('temporary', `busy/${i % 3}.txt`, l), f.readText('temporary', 'busy/0.txt'));
+          return f.appendText('temporary', 'logs/app.log', l);
+        });
+        await Promise.all([...appends, ...busy]);
+        checkEqual(await f.readText('temporary', 'logs/app.log'), lines.join(''), 'appends in call order');
+      },
+    },
+    {
+      name: 'a slow write to one path does not hold up a read of another',
+      async run(ctx) {
+        const f = await ctx.make();
+        await f.writeText('temporary', 'other/b.txt', 'b');
+        const order: string[] = [];
+        const write = f
+          .writeBytes('temporary', 'slow/a.bin', new Uint8Array(24 * 1024 * 1024).fill(7))
+          .then(() => order.push('write a'));
+        // An adapter whose writes finish at once has nothing to show here.
+        await Promise.resolve();
+        const writeWasDone = order.length > 0;
+        const read = f.readText('temporary', 'other/b.txt').then((text) => order.push(`read b ${text}`));
+        await Promise.all([write, read]);
+        checkEqual(
+          order,
+          writeWasDone ? ['write a', 'read b b'] : ['read b b', 'write a'],
+          'the read of another path settles before the running write',
+        );
+        checkEqual(
+          (await f.stat('temporary', 'slow/a.bin'))?.size,
+          24 * 1024 * 1024,
+          'the write is complete',
+        );
       },
     },
     {

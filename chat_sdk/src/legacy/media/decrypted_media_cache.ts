@@ -56,6 +56,16 @@ export function sniffMediaExtension(bytes: Uint8Array): string | null {
   return null;
 }
 
+/** Bytes that the content sniffing looks at. */
+const SNIFF_LENGTH = 16;
+
+/** What one look at a cache file tells. */
+export interface CachedFileInfo {
+  size: number;
+  /** Its first bytes, up to 16. */
+  head: Uint8Array;
+}
+
 /** The decrypted-media cache: one directory, files named by media id. */
 export class DecryptedMediaCache {
   constructor(
@@ -81,30 +91,55 @@ export class DecryptedMediaCache {
    * have been stored under the extension its content showed: the directory is searched for it.
    */
   async decryptedCacheFile(mediaId: string, extension: string, isThumb: boolean): Promise<PlatformFile> {
+    return (await this.findCached(mediaId, extension, isThumb)).file;
+  }
+
+  /**
+   * `decryptedCacheFile` together with what the lookup learnt of the file on the way: its size
+   * and first bytes when it exists (null otherwise), so a hit needs no second look.
+   */
+  async findCached(
+    mediaId: string,
+    extension: string,
+    isThumb: boolean,
+  ): Promise<{ file: PlatformFile; found: CachedFileInfo | null }> {
     const directory = await this._directory();
     const standard: PlatformFile = {
       folder: directory.folder,
       path: joinPath(directory.path, `${mediaId}${isThumb ? '_t' : ''}.${extension}`),
     };
-    if (isThumb || (await this._files.exists(standard.folder, standard.path))) return standard;
-    if (!(await this._files.exists(directory.folder, directory.path))) return standard;
+    const atStandard = await this.inspect(standard);
+    if (isThumb || atStandard !== null) return { file: standard, found: atStandard };
     const prefix = `${mediaId}.`;
+    // A missing directory lists as empty.
     const entries = await this._files.list(directory.folder, directory.path);
-    const found = entries.find(
-      (entry) =>
-        !entry.isDirectory &&
-        entry.name.startsWith(prefix) &&
-        !NOT_MEDIA_EXTENSIONS.has(extensionOf(entry.name)) &&
-        entry.size > 0,
+    const entry = entries.find(
+      (e) =>
+        !e.isDirectory &&
+        e.name.startsWith(prefix) &&
+        !NOT_MEDIA_EXTENSIONS.has(extensionOf(e.name)) &&
+        e.size > 0,
     );
-    return found ? { folder: directory.folder, path: found.path } : standard;
+    if (!entry) return { file: standard, found: null };
+    const file: PlatformFile = { folder: directory.folder, path: entry.path };
+    return { file, found: await this.inspect(file) };
   }
 
-  /** Renames the file to the extension its first bytes announce; the file as it ends up. */
-  async fixCachedExtension(file: PlatformFile): Promise<PlatformFile> {
-    const head = await this._files.readRange(file.folder, file.path, 0, 16);
-    if (head === null) return file;
-    const sniffed = sniffMediaExtension(head);
+  /** The file's size and first bytes (up to 16), from one look at it; null when it is missing. */
+  async inspect(file: PlatformFile): Promise<CachedFileInfo | null> {
+    const blob = await this._files.readBlob(file.folder, file.path);
+    if (blob === null) return null;
+    return { size: blob.size, head: new Uint8Array(await blob.slice(0, SNIFF_LENGTH).arrayBuffer()) };
+  }
+
+  /**
+   * Renames the file to the extension its first bytes announce; the file as it ends up. `head`
+   * spares the read when the caller has the first bytes already.
+   */
+  async fixCachedExtension(file: PlatformFile, head?: Uint8Array): Promise<PlatformFile> {
+    const first = head ?? (await this._files.readRange(file.folder, file.path, 0, SNIFF_LENGTH));
+    if (first === null) return file;
+    const sniffed = sniffMediaExtension(first);
     const current = extensionOf(file.path);
     if (sniffed === null || sniffed === current) return file;
     const name = file.path.slice(file.path.lastIndexOf('/') + 1);

@@ -62,10 +62,6 @@ function stackLines(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack.split('\n').slice(0, 5).join('\n') : '';
 }
 
-async function sizeOf(cache: DecryptedMediaCache, file: PlatformFile): Promise<number> {
-  return (await cache.files.stat(file.folder, file.path))?.size ?? 0;
-}
-
 /**
  * Turns an encrypted media map into a decrypted local file: candidates tried in order, the blob
  * streamed to a file, decrypted into the cache and named by its content. Concurrent requests for
@@ -179,11 +175,10 @@ export class EncryptedMediaDownloader {
     const files = cache.files;
     const started = this._now();
     try {
-      const cached = await cache.decryptedCacheFile(mediaId, extension, isThumb);
-      const cacheSize = await sizeOf(cache, cached);
-      if (cacheSize > 0) {
-        const fixed = await cache.fixCachedExtension(cached);
-        log('debug', 'download cache hit', { mediaId, isThumb, cacheSize });
+      const { file: cached, found } = await cache.findCached(mediaId, extension, isThumb);
+      if (found !== null && found.size > 0) {
+        const fixed = await cache.fixCachedExtension(cached, found.head);
+        log('debug', 'download cache hit', { mediaId, isThumb, cacheSize: found.size });
         return fixed;
       }
       log('info', 'download GET start', { mediaId, isThumb, url: this._ports.logUrl(url) });
@@ -200,8 +195,9 @@ export class EncryptedMediaDownloader {
       log('debug', 'download decrypt start', { mediaId, cipherSize });
       const decryptStarted = this._now();
       await this._ports.decrypt(cipher, mediaId, cached);
-      const plain = await cache.fixCachedExtension(cached);
-      const plainSize = await sizeOf(cache, plain);
+      const written = await cache.inspect(cached);
+      const plain = written === null ? cached : await cache.fixCachedExtension(cached, written.head);
+      const plainSize = written?.size ?? 0;
       log('info', 'download decrypt done', {
         mediaId,
         isThumb,

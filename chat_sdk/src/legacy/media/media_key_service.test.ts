@@ -114,6 +114,50 @@ describe('MediaKeyService', () => {
     expect(h.storage.get(MEDIA_KEYS_STORAGE_KEY)).toBe(before);
   });
 
+  it('callers that need a key while its GET runs share that GET, getCurrentKey among them', async () => {
+    const h = harness();
+    let answer: (reply: unknown) => void = () => undefined;
+    h.get.mockImplementationOnce(
+      () => new Promise<{ data: unknown }>((resolve) => (answer = (data) => resolve({ data }))),
+    );
+    const current = h.store.getCurrentKey();
+    await vi.advanceTimersByTimeAsync(4_000);
+    const lookups = Array.from({ length: 60 }, () => h.store.getKey('k4'));
+    const other = h.store.getKey('k5');
+    // The current-key wait times out while the lookups' GET is still out.
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.get).toHaveBeenCalledTimes(1);
+    answer({ success: true, data: { currentKeyId: 'k5', keys: [entry('k4', 4), entry('k5', 5)] } });
+    expect((await Promise.all(lookups)).every((k) => k?.keyId === 'k4')).toBe(true);
+    expect((await other)?.keyId).toBe('k5');
+    expect((await current)?.keyId).toBe('k5');
+    expect(h.get).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a lost GET', new AxiosError('Network Error', 'ERR_NETWORK')],
+    ['a refused GET', { success: false }],
+  ])('%s answers every caller that shared it with none, and is not kept', async (_name, failure) => {
+    const h = harness({
+      replies: [failure, { success: true, data: { currentKeyId: 'k4', keys: [entry('k4', 4)] } }],
+    });
+    const lookups = await Promise.all(Array.from({ length: 60 }, () => h.store.getKey('k4')));
+    expect(lookups.every((k) => k === null)).toBe(true);
+    expect(h.get).toHaveBeenCalledTimes(1);
+    expect((await h.store.getKey('k4'))?.keyId).toBe('k4');
+    expect(h.get).toHaveBeenCalledTimes(2);
+  });
+
+  it('a reply that fails every caller of its GET is not kept either', async () => {
+    const h = harness({
+      replies: ['<html>', { success: true, data: { currentKeyId: 'k4', keys: [entry('k4', 4)] } }],
+    });
+    const lookups = await Promise.allSettled([h.store.getKey('k4'), h.store.getKey('k4')]);
+    expect(lookups.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect((await h.store.getKey('k4'))?.keyId).toBe('k4');
+    expect(h.get).toHaveBeenCalledTimes(2);
+  });
+
   it('a lost or refused GET yields none, and the next lookup asks again and gets the key', async () => {
     const h = harness({
       replies: [

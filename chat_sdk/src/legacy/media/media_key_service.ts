@@ -131,6 +131,8 @@ export class MediaKeyService {
   private _currentKeyId: string | null = null;
   /** Created by the first caller that waits; released by the next accepted set; never reset. */
   private _waiter: Waiter | null = null;
+  /** The key-set GET now running, shared by every caller that needs it meanwhile. */
+  private _fetching: Promise<boolean> | null = null;
 
   constructor(ports: MediaKeyServicePorts) {
     this._ports = ports;
@@ -219,25 +221,43 @@ export class MediaKeyService {
     return this._keys.get(this._currentKeyId) ?? null;
   }
 
-  /** GET the server's key set, accept it, and yield the key of `targetId` (else the current one). */
+  /**
+   * GET the server's key set, accept it, and yield the key of `targetId` (else the current one).
+   * The GET takes no parameters, so every caller that arrives while one is running shares it;
+   * once it settles, success or failure, the next caller sends a new one.
+   */
   async fetchCurrentKeys(options: { targetId?: string } = {}): Promise<MediaKeyInfo | null> {
     if (this._ports.hasToken?.() === false) {
       this._ports.print('[MediaKeyService] HTTP fallback skipped: not signed in');
       return null;
     }
+    if (!this._fetching) {
+      const fetching = this._fetchKeySet();
+      this._fetching = fetching;
+      const clear = () => {
+        if (this._fetching === fetching) this._fetching = null;
+      };
+      fetching.then(clear, clear);
+    }
+    if (!(await this._fetching)) return null;
+    const id = options.targetId ?? this._currentKeyId;
+    return id === null ? null : (this._keys.get(id) ?? null);
+  }
+
+  /** One GET of the key set; whether a set was accepted from it. */
+  private async _fetchKeySet(): Promise<boolean> {
     let body: unknown;
     try {
       body = (await this._ports.http().get(MEDIA_KEYS_PATH)).data;
     } catch (error) {
       if (!axios.isAxiosError(error)) throw error;
       this._ports.print(`[MediaKeyService] HTTP fallback failed: ${errorText(error)}`);
-      return null;
+      return false;
     }
     if (!isMap(body)) throw new TypeError(`${MEDIA_KEYS_PATH}: the reply is not an object`);
-    if (body.success !== true) return null;
+    if (body.success !== true) return false;
     if (!isMap(body.data)) throw new TypeError(`${MEDIA_KEYS_PATH}: "data" is not an object`);
     await this.acceptPush(body.data);
-    const id = options.targetId ?? this._currentKeyId;
-    return id === null ? null : (this._keys.get(id) ?? null);
+    return true;
   }
 }
