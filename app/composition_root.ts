@@ -58,6 +58,7 @@ import {
   TemporaryFileStore,
 } from '../chat_sdk/src/api';
 import { MediaKeyService as SdkMediaKeyService } from '../chat_sdk/src/api/media_security';
+import { WebPhotoAlbum } from '../platform/web/web_photo_album';
 import { registerSdkHostPorts } from '../chat_sdk/src/internal/host_ports';
 import { registerSdkConsole } from '../chat_sdk/src/internal/sdk_console';
 import { restoreSession } from '../chat_sdk/src/internal/session_restore';
@@ -279,6 +280,7 @@ export function composeApplication(view: ViewBindings): Composition {
     files,
     mediaCodec: new WebMediaCodec(),
     sessionLiveness,
+    photoAlbum: new WebPhotoAlbum(),
   });
   registerSdkConsole({ print: appLog });
   configureSdkDeployment({ appServerUrl: origin, nodeConfigUrl: `${origin}/config/cdn.json` });

@@ -23,7 +23,22 @@ export { ContactClient } from './contact_client';
 export { ContactMatchingClient } from './contact_matching_client';
 export { ConversationClient } from './conversation_client';
 export { CrashReportingClient } from './crash_reporting_client';
-export { FileTransferClient, type FileUploadResult } from './file_transfer_client';
+export { FileTransferClient, saveImageToAlbum, type FileUploadResult } from './file_transfer_client';
+export {
+  ALBUM_ACCESS_DENIED,
+  ALBUM_PERMISSION_NOT_GRANTED,
+  DOWNLOAD_CANCELLED,
+  DownloadCancelledException,
+  DownloadController,
+  DownloadService,
+  downloadDefaults,
+  FileDownloadController,
+  isRetryableDownloadError,
+  type DownloadDefaults,
+  type DownloadFetch,
+  type DownloadProgress,
+  type DownloadServicePorts,
+} from '../legacy/download/download_service';
 export {
   FILE_NOT_FOUND,
   INVALID_UPLOAD_TARGET,

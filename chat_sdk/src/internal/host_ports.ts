@@ -6,6 +6,7 @@ import type { MediaCodecPort } from '../../../platform/ports/media_codec';
 import type { LauncherPort } from '../../../platform/ports/launcher';
 import type { PackageInfoPort } from '../../../platform/ports/package_info';
 import type { PermissionsPort } from '../../../platform/ports/permissions';
+import type { PhotoAlbumPort } from '../../../platform/ports/photo_album';
 import type { PreferencesPort } from '../../../platform/ports/preferences';
 import type { QrDecoderPort } from '../../../platform/ports/qr_decoder';
 import type { SecureStorePort } from '../../../platform/ports/secure_store';
@@ -30,6 +31,8 @@ export interface SdkHostPorts {
   sessionLiveness: SessionLivenessPort;
   /** Reads codes from camera frames and pictures. */
   qrDecoder: QrDecoderPort;
+  /** Where saved pictures and videos go. */
+  photoAlbum: PhotoAlbumPort;
 }
 
 export class HostPortMissingError extends Error {

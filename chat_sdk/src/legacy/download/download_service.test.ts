@@ -1,0 +1,156 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PhotoAlbumPort } from '../../../../platform/ports/photo_album';
+import { MemoryFiles } from '../../../../platform/ports/testing/memory_files';
+import { FileTransferClient, saveImageToAlbum } from '../../api/file_transfer_client';
+import { StateError } from '../../internal/sdk_guard';
+import { OssEndpointPolicy } from '../network/oss_endpoint_policy';
+import {
+  ALBUM_ACCESS_DENIED,
+  ALBUM_PERMISSION_NOT_GRANTED,
+  DOWNLOAD_CANCELLED,
+  DownloadService,
+  downloadDefaults,
+  FileDownloadController,
+} from './download_service';
+
+const BODY = new Uint8Array(64 * 1024).map((_, i) => i % 251);
+
+class FakeAlbum implements PhotoAlbumPort {
+  asked = 0;
+  saved: { name: string; kind: string; bytes: number[] }[] = [];
+  constructor(
+    private granted: boolean,
+    private readonly grantOnAsk: boolean,
+  ) {}
+  async hasAccess() {
+    return this.granted;
+  }
+  async requestAccess() {
+    this.asked += 1;
+    this.granted = this.grantOnAsk;
+    return this.granted;
+  }
+  async save(file: Blob, name: string, kind: 'image' | 'video') {
+    this.saved.push({ name, kind, bytes: [...new Uint8Array(await file.arrayBuffer())] });
+  }
+}
+
+function service(files: MemoryFiles, album: PhotoAlbumPort = new FakeAlbum(true, true), now = () => 1700000000000) {
+  const policy = new OssEndpointPolicy();
+  return new DownloadService({}, now, downloadDefaults({ files: () => files, album: () => album, policy: () => policy }));
+}
+
+describe('DownloadService against a local HTTP server', () => {
+  let server: Server;
+  let base = '';
+  const requests: { url: string; authorization?: string }[] = [];
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      requests.push({ url: request.url ?? '', authorization: request.headers.authorization });
+      if (request.url === '/chunked') {
+        // No Content-Length: the total is unknown.
+        response.writeHead(200, { 'content-type': 'application/octet-stream', 'transfer-encoding': 'chunked' });
+        response.write(BODY.subarray(0, 1000));
+        response.end(BODY.subarray(1000));
+        return;
+      }
+      if (request.url === '/sized') {
+        response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': BODY.length });
+        response.end(BODY);
+        return;
+      }
+      if (request.url === '/stall') {
+        response.writeHead(200, { 'content-length': BODY.length * 2 });
+        response.write(BODY);
+        return;
+      }
+      response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it.each<[string, string, 'none' | 'fractions']>([
+    ['without a total length reports no progress', '/chunked', 'none'],
+    ['with a total length reports fractions up to 1', '/sized', 'fractions'],
+  ])('a download %s and writes the whole body', async (_name, path, expected) => {
+    const files = new MemoryFiles();
+    const progress: number[] = [];
+    await service(files).downloadWithProgress(`${base}${path}`, 'documents/a.bin', { onProgress: (f) => progress.push(f) });
+    expect(await files.readBytes('documents', 'a.bin')).toEqual(BODY);
+    if (expected === 'none') expect(progress).toEqual([]);
+    else {
+      expect(progress.length).toBeGreaterThan(0);
+      expect(progress.at(-1)).toBe(1);
+      expect(progress.every((f) => f > 0 && f <= 1)).toBe(true);
+    }
+    expect(requests.every((r) => r.authorization === undefined)).toBe(true);
+  });
+
+  it('a cancel while the body arrives throws the one cancellation and keeps no partial file', async () => {
+    const files = new MemoryFiles();
+    const controller = new FileDownloadController();
+    const client = new FileTransferClient({}, () => service(files));
+    const pending = client.downloadFile('documents/big.bin', `${base}/stall`, {
+      controller,
+      onProgress: () => controller.cancel(),
+    });
+    await expect(pending).rejects.toBe(DOWNLOAD_CANCELLED);
+    expect(String(DOWNLOAD_CANCELLED)).toBe('下载已取消');
+    expect(await files.exists('documents', 'big.bin')).toBe(false);
+  });
+
+  it('a 404 of the only candidate is the client error, unchanged', async () => {
+    const files = new MemoryFiles();
+    const error = await service(files)
+      .downloadWithProgress(`${base}/missing`, 'documents/m.bin')
+      .catch((e: unknown) => e);
+    expect((error as { response?: { status: number } }).response?.status).toBe(404);
+  });
+});
+
+describe('DownloadService paths and album', () => {
+  it.each([
+    ['a.pdf', 'documents/a.pdf'],
+    ['../../secrets/x.pdf', 'documents/x.pdf'],
+    ['dir\\evil.txt', 'documents/evil.txt'],
+  ])('the document path of %s stays in the folder', async (name, path) => {
+    expect(await new FileTransferClient({}, () => service(new MemoryFiles())).documentFilePath(name)).toBe(path);
+  });
+
+  it('saves image bytes under the name without ".png", asking for access only when not granted', async () => {
+    const granted = new FakeAlbum(true, true);
+    const files = new MemoryFiles();
+    const ports = { saveImageBytes: (b: Uint8Array, n: string) => service(files, granted).saveImageBytes(b, n) };
+    expect(await saveImageToAlbum(new Uint8Array([1]), 'qr_1.png', ports)).toBeNull();
+    expect(await saveImageToAlbum(new Uint8Array([2]), 'qr_1', ports)).toBeNull();
+    expect(granted.saved.map((s) => s.name)).toEqual(['qr_1', 'qr_1']);
+    expect(granted.asked).toBe(0);
+  });
+
+  it.each<[string, (s: DownloadService) => Promise<unknown>, unknown, string]>([
+    ['a file save', (s) => s.saveToAlbum('temporary/v.mp4', true), StateError, ALBUM_ACCESS_DENIED],
+    ['a bytes save', (s) => s.saveImageBytes(new Uint8Array([1]), 'x.png'), Error, ALBUM_PERMISSION_NOT_GRANTED],
+  ])('a refused album access fails %s', async (_name, run, type, message) => {
+    const files = new MemoryFiles();
+    await files.writeBytes('temporary', 'v.mp4', new Uint8Array([9]));
+    const album = new FakeAlbum(false, false);
+    const error = await run(service(files, album)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(type);
+    expect((error as Error).message).toBe(message);
+    expect(album.asked).toBe(1);
+    expect(album.saved).toEqual([]);
+  });
+
+  it('saves a local file as a video after access is granted on asking', async () => {
+    const files = new MemoryFiles();
+    await files.writeBytes('temporary', 'clip.mp4', new Uint8Array([7, 8]));
+    const album = new FakeAlbum(false, true);
+    await service(files, album).saveToAlbum('temporary/clip.mp4', true);
+    expect(album.saved).toEqual([{ name: 'clip.mp4', kind: 'video', bytes: [7, 8] }]);
+  });
+});
