@@ -21,3 +21,50 @@ describe('WebLauncher.openUrl', () => {
     if (opens) expect(open).toHaveBeenCalledWith(new URL(url).href, '_blank', 'noopener,noreferrer');
   });
 });
+
+describe('WebLauncher.openFile', () => {
+  function stubDocument() {
+    const anchors: { href: string; download: string; clicked: boolean }[] = [];
+    vi.stubGlobal('document', {
+      createElement: () => {
+        const anchor = { href: '', download: '', rel: '', style: {}, clicked: false, click: () => (anchor.clicked = true), remove: () => undefined };
+        anchors.push(anchor);
+        return anchor;
+      },
+      body: { appendChild: () => undefined },
+    });
+    return anchors;
+  }
+
+  it('saves a stored file as a download under its name, an .apk too, without running anything', async () => {
+    const anchors = stubDocument();
+    const asked: string[] = [];
+    const launcher = new WebLauncher({
+      readBlob: async (folder, path) => {
+        asked.push(`${folder}/${path}`);
+        return new Blob(['x'], { type: 'application/vnd.android.package-archive' });
+      },
+    });
+    expect(await launcher.openFile('documents/app.apk', 'application/vnd.android.package-archive')).toBe('done');
+    expect(await launcher.openFile('documents/项目计划.pdf')).toBe('done');
+    expect(asked).toEqual(['documents/app.apk', 'documents/项目计划.pdf']);
+    expect(anchors.map((a) => [a.download, a.clicked, a.href.startsWith('blob:')])).toEqual([
+      ['app.apk', true, true],
+      ['项目计划.pdf', true, true],
+    ]);
+  });
+
+  it.each([
+    ['a missing file', 'documents/gone.txt', 'fileNotFound'],
+    ['a path outside the folders', '/etc/passwd', 'fileNotFound'],
+    ['an unknown folder', 'elsewhere/x.txt', 'fileNotFound'],
+  ])('%s is not found', async (_name, path, outcome) => {
+    stubDocument();
+    const launcher = new WebLauncher({ readBlob: async () => null });
+    expect(await launcher.openFile(path)).toBe(outcome);
+  });
+
+  it('without files it has nothing to hand over', async () => {
+    expect(await new WebLauncher().openFile('documents/x')).toBe('noAppToOpen');
+  });
+});
