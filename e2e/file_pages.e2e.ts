@@ -4,7 +4,15 @@
 import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshotOnFailure, startServer, type BrowserHandle, type RunningServer } from './harness';
+import {
+  launchBrowser,
+  screenshotOnFailure,
+  startServer,
+  useServerAndBrowser,
+  type BrowserHandle,
+  type RunningServer,
+} from './harness';
+import { byTestId as id, signInFresh, STEP_TIMEOUT_MS } from './sign_in_flow';
 import { buildFilesPage } from './files_page/build';
 import { serveDirectory, type StaticSite } from './static_server';
 import { clearSwitches, setSwitches, signInToken, storedObjects } from './upload_page/storage_control';
@@ -110,4 +118,24 @@ describe('file pages in Chromium', () => {
     await page.getByTestId('file-preview-pdf').click();
     await expect.poll(() => page.getByTestId('pdf-preview-error').textContent(), { timeout: 15_000 }).toBe('PDF 文件无法打开');
   });
+});
+
+describe('My files in the application', () => {
+  const env = useServerAndBrowser();
+  screenshotOnFailure(() => env.browser);
+
+  it('opens from the discover page of the wide layout, empty on a fresh device', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      const app = await context.newPage();
+      await signInFresh(app, env.server.url);
+      await app.click(id('sidebar-tab-2'));
+      await app.click(id('discover-file-0'));
+      await app.locator(id('my-files-empty')).waitFor({ timeout: STEP_TIMEOUT_MS });
+      expect(await app.locator(id('my-files-empty')).textContent()).toContain('暂无缓存文件');
+      expect(await app.locator(id('my-files-count')).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
 });
