@@ -93,3 +93,90 @@ describe('the image editor in Chromium', () => {
     expect(await page.evaluate(() => window.__edit!.result())).toBeNull();
   });
 });
+
+describe('the batch image preview in Chromium', () => {
+  let browser: BrowserHandle | undefined;
+  let site: StaticSite | undefined;
+  let pageDir: string | undefined;
+  let page: Page;
+  const paths = ['temporary/b1.png', 'temporary/b2.jpg', 'temporary/b3.png'];
+
+  beforeAll(async () => {
+    pageDir = await buildMediaEditPage();
+    [site, browser] = await Promise.all([serveDirectory(pageDir), launchBrowser()]);
+    page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    await page.goto(site.url);
+    await page.waitForFunction(() => window.__edit !== undefined);
+    for (const path of paths) {
+      await page.evaluate((p) => window.__edit!.writeImage(p, 800, 600, p.endsWith('.jpg') ? 'image/jpeg' : 'image/png'), path);
+    }
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+    if (pageDir) rmSync(pageDir, { recursive: true, force: true });
+  });
+  screenshotOnFailure(() => browser);
+
+  async function openBatch() {
+    await page.getByTestId('batch-preview-page').waitFor({ state: 'detached' });
+    await page.evaluate((p) => window.__edit!.openBatch(p), paths);
+    await expect.poll(async () => (await page.getByTestId('batch-preview-pager').boundingBox())?.x).toBe(0);
+  }
+  const title = () => page.getByTestId('batch-preview-title').textContent();
+
+  it('edits the second of three images and sends the three paths with the second replaced', async () => {
+    await openBatch();
+    expect(await title()).toBe('1 / 3');
+    expect(await page.getByTestId('batch-preview-send').textContent()).toBe('发送(3)');
+    await page.getByTestId('batch-preview-thumb-1').click();
+    await expect.poll(title).toBe('2 / 3');
+
+    await page.getByTestId('batch-preview-edit').click();
+    await expect.poll(async () => (await page.getByTestId('image-editor-canvas').boundingBox())?.x).toBe(0);
+    expect(await page.getByTestId('image-editor-confirm').textContent()).toBe('完成');
+    const area = (await page.getByTestId('image-editor-canvas').boundingBox())!;
+    await page.mouse.click(area.x + area.width / 2, area.y + area.height / 2);
+    await page.getByTestId('image-editor-confirm').click();
+    await page.getByTestId('image-editor-page').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('batch-preview-image-1').getAttribute('data-path')).toMatch(/^temporary\/chat_edit_\d+\.jpg$/);
+
+    await page.getByTestId('batch-preview-send').click();
+    const result = await page.evaluate(() => window.__edit!.batchResult());
+    expect(result).toHaveLength(3);
+    expect(result![0]).toBe(paths[0]);
+    expect(result![1]).toMatch(/^temporary\/chat_edit_\d+\.jpg$/);
+    expect(result![2]).toBe(paths[2]);
+  });
+
+  it('a zoomed image pans instead of paging, and back returns nothing', async () => {
+    await openBatch();
+    const pager = (await page.getByTestId('batch-preview-pager').boundingBox())!;
+    const midX = pager.x + pager.width / 2;
+    const midY = pager.y + pager.height / 2;
+    const swipeLeft = async () => {
+      await page.mouse.move(midX + 120, midY);
+      await page.mouse.down();
+      await page.mouse.move(midX - 120, midY, { steps: 8 });
+      await page.mouse.up();
+    };
+    await page.mouse.move(midX, midY);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -400);
+    await page.keyboard.up('Control');
+    await expect.poll(() => page.getByTestId('batch-preview-zoom-0').getAttribute('data-scale')).not.toBe('1.00');
+    await swipeLeft();
+    expect(await title()).toBe('1 / 3');
+
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, 2000);
+    await page.keyboard.up('Control');
+    await expect.poll(() => page.getByTestId('batch-preview-zoom-0').getAttribute('data-scale')).toBe('1.00');
+    await swipeLeft();
+    await expect.poll(title).toBe('2 / 3');
+
+    await page.getByTestId('batch-preview-back').click();
+    expect(await page.evaluate(() => window.__edit!.batchResult())).toBeNull();
+  });
+});

@@ -12,7 +12,7 @@ import { AppRoot } from '../../app/layouts/app_root';
 import { useBuildContext, type PageView } from '../../app/layouts/nav_context';
 import { NavigatorStack } from '../../app/layouts/navigator_stack';
 import { AppOverlay } from '../../app/widgets/app_overlay';
-import { openImageEditorRoute } from '../../app/pages/media_edit/media_edit_routes';
+import { openBatchPreviewRoute, openImageEditorRoute } from '../../app/pages/media_edit/media_edit_routes';
 import { sdkImageEditorServices } from '../../app/pages/media_edit/image_editor_services';
 
 declare global {
@@ -20,6 +20,8 @@ declare global {
     __edit?: {
       writeImage(path: string, width: number, height: number, type: string): Promise<void>;
       openEditor(path: string): void;
+      openBatch(paths: string[]): void;
+      batchResult(): Promise<string[] | null | undefined>;
       result(): Promise<string | null | undefined>;
       readImage(path: string, points: [number, number][]): Promise<{ magic: string; width: number; height: number; pixels: number[][] }>;
       exists(path: string): Promise<boolean>;
@@ -34,11 +36,16 @@ const services = sdkImageEditorServices(files, new WebImageBurnIn(), () => undef
 
 let opened: Promise<string | null> | undefined;
 let openFromHome: ((path: string) => void) | null = null;
+let batch: Promise<string[] | null> | undefined;
+let batchFromHome: ((paths: string[]) => void) | null = null;
 
 function Home() {
   const context = useBuildContext();
   openFromHome = (path) => {
     opened = openImageEditorRoute(context, path, services);
+  };
+  batchFromHome = (paths) => {
+    batch = openBatchPreviewRoute(context, paths, services);
   };
   return <div data-testid="edit-home">home</div>;
 }
@@ -76,6 +83,8 @@ window.__edit = {
   },
   openEditor: (path) => openFromHome?.(path),
   result: async () => opened,
+  openBatch: (paths) => batchFromHome?.(paths),
+  batchResult: async () => batch,
   async readImage(path, points) {
     const bytes = (await files.readBytes(...split(path)))!;
     const magic = Array.from(bytes.slice(0, 4), (b) => b.toString(16).padStart(2, '0')).join('');
