@@ -6,7 +6,7 @@ import { isPagerLocked } from '../media/widgets/pointer_count';
 import { SwipePager } from '../media/widgets/swipe_pager';
 import { ZoomView } from '../media/widgets/zoom_view';
 import type { ImageEditorPorts } from './chat_image_editor_controller';
-import { openImageEditorRoute } from './media_edit_routes';
+import { openImageEditorRoute } from './image_editor_route';
 import { useObjectUrl } from './use_object_url';
 import styles from './media_edit.module.css';
 
