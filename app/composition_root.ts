@@ -14,6 +14,7 @@ import { WebFiles } from '../platform/web/web_files';
 import { WebInstanceLock } from '../platform/web/web_instance_lock';
 import { WebJsonWorker } from '../platform/web/web_json_worker';
 import { WebLauncher } from '../platform/web/web_launcher';
+import { WebPdfRenderer } from '../platform/web/web_pdf_renderer';
 import { WebMediaCapture } from '../platform/web/web_media_capture';
 import { WebMediaCodec } from '../platform/web/web_media_codec';
 import { WebNotifications } from '../platform/web/web_notifications';
@@ -88,6 +89,8 @@ import { chatListPorts } from './pages/home/chat_list_ports';
 import { chatListTab } from './pages/home/chat_list_tab';
 import { appNavigatorKey, rootPages } from './pages/main/app_view_services';
 import type { AppLifecycleState } from './pages/main/my_app_controller';
+import { sdkFilePageServices } from './pages/files/file_page_services';
+import { MyFilesPage } from './pages/files/my_files_page';
 import { QrScanService } from './pages/qr_scanner/qr_scan_service';
 import { QrScannerController, type TabVisibility } from './pages/qr_scanner/qr_scanner_controller';
 import { QrScannerPage } from './pages/qr_scanner/qr_scanner_page';
@@ -713,6 +716,12 @@ export function composeApplication(view: ViewBindings): Composition {
       },
     });
 
+  // Downloaded files: the file detail, the PDF viewer and My files share one set of services.
+  const filePageServices = sdkFilePageServices(files, new WebPdfRenderer(), (message) =>
+    logger.info(IM_MEDIA, 'files', { message }),
+  );
+  const myFilesPage = (): PageView => createElement(MyFilesPage, { services: filePageServices });
+
   const viewServices: AppViewServices = {
     mainPage: {
       forceLogoutReasons: socket.forceLogoutStream,
@@ -798,7 +807,7 @@ export function composeApplication(view: ViewBindings): Composition {
       dialogPage: (spec) => view.dialogPage(spec),
       loginPage: () => view.loginPage(),
     }),
-    discoverTargets: { scanner: qrScannerPage },
+    discoverTargets: { scanner: qrScannerPage, myFiles: myFilesPage },
     tabPages: {
       chats: chatListTab({
         createController: () =>

@@ -23,6 +23,47 @@ describe('WebLauncher.openUrl', () => {
 });
 
 describe('WebLauncher.openFile', () => {
+  function stubDocument() {
+    const anchors: { href: string; download: string; clicked: boolean }[] = [];
+    vi.stubGlobal('document', {
+      createElement: () => {
+        const anchor = {
+          href: '',
+          download: '',
+          rel: '',
+          style: {},
+          clicked: false,
+          click: () => (anchor.clicked = true),
+          remove: () => undefined,
+        };
+        anchors.push(anchor);
+        return anchor;
+      },
+      body: { appendChild: () => undefined },
+    });
+    return anchors;
+  }
+
+  it('saves a stored file as a download under its name, an .apk too, without running anything', async () => {
+    const anchors = stubDocument();
+    const asked: string[] = [];
+    const launcher = new WebLauncher({
+      readBlob: async (folder, path) => {
+        asked.push(`${folder}/${path}`);
+        return new Blob(['x'], { type: 'application/vnd.android.package-archive' });
+      },
+    });
+    expect(await launcher.openFile('documents/app.apk', 'application/vnd.android.package-archive')).toBe(
+      'done',
+    );
+    expect(await launcher.openFile('documents/项目计划.pdf')).toBe('done');
+    expect(asked).toEqual(['documents/app.apk', 'documents/项目计划.pdf']);
+    expect(anchors.map((a) => [a.download, a.clicked, a.href.startsWith('blob:')])).toEqual([
+      ['app.apk', true, true],
+      ['项目计划.pdf', true, true],
+    ]);
+  });
+
   it.each([
     ['temporary/external_video_1.mkv', 'done', 'external_video_1.mkv'],
     ['temporary/missing.mkv', 'fileNotFound', null],
@@ -33,12 +74,21 @@ describe('WebLauncher.openFile', () => {
     vi.stubGlobal('URL', { createObjectURL: () => 'blob:1', revokeObjectURL: () => undefined });
     vi.stubGlobal('document', {
       createElement: () => {
-        const link = { href: '', download: '', rel: '', style: {}, click: () => clicked.push(link.download), remove: () => undefined };
+        const link = {
+          href: '',
+          download: '',
+          rel: '',
+          style: {},
+          click: () => clicked.push(link.download),
+          remove: () => undefined,
+        };
         return link;
       },
       body: { appendChild: () => undefined },
     });
-    const files = { readBlob: async (_folder: string, p: string) => (p === 'external_video_1.mkv' ? new Blob(['v']) : null) };
+    const files = {
+      readBlob: async (_folder: string, p: string) => (p === 'external_video_1.mkv' ? new Blob(['v']) : null),
+    };
     expect(await new WebLauncher(files).openFile(path)).toBe(outcome);
     expect(clicked).toEqual(downloaded === null ? [] : [downloaded]);
   });

@@ -4,7 +4,8 @@ import { downloadBlob } from './web_download';
 
 /**
  * Opens web links in a new browsing context. A browser cannot hand a local file to another app:
- * with the files port, "opening" one downloads it so the system opens it from there.
+ * with the files port, "opening" one offers it as a download under its own name instead. Nothing
+ * is ever run, so an Android package is only saved.
  */
 export class WebLauncher implements LauncherPort {
   constructor(private readonly _files: Pick<FilesPort, 'readBlob'> | null = null) {}
@@ -23,20 +24,25 @@ export class WebLauncher implements LauncherPort {
     return true;
   }
 
-  /** `path` is "<folder>/<path in it>". */
+  /** `path` is "<folder>/<path in it>"; the MIME type plays no part in a download. */
   async openFile(path: string, _mimeType?: string): Promise<FileOpenOutcome> {
     if (this._files === null) return 'noAppToOpen';
     const slash = path.indexOf('/');
-    const folder = path.slice(0, slash) as FolderKind;
-    if (slash <= 0 || !Object.hasOwn(folderDirectoryNames, folder)) return 'fileNotFound';
+    const folder = path.slice(0, Math.max(0, slash)) as FolderKind;
+    const inner = path.slice(slash + 1);
+    if (slash <= 0 || !Object.hasOwn(folderDirectoryNames, folder) || inner === '') return 'fileNotFound';
     let blob: Blob | null;
     try {
-      blob = await this._files.readBlob(folder, path.slice(slash + 1));
+      blob = await this._files.readBlob(folder, inner);
     } catch {
       return 'error';
     }
     if (blob === null) return 'fileNotFound';
-    downloadBlob(blob, path.slice(path.lastIndexOf('/') + 1));
+    // A generic type, so the browser saves the file rather than showing or running it.
+    downloadBlob(
+      new Blob([blob], { type: 'application/octet-stream' }),
+      inner.slice(inner.lastIndexOf('/') + 1),
+    );
     return 'done';
   }
 }

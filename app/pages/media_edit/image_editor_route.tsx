@@ -1,0 +1,20 @@
+import { AppPageRoutes } from '../../layouts/app_page_routes';
+import type { BuildContext } from '../../layouts/nav_context';
+import type { ImageEditorPorts } from './chat_image_editor_controller';
+import { ChatImageEditorPage } from './chat_image_editor_page';
+
+/**
+ * The editor full screen over the context's navigator; the edited image's path, the source's
+ * when nothing was drawn, or null when the user left it.
+ */
+export async function openImageEditorRoute(
+  context: BuildContext,
+  imagePath: string,
+  services: ImageEditorPorts,
+  confirmLabel = '发送',
+): Promise<string | null> {
+  const result = await context.navigator?.push<unknown>(
+    AppPageRoutes.cupertino(<ChatImageEditorPage imagePath={imagePath} confirmLabel={confirmLabel} services={services} />),
+  );
+  return typeof result === 'string' && result !== '' ? result : null;
+}
