@@ -44,21 +44,48 @@ export function ChatImageBatchPreviewPage({ imagePaths, services }: ChatImageBat
   const editCurrent = async () => {
     const index = currentIndex;
     const result = await openImageEditorRoute(context, editedPaths[index], services, '完成');
-    if (result !== null && open.current) setEditedPaths((paths) => paths.map((p, i) => (i === index ? result : p)));
+    if (result !== null && open.current)
+      setEditedPaths((paths) => paths.map((p, i) => (i === index ? result : p)));
   };
   return (
     <div className={styles.batch} data-testid="batch-preview-page">
       <div className={styles.titleBar}>
-        <button type="button" className={styles.titleBack} aria-label="返回" data-testid="batch-preview-back" onClick={() => ResponsiveNavigator.back(context)}>
+        <button
+          type="button"
+          className={styles.titleBack}
+          aria-label="返回"
+          data-testid="batch-preview-back"
+          onClick={() => ResponsiveNavigator.back(context)}
+        >
           <svg viewBox="0 0 24 24" width={24} height={24} aria-hidden="true">
-            <path d="M15.4 4.6 8 12l7.4 7.4" fill="none" stroke="#fff" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
+            <path
+              d="M15.4 4.6 8 12l7.4 7.4"
+              fill="none"
+              stroke="#fff"
+              strokeWidth="2.2"
+              strokeLinecap="round"
+              strokeLinejoin="round"
+            />
           </svg>
         </button>
-        <div className={styles.title} data-testid="batch-preview-title">{`${currentIndex + 1} / ${count}`}</div>
-        <button type="button" className={styles.textAction} data-testid="batch-preview-edit" onClick={() => void editCurrent()}>
+        <div
+          className={styles.title}
+          data-testid="batch-preview-title"
+        >{`${currentIndex + 1} / ${count}`}</div>
+        <button
+          type="button"
+          className={styles.textAction}
+          data-testid="batch-preview-edit"
+          onClick={() => void editCurrent()}
+        >
           编辑
         </button>
-        <button type="button" className={styles.textAction} data-testid="batch-preview-send" onClick={() => close([...editedPaths])}>
+        <button
+          type="button"
+          className={styles.textAction}
+          data-testid="batch-preview-send"
+          onClick={() => close([...editedPaths])}
+        >
           {`发送(${count})`}
         </button>
       </div>
@@ -70,17 +97,24 @@ export function ChatImageBatchPreviewPage({ imagePaths, services }: ChatImageBat
           onIndexChange={goTo}
           locked={isPagerLocked(pointerCount, zoomed)}
           onPointerCount={setPointerCount}
+          slideMs={250}
           renderPage={(i) => (
             <ZoomView
               minScale={1}
               maxScale={MAX_SCALE}
               resetKey={i === currentIndex ? resets : -1}
               testId={`batch-preview-zoom-${i}`}
+              zoomedAbove={1.05}
               onZoomChanged={(value) => {
                 if (i === currentIndex) setZoomed(value);
               }}
             >
-              <LocalImage files={services.files} path={editedPaths[i]} className={styles.batchImage} testId={`batch-preview-image-${i}`} />
+              <LocalImage
+                files={services.files}
+                path={editedPaths[i]}
+                className={styles.batchImage}
+                testId={`batch-preview-image-${i}`}
+              />
             </ZoomView>
           )}
         />
@@ -116,5 +150,7 @@ function LocalImage({
   testId?: string;
 }) {
   const url = useObjectUrl(files, path);
-  return url ? <img src={url} alt="" draggable={false} className={className} data-testid={testId} data-path={path} /> : null;
+  return url ? (
+    <img src={url} alt="" draggable={false} className={className} data-testid={testId} data-path={path} />
+  ) : null;
 }

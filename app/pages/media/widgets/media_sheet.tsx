@@ -25,7 +25,11 @@ export function MediaSheet({
   header?: ReactNode;
 }) {
   return (
-    <div className={styles.sheetBarrier} data-testid={testId ? `${testId}-barrier` : undefined} onClick={onClose}>
+    <div
+      className={styles.sheetBarrier}
+      data-testid={testId ? `${testId}-barrier` : undefined}
+      onClick={onClose}
+    >
       <div
         className={`${styles.sheet} ${tone === 'dark' ? styles.sheetDark : ''}`}
         data-testid={testId}

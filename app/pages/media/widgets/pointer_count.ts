@@ -9,9 +9,9 @@ export function isPagerLocked(pointerCount: number, zoomed: boolean): boolean {
   return pointerCount >= 2 || zoomed;
 }
 
-/** Zoomed means scaled above 1.01 on its larger axis. */
-export function isZoomed(scale: number): boolean {
-  return scale > 1.01;
+/** Zoomed means scaled above `threshold` (1.01 unless a page names its own). */
+export function isZoomed(scale: number, threshold = 1.01): boolean {
+  return scale > threshold;
 }
 
 export function clampScale(scale: number, min: number, max: number): number {

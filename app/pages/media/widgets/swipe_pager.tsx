@@ -15,11 +15,23 @@ export interface SwipePagerProps {
   renderPage: (index: number) => ReactNode;
   /** Pages this far from the current one are built; the rest are empty slots. */
   keepAround?: number;
+  /** How long a page takes to slide into place (default 300 ms). */
+  slideMs?: number;
   testId?: string;
 }
 
 /** Horizontal pages turned by dragging (mouse or touch) past a fifth of the width. */
-export function SwipePager({ count, index, onIndexChange, locked, onPointerCount, renderPage, keepAround = 1, testId }: SwipePagerProps) {
+export function SwipePager({
+  count,
+  index,
+  onIndexChange,
+  locked,
+  onPointerCount,
+  renderPage,
+  keepAround = 1,
+  slideMs,
+  testId,
+}: SwipePagerProps) {
   const frame = useRef<HTMLDivElement>(null);
   const drag = useRef<{ id: number; x: number; y: number; active: boolean } | null>(null);
   const pointerCount = useRef(0);
@@ -51,7 +63,8 @@ export function SwipePager({ count, index, onIndexChange, locked, onPointerCount
       data-locked={locked ? 'true' : 'false'}
       onPointerDown={(event) => {
         countPointer('down');
-        if (pointerCount.current === 1 && !locked) drag.current = { id: event.pointerId, x: event.clientX, y: event.clientY, active: false };
+        if (pointerCount.current === 1 && !locked)
+          drag.current = { id: event.pointerId, x: event.clientX, y: event.clientY, active: false };
         else if (drag.current) finish(false);
       }}
       onPointerMove={(event) => {
@@ -79,7 +92,10 @@ export function SwipePager({ count, index, onIndexChange, locked, onPointerCount
     >
       <div
         className={`${styles.track} ${dragging ? '' : styles.trackAnimated}`}
-        style={{ transform: `translateX(calc(${-index * 100}% + ${dx}px))` }}
+        style={{
+          transform: `translateX(calc(${-index * 100}% + ${dx}px))`,
+          ...(slideMs === undefined ? {} : { transitionDuration: `${slideMs}ms` }),
+        }}
       >
         {Array.from({ length: count }, (_, i) =>
           Math.abs(i - index) <= keepAround ? (

@@ -19,6 +19,8 @@ export interface ZoomViewProps {
   /** A change puts the transform back to the identity (the page left view). */
   resetKey?: unknown;
   onZoomChanged?: (zoomed: boolean) => void;
+  /** The scale above which the picture counts as zoomed (default 1.01). */
+  zoomedAbove?: number;
   onTap?: () => void;
   onLongPress?: () => void;
   children: ReactNode;
@@ -29,27 +31,48 @@ export interface ZoomViewProps {
  * Pinch (two pointers) or ctrl + wheel zooms between the limits; one pointer pans a zoomed picture.
  * A short press without movement is a tap, a press held still (or the context menu) a long press.
  */
-export function ZoomView({ minScale, maxScale, resetKey, onZoomChanged, onTap, onLongPress, children, testId }: ZoomViewProps) {
+export function ZoomView({
+  minScale,
+  maxScale,
+  resetKey,
+  onZoomChanged,
+  zoomedAbove,
+  onTap,
+  onLongPress,
+  children,
+  testId,
+}: ZoomViewProps) {
   // A transform belongs to the reset key it was made under; a new key starts from the identity.
-  const [held, setHeld] = useState<{ key: unknown; transform: Transform }>({ key: resetKey, transform: IDENTITY });
+  const [held, setHeld] = useState<{ key: unknown; transform: Transform }>({
+    key: resetKey,
+    transform: IDENTITY,
+  });
   const transform = Object.is(held.key, resetKey) ? held.transform : IDENTITY;
   const setTransform = (update: (t: Transform) => Transform) =>
-    setHeld((h) => ({ key: resetKey, transform: update(Object.is(h.key, resetKey) ? h.transform : IDENTITY) }));
+    setHeld((h) => ({
+      key: resetKey,
+      transform: update(Object.is(h.key, resetKey) ? h.transform : IDENTITY),
+    }));
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ distance: number; scale: number } | null>(null);
-  const press = useRef<{ x: number; y: number; moved: boolean; timer: ReturnType<typeof setTimeout> | null } | null>(null);
+  const press = useRef<{
+    x: number;
+    y: number;
+    moved: boolean;
+    timer: ReturnType<typeof setTimeout> | null;
+  } | null>(null);
   const zoomed = useRef(false);
   const callbacks = useRef({ onZoomChanged, onTap, onLongPress });
   useLayoutEffect(() => {
     callbacks.current = { onZoomChanged, onTap, onLongPress };
   });
   useEffect(() => {
-    const now = isZoomed(transform.scale);
+    const now = isZoomed(transform.scale, zoomedAbove);
     if (now !== zoomed.current) {
       zoomed.current = now;
       callbacks.current.onZoomChanged?.(now);
     }
-  }, [transform.scale]);
+  }, [transform.scale, zoomedAbove]);
   useEffect(
     () => () => {
       if (press.current?.timer) clearTimeout(press.current.timer);
@@ -101,12 +124,15 @@ export function ZoomView({ minScale, maxScale, resetKey, onZoomChanged, onTap, o
         const last = pointers.current.get(event.pointerId);
         if (!last) return;
         pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
-        if (press.current && Math.hypot(event.clientX - press.current.x, event.clientY - press.current.y) > TAP_SLOP_PX) {
+        if (
+          press.current &&
+          Math.hypot(event.clientX - press.current.x, event.clientY - press.current.y) > TAP_SLOP_PX
+        ) {
           press.current.moved = true;
         }
         if (pointers.current.size >= 2 && pinch.current && pinch.current.distance > 0) {
           zoomTo((pinch.current.scale * distance()) / pinch.current.distance);
-        } else if (pointers.current.size === 1 && isZoomed(transform.scale)) {
+        } else if (pointers.current.size === 1 && isZoomed(transform.scale, zoomedAbove)) {
           const dx = event.clientX - last.x;
           const dy = event.clientY - last.y;
           setTransform((t) => ({ ...t, x: t.x + dx, y: t.y + dy }));
