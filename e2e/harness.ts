@@ -365,6 +365,11 @@ export function screenshotOnFailure(source: () => PageSource): void {
       try {
         const path = await takeScreenshot(page, pages.length > 1 ? `${base}-${i + 1}` : base);
         console.log(`screenshot of the failed test: ${path}`);
+        // The page's last console lines say what went wrong inside it.
+        const lines = (await page.consoleMessages())
+          .slice(-40)
+          .map((m) => `  [${m.type()}] ${m.text().slice(0, 500)}`);
+        if (lines.length > 0) console.log(`console of that page:\n${lines.join('\n')}`);
       } catch (err) {
         console.log(`could not take a screenshot of the failed test: ${String(err)}`);
       }
