@@ -73,7 +73,7 @@ import { loggingStartupSteps } from '../chat_sdk/src/logging/startup_defaults';
 import { AppEntry, mapLegacyDatabasePath, type BootstrapServices, type EntryView } from './app_entry';
 import { DetailPanelNotifier } from './layouts/detail_panel_notifier';
 import type { PageView } from './layouts/nav_context';
-import { ChatPage } from './pages/chat/chat_page';
+import { ChatPage } from './pages/chat/lazy_chat_page';
 import { chatSettingsView } from './pages/chat_settings/chat_settings_views';
 import { chatEnginePorts, emptyFriendPort } from './pages/chat/chat_engine_ports';
 import { ChatMessageUtils } from './pages/chat/chat_message_utils';
@@ -90,10 +90,8 @@ import { chatListTab } from './pages/home/chat_list_tab';
 import { appNavigatorKey, rootPages } from './pages/main/app_view_services';
 import type { AppLifecycleState } from './pages/main/my_app_controller';
 import { sdkFilePageServices } from './pages/files/file_page_services';
-import { MyFilesPage } from './pages/files/my_files_page';
 import { QrScanService } from './pages/qr_scanner/qr_scan_service';
 import { QrScannerController, type TabVisibility } from './pages/qr_scanner/qr_scanner_controller';
-import { QrScannerPage } from './pages/qr_scanner/qr_scanner_page';
 import { scanRoutes } from './pages/qr_scanner/scan_route_defaults';
 import { MediaPickerHelper } from './services/media_picker/media_picker_helper';
 import { PICKED_FILE_FOLDER } from './services/media_picker/picked_file';
@@ -159,6 +157,17 @@ import { YouthModeService } from './services/youth_mode_service';
 import { IM_AUTH, IM_ENV, IM_MEDIA } from './services/logging/log_tags';
 import { isMap, type DataMap } from '../chat_sdk/src/api/map_readers';
 import { errorMessage } from '../chat_sdk/src/api/error_text';
+import { lazyComponent } from './widgets/lazy_page';
+
+// Pages a user opens from a menu load on first use.
+const MyFilesPage = lazyComponent(
+  async () => (await import('./pages/files/my_files_page')).MyFilesPage,
+  'my-files-page',
+);
+const QrScannerPage = lazyComponent(
+  async () => (await import('./pages/qr_scanner/qr_scanner_page')).QrScannerPage,
+  'qr-scanner-page',
+);
 
 /** The build's name and version: a web build has no installed package to ask. */
 const PACKAGE_INFO = {

@@ -27,7 +27,7 @@ import { MyApp } from './pages/main/my_app';
 import { StartupSplash } from './pages/main/startup_splash';
 import { InstanceLockScreen, type InstanceLockScreenState } from './pages/placeholder/instance_lock_screen';
 import { PrivacyConsentPage } from './pages/privacy/privacy_consent_page';
-import { SearchPageContext } from './pages/search/search_page';
+import { SearchPageContext } from './pages/search/search_page_services';
 import { StartupInstanceGate } from './services/startup_instance_gate';
 import './theme/global.css';
 import { themedViewport } from './theme/theme_mode';

@@ -1,10 +1,20 @@
 import type { PageView } from '../../layouts/nav_context';
 import { chatPageKey } from '../../layouts/responsive_navigator';
-import { ChatPage } from '../chat/chat_page';
+import { ChatPage } from '../chat/lazy_chat_page';
 import type { ChatScreenViews } from '../chat/chat_screen_context';
 import type { ChatSettingsPorts } from './chat_settings_model';
-import { ChatSettingsPage, type ChatSettingsViews } from './chat_settings_page';
-import { ChatSettingsSearchPage, type ChatSettingsSearchServices } from './chat_settings_search_page';
+import type { ChatSettingsViews } from './chat_settings_page';
+import type { ChatSettingsSearchServices } from './chat_settings_search_page';
+import { lazyComponent } from '../../widgets/lazy_page';
+
+const ChatSettingsPage = lazyComponent(
+  async () => (await import('./chat_settings_page')).ChatSettingsPage,
+  'chat-settings-page',
+);
+const ChatSettingsSearchPage = lazyComponent(
+  async () => (await import('./chat_settings_search_page')).ChatSettingsSearchPage,
+  'chat-settings-search-page',
+);
 
 type DataMap = Record<string, unknown>;
 

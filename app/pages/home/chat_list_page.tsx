@@ -12,7 +12,7 @@ import { anchorRectOf, showArrowPopupMenu } from '../../widgets/arrow_popup_menu
 import { Icon } from '../../widgets/icons';
 import { useOwned } from '../../widgets/use_owned_controller';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
-import { ChatPage } from '../chat/chat_page';
+import { ChatPage } from '../chat/lazy_chat_page';
 import type { UpdateInfo } from '../../models/update_info';
 import { AlertDialog } from '../main/alert_dialog';
 import { overlayUpdateDialogPresenter } from '../update/update_dialog';
@@ -20,7 +20,7 @@ import { showUpdateDialog, type UpdateDialogActions } from '../update/update_dia
 import type { NodeSelectionSource } from '../node/node_selection_controller';
 import { NodeStatusBanner } from '../node/node_status_banner';
 import { FeaturePlaceholderPage } from '../placeholder/feature_placeholder_page';
-import { SearchPage } from '../search/search_page';
+import { lazyComponent } from '../../widgets/lazy_page';
 import type { ChatListController } from './chat_list_controller';
 import { ChatListItem, SwipeCloseContext } from './chat_list_item';
 import type { ChatItem } from './chat_list_items';
@@ -37,6 +37,11 @@ import {
   versionLabelOf,
 } from './view_logic/chat_list_page_logic';
 import styles from './chat_list_page.module.css';
+
+const SearchPage = lazyComponent(
+  async () => (await import('../search/search_page')).SearchPage,
+  'search-page',
+);
 
 /** Pages the list opens; the ones of later features default to placeholders. */
 export interface ChatListTargets {
@@ -113,7 +118,13 @@ function ConnectionStateMark({ connection }: { connection: ChatListPageServices[
   return <span hidden data-testid="connection-state" data-state={online ? 'online' : String(status)} />;
 }
 
-function ConnectionBanner({ connection, isMounted }: { connection: ChatListPageServices['connection']; isMounted: () => boolean }) {
+function ConnectionBanner({
+  connection,
+  isMounted,
+}: {
+  connection: ChatListPageServices['connection'];
+  isMounted: () => boolean;
+}) {
   const context = useBuildContext();
   const status = useValueNotifier(connection.statusNotifier);
   if (status === WsStatus.connected) return null;
@@ -182,7 +193,13 @@ export function ChatListPage({ services }: { services: ChatListPageServices }) {
   return controller && <ChatListView controller={controller} services={services} />;
 }
 
-function ChatListView({ controller, services }: { controller: ChatListController; services: ChatListPageServices }) {
+function ChatListView({
+  controller,
+  services,
+}: {
+  controller: ChatListController;
+  services: ChatListPageServices;
+}) {
   const context = useBuildContext();
   const contextRef = useRef<BuildContext>(context);
   contextRef.current = context;
@@ -246,11 +263,16 @@ function ChatListView({ controller, services }: { controller: ChatListController
     if (isTabletOrDesktop(current)) {
       setSelectedId(opened.id);
       const key = chatPageKey(opened.chatMap);
-      ResponsiveNavigator.push(current, <KeyedPage key={key}>{targets.chat(opened.chatMap, opened.targetSeqId, true)}</KeyedPage>);
+      ResponsiveNavigator.push(
+        current,
+        <KeyedPage key={key}>{targets.chat(opened.chatMap, opened.targetSeqId, true)}</KeyedPage>,
+      );
       return;
     }
     void (async () => {
-      await current.navigator?.push(AppPageRoutes.cupertino(targets.chat(opened.chatMap, opened.targetSeqId, false)));
+      await current.navigator?.push(
+        AppPageRoutes.cupertino(targets.chat(opened.chatMap, opened.targetSeqId, false)),
+      );
       if (!mounted.current) return;
       if (opened.id !== null) controller.setUnreadCount(opened.id);
       await controller.loadLocalConversations();
@@ -294,7 +316,9 @@ function ChatListView({ controller, services }: { controller: ChatListController
       void services.getFriendList().catch(() => undefined);
     }
     if (!mounted.current) return;
-    const created = await contextRef.current.navigator?.push<boolean>(AppPageRoutes.cupertino(targets.createGroup(friends)));
+    const created = await contextRef.current.navigator?.push<boolean>(
+      AppPageRoutes.cupertino(targets.createGroup(friends)),
+    );
     if (created === true && mounted.current) controller.loadConversations();
   };
 
@@ -367,7 +391,8 @@ function ChatListView({ controller, services }: { controller: ChatListController
     virtualizer.measure();
   }, [rowHeight, context.width, virtualizer]);
 
-  const headerHeight = refreshPhase === 'refreshing' || refreshPhase === 'done' ? PULL_TRIGGER_PX * 0.75 : pull;
+  const headerHeight =
+    refreshPhase === 'refreshing' || refreshPhase === 'done' ? PULL_TRIGGER_PX * 0.75 : pull;
 
   let body: ReactNode;
   if (controller.isLoading) body = <ChatListSkeleton />;
@@ -385,7 +410,12 @@ function ChatListView({ controller, services }: { controller: ChatListController
         onTouchCancel={onPullEnd}
         style={{ overflowY: refreshPhase === 'refreshing' ? 'hidden' : undefined }}
       >
-        <div className={styles.refreshHeader} style={{ height: headerHeight }} data-testid="chat-list-refresh" data-phase={refreshPhase}>
+        <div
+          className={styles.refreshHeader}
+          style={{ height: headerHeight }}
+          data-testid="chat-list-refresh"
+          data-phase={refreshPhase}
+        >
           {refreshPhase === 'refreshing' && <Spinner />}
           {headerHeight > 0 && <span>{REFRESH_TEXT[refreshPhase]}</span>}
         </div>
@@ -427,16 +457,34 @@ function ChatListView({ controller, services }: { controller: ChatListController
       <div className={styles.header}>
         <span className={styles.title}>消息</span>
         {versionText !== '' && (
-          <button type="button" className={styles.version} data-testid="chat-list-version" onClick={() => void onVersionTap()}>
+          <button
+            type="button"
+            className={styles.version}
+            data-testid="chat-list-version"
+            onClick={() => void onVersionTap()}
+          >
             {versionText}
             {hasNewVersion && <span className={styles.versionDot} data-testid="chat-list-version-dot" />}
           </button>
         )}
         <span className={styles.spacer} />
-        <button type="button" className={styles.iconButton} aria-label="搜索" data-testid="chat-list-search" onClick={() => pushPage(targets.search())}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="搜索"
+          data-testid="chat-list-search"
+          onClick={() => pushPage(targets.search())}
+        >
           <ChatListIcon name="search" size="calc(24 * var(--w))" color="#1C1E2B" />
         </button>
-        <button ref={addButton} type="button" className={styles.iconButton} aria-label="添加" data-testid="chat-list-add" onClick={showAddMenu}>
+        <button
+          ref={addButton}
+          type="button"
+          className={styles.iconButton}
+          aria-label="添加"
+          data-testid="chat-list-add"
+          onClick={showAddMenu}
+        >
           <ChatListIcon name="plus" size="calc(24 * var(--w))" color="#1C1E2B" />
         </button>
       </div>

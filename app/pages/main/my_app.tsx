@@ -3,7 +3,7 @@ import { AppPageRoutes } from '../../layouts/app_page_routes';
 import type { PageView } from '../../layouts/nav_context';
 import type { AppOverlay } from '../../widgets/app_overlay';
 import { AppToast, AppToastType } from '../../widgets/app_toast';
-import { ChatPage } from '../chat/chat_page';
+import { ChatPage } from '../chat/lazy_chat_page';
 import { FeaturePlaceholderPage } from '../placeholder/feature_placeholder_page';
 import { appNavigatorKey, useAppServices } from './app_view_services';
 import { MyAppController } from './my_app_controller';

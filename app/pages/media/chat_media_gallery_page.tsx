@@ -7,7 +7,7 @@ import { chatPageKey, ResponsiveNavigator } from '../../layouts/responsive_navig
 import { AppNavBar } from '../../widgets/app_nav_bar';
 import { useOwnedController } from '../../widgets/use_owned_controller';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
-import { ChatPage } from '../chat/chat_page';
+import { ChatPage } from '../chat/lazy_chat_page';
 import {
   ChatMediaGalleryController,
   galleryOf,

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
 import { textOf } from '../../../chat_sdk/src/api/map_readers';
 import { isTabletOrDesktop } from '../../layouts/layout_mode';
@@ -8,16 +8,15 @@ import { CachedAvatarImage } from '../../widgets/cached_avatar_image';
 import { Icon } from '../../widgets/icons';
 import { useOwned } from '../../widgets/use_owned_controller';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
-import { ChatPage } from '../chat/chat_page';
+import { ChatPage } from '../chat/lazy_chat_page';
 import { ChatListIcon } from '../home/components/chat_list_icons';
 import { hasResults, SearchPageController, type SearchPageState } from './search_page_controller';
 import { contactTitleOf, GROUP_LABEL, groupAvatarOf, groupTitleOf, highlightSpans, letterOf, UNKNOWN_USER } from './search_page_logic';
-import { emptySearchPageServices, type SearchPageServices } from './search_page_services';
+import { SearchPageContext, type SearchPageServices } from './search_page_services';
 import type { SearchResultMessage } from './search_result_message';
 import styles from './search_page.module.css';
 
 /** The search page's services, provided by the application root. */
-export const SearchPageContext = createContext<SearchPageServices>(emptySearchPageServices());
 
 /** Builds the chat screen a hit opens. */
 export type SearchChatPageBuilder = (conversation: DataMap, targetSeqId: number | null, embedded: boolean) => PageView;

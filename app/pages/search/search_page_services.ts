@@ -1,3 +1,4 @@
+import { createContext } from 'react';
 import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
 import type { SearchClientResult } from '../../../chat_sdk/src/api/index';
 
@@ -31,3 +32,6 @@ export function emptySearchPageServices(): SearchPageServices {
     log: () => undefined,
   };
 }
+
+/** The services the search page reads, given by the application's root. */
+export const SearchPageContext = createContext<SearchPageServices>(emptySearchPageServices());
