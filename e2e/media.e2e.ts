@@ -13,7 +13,7 @@ import {
   type RunningServer,
 } from './harness';
 import type { EncryptedPageSetup } from './media_page/encrypted';
-import { buildMediaPage } from './media_page/build';
+import { buildTestPage } from './test_page_build';
 import { serveDirectory, type StaticSite } from './static_server';
 
 describe('media processing in Chromium', () => {
@@ -23,7 +23,7 @@ describe('media processing in Chromium', () => {
   let page: Page;
 
   beforeAll(async () => {
-    pageDir = await buildMediaPage();
+    pageDir = await buildTestPage('media_page');
     [site, browser] = await Promise.all([serveDirectory(pageDir), launchBrowser()]);
     page = await (await browser.newContext()).newPage();
     await page.goto(site.url);
@@ -126,7 +126,7 @@ describe('encrypted message images against the local server', () => {
   let plain: Map[];
 
   beforeAll(async () => {
-    pageDir = await buildMediaPage();
+    pageDir = await buildTestPage('media_page');
     [server, site, browser] = await Promise.all([
       startServer({ env: { CHAT_MEDIA_ENCRYPT: '1' } }),
       serveDirectory(pageDir),

@@ -6,11 +6,7 @@ import {
   type AesGcmPort,
 } from '../ports/aes_gcm';
 import type { AesGcmRequest, AesGcmResponse } from './aes_gcm_protocol';
-
-interface Pending {
-  resolve(bytes: Uint8Array | null): void;
-  reject(error: Error): void;
-}
+import { WorkerClient } from './worker_client';
 
 /** A request before it is numbered. */
 type Request = AesGcmRequest extends infer R ? (R extends AesGcmRequest ? Omit<R, 'id'> : never) : never;
@@ -28,15 +24,21 @@ function errorOf(response: { name: string; message: string }): Error {
  */
 export class WebAesGcm implements AesGcmPort {
   private readonly _oneShot = new WebCryptoAesGcm();
-  private _worker: Worker | null = null;
-  private readonly _pending = new Map<number, Pending>();
-  private _nextId = 1;
+  private readonly _client: WorkerClient<AesGcmRequest, AesGcmResponse, Uint8Array | null>;
   private _nextSession = 1;
 
   constructor(
-    private readonly _createWorker: () => Worker = () =>
+    createWorker: () => Worker = () =>
       new Worker(new URL('./aes_gcm.worker.ts', import.meta.url), { type: 'module', name: 'aes-gcm' }),
-  ) {}
+  ) {
+    this._client = new WorkerClient<AesGcmRequest, AesGcmResponse, Uint8Array | null>({
+      create: createWorker,
+      label: 'AES-GCM worker',
+      value: (response) => response.bytes,
+      error: errorOf,
+      stopOnUnreadable: true,
+    });
+  }
 
   /** One call of the page's WebCrypto: it runs on the browser's own crypto thread, so the page stays free. */
   decrypt(params: AesGcmParams & { ciphertext: Uint8Array }): Promise<Uint8Array> {
@@ -54,53 +56,15 @@ export class WebAesGcm implements AesGcmPort {
   }
 
   dispose(): void {
-    this._stop(new Error('the AES-GCM worker has been disposed'));
+    this._client.stop(new Error('the AES-GCM worker has been disposed'));
   }
 
   /** Posts a request; an update's chunk is moved to the worker, not copied. */
   private _send(request: Request): Promise<Uint8Array | null> {
-    const worker = this._ensureWorker();
-    const id = this._nextId++;
-    return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
-      const message = { ...request, id };
-      if (message.op !== 'update') {
-        worker.postMessage(message);
-        return;
-      }
-      // Only a whole ArrayBuffer can be moved: a view over part of one is copied into its own first.
-      if (!ownsBuffer(message.chunk)) message.chunk = message.chunk.slice();
-      worker.postMessage(message, [message.chunk.buffer]);
-    });
-  }
-
-  private _ensureWorker(): Worker {
-    if (this._worker) return this._worker;
-    const worker = this._createWorker();
-    worker.onmessage = (event: MessageEvent<AesGcmResponse>) => {
-      const response = event.data;
-      const pending = this._pending.get(response.id);
-      if (!pending) return;
-      this._pending.delete(response.id);
-      if (response.ok) pending.resolve(response.bytes);
-      else pending.reject(errorOf(response));
-    };
-    // A worker that fails to load or dies fails what it was doing; the next call starts a new one.
-    worker.onerror = (event) => {
-      event.preventDefault();
-      this._stop(new Error(`AES-GCM worker failed: ${event.message || 'could not start'}`));
-    };
-    worker.onmessageerror = () => this._stop(new Error('AES-GCM worker sent a message that cannot be read'));
-    this._worker = worker;
-    return worker;
-  }
-
-  private _stop(reason: Error): void {
-    this._worker?.terminate();
-    this._worker = null;
-    const pending = [...this._pending.values()];
-    this._pending.clear();
-    for (const p of pending) p.reject(reason);
+    if (request.op !== 'update') return this._client.send((id) => ({ ...request, id }));
+    // Only a whole ArrayBuffer can be moved: a view over part of one is copied into its own first.
+    const chunk = ownsBuffer(request.chunk) ? request.chunk : request.chunk.slice();
+    return this._client.send((id) => ({ ...request, chunk, id }), [chunk.buffer]);
   }
 }
 

@@ -5,13 +5,9 @@ import type {
   VideoFrameOptions,
 } from '../ports/media_codec';
 import type { MediaCodecRequest, MediaCodecResponse } from './media_codec_protocol';
+import { WorkerClient } from './worker_client';
 
 type Settled = Extract<MediaCodecResponse, { ok: true }>;
-
-interface Pending {
-  resolve(value: Settled): void;
-  reject(error: Error): void;
-}
 
 /** How long a video may take to show its first frame before it counts as undecodable. */
 const FRAME_TIMEOUT_MS = 15_000;
@@ -21,9 +17,12 @@ const FRAME_TIMEOUT_MS = 15_000;
  * worker: its first frame is taken on the page and only scaled and encoded there.
  */
 export class WebMediaCodec implements MediaCodecPort {
-  private _worker: Worker | null = null;
-  private readonly _pending = new Map<number, Pending>();
-  private _nextId = 1;
+  private readonly _client = new WorkerClient<MediaCodecRequest, MediaCodecResponse, Settled>({
+    create: () =>
+      new Worker(new URL('./media_codec.worker.ts', import.meta.url), { type: 'module', name: 'media' }),
+    label: 'media worker',
+    value: (response) => response,
+  });
 
   async decodeImage(image: Blob, thumbnail: ImageThumbnailOptions | null): Promise<DecodedImage> {
     const reply = await this._post(
@@ -104,47 +103,11 @@ export class WebMediaCodec implements MediaCodecPort {
   }
 
   dispose(): void {
-    this._stop(new Error('the media codec has been disposed'));
+    this._client.stop(new Error('the media codec has been disposed'));
   }
 
   private _post(build: (id: number) => MediaCodecRequest, transfer: Transferable[]): Promise<Settled> {
-    const worker = this._ensureWorker();
-    const id = this._nextId++;
-    return new Promise<Settled>((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
-      worker.postMessage(build(id), transfer);
-    });
-  }
-
-  private _ensureWorker(): Worker {
-    if (this._worker) return this._worker;
-    const worker = new Worker(new URL('./media_codec.worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'media',
-    });
-    worker.onmessage = (event: MessageEvent<MediaCodecResponse>) => {
-      const response = event.data;
-      const pending = this._pending.get(response.id);
-      if (!pending) return;
-      this._pending.delete(response.id);
-      if (response.ok) pending.resolve(response);
-      else pending.reject(new Error(response.message));
-    };
-    // A worker that fails to load or dies fails its pending tasks; the next task starts a new one.
-    worker.onerror = (event) => {
-      event.preventDefault();
-      this._stop(new Error(`media worker failed: ${event.message || 'could not start'}`));
-    };
-    this._worker = worker;
-    return worker;
-  }
-
-  private _stop(reason: Error): void {
-    this._worker?.terminate();
-    this._worker = null;
-    const pending = [...this._pending.values()];
-    this._pending.clear();
-    for (const p of pending) p.reject(reason);
+    return this._client.send(build, transfer);
   }
 }
 
