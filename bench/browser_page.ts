@@ -54,6 +54,28 @@ export async function openContext(
   }
 }
 
+/** Headless Chromium on a fresh profile on disk under `profilePrefix`; the caller removes `profileDir`. */
+export async function launchOnDisk(
+  profilePrefix: string,
+  extraArgs: readonly string[] = [],
+): Promise<{ browser: BrowserContext; profileDir: string }> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  const profileDir = mkdtempSync(join(tmpdir(), profilePrefix));
+  const browser = await chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    headless: true,
+    // Chromium's sandbox cannot start as root; elsewhere it stays on.
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      ...extraArgs,
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  return { browser, profileDir };
+}
+
 export interface BenchPage {
   readonly page: Page;
   /** Runs `window[entry](options)` in the page and returns its result. */

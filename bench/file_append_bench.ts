@@ -2,9 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
-import { CHROMIUM_MISSING, findChromium } from '../e2e/harness';
+import { launchOnDisk } from './browser_page';
 
 const pageRoot = fileURLToPath(new URL('./file_append_page', import.meta.url));
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -24,16 +23,8 @@ function row(label: string, appends: number, ms: number): string {
  * memory behind calls to the browser process, which makes every write far slower.
  */
 export async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(CHROMIUM_MISSING);
   const outDir = mkdtempSync(join(tmpdir(), 'file-append-bench-'));
-  const profileDir = mkdtempSync(join(tmpdir(), 'file-append-profile-'));
-  const browser = await chromium.launchPersistentContext(profileDir, {
-    executablePath,
-    headless: true,
-    // Chromium's sandbox cannot start as root; elsewhere it stays on.
-    args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  const { browser, profileDir } = await launchOnDisk('file-append-profile-');
   let server: Awaited<ReturnType<typeof preview>> | null = null;
   try {
     const config = {

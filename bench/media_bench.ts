@@ -13,9 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
-import { CHROMIUM_MISSING, findChromium } from '../e2e/harness';
+import { launchOnDisk } from './browser_page';
 import { recordFigures } from './bench_figures';
 import type { MediaBenchOptions } from './media_page/main';
 
@@ -80,15 +79,8 @@ export async function main(): Promise<void> {
   const serverUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   // A persistent profile on disk, as a user's is: an off-the-record profile keeps OPFS in memory
   // behind calls to the browser process, which makes every file operation far slower.
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(CHROMIUM_MISSING);
   const outDir = mkdtempSync(join(tmpdir(), 'media-bench-'));
-  const profileDir = mkdtempSync(join(tmpdir(), 'media-bench-profile-'));
-  const browser = await chromium.launchPersistentContext(profileDir, {
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  const { browser, profileDir } = await launchOnDisk('media-bench-profile-');
   let site: Awaited<ReturnType<typeof preview>> | null = null;
   try {
     const config = {

@@ -3,9 +3,8 @@ import { copyFileSync, createWriteStream, mkdirSync, mkdtempSync, readFileSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
-import { CHROMIUM_MISSING, findChromium } from '../e2e/harness';
+import { launchOnDisk } from './browser_page';
 import { DEFAULT_ONE_SHOT_LIMIT, MediaCryptoService } from '../app/services/media/media_crypto_service';
 import { NodeAesGcm } from '../platform/node/node_aes_gcm';
 import { NodeFiles } from '../platform/node/node_files';
@@ -137,21 +136,11 @@ async function nodeRuns(dir: string, blobs: Map<number, string>): Promise<Figure
 }
 
 async function chromiumRuns(blobs: Map<number, string>): Promise<Figure[]> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(CHROMIUM_MISSING);
   const outDir = mkdtempSync(join(tmpdir(), 'media-decrypt-bench-'));
   // A profile on disk, as a user's is: an off-the-record one keeps OPFS in memory.
-  const profileDir = mkdtempSync(join(tmpdir(), 'media-decrypt-profile-'));
-  const browser = await chromium.launchPersistentContext(profileDir, {
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--enable-precise-memory-info',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  const { browser, profileDir } = await launchOnDisk('media-decrypt-profile-', [
+    '--enable-precise-memory-info',
+  ]);
   let server: Awaited<ReturnType<typeof preview>> | null = null;
   const figures: Figure[] = [];
   try {

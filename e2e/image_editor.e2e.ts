@@ -30,10 +30,7 @@ describe('the image editor in Chromium', () => {
 
   /** Opens the editor on a new 2000 × 1000 grey image; answers the shown image's box on the page. */
   async function openOn(path: string, type: string) {
-    await page.evaluate(({ path, type }) => window.__edit!.writeImage(path, 2000, 1000, type), {
-      path,
-      type,
-    });
+    await page.evaluate(({ path, type }) => window.__edit!.writeImage(path, 2000, 1000, type), { path, type });
     await page.getByTestId('image-editor-page').waitFor({ state: 'detached' });
     await page.evaluate((p) => window.__edit!.openEditor(p), path);
     await page.getByTestId('image-editor-canvas').waitFor();
@@ -57,17 +54,7 @@ describe('the image editor in Chromium', () => {
     await page.mouse.up();
     expect(result).toMatch(/^temporary\/chat_edit_\d+\.jpg$/);
     // Pen 6 on a 390-wide view of 2000 pixels: 30.8 px, burnt in at 24 (12 either side).
-    const image = await page.evaluate(
-      (p) =>
-        window.__edit!.readImage(p, [
-          [1000, 500],
-          [1000, 505],
-          [1000, 520],
-          [300, 500],
-          [1600, 500],
-        ]),
-      result!,
-    );
+    const image = await page.evaluate((p) => window.__edit!.readImage(p, [[1000, 500], [1000, 505], [1000, 520], [300, 500], [1600, 500]]), result!);
     expect(image.magic.startsWith('ffd8ff')).toBe(true);
     expect([image.width, image.height]).toEqual([2000, 1000]);
     const [onLine, nearLine, offLine, before, after] = image.pixels;
@@ -121,10 +108,7 @@ describe('the batch image preview in Chromium', () => {
     await page.goto(site.url);
     await page.waitForFunction(() => window.__edit !== undefined);
     for (const path of paths) {
-      await page.evaluate(
-        (p) => window.__edit!.writeImage(p, 800, 600, p.endsWith('.jpg') ? 'image/jpeg' : 'image/png'),
-        path,
-      );
+      await page.evaluate((p) => window.__edit!.writeImage(p, 800, 600, p.endsWith('.jpg') ? 'image/jpeg' : 'image/png'), path);
     }
   }, 120_000);
 
@@ -156,9 +140,7 @@ describe('the batch image preview in Chromium', () => {
     await page.mouse.click(area.x + area.width / 2, area.y + area.height / 2);
     await page.getByTestId('image-editor-confirm').click();
     await page.getByTestId('image-editor-page').waitFor({ state: 'detached' });
-    await expect
-      .poll(() => page.getByTestId('batch-preview-image-1').getAttribute('data-path'))
-      .toMatch(/^temporary\/chat_edit_\d+\.jpg$/);
+    await expect.poll(() => page.getByTestId('batch-preview-image-1').getAttribute('data-path')).toMatch(/^temporary\/chat_edit_\d+\.jpg$/);
 
     await page.getByTestId('batch-preview-send').click();
     const result = await page.evaluate(() => window.__edit!.batchResult());
@@ -183,9 +165,7 @@ describe('the batch image preview in Chromium', () => {
     await page.keyboard.down('Control');
     await page.mouse.wheel(0, -400);
     await page.keyboard.up('Control');
-    await expect
-      .poll(() => page.getByTestId('batch-preview-zoom-0').getAttribute('data-scale'))
-      .not.toBe('1.00');
+    await expect.poll(() => page.getByTestId('batch-preview-zoom-0').getAttribute('data-scale')).not.toBe('1.00');
     await swipeLeft();
     expect(await title()).toBe('1 / 3');
 

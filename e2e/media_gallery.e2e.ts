@@ -59,21 +59,13 @@ async function storeRows(server: RunningServer, token: string): Promise<Map[]> {
       }),
     );
     await next('auth_success');
-    ws.send(
-      JSON.stringify({
-        type: 'v3_query_messages',
-        conversationId: CONVERSATION,
-        limit: 50,
-        descending: true,
-      }),
-    );
+    ws.send(JSON.stringify({ type: 'v3_query_messages', conversationId: CONVERSATION, limit: 50, descending: true }));
     const page = await next('v3_query_messages_response');
     return (page.data as Map[]).map((m) => ({
       id: m.id,
       seq_id: m.seqId,
       content_type: m.contentType,
-      created_at:
-        typeof m.createdAt === 'number' ? m.createdAt : Date.parse(String(m.createdAt ?? m.timestamp ?? '')),
+      created_at: typeof m.createdAt === 'number' ? m.createdAt : Date.parse(String(m.createdAt ?? m.timestamp ?? '')),
       content: typeof m.content === 'string' ? m.content : JSON.stringify(m.content),
     }));
   } finally {
@@ -99,25 +91,12 @@ describe('the chat media grid and gallery against the local server', () => {
       await fetch(`${server.url}/api/auth/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          username: 'zhangsan',
-          password: DEMO_PASSWORD,
-          deviceName: 'e2e',
-          platform: 'android',
-          deviceId: 'e2e-gallery',
-          clientVersion: '1.4.2+57',
-        }),
+        body: JSON.stringify({ username: 'zhangsan', password: DEMO_PASSWORD, deviceName: 'e2e', platform: 'android', deviceId: 'e2e-gallery', clientVersion: '1.4.2+57' }),
       })
     ).json()) as Map;
     const token = String(login.token ?? (login.data as Map | undefined)?.token);
     const nodeDocument = (await (await fetch(`${server.url}/config/cdn.json`)).json()) as Map;
-    setup = {
-      apiUrl: server.url,
-      token,
-      nodeDocument,
-      conversationId: CONVERSATION,
-      rows: await storeRows(server, token),
-    };
+    setup = { apiUrl: server.url, token, nodeDocument, conversationId: CONVERSATION, rows: await storeRows(server, token) };
   }, 180_000);
 
   afterAll(async () => {
@@ -133,16 +112,11 @@ describe('the chat media grid and gallery against the local server', () => {
       .sort((a, b) => Number(b.seq_id) - Number(a.seq_id))
       .map((r) => ({ row: r, content: JSON.parse(String(r.content)) as Map }));
 
-  async function open(
-    width: number,
-    height: number,
-  ): Promise<{ page: Page; responses: { url: string; status: number; type: string }[] }> {
+  async function open(width: number, height: number): Promise<{ page: Page; responses: { url: string; status: number; type: string }[] }> {
     const context = await browser!.newContext({ viewport: { width, height }, acceptDownloads: true });
     const page = await context.newPage();
     const responses: { url: string; status: number; type: string }[] = [];
-    page.on('response', (r) =>
-      responses.push({ url: r.url(), status: r.status(), type: r.request().resourceType() }),
-    );
+    page.on('response', (r) => responses.push({ url: r.url(), status: r.status(), type: r.request().resourceType() }));
     await page.goto(site!.url);
     await page.waitForFunction(() => window.__media !== undefined);
     await page.evaluate((s) => window.__media!.mountGallery(s), setup);
@@ -167,15 +141,11 @@ describe('the chat media grid and gallery against the local server', () => {
     expect(await page.locator(id('chat-media-tile')).count()).toBe(items.length);
     await takeScreenshot(page, 'chat-media-grid-390');
 
-    const sealedIndex = items.findIndex(
-      (m) => m.row.content_type === 1 && typeof m.content.encrypted === 'object',
-    );
+    const sealedIndex = items.findIndex((m) => m.row.content_type === 1 && typeof m.content.encrypted === 'object');
     await page.locator(id('chat-media-tile')).nth(sealedIndex).click();
     await page.locator(id('media-gallery-page')).waitFor();
     expect(await page.textContent(id('gallery-counter'))).toBe(`${sealedIndex + 1} / ${items.length}`);
-    await page.waitForSelector(`${id('gallery-encrypted-image')}[data-image-state="decrypted"]`, {
-      timeout: 30_000,
-    });
+    await page.waitForSelector(`${id('gallery-encrypted-image')}[data-image-state="decrypted"]`, { timeout: 30_000 });
     await takeScreenshot(page, 'media-gallery-390');
 
     const downloading = page.waitForEvent('download');
@@ -184,16 +154,12 @@ describe('the chat media grid and gallery against the local server', () => {
     const bytes = await readFile(await saved.path());
     // The decrypted JPEG, not the sealed blob.
     expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
-    const cipher = Buffer.from(
-      await (await fetch(String((items[sealedIndex].content.encrypted as Map).cipherUrl))).arrayBuffer(),
-    );
+    const cipher = Buffer.from(await (await fetch(String((items[sealedIndex].content.encrypted as Map).cipherUrl))).arrayBuffer());
     expect(bytes.equals(cipher)).toBe(false);
 
     if (sealedIndex < items.length - 1) {
       await swipeLeft(page);
-      await expect
-        .poll(() => page.textContent(id('gallery-counter')))
-        .toBe(`${sealedIndex + 2} / ${items.length}`);
+      await expect.poll(() => page.textContent(id('gallery-counter'))).toBe(`${sealedIndex + 2} / ${items.length}`);
     }
     await page.context().close();
   });
@@ -202,34 +168,20 @@ describe('the chat media grid and gallery against the local server', () => {
     const { page, responses } = await open(1280, 800);
     const items = media();
     const plain = items.findIndex((m) => m.row.content_type === 3 && m.content.encrypted === undefined);
-    const sealed = items.findIndex(
-      (m) => m.row.content_type === 3 && typeof m.content.encrypted === 'object',
-    );
+    const sealed = items.findIndex((m) => m.row.content_type === 3 && typeof m.content.encrypted === 'object');
     await page.locator(id('chat-media-tile')).nth(plain).click();
     const video = page.locator(id('gallery-video'));
     await video.waitFor({ timeout: 30_000 });
-    await page.waitForFunction(
-      () => {
-        const v = document.querySelector('video');
-        return v !== null && v.readyState >= 2;
-      },
-      undefined,
-      { timeout: 30_000 },
-    );
+    await page.waitForFunction(() => {
+      const v = document.querySelector('video');
+      return v !== null && v.readyState >= 2;
+    }, undefined, { timeout: 30_000 });
     const plainUrl = String(items[plain].content.url);
-    expect(
-      responses.some(
-        (r) => r.type === 'media' && r.status === 206 && r.url.split('?')[0] === plainUrl.split('?')[0],
-      ),
-    ).toBe(true);
+    expect(responses.some((r) => r.type === 'media' && r.status === 206 && r.url.split('?')[0] === plainUrl.split('?')[0])).toBe(true);
     await takeScreenshot(page, 'media-gallery-video-1280');
 
     await page.locator(id('gallery-thumb')).nth(sealed).click();
-    await page.waitForFunction(
-      () => document.querySelector('video')?.src.startsWith('blob:') === true,
-      undefined,
-      { timeout: 30_000 },
-    );
+    await page.waitForFunction(() => document.querySelector('video')?.src.startsWith('blob:') === true, undefined, { timeout: 30_000 });
     expect(await page.locator('video').count()).toBe(1);
     const encrypted = items[sealed].content.encrypted as Map;
     const mediaUrls = responses.filter((r) => r.type === 'media').map((r) => r.url);
@@ -241,19 +193,10 @@ describe('the chat media grid and gallery against the local server', () => {
   it('shows the failure view for a corrupted video blob, and locates the chat at a message', async () => {
     const { page } = await open(390, 844);
     // Once the grid's thumbnails are in: every blob served from now on is spoilt.
-    await page.waitForFunction(
-      () => document.querySelectorAll('[data-image-state="decrypted"]').length > 0,
-      undefined,
-      { timeout: 30_000 },
-    );
-    await server!.control('/switches', {
-      method: 'POST',
-      body: JSON.stringify({ corruptBlob: { count: 50 } }),
-    });
+    await page.waitForFunction(() => document.querySelectorAll('[data-image-state="decrypted"]').length > 0, undefined, { timeout: 30_000 });
+    await server!.control('/switches', { method: 'POST', body: JSON.stringify({ corruptBlob: { count: 50 } }) });
     const items = media();
-    const sealed = items.findIndex(
-      (m) => m.row.content_type === 3 && typeof m.content.encrypted === 'object',
-    );
+    const sealed = items.findIndex((m) => m.row.content_type === 3 && typeof m.content.encrypted === 'object');
     await page.locator(id('chat-media-tile')).nth(sealed).click();
     const failed = page.locator(id('gallery-video-failed'));
     await failed.waitFor({ timeout: 30_000 });

@@ -5,8 +5,7 @@ type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
 
 function openError(error: unknown): CameraOpenError {
   const name = error instanceof Error ? error.name : '';
-  if (name === 'NotAllowedError' || name === 'SecurityError')
-    return new CameraOpenError('denied', 'camera access was refused');
+  if (name === 'NotAllowedError' || name === 'SecurityError') return new CameraOpenError('denied', 'camera access was refused');
   if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'NotReadableError')
     return new CameraOpenError('missing', 'no usable camera');
   return new CameraOpenError('failed', `camera could not be opened: ${name || String(error)}`);
@@ -98,8 +97,7 @@ class WebCameraSession implements CameraSession {
 
   private _draw(maxSide: number): CanvasRenderingContext2D | null {
     const video = this._video;
-    if (this._stopped || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0)
-      return null;
+    if (this._stopped || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return null;
     const scale = Math.min(1, maxSide / Math.max(video.videoWidth, video.videoHeight));
     const width = Math.max(1, Math.round(video.videoWidth * scale));
     const height = Math.max(1, Math.round(video.videoHeight * scale));

@@ -8,8 +8,7 @@ afterEach(() => {
 function fakeBrowser(connection?: { type?: string }) {
   const windowListeners = new Map<string, Set<() => void>>();
   const target = (listeners: Map<string, Set<() => void>>) => ({
-    addEventListener: (type: string, l: () => void) =>
-      listeners.set(type, (listeners.get(type) ?? new Set()).add(l)),
+    addEventListener: (type: string, l: () => void) => listeners.set(type, (listeners.get(type) ?? new Set()).add(l)),
     removeEventListener: (type: string, l: () => void) => listeners.get(type)?.delete(l),
   });
   const nav = { onLine: true, connection: connection && { ...connection, ...target(new Map()) } };

@@ -9,10 +9,7 @@ interface UserAgentData {
 export class WebDeviceInfo implements DeviceInfoPort {
   async read(): Promise<DeviceInfo> {
     const data = (navigator as Navigator & { userAgentData?: UserAgentData }).userAgentData;
-    const brand =
-      data?.brands?.find((b) => !/not.?a.?brand/i.test(b.brand) && b.brand !== 'Chromium')?.brand ??
-      data?.brands?.[0]?.brand ??
-      '';
+    const brand = data?.brands?.find((b) => !/not.?a.?brand/i.test(b.brand) && b.brand !== 'Chromium')?.brand ?? data?.brands?.[0]?.brand ?? '';
     const model = data?.platform || navigator.platform || '';
     return { brand, model, manufacturer: '' };
   }

@@ -29,16 +29,14 @@ export class WebMediaCapture implements MediaCapturePort {
     }
     const open = session;
     const root = document.createElement('div');
-    root.style.cssText =
-      'position:fixed;inset:0;z-index:2147483000;background:#000;display:flex;flex-direction:column';
+    root.style.cssText = 'position:fixed;inset:0;z-index:2147483000;background:#000;display:flex;flex-direction:column';
     root.dataset.testid = 'media-capture';
     const video = document.createElement('video');
     video.muted = true;
     video.playsInline = true;
     video.style.cssText = 'flex:1;min-height:0;width:100%;object-fit:cover';
     const bar = document.createElement('div');
-    bar.style.cssText =
-      'display:flex;justify-content:space-around;padding:20px 16px calc(20px + env(safe-area-inset-bottom))';
+    bar.style.cssText = 'display:flex;justify-content:space-around;padding:20px 16px calc(20px + env(safe-area-inset-bottom))';
     const cancel = button('取消', 'media-capture-cancel');
     const shutter = button(kind === 'photo' ? '拍照' : '录制', 'media-capture-shutter');
     bar.append(cancel, shutter);
@@ -73,10 +71,7 @@ export class WebMediaCapture implements MediaCapturePort {
         void open.stopRecording().then((blob) => {
           close();
           const type = blob?.type || 'video/webm';
-          resolve(
-            blob &&
-              new File([blob], `video_${Date.now()}.${type.includes('mp4') ? 'mp4' : 'webm'}`, { type }),
-          );
+          resolve(blob && new File([blob], `video_${Date.now()}.${type.includes('mp4') ? 'mp4' : 'webm'}`, { type }));
         });
       });
     });

@@ -6,21 +6,10 @@ afterEach(() => vi.unstubAllGlobals());
 
 type Listener = () => void;
 
-function fakeBrowser(
-  permission: NotificationPermission,
-  worker?: { controller: object; showNotification: (title: string, options: object) => Promise<void> },
-) {
+function fakeBrowser(permission: NotificationPermission, worker?: { controller: object; showNotification: (title: string, options: object) => Promise<void> }) {
   const listeners = new Map<string, Set<Listener>>();
-  const posted: {
-    title: string;
-    options: NotificationOptions;
-    instance: { onclick: (() => void) | null; close: () => void; closed: boolean };
-  }[] = [];
-  const FakeNotification = vi.fn(function (
-    this: { onclick: null; closed: boolean; close: () => void },
-    title: string,
-    options: NotificationOptions,
-  ) {
+  const posted: { title: string; options: NotificationOptions; instance: { onclick: (() => void) | null; close: () => void; closed: boolean } }[] = [];
+  const FakeNotification = vi.fn(function (this: { onclick: null; closed: boolean; close: () => void }, title: string, options: NotificationOptions) {
     this.onclick = null;
     this.closed = false;
     this.close = () => void (this.closed = true);
@@ -30,8 +19,7 @@ function fakeBrowser(
   FakeNotification.requestPermission = vi.fn(async () => (FakeNotification.permission = 'granted'));
   vi.stubGlobal('Notification', FakeNotification);
   vi.stubGlobal('document', {
-    addEventListener: (type: string, l: Listener) =>
-      listeners.set(type, (listeners.get(type) ?? new Set()).add(l)),
+    addEventListener: (type: string, l: Listener) => listeners.set(type, (listeners.get(type) ?? new Set()).add(l)),
     removeEventListener: (type: string, l: Listener) => listeners.get(type)?.delete(l),
   });
   vi.stubGlobal('window', { focus: vi.fn() });
@@ -46,13 +34,7 @@ function fakeBrowser(
   return { FakeNotification, posted, gesture, listeners };
 }
 
-const request = (id: number) => ({
-  id,
-  title: 'Alice',
-  body: 'hi',
-  payload: 'c1',
-  details: CHAT_NOTIFICATION_DETAILS,
-});
+const request = (id: number) => ({ id, title: 'Alice', body: 'hi', payload: 'c1', details: CHAT_NOTIFICATION_DETAILS });
 
 describe('WebNotifications', () => {
   it('never prompts at load: once there is something to show, the prompt waits for the next gesture, once', async () => {
@@ -94,14 +76,7 @@ describe('WebNotifications', () => {
     await web.show(request(7));
     const [posted] = browser.posted;
     expect(posted.title).toBe('Alice');
-    expect(posted.options).toMatchObject({
-      body: 'hi',
-      tag: '7',
-      renotify: true,
-      silent: false,
-      icon: '/icon.png',
-      data: { payload: 'c1' },
-    });
+    expect(posted.options).toMatchObject({ body: 'hi', tag: '7', renotify: true, silent: false, icon: '/icon.png', data: { payload: 'c1' } });
     posted.instance.onclick!();
     expect(taps).toEqual(['c1']);
     expect(posted.instance.closed).toBe(true);
@@ -120,9 +95,6 @@ describe('WebNotifications', () => {
     await web.createChannel(CHAT_MESSAGES_CHANNEL);
     await web.show(request(3));
     expect(browser.posted).toEqual([]);
-    expect(showNotification).toHaveBeenCalledWith(
-      'Alice',
-      expect.objectContaining({ tag: '3', vibrate: [0, 250, 200, 250] }),
-    );
+    expect(showNotification).toHaveBeenCalledWith('Alice', expect.objectContaining({ tag: '3', vibrate: [0, 250, 200, 250] }));
   });
 });

@@ -23,9 +23,7 @@ export class WebPermissions implements PermissionsPort {
     }
   }
 
-  async request(
-    kinds: readonly PermissionKind[],
-  ): Promise<Partial<Record<PermissionKind, PermissionStatus>>> {
+  async request(kinds: readonly PermissionKind[]): Promise<Partial<Record<PermissionKind, PermissionStatus>>> {
     const answer: Partial<Record<PermissionKind, PermissionStatus>> = {};
     const audio = kinds.includes('microphone');
     const video = kinds.includes('camera');

@@ -13,8 +13,7 @@ export class WebPhotoAlbum implements PhotoAlbumPort {
 
   async save(file: Blob, name: string, _kind: 'image' | 'video'): Promise<void> {
     const subtype = /^(image|video)\/([a-z0-9]+)/.exec(file.type)?.[2];
-    const fileName =
-      /\.[A-Za-z0-9]{1,5}$/.test(name) || !subtype ? name : `${name}.${subtype === 'jpeg' ? 'jpg' : subtype}`;
+    const fileName = /\.[A-Za-z0-9]{1,5}$/.test(name) || !subtype ? name : `${name}.${subtype === 'jpeg' ? 'jpg' : subtype}`;
     downloadBlob(file, fileName);
   }
 }

@@ -8,11 +8,7 @@ afterEach(() => {
 function fakeBrowser() {
   const listeners = new Set<() => void>();
   const sentinels: { released: boolean; release: () => Promise<void> }[] = [];
-  const page = {
-    visibilityState: 'visible',
-    addEventListener: (_: string, l: () => void) => listeners.add(l),
-    removeEventListener: (_: string, l: () => void) => listeners.delete(l),
-  };
+  const page = { visibilityState: 'visible', addEventListener: (_: string, l: () => void) => listeners.add(l), removeEventListener: (_: string, l: () => void) => listeners.delete(l) };
   vi.stubGlobal('document', page);
   vi.stubGlobal('navigator', {
     wakeLock: {
