@@ -165,11 +165,11 @@ class BucketSwitches {
 }
 
 /** Answers a configured failure: a status, a dropped connection or no answer at all. */
-function answerFailure(
+async function answerFailure(
   request: FastifyRequest,
   reply: FastifyReply,
   rule: StorageFailRule,
-): FastifyReply | void {
+): Promise<FastifyReply | void> {
   if (rule.mode === 'reset') {
     reply.hijack();
     request.raw.socket.destroy();
@@ -180,6 +180,9 @@ function answerFailure(
     reply.hijack();
     return;
   }
+  // An injected status stands for a bucket that took the request and refused it: read the body
+  // first, so the client gets the answer rather than a reset while it is still sending.
+  if (request.method === 'PUT') for await (const _chunk of request.raw) void _chunk;
   const status = rule.status ?? 503;
   const code = FAILURE_CODES[status] ?? 'InternalError';
   return sendError(reply.header('connection', 'close'), status, code, 'Injected storage failure');
