@@ -220,7 +220,7 @@ describe('object storage buckets', () => {
     it.each([
       [
         'a changed signature',
-        (u: Presigned) => u.putUrl.replace(/Signature=./, 'Signature=0'),
+        (u: Presigned) => u.putUrl.replace(/Signature=(.)/, (_m, c: string) => `Signature=${c === '0' ? '1' : '0'}`),
         'image/jpeg',
         403,
         'SignatureDoesNotMatch',
@@ -295,7 +295,8 @@ describe('object storage buckets', () => {
       const data = await presigned();
       // 100 MiB announced, 64 KiB sent: the answer comes without waiting for the rest.
       const res = await rawPut(
-        data.putUrl.replace(/Signature=./, 'Signature=0'),
+        // Another first character, whatever the signature starts with.
+        data.putUrl.replace(/Signature=(.)/, (_m, c: string) => `Signature=${c === '0' ? '1' : '0'}`),
         'image/jpeg',
         100 * 1024 * 1024,
         [randomBytes(64 * 1024)],
