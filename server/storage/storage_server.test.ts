@@ -220,7 +220,8 @@ describe('object storage buckets', () => {
     it.each([
       [
         'a changed signature',
-        (u: Presigned) => u.putUrl.replace(/Signature=(.)/, (_m, c: string) => `Signature=${c === '0' ? '1' : '0'}`),
+        (u: Presigned) =>
+          u.putUrl.replace(/Signature=(.)/, (_m, c: string) => `Signature=${c === '0' ? '1' : '0'}`),
         'image/jpeg',
         403,
         'SignatureDoesNotMatch',
