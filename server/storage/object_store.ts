@@ -9,24 +9,13 @@ import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type Database from 'better-sqlite3';
+import { MULTIPART_FOLDERS } from './upload_policy';
 
 export type BucketName = 'primary' | 'failback';
 export const BUCKETS: readonly BucketName[] = ['primary', 'failback'];
 
-/** Folders a key may start with. */
-export const FOLDERS: ReadonlySet<string> = new Set([
-  'images',
-  'videos',
-  'files',
-  'audio',
-  'avatars',
-  'stickers',
-  'feedback_images',
-  'moment_images',
-  'moment_videos',
-  'debug_log',
-  'enc',
-]);
+/** Folders a key may start with: the upload folders and `enc` (encrypted blobs). */
+const FOLDERS: ReadonlySet<string> = new Set([...MULTIPART_FOLDERS, 'enc']);
 
 const MAX_KEY_LENGTH = 512;
 const MAX_FILE_NAME = 255;
@@ -104,18 +93,7 @@ export class IncompleteBody extends Error {
   }
 }
 
-interface RawRow {
-  bucket: BucketName;
-  key: string;
-  size: number;
-  contentType: string;
-  sha256: string;
-  ownerId: string | null;
-  category: string;
-  createdAt: number;
-  sealed: number;
-  mediaId: string | null;
-}
+type RawRow = Omit<ObjectRow, 'sealed'> & { sealed: number };
 
 const COLUMNS = `bucket, key, size, content_type AS contentType, sha256, owner_id AS ownerId, category,
   created_at AS createdAt, sealed, media_id AS mediaId`;

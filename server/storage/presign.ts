@@ -33,7 +33,8 @@ export type PutCheck =
   | { ok: true; contentType: string }
   | { ok: false; code: 'SignatureDoesNotMatch' | 'AccessDenied'; message: string };
 
-const MISMATCH: PutCheck = {
+/** The refusal of a PUT whose URL was not signed for it. */
+export const MISMATCH: PutCheck = {
   ok: false,
   code: 'SignatureDoesNotMatch',
   message: 'The request signature we calculated does not match the signature you provided.',

@@ -21,7 +21,7 @@ import {
   resizeImage,
 } from './image_resize';
 import { IncompleteBody, isSafeKey, type BucketName, type ObjectRow, type ObjectStore } from './object_store';
-import { checkPresignedPut } from './presign';
+import { checkPresignedPut, MISMATCH } from './presign';
 import { folderCap, largestCap } from './upload_policy';
 import { findPresigned } from './presigned_uploads';
 
@@ -343,11 +343,7 @@ async function bucketApp(
     );
     const checked = isSafeKey(key)
       ? checkPresignedPut(settings.ossSecret, bucket, key, query, request.headers['content-type'], Date.now())
-      : ({
-          ok: false,
-          code: 'SignatureDoesNotMatch',
-          message: 'The request signature we calculated does not match the signature you provided.',
-        } as const);
+      : MISMATCH;
     if (!checked.ok) return sendError(reply, 403, checked.code, checked.message);
     const upload = findPresigned(ctx.db, key);
     if (!upload) return sendError(reply, 403, 'AccessDenied', 'Access Denied');
