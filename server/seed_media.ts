@@ -19,7 +19,7 @@ import { FIXTURES_DIR } from './test_control/storage_control';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
-export const MEDIA_CONVERSATION = 'c_zhangsan_zhaoliu';
+const MEDIA_CONVERSATION = 'c_zhangsan_zhaoliu';
 
 const made = new Map<string, Promise<Buffer>>();
 
@@ -39,7 +39,7 @@ export function demoJpeg(width: number, height: number, hue: number): Promise<Bu
 }
 
 /** A square PNG of one colour with a lighter inner square. */
-export function demoPng(side: number, hue: number): Promise<Buffer> {
+function demoPng(side: number, hue: number): Promise<Buffer> {
   return once(`png ${side}@${hue}`, async () => {
     const image = new Jimp({ width: side, height: side, color: ((hue << 24) | 0x60a0ff) >>> 0 });
     const inner = Math.floor(side / 4);
@@ -66,7 +66,7 @@ async function drawJpeg(width: number, height: number, hue: number): Promise<Buf
 }
 
 /** A one-page PDF with a line of text. */
-export function demoPdf(text: string): Buffer {
+function demoPdf(text: string): Buffer {
   const stream = `BT /F1 24 Tf 72 720 Td (${text}) Tj ET`;
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
@@ -88,11 +88,16 @@ export function demoPdf(text: string): Buffer {
   return Buffer.from(out, 'latin1');
 }
 
+type DemoKey = { keyId: string; key: Buffer };
+
 /** The demo media keys: k0 sixty days old, k1 current; bytes from the configured seed. */
-export function seedDemoKeys(ctx: ServerContext, now: number): void {
+function seedDemoKeys(ctx: ServerContext, now: number): { k0: DemoKey; k1: DemoKey } {
   const seed = ctx.settings.demoKeySeed;
-  addMediaKey(ctx.db, 'k0', demoKeyBytes(seed, 'k0'), now - 60 * DAY);
-  addMediaKey(ctx.db, 'k1', demoKeyBytes(seed, 'k1'), now);
+  const k0 = { keyId: 'k0', key: demoKeyBytes(seed, 'k0') };
+  const k1 = { keyId: 'k1', key: demoKeyBytes(seed, 'k1') };
+  addMediaKey(ctx.db, k0.keyId, k0.key, now - 60 * DAY);
+  addMediaKey(ctx.db, k1.keyId, k1.key, now);
+  return { k0, k1 };
 }
 
 /** Adds the media demo data once; the demo accounts must exist. */
@@ -101,7 +106,7 @@ export async function seedDemoMedia(ctx: ServerContext, now = ctx.switches.now()
   const exists = db.prepare<[string], { id: string }>('SELECT id FROM users WHERE id = ?');
   if (!exists.get('u_zhangsan') || !exists.get('u_zhaoliu')) return;
   if (db.prepare('SELECT 1 FROM conversations WHERE id = ?').get(MEDIA_CONVERSATION)) return;
-  seedDemoKeys(ctx, now);
+  const { k0, k1 } = seedDemoKeys(ctx, now);
 
   const origins = ossOrigins(ctx);
   const day = new Date(now - 2 * DAY).toISOString().slice(0, 10).replaceAll('-', '/');
@@ -128,52 +133,23 @@ export async function seedDemoMedia(ctx: ServerContext, now = ctx.switches.now()
     return { row, url: `${origin}/${key}` };
   };
   const nameOf = (row: ObjectRow) => row.key.slice(row.key.lastIndexOf('/') + 1, row.key.lastIndexOf('.'));
+  /** The JPEG thumbnail of a stored object, named after it, in its folder. */
+  const thumbnail = (of: { row: ObjectRow }, owner: string, jpeg: Buffer) =>
+    store(of.row.category, owner, 'jpg', 'image/jpeg', jpeg, BUCKETS, nameOf(of.row));
   const fixture = (name: string) => once(name, () => readFile(join(FIXTURES_DIR, name)));
   const z = 'u_zhaoliu';
   const s = 'u_zhangsan';
 
   const image2 = await store('images', z, 'jpg', 'image/jpeg', await demoJpeg(1200, 800, 20));
-  const thumb2 = await store(
-    'images',
-    z,
-    'jpg',
-    'image/jpeg',
-    await demoJpeg(512, 341, 20),
-    BUCKETS,
-    nameOf(image2.row),
-  );
+  const thumb2 = await thumbnail(image2, z, await demoJpeg(512, 341, 20));
   const image3 = await store('images', z, 'jpg', 'image/jpeg', await demoJpeg(800, 600, 90), ['failback']);
   const image4 = await store('images', z, 'jpg', 'image/jpeg', await demoJpeg(1024, 768, 150));
-  const thumb4 = await store(
-    'images',
-    z,
-    'jpg',
-    'image/jpeg',
-    await demoJpeg(400, 300, 150),
-    BUCKETS,
-    nameOf(image4.row),
-  );
+  const thumb4 = await thumbnail(image4, z, await demoJpeg(400, 300, 150));
   const image5 = await store('images', z, 'jpg', 'image/jpeg', await demoJpeg(640, 480, 210));
   const video6 = await store('videos', z, 'mp4', 'video/mp4', await fixture('demo.mp4'));
-  const thumb6 = await store(
-    'videos',
-    z,
-    'jpg',
-    'image/jpeg',
-    await demoJpeg(320, 240, 60),
-    BUCKETS,
-    nameOf(video6.row),
-  );
+  const thumb6 = await thumbnail(video6, z, await demoJpeg(320, 240, 60));
   const video7 = await store('videos', s, 'mp4', 'video/mp4', await fixture('demo.mp4'));
-  const thumb7 = await store(
-    'videos',
-    s,
-    'jpg',
-    'image/jpeg',
-    await demoJpeg(320, 240, 120),
-    BUCKETS,
-    nameOf(video7.row),
-  );
+  const thumb7 = await thumbnail(video7, s, await demoJpeg(320, 240, 120));
   const pdf = await store('files', s, 'pdf', 'application/pdf', demoPdf('Project plan'));
   const voice = await store('audio', z, 'm4a', 'audio/mp4', await fixture('demo.m4a'));
   const sticker = await store('stickers', z, 'gif', 'image/gif', await fixture('sticker.gif'));
@@ -186,13 +162,11 @@ export async function seedDemoMedia(ctx: ServerContext, now = ctx.switches.now()
   ];
 
   const sealer = mediaSealerOf(ctx);
-  const k1 = { keyId: 'k1', key: demoKeyBytes(ctx.settings.demoKeySeed, 'k1') };
-  const k0 = { keyId: 'k0', key: demoKeyBytes(ctx.settings.demoKeySeed, 'k0') };
   const sealed = async (
     source: { row: ObjectRow },
     thumb: { row: ObjectRow } | null,
     kind: 'image' | 'video',
-    key: typeof k1,
+    key: DemoKey,
     madeThumbnail?: Buffer,
   ) => {
     const record = await sealer.seal(source.row, thumb?.row ?? null, { kind, key, madeThumbnail });
