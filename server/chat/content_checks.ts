@@ -3,7 +3,7 @@
 import { randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { findUserById } from '../accounts/profile';
-import { isMap } from '../util/readers';
+import { mapOfJson } from '../util/readers';
 
 export const STICKER = 8;
 export const CARD = 13;
@@ -13,15 +13,6 @@ export type ContentCheck = { content: string } | { code: string; message: string
 
 const BAD_CONTENT = { code: 'BAD_CONTENT', message: '消息内容无效' };
 
-function parseObject(content: string): Record<string, unknown> | null {
-  try {
-    const parsed: unknown = JSON.parse(content);
-    return isMap(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The content to store for a sticker, dice or card; other types pass unchanged. */
 export function checkShapedContent(
   db: Database.Database,
@@ -30,7 +21,7 @@ export function checkShapedContent(
   diceValue: number | undefined,
 ): ContentCheck {
   if (contentType !== STICKER && contentType !== CARD) return { content };
-  const object = parseObject(content);
+  const object = mapOfJson(content);
   if (!object) return BAD_CONTENT;
   if (contentType === STICKER) {
     if (object.type === 'dice') {

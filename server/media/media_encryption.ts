@@ -9,8 +9,8 @@ import { Readable } from 'node:stream';
 import { ossOrigins } from '../routes/system_routes';
 import type { ServerContext } from '../server_context';
 import { MAX_RESIZE_SOURCE_BYTES, thumbnailJpeg } from '../storage/image_resize';
-import { BUCKETS, isSafeKey, type ObjectRow } from '../storage/object_store';
-import { isMap, type DataMap } from '../util/readers';
+import { BUCKETS, extensionOfKey, isSafeKey, type ObjectRow } from '../storage/object_store';
+import { mapOfJson, type DataMap } from '../util/readers';
 import { currentMediaKey } from './media_keys';
 import { DEFAULT_AAD_PREFIX, encryptRpx1 } from './rpx1';
 
@@ -50,12 +50,6 @@ export function bucketKeyOfUrl(ctx: ServerContext, value: unknown): string | nul
   return isSafeKey(key) ? key : null;
 }
 
-function extensionOfKey(key: string): string {
-  const name = key.slice(key.lastIndexOf('/') + 1);
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot + 1) : '';
-}
-
 export interface SealOptions {
   kind: 'image' | 'video';
   /** A key other than the current one (the demo seed's older key). */
@@ -86,17 +80,12 @@ export class MediaSealer {
   /**
    * The content to store for a type 1 or 3 message sent by `userId`, or null when it stays as
    * sent: encryption is off, the content has no bucket `url`, or the object is someone else's and
-   * not yet encrypted. Throws MissingObject when the object's file is gone.
+   * not yet encrypted. Throws (ENOENT) when the object's file is gone.
    */
   async prepare(userId: string, contentType: number, content: string): Promise<string | null> {
     if (!this.enabled() || (contentType !== IMAGE && contentType !== VIDEO)) return null;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(content);
-    } catch {
-      return null;
-    }
-    if (!isMap(parsed)) return null;
+    const parsed = mapOfJson(content);
+    if (!parsed) return null;
     const key = bucketKeyOfUrl(this.ctx, parsed.url);
     const source = key ? this.ctx.objects.findAnywhere(key) : null;
     if (!source) return null;
@@ -188,7 +177,7 @@ export class MediaSealer {
       map[aliases ? 'failbackThumbnailUrl' : 'failbackCipherThumbUrl'] = `${failback}/${thumbKey}`;
     map.ossEndpoint = primary;
     map.ext =
-      typeof content.ext === 'string' && content.ext !== '' ? content.ext : extensionOfKey(source.key);
+      typeof content.ext === 'string' && content.ext !== '' ? content.ext : extensionOfKey(source.key, '');
     map.mime = typeof content.mime === 'string' && content.mime !== '' ? content.mime : source.contentType;
     map.thumbExt = 'jpg';
     map.thumbMime = 'image/jpeg';

@@ -26,7 +26,6 @@ export const INVITE_TOKEN = /^[A-Za-z0-9_-]{16,64}$/;
 export const INVITE_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 const APPLICATIONS_PER_HOUR = 10;
 const HOUR_MS = 60 * 60 * 1000;
-const ROLE_ADMINS = ROLE_ADMIN;
 
 interface InviteRow {
   token: string;
@@ -91,7 +90,7 @@ export function registerInviteRoutes(app: FastifyInstance, ctx: ServerContext): 
     const member = group ? getMember(db, group.id, me) : null;
     if (!group || !member) return sendFailure(reply, 403, 'NOT_MEMBER', '你不在该群聊中');
     if (group.disbandedAt !== null) return sendFailure(reply, 410, 'GROUP_DISBANDED', '该群聊已解散');
-    if (group.joinMode === 2 && member.role < ROLE_ADMINS) {
+    if (group.joinMode === 2 && member.role < ROLE_ADMIN) {
       return sendFailure(reply, 403, 'FORBIDDEN', '仅群主和管理员可分享群二维码');
     }
     const now = ctx.switches.now();
@@ -198,7 +197,7 @@ function notifyJoinRequest(rt: ChatRuntime, conversationId: string, requestId: s
     db,
     'SELECT COUNT(*) AS n FROM group_join_requests WHERE conversation_id = ? AND status = 0',
   ).get(conversationId)!.n;
-  const admins = memberIdsOf(db, conversationId).filter((id) => (getMember(db, conversationId, id)?.role ?? 0) >= ROLE_ADMINS);
+  const admins = memberIdsOf(db, conversationId).filter((id) => (getMember(db, conversationId, id)?.role ?? 0) >= ROLE_ADMIN);
   rt.gateway.sendToUsers(admins, {
     type: 'group_join_request_notification',
     conversationId,

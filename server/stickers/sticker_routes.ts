@@ -11,7 +11,7 @@ import { sendFailure } from '../http/replies';
 import { bucketKeyOfUrl } from '../media/media_encryption';
 import { ossOrigins } from '../routes/system_routes';
 import type { ServerContext } from '../server_context';
-import { BUCKETS, folderOf, uploadKey, type ObjectRow } from '../storage/object_store';
+import { BUCKETS, extensionOfKey, folderOf, uploadKey, type ObjectRow } from '../storage/object_store';
 import { mapOrEmpty } from '../util/readers';
 import {
   addSticker,
@@ -61,12 +61,6 @@ function sourceObject(ctx: ServerContext, userId: string, url: unknown): ObjectR
   return null;
 }
 
-function extensionOf(key: string): string {
-  const name = key.slice(key.lastIndexOf('/') + 1);
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot + 1) : 'bin';
-}
-
 export function registerStickerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const auth = { preHandler: requireSession(ctx) };
 
@@ -94,7 +88,7 @@ export function registerStickerRoutes(app: FastifyInstance, ctx: ServerContext):
       return sendFailure(reply, 400, 'STICKER_LIMIT', '表情数量已达上限');
     }
     const now = ctx.switches.now();
-    const key = uploadKey('stickers', me, extensionOf(source.key), now);
+    const key = uploadKey('stickers', me, extensionOfKey(source.key, 'bin'), now);
     const from = ctx.objects.pathOf(source.bucket, source.key);
     await ctx.objects.write(BUCKETS, key, createReadStream(from), {
       contentType: source.contentType,

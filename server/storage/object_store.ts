@@ -39,6 +39,13 @@ export function uploadKey(folder: string, userId: string, ext: string, now: numb
   return `${folder}/${day}/${userId}/${name ?? randomBytes(8).toString('hex')}.${ext}`;
 }
 
+/** The extension of a key's last segment, or `fallback` when it has none. */
+export function extensionOfKey(key: string, fallback: string): string {
+  const name = key.slice(key.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot + 1) : fallback;
+}
+
 /** The thumbnail key of an upload key: `_thumb.jpg` in place of its extension. */
 export function thumbKeyOf(key: string): string {
   const dot = key.lastIndexOf('.');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { intOf, isMap, mapOrEmpty, textOf } from './readers';
+import { intOf, isMap, mapOfJson, mapOrEmpty, textOf } from './readers';
 
 describe('server readers', () => {
   it.each([
@@ -33,5 +33,16 @@ describe('server readers', () => {
   ])('%o: isMap %j, mapOrEmpty %o', (value, map, expected) => {
     expect(isMap(value)).toBe(map);
     expect(mapOrEmpty(value)).toEqual(expected);
+  });
+
+  it.each([
+    ['{"url":"u"}', { url: 'u' }],
+    ['[1]', null],
+    ['"text"', null],
+    ['null', null],
+    ['{broken', null],
+    ['', null],
+  ])('mapOfJson(%j) = %o', (text, expected) => {
+    expect(mapOfJson(text)).toEqual(expected);
   });
 });
