@@ -25,6 +25,13 @@ describe('wellFormedText', () => {
       n: 1,
     });
   });
+
+  it('keeps a "__proto__" key as the plain key JSON.parse made it', () => {
+    const value = parseWellFormedJson('{"__proto__":{"x":"\\ud800"},"a":1}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.keys(value)).toEqual(['__proto__', 'a']);
+    expect(Object.getOwnPropertyDescriptor(value, '__proto__')?.value).toEqual({ x: R });
+  });
 });
 
 /** JSON text bytes with `bad` spliced into the content's string. */

@@ -16,9 +16,10 @@ function repair(value: unknown): unknown {
   if (typeof value === 'string') return wellFormedText(value);
   if (Array.isArray(value)) return value.map(repair);
   if (typeof value === 'object' && value !== null) {
-    const out: Record<string, unknown> = {};
-    for (const [key, inner] of Object.entries(value)) out[wellFormedText(key)] = repair(inner);
-    return out;
+    // Defined, not assigned: a "__proto__" key stays an own key as JSON.parse made it.
+    return Object.fromEntries(
+      Object.entries(value).map(([key, inner]) => [wellFormedText(key), repair(inner)]),
+    );
   }
   return value;
 }
