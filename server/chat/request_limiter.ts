@@ -7,7 +7,6 @@ import type { ClientConnection } from '../ws/socket_gateway';
 
 export const BUCKET_SIZE = 200;
 export const REFILL_PER_SECOND = 50;
-export const DEFAULT_MAX_QUEUED = DEFAULT_SOCKET_MAX_QUEUED_REQUESTS;
 const MS_PER_TOKEN = 1000 / REFILL_PER_SECOND;
 
 interface Bucket {
@@ -23,7 +22,7 @@ export class RequestLimiter {
   constructor(
     private readonly onError: (err: unknown) => void,
     private readonly now: () => number = Date.now,
-    private readonly maxQueued = DEFAULT_MAX_QUEUED,
+    private readonly maxQueued = DEFAULT_SOCKET_MAX_QUEUED_REQUESTS,
   ) {}
 
   /**

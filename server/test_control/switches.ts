@@ -1,9 +1,8 @@
-import { isMap } from '../util/readers';
-
 // Switches that browser tests flip through the test-control API to steer the server: failures,
 // delays, framing, clock. Everything is off by default, so the server behaves normally when
 // test control is disabled. Counters are one-shot: each use counts down and the switch goes away
 // at zero.
+import { isMap } from '../util/readers';
 
 export interface HttpFailRule {
   method?: string;
