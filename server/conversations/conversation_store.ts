@@ -145,7 +145,8 @@ export function privateConversationBetween(db: Database.Database, a: string, b: 
   );
 }
 
-function addMember(
+/** Adds a member row; an existing member stays as it is. */
+export function addMember(
   db: Database.Database,
   conversationId: string,
   userId: string,

@@ -6,6 +6,7 @@ import { MessageRenderer } from '../chat/message_view';
 import { userDisplay } from '../accounts/profile';
 import { announcementRecords } from './group_commands';
 import {
+  addMember,
   getConversation,
   getMember,
   memberCountOf,
@@ -13,7 +14,6 @@ import {
   ROLE_MEMBER,
   touchMembers,
 } from '../conversations/conversation_store';
-import { prepared } from '../conversations/statements';
 
 export type JoinVia = 'invite' | 'qr' | 'approval' | 'apply';
 
@@ -44,11 +44,7 @@ export function joinGroup(rt: ChatRuntime, request: JoinRequest): boolean {
     if (!group || getMember(db, conversationId, userId)) return false;
     // History hidden: the newcomer sees messages from the join on, the notice included.
     const historyFrom = group.historyVisible ? 0 : group.maxSeqId;
-    prepared(
-      db,
-      `INSERT INTO conversation_members (conversation_id, user_id, role, joined_at, join_seq, list_hidden, changed_at)
-       VALUES (?, ?, ?, ?, ?, 0, ?)`,
-    ).run(conversationId, userId, ROLE_MEMBER, now, historyFrom, now);
+    addMember(db, conversationId, userId, ROLE_MEMBER, historyFrom, now);
     touchMembers(db, conversationId, now);
     return true;
   })();
