@@ -1,4 +1,5 @@
 import QRCode from 'qrcode';
+import { AxiosError } from 'axios';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeQrDecoder } from '../../../platform/node/node_qr_decoder';
 import type { QrDecoderPort } from '../../../platform/ports/qr_decoder';
@@ -159,5 +160,28 @@ describe('QrClient invites', () => {
     if (thrown === null) await expect(call).resolves.toBeUndefined();
     else await expect(call).rejects.toThrow(thrown);
     expect(api.requests[0].body).toEqual({ encryptedGroupId: 'tok' });
+  });
+});
+
+describe('QrClient invites over a lost connection', () => {
+  it.each<[string, (client: QrClient) => Promise<unknown>, unknown]>([
+    ['generate', (client) => client.generateGroupQr('g_design'), 'tok_abcdefghijklmnop'],
+    ['lookup', (client) => client.lookupGroupInvite('code_1').then((info) => info.details.groupName), '设计评审群'],
+    ['apply', (client) => client.joinGroupByQr('tok'), undefined],
+  ])('%s throws the network error once the client gives up, and the next try goes through', async (_name, call, expected) => {
+    let lose = true;
+    const api = invites((request) => {
+      if (lose) throw new AxiosError('Network Error', 'ERR_NETWORK');
+      const data = request.url.includes('generate')
+        ? { encryptedGroupId: 'tok_abcdefghijklmnop' }
+        : { conversationId: 'g_design', groupName: '设计评审群' };
+      return { status: 200, data: { success: true, data } };
+    });
+    const client = new QrClient();
+    await expect(call(client)).rejects.toThrow('Network Error');
+    lose = false;
+    await expect(call(client)).resolves.toEqual(expected);
+    // The shared client sends a request that never connected three times in all, then gives up.
+    expect(api.requests).toHaveLength(4);
   });
 });

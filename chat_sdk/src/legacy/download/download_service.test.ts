@@ -111,6 +111,29 @@ describe('DownloadService against a local HTTP server', () => {
       .catch((e: unknown) => e);
     expect((error as { response?: { status: number } }).response?.status).toBe(404);
   });
+  it('a candidate whose connection is refused gives way to the next; a lost last one rejects and keeps no file', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const dead = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/sized`;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const over = (files: MemoryFiles, candidates: string[]) =>
+      new DownloadService(
+        {},
+        () => 0,
+        downloadDefaults({
+          files: () => files,
+          policy: () => ({ candidateUrls: () => candidates }) as unknown as OssEndpointPolicy,
+        }),
+      );
+
+    const files = new MemoryFiles();
+    await over(files, [dead, `${base}/sized`]).downloadWithProgress(dead, 'documents/a.bin');
+    expect(await files.readBytes('documents', 'a.bin')).toEqual(BODY);
+
+    const lost = new MemoryFiles();
+    await expect(over(lost, [`${base}/missing`, dead]).downloadWithProgress(dead, 'documents/b.bin')).rejects.toThrow();
+    expect(await lost.exists('documents', 'b.bin')).toBe(false);
+  });
 });
 
 describe('DownloadService paths and album', () => {

@@ -1,22 +1,13 @@
-import axios, { type AxiosInstance } from 'axios';
-import { isMap, readFirst, textOf, truncatedIntOr, type DataMap } from '../../api/map_readers';
+import type { AxiosInstance } from 'axios';
+import { isMap, readFirst, textOf, textOrNullOf, truncatedIntOr, type DataMap } from '../../api/map_readers';
 import { readBinding } from '../../internal/binding_registry';
 import { emptyQrConversationSnapshots, type QrConversationSnapshot } from '../../internal/feature_bindings';
-import { httpErrorToResult } from '../network/http_error_result';
+import { errorResultOf } from '../network/http_error_result';
 
 export const BAD_FORMAT_MESSAGE = '服务器返回格式异常';
 export const GENERATE_FAILED = '生成失败';
 export const LOOKUP_FAILED = '获取群聊信息失败';
 export const APPLY_FAILED = '申请失败';
-
-/** A text field of a reply: other kinds are turned into their text form, absence is null. */
-function textOrNull(value: unknown): string | null {
-  return value === undefined || value === null ? null : textOf(value);
-}
-
-function textOrEmpty(value: unknown): string {
-  return textOrNull(value) ?? '';
-}
 
 export class GroupInviteDetails {
   constructor(
@@ -31,13 +22,13 @@ export class GroupInviteDetails {
 
   static fromMap(data: DataMap): GroupInviteDetails {
     return new GroupInviteDetails(
-      textOrEmpty(data['conversationId']),
-      textOrNull(data['groupName']) ?? 'Group',
-      textOrEmpty(readFirst(data, 'groupAvatarUrl', 'avatarUrl', 'group_avatar')),
+      textOf(data['conversationId']),
+      textOrNullOf(data['groupName']) ?? 'Group',
+      textOf(readFirst(data, 'groupAvatarUrl', 'avatarUrl', 'group_avatar')),
       truncatedIntOr(data['memberCount'], 0),
-      textOrEmpty(data['announcement']),
-      textOrEmpty(data['generatorName']),
-      textOrEmpty(data['generatorAvatarUrl']),
+      textOf(data['announcement']),
+      textOf(data['generatorName']),
+      textOf(data['generatorAvatarUrl']),
     );
   }
 }
@@ -74,8 +65,8 @@ export class QrInviteApiService {
     const data = body['data'];
     return {
       success: body['success'] === true,
-      encryptedGroupId: isMap(data) ? textOrNull(data['encryptedGroupId']) : null,
-      message: textOrNull(body['message']),
+      encryptedGroupId: isMap(data) ? textOrNullOf(data['encryptedGroupId']) : null,
+      message: textOrNullOf(body['message']),
     };
   }
 
@@ -86,13 +77,13 @@ export class QrInviteApiService {
     return {
       success: body['success'] === true,
       details: isMap(data) ? GroupInviteDetails.fromMap(data) : null,
-      message: textOrNull(body['message']),
+      message: textOrNullOf(body['message']),
     };
   }
 
   async joinGroupViaQr(encryptedGroupId: string): Promise<JoinGroupQrResult> {
     const body = await this._call(() => this._client.post<unknown>('/api/invite/apply-via-qr', { encryptedGroupId }));
-    return { success: body['success'] === true, message: textOrNull(body['message']) };
+    return { success: body['success'] === true, message: textOrNullOf(body['message']) };
   }
 
   private async _call(request: () => Promise<{ data: unknown }>): Promise<DataMap> {
@@ -100,8 +91,7 @@ export class QrInviteApiService {
       const body = (await request()).data;
       return isMap(body) ? body : { success: false, message: BAD_FORMAT_MESSAGE };
     } catch (error) {
-      if (axios.isAxiosError(error)) return httpErrorToResult(error);
-      return { success: false, message: `未知错误: ${String(error)}` };
+      return errorResultOf(error);
     }
   }
 }

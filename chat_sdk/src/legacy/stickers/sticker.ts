@@ -1,6 +1,6 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { isMap, truncatedIntOr, type DataMap } from '../../api/map_readers';
+import { isMap, nonEmptyText, stringOr, truncatedIntOr, type DataMap } from '../../api/map_readers';
 
 /** A favourite sticker as the application sees it. */
 export interface Sticker {
@@ -31,15 +31,11 @@ export function stickerToMap(sticker: Sticker): DataMap {
   return map;
 }
 
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? value : fallback;
-}
-
 /** The local row of a server sticker object, keys in the store's order. */
 export function stickerRowOf(server: DataMap, localPath: string | null): DataMap {
   return {
-    id: textOr(server.id, ''),
-    original_url: textOr(server.originalUrl, ''),
+    id: stringOr(server.id),
+    original_url: stringOr(server.originalUrl),
     local_path: localPath,
     is_favorite: 1,
     sort_order: truncatedIntOr(server.sortOrder, 0),
@@ -84,5 +80,5 @@ export function readAddReply(body: unknown, fallback: string): { sticker: DataMa
   if (body.success === true) {
     return isMap(body.data) ? { sticker: body.data } : { error: '服务器返回数据格式异常' };
   }
-  return { error: typeof body.message === 'string' && body.message !== '' ? body.message : fallback };
+  return { error: nonEmptyText(body.message) ?? fallback };
 }

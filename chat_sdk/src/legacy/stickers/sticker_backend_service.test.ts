@@ -282,6 +282,19 @@ describe('saving and removing', () => {
     expect(t.rows.size).toBe(0);
   });
 
+  it('a lost POST keeps nothing and gives the network error; the next try saves the sticker', async () => {
+    let lose = true;
+    const t = bed(() => (lose ? new Error('Network Error') : ok(item('st_5'))));
+    await t.files.writeBytes('temporary', 'stickers/sticker_1.png', Uint8Array.of(1, 2));
+    const lost = { sticker: null, error: 'Network Error' };
+    expect(await t.service.saveStickerFromUrl('http://oss.test/images/x.gif')).toEqual(lost);
+    expect(await t.service.addCustomSticker('temporary/stickers/sticker_1.png')).toEqual(lost);
+    expect(t.rows.size).toBe(0);
+    lose = false;
+    expect((await t.service.saveStickerFromUrl('http://oss.test/images/x.gif')).sticker?.id).toBe('st_5');
+    expect([...t.rows.keys()]).toEqual(['st_5']);
+  });
+
   it.each([
     ['the server deletes it', { status: 200, data: { success: true } }, { error: null, success: true }, 0],
     [

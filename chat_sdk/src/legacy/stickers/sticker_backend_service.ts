@@ -2,7 +2,7 @@ import axios, { type AxiosInstance } from 'axios';
 import type { FilesPort } from '../../../../platform/ports/files';
 import type { MediaCodecPort } from '../../../../platform/ports/media_codec';
 import { sharedFileCache } from '../../api/cache_client';
-import { isMap, type DataMap } from '../../api/map_readers';
+import { isMap, nonEmptyText, stringOr, type DataMap } from '../../api/map_readers';
 import { readBinding } from '../../internal/binding_registry';
 import type { StickerLocalStore } from '../../internal/feature_bindings';
 import { hostPort } from '../../internal/host_ports';
@@ -145,7 +145,7 @@ export class StickerBackendService {
       const reply = await this._ports.http().post<unknown>(STICKERS_PATH, { url });
       const read = readAddReply(reply.data, '收藏失败');
       if ('error' in read) return { sticker: null, error: read.error };
-      const originalUrl = typeof read.sticker.originalUrl === 'string' ? read.sticker.originalUrl : '';
+      const originalUrl = stringOr(read.sticker.originalUrl);
       const localPath = originalUrl === '' ? null : await this._download(originalUrl);
       const row = stickerRowOf(read.sticker, localPath);
       await this._save(row);
@@ -167,7 +167,7 @@ export class StickerBackendService {
       const reply = await http().post<unknown>(STICKERS_PATH, { url: uploaded.url });
       const read = readAddReply(reply.data, '保存贴图失败');
       if ('error' in read) return { sticker: null, error: read.error };
-      const originalUrl = typeof read.sticker.originalUrl === 'string' ? read.sticker.originalUrl : '';
+      const originalUrl = stringOr(read.sticker.originalUrl);
       let cached: string | null = null;
       const blob = await localFiles.open(localPath);
       if (blob && originalUrl !== '') {
@@ -198,8 +198,7 @@ export class StickerBackendService {
         await this._ports.store()?.removeFavoriteSticker(id);
         return { error: null, success: true };
       }
-      const message = typeof body.message === 'string' && body.message !== '' ? body.message : '删除失败';
-      return { error: message, success: false };
+      return { error: nonEmptyText(body.message) ?? '删除失败', success: false };
     } catch (error) {
       return {
         error: failureText(error, '删除失败', this._ports.print, 'Error removing sticker'),

@@ -76,10 +76,6 @@ function progressReporter(
   };
 }
 
-function errorKindName(error: unknown): string {
-  return classifyHttpError(error);
-}
-
 /**
  * The generic uploader: a presigned PUT of a local file (three attempts), or for diagnostic log
  * bundles a multipart POST to the application server. It never throws; `uploadForUrl` does.
@@ -149,7 +145,7 @@ export class UploadService {
           return { success: true, url: targets.fileUrl };
         } catch (error) {
           if (!axios.isAxiosError(error) || axios.isCancel(error) || attempt >= ATTEMPTS) throw error;
-          print(`[UploadService] direct upload attempt failed: ${error.message || errorKindName(error)}`);
+          print(`[UploadService] direct upload attempt failed: ${error.message || classifyHttpError(error)}`);
           await this._ports.sleep(DIRECT_RETRY_STEP_MS * attempt);
         }
       }
@@ -158,7 +154,7 @@ export class UploadService {
       if (axios.isAxiosError(error)) {
         const elapsed = this._ports.now() - started;
         print(
-          `[UploadService] network error: category=${folder} bytes=${size} ms=${elapsed} error=${error.message || errorKindName(error)}`,
+          `[UploadService] network error: category=${folder} bytes=${size} ms=${elapsed} error=${error.message || classifyHttpError(error)}`,
         );
         return { success: false, error: error.message || NETWORK_ERROR };
       }
