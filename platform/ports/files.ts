@@ -90,3 +90,9 @@ export const folderDirectoryNames: Readonly<Record<FolderKind, string>> = {
   temporary: 'temporary',
   databases: 'databases',
 };
+
+/** A path's name across folders: the folder's directory name, then the path inside it. */
+export function folderPathKey(folder: FolderKind, relative: string): string {
+  const name = folderDirectoryNames[folder];
+  return relative === '' ? name : `${name}/${relative}`;
+}
