@@ -1,14 +1,14 @@
 import { createDecipheriv, type DecipherGCM } from 'node:crypto';
 import {
   AesGcmAuthenticationError,
+  checkAesGcmParams,
   type AesGcmDecryption,
   type AesGcmParams,
   type AesGcmPort,
 } from '../ports/aes_gcm';
 
 function decipher(params: AesGcmParams): DecipherGCM {
-  if (params.nonce.length !== 12) throw new RangeError('AES-GCM nonce must be 12 bytes');
-  if (params.tag.length !== 16) throw new RangeError('AES-GCM tag must be 16 bytes');
+  checkAesGcmParams(params);
   const d = createDecipheriv('aes-256-gcm', params.key, params.nonce, { authTagLength: 16 });
   d.setAAD(params.aad);
   d.setAuthTag(params.tag);

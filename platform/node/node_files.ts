@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import {
   checkedRange,
   folderDirectoryNames,
+  folderPathKey,
   normaliseEntryPath,
   normaliseRelativePath,
   type FileEntry,
@@ -98,7 +99,7 @@ export class NodeFiles implements FilesPort {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this._queue.run([queueKey(folder, relative)], async () => {
+    return this._queue.run([folderPathKey(folder, relative)], async () => {
       const abs = join(this._options.root, folderDirectoryNames[folder], relative);
       let names: string[];
       try {
@@ -227,7 +228,7 @@ export class NodeFiles implements FilesPort {
       return Promise.reject(error);
     }
     const abs = join(this._options.root, folderDirectoryNames[folder], relative);
-    const keys = [relative, ...alsoTouches].map((p) => queueKey(folder, p));
+    const keys = [relative, ...alsoTouches].map((p) => folderPathKey(folder, p));
     return this._queue.run(keys, () => op(abs, relative));
   }
 }
@@ -284,11 +285,6 @@ class NodeFileWriter implements FileWriter {
       this._stream.destroy();
     });
   }
-}
-
-/** The queue's name of a path: the folder, then the path inside it. */
-function queueKey(folder: FolderKind, relative: string): string {
-  return relative === '' ? folderDirectoryNames[folder] : `${folderDirectoryNames[folder]}/${relative}`;
 }
 
 /** A write stream on `abs` (created or truncated), once its descriptor is open. */

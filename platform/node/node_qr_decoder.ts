@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { prepareZXingModule, readBarcodes, type ReaderOptions, type ReadResult } from 'zxing-wasm/reader';
+import { prepareZXingModule } from 'zxing-wasm/reader';
 import type { QrDecoderPort, RgbaFrame } from '../ports/qr_decoder';
-
-const OPTIONS: ReaderOptions = { formats: [], tryHarder: true, maxNumberOfSymbols: 4 };
+import { readFrameTexts, readImageTexts } from '../ports/qr_texts';
 
 let prepared = false;
 
@@ -17,20 +16,16 @@ function prepare(): void {
   });
 }
 
-function textsOf(results: readonly ReadResult[]): string[] {
-  return results.filter((r) => r.isValid && r.text !== '').map((r) => r.text);
-}
-
 /** zxing-wasm in this process, its wasm read from the installed package. */
 export class NodeQrDecoder implements QrDecoderPort {
   async decodeFrame(frame: RgbaFrame): Promise<string[]> {
     prepare();
-    return textsOf(await readBarcodes(frame as unknown as ImageData, OPTIONS));
+    return readFrameTexts(frame.data, frame.width, frame.height);
   }
 
   async decodeImage(image: Blob): Promise<string[]> {
     prepare();
-    return textsOf(await readBarcodes(image, OPTIONS));
+    return readImageTexts(image);
   }
 
   dispose(): void {}

@@ -51,14 +51,15 @@ function bytes(view: Uint8Array): Uint8Array<ArrayBuffer> {
 }
 
 /** Equal length and contents, in time that does not depend on where they differ. */
-export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
+function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   let diff = 0;
   for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
   return diff === 0;
 }
 
-function checkParams(params: AesGcmParams): void {
+/** Rejects a nonce or tag of the wrong length before any cipher sees them. */
+export function checkAesGcmParams(params: AesGcmParams): void {
   if (params.nonce.length !== 12) throw new RangeError('AES-GCM nonce must be 12 bytes');
   if (params.tag.length !== BLOCK) throw new RangeError('AES-GCM tag must be 16 bytes');
 }
@@ -96,7 +97,7 @@ class StreamedDecryption implements AesGcmDecryption {
     subtle: SubtleCrypto,
     params: AesGcmParams & { length: number },
   ): Promise<StreamedDecryption> {
-    checkParams(params);
+    checkAesGcmParams(params);
     if (!Number.isSafeInteger(params.length) || params.length < 0)
       throw new RangeError('invalid ciphertext length');
     const key = await subtle.importKey('raw', bytes(params.key), 'AES-CTR', false, ['encrypt']);
@@ -176,7 +177,7 @@ export class WebCryptoAesGcm implements AesGcmPort {
   constructor(private readonly _subtle: SubtleCrypto = globalThis.crypto.subtle) {}
 
   async decrypt(params: AesGcmParams & { ciphertext: Uint8Array }): Promise<Uint8Array> {
-    checkParams(params);
+    checkAesGcmParams(params);
     const key = await this._subtle.importKey('raw', bytes(params.key), 'AES-GCM', false, ['decrypt']);
     const sealed = new Uint8Array(params.ciphertext.length + BLOCK);
     sealed.set(params.ciphertext, 0);

@@ -90,3 +90,22 @@ export const folderDirectoryNames: Readonly<Record<FolderKind, string>> = {
   temporary: 'temporary',
   databases: 'databases',
 };
+
+/** A path's name across folders: the folder's directory name, then the path inside it. */
+export function folderPathKey(folder: FolderKind, relative: string): string {
+  const name = folderDirectoryNames[folder];
+  return relative === '' ? name : `${name}/${relative}`;
+}
+
+/**
+ * The folder and the path inside it of a local path ("temporary/logs/a.txt": the folder's kind,
+ * "/", then the path), or null for a path that names no folder.
+ */
+export function parseLocalFilePath(localPath: string): { folder: FolderKind; path: string } | null {
+  const slash = localPath.indexOf('/');
+  if (slash <= 0) return null;
+  const folder = localPath.slice(0, slash) as FolderKind;
+  if (!Object.hasOwn(folderDirectoryNames, folder)) return null;
+  const path = localPath.slice(slash + 1);
+  return path === '' ? null : { folder, path };
+}

@@ -22,16 +22,20 @@ async function encodeJpeg(
   return blob.arrayBuffer();
 }
 
+/** The image as the browser shows it (a rotated phone photo stands upright); null when it cannot be decoded. */
+async function decodedBitmap(image: Blob): Promise<ImageBitmap | null> {
+  try {
+    return await createImageBitmap(image, { imageOrientation: 'from-image' });
+  } catch {
+    return null;
+  }
+}
+
 async function decodeImage(
   request: Extract<MediaCodecRequest, { kind: 'image' }>,
 ): Promise<MediaCodecResponse> {
-  let bitmap: ImageBitmap;
-  try {
-    // The size and the pixels as the browser shows them: a rotated phone photo stands upright.
-    bitmap = await createImageBitmap(request.image, { imageOrientation: 'from-image' });
-  } catch {
-    return { id: request.id, ok: true, width: 0, height: 0, bytes: null };
-  }
+  const bitmap = await decodedBitmap(request.image);
+  if (!bitmap) return { id: request.id, ok: true, width: 0, height: 0, bytes: null };
   try {
     const { width, height } = bitmap;
     if (width <= 0 || height <= 0 || !request.thumbnail)
@@ -63,12 +67,8 @@ async function encodeFrame(
 async function squarePng(
   request: Extract<MediaCodecRequest, { kind: 'square' }>,
 ): Promise<MediaCodecResponse> {
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(request.image, { imageOrientation: 'from-image' });
-  } catch {
-    return { id: request.id, ok: true, width: 0, height: 0, bytes: null };
-  }
+  const bitmap = await decodedBitmap(request.image);
+  if (!bitmap) return { id: request.id, ok: true, width: 0, height: 0, bytes: null };
   try {
     if (bitmap.width <= 0 || bitmap.height <= 0)
       return { id: request.id, ok: true, width: 0, height: 0, bytes: null };

@@ -7,7 +7,7 @@ function heldWorker() {
   const received: FileAppendRequest[] = [];
   const worker = {
     onmessage: null as ((event: MessageEvent<FileAppendResponse>) => void) | null,
-    onerror: null,
+    onerror: null as ((event: { message: string; preventDefault(): void }) => void) | null,
     onmessageerror: null,
     postMessage: (request: FileAppendRequest) => void received.push(request),
     terminate: () => undefined,
@@ -47,5 +47,21 @@ describe('WebFileAppender', () => {
     expect(closed).toBe(true);
     // The evicted handle was closed by the append itself: no second close is sent for it.
     expect(w.received.filter((r) => r.op === 'close')).toEqual([]);
+  });
+
+  it('a worker that dies during an evicting append frees the waiting operation, and appends fall back', async () => {
+    const w = heldWorker();
+    const appender = new WebFileAppender(() => w.worker as unknown as Worker);
+    for (let i = 0; i < openHandleLimit; i++) {
+      const appended = appender.append(target(`f${i}.log`), new Uint8Array([1]));
+      w.answer(w.received.at(-1)!);
+      await appended;
+    }
+    const evicting = appender.append(target('new.log'), new Uint8Array([2]));
+    const release = appender.closeUnder(['root/documents/f0.log']);
+    w.worker.onerror?.({ message: 'crashed', preventDefault: () => undefined });
+    expect(await evicting).toBe(false);
+    await release;
+    expect(await appender.append(target('f1.log'), new Uint8Array([3]))).toBe(false);
   });
 });

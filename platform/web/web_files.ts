@@ -1,6 +1,7 @@
 import {
   checkedRange,
   folderDirectoryNames,
+  folderPathKey,
   normaliseEntryPath,
   normaliseRelativePath,
   type FileEntry,
@@ -139,7 +140,7 @@ export class WebFiles implements FilesPort {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this._queue.run([this._queueKey(folder, relative)], async () => {
+    return this._queue.run([folderPathKey(folder, relative)], async () => {
       const segments = relative === '' ? [] : relative.split('/');
       // A walk from the root: the handle it iterates must not be one removed elsewhere.
       const { dir: handle } = await this._walk(folder, segments, false, true);
@@ -275,14 +276,8 @@ export class WebFiles implements FilesPort {
     } catch (error) {
       return Promise.reject(error);
     }
-    const keys = [relative, ...alsoTouches].map((p) => this._queueKey(folder, p));
+    const keys = [relative, ...alsoTouches].map((p) => folderPathKey(folder, p));
     return this._queue.run(keys, () => op(relative.split('/')));
-  }
-
-  /** The queue's name of a path: the folder, then the path inside it. */
-  private _queueKey(folder: FolderKind, relative: string): string {
-    const name = folderDirectoryNames[folder];
-    return relative === '' ? name : `${name}/${relative}`;
   }
 
   private _target(folder: FolderKind, segments: string[]): AppendTarget {
@@ -312,7 +307,7 @@ export class WebFiles implements FilesPort {
     fresh: boolean,
   ): Promise<{ dir: DirectoryHandle | null; cached: boolean; belowFolder: boolean }> {
     const base = folderDirectoryNames[folder];
-    const keyAt = (depth: number) => (depth === 0 ? base : `${base}/${segments.slice(0, depth).join('/')}`);
+    const keyAt = (depth: number) => folderPathKey(folder, segments.slice(0, depth).join('/'));
     let dir: DirectoryHandle | undefined;
     let depth = segments.length;
     for (; !fresh && depth >= 1 && !dir; depth -= 1) dir = this._directories.get(keyAt(depth));
@@ -383,7 +378,7 @@ export class WebFiles implements FilesPort {
   /** Drops the cached handles of the directory at `segments` and of everything inside it. */
   private _forget(folder: FolderKind, segments: string[]): void {
     if (segments.length === 0) this._folders.delete(folderDirectoryNames[folder]);
-    const key = this._queueKey(folder, segments.join('/'));
+    const key = folderPathKey(folder, segments.join('/'));
     for (const cached of [...this._directories.keys()]) {
       if (cached === key || cached.startsWith(`${key}/`)) this._directories.delete(cached);
     }

@@ -93,6 +93,15 @@ describe('WebLauncher.openFile', () => {
     expect(clicked).toEqual(downloaded === null ? [] : [downloaded]);
   });
 
+  it('a read that fails ends in error and downloads nothing', async () => {
+    const anchors = stubDocument();
+    const launcher = new WebLauncher({
+      readBlob: () => Promise.reject(new DOMException('the file is locked', 'NoModificationAllowedError')),
+    });
+    expect(await launcher.openFile('documents/a.pdf')).toBe('error');
+    expect(anchors).toEqual([]);
+  });
+
   it('without a files port there is nothing to open with', async () => {
     expect(await new WebLauncher().openFile('temporary/a.mkv')).toBe('noAppToOpen');
   });

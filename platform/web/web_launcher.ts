@@ -1,4 +1,4 @@
-import { folderDirectoryNames, type FilesPort, type FolderKind } from '../ports/files';
+import { parseLocalFilePath, type FilesPort } from '../ports/files';
 import type { FileOpenOutcome, LauncherPort } from '../ports/launcher';
 import { downloadBlob } from './web_download';
 
@@ -27,13 +27,12 @@ export class WebLauncher implements LauncherPort {
   /** `path` is "<folder>/<path in it>"; the MIME type plays no part in a download. */
   async openFile(path: string, _mimeType?: string): Promise<FileOpenOutcome> {
     if (this._files === null) return 'noAppToOpen';
-    const slash = path.indexOf('/');
-    const folder = path.slice(0, Math.max(0, slash)) as FolderKind;
-    const inner = path.slice(slash + 1);
-    if (slash <= 0 || !Object.hasOwn(folderDirectoryNames, folder) || inner === '') return 'fileNotFound';
+    const local = parseLocalFilePath(path);
+    if (local === null) return 'fileNotFound';
+    const inner = local.path;
     let blob: Blob | null;
     try {
-      blob = await this._files.readBlob(folder, inner);
+      blob = await this._files.readBlob(local.folder, inner);
     } catch {
       return 'error';
     }

@@ -25,17 +25,14 @@ export class WebMediaCodec implements MediaCodecPort {
   });
 
   async decodeImage(image: Blob, thumbnail: ImageThumbnailOptions | null): Promise<DecodedImage> {
-    const reply = await this._post(
-      (id) => ({
-        id,
-        kind: 'image',
-        image,
-        maxSide: thumbnail?.maxSide ?? 0,
-        quality: thumbnail?.quality ?? 0,
-        thumbnail: thumbnail !== null,
-      }),
-      [],
-    );
+    const reply = await this._client.send((id) => ({
+      id,
+      kind: 'image',
+      image,
+      maxSide: thumbnail?.maxSide ?? 0,
+      quality: thumbnail?.quality ?? 0,
+      thumbnail: thumbnail !== null,
+    }));
     return {
       width: reply.width,
       height: reply.height,
@@ -54,7 +51,7 @@ export class WebMediaCodec implements MediaCodecPort {
       return createImageBitmap(element);
     });
     if (frame === null) return null;
-    const reply = await this._post(
+    const reply = await this._client.send(
       (id) => ({ id, kind: 'frame', frame, maxWidth: options.maxWidth, quality: options.quality }),
       [frame],
     );
@@ -98,16 +95,12 @@ export class WebMediaCodec implements MediaCodecPort {
   }
 
   async squarePng(image: Blob, side: number): Promise<Uint8Array | null> {
-    const reply = await this._post((id) => ({ id, kind: 'square', image, side }), []);
+    const reply = await this._client.send((id) => ({ id, kind: 'square', image, side }));
     return reply.bytes ? new Uint8Array(reply.bytes) : null;
   }
 
   dispose(): void {
     this._client.stop(new Error('the media codec has been disposed'));
-  }
-
-  private _post(build: (id: number) => MediaCodecRequest, transfer: Transferable[]): Promise<Settled> {
-    return this._client.send(build, transfer);
   }
 }
 
