@@ -41,7 +41,6 @@ import { UnavailableRemotePush } from '../platform/standins/unavailable_remote_p
 import {
   AuthenticationClient,
   ChatClient,
-  ChatSdk,
   configureSdkDeployment,
   ConversationClient,
   ensureChatSdkInitialized,
@@ -51,13 +50,10 @@ import {
   NetworkClient,
   NodeStatus,
   NotificationClient,
-  parseLocalFilePath,
   PlatformClient,
   PreferencesClient,
   QrClient,
-  SearchClient,
   SecureCredentialStore,
-  TemporaryFileStore,
 } from '../chat_sdk/src/api';
 import { MediaKeyService as SdkMediaKeyService } from '../chat_sdk/src/api/media_security';
 import { WebPhotoAlbum } from '../platform/web/web_photo_album';
@@ -74,13 +70,8 @@ import { AppEntry, mapLegacyDatabasePath, type BootstrapServices, type EntryView
 import { DetailPanelNotifier } from './layouts/detail_panel_notifier';
 import type { PageView } from './layouts/nav_context';
 import { ChatPage } from './pages/chat/lazy_chat_page';
-import { chatSettingsView } from './pages/chat_settings/chat_settings_views';
-import { chatEnginePorts, emptyFriendPort } from './pages/chat/chat_engine_ports';
-import { ChatMessageUtils } from './pages/chat/chat_message_utils';
 import type { ChatScreenEnvironment } from './pages/chat/chat_screen_context';
-import { stickerContentBubbles } from './pages/chat/widgets/sticker_bubbles';
 import type { StickerPanelServices } from './widgets/sticker_panel/sticker_panel_state';
-import { chatPageServices, type ChatPageServices } from './pages/chat/view_logic/chat_page_services';
 import type { SearchPageServices } from './pages/search/search_page_services';
 import { buildSignInServices, configureSignInPages } from './pages/login/sign_in_services';
 import type { AppViewServices, SignInOutcome } from './pages/main/app_view_services';
@@ -89,12 +80,9 @@ import { chatListPorts } from './pages/home/chat_list_ports';
 import { chatListTab } from './pages/home/chat_list_tab';
 import { appNavigatorKey, rootPages } from './pages/main/app_view_services';
 import type { AppLifecycleState } from './pages/main/my_app_controller';
-import { sdkFilePageServices } from './pages/files/file_page_services';
 import { QrScanService } from './pages/qr_scanner/qr_scan_service';
 import { QrScannerController, type TabVisibility } from './pages/qr_scanner/qr_scanner_controller';
 import { scanRoutes } from './pages/qr_scanner/scan_route_defaults';
-import { MediaPickerHelper } from './services/media_picker/media_picker_helper';
-import { PICKED_FILE_FOLDER } from './services/media_picker/picked_file';
 import { overlayPatchNavigatorKey } from './pages/update/update_dialog';
 import type { AppOverlay } from './widgets/app_overlay';
 import type { EncryptedImageServices } from './widgets/encrypted_aware_image_state';
@@ -114,7 +102,6 @@ import {
   BindingGuardedDeepLinkService,
   proxyPushBinding,
 } from './services/beacox_proxy_service';
-import { chatEngineSdkPorts } from './services/chat_engine_sdk_ports';
 import { CodePushService, runHotUpdateCheckAtStartup } from './services/code_push_service';
 import { DatabaseService } from './services/database_service';
 import { appLinksFrom, DeepLinkTarget, type DeepLinkResult } from './services/deep_link_service';
@@ -131,8 +118,6 @@ import { ImLogger } from './services/logging/im_logger';
 import { createSnapshotProviders } from './services/logging/local_state_snapshotter';
 import { appLog, LogBuffer } from './services/logging/log_buffer';
 import { maskId } from './services/logging/log_helpers';
-import { MediaCryptoService } from './services/media/media_crypto_service';
-import { probeMediaDecrypt } from './services/media/media_decrypt_probe';
 import { MediaKeyService } from './services/media/media_key_service';
 import { ProcessedRequestStore } from './services/logging/processed_request_store';
 import { StartupDiagnosticsService } from './services/logging/startup_diagnostics_service';
@@ -149,7 +134,6 @@ import { setupCorvinexSdkIntegration, type SdkBindingHandles } from './services/
 import { defaultStartupService } from './services/startup_service';
 import { UpdateService } from './services/update_service';
 import { UserCacheMaintenanceService } from './services/user_cache_maintenance_service';
-import { MediaDownloadService } from './services/media/media_download_service';
 import { WebSocketService } from './services/websocket_service';
 import { configureOssUrlSettings } from './utils/oss_url';
 import { RemovedConversationStore } from './services/ws/removed_conversation_store';
@@ -158,6 +142,8 @@ import { IM_AUTH, IM_ENV, IM_MEDIA } from './services/logging/log_tags';
 import { isMap, type DataMap } from '../chat_sdk/src/api/map_readers';
 import { errorMessage } from '../chat_sdk/src/api/error_text';
 import { lazyComponent } from './widgets/lazy_page';
+import { composeMedia } from './composition_media';
+import { composeChatScreen, composeSearchPage } from './composition_pages';
 
 // Pages a user opens from a menu load on first use.
 const MyFilesPage = lazyComponent(
@@ -349,12 +335,6 @@ export function composeApplication(view: ViewBindings): Composition {
     // Pushes arrive once the socket connects, after the SDK was configured.
     mediaKeys: { applyKeysPush: (data) => MediaKeyService.instance.applyKeysPush(data) },
   });
-  MediaCryptoService.configure({
-    files,
-    cipher: new WebAesGcm(),
-    keys: { getMediaKey: (keyId) => MediaKeyService.instance.getMediaKey(keyId) },
-    logger,
-  });
   SavedAccountsService.configure({ files, secureStore, liveness: sessionLiveness, print: appLog });
   CodePushService.configure({ updater: new UnavailableCodePush(), exit: () => window.location.reload() });
   PushNotificationService.configure({
@@ -383,22 +363,18 @@ export function composeApplication(view: ViewBindings): Composition {
   });
   const database = DatabaseService.instance;
   const nodes = NodeService.instance;
-  MediaDownloadService.configure({
+  const media = composeMedia({
     files,
-    temporaryDirectory: () => new TemporaryFileStore().temporaryDirectory(),
-    readPreference: (key) => prefsClient.getString(key),
-    nodeEndpoint: () => nodes.currentNode?.ossPublicEndpoint ?? null,
-    decryptFile: (cipher, mediaId, output) =>
-      MediaCryptoService.instance.decryptFile(cipher, mediaId, output),
+    cipher: new WebAesGcm(),
+    permissions,
+    chooser: new WebFileChooser(),
+    capture: new WebMediaCapture(camera),
+    pdfRenderer: new WebPdfRenderer(),
+    nodes,
+    preferences: prefsClient,
     logger,
+    appLog,
   });
-  const encryptedImages: EncryptedImageServices = {
-    resolve: (encrypted, extension, isThumb) =>
-      MediaDownloadService.instance.resolve(encrypted, extension, isThumb),
-    readBlob: (file) => files.readBlob(file.folder, file.path),
-    fileSize: async (file) => (await files.stat(file.folder, file.path))?.size ?? 0,
-    logger,
-  };
   const diagnostics = StartupDiagnosticsService.instance;
   let handles: SdkBindingHandles | null = null;
   const configureSdk = () => {
@@ -677,30 +653,6 @@ export function composeApplication(view: ViewBindings): Composition {
   };
 
   // The scanner: the rear camera decoded in the QR worker, and pictures of the album.
-  const mediaPickers = new MediaPickerHelper({
-    permissions,
-    chooser: new WebFileChooser(),
-    capture: new WebMediaCapture(camera),
-    files,
-  });
-  // Read through the SDK when the panel asks: the facade exists only once the SDK is configured.
-  const stickers = () => ChatSdk.instance.stickerClient;
-  const stickerPanel: StickerPanelServices = {
-    getStickers: () => stickers().getStickers(),
-    syncFavoriteStickers: () => stickers().syncFavoriteStickers(),
-    removeSticker: (id) => stickers().removeSticker(id),
-    preprocessStickerSync: (path) => stickers().preprocessStickerSync(path),
-    addCustomSticker: (path) => stickers().addCustomSticker(path),
-    pickImage: async (isShown, usage) => {
-      const picked = await mediaPickers.pickImage(isShown, { usage });
-      return picked === null ? null : localFilePath(PICKED_FILE_FOLDER, picked.path);
-    },
-    fileExists: async (path) => {
-      const file = parseLocalFilePath(path);
-      return file !== null && files.exists(file.folder, file.path);
-    },
-    log: appLog,
-  };
   const lookupUser = async (userId: string): Promise<DataMap> => {
     try {
       return resultMap((await network().get<unknown>(`/api/user/${encodeURIComponent(userId)}`)).data);
@@ -720,16 +672,12 @@ export function composeApplication(view: ViewBindings): Composition {
             onError: (message) => logger.warn(IM_MEDIA, 'qr scanner', { message }),
           }),
         scanService: qrScanService,
-        pickImage: (isShown, options) => mediaPickers.pickImage(isShown, options),
+        pickImage: (isShown, options) => media.mediaPickers.pickImage(isShown, options),
         detectFromFile: (path) => new QrClient().detectFromFile(path),
       },
     });
 
-  // Downloaded files: the file detail, the PDF viewer and My files share one set of services.
-  const filePageServices = sdkFilePageServices(files, new WebPdfRenderer(), (message) =>
-    logger.info(IM_MEDIA, 'files', { message }),
-  );
-  const myFilesPage = (): PageView => createElement(MyFilesPage, { services: filePageServices });
+  const myFilesPage = (): PageView => createElement(MyFilesPage, { services: media.filePages });
 
   const viewServices: AppViewServices = {
     mainPage: {
@@ -867,80 +815,18 @@ export function composeApplication(view: ViewBindings): Composition {
     }),
   };
 
-  // Built when the first chat page reads it: the SDK facades exist only once the SDK is configured.
-  let chatServices: ChatPageServices | null = null;
-  const chatScreen: ChatScreenEnvironment = {
-    get services() {
-      chatServices ??= chatPageServices({
-        engine: chatEnginePorts({
-          ...chatEngineSdkPorts(ChatSdk.instance),
-          realtime: {
-            userInfo: () => socket.userInfoNotifier.value,
-            syncMessages: (conversationId, options) => socket.syncMessages(conversationId, options),
-          },
-          preferences: { getString: (key) => prefsClient.getString(key) },
-          friends: { ...emptyFriendPort, getLocalFriends: () => database.getFriends() },
-          groups: {
-            events: socket.groupEventStream,
-            readMapUpdates: socket.groupReadStream,
-            settingsUpdates: socket.groupSettingsStream,
-            getGroupReadMap: async (conversationId) =>
-              Object.fromEntries(await database.getGroupReadMap(conversationId)),
-            loadGroupMembersFromStore: (conversationId) => database.getGroupMembers(conversationId),
-            requestGroupMembers: (conversationId) => socket.getGroupMembers(conversationId),
-            upsertGroupMembers: (conversationId, members) =>
-              database.upsertGroupMembers(conversationId, members),
-          },
-          gapState: ChatMessageUtils.instance,
-          logger,
-          appLog,
-          debugPrint,
-        }),
-        saveDraft: (conversationId, text) => chat.saveDraft(conversationId, text),
-        getDraft: (conversationId) => chat.getDraft(conversationId),
-        getSeqIdByMessageId: (conversationId, messageId) =>
-          chat.getSeqIdByMessageId(conversationId, messageId),
-        notifyFriendListChanged: () => socket.notifyFriendListChanged(),
-        userInfo: socket.userInfoNotifier,
-        socketStatus: socket.statusNotifier,
-        copyToClipboard: (text) => new PlatformClient().copyToClipboard(text),
-        // No meetings in this build: none has ended.
-        isMeetingEnded: () => false,
-      });
-      return chatServices;
-    },
-    views: {
-      contentBubbles: stickerContentBubbles,
-      chatSettings: chatSettingsView({
-        ports: {
-          getConversationById: (id) => conversations.getConversationById(id),
-          setConversationMuted: (id, muted) => conversations.setConversationMuted(id, muted),
-          setConversationPinned: (id, pinned) => conversations.setConversationPinned(id, pinned),
-          setPeerRemark: (id, remark) => conversations.setPeerRemark(id, remark),
-          postClearHistory: async (id) =>
-            (await network().post<unknown>(`/api/conversation/${encodeURIComponent(id)}/clear-history`)).data,
-          errorResultOf: (error) => ({ ...new NetworkClient().errorResultOf(error) }),
-          getMaxSeqIdPerConversation: () => chat.getMaxSeqIdPerConversation(),
-          clearConversationMessages: (id) => conversations.clearConversationMessages(id),
-          updateConversationFields: (id, fields) => conversations.updateConversationFields(id, fields),
-          resetUnreadCount: (id) => conversations.resetUnreadCount(id),
-          log: appLog,
-        },
-        search: (id, query) => chat.searchMessagesInConversation(id, query),
-      }),
-    },
+  const pageDeps = {
+    socket,
+    database,
+    chat,
+    conversations,
+    preferences: prefsClient,
+    logger,
+    appLog,
+    debugPrint,
   };
-
-  // Local only: the search facade, the stored conversations and the store's peer lookup.
-  const searchClient = new SearchClient();
-  const searchPage: SearchPageServices = {
-    search: (query) => searchClient.search(query),
-    countMessages: () => searchClient.countMessages(),
-    getConversationById: (id) => conversations.getConversationById(id),
-    findConversationByPeer: (userId) => database.getConversationByPeer(userId),
-    getLocalConversations: () => conversations.getConversations(),
-    log: appLog,
-  };
+  const chatScreen = composeChatScreen(pageDeps);
+  const searchPage = composeSearchPage(pageDeps);
 
   configureSignInPages(
     buildSignInServices({
@@ -959,8 +845,7 @@ export function composeApplication(view: ViewBindings): Composition {
       const path = diagnostics.logFile;
       return path === null ? '' : ((await files.readText('documents', path)) ?? '');
     },
-    decryptMedia: (blob: number[], mediaId: string) =>
-      probeMediaDecrypt(files, MediaCryptoService.instance, new Uint8Array(blob), mediaId),
+    decryptMedia: (blob: number[], mediaId: string) => media.decryptProbe(new Uint8Array(blob), mediaId),
   };
 
   return {
@@ -969,8 +854,8 @@ export function composeApplication(view: ViewBindings): Composition {
     lock,
     chatScreen,
     searchPage,
-    encryptedImages,
-    stickerPanel,
+    encryptedImages: media.encryptedImages,
+    stickerPanel: media.stickerPanel,
     releaseForOtherTab: async () => {
       // A run after the hand-over would open the storage again, under the other tab's feet.
       cancelCacheMaintenance();

@@ -10,24 +10,14 @@ export interface OssUrlSettings {
   providerDomain: string;
 }
 
-const _defaults: OssUrlSettings = {
+let _settings: OssUrlSettings = {
   legacyImageHost: 'img.veltrano.example',
   primaryEndpointUrl: 'https://oss.veltrano.example',
   providerDomain: 'objectstore.example',
 };
 
-let _settings: OssUrlSettings = { ..._defaults };
-
 export function configureOssUrlSettings(values: Partial<OssUrlSettings>): void {
   _settings = { ..._settings, ...values };
-}
-
-export function ossUrlSettings(): Readonly<OssUrlSettings> {
-  return _settings;
-}
-
-export function _resetOssUrlSettingsForTests(): void {
-  _settings = { ..._defaults };
 }
 
 /** Whether the parsed URL is an absolute http or https URL with a host. */

@@ -1,8 +1,4 @@
-import {
-  ensureChatSdkInitialized,
-  MediaFileProcessor,
-  SecureCredentialStore,
-} from '../../../chat_sdk/src/api';
+import { ensureChatSdkInitialized, SecureCredentialStore } from '../../../chat_sdk/src/api';
 import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
 import {
   DEFAULT_MEDIA_KEY_ALG,
@@ -42,8 +38,6 @@ export class MediaKeyService {
     return MediaKeyService._instance;
   }
 
-  /** Held as the SDK's media facade, as the other media services use it. */
-  readonly mediaFileProcessor = new MediaFileProcessor();
   private readonly _ports: MediaKeyServicePorts;
 
   constructor(ports: MediaKeyServicePorts) {

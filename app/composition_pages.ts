@@ -1,0 +1,122 @@
+// The chat and search pages' part of the composition: what the chat screen and the search page
+// are given, over the socket, the store and the SDK facades.
+import { ChatSdk, NetworkClient, PlatformClient, SearchClient } from '../chat_sdk/src/api';
+import type { ChatClient, ConversationClient, PreferencesClient } from '../chat_sdk/src/api';
+import { chatEnginePorts, emptyFriendPort } from './pages/chat/chat_engine_ports';
+import { ChatMessageUtils } from './pages/chat/chat_message_utils';
+import type { ChatScreenEnvironment } from './pages/chat/chat_screen_context';
+import { chatPageServices, type ChatPageServices } from './pages/chat/view_logic/chat_page_services';
+import { stickerContentBubbles } from './pages/chat/widgets/sticker_bubbles';
+import { chatSettingsView } from './pages/chat_settings/chat_settings_views';
+import type { SearchPageServices } from './pages/search/search_page_services';
+import { chatEngineSdkPorts } from './services/chat_engine_sdk_ports';
+import type { DatabaseService } from './services/database_service';
+import type { ImLogger } from './services/logging/im_logger';
+import type { WebSocketService } from './services/websocket_service';
+
+export interface PageCompositionDeps {
+  socket: WebSocketService;
+  database: DatabaseService;
+  chat: ChatClient;
+  conversations: ConversationClient;
+  preferences: PreferencesClient;
+  logger: ImLogger;
+  appLog: (message: string) => void;
+  debugPrint: (message: string) => void;
+}
+
+/**
+ * What the chat screen is given. Its services are built when the first chat page reads them: the
+ * SDK facades exist only once the SDK is configured.
+ */
+export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironment {
+  const {
+    socket,
+    database,
+    chat,
+    conversations,
+    preferences: prefsClient,
+    logger,
+    appLog,
+    debugPrint,
+  } = deps;
+  const network = () => new NetworkClient().sharedClient;
+  let chatServices: ChatPageServices | null = null;
+  return {
+    get services() {
+      chatServices ??= chatPageServices({
+        engine: chatEnginePorts({
+          ...chatEngineSdkPorts(ChatSdk.instance),
+          realtime: {
+            userInfo: () => socket.userInfoNotifier.value,
+            syncMessages: (conversationId, options) => socket.syncMessages(conversationId, options),
+          },
+          preferences: { getString: (key) => prefsClient.getString(key) },
+          friends: { ...emptyFriendPort, getLocalFriends: () => database.getFriends() },
+          groups: {
+            events: socket.groupEventStream,
+            readMapUpdates: socket.groupReadStream,
+            settingsUpdates: socket.groupSettingsStream,
+            getGroupReadMap: async (conversationId) =>
+              Object.fromEntries(await database.getGroupReadMap(conversationId)),
+            loadGroupMembersFromStore: (conversationId) => database.getGroupMembers(conversationId),
+            requestGroupMembers: (conversationId) => socket.getGroupMembers(conversationId),
+            upsertGroupMembers: (conversationId, members) =>
+              database.upsertGroupMembers(conversationId, members),
+          },
+          gapState: ChatMessageUtils.instance,
+          logger,
+          appLog,
+          debugPrint,
+        }),
+        saveDraft: (conversationId, text) => chat.saveDraft(conversationId, text),
+        getDraft: (conversationId) => chat.getDraft(conversationId),
+        getSeqIdByMessageId: (conversationId, messageId) =>
+          chat.getSeqIdByMessageId(conversationId, messageId),
+        notifyFriendListChanged: () => socket.notifyFriendListChanged(),
+        userInfo: socket.userInfoNotifier,
+        socketStatus: socket.statusNotifier,
+        copyToClipboard: (text) => new PlatformClient().copyToClipboard(text),
+        // No meetings in this build: none has ended.
+        isMeetingEnded: () => false,
+      });
+      return chatServices;
+    },
+    views: {
+      contentBubbles: stickerContentBubbles,
+      chatSettings: chatSettingsView({
+        ports: {
+          getConversationById: (id) => conversations.getConversationById(id),
+          setConversationMuted: (id, muted) => conversations.setConversationMuted(id, muted),
+          setConversationPinned: (id, pinned) => conversations.setConversationPinned(id, pinned),
+          setPeerRemark: (id, remark) => conversations.setPeerRemark(id, remark),
+          postClearHistory: async (id) =>
+            (await network().post<unknown>(`/api/conversation/${encodeURIComponent(id)}/clear-history`)).data,
+          errorResultOf: (error) => ({ ...new NetworkClient().errorResultOf(error) }),
+          getMaxSeqIdPerConversation: () => chat.getMaxSeqIdPerConversation(),
+          clearConversationMessages: (id) => conversations.clearConversationMessages(id),
+          updateConversationFields: (id, fields) => conversations.updateConversationFields(id, fields),
+          resetUnreadCount: (id) => conversations.resetUnreadCount(id),
+          log: appLog,
+        },
+        search: (id, query) => chat.searchMessagesInConversation(id, query),
+      }),
+    },
+  };
+}
+
+/** Local only: the search facade, the stored conversations and the store's peer lookup. */
+export function composeSearchPage(
+  deps: Pick<PageCompositionDeps, 'database' | 'conversations' | 'appLog'>,
+): SearchPageServices {
+  const { database, conversations, appLog } = deps;
+  const searchClient = new SearchClient();
+  return {
+    search: (query) => searchClient.search(query),
+    countMessages: () => searchClient.countMessages(),
+    getConversationById: (id) => conversations.getConversationById(id),
+    findConversationByPeer: (userId) => database.getConversationByPeer(userId),
+    getLocalConversations: () => conversations.getConversations(),
+    log: appLog,
+  };
+}
