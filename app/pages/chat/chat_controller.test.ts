@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { announcementDisplayText, ChatController } from './chat_controller';
+import { ChatController } from './chat_controller';
+import { announcementDisplayText } from './chat_group_state';
 import { chatEngineFakes, FakeComposerInput, openedController } from './testing/chat_engine_fakes';
 import { PENDING_SEQ_ID } from './chat_message_merge_policy';
 
