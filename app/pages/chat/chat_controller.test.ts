@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { announcementDisplayText, ChatController } from './chat_controller';
+import { ChatController } from './chat_controller';
+import { announcementDisplayText } from './chat_group_state';
 import { chatEngineFakes, FakeComposerInput, openedController } from './testing/chat_engine_fakes';
 import { PENDING_SEQ_ID } from './chat_message_merge_policy';
 
@@ -347,6 +348,38 @@ describe('group state', () => {
     expect(fakes.groups.settingsUpdates.observed).toBe(false);
     expect(fakes.groups.readMapUpdates.observed).toBe(false);
     expect(fakes.groups.requested).toEqual([]);
+  });
+
+  it('failed store reads are logged and the live member answer still fills the group', async () => {
+    const { controller, fakes } = openedController({ conversation: group });
+    vi.spyOn(fakes.groups, 'loadGroupMembersFromStore').mockRejectedValue(new Error('db locked'));
+    vi.spyOn(fakes.groups, 'getGroupReadMap').mockRejectedValue(new Error('db locked'));
+    vi.spyOn(fakes.groups, 'upsertGroupMembers').mockRejectedValue(new Error('disk full'));
+    await controller.loadGroupState();
+    await Promise.resolve();
+    expect(fakes.logs.filter((l) => l.level === 'warn').map((l) => l.message)).toEqual([
+      'group members load failed',
+      'group read map load failed',
+    ]);
+    expect(controller.groupReadMap.size).toBe(0);
+    expect(fakes.groups.requested).toEqual(['g1']);
+
+    fakes.groups.events.next({ type: 'group_members_response', data: [{ userId: 'me', role: 1 }] });
+    await Promise.resolve();
+    expect(controller.isGroupAdmin).toBe(true);
+    expect([...controller.memberCache.keys()]).toEqual(['me']);
+    expect(fakes.logs.at(-1)?.message).toBe('group members store failed');
+  });
+
+  it('without a member answer the stored members stay and sending is not blocked', async () => {
+    const { controller, fakes } = openedController({ conversation: group });
+    fakes.groups.storedMembers = [{ user_id: 'u2', display_name: '二' }];
+    await controller.loadGroupState();
+    vi.advanceTimersByTime(60_000);
+    expect([...controller.memberCache.keys()]).toEqual(['u2']);
+    expect(controller.isSendingBlocked).toBe(false);
+    controller.sendTextMessage('hi', new FakeComposerInput('hi'));
+    expect(fakes.chat.sent).toHaveLength(1);
   });
 
   it('ignores streams of other groups', async () => {

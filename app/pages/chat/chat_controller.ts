@@ -1,16 +1,15 @@
 /**
  * The engine of one open conversation: its ordered message list, opening and paging, socket
- * events, sending, the friend and group send rules, mentions and typing. Plain TypeScript; the
- * page reads it through its notifiers.
+ * events, sending, mentions and typing, with the friend check and group state beside it. Plain
+ * TypeScript; the page reads it through its notifiers.
  */
 import { BehaviorSubject, Subject, type Observable, type Subscription } from 'rxjs';
 import { errorText } from '../../../chat_sdk/src/api/error_text';
-import { intOrNull, isMap } from '../../../chat_sdk/src/api/map_readers';
-import { IM_DB, IM_MEDIA, IM_MSG } from '../../services/logging/log_tags';
-import { LogRedactor } from '../../services/logging/log_redactor';
+import { IM_MEDIA, IM_MSG } from '../../services/logging/log_tags';
 import { ChatConversationOpener, type ChatOpenerHost } from './chat_conversation_opener';
+import { ChatFriendCheck, type ChatFriendCheckHost } from './chat_friend_check';
+import { ChatGroupState, type ChatGroupStateHost } from './chat_group_state';
 import {
-  isThenable,
   type ChatComposerInput,
   type ChatEnginePorts,
   type ChatListScroller,
@@ -23,7 +22,6 @@ import type { ChatMessageListHost, ChatOpenConversation } from './chat_helper_po
 import { ChatHistoryPager, type ChatHistoryPagerHost } from './chat_history_pager';
 import { completeMentionEdit, detectMention, insertMentionEdit } from './chat_mentions';
 import {
-  memberDisplayNameOrEmpty,
   messageFromPendingRow,
   messageFromStoreRow,
   normalizeIncoming,
@@ -51,6 +49,8 @@ interface Helpers {
   readonly send: ChatSendHandler;
   readonly events: ChatWsEventHandler;
   readonly opener: ChatConversationOpener;
+  readonly group: ChatGroupState;
+  readonly friend: ChatFriendCheck;
 }
 
 /** Typing statuses go out at most once in this many whole seconds plus one. */
@@ -64,16 +64,6 @@ export interface ChatControllerArgs {
   readonly openedFromNotification?: boolean;
   /** The page's view context for the engine's dialogs and pickers. */
   readonly contextProvider?: () => unknown;
-}
-
-function kindOf(value: unknown): string {
-  if (value === null || value === undefined) return 'Null';
-  if (Array.isArray(value)) return 'List';
-  if (typeof value === 'object') return 'Map';
-  if (typeof value === 'string') return 'String';
-  if (typeof value === 'number') return Number.isInteger(value) ? 'int' : 'double';
-  if (typeof value === 'boolean') return 'bool';
-  return typeof value;
 }
 
 export class ChatController {
@@ -90,7 +80,6 @@ export class ChatController {
   /** The quoted message of the composer. */
   replyTarget: MessageMap | null = null;
   highlightedMessageId: string | null = null;
-  hasUnreadAnnouncement = false;
   /** Cancels of the running uploads, by client message id; the page's closing cancels them all. */
   readonly uploadCancelTokens = new Map<string, UploadCancelToken>();
 
@@ -108,18 +97,6 @@ export class ChatController {
   private _dismissedMentionStart = -1;
   private _mentionedUserIds: string[] = [];
   private _lastTypingSentAt: number | null = null;
-  private _isFriend = true;
-  /** The last friend check could not reach a verdict; sending is then left to the server's judgement. */
-  private _friendCheckInconclusive = false;
-  private _groupReadMap = new Map<string, number>();
-  private _muteAll = false;
-  private _isMutedMember = false;
-  private _isGroupAdmin = false;
-  private _isGroupOwner = false;
-  private _addFriendMode = 1;
-  private _announcement = '';
-  private _blockLinks = false;
-  private readonly _memberCache = new Map<string, MemberMap>();
   private readonly _subscriptions = new Map<string, Subscription>();
 
   private readonly _messagesVersion = new BehaviorSubject<number>(0);
@@ -129,6 +106,8 @@ export class ChatController {
   private readonly _events: ChatWsEventHandler;
   private readonly _pager: ChatHistoryPager;
   private readonly _opener: ChatConversationOpener;
+  private readonly _group: ChatGroupState;
+  private readonly _friend: ChatFriendCheck;
   private readonly _requests = new ChatRequestWatch();
   private _revision = 0;
   private _detachScroll: (() => void) | null = null;
@@ -146,6 +125,8 @@ export class ChatController {
       send: this._send,
       events: this._events,
       opener: this._opener,
+      group: this._group,
+      friend: this._friend,
     } = ChatController._compose(this, _ports));
   }
 
@@ -190,6 +171,9 @@ export class ChatController {
       bumpVersion: () => self.bumpVersion(),
       refreshUi: () => self.refreshUi(),
     };
+    const updateConversation = (changes: Readonly<Record<string, unknown>>): void => {
+      self._conversation = { ...self._conversation, ...changes };
+    };
     /** The list's view with a helper's own members; a spread would copy the getters' values. */
     const withList = <H extends ListHost>(own: Omit<H, keyof ListHost>): H =>
       Object.defineProperties(
@@ -216,16 +200,16 @@ export class ChatController {
           return self.isGroup;
         },
         get blockLinks() {
-          return self._blockLinks;
+          return self._group.blockLinks;
         },
         get friendCheckInconclusive() {
-          return self._friendCheckInconclusive;
+          return self._friend.inconclusive;
         },
         get isNearBottom() {
           return self._pager.isNearBottom;
         },
         get memberCache() {
-          return self._memberCache;
+          return self._group.memberCache;
         },
         takeReplyTarget: () => {
           const quoted = self.replyTarget;
@@ -260,9 +244,7 @@ export class ChatController {
           return self._pinnedMessages;
         },
         setPinnedMessages: (pinned) => self._setPinnedMessages(pinned),
-        updateConversation: (changes) => {
-          self._conversation = { ...self._conversation, ...changes };
-        },
+        updateConversation,
         requestJumpTo: (seqId) => self._jumpToSeqIdRequest.next(seqId),
         get hasMoreBefore() {
           return self._pager.hasMoreBefore;
@@ -326,7 +308,18 @@ export class ChatController {
         ...tracker,
       }),
     );
-    return { pager, send, events, opener };
+    const group = new ChatGroupState(
+      ports,
+      withList<ChatGroupStateHost & ListHost>({
+        updateConversation,
+        follow: (name, stream, handler) => self._follow(name, stream, handler),
+      }),
+    );
+    const friend = new ChatFriendCheck(
+      ports,
+      withList<ChatFriendCheckHost & ListHost>({ updateConversation }),
+    );
+    return { pager, send, events, opener, group, friend };
   }
 
   // ---- queries
@@ -345,12 +338,12 @@ export class ChatController {
 
   get isSendingBlocked(): boolean {
     if (!this.isGroup) return false;
-    if (this._isMutedMember) return true;
-    return this._muteAll && !this._isGroupAdmin;
+    if (this._group.isMutedMember) return true;
+    return this._group.muteAll && !this._group.isGroupAdmin;
   }
 
   get isPrivilegedInConversation(): boolean {
-    if (this.isGroup) return this._isGroupAdmin;
+    if (this.isGroup) return this._group.isGroupAdmin;
     return conversationTypeOf(this._conversation) !== ConversationType.officialAccount;
   }
 
@@ -441,48 +434,61 @@ export class ChatController {
   }
 
   get memberCache(): ReadonlyMap<string, MemberMap> {
-    return this._memberCache;
+    return this._group.memberCache;
   }
 
   get groupReadMap(): ReadonlyMap<string, number> {
-    return this._groupReadMap;
+    return this._group.groupReadMap;
   }
 
   get muteAll(): boolean {
-    return this._muteAll;
+    return this._group.muteAll;
   }
 
   get blockLinks(): boolean {
-    return this._blockLinks;
+    return this._group.blockLinks;
   }
 
   get isMutedMember(): boolean {
-    return this._isMutedMember;
+    return this._group.isMutedMember;
   }
 
   get isGroupAdmin(): boolean {
-    return this._isGroupAdmin;
+    return this._group.isGroupAdmin;
   }
 
   get isGroupOwner(): boolean {
-    return this._isGroupOwner;
+    return this._group.isGroupOwner;
   }
 
   get addFriendMode(): number {
-    return this._addFriendMode;
+    return this._group.addFriendMode;
   }
 
   /** The announcement as stored. */
   get announcement(): string {
-    return this._announcement;
+    return this._group.announcement;
+  }
+
+  /** The announcement as shown: the first entry's `content` when it is stored as a JSON list of maps. */
+  get announcementText(): string {
+    return this._group.announcementText;
+  }
+
+  get hasUnreadAnnouncement(): boolean {
+    return this._group.hasUnreadAnnouncement;
+  }
+
+  set hasUnreadAnnouncement(value: boolean) {
+    this._group.hasUnreadAnnouncement = value;
   }
 
   get isFriend(): boolean {
-    return this._isFriend;
+    return this._friend.isFriend;
   }
 
   get friendCheckInconclusive(): boolean {
-    return this._friendCheckInconclusive;
+    return this._friend.inconclusive;
   }
 
   get showMentionPicker(): boolean {
@@ -514,11 +520,6 @@ export class ChatController {
 
   markMessageAnimated(messageId: string): void {
     this._settledMessageIds.add(messageId);
-  }
-
-  /** The announcement as shown: the first entry's `content` when it is stored as a JSON list of maps. */
-  get announcementText(): string {
-    return announcementDisplayText(this._announcement);
   }
 
   /** Whether an id names the open conversation (its map's `id` or `conversationId`, or the opened id). */
@@ -564,7 +565,11 @@ export class ChatController {
   // ---- the message list
 
   private get _mappingContext(): ChatMappingContext {
-    return { myUserId: this.myUserId, memberCache: this._memberCache, conversation: this._conversation };
+    return {
+      myUserId: this.myUserId,
+      memberCache: this._group.memberCache,
+      conversation: this._conversation,
+    };
   }
 
   /** Merges a batch into the list; callers notify. */
@@ -901,269 +906,22 @@ export class ChatController {
     this.bumpVersion();
   }
 
-  // ---- friend check
+  // ---- friend check and group state
 
-  private _setFriend(value: boolean): void {
-    this._isFriend = value;
-    this._conversation = { ...this._conversation, isFriend: value };
-    this._friendCheckInconclusive = false;
+  checkFriendship(peerId: string | null | undefined): Promise<void> {
+    return this._friend.check(peerId);
   }
 
-  /** Local friend table first, then the server; without a verdict the current state is kept. */
-  async checkFriendship(peerId: string | null | undefined): Promise<void> {
-    // Counts, ids and verdicts only: friend lists and server replies carry names, phones and avatars.
-    const log = (line: string): void => this._ports.appLog(LogRedactor.redactString(line));
-    log(`[FriendCheck] START peerId=${peerId ?? 'null'}, contact.type=${String(this._conversation.type)}`);
-    if (peerId === null || peerId === undefined || peerId === '') {
-      log('[FriendCheck] ABORT: peerId is null or empty, defaulting isFriend=true');
-      this._conversation = { ...this._conversation, isFriend: true };
-      return;
-    }
-    try {
-      const friends = await this._ports.friends.getLocalFriends();
-      const found = friends.some((friend) => sameId(friend.userId ?? friend.id, peerId));
-      log(`[FriendCheck] local friends count=${friends.length}, localFound=${found} for peerId=${peerId}`);
-      if (found) {
-        this._setFriend(true);
-        this.notifyListeners();
-        log('[FriendCheck] RESULT: isFriend=true (local cache hit)');
-        return;
-      }
-      const result = await this._ports.friends.checkFriend(peerId);
-      log(
-        `[FriendCheck] API success=${String(result.success)}, code=${String(result.code ?? result.statusCode ?? 'null')}, data=${kindOf(result.data)}`,
-      );
-      if (result.success === true && isMap(result.data)) {
-        if (result.data.isFriend === true) {
-          this._setFriend(true);
-          this._refreshFriendsInBackground();
-          log('[FriendCheck] RESULT: isFriend=true (API confirmed)');
-        } else {
-          this._setFriend(false);
-          log('[FriendCheck] RESULT: isFriend=false (API denied)');
-        }
-      } else {
-        this._friendCheckInconclusive = true;
-        log(`[FriendCheck] API call failed, keeping isFriend=${this._isFriend}`);
-      }
-    } catch (error) {
-      this._friendCheckInconclusive = true;
-      log(`[FriendCheck] API call failed, keeping isFriend=${this._isFriend}: ${errorText(error)}`);
-    }
-    this.notifyListeners();
+  loadGroupState(): Promise<void> {
+    return this._group.load();
   }
 
-  private _refreshFriendsInBackground(): void {
-    this._ports.friends.refreshFriends().catch((error: unknown) => {
-      this._ports.appLog(`[FriendCheck] refreshFriends failed: ${errorText(error)}`);
-    });
-  }
-
-  // ---- group state
-
-  /** Restrictions, announcement and members of the open group, then its live streams. */
-  async loadGroupState(): Promise<void> {
-    const conversationId = this.conversationId;
-    if (conversationId === null) return;
-    const map = this._conversation;
-    this._muteAll = map.muteAll === true || intOrNull(map.mute_all) === 1;
-    this._blockLinks = map.blockLinks === true || intOrNull(map.block_links) === 1;
-    this._addFriendMode = intOrNull(map.addFriendMode ?? map.add_friend_mode) ?? 1;
-    this._announcement = typeof map.announcement === 'string' ? map.announcement : '';
-    this.hasUnreadAnnouncement = this.announcementText.length > 0 && map.announcementRead !== true;
-
-    const { groups, logger } = this._ports;
-    try {
-      for (const member of await groups.loadGroupMembersFromStore(conversationId)) {
-        if (member.user_id !== undefined && member.user_id !== null)
-          this._memberCache.set(String(member.user_id), member);
-      }
-    } catch (error) {
-      logger.warn(IM_DB, 'group members load failed', {
-        convId: conversationId,
-        errorMsg: errorText(error),
-      });
-    }
-    // Closed while the members were read: nothing may subscribe to a disposed controller.
-    if (this._isDisposed) return;
-
-    this._follow('group event', groups.events, (event) => this.onGroupEvent(event));
-    groups.requestGroupMembers(conversationId);
-
-    groups.getGroupReadMap(conversationId).then(
-      (readMap) => {
-        this._groupReadMap = new Map(
-          Object.entries(readMap).flatMap(([userId, seq]) => {
-            const value = intOrNull(seq);
-            return value === null ? [] : [[userId, value] as const];
-          }),
-        );
-      },
-      (error: unknown) =>
-        logger.warn(IM_MSG, 'group read map load failed', {
-          convId: conversationId,
-          errorMsg: errorText(error),
-        }),
-    );
-
-    const muted = map.mutedMembers;
-    this._isMutedMember =
-      this.myUserId !== null && Array.isArray(muted) && muted.some((id) => sameId(id, this.myUserId));
-
-    this._follow('group read map', groups.readMapUpdates, (update) => this._onGroupReadMap(update));
-    this._follow('group settings', groups.settingsUpdates, (update) => this.onGroupSettings(update));
-  }
-
-  /** Settings pushed for the open group; the Conversation map keeps both spellings. */
   onGroupSettings(update: FrameMap): void {
-    if (!sameId(update.conversationId, this.conversationId)) return;
-    const changes: Record<string, unknown> = {};
-    if ('muteAll' in update) {
-      this._muteAll = update.muteAll === true;
-      changes.muteAll = update.muteAll;
-      changes.mute_all = this._muteAll;
-    }
-    if ('blockLinks' in update) {
-      this._blockLinks = update.blockLinks === true;
-      changes.blockLinks = update.blockLinks;
-      changes.block_links = this._blockLinks;
-    }
-    if ('addFriendMode' in update) {
-      this._addFriendMode = typeof update.addFriendMode === 'number' ? Math.trunc(update.addFriendMode) : 1;
-      changes.addFriendMode = this._addFriendMode;
-      changes.add_friend_mode = this._addFriendMode;
-    }
-    if (Array.isArray(update.mutedMembers)) {
-      this._isMutedMember = update.mutedMembers.some((id) => sameId(id, this.myUserId));
-      changes.mutedMembers = update.mutedMembers;
-    }
-    if ('joinMode' in update) {
-      changes.joinMode = update.joinMode;
-      changes.join_mode = update.joinMode;
-    }
-    if ('historyVisible' in update) {
-      changes.historyVisible = update.historyVisible;
-      changes.history_visible = update.historyVisible === true;
-    }
-    this._conversation = { ...this._conversation, ...changes };
-    this.notifyListeners();
-    this.bumpVersion();
+    this._group.onGroupSettings(update);
   }
 
-  private _onGroupReadMap(update: FrameMap): void {
-    if (!sameId(update.conversationId, this.conversationId) || !isMap(update.readMap)) return;
-    const readMap = new Map(this._groupReadMap);
-    for (const [userId, seq] of Object.entries(update.readMap)) {
-      const value = intOrNull(seq);
-      if (value !== null) readMap.set(userId, value);
-    }
-    this._groupReadMap = readMap;
-    this.notifyListeners();
-    this.bumpVersion();
-  }
-
-  /** Member list answers and membership changes of the open group. */
   onGroupEvent(event: FrameMap): void {
-    const data = isMap(event.data) ? event.data : null;
-    switch (event.type) {
-      case 'group_members_response':
-        this._onGroupMembers(event);
-        return;
-      case 'group_member_joined': {
-        if (!data || !sameId(data.conversationId, this.conversationId)) return;
-        const joined = Array.isArray(data.newMembers) ? data.newMembers.filter(isMap) : [];
-        for (const member of joined) {
-          const userId = member.userId;
-          if (userId !== undefined && userId !== null && userId !== '')
-            this._memberCache.set(String(userId), member);
-        }
-        this._syncMemberCount();
-        this._fillSenderProfiles();
-        this.notifyListeners();
-        return;
-      }
-      case 'group_member_left': {
-        if (!data || !sameId(data.conversationId, this.conversationId)) return;
-        if (data.userId !== undefined && data.userId !== null && data.userId !== '') {
-          this._memberCache.delete(String(data.userId));
-        }
-        this._syncMemberCount();
-        this.notifyListeners();
-        return;
-      }
-      case 'group_announcement_updated': {
-        if (!data || !sameId(data.conversationId, this.conversationId)) return;
-        this._announcement = typeof data.announcement === 'string' ? data.announcement : '';
-        this.hasUnreadAnnouncement = this.announcementText.length > 0;
-        this.notifyListeners();
-        return;
-      }
-    }
-  }
-
-  private _onGroupMembers(event: FrameMap): void {
-    const target = event.conversationId;
-    if (target !== undefined && target !== null && target !== '' && !sameId(target, this.conversationId))
-      return;
-    if ('muteAll' in event) this._muteAll = event.muteAll === true;
-    if ('blockLinks' in event) this._blockLinks = event.blockLinks === true;
-    if (Array.isArray(event.mutedMembers)) {
-      this._isMutedMember = event.mutedMembers.some((id) => sameId(id, this.myUserId));
-    }
-    if (!Array.isArray(event.data) || this.conversationId === null) return;
-    const members = event.data.filter(isMap);
-    const stored = this._ports.groups.upsertGroupMembers(this.conversationId, members);
-    if (isThenable(stored)) {
-      stored.then(undefined, (error: unknown) =>
-        this._ports.logger.warn(IM_DB, 'group members store failed', {
-          convId: this.conversationId,
-          errorMsg: errorText(error),
-        }),
-      );
-    }
-    for (const member of members) {
-      const userId = member.userId === undefined || member.userId === null ? '' : String(member.userId);
-      this._memberCache.set(userId, member);
-      if (sameId(userId, this.myUserId)) {
-        const role = intOrNull(member.role) ?? 0;
-        this._isGroupAdmin = role >= 1;
-        this._isGroupOwner = role === 2;
-        this._isMutedMember = member.isMuted === true;
-      }
-    }
-    this._syncMemberCount();
-    this._fillSenderProfiles();
-    this.notifyListeners();
-    this.bumpVersion();
-  }
-
-  private _syncMemberCount(): void {
-    if (this._memberCache.size === 0) return;
-    this._conversation = {
-      ...this._conversation,
-      memberCount: this._memberCache.size,
-      member_count: this._memberCache.size,
-    };
-  }
-
-  /** Gives listed messages the avatar and name of their sender where they have none. */
-  private _fillSenderProfiles(): void {
-    let changed = false;
-    this.messageList = this.messageList.map((message) => {
-      const member =
-        message.senderId === undefined || message.senderId === null
-          ? undefined
-          : this._memberCache.get(String(message.senderId));
-      if (!member) return message;
-      const avatar = String(member.avatarUrl ?? member.avatar_url ?? '');
-      const name = memberDisplayNameOrEmpty(member);
-      const ownAvatar = typeof message.senderAvatar === 'string' ? message.senderAvatar : '';
-      const ownName = typeof message.senderName === 'string' ? message.senderName : '';
-      if (!((ownAvatar === '' && avatar !== '') || (ownName === '' && name !== ''))) return message;
-      changed = true;
-      return { ...message, senderAvatar: ownAvatar || avatar, senderName: ownName || name };
-    });
-    if (changed) this.bumpVersion();
+    this._group.onGroupEvent(event);
   }
 
   // ---- closing
@@ -1199,23 +957,4 @@ export class ChatController {
     }
     this.uploadCancelTokens.clear();
   }
-}
-
-/** The announcement's display text: the first entry's `content` of a JSON list of maps, else the stored text. */
-export function announcementDisplayText(announcement: string): string {
-  if (announcement === '') return '';
-  try {
-    const parsed: unknown = JSON.parse(announcement);
-    if (Array.isArray(parsed) && parsed.length > 0 && isMap(parsed[0])) {
-      const content = parsed[0].content;
-      return typeof content === 'string'
-        ? content
-        : content === undefined || content === null
-          ? ''
-          : String(content);
-    }
-  } catch {
-    // Plain text, not JSON.
-  }
-  return announcement;
 }

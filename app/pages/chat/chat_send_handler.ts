@@ -547,20 +547,8 @@ export class ChatSendHandler {
     );
   }
 
-  /** Hands the frame to the SDK without waiting. A failure, at once or later, leaves the entry to its timer. */
   private _sendChat(clientMessageId: string, convId: string, call: () => void | Promise<void>): void {
-    const { logger, debugPrint } = this._ports;
-    const fail = (error: unknown): void => {
-      logger.error(IM_MSG, 'send failed', { tempId: clientMessageId, errorMsg: errorText(error) });
-      debugPrint(`[SEND] sendChatMessage failed: ${errorText(error)}`);
-    };
-    try {
-      const pending = call();
-      logger.info(IM_MSG, 'send ws queued', { tempId: clientMessageId, convId });
-      if (isThenable(pending)) pending.then(undefined, fail);
-    } catch (error) {
-      fail(error);
-    }
+    handOffChatSend(this._ports, clientMessageId, convId, call);
   }
 
   /** Outbox bookkeeping runs in the background; a store failure is logged and changes nothing shown. */
@@ -576,5 +564,26 @@ export class ChatSendHandler {
     } catch (error) {
       fail(error);
     }
+  }
+}
+
+/** Hands the frame to the SDK without waiting. A failure, at once or later, leaves the entry to its timer. */
+export function handOffChatSend(
+  ports: Pick<ChatEnginePorts, 'logger' | 'debugPrint'>,
+  clientMessageId: string,
+  convId: string,
+  call: () => void | Promise<void>,
+): void {
+  const { logger, debugPrint } = ports;
+  const fail = (error: unknown): void => {
+    logger.error(IM_MSG, 'send failed', { tempId: clientMessageId, errorMsg: errorText(error) });
+    debugPrint(`[SEND] sendChatMessage failed: ${errorText(error)}`);
+  };
+  try {
+    const pending = call();
+    logger.info(IM_MSG, 'send ws queued', { tempId: clientMessageId, convId });
+    if (isThenable(pending)) pending.then(undefined, fail);
+  } catch (error) {
+    fail(error);
   }
 }

@@ -3,12 +3,11 @@
  * put into the list, the content sent and the acknowledgement timer started, as for a text. A
  * dice goes out without a value: its face comes with the server's echo.
  */
-import { errorText } from '../../../chat_sdk/src/api/error_text';
 import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
-import { IM_MSG } from '../../services/logging/log_tags';
-import { isThenable, type ChatEnginePorts, type ChatListScroller } from './chat_engine_ports';
+import type { ChatEnginePorts, ChatListScroller } from './chat_engine_ports';
 import { TIME_LABEL_JUST_NOW } from './chat_message_mapping';
 import { PENDING_SEQ_ID, type MessageMap } from './chat_message_merge_policy';
+import { handOffChatSend } from './chat_send_handler';
 
 export const STICKER_CONTENT_TYPE = 8;
 
@@ -61,19 +60,14 @@ function send(
     );
   }
   host.refreshUi();
-  const fail = (error: unknown): void =>
-    ports.logger.error(IM_MSG, 'send failed', { tempId: clientId, errorMsg: errorText(error) });
-  try {
-    const pending = ports.chat.sendChatMessage(content, convId, {
+  // A failed hand-off leaves the entry pending; its timer marks it failed and a resend sends it again.
+  handOffChatSend(ports, clientId, convId, () =>
+    ports.chat.sendChatMessage(content, convId, {
       clientMessageId: clientId,
       contentType: STICKER_CONTENT_TYPE,
       senderId: host.myUserId,
-    });
-    if (isThenable(pending)) pending.then(undefined, fail);
-  } catch (error) {
-    // The entry stays pending; its timer marks it failed and a resend sends it again.
-    fail(error);
-  }
+    }),
+  );
   if (host.isDisposed) return;
   host.startSendTimeout(clientId);
   scroller?.scrollToNewest();

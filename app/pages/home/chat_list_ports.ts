@@ -5,6 +5,7 @@
  * a named no-op or empty default, the answer the SDK gives when a binding is missing.
  */
 import { BehaviorSubject, EMPTY, type Observable } from 'rxjs';
+import { errorMessage } from '../../../chat_sdk/src/api/error_text';
 import type { ValueNotifier } from '../../../chat_sdk/src/api/value_notifier';
 import type { ImLogger } from '../../services/logging/im_logger';
 import { WsStatus, type FrameMap } from '../../services/ws/ws_types';
@@ -228,10 +229,7 @@ export const _unboundNetwork: ChatListNetworkPort = {
       throw new Error('网络错误');
     },
   },
-  errorResultOf: (error) => ({
-    success: false,
-    message: error instanceof Error ? error.message : String(error),
-  }),
+  errorResultOf: (error) => ({ success: false, message: errorMessage(error) }),
 };
 
 export const _noopLogger: ChatListLogger = { info: noop, error: noop };
