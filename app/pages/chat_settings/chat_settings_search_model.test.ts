@@ -68,8 +68,9 @@ describe('highlightParts', () => {
     ['hello', '  ', [['hello', false]]],
     ['hello', 'x', [['hello', false]]],
     ['50%_off', '%_', [['50', false], ['%_', true], ['off', false]]],
+    ['İab ab', 'ab', [['İ', false], ['ab', true], [' ', false], ['ab', true]]],
   ])('%s / %s', (content, query, expected) => {
-    expect(highlightParts(content, query).map((p) => [p.text, p.hit])).toEqual(expected);
+    expect(highlightParts(content, query).map((p) => [p.text, p.match])).toEqual(expected);
   });
 });
 

@@ -1,4 +1,6 @@
 import { BehaviorSubject } from 'rxjs';
+import { formatMessageTime } from '../chat/chat_message_mapping';
+import { highlightSpans, type TextSpan } from '../search/search_page_logic';
 
 export const SEARCH_DEBOUNCE_MS = 400;
 
@@ -80,44 +82,13 @@ export class ChatSettingsSearchModel {
   }
 }
 
-export interface HighlightPart {
-  readonly text: string;
-  readonly hit: boolean;
-}
-
-/** The content cut at each non-overlapping, case-insensitive occurrence of the trimmed query. */
-export function highlightParts(content: string, query: string): HighlightPart[] {
-  const needle = query.trim().toLowerCase();
-  if (needle === '') return [{ text: content, hit: false }];
-  const haystack = content.toLowerCase();
-  const parts: HighlightPart[] = [];
-  let from = 0;
-  for (;;) {
-    const at = haystack.indexOf(needle, from);
-    if (at < 0) break;
-    if (at > from) parts.push({ text: content.slice(from, at), hit: false });
-    parts.push({ text: content.slice(at, at + needle.length), hit: true });
-    from = at + needle.length;
-  }
-  if (from < content.length || parts.length === 0) parts.push({ text: content.slice(from), hit: false });
-  return parts;
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** HH:mm today, "M月D日 HH:mm" this year, else "YYYY年M月D日 HH:mm", in local time. */
-export function hitTimeText(createdAt: number, now: number = Date.now()): string {
-  const at = new Date(createdAt);
-  const today = new Date(now);
-  const clock = `${two(at.getHours())}:${two(at.getMinutes())}`;
-  const sameYear = at.getFullYear() === today.getFullYear();
-  if (sameYear && at.getMonth() === today.getMonth() && at.getDate() === today.getDate()) return clock;
-  const monthDay = `${at.getMonth() + 1}月${at.getDate()}日 ${clock}`;
-  return sameYear ? monthDay : `${at.getFullYear()}年${monthDay}`;
+/** The content cut at each non-overlapping, case-blind occurrence of the trimmed query. */
+export function highlightParts(content: string, query: string): TextSpan[] {
+  return highlightSpans(content, query.trim());
 }
 
 /** The second line of a hit: the sender and two spaces when there is one, then the time. */
 export function hitSubtitle(hit: SearchHit, now: number = Date.now()): string {
   const sender = hit.senderName ?? '';
-  return `${sender !== '' ? `${sender}  ` : ''}${hitTimeText(hit.createdAt, now)}`;
+  return `${sender !== '' ? `${sender}  ` : ''}${formatMessageTime(hit.createdAt, now)}`;
 }

@@ -77,7 +77,7 @@ export function ChatSettingsSearchPage({ conversationId, conversation, isWideLay
             <span className={styles.texts}>
               <span className={styles.content}>
                 {highlightParts(hit.content, trimmed).map((part, i) =>
-                  part.hit ? (
+                  part.match ? (
                     <span key={i} className={styles.hit} data-testid="search-highlight">
                       {part.text}
                     </span>

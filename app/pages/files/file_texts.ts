@@ -39,12 +39,6 @@ export function openerMimeType(fileName: string): string | undefined {
   return fileName.toLowerCase().endsWith('.apk') ? APK_MIME_TYPE : undefined;
 }
 
-/** The last path component of a local path. */
-export function lastSegment(path: string): string {
-  const parts = path.split('/');
-  return parts[parts.length - 1] ?? '';
-}
-
 /** Whether a file of the documents folder belongs to the user's list (no hidden or internal files). */
 export function isListedFileName(name: string): boolean {
   if (name.startsWith('.')) return false;

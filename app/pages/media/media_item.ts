@@ -1,5 +1,6 @@
 import { intOr, isPlainMap, type DataMap } from '../../../chat_sdk/src/api';
 import { chooseMediaExtension } from '../../widgets/encrypted_aware_image_extension';
+import { decodeJsonObject } from '../chat/chat_message_mapping';
 
 /** One gallery entry. */
 export interface MediaItem {
@@ -36,14 +37,7 @@ function optionalMap(map: DataMap, key: string): DataMap | undefined {
 }
 
 export function decodeContent(value: unknown): DataMap | null {
-  if (isPlainMap(value)) return value;
-  if (typeof value !== 'string' || value === '') return null;
-  try {
-    const decoded: unknown = JSON.parse(value);
-    return isPlainMap(decoded) ? decoded : null;
-  } catch {
-    return null;
-  }
+  return isPlainMap(value) ? value : decodeJsonObject(value);
 }
 
 /** The media fields of a decoded content map. */

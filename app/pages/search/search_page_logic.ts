@@ -1,4 +1,5 @@
 import { readFirst, textOf, type DataMap } from '../../../chat_sdk/src/api/map_readers';
+import { avatarInitialOf } from '../home/view_logic/chat_list_row_logic';
 import type { SearchResultMessage } from './search_result_message';
 
 export const UNKNOWN_USER = '未知用户';
@@ -107,8 +108,7 @@ export function contactTitleOf(contact: DataMap): string {
 
 /** The first character upper-cased, or "?" for an empty text. */
 export function letterOf(text: string | null | undefined): string {
-  const first = text ? Array.from(text)[0] : undefined;
-  return first === undefined ? '?' : first.toUpperCase();
+  return avatarInitialOf(text ?? '');
 }
 
 /** The chat of a message hit: the stored conversation, when there is one, under the hit's values. */

@@ -94,8 +94,14 @@ describe('StickerPanelState', () => {
   it.each([
     ['the server refuses with a message', { success: false, error: '表情不存在' }, '表情不存在'],
     ['it fails without one', { success: false, error: null }, '移除表情失败'],
+    ['the request is lost', new Error('Network Error'), '移除表情失败'],
   ])('tells when a removal fails: %s', async (_, result, message) => {
-    const { state, toasts } = bed({ removeSticker: async () => result });
+    const { state, toasts } = bed({
+      removeSticker: async () => {
+        if (result instanceof Error) throw result;
+        return result;
+      },
+    });
     state.askRemove(sticker('st_1'));
     await state.confirmRemove();
     expect(toasts).toEqual([[message, AppToastType.error]]);
@@ -125,6 +131,11 @@ describe('StickerPanelState', () => {
     [
       'the save fails without one',
       { addCustomSticker: async () => ({ data: null, error: null }) },
+      ['添加表情失败，请重试'],
+    ],
+    [
+      'the save request is lost',
+      { addCustomSticker: async () => Promise.reject(new Error('Network Error')) },
       ['添加表情失败，请重试'],
     ],
     [
