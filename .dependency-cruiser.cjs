@@ -9,8 +9,18 @@ const COMPOSITION_ROOT = '^app/(composition_root\\.ts|main\\.tsx)$';
 // adapters (the store's suites run on the Node SQL driver there, on the web one in the browser).
 // bench/ and e2e/ sit outside the core and may use any adapter.
 const TEST_CODE = '(\\.test\\.tsx?$|(^|/)testing/)';
-const NODE_TEST_SUPPORT = [TEST_CODE];
 const REACT = '^node_modules/(react|react-dom|react-virtuoso|react-markdown|@tanstack/react-virtual)/';
+
+/** Core code outside `allowed` never imports the `host` adapter folder. */
+function coreNoAdapter(host, allowed, note = '') {
+  return {
+    name: `core-no-${host}-adapter`,
+    comment: `Core code reaches the host through platform/ports; only the composition root picks adapters${note}.`,
+    severity: 'error',
+    from: { path: CORE, pathNot: allowed },
+    to: { path: `^platform/${host}/` },
+  };
+}
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -22,21 +32,8 @@ module.exports = {
       from: { path: '^(platform|chat_sdk|app|server)/', pathNot: TEST_CODE },
       to: { path: '(^|/)testing/' },
     },
-    {
-      name: 'core-no-web-adapter',
-      comment: 'Core code reaches the host through platform/ports; only the composition root picks adapters.',
-      severity: 'error',
-      from: { path: CORE, pathNot: COMPOSITION_ROOT },
-      to: { path: '^platform/web/' },
-    },
-    {
-      name: 'core-no-node-adapter',
-      comment:
-        'Core code reaches the host through platform/ports; only the composition root picks adapters (tests may build Node adapters).',
-      severity: 'error',
-      from: { path: CORE, pathNot: [COMPOSITION_ROOT, ...NODE_TEST_SUPPORT] },
-      to: { path: '^platform/node/' },
-    },
+    coreNoAdapter('web', [COMPOSITION_ROOT]),
+    coreNoAdapter('node', [COMPOSITION_ROOT, TEST_CODE], ' (tests may build Node adapters)'),
     {
       name: 'ports-no-sdk',
       comment: 'Layers point one way (app → chat_sdk → platform/ports): the platform never imports the SDK.',

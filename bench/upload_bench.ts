@@ -4,9 +4,8 @@
 // while it is sent, never copied whole into the page.
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
-import { ROOT, startServer } from '../e2e/harness';
+import { ROOT, signInToken, startServer } from '../e2e/harness';
 import type { ChatMediaRun } from '../e2e/upload_page/main';
-import { signInToken } from '../e2e/upload_page/storage_control';
 import { recordFigures } from './bench_figures';
 import { openBenchPage } from './browser_page';
 

@@ -6,8 +6,8 @@ import axios from 'axios';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { UploadService } from '../app/services/upload/upload_service';
 import { createUploadHttpClient, type LocalFileSource } from '../chat_sdk/src/api';
-import { startServer, type RunningServer } from './harness';
-import { clearSwitches, setSwitches, signInToken, storedObjects } from './upload_page/storage_control';
+import { signInToken, startServer, type RunningServer } from './harness';
+import { clearSwitches, setSwitches, storedObjects } from './upload_page/storage_control';
 
 const PHOTO = new Uint8Array(256 * 1024).map((_, i) => (i * 31) % 253);
 const PHOTO_SHA = createHash('sha256').update(PHOTO).digest('hex');

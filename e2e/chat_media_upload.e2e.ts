@@ -4,9 +4,9 @@
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openBenchPage, type BenchPage } from '../bench/browser_page';
-import { ROOT, startServer, type RunningServer } from './harness';
+import { ROOT, signInToken, startServer, type RunningServer } from './harness';
 import type { ChatMediaRun } from './upload_page/main';
-import { clearSwitches, setSwitches, signInToken, storedObjects } from './upload_page/storage_control';
+import { clearSwitches, setSwitches, storedObjects } from './upload_page/storage_control';
 
 const MiB = 1 << 20;
 

@@ -11,8 +11,8 @@ import {
 } from '../chat_sdk/src/api';
 import { OssEndpointPolicy } from '../chat_sdk/src/legacy/network/oss_endpoint_policy';
 import { MemoryFiles } from '../platform/ports/testing/memory_files';
-import { startServer, type RunningServer } from './harness';
-import { clearSwitches, setSwitches, signInToken } from './upload_page/storage_control';
+import { signInToken, startServer, type RunningServer } from './harness';
+import { clearSwitches, setSwitches } from './upload_page/storage_control';
 
 const PHOTO = new Uint8Array(200 * 1024).map((_, i) => (i * 7) % 256);
 const SAVE_PATH = 'temporary/photo.jpg';

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   launchBrowser,
   screenshotOnFailure,
+  signInToken,
   startServer,
   useServerAndBrowser,
   type BrowserHandle,
@@ -15,7 +16,7 @@ import {
 import { byTestId as id, signInFresh, STEP_TIMEOUT_MS } from './sign_in_flow';
 import { buildTestPage } from './test_page_build';
 import { serveDirectory, type StaticSite } from './static_server';
-import { clearSwitches, setSwitches, signInToken, storedObjects } from './upload_page/storage_control';
+import { clearSwitches, setSwitches, storedObjects } from './upload_page/storage_control';
 
 describe('file pages in Chromium', () => {
   let server: RunningServer;

@@ -205,6 +205,23 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   };
 }
 
+/** Signs a demo user in over REST (`device` adds the device fields to the request); the session token. */
+export async function signInToken(
+  server: RunningServer,
+  username = 'zhangsan',
+  device: Record<string, string> = {},
+): Promise<string> {
+  const response = await fetch(`${server.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: DEMO_PASSWORD, ...device }),
+  });
+  const body = (await response.json()) as { token?: unknown };
+  if (typeof body.token !== 'string')
+    throw new Error(`signing in failed: ${response.status} ${JSON.stringify(body)}`);
+  return body.token;
+}
+
 /** Sends a text as a user through the test-control API (no socket of theirs needed); returns the stored message. */
 export async function sendAs(
   server: RunningServer,

@@ -2,16 +2,16 @@
 // encrypted message images shown by EncryptedAwareImage from the local server's buckets.
 import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  DEMO_PASSWORD,
   launchBrowser,
   screenshotOnFailure,
+  signInToken,
   startServer,
   type BrowserHandle,
   type RunningServer,
 } from './harness';
+import { historyPage } from './history_socket';
 import type { EncryptedPageSetup } from './media_page/encrypted';
 import { buildTestPage } from './test_page_build';
 import { serveDirectory, type StaticSite } from './static_server';
@@ -66,54 +66,16 @@ async function json(response: Response): Promise<Map> {
   return (await response.json()) as Map;
 }
 
+const DEVICE = { deviceName: 'e2e', platform: 'android', deviceId: 'e2e-media', clientVersion: '1.4.2+57' };
+
 /** The media maps of the conversation's image and video messages, oldest first, as 张三's socket receives them. */
 async function mediaOf(server: RunningServer, token: string, conversationId: string): Promise<Map[]> {
-  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws/v3`);
-  try {
-    const frames: Map[] = [];
-    const waiters: { type: string; resolve: (frame: Map) => void }[] = [];
-    ws.on('message', (data: Buffer) => {
-      const frame = JSON.parse(data.toString('utf8')) as Map;
-      for (const f of frame.type === 'batch' ? (frame.messages as Map[]) : [frame]) {
-        frames.push(f);
-        const waiter = waiters.find((w) => w.type === f.type);
-        if (waiter) waiter.resolve(f);
-      }
-    });
-    const next = (type: string) =>
-      new Promise<Map>((resolve) => {
-        const seen = frames.find((f) => f.type === type);
-        if (seen) resolve(seen);
-        else waiters.push({ type, resolve });
-      });
-    await new Promise((resolve, reject) => {
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    });
-    ws.send(
-      JSON.stringify({
-        type: 'auth',
-        token,
-        deviceName: 'e2e',
-        platform: 'android',
-        deviceId: 'e2e-media',
-        clientVersion: '1.4.2+57',
-        protocolVersion: 3,
-        protocol: 'json',
-      }),
+  return (await historyPage(server, token, conversationId, DEVICE))
+    .filter((message) => message.contentType === 1 || message.contentType === 3)
+    .sort((x, y) => Number(x.seqId) - Number(y.seqId))
+    .map((message) =>
+      typeof message.content === 'string' ? (JSON.parse(message.content) as Map) : (message.content as Map),
     );
-    await next('auth_success');
-    ws.send(JSON.stringify({ type: 'v3_query_messages', conversationId, limit: 50, descending: true }));
-    const page = await next('v3_query_messages_response');
-    return (page.data as Map[])
-      .filter((message) => message.contentType === 1 || message.contentType === 3)
-      .sort((x, y) => Number(x.seqId) - Number(y.seqId))
-      .map((message) =>
-        typeof message.content === 'string' ? (JSON.parse(message.content) as Map) : (message.content as Map),
-      );
-  } finally {
-    ws.close();
-  }
 }
 
 describe('encrypted message images against the local server', () => {
@@ -132,21 +94,7 @@ describe('encrypted message images against the local server', () => {
       serveDirectory(pageDir),
       launchBrowser(),
     ]);
-    const login = await json(
-      await fetch(`${server.url}/api/auth/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          username: 'zhangsan',
-          password: DEMO_PASSWORD,
-          deviceName: 'e2e',
-          platform: 'android',
-          deviceId: 'e2e-media',
-          clientVersion: '1.4.2+57',
-        }),
-      }),
-    );
-    const token = String(login.token ?? (login.data as Map | undefined)?.token);
+    const token = await signInToken(server, 'zhangsan', DEVICE);
     const nodeDocument = await json(await fetch(`${server.url}/config/cdn.json`));
     setup = { apiUrl: server.url, token, nodeDocument };
     const media = await mediaOf(server, token, 'c_zhangsan_zhaoliu');

@@ -5,17 +5,17 @@
 import { rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  DEMO_PASSWORD,
   launchBrowser,
   screenshotOnFailure,
+  signInToken,
   startServer,
   takeScreenshot,
   type BrowserHandle,
   type RunningServer,
 } from './harness';
+import { historyPage } from './history_socket';
 import { buildTestPage } from './test_page_build';
 import type { GalleryPageSetup } from './media_page/gallery';
 import { serveDirectory, type StaticSite } from './static_server';
@@ -24,53 +24,17 @@ type Map = Record<string, unknown>;
 const CONVERSATION = 'c_zhangsan_zhaoliu';
 const id = (testId: string) => `[data-testid="${testId}"]`;
 
+const DEVICE = { deviceName: 'e2e', platform: 'android', deviceId: 'e2e-gallery', clientVersion: '1.4.2+57' };
+
 /** The conversation's messages as 张三's socket pages them, as local store rows. */
 async function storeRows(server: RunningServer, token: string): Promise<Map[]> {
-  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws/v3`);
-  const frames: Map[] = [];
-  const next = (type: string) =>
-    new Promise<Map>((resolve) => {
-      const check = () => {
-        const found = frames.find((f) => f.type === type);
-        if (found) resolve(found);
-        else setTimeout(check, 20);
-      };
-      check();
-    });
-  ws.on('message', (data: Buffer) => {
-    const frame = JSON.parse(data.toString('utf8')) as Map;
-    frames.push(...(frame.type === 'batch' ? (frame.messages as Map[]) : [frame]));
-  });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  try {
-    ws.send(
-      JSON.stringify({
-        type: 'auth',
-        token,
-        deviceName: 'e2e',
-        platform: 'android',
-        deviceId: 'e2e-gallery',
-        clientVersion: '1.4.2+57',
-        protocolVersion: 3,
-        protocol: 'json',
-      }),
-    );
-    await next('auth_success');
-    ws.send(JSON.stringify({ type: 'v3_query_messages', conversationId: CONVERSATION, limit: 50, descending: true }));
-    const page = await next('v3_query_messages_response');
-    return (page.data as Map[]).map((m) => ({
-      id: m.id,
-      seq_id: m.seqId,
-      content_type: m.contentType,
-      created_at: typeof m.createdAt === 'number' ? m.createdAt : Date.parse(String(m.createdAt ?? m.timestamp ?? '')),
-      content: typeof m.content === 'string' ? m.content : JSON.stringify(m.content),
-    }));
-  } finally {
-    ws.close();
-  }
+  return (await historyPage(server, token, CONVERSATION, DEVICE)).map((m) => ({
+    id: m.id,
+    seq_id: m.seqId,
+    content_type: m.contentType,
+    created_at: typeof m.createdAt === 'number' ? m.createdAt : Date.parse(String(m.createdAt ?? m.timestamp ?? '')),
+    content: typeof m.content === 'string' ? m.content : JSON.stringify(m.content),
+  }));
 }
 
 describe('the chat media grid and gallery against the local server', () => {
@@ -87,14 +51,7 @@ describe('the chat media grid and gallery against the local server', () => {
       serveDirectory(pageDir),
       launchBrowser(),
     ]);
-    const login = (await (
-      await fetch(`${server.url}/api/auth/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username: 'zhangsan', password: DEMO_PASSWORD, deviceName: 'e2e', platform: 'android', deviceId: 'e2e-gallery', clientVersion: '1.4.2+57' }),
-      })
-    ).json()) as Map;
-    const token = String(login.token ?? (login.data as Map | undefined)?.token);
+    const token = await signInToken(server, 'zhangsan', DEVICE);
     const nodeDocument = (await (await fetch(`${server.url}/config/cdn.json`)).json()) as Map;
     setup = { apiUrl: server.url, token, nodeDocument, conversationId: CONVERSATION, rows: await storeRows(server, token) };
   }, 180_000);

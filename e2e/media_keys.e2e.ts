@@ -10,10 +10,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
-  DEMO_PASSWORD,
   newUser,
   ROOT,
   screenshotOnFailure,
+  signInToken,
   useServerAndBrowser,
   type RunningServer,
 } from './harness';
@@ -64,15 +64,7 @@ async function seededBlobs(server: RunningServer): Promise<{ key: string; mediaI
 
 /** Signs the user in over REST, presigns a video upload and PUTs the bytes; the object's URL. */
 async function uploadAs(server: RunningServer, username: string, bytes: Buffer): Promise<string> {
-  const login = (await (
-    await fetch(`${server.url}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username, password: DEMO_PASSWORD }),
-    })
-  ).json()) as { token?: string; data?: { token?: string } };
-  const token = login.token ?? login.data?.token;
-  expect(token).toBeTruthy();
+  const token = await signInToken(server, username);
   const presign = (await (
     await fetch(`${server.url}/api/upload/direct/presign`, {
       method: 'POST',

@@ -10,7 +10,7 @@ import { QrConversationSnapshot } from '../chat_sdk/src/internal/feature_binding
 import { setUpSdk } from '../chat_sdk/src/internal/testing/sdk_fakes';
 import { _resetSdkForTests } from '../chat_sdk/src/internal/testing/sdk_reset';
 import { SECURE_TOKEN_KEY } from '../chat_sdk/src/legacy/storage/secure_storage_service';
-import { DEMO_PASSWORD, startServer, type RunningServer } from './harness';
+import { signInToken, startServer, type RunningServer } from './harness';
 
 describe('QR invites through the SDK', () => {
   let server: RunningServer;
@@ -25,12 +25,7 @@ describe('QR invites through the SDK', () => {
   afterEach(() => _resetSdkForTests());
 
   async function signedInAs(username: string): Promise<QrClient> {
-    const response = await fetch(`${server.url}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username, password: DEMO_PASSWORD, deviceId: `sdk-${username}`, deviceName: 'node', platform: 'android' }),
-    });
-    const { token } = (await response.json()) as { token: string };
+    const token = await signInToken(server, username, { deviceId: `sdk-${username}`, deviceName: 'node', platform: 'android' });
     const bed = setUpSdk({ apiBaseUrl: server.url, ports: { qrDecoder: new NodeQrDecoder() } });
     bed.secureStore.entries.set(SECURE_TOKEN_KEY, token);
     return new QrClient();

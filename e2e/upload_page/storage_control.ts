@@ -1,23 +1,12 @@
-// What the chat media upload test and benchmark ask of the local server: a token, its storage
-// switches and the list of stored objects.
-import { DEMO_PASSWORD, type RunningServer } from '../harness';
+// What the chat media upload test and benchmark ask of the local server: its storage switches
+// and the list of stored objects.
+import type { RunningServer } from '../harness';
 
 export interface StoredObject {
   bucket: string;
   key: string;
   size: number;
   sha256: string;
-}
-
-export async function signInToken(server: RunningServer, username = 'zhangsan', password = DEMO_PASSWORD): Promise<string> {
-  const response = await fetch(`${server.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password }),
-  });
-  const body = (await response.json()) as { token?: unknown };
-  if (typeof body.token !== 'string') throw new Error(`signing in failed: ${response.status} ${JSON.stringify(body)}`);
-  return body.token;
 }
 
 export async function setSwitches(server: RunningServer, switches: Record<string, unknown>): Promise<void> {
