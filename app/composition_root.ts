@@ -57,6 +57,7 @@ import {
 } from '../chat_sdk/src/api';
 import { MediaKeyService as SdkMediaKeyService } from '../chat_sdk/src/api/media_security';
 import { WebPhotoAlbum } from '../platform/web/web_photo_album';
+import { WebVideoPlayerPort } from '../platform/web/web_video_player';
 import { registerSdkHostPorts } from '../chat_sdk/src/internal/host_ports';
 import { registerSdkConsole } from '../chat_sdk/src/internal/sdk_console';
 import { restoreSession } from '../chat_sdk/src/internal/session_restore';
@@ -286,6 +287,7 @@ export function composeApplication(view: ViewBindings): Composition {
     mediaCodec: new WebMediaCodec(),
     sessionLiveness,
     photoAlbum: new WebPhotoAlbum(),
+    videoPlayer: new WebVideoPlayerPort(),
   });
   registerSdkConsole({ print: appLog });
   configureSdkDeployment({ appServerUrl: origin, nodeConfigUrl: `${origin}/config/cdn.json` });

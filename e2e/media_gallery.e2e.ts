@@ -147,6 +147,23 @@ describe('the chat media grid and gallery against the local server', () => {
     await page.context().close();
   });
 
+  it('plays a video in the one-video preview and pauses it from its bar', async () => {
+    const { page } = await open(390, 844);
+    const plain = media().find((m) => m.row.content_type === 3 && m.content.encrypted === undefined)!;
+    await page.evaluate((url) => window.__openPreview!(url), String(plain.content.url));
+    await page.locator(`${id('media-preview-content')}[data-ready="true"]`).waitFor({ timeout: 30_000 });
+    await page.locator(`${id('video-controls')}[data-enabled="true"]`).waitFor({ timeout: 30_000 });
+    expect(await page.locator(`${id('media-preview-video')} video`).count()).toBe(1);
+    await page.locator(`${id('video-toggle')}[aria-label="暂停"]`).waitFor({ timeout: 30_000 });
+    await page.locator(id('video-toggle')).click();
+    await page.locator(`${id('video-toggle')}[aria-label="播放"]`).waitFor();
+    expect(await page.locator(id('video-duration')).textContent()).toMatch(/^0:0[1-9]$/);
+    await takeScreenshot(page, 'media-preview-390');
+    await page.locator(id('media-preview-close')).click();
+    await page.waitForFunction(() => document.querySelector('video') === null);
+    await page.context().close();
+  });
+
   it('shows the failure view for a corrupted video blob, and locates the chat at a message', async () => {
     const { page } = await open(390, 844);
     // Once the grid's thumbnails are in: every blob served from now on is spoilt.

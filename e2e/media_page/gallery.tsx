@@ -6,6 +6,9 @@ import { intOr, type DataMap } from '../../chat_sdk/src/api';
 import { registerSdkHostPorts } from '../../chat_sdk/src/internal/host_ports';
 import type { ViewportMetrics } from '../../platform/ports/viewport';
 import { WebPhotoAlbum } from '../../platform/web/web_photo_album';
+import { WebVideoPlayerPort } from '../../platform/web/web_video_player';
+import { VideoPlaybackSession } from '../../chat_sdk/src/api';
+import { MediaPreviewPage } from '../../app/pages/media/media_preview_page';
 import { AppPageRoutes } from '../../app/layouts/app_page_routes';
 import { AppRoot } from '../../app/layouts/app_root';
 import type { PageView } from '../../app/layouts/nav_context';
@@ -26,6 +29,13 @@ export interface GalleryPageSetup extends Omit<EncryptedPageSetup, 'items'> {
 
 let root: Root | null = null;
 
+declare global {
+  interface Window {
+    /** Pushes the one-video preview page over the grid. */
+    __openPreview?: (url: string) => void;
+  }
+}
+
 /** The local store's media query over the given rows: images and videos, newest first, 60 a page. */
 function mediaPage(rows: DataMap[], beforeSeqId: number | null): DataMap[] {
   return rows
@@ -36,7 +46,7 @@ function mediaPage(rows: DataMap[], beforeSeqId: number | null): DataMap[] {
 
 export async function mountGallery(setup: GalleryPageSetup): Promise<void> {
   const { files, download, services: imageServices } = await encryptedServicesFor(setup, 'gallery_page');
-  registerSdkHostPorts({ photoAlbum: new WebPhotoAlbum() });
+  registerSdkHostPorts({ photoAlbum: new WebPhotoAlbum(), videoPlayer: new WebVideoPlayerPort() });
   const print = (line: string) => void mediaLogs.push({ level: 'print', message: line, extras: {} });
   const viewer = sdkMediaViewerServices({ handleScannedValue: async () => undefined });
   const gallery = sdkMediaGalleryServices({
@@ -74,6 +84,10 @@ export async function mountGallery(setup: GalleryPageSetup): Promise<void> {
       chatPage={(_conversation, seq) => <div data-testid="chat-at" data-seq={seq} />}
     />
   );
+  const preview = (url: string) => (
+    <MediaPreviewPage url={url} isVideo services={{ ...gallery, createSession: () => VideoPlaybackSession.create() }} />
+  );
+  window.__openPreview = (url: string) => void navigator.push(AppPageRoutes.cupertino<PageView>(preview(url)));
   const navigator = new NavigatorStack<PageView>({ ...AppPageRoutes.fade<PageView>(home), forwardMs: 0 });
   root ??= createRoot(document.getElementById('root')!);
   root.render(

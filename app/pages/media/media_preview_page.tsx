@@ -1,15 +1,16 @@
-import { useMemo, useState } from 'react';
-import { errorMessage, urlForLog } from '../../../chat_sdk/src/api';
+import { useEffect, useRef, useState } from 'react';
+import type { Subscription } from 'rxjs';
+import { errorMessage, errorText, urlForLog, VideoPlaybackService, type VideoPlaybackSession } from '../../../chat_sdk/src/api';
 import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import { AppToast, AppToastType } from '../../widgets/app_toast';
-import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { MUTED_RETRY_TOAST } from './gallery_video_slots';
-import { GalleryVideoControlBar, GalleryVideoElement, VIDEO_FAILED_TEXT, VIDEO_RETRY_TEXT, VideoPlaybackState } from './gallery_video_view';
+import { VIDEO_FAILED_TEXT, VIDEO_RETRY_TEXT } from './gallery_video_view';
 import { SAVE_FAILED_PREFIX, SAVED_TOAST } from './image_preview_actions';
 import type { MediaGalleryServices } from './media_gallery_services';
 import { galleryLocalPath } from './media_gallery_services';
 import { useMountedCaller } from './use_mounted_caller';
-import { playerErrorText, videoFallbackDecision, VideoPlaybackFallbackDecision } from './video_playback_rules';
+import { videoFallbackDecision, VideoPlaybackFallbackDecision } from './video_playback_rules';
+import { VideoControlBar, VideoSessionView } from './video_session_view';
 import { MediaIcon } from './widgets/media_icons';
 import galleryStyles from './media_gallery_page.module.css';
 import styles from './media_pages.module.css';
@@ -27,36 +28,109 @@ export function guessVideoExtension(url: string): string {
   }
 }
 
-export type MediaPreviewServices = Pick<MediaGalleryServices, 'saveToAlbum' | 'downloadFile' | 'temporaryDirectory' | 'now' | 'print'>;
+export type MediaPreviewServices = Pick<MediaGalleryServices, 'saveToAlbum' | 'downloadFile' | 'temporaryDirectory' | 'now' | 'print'> & {
+  /** A new playback session; `VideoPlaybackService.createSession` when not given. */
+  createSession?: () => Promise<VideoPlaybackSession>;
+};
+
+const ACCENT = '#1a6dff';
 
 /** One video full screen: play, seek, a muted retry after an audio failure, "保存" and "关闭". */
 export function MediaPreviewPage({ url, services }: { url: string; isVideo: boolean; services: MediaPreviewServices }) {
   const caller = useMountedCaller();
-  const [attempt, setAttempt] = useState({ id: 1, muted: false });
+  const [shown, setShown] = useState<{ session: VideoPlaybackSession; attempt: number } | null>(null);
+  const session = shown?.session ?? null;
+  const [playing, setPlaying] = useState(false);
   const [failed, setFailed] = useState(false);
   const [ready, setReady] = useState(false);
   const [saving, setSaving] = useState(false);
-  const [playback] = useState(() => new VideoPlaybackState());
-  const snapshot = useValueNotifier(playback.state);
-  const player = useMemo(() => ({ id: attempt.id, src: url, muted: attempt.muted, autoplay: true }), [attempt, url]);
+  // `attempt` counts starts: a session made for an older start (or after closing) is disposed at once.
+  const live = useRef<{ session: VideoPlaybackSession | null; muted: boolean; attempt: number; subscriptions: Subscription[] }>({
+    session: null,
+    muted: false,
+    attempt: 0,
+    subscriptions: [],
+  });
   const back = () => ResponsiveNavigator.back(caller.context);
 
-  const start = (muted: boolean) => {
-    services.print(`[VIDEO] MediaPreviewPage init url=${url.startsWith('http') ? urlForLog(url) : '<local file>'}`);
-    setFailed(false);
-    setReady(false);
-    setAttempt((a) => ({ id: a.id + 1, muted }));
+  const release = (): Promise<void> | undefined => {
+    const current = live.current;
+    current.subscriptions.forEach((subscription) => subscription.unsubscribe());
+    current.subscriptions = [];
+    const old = current.session;
+    current.session = null;
+    return old?.dispose();
   };
-  const onError = (attemptId: number, error: unknown) => {
-    if (!caller.isShown() || attemptId !== attempt.id) return;
-    services.print(`[VIDEO] MediaPreviewPage error: ${playerErrorText(error)}`);
-    if (videoFallbackDecision(error, attempt.muted) === VideoPlaybackFallbackDecision.retryMuted) {
+
+  const handleError = (error: unknown) => {
+    if (!caller.isShown()) return;
+    if (videoFallbackDecision(error, live.current.muted) === VideoPlaybackFallbackDecision.retryMuted) {
+      live.current.muted = true;
       AppToast.show(caller.context, MUTED_RETRY_TOAST, AppToastType.warning);
-      start(true);
+      void start(true);
     } else {
       setFailed(true);
     }
   };
+
+  const start = async (muted: boolean): Promise<void> => {
+    const attempt = ++live.current.attempt;
+    await release();
+    if (!caller.isShown() || attempt !== live.current.attempt) return;
+    setShown(null);
+    setFailed(false);
+    setReady(false);
+    setPlaying(false);
+    if (!muted) live.current.muted = false;
+    services.print(`[VIDEO] MediaPreviewPage init url=${url.startsWith('http') ? urlForLog(url) : '<local file>'}`);
+    let created: VideoPlaybackSession;
+    try {
+      created = await (services.createSession ?? (() => VideoPlaybackService.createSession()))();
+    } catch (error) {
+      services.print(`[VIDEO] SDK video session init/create failed: ${errorText(error)}`);
+      if (caller.isShown()) setFailed(true);
+      return;
+    }
+    if (!caller.isShown() || attempt !== live.current.attempt) {
+      void created.dispose();
+      return;
+    }
+    live.current.session = created;
+    let readySet = false;
+    live.current.subscriptions = [
+      created.errorStream.subscribe((text) => {
+        services.print(`[VIDEO] MediaPreviewPage error: ${text}`);
+        handleError(text);
+      }),
+      created.playingStream.subscribe((value) => caller.isShown() && setPlaying(value)),
+      created.widthStream.subscribe((width) => {
+        if (readySet || width === null || width <= 0 || !caller.isShown()) return;
+        readySet = true;
+        setReady(true);
+      }),
+    ];
+    setShown({ session: created, attempt });
+    if (muted) await created.setVolume(0).catch(() => undefined);
+    created.open(url).catch((error: unknown) => {
+      if (!caller.isShown() || live.current.session !== created) {
+        services.print(`[VIDEO] open ignored after dispose: ${errorText(error)}`);
+        return;
+      }
+      handleError(error);
+    });
+  };
+
+  useEffect(() => {
+    void start(false);
+    const state = live.current;
+    return () => {
+      state.attempt++;
+      void release();
+    };
+    // Opened once per page; a retry starts a new session itself.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   const save = async () => {
     if (saving) return;
     setSaving(true);
@@ -78,7 +152,7 @@ export function MediaPreviewPage({ url, services }: { url: string; isVideo: bool
   return (
     <div className={styles.viewer} data-testid="media-preview-page">
       {failed ? (
-        <div className={galleryStyles.videoPage} data-testid="media-preview-failed" onClick={() => start(false)}>
+        <div className={galleryStyles.videoPage} data-testid="media-preview-failed" onClick={() => void start(false)}>
           <div className={galleryStyles.failedCircle}>
             <MediaIcon name="play" size={32} color="rgba(255,255,255,0.4)" />
           </div>
@@ -90,32 +164,28 @@ export function MediaPreviewPage({ url, services }: { url: string; isVideo: bool
           className={galleryStyles.videoPage}
           data-testid="media-preview-content"
           data-ready={ready ? 'true' : 'false'}
-          onClick={() => (ready ? playback.playOrPause() : back())}
+          onClick={() => (session && ready ? void session.playOrPause().catch(() => undefined) : back())}
         >
-          <GalleryVideoElement
-            key={attempt.id}
-            player={player}
-            playback={playback}
-            onWidth={(width) => {
-              if (width > 0 && caller.isShown()) setReady(true);
-            }}
-            onError={(error) => onError(attempt.id, error)}
-          />
-          {!ready && <div className={galleryStyles.spinner} />}
-          {ready && !snapshot.playing && (
-            <div className={galleryStyles.playOverlay}>
-              <MediaIcon name="play" size={34} color="#fff" />
+          {session && (
+            <div style={{ visibility: ready ? 'visible' : 'hidden', width: '100%', height: '100%' }}>
+              <VideoSessionView session={session} />
             </div>
           )}
+          {!ready && <div className={galleryStyles.spinner} />}
+        </div>
+      )}
+      {ready && !playing && (
+        <div className={galleryStyles.playOverlay} style={{ pointerEvents: 'none' }}>
+          <MediaIcon name="play" size={34} color="#fff" />
         </div>
       )}
       <button type="button" className={styles.closeButton} aria-label="返回" data-testid="media-preview-back" onClick={back}>
         <MediaIcon name="back" color="#fff" />
       </button>
       <div className={styles.bottomShade} style={{ flexDirection: 'column', alignItems: 'stretch', gap: 12 }}>
-        {ready && (
+        {session && ready && (
           <div style={{ background: 'rgba(255,255,255,0.92)', borderRadius: 12 }}>
-            <GalleryVideoControlBar playback={playback} />
+            <VideoControlBar key={shown?.attempt} session={session} accentColor={ACCENT} />
           </div>
         )}
         <div className={styles.actionPanel} style={{ alignSelf: 'center' }}>

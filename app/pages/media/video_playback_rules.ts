@@ -1,4 +1,5 @@
 import { errorText, type PlatformFile } from '../../../chat_sdk/src/api';
+import { mediaErrorText } from '../../../platform/ports/video_player';
 import { isEncryptedItem, mediaExtensionOf, type MediaItem } from './media_item';
 
 export enum VideoPlaybackFallbackDecision {
@@ -9,18 +10,11 @@ export enum VideoPlaybackFallbackDecision {
 const AUDIO_TERMS = ['audio', 'aac', 'mp3', 'opus', 'vorbis', 'alac', 'audiounit', 'wasapi'];
 const OUTPUT_TERMS = ['decode', 'decoder', 'codec', 'output', 'renderer', 'sink', 'init failed'];
 
-const MEDIA_ERROR_NAMES: Readonly<Record<number, string>> = {
-  1: 'MEDIA_ERR_ABORTED',
-  2: 'MEDIA_ERR_NETWORK',
-  3: 'MEDIA_ERR_DECODE',
-  4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
-};
-
 /** The text of a player error: a media element's message, else its code's name. */
 export function playerErrorText(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'number') {
     const message = 'message' in error && typeof error.message === 'string' ? error.message : '';
-    return message !== '' ? message : (MEDIA_ERROR_NAMES[error.code] ?? `MEDIA_ERR_${error.code}`);
+    return mediaErrorText({ code: error.code, message });
   }
   if (error instanceof Error) return error.message;
   return String(error);

@@ -11,6 +11,7 @@ import type { PreferencesPort } from '../../../platform/ports/preferences';
 import type { QrDecoderPort } from '../../../platform/ports/qr_decoder';
 import type { SecureStorePort } from '../../../platform/ports/secure_store';
 import type { SessionLivenessPort } from '../../../platform/ports/session_liveness';
+import type { VideoPlayerPort } from '../../../platform/ports/video_player';
 import type { WakeLockPort } from '../../../platform/ports/wake_lock';
 
 /** The host facilities the SDK's services stand on; the composition root registers them once. */
@@ -33,6 +34,8 @@ export interface SdkHostPorts {
   qrDecoder: QrDecoderPort;
   /** Where saved pictures and videos go. */
   photoAlbum: PhotoAlbumPort;
+  /** Plays videos and draws their picture. */
+  videoPlayer: VideoPlayerPort;
 }
 
 export class HostPortMissingError extends Error {
