@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DataMap } from '../../../chat_sdk/src/api';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
 import { useViewport, type PageView } from '../../layouts/nav_context';
@@ -128,6 +128,13 @@ function MediaGrid({ controller, now, onOpen }: { controller: ChatMediaGalleryCo
   });
   useLayoutEffect(() => virtualizer.measure(), [tile, virtualizer]);
 
+  // Rows are memoised: a scroll renders only the rows that come into view.
+  const latestOpen = useRef(onOpen);
+  useLayoutEffect(() => {
+    latestOpen.current = onOpen;
+  });
+  const open = useCallback((index: number) => latestOpen.current(index), []);
+
   const checkEnd = () => {
     const node = list.current;
     if (!node) return;
@@ -143,43 +150,20 @@ function MediaGrid({ controller, now, onOpen }: { controller: ChatMediaGalleryCo
   }
   const body: ReactNode = virtualizer.getVirtualItems().map((virtual) => {
     const row = rows[virtual.index];
-    const style = { transform: `translateY(${virtual.start}px)`, height: virtual.size };
     if (row === undefined) {
       return (
-        <div key="loading" className={styles.row} style={style} data-testid="chat-media-loading">
+        <div
+          key="loading"
+          className={styles.row}
+          style={{ transform: `translateY(${virtual.start}px)`, height: virtual.size }}
+          data-testid="chat-media-loading"
+        >
           <span className={styles.spinner} />
         </div>
       );
     }
-    if (row.kind === 'header') {
-      return (
-        <div key={virtual.key} className={`${styles.row} ${styles.header}`} style={style} data-testid="chat-media-month">
-          {row.label}
-        </div>
-      );
-    }
     return (
-      <div key={virtual.key} className={`${styles.row} ${styles.tiles}`} style={style}>
-        {row.indexes.map((index) => {
-          const item = state.items[index];
-          const isVideo = item.contentType === 3;
-          return (
-            <button
-              key={index}
-              type="button"
-              className={styles.tile}
-              style={{ width: tile, height: tile }}
-              data-testid="chat-media-tile"
-              data-index={index}
-              data-video={isVideo ? 'true' : 'false'}
-              onClick={() => onOpen(index)}
-            >
-              <MediaThumbnail media={{ ...item, isVideo }} tone="light" />
-              {isVideo && <PlayBadge variant="corner" />}
-            </button>
-          );
-        })}
-      </div>
+      <GridRow key={virtual.key} row={row} start={virtual.start} size={virtual.size} tile={tile} items={state.items} onOpen={open} />
     );
   });
   return (
@@ -204,3 +188,51 @@ function MediaGrid({ controller, now, onOpen }: { controller: ChatMediaGalleryCo
     </div>
   );
 }
+
+const GridRow = memo(function GridRow({
+  row,
+  start,
+  size,
+  tile,
+  items,
+  onOpen,
+}: {
+  row: Row;
+  start: number;
+  size: number;
+  tile: number;
+  items: readonly GridMediaItem[];
+  onOpen: (index: number) => void;
+}) {
+  const style = { transform: `translateY(${start}px)`, height: size };
+  if (row.kind === 'header') {
+    return (
+      <div className={`${styles.row} ${styles.header}`} style={style} data-testid="chat-media-month">
+        {row.label}
+      </div>
+    );
+  }
+  return (
+    <div className={`${styles.row} ${styles.tiles}`} style={style}>
+      {row.indexes.map((index) => {
+        const item = items[index];
+        const isVideo = item.contentType === 3;
+        return (
+          <button
+            key={index}
+            type="button"
+            className={styles.tile}
+            style={{ width: tile, height: tile }}
+            data-testid="chat-media-tile"
+            data-index={index}
+            data-video={isVideo ? 'true' : 'false'}
+            onClick={() => onOpen(index)}
+          >
+            <MediaThumbnail media={{ ...item, isVideo }} tone="light" />
+            {isVideo && <PlayBadge variant="corner" />}
+          </button>
+        );
+      })}
+    </div>
+  );
+});
