@@ -8,6 +8,8 @@ import type { ChatScreenEnvironment } from './pages/chat/chat_screen_context';
 import { chatPageServices, type ChatPageServices } from './pages/chat/view_logic/chat_page_services';
 import { stickerContentBubbles } from './pages/chat/widgets/sticker_bubbles';
 import { chatSettingsView } from './pages/chat_settings/chat_settings_views';
+import { chatMediaGalleryView } from './pages/media/media_gallery_views';
+import type { MediaGalleryServices } from './pages/media/media_gallery_services';
 import type { SearchPageServices } from './pages/search/search_page_services';
 import { chatEngineSdkPorts } from './services/chat_engine_sdk_ports';
 import type { DatabaseService } from './services/database_service';
@@ -23,6 +25,8 @@ export interface PageCompositionDeps {
   logger: ImLogger;
   appLog: (message: string) => void;
   debugPrint: (message: string) => void;
+  /** What the media grid and gallery of a conversation are given. */
+  mediaGallery: MediaGalleryServices;
 }
 
 /**
@@ -39,6 +43,7 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
     logger,
     appLog,
     debugPrint,
+    mediaGallery,
   } = deps;
   const network = () => new NetworkClient().sharedClient;
   let chatServices: ChatPageServices | null = null;
@@ -100,6 +105,14 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
           log: appLog,
         },
         search: (id, query) => chat.searchMessagesInConversation(id, query),
+        mediaGallery: chatMediaGalleryView(
+          {
+            getMediaMessages: (id, beforeSeqId) => chat.getMediaMessages(id, beforeSeqId),
+            getSeqIdByMessageId: (id, messageId) => chat.getSeqIdByMessageId(id, messageId),
+            warn: appLog,
+          },
+          mediaGallery,
+        ),
       }),
     },
   };

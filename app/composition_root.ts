@@ -144,6 +144,8 @@ import { isMap, type DataMap } from '../chat_sdk/src/api/map_readers';
 import { errorMessage } from '../chat_sdk/src/api/error_text';
 import { lazyComponent } from './widgets/lazy_page';
 import { composeMedia } from './composition_media';
+import { sdkMediaGalleryServices } from './pages/media/media_gallery_services';
+import { sdkMediaViewerServices } from './pages/media/media_viewer_services';
 import { composeChatScreen, composeSearchPage } from './composition_pages';
 
 // Pages a user opens from a menu load on first use.
@@ -826,6 +828,12 @@ export function composeApplication(view: ViewBindings): Composition {
     logger,
     appLog,
     debugPrint,
+    mediaGallery: sdkMediaGalleryServices({
+      viewer: sdkMediaViewerServices(qrScanService),
+      files,
+      resolveMedia: (encrypted, extension, isThumb) => media.encryptedImages.resolve(encrypted, extension, isThumb),
+      print: appLog,
+    }),
   };
   const chatScreen = composeChatScreen(pageDeps);
   const searchPage = composeSearchPage(pageDeps);

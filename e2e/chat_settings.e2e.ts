@@ -143,6 +143,26 @@ describe('conversation settings and search', () => {
     expect(errors).toEqual([]);
   });
 
+  it('opens the media grid from the settings, a tile in the gallery, and locates the chat at its message', async () => {
+    const a = await users.signIn('zhangsan', PHONE);
+    const errors = collectAppErrors(a);
+    const chat = await openChat(a);
+    await chat.locator(byTestId('message-row')).first().waitFor({ timeout: STEP_TIMEOUT_MS });
+    const settings = await openSettings(a, chat);
+    await settings.locator(byTestId('chat-settings-media')).click();
+    const grid = a.locator(byTestId('chat-media-gallery-page'));
+    await grid.locator(byTestId('chat-media-month')).first().waitFor({ timeout: STEP_TIMEOUT_MS });
+    await grid.locator(`${byTestId('chat-media-tile')}[data-video="false"]`).first().click();
+    await a.locator(byTestId('gallery-counter')).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await a.locator('[data-picture-state="loaded"], [data-image-state="decrypted"]').first().waitFor({ timeout: STEP_TIMEOUT_MS });
+    await takeScreenshot(a, 'chat-media-gallery-from-settings');
+    await a.locator(byTestId('gallery-locate')).click();
+    await expect.poll(() => a.locator(byTestId('chat-media-gallery-page')).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
+    const opened = a.locator(chatPage).last();
+    await expect.poll(() => opened.locator('[data-highlighted]').count(), { timeout: STEP_TIMEOUT_MS }).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  });
+
   it('opens the settings, the search and the hit in the detail panel of the wide layout', async () => {
     await faults.sendAs('u_zhaoliu', CONVERSATION, '宽屏 marker');
     const a = await users.signIn('zhangsan', DESKTOP);
