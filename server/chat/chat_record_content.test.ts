@@ -21,10 +21,21 @@ describe('chat record messages', () => {
     ['a record object', record, 'message_sent_ack', null],
     ['a JSON list', '[]', 'message_send_failed', 'BAD_CONTENT'],
     ['text that is not JSON', '聊天记录', 'message_send_failed', 'BAD_CONTENT'],
-    ['an object over 20000 characters', JSON.stringify({ title: 't', messages: ['x'.repeat(20000)] }), 'message_send_failed', 'TOO_LONG'],
+    [
+      'an object over 20000 characters',
+      JSON.stringify({ title: 't', messages: ['x'.repeat(20000)] }),
+      'message_send_failed',
+      'TOO_LONG',
+    ],
   ])('checks %s', async (_, content, reply, code) => {
     const a = await t.connect('u_a');
-    a.send({ type: 'chat_message', clientMessageId: 'cm-1', conversationId: 'c_ab', contentType: CHAT_RECORD, content });
+    a.send({
+      type: 'chat_message',
+      clientMessageId: 'cm-1',
+      conversationId: 'c_ab',
+      contentType: CHAT_RECORD,
+      content,
+    });
     const frame = await Promise.race([a.next('message_sent_ack'), a.next('message_send_failed')]);
     expect(frame.type).toBe(reply);
     if (code) expect((frame.data as Record<string, unknown>).code).toBe(code);
@@ -32,7 +43,13 @@ describe('chat record messages', () => {
 
   it('forwards a record with its content exactly as stored', async () => {
     const a = await t.connect('u_a');
-    a.send({ type: 'chat_message', clientMessageId: 'cm-1', conversationId: 'c_ab', contentType: CHAT_RECORD, content: record });
+    a.send({
+      type: 'chat_message',
+      clientMessageId: 'cm-1',
+      conversationId: 'c_ab',
+      contentType: CHAT_RECORD,
+      content: record,
+    });
     const ack = await a.next('message_sent_ack');
     const id = (ack.data as Record<string, unknown>).id;
     const c = await t.connect('u_c');

@@ -29,19 +29,56 @@ describe('POST /api/report', () => {
       description: '  广告  ',
     });
     expect(reply.status).toBe(200);
-    expect(reply.body).toEqual({ success: true, message: '举报已提交', data: { reportId: expect.stringMatching(/^rp_/) } });
+    expect(reply.body).toEqual({
+      success: true,
+      message: '举报已提交',
+      data: { reportId: expect.stringMatching(/^rp_/) },
+    });
     const [row] = stored();
-    expect(row).toMatchObject({ reporter_id: 'u_zhangsan', target_type: 'MESSAGE', category: '垃圾信息', description: '广告' });
-    expect(JSON.parse(row.snapshot as string)).toMatchObject({ messageId: message.id, senderId: 'u_lisi', content: message.content });
+    expect(row).toMatchObject({
+      reporter_id: 'u_zhangsan',
+      target_type: 'MESSAGE',
+      category: '垃圾信息',
+      description: '广告',
+    });
+    expect(JSON.parse(row.snapshot as string)).toMatchObject({
+      messageId: message.id,
+      senderId: 'u_lisi',
+      content: message.content,
+    });
   });
 
   it.each([
     ['oneself', { targetId: 'u_zhangsan', targetType: 'USER' }, 400, 'CANNOT_REPORT_SELF', '不能举报自己'],
-    ['an unknown user', { targetId: 'u_nobody', targetType: 'USER' }, 404, 'TARGET_NOT_FOUND', '举报对象不存在'],
-    ['an unknown message', { targetId: 'm_nobody', targetType: 'MESSAGE' }, 404, 'TARGET_NOT_FOUND', '举报对象不存在'],
+    [
+      'an unknown user',
+      { targetId: 'u_nobody', targetType: 'USER' },
+      404,
+      'TARGET_NOT_FOUND',
+      '举报对象不存在',
+    ],
+    [
+      'an unknown message',
+      { targetId: 'm_nobody', targetType: 'MESSAGE' },
+      404,
+      'TARGET_NOT_FOUND',
+      '举报对象不存在',
+    ],
     ['a group as target', { targetId: 'g_design', targetType: 'GROUP' }, 400, 'BAD_REQUEST', '参数错误'],
-    ['a category not on the list', { targetId: 'u_lisi', targetType: 'USER', category: '不喜欢' }, 400, 'BAD_REQUEST', '参数错误'],
-    ['a description over 500', { targetId: 'u_lisi', targetType: 'USER', description: 'x'.repeat(501) }, 400, 'BAD_REQUEST', '参数错误'],
+    [
+      'a category not on the list',
+      { targetId: 'u_lisi', targetType: 'USER', category: '不喜欢' },
+      400,
+      'BAD_REQUEST',
+      '参数错误',
+    ],
+    [
+      'a description over 500',
+      { targetId: 'u_lisi', targetType: 'USER', description: 'x'.repeat(501) },
+      400,
+      'BAD_REQUEST',
+      '参数错误',
+    ],
   ])('refuses a report of %s', async (_, body, status, code, message) => {
     const token = await t.login('zhangsan');
     const reply = await report(token, { category: '其他', description: '', ...body });
@@ -52,9 +89,17 @@ describe('POST /api/report', () => {
 
   it('hides a message of a conversation the reporter is not in, and refuses one’s own message', async () => {
     const message = lisiMessage();
-    const outsider = await report(await t.login('zhaoliu'), { targetId: message.id, targetType: 'MESSAGE', category: '其他' });
+    const outsider = await report(await t.login('zhaoliu'), {
+      targetId: message.id,
+      targetType: 'MESSAGE',
+      category: '其他',
+    });
     expect(outsider.body.code).toBe('TARGET_NOT_FOUND');
-    const own = await report(await t.login('lisi'), { targetId: message.id, targetType: 'MESSAGE', category: '其他' });
+    const own = await report(await t.login('lisi'), {
+      targetId: message.id,
+      targetType: 'MESSAGE',
+      category: '其他',
+    });
     expect(own.body.code).toBe('CANNOT_REPORT_SELF');
   });
 
@@ -91,7 +136,11 @@ describe('POST /api/feedback', () => {
     const images = [await upload('u_zhangsan'), await upload('u_zhangsan')];
     const reply = await send(token, { content: '  闪退了  ', images });
     expect(reply.status).toBe(200);
-    expect(reply.body).toMatchObject({ success: true, message: '反馈已提交', data: { feedbackId: expect.any(String) } });
+    expect(reply.body).toMatchObject({
+      success: true,
+      message: '反馈已提交',
+      data: { feedbackId: expect.any(String) },
+    });
     const row = t.server.db.prepare('SELECT content, images, device FROM feedback').get() as Json;
     expect(row).toEqual({ content: '闪退了', images: JSON.stringify(images), device: 'Pixel 9' });
   });
@@ -99,10 +148,33 @@ describe('POST /api/feedback', () => {
   it.each([
     ['only spaces', () => ({ content: '   ' }), 'FEEDBACK_EMPTY', '请输入反馈内容'],
     ['2001 characters', () => ({ content: 'x'.repeat(2001) }), 'FEEDBACK_TOO_LONG', '反馈内容不能超过2000字'],
-    ['five attachments', async () => ({ content: 'x', images: await Promise.all([1, 2, 3, 4, 5].map(() => upload('u_zhangsan'))) }), 'BAD_ATTACHMENT', '附件无效'],
-    ['someone else’s upload', async () => ({ content: 'x', images: [await upload('u_lisi')] }), 'BAD_ATTACHMENT', '附件无效'],
-    ['an upload of another folder', async () => ({ content: 'x', images: [await upload('u_zhangsan', 'images')] }), 'BAD_ATTACHMENT', '附件无效'],
-    ['a foreign url', () => ({ content: 'x', images: ['https://example.com/feedback_images/a.png'] }), 'BAD_ATTACHMENT', '附件无效'],
+    [
+      'five attachments',
+      async () => ({
+        content: 'x',
+        images: await Promise.all([1, 2, 3, 4, 5].map(() => upload('u_zhangsan'))),
+      }),
+      'BAD_ATTACHMENT',
+      '附件无效',
+    ],
+    [
+      'someone else’s upload',
+      async () => ({ content: 'x', images: [await upload('u_lisi')] }),
+      'BAD_ATTACHMENT',
+      '附件无效',
+    ],
+    [
+      'an upload of another folder',
+      async () => ({ content: 'x', images: [await upload('u_zhangsan', 'images')] }),
+      'BAD_ATTACHMENT',
+      '附件无效',
+    ],
+    [
+      'a foreign url',
+      () => ({ content: 'x', images: ['https://example.com/feedback_images/a.png'] }),
+      'BAD_ATTACHMENT',
+      '附件无效',
+    ],
   ])('refuses %s', async (_, body, code, message) => {
     const token = await t.login('zhangsan');
     const reply = await send(token, await body());

@@ -16,7 +16,14 @@ import { mapOrEmpty, textOf } from '../util/readers';
 
 export const REPORT_PATH = '/api/report';
 export const FEEDBACK_PATH = '/api/feedback';
-export const REPORT_CATEGORIES: readonly string[] = ['色情/性暗示', '暴力/血腥', '诈骗/欺诈', '垃圾信息', '违法违规', '其他'];
+export const REPORT_CATEGORIES: readonly string[] = [
+  '色情/性暗示',
+  '暴力/血腥',
+  '诈骗/欺诈',
+  '垃圾信息',
+  '违法违规',
+  '其他',
+];
 export const REPORTS_PER_HOUR = 10;
 export const FEEDBACK_PER_HOUR = 5;
 const MAX_DESCRIPTION = 500;
@@ -25,9 +32,12 @@ const MAX_FEEDBACK_IMAGES = 4;
 const FEEDBACK_FOLDER = 'feedback_images';
 const HOUR_MS = 60 * 60 * 1000;
 
-type TargetType = 'USER' | 'MESSAGE';
-
-function countSince(db: Database.Database, table: 'reports' | 'feedback', userId: string, since: number): number {
+function countSince(
+  db: Database.Database,
+  table: 'reports' | 'feedback',
+  userId: string,
+  since: number,
+): number {
   // The table name is one of two fixed names, never input.
   const column = table === 'reports' ? 'reporter_id' : 'user_id';
   return prepared<[string, number], { n: number }>(
@@ -81,11 +91,18 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ServerContext): 
     const me = sessionOfRequest(request).userId;
     const body = mapOrEmpty(request.body);
     const targetId = textOf(body.targetId);
-    const targetType = body.targetType === 'USER' || body.targetType === 'MESSAGE' ? (body.targetType as TargetType) : null;
-    const category = typeof body.category === 'string' && REPORT_CATEGORIES.includes(body.category) ? body.category : null;
+    const targetType = body.targetType === 'USER' || body.targetType === 'MESSAGE' ? body.targetType : null;
+    const category =
+      typeof body.category === 'string' && REPORT_CATEGORIES.includes(body.category) ? body.category : null;
     const rawDescription = body.description ?? '';
     const description = typeof rawDescription === 'string' ? rawDescription.trim() : null;
-    if (!targetId || !targetType || !category || description === null || description.length > MAX_DESCRIPTION) {
+    if (
+      !targetId ||
+      !targetType ||
+      !category ||
+      description === null ||
+      description.length > MAX_DESCRIPTION
+    ) {
       return sendFailure(reply, 400, 'BAD_REQUEST', '参数错误');
     }
 
@@ -93,7 +110,8 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (targetType === 'USER') {
       if (targetId === me) return sendFailure(reply, 400, 'CANNOT_REPORT_SELF', '不能举报自己');
       const user = findUserById(db, targetId);
-      if (!user || user.deletedAt !== null) return sendFailure(reply, 404, 'TARGET_NOT_FOUND', '举报对象不存在');
+      if (!user || user.deletedAt !== null)
+        return sendFailure(reply, 404, 'TARGET_NOT_FOUND', '举报对象不存在');
     } else {
       const message = visibleMessage(db, me, targetId);
       if (!message) return sendFailure(reply, 404, 'TARGET_NOT_FOUND', '举报对象不存在');
@@ -120,7 +138,8 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ServerContext): 
     const body = mapOrEmpty(request.body);
     const content = typeof body.content === 'string' ? body.content.trim() : '';
     if (content === '') return sendFailure(reply, 400, 'FEEDBACK_EMPTY', '请输入反馈内容');
-    if (content.length > MAX_FEEDBACK) return sendFailure(reply, 400, 'FEEDBACK_TOO_LONG', '反馈内容不能超过2000字');
+    if (content.length > MAX_FEEDBACK)
+      return sendFailure(reply, 400, 'FEEDBACK_TOO_LONG', '反馈内容不能超过2000字');
     const images = ownFeedbackUploads(ctx, me, body.images);
     if (!images) return sendFailure(reply, 400, 'BAD_ATTACHMENT', '附件无效');
 
@@ -133,7 +152,16 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ServerContext): 
       db,
       `INSERT INTO feedback (id, user_id, content, images, device, version, platform, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(feedbackId, me, content, JSON.stringify(images), session.deviceName, session.clientVersion, session.platform, now);
+    ).run(
+      feedbackId,
+      me,
+      content,
+      JSON.stringify(images),
+      session.deviceName,
+      session.clientVersion,
+      session.platform,
+      now,
+    );
     return { success: true, message: '反馈已提交', data: { feedbackId } };
   });
 }

@@ -9,7 +9,9 @@ describe('migration 8: reports and feedback', () => {
     db = new Database(':memory:');
     db.pragma('foreign_keys = ON');
     migrate(db, MIGRATIONS.slice(0, 7));
-    db.prepare("INSERT INTO users (id, username, password_hash, display_name, created_at) VALUES ('u_a', 'a', 'h', 'A', 1)").run();
+    db.prepare(
+      "INSERT INTO users (id, username, password_hash, display_name, created_at) VALUES ('u_a', 'a', 'h', 'A', 1)",
+    ).run();
     migrate(db, MIGRATIONS.slice(0, 8));
   });
   afterEach(() => db.close());
@@ -25,7 +27,9 @@ describe('migration 8: reports and feedback', () => {
   it('adds both tables to a version 7 database and keeps its users', () => {
     expect(schemaVersion(db)).toBe(8);
     report('USER');
-    db.prepare("INSERT INTO feedback (id, user_id, content, images, created_at) VALUES ('fb_1', 'u_a', 'x', '[]', 1)").run();
+    db.prepare(
+      "INSERT INTO feedback (id, user_id, content, images, created_at) VALUES ('fb_1', 'u_a', 'x', '[]', 1)",
+    ).run();
     expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
   });
 
