@@ -20,6 +20,7 @@ export type { GetFileOptions } from '../legacy/storage/cache_service';
 export { CacheClient } from './cache_client';
 export { ChatClient } from './chat_client';
 export { ContactClient } from './contact_client';
+export type { ContactCheckResult } from '../legacy/contacts/friend_check';
 export { ContactMatchingClient } from './contact_matching_client';
 export { ConversationClient } from './conversation_client';
 export { CrashReportingClient } from './crash_reporting_client';

@@ -5,7 +5,7 @@ import { StateError } from '../../internal/sdk_guard';
 import { FakeApi, setUpSdk } from '../../internal/testing/sdk_fakes';
 import { _resetSdkForTests } from '../../internal/testing/sdk_reset';
 import { FeedbackService } from './feedback_service';
-import { ReportService } from './report_service';
+import { ReportResult, ReportService } from './report_service';
 
 afterEach(() => _resetSdkForTests());
 
@@ -90,6 +90,7 @@ describe('ReportService.submit', () => {
     const { http, bodies } = httpAnswering(answer);
     const result = await new ReportService(http).submit('垃圾信息', '', 'm_1', 'MESSAGE');
     expect(result.toMap()).toEqual(expected);
+    expect(ReportResult.fromMap(result.toMap())).toEqual(result);
     expect(bodies).toEqual([
       { targetId: 'm_1', targetType: 'MESSAGE', category: '垃圾信息', description: '' },
     ]);

@@ -18,6 +18,11 @@ export class ReportResult implements ServiceResult {
     return new ReportResult(result.success, result.message, result.code, result.statusCode);
   }
 
+  /** Reads the four-key map form back; `success` only when exactly true. */
+  static fromMap(map: Record<string, unknown>): ReportResult {
+    return ReportResult.of(resultOfReply('report', map, 0));
+  }
+
   toMap(): Record<string, unknown> {
     return serviceResultToMap(this);
   }
@@ -44,5 +49,15 @@ export class ReportService {
     } catch (error) {
       return ReportResult.of(resultOfFailure(error));
     }
+  }
+
+  /** `submit` under the name the contact pages use. */
+  submitReport(
+    category: string,
+    description: string,
+    targetId: string,
+    targetType: string,
+  ): Promise<ReportResult> {
+    return this.submit(category, description, targetId, targetType);
   }
 }
