@@ -2,6 +2,7 @@ import { _resetSdkDeploymentForTests } from '../../config/deployment';
 import { EndpointConfig } from '../../config/endpoint_config';
 import { DeviceIdentityService } from '../../legacy/ids/device_identity_service';
 import { ApiClientService } from '../../legacy/network/api_client_service';
+import { TranscriptionCache } from '../../legacy/voice/transcription_cache';
 import { _clearBindingsForTests } from '../binding_registry';
 import { _clearHostPortsForTests } from '../host_ports';
 import { _clearSdkConsoleForTests } from '../sdk_console';
@@ -16,6 +17,7 @@ export function _resetSdkForTests(): void {
   _resetSdkDeploymentForTests();
   ApiClientService._resetSharedForTests();
   DeviceIdentityService._resetSharedForTests();
+  TranscriptionCache._resetForTests();
   EndpointConfig.apiBaseUrl = '';
   EndpointConfig.cdnConfigUrl = '';
   EndpointConfig.cdnConfigFallbackUrls = Object.freeze([]);
