@@ -1,3 +1,5 @@
+import type { AudioPlayersPort } from '../../../platform/ports/audio_player';
+import type { AudioRecorderPort } from '../../../platform/ports/audio_recorder';
 import type { ClipboardPort } from '../../../platform/ports/clipboard';
 import type { ConnectivityPort } from '../../../platform/ports/connectivity';
 import type { DeviceInfoPort } from '../../../platform/ports/device_info';
@@ -33,6 +35,10 @@ export interface SdkHostPorts {
   qrDecoder: QrDecoderPort;
   /** Where saved pictures and videos go. */
   photoAlbum: PhotoAlbumPort;
+  /** Players of voice messages. */
+  audioPlayers: AudioPlayersPort;
+  /** The microphone recorder of voice messages. */
+  audioRecorder: AudioRecorderPort;
 }
 
 export class HostPortMissingError extends Error {
