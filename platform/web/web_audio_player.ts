@@ -56,7 +56,9 @@ export class WebAudioPlayer implements AudioPlayerPort {
       };
       const failed = () => {
         cleanup();
-        reject(new Error(`audio source failed: ${audio.error?.message || `code ${String(audio.error?.code)}`}`));
+        reject(
+          new Error(`audio source failed: ${audio.error?.message || `code ${String(audio.error?.code)}`}`),
+        );
       };
       audio.addEventListener('loadedmetadata', loaded);
       audio.addEventListener('error', failed);

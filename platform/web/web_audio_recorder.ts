@@ -49,7 +49,10 @@ export class WebAudioRecorder implements AudioRecorderPort {
     const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
     let recorder: MediaRecorder;
     try {
-      recorder = new MediaRecorder(stream, { mimeType: format.mimeType, audioBitsPerSecond: options.bitRate });
+      recorder = new MediaRecorder(stream, {
+        mimeType: format.mimeType,
+        audioBitsPerSecond: options.bitRate,
+      });
     } catch (error) {
       for (const track of stream.getTracks()) track.stop();
       throw error;
@@ -58,13 +61,17 @@ export class WebAudioRecorder implements AudioRecorderPort {
     recorder.addEventListener('dataavailable', (event) => {
       if (event.data.size > 0) chunks.push(event.data);
     });
-    const stopped = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true }));
+    const stopped = new Promise<void>((resolve) =>
+      recorder.addEventListener('stop', () => resolve(), { once: true }),
+    );
     const session: Session = { recorder, stream, chunks, format, stopped };
     this._session = session;
     try {
       return await new Promise<{ startedAt: number }>((resolve, reject) => {
         recorder.addEventListener('start', () => resolve({ startedAt: Date.now() }), { once: true });
-        recorder.addEventListener('error', () => reject(new Error('the recorder failed to start')), { once: true });
+        recorder.addEventListener('error', () => reject(new Error('the recorder failed to start')), {
+          once: true,
+        });
         recorder.start();
       });
     } catch (error) {

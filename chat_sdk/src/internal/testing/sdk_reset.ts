@@ -3,6 +3,8 @@ import { EndpointConfig } from '../../config/endpoint_config';
 import { DeviceIdentityService } from '../../legacy/ids/device_identity_service';
 import { ApiClientService } from '../../legacy/network/api_client_service';
 import { TranscriptionCache } from '../../legacy/voice/transcription_cache';
+import { VoicePlaybackService } from '../../legacy/voice/voice_playback_service';
+import { VoiceRecordingService } from '../../legacy/voice/voice_recording_service';
 import { _clearBindingsForTests } from '../binding_registry';
 import { _clearHostPortsForTests } from '../host_ports';
 import { _clearSdkConsoleForTests } from '../sdk_console';
@@ -18,6 +20,8 @@ export function _resetSdkForTests(): void {
   ApiClientService._resetSharedForTests();
   DeviceIdentityService._resetSharedForTests();
   TranscriptionCache._resetForTests();
+  VoicePlaybackService._resetSharedForTests();
+  VoiceRecordingService._resetForTests();
   EndpointConfig.apiBaseUrl = '';
   EndpointConfig.cdnConfigUrl = '';
   EndpointConfig.cdnConfigFallbackUrls = Object.freeze([]);

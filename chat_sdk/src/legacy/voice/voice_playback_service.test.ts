@@ -67,7 +67,9 @@ describe('VoicePlaybackService cache', () => {
     const first = t.service.resolveLocalFile(A);
     const second = t.service.resolveLocalFile(A);
     await vi.waitFor(() => expect(t.downloads).toHaveLength(1));
-    expect(t.downloads[0].path).toMatch(new RegExp(`^applicationSupport/voice_cache/${hex(A)}\\.m4a\\..+\\.part$`));
+    expect(t.downloads[0].path).toMatch(
+      new RegExp(`^applicationSupport/voice_cache/${hex(A)}\\.m4a\\..+\\.part$`),
+    );
     release();
     const expected = `applicationSupport/voice_cache/${hex(A)}.m4a`;
     expect(await first).toBe(expected);
@@ -114,7 +116,9 @@ describe('VoicePlaybackService cache', () => {
     await t.service.togglePlay(A);
     expect(t.player.sources).toEqual([{ url: A }]);
     expect(t.states.at(-1)).toMatchObject({ url: A, playing: true });
-    expect(t.warnings.some((w) => w.startsWith('VoicePlayback: [VoicePlayer] cache download error'))).toBe(true);
+    expect(t.warnings.some((w) => w.startsWith('VoicePlayback: [VoicePlayer] cache download error'))).toBe(
+      true,
+    );
   });
 });
 
@@ -129,18 +133,20 @@ describe('VoicePlaybackService local voice files', () => {
     expect(t.player.sources.map((s) => 'blob' in s && s.blob.size)).toEqual([2, 2]);
   });
 
-  it.each([['documents/secret.m4a'], ['applicationSupport/voice_cache/x.m4a'], ['/etc/passwd'], ['javascript:alert(1)']])(
-    'plays nothing for a received message naming %s',
-    async (url) => {
-      const t = bed();
-      await t.files.writeBytes('documents', 'secret.m4a', new Uint8Array([1]));
-      await t.service.togglePlay(url);
-      expect(t.player.sources).toEqual([]);
-      expect(t.player.playCount).toBe(0);
-      expect(t.states.at(-1)).toEqual({ url, playing: false, progress: 0, loading: false });
-      expect(t.downloads).toEqual([]);
-    },
-  );
+  it.each([
+    ['documents/secret.m4a'],
+    ['applicationSupport/voice_cache/x.m4a'],
+    ['/etc/passwd'],
+    ['javascript:alert(1)'],
+  ])('plays nothing for a received message naming %s', async (url) => {
+    const t = bed();
+    await t.files.writeBytes('documents', 'secret.m4a', new Uint8Array([1]));
+    await t.service.togglePlay(url);
+    expect(t.player.sources).toEqual([]);
+    expect(t.player.playCount).toBe(0);
+    expect(t.states.at(-1)).toEqual({ url, playing: false, progress: 0, loading: false });
+    expect(t.downloads).toEqual([]);
+  });
 });
 
 describe('VoicePlaybackService end of playback', () => {

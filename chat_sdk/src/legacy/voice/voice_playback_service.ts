@@ -17,7 +17,12 @@ export interface VoicePlayState {
   readonly loading: boolean;
 }
 
-export const IDLE_VOICE_STATE: VoicePlayState = Object.freeze({ url: '', playing: false, progress: 0, loading: false });
+export const IDLE_VOICE_STATE: VoicePlayState = Object.freeze({
+  url: '',
+  playing: false,
+  progress: 0,
+  loading: false,
+});
 
 const JUMP_BACK_MS = 200;
 const WATCHDOG_FROM_PROGRESS = 0.8;
@@ -124,7 +129,8 @@ export class VoicePlaybackService {
       return;
     }
     // Another toggle may have taken over while play was starting.
-    if (this._currentUrl === url && !this._completed) this._publish(url, true, this._state.value.progress, false);
+    if (this._currentUrl === url && !this._completed)
+      this._publish(url, true, this._state.value.progress, false);
   }
 
   /** Seeks the current message to a fraction of its length. */
@@ -178,7 +184,10 @@ export class VoicePlaybackService {
       else throw new Error('not a playable address');
       return true;
     } catch (error) {
-      this._ports.warn(TAG_PLAYBACK, `[VoicePlayer] ${replay ? 'replay ' : ''}setSource error: ${String(error)}`);
+      this._ports.warn(
+        TAG_PLAYBACK,
+        `[VoicePlayer] ${replay ? 'replay ' : ''}setSource error: ${String(error)}`,
+      );
       this._publish(url, false, 0, false);
       return false;
     }

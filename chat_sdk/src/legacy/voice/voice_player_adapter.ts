@@ -30,8 +30,12 @@ export class HostVoicePlayerAdapter implements VoicePlayerAdapter {
     private readonly _player: AudioPlayerPort,
     private readonly _files: () => FilesPort,
   ) {
-    this.positionStream = new Observable<number>((subscriber) => _player.onPosition((ms) => subscriber.next(ms)));
-    this.completionStream = new Observable<void>((subscriber) => _player.onCompleted(() => subscriber.next()));
+    this.positionStream = new Observable<number>((subscriber) =>
+      _player.onPosition((ms) => subscriber.next(ms)),
+    );
+    this.completionStream = new Observable<void>((subscriber) =>
+      _player.onCompleted(() => subscriber.next()),
+    );
   }
 
   setUrl(url: string): Promise<void> {
