@@ -21,4 +21,6 @@ export interface AudioRecorderPort {
   /** Ends the recording and releases the microphone; null when none runs or nothing was recorded. */
   stop(): Promise<AudioRecording | null>;
   readonly isRecording: boolean;
+  /** The extension of the container the next recording will be in ("m4a" for MP4). */
+  fileExtension(): string;
 }

@@ -42,6 +42,11 @@ export class WebAudioRecorder implements AudioRecorderPort {
     return this._session !== null;
   }
 
+  fileExtension(): string {
+    if (typeof MediaRecorder === 'undefined') return 'm4a';
+    return pickRecordingFormat((type) => MediaRecorder.isTypeSupported(type))?.extension ?? 'm4a';
+  }
+
   async start(options: AudioRecorderOptions): Promise<{ startedAt: number }> {
     if (this._session) throw new Error('a recording is already running');
     const format = pickRecordingFormat((type) => MediaRecorder.isTypeSupported(type));

@@ -36,11 +36,7 @@ import { WalletClient } from './wallet_client';
 
 /** The configuration the application always uses, for a given REST base URL. */
 export function buildSdkConfiguration(apiBaseUrl: string): SdkConfiguration {
-  return new SdkConfiguration(
-    new EndpointConfiguration(apiBaseUrl, sdkDeployment().nodeConfigUrl, []),
-    SDK_APP_ID,
-    true,
-  );
+  return new SdkConfiguration(new EndpointConfiguration(apiBaseUrl, sdkDeployment().nodeConfigUrl, []), SDK_APP_ID, true);
 }
 
 /**
@@ -119,8 +115,4 @@ export class ChatSdk {
 }
 
 /** The guard for application services built on the SDK. */
-export {
-  ensureSdkInitialized as ensureChatSdkInitialized,
-  SDK_NOT_INITIALIZED_MESSAGE,
-  StateError,
-} from '../internal/sdk_guard';
+export { ensureSdkInitialized as ensureChatSdkInitialized, SDK_NOT_INITIALIZED_MESSAGE, StateError } from '../internal/sdk_guard';

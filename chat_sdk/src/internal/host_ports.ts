@@ -79,6 +79,14 @@ const _silentConnectivity: ConnectivityPort = {
   subscribe: () => () => undefined,
 };
 
+/** Without a host recorder nothing records: a start fails naming the port, a stop finds nothing. */
+const _missingRecorder: AudioRecorderPort = {
+  start: () => Promise.reject(new HostPortMissingError('audioRecorder')),
+  stop: async () => null,
+  isRecording: false,
+  fileExtension: () => 'm4a',
+};
+
 const _registered: Partial<SdkHostPorts> = {};
 
 /** Registers (or replaces) some of the host ports. */
@@ -92,6 +100,7 @@ export function hostPort<K extends keyof SdkHostPorts>(port: K): SdkHostPorts[K]
   if (bound) return bound;
   if (port === 'wakeLock') return _noopWakeLock as SdkHostPorts[K];
   if (port === 'connectivity') return _silentConnectivity as SdkHostPorts[K];
+  if (port === 'audioRecorder') return _missingRecorder as SdkHostPorts[K];
   return unbound(port);
 }
 

@@ -17,6 +17,10 @@ export class FakeAudioRecorder implements AudioRecorderPort {
     return this._running;
   }
 
+  fileExtension(): string {
+    return this.nextRecording?.extension ?? 'm4a';
+  }
+
   async start(options: AudioRecorderOptions): Promise<{ startedAt: number }> {
     this.starts.push(options);
     if (this.startError) throw this.startError;

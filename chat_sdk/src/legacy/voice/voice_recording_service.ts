@@ -59,6 +59,11 @@ export class VoiceRecordingService {
     return this.hasPermission({ request: true });
   }
 
+  /** The extension of the container the next recording will be in ("m4a" for MP4). */
+  fileExtension(): string {
+    return this._ports.recorder().fileExtension();
+  }
+
   /** When the recorder reported its own start (milliseconds since the epoch); null when none runs. */
   get startedAt(): number | null {
     return this._startedAt;
