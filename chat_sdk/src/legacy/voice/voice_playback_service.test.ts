@@ -111,6 +111,21 @@ describe('VoicePlaybackService cache', () => {
     expect('blob' in t.player.sources[0] && t.player.sources[0].blob.size).toBe(3);
   });
 
+  it('lets the last of quick toggles win while a download is under way', async () => {
+    let release!: () => void;
+    const t = bed({ gate: new Promise<void>((resolve) => (release = resolve)) });
+    const first = t.service.togglePlay(A);
+    await vi.waitFor(() => expect(t.downloads).toHaveLength(1));
+    const second = t.service.togglePlay(B);
+    await vi.waitFor(() => expect(t.downloads).toHaveLength(2));
+    release();
+    await Promise.all([first, second]);
+    expect(t.service.state.value).toEqual({ url: B, playing: true, progress: 0, loading: false });
+    expect(t.player.playCount).toBe(1);
+    // One subscription pair: each position is checked once.
+    expect(t.player.listenerCount).toBe(2);
+  });
+
   it('plays the URL itself when the download fails', async () => {
     const t = bed({ body: () => new Error('offline') });
     await t.service.togglePlay(A);

@@ -71,6 +71,8 @@ export class VoicePlaybackService {
   private _completed = false;
   private _lastPositionMs = 0;
   private _watchdog: ReturnType<typeof setTimeout> | null = null;
+  /** Counts toggles: a toggle overtaken by a later one while it waited stops where it is. */
+  private _turn = 0;
 
   constructor(ports: Partial<VoicePlaybackPorts> = {}) {
     this._ports = { ...defaultPorts(), ...ports };
@@ -87,14 +89,17 @@ export class VoicePlaybackService {
   }
 
   async togglePlay(url: string): Promise<void> {
+    const turn = ++this._turn;
+    const current = () => turn === this._turn;
     let player: VoicePlayerAdapter;
     try {
       player = await this._getPlayer();
     } catch (error) {
       this._ports.warn(TAG_PLAYBACK, `[VoicePlayer] player unavailable: ${String(error)}`);
-      this._publish(url, false, 0, false);
+      if (current()) this._publish(url, false, 0, false);
       return;
     }
+    if (!current()) return;
     if (url === this._currentUrl && player.playing) {
       this._cancelWatchdog();
       await player.pause();
@@ -103,7 +108,7 @@ export class VoicePlaybackService {
     }
     if (url === this._currentUrl) {
       await player.stop();
-      if (!(await this._loadSource(player, url, true))) return;
+      if (!(await this._loadSource(player, url, true, current)) || !current()) return;
     } else {
       this._positionSubscription?.unsubscribe();
       this._completionSubscription?.unsubscribe();
@@ -112,7 +117,7 @@ export class VoicePlaybackService {
       await player.stop();
       this._currentUrl = null;
       this._publish(url, false, 0, true);
-      if (!(await this._loadSource(player, url, false))) return;
+      if (!(await this._loadSource(player, url, false, current)) || !current()) return;
       this._currentUrl = url;
       this._publish(url, false, 0, false);
       this._positionSubscription = player.positionStream.subscribe((ms) => this._onPosition(player, ms));
@@ -125,12 +130,10 @@ export class VoicePlaybackService {
       await player.play();
     } catch (error) {
       this._ports.warn(TAG_PLAYBACK, `[VoicePlayer] play error: ${String(error)}`);
-      this._publish(url, false, 0, false);
+      if (current()) this._publish(url, false, 0, false);
       return;
     }
-    // Another toggle may have taken over while play was starting.
-    if (this._currentUrl === url && !this._completed)
-      this._publish(url, true, this._state.value.progress, false);
+    if (current() && !this._completed) this._publish(url, true, this._state.value.progress, false);
   }
 
   /** Seeks the current message to a fraction of its length. */
@@ -176,7 +179,12 @@ export class VoicePlaybackService {
     return this._player;
   }
 
-  private async _loadSource(player: VoicePlayerAdapter, url: string, replay: boolean): Promise<boolean> {
+  private async _loadSource(
+    player: VoicePlayerAdapter,
+    url: string,
+    replay: boolean,
+    current: () => boolean,
+  ): Promise<boolean> {
     const local = await this.resolveLocalFile(url).catch(() => null);
     try {
       if (local !== null) await player.setFilePath(local);
@@ -188,7 +196,7 @@ export class VoicePlaybackService {
         TAG_PLAYBACK,
         `[VoicePlayer] ${replay ? 'replay ' : ''}setSource error: ${String(error)}`,
       );
-      this._publish(url, false, 0, false);
+      if (current()) this._publish(url, false, 0, false);
       return false;
     }
   }
