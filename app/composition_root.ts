@@ -61,6 +61,8 @@ import {
 import { MediaKeyService as SdkMediaKeyService } from '../chat_sdk/src/api/media_security';
 import { WebPhotoAlbum } from '../platform/web/web_photo_album';
 import { WebVideoPlayerPort } from '../platform/web/web_video_player';
+import { WebAudioPlayers } from '../platform/web/web_audio_player';
+import { WebAudioRecorder } from '../platform/web/web_audio_recorder';
 import { registerSdkHostPorts } from '../chat_sdk/src/internal/host_ports';
 import { registerSdkConsole } from '../chat_sdk/src/internal/sdk_console';
 import { restoreSession } from '../chat_sdk/src/internal/session_restore';
@@ -149,6 +151,7 @@ import { lazyComponent } from './widgets/lazy_page';
 import { composeMedia } from './composition_media';
 import { sdkMediaGalleryServices } from './pages/media/media_gallery_services';
 import { sdkMediaViewerServices } from './pages/media/media_viewer_services';
+import { voiceDiagnostics } from './composition_voice';
 import { composeChatScreen, composeSearchPage } from './composition_pages';
 
 // Pages a user opens from a menu load on first use.
@@ -295,6 +298,8 @@ export function composeApplication(view: ViewBindings): Composition {
     videoPlayer: new WebVideoPlayerPort(),
     geolocation: new WebGeolocation(),
     alertAudio: new WebAlertAudio(),
+    audioPlayers: new WebAudioPlayers(),
+    audioRecorder: new WebAudioRecorder(),
   });
   registerSdkConsole({ print: appLog });
   configureSdkDeployment({ appServerUrl: origin, nodeConfigUrl: `${origin}/config/cdn.json` });
@@ -865,6 +870,7 @@ export function composeApplication(view: ViewBindings): Composition {
       play: () => new AlertSoundClient().playRingtone(),
       stop: () => new AlertSoundClient().stopRingtone(),
     },
+    voice: voiceDiagnostics(files),
   };
 
   return {

@@ -1,4 +1,6 @@
 import type { AlertAudioPort } from '../../../platform/ports/alert_audio';
+import type { AudioPlayersPort } from '../../../platform/ports/audio_player';
+import type { AudioRecorderPort } from '../../../platform/ports/audio_recorder';
 import type { ClipboardPort } from '../../../platform/ports/clipboard';
 import type { ConnectivityPort } from '../../../platform/ports/connectivity';
 import type { DeviceInfoPort } from '../../../platform/ports/device_info';
@@ -42,6 +44,10 @@ export interface SdkHostPorts {
   geolocation: GeolocationPort;
   /** The player of the ringtone. */
   alertAudio: AlertAudioPort;
+  /** Players of voice messages. */
+  audioPlayers: AudioPlayersPort;
+  /** The microphone recorder of voice messages. */
+  audioRecorder: AudioRecorderPort;
 }
 
 export class HostPortMissingError extends Error {
@@ -82,6 +88,14 @@ const _silentConnectivity: ConnectivityPort = {
   subscribe: () => () => undefined,
 };
 
+/** Without a host recorder nothing records: a start fails naming the port, a stop finds nothing. */
+const _missingRecorder: AudioRecorderPort = {
+  start: () => Promise.reject(new HostPortMissingError('audioRecorder')),
+  stop: async () => null,
+  isRecording: false,
+  fileExtension: () => 'm4a',
+};
+
 const _registered: Partial<SdkHostPorts> = {};
 
 /** Registers (or replaces) some of the host ports. */
@@ -95,6 +109,7 @@ export function hostPort<K extends keyof SdkHostPorts>(port: K): SdkHostPorts[K]
   if (bound) return bound;
   if (port === 'wakeLock') return _noopWakeLock as SdkHostPorts[K];
   if (port === 'connectivity') return _silentConnectivity as SdkHostPorts[K];
+  if (port === 'audioRecorder') return _missingRecorder as SdkHostPorts[K];
   return unbound(port);
 }
 
