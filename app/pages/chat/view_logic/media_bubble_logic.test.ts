@@ -80,7 +80,12 @@ describe('media bubble logic', () => {
       `${OSS}?v=2&x-oss-process=image/resize,m_lfit,w_400,h_400/quality,q_80`,
     ],
     ['an asked-for process left alone', {}, `${OSS}?x-oss-process=style/s`, `${OSS}?x-oss-process=style/s`],
-    ['another host unchanged', { thumbnailUrl: '' }, 'https://cdn.example/a.jpg', 'https://cdn.example/a.jpg'],
+    [
+      'another host unchanged',
+      { thumbnailUrl: '' },
+      'https://cdn.example/a.jpg',
+      'https://cdn.example/a.jpg',
+    ],
   ])('thumbnail: %s', (_, content, url, expected) => {
     expect(imageThumbnailUrlOf(content, url)).toBe(expected);
   });
@@ -88,16 +93,40 @@ describe('media bubble logic', () => {
   const local = 'temporary/picked_1.jpg';
   it.each([
     ['own outbox entry, local path', pending({ url: local }), local, true, { kind: 'local', path: local }],
-    ['own failed entry, local path', pending({ url: local }, { sendFailed: true }), local, true, { kind: 'local', path: local }],
+    [
+      'own failed entry, local path',
+      pending({ url: local }, { sendFailed: true }),
+      local,
+      true,
+      { kind: 'local', path: local },
+    ],
     ['own confirmed message, local path', received({ url: local }), local, true, { kind: 'error' }],
     ["a peer's local path", pending({ url: local }), local, false, { kind: 'error' }],
-    ['own entry, another folder', pending({ url: 'documents/a.jpg' }), 'documents/a.jpg', true, { kind: 'error' }],
-    ['own entry, climbing out', pending({ url: 'temporary/../x.db' }), 'temporary/../x.db', true, { kind: 'error' }],
+    [
+      'own entry, another folder',
+      pending({ url: 'documents/a.jpg' }),
+      'documents/a.jpg',
+      true,
+      { kind: 'error' },
+    ],
+    [
+      'own entry, climbing out',
+      pending({ url: 'temporary/../x.db' }),
+      'temporary/../x.db',
+      true,
+      { kind: 'error' },
+    ],
     ['a file: url', received({ url: 'file:///etc/passwd' }), 'file:///etc/passwd', false, { kind: 'error' }],
-    ['network url with content', received({ url: OSS, width: 1, height: 1 }), OSS, false, {
-      kind: 'content',
-      content: { url: OSS, width: 1, height: 1 },
-    }],
+    [
+      'network url with content',
+      received({ url: OSS, width: 1, height: 1 }),
+      OSS,
+      false,
+      {
+        kind: 'content',
+        content: { url: OSS, width: 1, height: 1 },
+      },
+    ],
   ])('image picture: %s', (_, message, url, isMe, picture) => {
     expect(imagePictureOf(message, url, isMe)).toEqual(picture);
   });

@@ -48,7 +48,10 @@ export interface PanelKind {
 /** Group for `type` 1, official account for 2; every other type is a private chat. */
 export function panelKindOf(conversation: ConversationMap): PanelKind {
   const type = conversationTypeOf(conversation);
-  return { isGroup: type === ConversationType.group, isOfficialAccount: type === ConversationType.officialAccount };
+  return {
+    isGroup: type === ConversationType.group,
+    isOfficialAccount: type === ConversationType.officialAccount,
+  };
 }
 
 /** The items in their fixed order: nine in a private chat, six in a group, four in an official account. */
@@ -63,7 +66,8 @@ export function plusPanelItemsOf(kind: PanelKind): PlusPanelItem[] {
 /** The items cut into pages of eight, in order. */
 export function plusPanelPagesOf<T>(items: readonly T[]): T[][] {
   const pages: T[][] = [];
-  for (let i = 0; i < items.length; i += PLUS_PANEL_PAGE_SIZE) pages.push(items.slice(i, i + PLUS_PANEL_PAGE_SIZE));
+  for (let i = 0; i < items.length; i += PLUS_PANEL_PAGE_SIZE)
+    pages.push(items.slice(i, i + PLUS_PANEL_PAGE_SIZE));
   return pages;
 }
 
