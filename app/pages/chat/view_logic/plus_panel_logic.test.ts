@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   currentPageOf,
-  panelHeightOf,
   panelKindOf,
   passesFriendRule,
   plusPanelItemsOf,
@@ -43,14 +42,5 @@ describe('plus panel logic', () => {
     [{ isGroup: false, isOfficialAccount: true }, false, true],
   ])('%j with friend %s acts: %s', (kind, isFriend, acts) => {
     expect(passesFriendRule(kind, isFriend)).toBe(acts);
-  });
-
-  it.each([
-    [null, 280],
-    [200, 280],
-    [336, 336],
-    [Number.NaN, 280],
-  ])('a keyboard height of %s gives a panel of %s', (keyboard, height) => {
-    expect(panelHeightOf(keyboard)).toBe(height);
   });
 });

@@ -1,6 +1,6 @@
 /**
  * What the plus panel offers: its items by conversation kind, their pages, the friend rule that
- * every item passes first, and the height of the panel box.
+ * every item passes first.
  */
 import type { ConversationMap } from '../chat_message_mapping';
 import { ConversationType, conversationTypeOf } from '../chat_send_permissions';
@@ -37,7 +37,7 @@ const ITEMS: readonly (PlusPanelItem & { readonly offer: Offer })[] = [
 
 export const PLUS_PANEL_PAGE_SIZE = 8;
 export const PLUS_PANEL_COLUMNS = 4;
-/** The panel box is never lower than this, whatever height the keyboard had. */
+/** The plus panel's box is never lower than this. */
 export const MIN_PANEL_HEIGHT = 280;
 
 export interface PanelKind {
@@ -79,11 +79,4 @@ export function currentPageOf(index: number, pageCount: number): number {
 /** An item acts in a group, in an official account, or with a friend; otherwise the friend toast shows. */
 export function passesFriendRule(kind: PanelKind, isFriend: boolean): boolean {
   return kind.isGroup || kind.isOfficialAccount || isFriend;
-}
-
-/** The panel box: the remembered keyboard height, at least 280. */
-export function panelHeightOf(keyboardHeight: number | null | undefined): number {
-  return typeof keyboardHeight === 'number' && Number.isFinite(keyboardHeight)
-    ? Math.max(MIN_PANEL_HEIGHT, keyboardHeight)
-    : MIN_PANEL_HEIGHT;
 }
