@@ -3,6 +3,7 @@
 import { ChatSdk, NetworkClient, PlatformClient, SearchClient } from '../chat_sdk/src/api';
 import type { ChatClient, ConversationClient, PreferencesClient } from '../chat_sdk/src/api';
 import { chatEnginePorts, emptyFriendPort } from './pages/chat/chat_engine_ports';
+import type { ChatMediaPorts } from './pages/chat/chat_media_ports';
 import { ChatMessageUtils } from './pages/chat/chat_message_utils';
 import type { ChatScreenEnvironment } from './pages/chat/chat_screen_context';
 import { chatPageServices, type ChatPageServices } from './pages/chat/view_logic/chat_page_services';
@@ -23,6 +24,7 @@ export interface PageCompositionDeps {
   logger: ImLogger;
   appLog: (message: string) => void;
   debugPrint: (message: string) => void;
+  chatMedia?: ChatMediaPorts;
 }
 
 /**
@@ -65,6 +67,7 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
               database.upsertGroupMembers(conversationId, members),
           },
           gapState: ChatMessageUtils.instance,
+          ...(deps.chatMedia ? { media: deps.chatMedia } : {}),
           logger,
           appLog,
           debugPrint,
