@@ -4,6 +4,7 @@ import { ChatSdk, NetworkClient, PlatformClient, SearchClient } from '../chat_sd
 import type { ChatClient, ConversationClient, PreferencesClient } from '../chat_sdk/src/api';
 import type { ChatMediaViews } from './pages/chat/chat_media_views';
 import { chatEnginePorts, emptyFriendPort } from './pages/chat/chat_engine_ports';
+import type { ChatMediaPorts } from './pages/chat/chat_media_ports';
 import { ChatMessageUtils } from './pages/chat/chat_message_utils';
 import type { ChatScreenEnvironment } from './pages/chat/chat_screen_context';
 import { chatPageServices, type ChatPageServices } from './pages/chat/view_logic/chat_page_services';
@@ -26,6 +27,7 @@ export interface PageCompositionDeps {
   debugPrint: (message: string) => void;
   /** The bubbles and pages of image, video and file messages. */
   mediaViews?: ChatMediaViews;
+  chatMedia?: ChatMediaPorts;
 }
 
 /**
@@ -69,6 +71,7 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
               database.upsertGroupMembers(conversationId, members),
           },
           gapState: ChatMessageUtils.instance,
+          ...(deps.chatMedia ? { media: deps.chatMedia } : {}),
           logger,
           appLog,
           debugPrint,

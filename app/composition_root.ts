@@ -15,6 +15,7 @@ import { WebInstanceLock } from '../platform/web/web_instance_lock';
 import { WebJsonWorker } from '../platform/web/web_json_worker';
 import { WebLauncher } from '../platform/web/web_launcher';
 import { WebPdfRenderer } from '../platform/web/web_pdf_renderer';
+import { WebImageBurnIn } from '../platform/web/web_image_burn_in';
 import { WebMediaCapture } from '../platform/web/web_media_capture';
 import { WebMediaCodec } from '../platform/web/web_media_codec';
 import { WebNotifications } from '../platform/web/web_notifications';
@@ -371,6 +372,7 @@ export function composeApplication(view: ViewBindings): Composition {
     chooser: new WebFileChooser(),
     capture: new WebMediaCapture(camera),
     pdfRenderer: new WebPdfRenderer(),
+    burnIn: new WebImageBurnIn(),
     nodes,
     preferences: prefsClient,
     logger,
@@ -833,6 +835,7 @@ export function composeApplication(view: ViewBindings): Composition {
         media.encryptedImages.resolve(encrypted, extension, isThumb),
       print: debugPrint,
     }),
+    chatMedia: media.chatMedia,
   };
   const chatScreen = composeChatScreen(pageDeps);
   const searchPage = composeSearchPage(pageDeps);
