@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { ImageCacheManager } from '../../../../chat_sdk/src/api';
+import { stringOr } from '../../../../chat_sdk/src/api/map_readers';
 import { AppPageRoutes } from '../../../layouts/app_page_routes';
 import { useBuildContext, useViewport } from '../../../layouts/nav_context';
 import { currentScreenMetrics, h, sp, w } from '../../../theme/screen_adaptation';
@@ -283,6 +284,7 @@ export function ImageMessageBubble({
       role={uploading ? undefined : 'button'}
       aria-label="图片"
       data-testid="image-bubble"
+      data-media-url={url}
       data-hero={imageHeroTag(message, url)}
       data-picture={picture.kind}
       data-uploading={uploading}
@@ -325,6 +327,7 @@ export function VideoMessageBubble({ message, galleryItems, initialIndex, isMe }
       role={uploading ? undefined : 'button'}
       aria-label="视频"
       data-testid="video-bubble"
+      data-media-url={stringOr(mediaContentOf(message)?.url)}
       data-picture={picture.kind}
       data-uploading={uploading}
       onClick={uploading ? undefined : open}
