@@ -6,7 +6,12 @@ describe('image, video and file contents (check 4b)', () => {
   withDemoServer((server) => (t = server));
 
   /** Presigns and PUTs bytes as the user; the object's public URL. */
-  const upload = async (token: string, bytes: Uint8Array<ArrayBuffer>, category = 'images', extension = 'jpg') => {
+  const upload = async (
+    token: string,
+    bytes: Uint8Array<ArrayBuffer>,
+    category = 'images',
+    extension = 'jpg',
+  ) => {
     const contentType = extension === 'jpg' ? 'image/jpeg' : 'application/octet-stream';
     const res = await t.request('POST', '/api/upload/direct/presign', {
       token,
