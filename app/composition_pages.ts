@@ -2,6 +2,7 @@
 // are given, over the socket, the store and the SDK facades.
 import { ChatSdk, NetworkClient, PlatformClient, SearchClient } from '../chat_sdk/src/api';
 import type { ChatClient, ConversationClient, PreferencesClient } from '../chat_sdk/src/api';
+import type { ChatMediaViews } from './pages/chat/chat_media_views';
 import { chatEnginePorts, emptyFriendPort } from './pages/chat/chat_engine_ports';
 import type { ChatMediaPorts } from './pages/chat/chat_media_ports';
 import { ChatMessageUtils } from './pages/chat/chat_message_utils';
@@ -24,6 +25,8 @@ export interface PageCompositionDeps {
   logger: ImLogger;
   appLog: (message: string) => void;
   debugPrint: (message: string) => void;
+  /** The bubbles and pages of image, video and file messages. */
+  mediaViews?: ChatMediaViews;
   chatMedia?: ChatMediaPorts;
 }
 
@@ -41,6 +44,7 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
     logger,
     appLog,
     debugPrint,
+    mediaViews,
   } = deps;
   const network = () => new NetworkClient().sharedClient;
   let chatServices: ChatPageServices | null = null;
@@ -86,7 +90,8 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
       return chatServices;
     },
     views: {
-      contentBubbles: stickerContentBubbles,
+      ...mediaViews,
+      contentBubbles: { ...stickerContentBubbles, ...mediaViews?.contentBubbles },
       chatSettings: chatSettingsView({
         ports: {
           getConversationById: (id) => conversations.getConversationById(id),

@@ -145,6 +145,7 @@ import { errorMessage } from '../chat_sdk/src/api/error_text';
 import { lazyComponent } from './widgets/lazy_page';
 import { composeMedia } from './composition_media';
 import { composeChatScreen, composeSearchPage } from './composition_pages';
+import { composeChatMediaViews } from './pages/chat/chat_media_views';
 
 // Pages a user opens from a menu load on first use.
 const MyFilesPage = lazyComponent(
@@ -826,6 +827,14 @@ export function composeApplication(view: ViewBindings): Composition {
     logger,
     appLog,
     debugPrint,
+    mediaViews: composeChatMediaViews({
+      files,
+      filePages: media.filePages,
+      scanService: qrScanService,
+      resolveMedia: (encrypted, extension, isThumb) =>
+        media.encryptedImages.resolve(encrypted, extension, isThumb),
+      print: debugPrint,
+    }),
     chatMedia: media.chatMedia,
   };
   const chatScreen = composeChatScreen(pageDeps);
