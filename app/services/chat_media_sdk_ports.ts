@@ -56,7 +56,13 @@ export function chatMediaSdkPorts(deps: ChatMediaSdkDeps): ChatMediaPorts {
       return chosen === null ? null : picked(chosen);
     },
     confirmPermissionRationale: (_context, message, kind, title, confirmText) =>
-      confirmPermissionRationale(() => true, message, kind, title, confirmText === undefined ? {} : { confirmText }),
+      confirmPermissionRationale(
+        () => true,
+        message,
+        kind,
+        title,
+        confirmText === undefined ? {} : { confirmText },
+      ),
     openImageEditor: (context, path) => deps.openImageEditor(context, path),
     openBatchPreview: (context, paths) => deps.openBatchPreview(context, paths),
 
@@ -110,7 +116,11 @@ export function chatMediaSdkPorts(deps: ChatMediaSdkDeps): ChatMediaPorts {
       const slash = directory.indexOf('/');
       const within = slash < 0 ? { folder: file(`${directory}/_`)?.folder, path: '' } : file(directory);
       if (!within?.folder) return null;
-      const made = await processor().generateVideoThumbnail({ folder: within.folder, path: within.path }, thumbnail, video);
+      const made = await processor().generateVideoThumbnail(
+        { folder: within.folder, path: within.path },
+        thumbnail,
+        video,
+      );
       return made === null ? null : localFilePath(made.folder, made.path);
     },
     getImageDimensions: async (path) => {
@@ -121,7 +131,8 @@ export function chatMediaSdkPorts(deps: ChatMediaSdkDeps): ChatMediaPorts {
 
     uploadChatMedia: (category, path, signal, onProgress, thumbnailBytes) =>
       uploads().uploadChatMedia(category, path, signal, onProgress, thumbnailBytes ? { thumbnailBytes } : {}),
-    uploadFile: (category, path, onProgress) => new FileTransferClient().uploadFile(category, path, { onProgress }),
+    uploadFile: (category, path, onProgress) =>
+      new FileTransferClient().uploadFile(category, path, { onProgress }),
     chatImageThumbnailUrl: (url) => processor().chatImageThumbnailUrl(url),
   };
 }

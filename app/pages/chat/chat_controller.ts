@@ -329,7 +329,8 @@ export class ChatController {
       withList<ChatMediaHost & ListHost>({
         uploadCancelTokens: self.uploadCancelTokens,
         context: () => self.contextProvider(),
-        updateUploadProgress: (clientMessageId, fraction) => send.updateUploadProgress(clientMessageId, fraction),
+        updateUploadProgress: (clientMessageId, fraction) =>
+          send.updateUploadProgress(clientMessageId, fraction),
         clearUploadProgress: (clientMessageId) => send.clearUploadProgress(clientMessageId),
         forgetUploadProgress: (clientMessageId) => send.forgetUploadProgress(clientMessageId),
         markUploadFailed: (clientMessageId) => send.markUploadFailed(clientMessageId),

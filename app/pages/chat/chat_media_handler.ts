@@ -103,7 +103,8 @@ export function sentMediaContent(
     height: Math.round(height),
     ext: fileExtension(uploadPath),
   };
-  if (result.thumbnailUrl !== undefined && result.thumbnailUrl !== '') content.thumbnailUrl = result.thumbnailUrl;
+  if (result.thumbnailUrl !== undefined && result.thumbnailUrl !== '')
+    content.thumbnailUrl = result.thumbnailUrl;
   if (mime !== null) content.mime = mime;
   return content;
 }
@@ -217,7 +218,12 @@ export class ChatMediaHandler {
       `[MEDIA INPUT] source=${SOURCE} path=${file.path} mime=${String(file.mimeType)} isVideo=${isVideo} size=${size}`,
     );
     if (isVideo && size > MAX_VIDEO_BYTES) {
-      logger.warn(IM_MEDIA, 'image rejected', { reason: 'oversize_video', ext, sizeBytes: size, source: SOURCE });
+      logger.warn(IM_MEDIA, 'image rejected', {
+        reason: 'oversize_video',
+        ext,
+        sizeBytes: size,
+        source: SOURCE,
+      });
       this._toast(oversizeVideoText(size), AppToastType.error);
       return;
     }
@@ -266,7 +272,9 @@ export class ChatMediaHandler {
         (fraction) => c.updateUploadProgress(clientId, fraction),
         thumbnail ?? undefined,
       );
-      this._print(`${tag}uploadResult success=${result.success} url=${String(result.url)} isDisposed=${c.isDisposed}`);
+      this._print(
+        `${tag}uploadResult success=${result.success} url=${String(result.url)} isDisposed=${c.isDisposed}`,
+      );
       if (!result.success || result.url === undefined || result.url === '') {
         this._print(`${tag}❌ UPLOAD_FAILED — error=${String(result.error)}`);
         logger.error(IM_MEDIA, 'upload failed', { category, isVideo, error: result.error ?? '' });
@@ -274,14 +282,22 @@ export class ChatMediaHandler {
         c.markUploadFailed(clientId);
         return;
       }
-      const content = JSON.stringify(sentMediaContent({ ...result, url: result.url }, uploadPath, width, height, mime));
+      const content = JSON.stringify(
+        sentMediaContent({ ...result, url: result.url }, uploadPath, width, height, mime),
+      );
       const contentType = isVideo ? VIDEO_CONTENT_TYPE : IMAGE_CONTENT_TYPE;
-      this._print(`${tag}WS sendChatMessage convId=${convId} contentType=${contentType} isDisposed=${c.isDisposed}`);
+      this._print(
+        `${tag}WS sendChatMessage convId=${convId} contentType=${contentType} isDisposed=${c.isDisposed}`,
+      );
       await this._send(clientId, convId, content, contentType);
       logger.info(IM_MEDIA, 'send done', { isVideo, objectKey: result.ossKey ?? '' });
     } catch (error) {
       this._print(`${tag}❌ EXCEPTION — ${errorText(error)} isDisposed=${c.isDisposed}`);
-      logger.error(IM_MEDIA, 'send exception', { stage: 'upload_or_ws_send', isVideo, error: errorText(error) });
+      logger.error(IM_MEDIA, 'send exception', {
+        stage: 'upload_or_ws_send',
+        isVideo,
+        error: errorText(error),
+      });
       c.markUploadFailed(clientId);
       this._toast(uploadErrorText(errorText(error)), AppToastType.error);
     } finally {
@@ -329,7 +345,13 @@ export class ChatMediaHandler {
       return null;
     }
     const { width, height } = decoded;
-    await this._showPlaceholder(clientId, convId, { url: path, width, height }, IMAGE_CONTENT_TYPE, TIME_LABEL_UPLOADING);
+    await this._showPlaceholder(
+      clientId,
+      convId,
+      { url: path, width, height },
+      IMAGE_CONTENT_TYPE,
+      TIME_LABEL_UPLOADING,
+    );
     const bytes = decoded.thumbnailBytes;
     return {
       uploadPath: path,
@@ -381,9 +403,15 @@ export class ChatMediaHandler {
       if (index >= 0) {
         const shown: JsonMap = { url: path, width, height };
         if (thumbnail !== null) shown.thumbnail = thumbnail;
-        c.messageList[index] = { ...c.messageList[index], text: JSON.stringify(shown), time: TIME_LABEL_UPLOADING };
+        c.messageList[index] = {
+          ...c.messageList[index],
+          text: JSON.stringify(shown),
+          time: TIME_LABEL_UPLOADING,
+        };
         c.refreshUi();
-        this._print(`${tag}pending bubble updated: thumbnail=${String(thumbnail)} width=${width} height=${height}`);
+        this._print(
+          `${tag}pending bubble updated: thumbnail=${String(thumbnail)} width=${width} height=${height}`,
+        );
       } else {
         this._print(
           `${tag}⚠️ pending bubble NOT FOUND by clientMessageId in messages list (len=${c.messageList.length})`,
@@ -404,7 +432,9 @@ export class ChatMediaHandler {
     const started = Date.now();
     try {
       const made = await this._madeThumbnail(directory, thumbnailPath, videoPath);
-      this._print(`${tag}thumb step2 direct done in ${Date.now() - started}ms: result=${String(made?.path)} exists=${made !== null} size=${made?.size ?? 0}B`);
+      this._print(
+        `${tag}thumb step2 direct done in ${Date.now() - started}ms: result=${String(made?.path)} exists=${made !== null} size=${made?.size ?? 0}B`,
+      );
       if (made === null) {
         this._print(`${tag}thumb step2 direct returned null/missing file, will try safe-copy fallback`);
         throw new Error('VideoThumbnail returned null or missing file');
@@ -487,7 +517,9 @@ export class ChatMediaHandler {
       FILE_CONTENT_TYPE,
       TIME_LABEL_UPLOADING,
     );
-    this._print(`${tag}START path=${file.path} name=${String(file.name)} size=${file.size} isDisposed=${c.isDisposed}`);
+    this._print(
+      `${tag}START path=${file.path} name=${String(file.name)} size=${file.size} isDisposed=${c.isDisposed}`,
+    );
 
     const token = new AbortUploadToken();
     c.uploadCancelTokens.set(clientId, token);
@@ -498,7 +530,9 @@ export class ChatMediaHandler {
       this._print(`${tag}uploadResult success=${result.success} isDisposed=${c.isDisposed}`);
       if (!result.success || result.url === undefined || result.url === '') {
         this._print(`${tag}UPLOAD_FAILED — error=${String(result.error)}`);
-        throw new Error(result.error !== undefined && result.error !== '' ? result.error : FILE_UPLOAD_FAILED_TEXT);
+        throw new Error(
+          result.error !== undefined && result.error !== '' ? result.error : FILE_UPLOAD_FAILED_TEXT,
+        );
       }
       const content = JSON.stringify({ url: result.url, name: file.name, size: file.size });
       this._print(`${tag}WS sendChatMessage convId=${convId} isDisposed=${c.isDisposed}`);
@@ -555,7 +589,10 @@ export class ChatMediaHandler {
       });
       if (isThenable(saved)) await saved;
     } catch (error) {
-      this._ports.logger.warn(IM_MEDIA, 'pending row save failed', { tempId: clientId, errorMsg: errorText(error) });
+      this._ports.logger.warn(IM_MEDIA, 'pending row save failed', {
+        tempId: clientId,
+        errorMsg: errorText(error),
+      });
     }
   }
 

@@ -96,7 +96,14 @@ export function imageDecodeFailureText(extension: string): string {
  * What the HTTP client and the uploader report for a connection that failed: axios' message and
  * code, the uploader's own text, and the socket errors of the host.
  */
-const SOCKET_ERROR_MARKS = ['Network Error', 'ERR_NETWORK', '网络错误', 'ECONNREFUSED', 'ECONNRESET', 'SocketException'];
+const SOCKET_ERROR_MARKS = [
+  'Network Error',
+  'ERR_NETWORK',
+  '网络错误',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'SocketException',
+];
 
 /** The toast of a failed image or video upload, by the first rule its error text meets. */
 export function uploadErrorText(error: string): string {

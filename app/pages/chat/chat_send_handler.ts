@@ -103,7 +103,14 @@ export interface ChatSendHost extends ChatOpenConversation, ChatMessageListHost 
 
 export type ChatSendPorts = Pick<
   ChatEnginePorts,
-  'chat' | 'chatService' | 'logger' | 'debugPrint' | 'toast' | 'newClientMessageId' | 'containsHtmlTags' | 'media'
+  | 'chat'
+  | 'chatService'
+  | 'logger'
+  | 'debugPrint'
+  | 'toast'
+  | 'newClientMessageId'
+  | 'containsHtmlTags'
+  | 'media'
 >;
 
 export class ChatSendHandler {
@@ -452,8 +459,11 @@ export class ChatSendHandler {
     if (MEDIA_CONTENT_TYPES.has(contentType) && localMediaPath(content) !== null) {
       // The acknowledgement timer starts with the frame: a long upload is not an unanswered send.
       try {
-        ({ content, contentType } = await reuploadForResend(this._ports.media, content, contentType, (fraction) =>
-          this.updateUploadProgress(clientMessageId, fraction),
+        ({ content, contentType } = await reuploadForResend(
+          this._ports.media,
+          content,
+          contentType,
+          (fraction) => this.updateUploadProgress(clientMessageId, fraction),
         ));
       } catch (error) {
         debugPrint(`[RESEND] Re-upload failed for ${clientMessageId}: ${errorText(error)}`);

@@ -37,7 +37,11 @@ export interface ResendUploadResult {
 export interface ResendUploadPorts {
   /** The file's length, null when there is no such file. */
   fileLength(path: string): Promise<number | null>;
-  uploadFile(category: string, path: string, onProgress: (fraction: number) => void): Promise<ResendUploadResult>;
+  uploadFile(
+    category: string,
+    path: string,
+    onProgress: (fraction: number) => void,
+  ): Promise<ResendUploadResult>;
   chatImageThumbnailUrl(url: string): string;
 }
 
@@ -104,7 +108,9 @@ export async function reuploadForResend(
   const plan = ChatMediaResendUploadPlan.forContentType(contentType);
   const result = await ports.uploadFile(plan.category, path, onProgress);
   if (!result.success || !result.url) {
-    throw new Error(`${RESEND_UPLOAD_FAILED}: ${result.error !== undefined && result.error !== '' ? result.error : 'unknown'}`);
+    throw new Error(
+      `${RESEND_UPLOAD_FAILED}: ${result.error !== undefined && result.error !== '' ? result.error : 'unknown'}`,
+    );
   }
   const rebuilt = rebuiltResendContent(contentType, old, result.url, size, path, (url) =>
     ports.chatImageThumbnailUrl(url),
