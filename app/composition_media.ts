@@ -2,6 +2,7 @@
 // pickers and what the image, sticker and file views are given. Host adapters come from the root.
 import type { AesGcmPort } from '../platform/ports/aes_gcm';
 import type { FilesPort } from '../platform/ports/files';
+import type { ImageBurnInPort } from '../platform/ports/image_burn_in';
 import type { PdfRendererPort } from '../platform/ports/pdf_renderer';
 import {
   ChatSdk,
@@ -10,7 +11,12 @@ import {
   TemporaryFileStore,
   type PreferencesClient,
 } from '../chat_sdk/src/api';
+import type { BuildContext } from './layouts/nav_context';
+import type { ChatMediaPorts } from './pages/chat/chat_media_ports';
 import { sdkFilePageServices, type FilePageServices } from './pages/files/file_page_services';
+import { sdkImageEditorServices } from './pages/media_edit/image_editor_services';
+import { openBatchPreviewRoute, openImageEditorRoute } from './pages/media_edit/media_edit_routes';
+import { chatMediaSdkPorts } from './services/chat_media_sdk_ports';
 import type { EncryptedImageServices } from './widgets/encrypted_aware_image_state';
 import type { StickerPanelServices } from './widgets/sticker_panel/sticker_panel_state';
 import type { ImLogger } from './services/logging/im_logger';
@@ -28,6 +34,7 @@ export interface MediaHostPorts extends Omit<MediaPickerPorts, 'files' | 'now'> 
   files: FilesPort;
   cipher: AesGcmPort;
   pdfRenderer: PdfRendererPort;
+  burnIn: ImageBurnInPort;
   nodes: Pick<NodeService, 'currentNode'>;
   preferences: Pick<PreferencesClient, 'getString'>;
   logger: ImLogger;
@@ -40,6 +47,8 @@ export interface MediaComposition {
   mediaPickers: MediaPickerHelper;
   /** The file detail, the PDF viewer and My files share one set of services. */
   filePages: FilePageServices;
+  /** The chat engine's pickers, editor routes, processing and uploads. */
+  chatMedia: ChatMediaPorts;
   /** Decrypts blob bytes through the application's decryptor, for diagnostics. */
   decryptProbe(blob: Uint8Array, mediaId: string): Promise<MediaDecryptOutcome>;
 }
@@ -99,11 +108,20 @@ export function composeMedia(host: MediaHostPorts): MediaComposition {
     logger.info(IM_MEDIA, 'files', { message }),
   );
 
+  const editor = sdkImageEditorServices(files, host.burnIn, host.appLog);
+  const chatMedia = chatMediaSdkPorts({
+    files,
+    pickers: { permissions: host.permissions, chooser: host.chooser, capture: host.capture },
+    openImageEditor: (context, path) => openImageEditorRoute(context as BuildContext, path, editor),
+    openBatchPreview: (context, paths) => openBatchPreviewRoute(context as BuildContext, paths, editor),
+  });
+
   return {
     encryptedImages,
     stickerPanel,
     mediaPickers,
     filePages,
+    chatMedia,
     decryptProbe: (blob, mediaId) => probeMediaDecrypt(files, MediaCryptoService.instance, blob, mediaId),
   };
 }

@@ -2,7 +2,9 @@
 // are given, over the socket, the store and the SDK facades.
 import { ChatSdk, NetworkClient, PlatformClient, SearchClient } from '../chat_sdk/src/api';
 import type { ChatClient, ConversationClient, PreferencesClient } from '../chat_sdk/src/api';
+import type { ChatMediaViews } from './pages/chat/chat_media_views';
 import { chatEnginePorts, emptyFriendPort } from './pages/chat/chat_engine_ports';
+import type { ChatMediaPorts } from './pages/chat/chat_media_ports';
 import { ChatMessageUtils } from './pages/chat/chat_message_utils';
 import type { ChatScreenEnvironment } from './pages/chat/chat_screen_context';
 import { chatPageServices, type ChatPageServices } from './pages/chat/view_logic/chat_page_services';
@@ -26,7 +28,10 @@ export interface PageCompositionDeps {
   appLog: (message: string) => void;
   debugPrint: (message: string) => void;
   /** What the media grid and gallery of a conversation are given. */
-  mediaGallery: MediaGalleryServices;
+  mediaGallery: () => MediaGalleryServices;
+  /** The bubbles and pages of image, video and file messages. */
+  mediaViews?: ChatMediaViews;
+  chatMedia?: ChatMediaPorts;
 }
 
 /**
@@ -44,6 +49,7 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
     appLog,
     debugPrint,
     mediaGallery,
+    mediaViews,
   } = deps;
   const network = () => new NetworkClient().sharedClient;
   let chatServices: ChatPageServices | null = null;
@@ -70,6 +76,7 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
               database.upsertGroupMembers(conversationId, members),
           },
           gapState: ChatMessageUtils.instance,
+          ...(deps.chatMedia ? { media: deps.chatMedia } : {}),
           logger,
           appLog,
           debugPrint,
@@ -88,7 +95,8 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
       return chatServices;
     },
     views: {
-      contentBubbles: stickerContentBubbles,
+      ...mediaViews,
+      contentBubbles: { ...stickerContentBubbles, ...mediaViews?.contentBubbles },
       chatSettings: chatSettingsView({
         ports: {
           getConversationById: (id) => conversations.getConversationById(id),

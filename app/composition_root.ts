@@ -17,6 +17,7 @@ import { WebInstanceLock } from '../platform/web/web_instance_lock';
 import { WebJsonWorker } from '../platform/web/web_json_worker';
 import { WebLauncher } from '../platform/web/web_launcher';
 import { WebPdfRenderer } from '../platform/web/web_pdf_renderer';
+import { WebImageBurnIn } from '../platform/web/web_image_burn_in';
 import { WebMediaCapture } from '../platform/web/web_media_capture';
 import { WebMediaCodec } from '../platform/web/web_media_codec';
 import { WebNotifications } from '../platform/web/web_notifications';
@@ -149,10 +150,9 @@ import { isMap, type DataMap } from '../chat_sdk/src/api/map_readers';
 import { errorMessage } from '../chat_sdk/src/api/error_text';
 import { lazyComponent } from './widgets/lazy_page';
 import { composeMedia } from './composition_media';
-import { sdkMediaGalleryServices } from './pages/media/media_gallery_services';
-import { sdkMediaViewerServices } from './pages/media/media_viewer_services';
 import { voiceDiagnostics } from './composition_voice';
 import { composeChatScreen, composeSearchPage } from './composition_pages';
+import { composeChatMediaViews, lazyGalleryServices } from './pages/chat/chat_media_views';
 
 // Pages a user opens from a menu load on first use.
 const MyFilesPage = lazyComponent(
@@ -384,6 +384,7 @@ export function composeApplication(view: ViewBindings): Composition {
     chooser: new WebFileChooser(),
     capture: new WebMediaCapture(camera),
     pdfRenderer: new WebPdfRenderer(),
+    burnIn: new WebImageBurnIn(),
     nodes,
     preferences: prefsClient,
     logger,
@@ -829,6 +830,12 @@ export function composeApplication(view: ViewBindings): Composition {
     }),
   };
 
+  const galleryServices = lazyGalleryServices({
+    files,
+    scanService: qrScanService,
+    resolveMedia: (encrypted, extension, isThumb) => media.encryptedImages.resolve(encrypted, extension, isThumb),
+    print: debugPrint,
+  });
   const pageDeps = {
     socket,
     database,
@@ -838,12 +845,9 @@ export function composeApplication(view: ViewBindings): Composition {
     logger,
     appLog,
     debugPrint,
-    mediaGallery: sdkMediaGalleryServices({
-      viewer: sdkMediaViewerServices(qrScanService),
-      files,
-      resolveMedia: (encrypted, extension, isThumb) => media.encryptedImages.resolve(encrypted, extension, isThumb),
-      print: appLog,
-    }),
+    mediaGallery: galleryServices,
+    mediaViews: composeChatMediaViews({ filePages: media.filePages, galleryServices }),
+    chatMedia: media.chatMedia,
   };
   const chatScreen = composeChatScreen(pageDeps);
   const searchPage = composeSearchPage(pageDeps);

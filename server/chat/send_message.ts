@@ -28,6 +28,7 @@ import { intOf, textOf } from '../util/readers';
 import { IMAGE, mediaSealerOf, VIDEO, type MediaSealer } from '../media/media_encryption';
 import { checkShapedContent } from './content_checks';
 import { checkVoiceContent } from './voice_content';
+import { checkMediaContent } from './media_content_checks';
 
 /** Content types a client may send; the others are made by the server. */
 export const CLIENT_CONTENT_TYPES: ReadonlySet<number> = new Set([0, 1, 2, 3, 4, 7, 8, 9, 13, 14, 15, 17]);
@@ -242,6 +243,7 @@ export class MessageSender {
     if (!membership || checkMayPost(this.rt, membership.conversation, membership.member, null)) {
       return { input };
     }
+    if (!('content' in checkMediaContent(this.rt.ctx, userId, contentType, input.content))) return { input };
     try {
       const content = await this.sealer.prepare(userId, contentType, input.content);
       return { input: content === null ? input : { ...input, content } };
@@ -292,6 +294,8 @@ export class MessageSender {
     if (!('content' in shaped)) return refuse(shaped.code, shaped.message);
     const voiceRefusal = checkVoiceContent(this.rt.ctx, userId, posting!.contentType, shaped.content);
     if (voiceRefusal) return voiceRefusal;
+    const media = checkMediaContent(this.rt.ctx, userId, posting!.contentType, shaped.content);
+    if (!('content' in media)) return refuse(media.code, media.message);
 
     let quoted: MessageRow | null = null;
     if (input.replyToMessageId !== undefined && input.replyToMessageId !== null) {
@@ -317,7 +321,7 @@ export class MessageSender {
       conversationId: conv.id,
       senderId: userId,
       contentType: posting!.contentType,
-      content: shaped.content,
+      content: media.content,
       createdAt: now,
       mentions: cleanMentions(input.mentions, conv, me, members),
       replyTo: quoted ? replySnapshot(db, quoted) : null,

@@ -207,16 +207,30 @@ describe('encrypted media', () => {
   });
 
   it.each([
-    ['encryption off', {}, 1, true],
-    ['a file message', { encryptMedia: true }, 4, true],
-    ["someone else's plain object", { encryptMedia: true }, 1, false],
-  ])('leaves the content as sent with %s', async (_label, switches, contentType, own) => {
+    ['encryption off', {}, 1],
+    ['a file message', { encryptMedia: true }, 4],
+  ])('leaves the content as sent with %s', async (_label, switches, contentType) => {
     await t.control('POST', '/switches', switches);
     const { token, socket } = await session();
-    const owner = own ? token : await t.login('lisi');
-    const url = await upload(owner, await demoJpeg(40, 40, 1), 'images', 'jpg', 'image/jpeg');
-    const sent = contentType === 4 ? { url, name: 'a.jpg', size: 1 } : { url, width: 40, height: 40 };
+    const bytes = await demoJpeg(40, 40, 1);
+    const url = await upload(token, bytes, 'images', 'jpg', 'image/jpeg');
+    const sent = contentType === 4 ? { url, name: 'a.jpg', size: bytes.length } : { url, width: 40, height: 40 };
     expect(contentOf(await send(socket, contentType, sent))).toEqual(sent);
+    expect((await fetch(url)).status).toBe(200);
+  });
+
+  it("refuses someone else's plain object the sender cannot see, and leaves it plain", async () => {
+    await t.control('POST', '/switches', { encryptMedia: true });
+    const { socket } = await session();
+    const url = await upload(await t.login('lisi'), await demoJpeg(40, 40, 1), 'images', 'jpg', 'image/jpeg');
+    socket.send({
+      type: 'chat_message',
+      conversationId: 'c_zhangsan_zhaoliu',
+      contentType: 1,
+      clientMessageId: 'cm-foreign',
+      content: JSON.stringify({ url, width: 40, height: 40 }),
+    });
+    expect((await socket.next('message_send_failed')).data).toMatchObject({ code: 'MEDIA_NOT_FOUND' });
     expect((await fetch(url)).status).toBe(200);
   });
 

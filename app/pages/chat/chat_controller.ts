@@ -20,6 +20,8 @@ import {
 import type { ChatGap } from './chat_gap_fill_policy';
 import type { ChatMessageListHost, ChatOpenConversation } from './chat_helper_ports';
 import { ChatHistoryPager, type ChatHistoryPagerHost } from './chat_history_pager';
+import { ChatMediaHandler, type ChatMediaHost } from './chat_media_handler';
+import type { ChatPickedFile } from './chat_media_ports';
 import { completeMentionEdit, detectMention, insertMentionEdit } from './chat_mentions';
 import {
   messageFromPendingRow,
@@ -51,6 +53,7 @@ interface Helpers {
   readonly opener: ChatConversationOpener;
   readonly group: ChatGroupState;
   readonly friend: ChatFriendCheck;
+  readonly media: ChatMediaHandler;
 }
 
 /** Typing statuses go out at most once in this many whole seconds plus one. */
@@ -108,6 +111,7 @@ export class ChatController {
   private readonly _opener: ChatConversationOpener;
   private readonly _group: ChatGroupState;
   private readonly _friend: ChatFriendCheck;
+  private readonly _media: ChatMediaHandler;
   private readonly _requests = new ChatRequestWatch();
   private _revision = 0;
   private _detachScroll: (() => void) | null = null;
@@ -127,6 +131,7 @@ export class ChatController {
       opener: this._opener,
       group: this._group,
       friend: this._friend,
+      media: this._media,
     } = ChatController._compose(this, _ports));
   }
 
@@ -319,7 +324,20 @@ export class ChatController {
       ports,
       withList<ChatFriendCheckHost & ListHost>({ updateConversation }),
     );
-    return { pager, send, events, opener, group, friend };
+    const media = new ChatMediaHandler(
+      ports,
+      withList<ChatMediaHost & ListHost>({
+        uploadCancelTokens: self.uploadCancelTokens,
+        context: () => self.contextProvider(),
+        updateUploadProgress: (clientMessageId, fraction) =>
+          send.updateUploadProgress(clientMessageId, fraction),
+        clearUploadProgress: (clientMessageId) => send.clearUploadProgress(clientMessageId),
+        forgetUploadProgress: (clientMessageId) => send.forgetUploadProgress(clientMessageId),
+        markUploadFailed: (clientMessageId) => send.markUploadFailed(clientMessageId),
+        startSendTimeout: (clientMessageId) => send.startSendTimeout(clientMessageId),
+      }),
+    );
+    return { pager, send, events, opener, group, friend, media };
   }
 
   // ---- queries
@@ -808,8 +826,31 @@ export class ChatController {
     this._send.markSendFailed(clientMessageId);
   }
 
-  retrySend(clientMessageId: string): void {
-    this._send.retrySend(clientMessageId);
+  retrySend(clientMessageId: string): Promise<void> {
+    return this._send.retrySend(clientMessageId);
+  }
+
+  // ---- pictures, videos and files
+
+  /** Several images (batch preview) or one image (editor) or one video from the gallery. */
+  pickAndSendGalleryMedia(): Promise<void> {
+    return this._media.pickAndSendGalleryMedia();
+  }
+
+  captureAndSendMedia(video: boolean): Promise<void> {
+    return this._media.captureAndSendMedia(video);
+  }
+
+  pickAndSendFile(): Promise<void> {
+    return this._media.pickAndSendFile();
+  }
+
+  sendPickedMedia(file: ChatPickedFile, forceVideo = false): Promise<void> {
+    return this._media.sendPickedMedia(file, forceVideo);
+  }
+
+  prepareImageForSend(file: ChatPickedFile, forceVideo = false): Promise<ChatPickedFile | null> {
+    return this._media.prepareImageForSend(file, forceVideo);
   }
 
   clearUploadProgress(clientMessageId: string): void {

@@ -8,6 +8,7 @@ import { normalizeNotFriendError, type ChatPagingClaimResult } from '../../../ch
 import type { ImLogger } from '../../services/logging/im_logger';
 import type { FrameMap } from '../../services/ws/ws_types';
 import type { AppToastType } from '../../widgets/toast_presenter';
+import { noopChatMedia, type ChatMediaPorts } from './chat_media_ports';
 import { ChatMessageUtils } from './chat_message_utils';
 
 export type { FrameMap, ChatPagingClaimResult };
@@ -212,6 +213,8 @@ export interface ChatEnginePorts {
   /** A new client message id (a random UUID, version 4). */
   readonly newClientMessageId: () => string;
   readonly containsHtmlTags: (text: string) => boolean;
+  /** Pickers, editor routes, media processing, local files and uploads of the media roads. */
+  readonly media: ChatMediaPorts;
 }
 
 const noop = (): void => {};
@@ -323,6 +326,7 @@ export function chatEnginePorts(bound: Partial<ChatEnginePorts> = {}): ChatEngin
     toast: noopToast,
     newClientMessageId: () => crypto.randomUUID(),
     containsHtmlTags,
+    media: noopChatMedia,
     ...bound,
   };
 }

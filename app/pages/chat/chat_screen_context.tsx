@@ -5,6 +5,7 @@
  * given is simply not offered; the content renderer then shows the message's preview text.
  */
 import { createContext, useContext, type ComponentType } from 'react';
+import type { ImageCacheManager } from '../../../chat_sdk/src/api';
 import type { PageView } from '../../layouts/nav_context';
 import type { FrameMap } from './chat_engine_ports';
 import type { MessageMap } from './chat_message_merge_policy';
@@ -62,6 +63,12 @@ export interface ChatScreenViews {
   ): PageView;
   groupInfo?(conversation: FrameMap, isWideLayout: boolean): PageView;
   readonly contentBubbles?: ContentBubbleRegistry;
+  /** The conversation's images and videos full screen, opened at one of them. */
+  mediaGallery?(items: readonly MediaItem[], initialIndex: number): PageView;
+  /** A file message's detail page. */
+  filePreview?(url: string, name: string, size: number): PageView;
+  /** The network-image cache of message pictures, with the fallback to other storage endpoints. */
+  imageCacheManager?(): ImageCacheManager | null;
   /** The full context menu; without it a small menu with reply, copy and multi-select is shown. */
   messageMenu?(request: MessageMenuRequest): PageView;
 }

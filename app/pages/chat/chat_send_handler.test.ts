@@ -506,13 +506,13 @@ describe('retrySend', () => {
     return made;
   }
 
-  it('sends a failed text again under its client id, with its mentions and reply target', () => {
+  it('sends a failed text again under its client id, with its mentions and reply target', async () => {
     const { controller, fakes } = failed({
       text: 'hi',
       mentions: ['u2'],
       replyTo: { messageId: 7, content: 'q' },
     });
-    controller.retrySend('a');
+    await controller.retrySend('a');
 
     expect(fakes.chat.frames).toEqual([
       {
@@ -547,9 +547,9 @@ describe('retrySend', () => {
     expect(controller.messageList.some((m) => m.sendFailed === true)).toBe(false);
   });
 
-  it('fails again after 30 s without an acknowledgement', () => {
+  it('fails again after 30 s without an acknowledgement', async () => {
     const { controller, fakes } = failed({ text: 'hi' });
-    controller.retrySend('a');
+    await controller.retrySend('a');
     vi.advanceTimersByTime(30_000);
     expect(controller.messageList[0].sendFailed).toBe(true);
     expect(fakes.chat.statuses).toEqual([
@@ -562,18 +562,18 @@ describe('retrySend', () => {
     ['an image already on the server', { contentType: 1, content: '{"url":"https://oss/x.png"}' }, 1],
     ['a media message that is no JSON', { contentType: 4, content: 'file' }, 1],
     ['an image that still points at a local file', { contentType: 1, content: '{"url":"/tmp/x.png"}' }, 0],
-  ])('%s', (_label, entry, sent) => {
+  ])('%s', async (_label, entry, sent) => {
     const { controller, fakes } = failed(entry);
-    controller.retrySend('a');
+    await controller.retrySend('a');
     expect(fakes.chat.frames).toHaveLength(sent);
     expect(controller.messageList[0].sendFailed).toBe(sent === 0);
     if (sent === 1)
       expect(fakes.chat.frames[0]).toMatchObject({ content: entry.content, contentType: entry.contentType });
   });
 
-  it('does nothing for an entry that has left the list', () => {
+  it('does nothing for an entry that has left the list', async () => {
     const { controller, fakes } = opened();
-    controller.retrySend('gone');
+    await controller.retrySend('gone');
     expect(fakes.chat.frames).toEqual([]);
     expect(fakes.chat.statuses).toEqual([]);
   });

@@ -3,6 +3,7 @@
  * acknowledgement timer, and the acknowledgement, echo and failure events that settle it.
  */
 import { errorText } from '../../../chat_sdk/src/api/error_text';
+import { reuploadForResend } from '../../../chat_sdk/src/api';
 import { intOrNull, isMap } from '../../../chat_sdk/src/api/map_readers';
 import { IM_MEDIA, IM_MSG } from '../../services/logging/log_tags';
 import {
@@ -102,7 +103,14 @@ export interface ChatSendHost extends ChatOpenConversation, ChatMessageListHost 
 
 export type ChatSendPorts = Pick<
   ChatEnginePorts,
-  'chat' | 'chatService' | 'logger' | 'debugPrint' | 'toast' | 'newClientMessageId' | 'containsHtmlTags'
+  | 'chat'
+  | 'chatService'
+  | 'logger'
+  | 'debugPrint'
+  | 'toast'
+  | 'newClientMessageId'
+  | 'containsHtmlTags'
+  | 'media'
 >;
 
 export class ChatSendHandler {
@@ -431,9 +439,9 @@ export class ChatSendHandler {
   /**
    * Sends a failed message again under its own client id, so that the acknowledgement settles the
    * same entry; the send gates are not passed again. Media whose content still points at a local
-   * file would need its upload again, which this client cannot do: it stays failed.
+   * file is uploaded again first; a missing file or a failed upload leaves it failed, without a toast.
    */
-  retrySend(clientMessageId: string): void {
+  async retrySend(clientMessageId: string): Promise<void> {
     const c = this._c;
     const { logger, debugPrint, chat } = this._ports;
     logger.info(IM_MSG, 'send retry', { tempId: clientMessageId });
@@ -444,18 +452,29 @@ export class ChatSendHandler {
     c.notifyListeners();
     c.bumpVersion();
     this._setPendingStatus(clientMessageId, PendingSendStatus.sending);
-    this.startSendTimeout(clientMessageId);
 
     const convId = c.conversationId ?? 'unknown';
-    const contentType = intOrNull(entry.contentType) ?? 0;
-    const content = String(entry.text ?? entry.content ?? '');
-    const localFile = MEDIA_CONTENT_TYPES.has(contentType) ? localMediaPath(content) : null;
-    if (localFile !== null) {
-      debugPrint(`[RESEND] Re-upload failed for ${clientMessageId}: 本地文件无法重新上传: ${localFile}`);
-      this._cancelTimer(clientMessageId);
-      this.markSendFailed(clientMessageId);
-      return;
+    let contentType = intOrNull(entry.contentType) ?? 0;
+    let content = String(entry.text ?? entry.content ?? '');
+    if (MEDIA_CONTENT_TYPES.has(contentType) && localMediaPath(content) !== null) {
+      // The acknowledgement timer starts with the frame: a long upload is not an unanswered send.
+      try {
+        ({ content, contentType } = await reuploadForResend(
+          this._ports.media,
+          content,
+          contentType,
+          (fraction) => this.updateUploadProgress(clientMessageId, fraction),
+        ));
+      } catch (error) {
+        debugPrint(`[RESEND] Re-upload failed for ${clientMessageId}: ${errorText(error)}`);
+        this._cancelTimer(clientMessageId);
+        this.markSendFailed(clientMessageId);
+        return;
+      } finally {
+        this._uploadProgressStamps.delete(clientMessageId);
+      }
     }
+    this.startSendTimeout(clientMessageId);
     const mentions = Array.isArray(entry.mentions) ? entry.mentions.map((m) => String(m)) : [];
     const replyTo = entry.replyTo;
     const replyId =
@@ -500,6 +519,11 @@ export class ChatSendHandler {
       c.notifyListeners();
       c.bumpVersion();
     }
+  }
+
+  /** Forgets when the message's progress was last written. */
+  forgetUploadProgress(clientMessageId: string): void {
+    this._uploadProgressStamps.delete(clientMessageId);
   }
 
   clearUploadProgress(clientMessageId: string): void {

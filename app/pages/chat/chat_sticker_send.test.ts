@@ -89,7 +89,7 @@ describe('sendDice and sendSticker', () => {
     ]);
   });
 
-  it('marks a send that was lost as failed after the timeout, and a resend sends the same content', () => {
+  it('marks a send that was lost as failed after the timeout, and a resend sends the same content', async () => {
     const { controller, fakes } = opened();
     fakes.chat.throwOnSend = new Error('socket closed');
     sendSticker(controller, fakes.ports, { original_url: 'http://oss/a.gif' });
@@ -98,7 +98,7 @@ describe('sendDice and sendSticker', () => {
 
     vi.advanceTimersByTime(SEND_ACK_TIMEOUT_MS);
     expect(controller.messageList[0]).toMatchObject({ id: 'cid-1', sendFailed: true });
-    controller.retrySend('cid-1');
+    await controller.retrySend('cid-1');
     expect(fakes.chat.sent.map((s) => [s.content, s.options.contentType, s.options.clientMessageId])).toEqual(
       [['{"url":"http://oss/a.gif"}', 8, 'cid-1']],
     );

@@ -14,7 +14,7 @@ const MediaGalleryPage = lazyComponent(
 );
 
 /** A conversation's "图片与视频" grid, whose tiles open the gallery over the same services. */
-export function chatMediaGalleryView(ports: ChatMediaGalleryPorts, services: MediaGalleryServices) {
+export function chatMediaGalleryView(ports: ChatMediaGalleryPorts, services: () => MediaGalleryServices) {
   return (conversationId: string, title: string, conversation: DataMap, isWideLayout: boolean): PageView => (
     <ChatMediaGalleryPage
       conversationId={conversationId}
@@ -23,7 +23,7 @@ export function chatMediaGalleryView(ports: ChatMediaGalleryPorts, services: Med
       embedded={isWideLayout}
       ports={ports}
       galleryPage={(items, initialIndex, onLocate) => (
-        <MediaGalleryPage items={items} initialIndex={initialIndex} onLocate={onLocate} services={services} />
+        <MediaGalleryPage items={items} initialIndex={initialIndex} onLocate={onLocate} services={services()} />
       )}
     />
   );

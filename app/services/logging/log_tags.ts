@@ -10,6 +10,7 @@ export const IM_LIFECYCLE = 'IM_LIFECYCLE';
 export const IM_MEDIA = 'IM_MEDIA';
 export const IM_MSG = 'IM_MSG';
 export const IM_NET = 'IM_NET';
+export const IM_PLATFORM = 'IM_PLATFORM';
 export const IM_PUSH = 'IM_PUSH';
 export const IM_SYNC = 'IM_SYNC';
 export const IM_WS = 'IM_WS';

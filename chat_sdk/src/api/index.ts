@@ -157,6 +157,17 @@ export {
 export { ChatPagingClaimResult, type ChatSendOptions, type ConversationPageQuery } from '../internal/chat_bindings';
 export { normalizeNotFriendError, NOT_FRIEND_TEXT } from '../legacy/chat/chat_service';
 export {
+  ChatMediaResendUploadPlan,
+  fileMessageContent,
+  rebuiltResendContent,
+  reuploadForResend,
+  LOCAL_FILE_MISSING,
+  RESEND_UPLOAD_FAILED,
+  type ResendContent,
+  type ResendUploadPorts,
+  type ResendUploadResult,
+} from '../legacy/chat/chat_media_resend_policy';
+export {
   searchPreviewText,
   searchTimeLabel,
   SearchConversationMatch,

@@ -76,7 +76,7 @@ export class RecordingChatClient implements ChatClientPort {
     this.sent.push({ content, conversationId, options });
     this.frames.push(chatMessageFrame(content, conversationId, options));
   }
-  savePendingMessage = (): void => {};
+  savePendingMessage: ChatClientPort['savePendingMessage'] = () => {};
   updatePendingMessageStatus(clientMessageId: string, status: PendingSendStatus): void {
     this.statuses.push([clientMessageId, status]);
   }

@@ -18,6 +18,8 @@ import {
 import { ChatIcon, type ChatIconName } from './chat_icons';
 import styles from './chat_composer.module.css';
 import { ChatMentionPicker } from './mention_picker';
+import { ComposerPlusPanel } from './composer_plus_panel';
+import { MIN_PANEL_HEIGHT } from '../view_logic/plus_panel_logic';
 import { useControllerRevision } from './use_controller';
 
 /** The key code browsers report for key presses that an input method takes. */
@@ -67,6 +69,7 @@ export function ChatComposer({ ctrl, model }: { ctrl: ChatController; model: Cha
   const field = useRef<HTMLTextAreaElement>(null);
   const composing = useRef(false);
   const [stickersOpen, setStickersOpen] = useState(false);
+  const [plusOpen, setPlusOpen] = useState(false);
 
   useEffect(
     () =>
@@ -190,7 +193,10 @@ export function ChatComposer({ ctrl, model }: { ctrl: ChatController; model: Cha
             icon="smiley"
             label="表情"
             testId="composer-sticker"
-            onClick={() => setStickersOpen((open) => !open)}
+            onClick={() => {
+              setPlusOpen(false);
+              setStickersOpen((open) => !open);
+            }}
           />
           <span className={styles.actionSlot}>
             {showsSendButton(hasText, false) ? (
@@ -207,10 +213,32 @@ export function ChatComposer({ ctrl, model }: { ctrl: ChatController; model: Cha
                 <ChatIcon name="arrowUp" size="calc(20 * var(--w))" color="#FFFFFF" />
               </button>
             ) : (
-              <ToolToggle key="plus" icon="plusCircle" label="更多" testId="composer-plus" swapIn />
+              <ToolToggle
+                key="plus"
+                icon="plusCircle"
+                label="更多"
+                testId="composer-plus"
+                swapIn
+                onClick={() => {
+                  // The panel takes the keyboard's place; closing it brings the keyboard back.
+                  if (plusOpen) model.input.focus();
+                  else model.input.blur();
+                  setStickersOpen(false);
+                  setPlusOpen(!plusOpen);
+                }}
+              />
             )}
           </span>
         </div>
+        {plusOpen && (
+          <div
+            className={styles.panelBox}
+            style={{ height: MIN_PANEL_HEIGHT, maxHeight: 'none' }}
+            data-testid="composer-panel"
+          >
+            <ComposerPlusPanel ctrl={ctrl} model={model} onClose={() => setPlusOpen(false)} />
+          </div>
+        )}
         {stickersOpen && (
           <div className={styles.panelBox} data-testid="composer-panel">
             <StickerPanel
