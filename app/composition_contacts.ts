@@ -1,18 +1,14 @@
 // The friends' part of the composition: the friend service and what stands on it (the socket's
 // friend hooks, the chat engine's friend check, the conversation list's friend read, the contacts
 // tab and the new friends page).
-import { createElement, type ReactNode } from 'react';
 import { defer, type Observable } from 'rxjs';
 import type { DataMap } from '../chat_sdk/src/api/map_readers';
-import { AppPageRoutes } from './layouts/app_page_routes';
 import type { BuildContext, PageView } from './layouts/nav_context';
-import { FeaturePlaceholderPage } from './pages/placeholder/feature_placeholder_page';
-import { ChatPage } from './pages/chat/lazy_chat_page';
 import type { ChatFriendPort } from './pages/chat/chat_engine_ports';
 import { contactsTab, type ContactsPageServices, type ContactsTargets } from './pages/contacts/contacts_page';
 import { ContactsPageController, type ContactsMatching } from './pages/contacts/contacts_page_controller';
 import { NewFriendsController } from './pages/contacts/new_friends_controller';
-import { NewFriendsPage, pageToast, type NewFriendsPageServices } from './pages/contacts/new_friends_page';
+import { newFriendsPageBuilder, pageToast, type NewFriendsPageServices } from './pages/contacts/new_friends_page';
 import { CallService } from './services/call_service';
 import type { FriendContactPort, FriendService } from './services/friend_service';
 import type { FriendsPort } from './services/ws/ws_ports';
@@ -45,9 +41,9 @@ export interface ContactsCompositionDeps {
   conversations: { getPeerRemarksByUserIds(userIds: readonly string[]): Promise<ReadonlyMap<string, string>> };
   preferences: { getString(key: string): Promise<string | null> };
   /** The report sheet; until one is given, a placeholder page. */
-  showReportSheet?(context: BuildContext, targetId: string, targetType: 'USER'): Promise<void>;
+  showReportSheet?: (context: BuildContext, targetId: string, targetType: 'USER') => Promise<void>;
   targets?: Partial<ContactsTargets>;
-  appLog(message: string): void;
+  appLog: (message: string) => void;
 }
 
 export interface ContactsComposition {
@@ -55,7 +51,7 @@ export interface ContactsComposition {
   readonly chatFriends: ChatFriendPort;
   /** The conversation list's friend read: refreshed, then the local rows. */
   getFriendList(): Promise<FrameMap>;
-  readonly contactsTab: () => ReactNode;
+  readonly contactsTab: () => PageView;
   newFriendsPage(embedded: boolean): PageView;
 }
 
@@ -99,7 +95,13 @@ export function composeContacts(deps: ContactsCompositionDeps): ContactsComposit
   const newFriends: NewFriendsPageServices = {
     createController: (context) =>
       new NewFriendsController({
-        friends: friendService,
+        friends: {
+          getPendingRequests: () => friendService.getPendingRequests(),
+          getAllRequests: () => friendService.getAllRequests(),
+          acceptFriendRequest: (requestId) => friendService.acceptFriendRequest(requestId),
+          rejectFriendRequest: (requestId, permanent) => friendService.rejectFriendRequest(requestId, permanent),
+          refreshFriends: () => friendService.refreshFriends(),
+        },
         userInfo: socket.userInfoNotifier,
         storedUserId: () => deps.preferences.getString('userId'),
         friendEvents: socket.friendEventStream,
@@ -110,12 +112,15 @@ export function composeContacts(deps: ContactsCompositionDeps): ContactsComposit
         log: deps.appLog,
       }),
   };
-  const newFriendsPage = (embedded: boolean): PageView => createElement(NewFriendsPage, { services: newFriends, embedded });
+  const newFriendsPage = newFriendsPageBuilder(newFriends);
 
   const contactsServices: ContactsPageServices = {
     createController: () =>
       new ContactsPageController({
-        friends: friendService,
+        friends: {
+          getFriendList: () => friendService.getFriendList(),
+          getPendingRequests: () => friendService.getPendingRequests(),
+        },
         getLocalFriends: () => contacts.getLocalFriends(),
         getPeerRemarksByUserIds: (userIds) => deps.conversations.getPeerRemarksByUserIds(userIds),
         matching,
@@ -133,17 +138,8 @@ export function composeContacts(deps: ContactsCompositionDeps): ContactsComposit
       calls.peerAvatar = avatar;
       void calls.startCall(callType, avatar, name, peerId);
     },
-    showReportSheet:
-      deps.showReportSheet ??
-      (async (context) => {
-        await context.navigator?.push(AppPageRoutes.cupertino(createElement(FeaturePlaceholderPage, { title: '投诉' })));
-      }),
-    targets: {
-      newFriends: newFriendsPage,
-      chat: (conversation, key) =>
-        createElement(ChatPage, { key: key ?? undefined, conversation, embedded: key !== null }),
-      ...deps.targets,
-    },
+    showReportSheet: deps.showReportSheet,
+    targets: { newFriends: newFriendsPage, ...deps.targets },
   };
 
   return {

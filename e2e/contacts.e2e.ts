@@ -107,7 +107,7 @@ describe('contacts and new friends', () => {
   });
 
   it('on a wide window opens the requests in the detail panel and tints the opened friend', async () => {
-    const zhang = await users.signIn('zhangsan', 1280, 800);
+    const zhang = await users.signIn('zhangsan', { width: 1280, height: 800 });
     await zhang.click(id('sidebar-tab-1'));
     const row = zhang.locator(contactRow('u_lisi'));
     await row.waitFor({ timeout: STEP_TIMEOUT_MS });

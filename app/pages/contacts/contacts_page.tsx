@@ -7,6 +7,7 @@ import { chatPageKey, ResponsiveNavigator } from '../../layouts/responsive_navig
 import { currentScreenMetrics, h } from '../../theme/screen_adaptation';
 import { useOwnedController } from '../../widgets/use_owned_controller';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
+import { ChatPage } from '../chat/lazy_chat_page';
 import { CallTypeSheet } from '../chat/widgets/call_type_sheet';
 import { CallType } from '../chat/view_logic/chat_app_bar_logic';
 import { FeaturePlaceholderPage } from '../placeholder/feature_placeholder_page';
@@ -49,7 +50,8 @@ export interface ContactsPageServices {
   storedUserId(): Promise<string | null>;
   /** Fills the call service's peer fields and starts the call, not awaited. */
   startCall(call: { callType: number; userId: string; name: string; avatar: string; peerId: string }): void;
-  showReportSheet(context: BuildContext, targetId: string, targetType: 'USER'): Promise<void>;
+  /** The report sheet; a placeholder page until one is given. */
+  showReportSheet?(context: BuildContext, targetId: string, targetType: 'USER'): Promise<void>;
   readonly targets?: Partial<ContactsTargets>;
 }
 
@@ -60,8 +62,12 @@ const placeholderTargets: ContactsTargets = {
   officialAccounts: () => <FeaturePlaceholderPage title="频道" />,
   blacklist: () => <FeaturePlaceholderPage title="黑名单管理" />,
   searchFriend: () => <FeaturePlaceholderPage title="添加朋友" />,
-  chat: (conversation) => <FeaturePlaceholderPage title={contactNameOf(conversation)} />,
+  chat: (conversation, key) => <ChatPage key={key ?? undefined} conversation={conversation} embedded={key !== null} />,
 };
+
+async function placeholderReportSheet(context: BuildContext): Promise<void> {
+  await context.navigator?.push(AppPageRoutes.cupertino(<FeaturePlaceholderPage title="投诉" />));
+}
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
@@ -219,6 +225,7 @@ function ContactsView({ controller, services }: { controller: ContactsPageContro
         return h(60);
     }
   };
+  // eslint-disable-next-line react-hooks/incompatible-library -- the rows are rebuilt with the page; nothing memoised receives the virtualizer's functions
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
@@ -294,7 +301,7 @@ function ContactsView({ controller, services }: { controller: ContactsPageContro
       const callType = await context.navigator?.push<number | null>(AppPageRoutes.popup(<CallTypeSheet />));
       if (callType === CallType.voice || callType === CallType.video) void startContactCall(services, contact, callType);
     } else if (choice === 'report') {
-      await services.showReportSheet(context, text(contact.id), 'USER');
+      await (services.showReportSheet ?? placeholderReportSheet)(context, text(contact.id), 'USER');
     }
   };
 

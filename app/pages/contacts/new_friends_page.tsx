@@ -2,7 +2,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState } from 'react';
 import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
-import { useBuildContext, type BuildContext } from '../../layouts/nav_context';
+import { useBuildContext, type BuildContext, type PageView } from '../../layouts/nav_context';
 import { h } from '../../theme/screen_adaptation';
 import { AppToast, AppToastType } from '../../widgets/app_toast';
 import { PageHeader } from '../../widgets/page_header';
@@ -116,6 +116,7 @@ function RequestList({
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const rowHeight = h(ROW_DESIGN_HEIGHT);
+  // eslint-disable-next-line react-hooks/incompatible-library -- nothing memoised receives the virtualizer's functions
   const virtualizer = useVirtualizer({
     count: requests.length,
     getScrollElement: () => scroller.current,
@@ -144,6 +145,11 @@ function RequestList({
       </div>
     </div>
   );
+}
+
+/** Builds the page over its services; `embedded` inside the wide shell's detail panel. */
+export function newFriendsPageBuilder(services: NewFriendsPageServices): (embedded: boolean) => PageView {
+  return (embedded) => <NewFriendsPage services={services} embedded={embedded} />;
 }
 
 /** The friend requests: those waiting for the user's decision, and the full record. */

@@ -19,6 +19,7 @@ export function ContactSearchResults({
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const rowHeight = h(ROW_HEIGHT);
+  // eslint-disable-next-line react-hooks/incompatible-library -- nothing memoised receives the virtualizer's functions
   const virtualizer = useVirtualizer({
     count: results.length,
     getScrollElement: () => scroller.current,
