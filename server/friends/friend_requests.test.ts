@@ -15,7 +15,9 @@ describe('friend requests', () => {
   const requestId = (from: string, to: string) =>
     (
       t.server.db
-        .prepare('SELECT id FROM friend_requests WHERE from_user_id = ? AND to_user_id = ? ORDER BY created_at DESC')
+        .prepare(
+          'SELECT id FROM friend_requests WHERE from_user_id = ? AND to_user_id = ? ORDER BY created_at DESC',
+        )
         .get(from, to) as { id: string }
     ).id;
 
@@ -41,7 +43,9 @@ describe('friend requests', () => {
 
   it('lists friends by display name with the remark and the friendship time', async () => {
     t.server.db
-      .prepare("UPDATE conversation_members SET peer_remark = '小李' WHERE conversation_id = 'c_zhangsan_lisi' AND user_id = 'u_zhangsan'")
+      .prepare(
+        "UPDATE conversation_members SET peer_remark = '小李' WHERE conversation_id = 'c_zhangsan_lisi' AND user_id = 'u_zhangsan'",
+      )
       .run();
     const data = (await t.request('GET', '/api/friend/list', { token: zhangsan })).body.data as Row[];
     expect(data.map((f) => [f.displayName, f.remark])).toEqual([
@@ -70,11 +74,15 @@ describe('friend requests', () => {
       403,
       { success: false, code: 'REQUEST_REFUSED', message: '对方拒绝接收你的好友请求' },
     ]);
-    t.server.db.prepare("INSERT INTO blocks (user_id, blocked_id, blocked_at) VALUES ('u_lisi', 'u_bob', 1)").run();
+    t.server.db
+      .prepare("INSERT INTO blocks (user_id, blocked_id, blocked_at) VALUES ('u_lisi', 'u_bob', 1)")
+      .run();
     const blocked = await send(await t.login('bob'), { toUserId: 'u_lisi', message: '' });
     expect([blocked.status, blocked.body.message]).toEqual([403, '对方拒绝接收你的好友请求']);
 
-    expect((await send(zhangsan, { toUserId: 'u_zhouba', message: '' })).body.data).toMatchObject({ status: 0 });
+    expect((await send(zhangsan, { toUserId: 'u_zhouba', message: '' })).body.data).toMatchObject({
+      status: 0,
+    });
     expect((await send(zhouba, { toUserId: 'u_zhangsan', message: '' })).body).toMatchObject({
       message: '已添加好友',
       data: { status: 1 },
@@ -100,14 +108,29 @@ describe('friend requests', () => {
     await sunqi.next('auth_success');
     const first = requestId('u_zhangsan', 'u_sunqi');
     const res = await send(zhangsan, { toUserId: 'u_sunqi', message: '  我是张三，加一下  ' });
-    expect(res.body).toEqual({ success: true, message: '好友请求已发送', data: { requestId: first, status: 0 } });
+    expect(res.body).toEqual({
+      success: true,
+      message: '好友请求已发送',
+      data: { requestId: first, status: 0 },
+    });
     const frame = await sunqi.next('friend_request_notification');
-    expect(frame.data).toMatchObject({ id: first, requestId: first, fromUserId: 'u_zhangsan', message: '我是张三，加一下', status: 0 });
+    expect(frame.data).toMatchObject({
+      id: first,
+      requestId: first,
+      fromUserId: 'u_zhangsan',
+      message: '我是张三，加一下',
+      status: 0,
+    });
   });
 
   it('a new request records where the user was found', async () => {
-    const res = await send(await t.login('lisi'), { toUserId: 'u_bob', message: 'hi', fromGroupId: 'g_hiking' });
-    const all = (await t.request('GET', '/api/friend/requests/all', { token: await t.login('bob') })).body.data as Row[];
+    const res = await send(await t.login('lisi'), {
+      toUserId: 'u_bob',
+      message: 'hi',
+      fromGroupId: 'g_hiking',
+    });
+    const all = (await t.request('GET', '/api/friend/requests/all', { token: await t.login('bob') })).body
+      .data as Row[];
     expect(all.find((r) => r.id === (res.body.data as Row).requestId)).toMatchObject({
       source: 'group',
       fromGroupId: 'g_hiking',
@@ -121,35 +144,65 @@ describe('friend requests', () => {
     await Promise.all([mine.next('auth_success'), bobs.next('auth_success')]);
     const id = requestId('u_bob', 'u_zhangsan');
 
-    expect((await t.request('POST', '/api/friend/accept', { token: bobToken, body: { requestId: id } })).status).toBe(404);
+    expect(
+      (await t.request('POST', '/api/friend/accept', { token: bobToken, body: { requestId: id } })).status,
+    ).toBe(404);
     const res = await t.request('POST', '/api/friend/accept', { token: zhangsan, body: { requestId: id } });
-    expect(res.body).toMatchObject({ success: true, message: '已添加好友', data: { requestId: id, friendId: 'u_bob' } });
+    expect(res.body).toMatchObject({
+      success: true,
+      message: '已添加好友',
+      data: { requestId: id, friendId: 'u_bob' },
+    });
     const conversationId = (res.body.data as Row).conversationId;
 
-    expect((await mine.next('friend_accept_success')).data).toMatchObject({ friendId: 'u_bob', displayName: 'Bob Miller', conversationId });
-    expect((await bobs.next('friend_accepted_notification')).data).toMatchObject({ friendId: 'u_zhangsan', userName: '张三', conversationId });
-    for (const socket of [mine, bobs]) expect(await socket.next('conversation_updated')).toMatchObject({ conversationId });
+    expect((await mine.next('friend_accept_success')).data).toMatchObject({
+      friendId: 'u_bob',
+      displayName: 'Bob Miller',
+      conversationId,
+    });
+    expect((await bobs.next('friend_accepted_notification')).data).toMatchObject({
+      friendId: 'u_zhangsan',
+      userName: '张三',
+      conversationId,
+    });
+    for (const socket of [mine, bobs])
+      expect(await socket.next('conversation_updated')).toMatchObject({ conversationId });
     const bobsFriends = (await t.request('GET', '/api/friend/list', { token: bobToken })).body.data as Row[];
     expect(bobsFriends.map((f) => f.userId)).toContain('u_zhangsan');
 
     const again = await t.request('POST', '/api/friend/accept', { token: zhangsan, body: { requestId: id } });
     expect([again.status, again.body.code]).toEqual([409, 'ALREADY_HANDLED']);
-    const gone = await t.request('POST', '/api/friend/reject', { token: zhangsan, body: { requestId: 'fr_nope', permanent: false } });
-    expect([gone.status, gone.body.code, gone.body.message]).toEqual([404, 'REQUEST_NOT_FOUND', '好友请求不存在']);
+    const gone = await t.request('POST', '/api/friend/reject', {
+      token: zhangsan,
+      body: { requestId: 'fr_nope', permanent: false },
+    });
+    expect([gone.status, gone.body.code, gone.body.message]).toEqual([
+      404,
+      'REQUEST_NOT_FOUND',
+      '好友请求不存在',
+    ]);
   });
 
   it.each([
     [false, 2, 200],
     [true, 3, 403],
-  ])('rejecting with permanent %s sets status %i; a new request then answers %i', async (permanent, status, next) => {
-    const id = requestId('u_bob', 'u_zhangsan');
-    const res = await t.request('POST', '/api/friend/reject', { token: zhangsan, body: { requestId: id, permanent } });
-    expect(res.body).toEqual({ success: true, message: '已拒绝' });
-    const row = t.server.db.prepare('SELECT status, handled_at AS handledAt FROM friend_requests WHERE id = ?').get(id) as Row;
-    expect(row.status).toBe(status);
-    expect(row.handledAt).toEqual(expect.any(Number));
-    expect((await send(await t.login('bob'), { toUserId: 'u_zhangsan', message: '' })).status).toBe(next);
-  });
+  ])(
+    'rejecting with permanent %s sets status %i; a new request then answers %i',
+    async (permanent, status, next) => {
+      const id = requestId('u_bob', 'u_zhangsan');
+      const res = await t.request('POST', '/api/friend/reject', {
+        token: zhangsan,
+        body: { requestId: id, permanent },
+      });
+      expect(res.body).toEqual({ success: true, message: '已拒绝' });
+      const row = t.server.db
+        .prepare('SELECT status, handled_at AS handledAt FROM friend_requests WHERE id = ?')
+        .get(id) as Row;
+      expect(row.status).toBe(status);
+      expect(row.handledAt).toEqual(expect.any(Number));
+      expect((await send(await t.login('bob'), { toUserId: 'u_zhangsan', message: '' })).status).toBe(next);
+    },
+  );
 
   it('test control acts as a user: a REST call and a socket command', async () => {
     const http = await t.control('POST', '/as/u_wangwu/http', {
@@ -157,8 +210,14 @@ describe('friend requests', () => {
       path: '/api/friend/request',
       body: { toUserId: 'u_zhangsan', message: '又是我' },
     });
-    expect(http.body).toMatchObject({ success: true, status: 200, body: { success: true, data: { status: 0 } } });
-    const sessions = t.server.db.prepare("SELECT COUNT(*) AS n FROM sessions WHERE user_id = 'u_wangwu'").get();
+    expect(http.body).toMatchObject({
+      success: true,
+      status: 200,
+      body: { success: true, data: { status: 0 } },
+    });
+    const sessions = t.server.db
+      .prepare("SELECT COUNT(*) AS n FROM sessions WHERE user_id = 'u_wangwu'")
+      .get();
     expect(sessions).toEqual({ n: 0 });
     const command = await t.control('POST', '/as/u_zhangsan/command', { frame: { type: 'ping' } });
     expect(command.body).toEqual({ success: true, frames: [{ type: 'pong' }] });

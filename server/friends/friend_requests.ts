@@ -31,7 +31,12 @@ export interface RequestFailure {
   message: string;
 }
 
-const fail = (status: number, code: string, message: string): RequestFailure => ({ ok: false, status, code, message });
+const fail = (status: number, code: string, message: string): RequestFailure => ({
+  ok: false,
+  status,
+  code,
+  message,
+});
 
 export type SendOutcome =
   | RequestFailure
@@ -68,7 +73,9 @@ function refusedForGood(db: Database.Database, asker: string, refuser: string): 
 function blockedBy(db: Database.Database, blocker: string, blocked: string): boolean {
   return (
     db
-      .prepare<[string, string], { one: number }>('SELECT 1 AS one FROM blocks WHERE user_id = ? AND blocked_id = ?')
+      .prepare<[string, string], { one: number }>(
+        'SELECT 1 AS one FROM blocks WHERE user_id = ? AND blocked_id = ?',
+      )
       .get(blocker, blocked) !== undefined
   );
 }
@@ -127,7 +134,9 @@ function befriend(ctx: ServerContext, row: FriendRequestRow, accepterId: string,
   const made = db.transaction(() => {
     const friendshipId = addFriendship(db, requesterId, accepterId, now);
     const conversationId = ensurePrivateConversation(db, requesterId, accepterId, { now });
-    db.prepare('UPDATE conversation_members SET list_hidden = 0 WHERE conversation_id = ?').run(conversationId);
+    db.prepare('UPDATE conversation_members SET list_hidden = 0 WHERE conversation_id = ?').run(
+      conversationId,
+    );
     db.prepare('UPDATE friend_requests SET status = 1, handled_at = ?, updated_at = ? WHERE id = ?').run(
       now,
       now,
@@ -163,12 +172,21 @@ function befriend(ctx: ServerContext, row: FriendRequestRow, accepterId: string,
   });
   for (const userId of [accepterId, requesterId]) {
     const data = conversationMapFor(db, made.conversationId, userId, null);
-    if (data) ctx.gateway.sendToUser(userId, { type: 'conversation_updated', conversationId: made.conversationId, data });
+    if (data)
+      ctx.gateway.sendToUser(userId, {
+        type: 'conversation_updated',
+        conversationId: made.conversationId,
+        data,
+      });
   }
   return { requestId: row.id, friendId: requesterId, conversationId: made.conversationId };
 }
 
-export function sendFriendRequest(ctx: ServerContext, callerId: string, input: SendRequestInput): SendOutcome {
+export function sendFriendRequest(
+  ctx: ServerContext,
+  callerId: string,
+  input: SendRequestInput,
+): SendOutcome {
   const { db } = ctx;
   const now = ctx.switches.now();
   const target = findUserById(db, input.toUserId);
@@ -180,7 +198,8 @@ export function sendFriendRequest(ctx: ServerContext, callerId: string, input: S
   if (refusedForGood(db, callerId, target.id) || blockedBy(db, target.id, callerId))
     return fail(403, 'REQUEST_REFUSED', '对方拒绝接收你的好友请求');
   const message = input.message.trim();
-  if ([...message].length > MAX_REQUEST_MESSAGE) return fail(400, 'MESSAGE_TOO_LONG', '验证消息不能超过50个字');
+  if ([...message].length > MAX_REQUEST_MESSAGE)
+    return fail(400, 'MESSAGE_TOO_LONG', '验证消息不能超过50个字');
   if (sentToday(db, callerId, now) >= MAX_REQUESTS_PER_DAY)
     return fail(429, 'RATE_LIMITED', '操作过于频繁，请稍后再试');
 
@@ -215,14 +234,22 @@ export function sendFriendRequest(ctx: ServerContext, callerId: string, input: S
   return { ok: true, message: '好友请求已发送', data: { requestId, status: STATUS_PENDING } };
 }
 
-function pendingFor(db: Database.Database, requestId: string, callerId: string): FriendRequestRow | RequestFailure {
+function pendingFor(
+  db: Database.Database,
+  requestId: string,
+  callerId: string,
+): FriendRequestRow | RequestFailure {
   const row = friendRequestById(db, requestId);
   if (!row || row.toUserId !== callerId) return fail(404, 'REQUEST_NOT_FOUND', '好友请求不存在');
   if (row.status !== STATUS_PENDING) return fail(409, 'ALREADY_HANDLED', '该请求已处理');
   return row;
 }
 
-export function acceptFriendRequest(ctx: ServerContext, callerId: string, requestId: string): DecisionOutcome {
+export function acceptFriendRequest(
+  ctx: ServerContext,
+  callerId: string,
+  requestId: string,
+): DecisionOutcome {
   const row = pendingFor(ctx.db, requestId, callerId);
   if ('ok' in row) return row;
   return { ok: true, message: '已添加好友', data: befriend(ctx, row, callerId, ctx.switches.now()) };

@@ -61,14 +61,22 @@ export async function runHttpAs(
   userId: string,
   request: HttpAsRequest,
 ): Promise<{ status: number; body: unknown }> {
-  const device = { deviceId: null, deviceName: 'test control', platform: null, clientVersion: null, ip: null };
+  const device = {
+    deviceId: null,
+    deviceName: 'test control',
+    platform: null,
+    clientVersion: null,
+    ip: null,
+  };
   const { session, token } = createSession(ctx.db, userId, device, ctx.switches.now());
   try {
     const res = await app.inject({
       method: request.method as 'GET',
       url: request.path,
       headers: { authorization: `Bearer ${token}` },
-      ...(request.body === undefined ? {} : { payload: isMap(request.body) ? request.body : JSON.stringify(request.body) }),
+      ...(request.body === undefined
+        ? {}
+        : { payload: isMap(request.body) ? request.body : JSON.stringify(request.body) }),
     });
     let body: unknown = res.body;
     try {

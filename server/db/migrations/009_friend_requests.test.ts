@@ -11,7 +11,9 @@ describe('migration: friend request sources', () => {
     db = new Database(':memory:');
     db.pragma('foreign_keys = ON');
     migrate(db, MIGRATIONS.slice(0, before));
-    db.prepare("INSERT INTO users (id, username, password_hash, display_name, created_at) VALUES ('u_a', 'a', 'h', 'A', 1), ('u_b', 'b', 'h', 'B', 1)").run();
+    db.prepare(
+      "INSERT INTO users (id, username, password_hash, display_name, created_at) VALUES ('u_a', 'a', 'h', 'A', 1), ('u_b', 'b', 'h', 'B', 1)",
+    ).run();
     db.prepare(
       "INSERT INTO friend_requests (id, from_user_id, to_user_id, status, created_at, updated_at) VALUES ('fr_1', 'u_a', 'u_b', 1, 1, 1)",
     ).run();
@@ -21,7 +23,9 @@ describe('migration: friend request sources', () => {
 
   it('keeps the requests it finds, as found by search and not yet decided', () => {
     expect(schemaVersion(db)).toBe(friendRequests.version);
-    expect(db.prepare('SELECT source, from_group_id AS g, handled_at AS h FROM friend_requests').get()).toEqual({
+    expect(
+      db.prepare('SELECT source, from_group_id AS g, handled_at AS h FROM friend_requests').get(),
+    ).toEqual({
       source: 'search',
       g: null,
       h: null,
