@@ -57,6 +57,8 @@ import {
   PreferencesClient,
   QrClient,
   SecureCredentialStore,
+  ContactClient,
+  ContactPeriodicSyncController,
 } from '../chat_sdk/src/api';
 import { MediaKeyService as SdkMediaKeyService } from '../chat_sdk/src/api/media_security';
 import { WebPhotoAlbum } from '../platform/web/web_photo_album';
@@ -339,6 +341,7 @@ export function composeApplication(view: ViewBindings): Composition {
     connectivity: { onConnectivityChanged: () => new NetworkClient().onConnectivityChanged() },
     // Pushes arrive once the socket connects, after the SDK was configured.
     mediaKeys: { applyKeysPush: (data) => MediaKeyService.instance.applyKeysPush(data) },
+    contactSync: { startPeriodicSync: () => void ContactPeriodicSyncController.start(new ContactClient()) },
   });
   SavedAccountsService.configure({ files, secureStore, liveness: sessionLiveness, print: appLog });
   CodePushService.configure({ updater: new UnavailableCodePush(), exit: () => window.location.reload() });
