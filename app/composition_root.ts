@@ -45,6 +45,8 @@ import {
   AuthenticationClient,
   ChatClient,
   configureSdkDeployment,
+  ContactClient,
+  ContactMatchingClient,
   ConversationClient,
   ensureChatSdkInitialized,
   FileTransferClient,
@@ -53,11 +55,11 @@ import {
   NetworkClient,
   NodeStatus,
   NotificationClient,
+  PermissionClient,
   PlatformClient,
   PreferencesClient,
   QrClient,
   SecureCredentialStore,
-  ContactClient,
   ContactPeriodicSyncController,
 } from '../chat_sdk/src/api';
 import { MediaKeyService as SdkMediaKeyService } from '../chat_sdk/src/api/media_security';
@@ -149,6 +151,12 @@ import { errorMessage } from '../chat_sdk/src/api/error_text';
 import { lazyComponent } from './widgets/lazy_page';
 import { composeMedia } from './composition_media';
 import { composeChatScreen, composeSearchPage } from './composition_pages';
+import { composeContacts, lateContactFacade, socketFriendHooks } from './composition_contacts';
+import { FriendService } from './services/friend_service';
+import { CallService } from './services/call_service';
+import { AppPageRoutes } from './layouts/app_page_routes';
+import { FeaturePlaceholderPage } from './pages/placeholder/feature_placeholder_page';
+import { showReportSheet } from './widgets/report_sheet';
 
 // Pages a user opens from a menu load on first use.
 const MyFilesPage = lazyComponent(
@@ -306,6 +314,8 @@ export function composeApplication(view: ViewBindings): Composition {
   const removedConversations = new RemovedConversationStore(preferences, debugPrint);
 
   DatabaseService.configure({ driver, logger, console: appLog });
+  const contactFacade = lateContactFacade(() => new ContactClient());
+  const friendService = new FriendService(contactFacade);
   WebSocketService.configure({
     socketFactory: new WebWebSocketFactory(),
     jsonWorker: new WebJsonWorker(),
@@ -342,6 +352,7 @@ export function composeApplication(view: ViewBindings): Composition {
     // Pushes arrive once the socket connects, after the SDK was configured.
     mediaKeys: { applyKeysPush: (data) => MediaKeyService.instance.applyKeysPush(data) },
     contactSync: { startPeriodicSync: () => void ContactPeriodicSyncController.start(new ContactClient()) },
+    friends: socketFriendHooks(friendService, contactFacade),
   });
   SavedAccountsService.configure({ files, secureStore, liveness: sessionLiveness, print: appLog });
   CodePushService.configure({ updater: new UnavailableCodePush(), exit: () => window.location.reload() });
@@ -364,6 +375,20 @@ export function composeApplication(view: ViewBindings): Composition {
   });
 
   const socket = WebSocketService.instance;
+  // Until the call screen exists, an outgoing call shows a placeholder page; closing it ends the call.
+  CallService.configure({
+    requestPermissions: async (callType) => {
+      const granted = await new PermissionClient().requestCallPermissions({ includeCamera: callType === 1 });
+      return granted.microphoneGranted && (callType !== 1 || granted.cameraGranted);
+    },
+    sendFrame: (frame) => socket.sendMessage(JSON.stringify(frame)),
+    openCallPage: async () => {
+      await appNavigatorKey.current?.push(
+        AppPageRoutes.slide(createElement(FeaturePlaceholderPage, { title: '通话', note: '通话界面即将上线' })),
+      );
+    },
+    log: appLog,
+  });
   BeacoxProxyService.configure({
     channel: channels,
     currentUser: () => socket.userInfoNotifier.value,
@@ -687,6 +712,18 @@ export function composeApplication(view: ViewBindings): Composition {
 
   const myFilesPage = (): PageView => createElement(MyFilesPage, { services: media.filePages });
 
+  const contactPages = composeContacts({
+    friendService,
+    contacts: contactFacade,
+    matching: () => new ContactMatchingClient(),
+    socket,
+    chat,
+    conversations,
+    preferences: prefsClient,
+    showReportSheet: (context, targetId, targetType) => showReportSheet(context, targetId, targetType),
+    appLog,
+  });
+
   const viewServices: AppViewServices = {
     mainPage: {
       forceLogoutReasons: socket.forceLogoutStream,
@@ -800,14 +837,16 @@ export function composeApplication(view: ViewBindings): Composition {
           openUrl: (url) => new PlatformClient().openUrl(url),
         },
         getLocalFriends: () => database.getFriends(),
-        getFriendList: () => getMap('/api/friend/list'),
+        getFriendList: () => contactPages.getFriendList(),
         nodes,
         // Shown to a user the server does not report bound to the push-relay companion.
         guideBanner: () =>
           createElement(BeacoxGuideBanner, { notifications: new NotificationClient(), appLog }),
         targets: { qrScanner: qrScannerPage },
       }),
+      contacts: contactPages.contactsTab,
     },
+    newFriendsPage: (embedded) => contactPages.newFriendsPage(embedded),
     nodes,
     logViewer: {
       buffer: LogBuffer.instance,
@@ -824,6 +863,7 @@ export function composeApplication(view: ViewBindings): Composition {
   };
 
   const pageDeps = {
+    friends: contactPages.chatFriends,
     socket,
     database,
     chat,
