@@ -1,7 +1,8 @@
 // Friends with two users: 张三 accepts Bob's request on 新的朋友 and finds Bob under "B" in his
 // contacts; Bob's open contacts tab lists 张三 under "Z" without a reload; both conversation lists
 // show their conversation. A request 王五 makes meanwhile raises 张三's badge and appears under
-// 待处理 by itself. The wide layout opens the requests in the detail panel.
+// 待处理 by itself. The wide layout opens the requests in the detail panel, and a friend's options
+// sheet reports that user.
 import type { Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,6 +17,8 @@ const SCREENS = join(ROOT, 'screens');
 
 async function screen(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENS, { recursive: true });
+  // Page transitions take 400 ms.
+  await page.waitForTimeout(500);
   await page.screenshot({ path: join(SCREENS, `${name}.png`) });
 }
 
@@ -106,7 +109,7 @@ describe('contacts and new friends', () => {
     expect(errors).toEqual([]);
   });
 
-  it('on a wide window opens the requests in the detail panel and tints the opened friend', async () => {
+  it('on a wide window tints the opened friend, opens the requests in the detail panel and reports a friend', async () => {
     const zhang = await users.signIn('zhangsan', { width: 1280, height: 800 });
     await zhang.click(id('sidebar-tab-1'));
     const row = zhang.locator(contactRow('u_lisi'));
@@ -116,9 +119,26 @@ describe('contacts and new friends', () => {
     await zhang.click(id('entry-new-friends'));
     await zhang.locator(id('new-friends-page')).locator(id('request-row')).first().waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await row.getAttribute('data-selected')).toBeNull();
+    await screen(zhang, 'contacts-1280');
 
     await zhang.fill(id('contacts-search'), 'lisi');
     await zhang.locator(id('contact-search-results')).waitFor({ timeout: STEP_TIMEOUT_MS });
-    await screen(zhang, 'contacts-1280');
+    await screen(zhang, 'contacts-search-1280');
+
+    // A long press (here the context menu) offers the report of that user.
+    await zhang.fill(id('contacts-search'), '');
+    await row.click({ button: 'right' });
+    await zhang.click(id('option-report'));
+    await zhang.click(id(`report-reason-垃圾信息`));
+    await zhang.click(id('report-submit'));
+    await expect
+      .poll(
+        async () => {
+          const state = (await (await env.server.control('/state')).json()) as { data: { reports: Record<string, unknown>[] } };
+          return state.data.reports.map((r) => [r.reporterId, r.targetType, r.targetId]);
+        },
+        { timeout: STEP_TIMEOUT_MS },
+      )
+      .toEqual([['u_zhangsan', 'USER', 'u_lisi']]);
   });
 });

@@ -27,19 +27,21 @@ export function contactNameOf(contact: ContactMap): string {
   return text(contact.name ?? UNKNOWN_USER);
 }
 
-/** A rounded avatar; a grey person on a light tile when it cannot load. */
+/** A rounded avatar; a grey person on a light tile when there is none or it cannot load. */
 export function ContactAvatar({ url, size, round = false }: { url: string; size: string; round?: boolean }) {
+  const fallback = () => (
+    <span className={styles.avatarFallback}>
+      <ContactsIcon name="person" size={`calc(${size} * 0.6)`} color="#B0B5C0" />
+    </span>
+  );
   return (
     <CachedAvatarImage
       url={url}
       width={size}
       height={size}
       borderRadius={round ? '50%' : `calc(${size} * 0.22)`}
-      errorBuilder={() => (
-        <span className={styles.avatarFallback}>
-          <ContactsIcon name="person" size={`calc(${size} * 0.6)`} color="#B0B5C0" />
-        </span>
-      )}
+      placeholderBuilder={url.trim() === '' ? fallback : undefined}
+      errorBuilder={fallback}
     />
   );
 }
