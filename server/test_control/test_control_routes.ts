@@ -17,7 +17,7 @@ import { runTestResetHooks } from './reset';
 import { SwitchError } from './switches';
 import { isMap, mapOrEmpty, textOf, type DataMap } from '../util/readers';
 import { putTestObject } from './storage_control';
-import { httpAsRequestOf, runCommandAs, runHttpAs } from './act_as';
+import { friendStateOf, httpAsRequestOf, runCommandAs, runHttpAs } from './act_as';
 
 const CLOSE_SERVICE_RESTART = 1012;
 
@@ -82,7 +82,9 @@ function stateOf(ctx: ServerContext) {
        FROM stickers ORDER BY user_id, sort_order DESC, created_at DESC`,
     )
     .all();
+  const friends = friendStateOf(db);
   return {
+    ...friends,
     stickers,
     users: db
       .prepare(
