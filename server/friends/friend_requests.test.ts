@@ -219,7 +219,15 @@ describe('friend requests', () => {
       .prepare("SELECT COUNT(*) AS n FROM sessions WHERE user_id = 'u_wangwu'")
       .get();
     expect(sessions).toEqual({ n: 0 });
+    const state = (await t.control('GET', '/state')).body.data as { friendRequests: Row[] };
+    expect(state.friendRequests.filter((r) => r.fromUserId === 'u_wangwu').map((r) => r.status)).toEqual([
+      2, 0,
+    ]);
     const command = await t.control('POST', '/as/u_zhangsan/command', { frame: { type: 'ping' } });
     expect(command.body).toEqual({ success: true, frames: [{ type: 'pong' }] });
+    const list = await t.control('POST', '/as/u_zhangsan/command', {
+      frame: { type: 'v3_conversation_list', limit: 20 },
+    });
+    expect((list.body.frames as Row[]).map((f) => f.type)).toContain('v3_conversation_list_response');
   });
 });

@@ -1,5 +1,6 @@
 // Acting as a user without a client: one socket command run on a stand-in connection (its
 // replies collected), or one REST call made with a short-lived session of that user.
+import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type WebSocket from 'ws';
 import type { ServerContext } from '../server_context';
@@ -88,4 +89,27 @@ export async function runHttpAs(
   } finally {
     ctx.db.prepare('DELETE FROM sessions WHERE id = ?').run(session.id);
   }
+}
+
+/** The friend part of the state: friendships (current and ended), requests and blocks. */
+export function friendStateOf(db: Database.Database) {
+  return {
+    friendships: db
+      .prepare(
+        `SELECT id, user_a AS userA, user_b AS userB, version, created_at AS createdAt, deleted_at AS deletedAt
+         FROM friendships ORDER BY created_at, id`,
+      )
+      .all(),
+    friendRequests: db
+      .prepare(
+        `SELECT id, from_user_id AS fromUserId, to_user_id AS toUserId, message, source, status,
+           created_at AS createdAt, handled_at AS handledAt FROM friend_requests ORDER BY created_at, id`,
+      )
+      .all(),
+    blocks: db
+      .prepare(
+        'SELECT user_id AS userId, blocked_id AS blockedId, blocked_at AS blockedAt FROM blocks ORDER BY blocked_at',
+      )
+      .all(),
+  };
 }

@@ -17,7 +17,7 @@ import { runTestResetHooks } from './reset';
 import { SwitchError } from './switches';
 import { isMap, mapOrEmpty, textOf, type DataMap } from '../util/readers';
 import { putTestObject } from './storage_control';
-import { httpAsRequestOf, runCommandAs, runHttpAs } from './act_as';
+import { friendStateOf, httpAsRequestOf, runCommandAs, runHttpAs } from './act_as';
 
 const CLOSE_SERVICE_RESTART = 1012;
 
@@ -91,7 +91,9 @@ function stateOf(ctx: ServerContext) {
   const feedback = db
     .prepare('SELECT id, user_id AS userId, content, images FROM feedback ORDER BY created_at, id')
     .all();
+  const friends = friendStateOf(db);
   return {
+    ...friends,
     stickers,
     reports,
     feedback,
