@@ -121,6 +121,22 @@ describe('contacts and new friends', () => {
     expect(await row.getAttribute('data-selected')).toBeNull();
     await screen(zhang, 'contacts-1280');
 
+    // A drag over the index bar picks the entry under the finger; the bubble goes 500 ms after it ends.
+    const entryCentre = async (key: string) => {
+      const box = await zhang.locator(id(`index-entry-${key}`)).boundingBox();
+      if (!box) throw new Error(`index entry ${key} is not on screen`);
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const from = await entryCentre('C');
+    const to = await entryCentre('L');
+    await zhang.mouse.move(from.x, from.y);
+    await zhang.mouse.down();
+    await zhang.mouse.move(to.x, to.y, { steps: 6 });
+    expect(await zhang.locator(id('index-bubble')).innerText()).toBe('L');
+    expect(await zhang.locator(id('index-entry-L')).getAttribute('data-selected')).toBe('true');
+    await zhang.mouse.up();
+    await zhang.locator(id('index-bubble')).waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+
     await zhang.fill(id('contacts-search'), 'lisi');
     await zhang.locator(id('contact-search-results')).waitFor({ timeout: STEP_TIMEOUT_MS });
     await screen(zhang, 'contacts-search-1280');
