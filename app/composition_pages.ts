@@ -3,8 +3,8 @@
 import { ChatSdk, NetworkClient, PlatformClient, SearchClient } from '../chat_sdk/src/api';
 import type { ChatClient, ConversationClient, PreferencesClient } from '../chat_sdk/src/api';
 import type { ChatMediaViews } from './pages/chat/chat_media_views';
-import { chatEnginePorts, emptyFriendPort } from './pages/chat/chat_engine_ports';
 import type { ChatMediaPorts } from './pages/chat/chat_media_ports';
+import { chatEnginePorts, emptyFriendPort, type ChatFriendPort } from './pages/chat/chat_engine_ports';
 import { ChatMessageUtils } from './pages/chat/chat_message_utils';
 import type { ChatScreenEnvironment } from './pages/chat/chat_screen_context';
 import { chatPageServices, type ChatPageServices } from './pages/chat/view_logic/chat_page_services';
@@ -32,6 +32,8 @@ export interface PageCompositionDeps {
   /** The bubbles and pages of image, video and file messages. */
   mediaViews?: ChatMediaViews;
   chatMedia?: ChatMediaPorts;
+  /** The friend check over the friend service; without it the engine has only the local rows. */
+  friends?: ChatFriendPort;
 }
 
 /**
@@ -63,7 +65,7 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
             syncMessages: (conversationId, options) => socket.syncMessages(conversationId, options),
           },
           preferences: { getString: (key) => prefsClient.getString(key) },
-          friends: { ...emptyFriendPort, getLocalFriends: () => database.getFriends() },
+          friends: deps.friends ?? { ...emptyFriendPort, getLocalFriends: () => database.getFriends() },
           groups: {
             events: socket.groupEventStream,
             readMapUpdates: socket.groupReadStream,

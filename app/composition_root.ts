@@ -46,6 +46,8 @@ import {
   AuthenticationClient,
   ChatClient,
   configureSdkDeployment,
+  ContactClient,
+  ContactMatchingClient,
   ConversationClient,
   ensureChatSdkInitialized,
   FileTransferClient,
@@ -54,10 +56,12 @@ import {
   NetworkClient,
   NodeStatus,
   NotificationClient,
+  PermissionClient,
   PlatformClient,
   PreferencesClient,
   QrClient,
   SecureCredentialStore,
+  ContactPeriodicSyncController,
 } from '../chat_sdk/src/api';
 import { MediaKeyService as SdkMediaKeyService } from '../chat_sdk/src/api/media_security';
 import { WebPhotoAlbum } from '../platform/web/web_photo_album';
@@ -153,6 +157,12 @@ import { composeMedia } from './composition_media';
 import { voiceDiagnostics } from './composition_voice';
 import { composeChatScreen, composeSearchPage } from './composition_pages';
 import { composeChatMediaViews, lazyGalleryServices } from './pages/chat/chat_media_views';
+import { composeContacts, lateContactFacade, socketFriendHooks } from './composition_contacts';
+import { FriendService } from './services/friend_service';
+import { CallService } from './services/call_service';
+import { AppPageRoutes } from './layouts/app_page_routes';
+import { FeaturePlaceholderPage } from './pages/placeholder/feature_placeholder_page';
+import { showReportSheet } from './widgets/report_sheet';
 
 // Pages a user opens from a menu load on first use.
 const MyFilesPage = lazyComponent(
@@ -313,6 +323,8 @@ export function composeApplication(view: ViewBindings): Composition {
   const removedConversations = new RemovedConversationStore(preferences, debugPrint);
 
   DatabaseService.configure({ driver, logger, console: appLog });
+  const contactFacade = lateContactFacade(() => new ContactClient());
+  const friendService = new FriendService(contactFacade);
   WebSocketService.configure({
     socketFactory: new WebWebSocketFactory(),
     jsonWorker: new WebJsonWorker(),
@@ -348,6 +360,8 @@ export function composeApplication(view: ViewBindings): Composition {
     connectivity: { onConnectivityChanged: () => new NetworkClient().onConnectivityChanged() },
     // Pushes arrive once the socket connects, after the SDK was configured.
     mediaKeys: { applyKeysPush: (data) => MediaKeyService.instance.applyKeysPush(data) },
+    contactSync: { startPeriodicSync: () => void ContactPeriodicSyncController.start(new ContactClient()) },
+    friends: socketFriendHooks(friendService, contactFacade),
   });
   SavedAccountsService.configure({ files, secureStore, liveness: sessionLiveness, print: appLog });
   CodePushService.configure({ updater: new UnavailableCodePush(), exit: () => window.location.reload() });
@@ -370,6 +384,20 @@ export function composeApplication(view: ViewBindings): Composition {
   });
 
   const socket = WebSocketService.instance;
+  // Until the call screen exists, an outgoing call shows a placeholder page; closing it ends the call.
+  CallService.configure({
+    requestPermissions: async (callType) => {
+      const granted = await new PermissionClient().requestCallPermissions({ includeCamera: callType === 1 });
+      return granted.microphoneGranted && (callType !== 1 || granted.cameraGranted);
+    },
+    sendFrame: (frame) => socket.sendMessage(JSON.stringify(frame)),
+    openCallPage: async () => {
+      await appNavigatorKey.current?.push(
+        AppPageRoutes.slide(createElement(FeaturePlaceholderPage, { title: '通话', note: '通话界面即将上线' })),
+      );
+    },
+    log: appLog,
+  });
   BeacoxProxyService.configure({
     channel: channels,
     currentUser: () => socket.userInfoNotifier.value,
@@ -694,6 +722,18 @@ export function composeApplication(view: ViewBindings): Composition {
 
   const myFilesPage = (): PageView => createElement(MyFilesPage, { services: media.filePages });
 
+  const contactPages = composeContacts({
+    friendService,
+    contacts: contactFacade,
+    matching: () => new ContactMatchingClient(),
+    socket,
+    chat,
+    conversations,
+    preferences: prefsClient,
+    showReportSheet: (context, targetId, targetType) => showReportSheet(context, targetId, targetType),
+    appLog,
+  });
+
   const viewServices: AppViewServices = {
     mainPage: {
       forceLogoutReasons: socket.forceLogoutStream,
@@ -807,14 +847,16 @@ export function composeApplication(view: ViewBindings): Composition {
           openUrl: (url) => new PlatformClient().openUrl(url),
         },
         getLocalFriends: () => database.getFriends(),
-        getFriendList: () => getMap('/api/friend/list'),
+        getFriendList: () => contactPages.getFriendList(),
         nodes,
         // Shown to a user the server does not report bound to the push-relay companion.
         guideBanner: () =>
           createElement(BeacoxGuideBanner, { notifications: new NotificationClient(), appLog }),
         targets: { qrScanner: qrScannerPage },
       }),
+      contacts: contactPages.contactsTab,
     },
+    newFriendsPage: (embedded) => contactPages.newFriendsPage(embedded),
     nodes,
     logViewer: {
       buffer: LogBuffer.instance,
@@ -837,6 +879,7 @@ export function composeApplication(view: ViewBindings): Composition {
     print: debugPrint,
   });
   const pageDeps = {
+    friends: contactPages.chatFriends,
     socket,
     database,
     chat,

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createServer, type LocalServer } from './app';
+import { DEMO_ACCOUNTS } from './seed';
 
 const SECRET = 'test-control-secret-0123456789';
 
@@ -252,7 +253,7 @@ describe('createServer', () => {
     try {
       for (let run = 0; run < 2; run += 1) {
         const server = await createServer({ dataDir: dir, port: 0 });
-        expect(server.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 7 });
+        expect(server.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: DEMO_ACCOUNTS.length });
         await server.close();
       }
     } finally {

@@ -130,7 +130,13 @@ describe('seedDemoData', () => {
     });
     expect(
       db.prepare('SELECT from_user_id AS f, to_user_id AS t, status FROM friend_requests').all(),
-    ).toEqual([{ f: 'u_bob', t: 'u_zhangsan', status: 0 }]);
+    ).toEqual([
+      { f: 'u_bob', t: 'u_zhangsan', status: 0 },
+      { f: 'u_zhangsan', t: 'u_sunqi', status: 0 },
+      { f: 'u_wangwu', t: 'u_zhangsan', status: 2 },
+      { f: 'u_zhouba', t: 'u_zhangsan', status: 3 },
+      { f: 'u_alice', t: 'u_zhangsan', status: 1 },
+    ]);
     expect(db.prepare('SELECT code FROM invite_codes').all()).toEqual([{ code: 'DEMO2024' }]);
   });
 

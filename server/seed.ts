@@ -9,6 +9,7 @@ import {
   setReadPoint,
 } from './conversations/conversation_store';
 import { addFriendRequest, addFriendship, endFriendship } from './friends/friendship';
+import { seedDemoFriendRequests } from './seed_friends';
 import { seedDemoInvites } from './seed_invites';
 
 export interface DemoAccount {
@@ -27,6 +28,8 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { id: 'u_wangwu', username: 'wangwu', displayName: '王五', myInviteCode: null, isOperator: false },
   { id: 'u_ops', username: 'operator', displayName: '运营小助手', myInviteCode: null, isOperator: true },
   { id: 'u_zhaoliu', username: 'zhaoliu', displayName: '赵六', myInviteCode: null, isOperator: false },
+  { id: 'u_sunqi', username: 'sunqi', displayName: '孙七', myInviteCode: null, isOperator: false },
+  { id: 'u_zhouba', username: 'zhouba', displayName: '周八', myInviteCode: null, isOperator: false },
 ];
 
 export interface SeedOptions {
@@ -152,6 +155,7 @@ export async function seedDemoData(db: Database.Database, options: SeedOptions):
   if (!DEMO_ACCOUNTS.every((a) => users.has(a.id))) return;
   if (db.prepare("SELECT 1 FROM conversations WHERE id = 'c_zhangsan_lisi'").get()) {
     seedDemoInvites(db, now);
+    seedDemoFriendRequests(db, now);
     return;
   }
 
@@ -261,4 +265,5 @@ export async function seedDemoData(db: Database.Database, options: SeedOptions):
     for (const userId of ['u_alice', 'u_zhangsan', 'u_bob']) setReadPoint(db, 'g_aurora', userId, 10);
   })();
   seedDemoInvites(db, now);
+  seedDemoFriendRequests(db, now);
 }

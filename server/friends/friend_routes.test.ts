@@ -13,12 +13,12 @@ describe('friend routes', () => {
     const res = await t.request('GET', '/api/friend/list', { token });
     const data = res.body.data as Record<string, unknown>[];
     expect(data.map((f) => [f.userId, f.conversationId])).toEqual([
-      ['u_lisi', 'c_zhangsan_lisi'],
       ['u_alice', 'c_zhangsan_alice'],
-      ['u_ops', 'c_zhangsan_ops'],
+      ['u_lisi', 'c_zhangsan_lisi'],
       ['u_zhaoliu', 'c_zhangsan_zhaoliu'],
+      ['u_ops', 'c_zhangsan_ops'],
     ]);
-    expect(data[0]).toEqual({
+    expect(data[1]).toEqual({
       id: expect.stringMatching(/^f_/),
       userId: 'u_lisi',
       username: 'lisi',
@@ -26,6 +26,8 @@ describe('friend routes', () => {
       avatarUrl: null,
       conversationId: 'c_zhangsan_lisi',
       version: 1,
+      remark: '',
+      createdAt: expect.any(Number),
     });
   });
 
@@ -62,8 +64,16 @@ describe('friend routes', () => {
         fromUserDisplayName: 'Bob Miller',
         fromUserUsername: 'bob',
         fromUserAvatarUrl: null,
+        toUserDisplayName: '张三',
+        toUserUsername: 'zhangsan',
+        toUserAvatarUrl: null,
         message: expect.any(String),
+        source: 'search',
+        fromGroupId: null,
+        sourceCardMessageId: null,
         status: 0,
+        createdAt: expect.any(Number),
+        handledAt: null,
       },
     ]);
     const bobs = await t.request('GET', '/api/friend/requests', { token: await t.login('bob') });

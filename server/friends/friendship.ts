@@ -111,8 +111,26 @@ export interface FriendRequestRow {
   fromUserDisplayName: string;
   fromUserUsername: string;
   fromUserAvatarUrl: string | null;
+  toUserDisplayName: string;
+  toUserUsername: string;
+  toUserAvatarUrl: string | null;
   message: string;
+  source: string;
+  fromGroupId: string | null;
+  sourceCardMessageId: string | null;
   status: number;
+  createdAt: number;
+  handledAt: number | null;
+}
+
+export type RequestSource = 'search' | 'group' | 'card';
+
+export interface NewFriendRequest {
+  source?: RequestSource;
+  fromGroupId?: string | null;
+  sourceCardMessageId?: string | null;
+  status?: number;
+  handledAt?: number | null;
 }
 
 export function addFriendRequest(
@@ -121,27 +139,60 @@ export function addFriendRequest(
   toUserId: string,
   message: string,
   now: number,
+  options: NewFriendRequest = {},
 ): string {
   const id = randomId('fr_');
   db.prepare(
-    `INSERT INTO friend_requests (id, from_user_id, to_user_id, message, status, created_at, updated_at)
-     VALUES (?, ?, ?, ?, 0, ?, ?)`,
-  ).run(id, fromUserId, toUserId, message, now, now);
+    `INSERT INTO friend_requests (id, from_user_id, to_user_id, message, status, created_at, updated_at,
+       source, from_group_id, source_card_message_id, handled_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    fromUserId,
+    toUserId,
+    message,
+    options.status ?? 0,
+    now,
+    now,
+    options.source ?? 'search',
+    options.fromGroupId ?? null,
+    options.sourceCardMessageId ?? null,
+    options.handledAt ?? null,
+  );
   return id;
 }
 
+const REQUEST_COLUMNS = `r.id, r.from_user_id AS fromUserId, r.to_user_id AS toUserId,
+  f.display_name AS fromUserDisplayName, f.username AS fromUserUsername, f.avatar_url AS fromUserAvatarUrl,
+  t.display_name AS toUserDisplayName, t.username AS toUserUsername, t.avatar_url AS toUserAvatarUrl,
+  r.message, r.source, r.from_group_id AS fromGroupId, r.source_card_message_id AS sourceCardMessageId,
+  r.status, r.created_at AS createdAt, r.handled_at AS handledAt
+  FROM friend_requests r JOIN users f ON f.id = r.from_user_id JOIN users t ON t.id = r.to_user_id`;
+
+export function friendRequestById(db: Database.Database, id: string): FriendRequestRow | null {
+  return db.prepare<[string], FriendRequestRow>(`SELECT ${REQUEST_COLUMNS} WHERE r.id = ?`).get(id) ?? null;
+}
+
 /** Pending requests sent to the user by accounts that still exist, newest first. */
-export function pendingRequestsTo(db: Database.Database, userId: string): FriendRequestRow[] {
+export function pendingRequestsTo(db: Database.Database, userId: string, limit = 100): FriendRequestRow[] {
   return db
-    .prepare<[string], FriendRequestRow>(
-      `SELECT r.id, r.from_user_id AS fromUserId, r.to_user_id AS toUserId,
-         u.display_name AS fromUserDisplayName, u.username AS fromUserUsername,
-         u.avatar_url AS fromUserAvatarUrl, r.message, r.status
-       FROM friend_requests r JOIN users u ON u.id = r.from_user_id
-       WHERE r.to_user_id = ? AND r.status = 0 AND u.deleted_at IS NULL
-       ORDER BY r.created_at DESC, r.id`,
+    .prepare<[string, number], FriendRequestRow>(
+      `SELECT ${REQUEST_COLUMNS}
+       WHERE r.to_user_id = ? AND r.status = 0 AND f.deleted_at IS NULL
+       ORDER BY r.created_at DESC, r.id LIMIT ?`,
     )
-    .all(userId);
+    .all(userId, limit);
+}
+
+/** Every request from or to the user, in every status, newest first. */
+export function requestsOf(db: Database.Database, userId: string, limit = 200): FriendRequestRow[] {
+  return db
+    .prepare<[string, string, number], FriendRequestRow>(
+      `SELECT ${REQUEST_COLUMNS}
+       WHERE r.to_user_id = ? OR r.from_user_id = ?
+       ORDER BY r.created_at DESC, r.id LIMIT ?`,
+    )
+    .all(userId, userId, limit);
 }
 
 /** Drops the pending requests from or to the user (account deletion). */

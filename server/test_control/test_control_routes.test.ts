@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { DEMO_ACCOUNTS } from '../seed';
 import { withDemoServer, type Json, type TestServer } from './test_server';
 
 describe('test-control routes', () => {
@@ -21,7 +22,7 @@ describe('test-control routes', () => {
       });
       expect(await socket.closed).toEqual({ code: 1012 });
       expect((await t.request('GET', '/api/friend/list', { token })).status).toBe(401);
-      expect(count('users')).toBe(7);
+      expect(count('users')).toBe(DEMO_ACCOUNTS.length);
       expect(count('sessions')).toBe(0);
       expect(count('messages')).toBe(40 + 650 + 5 + 3 + 3 + 30 + 10 + 12 + 4);
     });

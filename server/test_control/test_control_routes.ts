@@ -17,6 +17,7 @@ import { runTestResetHooks } from './reset';
 import { SwitchError } from './switches';
 import { isMap, mapOrEmpty, textOf, type DataMap } from '../util/readers';
 import { putTestObject } from './storage_control';
+import { friendStateOf, httpAsRequestOf, runCommandAs, runHttpAs } from './act_as';
 
 const CLOSE_SERVICE_RESTART = 1012;
 
@@ -90,7 +91,9 @@ function stateOf(ctx: ServerContext) {
   const feedback = db
     .prepare('SELECT id, user_id AS userId, content, images FROM feedback ORDER BY created_at, id')
     .all();
+  const friends = friendStateOf(db);
   return {
+    ...friends,
     stickers,
     reports,
     feedback,
@@ -210,6 +213,17 @@ export function registerTestControlRoutes(scope: FastifyInstance, ctx: ServerCon
             return badRequest(reply, 'online must be a boolean or null');
           setFakePresence(ctx, userId, body.online);
           return { success: true };
+        case 'command': {
+          const frame = body.frame;
+          if (!isMap(frame) || typeof frame.type !== 'string') return badRequest(reply, 'frame must be an object with a type');
+          return { success: true, frames: await runCommandAs(ctx, userId, frame as Frame) };
+        }
+        case 'http': {
+          const call = httpAsRequestOf(body);
+          if (!call) return badRequest(reply, 'method and an /api/ path are required');
+          const result = await runHttpAs(scope, ctx, userId, call);
+          return { success: true, ...result };
+        }
         default:
           return sendFailure(reply, 404, 'NOT_FOUND', '接口不存在');
       }

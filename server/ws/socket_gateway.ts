@@ -492,6 +492,12 @@ export class SocketGateway {
     this.dispatch(connection, frame);
   }
 
+  /** Runs the frame's handler for a connection outside the socket (test control) and waits for it. */
+  async run(connection: ClientConnection, frame: Frame): Promise<void> {
+    const entry = this.handlers.get(frame.type);
+    if (entry) await entry.handler(connection, frame);
+  }
+
   private dispatch(connection: ClientConnection, frame: Frame): void {
     const entry = this.handlers.get(frame.type);
     if (!entry || (!connection.authenticated && !entry.beforeAuth)) {

@@ -21,7 +21,10 @@ afterEach(() => {
   appNavigatorKey.current = null;
 });
 
-function mountMyApp(): { navigator: NavigatorStack<PageView>; tap: () => ((data: DataMap) => void) | null } {
+function mountMyApp(extra: Partial<AppViewServices> = {}): {
+  navigator: NavigatorStack<PageView>;
+  tap: () => ((data: DataMap) => void) | null;
+} {
   const navigator = new NavigatorStack<PageView>(AppPageRoutes.fade<PageView>(null));
   appNavigatorKey.current = navigator;
   let handler: ((data: DataMap) => void) | null = null;
@@ -51,7 +54,7 @@ function mountMyApp(): { navigator: NavigatorStack<PageView>; tap: () => ((data:
     push: { setTapHandler: (next) => void (handler = next), updateBadge: () => undefined },
     consumePendingTap: async () => null,
     payloadFromPush: (data) => ({
-      isFriendRequest: false,
+      isFriendRequest: data.type === 'friend_request',
       isIncomingCall: false,
       conversationId: typeof data.conversationId === 'string' ? data.conversationId : null,
       toMap: () => ({ ...data }),
@@ -67,7 +70,7 @@ function mountMyApp(): { navigator: NavigatorStack<PageView>; tap: () => ((data:
   document.body.appendChild(container);
   root = mountStrict(
     container,
-    <AppViewServicesProvider services={{ root: rootPorts } as AppViewServices}>
+    <AppViewServicesProvider services={{ root: rootPorts, ...extra } as AppViewServices}>
       <MyApp overlay={new AppOverlay<PageView>()} />
     </AppViewServicesProvider>,
   );
@@ -87,4 +90,21 @@ it('opens the chat screen of a tapped notification’s conversation', async () =
   expect(props.conversation).toMatchObject({ id: 'c_lisi', name: '李四', peerUserId: 'u_lisi' });
   expect(props.openedFromNotification).toBe(true);
   expect(props.embedded).toBe(false);
+});
+
+it('opens the new friends page, not embedded, for a tapped friend request', async () => {
+  const opened: boolean[] = [];
+  const { navigator, tap } = mountMyApp({
+    newFriendsPage: (embedded) => {
+      opened.push(embedded);
+      return <div data-testid="new-friends" />;
+    },
+  });
+  await act(async () => {
+    tap()?.({ type: 'friend_request' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+  expect(opened).toEqual([false]);
+  const page = navigator.top.route.page;
+  expect(isValidElement(page) && (page.props as { 'data-testid'?: string })['data-testid']).toBe('new-friends');
 });

@@ -317,11 +317,11 @@ export class GroupMemberRepository {
           rows.push(friendParams(friend, userId, snapshotAt));
         }
         await insertFriends(tx, rows);
-        const stored = await tx.query<{ user_id: string | null }>('SELECT user_id FROM friends');
-        const gone = stored.map((r) => r.user_id).filter((id): id is string => !!id && !kept.has(id));
-        for (const chunk of chunked(gone, MAX_BOUND_VALUES)) {
-          await tx.execute(`DELETE FROM friends WHERE user_id IN (${placeholders(chunk.length)})`, chunk);
-        }
+        // One statement whatever the list's size: the kept ids travel as one JSON array.
+        await tx.execute(
+          "DELETE FROM friends WHERE user_id <> '' AND user_id NOT IN (SELECT value FROM json_each(?))",
+          [JSON.stringify([...kept])],
+        );
         if (!(await stillCurrent())) throw new _FriendSnapshotAccountChanged();
         return true;
       });

@@ -19,8 +19,12 @@ export type { PlatformDirectory, PlatformFile } from '../legacy/storage/temporar
 export type { GetFileOptions } from '../legacy/storage/cache_service';
 export { CacheClient } from './cache_client';
 export { ChatClient } from './chat_client';
-export { ContactClient } from './contact_client';
-export type { ContactCheckResult } from '../legacy/contacts/friend_check';
+export {
+  ContactClient,
+  ContactPeriodicSyncController,
+  type ContactCheckResult,
+  type ContactCommandResult,
+} from './contact_client';
 export { ContactMatchingClient } from './contact_matching_client';
 export { ConversationClient } from './conversation_client';
 export { CrashReportingClient } from './crash_reporting_client';

@@ -8,6 +8,7 @@ import { objectStorage } from './005_object_storage';
 import { stickers } from './006_stickers';
 import { groupInvites } from './007_group_invites';
 import { reports } from './008_reports';
+import { friendRequests } from './009_friend_requests';
 
 export const MIGRATIONS: readonly Migration[] = [
   accounts,
@@ -18,4 +19,5 @@ export const MIGRATIONS: readonly Migration[] = [
   stickers,
   groupInvites,
   reports,
+  friendRequests,
 ];

@@ -2,6 +2,7 @@ import { readBinding } from '../../internal/binding_registry';
 import { hostPort } from '../../internal/host_ports';
 import { printLine } from '../../internal/sdk_console';
 import { CrashReportingService } from '../../logging/crash_reporting_service';
+import { ContactPeriodicSyncController } from '../contacts/contact_periodic_sync_controller';
 import { AccountLifecycleException, MESSAGE_NO_LOGIN_USER, readLoginUser } from '../auth/auth_service';
 import { ApiClientService, RequestFlags } from '../network/api_client_service';
 import { buildPreferencesService } from '../preferences/preferences_service';
@@ -44,6 +45,8 @@ export interface AccountLifecyclePorts {
   requestPushPermission(): Promise<boolean>;
   registerForPush(): Promise<void>;
   clearPushToken(): Promise<void>;
+  /** Stops the periodic friend refresh, which would otherwise go on without a token. */
+  stopContactSync?(): void;
   /** The bearer token in use now, read before sign-out clears it. */
   readApiToken?(): string | null | Promise<string | null>;
   /** Asks the server to revoke the session of `token`; aborted through `signal`. */
@@ -133,6 +136,7 @@ export class AccountLifecycleService {
       requestPushPermission: push?.requestPermission ?? _deniedPushPermission,
       registerForPush: push?.registerForPush ?? _noopRegisterForPush,
       clearPushToken: push?.clearToken ?? _noopClearPushToken,
+      stopContactSync: () => ContactPeriodicSyncController.stopCurrent(),
       // The client reads the stored token only for its first request; before that it is only stored.
       readApiToken: async () => api.token ?? (await secure.getToken()),
       endServerSession: (token, signal) =>
@@ -205,6 +209,7 @@ export class AccountLifecycleService {
   async logout(_userInitiated: boolean): Promise<void> {
     const p = this.ports;
     const steps: [string, () => unknown][] = [
+      ['stop contact sync', () => p.stopContactSync?.()],
       ['clear push token', () => p.clearPushToken()],
       // After the push-token clear, which needs the session; before the token is cleared.
       ['end server session', () => this._endServerSession()],
