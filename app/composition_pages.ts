@@ -2,7 +2,7 @@
 // are given, over the socket, the store and the SDK facades.
 import { ChatSdk, NetworkClient, PlatformClient, SearchClient } from '../chat_sdk/src/api';
 import type { ChatClient, ConversationClient, PreferencesClient } from '../chat_sdk/src/api';
-import { chatEnginePorts, emptyFriendPort } from './pages/chat/chat_engine_ports';
+import { chatEnginePorts, emptyFriendPort, type ChatFriendPort } from './pages/chat/chat_engine_ports';
 import { ChatMessageUtils } from './pages/chat/chat_message_utils';
 import type { ChatScreenEnvironment } from './pages/chat/chat_screen_context';
 import { chatPageServices, type ChatPageServices } from './pages/chat/view_logic/chat_page_services';
@@ -23,6 +23,8 @@ export interface PageCompositionDeps {
   logger: ImLogger;
   appLog: (message: string) => void;
   debugPrint: (message: string) => void;
+  /** The friend check over the friend service; without it the engine has only the local rows. */
+  friends?: ChatFriendPort;
 }
 
 /**
@@ -52,7 +54,7 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
             syncMessages: (conversationId, options) => socket.syncMessages(conversationId, options),
           },
           preferences: { getString: (key) => prefsClient.getString(key) },
-          friends: { ...emptyFriendPort, getLocalFriends: () => database.getFriends() },
+          friends: deps.friends ?? { ...emptyFriendPort, getLocalFriends: () => database.getFriends() },
           groups: {
             events: socket.groupEventStream,
             readMapUpdates: socket.groupReadStream,

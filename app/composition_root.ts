@@ -3,6 +3,7 @@
 import { createElement } from 'react';
 import { config as rxConfig, defer, EMPTY, merge, Observable, Subject } from 'rxjs';
 import { WebAesGcm } from '../platform/web/web_aes_gcm';
+import { WebAlertAudio } from '../platform/web/web_alert_audio';
 import { WebAppLinks } from '../platform/web/web_app_links';
 import { WebArchivePacker } from '../platform/web/web_archive_packer';
 import { WebCamera } from '../platform/web/web_camera';
@@ -11,6 +12,7 @@ import { WebConnectivity } from '../platform/web/web_connectivity';
 import { WebDeviceInfo } from '../platform/web/web_device_info';
 import { WebFileChooser } from '../platform/web/web_file_chooser';
 import { WebFiles } from '../platform/web/web_files';
+import { WebGeolocation } from '../platform/web/web_geolocation';
 import { WebInstanceLock } from '../platform/web/web_instance_lock';
 import { WebJsonWorker } from '../platform/web/web_json_worker';
 import { WebLauncher } from '../platform/web/web_launcher';
@@ -39,9 +41,12 @@ import { StaticPackageInfo } from '../platform/standins/static_package_info';
 import { UnavailableCodePush } from '../platform/standins/unavailable_code_push';
 import { UnavailableRemotePush } from '../platform/standins/unavailable_remote_push';
 import {
+  AlertSoundClient,
   AuthenticationClient,
   ChatClient,
   configureSdkDeployment,
+  ContactClient,
+  ContactMatchingClient,
   ConversationClient,
   ensureChatSdkInitialized,
   FileTransferClient,
@@ -50,11 +55,11 @@ import {
   NetworkClient,
   NodeStatus,
   NotificationClient,
+  PermissionClient,
   PlatformClient,
   PreferencesClient,
   QrClient,
   SecureCredentialStore,
-  ContactClient,
   ContactPeriodicSyncController,
 } from '../chat_sdk/src/api';
 import { MediaKeyService as SdkMediaKeyService } from '../chat_sdk/src/api/media_security';
@@ -146,6 +151,12 @@ import { errorMessage } from '../chat_sdk/src/api/error_text';
 import { lazyComponent } from './widgets/lazy_page';
 import { composeMedia } from './composition_media';
 import { composeChatScreen, composeSearchPage } from './composition_pages';
+import { composeContacts, lateContactFacade, socketFriendHooks } from './composition_contacts';
+import { FriendService } from './services/friend_service';
+import { CallService } from './services/call_service';
+import { AppPageRoutes } from './layouts/app_page_routes';
+import { FeaturePlaceholderPage } from './pages/placeholder/feature_placeholder_page';
+import { showReportSheet } from './widgets/report_sheet';
 
 // Pages a user opens from a menu load on first use.
 const MyFilesPage = lazyComponent(
@@ -288,6 +299,8 @@ export function composeApplication(view: ViewBindings): Composition {
     mediaCodec: new WebMediaCodec(),
     sessionLiveness,
     photoAlbum: new WebPhotoAlbum(),
+    geolocation: new WebGeolocation(),
+    alertAudio: new WebAlertAudio(),
   });
   registerSdkConsole({ print: appLog });
   configureSdkDeployment({ appServerUrl: origin, nodeConfigUrl: `${origin}/config/cdn.json` });
@@ -301,6 +314,8 @@ export function composeApplication(view: ViewBindings): Composition {
   const removedConversations = new RemovedConversationStore(preferences, debugPrint);
 
   DatabaseService.configure({ driver, logger, console: appLog });
+  const contactFacade = lateContactFacade(() => new ContactClient());
+  const friendService = new FriendService(contactFacade);
   WebSocketService.configure({
     socketFactory: new WebWebSocketFactory(),
     jsonWorker: new WebJsonWorker(),
@@ -337,6 +352,7 @@ export function composeApplication(view: ViewBindings): Composition {
     // Pushes arrive once the socket connects, after the SDK was configured.
     mediaKeys: { applyKeysPush: (data) => MediaKeyService.instance.applyKeysPush(data) },
     contactSync: { startPeriodicSync: () => void ContactPeriodicSyncController.start(new ContactClient()) },
+    friends: socketFriendHooks(friendService, contactFacade),
   });
   SavedAccountsService.configure({ files, secureStore, liveness: sessionLiveness, print: appLog });
   CodePushService.configure({ updater: new UnavailableCodePush(), exit: () => window.location.reload() });
@@ -359,6 +375,20 @@ export function composeApplication(view: ViewBindings): Composition {
   });
 
   const socket = WebSocketService.instance;
+  // Until the call screen exists, an outgoing call shows a placeholder page; closing it ends the call.
+  CallService.configure({
+    requestPermissions: async (callType) => {
+      const granted = await new PermissionClient().requestCallPermissions({ includeCamera: callType === 1 });
+      return granted.microphoneGranted && (callType !== 1 || granted.cameraGranted);
+    },
+    sendFrame: (frame) => socket.sendMessage(JSON.stringify(frame)),
+    openCallPage: async () => {
+      await appNavigatorKey.current?.push(
+        AppPageRoutes.slide(createElement(FeaturePlaceholderPage, { title: '通话', note: '通话界面即将上线' })),
+      );
+    },
+    log: appLog,
+  });
   BeacoxProxyService.configure({
     channel: channels,
     currentUser: () => socket.userInfoNotifier.value,
@@ -682,6 +712,18 @@ export function composeApplication(view: ViewBindings): Composition {
 
   const myFilesPage = (): PageView => createElement(MyFilesPage, { services: media.filePages });
 
+  const contactPages = composeContacts({
+    friendService,
+    contacts: contactFacade,
+    matching: () => new ContactMatchingClient(),
+    socket,
+    chat,
+    conversations,
+    preferences: prefsClient,
+    showReportSheet: (context, targetId, targetType) => showReportSheet(context, targetId, targetType),
+    appLog,
+  });
+
   const viewServices: AppViewServices = {
     mainPage: {
       forceLogoutReasons: socket.forceLogoutStream,
@@ -795,14 +837,16 @@ export function composeApplication(view: ViewBindings): Composition {
           openUrl: (url) => new PlatformClient().openUrl(url),
         },
         getLocalFriends: () => database.getFriends(),
-        getFriendList: () => getMap('/api/friend/list'),
+        getFriendList: () => contactPages.getFriendList(),
         nodes,
         // Shown to a user the server does not report bound to the push-relay companion.
         guideBanner: () =>
           createElement(BeacoxGuideBanner, { notifications: new NotificationClient(), appLog }),
         targets: { qrScanner: qrScannerPage },
       }),
+      contacts: contactPages.contactsTab,
     },
+    newFriendsPage: (embedded) => contactPages.newFriendsPage(embedded),
     nodes,
     logViewer: {
       buffer: LogBuffer.instance,
@@ -819,6 +863,7 @@ export function composeApplication(view: ViewBindings): Composition {
   };
 
   const pageDeps = {
+    friends: contactPages.chatFriends,
     socket,
     database,
     chat,
@@ -849,6 +894,10 @@ export function composeApplication(view: ViewBindings): Composition {
       return path === null ? '' : ((await files.readText('documents', path)) ?? '');
     },
     decryptMedia: (blob: number[], mediaId: string) => media.decryptProbe(new Uint8Array(blob), mediaId),
+    ringtone: {
+      play: () => new AlertSoundClient().playRingtone(),
+      stop: () => new AlertSoundClient().stopRingtone(),
+    },
   };
 
   return {

@@ -78,6 +78,8 @@ export interface AppViewServices {
   youthModeEnabled: BehaviorSubject<boolean>;
   discoverTargets?: Partial<DiscoverTargets>;
   tabPages?: TabPageBuilders;
+  /** The new friends page, opened by a friend-request notification. */
+  newFriendsPage?: (embedded: boolean) => PageView;
   logout: LogoutHelper<PageView>;
   nodes: NodeSelectionSource;
   logViewer: LogViewerDeps;

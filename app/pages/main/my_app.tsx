@@ -39,7 +39,7 @@ export function MyApp({ overlay }: { overlay: AppOverlay<PageView> }) {
           />,
         ),
       openGroupPreview: () => push(<FeaturePlaceholderPage title="群聊邀请" note="群聊预览即将上线" />),
-      openNewFriends: () => push(<FeaturePlaceholderPage title="新的朋友" />),
+      openNewFriends: () => push(services.newFriendsPage?.(false) ?? <FeaturePlaceholderPage title="新的朋友" />),
       openChat: (conversation) =>
         push(
           <ChatPage

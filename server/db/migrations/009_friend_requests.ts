@@ -3,7 +3,7 @@
 import type { Migration } from '../migrate';
 
 export const friendRequests: Migration = {
-  version: 8,
+  version: 9,
   name: 'friend_requests',
   up(db) {
     db.exec(`
