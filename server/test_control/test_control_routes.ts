@@ -82,6 +82,7 @@ function stateOf(ctx: ServerContext) {
        FROM stickers ORDER BY user_id, sort_order DESC, created_at DESC`,
     )
     .all();
+  const friends = friendStateOf(db);
   const reports = db
     .prepare(
       `SELECT id, reporter_id AS reporterId, target_type AS targetType, target_id AS targetId, category,
@@ -91,7 +92,6 @@ function stateOf(ctx: ServerContext) {
   const feedback = db
     .prepare('SELECT id, user_id AS userId, content, images FROM feedback ORDER BY created_at, id')
     .all();
-  const friends = friendStateOf(db);
   return {
     ...friends,
     stickers,
