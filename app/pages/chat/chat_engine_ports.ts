@@ -9,6 +9,7 @@ import type { ImLogger } from '../../services/logging/im_logger';
 import type { FrameMap } from '../../services/ws/ws_types';
 import type { AppToastType } from '../../widgets/toast_presenter';
 import { ChatMessageUtils } from './chat_message_utils';
+import { noopVoicePorts, type ChatVoicePorts } from './chat_voice_ports';
 
 export type { FrameMap, ChatPagingClaimResult };
 export { normalizeNotFriendError, NOT_FRIEND_TEXT } from '../../../chat_sdk/src/api';
@@ -212,6 +213,8 @@ export interface ChatEnginePorts {
   /** A new client message id (a random UUID, version 4). */
   readonly newClientMessageId: () => string;
   readonly containsHtmlTags: (text: string) => boolean;
+  /** Recorder, microphone permission, upload and the voice player's local files. */
+  readonly voice: ChatVoicePorts;
 }
 
 const noop = (): void => {};
@@ -323,6 +326,7 @@ export function chatEnginePorts(bound: Partial<ChatEnginePorts> = {}): ChatEngin
     toast: noopToast,
     newClientMessageId: () => crypto.randomUUID(),
     containsHtmlTags,
+    voice: noopVoicePorts,
     ...bound,
   };
 }
