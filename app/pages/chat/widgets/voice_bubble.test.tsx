@@ -57,7 +57,7 @@ function mountBubbles(messages: Array<{ message: Record<string, unknown>; isMe?:
 
 const inRow = (id: string, testId: string) =>
   container.querySelector<HTMLElement>(`[data-row="${id}"] [data-testid="${testId}"]`)!;
-const click = (element: HTMLElement) => act(() => element.click());
+const click = (element: HTMLElement) => act(async () => element.click());
 const flush = () => act(async () => undefined);
 
 describe('VoiceBubble', () => {

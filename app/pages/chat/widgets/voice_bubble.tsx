@@ -95,7 +95,7 @@ export function VoiceBubble({
           color,
           width: `calc(${voiceBubbleMaxWidth(content.duration)} * var(--w))`,
           minWidth: `calc(${VOICE_BUBBLE_MIN_WIDTH} * var(--w))`,
-        } as CSSProperties
+        }
       }
       role="button"
       data-testid="voice-bubble"
