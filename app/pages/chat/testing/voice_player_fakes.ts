@@ -34,14 +34,14 @@ export class FakePlayback implements VoicePlaybackPort {
 }
 
 export class FakeTranscription implements VoiceTranscriptionPort {
-  readonly transcriptions = new BehaviorSubject<ReadonlyMap<string, string>>(new Map());
+  readonly transcriptions = new BehaviorSubject<Readonly<Record<string, string>>>({});
   readonly requests: Array<{ url: string; messageId: string; answer: Deferred<string | null> }> = [];
 
   transcribe(url: string, messageId: string): Promise<string | null> {
     const answer = new Deferred<string | null>();
     this.requests.push({ url, messageId, answer });
     return answer.promise.then((text) => {
-      if (text !== null) this.transcriptions.next(new Map([...this.transcriptions.value, [messageId, text]]));
+      if (text !== null) this.transcriptions.next({ ...this.transcriptions.value, [messageId]: text });
       return text;
     });
   }

@@ -44,7 +44,7 @@ export class VoicePlayerManager {
 /** The transcription facade as the bubble uses it. */
 export interface VoiceTranscriptionPort {
   /** Message id → transcript; a new map object on every new entry. */
-  readonly transcriptions: ValueNotifier<ReadonlyMap<string, string>>;
+  readonly transcriptions: ValueNotifier<Readonly<Record<string, string>>>;
   /** The transcript, or null when recognition failed (nothing is cached then). */
   transcribe(url: string, messageId: string): Promise<string | null>;
 }

@@ -59,7 +59,7 @@ export function VoiceBubble({
 
   const url = playableVoiceUrl(content.url, message, isMe);
   const messageId = voiceMessageId(message);
-  const transcript = transcripts.get(messageId);
+  const transcript = Object.hasOwn(transcripts, messageId) ? transcripts[messageId] : undefined;
   const view = voiceBubbleViewOf(playState, url);
 
   useEffect(() => {
@@ -75,7 +75,7 @@ export function VoiceBubble({
   };
 
   const onTranscribe = async () => {
-    if (url === null || busy.current || transcription.transcriptions.value.has(messageId)) return;
+    if (url === null || busy.current || Object.hasOwn(transcription.transcriptions.value, messageId)) return;
     busy.current = true;
     setTranscribing(true);
     const text = await transcription.transcribe(url, messageId);
