@@ -18,6 +18,7 @@ import {
 import { ChatIcon, type ChatIconName } from './chat_icons';
 import styles from './chat_composer.module.css';
 import { ChatMentionPicker } from './mention_picker';
+import { HoldToTalkButton, useChatRecording, voiceRowClass } from './chat_voice_input';
 import { useControllerRevision } from './use_controller';
 
 /** The key code browsers report for key presses that an input method takes. */
@@ -64,6 +65,8 @@ export function ChatComposer({ ctrl, model }: { ctrl: ChatController; model: Cha
   useControllerRevision(ctrl);
   const value = useValueNotifier(model.input.value);
   const hasText = useValueNotifier(model.hasText);
+  const [voiceMode, setVoiceMode] = useState(false);
+  const recording = useChatRecording(ctrl);
   const field = useRef<HTMLTextAreaElement>(null);
   const composing = useRef(false);
   const [stickersOpen, setStickersOpen] = useState(false);
@@ -160,10 +163,22 @@ export function ChatComposer({ ctrl, model }: { ctrl: ChatController; model: Cha
             {counter.text}
           </div>
         )}
-        <div className={styles.row}>
-          <ToolToggle icon="mic" label="语音" testId="composer-voice" />
+        <div className={voiceMode ? `${styles.row} ${voiceRowClass}` : styles.row}>
+          <ToolToggle
+            icon={voiceMode ? 'keyboard' : 'mic'}
+            label={voiceMode ? '键盘' : '语音'}
+            testId="composer-voice"
+            onClick={() => {
+              recording.forceStopRecording();
+              setStickersOpen(false);
+              setVoiceMode(!voiceMode);
+              if (voiceMode) model.input.focus();
+            }}
+          />
+          {voiceMode && <HoldToTalkButton mixin={recording} isRecording={ctrl.isRecording} />}
           <textarea
             ref={field}
+            hidden={voiceMode}
             className={styles.field}
             rows={1}
             defaultValue={value.text}
@@ -193,7 +208,7 @@ export function ChatComposer({ ctrl, model }: { ctrl: ChatController; model: Cha
             onClick={() => setStickersOpen((open) => !open)}
           />
           <span className={styles.actionSlot}>
-            {showsSendButton(hasText, false) ? (
+            {showsSendButton(hasText, voiceMode) ? (
               <button
                 key="send"
                 type="button"
