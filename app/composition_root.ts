@@ -57,6 +57,8 @@ import {
 } from '../chat_sdk/src/api';
 import { MediaKeyService as SdkMediaKeyService } from '../chat_sdk/src/api/media_security';
 import { WebPhotoAlbum } from '../platform/web/web_photo_album';
+import { WebAudioPlayers } from '../platform/web/web_audio_player';
+import { WebAudioRecorder } from '../platform/web/web_audio_recorder';
 import { registerSdkHostPorts } from '../chat_sdk/src/internal/host_ports';
 import { registerSdkConsole } from '../chat_sdk/src/internal/sdk_console';
 import { restoreSession } from '../chat_sdk/src/internal/session_restore';
@@ -143,6 +145,7 @@ import { isMap, type DataMap } from '../chat_sdk/src/api/map_readers';
 import { errorMessage } from '../chat_sdk/src/api/error_text';
 import { lazyComponent } from './widgets/lazy_page';
 import { composeMedia } from './composition_media';
+import { voiceDiagnostics } from './composition_voice';
 import { composeChatScreen, composeSearchPage } from './composition_pages';
 
 // Pages a user opens from a menu load on first use.
@@ -286,6 +289,8 @@ export function composeApplication(view: ViewBindings): Composition {
     mediaCodec: new WebMediaCodec(),
     sessionLiveness,
     photoAlbum: new WebPhotoAlbum(),
+    audioPlayers: new WebAudioPlayers(),
+    audioRecorder: new WebAudioRecorder(),
   });
   registerSdkConsole({ print: appLog });
   configureSdkDeployment({ appServerUrl: origin, nodeConfigUrl: `${origin}/config/cdn.json` });
@@ -846,6 +851,7 @@ export function composeApplication(view: ViewBindings): Composition {
       return path === null ? '' : ((await files.readText('documents', path)) ?? '');
     },
     decryptMedia: (blob: number[], mediaId: string) => media.decryptProbe(new Uint8Array(blob), mediaId),
+    voice: voiceDiagnostics(files),
   };
 
   return {

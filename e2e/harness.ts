@@ -316,6 +316,10 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // A fake microphone and camera, granted without a prompt, and sound that plays without a tap.
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
       // Chromium's sandbox cannot start as root; elsewhere it stays on.
       ...(asRoot ? ['--no-sandbox'] : []),
       ...(options.args ?? []),

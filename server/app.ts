@@ -30,6 +30,7 @@ import type { ServerContext } from './server_context';
 import { defaultSettings, storagePortDefaults, type ServerSettings } from './settings';
 import { registerSessionCommands } from './sessions/session_commands';
 import { registerStickerRoutes } from './stickers/sticker_routes';
+import { registerAsrRoutes } from './asr/asr_routes';
 import { ObjectStore } from './storage/object_store';
 import { createStorageServer, type StorageServer } from './storage/storage_server';
 import { registerUploadRoutes } from './storage/upload_routes';
@@ -135,6 +136,7 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
   await registerUploadRoutes(app, ctx, store);
   registerMediaKeys(app, ctx);
   registerStickerRoutes(app, ctx);
+  registerAsrRoutes(app, ctx);
   registerAuthHandler(ctx);
   registerSessionCommands(ctx);
   registerChatHandlers(ctx);

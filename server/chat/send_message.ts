@@ -27,6 +27,7 @@ import { MessageRenderer, withClientId, type MessageMap } from './message_view';
 import { intOf, textOf } from '../util/readers';
 import { IMAGE, mediaSealerOf, VIDEO, type MediaSealer } from '../media/media_encryption';
 import { checkShapedContent } from './content_checks';
+import { checkVoiceContent } from './voice_content';
 
 /** Content types a client may send; the others are made by the server. */
 export const CLIENT_CONTENT_TYPES: ReadonlySet<number> = new Set([0, 1, 2, 3, 4, 7, 8, 9, 13, 14, 15, 17]);
@@ -289,6 +290,8 @@ export class MessageSender {
       this.rt.switches.values.diceValue,
     );
     if (!('content' in shaped)) return refuse(shaped.code, shaped.message);
+    const voiceRefusal = checkVoiceContent(this.rt.ctx, userId, posting!.contentType, shaped.content);
+    if (voiceRefusal) return voiceRefusal;
 
     let quoted: MessageRow | null = null;
     if (input.replyToMessageId !== undefined && input.replyToMessageId !== null) {

@@ -66,6 +66,12 @@ export interface StorageThrottleSwitch {
   keyPrefix?: string;
 }
 
+/** The recogniser's test double: canned results by object key. */
+export interface AsrSwitch {
+  mode: 'unavailable' | 'script' | 'empty';
+  transcripts?: Record<string, string>;
+}
+
 export type PresignStyle = 'standard' | 'aliases' | 'noFailback' | 'noThumb' | 'missingPutUrl';
 
 /** Prefixes of the additional data new blobs may be written with. */
@@ -109,6 +115,7 @@ export interface SwitchValues {
   keyPushMalformed?: { count: number };
   /** The face every dice gets (1-6) instead of a random one. */
   diceValue?: number;
+  asr?: AsrSwitch;
 }
 
 export type SwitchName = keyof SwitchValues;
@@ -303,6 +310,19 @@ function checked(name: string, value: unknown): unknown {
     case 'keyPushMalformed':
       if (!isMap(v) || !isCount(v.count)) fail(name, 'expected {count}');
       return { count: v.count };
+    case 'asr': {
+      if (!isMap(v) || (v.mode !== 'unavailable' && v.mode !== 'script' && v.mode !== 'empty')) {
+        fail(name, 'expected {mode: "unavailable"|"script"|"empty", transcripts?}');
+      }
+      const out: AsrSwitch = { mode: v.mode };
+      if (v.transcripts !== undefined) {
+        if (!isMap(v.transcripts) || !Object.values(v.transcripts).every((t) => typeof t === 'string')) {
+          fail(name, 'transcripts must map object keys to texts');
+        }
+        out.transcripts = v.transcripts as Record<string, string>;
+      }
+      return out;
+    }
     default:
       return fail(name, 'unknown switch');
   }

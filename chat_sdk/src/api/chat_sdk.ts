@@ -3,6 +3,8 @@ import { EndpointConfig } from '../config/endpoint_config';
 import { EndpointConfiguration, SDK_APP_ID, SdkConfiguration } from '../config/endpoint_configuration';
 import { currentSdkInstance, ensureSdkInitialized, setSdkInstance } from '../internal/sdk_guard';
 import { ApiClientService } from '../legacy/network/api_client_service';
+import { VoicePlaybackService } from '../legacy/voice/voice_playback_service';
+import { VoiceRecordingService } from '../legacy/voice/voice_recording_service';
 import { AlertSoundClient } from './alert_sound_client';
 import { AuthenticationClient } from './authentication_client';
 import { CacheClient } from './cache_client';
@@ -98,6 +100,16 @@ export class ChatSdk {
   readonly platformClient = new PlatformClient();
   readonly voiceTranscriptionClient = new VoiceTranscriptionClient();
   readonly textSanitizerClient = new TextSanitizerClient();
+
+  /** The one voice player of the process. */
+  get voicePlaybackService(): VoicePlaybackService {
+    return VoicePlaybackService.shared;
+  }
+
+  /** The one voice recorder of the process. */
+  get voiceRecordingService(): VoiceRecordingService {
+    return VoiceRecordingService.instance;
+  }
 
   private constructor(readonly configuration: SdkConfiguration) {}
 }

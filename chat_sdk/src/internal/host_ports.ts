@@ -1,3 +1,5 @@
+import type { AudioPlayersPort } from '../../../platform/ports/audio_player';
+import type { AudioRecorderPort } from '../../../platform/ports/audio_recorder';
 import type { ClipboardPort } from '../../../platform/ports/clipboard';
 import type { ConnectivityPort } from '../../../platform/ports/connectivity';
 import type { DeviceInfoPort } from '../../../platform/ports/device_info';
@@ -33,6 +35,10 @@ export interface SdkHostPorts {
   qrDecoder: QrDecoderPort;
   /** Where saved pictures and videos go. */
   photoAlbum: PhotoAlbumPort;
+  /** Players of voice messages. */
+  audioPlayers: AudioPlayersPort;
+  /** The microphone recorder of voice messages. */
+  audioRecorder: AudioRecorderPort;
 }
 
 export class HostPortMissingError extends Error {
@@ -73,6 +79,14 @@ const _silentConnectivity: ConnectivityPort = {
   subscribe: () => () => undefined,
 };
 
+/** Without a host recorder nothing records: a start fails naming the port, a stop finds nothing. */
+const _missingRecorder: AudioRecorderPort = {
+  start: () => Promise.reject(new HostPortMissingError('audioRecorder')),
+  stop: async () => null,
+  isRecording: false,
+  fileExtension: () => 'm4a',
+};
+
 const _registered: Partial<SdkHostPorts> = {};
 
 /** Registers (or replaces) some of the host ports. */
@@ -86,6 +100,7 @@ export function hostPort<K extends keyof SdkHostPorts>(port: K): SdkHostPorts[K]
   if (bound) return bound;
   if (port === 'wakeLock') return _noopWakeLock as SdkHostPorts[K];
   if (port === 'connectivity') return _silentConnectivity as SdkHostPorts[K];
+  if (port === 'audioRecorder') return _missingRecorder as SdkHostPorts[K];
   return unbound(port);
 }
 
