@@ -7,6 +7,7 @@ import { ChatMessageUtils } from './pages/chat/chat_message_utils';
 import type { ChatScreenEnvironment } from './pages/chat/chat_screen_context';
 import { chatPageServices, type ChatPageServices } from './pages/chat/view_logic/chat_page_services';
 import { stickerContentBubbles } from './pages/chat/widgets/sticker_bubbles';
+import { chatVoicePorts, voiceBubbles } from './composition_voice_screen';
 import { chatSettingsView } from './pages/chat_settings/chat_settings_views';
 import type { SearchPageServices } from './pages/search/search_page_services';
 import { chatEngineSdkPorts } from './services/chat_engine_sdk_ports';
@@ -65,6 +66,7 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
               database.upsertGroupMembers(conversationId, members),
           },
           gapState: ChatMessageUtils.instance,
+          voice: chatVoicePorts(),
           logger,
           appLog,
           debugPrint,
@@ -83,7 +85,7 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
       return chatServices;
     },
     views: {
-      contentBubbles: stickerContentBubbles,
+      contentBubbles: { ...stickerContentBubbles, ...voiceBubbles() },
       chatSettings: chatSettingsView({
         ports: {
           getConversationById: (id) => conversations.getConversationById(id),

@@ -6,6 +6,8 @@ export interface VoiceRecorderPort {
   requestPermission(): Promise<boolean>;
   /** Resolves once the recorder reports that it records into the file at path. */
   start(path: string): Promise<void>;
+  /** When the recorder reported its own start (ms since the epoch), null when it does not say. */
+  readonly startedAt?: number | null;
   /** The recorded file's path, or null when nothing was recorded. */
   stop(): Promise<string | null>;
   /** The extension of the container the recorder writes ("m4a" for MP4). */

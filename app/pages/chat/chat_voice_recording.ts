@@ -121,7 +121,7 @@ export class ChatVoiceRecording {
         this.isRecording = true;
         this.recordingCancelArmed = false;
         this.recordingSeconds = 0;
-        this.recordingStartedAt = Date.now();
+        this.recordingStartedAt = voice.recorder.startedAt ?? Date.now();
         c.refreshUi();
         this._cancelTimer();
         this._timer = setInterval(() => {
