@@ -159,7 +159,11 @@ export function VoiceBubble({
       </button>
     ) : null;
   return (
-    <div className={isMe ? `${styles.column} ${styles.mine}` : styles.column} data-testid="voice-message">
+    <div
+      className={isMe ? `${styles.column} ${styles.mine}` : styles.column}
+      data-testid="voice-message"
+      data-voice-url={content.url ?? ''}
+    >
       <div className={styles.row}>
         {isMe && button}
         {body}
