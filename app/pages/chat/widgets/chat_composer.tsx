@@ -66,7 +66,7 @@ export function ChatComposer({ ctrl, model }: { ctrl: ChatController; model: Cha
   const value = useValueNotifier(model.input.value);
   const hasText = useValueNotifier(model.hasText);
   const [voiceMode, setVoiceMode] = useState(false);
-  const recording = useChatRecording(ctrl);
+  const recording = useChatRecording(ctrl, model.input);
   const field = useRef<HTMLTextAreaElement>(null);
   const composing = useRef(false);
   const [stickersOpen, setStickersOpen] = useState(false);

@@ -81,12 +81,17 @@ describe('the composer in voice mode', () => {
     expect(fakes.chat.sent).toEqual([]);
   });
 
-  it('leaving voice mode during a hold throws the take away', async () => {
+  it.each([
+    { case: 'leaving voice mode', takeOver: () => app!.click('composer-voice') },
+    { case: 'a quick mention', takeOver: () => act(() => model!.quickMention('u2', '李四')) },
+  ])('$case during a hold throws the take away', async ({ takeOver }) => {
     const { voice } = await mount();
     app!.click('composer-voice');
     pointer('pointerdown', 600);
     await act(settle);
-    app!.click('composer-voice');
+    expect(app!.query('recording-overlay')).not.toBeNull();
+    takeOver();
+    if (app!.query('hold-to-talk') !== null) pointer('pointerup', 600);
     await act(settle);
     expect(app!.query('recording-overlay')).toBeNull();
     expect(voice.recorder.stops).toBe(1);

@@ -1,7 +1,9 @@
+import { skip } from 'rxjs';
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { useAppHost, useBuildContext, type AppHost } from '../../../layouts/nav_context';
 import type { ChatController } from '../chat_controller';
 import type { ChatEnginePorts } from '../chat_engine_ports';
+import type { ComposerText } from '../view_logic/composer_text';
 import { useChatScreen } from '../chat_screen_context';
 import { ChatRecordingMixin } from '../view_logic/chat_recording_mixin';
 import { RecordingOverlayHost } from './chat_recording_overlay';
@@ -17,7 +19,7 @@ export const voiceRowClass = styles.voiceRow;
  * overlay while the composer is shown, and another conversation or the page's close throws a
  * running take away.
  */
-export function useChatRecording(ctrl: ChatController): ChatRecordingMixin {
+export function useChatRecording(ctrl: ChatController, input: ComposerText): ChatRecordingMixin {
   const { services } = useChatScreen();
   const context = useBuildContext();
   const host = useAppHost();
@@ -26,6 +28,12 @@ export function useChatRecording(ctrl: ChatController): ChatRecordingMixin {
     page.show(ctrl);
     return () => page.leave(ctrl);
   }, [page, ctrl]);
+  // The text changes under a hold only when something else writes into the composer (a quick
+  // mention from a long press on an avatar): that takes the composer over.
+  useEffect(() => {
+    const subscription = input.value.pipe(skip(1)).subscribe(() => page.mixin.forceStopRecording());
+    return () => subscription.unsubscribe();
+  }, [input, page]);
   const overlay = context.overlay;
   useEffect(() => {
     if (overlay === null) return;
