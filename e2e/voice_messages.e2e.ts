@@ -139,6 +139,38 @@ describe('voice messages', () => {
     expect(await chat.locator(byTestId('voice-message')).count()).toBe(bubblesBefore);
   });
 
+  it('a voice whose upload fails stays as a failed entry, also after a reload', async () => {
+    const zhang = await users.signIn('zhangsan', DESKTOP);
+    const chat = await openMedia(zhang);
+    await voiceMode(chat);
+    const framesBefore = (await voiceFrames()).length;
+    await control('/switches', {
+      storageFail: [
+        { bucket: 'primary', method: 'PUT', keyPrefix: 'audio/', status: 503, count: 5 },
+        { bucket: 'failback', method: 'PUT', keyPrefix: 'audio/', status: 503, count: 5 },
+      ],
+    });
+    await hold(zhang, chat, async () => {
+      await zhang.locator(byTestId('recording-overlay')).waitFor({ timeout: STEP_TIMEOUT_MS });
+      await zhang.waitForTimeout(1500);
+    });
+    const localVoice = `${byTestId('voice-message')}[data-voice-url^="temporary/voice_"]`;
+    const failedLocal = (page: Page, at: Locator) =>
+      at
+        .locator(byTestId('message-row'))
+        .filter({ has: page.locator(localVoice) })
+        .locator(byTestId('status-failed'))
+        .waitFor({ timeout: STEP_TIMEOUT_MS });
+    await failedLocal(zhang, chat);
+    expect(await voiceFrames()).toHaveLength(framesBefore);
+    await control('/switches', { storageFail: [] });
+
+    await zhang.reload();
+    const reopened = await openMedia(zhang);
+    await failedLocal(zhang, reopened);
+    expect(await voiceFrames()).toHaveLength(framesBefore);
+  });
+
   it('playing A, then B, resets A to play at the start', async () => {
     const zhang = await users.signIn('zhangsan', DESKTOP);
     const chat = await openMedia(zhang);
