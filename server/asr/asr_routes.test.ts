@@ -1,6 +1,9 @@
+import { readFile } from 'node:fs/promises';
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { ossOrigins } from '../routes/system_routes';
 import { withDemoServer, type TestServer } from '../test_control/test_server';
+import { registerAsrRoutes } from './asr_routes';
 
 const CONVERSATION = 'c_zhangsan_zhaoliu';
 
@@ -70,5 +73,45 @@ describe('POST /api/asr/transcribe', () => {
   it('needs a bearer token', async () => {
     const reply = await t.request('POST', '/api/asr/transcribe', { body: { url: seededVoiceUrl() } });
     expect(reply.status).toBe(401);
+  });
+});
+
+describe('POST /api/asr/transcribe with a recogniser', () => {
+  let t: TestServer;
+  withDemoServer((server) => (t = server));
+
+  it('decodes the stored object of the url and answers the engine’s text', async () => {
+    const decoded: string[] = [];
+    const app = Fastify();
+    registerAsrRoutes(app, t.server.ctx, {
+      engine: { transcribe: async (pcm, lang) => `${lang}:${pcm.length}` },
+      decode: async (path) => {
+        decoded.push(path);
+        return new Int16Array((await readFile(path)).length > 0 ? 8 : 0);
+      },
+    });
+    const row = t.server.db
+      .prepare<[], { content: string }>(
+        "SELECT content FROM messages WHERE conversation_id = 'c_zhangsan_zhaoliu' AND seq_id = 9",
+      )
+      .get()!;
+    const url = (JSON.parse(row.content) as { url: string }).url;
+    const token = await t.login('zhangsan');
+    const ask = () =>
+      app.inject({
+        method: 'POST',
+        url: '/api/asr/transcribe',
+        headers: { authorization: `Bearer ${token}` },
+        payload: { url },
+      });
+    const reply = await ask();
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ success: true, data: { text: 'zh-CN:8' } });
+    expect(decoded).toHaveLength(1);
+    expect(decoded[0].endsWith(new URL(url).pathname)).toBe(true);
+    // The second ask is answered from the cache of that object.
+    expect((await ask()).json()).toEqual({ success: true, data: { text: 'zh-CN:8' } });
+    expect(decoded).toHaveLength(1);
+    await app.close();
   });
 });
