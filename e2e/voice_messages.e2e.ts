@@ -104,6 +104,12 @@ describe('voice messages', () => {
     await expect.poll(() => sliderValue(arrived), { timeout: STEP_TIMEOUT_MS }).toBeGreaterThan(0);
     await expect.poll(() => playState(arrived), { timeout: STEP_TIMEOUT_MS }).toBe('idle');
     expect(await sliderValue(arrived)).toBe(0);
+
+    // The sender's own bubble now names the uploaded address and plays (from the local recording).
+    const own = bubble(chat, sent.url);
+    await own.waitFor({ timeout: STEP_TIMEOUT_MS });
+    await own.locator(byTestId('voice-play')).click();
+    await expect.poll(() => playState(own), { timeout: STEP_TIMEOUT_MS }).toBe('playing');
   });
 
   it('sliding 51 px up and letting go, or a tap shorter than the start, sends nothing', async () => {

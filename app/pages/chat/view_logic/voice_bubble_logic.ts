@@ -29,7 +29,15 @@ export interface VoiceContent {
  * JSON at all is the url itself.
  */
 export function readVoiceContent(message: MessageMap): VoiceContent {
-  const raw = textOrNullOf(message.text) ?? textOrNullOf(message.content) ?? '';
+  return parseVoiceContent(voiceContentTextOf(message));
+}
+
+/** The content text a voice bubble reads: `text`, else `content`, else "". */
+export function voiceContentTextOf(message: MessageMap): string {
+  return textOrNullOf(message.text) ?? textOrNullOf(message.content) ?? '';
+}
+
+export function parseVoiceContent(raw: string): VoiceContent {
   let decoded: unknown;
   try {
     decoded = JSON.parse(raw);

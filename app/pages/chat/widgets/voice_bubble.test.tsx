@@ -110,6 +110,28 @@ describe('VoiceBubble', () => {
     expect(services.transcriptionFake.requests).toEqual([]);
   });
 
+  it('the sender plays the uploaded address once the acknowledgement replaced the local entry', async () => {
+    const services = fakeVoiceBubbleServices();
+    container = document.createElement('div');
+    document.body.appendChild(container);
+    const pending = {
+      id: 'cid-2',
+      clientMessageId: 'cid-2',
+      seqId: PENDING_SEQ_ID,
+      contentType: 2,
+      text: '{"url":"temporary/voice_2.m4a","duration":2}',
+    };
+    const bubble = (message: Record<string, unknown>) => (
+      <div data-row="cid-2">
+        <VoiceBubble {...propsOf(message, true)} services={services} />
+      </div>
+    );
+    root = mountStrict(container, bubble(pending));
+    root.render(bubble({ ...pending, id: 'm12', seqId: 12, text: '{"url":"http://oss/audio/c.m4a","duration":2}' }));
+    await click(inRow('cid-2', 'voice-play'));
+    expect(services.playback.toggled).toEqual(['http://oss/audio/c.m4a']);
+  });
+
   it('a content that is no object leaves tap and 转文字 without effect', async () => {
     const { services } = mountBubbles([{ message: { id: 'm8', seqId: 8, contentType: 2, content: '[1,2]' } }]);
     await click(inRow('m8', 'voice-play'));

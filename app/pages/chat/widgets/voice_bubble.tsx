@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useBuildContext } from '../../../layouts/nav_context';
 import { AppToast } from '../../../widgets/app_toast';
 import { AppToastType } from '../../../widgets/toast_presenter';
@@ -9,11 +9,12 @@ import {
   formatVoiceLength,
   isNetworkUrl,
   playableVoiceUrl,
-  readVoiceContent,
+  parseVoiceContent,
   TRANSCRIBE_LABEL,
   VOICE_BUBBLE_MIN_WIDTH,
   voiceBubbleMaxWidth,
   voiceBubbleViewOf,
+  voiceContentTextOf,
   voiceMessageId,
 } from '../view_logic/voice_bubble_logic';
 import type { VoiceBubbleServices } from '../view_logic/voice_player_manager';
@@ -49,8 +50,10 @@ export function VoiceBubble({
 }: ChatContentBubbleProps & { services: VoiceBubbleServices }) {
   const context = useBuildContext();
   const { player, transcription } = services;
-  // Read once: a later change of the same message map does not move the bubble to another file.
-  const [content] = useState(() => readVoiceContent(message));
+  // Read again only when the content text changes: the acknowledgement turns the sender's local
+  // recording into the uploaded address, and only the outbox entry may play a local file.
+  const raw = voiceContentTextOf(message);
+  const content = useMemo(() => parseVoiceContent(raw), [raw]);
   const [transcribing, setTranscribing] = useState(false);
   const busy = useRef(false);
   const shown = useRef(true);
