@@ -9,6 +9,7 @@ import { ChatMessageUtils } from './pages/chat/chat_message_utils';
 import type { ChatScreenEnvironment } from './pages/chat/chat_screen_context';
 import { chatPageServices, type ChatPageServices } from './pages/chat/view_logic/chat_page_services';
 import { stickerContentBubbles } from './pages/chat/widgets/sticker_bubbles';
+import { chatVoicePorts, voiceBubbles } from './composition_voice_screen';
 import { chatSettingsView } from './pages/chat_settings/chat_settings_views';
 import { chatMediaGalleryView } from './pages/media/media_gallery_views';
 import type { MediaGalleryServices } from './pages/media/media_gallery_services';
@@ -79,6 +80,7 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
           },
           gapState: ChatMessageUtils.instance,
           ...(deps.chatMedia ? { media: deps.chatMedia } : {}),
+          voice: chatVoicePorts(),
           logger,
           appLog,
           debugPrint,
@@ -98,7 +100,7 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
     },
     views: {
       ...mediaViews,
-      contentBubbles: { ...stickerContentBubbles, ...mediaViews?.contentBubbles },
+      contentBubbles: { ...stickerContentBubbles, ...mediaViews?.contentBubbles, ...voiceBubbles() },
       chatSettings: chatSettingsView({
         ports: {
           getConversationById: (id) => conversations.getConversationById(id),

@@ -130,6 +130,13 @@ const host: AppHost = {
       // No vibration motor or not allowed before a gesture: feedback is optional.
     }
   },
+  mediumImpact: () => {
+    try {
+      window.navigator.vibrate?.(20);
+    } catch {
+      // As above: feedback is optional.
+    }
+  },
 };
 
 /** Keeps the window when a view throws, and reports the error to the diagnostics. */

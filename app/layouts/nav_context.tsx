@@ -33,6 +33,8 @@ export interface AppHost {
   openUrl(url: string): Promise<boolean>;
   /** A light haptic tick where the host has one. */
   lightImpact(): void;
+  /** A medium haptic impact where the host has one. */
+  mediumImpact?(): void;
   readonly keyboard: KeyboardPort;
 }
 

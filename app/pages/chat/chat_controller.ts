@@ -43,6 +43,7 @@ import { ChatSendHandler, type ChatSendHost } from './chat_send_handler';
 import { ConversationType, conversationTypeOf } from './chat_send_permissions';
 import { ChatWsEventHandler, type ChatWsEventHost } from './chat_ws_event_handler';
 import { ChatRequestWatch, type ChatRequestKind } from './chat_request_watch';
+import { ChatVoiceRecording, type ChatVoiceHost } from './chat_voice_recording';
 
 type ListHost = ChatOpenConversation & ChatMessageListHost;
 
@@ -54,6 +55,7 @@ interface Helpers {
   readonly group: ChatGroupState;
   readonly friend: ChatFriendCheck;
   readonly media: ChatMediaHandler;
+  readonly voice: ChatVoiceRecording;
 }
 
 /** Typing statuses go out at most once in this many whole seconds plus one. */
@@ -112,6 +114,7 @@ export class ChatController {
   private readonly _group: ChatGroupState;
   private readonly _friend: ChatFriendCheck;
   private readonly _media: ChatMediaHandler;
+  private readonly _voice: ChatVoiceRecording;
   private readonly _requests = new ChatRequestWatch();
   private _revision = 0;
   private _detachScroll: (() => void) | null = null;
@@ -132,6 +135,7 @@ export class ChatController {
       group: this._group,
       friend: this._friend,
       media: this._media,
+      voice: this._voice,
     } = ChatController._compose(this, _ports));
   }
 
@@ -337,7 +341,21 @@ export class ChatController {
         startSendTimeout: (clientMessageId) => send.startSendTimeout(clientMessageId),
       }),
     );
-    return { pager, send, events, opener, group, friend, media };
+    const voice = new ChatVoiceRecording(
+      ports,
+      withList<ChatVoiceHost & ListHost>({
+        get friendCheckInconclusive() {
+          return self._friend.inconclusive;
+        },
+        uploadCancelTokens: self.uploadCancelTokens,
+        contextProvider: () => self.contextProvider(),
+        updateUploadProgress: (id, fraction) => self.updateUploadProgress(id, fraction),
+        clearUploadProgress: (id) => self.clearUploadProgress(id),
+        markUploadFailed: (id) => self.markUploadFailed(id),
+        startSendTimeout: (id) => self.startSendTimeout(id),
+      }),
+    );
+    return { pager, send, events, opener, group, friend, media, voice };
   }
 
   // ---- queries
@@ -861,6 +879,36 @@ export class ChatController {
     this._send.updateUploadProgress(clientMessageId, fraction);
   }
 
+  // ---- voice messages
+
+  get isRecording(): boolean {
+    return this._voice.isRecording;
+  }
+
+  get recordingCancelArmed(): boolean {
+    return this._voice.recordingCancelArmed;
+  }
+
+  set recordingCancelArmed(value: boolean) {
+    this._voice.recordingCancelArmed = value;
+  }
+
+  get recordingSeconds(): number {
+    return this._voice.recordingSeconds;
+  }
+
+  startRecording(onTick: () => void): Promise<void> {
+    return this._voice.startRecording(onTick);
+  }
+
+  stopRecording(): Promise<void> {
+    return this._voice.stopRecording();
+  }
+
+  uploadAndSendVoice(path: string, seconds: number): Promise<void> {
+    return this._voice.uploadAndSendVoice(path, seconds);
+  }
+
   // ---- mentions and typing
 
   /** Every change of the input's text or selection, with the cursor clipped to the text. */
@@ -979,6 +1027,7 @@ export class ChatController {
     this._events.dispose();
     this._requests.dispose();
     this._send.dispose();
+    this._voice.dispose();
     this._detachScroll?.();
     this._detachScroll = null;
     if (conversationId !== null) this.clearGapState(conversationId);

@@ -10,6 +10,7 @@ import type { FrameMap } from '../../services/ws/ws_types';
 import type { AppToastType } from '../../widgets/toast_presenter';
 import { noopChatMedia, type ChatMediaPorts } from './chat_media_ports';
 import { ChatMessageUtils } from './chat_message_utils';
+import { noopVoicePorts, type ChatVoicePorts } from './chat_voice_ports';
 
 export type { FrameMap, ChatPagingClaimResult };
 export { normalizeNotFriendError, NOT_FRIEND_TEXT } from '../../../chat_sdk/src/api';
@@ -215,6 +216,8 @@ export interface ChatEnginePorts {
   readonly containsHtmlTags: (text: string) => boolean;
   /** Pickers, editor routes, media processing, local files and uploads of the media roads. */
   readonly media: ChatMediaPorts;
+  /** Recorder, microphone permission, upload and the voice player's local files. */
+  readonly voice: ChatVoicePorts;
 }
 
 const noop = (): void => {};
@@ -327,6 +330,7 @@ export function chatEnginePorts(bound: Partial<ChatEnginePorts> = {}): ChatEngin
     newClientMessageId: () => crypto.randomUUID(),
     containsHtmlTags,
     media: noopChatMedia,
+    voice: noopVoicePorts,
     ...bound,
   };
 }

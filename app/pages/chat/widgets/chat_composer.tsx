@@ -20,6 +20,7 @@ import styles from './chat_composer.module.css';
 import { ChatMentionPicker } from './mention_picker';
 import { ComposerPlusPanel } from './composer_plus_panel';
 import { MIN_PANEL_HEIGHT } from '../view_logic/plus_panel_logic';
+import { HoldToTalkButton, useChatRecording, voiceRowClass } from './chat_voice_input';
 import { useControllerRevision } from './use_controller';
 
 /** The key code browsers report for key presses that an input method takes. */
@@ -66,6 +67,8 @@ export function ChatComposer({ ctrl, model }: { ctrl: ChatController; model: Cha
   useControllerRevision(ctrl);
   const value = useValueNotifier(model.input.value);
   const hasText = useValueNotifier(model.hasText);
+  const [voiceMode, setVoiceMode] = useState(false);
+  const recording = useChatRecording(ctrl, model.input);
   const field = useRef<HTMLTextAreaElement>(null);
   const composing = useRef(false);
   const [stickersOpen, setStickersOpen] = useState(false);
@@ -163,10 +166,23 @@ export function ChatComposer({ ctrl, model }: { ctrl: ChatController; model: Cha
             {counter.text}
           </div>
         )}
-        <div className={styles.row}>
-          <ToolToggle icon="mic" label="语音" testId="composer-voice" />
+        <div className={voiceMode ? `${styles.row} ${voiceRowClass}` : styles.row}>
+          <ToolToggle
+            icon={voiceMode ? 'keyboard' : 'mic'}
+            label={voiceMode ? '键盘' : '语音'}
+            testId="composer-voice"
+            onClick={() => {
+              recording.forceStopRecording();
+              setStickersOpen(false);
+              setPlusOpen(false);
+              setVoiceMode(!voiceMode);
+              if (voiceMode) model.input.focus();
+            }}
+          />
+          {voiceMode && <HoldToTalkButton mixin={recording} isRecording={ctrl.isRecording} />}
           <textarea
             ref={field}
+            hidden={voiceMode}
             className={styles.field}
             rows={1}
             defaultValue={value.text}
@@ -199,7 +215,7 @@ export function ChatComposer({ ctrl, model }: { ctrl: ChatController; model: Cha
             }}
           />
           <span className={styles.actionSlot}>
-            {showsSendButton(hasText, false) ? (
+            {showsSendButton(hasText, voiceMode) ? (
               <button
                 key="send"
                 type="button"
@@ -220,6 +236,8 @@ export function ChatComposer({ ctrl, model }: { ctrl: ChatController; model: Cha
                 testId="composer-plus"
                 swapIn
                 onClick={() => {
+                  recording.forceStopRecording();
+                  setVoiceMode(false);
                   // The panel takes the keyboard's place; closing it brings the keyboard back.
                   if (plusOpen) model.input.focus();
                   else model.input.blur();
