@@ -88,11 +88,11 @@ describe('the application shell', () => {
     expect(await page.locator(id('empty-detail')).innerText()).toContain('选择一个聊天开始对话');
     const historyLength = await page.evaluate(() => history.length);
 
-    await page.click(id('sidebar-tab-1'));
-    await page.click(id('row-new-friends'));
+    await page.click(id('sidebar-tab-3'));
+    await page.click(id('row-layers'));
     expect(await depth()).toBe('1');
     // A page of the panel does not cover the list.
-    await expect.poll(() => page.locator(id('tab-page-1')).isVisible()).toBe(true);
+    await expect.poll(() => page.locator(id('tab-page-3')).isVisible()).toBe(true);
 
     await page.click(id('open-next'));
     await page.click(id('open-next'));
@@ -110,12 +110,14 @@ describe('the application shell', () => {
     expect(await page.locator(id('empty-detail')).count()).toBe(1);
 
     // Opening from a list replaces the whole stack; the same tab again keeps it, another clears it.
-    await page.click(id('row-groups'));
+    await page.click(id('row-layers'));
     await page.click(id('open-next'));
-    await page.click(id('row-tags'));
-    expect(await depth()).toBe('1');
-    await page.click(id('sidebar-tab-1'));
-    expect(await depth()).toBe('1');
+    await page.click(id('row-files'));
+    const placeholder = page.locator(`${id('detail-pane')} ${id('feature-placeholder')}`);
+    await placeholder.waitFor();
+    expect(await page.locator(id('preview-detail')).count()).toBe(0);
+    await page.click(id('sidebar-tab-3'));
+    expect(await placeholder.count()).toBe(1);
     await page.click(id('sidebar-tab-2'));
     await page.locator(id('empty-detail')).waitFor();
     // Nothing was pushed on the navigator: back in the panel never touches the browser history.
@@ -125,8 +127,8 @@ describe('the application shell', () => {
 
   it('pushes full-screen pages on a phone; the back button and the browser back both pop', async () => {
     const { page, errors } = await open(390, 844);
-    await page.click(id('tab-1'));
-    await page.click(id('row-new-friends'));
+    await page.click(id('tab-3'));
+    await page.click(id('row-layers'));
     const detail = page.locator(id('preview-detail'));
     await detail.waitFor();
     expect(await widthOf(detail)).toBe(390);
@@ -137,7 +139,7 @@ describe('the application shell', () => {
     await expect.poll(() => page.locator(id('preview-detail')).count()).toBe(1);
     await page.click(id('detail-back'));
     await expect.poll(() => page.locator(id('preview-detail')).count()).toBe(0);
-    await expect.poll(() => page.locator(id('tab-page-1')).isVisible()).toBe(true);
+    await expect.poll(() => page.locator(id('tab-page-3')).isVisible()).toBe(true);
     // The application's own back travelled the history back too: forward brings nothing back.
     await page.goForward();
     await expect.poll(() => page.locator(id('preview-detail')).count()).toBe(0);
