@@ -3,6 +3,7 @@ import type { SendRequestOptions } from '../legacy/contacts/contact_api_service'
 import { normalizeUser } from '../legacy/contacts/contact_identity';
 import type { ContactCommandResult as ServiceCommandResult } from '../legacy/contacts/contact_results';
 import { ContactService } from '../legacy/contacts/contact_service';
+import type { ContactCheckResult } from '../legacy/contacts/friend_check';
 import type { DataMap } from './map_readers';
 
 export { ContactPeriodicSyncController } from '../legacy/contacts/contact_periodic_sync_controller';
@@ -14,13 +15,7 @@ export interface ContactCommandResult {
   readonly data: DataMap | null;
 }
 
-/** The friend check. */
-export interface ContactCheckResult {
-  readonly success: boolean;
-  readonly isFriend: boolean;
-  readonly isBlocked: boolean;
-  readonly conversationId: string | null;
-}
+export type { ContactCheckResult };
 
 const commandResult = (r: ServiceCommandResult): ContactCommandResult => ({
   success: r.success,
@@ -85,13 +80,7 @@ export class ContactClient {
   }
 
   async checkFriend(userId: string): Promise<ContactCheckResult> {
-    const check = await this._service().checkFriend(userId);
-    return {
-      success: check.success,
-      isFriend: check.isFriend,
-      isBlocked: check.isBlocked,
-      conversationId: check.conversationId,
-    };
+    return (await this._service().checkFriend(userId)).toContactCheckResult();
   }
 
   async sendRequest(

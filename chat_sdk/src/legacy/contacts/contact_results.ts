@@ -1,6 +1,8 @@
 // The typed outcomes of the contact operations, read from the REST client's result maps.
 import { isMap, textOrNullOf, type DataMap } from '../../api/map_readers';
 
+export { FriendCheck } from './friend_check';
+
 /** A result map's copy with string keys (own enumerable keys of a map; anything else gives none). */
 export function stringKeyed(value: unknown): DataMap | null {
   return isMap(value) ? { ...value } : null;
@@ -19,27 +21,6 @@ export class ContactCommandResult {
       reply['success'] === true,
       textOrNullOf(reply['message']),
       stringKeyed(reply['data']),
-    );
-  }
-}
-
-/** The friend check: whether the user is a friend, whether the caller blocked them, their conversation. */
-export class FriendCheck {
-  constructor(
-    readonly success: boolean,
-    readonly isFriend: boolean,
-    readonly isBlocked: boolean,
-    readonly conversationId: string | null,
-  ) {}
-
-  static fromJson(reply: DataMap): FriendCheck {
-    const data = isMap(reply['data']) ? reply['data'] : {};
-    const blockedAt = data['blockedAt'];
-    return new FriendCheck(
-      reply['success'] === true,
-      data['isFriend'] === true,
-      blockedAt !== undefined && blockedAt !== null,
-      textOrNullOf(data['conversationId']),
     );
   }
 }
