@@ -286,7 +286,7 @@ describe('image, video and file messages', () => {
     await expect.poll(() => decoded(received), { timeout: STEP_TIMEOUT_MS }).toBe(true);
     const shown = String(sent.thumbnailUrl ?? sent.url);
     const shownKey = new URL(shown).pathname;
-    expect(missing.filter((url) => new URL(url).pathname === shownKey).length).toBeLessThanOrEqual(1);
+    expect(missing.filter((url) => new URL(url).pathname === shownKey).length, missing.join('\n')).toBe(1);
   });
 
   it('with encrypted media the echo carries `encrypted`, the plain object is refused, and both sides show the picture', async () => {

@@ -220,8 +220,11 @@ export function ChatComposer({ ctrl, model }: { ctrl: ChatController; model: Cha
                 testId="composer-plus"
                 swapIn
                 onClick={() => {
+                  // The panel takes the keyboard's place; closing it brings the keyboard back.
+                  if (plusOpen) model.input.focus();
+                  else model.input.blur();
                   setStickersOpen(false);
-                  setPlusOpen((open) => !open);
+                  setPlusOpen(!plusOpen);
                 }}
               />
             )}

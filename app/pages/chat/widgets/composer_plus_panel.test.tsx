@@ -59,6 +59,17 @@ describe('the composer’s plus panel', () => {
     expect(app!.query('plus-panel')).toBeNull();
   });
 
+  it('takes the keyboard away while open and gives it back when closed', async () => {
+    await mount({ id: 'g1', conversationId: 'g1', type: 1, groupName: '爬山' });
+    const field = app!.query('composer-input')!;
+    act(() => field.focus());
+    act(() => app!.click('composer-plus'));
+    expect(field.ownerDocument.activeElement).not.toBe(field);
+    act(() => app!.click('composer-plus'));
+    expect(app!.query('plus-panel')).toBeNull();
+    expect(field.ownerDocument.activeElement).toBe(field);
+  });
+
   it('reads the controller’s friend verdict in a private chat', async () => {
     // The fake friend check answers that the peer is no friend.
     await mount({ id: 'c1', conversationId: 'c1', type: 0, peerUserId: 'peer' });
