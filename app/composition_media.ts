@@ -114,6 +114,7 @@ export function composeMedia(host: MediaHostPorts): MediaComposition {
     pickers: { permissions: host.permissions, chooser: host.chooser, capture: host.capture },
     openImageEditor: (context, path) => openImageEditorRoute(context as BuildContext, path, editor),
     openBatchPreview: (context, paths) => openBatchPreviewRoute(context as BuildContext, paths, editor),
+    log: host.appLog,
   });
 
   return {

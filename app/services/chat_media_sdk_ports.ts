@@ -1,5 +1,6 @@
 import {
   FileTransferClient,
+  HostLocalFiles,
   localFilePath,
   MediaFileProcessor,
   parseLocalFilePath,
@@ -9,7 +10,7 @@ import type { FilesPort } from '../../platform/ports/files';
 import type { ChatMediaPorts, ChatPickedFile } from '../pages/chat/chat_media_ports';
 import { MediaPicker, type MediaPickerPorts } from './media_picker/media_picker';
 import { confirmPermissionRationale } from './media_picker/media_picker_helper';
-import { PICKED_FILE_FOLDER, type PickedFile } from './media_picker/picked_file';
+import { lastPathSegment, PICKED_FILE_FOLDER, type PickedFile } from './media_picker/picked_file';
 import { UploadService } from './upload/upload_service';
 
 export interface ChatMediaSdkDeps {
@@ -19,6 +20,7 @@ export interface ChatMediaSdkDeps {
   openImageEditor(context: unknown, path: string): Promise<string | null>;
   openBatchPreview(context: unknown, paths: readonly string[]): Promise<string[] | null>;
   uploads?: () => Pick<UploadService, 'uploadChatMedia'>;
+  log?: (line: string) => void;
 }
 
 /** A picked file under its local path ("temporary/picked/…"). */
@@ -51,10 +53,20 @@ export function chatMediaSdkPorts(deps: ChatMediaSdkDeps): ChatMediaPorts {
       const taken = await new MediaPicker(pickerPorts).takeFromCamera(video);
       return taken === null ? null : picked(taken);
     },
+    // The upload starts from the chosen file at once; its copy, which outlives a reload, is written meanwhile.
     pickFile: async () => {
-      const chosen = await new MediaPicker(pickerPorts).pickFile();
-      return chosen === null ? null : picked(chosen);
+      const chosen = await new MediaPicker(pickerPorts).pickFileWhileCopying();
+      if (chosen === null) return null;
+      const file = picked(chosen.file);
+      chosen.copied.catch((error: unknown) =>
+        deps.log?.(`picked file copy failed: ${file.path}: ${String(error)}`),
+      );
+      return {
+        ...file,
+        uploadPath: HostLocalFiles.shared.hold(chosen.source, lastPathSegment(chosen.file.path)),
+      };
     },
+    releaseUploadSource: (uploadPath) => HostLocalFiles.shared.release(uploadPath),
     confirmPermissionRationale: (_context, message, kind, title, confirmText) =>
       confirmPermissionRationale(
         () => true,

@@ -45,6 +45,8 @@ export interface FilesPort {
 /** A streamed write opened by `FilesPort.openWrite`. */
 export interface FileWriter {
   write(chunk: Uint8Array): Promise<void>;
+  /** Appends a Blob's bytes, read by the host itself: they never pass through the page's heap. */
+  writeBlob?(blob: Blob): Promise<void>;
   /** Flushes and closes; the file is complete afterwards. */
   close(): Promise<void>;
   /** Closes and removes the partial file. */

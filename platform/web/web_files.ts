@@ -459,6 +459,15 @@ class WebFileWriter implements FileWriter {
     return result;
   }
 
+  writeBlob(blob: Blob): Promise<void> {
+    if (this._done) return Promise.reject(new Error('writer is closed'));
+    const result = this._tail.then(() => this._writable.write(blob));
+    this._tail = result.catch((error: unknown) => {
+      this._failure ??= error;
+    });
+    return result;
+  }
+
   async close(): Promise<void> {
     if (this._done) return;
     this._done = true;

@@ -214,7 +214,8 @@ describe('encrypted media', () => {
     const { token, socket } = await session();
     const bytes = await demoJpeg(40, 40, 1);
     const url = await upload(token, bytes, 'images', 'jpg', 'image/jpeg');
-    const sent = contentType === 4 ? { url, name: 'a.jpg', size: bytes.length } : { url, width: 40, height: 40 };
+    const sent =
+      contentType === 4 ? { url, name: 'a.jpg', size: bytes.length } : { url, width: 40, height: 40 };
     expect(contentOf(await send(socket, contentType, sent))).toEqual(sent);
     expect((await fetch(url)).status).toBe(200);
   });

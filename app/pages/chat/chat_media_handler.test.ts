@@ -587,6 +587,17 @@ describe('the file road', () => {
     expect(b.controller.pendingAcknowledgements).toEqual(['cid-1']);
   });
 
+  it('uploads from the chosen file while its copy is written, and lets the source go afterwards', async () => {
+    const b = bed();
+    const file = { ...pickedFile('a.zip', 10, null, 'file'), uploadPath: 'picked/7/a.zip' };
+    b.media.picked = file;
+    b.media.add(file.uploadPath, 10);
+    await b.controller.pickAndSendFile();
+    expect(b.saved[0].content).toBe(JSON.stringify({ url: file.path, name: 'a.zip', size: 10 }));
+    expect(b.media.uploads.map((u) => u.path)).toEqual(['picked/7/a.zip']);
+    expect(b.media.released).toEqual(['picked/7/a.zip']);
+  });
+
   it('a failed upload marks the file failed with "上传文件失败"', async () => {
     const b = bed();
     b.media.picked = pickedFile('a.zip', 10, null, 'file');

@@ -524,8 +524,11 @@ export class ChatMediaHandler {
     const token = new AbortUploadToken();
     c.uploadCancelTokens.set(clientId, token);
     try {
-      const result = await this._media.uploadChatMedia('files', file.path, token.signal, (fraction) =>
-        c.updateUploadProgress(clientId, fraction),
+      const result = await this._media.uploadChatMedia(
+        'files',
+        file.uploadPath ?? file.path,
+        token.signal,
+        (fraction) => c.updateUploadProgress(clientId, fraction),
       );
       this._print(`${tag}uploadResult success=${result.success} isDisposed=${c.isDisposed}`);
       if (!result.success || result.url === undefined || result.url === '') {
@@ -545,6 +548,7 @@ export class ChatMediaHandler {
     } finally {
       c.uploadCancelTokens.delete(clientId);
       c.forgetUploadProgress(clientId);
+      if (file.uploadPath !== undefined) this._media.releaseUploadSource(file.uploadPath);
     }
   }
 

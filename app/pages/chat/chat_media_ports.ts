@@ -14,6 +14,11 @@ export interface ChatPickedFile {
   readonly size: number;
   readonly mimeType: string | null;
   readonly source: 'camera' | 'gallery' | 'file';
+  /**
+   * Where the upload reads the chosen file itself while its copy at `path` is still being
+   * written; valid for this session only, so contents and outbox rows name `path`.
+   */
+  readonly uploadPath?: string;
 }
 
 export interface ChatMediaUploadResult {
@@ -55,6 +60,8 @@ export interface ChatMediaPorts {
   /** Streams a copy; fails when the source is missing. */
   copyFile(from: string, to: string): Promise<void>;
   removeFile(path: string): Promise<void>;
+  /** The road is done with a picked file's `uploadPath`. */
+  releaseUploadSource(uploadPath: string): void;
   /** The temporary directory as a local path ("temporary"). */
   temporaryDirectory(): Promise<string>;
 
@@ -102,6 +109,7 @@ export const noopChatMedia: ChatMediaPorts = {
     throw new Error(MEDIA_NOT_BOUND);
   },
   removeFile: async () => {},
+  releaseUploadSource: () => {},
   temporaryDirectory: async () => 'temporary',
   processImage: async () => ({ width: 0, height: 0 }),
   generateImageThumbnail: nothing,

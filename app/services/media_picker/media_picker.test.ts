@@ -149,6 +149,28 @@ describe('MediaPicker camera and files', () => {
     expect([picked?.name, picked?.size, picked?.mimeType, picked?.source]).toEqual(['report.pdf', 4, null, MediaSource.file]);
   });
 
+  it('a file handed over while copying reads the chosen file at once; its copy follows', async () => {
+    const bed = pickerBed();
+    const chosen = fileOf('report.pdf', 'application/pdf', 'pdf!');
+    bed.chooser.choices.push([chosen]);
+    const picked = await new MediaPicker(bed.ports).pickFileWhileCopying();
+    expect(picked?.source).toBe(chosen);
+    expect([picked?.file.name, picked?.file.size, picked?.file.source]).toEqual(['report.pdf', 4, MediaSource.file]);
+    await picked?.copied;
+    expect(await text(bed.files, picked!.file.path)).toBe('pdf!');
+  });
+
+  it('a copy that fails while the file is handed over rejects `copied` and leaves no file', async () => {
+    const bed = pickerBed();
+    let checks = 0;
+    bed.files.fault = (operation) => (operation === 'openWrite' && ++checks > 1 ? new Error('disk full') : null);
+    bed.chooser.choices.push([fileOf('a.zip', 'application/zip')]);
+    const picked = await new MediaPicker(bed.ports).pickFileWhileCopying();
+    await expect(picked?.copied).rejects.toThrow('disk full');
+    bed.files.fault = null;
+    expect(await bed.files.list('temporary', 'picked')).toEqual([]);
+  });
+
   it('gallery and storage answer granted in a browser', async () => {
     const picker = new MediaPicker(pickerBed().ports);
     expect([await picker.hasGalleryPermission(), await picker.hasStoragePermission()]).toEqual([true, true]);

@@ -72,6 +72,21 @@ export class MediaPicker {
     return PickedFile.fromPath(this._ports.files, path, file.type || null, file.name || lastPathSegment(path), MediaSource.camera);
   }
 
+  /**
+   * One file of any type, handed over before its copy is complete: `source` reads the chosen file
+   * itself meanwhile, and `copied` settles once the copy in the temporary folder is whole (it
+   * rejects, leaving no file, when the copy fails). Null when cancelled.
+   */
+  async pickFileWhileCopying(): Promise<{ file: PickedFile; source: Blob; copied: Promise<void> } | null> {
+    if (!(await this.hasStoragePermission())) return null;
+    const [chosen] = await this._ports.chooser.choose({ accept: [], multiple: false });
+    if (!chosen) return null;
+    const { directory, path } = this._copyTarget(chosen, 'file');
+    const copied = this._write(chosen, directory, path);
+    const file = new PickedFile(path, chosen.name || lastPathSegment(path), chosen.size, null, MediaSource.file);
+    return { file, source: chosen, copied };
+  }
+
   /** One file of any type; null when cancelled. */
   async pickFile(): Promise<PickedFile | null> {
     if (!(await this.hasStoragePermission())) return null;
@@ -108,16 +123,29 @@ export class MediaPicker {
 
   /** Streams the file into a folder of its own in the temporary folder; its name stays the last segment. */
   private async _copy(file: Blob & { name?: string }, fallbackName: string): Promise<string> {
+    const { directory, path } = this._copyTarget(file, fallbackName);
+    await this._write(file, directory, path);
+    return path;
+  }
+
+  private _copyTarget(file: Blob & { name?: string }, fallbackName: string): { directory: string; path: string } {
     const stamp = (this._ports.now ?? Date.now)();
     const directory = `picked/${stamp}_${this._copies++}`;
-    const path = `${directory}/${safeFileName(file.name ?? '', fallbackName)}`;
+    return { directory, path: `${directory}/${safeFileName(file.name ?? '', fallbackName)}` };
+  }
+
+  private async _write(file: Blob, directory: string, path: string): Promise<void> {
     const writer = await this._ports.files.openWrite(PICKED_FILE_FOLDER, path);
     try {
-      const reader = file.stream().getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        await writer.write(value);
+      if (writer.writeBlob) {
+        await writer.writeBlob(file);
+      } else {
+        const reader = file.stream().getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          await writer.write(value);
+        }
       }
       await writer.close();
     } catch (error) {
@@ -125,6 +153,5 @@ export class MediaPicker {
       await this._ports.files.remove(PICKED_FILE_FOLDER, directory).catch(() => undefined);
       throw error;
     }
-    return path;
   }
 }

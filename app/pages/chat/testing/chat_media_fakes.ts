@@ -104,6 +104,10 @@ export class FakeChatMedia implements ChatMediaPorts {
     if (size === undefined) throw new Error(`no such file: ${from}`);
     this.files.set(to, size);
   }
+  readonly released: string[] = [];
+  releaseUploadSource(uploadPath: string): void {
+    this.released.push(uploadPath);
+  }
   async removeFile(path: string): Promise<void> {
     this.removed.push(path);
     this.files.delete(path);
