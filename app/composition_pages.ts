@@ -7,6 +7,8 @@ import { ChatMessageUtils } from './pages/chat/chat_message_utils';
 import type { ChatScreenEnvironment } from './pages/chat/chat_screen_context';
 import { chatPageServices, type ChatPageServices } from './pages/chat/view_logic/chat_page_services';
 import { stickerContentBubbles } from './pages/chat/widgets/sticker_bubbles';
+import { messageActionViews } from './pages/chat/widgets/message_action_views';
+import { composeMessageActionPorts } from './composition_message_actions';
 import { chatSettingsView } from './pages/chat_settings/chat_settings_views';
 import type { SearchPageServices } from './pages/search/search_page_services';
 import { chatEngineSdkPorts } from './services/chat_engine_sdk_ports';
@@ -42,6 +44,10 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
   } = deps;
   const network = () => new NetworkClient().sharedClient;
   let chatServices: ChatPageServices | null = null;
+  const actions = messageActionViews({
+    ports: composeMessageActionPorts({ socket, chat, conversations, logger, debugPrint }),
+    openReportSheet: () => undefined,
+  });
   return {
     get services() {
       chatServices ??= chatPageServices({
@@ -83,7 +89,9 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
       return chatServices;
     },
     views: {
-      contentBubbles: stickerContentBubbles,
+      contentBubbles: { ...stickerContentBubbles, ...actions.contentBubbles },
+      messageMenu: actions.messageMenu,
+      multiSelectBar: actions.multiSelectBar,
       chatSettings: chatSettingsView({
         ports: {
           getConversationById: (id) => conversations.getConversationById(id),

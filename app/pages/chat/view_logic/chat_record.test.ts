@@ -121,6 +121,11 @@ describe('record detail rows', () => {
     ['red packet', { contentType: 11, content: '{"greeting":"恭喜"}' }, { kind: 'simple', icon: 'gift', text: '[红包] 恭喜' }],
     ['group card', { contentType: 14, content: '{"name":"群"}' }, { kind: 'simple', icon: 'people', text: '[群聊名片] 群' }],
     ['wallet notice', { contentType: 12, content: '{"title":"到账","detail":"5"}' }, { kind: 'simple', icon: 'card', text: '[通知] 到账: 5' }],
+    ['image', { contentType: 1, content: '{"url":"https://x/a.jpg","thumbnailUrl":"https://x/t.jpg"}' }, { kind: 'image', url: 'https://x/a.jpg', media: { url: 'https://x/a.jpg' } }],
+    ['image of a script url', { contentType: 1, content: '{"url":"javascript:alert(1)"}' }, { kind: 'simple', icon: 'photo', text: '[图片]' }],
+    ['video of a file url, data thumbnail', { contentType: 3, content: '{"url":"file:///etc/passwd"}' }, { kind: 'simple', icon: 'video', text: '[视频]' }],
+    ['video with a data thumbnail', { contentType: 3, content: '{"url":"https://x/v.mp4","thumbnail":"data:image/png;base64,AA"}' }, { kind: 'video', url: 'https://x/v.mp4', thumbnail: null }],
+    ['sticker of a data url', { contentType: 8, content: '{"url":"data:image/png;base64,AA"}' }, { kind: 'simple', icon: 'smiley', text: '[表情]' }],
     ['text kept as written', { contentType: 0, content: '<b>hi</b>' }, { kind: 'text', text: '<b>hi</b>' }],
     ['absent type and content', {}, { kind: 'text', text: '' }],
   ])('%s', (_name, entry, row) => {

@@ -5,6 +5,7 @@
  */
 import { intOrNull, isMap, textOrNullOf } from '../../../../chat_sdk/src/api/map_readers';
 import { chatParseSeq, type MessageMap } from '../chat_message_merge_policy';
+import { isWebAddress } from '../../../utils/safe_url';
 import { ContentType, contentTypeOf, decodeJsonObject, isDiceContent, mediaTextOf, stickerPreviewText } from './bubble_content';
 
 type DataMap = Record<string, unknown>;
@@ -196,7 +197,7 @@ export type RecordIcon = 'photo' | 'mic' | 'video' | 'document' | 'smiley' | 'ca
 /** How one entry's content is drawn in the detail page. */
 export type RecordRow =
   | { readonly kind: 'simple'; readonly icon: RecordIcon; readonly text: string }
-  | { readonly kind: 'image'; readonly url: string }
+  | { readonly kind: 'image'; readonly url: string; readonly media: DataMap }
   | { readonly kind: 'video'; readonly url: string; readonly thumbnail: string | null }
   | { readonly kind: 'file'; readonly name: string; readonly size: string | null; readonly url: string | null }
   | { readonly kind: 'sticker'; readonly url: string; readonly fallback: string }
@@ -213,20 +214,28 @@ function nonEmptyTextOf(object: DataMap, key: string): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/** Pictures of a record come from peers: only web addresses are loaded. */
+function webUrlOf(object: DataMap, key: string): string | null {
+  const value = nonEmptyTextOf(object, key);
+  return value !== null && isWebAddress(value) ? value : null;
+}
+
 function rowOf(type: number, content: string): RecordRow {
   const object = decodeJsonObject(content) ?? {};
   switch (type) {
     case ContentType.image: {
-      const url = nonEmptyTextOf(object, 'url');
-      return url === null ? { kind: 'simple', icon: 'photo', text: '[图片]' } : { kind: 'image', url };
+      const url = webUrlOf(object, 'url');
+      if (url === null) return { kind: 'simple', icon: 'photo', text: '[图片]' };
+      // Encrypted media is decrypted from its download; plain media loads `url`, never the thumbnail.
+      return { kind: 'image', url, media: isMap(object.encrypted) ? object : { url } };
     }
     case ContentType.voice:
       return { kind: 'simple', icon: 'mic', text: '[语音消息]' };
     case ContentType.video: {
-      const url = nonEmptyTextOf(object, 'url');
+      const url = webUrlOf(object, 'url');
       return url === null
         ? { kind: 'simple', icon: 'video', text: '[视频]' }
-        : { kind: 'video', url, thumbnail: nonEmptyTextOf(object, 'thumbnail') };
+        : { kind: 'video', url, thumbnail: webUrlOf(object, 'thumbnail') };
     }
     case ContentType.file: {
       const name = nonEmptyTextOf(object, 'name');
@@ -242,7 +251,7 @@ function rowOf(type: number, content: string): RecordRow {
     case ContentType.sticker: {
       if (object.type === 'dice') return { kind: 'simple', icon: 'smiley', text: '[骰子]' };
       const fallback = stickerPreviewText(content);
-      const url = nonEmptyTextOf(object, 'url');
+      const url = webUrlOf(object, 'url');
       return url === null ? { kind: 'simple', icon: 'smiley', text: fallback } : { kind: 'sticker', url, fallback };
     }
     case ContentType.transfer: {
