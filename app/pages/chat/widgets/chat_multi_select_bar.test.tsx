@@ -130,7 +130,7 @@ describe('ChatMultiSelectBar', () => {
     const { ports } = mount(['t1']);
     tap('批量转发');
     await settle();
-    act(() => app!.navigator.pop());
+    act(() => void app!.navigator.pop());
     await settle();
     expect(ports.sendChatMessage).not.toHaveBeenCalled();
     expect(app!.query('app-toast')).toBeNull();

@@ -2,7 +2,6 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderInApp, type AppHarness } from '../../../layouts/testing/render_in_app';
-import type { ContentPlan } from '../view_logic/bubble_content';
 import { ForwardedBubble } from './forwarded_bubble';
 
 let app: AppHarness | undefined;
@@ -15,7 +14,7 @@ function mount(text: string) {
   app = renderInApp(
     <ForwardedBubble
       message={{ id: 'r1', contentType: 15, text }}
-      plan={{ kind: 'chatRecord' } as ContentPlan}
+      plan={{ kind: 'chatRecord' }}
       isMe={false}
       mediaItems={[]}
       bubbleColor="#F0F2F8"
