@@ -3,6 +3,7 @@
 import { createElement } from 'react';
 import { config as rxConfig, defer, EMPTY, merge, Observable, Subject } from 'rxjs';
 import { WebAesGcm } from '../platform/web/web_aes_gcm';
+import { WebAlertAudio } from '../platform/web/web_alert_audio';
 import { WebAppLinks } from '../platform/web/web_app_links';
 import { WebArchivePacker } from '../platform/web/web_archive_packer';
 import { WebCamera } from '../platform/web/web_camera';
@@ -11,6 +12,7 @@ import { WebConnectivity } from '../platform/web/web_connectivity';
 import { WebDeviceInfo } from '../platform/web/web_device_info';
 import { WebFileChooser } from '../platform/web/web_file_chooser';
 import { WebFiles } from '../platform/web/web_files';
+import { WebGeolocation } from '../platform/web/web_geolocation';
 import { WebInstanceLock } from '../platform/web/web_instance_lock';
 import { WebJsonWorker } from '../platform/web/web_json_worker';
 import { WebLauncher } from '../platform/web/web_launcher';
@@ -39,6 +41,7 @@ import { StaticPackageInfo } from '../platform/standins/static_package_info';
 import { UnavailableCodePush } from '../platform/standins/unavailable_code_push';
 import { UnavailableRemotePush } from '../platform/standins/unavailable_remote_push';
 import {
+  AlertSoundClient,
   AuthenticationClient,
   ChatClient,
   configureSdkDeployment,
@@ -286,6 +289,8 @@ export function composeApplication(view: ViewBindings): Composition {
     mediaCodec: new WebMediaCodec(),
     sessionLiveness,
     photoAlbum: new WebPhotoAlbum(),
+    geolocation: new WebGeolocation(),
+    alertAudio: new WebAlertAudio(),
   });
   registerSdkConsole({ print: appLog });
   configureSdkDeployment({ appServerUrl: origin, nodeConfigUrl: `${origin}/config/cdn.json` });
@@ -846,6 +851,10 @@ export function composeApplication(view: ViewBindings): Composition {
       return path === null ? '' : ((await files.readText('documents', path)) ?? '');
     },
     decryptMedia: (blob: number[], mediaId: string) => media.decryptProbe(new Uint8Array(blob), mediaId),
+    ringtone: {
+      play: () => new AlertSoundClient().playRingtone(),
+      stop: () => new AlertSoundClient().stopRingtone(),
+    },
   };
 
   return {

@@ -19,6 +19,7 @@ import { registerFriendRoutes } from './friends/friend_routes';
 import { registerHttpSwitches } from './http/http_switches';
 import { registerStaticClient } from './http/static_client';
 import { registerPushRelayRoutes } from './routes/push_relay_routes';
+import { registerReportRoutes } from './reports/report_routes';
 import { registerTestControl } from './http/test_control';
 import { registerClientConfigRoutes } from './routes/client_config_routes';
 import { registerConversationRoutes } from './routes/conversation_routes';
@@ -135,6 +136,7 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
   await registerUploadRoutes(app, ctx, store);
   registerMediaKeys(app, ctx);
   registerStickerRoutes(app, ctx);
+  registerReportRoutes(app, ctx);
   registerAuthHandler(ctx);
   registerSessionCommands(ctx);
   registerChatHandlers(ctx);

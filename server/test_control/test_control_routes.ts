@@ -81,8 +81,19 @@ function stateOf(ctx: ServerContext) {
        FROM stickers ORDER BY user_id, sort_order DESC, created_at DESC`,
     )
     .all();
+  const reports = db
+    .prepare(
+      `SELECT id, reporter_id AS reporterId, target_type AS targetType, target_id AS targetId, category,
+         description, snapshot FROM reports ORDER BY created_at, id`,
+    )
+    .all();
+  const feedback = db
+    .prepare('SELECT id, user_id AS userId, content, images FROM feedback ORDER BY created_at, id')
+    .all();
   return {
     stickers,
+    reports,
+    feedback,
     users: db
       .prepare(
         `SELECT id, username, display_name AS displayName, is_operator = 1 AS isOperator, deleted_at AS deletedAt

@@ -1,7 +1,9 @@
+import type { AlertAudioPort } from '../../../platform/ports/alert_audio';
 import type { ClipboardPort } from '../../../platform/ports/clipboard';
 import type { ConnectivityPort } from '../../../platform/ports/connectivity';
 import type { DeviceInfoPort } from '../../../platform/ports/device_info';
 import type { FilesPort } from '../../../platform/ports/files';
+import type { GeolocationPort } from '../../../platform/ports/geolocation';
 import type { MediaCodecPort } from '../../../platform/ports/media_codec';
 import type { LauncherPort } from '../../../platform/ports/launcher';
 import type { PackageInfoPort } from '../../../platform/ports/package_info';
@@ -33,6 +35,10 @@ export interface SdkHostPorts {
   qrDecoder: QrDecoderPort;
   /** Where saved pictures and videos go. */
   photoAlbum: PhotoAlbumPort;
+  /** The device's position. */
+  geolocation: GeolocationPort;
+  /** The player of the ringtone. */
+  alertAudio: AlertAudioPort;
 }
 
 export class HostPortMissingError extends Error {

@@ -7,6 +7,7 @@ import { uploads } from './004_uploads';
 import { objectStorage } from './005_object_storage';
 import { stickers } from './006_stickers';
 import { groupInvites } from './007_group_invites';
+import { reports } from './008_reports';
 
 export const MIGRATIONS: readonly Migration[] = [
   accounts,
@@ -16,4 +17,5 @@ export const MIGRATIONS: readonly Migration[] = [
   objectStorage,
   stickers,
   groupInvites,
+  reports,
 ];

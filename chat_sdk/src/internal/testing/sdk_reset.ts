@@ -1,5 +1,6 @@
 import { _resetSdkDeploymentForTests } from '../../config/deployment';
 import { EndpointConfig } from '../../config/endpoint_config';
+import { AlertSoundService } from '../../legacy/alert_sound/alert_sound_service';
 import { DeviceIdentityService } from '../../legacy/ids/device_identity_service';
 import { ApiClientService } from '../../legacy/network/api_client_service';
 import { _clearBindingsForTests } from '../binding_registry';
@@ -16,6 +17,7 @@ export function _resetSdkForTests(): void {
   _resetSdkDeploymentForTests();
   ApiClientService._resetSharedForTests();
   DeviceIdentityService._resetSharedForTests();
+  AlertSoundService._resetForTests();
   EndpointConfig.apiBaseUrl = '';
   EndpointConfig.cdnConfigUrl = '';
   EndpointConfig.cdnConfigFallbackUrls = Object.freeze([]);
