@@ -9,6 +9,7 @@ import { chatPageServices, type ChatPageServices } from './pages/chat/view_logic
 import { stickerContentBubbles } from './pages/chat/widgets/sticker_bubbles';
 import { messageActionViews } from './pages/chat/widgets/message_action_views';
 import { composeMessageActionPorts } from './composition_message_actions';
+import { showReportSheet } from './widgets/report_sheet';
 import { chatSettingsView } from './pages/chat_settings/chat_settings_views';
 import type { SearchPageServices } from './pages/search/search_page_services';
 import { chatEngineSdkPorts } from './services/chat_engine_sdk_ports';
@@ -46,7 +47,7 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
   let chatServices: ChatPageServices | null = null;
   const actions = messageActionViews({
     ports: composeMessageActionPorts({ socket, chat, conversations, logger, debugPrint }),
-    openReportSheet: () => undefined,
+    openReportSheet: (context, targetId, targetType) => showReportSheet(context, targetId, targetType),
   });
   return {
     get services() {

@@ -5,6 +5,7 @@ import type { BuildContext } from '../../../layouts/nav_context';
 import { IM_MSG } from '../../../services/logging/log_tags';
 import { h, w } from '../../../theme/screen_adaptation';
 import { AppToast, AppToastType } from '../../../widgets/app_toast';
+import type { ReportTargetType } from '../../../widgets/report_sheet';
 import { AlertDialog } from '../../main/alert_dialog';
 import { ForwardSelectPage } from '../../forward/forward_select_page';
 import type { MessageMenuRequest } from '../chat_screen_context';
@@ -34,8 +35,6 @@ import styles from './context_menu_overlay.module.css';
 
 /** Reverse duration of the menu's animation. */
 export const MENU_CLOSE_MS = 200;
-
-export type ReportTargetType = 'USER' | 'MESSAGE';
 
 /** What the message actions reach: the ports and the report sheet. */
 export interface MessageActionDeps {
