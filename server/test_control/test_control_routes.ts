@@ -208,7 +208,7 @@ export function registerTestControlRoutes(scope: FastifyInstance, ctx: ServerCon
           }
         case 'befriend': {
           // Friends with a private conversation, for tests that need a peer outside the seed.
-          const peer = findUserById(ctx.db, textOf(body.peerId));
+          const peer = findUserById(ctx.db, textOf(body.peerId) ?? '');
           if (!peer || peer.id === userId) return badRequest(reply, 'peerId must be another user');
           addFriendship(ctx.db, userId, peer.id, Date.now());
           return { success: true, data: { conversationId: ensurePrivateConversation(ctx.db, userId, peer.id) } };
