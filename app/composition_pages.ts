@@ -10,6 +10,7 @@ import { stickerContentBubbles } from './pages/chat/widgets/sticker_bubbles';
 import { messageActionViews } from './pages/chat/widgets/message_action_views';
 import { composeMessageActionPorts } from './composition_message_actions';
 import { showReportSheet } from './widgets/report_sheet';
+import type { FilePageServices } from './pages/files/file_page_services';
 import { chatSettingsView } from './pages/chat_settings/chat_settings_views';
 import type { SearchPageServices } from './pages/search/search_page_services';
 import { chatEngineSdkPorts } from './services/chat_engine_sdk_ports';
@@ -26,6 +27,8 @@ export interface PageCompositionDeps {
   logger: ImLogger;
   appLog: (message: string) => void;
   debugPrint: (message: string) => void;
+  /** The file preview pages, for the files a chat record carries. */
+  filePages?: FilePageServices;
 }
 
 /**
@@ -45,10 +48,14 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
   } = deps;
   const network = () => new NetworkClient().sharedClient;
   let chatServices: ChatPageServices | null = null;
-  const actions = messageActionViews({
-    ports: composeMessageActionPorts({ socket, chat, conversations, logger, debugPrint }),
-    openReportSheet: (context, targetId, targetType) => showReportSheet(context, targetId, targetType),
-  });
+  const filePages = deps.filePages;
+  const actions = messageActionViews(
+    {
+      ports: composeMessageActionPorts({ socket, chat, conversations, logger, debugPrint }),
+      openReportSheet: (context, targetId, targetType) => showReportSheet(context, targetId, targetType),
+    },
+    filePages,
+  );
   return {
     get services() {
       chatServices ??= chatPageServices({

@@ -821,6 +821,7 @@ export function composeApplication(view: ViewBindings): Composition {
   };
 
   const pageDeps = {
+    filePages: media.filePages,
     socket,
     database,
     chat,

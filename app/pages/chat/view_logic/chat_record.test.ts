@@ -3,7 +3,10 @@ import {
   buildChatRecord,
   isForwardableMessage,
   recordEntryViewOf,
+  recordCardOf,
   recordFileSizeOf,
+  recordGalleryIndexOf,
+  recordGalleryOf,
   recordTimeOf,
   reportSenderOf,
   selectedMessagesOf,
@@ -113,7 +116,8 @@ describe('record detail rows', () => {
     ['transfer with receiver', { contentType: 10, content: '{"amount":"8","receiverName":"钱七"}' }, { kind: 'simple', icon: 'card', text: '[转账] 8 积分 → 钱七' }],
     ['meeting, not JSON', { contentType: 16, content: 'x' }, { kind: 'simple', icon: 'video', text: '[会议中]' }],
     ['meeting ended', { contentType: 16, content: '{"status":"ended","title":"周会"}' }, { kind: 'simple', icon: 'video', text: '[会议已结束] 周会' }],
-    ['file size 0', { contentType: 4, content: '{"name":"a.pdf","size":0}' }, { kind: 'file', name: 'a.pdf', size: null, url: null }],
+    ['file size 0', { contentType: 4, content: '{"name":"a.pdf","size":0}' }, { kind: 'file', name: 'a.pdf', size: null, bytes: 0, url: null }],
+    ['file with a local path', { contentType: 4, content: '{"name":"a","size":2048,"url":"documents/x"}' }, { kind: 'file', name: 'a', size: '2.0 KB', bytes: 2048, url: null }],
     ['file without name', { contentType: 4, content: '{"size":10}' }, { kind: 'simple', icon: 'document', text: '[文件]' }],
     ['image without url', { contentType: 1, content: '{}' }, { kind: 'simple', icon: 'photo', text: '[图片]' }],
     ['dice', { contentType: 8, content: '{"type":"dice"}' }, { kind: 'simple', icon: 'smiley', text: '[骰子]' }],
@@ -147,5 +151,38 @@ describe('record detail rows', () => {
     [1073741824, '1.0 GB'],
   ])('size %i reads %s', (size, text) => {
     expect(recordFileSizeOf(size)).toBe(text);
+  });
+});
+
+describe('recordGalleryOf', () => {
+  it('keeps image and video entries with a web url, in order, with their encryption details', () => {
+    const entries = [
+      { contentType: 1, content: '{"url":"https://x/a.jpg","thumbnailUrl":"https://x/t.jpg"}' },
+      { contentType: 0, content: 'hi' },
+      { contentType: 3, content: '{"url":"https://x/v.mp4","thumbnail":"https://x/vt.jpg","encrypted":{"ext":"mp4","mime":"video/mp4"}}' },
+      { contentType: 1, content: 'not json' },
+      { contentType: 1, content: '{"url":"javascript:x"}' },
+    ];
+    const items = recordGalleryOf(entries);
+    expect(items).toEqual([
+      { url: 'https://x/a.jpg', isVideo: false, messageId: 'https://x/a.jpg', thumbnailUrl: 'https://x/t.jpg', ext: undefined, mime: undefined, encrypted: undefined },
+      {
+        url: 'https://x/v.mp4',
+        isVideo: true,
+        messageId: 'https://x/v.mp4',
+        thumbnailUrl: 'https://x/vt.jpg',
+        ext: 'mp4',
+        mime: 'video/mp4',
+        encrypted: { ext: 'mp4', mime: 'video/mp4' },
+      },
+    ]);
+    expect(recordGalleryIndexOf(items, 'https://x/v.mp4', true)).toBe(1);
+    expect(recordGalleryIndexOf(items, 'https://x/none', false)).toBe(0);
+  });
+
+  it('reads a card entry for its detail page', () => {
+    expect(recordCardOf({ contentType: 13, content: '{"name":"n","userId":"u"}' })).toEqual({ name: 'n', userId: 'u' });
+    expect(recordCardOf({ contentType: 14, content: 'x' })).toEqual({});
+    expect(recordCardOf({ contentType: 0, content: '{}' })).toBeNull();
   });
 });

@@ -6,7 +6,15 @@
 import { intOrNull, isMap, textOrNullOf } from '../../../../chat_sdk/src/api/map_readers';
 import { chatParseSeq, type MessageMap } from '../chat_message_merge_policy';
 import { isWebAddress } from '../../../utils/safe_url';
-import { ContentType, contentTypeOf, decodeJsonObject, isDiceContent, mediaTextOf, stickerPreviewText } from './bubble_content';
+import {
+  ContentType,
+  contentTypeOf,
+  decodeJsonObject,
+  isDiceContent,
+  mediaTextOf,
+  stickerPreviewText,
+  type MediaItem,
+} from './bubble_content';
 
 type DataMap = Record<string, unknown>;
 
@@ -199,7 +207,13 @@ export type RecordRow =
   | { readonly kind: 'simple'; readonly icon: RecordIcon; readonly text: string }
   | { readonly kind: 'image'; readonly url: string; readonly media: DataMap }
   | { readonly kind: 'video'; readonly url: string; readonly thumbnail: string | null }
-  | { readonly kind: 'file'; readonly name: string; readonly size: string | null; readonly url: string | null }
+  | {
+      readonly kind: 'file';
+      readonly name: string;
+      readonly size: string | null;
+      readonly bytes: number;
+      readonly url: string | null;
+    }
   | { readonly kind: 'sticker'; readonly url: string; readonly fallback: string }
   | { readonly kind: 'text'; readonly text: string };
 
@@ -245,7 +259,9 @@ function rowOf(type: number, content: string): RecordRow {
         kind: 'file',
         name,
         size: size > 0 ? recordFileSizeOf(size) : null,
-        url: nonEmptyTextOf(object, 'url'),
+        bytes: size,
+        // Opened for preview only from a web address, never from a local path a peer names.
+        url: webUrlOf(object, 'url'),
       };
     }
     case ContentType.sticker: {
@@ -304,4 +320,46 @@ export function recordEntryViewOf(entry: DataMap): RecordEntryView {
     time: recordTimeOf(entry.createdAt),
     row: rowOf(type, content),
   };
+}
+
+function optionalText(...values: unknown[]): string | undefined {
+  for (const value of values) if (typeof value === 'string') return value;
+  return undefined;
+}
+
+/** The gallery of a record: its image and video entries with a web `url`, in the entries' order. */
+export function recordGalleryOf(entries: readonly DataMap[]): MediaItem[] {
+  const items: MediaItem[] = [];
+  for (const entry of entries) {
+    const type = typeof entry.contentType === 'number' ? Math.trunc(entry.contentType) : 0;
+    if (type !== ContentType.image && type !== ContentType.video) continue;
+    const content = decodeJsonObject(typeof entry.content === 'string' ? entry.content : '');
+    const url = content === null ? null : webUrlOf(content, 'url');
+    if (content === null || url === null) continue;
+    const encrypted = isMap(content.encrypted) ? content.encrypted : undefined;
+    items.push({
+      url,
+      isVideo: type === ContentType.video,
+      // Entries have no message id: the url stands for it.
+      messageId: url,
+      thumbnailUrl: optionalText(content.thumbnailUrl, content.thumbnail),
+      ext: optionalText(content.ext, encrypted?.ext),
+      mime: optionalText(content.mime, encrypted?.mime),
+      encrypted,
+    });
+  }
+  return items;
+}
+
+/** Where the gallery opens for a tapped picture: the first item of that url and kind, else 0. */
+export function recordGalleryIndexOf(items: readonly MediaItem[], url: string, isVideo: boolean): number {
+  const index = items.findIndex((item) => item.url === url && item.isVideo === isVideo);
+  return index < 0 ? 0 : index;
+}
+
+/** The decoded card of a card entry, for its detail page; null for other entries. */
+export function recordCardOf(entry: DataMap): DataMap | null {
+  const type = typeof entry.contentType === 'number' ? Math.trunc(entry.contentType) : 0;
+  if (type !== ContentType.personalCard && type !== ContentType.groupCard) return null;
+  return { ...(decodeJsonObject(typeof entry.content === 'string' ? entry.content : '') ?? {}) };
 }

@@ -61,3 +61,37 @@ describe('ForwardedBubble', () => {
     expect(entries[1].textContent).toContain('[图片]');
   });
 });
+
+describe('ForwardedDetailPage', () => {
+  it('opens the file preview only for a web address, the gallery at the tapped item and the card page', async () => {
+    const { ForwardedDetailPage } = await import('./forwarded_detail_page');
+    const opened: unknown[] = [];
+    const entries = [
+      { contentType: 4, content: '{"name":"a.pdf","size":10,"url":"documents/secret"}' },
+      { contentType: 4, content: '{"name":"b.pdf","size":10,"url":"https://x/b.pdf"}' },
+      { contentType: 3, content: '{"url":"https://x/v.mp4"}' },
+      { contentType: 1, content: '{"url":"https://x/a.jpg"}' },
+      { contentType: 13, content: '{"name":"王五","userId":"u_wangwu"}' },
+    ];
+    app = renderInApp(
+      <ForwardedDetailPage
+        entries={entries}
+        views={{
+          filePreview: (url, name, size) => (opened.push(['file', url, name, size]), <div />),
+          mediaGallery: (items, index) => (opened.push(['gallery', items.map((i) => i.url), index]), <div />),
+          businessCard: (card) => (opened.push(['card', card]), <div />),
+        }}
+      />,
+    );
+    const [secret, web] = app.queryAll('record-entry-file');
+    act(() => secret.click());
+    act(() => web.click());
+    act(() => app!.query('record-entry-image')!.click());
+    act(() => app!.query('record-entry-simple')!.click());
+    expect(opened).toEqual([
+      ['file', 'https://x/b.pdf', 'b.pdf', 10],
+      ['gallery', ['https://x/v.mp4', 'https://x/a.jpg'], 1],
+      ['card', { name: '王五', userId: 'u_wangwu' }],
+    ]);
+  });
+});

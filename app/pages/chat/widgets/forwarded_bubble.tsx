@@ -2,18 +2,30 @@ import { AppPageRoutes } from '../../../layouts/app_page_routes';
 import { isTabletOrDesktop } from '../../../layouts/layout_mode';
 import { useBuildContext } from '../../../layouts/nav_context';
 import { ResponsiveNavigator } from '../../../layouts/responsive_navigator';
-import type { ChatContentBubbleProps } from '../chat_screen_context';
+import { useChatScreen, type ChatContentBubbleProps } from '../chat_screen_context';
 import { RECORD_FALLBACK_TITLE, shownRecordOf } from '../view_logic/chat_record';
 import { ActionIcon } from './action_icons';
-import { ForwardedDetailPage } from './forwarded_detail_page';
+import { ForwardedDetailPage, type RecordPageViews } from './forwarded_detail_page';
 import styles from './forwarded_bubble.module.css';
 
 /** A chat record in the message list: its title, up to three summary lines and a footer. */
-export function ForwardedBubble({ message, isMe, bubbleColor, textColor }: ChatContentBubbleProps) {
+export function ForwardedBubble({
+  message,
+  isMe,
+  bubbleColor,
+  textColor,
+  recordViews,
+}: ChatContentBubbleProps & { recordViews?: Omit<RecordPageViews, 'businessCard'> }) {
   const context = useBuildContext();
+  const { views } = useChatScreen();
   const record = shownRecordOf(message);
   const open = () => {
-    const page = <ForwardedDetailPage entries={record.entries} />;
+    const pages: RecordPageViews = {
+      ...recordViews,
+      // A card of a record has no message id.
+      businessCard: views.businessCard ? (card) => views.businessCard?.(card, '') : undefined,
+    };
+    const page = <ForwardedDetailPage entries={record.entries} views={pages} />;
     if (isTabletOrDesktop(context)) ResponsiveNavigator.openDetail(context, page);
     else void context.navigator?.push(AppPageRoutes.cupertino(page));
   };

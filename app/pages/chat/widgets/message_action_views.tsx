@@ -1,15 +1,27 @@
-import type { ChatScreenViews, ContentBubbleRegistry } from '../chat_screen_context';
+import type { ChatContentBubbleProps, ChatScreenViews, ContentBubbleRegistry } from '../chat_screen_context';
 import { ChatMultiSelectBar } from './chat_multi_select_bar';
 import { ContextMenuOverlay, type MessageActionDeps } from './context_menu_overlay';
 import { ForwardedBubble } from './forwarded_bubble';
+import type { RecordPageViews } from './forwarded_detail_page';
+import type { FilePageServices } from '../../files/file_page_services';
+import { FilePreviewPage } from '../../files/file_preview_page';
 
 /** The chat screen's message actions: the context menu, the multi-select bar and the record bubble. */
 export function messageActionViews(
   deps: MessageActionDeps,
+  filePages?: FilePageServices,
 ): Required<Pick<ChatScreenViews, 'messageMenu' | 'multiSelectBar'>> & { contentBubbles: ContentBubbleRegistry } {
+  const recordViews: Omit<RecordPageViews, 'businessCard'> = {
+    filePreview: filePages
+      ? (url, name, size) => <FilePreviewPage url={url} fileName={name} fileSize={size} services={filePages} />
+      : undefined,
+  };
+  function RecordBubble(props: ChatContentBubbleProps) {
+    return <ForwardedBubble {...props} recordViews={recordViews} />;
+  }
   return {
     messageMenu: (request) => <ContextMenuOverlay request={request} deps={deps} />,
     multiSelectBar: (request) => <ChatMultiSelectBar {...request} deps={deps} />,
-    contentBubbles: { chatRecord: ForwardedBubble },
+    contentBubbles: { chatRecord: RecordBubble },
   };
 }
