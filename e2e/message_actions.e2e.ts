@@ -118,6 +118,34 @@ describe('message actions', () => {
     expect(await lisiChat.locator(byTestId('message-row'), { hasText: '这条发错了' }).count()).toBe(0);
   });
 
+  it('sends a recall made while the socket was down once it is back', async () => {
+    const lisi = await users.signIn('lisi');
+    const lisiChat = await openConversation(lisi, ZHANGSAN_LISI);
+    const zhangsan = await users.signIn('zhangsan');
+    const chat = await openConversation(zhangsan, ZHANGSAN_LISI);
+    await sendAs(env.server, 'u_zhangsan', ZHANGSAN_LISI, '断网时撤回这条');
+    await rowOf(lisiChat, '断网时撤回这条').waitFor({ timeout: STEP_TIMEOUT_MS });
+    await chat.locator(byTestId('peer-online')).waitFor({ timeout: STEP_TIMEOUT_MS });
+
+    // New connections are refused until `reachable` is set again.
+    let reachable = false;
+    await zhangsan.context().routeWebSocket(/\/ws\/v3/, (ws) => {
+      if (reachable) ws.connectToServer();
+      else void ws.close();
+    });
+    await env.server.control('/drop', { method: 'POST', body: JSON.stringify({ userId: 'u_zhangsan', mode: 'close' }) });
+    // The peer's presence is shown only while the own socket is up.
+    await chat.locator(byTestId('peer-online')).waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    await menuOn(zhangsan, rowOf(chat, '断网时撤回这条'));
+    await tapMenuRow(zhangsan, '撤回');
+
+    reachable = true;
+    await lisiChat
+      .locator(byTestId('system-notice'), { hasText: '对方撤回了一条消息' })
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
+    await chat.locator(byTestId('system-notice'), { hasText: '你撤回了一条消息' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+  });
+
   it('forwards one message to 赵六', async () => {
     const toZhaoLiu = await befriendZhaoLiu();
     await sendAs(env.server, 'u_lisi', ZHANGSAN_LISI, '明天的会改到三点');
