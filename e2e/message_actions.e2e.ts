@@ -3,8 +3,8 @@
 // 赵六, a report the server stores, and deleting for oneself against an operator's delete.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { screenshotOnFailure, sendAs, useServerAndBrowser } from './harness';
-import { byTestId, collectAppErrors, STEP_TIMEOUT_MS, useSignedInUsers } from './sign_in_flow';
+import { screenshotOnFailure, sendAs, takeScreenshot, useServerAndBrowser } from './harness';
+import { byTestId, collectAppErrors, settle, STEP_TIMEOUT_MS, useSignedInUsers } from './sign_in_flow';
 
 const HIKING = 'g_hiking';
 const ZHANGSAN_LISI = 'c_zhangsan_lisi';
@@ -81,6 +81,8 @@ describe('message actions', () => {
       '—',
       '删除',
     ]);
+    await settle(alice);
+    await takeScreenshot(alice, 'message-menu-member');
     await alice.locator(byTestId('message-menu-backdrop')).click({ position: { x: 5, y: 5 } });
     await alice.locator(byTestId('message-menu')).waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
 
@@ -190,9 +192,13 @@ describe('message actions', () => {
       '李四: 第二条：订酒店',
       '李四: 第三条：租车',
     ]);
+    await settle(zhaoliu);
+    await takeScreenshot(zhaoliu, 'chat-record-bubble');
     await bubble.click();
     const page = zhaoliu.locator(byTestId('forwarded-detail-page'));
     await page.waitFor({ timeout: STEP_TIMEOUT_MS });
+    await settle(zhaoliu);
+    await takeScreenshot(zhaoliu, 'chat-record-page');
     expect(await page.locator(byTestId('record-entry-text')).allTextContents()).toEqual([
       '第一条：买票',
       '第二条：订酒店',
