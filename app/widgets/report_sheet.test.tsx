@@ -2,6 +2,8 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ReportResult } from '../../chat_sdk/src/api/report_client';
+import { FakeApi, setUpSdk } from '../../chat_sdk/src/internal/testing/sdk_fakes';
+import { _resetSdkForTests } from '../../chat_sdk/src/internal/testing/sdk_reset';
 import type { BuildContext } from '../layouts/nav_context';
 import { renderInApp, type AppHarness } from '../layouts/testing/render_in_app';
 import { AppToast } from './app_toast';
@@ -9,6 +11,7 @@ import { REPORT_REASONS, showReportSheet, type ReportSender } from './report_she
 
 let app: AppHarness | undefined;
 afterEach(() => {
+  _resetSdkForTests();
   AppToast.dismiss();
   app?.unmount();
   app = undefined;
@@ -33,7 +36,7 @@ class ScriptedSender implements ReportSender {
   }
 }
 
-function open(sender: ScriptedSender, targetType: 'USER' | 'MESSAGE' = 'USER') {
+function open(sender?: ReportSender, targetType: 'USER' | 'MESSAGE' = 'USER') {
   app = renderInApp(<div />);
   const context = { navigator: app.navigator, overlay: app.overlay } as unknown as BuildContext;
   let done = false;
@@ -141,5 +144,29 @@ describe('showReportSheet', () => {
     app!.click('report-sheet-barrier');
     await sender.answer({ success: true, message: null });
     expect([routes(), app!.query('report-submitted'), toast()]).toEqual([[], null, null]);
+  });
+});
+
+describe('showReportSheet through the SDK', () => {
+  it('sends with the report facade by default: a server error is shown and the retry goes through', async () => {
+    const api = new FakeApi();
+    const answers = [
+      { status: 500, data: 'Internal Server Error' },
+      { status: 200, data: { success: true, message: '举报已提交' } },
+    ];
+    api.reply = () => answers.shift()!;
+    setUpSdk({ adapter: api.adapter });
+    open();
+    app!.click('report-reason-垃圾信息');
+    app!.click('report-submit');
+    await settle();
+    expect([toast(), routes()]).toEqual(['服务器错误 500', ['popup']]);
+    app!.click('report-submit');
+    await settle();
+    expect(routes()).toEqual(['dialog']);
+    expect(api.requests.map((r) => [r.url, r.body])).toEqual([
+      ['/api/report', { targetId: 'u_lisi', targetType: 'USER', category: '垃圾信息', description: '' }],
+      ['/api/report', { targetId: 'u_lisi', targetType: 'USER', category: '垃圾信息', description: '' }],
+    ]);
   });
 });
