@@ -222,6 +222,24 @@ describe('ContextMenuOverlay', () => {
     expect(toastText()).toBe('语音识别失败，请重试');
   });
 
+  it('closes without a toast when a transcript comes back, and offers no voice-to-text once one is cached', async () => {
+    const voice = { id: 'v1', contentType: 2, content: '{"url":"https://x/v.m4a"}', senderId: 'u2', seqId: 3 };
+    let cached: string | null = null;
+    const ports = fakePorts({
+      transcribe: vi.fn(async () => (cached = '明天见')),
+      cachedTranscript: () => cached,
+    });
+    openMenu(ports, { message: voice });
+    tapRow('转文字');
+    await settle();
+    expect(app!.query('message-menu')).toBeNull();
+    expect(toastText()).toBeNull();
+    act(() => {
+      app!.query('message-row')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 40, clientY: 100 }));
+    });
+    expect(labels()).not.toContain('转文字');
+  });
+
   it('saves a sticker and shows the result, or the failure text', async () => {
     const image = { id: 'i1', contentType: 1, content: '{"url":"https://x/a.png"}', senderId: 'u2', seqId: 3 };
     const ports = fakePorts();

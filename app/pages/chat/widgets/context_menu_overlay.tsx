@@ -148,7 +148,7 @@ export function ContextMenuOverlay({ request, deps }: { request: MessageMenuRequ
     }
     if (!mounted.current || closed.current) return;
     setTranscribing(false);
-    dismiss(transcript === null || transcript === '' ? 'asr_failed' : null);
+    dismiss(transcript === null ? 'asr_failed' : null);
   };
 
   const saveSticker = async () => {
