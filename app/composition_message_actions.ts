@@ -1,10 +1,10 @@
 // The message actions' part of the composition: the context menu, the multi-select bar and the
-// forward picker over the chat and sticker facades, the clipboard and the socket's status.
+// forward picker over the chat and sticker facades, the clipboard and the account's outbox.
 import { PlatformClient, StickerClient } from '../chat_sdk/src/api';
 import type { ChatClient, ConversationClient } from '../chat_sdk/src/api';
 import {
-  HeldCommandQueue,
   withHeldCommands,
+  type CommandHolder,
   type MessageActionPorts,
 } from './pages/chat/view_logic/message_action_ports';
 import type { ImLogger } from './services/logging/im_logger';
@@ -16,6 +16,8 @@ export interface MessageActionCompositionDeps {
   conversations: ConversationClient;
   logger: ImLogger;
   debugPrint: (message: string) => void;
+  /** The account's outbox of commands made while the socket is down, once the SDK is configured. */
+  heldCommands: () => CommandHolder | null;
 }
 
 /** Voice-to-text as the menu uses it. */
@@ -34,7 +36,7 @@ export function composeMessageActionPorts(
   deps: MessageActionCompositionDeps,
   transcription: TranscriptionPort = noTranscription,
 ): MessageActionPorts {
-  const { socket, chat, conversations, logger, debugPrint } = deps;
+  const { socket, chat, conversations, logger, debugPrint, heldCommands } = deps;
   const ports: MessageActionPorts = {
     recallMessage: (id) => chat.recallMessage(id),
     deleteMessage: (id, forAll) => chat.deleteMessage(id, forAll),
@@ -51,5 +53,5 @@ export function composeMessageActionPorts(
     logInfo: (tag, message, extras) => logger.info(tag, message, extras),
     debugPrint,
   };
-  return withHeldCommands(ports, new HeldCommandQueue(socket.statusNotifier));
+  return withHeldCommands(ports, heldCommands);
 }

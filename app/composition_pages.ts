@@ -11,6 +11,7 @@ import { messageActionViews } from './pages/chat/widgets/message_action_views';
 import { composeMessageActionPorts } from './composition_message_actions';
 import { showReportSheet } from './widgets/report_sheet';
 import type { FilePageServices } from './pages/files/file_page_services';
+import type { CommandHolder } from './pages/chat/view_logic/message_action_ports';
 import { chatSettingsView } from './pages/chat_settings/chat_settings_views';
 import type { SearchPageServices } from './pages/search/search_page_services';
 import { chatEngineSdkPorts } from './services/chat_engine_sdk_ports';
@@ -29,6 +30,8 @@ export interface PageCompositionDeps {
   debugPrint: (message: string) => void;
   /** The file preview pages, for the files a chat record carries. */
   filePages?: FilePageServices;
+  /** The account's outbox of commands made while the socket is down. */
+  heldCommands?: () => CommandHolder | null;
 }
 
 /**
@@ -51,7 +54,14 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
   const filePages = deps.filePages;
   const actions = messageActionViews(
     {
-      ports: composeMessageActionPorts({ socket, chat, conversations, logger, debugPrint }),
+      ports: composeMessageActionPorts({
+        socket,
+        chat,
+        conversations,
+        logger,
+        debugPrint,
+        heldCommands: deps.heldCommands ?? (() => null),
+      }),
       openReportSheet: (context, targetId, targetType) => showReportSheet(context, targetId, targetType),
     },
     filePages,

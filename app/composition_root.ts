@@ -822,6 +822,7 @@ export function composeApplication(view: ViewBindings): Composition {
 
   const pageDeps = {
     filePages: media.filePages,
+    heldCommands: () => handles?.conversationCommands ?? null,
     socket,
     database,
     chat,

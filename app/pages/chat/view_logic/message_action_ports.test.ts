@@ -1,7 +1,8 @@
 import { BehaviorSubject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
+import { ConversationCommandOutbox } from '../../../services/conversation_command_outbox';
 import { WsStatus } from '../../../services/ws/ws_types';
-import { HeldCommandQueue, withHeldCommands, type MessageActionPorts } from './message_action_ports';
+import { withHeldCommands, type MessageActionPorts } from './message_action_ports';
 
 function ports(): MessageActionPorts {
   return {
@@ -21,6 +22,21 @@ function ports(): MessageActionPorts {
   };
 }
 
+/** The account's outbox over a socket whose status the test drives. */
+function outboxOn(status: BehaviorSubject<WsStatus>) {
+  return new ConversationCommandOutbox({
+    socket: {
+      get isConnected() {
+        return status.value === WsStatus.connected;
+      },
+      statusNotifier: status,
+      sendMessage: () => undefined,
+    },
+    currentUserId: () => 'u1',
+    appLog: () => undefined,
+  });
+}
+
 describe('withHeldCommands', () => {
   it('holds recall, delete and forward while the socket is down and sends each once, in order, on reconnect', () => {
     const status = new BehaviorSubject(WsStatus.connected);
@@ -29,7 +45,8 @@ describe('withHeldCommands', () => {
     vi.mocked(inner.recallMessage).mockImplementation((id) => order.push(`recall ${id}`));
     vi.mocked(inner.deleteMessage).mockImplementation((id, all) => order.push(`delete ${id} ${all}`));
     vi.mocked(inner.forwardMessage).mockImplementation((id, to) => order.push(`forward ${id} ${to}`));
-    const held = withHeldCommands(inner, new HeldCommandQueue(status));
+    const outbox = outboxOn(status);
+    const held = withHeldCommands(inner, () => outbox);
 
     held.recallMessage('m0');
     expect(order).toEqual(['recall m0']);
@@ -44,5 +61,11 @@ describe('withHeldCommands', () => {
     status.next(WsStatus.connected);
     status.next(WsStatus.connected);
     expect(order).toEqual(['recall m0', 'forward m1 c2', 'delete m2 false', 'recall m3']);
+  });
+
+  it('runs the commands at once while there is no outbox yet', () => {
+    const inner = ports();
+    withHeldCommands(inner, () => null).deleteMessage('m1', true);
+    expect(inner.deleteMessage).toHaveBeenCalledWith('m1', true);
   });
 });

@@ -4,7 +4,6 @@
  * conversations. The composition root binds them to the SDK facades.
  */
 import type { ValueNotifier } from '../../../../chat_sdk/src/api/value_notifier';
-import { WsStatus } from '../../../services/ws/ws_types';
 
 type DataMap = Record<string, unknown>;
 
@@ -35,43 +34,26 @@ export interface MessageActionPorts {
   debugPrint(message: string): void;
 }
 
-/**
- * Holds the message commands (recall, delete, forward) given while the socket is down, and sends
- * them once it is connected again: the socket drops what it cannot send, and these commands
- * change nothing on screen until the server answers, so a dropped one would simply vanish.
- */
-export class HeldCommandQueue {
-  private readonly _held: Array<() => void> = [];
-  private _connected: boolean;
-
-  constructor(status: ValueNotifier<WsStatus>) {
-    this._connected = status.value === WsStatus.connected;
-    status.subscribe((value) => {
-      this._connected = value === WsStatus.connected;
-      if (this._connected) this._flush();
-    });
-  }
-
-  get heldCount(): number {
-    return this._held.length;
-  }
-
-  run(command: () => void): void {
-    if (this._connected) command();
-    else this._held.push(command);
-  }
-
-  private _flush(): void {
-    while (this._connected && this._held.length > 0) this._held.shift()?.();
-  }
+/** Holds a command while the socket is down and runs it once it is connected, for the same account. */
+export interface CommandHolder {
+  run(command: () => void, label: string): void;
 }
 
-/** The ports with recall, delete and forward held while the socket is down. */
-export function withHeldCommands(ports: MessageActionPorts, queue: HeldCommandQueue): MessageActionPorts {
+/**
+ * The ports with recall, delete and forward held while the socket is down: the socket drops what
+ * it cannot send, and these commands change nothing on screen until the server answers, so a
+ * dropped one would simply vanish. Without a holder yet (the SDK is not configured) they run.
+ */
+export function withHeldCommands(ports: MessageActionPorts, holder: () => CommandHolder | null): MessageActionPorts {
+  const run = (label: string, command: () => void) => {
+    const held = holder();
+    if (held === null) command();
+    else held.run(command, label);
+  };
   return {
     ...ports,
-    recallMessage: (id) => queue.run(() => ports.recallMessage(id)),
-    deleteMessage: (id, forAll) => queue.run(() => ports.deleteMessage(id, forAll)),
-    forwardMessage: (id, to) => queue.run(() => ports.forwardMessage(id, to)),
+    recallMessage: (id) => run('message_recall', () => ports.recallMessage(id)),
+    deleteMessage: (id, forAll) => run('message_delete', () => ports.deleteMessage(id, forAll)),
+    forwardMessage: (id, to) => run('message_forward', () => ports.forwardMessage(id, to)),
   };
 }

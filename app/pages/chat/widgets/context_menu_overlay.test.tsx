@@ -8,7 +8,8 @@ import { AppToast } from '../../../widgets/app_toast';
 import type { MessageMap } from '../chat_message_merge_policy';
 import { ChatScreenContext } from '../chat_screen_context';
 import { chatPageServices } from '../view_logic/chat_page_services';
-import { HeldCommandQueue, withHeldCommands, type MessageActionPorts } from '../view_logic/message_action_ports';
+import { ConversationCommandOutbox } from '../../../services/conversation_command_outbox';
+import { withHeldCommands, type MessageActionPorts } from '../view_logic/message_action_ports';
 import { MENU_CLOSE_MS, type MessageActionDeps } from './context_menu_overlay';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble';
 import { messageActionViews } from './message_action_views';
@@ -257,8 +258,19 @@ describe('ContextMenuOverlay', () => {
 
   it('a recall given while the socket is down is sent once it is connected again', async () => {
     const status = new BehaviorSubject(WsStatus.disconnected);
+    const outbox = new ConversationCommandOutbox({
+      socket: {
+        get isConnected() {
+          return status.value === WsStatus.connected;
+        },
+        statusNotifier: status,
+        sendMessage: () => undefined,
+      },
+      currentUserId: () => 'me',
+      appLog: () => undefined,
+    });
     const inner = fakePorts();
-    openMenu(withHeldCommands(inner, new HeldCommandQueue(status)), { message: { ...peerText, isMe: true } });
+    openMenu(withHeldCommands(inner, () => outbox), { message: { ...peerText, isMe: true } });
     tapRow('撤回');
     await settle();
     expect(inner.logInfo).toHaveBeenCalledWith('IM_MSG', 'recall local', { msgId: 'm1' });
