@@ -1,6 +1,12 @@
 // The chat and search pages' part of the composition: what the chat screen and the search page
 // are given, over the socket, the store and the SDK facades.
-import { ChatSdk, NetworkClient, PlatformClient, SearchClient } from '../chat_sdk/src/api';
+import {
+  ChatSdk,
+  NetworkClient,
+  PlatformClient,
+  SearchClient,
+  VoiceTranscriptionClient,
+} from '../chat_sdk/src/api';
 import type { ChatClient, ConversationClient, PreferencesClient } from '../chat_sdk/src/api';
 import type { ChatMediaViews } from './pages/chat/chat_media_views';
 import type { ChatMediaPorts } from './pages/chat/chat_media_ports';
@@ -10,6 +16,10 @@ import type { ChatScreenEnvironment } from './pages/chat/chat_screen_context';
 import { chatPageServices, type ChatPageServices } from './pages/chat/view_logic/chat_page_services';
 import { stickerContentBubbles } from './pages/chat/widgets/sticker_bubbles';
 import { chatVoicePorts, voiceBubbles } from './composition_voice_screen';
+import { messageActionViews } from './pages/chat/widgets/message_action_views';
+import { composeMessageActionPorts, type TranscriptionPort } from './composition_message_actions';
+import { showReportSheet } from './widgets/report_sheet';
+import type { CommandHolder } from './pages/chat/view_logic/message_action_ports';
 import { chatSettingsView } from './pages/chat_settings/chat_settings_views';
 import { chatMediaGalleryView } from './pages/media/media_gallery_views';
 import type { MediaGalleryServices } from './pages/media/media_gallery_services';
@@ -35,12 +45,21 @@ export interface PageCompositionDeps {
   chatMedia?: ChatMediaPorts;
   /** The friend check over the friend service; without it the engine has only the local rows. */
   friends?: ChatFriendPort;
+  /** The account's outbox of commands made while the socket is down. */
+  heldCommands?: () => CommandHolder | null;
 }
 
 /**
  * What the chat screen is given. Its services are built when the first chat page reads them: the
  * SDK facades exist only once the SDK is configured.
  */
+/** Transcription through the SDK, whose facade exists only once the SDK is configured. */
+const voiceTranscription: TranscriptionPort = {
+  transcribe: (voiceUrl, messageId) => new VoiceTranscriptionClient().transcribe(voiceUrl, messageId),
+  cachedTranscript: (messageId) =>
+    ChatSdk.isInitialized ? new VoiceTranscriptionClient().cachedTranscript(messageId) : null,
+};
+
 export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironment {
   const {
     socket,
@@ -56,6 +75,23 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
   } = deps;
   const network = () => new NetworkClient().sharedClient;
   let chatServices: ChatPageServices | null = null;
+  const actions = messageActionViews(
+    {
+      ports: composeMessageActionPorts(
+        {
+          socket,
+          chat,
+          conversations,
+          logger,
+          debugPrint,
+          heldCommands: deps.heldCommands ?? (() => null),
+        },
+        voiceTranscription,
+      ),
+      openReportSheet: (context, targetId, targetType) => showReportSheet(context, targetId, targetType),
+    },
+    { filePreview: mediaViews?.filePreview, mediaGallery: mediaViews?.mediaGallery },
+  );
   return {
     get services() {
       chatServices ??= chatPageServices({
@@ -100,7 +136,14 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
     },
     views: {
       ...mediaViews,
-      contentBubbles: { ...stickerContentBubbles, ...mediaViews?.contentBubbles, ...voiceBubbles() },
+      contentBubbles: {
+        ...stickerContentBubbles,
+        ...mediaViews?.contentBubbles,
+        ...voiceBubbles(),
+        ...actions.contentBubbles,
+      },
+      messageMenu: actions.messageMenu,
+      multiSelectBar: actions.multiSelectBar,
       chatSettings: chatSettingsView({
         ports: {
           getConversationById: (id) => conversations.getConversationById(id),

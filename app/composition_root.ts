@@ -880,6 +880,7 @@ export function composeApplication(view: ViewBindings): Composition {
   });
   const pageDeps = {
     friends: contactPages.chatFriends,
+    heldCommands: () => handles?.conversationCommands ?? null,
     socket,
     database,
     chat,

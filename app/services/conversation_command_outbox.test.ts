@@ -103,4 +103,24 @@ describe('ConversationCommandOutbox', () => {
     socket.open();
     expect(socket.sent).toEqual([{ type: 'x' }, { type: 'x' }]);
   });
+
+  it('holds message commands made through a facade in their own slots, in order, for their account only', () => {
+    const { socket, outbox, switchUser } = setUp();
+    const ran: string[] = [];
+    outbox.run(() => ran.push('recall m1'), 'message_recall');
+    outbox.send(pin('c1', true));
+    outbox.run(() => ran.push('recall m2'), 'message_recall');
+    expect(outbox.heldCount).toBe(3);
+    socket.open();
+    expect(ran).toEqual(['recall m1', 'recall m2']);
+    expect(socket.sent).toEqual([{ type: 'set_conversation_pin', conversationId: 'c1', pinned: true }]);
+
+    socket.drop();
+    outbox.run(() => ran.push('delete m3'), 'message_delete');
+    switchUser('u2');
+    socket.open();
+    expect(ran).toEqual(['recall m1', 'recall m2']);
+    outbox.run(() => ran.push('forward m4'), 'message_forward');
+    expect(ran).toEqual(['recall m1', 'recall m2', 'forward m4']);
+  });
 });

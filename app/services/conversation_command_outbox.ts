@@ -19,7 +19,7 @@ export interface ConversationCommandOutboxPorts {
 }
 
 interface HeldCommand {
-  text: string;
+  send: () => void;
   ownerId: string;
 }
 
@@ -43,16 +43,28 @@ export class ConversationCommandOutbox {
   }
 
   send(text: string): void {
+    this._runOrHold(() => this._ports.socket.sendMessage(text), () => this._keyOf(text));
+  }
+
+  /**
+   * A message command made through a facade (recall, delete, forward): run at once while the
+   * socket is connected, else held with the rest under a slot of its own.
+   */
+  run(command: () => void, label: string): void {
+    this._runOrHold(command, () => `${label}#${++this._anonymous}`);
+  }
+
+  private _runOrHold(send: () => void, keyOf: () => string): void {
     const socket = this._ports.socket;
     if (socket.isConnected) {
-      socket.sendMessage(text);
+      send();
       return;
     }
     const ownerId = this._ports.currentUserId() ?? '';
-    const key = this._keyOf(text);
+    const key = keyOf();
     // Re-inserted so the held commands go out in the order they were last made.
     this._held.delete(key);
-    this._held.set(key, { text, ownerId });
+    this._held.set(key, { send, ownerId });
     this._ports.appLog(`[ConvCmd] held while disconnected: ${key} | held=${this._held.size}`);
     this._subscription ??= socket.statusNotifier.subscribe((status) => {
       if (status === WsStatus.connected) this._flush();
@@ -78,7 +90,7 @@ export class ConversationCommandOutbox {
     this._stopListening();
     let dropped = 0;
     for (const command of held) {
-      if (command.ownerId === userId) socket.sendMessage(command.text);
+      if (command.ownerId === userId) command.send();
       else dropped += 1;
     }
     this._ports.appLog(

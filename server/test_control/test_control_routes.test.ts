@@ -274,6 +274,16 @@ describe('test-control routes', () => {
       expect((await t.control('POST', `/as/${userId}/${action}`, body)).status).toBe(status);
     });
 
+    it('makes two users friends with a private conversation they can send in', async () => {
+      const res = await t.control('POST', '/as/u_zhangsan/befriend', { peerId: 'u_zhaoliu' });
+      const conversationId = (res.body.data as { conversationId: string }).conversationId;
+      const again = await t.control('POST', '/as/u_zhaoliu/befriend', { peerId: 'u_zhangsan' });
+      expect(again.body).toMatchObject({ data: { conversationId } });
+      const sent = await t.control('POST', '/as/u_zhaoliu/send', { conversationId, content: '你好' });
+      expect(sent.body).toMatchObject({ success: true });
+      expect((await t.control('POST', '/as/u_zhangsan/befriend', { peerId: 'u_zhangsan' })).status).toBe(400);
+    });
+
     it('moves the read point as the user', async () => {
       await t.control('POST', '/as/u_zhangsan/read', { conversationId: 'c_zhangsan_lisi', seqId: 40 });
       const state = (await t.control('GET', '/state')).body.data as {

@@ -4,6 +4,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readAs, recallAs, sendChatAsInOrder, setFakePresence, typingAs } from '../chat/chat_commands';
 import { findUserById } from '../accounts/profile';
+import { ensurePrivateConversation } from '../conversations/conversation_store';
+import { addFriendship } from '../friends/friendship';
 import { pullLogCommandFrame, pullLogRepliesOf } from '../diagnostics/pull_log';
 import { sendFailure } from '../http/replies';
 import { mediaKeyIds, mediaKeyPushOf } from '../media/media_keys';
@@ -207,6 +209,13 @@ export function registerTestControlRoutes(scope: FastifyInstance, ctx: ServerCon
             const result = recallAs(ctx, userId, body.messageId);
             return reply.code(result.success ? 200 : 400).send(result);
           }
+        case 'befriend': {
+          // Friends with a private conversation, for tests that need a peer outside the seed.
+          const peer = findUserById(ctx.db, textOf(body.peerId) ?? '');
+          if (!peer || peer.id === userId) return badRequest(reply, 'peerId must be another user');
+          addFriendship(ctx.db, userId, peer.id, Date.now());
+          return { success: true, data: { conversationId: ensurePrivateConversation(ctx.db, userId, peer.id) } };
+        }
         case 'online':
           // null hands presence back to the real connections.
           if (typeof body.online !== 'boolean' && body.online !== null)

@@ -262,10 +262,19 @@ function MessageArea({
 }
 
 function BottomArea({ ctrl, model }: { ctrl: ChatController; model: ChatPageModel }) {
+  const { views } = useChatScreen();
   useControllerRevision(ctrl);
   const state = useValueNotifier(model.state);
   if (state.isMultiSelectMode) {
-    return <MultiSelectSummaryBar count={state.selectedIds.size} onExit={() => model.exitMultiSelect()} />;
+    const onExit = () => model.exitMultiSelect();
+    const bar = views.multiSelectBar?.({
+      selectedIds: state.selectedIds,
+      messageList: ctrl.messageList,
+      conversation: ctrl.conversation,
+      conversationId: ctrl.conversationId,
+      onExit,
+    });
+    return bar ?? <MultiSelectSummaryBar count={state.selectedIds.size} onExit={onExit} />;
   }
   if (ctrl.isSendingBlocked) return <ChatMutedBar isMutedMember={ctrl.isMutedMember} />;
   return <ChatComposer ctrl={ctrl} model={model} />;

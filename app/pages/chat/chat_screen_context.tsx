@@ -6,7 +6,7 @@
  */
 import { createContext, useContext, type ComponentType } from 'react';
 import type { ImageCacheManager } from '../../../chat_sdk/src/api';
-import type { PageView } from '../../layouts/nav_context';
+import type { BuildContext, PageView } from '../../layouts/nav_context';
 import type { FrameMap } from './chat_engine_ports';
 import type { MessageMap } from './chat_message_merge_policy';
 import type { ContentKind, ContentPlan, MediaItem } from './view_logic/bubble_content';
@@ -47,6 +47,17 @@ export interface MessageMenuRequest {
   readonly onUnpin: (messageId: string) => void;
   readonly position: { readonly x: number; readonly y: number };
   readonly isGroupOwner: boolean;
+  /** The bubble's context: the navigator and overlay the menu's actions open their pages on. */
+  readonly context: BuildContext;
+}
+
+/** What the multi-select mode's bottom bar is built with. */
+export interface MultiSelectBarRequest {
+  readonly selectedIds: ReadonlySet<string>;
+  readonly messageList: readonly MessageMap[];
+  readonly conversation: Readonly<Record<string, unknown>>;
+  readonly conversationId: string | null;
+  readonly onExit: () => void;
 }
 
 export interface ChatScreenViews {
@@ -71,6 +82,8 @@ export interface ChatScreenViews {
   imageCacheManager?(): ImageCacheManager | null;
   /** The full context menu; without it a small menu with reply, copy and multi-select is shown. */
   messageMenu?(request: MessageMenuRequest): PageView;
+  /** The multi-select actions; without them a count with a done button is shown. */
+  multiSelectBar?(request: MultiSelectBarRequest): PageView;
 }
 
 export interface ChatScreenEnvironment {

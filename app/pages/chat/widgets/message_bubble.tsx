@@ -237,6 +237,7 @@ function InteractiveRow(props: MessageBubbleProps) {
       onUnpin: props.onUnpin,
       position: { x, y },
       isGroupOwner: props.isGroupOwner,
+      context,
     };
     const view = views.messageMenu ? views.messageMenu(request) : <MessageMenu request={request} />;
     menuEntry.current = context.overlay?.insert(view) ?? null;
