@@ -27,7 +27,9 @@ describe('conversation settings and search', () => {
     await page.locator(listItem).click({ timeout: STEP_TIMEOUT_MS });
     const chat = page.locator(chatPage).last();
     await chat.locator(byTestId('chat-header')).waitFor({ timeout: STEP_TIMEOUT_MS });
-    await expect.poll(() => chat.locator(byTestId('loading-skeleton')).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
+    await expect
+      .poll(() => chat.locator(byTestId('loading-skeleton')).count(), { timeout: STEP_TIMEOUT_MS })
+      .toBe(0);
     return chat;
   }
 
@@ -39,7 +41,8 @@ describe('conversation settings and search', () => {
   }
 
   const toast = (page: Page) => page.locator(byTestId('app-toast')).textContent();
-  const checked = (settings: Locator, testId: string) => settings.locator(byTestId(testId)).getAttribute('aria-checked');
+  const checked = (settings: Locator, testId: string) =>
+    settings.locator(byTestId(testId)).getAttribute('aria-checked');
 
   it('sets the remark, mutes, pins and clears the history', async () => {
     const a = await users.signIn('zhangsan', PHONE);
@@ -87,7 +90,9 @@ describe('conversation settings and search', () => {
     await a.locator(byTestId('clear-history-dialog-clear')).click();
     await expect.poll(() => toast(a), { timeout: STEP_TIMEOUT_MS }).toBe('聊天记录已清空');
     await again.locator(byTestId('nav-back')).click();
-    await expect.poll(() => chat.locator(byTestId('message-row')).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
+    await expect
+      .poll(() => chat.locator(byTestId('message-row')).count(), { timeout: STEP_TIMEOUT_MS })
+      .toBe(0);
 
     // 赵六 keeps his messages.
     const b = await users.signIn('zhaoliu', PHONE);
@@ -97,11 +102,15 @@ describe('conversation settings and search', () => {
     // A new device of 张三: the remark, the switches, and no messages come back.
     const c = await users.signIn('zhangsan', PHONE);
     const chatC = await openChat(c);
-    await expect.poll(() => chatC.locator(byTestId('chat-title')).textContent(), { timeout: STEP_TIMEOUT_MS }).toBe('老赵');
+    await expect
+      .poll(() => chatC.locator(byTestId('chat-title')).textContent(), { timeout: STEP_TIMEOUT_MS })
+      .toBe('老赵');
     await c.waitForTimeout(1500);
     expect(await chatC.locator(byTestId('message-row')).count()).toBe(0);
     const settingsC = await openSettings(c, chatC);
-    await expect.poll(() => checked(settingsC, 'chat-settings-mute'), { timeout: STEP_TIMEOUT_MS }).toBe('true');
+    await expect
+      .poll(() => checked(settingsC, 'chat-settings-mute'), { timeout: STEP_TIMEOUT_MS })
+      .toBe('true');
     expect(await checked(settingsC, 'chat-settings-pin')).toBe('true');
     expect(errors).toEqual([]);
   });
@@ -134,11 +143,15 @@ describe('conversation settings and search', () => {
 
     const seqId = await hit.getAttribute('data-seq-id');
     await hit.click();
-    await expect.poll(() => a.locator(byTestId('chat-search-page')).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
+    await expect
+      .poll(() => a.locator(byTestId('chat-search-page')).count(), { timeout: STEP_TIMEOUT_MS })
+      .toBe(0);
     expect(await a.locator(byTestId('chat-settings-page')).count()).toBe(0);
     const opened = a.locator(chatPage).last();
     await expect
-      .poll(() => opened.locator(`[data-seq-id="${seqId}"] [data-highlighted], [data-highlighted]`).count(), { timeout: 5000 })
+      .poll(() => opened.locator(`[data-seq-id="${seqId}"] [data-highlighted], [data-highlighted]`).count(), {
+        timeout: 5000,
+      })
       .toBeGreaterThan(0);
     expect(errors).toEqual([]);
   });
@@ -152,14 +165,25 @@ describe('conversation settings and search', () => {
     await settings.locator(byTestId('chat-settings-media')).click();
     const grid = a.locator(byTestId('chat-media-gallery-page'));
     await grid.locator(byTestId('chat-media-month')).first().waitFor({ timeout: STEP_TIMEOUT_MS });
-    await grid.locator(`${byTestId('chat-media-tile')}[data-video="false"]`).first().click();
+    await grid
+      .locator(`${byTestId('chat-media-tile')}[data-video="false"]`)
+      .first()
+      .click();
     await a.locator(byTestId('gallery-counter')).waitFor({ timeout: STEP_TIMEOUT_MS });
-    await a.locator('[data-picture-state="loaded"], [data-image-state="decrypted"]').first().waitFor({ timeout: STEP_TIMEOUT_MS });
+    await a
+      .locator(byTestId('gallery-pager'))
+      .locator('[data-picture-state="loaded"], [data-image-state="decrypted"]')
+      .first()
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
     await takeScreenshot(a, 'chat-media-gallery-from-settings');
     await a.locator(byTestId('gallery-locate')).click();
-    await expect.poll(() => a.locator(byTestId('chat-media-gallery-page')).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
+    await expect
+      .poll(() => a.locator(byTestId('chat-media-gallery-page')).count(), { timeout: STEP_TIMEOUT_MS })
+      .toBe(0);
     const opened = a.locator(chatPage).last();
-    await expect.poll(() => opened.locator('[data-highlighted]').count(), { timeout: STEP_TIMEOUT_MS }).toBeGreaterThan(0);
+    await expect
+      .poll(() => opened.locator('[data-highlighted]').count(), { timeout: STEP_TIMEOUT_MS })
+      .toBeGreaterThan(0);
     expect(errors).toEqual([]);
   });
 
@@ -179,7 +203,9 @@ describe('conversation settings and search', () => {
     await hit.click();
     const opened = a.locator(chatPage).last();
     await opened.locator(byTestId('chat-back')).waitFor({ timeout: STEP_TIMEOUT_MS });
-    await expect.poll(() => opened.locator('[data-highlighted]').count(), { timeout: 5000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => opened.locator('[data-highlighted]').count(), { timeout: 5000 })
+      .toBeGreaterThan(0);
     // Back in the panel: the search again, then the settings, then the chat.
     await opened.locator(byTestId('chat-back')).click();
     await a.locator(byTestId('chat-search-page')).waitFor({ timeout: STEP_TIMEOUT_MS });

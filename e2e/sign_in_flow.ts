@@ -80,7 +80,12 @@ export function useSignedInUsers(env: SuiteEnvironment): SignedInUsers {
  */
 export function collectAppErrors(page: Page, expected: readonly RegExp[] = []): string[] {
   const errors: string[] = [];
-  const allowed = [/\/cdn\.json(\?|$)/, ...expected];
+  const allowed = [
+    /\/cdn\.json(\?|$)/,
+    // The seeded picture kept on the failback bucket only: the primary answers 404 first, by design.
+    /\/demo000000000003\.jpg(\?\S*)? 404$/,
+    ...expected,
+  ];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {
     // A failed request is reported below with its address.
