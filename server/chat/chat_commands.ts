@@ -3,6 +3,7 @@
 // a user without a socket (test control).
 import { ownProfile } from '../accounts/profile';
 import { ConversationCommands } from '../conversations/conversation_commands';
+import { GroupAdmin } from '../groups/group_admin';
 import { GroupCommands } from '../groups/group_commands';
 import type { ServerContext } from '../server_context';
 import { onTestReset } from '../test_control/reset';
@@ -24,6 +25,7 @@ export interface ChatModules {
   presence: Presence;
   conversations: ConversationCommands;
   groups: GroupCommands;
+  groupAdmin: GroupAdmin;
 }
 
 const modules = new WeakMap<ServerContext, ChatModules>();
@@ -47,6 +49,7 @@ export function registerChatHandlers(ctx: ServerContext): ChatModules {
     presence: new Presence(runtime),
     conversations: new ConversationCommands(runtime),
     groups: new GroupCommands(runtime),
+    groupAdmin: new GroupAdmin(runtime),
   };
   modules.set(ctx, m);
   const { gateway, switches } = ctx;
@@ -77,6 +80,20 @@ export function registerChatHandlers(ctx: ServerContext): ChatModules {
   gateway.on('get_group_members', (c, f) => m.groups.members(c, f));
   gateway.on('group_mute_member', (c, f) => m.groups.muteMember(c, f));
   gateway.on('group_set_announcement', (c, f) => m.groups.setAnnouncement(c, f));
+  const admin = m.groupAdmin;
+  gateway.on('group_update', (c, f) => admin.update(c, f));
+  gateway.on('group_update_my_nickname', (c, f) => admin.myNickname(c, f));
+  gateway.on('group_update_remark', (c, f) => admin.remark(c, f));
+  gateway.on('group_save_to_contacts', (c, f) => admin.saveToContacts(c, f));
+  gateway.on('group_set_history_visible', (c, f) => admin.setSwitch(c, f, 'historyVisible', 'value'));
+  gateway.on('group_set_mute_all', (c, f) => admin.setSwitch(c, f, 'muteAll', 'mute'));
+  gateway.on('group_set_block_links', (c, f) => admin.setSwitch(c, f, 'blockLinks', 'block'));
+  gateway.on('group_set_join_mode', (c, f) => admin.setMode(c, f, 'joinMode'));
+  gateway.on('group_set_add_friend_mode', (c, f) => admin.setMode(c, f, 'addFriendMode'));
+  gateway.on('group_invite', (c, f) => admin.invite(c, f));
+  gateway.on('group_transfer_owner', (c, f) => admin.transferOwner(c, f));
+  gateway.on('group_quit', (c, f) => admin.quit(c, f));
+  gateway.on('group_disband', (c, f) => admin.disband(c, f));
   // Only the caller's own profile, ever: the client stores data.id as the signed-in user.
   gateway.on('getUserInfo', (c) => {
     const data = ownProfile(ctx.db, c.userId!);

@@ -127,9 +127,12 @@ export function membershipsOf(
   return out;
 }
 
-/** The first message seqId above which a member sees messages. */
+/**
+ * The first message seqId above which a member sees messages. A group member's join floor was
+ * fixed at the join from the history setting of that moment; later changes do not move it.
+ */
 export function visibleFloor(conversation: ConversationRow, member: MemberRow): number {
-  const joinFloor = conversation.type === GROUP && !conversation.historyVisible ? member.joinSeq : 0;
+  const joinFloor = conversation.type === GROUP ? member.joinSeq : 0;
   return Math.max(member.hiddenBeforeSeq, joinFloor);
 }
 

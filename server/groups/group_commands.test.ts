@@ -106,6 +106,9 @@ describe('groups', () => {
     const answer = await a.next('group_members_response');
     expect(answer).toMatchObject({
       conversationId: group,
+      ownerId: 'u_c',
+      adminIds: ['u_b'],
+      memberCount: 4,
       muteAll: false,
       blockLinks: false,
       mutedMembers: ['u_x'],
@@ -146,7 +149,11 @@ describe('groups', () => {
     const pushed = {
       type: 'group_settings_updated',
       conversationId: group,
-      data: { conversationId: group, mutedMembers: ['u_c'] },
+      data: expect.objectContaining({
+        conversationId: group,
+        mutedMembers: ['u_c'],
+        ownerId: 'u_a',
+      }) as unknown,
     };
     await expect(c.next('group_settings_updated')).resolves.toEqual(pushed);
     await expect(a.next('group_settings_updated')).resolves.toEqual(pushed);

@@ -1,28 +1,25 @@
 // Group basics: creating a group from friends, reading its member list, muting a member and
-// publishing an announcement. The rest of group administration is not served yet; those commands
-// are ignored like any unknown command.
-import type Database from 'better-sqlite3';
+// publishing an announcement. The rest of administration lives in group_admin.ts.
 import type { ChatRuntime } from '../chat/chat_runtime';
 import { intOf, isMap } from '../util/readers';
 import {
   createGroupConversation,
   getConversation,
   getMember,
-  GROUP,
   MAX_GROUP_MEMBERS,
   membersOf,
   memberIdsOf,
   newId,
   ROLE_ADMIN,
-  ROLE_OWNER,
   touchMembers,
-  type MemberRow,
 } from '../conversations/conversation_store';
 import { GROUP_GREETING } from '../conversations/conversation_view';
 import { prepared } from '../conversations/statements';
 import { userDisplay } from '../accounts/profile';
 import { areFriends } from '../friends/friendship';
 import type { ClientConnection, Frame } from '../ws/socket_gateway';
+import { groupGate } from './group_rights';
+import { groupMemberMaps, groupMembersResponse, groupSettingsData } from './group_views';
 
 const NAME_MAX = 30;
 const AVATAR_MAX = 2048;
@@ -53,38 +50,6 @@ export function announcementRecords(stored: string): Record<string, unknown>[] {
       publishedAt: 0,
     },
   ];
-}
-
-/** Owner first, then admins, then the others, each in join order. */
-function rankOf(member: MemberRow): number {
-  if (member.role === ROLE_OWNER) return 0;
-  return member.role === ROLE_ADMIN ? 1 : 2;
-}
-
-export function groupMemberMaps(db: Database.Database, conversationId: string): Record<string, unknown>[] {
-  const lastActive = prepared<[string], { at: number | null }>(
-    db,
-    'SELECT MAX(last_active_at) AS at FROM sessions WHERE user_id = ?',
-  );
-  const user = prepared<[string], { displayName: string; avatarUrl: string | null }>(
-    db,
-    'SELECT display_name AS displayName, avatar_url AS avatarUrl FROM users WHERE id = ?',
-  );
-  return membersOf(db, conversationId)
-    .map((member, order) => ({ member, order }))
-    .sort((a, b) => rankOf(a.member) - rankOf(b.member) || a.order - b.order)
-    .map(({ member }) => {
-      const card = user.get(member.userId);
-      return {
-        userId: member.userId,
-        displayName: card?.displayName ?? '',
-        avatarUrl: card?.avatarUrl ?? null,
-        myNickname: member.nickname,
-        role: member.role,
-        lastActiveAt: lastActive.get(member.userId)?.at ?? null,
-        isMuted: member.speechMuted === 1,
-      };
-    });
 }
 
 export class GroupCommands {
@@ -147,24 +112,13 @@ export class GroupCommands {
   }
 
   members(connection: ClientConnection, frame: Frame): void {
-    const membership = this.rt.membership(frame.conversationId, connection.userId!);
-    if (!membership || membership.conversation.type !== GROUP) {
-      this.rt.commandFailed(connection, frame.type, 'NOT_MEMBER', { conversationId: frame.conversationId });
-      return;
-    }
+    const membership = groupGate(this.rt, connection, frame, 'member');
+    if (!membership) return;
     const { db } = this.rt;
     const { conversation } = membership;
-    const rows = membersOf(db, conversation.id);
-    const readMap = Object.fromEntries(rows.map((m) => [m.userId, m.readSeqId]));
+    const readMap = Object.fromEntries(membersOf(db, conversation.id).map((m) => [m.userId, m.readSeqId]));
     connection.sendAll([
-      {
-        type: 'group_members_response',
-        conversationId: conversation.id,
-        muteAll: conversation.muteAll === 1,
-        blockLinks: conversation.blockLinks === 1,
-        mutedMembers: rows.filter((m) => m.speechMuted === 1).map((m) => m.userId),
-        data: groupMemberMaps(db, conversation.id),
-      },
+      groupMembersResponse(db, conversation.id),
       // A fresh device has no other way to fill its read map of the group.
       {
         type: 'group_read_update',
@@ -177,11 +131,8 @@ export class GroupCommands {
   /** The owner and the administrators may mute members of a lower role; every member hears the new list. */
   muteMember(connection: ClientConnection, frame: Frame): void {
     const { db, gateway } = this.rt;
-    const membership = this.rt.membership(frame.conversationId, connection.userId!);
-    if (!membership || membership.conversation.type !== GROUP) {
-      this.rt.commandFailed(connection, frame.type, 'NOT_MEMBER', { conversationId: frame.conversationId });
-      return;
-    }
+    const membership = groupGate(this.rt, connection, frame, 'member');
+    if (!membership) return;
     const { conversation, member } = membership;
     const targetId = typeof frame.targetId === 'string' ? frame.targetId : '';
     const target = targetId === '' ? null : getMember(db, conversation.id, targetId);
@@ -194,38 +145,27 @@ export class GroupCommands {
       return;
     }
     const now = this.rt.now();
-    prepared(db, 'UPDATE conversation_members SET speech_muted = ? WHERE conversation_id = ? AND user_id = ?').run(
-      frame.mute ? 1 : 0,
-      conversation.id,
-      targetId,
-    );
+    prepared(
+      db,
+      'UPDATE conversation_members SET speech_muted = ? WHERE conversation_id = ? AND user_id = ?',
+    ).run(frame.mute ? 1 : 0, conversation.id, targetId);
     touchMembers(db, conversation.id, now);
-    const members = membersOf(db, conversation.id);
-    const mutedMembers = members.filter((m) => m.speechMuted === 1).map((m) => m.userId);
-    gateway.sendToUsers(
-      members.map((m) => m.userId),
-      {
-        type: 'group_settings_updated',
-        conversationId: conversation.id,
-        data: { conversationId: conversation.id, mutedMembers },
-      },
-    );
+    gateway.sendToUsers(memberIdsOf(db, conversation.id), {
+      type: 'group_settings_updated',
+      conversationId: conversation.id,
+      data: groupSettingsData(db, conversation.id),
+    });
+    // The members page reads isMuted only from a member list.
+    connection.send(groupMembersResponse(db, conversation.id));
   }
 
   /** The owner and the administrators publish; the new record goes first. */
   setAnnouncement(connection: ClientConnection, frame: Frame): void {
     const { db, gateway } = this.rt;
     const userId = connection.userId!;
-    const membership = this.rt.membership(frame.conversationId, userId);
-    if (!membership || membership.conversation.type !== GROUP) {
-      this.rt.commandFailed(connection, frame.type, 'NOT_MEMBER', { conversationId: frame.conversationId });
-      return;
-    }
+    const membership = groupGate(this.rt, connection, frame, 'admin');
+    if (!membership) return;
     const { conversation, member } = membership;
-    if (member.role < ROLE_ADMIN) {
-      this.rt.commandFailed(connection, frame.type, 'FORBIDDEN', { conversationId: conversation.id });
-      return;
-    }
     const content = typeof frame.content === 'string' ? frame.content.trim() : '';
     if (content === '' || content.length > ANNOUNCEMENT_MAX) {
       this.rt.commandFailed(connection, frame.type, 'BAD_REQUEST', { conversationId: conversation.id });

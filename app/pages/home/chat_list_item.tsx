@@ -1,6 +1,16 @@
-import { createContext, memo, useContext, useEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type PointerEvent,
+} from 'react';
 import { EMPTY, type Observable } from 'rxjs';
 import { CachedAvatarImage } from '../../widgets/cached_avatar_image';
+import { GroupAvatar } from '../../widgets/group_avatar';
 import { Icon } from '../../widgets/icons';
 import type { ChatItem } from './chat_list_items';
 import { itemType, textOrEmpty } from './chat_list_items';
@@ -48,51 +58,20 @@ function LetterAvatar({ name }: { name: string }) {
   );
 }
 
-const GROUP_GRADIENTS = [
-  ['#5B8DEF', '#3A6FE0'],
-  ['#54C68F', '#2FA36B'],
-  ['#FF8A65', '#F4683C'],
-  ['#AB7AE0', '#8A55CF'],
-  ['#FF6B81', '#E84A63'],
-  ['#26C6DA', '#0FA5B8'],
-  ['#FFA726', '#F08C00'],
-  ['#66BB6A', '#43A047'],
-  ['#EF5350', '#D32F2F'],
-  ['#42A5F5', '#1E88E5'],
-  ['#7E8CE0', '#5C6BC0'],
-  ['#8D6E63', '#6D4C41'],
-] as const;
-
-/** A group's picture, or its first letter on a gradient picked by the name. */
-function GroupAvatar({ name, url, cacheKey }: { name: string; url: string; cacheKey: string }) {
-  const trimmed = name.trim();
-  let h = 0;
-  for (let i = 0; i < trimmed.length; i++) h = (h * 31 + trimmed.charCodeAt(i)) | 0;
-  const [from, to] = GROUP_GRADIENTS[Math.abs(h) % GROUP_GRADIENTS.length];
-  const letter = (
-    <span className={styles.letter} style={{ background: `linear-gradient(135deg, ${from}, ${to})` }}>
-      {trimmed === '' ? '#' : avatarInitialOf(trimmed)}
-    </span>
-  );
-  if (!url.trim().startsWith('http')) return letter;
-  return (
-    <CachedAvatarImage
-      url={url}
-      width="100%"
-      height="100%"
-      borderRadius="50%"
-      cacheKey={`${url}_${cacheKey}`}
-      errorBuilder={() => letter}
-    />
-  );
-}
-
 function RowAvatar({ item, title }: { item: ChatItem; title: string }) {
   const type = itemType(item);
   const group = isGroupItem(item);
   let picture;
   if (group) {
-    picture = <GroupAvatar name={title} url={textOrEmpty(item.groupAvatar)} cacheKey={groupAvatarCacheKeyOf(item)} />;
+    picture = (
+      <GroupAvatar
+        name={title}
+        avatarUrl={textOrEmpty(item.groupAvatar)}
+        size="calc(48 * var(--w))"
+        radius={-1}
+        cacheKeySuffix={groupAvatarCacheKeyOf(item)}
+      />
+    );
   } else {
     const name = peerAvatarNameOf(item);
     const url = textOrEmpty(item.peerUserAvatar);
@@ -136,7 +115,13 @@ function ChatListItemView(props: ChatListItemProps) {
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
   const rowRef = useRef<HTMLDivElement>(null);
-  const gesture = useRef<{ id: number; x: number; y: number; base: number; mode: 'undecided' | 'swipe' | 'scroll' } | null>(null);
+  const gesture = useRef<{
+    id: number;
+    x: number;
+    y: number;
+    base: number;
+    mode: 'undecided' | 'swipe' | 'scroll';
+  } | null>(null);
   const swallowClick = useRef(false);
   const closeSignal = useContext(SwipeCloseContext);
   const swipeable = itemType(item) !== OFFICIAL_ACCOUNT;
@@ -151,7 +136,13 @@ function ChatListItemView(props: ChatListItemProps) {
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.button !== 0) return;
     swallowClick.current = false;
-    gesture.current = { id: event.pointerId, x: event.clientX, y: event.clientY, base: offset, mode: 'undecided' };
+    gesture.current = {
+      id: event.pointerId,
+      x: event.clientX,
+      y: event.clientY,
+      base: offset,
+      mode: 'undecided',
+    };
     setPressed(true);
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
@@ -204,7 +195,9 @@ function ChatListItemView(props: ChatListItemProps) {
   const tone = rowToneOf(item, { selected: isSelected, pressed: isPressed, hovered: isHovered });
   const pinned = item.pinned === true;
   const muted = item.muted === true;
-  const entrance: CSSProperties | undefined = disableEntranceAnimation ? undefined : { animationDelay: `${index * ENTRANCE_STEP_MS}ms` };
+  const entrance: CSSProperties | undefined = disableEntranceAnimation
+    ? undefined
+    : { animationDelay: `${index * ENTRANCE_STEP_MS}ms` };
 
   return (
     <div
@@ -216,7 +209,10 @@ function ChatListItemView(props: ChatListItemProps) {
       data-tone={tone}
       data-swipe-open={offset !== 0 || undefined}
     >
-      <div className={`${styles.strip} ${dragging ? styles.dragging : ''}`} style={{ transform: `translateX(${offset}px)` }}>
+      <div
+        className={`${styles.strip} ${dragging ? styles.dragging : ''}`}
+        style={{ transform: `translateX(${offset}px)` }}
+      >
         <div
           className={`${styles.row} ${styles[tone]}`}
           role="button"
@@ -245,7 +241,11 @@ function ChatListItemView(props: ChatListItemProps) {
                 {title}
               </span>
               <span className={styles.time} data-testid="chat-list-time">
-                {formatListTime(typeof item.lastMessageTime === 'number' ? item.lastMessageTime : Number(item.lastMessageTime ?? 0))}
+                {formatListTime(
+                  typeof item.lastMessageTime === 'number'
+                    ? item.lastMessageTime
+                    : Number(item.lastMessageTime ?? 0),
+                )}
               </span>
             </div>
             <div className={styles.previewLine}>
@@ -263,7 +263,10 @@ function ChatListItemView(props: ChatListItemProps) {
               )}
               {badges.dot && <span className={styles.dot} data-testid="chat-list-dot" />}
               {badges.bell && (
-                <span className={`${styles.bell} ${badges.dot ? styles.bellAfterDot : ''}`} data-testid="chat-list-muted">
+                <span
+                  className={`${styles.bell} ${badges.dot ? styles.bellAfterDot : ''}`}
+                  data-testid="chat-list-muted"
+                >
                   <ChatListIcon name="bellOff" size="calc(16 * var(--w))" color="var(--chat-list-hint)" />
                 </span>
               )}
@@ -272,15 +275,33 @@ function ChatListItemView(props: ChatListItemProps) {
         </div>
         {swipeable && (
           <div className={styles.actions} aria-hidden={offset === 0}>
-            <button type="button" className={`${styles.action} ${styles.pinAction}`} data-testid="chat-list-pin" tabIndex={offset === 0 ? -1 : 0} onClick={runAction(props.onTogglePin)}>
+            <button
+              type="button"
+              className={`${styles.action} ${styles.pinAction}`}
+              data-testid="chat-list-pin"
+              tabIndex={offset === 0 ? -1 : 0}
+              onClick={runAction(props.onTogglePin)}
+            >
               <ChatListIcon name={pinned ? 'pinOff' : 'pin'} size="calc(20 * var(--w))" color="#FFFFFF" />
               <span>{pinned ? '取消置顶' : '置顶'}</span>
             </button>
-            <button type="button" className={`${styles.action} ${styles.muteAction}`} data-testid="chat-list-mute" tabIndex={offset === 0 ? -1 : 0} onClick={runAction(props.onToggleMute)}>
+            <button
+              type="button"
+              className={`${styles.action} ${styles.muteAction}`}
+              data-testid="chat-list-mute"
+              tabIndex={offset === 0 ? -1 : 0}
+              onClick={runAction(props.onToggleMute)}
+            >
               <ChatListIcon name={muted ? 'bell' : 'bellOff'} size="calc(20 * var(--w))" color="#FFFFFF" />
               <span>{muted ? '取消免打扰' : '免打扰'}</span>
             </button>
-            <button type="button" className={`${styles.action} ${styles.deleteAction}`} data-testid="chat-list-delete" tabIndex={offset === 0 ? -1 : 0} onClick={runAction(props.onDelete)}>
+            <button
+              type="button"
+              className={`${styles.action} ${styles.deleteAction}`}
+              data-testid="chat-list-delete"
+              tabIndex={offset === 0 ? -1 : 0}
+              onClick={runAction(props.onDelete)}
+            >
               <ChatListIcon name="trash" size="calc(20 * var(--w))" color="#FFFFFF" />
               <span>删除</span>
             </button>

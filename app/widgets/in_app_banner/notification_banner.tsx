@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import type { NotificationBannerProps } from '../../services/in_app_notification_service';
-import { AppColorScheme } from '../../theme/app_theme';
 import { CachedAvatarImage } from '../cached_avatar_image';
+import { GroupAvatar } from '../group_avatar';
 import { endVelocityY, type DragSample } from '../drag_velocity';
-import { Icon } from '../icons';
 import { IconTile } from '../theme_containers';
 import styles from './notification_banner.module.css';
 
@@ -20,18 +19,11 @@ export function splitHighlight(text: string, highlight: boolean): { tag: string;
   return end < 0 ? null : { tag: text.slice(0, end + 1), rest: text.slice(end + 1) };
 }
 
-function GroupTile() {
-  return (
-    <span className={styles.placeholder}>
-      <Icon name="people" size="calc(24 * var(--w))" color={AppColorScheme.tertiaryInk} />
-    </span>
-  );
-}
-
-function BannerAvatar({ url, group }: { url: string; group: boolean }) {
-  const tile = group ? <GroupTile /> : <IconTile />;
-  if (url === '') return <span className={styles.avatarBox}>{tile}</span>;
+function BannerAvatar({ url, group, name }: { url: string; group: boolean; name: string }) {
   const size = 'calc(44 * var(--w))';
+  if (group) return <GroupAvatar name={name} avatarUrl={url} size={size} radius="var(--radius-md)" />;
+  const tile = <IconTile />;
+  if (url === '') return <span className={styles.avatarBox}>{tile}</span>;
   return (
     <CachedAvatarImage
       url={url}
@@ -55,7 +47,16 @@ function OfficialBadge() {
 }
 
 /** The banner of a new message under the status bar: tap to open, flick upwards to dismiss. */
-export function NotificationBanner({ title, avatarUrl, text, highlightPrefix, official, group, onTap, onDismiss }: NotificationBannerProps) {
+export function NotificationBanner({
+  title,
+  avatarUrl,
+  text,
+  highlightPrefix,
+  official,
+  group,
+  onTap,
+  onDismiss,
+}: NotificationBannerProps) {
   const [leaving, setLeaving] = useState(false);
   const samples = useRef<DragSample[]>([]);
   const dragged = useRef(false);
@@ -115,7 +116,7 @@ export function NotificationBanner({ title, avatarUrl, text, highlightPrefix, of
           }}
         >
           <span className={styles.avatar}>
-            <BannerAvatar url={avatarUrl} group={group} />
+            <BannerAvatar url={avatarUrl} group={group} name={title} />
             {official && <OfficialBadge />}
           </span>
           <span className={styles.lines}>
