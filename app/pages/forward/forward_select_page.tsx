@@ -4,6 +4,7 @@ import { useBuildContext } from '../../layouts/nav_context';
 import { messagePreviewText } from '../../models/message_preview_text';
 import { buildAvatarThumbnailUrl } from '../../utils/oss_url';
 import { CachedAvatarImage } from '../../widgets/cached_avatar_image';
+import { GroupAvatar } from '../../widgets/group_avatar';
 import { ActionIcon } from '../chat/widgets/action_icons';
 import { Spinner } from '../chat/widgets/spinner';
 import {
@@ -43,17 +44,27 @@ function AvatarTile({ group }: { group: boolean }) {
 
 function RowAvatar({ row }: { row: Row }) {
   const group = isGroupRow(row);
-  const raw = group ? textOr(row.group_avatar) : textOr(row.peer_user_avatar);
   const size = 'calc(44 * var(--w))';
-  if (raw === '') return <AvatarTile group={group} />;
+  if (group) {
+    return (
+      <GroupAvatar
+        name={forwardTargetNameOf(row)}
+        avatarUrl={textOr(row.group_avatar)}
+        size={size}
+        radius="calc(10 * var(--r))"
+      />
+    );
+  }
+  const raw = textOr(row.peer_user_avatar);
+  if (raw === '') return <AvatarTile group={false} />;
   return (
     <CachedAvatarImage
-      url={group ? raw : buildAvatarThumbnailUrl(raw)}
+      url={buildAvatarThumbnailUrl(raw)}
       width={size}
       height={size}
       borderRadius="calc(10 * var(--r))"
-      placeholderBuilder={() => <AvatarTile group={group} />}
-      errorBuilder={() => <AvatarTile group={group} />}
+      placeholderBuilder={() => <AvatarTile group={false} />}
+      errorBuilder={() => <AvatarTile group={false} />}
     />
   );
 }
