@@ -10,12 +10,13 @@ import { bucketKeyOfUrl } from './media_encryption';
 
 type Candidate = MessageRow & { content: string };
 
-/** Whether a message of one of the types, visible to the user, has a `url` naming the key. */
+/** Whether a message of one of the types, visible to the user, names the key in one of the fields (its `url` by default). */
 export function keyInVisibleMessage(
   ctx: ServerContext,
   userId: string,
   key: string,
   contentTypes: readonly number[],
+  fields: readonly string[] = ['url'],
 ): boolean {
   const types = contentTypes.map(() => '?').join(', ');
   const query = prepared<(string | number)[], Candidate>(
@@ -25,9 +26,12 @@ export function keyInVisibleMessage(
   );
   return membershipsOf(ctx.db, userId).some(({ conversation, member }) => {
     const viewer = viewerOf(conversation, member);
-    return query
-      .all(conversation.id, ...contentTypes, key)
-      .some((m) => bucketKeyOfUrl(ctx, mapOfJson(m.content)?.url) === key && isVisible(ctx.db, viewer, m));
+    return query.all(conversation.id, ...contentTypes, key).some((m) => {
+      const content = mapOfJson(m.content);
+      return (
+        fields.some((field) => bucketKeyOfUrl(ctx, content?.[field]) === key) && isVisible(ctx.db, viewer, m)
+      );
+    });
   });
 }
 
