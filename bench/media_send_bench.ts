@@ -4,41 +4,15 @@
 // against its floor: one bare XHR PUT of the same Blob plus one message round trip on the same
 // socket. Beside it, how much the page's memory grows meanwhile: the file is streamed, never held.
 import { join } from 'node:path';
-import type { CDPSession } from 'playwright-core';
 import { ROOT, signInToken, startServer } from '../e2e/harness';
 import { recordFigures } from './bench_figures';
 import { openBenchPage } from './browser_page';
+import { peakGrowth } from './page_memory';
 
 const MiB = 1 << 20;
 const FILE_SIZE = 50 * MiB;
 const ROUNDS = 5;
 const LIMIT_FACTOR = 1.3;
-
-/** JS heap and ArrayBuffer backing stores of the page, in bytes. */
-async function pageMemory(cdp: CDPSession): Promise<number> {
-  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
-  return usage.usedSize + (usage.backingStorageSize ?? 0);
-}
-
-/** Runs `work` while sampling the page's memory; the peak growth over the level before it. */
-async function peakGrowth<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ value: T; growth: number }> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const baseline = await pageMemory(cdp);
-  let peak = baseline;
-  let sampling = true;
-  const sampler = (async () => {
-    while (sampling) {
-      peak = Math.max(peak, await pageMemory(cdp));
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  })();
-  try {
-    return { value: await work(), growth: peak - baseline };
-  } finally {
-    sampling = false;
-    await sampler;
-  }
-}
 
 export async function main(): Promise<void> {
   const server = await startServer();

@@ -3,41 +3,15 @@
 // the same local bucket; and how much the page's memory grows meanwhile: the file must be read
 // while it is sent, never copied whole into the page.
 import { join } from 'node:path';
-import type { CDPSession } from 'playwright-core';
 import { ROOT, signInToken, startServer } from '../e2e/harness';
 import type { ChatMediaRun } from '../e2e/upload_page/main';
 import { recordFigures } from './bench_figures';
 import { openBenchPage } from './browser_page';
+import { peakGrowth } from './page_memory';
 
 const MiB = 1 << 20;
 const FILE_SIZE = 50 * MiB;
 const ROUNDS = 5;
-
-/** JS heap and ArrayBuffer backing stores of the page, in bytes. */
-async function pageMemory(cdp: CDPSession): Promise<number> {
-  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
-  return usage.usedSize + (usage.backingStorageSize ?? 0);
-}
-
-/** Runs `work` while sampling the page's memory; the peak growth over the level before it. */
-async function peakGrowth<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ value: T; growth: number }> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const baseline = await pageMemory(cdp);
-  let peak = baseline;
-  let sampling = true;
-  const sampler = (async () => {
-    while (sampling) {
-      peak = Math.max(peak, await pageMemory(cdp));
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  })();
-  try {
-    return { value: await work(), growth: peak - baseline };
-  } finally {
-    sampling = false;
-    await sampler;
-  }
-}
 
 export async function main(): Promise<void> {
   const server = await startServer();
