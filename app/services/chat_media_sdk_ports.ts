@@ -6,7 +6,7 @@ import {
   parseLocalFilePath,
   TemporaryFileStore,
 } from '../../chat_sdk/src/api';
-import type { FilesPort } from '../../platform/ports/files';
+import { writeBlob, type FilesPort } from '../../platform/ports/files';
 import type { ChatMediaPorts, ChatPickedFile } from '../pages/chat/chat_media_ports';
 import { MediaPicker, type MediaPickerPorts } from './media_picker/media_picker';
 import { confirmPermissionRationale } from './media_picker/media_picker_helper';
@@ -91,12 +91,7 @@ export function chatMediaSdkPorts(deps: ChatMediaSdkDeps): ChatMediaPorts {
       if (blob === null || target === null) throw new Error(`no such file: ${from}`);
       const writer = await files.openWrite(target.folder, target.path);
       try {
-        const reader = blob.stream().getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          await writer.write(value);
-        }
+        await writeBlob(writer, blob);
         await writer.close();
       } catch (error) {
         await writer.abort().catch(() => undefined);

@@ -53,6 +53,22 @@ export interface FileWriter {
   abort(): Promise<void>;
 }
 
+/** Writes a stream's chunks in order; the caller closes or aborts the writer. */
+export async function writeStream(writer: FileWriter, stream: ReadableStream<Uint8Array>): Promise<void> {
+  const reader = stream.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    await writer.write(value);
+  }
+}
+
+/** Writes a Blob, through the host's own copy when the writer has one. */
+export async function writeBlob(writer: FileWriter, blob: Blob): Promise<void> {
+  if (writer.writeBlob) await writer.writeBlob(blob);
+  else await writeStream(writer, blob.stream());
+}
+
 /** Validates a `readRange` span: whole, non-negative offsets; an `end` before `start` is empty. */
 export function checkedRange(start: number, end: number): { start: number; end: number } {
   if (!Number.isSafeInteger(start) || start < 0 || !(Number.isSafeInteger(end) || end === Infinity)) {

@@ -1,5 +1,5 @@
 import type { FileChooserPort, MediaCapturePort } from '../../../platform/ports/file_chooser';
-import type { FilesPort } from '../../../platform/ports/files';
+import { writeBlob, type FilesPort } from '../../../platform/ports/files';
 import type { PermissionsPort, PermissionStatus } from '../../../platform/ports/permissions';
 import { lastPathSegment, MediaSource, PICKED_FILE_FOLDER, PickedFile } from './picked_file';
 
@@ -137,16 +137,7 @@ export class MediaPicker {
   private async _write(file: Blob, directory: string, path: string): Promise<void> {
     const writer = await this._ports.files.openWrite(PICKED_FILE_FOLDER, path);
     try {
-      if (writer.writeBlob) {
-        await writer.writeBlob(file);
-      } else {
-        const reader = file.stream().getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          await writer.write(value);
-        }
-      }
+      await writeBlob(writer, file);
       await writer.close();
     } catch (error) {
       await writer.abort().catch(() => undefined);

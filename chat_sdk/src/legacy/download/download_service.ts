@@ -1,5 +1,5 @@
 import axios, { type AxiosInstance } from 'axios';
-import type { FilesPort } from '../../../../platform/ports/files';
+import { writeStream, type FilesPort } from '../../../../platform/ports/files';
 import type { PhotoAlbumPort } from '../../../../platform/ports/photo_album';
 import { StateError } from '../../internal/sdk_guard';
 import { hostPort } from '../../internal/host_ports';
@@ -128,12 +128,7 @@ async function streamInto(
   const target = fileOf(savePath);
   const writer = await files.openWrite(target.folder, target.path);
   try {
-    const reader = body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      await writer.write(value);
-    }
+    await writeStream(writer, body);
     await writer.close();
   } catch (error) {
     await writer.abort().catch(() => undefined);
