@@ -34,7 +34,7 @@ import {
   VIDEO_SENT_ALONE_TEXT,
 } from './chat_media_rules';
 import { TIME_LABEL_PREPARING, TIME_LABEL_UPLOADING } from './chat_message_mapping';
-import { PENDING_SEQ_ID, type MessageMap } from './chat_message_merge_policy';
+import { pendingUploadEntry, type MessageMap } from './chat_message_merge_policy';
 
 export const IMAGE_CONTENT_TYPE = 1;
 export const VIDEO_CONTENT_TYPE = 3;
@@ -566,19 +566,14 @@ export class ChatMediaHandler {
     const text = JSON.stringify(placeholder);
     if (!c.isDisposed) {
       c.mergeMessages([
-        {
-          id: clientId,
-          clientMessageId: clientId,
+        pendingUploadEntry({
+          clientId,
           text,
           contentType,
           senderId: c.myUserId,
-          isMe: true,
-          seqId: PENDING_SEQ_ID,
-          createdAt: Date.now(),
           failedAtMaxSeqId: c.localMaxSeqId,
-          uploadProgress: 0.0,
           time,
-        },
+        }),
       ]);
       c.refreshUi();
     }

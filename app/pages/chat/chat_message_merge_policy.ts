@@ -6,6 +6,30 @@
 /** Sequence id of a message the server has not acknowledged yet (2^53 − 1). */
 export const PENDING_SEQ_ID = 9007199254740991;
 
+/** The optimistic entry of an own media message while its file uploads: pending, at progress 0. */
+export function pendingUploadEntry(entry: {
+  clientId: string;
+  text: string;
+  contentType: number;
+  senderId: string | null;
+  failedAtMaxSeqId: number;
+  time: string;
+}): MessageMap {
+  return {
+    id: entry.clientId,
+    clientMessageId: entry.clientId,
+    text: entry.text,
+    contentType: entry.contentType,
+    senderId: entry.senderId,
+    isMe: true,
+    seqId: PENDING_SEQ_ID,
+    createdAt: Date.now(),
+    failedAtMaxSeqId: entry.failedAtMaxSeqId,
+    uploadProgress: 0.0,
+    time: entry.time,
+  };
+}
+
 /** One chat message as the engine holds it; updates put a changed copy at the same index. */
 export type MessageMap = Readonly<Record<string, unknown>>;
 

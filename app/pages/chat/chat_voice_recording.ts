@@ -11,7 +11,7 @@ import type { ChatEnginePorts, UploadCancelToken } from './chat_engine_ports';
 import type { ChatOpenConversation } from './chat_helper_ports';
 import type { ChatVoicePorts, VoiceRecorderPort, VoiceUploadResult } from './chat_voice_ports';
 import { TIME_LABEL_UPLOADING } from './chat_message_mapping';
-import { PENDING_SEQ_ID, type MessageMap } from './chat_message_merge_policy';
+import { pendingUploadEntry, type MessageMap } from './chat_message_merge_policy';
 import { handOffChatSend } from './chat_send_handler';
 import { checkFriendBeforeSend } from './chat_send_permissions';
 
@@ -99,7 +99,11 @@ export class ChatVoiceRecording {
     this._startDone = new Promise<void>((resolve) => (done = resolve));
     this._starting = true;
     try {
-      if (!checkFriendBeforeSend(c.conversation, this._ports, { friendCheckInconclusive: c.friendCheckInconclusive })) {
+      if (
+        !checkFriendBeforeSend(c.conversation, this._ports, {
+          friendCheckInconclusive: c.friendCheckInconclusive,
+        })
+      ) {
         this._print('startRecording BLOCKED by friend check');
         return;
       }
@@ -205,19 +209,14 @@ export class ChatVoiceRecording {
     c.uploadCancelTokens.set(clientId, { cancel: (reason) => abort.abort(reason) });
     const localContent = voiceContentJson(path, seconds);
     c.mergeMessages([
-      {
-        id: clientId,
-        clientMessageId: clientId,
+      pendingUploadEntry({
+        clientId,
         text: localContent,
         contentType: VOICE_CONTENT_TYPE,
         senderId: c.myUserId,
-        isMe: true,
-        seqId: PENDING_SEQ_ID,
-        createdAt: Date.now(),
         failedAtMaxSeqId: c.localMaxSeqId,
-        uploadProgress: 0.0,
         time: TIME_LABEL_UPLOADING,
-      },
+      }),
     ]);
     c.refreshUi();
     try {
