@@ -39,7 +39,7 @@ function type(text: string) {
   });
 }
 
-const names = () => app!.queryAll('forward-row').map((r) => r.textContent);
+const names = () => app!.queryAll('forward-row-texts').map((r) => r.textContent);
 
 describe('ForwardSelectPage', () => {
   it('keeps a selection hidden by the search and returns a copy of it', async () => {

@@ -141,7 +141,7 @@ export function ForwardSelectPage({ conversationId, getConversations }: ForwardS
                 {isSelected && <ActionIcon name="check" size="calc(14 * var(--w))" color="#FFFFFF" />}
               </span>
               <RowAvatar row={row} />
-              <span className={styles.texts}>
+              <span className={styles.texts} data-testid="forward-row-texts">
                 <span className={styles.name}>{forwardTargetNameOf(row)}</span>
                 {hasPreview && <span className={styles.preview}>{preview}</span>}
               </span>
