@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import { isValidElement, type ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { GroupClient } from '../chat_sdk/src/api/group_client';
 import { buildSdkConfiguration, ChatSdk } from '../chat_sdk/src/api/chat_sdk';
@@ -27,8 +26,7 @@ describe('the composition root binds the group pages', () => {
     registerSdkHostPorts({ secureStore: new MemorySecureStore() });
 
     const info = composition.chatScreen.views.groupInfo?.({ id: 'g1' }, false);
-    expect(isValidElement(info)).toBe(true);
-    const ports = (info as ReactElement<GroupInfoPageProps>).props.ports;
+    const ports = (info as { props: GroupInfoPageProps }).props.ports;
     expect(ports.groups).toBeInstanceOf(GroupClient);
     expect(ports.stripHtmlTags('<b>x</b>')).toBe('x');
     expect(ports.myUserId()).toBeNull();

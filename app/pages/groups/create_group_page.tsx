@@ -47,7 +47,9 @@ export function CreateGroupPage({ friends, groups, chatPage }: CreateGroupPagePr
     model.start((conversation) => {
       const ctx = contextRef.current;
       const id = String(conversation.id);
-      if (isTabletOrDesktop(ctx)) {
+      // A wide window shows the chat in its panel; a page pushed over the shell has none and
+      // closes like on a phone.
+      if (isTabletOrDesktop(ctx) && ctx.panel) {
         if (id !== '') ResponsiveNavigator.push(ctx, chatPage(conversation, true));
         else ResponsiveNavigator.back(ctx);
       } else {

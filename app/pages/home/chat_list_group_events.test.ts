@@ -267,7 +267,7 @@ describe('group events through their narrow view of the list', () => {
         markRemoved: async (conversationId) => void seen.removed.push(conversationId),
       },
     });
-    return { events: new ChatListGroupEvents(ports, host), seen };
+    return { events: new ChatListGroupEvents(ports, host), seen, host };
   }
 
   it('renames a listed group on a copy and notifies once', () => {
@@ -289,5 +289,17 @@ describe('group events through their narrow view of the list', () => {
     await Promise.resolve();
     expect(seen.left).toEqual(gone);
     expect(seen.removed).toEqual(gone);
+  });
+
+  it('lists a new group once the store has it, reading the store until then', async () => {
+    const { events, seen, host } = groupEventsOver([]);
+    let reads = 0;
+    host.loadLocalConversations = async () => {
+      reads++;
+      if (reads === 2) seen.chats = [{ id: 'g_new', type: 1 }];
+    };
+    await events.onGroupCreated('g_new');
+    expect(reads).toBe(2);
+    expect(seen.chats.map((item) => item.id)).toEqual(['g_new']);
   });
 });
