@@ -22,7 +22,8 @@ async function shot(page: Page, name: string): Promise<void> {
   }
 }
 
-const listRow = (page: Page, name: string) => page.locator(byTestId('chat-list-item')).filter({ hasText: name });
+const listRow = (page: Page, name: string) =>
+  page.locator(byTestId('chat-list-item')).filter({ hasText: name });
 
 async function openGroupChat(page: Page, name: string): Promise<Locator> {
   await listRow(page, name).first().click({ timeout: STEP_TIMEOUT_MS });
@@ -66,7 +67,9 @@ describe('group pages', () => {
     await create.locator(byTestId('create-group-submit')).click();
     await expect.poll(() => toast(a).textContent(), { timeout: STEP_TIMEOUT_MS }).toBe('群聊创建成功');
     const chatA = a.locator(byTestId('chat-page')).last();
-    await expect.poll(() => chatA.locator(byTestId('chat-title')).textContent(), { timeout: STEP_TIMEOUT_MS }).toContain(NAME);
+    await expect
+      .poll(() => chatA.locator(byTestId('chat-title')).textContent(), { timeout: STEP_TIMEOUT_MS })
+      .toContain(NAME);
     await listRow(b, NAME).first().waitFor({ timeout: STEP_TIMEOUT_MS });
 
     // 张三, the owner, renames it and turns on 全员禁言.
@@ -78,13 +81,17 @@ describe('group pages', () => {
     expect(await infoA.locator(byTestId('group-header-title')).textContent()).toBe(RENAMED);
     await infoA.locator(byTestId('group-mute-all')).click();
     expect(await infoA.locator(byTestId('group-mute-all')).getAttribute('aria-checked')).toBe('true');
-    await expect.poll(() => infoA.locator(byTestId('group-member-tile')).count(), { timeout: STEP_TIMEOUT_MS }).toBe(3);
+    await expect
+      .poll(() => infoA.locator(byTestId('group-member-tile')).count(), { timeout: STEP_TIMEOUT_MS })
+      .toBe(3);
     expect(await infoA.locator(byTestId('group-add-friend-mode-value')).textContent()).toBe('仅群主');
     await shot(a, `groups-info-owner-${label}`);
 
     // 李四 follows: the title, the composer, and the member view without management.
     const chatB = await openGroupChat(b, RENAMED);
-    await expect.poll(() => chatB.getByText('全员禁言中，仅管理员可发言').count(), { timeout: STEP_TIMEOUT_MS }).toBe(1);
+    await expect
+      .poll(() => chatB.getByText('全员禁言中，仅管理员可发言').count(), { timeout: STEP_TIMEOUT_MS })
+      .toBe(1);
     const infoB = await openInfo(b, chatB);
     expect(await infoB.locator(byTestId('group-admin-card')).count()).toBe(0);
     expect(await infoB.locator(byTestId('group-header-pencil')).count()).toBe(0);
@@ -94,17 +101,21 @@ describe('group pages', () => {
     // The ownership goes to 李四; both role views swap.
     await infoA.locator(byTestId('group-transfer-owner')).click();
     await a.locator(`${byTestId('transfer-candidate')}[data-user-id="u_lisi"]`).click();
-    await a.locator(byTestId('group-confirm-ok')).click();
+    await a.locator(byTestId('group-confirm-ok')).last().click();
     await expect.poll(() => toast(a).textContent(), { timeout: STEP_TIMEOUT_MS }).toBe('群主已转让');
-    await expect.poll(() => infoA.locator(byTestId('group-owner-card')).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
+    await expect
+      .poll(() => infoA.locator(byTestId('group-owner-card')).count(), { timeout: STEP_TIMEOUT_MS })
+      .toBe(0);
     await expect
       .poll(() => infoB.locator(byTestId('group-header-role')).textContent(), { timeout: STEP_TIMEOUT_MS })
       .toBe('群主');
 
     // 张三 quits: his page closes and the group leaves his list.
     await infoA.locator(byTestId('group-leave')).click();
-    await a.locator(byTestId('group-confirm-ok')).click();
-    await expect.poll(() => a.locator(byTestId('group-info-page')).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
+    await a.locator(byTestId('group-confirm-ok')).last().click();
+    await expect
+      .poll(() => a.locator(byTestId('group-info-page')).count(), { timeout: STEP_TIMEOUT_MS })
+      .toBe(0);
     await expect.poll(() => listRow(a, RENAMED).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
   });
 });

@@ -77,7 +77,9 @@ export class GroupInfoModel {
     return this._membersById;
   }
 
+  /** Also after a `dispose`: a view that mounts again starts it again. */
   start(effects: GroupInfoEffects): void {
+    this._disposed = false;
     const id = this.conversationId;
     if (id !== '') this._ports.groups.getGroupMembers(id);
     this._subscription = this._ports.groups.events.subscribe((frame) =>
