@@ -1,8 +1,9 @@
 // Groups against the local server, with 张三 and 李四: 张三 founds a group with 李四 and Alice, renames
 // it and turns on 全员禁言 (李四's title and composer follow; 李四, a member, sees no management
-// card), hands the ownership to 李四 and quits: his page closes and the group leaves his list.
+// card), changes the group's picture (李四's list shows it), hands the ownership to 李四 and quits: his page closes and the group leaves his list.
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { Jimp } from 'jimp';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
@@ -86,6 +87,16 @@ describe('group pages', () => {
       .toBe(3);
     expect(await infoA.locator(byTestId('group-add-friend-mode-value')).textContent()).toBe('仅群主');
     await shot(a, `groups-info-owner-${label}`);
+
+    // 张三 changes the picture: 李四's list shows the image.
+    const png = await new Jimp({ width: 64, height: 64, color: 0xff8800ff }).getBuffer('image/png');
+    const chooser = a.waitForEvent('filechooser');
+    await infoA.locator(byTestId('group-header-avatar')).click();
+    await (await chooser).setFiles({ name: 'group.png', mimeType: 'image/png', buffer: png });
+    await expect.poll(() => toast(a).textContent(), { timeout: STEP_TIMEOUT_MS }).toBe('群头像已更新');
+    await expect
+      .poll(() => listRow(b, RENAMED).locator('img').count(), { timeout: STEP_TIMEOUT_MS })
+      .toBeGreaterThan(0);
 
     // 李四 follows: the title, the composer, and the member view without management.
     const chatB = await openGroupChat(b, RENAMED);
