@@ -100,6 +100,7 @@ describe('group pages', () => {
 
     // 李四 follows: the title, the composer, and the member view without management.
     const chatB = await openGroupChat(b, RENAMED);
+    expect(await chatB.locator(byTestId('chat-title')).textContent()).toContain(RENAMED);
     await expect
       .poll(() => chatB.getByText('全员禁言中，仅管理员可发言').count(), { timeout: STEP_TIMEOUT_MS })
       .toBe(1);
