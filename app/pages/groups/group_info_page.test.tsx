@@ -74,7 +74,7 @@ describe('GroupInfoPage', () => {
 
   it('quits only after consent and closes only on the success of this group', async () => {
     const { sent, events } = open({});
-    app?.navigator.push({
+    void app?.navigator.push({
       page: <div />,
       transition: 'cupertino',
       opaque: true,
