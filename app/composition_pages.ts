@@ -20,7 +20,9 @@ import { messageActionViews } from './pages/chat/widgets/message_action_views';
 import { composeMessageActionPorts, type TranscriptionPort } from './composition_message_actions';
 import { showReportSheet } from './widgets/report_sheet';
 import type { CommandHolder } from './pages/chat/view_logic/message_action_ports';
-import { chatSettingsView } from './pages/chat_settings/chat_settings_views';
+import { chatSearchView, chatSettingsView } from './pages/chat_settings/chat_settings_views';
+import type { GroupPagePorts } from './pages/groups/group_page_ports';
+import { groupPageViews } from './pages/groups/group_pages_views';
 import { chatMediaGalleryView } from './pages/media/media_gallery_views';
 import type { MediaGalleryServices } from './pages/media/media_gallery_services';
 import type { SearchPageServices } from './pages/search/search_page_services';
@@ -47,6 +49,8 @@ export interface PageCompositionDeps {
   friends?: ChatFriendPort;
   /** The account's outbox of commands made while the socket is down. */
   heldCommands?: () => CommandHolder | null;
+  /** What the group pages stand on; without it a group's title opens nothing. */
+  groupPorts?: () => GroupPagePorts;
 }
 
 /**
@@ -74,6 +78,14 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
     mediaViews,
   } = deps;
   const network = () => new NetworkClient().sharedClient;
+  const galleryView = chatMediaGalleryView(
+    {
+      getMediaMessages: (id, beforeSeqId) => chat.getMediaMessages(id, beforeSeqId),
+      getSeqIdByMessageId: (id, messageId) => chat.getSeqIdByMessageId(id, messageId),
+      warn: appLog,
+    },
+    mediaGallery,
+  );
   let chatServices: ChatPageServices | null = null;
   const actions = messageActionViews(
     {
@@ -144,6 +156,7 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
       },
       messageMenu: actions.messageMenu,
       multiSelectBar: actions.multiSelectBar,
+      ...(deps.groupPorts && { groupInfo: groupInfoView(deps.groupPorts, chat, galleryView) }),
       chatSettings: chatSettingsView({
         ports: {
           getConversationById: (id) => conversations.getConversationById(id),
@@ -160,17 +173,23 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
           log: appLog,
         },
         search: (id, query) => chat.searchMessagesInConversation(id, query),
-        mediaGallery: chatMediaGalleryView(
-          {
-            getMediaMessages: (id, beforeSeqId) => chat.getMediaMessages(id, beforeSeqId),
-            getSeqIdByMessageId: (id, messageId) => chat.getSeqIdByMessageId(id, messageId),
-            warn: appLog,
-          },
-          mediaGallery,
-        ),
+        mediaGallery: galleryView,
       }),
     },
   };
+}
+
+/** "群资料" with the in-chat search and the media grid of the conversation. */
+function groupInfoView(
+  ports: () => GroupPagePorts,
+  chat: ChatClient,
+  mediaGallery: ReturnType<typeof chatMediaGalleryView>,
+): NonNullable<ChatScreenEnvironment['views']['groupInfo']> {
+  const pages = groupPageViews(ports, {
+    search: chatSearchView({ search: (id, query) => chat.searchMessagesInConversation(id, query) }),
+    mediaGallery,
+  });
+  return (conversation, isWideLayout) => pages.groupInfo(conversation, isWideLayout);
 }
 
 /** Local only: the search facade, the stored conversations and the store's peer lookup. */

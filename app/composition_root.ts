@@ -156,6 +156,8 @@ import { lazyComponent } from './widgets/lazy_page';
 import { composeMedia } from './composition_media';
 import { voiceDiagnostics } from './composition_voice';
 import { composeChatScreen, composeSearchPage } from './composition_pages';
+import { composeGroupPorts } from './composition_groups';
+import { groupPageViews } from './pages/groups/group_pages_views';
 import { composeChatMediaViews, lazyGalleryServices } from './pages/chat/chat_media_views';
 import { composeContacts, lateContactFacade, socketFriendHooks } from './composition_contacts';
 import { FriendService } from './services/friend_service';
@@ -393,7 +395,9 @@ export function composeApplication(view: ViewBindings): Composition {
     sendFrame: (frame) => socket.sendMessage(JSON.stringify(frame)),
     openCallPage: async () => {
       await appNavigatorKey.current?.push(
-        AppPageRoutes.slide(createElement(FeaturePlaceholderPage, { title: '通话', note: '通话界面即将上线' })),
+        AppPageRoutes.slide(
+          createElement(FeaturePlaceholderPage, { title: '通话', note: '通话界面即将上线' }),
+        ),
       );
     },
     log: appLog,
@@ -734,6 +738,16 @@ export function composeApplication(view: ViewBindings): Composition {
     appLog,
   });
 
+  const groupPorts = composeGroupPorts({
+    socket,
+    conversations,
+    mediaPickers: media.mediaPickers,
+    getLocalFriends: () => database.getFriends(),
+    getFriendList: () => contactPages.getFriendList(),
+    debugPrint,
+  });
+  const groupPages = groupPageViews(groupPorts);
+
   const viewServices: AppViewServices = {
     mainPage: {
       forceLogoutReasons: socket.forceLogoutStream,
@@ -852,7 +866,7 @@ export function composeApplication(view: ViewBindings): Composition {
         // Shown to a user the server does not report bound to the push-relay companion.
         guideBanner: () =>
           createElement(BeacoxGuideBanner, { notifications: new NotificationClient(), appLog }),
-        targets: { qrScanner: qrScannerPage },
+        targets: { qrScanner: qrScannerPage, createGroup: groupPages.createGroup },
       }),
       contacts: contactPages.contactsTab,
     },
@@ -875,7 +889,8 @@ export function composeApplication(view: ViewBindings): Composition {
   const galleryServices = lazyGalleryServices({
     files,
     scanService: qrScanService,
-    resolveMedia: (encrypted, extension, isThumb) => media.encryptedImages.resolve(encrypted, extension, isThumb),
+    resolveMedia: (encrypted, extension, isThumb) =>
+      media.encryptedImages.resolve(encrypted, extension, isThumb),
     print: debugPrint,
   });
   const pageDeps = {
@@ -892,6 +907,7 @@ export function composeApplication(view: ViewBindings): Composition {
     mediaGallery: galleryServices,
     mediaViews: composeChatMediaViews({ filePages: media.filePages, galleryServices }),
     chatMedia: media.chatMedia,
+    groupPorts,
   };
   const chatScreen = composeChatScreen(pageDeps);
   const searchPage = composeSearchPage(pageDeps);

@@ -1,7 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { WsStatus, type FrameMap } from '../../services/ws/ws_types';
 import { flush, ME, row, withChatListFakes, type ChatListFakes } from './testing/chat_list_fakes';
-import { ChatListGroupEvents, RELIABLE_SYNC_PACE_MS, type ChatListGroupEventsHost } from './chat_list_group_events';
+import {
+  ChatListGroupEvents,
+  RELIABLE_SYNC_PACE_MS,
+  type ChatListGroupEventsHost,
+} from './chat_list_group_events';
 import { _noRemovedConversations, chatListPorts } from './chat_list_ports';
 
 let fakes: ChatListFakes;
@@ -10,7 +14,8 @@ withChatListFakes((f) => {
   f.ready = false;
 });
 
-const groupRow = (id: string, over: FrameMap = {}) => row(id, { type: 1, peer_user_id: null, group_name: 'G', ...over });
+const groupRow = (id: string, over: FrameMap = {}) =>
+  row(id, { type: 1, peer_user_id: null, group_name: 'G', ...over });
 
 describe('group events', () => {
   it('rename and re-picture a listed group without writing', async () => {
@@ -21,9 +26,27 @@ describe('group events', () => {
   });
 
   it.each([
-    ['a new text marks it unread and writes it', 'old', 'new', { announcement: 'new', announcementRead: false }, [{ announcement_read: 0 }]],
-    ['the same text changes only the map', 'same', 'same', { announcement: 'same', announcementRead: true }, []],
-    ['an empty text clears it and keeps the read state', 'old', '', { announcement: '', announcementRead: true }, []],
+    [
+      'a new text marks it unread and writes it',
+      'old',
+      'new',
+      { announcement: 'new', announcementRead: false },
+      [{ announcement_read: 0 }],
+    ],
+    [
+      'the same text changes only the map',
+      'same',
+      'same',
+      { announcement: 'same', announcementRead: true },
+      [],
+    ],
+    [
+      'an empty text clears it and keeps the read state',
+      'old',
+      '',
+      { announcement: '', announcementRead: true },
+      [],
+    ],
   ])('announcement update: %s', async (_label, before, after, expected, writes) => {
     await fakes.start([groupRow('g', { announcement: before })]);
     const previous = fakes.item('g');
@@ -81,7 +104,12 @@ describe('group events', () => {
 
   it.each([
     ['a first failed save is written again', 1, ['g'], []],
-    ['a second failed save is logged at error', 2, [], [{ tag: 'IM_CONV', extras: { convId: 'g', error: 'Error: disk full' } }]],
+    [
+      'a second failed save is logged at error',
+      2,
+      [],
+      [{ tag: 'IM_CONV', extras: { convId: 'g', error: 'Error: disk full' } }],
+    ],
   ])('removed mark: %s, and the group is gone either way', async (_label, failures, marked, errors) => {
     await fakes.start([groupRow('g'), row('c')]);
     fakes.markRemovedFailures = failures;
@@ -114,7 +142,12 @@ describe('group events', () => {
   it('a member joining updates the count and a new announcement', async () => {
     await fakes.start([groupRow('g', { member_count: 3 })]);
     await fakes.group('group_member_joined', { conversationId: 'g', memberCount: 4, announcement: 'hello' });
-    expect(fakes.item('g')).toMatchObject({ memberCount: 4, member_count: 4, announcement: 'hello', announcementRead: false });
+    expect(fakes.item('g')).toMatchObject({
+      memberCount: 4,
+      member_count: 4,
+      announcement: 'hello',
+      announcementRead: false,
+    });
     expect(fakes.writes).toEqual([{ id: 'g', fields: { announcement: 'hello', announcement_read: 0 } }]);
   });
 
@@ -136,14 +169,22 @@ describe('group events', () => {
 
 describe('peer repairs after a list page', () => {
   it('fix a private conversation whose peer is the user, from its friend', async () => {
-    await fakes.start([row('self', { peer_user_id: ME }), row('none', { peer_user_id: '' }), row('mine', { peer_user_id: ME })]);
+    await fakes.start([
+      row('self', { peer_user_id: ME }),
+      row('none', { peer_user_id: '' }),
+      row('mine', { peer_user_id: ME }),
+    ]);
     fakes.friends = [
       { userId: 'u-f', displayName: 'Fay', avatarUrl: 'f.png', conversationId: 'self' },
       { userId: ME, displayName: 'Me', conversationId: 'mine' },
     ];
     fakes.chatEvents.next({ type: 'v3_conversation_list_response', data: [] });
     await flush();
-    expect(fakes.item('self')).toMatchObject({ peerUserId: 'u-f', peerUserName: 'Fay', peerUserAvatar: 'f.png' });
+    expect(fakes.item('self')).toMatchObject({
+      peerUserId: 'u-f',
+      peerUserName: 'Fay',
+      peerUserAvatar: 'f.png',
+    });
     expect(fakes.item('mine')).toMatchObject({ peerUserId: ME });
     expect(fakes.linesWith('_correctSelfPeerConversations: found 3 bad conversations')).toHaveLength(1);
     expect(fakes.linesWith('_correctSelfPeer: no friend found for conv=none')).toHaveLength(1);
@@ -154,13 +195,18 @@ describe('peer repairs after a list page', () => {
   });
 
   it('fill missing peer names and avatars from the friends, writing only what was found', async () => {
-    await fakes.start([row('a', { peer_user_name: '', peer_user_avatar: null }), row('g', { type: 1, peer_user_name: '' })]);
+    await fakes.start([
+      row('a', { peer_user_name: '', peer_user_avatar: null }),
+      row('g', { type: 1, peer_user_name: '' }),
+    ]);
     fakes.friends = [{ userId: 'u-a', displayName: 'Ann', conversationId: 'a' }];
     fakes.syncFinished.next();
     await flush();
     expect(fakes.item('a')).toMatchObject({ peerUserName: 'Ann', peerUserId: 'u-a', peerUserAvatar: null });
     expect(fakes.writes).toContainEqual({ id: 'a', fields: { peer_user_name: 'Ann', peer_user_id: 'u-a' } });
-    expect(fakes.linesWith('_correctMissingPeerNames: fixing conv=a → name=Ann avatar=false')).toHaveLength(1);
+    expect(fakes.linesWith('_correctMissingPeerNames: fixing conv=a → name=Ann avatar=false')).toHaveLength(
+      1,
+    );
     expect(fakes.writes.some((w) => w.id === 'g')).toBe(false);
   });
 
@@ -206,10 +252,17 @@ describe('the message sync after the first list page', () => {
       ['g', 7],
       ['q', 3],
     ]);
-    await fakes.start([row('p', { server_max_seq_id: 15 }), groupRow('g', { server_max_seq_id: 99 }), row('q', { server_max_seq_id: 3 })]);
+    await fakes.start([
+      row('p', { server_max_seq_id: 15 }),
+      groupRow('g', { server_max_seq_id: 99 }),
+      row('q', { server_max_seq_id: 3 }),
+    ]);
     await page();
     expect(fakes.reliableSyncs).toEqual([
-      { conversationId: 'p', options: { afterSeqId: 10, reliablePrivate: true, conversationType: 0, peerUserId: 'peer-p' } },
+      {
+        conversationId: 'p',
+        options: { afterSeqId: 10, reliablePrivate: true, conversationType: 0, peerUserId: 'peer-p' },
+      },
     ]);
     expect(fakes.plainSyncs).toEqual([]);
     await vi.advanceTimersByTimeAsync(RELIABLE_SYNC_PACE_MS - 1);
@@ -233,7 +286,13 @@ describe('the message sync after the first list page', () => {
 describe('group events through their narrow view of the list', () => {
   /** The list as a plain array behind the host interface: no controller involved. */
   function groupEventsOver(chats: FrameMap[]) {
-    const seen = { chats, notified: 0, left: [] as string[], removed: [] as string[], writes: [] as FrameMap[] };
+    const seen = {
+      chats,
+      notified: 0,
+      left: [] as string[],
+      removed: [] as string[],
+      writes: [] as FrameMap[],
+    };
     const index = (id: string) => seen.chats.findIndex((item) => item.id === id);
     const host: ChatListGroupEventsHost = {
       get chats() {
@@ -267,7 +326,7 @@ describe('group events through their narrow view of the list', () => {
         markRemoved: async (conversationId) => void seen.removed.push(conversationId),
       },
     });
-    return { events: new ChatListGroupEvents(ports, host), seen };
+    return { events: new ChatListGroupEvents(ports, host), seen, host };
   }
 
   it('renames a listed group on a copy and notifies once', () => {
@@ -289,5 +348,17 @@ describe('group events through their narrow view of the list', () => {
     await Promise.resolve();
     expect(seen.left).toEqual(gone);
     expect(seen.removed).toEqual(gone);
+  });
+
+  it('lists a new group once the store has it, reading the store until then', async () => {
+    const { events, seen, host } = groupEventsOver([]);
+    let reads = 0;
+    host.loadLocalConversations = async () => {
+      reads++;
+      if (reads === 2) seen.chats = [{ id: 'g_new', type: 1 }];
+    };
+    await events.onGroupCreated('g_new');
+    expect(reads).toBe(2);
+    expect(seen.chats.map((item) => item.id)).toEqual(['g_new']);
   });
 });

@@ -39,6 +39,10 @@ const GROUP_SETTINGS_KEYS: readonly (readonly [string, string])[] = [
   ['historyVisible', 'history_visible'],
 ];
 
+/** The store write of a new group runs beside its event: the list reads the store a few times. */
+const GROUP_CREATED_READS = 5;
+const GROUP_CREATED_READ_GAP_MS = 200;
+
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
@@ -73,6 +77,16 @@ export class ChatListGroupEvents {
     this._batchSyncStarted = false;
   }
 
+  /** A group the user was made a member of: listed once the connection has stored it. */
+  async onGroupCreated(conversationId: string): Promise<void> {
+    const c = this.c;
+    for (let attempt = 0; attempt < GROUP_CREATED_READS && c.findIndexById(conversationId) < 0; attempt++) {
+      await c.sleep(GROUP_CREATED_READ_GAP_MS);
+      if (c.isDisposed) return;
+      await c.loadLocalConversations();
+    }
+  }
+
   onGroupEvent(frame: FrameMap): void {
     const c = this.c;
     if (c.isDisposed) return;
@@ -95,6 +109,8 @@ export class ChatListGroupEvents {
         return c.runLogged('onGroupMemberJoined', this.onGroupMemberJoined(data, id));
       case 'group_settings_updated':
         return this.onGroupSettingsUpdated(data, id);
+      case 'group_created':
+        return c.runLogged('onGroupCreated', this.onGroupCreated(id));
     }
   }
 
