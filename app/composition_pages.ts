@@ -8,6 +8,7 @@ import {
   VoiceTranscriptionClient,
 } from '../chat_sdk/src/api';
 import type { ChatClient, ConversationClient, PreferencesClient } from '../chat_sdk/src/api';
+import type { PageView } from './layouts/nav_context';
 import type { ChatMediaViews } from './pages/chat/chat_media_views';
 import type { ChatMediaPorts } from './pages/chat/chat_media_ports';
 import { chatEnginePorts, emptyFriendPort, type ChatFriendPort } from './pages/chat/chat_engine_ports';
@@ -47,6 +48,8 @@ export interface PageCompositionDeps {
   friends?: ChatFriendPort;
   /** The account's outbox of commands made while the socket is down. */
   heldCommands?: () => CommandHolder | null;
+  /** A user's profile, by id, with the group through which they were reached. */
+  contactProfile?: (userId: string, groupId: string | null) => PageView;
 }
 
 /**
@@ -74,6 +77,7 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
     mediaViews,
   } = deps;
   const network = () => new NetworkClient().sharedClient;
+  const profileById = deps.contactProfile;
   let chatServices: ChatPageServices | null = null;
   const actions = messageActionViews(
     {
@@ -142,6 +146,7 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
         ...voiceBubbles(),
         ...actions.contentBubbles,
       },
+      ...(deps.contactProfile ? { contactProfile: deps.contactProfile } : {}),
       messageMenu: actions.messageMenu,
       multiSelectBar: actions.multiSelectBar,
       chatSettings: chatSettingsView({
@@ -160,6 +165,7 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
           log: appLog,
         },
         search: (id, query) => chat.searchMessagesInConversation(id, query),
+        ...(profileById ? { contactProfile: (userId: string) => profileById(userId, null) } : {}),
         mediaGallery: chatMediaGalleryView(
           {
             getMediaMessages: (id, beforeSeqId) => chat.getMediaMessages(id, beforeSeqId),
