@@ -1,6 +1,7 @@
 // The people pages' part of the composition: the contact profile, friend settings, block list,
 // user search and profile preview, over the friend service and the moments service.
 import type { DataMap } from '../chat_sdk/src/api/map_readers';
+import type { ValueNotifier } from '../chat_sdk/src/api/value_notifier';
 import type { PageView } from './layouts/nav_context';
 import { peoplePages, placeholderPeopleTargets } from './pages/people/people_pages';
 import type { PeoplePorts } from './pages/people/people_ports';
@@ -15,7 +16,7 @@ export interface PeopleCompositionDeps {
   findConversationByPeer(userId: string): Promise<DataMap | null>;
   setPeerRemark(conversationId: string, remark: string | null): Promise<void>;
   normalizeUser(user: DataMap, fallbackUserId: string | null): DataMap;
-  userInfo: { readonly value: DataMap | null };
+  userInfo: ValueNotifier<DataMap | null>;
   notifyFriendListChanged(): void;
   storedUserId(): Promise<string | null>;
   targets?: Partial<PeopleTargets>;

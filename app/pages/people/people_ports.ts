@@ -1,6 +1,7 @@
 // What the people pages use of the services: the friend service's result maps, the local
 // conversation rows, the moments relation, the signed-in profile, calls and toasts.
 import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
+import type { ValueNotifier } from '../../../chat_sdk/src/api/value_notifier';
 import type { FriendResult } from '../../services/friend_service';
 import type { MomentRelation } from '../../services/moment_service';
 
@@ -32,7 +33,7 @@ export interface PeoplePorts {
     updateRelationSetting(userId: string, hideMyMoments: boolean, hideHisMoments: boolean): Promise<boolean>;
   };
   /** The signed-in user's profile from the socket. */
-  userInfo: { readonly value: DataMap | null };
+  userInfo: ValueNotifier<DataMap | null>;
   notifyFriendListChanged(): void;
   /** Fills the call service's peer fields and starts the call, not awaited. */
   startCall(call: { callType: number; name: string; avatar: string; peerId: string }): void;

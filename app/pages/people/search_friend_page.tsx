@@ -46,7 +46,7 @@ function SearchBody({
 }) {
   const state = useValueNotifier(controller.state);
   const [keyword, setKeyword] = useState('');
-  const me = services.ports.userInfo.value;
+  const me = useValueNotifier(services.ports.userInfo);
   const myName = typeof me?.username === 'string' ? me.username : '';
   const submit = () => void controller.search(keyword);
   return (

@@ -1,4 +1,5 @@
 // Ports of the people pages over recorded calls and scripted replies.
+import { BehaviorSubject } from 'rxjs';
 import type { DataMap } from '../../../../chat_sdk/src/api/map_readers';
 import type { FriendResult } from '../../../services/friend_service';
 import type { PeopleFriends, PeoplePorts, ToastKind } from '../people_ports';
@@ -63,7 +64,9 @@ export function fakePeople(
         return options.saveRelation ? options.saveRelation() : Promise.resolve(true);
       },
     },
-    userInfo: { value: options.me === undefined ? { id: 'u_me', username: 'me' } : options.me },
+    userInfo: new BehaviorSubject<DataMap | null>(
+      options.me === undefined ? { id: 'u_me', username: 'me' } : options.me,
+    ),
     notifyFriendListChanged: () => void calls.push('notifyFriendListChanged'),
     startCall: (call) => void calls.push(`startCall ${JSON.stringify(call)}`),
     log: () => undefined,
