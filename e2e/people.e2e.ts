@@ -144,7 +144,7 @@ describe('people pages', () => {
         .poll(() => zhang.locator(contactRow(friendId ?? '')).count(), { timeout: STEP_TIMEOUT_MS })
         .toBe(0);
       // The conversation stays on both devices.
-    await newcomer.click(id('search-friend-back'));
+      await newcomer.click(id('search-friend-back'));
       for (const page of [zhang, newcomer]) {
         await page.click(id('tab-0'));
         await page
