@@ -8,6 +8,7 @@ import {
   VoiceTranscriptionClient,
 } from '../chat_sdk/src/api';
 import type { ChatClient, ConversationClient, PreferencesClient } from '../chat_sdk/src/api';
+import type { PageView } from './layouts/nav_context';
 import type { ChatMediaViews } from './pages/chat/chat_media_views';
 import type { ChatMediaPorts } from './pages/chat/chat_media_ports';
 import { chatEnginePorts, emptyFriendPort, type ChatFriendPort } from './pages/chat/chat_engine_ports';
@@ -51,6 +52,8 @@ export interface PageCompositionDeps {
   heldCommands?: () => CommandHolder | null;
   /** What the group pages stand on; without it a group's title opens nothing. */
   groupPorts?: () => GroupPagePorts;
+  /** A user's profile, by id, with the group through which they were reached. */
+  contactProfile?: (userId: string, groupId: string | null) => PageView;
 }
 
 /**
@@ -86,6 +89,7 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
     },
     mediaGallery,
   );
+  const profileById = deps.contactProfile;
   let chatServices: ChatPageServices | null = null;
   const actions = messageActionViews(
     {
@@ -154,6 +158,7 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
         ...voiceBubbles(),
         ...actions.contentBubbles,
       },
+      ...(deps.contactProfile ? { contactProfile: deps.contactProfile } : {}),
       messageMenu: actions.messageMenu,
       multiSelectBar: actions.multiSelectBar,
       ...(deps.groupPorts && { groupInfo: groupInfoView(deps.groupPorts, chat, galleryView) }),
@@ -173,6 +178,7 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
           log: appLog,
         },
         search: (id, query) => chat.searchMessagesInConversation(id, query),
+        ...(profileById ? { contactProfile: (userId: string) => profileById(userId, null) } : {}),
         mediaGallery: galleryView,
       }),
     },

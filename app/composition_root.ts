@@ -61,6 +61,7 @@ import {
   PreferencesClient,
   QrClient,
   SecureCredentialStore,
+  SocialFeedClient,
   ContactPeriodicSyncController,
 } from '../chat_sdk/src/api';
 import { MediaKeyService as SdkMediaKeyService } from '../chat_sdk/src/api/media_security';
@@ -93,7 +94,7 @@ import { appNavigatorKey, rootPages } from './pages/main/app_view_services';
 import type { AppLifecycleState } from './pages/main/my_app_controller';
 import { QrScanService } from './pages/qr_scanner/qr_scan_service';
 import { QrScannerController, type TabVisibility } from './pages/qr_scanner/qr_scanner_controller';
-import { scanRoutes } from './pages/qr_scanner/scan_route_defaults';
+import { placeholderScanPages, scanRoutes } from './pages/qr_scanner/scan_route_defaults';
 import { overlayPatchNavigatorKey } from './pages/update/update_dialog';
 import type { AppOverlay } from './widgets/app_overlay';
 import type { EncryptedImageServices } from './widgets/encrypted_aware_image_state';
@@ -161,6 +162,8 @@ import { groupPageViews } from './pages/groups/group_pages_views';
 import { composeChatMediaViews, lazyGalleryServices } from './pages/chat/chat_media_views';
 import { composeContacts, lateContactFacade, socketFriendHooks } from './composition_contacts';
 import { FriendService } from './services/friend_service';
+import { MomentService } from './services/moment_service';
+import { composePeople } from './composition_people';
 import { CallService } from './services/call_service';
 import { AppPageRoutes } from './layouts/app_page_routes';
 import { FeaturePlaceholderPage } from './pages/placeholder/feature_placeholder_page';
@@ -700,14 +703,23 @@ export function composeApplication(view: ViewBindings): Composition {
   };
 
   // The scanner: the rear camera decoded in the QR worker, and pictures of the album.
-  const lookupUser = async (userId: string): Promise<DataMap> => {
-    try {
-      return resultMap((await network().get<unknown>(`/api/user/${encodeURIComponent(userId)}`)).data);
-    } catch (error) {
-      return { ...new NetworkClient().errorResultOf(error) };
-    }
-  };
-  const qrScanService = new QrScanService(scanRoutes(lookupUser));
+  const people = composePeople({
+    friendService,
+    momentService: new MomentService(new SocialFeedClient(), appLog),
+    findConversationByPeer: (userId) => new ContactClient().findConversationByPeer(userId),
+    setPeerRemark: (conversationId, remark) => conversations.setPeerRemark(conversationId, remark),
+    normalizeUser: (user, fallback) => new ContactClient().normalizeUser(user, fallback),
+    userInfo: socket.userInfoNotifier,
+    notifyFriendListChanged: () => socket.notifyFriendListChanged(),
+    storedUserId: () => prefsClient.getString('userId'),
+    appLog,
+  });
+  const qrScanService = new QrScanService(
+    scanRoutes((userId) => friendService.getUserProfile(userId), {
+      ...placeholderScanPages,
+      userProfile: (user) => people.userPreview(user, null),
+    }),
+  );
   const qrScannerPage = (): PageView =>
     createElement(QrScannerPage, {
       services: {
@@ -735,6 +747,11 @@ export function composeApplication(view: ViewBindings): Composition {
     conversations,
     preferences: prefsClient,
     showReportSheet: (context, targetId, targetType) => showReportSheet(context, targetId, targetType),
+    targets: {
+      contactProfile: people.contactProfile,
+      blacklist: people.blacklist,
+      searchFriend: people.searchFriend,
+    },
     appLog,
   });
 
@@ -806,7 +823,7 @@ export function composeApplication(view: ViewBindings): Composition {
       promptBatteryOptimizationOnce: () => batteryPrompt.promptIfNeededOnce(),
       reportProxyPushActive: async (bindingUid) =>
         void (await new NotificationClient().reportProxyPushActiveToServer(bindingUid)),
-      lookupInvitedUser: (code) => getMap(`/api/user/${encodeURIComponent(code)}`),
+      lookupInvitedUser: (userId) => friendService.getUserProfile(userId),
       logger,
       appLog,
     },
@@ -866,11 +883,16 @@ export function composeApplication(view: ViewBindings): Composition {
         // Shown to a user the server does not report bound to the push-relay companion.
         guideBanner: () =>
           createElement(BeacoxGuideBanner, { notifications: new NotificationClient(), appLog }),
-        targets: { qrScanner: qrScannerPage, createGroup: groupPages.createGroup },
+        targets: {
+          qrScanner: qrScannerPage,
+          createGroup: groupPages.createGroup,
+          searchFriend: people.searchFriend,
+        },
       }),
       contacts: contactPages.contactsTab,
     },
     newFriendsPage: (embedded) => contactPages.newFriendsPage(embedded),
+    userProfilePreview: (user, requestedId) => people.userPreview(user, requestedId),
     nodes,
     logViewer: {
       buffer: LogBuffer.instance,
@@ -908,6 +930,7 @@ export function composeApplication(view: ViewBindings): Composition {
     mediaViews: composeChatMediaViews({ filePages: media.filePages, galleryServices }),
     chatMedia: media.chatMedia,
     groupPorts,
+    contactProfile: (userId: string, groupId: string | null) => people.contactProfileById(userId, groupId),
   };
   const chatScreen = composeChatScreen(pageDeps);
   const searchPage = composeSearchPage(pageDeps);

@@ -137,6 +137,8 @@ describe('contacts and new friends', () => {
     await zhang.mouse.up();
     await zhang.locator(id('index-bubble')).waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
 
+    // The drag scrolled the search field (a row of the virtual list) away.
+    await zhang.locator(id('contacts-list')).evaluate((list) => list.scrollTo(0, 0));
     await zhang.fill(id('contacts-search'), 'lisi');
     await zhang.locator(id('contact-search-results')).waitFor({ timeout: STEP_TIMEOUT_MS });
     await screen(zhang, 'contacts-search-1280');

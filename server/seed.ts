@@ -9,7 +9,7 @@ import {
   setReadPoint,
 } from './conversations/conversation_store';
 import { addFriendRequest, addFriendship, endFriendship } from './friends/friendship';
-import { seedDemoFriendRequests } from './seed_friends';
+import { seedDemoBlockedFriend, seedDemoFriendRequests } from './seed_friends';
 import { seedDemoInvites } from './seed_invites';
 
 export interface DemoAccount {
@@ -30,6 +30,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { id: 'u_zhaoliu', username: 'zhaoliu', displayName: '赵六', myInviteCode: null, isOperator: false },
   { id: 'u_sunqi', username: 'sunqi', displayName: '孙七', myInviteCode: null, isOperator: false },
   { id: 'u_zhouba', username: 'zhouba', displayName: '周八', myInviteCode: null, isOperator: false },
+  { id: 'u_wujiu', username: 'wujiu', displayName: '吴九', myInviteCode: null, isOperator: false },
 ];
 
 export interface SeedOptions {
@@ -156,6 +157,7 @@ export async function seedDemoData(db: Database.Database, options: SeedOptions):
   if (db.prepare("SELECT 1 FROM conversations WHERE id = 'c_zhangsan_lisi'").get()) {
     seedDemoInvites(db, now);
     seedDemoFriendRequests(db, now);
+    seedDemoBlockedFriend(db, now);
     return;
   }
 
@@ -266,4 +268,5 @@ export async function seedDemoData(db: Database.Database, options: SeedOptions):
   })();
   seedDemoInvites(db, now);
   seedDemoFriendRequests(db, now);
+  seedDemoBlockedFriend(db, now);
 }

@@ -1,7 +1,14 @@
 // The demo's friend requests in every status, beside Bob's pending one: 张三 waits for 孙七,
 // 王五 was turned down, 周八 for good, and Alice's request was accepted. Each is added once.
+// Also 吴九: a friend of 张三 whom 张三 has blocked, under the remark "老吴".
 import type Database from 'better-sqlite3';
-import { addFriendRequest, type NewFriendRequest } from './friends/friendship';
+import { appendMessage } from './chat/message_store';
+import {
+  ensurePrivateConversation,
+  setMemberSetting,
+  setReadPoint,
+} from './conversations/conversation_store';
+import { addFriendRequest, addFriendship, type NewFriendRequest } from './friends/friendship';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -22,5 +29,43 @@ export function seedDemoFriendRequests(db: Database.Database, now: number): void
       if (!userExists.get(from) || !userExists.get(to) || has.get(from, to)) continue;
       addFriendRequest(db, from, to, message, at, options);
     }
+  })();
+}
+
+export const BLOCKED_FRIEND_CONVERSATION = 'c_zhangsan_wujiu';
+
+export function seedDemoBlockedFriend(db: Database.Database, now: number): void {
+  const has = (sql: string, ...args: string[]) => db.prepare(sql).get(...args) !== undefined;
+  if (
+    !has('SELECT 1 FROM users WHERE id = ?', 'u_zhangsan') ||
+    !has('SELECT 1 FROM users WHERE id = ?', 'u_wujiu')
+  )
+    return;
+  if (has('SELECT 1 FROM conversations WHERE id = ?', BLOCKED_FRIEND_CONVERSATION)) return;
+  const [z, w] = ['u_zhangsan', 'u_wujiu'];
+  db.transaction(() => {
+    addFriendship(db, z, w, now - 20 * DAY);
+    ensurePrivateConversation(db, z, w, { id: BLOCKED_FRIEND_CONVERSATION, now: now - 20 * DAY });
+    const messages: [string, string][] = [
+      [w, '张三，周末有空吗？'],
+      [z, '这周末不行，下次吧'],
+      [w, '好的，那下次再约'],
+    ];
+    messages.forEach(([senderId, content], i) =>
+      appendMessage(db, {
+        conversationId: BLOCKED_FRIEND_CONVERSATION,
+        senderId,
+        contentType: 0,
+        content,
+        createdAt: now - 2 * DAY + i * HOUR,
+      }),
+    );
+    for (const userId of [z, w]) setReadPoint(db, BLOCKED_FRIEND_CONVERSATION, userId, messages.length);
+    setMemberSetting(db, BLOCKED_FRIEND_CONVERSATION, z, 'peerRemark', '老吴', now - 10 * DAY);
+    db.prepare('INSERT OR IGNORE INTO blocks (user_id, blocked_id, blocked_at) VALUES (?, ?, ?)').run(
+      z,
+      w,
+      now - DAY,
+    );
   })();
 }

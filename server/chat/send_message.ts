@@ -2,7 +2,7 @@
 // transaction per accepted message, then the fan-out. Because Node runs one thread and each
 // message is stored and sent before the next is looked at, every connection receives the
 // messages of a conversation in seqId order.
-import { areFriends } from '../friends/friendship';
+import { areFriends, blockedAt } from '../friends/friendship';
 import {
   getConversation,
   GROUP,
@@ -70,6 +70,8 @@ export function checkMayPost(
   if (conversation.type !== GROUP) {
     const peer = privatePeer(rt.db, conversation.id, userId);
     if (!peer || !areFriends(rt.db, userId, peer)) return refuse('NOT_FRIEND', '对方已将你删除，不是好友');
+    // Only the blocked side is refused; the blocker may still write.
+    if (blockedAt(rt.db, peer, userId) !== null) return refuse('BLOCKED', '消息已发出，但被对方拒收了');
     return null;
   }
   if (conversation.muteAll && member.role === ROLE_MEMBER) return refuse('MUTED_ALL', '全员禁言中');

@@ -50,6 +50,7 @@ describe('friend requests', () => {
     const data = (await t.request('GET', '/api/friend/list', { token: zhangsan })).body.data as Row[];
     expect(data.map((f) => [f.displayName, f.remark])).toEqual([
       ['Alice Chen', ''],
+      ['吴九', '老吴'],
       ['李四', '小李'],
       ['赵六', ''],
       ['运营小助手', ''],
@@ -124,6 +125,7 @@ describe('friend requests', () => {
   });
 
   it('a new request records where the user was found', async () => {
+    t.server.db.prepare("UPDATE conversations SET add_friend_mode = 0 WHERE id = 'g_hiking'").run();
     const res = await send(await t.login('lisi'), {
       toUserId: 'u_bob',
       message: 'hi',

@@ -2,7 +2,14 @@
 // request to someone who already asked the caller makes the two friends at once.
 import type Database from 'better-sqlite3';
 import { findUserById } from '../accounts/profile';
-import { ensurePrivateConversation } from '../conversations/conversation_store';
+import {
+  ensurePrivateConversation,
+  getConversation,
+  getMember,
+  GROUP,
+  ROLE_ADMIN,
+  ROLE_OWNER,
+} from '../conversations/conversation_store';
 import { conversationMapFor } from '../conversations/conversation_view';
 import type { ServerContext } from '../server_context';
 import {
@@ -78,6 +85,17 @@ function blockedBy(db: Database.Database, blocker: string, blocked: string): boo
       )
       .get(blocker, blocked) !== undefined
   );
+}
+
+/** Whether the group lets the caller ask the target: both members, and its add-friend mode admits the caller. */
+function groupAdmits(db: Database.Database, groupId: string, callerId: string, targetId: string): boolean {
+  const group = getConversation(db, groupId);
+  if (!group || group.type !== GROUP) return false;
+  const caller = getMember(db, groupId, callerId);
+  if (!caller || !getMember(db, groupId, targetId)) return false;
+  if (group.addFriendMode === 0) return true;
+  if (group.addFriendMode === 2) return caller.role === ROLE_OWNER || caller.role === ROLE_ADMIN;
+  return caller.role === ROLE_OWNER;
 }
 
 function pendingBetween(db: Database.Database, from: string, to: string): FriendRequestRow | null {
@@ -200,6 +218,8 @@ export function sendFriendRequest(
   const message = input.message.trim();
   if ([...message].length > MAX_REQUEST_MESSAGE)
     return fail(400, 'MESSAGE_TOO_LONG', '验证消息不能超过50个字');
+  if (input.fromGroupId && !groupAdmits(db, input.fromGroupId, callerId, target.id))
+    return fail(403, 'GROUP_ADD_FRIEND_FORBIDDEN', '该群不允许添加好友');
   if (sentToday(db, callerId, now) >= MAX_REQUESTS_PER_DAY)
     return fail(429, 'RATE_LIMITED', '操作过于频繁，请稍后再试');
 

@@ -14,11 +14,12 @@ describe('friend routes', () => {
     const data = res.body.data as Record<string, unknown>[];
     expect(data.map((f) => [f.userId, f.conversationId])).toEqual([
       ['u_alice', 'c_zhangsan_alice'],
+      ['u_wujiu', 'c_zhangsan_wujiu'],
       ['u_lisi', 'c_zhangsan_lisi'],
       ['u_zhaoliu', 'c_zhangsan_zhaoliu'],
       ['u_ops', 'c_zhangsan_ops'],
     ]);
-    expect(data[1]).toEqual({
+    expect(data[2]).toEqual({
       id: expect.stringMatching(/^f_/),
       userId: 'u_lisi',
       username: 'lisi',

@@ -9,6 +9,7 @@ import { mapOrEmpty, textOf } from '../util/readers';
 import type { ServerContext } from '../server_context';
 import { acceptFriendRequest, rejectFriendRequest, sendFriendRequest, type RequestFailure } from './friend_requests';
 import { areFriends, blockedAt, friendshipsOf, pendingRequestsTo, requestsOf } from './friendship';
+import { registerRelationRoutes } from './relation_routes';
 
 const sendRequestFailure = (reply: FastifyReply, f: RequestFailure) => sendFailure(reply, f.status, f.code, f.message);
 
@@ -25,6 +26,7 @@ function peerRemark(ctx: ServerContext, conversationId: string, userId: string):
 
 export function registerFriendRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const auth = { preHandler: requireSession(ctx) };
+  registerRelationRoutes(app, ctx);
 
   app.get('/api/friend/list', auth, async (request) => {
     const me = sessionOfRequest(request).userId;

@@ -24,7 +24,7 @@ describe('test-control routes', () => {
       expect((await t.request('GET', '/api/friend/list', { token })).status).toBe(401);
       expect(count('users')).toBe(DEMO_ACCOUNTS.length);
       expect(count('sessions')).toBe(0);
-      expect(count('messages')).toBe(40 + 650 + 5 + 3 + 3 + 30 + 10 + 12 + 4);
+      expect(count('messages')).toBe(40 + 650 + 5 + 3 + 3 + 30 + 10 + 12 + 4 + 3);
     });
 
     it('leaves an empty server with seed "empty", and refuses other seeds', async () => {

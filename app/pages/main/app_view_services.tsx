@@ -80,6 +80,8 @@ export interface AppViewServices {
   tabPages?: TabPageBuilders;
   /** The new friends page, opened by a friend-request notification. */
   newFriendsPage?: (embedded: boolean) => PageView;
+  /** The profile preview of a user loaded by id (invite links). */
+  userProfilePreview?: (user: Record<string, unknown>, requestedId: string) => PageView;
   logout: LogoutHelper<PageView>;
   nodes: NodeSelectionSource;
   logViewer: LogViewerDeps;

@@ -31,12 +31,14 @@ export function MyApp({ overlay }: { overlay: AppOverlay<PageView> }) {
           }
         );
       },
-      openUserProfile: (user) =>
+      openUserProfile: (user, requestedId) =>
         push(
-          <FeaturePlaceholderPage
-            title={stringOr(user.displayName) || stringOr(user.username) || '用户资料'}
-            note="用户资料页即将上线"
-          />,
+          services.userProfilePreview?.(user, requestedId) ?? (
+            <FeaturePlaceholderPage
+              title={stringOr(user.displayName) || stringOr(user.username) || '用户资料'}
+              note="用户资料页即将上线"
+            />
+          ),
         ),
       openGroupPreview: () => push(<FeaturePlaceholderPage title="群聊邀请" note="群聊预览即将上线" />),
       openNewFriends: () => push(services.newFriendsPage?.(false) ?? <FeaturePlaceholderPage title="新的朋友" />),

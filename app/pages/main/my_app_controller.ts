@@ -61,7 +61,8 @@ export interface MyAppPorts {
   /** The friend service's user lookup for an invitation code, as a result map. */
   lookupInvitedUser(code: string): Promise<DataMap>;
   navigator(): RootNavigator | null;
-  openUserProfile(user: DataMap): void;
+  /** Opens the preview of the user loaded for the link's id. */
+  openUserProfile(user: DataMap, requestedId: string): void;
   openGroupPreview(code: string): void;
   openNewFriends(): void;
   openChat(conversation: DataMap): void;
@@ -147,7 +148,7 @@ export class MyAppController {
         if (value === '') return;
         const reply = await p.lookupInvitedUser(value).catch(() => null);
         if (reply?.success !== true || !isMap(reply.data)) return;
-        if (p.navigator()) p.openUserProfile({ ...reply.data });
+        if (p.navigator()) p.openUserProfile({ ...reply.data }, value);
         return;
       }
       case DeepLinkTarget.groupInvite:

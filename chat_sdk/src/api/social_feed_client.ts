@@ -1,5 +1,30 @@
+import { ensureSdkInitialized } from '../internal/sdk_guard';
+import { MomentApiService, type MomentRelationSetting } from '../legacy/moments/moment_service';
+import { ApiClientService } from '../legacy/network/api_client_service';
+
+export type { MomentRelationSetting };
+
 /**
  * Front of the moments service. Stateless: each operation builds its service from the bindings registered at
  * the moment of the call.
  */
-export class SocialFeedClient {}
+export class SocialFeedClient {
+  private _api(): MomentApiService {
+    ensureSdkInitialized();
+    return new MomentApiService(ApiClientService.shared.client);
+  }
+
+  /** What the user decided about another user's moments; both false when it cannot be read. */
+  getRelationSetting(userId: string): Promise<MomentRelationSetting> {
+    return this._api().getRelationSetting(userId);
+  }
+
+  /** Throws "设置更新失败" unless the server confirmed. */
+  updateRelationSetting(
+    targetUserId: string,
+    hideMyMoments: boolean,
+    hideHisMoments: boolean,
+  ): Promise<void> {
+    return this._api().updateRelationSetting(targetUserId, hideMyMoments, hideHisMoments);
+  }
+}

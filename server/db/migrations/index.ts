@@ -9,6 +9,7 @@ import { stickers } from './006_stickers';
 import { groupInvites } from './007_group_invites';
 import { reports } from './008_reports';
 import { friendRequests } from './009_friend_requests';
+import { momentsRelations } from './010_moments_relations';
 
 export const MIGRATIONS: readonly Migration[] = [
   accounts,
@@ -20,4 +21,5 @@ export const MIGRATIONS: readonly Migration[] = [
   groupInvites,
   reports,
   friendRequests,
+  momentsRelations,
 ];
