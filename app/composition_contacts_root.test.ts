@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
 import type { InternalAxiosRequestConfig } from 'axios';
 import { describe, expect, it, vi } from 'vitest';
-import { buildSdkConfiguration, ChatSdk } from '../chat_sdk/src/api/chat_sdk';
 import { NetworkClient } from '../chat_sdk/src/api/network_client';
-import { registerSdkHostPorts } from '../chat_sdk/src/internal/host_ports';
-import { MemorySecureStore } from '../chat_sdk/src/internal/testing/sdk_fakes';
 import { WebSocketService, type WebSocketServicePorts } from './services/websocket_service';
+import { composeRootForTest } from './testing/composed_root';
 
 /** The REST paths the SDK asked for, each answered as the server would. */
 function answerFriendCalls(): string[] {
@@ -23,23 +21,8 @@ function answerFriendCalls(): string[] {
 
 describe('the composition root binds the friend service', () => {
   it('to the socket friend hooks, the chat engine friend check, the contacts tab and the new friends page', async () => {
-    // eslint-disable-next-line no-restricted-globals -- the test window has no Web Locks; the session liveness needs one
-    Object.defineProperty(navigator, 'locks', {
-      configurable: true,
-      value: { request: () => new Promise(() => undefined), query: async () => ({ held: [], pending: [] }) },
-    });
     const configure = vi.spyOn(WebSocketService, 'configure');
-    const { composeApplication } = await import('./composition_root');
-    const composition = composeApplication({
-      entryView: {} as never,
-      overlay: () => null,
-      viewport: () => null,
-      loginPage: () => null,
-      dialogPage: () => null,
-    });
-    ChatSdk.initialize(buildSdkConfiguration('http://sdk.test'));
-    // The window's own secure store needs IndexedDB, which the test window lacks.
-    registerSdkHostPorts({ secureStore: new MemorySecureStore() });
+    const composition = await composeRootForTest();
     const paths = answerFriendCalls();
 
     const socketPorts: WebSocketServicePorts = configure.mock.calls[0][0];

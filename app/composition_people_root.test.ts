@@ -1,28 +1,12 @@
 // @vitest-environment happy-dom
 import type { InternalAxiosRequestConfig } from 'axios';
 import { describe, expect, it } from 'vitest';
-import { buildSdkConfiguration, ChatSdk } from '../chat_sdk/src/api/chat_sdk';
 import { NetworkClient } from '../chat_sdk/src/api/network_client';
-import { registerSdkHostPorts } from '../chat_sdk/src/internal/host_ports';
-import { MemorySecureStore } from '../chat_sdk/src/internal/testing/sdk_fakes';
+import { composeRootForTest } from './testing/composed_root';
 
 describe('the composition root wires the people pages', () => {
   it('into the chat screen, the invite links and the user lookup of the friend service', async () => {
-    // eslint-disable-next-line no-restricted-globals -- the test window has no Web Locks; the session liveness needs one
-    Object.defineProperty(navigator, 'locks', {
-      configurable: true,
-      value: { request: () => new Promise(() => undefined), query: async () => ({ held: [], pending: [] }) },
-    });
-    const { composeApplication } = await import('./composition_root');
-    const composition = composeApplication({
-      entryView: {} as never,
-      overlay: () => null,
-      viewport: () => null,
-      loginPage: () => null,
-      dialogPage: () => null,
-    });
-    ChatSdk.initialize(buildSdkConfiguration('http://sdk.test'));
-    registerSdkHostPorts({ secureStore: new MemorySecureStore() });
+    const composition = await composeRootForTest();
     const paths: string[] = [];
     new NetworkClient().sharedClient.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
       paths.push(`${config.method?.toUpperCase()} ${new URL(config.url ?? '', 'http://sdk.test').pathname}`);
