@@ -24,13 +24,13 @@ describe('links to the application', () => {
     const page = await users.signIn('zhangsan');
     const errors = collectAppErrors(page);
     await page.goto(`${env.server.url}/invite?=u_lisi`);
-    await page.locator(`${placeholder}[data-title="李四"]`).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.locator(id('user-preview-page'), { hasText: '李四' }).waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/');
     // A reload opens the home again, not the invitation.
     await page.reload();
     await page.locator(id('main-page')).waitFor({ timeout: STEP_TIMEOUT_MS });
     await waitOnline(page);
-    expect(await page.locator(placeholder).count()).toBe(0);
+    expect(await page.locator(id('user-preview-page')).count()).toBe(0);
     expect(errors).toEqual([]);
   });
 

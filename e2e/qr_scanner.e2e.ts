@@ -185,7 +185,7 @@ describe('the scanner with a camera that shows no code', () => {
   it('opens the profile of a user invite picked from the album', async () => {
     const page = await openScanner();
     await pickFromAlbum(page, 'invite.png', 'image/png', await qrPng('veltrano://invite?=u_lisi'));
-    await page.locator(`${id('feature-placeholder')}[data-title="李四"]`).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.locator(id('user-preview-page'), { hasText: '李四' }).waitFor({ timeout: STEP_TIMEOUT_MS });
     await page.locator(id('qr-scanner-page')).waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
   });
 
