@@ -118,7 +118,8 @@ describe('voice messages', () => {
     await voiceMode(chat);
     const overlay = zhang.locator(byTestId('recording-overlay'));
     const framesBefore = (await voiceFrames()).length;
-    const bubblesBefore = await chat.locator(byTestId('voice-message')).count();
+    // A take thrown away leaves no entry of its own: none naming a local file.
+    const localTakes = chat.locator(`${byTestId('voice-message')}:not([data-voice-url^="http"])`);
 
     await hold(zhang, chat, async () => {
       await overlay.waitFor({ timeout: STEP_TIMEOUT_MS });
@@ -142,7 +143,7 @@ describe('voice messages', () => {
     expect(await overlay.count()).toBe(0);
     expect(await chat.locator(byTestId('hold-to-talk')).getAttribute('data-recording')).toBe('false');
     expect(await voiceFrames()).toHaveLength(framesBefore);
-    expect(await chat.locator(byTestId('voice-message')).count()).toBe(bubblesBefore);
+    expect(await localTakes.count()).toBe(0);
   });
 
   it('a voice whose upload fails stays as a failed entry, also after a reload', async () => {
