@@ -21,7 +21,8 @@ type DataMap = Record<string, unknown>;
 /** Voice, call records, red packets and dice are not forwarded. */
 export function isForwardableMessage(message: MessageMap): boolean {
   const type = contentTypeOf(message);
-  if (type === ContentType.voice || type === ContentType.callRecord || type === ContentType.redPacket) return false;
+  if (type === ContentType.voice || type === ContentType.callRecord || type === ContentType.redPacket)
+    return false;
   if (type === ContentType.sticker) return !isDiceContent(mediaTextOf(message));
   return true;
 }
@@ -31,7 +32,9 @@ export function selectedMessagesOf(
   messageList: readonly MessageMap[],
   selectedIds: ReadonlySet<string>,
 ): MessageMap[] {
-  const chosen = messageList.filter((m) => m.id !== undefined && m.id !== null && selectedIds.has(String(m.id)));
+  const chosen = messageList.filter(
+    (m) => m.id !== undefined && m.id !== null && selectedIds.has(String(m.id)),
+  );
   const seqOf = (m: MessageMap) => {
     const seq = chatParseSeq(m.seqId);
     return seq > 0 ? seq : Number.MAX_SAFE_INTEGER;
@@ -78,35 +81,29 @@ function stickerLabel(message: MessageMap): string {
   return stickerPreviewText(textOrNullOf(message.content) ?? textOrNullOf(message.text));
 }
 
+/** The bracket labels a record writes for media, in its summary lines and its entries alike. */
+const MEDIA_LABELS: Readonly<Partial<Record<number, string>>> = {
+  [ContentType.image]: '[图片]',
+  [ContentType.voice]: '[语音]',
+  [ContentType.video]: '[视频]',
+  [ContentType.file]: '[文件]',
+};
+
 function previewOf(message: MessageMap): string {
-  switch (contentTypeOf(message)) {
-    case ContentType.image:
-      return '[图片]';
-    case ContentType.voice:
-      return '[语音]';
-    case ContentType.video:
-      return '[视频]';
-    case ContentType.file:
-      return '[文件]';
-    case ContentType.sticker:
-      return stickerLabel(message);
-    default:
-      return firstText(message.text, message.content) ?? '';
-  }
+  const type = contentTypeOf(message);
+  const media = MEDIA_LABELS[type];
+  if (media !== undefined) return media;
+  if (type === ContentType.sticker) return stickerLabel(message);
+  return firstText(message.text, message.content) ?? '';
 }
 
 function entryContentOf(message: MessageMap): string {
-  switch (contentTypeOf(message)) {
+  const type = contentTypeOf(message);
+  const media = MEDIA_LABELS[type];
+  if (media !== undefined) return media;
+  switch (type) {
     case ContentType.text:
       return firstText(message.text, message.content) ?? '';
-    case ContentType.image:
-      return '[图片]';
-    case ContentType.voice:
-      return '[语音]';
-    case ContentType.video:
-      return '[视频]';
-    case ContentType.file:
-      return '[文件]';
     case ContentType.sticker:
       return stickerLabel(message);
     case ContentType.chatRecord:
@@ -200,7 +197,8 @@ function loose(object: DataMap, key: string): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
-export type RecordIcon = 'photo' | 'mic' | 'video' | 'document' | 'smiley' | 'card' | 'gift' | 'person' | 'people';
+export type RecordIcon =
+  'photo' | 'mic' | 'video' | 'document' | 'smiley' | 'card' | 'gift' | 'person' | 'people';
 
 /** How one entry's content is drawn in the detail page. */
 export type RecordRow =
@@ -268,7 +266,9 @@ function rowOf(type: number, content: string): RecordRow {
       if (object.type === 'dice') return { kind: 'simple', icon: 'smiley', text: '[骰子]' };
       const fallback = stickerPreviewText(content);
       const url = webUrlOf(object, 'url');
-      return url === null ? { kind: 'simple', icon: 'smiley', text: fallback } : { kind: 'sticker', url, fallback };
+      return url === null
+        ? { kind: 'simple', icon: 'smiley', text: fallback }
+        : { kind: 'sticker', url, fallback };
     }
     case ContentType.transfer: {
       const amount = loose(object, 'amount');
@@ -301,7 +301,8 @@ function rowOf(type: number, content: string): RecordRow {
       };
     }
     case ContentType.meeting: {
-      const status = object.status === undefined || object.status === null ? 'active' : loose(object, 'status');
+      const status =
+        object.status === undefined || object.status === null ? 'active' : loose(object, 'status');
       const state = status === 'active' ? '会议中' : '会议已结束';
       const title = loose(object, 'title');
       return { kind: 'simple', icon: 'video', text: title !== '' ? `[${state}] ${title}` : `[${state}]` };
