@@ -26,6 +26,19 @@ const UPDATABLE: readonly { key: string; column: string; check: (v: unknown) => 
   { key: 'momentsVisibility', column: 'moments_visibility', check: checkMomentsVisibility },
 ];
 
+/** The asking device fetches its own copy with getUserInfo; the user's other devices are told. */
+export function tellOtherDevices(
+  ctx: ServerContext,
+  askingSessionId: string,
+  userId: string,
+  profile: Record<string, unknown>,
+): void {
+  for (const connection of ctx.gateway.connectionsOfUser(userId)) {
+    if (sessionOf(connection)?.sessionId !== askingSessionId)
+      connection.send({ type: 'userInfo', data: profile });
+  }
+}
+
 export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const auth = { preHandler: requireSession(ctx) };
 
@@ -50,11 +63,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (!user) return sendFailure(reply, 401, 'UNAUTHORIZED', '登录已过期，请重新登录');
     const profile = ownProfileOf(user);
 
-    // The asking device fetches its own copy with getUserInfo; its other devices are told.
-    for (const connection of ctx.gateway.connectionsOfUser(user.id)) {
-      if (sessionOf(connection)?.sessionId !== session.id)
-        connection.send({ type: 'userInfo', data: profile });
-    }
+    tellOtherDevices(ctx, session.id, user.id, profile);
     const changed = {
       type: 'profile_updated',
       data: { userId: user.id, displayName: user.displayName, avatarUrl: user.avatarUrl },
