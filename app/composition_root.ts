@@ -164,6 +164,7 @@ import { composeContacts, lateContactFacade, socketFriendHooks } from './composi
 import { FriendService } from './services/friend_service';
 import { MomentService } from './services/moment_service';
 import { composePeople } from './composition_people';
+import { composeSettingsPages } from './composition_settings_pages';
 import { CallService } from './services/call_service';
 import { AppPageRoutes } from './layouts/app_page_routes';
 import { FeaturePlaceholderPage } from './pages/placeholder/feature_placeholder_page';
@@ -901,6 +902,7 @@ export function composeApplication(view: ViewBindings): Composition {
       envSwitchAllowed: () => import.meta.env.DEV,
     },
     textScale: FontScaleService.defaultService.scale,
+    settingsPages: composeSettingsPages({ appLog }),
     storedProfile: async () => ({
       displayName: (await prefsClient.getString('displayName')) ?? '',
       username: (await prefsClient.getString('username')) ?? '',

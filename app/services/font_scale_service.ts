@@ -19,17 +19,26 @@ export class FontScaleService {
   }
 
   readonly scale = new BehaviorSubject<number>(1.0);
+  /** The write in progress; the next one starts after it settles. */
+  private _tail: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _loader: () => Promise<number | null>,
     private readonly _saver: (value: number) => Promise<void>,
   ) {}
 
-  /** Stores, then publishes; the same value again does nothing. */
-  async setScale(value: number): Promise<void> {
-    if (value === this.scale.value) return;
-    await this._saver(value);
-    this.scale.next(value);
+  /**
+   * Stores, then publishes; the same value again does nothing. Calls run one after the other in
+   * the order made, so a slow write cannot land after a later one and the last call is what stays.
+   */
+  setScale(value: number): Promise<void> {
+    const run = this._tail.then(async () => {
+      if (value === this.scale.value) return;
+      await this._saver(value);
+      this.scale.next(value);
+    });
+    this._tail = run.catch(() => undefined);
+    return run;
   }
 
   async reload(): Promise<void> {
@@ -42,6 +51,9 @@ export function currentAppFontScale(service: FontScaleService = FontScaleService
   return service.scale.value;
 }
 
-export function setAppFontScale(value: number, service: FontScaleService = FontScaleService.defaultService): Promise<void> {
+export function setAppFontScale(
+  value: number,
+  service: FontScaleService = FontScaleService.defaultService,
+): Promise<void> {
   return service.setScale(value);
 }

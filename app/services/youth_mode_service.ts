@@ -21,8 +21,14 @@ const SALT_BYTES = 16;
 const HASH_BITS = 256;
 
 async function derive(code: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
-  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(code), 'PBKDF2', false, ['deriveBits']);
-  const bits = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: new Uint8Array(salt), iterations }, key, HASH_BITS);
+  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(code), 'PBKDF2', false, [
+    'deriveBits',
+  ]);
+  const bits = await crypto.subtle.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: new Uint8Array(salt), iterations },
+    key,
+    HASH_BITS,
+  );
   return new Uint8Array(bits);
 }
 
@@ -72,6 +78,11 @@ export class YouthModeService {
     private readonly _settings: YouthModeSettings = defaultYouthModeSettings,
   ) {}
 
+  /** The configured unlock code that applies while the user has set none. */
+  get defaultCode(): string {
+    return this._settings.defaultCode;
+  }
+
   async load(): Promise<void> {
     this.enabled.next((await this._preferences.getBool(YOUTH_MODE_ENABLED_KEY)) ?? false);
   }
@@ -102,6 +113,9 @@ export class YouthModeService {
     const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
     const iterations = this._settings.iterations;
     const hash = await derive(code, salt, iterations);
-    await this._preferences.setString(YOUTH_MODE_PASSWORD_KEY, `${HASH_SCHEME}$${iterations}$${bytesToHex(salt)}$${bytesToHex(hash)}`);
+    await this._preferences.setString(
+      YOUTH_MODE_PASSWORD_KEY,
+      `${HASH_SCHEME}$${iterations}$${bytesToHex(salt)}$${bytesToHex(hash)}`,
+    );
   }
 }

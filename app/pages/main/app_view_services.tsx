@@ -10,6 +10,7 @@ import type { NodeSelectionSource } from '../node/node_selection_controller';
 import type { ForceUpdateNotice, MainPagePorts } from './main_page_controller';
 import type { MyAppPorts } from './my_app_controller';
 import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
+import type { SettingsSubPages } from '../settings_pages/settings_sub_pages';
 
 /** The one root navigator of the window, shared by the consent and the root application. */
 export const appNavigatorKey: { current: NavigatorStack<PageView> | null } = { current: null };
@@ -86,6 +87,8 @@ export interface AppViewServices {
   nodes: NodeSelectionSource;
   logViewer: LogViewerDeps;
   textScale: BehaviorSubject<number>;
+  /** The small pages the settings rows open. */
+  settingsPages?: SettingsSubPages;
   /** The signed-in user's name and avatar as stored at sign-in. */
   storedProfile(): Promise<{ displayName: string; username: string; avatarUrl: string }>;
 }

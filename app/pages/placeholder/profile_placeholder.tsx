@@ -14,6 +14,7 @@ import { Icon } from '../../widgets/icons';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { useAppServices } from '../main/app_view_services';
 import { FeaturePlaceholderPage } from './feature_placeholder_page';
+import { SettingsSubPageRows } from '../settings_pages/settings_sub_page_rows';
 import styles from './tab_placeholders.module.css';
 import { stringOr } from '../../../chat_sdk/src/api/map_readers';
 
@@ -117,6 +118,7 @@ export function ProfilePlaceholder() {
           />
         ))}
       </PreviewCard>
+      <SettingsSubPageRows />
       <PreviewSectionLabel>开发者工具</PreviewSectionLabel>
       <PreviewCard>
         {SAMPLE_ROWS.map(({ page, ...row }) => (

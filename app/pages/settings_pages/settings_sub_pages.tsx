@@ -1,0 +1,30 @@
+// The small pages the settings page opens: each opener builds its page over the services given.
+import type { BuildContext, PageView } from '../../layouts/nav_context';
+import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
+import type { FontSizeSettingsPorts } from './font_size_settings_controller';
+import { FontSizeSettingsPage } from './font_size_settings_page';
+import { YouthModeSettingsPage, type YouthModePageServices } from './youth_mode_settings_page';
+
+export interface SettingsSubPageServices {
+  readonly fontSize: FontSizeSettingsPorts;
+  readonly youthMode: YouthModePageServices;
+}
+
+export interface SettingsSubPages {
+  /** "字号设置" */
+  fontSize(): PageView;
+  /** "青少年模式" */
+  youthMode(): PageView;
+}
+
+export function settingsSubPages(services: SettingsSubPageServices): SettingsSubPages {
+  return {
+    fontSize: () => <FontSizeSettingsPage services={services.fontSize} />,
+    youthMode: () => <YouthModeSettingsPage services={services.youthMode} />,
+  };
+}
+
+/** Opens one of them the way the settings rows do: a pushed page on a phone, the detail panel when wide. */
+export function openSettingsSubPage(context: BuildContext, page: PageView): void {
+  ResponsiveNavigator.openDetail(context, page);
+}
