@@ -902,7 +902,12 @@ export function composeApplication(view: ViewBindings): Composition {
       envSwitchAllowed: () => import.meta.env.DEV,
     },
     textScale: FontScaleService.defaultService.scale,
-    settingsPages: composeSettingsPages({ appLog }),
+    settingsPages: composeSettingsPages({
+      userInfo: socket._userInfo,
+      preferences: prefsClient,
+      momentService: new MomentService(new SocialFeedClient(), appLog),
+      appLog,
+    }),
     storedProfile: async () => ({
       displayName: (await prefsClient.getString('displayName')) ?? '',
       username: (await prefsClient.getString('username')) ?? '',

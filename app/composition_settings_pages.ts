@@ -1,10 +1,20 @@
-// The small settings pages' part of the composition: font size and youth mode over their
-// process-wide services.
+// The small settings pages' part of the composition: font size, moments privacy and youth mode
+// over their services.
+import type { BehaviorSubject } from 'rxjs';
+import type { DataMap } from '../chat_sdk/src/api/map_readers';
+import type { MomentService } from './services/moment_service';
 import { currentAppFontScale, FontScaleService, setAppFontScale } from './services/font_scale_service';
 import { YouthModeService } from './services/youth_mode_service';
 import { settingsSubPages, type SettingsSubPages } from './pages/settings_pages/settings_sub_pages';
 
 export interface SettingsPagesDeps {
+  /** The socket's profile map of the signed-in user. */
+  userInfo: BehaviorSubject<DataMap | null>;
+  preferences: {
+    getString(key: string): Promise<string | null>;
+    setString(key: string, value: string): Promise<void>;
+  };
+  momentService: Pick<MomentService, 'updateGlobalPrivacy'>;
   appLog(line: string): void;
 }
 
@@ -15,6 +25,11 @@ export function composeSettingsPages(deps: SettingsPagesDeps): SettingsSubPages 
       current: () => currentAppFontScale(fonts()),
       setScale: (scale) => setAppFontScale(scale, fonts()),
       log: (line) => deps.appLog(line),
+    },
+    privacy: {
+      userInfo: deps.userInfo,
+      preferences: deps.preferences,
+      updateGlobalPrivacy: (key) => deps.momentService.updateGlobalPrivacy(key),
     },
     // Read when a page opens: the service is built on the configured SDK.
     get youthMode() {

@@ -10,6 +10,7 @@ export interface MomentRelation {
 export interface MomentFeedPort {
   getRelationSetting(userId: string): Promise<MomentRelation>;
   updateRelationSetting(targetUserId: string, hideMyMoments: boolean, hideHisMoments: boolean): Promise<void>;
+  updateGlobalPrivacy(momentsVisibility: string): Promise<void>;
 }
 
 export class MomentService {
@@ -43,6 +44,17 @@ export class MomentService {
       return true;
     } catch (error) {
       this._print(`[MomentService] updateRelationSetting error: ${errorMessage(error)}`);
+      return false;
+    }
+  }
+
+  /** True once the server took the range (a `MomentsVisibility` key); false on any failure, logged. */
+  async updateGlobalPrivacy(momentsVisibility: string): Promise<boolean> {
+    try {
+      await this._feed.updateGlobalPrivacy(momentsVisibility);
+      return true;
+    } catch (error) {
+      this._print(`[MomentService] updateGlobalPrivacy error: ${errorMessage(error)}`);
       return false;
     }
   }

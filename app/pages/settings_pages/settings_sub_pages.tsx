@@ -3,16 +3,20 @@ import type { BuildContext, PageView } from '../../layouts/nav_context';
 import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import type { FontSizeSettingsPorts } from './font_size_settings_controller';
 import { FontSizeSettingsPage } from './font_size_settings_page';
+import { PrivacySettingsPage, type PrivacyPageServices } from './privacy_settings_page';
 import { YouthModeSettingsPage, type YouthModePageServices } from './youth_mode_settings_page';
 
 export interface SettingsSubPageServices {
   readonly fontSize: FontSizeSettingsPorts;
+  readonly privacy: PrivacyPageServices;
   readonly youthMode: YouthModePageServices;
 }
 
 export interface SettingsSubPages {
   /** "字号设置" */
   fontSize(): PageView;
+  /** "隐私设置" */
+  privacy(): PageView;
   /** "青少年模式" */
   youthMode(): PageView;
 }
@@ -20,6 +24,7 @@ export interface SettingsSubPages {
 export function settingsSubPages(services: SettingsSubPageServices): SettingsSubPages {
   return {
     fontSize: () => <FontSizeSettingsPage services={services.fontSize} />,
+    privacy: () => <PrivacySettingsPage services={services.privacy} />,
     youthMode: () => <YouthModeSettingsPage services={services.youthMode} />,
   };
 }

@@ -4,6 +4,8 @@ import { ApiClientService } from '../legacy/network/api_client_service';
 
 export type { MomentRelationSetting };
 
+export const GLOBAL_PRIVACY_FAILED = '隐私设置更新失败';
+
 /**
  * Front of the moments service. Stateless: each operation builds its service from the bindings registered at
  * the moment of the call.
@@ -26,5 +28,10 @@ export class SocialFeedClient {
     hideHisMoments: boolean,
   ): Promise<void> {
     return this._api().updateRelationSetting(targetUserId, hideMyMoments, hideHisMoments);
+  }
+
+  /** Throws "隐私设置更新失败" unless the server took the range. */
+  async updateGlobalPrivacy(momentsVisibility: string): Promise<void> {
+    if (!(await this._api().updateGlobalPrivacy(momentsVisibility))) throw new Error(GLOBAL_PRIVACY_FAILED);
   }
 }

@@ -51,3 +51,17 @@ describe('MomentApiService relation calls', () => {
     expect(sent[0].body).toEqual({ targetUserId: 'u1', hideMyMoments: true, hideHisMoments: false });
   });
 });
+
+describe('MomentApiService.updateGlobalPrivacy', () => {
+  it.each([
+    [{ status: 200, data: { success: true } }, true],
+    [{ status: 200, data: { success: false } }, false],
+    [{ status: 400, data: { success: false, code: 'INVALID_MOMENTS_VISIBILITY' } }, false],
+    [{ status: 500, data: 'oops' }, false],
+    [new Error('offline'), false],
+  ])('answered %j: %s', async (reply, accepted) => {
+    const { api, sent } = client(() => reply);
+    expect(await api.updateGlobalPrivacy('7days')).toBe(accepted);
+    expect(sent).toEqual([{ url: '/api/moments/privacy/global', body: { momentsVisibility: '7days' } }]);
+  });
+});

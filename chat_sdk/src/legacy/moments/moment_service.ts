@@ -12,6 +12,7 @@ export interface MomentRelationSetting {
 
 export const RELATION_UPDATE_FAILED = '设置更新失败';
 const RELATION_PATH = '/api/moments/privacy/relation';
+const GLOBAL_PRIVACY_PATH = '/api/moments/privacy/global';
 
 export class MomentApiService {
   constructor(private readonly _client: AxiosInstance) {}
@@ -49,5 +50,20 @@ export class MomentApiService {
       printLine(`[MomentApiService] ${RELATION_PATH} error: ${errorMessage(error)}`);
     }
     if (!confirmed) throw new Error(RELATION_UPDATE_FAILED);
+  }
+
+  /** True when the server took the range (200, `success` true); false on anything else. Never throws. */
+  async updateGlobalPrivacy(momentsVisibility: string): Promise<boolean> {
+    try {
+      const reply = await this._client.post<unknown>(
+        GLOBAL_PRIVACY_PATH,
+        { momentsVisibility },
+        { validateStatus: () => true },
+      );
+      return reply.status === 200 && isMap(reply.data) && reply.data.success === true;
+    } catch (error) {
+      printLine(`[MomentApiService] ${GLOBAL_PRIVACY_PATH} error: ${errorMessage(error)}`);
+      return false;
+    }
   }
 }
