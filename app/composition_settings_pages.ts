@@ -2,7 +2,9 @@
 // over their services.
 import type { BehaviorSubject } from 'rxjs';
 import type { DataMap } from '../chat_sdk/src/api/map_readers';
+import { NotificationClient } from '../chat_sdk/src/api';
 import type { MomentService } from './services/moment_service';
+import { NOTIFICATION_ENABLED_KEY, PushNotificationService } from './services/push_notification_service';
 import { currentAppFontScale, FontScaleService, setAppFontScale } from './services/font_scale_service';
 import { YouthModeService } from './services/youth_mode_service';
 import { settingsSubPages, type SettingsSubPages } from './pages/settings_pages/settings_sub_pages';
@@ -13,6 +15,7 @@ export interface SettingsPagesDeps {
   preferences: {
     getString(key: string): Promise<string | null>;
     setString(key: string, value: string): Promise<void>;
+    getBool(key: string): Promise<boolean | null>;
   };
   momentService: Pick<MomentService, 'updateGlobalPrivacy'>;
   appLog(line: string): void;
@@ -24,6 +27,12 @@ export function composeSettingsPages(deps: SettingsPagesDeps): SettingsSubPages 
     fontSize: {
       current: () => currentAppFontScale(fonts()),
       setScale: (scale) => setAppFontScale(scale, fonts()),
+      log: (line) => deps.appLog(line),
+    },
+    notifications: {
+      readNotificationEnabled: async () => (await deps.preferences.getBool(NOTIFICATION_ENABLED_KEY)) ?? true,
+      setNotificationsEnabled: (enabled) => PushNotificationService.instance.setNotificationsEnabled(enabled),
+      notifications: new NotificationClient(),
       log: (line) => deps.appLog(line),
     },
     privacy: {

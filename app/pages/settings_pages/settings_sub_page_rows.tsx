@@ -6,6 +6,7 @@ import { openSettingsSubPage, type SettingsSubPages } from './settings_sub_pages
 
 const ROWS: readonly { key: keyof SettingsSubPages; title: string }[] = [
   { key: 'fontSize', title: '字号设置' },
+  { key: 'notifications', title: '通知设置' },
   { key: 'privacy', title: '隐私设置' },
   { key: 'youthMode', title: '青少年模式' },
 ];

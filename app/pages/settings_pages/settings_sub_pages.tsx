@@ -3,11 +3,13 @@ import type { BuildContext, PageView } from '../../layouts/nav_context';
 import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import type { FontSizeSettingsPorts } from './font_size_settings_controller';
 import { FontSizeSettingsPage } from './font_size_settings_page';
+import { NotificationSettingsPage, type NotificationPageServices } from './notification_settings_page';
 import { PrivacySettingsPage, type PrivacyPageServices } from './privacy_settings_page';
 import { YouthModeSettingsPage, type YouthModePageServices } from './youth_mode_settings_page';
 
 export interface SettingsSubPageServices {
   readonly fontSize: FontSizeSettingsPorts;
+  readonly notifications: NotificationPageServices;
   readonly privacy: PrivacyPageServices;
   readonly youthMode: YouthModePageServices;
 }
@@ -15,6 +17,8 @@ export interface SettingsSubPageServices {
 export interface SettingsSubPages {
   /** "字号设置" */
   fontSize(): PageView;
+  /** "通知设置" */
+  notifications(): PageView;
   /** "隐私设置" */
   privacy(): PageView;
   /** "青少年模式" */
@@ -24,6 +28,7 @@ export interface SettingsSubPages {
 export function settingsSubPages(services: SettingsSubPageServices): SettingsSubPages {
   return {
     fontSize: () => <FontSizeSettingsPage services={services.fontSize} />,
+    notifications: () => <NotificationSettingsPage services={services.notifications} />,
     privacy: () => <PrivacySettingsPage services={services.privacy} />,
     youthMode: () => <YouthModeSettingsPage services={services.youthMode} />,
   };
