@@ -906,6 +906,8 @@ export function composeApplication(view: ViewBindings): Composition {
       userInfo: socket._userInfo,
       preferences: prefsClient,
       momentService: new MomentService(new SocialFeedClient(), appLog),
+      mediaPickers: media.mediaPickers,
+      files,
       appLog,
     }),
     storedProfile: async () => ({

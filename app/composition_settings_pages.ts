@@ -1,8 +1,11 @@
-// The small settings pages' part of the composition: font size, moments privacy and youth mode
-// over their services.
+// The small settings pages' part of the composition: feedback, font size, notifications, moments
+// privacy and youth mode over their services.
 import type { BehaviorSubject } from 'rxjs';
 import type { DataMap } from '../chat_sdk/src/api/map_readers';
-import { NotificationClient } from '../chat_sdk/src/api';
+import { localFilePath, NotificationClient, ReportClient } from '../chat_sdk/src/api';
+import type { FilesPort } from '../platform/ports/files';
+import type { MediaPickerHelper } from './services/media_picker/media_picker_helper';
+import { PICKED_FILE_FOLDER } from './services/media_picker/picked_file';
 import type { MomentService } from './services/moment_service';
 import { NOTIFICATION_ENABLED_KEY, PushNotificationService } from './services/push_notification_service';
 import { currentAppFontScale, FontScaleService, setAppFontScale } from './services/font_scale_service';
@@ -18,12 +21,22 @@ export interface SettingsPagesDeps {
     getBool(key: string): Promise<boolean | null>;
   };
   momentService: Pick<MomentService, 'updateGlobalPrivacy'>;
+  mediaPickers: Pick<MediaPickerHelper, 'pickMultiImage'>;
+  files: Pick<FilesPort, 'readBlob'>;
   appLog(line: string): void;
 }
 
 export function composeSettingsPages(deps: SettingsPagesDeps): SettingsSubPages {
   const fonts = () => FontScaleService.defaultService;
   return settingsSubPages({
+    feedback: {
+      pickMultiImage: async (limit, usage, imageQuality) =>
+        (await deps.mediaPickers.pickMultiImage(() => true, limit, usage, { imageQuality })).map((picked) =>
+          localFilePath(PICKED_FILE_FOLDER, picked.path),
+        ),
+      submitFeedback: (paths, content) => new ReportClient().submitFeedback(paths, content),
+      files: deps.files,
+    },
     fontSize: {
       current: () => currentAppFontScale(fonts()),
       setScale: (scale) => setAppFontScale(scale, fonts()),

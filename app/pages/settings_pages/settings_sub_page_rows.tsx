@@ -5,6 +5,7 @@ import { useAppServices } from '../main/app_view_services';
 import { openSettingsSubPage, type SettingsSubPages } from './settings_sub_pages';
 
 const ROWS: readonly { key: keyof SettingsSubPages; title: string }[] = [
+  { key: 'feedback', title: '帮助与反馈' },
   { key: 'fontSize', title: '字号设置' },
   { key: 'notifications', title: '通知设置' },
   { key: 'privacy', title: '隐私设置' },

@@ -1,6 +1,7 @@
 // The small pages the settings page opens: each opener builds its page over the services given.
 import type { BuildContext, PageView } from '../../layouts/nav_context';
 import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
+import { FeedbackPage, type FeedbackPageServices } from './feedback_page';
 import type { FontSizeSettingsPorts } from './font_size_settings_controller';
 import { FontSizeSettingsPage } from './font_size_settings_page';
 import { NotificationSettingsPage, type NotificationPageServices } from './notification_settings_page';
@@ -8,6 +9,7 @@ import { PrivacySettingsPage, type PrivacyPageServices } from './privacy_setting
 import { YouthModeSettingsPage, type YouthModePageServices } from './youth_mode_settings_page';
 
 export interface SettingsSubPageServices {
+  readonly feedback: FeedbackPageServices;
   readonly fontSize: FontSizeSettingsPorts;
   readonly notifications: NotificationPageServices;
   readonly privacy: PrivacyPageServices;
@@ -15,6 +17,8 @@ export interface SettingsSubPageServices {
 }
 
 export interface SettingsSubPages {
+  /** "帮助与反馈" */
+  feedback(): PageView;
   /** "字号设置" */
   fontSize(): PageView;
   /** "通知设置" */
@@ -27,6 +31,7 @@ export interface SettingsSubPages {
 
 export function settingsSubPages(services: SettingsSubPageServices): SettingsSubPages {
   return {
+    feedback: () => <FeedbackPage services={services.feedback} />,
     fontSize: () => <FontSizeSettingsPage services={services.fontSize} />,
     notifications: () => <NotificationSettingsPage services={services.notifications} />,
     privacy: () => <PrivacySettingsPage services={services.privacy} />,
