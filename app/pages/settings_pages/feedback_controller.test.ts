@@ -112,7 +112,7 @@ describe('FeedbackController.submit', () => {
     ['😀'.repeat(1001), '反馈内容不能超过2000字'],
   ])('refuses %j with "%s" and sends nothing', async (text, message) => {
     const { ports, toasts, controller } = build();
-    controller.text = text;
+    controller.setText(text);
     await controller.submit();
     expect(toasts).toEqual([[message, 'warning']]);
     expect(ports.submitFeedback).not.toHaveBeenCalled();
@@ -121,7 +121,7 @@ describe('FeedbackController.submit', () => {
   it('sends the trimmed text with the paths in order, then thanks and closes', async () => {
     const { ports, toasts, controller } = build();
     await withAttachments(controller, ports, ['a.png', 'b.mp4']);
-    controller.text = '\n\n  闪退了  \n';
+    controller.setText('\n\n  闪退了  \n');
     await controller.submit();
     expect(ports.submitFeedback).toHaveBeenCalledWith(['a.png', 'b.mp4'], '闪退了');
     expect(toasts).toEqual([['反馈已提交，请留意官方账号通知', 'success']]);
@@ -130,7 +130,7 @@ describe('FeedbackController.submit', () => {
 
   it('2000 units are accepted', async () => {
     const { ports, controller } = build();
-    controller.text = ` ${'字'.repeat(2000)} `;
+    controller.setText(` ${'字'.repeat(2000)} `);
     await controller.submit();
     expect(ports.submitFeedback).toHaveBeenCalledWith([], '字'.repeat(2000));
   });
@@ -148,7 +148,7 @@ describe('FeedbackController.submit', () => {
       }),
     });
     await withAttachments(controller, ports, ['a.png']);
-    controller.text = '建议';
+    controller.setText('建议');
     await controller.submit();
     expect(toasts).toEqual([[message, 'error']]);
     expect(ports.close).not.toHaveBeenCalled();
@@ -164,7 +164,7 @@ describe('FeedbackController.submit', () => {
         () => new Promise<{ success: boolean; message: string | null }>((r) => (answer = r)),
       ),
     });
-    controller.text = '建议';
+    controller.setText('建议');
     const first = controller.submit();
     expect(controller.state.value.submitting).toBe(true);
     await controller.submit();
@@ -211,7 +211,7 @@ describe('FeedbackController.submit', () => {
       },
     });
     await withAttachments(controller, ports, ['a.png', 'b.mp4']);
-    controller.text = ' 卡顿 ';
+    controller.setText(' 卡顿 ');
     await controller.submit();
     expect(toasts.at(-1)).toEqual(['上传失败', 'error']);
     expect(posts).toEqual([]);

@@ -58,11 +58,20 @@ export class FeedbackController {
     attachments: [],
     videoIndexes: new Set(),
   });
-  text = '';
+  private _text = '';
   private _mounted = true;
   private _nextId = 1;
 
   constructor(private readonly _ports: FeedbackPorts) {}
+
+  /** The field's text as typed. */
+  get text(): string {
+    return this._text;
+  }
+
+  setText(value: string): void {
+    this._text = value;
+  }
 
   async pickMedia(): Promise<void> {
     const count = this.state.value.attachments.length;
@@ -103,7 +112,7 @@ export class FeedbackController {
 
   async submit(): Promise<void> {
     if (this.state.value.submitting) return;
-    const content = this.text.trim();
+    const content = this._text.trim();
     if (content === '') {
       this._ports.toast('请输入反馈内容', 'warning');
       return;

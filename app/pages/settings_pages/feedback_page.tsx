@@ -127,7 +127,7 @@ function FeedbackView({
           spellCheck
           value={text}
           onChange={(event) => {
-            controller.text = event.target.value;
+            controller.setText(event.target.value);
             setText(event.target.value);
           }}
           data-testid="feedback-text"
