@@ -156,10 +156,14 @@ describe('small settings pages', () => {
     await page.evaluate((key) => {
       const writes: unknown[] = [];
       (window as unknown as { __fontWrites: unknown[] }).__fontWrites = writes;
-      const setItem = Storage.prototype.setItem;
+      const original = Object.getOwnPropertyDescriptor(Storage.prototype, 'setItem')?.value as (
+        this: Storage,
+        k: string,
+        v: string,
+      ) => void;
       Storage.prototype.setItem = function (this: Storage, k: string, v: string) {
         if (k === key) writes.push((JSON.parse(v) as { v: unknown }).v);
-        return setItem.call(this, k, v);
+        original.call(this, k, v);
       };
     }, `${PREFS}fontSizeScale`);
     await dragSlider(page, 0, 1);
