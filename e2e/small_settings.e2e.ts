@@ -138,6 +138,41 @@ describe('small settings pages', () => {
     expect(errors).toEqual([]);
   });
 
+  it('feedback tiles: object URLs released on removal; a WebM shows a plain picture tile', async () => {
+    const page = await users.signIn('zhangsan', PHONE);
+    await openSubPage(page, 'feedback');
+    const chooser = page.waitForEvent('filechooser');
+    await page.click(id('feedback-add'), { timeout: STEP_TIMEOUT_MS });
+    await (
+      await chooser
+    ).setFiles([
+      { name: 'shot.png', mimeType: 'image/png', buffer: PNG },
+      { name: 'b.webm', mimeType: 'video/webm', buffer: MP4 },
+    ]);
+    const tiles = page.locator(id('feedback-tile'));
+    await expect.poll(() => tiles.count(), { timeout: STEP_TIMEOUT_MS }).toBe(2);
+    expect(await tiles.evaluateAll((all) => all.map((t) => t.getAttribute('data-kind')))).toEqual([
+      'picture',
+      'picture',
+    ]);
+    await page.locator(id('feedback-tile-plain')).waitFor({ timeout: STEP_TIMEOUT_MS });
+    const url = await page.getAttribute(id('feedback-tile-picture'), 'src');
+    expect(url).toMatch(/^blob:/);
+    const readable = (address: string) =>
+      page.evaluate(
+        (u) =>
+          fetch(u).then(
+            () => true,
+            () => false,
+          ),
+        address,
+      );
+    expect(await readable(url!)).toBe(true);
+    await tiles.first().locator(id('feedback-remove')).click();
+    await expect.poll(() => tiles.count()).toBe(1);
+    expect(await readable(url!)).toBe(false);
+  });
+
   it('font size: 超大 scales the whole app and survives a reload; drags store each preset', async () => {
     const page = await users.signIn('zhangsan', PHONE);
     await page.click(id('tab-3'));
