@@ -1,0 +1,79 @@
+import { useLayoutEffect, useRef, type RefObject } from 'react';
+import { BehaviorSubject } from 'rxjs';
+import { useBuildContext } from '../../layouts/nav_context';
+import { AppToast } from '../app_toast';
+import { useOwned } from '../use_owned_controller';
+import { useValueNotifier } from '../use_value_notifier';
+import { QrCardSaver } from './qr_card_saver';
+import styles from './qr_card.module.css';
+
+/** What saving a card stands on: the page capture and the album saver. */
+export interface QrCardServices {
+  capturePng(element: HTMLElement, pixelRatio: number): Promise<Uint8Array | null>;
+  /** `saveImageToAlbum`: null when the picture went into the album, else where it was written. */
+  saveImage(bytes: Uint8Array, name: string): Promise<string | null>;
+}
+
+const NOT_SAVING = new BehaviorSubject(false);
+
+/** The card boundary to attach, whether a save runs, and the single-flight save of "<prefix><ms>". */
+export function useQrCardSave(
+  prefix: string,
+  services: QrCardServices,
+): { cardRef: RefObject<HTMLDivElement | null>; saving: boolean; save: () => void } {
+  const context = useBuildContext();
+  const contextRef = useRef(context);
+  useLayoutEffect(() => {
+    contextRef.current = context;
+  });
+  const cardRef = useRef<HTMLDivElement | null>(null);
+  const saver = useOwned(() => {
+    let mounted = true;
+    const value = new QrCardSaver(prefix, {
+      capture: async (ratio) => {
+        const card = cardRef.current;
+        return card ? services.capturePng(card, ratio) : null;
+      },
+      saveImage: (bytes, name) => services.saveImage(bytes, name),
+      toast: (message) => AppToast.show(contextRef.current, message),
+      isMounted: () => mounted,
+      now: () => Date.now(),
+    });
+    return {
+      value,
+      release: () => {
+        mounted = false;
+        value.dispose();
+      },
+    };
+  });
+  const saving = useValueNotifier(saver?.saving ?? NOT_SAVING);
+  return { cardRef, saving, save: () => void saver?.save() };
+}
+
+/** "保存到相册": a white spinner instead of the label, and no reaction, while a save runs. */
+export function QrSaveButton({
+  saving,
+  onTap,
+  className,
+  testId,
+}: {
+  saving: boolean;
+  onTap: () => void;
+  className?: string;
+  testId?: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={`${styles.saveButton} ${className ?? ''}`}
+      disabled={saving}
+      aria-busy={saving}
+      onClick={onTap}
+      data-testid={testId}
+      data-saving={saving}
+    >
+      {saving ? <span className={styles.whiteSpinner} aria-label="保存中" /> : '保存到相册'}
+    </button>
+  );
+}
