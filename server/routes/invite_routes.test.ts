@@ -160,5 +160,7 @@ describe('invite routes', () => {
     expect((await t.control('POST', '/invites/expire', {})).body.data).toEqual({ expired: 1 });
     expect(await lookup(DEMO_INVITES.design)).toBe(410);
     expect((await t.control('POST', '/invites/expire', { token: 7 })).status).toBe(400);
+    const { invites } = (await t.control('GET', '/state')).body.data as { invites: { expiresAt: number }[] };
+    expect(invites.every((invite) => invite.expiresAt < Date.now())).toBe(true);
   });
 });

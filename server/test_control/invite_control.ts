@@ -21,3 +21,21 @@ export function expireInvites(
           .run(past, token, past);
   return { expired: result.changes };
 }
+
+/** The join requests and invitations for GET /__test/state, oldest first. */
+export function inviteState(db: Database.Database): { joinRequests: unknown[]; invites: unknown[] } {
+  return {
+    joinRequests: db
+      .prepare(
+        `SELECT id, conversation_id AS conversationId, applicant_id AS applicantId, message, source,
+           inviter_id AS inviterId, status FROM group_join_requests ORDER BY created_at, id`,
+      )
+      .all(),
+    invites: db
+      .prepare(
+        `SELECT token, conversation_id AS conversationId, generator_id AS generatorId, expires_at AS expiresAt
+         FROM group_invites ORDER BY created_at, token`,
+      )
+      .all(),
+  };
+}

@@ -19,7 +19,7 @@ import { runTestResetHooks } from './reset';
 import { SwitchError } from './switches';
 import { isMap, mapOrEmpty, textOf, type DataMap } from '../util/readers';
 import { putTestObject } from './storage_control';
-import { expireInvites } from './invite_control';
+import { expireInvites, inviteState } from './invite_control';
 import { friendStateOf, httpAsRequestOf, runCommandAs, runHttpAs } from './act_as';
 
 const CLOSE_SERVICE_RESTART = 1012;
@@ -97,6 +97,7 @@ function stateOf(ctx: ServerContext) {
     .all();
   return {
     ...friends,
+    ...inviteState(db),
     stickers,
     reports,
     feedback,
