@@ -194,11 +194,11 @@ describe('QR cards', () => {
   }
 
   it.each([
-    ['served with CORS, is in the saved card', false, 'loaded', 0xff8800ff],
-    ['without CORS, gives way to the initial in the saved card', true, 'error', null],
-  ])('the group picture, %s', async (_case, withoutCors, avatarState, pixel) => {
+    ['served with CORS, is in the saved card', false, 'loaded', 0xff8800ff, DESKTOP],
+    ['without CORS, gives way to the initial in the saved card', true, 'error', null, PHONE],
+  ])('the group picture, %s', async (_case, withoutCors, avatarState, pixel, viewport) => {
     const url = await giveHikingAnAvatar();
-    const zhangsan = await users.signIn('zhangsan', PHONE);
+    const zhangsan = await users.signIn('zhangsan', viewport);
     if (withoutCors) {
       const png = await new Jimp({ width: 120, height: 120, color: 0xff8800ff }).getBuffer('image/png');
       await zhangsan.route(
@@ -226,6 +226,7 @@ describe('QR cards', () => {
       .click({ timeout: STEP_TIMEOUT_MS });
     const card = zhangsan.locator(id('group-qr-card'));
     await card.locator(`[data-avatar-state="${avatarState}"]`).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await shot(zhangsan, `group-qr-avatar-${avatarState}-${viewport.width}`);
     const downloads = await doubleTapSave(zhangsan, zhangsan.locator(id('group-qr-save')));
     expect(downloads).toHaveLength(1);
     const png = await savedPng(downloads[0]);

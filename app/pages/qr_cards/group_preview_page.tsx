@@ -12,6 +12,7 @@ import { APPLY_SENT, existingGroupId, previewChatConversation } from './group_pr
 import { shownError } from './qr_card_links';
 import type { GroupInviteView, QrCardPageServices } from './qr_card_services';
 import { ErrorBadge, PageSpinner } from './qr_card_widgets';
+import { useIsShown } from '../../widgets/qr_card/qr_card_save';
 import styles from './qr_card_pages.module.css';
 
 type Lookup =
@@ -51,26 +52,26 @@ export function GroupPreviewPage({
   useLayoutEffect(() => {
     contextRef.current = context;
   });
-  const mounted = useRef(true);
+  const isShown = useIsShown();
   const applyingNow = useRef(false);
   const [lookup, setLookup] = useState<Lookup>({ kind: 'loading' });
   const [applying, setApplying] = useState(false);
 
   useEffect(() => {
-    mounted.current = true;
+    let mounted = true;
     void (async () => {
       try {
         const invite = await services.lookupGroupInvite(inviteToken);
-        if (!mounted.current) return;
+        if (!mounted) return;
         const rows = await services.getConversations();
-        if (!mounted.current) return;
+        if (!mounted) return;
         setLookup({ kind: 'ready', invite, existingId: existingGroupId(invite, rows) });
       } catch (error) {
-        if (mounted.current) setLookup({ kind: 'failed', error: shownError(error) });
+        if (mounted) setLookup({ kind: 'failed', error: shownError(error) });
       }
     })();
     return () => {
-      mounted.current = false;
+      mounted = false;
     };
   }, [services, inviteToken]);
 
@@ -80,13 +81,14 @@ export function GroupPreviewPage({
     setApplying(true);
     try {
       await services.joinGroupByQr(inviteToken);
-      if (!mounted.current) return;
+      // Closed meanwhile: closing again would close the page below.
+      if (!isShown()) return;
       setApplying(false);
       // The same words when the server let the user in at once.
       AppToast.show(contextRef.current, APPLY_SENT, AppToastType.success);
       ResponsiveNavigator.back(contextRef.current);
     } catch (error) {
-      if (!mounted.current) return;
+      if (!isShown()) return;
       setApplying(false);
       AppToast.show(contextRef.current, shownError(error), AppToastType.error);
     } finally {

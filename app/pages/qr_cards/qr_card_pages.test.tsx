@@ -117,6 +117,23 @@ describe('GroupPreviewPage', () => {
     expect(app?.navigator.depth).toBe(1);
   });
 
+  it('drops an answer that arrives after the page closed: no toast, no second close', async () => {
+    let answer: () => void = () => undefined;
+    const { services } = fakeQrCardServices({
+      joinGroupByQr: () => new Promise<void>((resolve) => (answer = resolve)),
+    });
+    await openOver(<div data-testid="middle" />);
+    void app?.navigator.push(AppPageRoutes.cupertino(<GroupPreviewPage inviteToken="t1" services={services} />));
+    await flush();
+    act(() => app?.click('group-preview-apply'));
+    act(() => void app?.navigator.pop());
+    answer();
+    await flush();
+    expect(app?.query('app-toast')).toBeNull();
+    // The page that opened the preview is still there.
+    expect(app?.navigator.depth).toBe(1);
+  });
+
   it('for a member, opens the group chat in place of the preview on a phone', async () => {
     const { services, chats } = fakeQrCardServices({
       getConversations: async () => [{ id: 'g_hiking', type: 1, name: '周末爬山群' }],

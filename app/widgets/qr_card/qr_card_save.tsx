@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useRef, type RefObject } from 'react';
 import { BehaviorSubject } from 'rxjs';
 import { useBuildContext } from '../../layouts/nav_context';
 import { AppToast } from '../app_toast';
@@ -16,6 +16,30 @@ export interface QrCardServices {
 
 const NOT_SAVING = new BehaviorSubject(false);
 
+/**
+ * Whether the page is still on screen: mounted, and its route not popped (a popped route stays
+ * mounted while it animates out, and a late answer must not act for it then).
+ */
+export function useIsShown(): () => boolean {
+  const context = useBuildContext();
+  const contextRef = useRef(context);
+  const mounted = useRef(false);
+  useLayoutEffect(() => {
+    contextRef.current = context;
+  });
+  useLayoutEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => {
+    if (!mounted.current) return false;
+    const { navigator, route } = contextRef.current;
+    return !navigator || !route || navigator.contains(route);
+  }, []);
+}
+
 /** The card boundary to attach, whether a save runs, and the single-flight save of "<prefix><ms>". */
 export function useQrCardSave(
   prefix: string,
@@ -27,6 +51,7 @@ export function useQrCardSave(
     contextRef.current = context;
   });
   const cardRef = useRef<HTMLDivElement | null>(null);
+  const isShown = useIsShown();
   const saver = useOwned(() => {
     let mounted = true;
     const value = new QrCardSaver(prefix, {
@@ -36,7 +61,7 @@ export function useQrCardSave(
       },
       saveImage: (bytes, name) => services.saveImage(bytes, name),
       toast: (message) => AppToast.show(contextRef.current, message),
-      isMounted: () => mounted,
+      isMounted: () => mounted && isShown(),
       now: () => Date.now(),
     });
     return {
