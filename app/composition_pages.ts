@@ -23,6 +23,7 @@ import { showReportSheet } from './widgets/report_sheet';
 import type { CommandHolder } from './pages/chat/view_logic/message_action_ports';
 import { chatSearchView, chatSettingsView } from './pages/chat_settings/chat_settings_views';
 import type { GroupPagePorts } from './pages/groups/group_page_ports';
+import type { GroupInfoViews } from './pages/groups/group_info_page';
 import { groupPageViews } from './pages/groups/group_pages_views';
 import { chatMediaGalleryView } from './pages/media/media_gallery_views';
 import type { MediaGalleryServices } from './pages/media/media_gallery_services';
@@ -54,6 +55,8 @@ export interface PageCompositionDeps {
   groupPorts?: () => GroupPagePorts;
   /** A user's profile, by id, with the group through which they were reached. */
   contactProfile?: (userId: string, groupId: string | null) => PageView;
+  /** The group's QR code page, opened from its info page. */
+  groupQrCode?: GroupInfoViews['qrCode'];
 }
 
 /**
@@ -161,7 +164,9 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
       ...(deps.contactProfile ? { contactProfile: deps.contactProfile } : {}),
       messageMenu: actions.messageMenu,
       multiSelectBar: actions.multiSelectBar,
-      ...(deps.groupPorts && { groupInfo: groupInfoView(deps.groupPorts, chat, galleryView) }),
+      ...(deps.groupPorts && {
+        groupInfo: groupInfoView(deps.groupPorts, chat, galleryView, deps.groupQrCode && { qrCode: deps.groupQrCode }),
+      }),
       chatSettings: chatSettingsView({
         ports: {
           getConversationById: (id) => conversations.getConversationById(id),
@@ -190,10 +195,12 @@ function groupInfoView(
   ports: () => GroupPagePorts,
   chat: ChatClient,
   mediaGallery: ReturnType<typeof chatMediaGalleryView>,
+  extraViews: GroupInfoViews = {},
 ): NonNullable<ChatScreenEnvironment['views']['groupInfo']> {
   const pages = groupPageViews(ports, {
     search: chatSearchView({ search: (id, query) => chat.searchMessagesInConversation(id, query) }),
     mediaGallery,
+    ...extraViews,
   });
   return (conversation, isWideLayout) => pages.groupInfo(conversation, isWideLayout);
 }

@@ -66,6 +66,7 @@ import {
 } from '../chat_sdk/src/api';
 import { MediaKeyService as SdkMediaKeyService } from '../chat_sdk/src/api/media_security';
 import { WebPhotoAlbum } from '../platform/web/web_photo_album';
+import { WebViewCapture } from '../platform/web/web_view_capture';
 import { WebVideoPlayerPort } from '../platform/web/web_video_player';
 import { WebAudioPlayers } from '../platform/web/web_audio_player';
 import { WebAudioRecorder } from '../platform/web/web_audio_recorder';
@@ -165,6 +166,7 @@ import { FriendService } from './services/friend_service';
 import { MomentService } from './services/moment_service';
 import { composePeople } from './composition_people';
 import { composeSettingsPages } from './composition_settings_pages';
+import { composeQrCardPages } from './composition_qr_cards';
 import { CallService } from './services/call_service';
 import { AppPageRoutes } from './layouts/app_page_routes';
 import { FeaturePlaceholderPage } from './pages/placeholder/feature_placeholder_page';
@@ -703,6 +705,12 @@ export function composeApplication(view: ViewBindings): Composition {
     }
   };
 
+  const qrCards = composeQrCardPages({
+    capture: new WebViewCapture(),
+    userInfo: socket.userInfoNotifier,
+    conversations,
+    currentNodeBaseUrl: () => nodes.currentNode?.baseUrl ?? null,
+  });
   // The scanner: the rear camera decoded in the QR worker, and pictures of the album.
   const people = composePeople({
     friendService,
@@ -713,12 +721,14 @@ export function composeApplication(view: ViewBindings): Composition {
     userInfo: socket.userInfoNotifier,
     notifyFriendListChanged: () => socket.notifyFriendListChanged(),
     storedUserId: () => prefsClient.getString('userId'),
+    targets: { myQrCode: () => qrCards.myQrCode(false) },
     appLog,
   });
   const qrScanService = new QrScanService(
     scanRoutes((userId) => friendService.getUserProfile(userId), {
       ...placeholderScanPages,
       userProfile: (user) => people.userPreview(user, null),
+      groupPreview: (inviteToken) => qrCards.groupPreview(inviteToken),
     }),
   );
   const qrScannerPage = (): PageView =>
@@ -894,6 +904,7 @@ export function composeApplication(view: ViewBindings): Composition {
     },
     newFriendsPage: (embedded) => contactPages.newFriendsPage(embedded),
     userProfilePreview: (user, requestedId) => people.userPreview(user, requestedId),
+    groupPreviewPage: (inviteToken) => qrCards.groupPreview(inviteToken),
     nodes,
     logViewer: {
       buffer: LogBuffer.instance,
@@ -939,6 +950,7 @@ export function composeApplication(view: ViewBindings): Composition {
     mediaViews: composeChatMediaViews({ filePages: media.filePages, galleryServices }),
     chatMedia: media.chatMedia,
     groupPorts,
+    groupQrCode: qrCards.groupQrCode,
     contactProfile: (userId: string, groupId: string | null) => people.contactProfileById(userId, groupId),
   };
   const chatScreen = composeChatScreen(pageDeps);

@@ -18,8 +18,6 @@ describe('links to the application', () => {
   const faults = new FaultControl(() => env.server);
   screenshotOnFailure(() => env.browser);
 
-  const placeholder = id('feature-placeholder');
-
   it('opens the invited user’s page from an invitation address, and leaves the address at home', async () => {
     const page = await users.signIn('zhangsan');
     const errors = collectAppErrors(page);
@@ -36,10 +34,13 @@ describe('links to the application', () => {
 
   it('opens a group invitation followed inside the running page without reloading it', async () => {
     const page = await users.signIn('zhangsan');
-    const errors = collectAppErrors(page);
+    // The preview looks the code up; the server knows no such invitation.
+    const errors = collectAppErrors(page, [/\/api\/invite\/group\/G7 404$/]);
     await page.evaluate(() => ((window as { stayed?: boolean }).stayed = true));
     await page.evaluate(() => window.location.assign('/invitegroup?=G7'));
-    await page.locator(`${placeholder}[data-title="群聊邀请"]`).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page
+      .locator(id('group-preview-error'), { hasText: '邀请不存在' })
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await page.evaluate(() => (window as { stayed?: boolean }).stayed)).toBe(true);
     expect(new URL(page.url()).pathname).toBe('/');
     expect(errors).toEqual([]);

@@ -101,7 +101,7 @@ describe('the scanner with a group invite in front of the camera', () => {
 
   it('opens the invite exactly once, in place of the scanner, and stops the camera', async () => {
     const page = await openScanner();
-    const preview = page.locator(`${id('feature-placeholder')}[data-title="群聊邀请"]`);
+    const preview = page.locator(id('group-preview-page'));
     await preview.waitFor({ timeout: STEP_TIMEOUT_MS });
     await page.locator(id('qr-scanner-page')).waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
     // The code stays in view: nothing more is routed.

@@ -236,6 +236,7 @@ export async function seedDemoData(db: Database.Database, options: SeedOptions):
       ownerId: 'u_zhangsan',
       adminIds: ['u_lisi'],
       memberIds: ['u_lisi', 'u_alice', 'u_bob'],
+      joinMode: 0,
       createdAt: now - 10 * DAY,
     });
     HIKING.forEach(([sender, content, mentions], i) =>

@@ -19,6 +19,8 @@ export interface CachedAvatarImageProps {
   placeholderBuilder?: () => ReactNode;
   errorBuilder: () => ReactNode;
   alt?: string;
+  /** "anonymous" loads the image in CORS mode, so a capture of the page may read its pixels. */
+  crossOrigin?: 'anonymous';
 }
 
 /**
@@ -34,6 +36,7 @@ export function CachedAvatarImage({
   placeholderBuilder,
   errorBuilder,
   alt = '',
+  crossOrigin,
 }: CachedAvatarImageProps) {
   const resolve = useContext(AvatarUrlContext);
   const address = typeof url === 'string' ? resolve(url) : '';
@@ -62,12 +65,13 @@ export function CachedAvatarImage({
   const ready = arrived === address;
   return (
     <span className={styles.clip} style={box} data-avatar-state={ready ? 'loaded' : 'loading'}>
-      {!ready && (arrived ? <img className={styles.image} src={arrived} alt="" /> : placeholder())}
+      {!ready && (arrived ? <img className={styles.image} src={arrived} alt="" crossOrigin={crossOrigin} /> : placeholder())}
       <img
         key={address}
         className={`${styles.image} ${ready ? '' : styles.pending}`}
         src={address}
         alt={alt}
+        crossOrigin={crossOrigin}
         loading="lazy"
         decoding="async"
         draggable={false}

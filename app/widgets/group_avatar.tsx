@@ -18,6 +18,8 @@ export interface GroupAvatarProps {
   /** Extra part of the image's cache key, so a changed picture at the same address loads anew. */
   cacheKeySuffix?: string | null;
   testId?: string;
+  /** Load the image in CORS mode (see `CachedAvatarImage`); a refused image shows the initial. */
+  crossOrigin?: 'anonymous';
 }
 
 /** A group's picture: its image when it has one at an http(s) address, else its initial on a gradient. */
@@ -28,6 +30,7 @@ export function GroupAvatar({
   radius,
   cacheKeySuffix = null,
   testId,
+  crossOrigin,
 }: GroupAvatarProps) {
   const resolve = useContext(AvatarUrlContext);
   const url = typeof avatarUrl === 'string' ? resolve(avatarUrl) : '';
@@ -63,6 +66,7 @@ export function GroupAvatar({
         height={side}
         borderRadius={corner}
         cacheKey={cacheKeySuffix === null ? url : `${url}_${cacheKeySuffix}`}
+        crossOrigin={crossOrigin}
         placeholderBuilder={() => (
           <span
             className={styles.loading}

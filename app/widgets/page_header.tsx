@@ -14,18 +14,25 @@ export function PageHeader({
   trailing,
   backTestId,
   titleTestId,
+  showBack = true,
 }: {
   title: string;
   trailing?: ReactNode;
   backTestId?: string;
   titleTestId?: string;
+  /** False for a page embedded as the panel's own page: an equal space instead of the button. */
+  showBack?: boolean;
 }) {
   const context = useBuildContext();
   return (
     <div className={styles.header}>
-      <PageHeaderButton label="返回" testId={backTestId} onTap={() => ResponsiveNavigator.back(context)}>
-        <Icon name="chevronLeft" size="calc(24 * var(--w))" color="#1C1E2B" />
-      </PageHeaderButton>
+      {showBack ? (
+        <PageHeaderButton label="返回" testId={backTestId} onTap={() => ResponsiveNavigator.back(context)}>
+          <Icon name="chevronLeft" size="calc(24 * var(--w))" color="#1C1E2B" />
+        </PageHeaderButton>
+      ) : (
+        <span className={styles.spacer} />
+      )}
       <div className={styles.title} data-testid={titleTestId}>
         {title}
       </div>

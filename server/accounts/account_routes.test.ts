@@ -194,6 +194,15 @@ describe('account routes', () => {
       expect((await register({ username: 'democode', inviteCode: 'DEMO2024' })).status).toBe(200);
       expect((await register({ username: 'usercode', inviteCode: 'ZS8K2Q' })).status).toBe(200);
     });
+
+    it.each([
+      ['a user without a code of their own: their id', 'u_lisi', 200],
+      ['a user with a code: not their id', 'u_zhangsan', 400],
+      ['no user of that id', 'u_nobody', 400],
+    ])('takes as the code of %s', async (_case, inviteCode, status) => {
+      await t.control('POST', '/switches', { registerConfig: { inviteCodeRequired: true } });
+      expect((await register({ username: `by${inviteCode.slice(2)}`, inviteCode })).status).toBe(status);
+    });
   });
 
   describe('change-password', () => {

@@ -39,14 +39,16 @@ const refuse = (reply: FastifyReply, f: RuleFailure) => sendFailure(reply, f.sta
 let dummyHash: Promise<string> | null = null;
 const dummyPasswordHash = () => (dummyHash ??= hashPassword('not a password of anyone'));
 
+// A user without a code of their own is shown their id as their invite code, so the id counts.
 function inviteCodeIsValid(db: Database.Database, code: string): boolean {
   return (
     db
-      .prepare<[string, string], { one: number }>(
+      .prepare<[string, string, string], { one: number }>(
         `SELECT 1 AS one FROM users WHERE my_invite_code = ? AND deleted_at IS NULL
+         UNION ALL SELECT 1 FROM users WHERE id = ? AND my_invite_code IS NULL AND deleted_at IS NULL
          UNION ALL SELECT 1 FROM invite_codes WHERE code = ? LIMIT 1`,
       )
-      .get(code, code) !== undefined
+      .get(code, code, code) !== undefined
   );
 }
 

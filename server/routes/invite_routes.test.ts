@@ -10,7 +10,11 @@ describe('invite routes', () => {
   const call = async (username: string, method: string, path: string, body?: unknown) =>
     t.request(method, path, { token: await t.login(username), body });
   const memberCount = (conversationId: string) =>
-    (t.server.db.prepare('SELECT COUNT(*) AS n FROM conversation_members WHERE conversation_id = ?').get(conversationId) as { n: number }).n;
+    (
+      t.server.db
+        .prepare('SELECT COUNT(*) AS n FROM conversation_members WHERE conversation_id = ?')
+        .get(conversationId) as { n: number }
+    ).n;
 
   it.each([
     ['alice', 'g_design', 200, null],
@@ -30,11 +34,15 @@ describe('invite routes', () => {
 
   it('lets only admins share a group in join mode 2, with a new token each time', async () => {
     t.server.db.prepare("UPDATE conversations SET join_mode = 2 WHERE id = 'g_design'").run();
-    const member = await call('zhaoliu', 'POST', '/api/invite/generate-group-qr', { conversationId: 'g_design' });
+    const member = await call('zhaoliu', 'POST', '/api/invite/generate-group-qr', {
+      conversationId: 'g_design',
+    });
     expect([member.status, member.body.message]).toEqual([403, '仅群主和管理员可分享群二维码']);
     const tokens = new Set<unknown>();
     for (let i = 0; i < 2; i++) {
-      const res = await call('alice', 'POST', '/api/invite/generate-group-qr', { conversationId: 'g_design' });
+      const res = await call('alice', 'POST', '/api/invite/generate-group-qr', {
+        conversationId: 'g_design',
+      });
       tokens.add((res.body.data as { encryptedGroupId: string }).encryptedGroupId);
     }
     expect(tokens.size).toBe(2);
@@ -68,30 +76,52 @@ describe('invite routes', () => {
     const lisiSocket = await t.socket(await t.login('lisi'));
     const wangwuSocket = await t.socket(wangwu);
     const before = memberCount('g_hiking');
-    const res = await t.request('POST', '/api/invite/apply-via-qr', { token: wangwu, body: { encryptedGroupId: DEMO_INVITES.hiking } });
-    expect([res.status, res.body.message, res.body.data]).toEqual([200, '已加入群聊', { joined: true, conversationId: 'g_hiking' }]);
+    const res = await t.request('POST', '/api/invite/apply-via-qr', {
+      token: wangwu,
+      body: { encryptedGroupId: DEMO_INVITES.hiking },
+    });
+    expect([res.status, res.body.message, res.body.data]).toEqual([
+      200,
+      '已加入群聊',
+      { joined: true, conversationId: 'g_hiking' },
+    ]);
     expect(memberCount('g_hiking')).toBe(before + 1);
     const joined = await lisiSocket.next('group_member_joined');
     expect(joined.data).toMatchObject({ memberCount: before + 1, joinedVia: 'qr', inviterId: 'u_lisi' });
     const notice = await lisiSocket.next('new_message');
     expect(notice.data).toMatchObject({ contentType: 6, content: '王五 通过扫描 李四 分享的二维码加入群聊' });
     await wangwuSocket.next('conversation_updated', (f) => f.conversationId === 'g_hiking');
-    const again = await t.request('POST', '/api/invite/apply-via-qr', { token: wangwu, body: { encryptedGroupId: DEMO_INVITES.hiking } });
-    expect([again.status, again.body.code, again.body.message]).toEqual([409, 'ALREADY_MEMBER', '你已在群聊中']);
+    const again = await t.request('POST', '/api/invite/apply-via-qr', {
+      token: wangwu,
+      body: { encryptedGroupId: DEMO_INVITES.hiking },
+    });
+    expect([again.status, again.body.code, again.body.message]).toEqual([
+      409,
+      'ALREADY_MEMBER',
+      '你已在群聊中',
+    ]);
   });
 
   it('stores one pending request per applicant in a join-mode-1 group and tells the admins', async () => {
     const lisi = await t.login('lisi');
     const owner = await t.socket(await t.login('zhangsan'));
-    const first = await t.request('POST', '/api/invite/apply-via-qr', { token: lisi, body: { encryptedGroupId: DEMO_INVITES.design } });
+    const first = await t.request('POST', '/api/invite/apply-via-qr', {
+      token: lisi,
+      body: { encryptedGroupId: DEMO_INVITES.design },
+    });
     expect([first.status, first.body.message]).toEqual([200, '申请已发送']);
     const requestId = (first.body.data as { requestId: string }).requestId;
     const note = await owner.next('group_join_request_notification');
     expect(note.data).toMatchObject({ requestId, applicantId: 'u_lisi', pendingCount: 3, status: 0 });
-    const second = await t.request('POST', '/api/invite/apply-via-qr', { token: lisi, body: { encryptedGroupId: DEMO_INVITES.design } });
+    const second = await t.request('POST', '/api/invite/apply-via-qr', {
+      token: lisi,
+      body: { encryptedGroupId: DEMO_INVITES.design },
+    });
     expect((second.body.data as { requestId: string }).requestId).toBe(requestId);
     const pending = t.server.db
-      .prepare("SELECT source, inviter_id AS inviterId FROM group_join_requests WHERE applicant_id = 'u_lisi' AND status = 0")
+      .prepare(
+        "SELECT source, inviter_id AS inviterId FROM group_join_requests WHERE applicant_id = 'u_lisi' AND status = 0",
+      )
       .all();
     expect(pending).toEqual([{ source: 'qr', inviterId: 'u_alice' }]);
     expect(memberCount('g_design')).toBe(3);
@@ -99,9 +129,13 @@ describe('invite routes', () => {
 
   it('refuses a full group and more than ten applications an hour', async () => {
     const bob = await t.login('bob');
-    const apply = (encryptedGroupId: string) => t.request('POST', '/api/invite/apply-via-qr', { token: bob, body: { encryptedGroupId } });
+    const apply = (encryptedGroupId: string) =>
+      t.request('POST', '/api/invite/apply-via-qr', { token: bob, body: { encryptedGroupId } });
     await t.control('POST', '/switches', { maxMembersOverride: 3 });
-    expect((await apply(DEMO_INVITES.design)).body).toMatchObject({ code: 'GROUP_FULL', message: '群成员已满' });
+    expect((await apply(DEMO_INVITES.design)).body).toMatchObject({
+      code: 'GROUP_FULL',
+      message: '群成员已满',
+    });
     await t.control('POST', '/switches', { maxMembersOverride: null });
     const statuses: number[] = [];
     for (let i = 0; i < 11; i++) statuses.push((await apply(DEMO_INVITES.design)).status);
@@ -111,6 +145,22 @@ describe('invite routes', () => {
 
   it('accepts only the token form', () => {
     expect(['demoHikingQr_valid7days00', 'a'.repeat(64)].every((s) => INVITE_TOKEN.test(s))).toBe(true);
-    expect(['a'.repeat(15), 'a'.repeat(65), 'abc/../defghijklmnop', 'abcdefghijklmnop&x=1'].some((s) => INVITE_TOKEN.test(s))).toBe(false);
+    expect(
+      ['a'.repeat(15), 'a'.repeat(65), 'abc/../defghijklmnop', 'abcdefghijklmnop&x=1'].some((s) =>
+        INVITE_TOKEN.test(s),
+      ),
+    ).toBe(false);
+  });
+  it('expires one named invitation through test control, or all of them, and refuses a bad token', async () => {
+    const lookup = async (token: string) =>
+      (await call('wangwu', 'GET', `/api/invite/group/${token}`)).status;
+    const one = await t.control('POST', '/invites/expire', { token: DEMO_INVITES.hiking });
+    expect([one.status, one.body.data]).toEqual([200, { expired: 1 }]);
+    expect([await lookup(DEMO_INVITES.hiking), await lookup(DEMO_INVITES.design)]).toEqual([410, 200]);
+    expect((await t.control('POST', '/invites/expire', {})).body.data).toEqual({ expired: 1 });
+    expect(await lookup(DEMO_INVITES.design)).toBe(410);
+    expect((await t.control('POST', '/invites/expire', { token: 7 })).status).toBe(400);
+    const { invites } = (await t.control('GET', '/state')).body.data as { invites: { expiresAt: number }[] };
+    expect(invites.every((invite) => invite.expiresAt < Date.now())).toBe(true);
   });
 });

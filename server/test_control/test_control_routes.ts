@@ -19,6 +19,7 @@ import { runTestResetHooks } from './reset';
 import { SwitchError } from './switches';
 import { isMap, mapOrEmpty, textOf, type DataMap } from '../util/readers';
 import { putTestObject } from './storage_control';
+import { expireInvites, inviteState } from './invite_control';
 import { friendStateOf, httpAsRequestOf, runCommandAs, runHttpAs } from './act_as';
 
 const CLOSE_SERVICE_RESTART = 1012;
@@ -96,6 +97,7 @@ function stateOf(ctx: ServerContext) {
     .all();
   return {
     ...friends,
+    ...inviteState(db),
     stickers,
     reports,
     feedback,
@@ -181,6 +183,11 @@ export function registerTestControlRoutes(scope: FastifyInstance, ctx: ServerCon
   });
 
   scope.get('/state', async () => ({ success: true, data: stateOf(ctx) }));
+
+  scope.post('/invites/expire', async (request, reply) => {
+    const result = expireInvites(ctx.db, mapOrEmpty(request.body), ctx.switches.now());
+    return 'error' in result ? badRequest(reply, result.error) : { success: true, data: result };
+  });
 
   scope.post<{ Params: { userId: string; action: string } }>(
     '/as/:userId/:action',

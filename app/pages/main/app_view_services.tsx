@@ -83,6 +83,8 @@ export interface AppViewServices {
   newFriendsPage?: (embedded: boolean) => PageView;
   /** The profile preview of a user loaded by id (invite links). */
   userProfilePreview?: (user: Record<string, unknown>, requestedId: string) => PageView;
+  /** The preview of a group invite link's token. */
+  groupPreviewPage?: (inviteToken: string) => PageView;
   logout: LogoutHelper<PageView>;
   nodes: NodeSelectionSource;
   logViewer: LogViewerDeps;

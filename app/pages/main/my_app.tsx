@@ -40,7 +40,8 @@ export function MyApp({ overlay }: { overlay: AppOverlay<PageView> }) {
             />
           ),
         ),
-      openGroupPreview: () => push(<FeaturePlaceholderPage title="群聊邀请" note="群聊预览即将上线" />),
+      openGroupPreview: (code) =>
+        push(services.groupPreviewPage?.(code) ?? <FeaturePlaceholderPage title="群聊邀请" note="群聊预览即将上线" />),
       openNewFriends: () => push(services.newFriendsPage?.(false) ?? <FeaturePlaceholderPage title="新的朋友" />),
       openChat: (conversation) =>
         push(

@@ -102,7 +102,7 @@ export { PermissionClient, type CallPermissionResult } from './permission_client
 export { PlatformClient, ScreenAwakeService } from './platform_client';
 export { PreferencesClient } from './preferences_client';
 export { QrClient } from './qr_client';
-export { GroupInviteDetails, type GroupInviteInfo } from '../legacy/qr/qr_invite_service';
+export { GroupInviteDetails, localGroupMatch, type GroupInviteInfo } from '../legacy/qr/qr_invite_service';
 export { ReportClient, type FeedbackSubmissionResult, type ReportResult } from './report_client';
 export { SearchClient, type SearchResult as SearchClientResult } from './search_client';
 export { SecureCredentialStore } from './secure_credential_store';
