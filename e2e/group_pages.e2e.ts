@@ -9,7 +9,7 @@ import { Jimp } from 'jimp';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
-import { byTestId, STEP_TIMEOUT_MS, useSignedInUsers } from './sign_in_flow';
+import { byTestId, settle, STEP_TIMEOUT_MS, useSignedInUsers } from './sign_in_flow';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -18,6 +18,7 @@ const RENAMED = '周末烧烤';
 const SHOTS = process.env.VELTRANO_GROUP_SCREENS;
 
 async function shot(page: Page, name: string): Promise<void> {
+  await settle(page);
   const path = await takeScreenshot(page, name);
   if (SHOTS) {
     mkdirSync(SHOTS, { recursive: true });
@@ -82,8 +83,14 @@ describe('group pages', () => {
       .toContain(NAME);
     await listRow(b, NAME).first().waitFor({ timeout: STEP_TIMEOUT_MS });
 
+    // A wide window shows the new chat, and then the info page over it, in the detail panel.
+    const inPanel = (page: Page, testId: string) =>
+      page.locator(`${byTestId('detail-pane')} ${byTestId(testId)}`).count();
+    if (label === 'desktop') expect(await inPanel(a, 'chat-page')).toBe(1);
+
     // 张三, the owner, renames it and turns on 全员禁言.
     const infoA = await openInfo(a, chatA);
+    if (label === 'desktop') expect(await inPanel(a, 'group-info-page')).toBe(1);
     expect(await infoA.locator(byTestId('group-header-role')).textContent()).toBe('群主');
     await infoA.locator(byTestId('group-header-name')).click();
     await a.locator(byTestId('group-edit-input')).fill(`  <b>${RENAMED}</b> `);
@@ -114,6 +121,7 @@ describe('group pages', () => {
       .poll(() => chatB.getByText('全员禁言中，仅管理员可发言').count(), { timeout: STEP_TIMEOUT_MS })
       .toBe(1);
     const infoB = await openInfo(b, chatB);
+    if (label === 'desktop') expect(await inPanel(b, 'group-info-page')).toBe(1);
     expect(await infoB.locator(byTestId('group-admin-card')).count()).toBe(0);
     expect(await infoB.locator(byTestId('group-header-pencil')).count()).toBe(0);
     expect(await infoB.locator(byTestId('group-leave')).textContent()).toBe('退出群聊');
