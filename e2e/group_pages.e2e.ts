@@ -1,13 +1,15 @@
 // Groups against the local server, with 张三 and 李四: 张三 founds a group with 李四 and Alice, renames
 // it and turns on 全员禁言 (李四's title and composer follow; 李四, a member, sees no management
-// card), changes the group's picture (李四's list shows it), hands the ownership to 李四 and quits: his page closes and the group leaves his list.
+// card), changes the group's picture (李四's list shows it), invites his friend Bob through the
+// picker (Bob's list shows the group), hands the ownership to 李四 and quits: his page closes and
+// the group leaves his list.
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Jimp } from 'jimp';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
-import { byTestId, STEP_TIMEOUT_MS, useSignedInUsers } from './sign_in_flow';
+import { byTestId, settle, STEP_TIMEOUT_MS, useSignedInUsers } from './sign_in_flow';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -16,6 +18,7 @@ const RENAMED = '周末烧烤';
 const SHOTS = process.env.VELTRANO_GROUP_SCREENS;
 
 async function shot(page: Page, name: string): Promise<void> {
+  await settle(page);
   const path = await takeScreenshot(page, name);
   if (SHOTS) {
     mkdirSync(SHOTS, { recursive: true });
@@ -50,9 +53,16 @@ describe('group pages', () => {
   it.each([
     ['phone', PHONE],
     ['desktop', DESKTOP],
-  ])('creates, manages, transfers and quits a group (%s)', async (label, viewport) => {
+  ])('creates, manages, invites, transfers and quits a group (%s)', async (label, viewport) => {
+    // Bob is no friend of 张三 in the seed; invites are for friends only.
+    const befriended = await env.server.control('/as/u_zhangsan/befriend', {
+      method: 'POST',
+      body: JSON.stringify({ peerId: 'u_bob' }),
+    });
+    expect(befriended.ok).toBe(true);
     const a = await users.signIn('zhangsan', viewport);
     const b = await users.signIn('lisi', viewport);
+    const bob = await users.signIn('bob', viewport);
 
     // 张三 founds the group with 李四 and Alice.
     await a.locator(byTestId('chat-list-add')).click();
@@ -73,8 +83,14 @@ describe('group pages', () => {
       .toContain(NAME);
     await listRow(b, NAME).first().waitFor({ timeout: STEP_TIMEOUT_MS });
 
+    // A wide window shows the new chat, and then the info page over it, in the detail panel.
+    const inPanel = (page: Page, testId: string) =>
+      page.locator(`${byTestId('detail-pane')} ${byTestId(testId)}`).count();
+    if (label === 'desktop') expect(await inPanel(a, 'chat-page')).toBe(1);
+
     // 张三, the owner, renames it and turns on 全员禁言.
     const infoA = await openInfo(a, chatA);
+    if (label === 'desktop') expect(await inPanel(a, 'group-info-page')).toBe(1);
     expect(await infoA.locator(byTestId('group-header-role')).textContent()).toBe('群主');
     await infoA.locator(byTestId('group-header-name')).click();
     await a.locator(byTestId('group-edit-input')).fill(`  <b>${RENAMED}</b> `);
@@ -105,10 +121,27 @@ describe('group pages', () => {
       .poll(() => chatB.getByText('全员禁言中，仅管理员可发言').count(), { timeout: STEP_TIMEOUT_MS })
       .toBe(1);
     const infoB = await openInfo(b, chatB);
+    if (label === 'desktop') expect(await inPanel(b, 'group-info-page')).toBe(1);
     expect(await infoB.locator(byTestId('group-admin-card')).count()).toBe(0);
     expect(await infoB.locator(byTestId('group-header-pencil')).count()).toBe(0);
     expect(await infoB.locator(byTestId('group-leave')).textContent()).toBe('退出群聊');
     await shot(b, `groups-info-member-${label}`);
+
+    // 张三 invites Bob: members are listed but cannot be chosen; Bob's list shows the group.
+    await infoA.locator(byTestId('group-invite')).click();
+    const sheet = a.locator(byTestId('invite-sheet'));
+    await sheet.waitFor({ timeout: STEP_TIMEOUT_MS });
+    const friendRow = (userId: string) => sheet.locator(`${byTestId('invite-friend')}[data-user-id="${userId}"]`);
+    expect(await friendRow('u_lisi').getAttribute('aria-disabled')).toBe('true');
+    await friendRow('u_bob').click();
+    expect(await sheet.locator(byTestId('invite-confirm')).textContent()).toBe('确定 (1)');
+    await shot(a, `groups-invite-${label}`);
+    await sheet.locator(byTestId('invite-confirm')).click();
+    await expect.poll(() => toast(a).textContent(), { timeout: STEP_TIMEOUT_MS }).toBe('已邀请 1 人');
+    await expect
+      .poll(() => infoA.locator(byTestId('group-member-tile')).count(), { timeout: STEP_TIMEOUT_MS })
+      .toBe(4);
+    await listRow(bob, RENAMED).first().waitFor({ timeout: STEP_TIMEOUT_MS });
 
     // The ownership goes to 李四; both role views swap.
     await infoA.locator(byTestId('group-transfer-owner')).click();

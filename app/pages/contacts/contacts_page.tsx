@@ -5,6 +5,7 @@ import { isTabletOrDesktop } from '../../layouts/layout_mode';
 import { useBuildContext, type BuildContext, type PageView } from '../../layouts/nav_context';
 import { chatPageKey, ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import { currentScreenMetrics, h } from '../../theme/screen_adaptation';
+import { measureWhenShown } from '../../widgets/measure_when_shown';
 import { useOwnedController } from '../../widgets/use_owned_controller';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { ChatPage } from '../chat/lazy_chat_page';
@@ -230,6 +231,7 @@ function ContactsView({ controller, services }: { controller: ContactsPageContro
     count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize: (index) => sizeOf(items[index]),
+    measureElement: measureWhenShown((index) => sizeOf(items[index])),
     getItemKey: (index) => {
       const item = items[index];
       if (item.kind === 'header') return `h_${item.key}`;

@@ -1,8 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { AppPageRoutes } from '../../layouts/app_page_routes';
-import { isTabletOrDesktop } from '../../layouts/layout_mode';
 import { useBuildContext, type PageView } from '../../layouts/nav_context';
-import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import { AppNavBar } from '../../widgets/app_nav_bar';
 import { AppToast, AppToastType } from '../../widgets/app_toast';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
@@ -18,6 +15,7 @@ import {
   MEMBERS_MISSING_TEXT,
   NAME_MISSING_TEXT,
 } from './create_group_model';
+import { openCreatedGroupChat, type ShellPanel } from './create_group_navigation';
 import type { GroupPageCommands } from './group_page_ports';
 import { CheckBox, MemberAvatar } from './group_page_widgets';
 import styles from './group_pages.module.css';
@@ -29,10 +27,14 @@ export interface CreateGroupPageProps {
   readonly groups: Pick<GroupPageCommands, 'createGroup' | 'events'>;
   /** The chat of the new group. */
   readonly chatPage: (conversation: DataMap, wide: boolean) => PageView;
+  /** The detail panel of the wide shell beneath, for a page pushed over it. */
+  readonly shellPanel?: () => ShellPanel | null;
 }
 
+const noShellPanel = () => null;
+
 /** "创建群聊": a name, a join mode and at least one friend. */
-export function CreateGroupPage({ friends, groups, chatPage }: CreateGroupPageProps) {
+export function CreateGroupPage({ friends, groups, chatPage, shellPanel = noShellPanel }: CreateGroupPageProps) {
   const context = useBuildContext();
   const contextRef = useRef(context);
   useLayoutEffect(() => {
@@ -46,21 +48,11 @@ export function CreateGroupPage({ friends, groups, chatPage }: CreateGroupPagePr
   useEffect(() => {
     model.start((conversation) => {
       const ctx = contextRef.current;
-      const id = String(conversation.id);
-      // A wide window shows the chat in its panel; a page pushed over the shell has none and
-      // closes like on a phone.
-      if (isTabletOrDesktop(ctx) && ctx.panel) {
-        if (id !== '') ResponsiveNavigator.push(ctx, chatPage(conversation, true));
-        else ResponsiveNavigator.back(ctx);
-      } else {
-        const navigator = ctx.navigator;
-        if (navigator && ctx.route && navigator.contains(ctx.route)) navigator.remove(ctx.route, true);
-        if (id !== '') void navigator?.push(AppPageRoutes.cupertino(chatPage(conversation, false)));
-      }
+      openCreatedGroupChat(ctx, conversation, chatPage, shellPanel);
       AppToast.show(ctx, CREATED_TEXT, AppToastType.success);
     });
     return () => model.dispose();
-  }, [model, chatPage]);
+  }, [model, chatPage, shellPanel]);
 
   const create = () => {
     const outcome = model.create(name);

@@ -1,3 +1,4 @@
+import { DetailPanelNotifier } from '../../layouts/detail_panel_notifier';
 import type { PageView } from '../../layouts/nav_context';
 import { chatPageKey } from '../../layouts/responsive_navigator';
 import { lazyComponent } from '../../widgets/lazy_page';
@@ -35,9 +36,10 @@ export function groupPageViews(ports: () => GroupPagePorts, views: GroupInfoView
       embedded={wide}
     />
   );
+  const shellPanel = () => DetailPanelNotifier.active as DetailPanelNotifier<PageView> | null;
   return {
     createGroup: (friends) => (
-      <CreateGroupPage friends={friends} groups={ports().groups} chatPage={chatPage} />
+      <CreateGroupPage friends={friends} groups={ports().groups} chatPage={chatPage} shellPanel={shellPanel} />
     ),
     groupInfo: (conversation, inDetailPanel) => (
       <GroupInfoPage

@@ -134,6 +134,30 @@ describe('sending text', () => {
     expect(made.fakes.chat.sent).toEqual([]);
   });
 
+  it.each<[string, Partial<typeof direct>, boolean, string]>([
+    ['a refusal of the server', {}, true, '消息已发出，但被对方拒收了'],
+    ['the friend gate', { isFriend: false }, false, '对方不是你的好友，请先添加对方为好友后再尝试'],
+  ])('shows %s on the page', async (_label, conversation, sent, text) => {
+    const made = build();
+    if (conversation.isFriend === false) {
+      made.fakes.friends.localFriends = [];
+      made.fakes.friends.checkResult = { success: true, data: { isFriend: false } };
+    }
+    made.model.enter({ conversation: { ...direct, ...conversation } });
+    await settle();
+    made.model.input.setValue('hi', 2);
+    made.model.sendText();
+    expect(made.fakes.chat.sent.length > 0).toBe(sent);
+    if (sent) {
+      const clientMessageId = made.fakes.chat.sent[0].options.clientMessageId;
+      made.fakes.chat.chatEvents.next({
+        type: 'message_send_failed',
+        data: { clientMessageId, conversationId: 'c1', reason: text },
+      });
+    }
+    expect(made.view.toasts.map(([message]) => message)).toEqual([text]);
+  });
+
   it('follows whether the trimmed input has text', async () => {
     const made = await entered();
     made.model.input.setValue('  ', 2);

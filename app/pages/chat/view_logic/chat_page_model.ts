@@ -144,7 +144,8 @@ export class ChatPageModel {
         openedFromNotification: args.openedFromNotification ?? false,
         contextProvider: () => this._view.contextProvider(),
       },
-      this._services.engine,
+      // The engine's refusals and failures show on this page.
+      { ...this._services.engine, toast: { show: (message, type) => this._view.toast(message, type) } },
     );
     this.controller.next(ctrl);
     ctrl.listenTypingAndPresence();
