@@ -108,7 +108,13 @@ function EditProfileBody({
               width="100%"
               height="100%"
               borderRadius="50%"
-              placeholderBuilder={() => <span className={styles.avatarLoading} />}
+              placeholderBuilder={() =>
+                avatar === '' ? (
+                  <FailedAvatar url="" removeCachedFile={ports.removeCachedFile} />
+                ) : (
+                  <span className={styles.avatarLoading} />
+                )
+              }
               errorBuilder={() => <FailedAvatar url={avatar} removeCachedFile={ports.removeCachedFile} />}
             />
             <span className={styles.badge}>

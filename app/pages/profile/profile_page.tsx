@@ -192,7 +192,13 @@ function ProfileHeader({
             width="calc(88 * var(--w))"
             height="calc(88 * var(--w))"
             borderRadius="50%"
-            placeholderBuilder={() => <span className={styles.avatarLoading} />}
+            placeholderBuilder={() =>
+              avatar === '' ? (
+                <FailedAvatar url="" removeCachedFile={ports.removeCachedFile} />
+              ) : (
+                <span className={styles.avatarLoading} />
+              )
+            }
             errorBuilder={() => <FailedAvatar url={avatar} removeCachedFile={ports.removeCachedFile} />}
           />
         </button>
