@@ -182,6 +182,8 @@ describe('profile pages', () => {
       { name: 'empty.png', mimeType: 'image/png', buffer: Buffer.alloc(0) },
       { name: 'note.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') },
     ]) {
+      // Each case's toast is its own: the one before has left.
+      await a.locator(byTestId('app-toast')).waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
       await pickFile(a, editor, file);
       await expect
         .poll(() => toast(a).textContent(), { timeout: STEP_TIMEOUT_MS })
@@ -198,11 +200,14 @@ describe('profile pages', () => {
     });
     try {
       const png = await new Jimp({ width: 32, height: 32, color: 0xff8800ff }).getBuffer('image/png');
+      await a.locator(byTestId('app-toast')).waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
       await pickFile(a, editor, { name: 'me.png', mimeType: 'image/png', buffer: png });
+      // The toast of the refused files may still be up: wait for the upload's own.
       await expect
-        .poll(() => toast(a).getAttribute('data-toast-type'), { timeout: STEP_TIMEOUT_MS * 2 })
-        .toBe('error');
-      expect(await toast(a).textContent()).not.toBe('头像更新成功');
+        .poll(async () => [await toast(a).getAttribute('data-toast-type'), await toast(a).textContent()], {
+          timeout: STEP_TIMEOUT_MS * 2,
+        })
+        .toEqual(['error', expect.not.stringMatching(/^(发生错误: 图片无法识别|头像更新成功)$/)]);
       await expect
         .poll(() => editor.locator(byTestId('edit-profile-save')).count(), { timeout: STEP_TIMEOUT_MS })
         .toBe(1);
