@@ -101,6 +101,10 @@ describe('profile pages', () => {
       .poll(() => tab.locator(byTestId('profile-status-line')).textContent(), { timeout: STEP_TIMEOUT_MS })
       .toMatch(/^WebSocket: 已连接/);
     await screen(a, 'profile-tab-390');
+    await tab.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    expect(await tab.locator(byTestId('profile-version')).textContent()).toMatch(/^当前版本V.+ H 1\.0\.2$/);
+    await screen(a, 'profile-tab-390-status');
+    await tab.evaluate((el) => el.scrollTo(0, 0));
 
     // On a phone the page closes itself after the save, without a toast.
     const editor = await openEditor(a, tab);
