@@ -162,6 +162,7 @@ import { composeGroupPorts } from './composition_groups';
 import { groupPageViews } from './pages/groups/group_pages_views';
 import { composeChatMediaViews, lazyGalleryServices } from './pages/chat/chat_media_views';
 import { composeContacts, lateContactFacade, socketFriendHooks } from './composition_contacts';
+import { composeProfile } from './composition_profile';
 import { FriendService } from './services/friend_service';
 import { MomentService } from './services/moment_service';
 import { composePeople } from './composition_people';
@@ -775,6 +776,16 @@ export function composeApplication(view: ViewBindings): Composition {
     debugPrint,
   });
   const groupPages = groupPageViews(groupPorts);
+  const profilePages = composeProfile({
+    socket,
+    nodes,
+    preferences: prefsClient,
+    youthModeEnabled: () => YouthModeService.instance.enabled,
+    mediaPickers: media.mediaPickers,
+    scanService: qrScanService,
+    logout: () => viewServices.logout,
+    appLog,
+  });
 
   const viewServices: AppViewServices = {
     mainPage: {
@@ -901,6 +912,7 @@ export function composeApplication(view: ViewBindings): Composition {
         },
       }),
       contacts: contactPages.contactsTab,
+      profile: profilePages.profileTab,
     },
     newFriendsPage: (embedded) => contactPages.newFriendsPage(embedded),
     userProfilePreview: (user, requestedId) => people.userPreview(user, requestedId),

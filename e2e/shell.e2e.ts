@@ -89,6 +89,7 @@ describe('the application shell', () => {
     const historyLength = await page.evaluate(() => history.length);
 
     await page.click(id('sidebar-tab-3'));
+    await page.click(id('profile-dev-tools'));
     await page.click(id('row-layers'));
     expect(await depth()).toBe('1');
     // A page of the panel does not cover the list.
@@ -112,7 +113,7 @@ describe('the application shell', () => {
     // Opening from a list replaces the whole stack; the same tab again keeps it, another clears it.
     await page.click(id('row-layers'));
     await page.click(id('open-next'));
-    await page.click(id('row-files'));
+    await page.click(id('profile-row-3'));
     const placeholder = page.locator(`${id('detail-pane')} ${id('feature-placeholder')}`);
     await placeholder.waitFor();
     expect(await page.locator(id('preview-detail')).count()).toBe(0);
@@ -128,6 +129,7 @@ describe('the application shell', () => {
   it('pushes full-screen pages on a phone; the back button and the browser back both pop', async () => {
     const { page, errors } = await open(390, 844);
     await page.click(id('tab-3'));
+    await page.click(id('profile-dev-tools'));
     await page.click(id('row-layers'));
     const detail = page.locator(id('preview-detail'));
     await detail.waitFor();
@@ -149,6 +151,7 @@ describe('the application shell', () => {
   it('shows one toast at a time, and the toast leaves after two seconds', async () => {
     const { page, errors } = await open(390, 844);
     await page.click(id('tab-3'));
+    await page.click(id('profile-dev-tools'));
     await page.click(id('row-toasts'));
     await page.locator(id('toast-preview')).waitFor();
     const toast = page.locator(id('app-toast'));
@@ -173,6 +176,7 @@ describe('the application shell', () => {
   it('blocks the page under the loading overlay until it is hidden', async () => {
     const { page } = await open(390, 844);
     await page.click(id('tab-3'));
+    await page.click(id('profile-dev-tools'));
     await page.click(id('row-toasts'));
     await page.click(id('show-loading'));
     const overlay = page.locator(id('loading-overlay'));
@@ -224,6 +228,7 @@ describe('the application shell', () => {
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
     await page.click(id('sidebar-tab-3'));
+    await page.click(id('profile-dev-tools'));
     await page.click(id('row-web'));
 
     for (const link of ['mailto:someone@example.com', 'javascript:alert(1)', 'not a link']) {
@@ -263,6 +268,7 @@ describe('the application shell', () => {
     await takeScreenshot(page, `shell-${name}-${width}x${height}`);
     if (name !== 'phone') {
       await page.click(id('sidebar-tab-3'));
+      await page.click(id('profile-dev-tools'));
       await page.click(id('row-layers'));
       await page.locator(id('preview-detail')).waitFor();
       await takeScreenshot(page, `shell-${name}-${width}x${height}-detail`);

@@ -23,6 +23,71 @@ describe('user routes', () => {
       },
     });
 
+  /** Presigns and PUTs a small picture as the user; the object's public URL. */
+  const uploadAvatar = async (
+    as: string,
+    category = 'avatars',
+    bucket: 'primary' | 'failback' = 'primary',
+  ) => {
+    const res = await t.request('POST', '/api/upload/direct/presign', {
+      token: as,
+      body: { extension: 'png', category, contentType: 'image/png' },
+    });
+    const data = res.body.data as Record<string, string>;
+    const [putUrl, fileUrl] =
+      bucket === 'primary' ? [data.putUrl, data.fileUrl] : [data.failbackPutUrl, data.failbackFileUrl];
+    const put = await fetch(putUrl, {
+      method: 'PUT',
+      headers: { 'content-type': 'image/png' },
+      body: new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
+    });
+    expect(put.status).toBe(200);
+    return fileUrl;
+  };
+
+  const storedAvatar = async () =>
+    (await t.request('GET', '/api/user/u_zhangsan', { token })).body.data as Record<string, unknown>;
+
+  describe('avatarUrl', () => {
+    it('takes an own avatar object from either bucket and clears with ""', async () => {
+      const own = await uploadAvatar(token);
+      expect((await update({ avatarUrl: ` ${own} ` })).body.data).toMatchObject({ avatarUrl: own });
+      expect((await storedAvatar()).avatarUrl).toBe(own);
+
+      const failback = await uploadAvatar(token, 'avatars', 'failback');
+      expect((await update({ avatarUrl: failback })).body.data).toMatchObject({ avatarUrl: failback });
+      expect((await update({ avatarUrl: '' })).body.data).toMatchObject({ avatarUrl: null });
+      expect((await storedAvatar()).avatarUrl).toBeNull();
+    });
+
+    it('refuses what is not an own avatar object, and keeps the avatar', async () => {
+      const own = await uploadAvatar(token);
+      await update({ avatarUrl: own });
+      const lisiAvatar = await uploadAvatar(await t.login('lisi'));
+      const ownImage = await uploadAvatar(token, 'images');
+      const path = new URL(own).pathname;
+      const cases = [
+        lisiAvatar,
+        ownImage,
+        `https://cdn.example.com${path}`,
+        `http://localhost:1${path}`,
+        own.replace(/[0-9a-f]{16}\.png$/, '0000000000000000.png'),
+        '/avatars/a.png',
+        'javascript:alert(1)',
+        42,
+      ];
+      for (const avatarUrl of cases) {
+        const res = await update({ avatarUrl });
+        expect([res.status, res.body.code, res.body.message], String(avatarUrl)).toEqual([
+          400,
+          'INVALID_URL',
+          '图片地址不正确',
+        ]);
+      }
+      expect((await storedAvatar()).avatarUrl).toBe(own);
+    });
+  });
+
   it('changes only the fields that are not null and answers the own profile', async () => {
     const res = await update({ displayName: '  小张 ', bio: '爱爬山', gender: 1 });
     expect(res.status).toBe(200);
@@ -42,11 +107,12 @@ describe('user routes', () => {
         momentsVisibility: 'all',
       },
     });
-    const again = await update({ avatarUrl: 'https://cdn.example.com/a.png', momentsVisibility: '3days' });
+    const avatar = await uploadAvatar(token);
+    const again = await update({ avatarUrl: avatar, momentsVisibility: '3days' });
     expect(again.body.data).toMatchObject({
       displayName: '小张',
       bio: '爱爬山',
-      avatarUrl: 'https://cdn.example.com/a.png',
+      avatarUrl: avatar,
       momentsVisibility: '3days',
     });
   });
@@ -59,6 +125,7 @@ describe('user routes', () => {
     [{ gender: '1' }, '性别不正确'],
     [{ momentsVisibility: 'friends' }, '朋友圈可见范围不正确'],
     [{ avatarUrl: 'javascript:alert(1)' }, '图片地址不正确'],
+    [{ avatarUrl: 'https://cdn.example.com/a.png' }, '图片地址不正确'],
   ])('refuses %o with 400 and changes nothing', async (fields, message) => {
     const res = await update({ displayName: '新名字', ...fields });
     expect(res.status).toBe(400);

@@ -13,15 +13,18 @@ import {
   checkMomentsVisibility,
   type Checked,
 } from './account_rules';
+import { checkOwnAvatarUrl } from './avatar_url';
 import { findUserById, ownProfileOf, publicProfileOf } from './profile';
 import { mapOrEmpty } from '../util/readers';
 
+type Rule = (value: unknown, ctx: ServerContext, userId: string) => Checked<unknown>;
+
 // Body key → column and rule. Null in the body means "unchanged".
-const UPDATABLE: readonly { key: string; column: string; check: (v: unknown) => Checked<unknown> }[] = [
+const UPDATABLE: readonly { key: string; column: string; check: Rule }[] = [
   { key: 'displayName', column: 'display_name', check: checkDisplayName },
   { key: 'gender', column: 'gender', check: checkGender },
   { key: 'bio', column: 'bio', check: checkBio },
-  { key: 'avatarUrl', column: 'avatar_url', check: checkImageUrl },
+  { key: 'avatarUrl', column: 'avatar_url', check: (v, ctx, userId) => checkOwnAvatarUrl(ctx, userId, v) },
   { key: 'momentsBgUrl', column: 'moments_bg_url', check: checkImageUrl },
   { key: 'momentsVisibility', column: 'moments_visibility', check: checkMomentsVisibility },
 ];
@@ -50,7 +53,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     for (const field of UPDATABLE) {
       const raw = body[field.key];
       if (raw === null || raw === undefined) continue;
-      const checked = field.check(raw);
+      const checked = field.check(raw, ctx, session.userId);
       if (!checked.ok)
         return sendFailure(reply, checked.failure.status, checked.failure.code, checked.failure.message);
       columns.push(`${field.column} = ?`);

@@ -32,7 +32,7 @@ const ACCOUNT_ROWS: readonly RowFields[] = [
 ];
 
 /** The view kit's sample pages: web view, toasts and loading overlay, stacked pages. */
-const SAMPLE_ROWS: readonly (RowFields & { page: () => ReactNode })[] = [
+export const SAMPLE_ROWS: readonly (RowFields & { page: () => ReactNode })[] = [
   {
     icon: 'globe',
     tile: '#E0ECFF',

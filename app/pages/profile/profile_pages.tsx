@@ -1,0 +1,50 @@
+// The profile pages as views over their ports; pages of later features are placeholders.
+import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
+import type { PageView } from '../../layouts/nav_context';
+import { AvatarViewerPage } from '../media/avatar_viewer_page';
+import type { MediaViewerServices } from '../media/media_viewer_services';
+import { FeaturePlaceholderPage } from '../placeholder/feature_placeholder_page';
+import { EditProfilePage } from './edit_profile_page';
+import { ProfilePage } from './profile_page';
+import type { EditProfilePorts, ProfileTabPorts, ProfileTargets } from './profile_ports';
+
+export type ProfileMenuTargets = Omit<ProfileTargets, 'editProfile' | 'avatarViewer'>;
+
+/** Until their features land: the wallet pages, the account and settings pages, the QR cards. */
+export const placeholderProfileTargets: ProfileMenuTargets = {
+  myQrCode: () => <FeaturePlaceholderPage title="我的名片" />,
+  accountSecurity: () => <FeaturePlaceholderPage title="账号与安全" />,
+  inviteCode: () => <FeaturePlaceholderPage title="邀请码" />,
+  pointConsume: () => <FeaturePlaceholderPage title="积分消耗" />,
+  wallet: () => <FeaturePlaceholderPage title="钱包" />,
+  settings: () => <FeaturePlaceholderPage title="设置" />,
+};
+
+export interface ProfilePages {
+  readonly profileTab: () => PageView;
+  readonly editProfile: (profile: DataMap, isWideLayout: boolean) => PageView;
+}
+
+export function profilePages(deps: {
+  tab: ProfileTabPorts;
+  edit: EditProfilePorts;
+  viewer: () => MediaViewerServices;
+  targets?: Partial<ProfileMenuTargets>;
+  log(message: string): void;
+}): ProfilePages {
+  const editProfile = (profile: DataMap, isWideLayout: boolean): PageView => (
+    <EditProfilePage ports={deps.edit} profile={profile} isWideLayout={isWideLayout} />
+  );
+  const targets: ProfileTargets = {
+    ...placeholderProfileTargets,
+    ...deps.targets,
+    avatarViewer: (avatarUrl, heroTag) => (
+      <AvatarViewerPage avatarUrl={avatarUrl} heroTag={heroTag} services={deps.viewer()} />
+    ),
+    editProfile,
+  };
+  return {
+    profileTab: () => <ProfilePage ports={deps.tab} targets={targets} log={(line) => deps.log(line)} />,
+    editProfile,
+  };
+}
