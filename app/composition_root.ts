@@ -784,6 +784,7 @@ export function composeApplication(view: ViewBindings): Composition {
     mediaPickers: media.mediaPickers,
     scanService: qrScanService,
     logout: () => viewServices.logout,
+    targets: { myQrCode: (embedded) => qrCards.myQrCode(embedded), inviteCode: () => qrCards.inviteCode() },
     appLog,
   });
 
