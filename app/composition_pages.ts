@@ -2,6 +2,8 @@
 // are given, over the socket, the store and the SDK facades.
 import {
   ChatSdk,
+  ContactMatchingClient,
+  GroupClient,
   NetworkClient,
   PlatformClient,
   SearchClient,
@@ -24,6 +26,7 @@ import type { CommandHolder } from './pages/chat/view_logic/message_action_ports
 import { chatSearchView, chatSettingsView } from './pages/chat_settings/chat_settings_views';
 import type { GroupPagePorts } from './pages/groups/group_page_ports';
 import { groupPageViews } from './pages/groups/group_pages_views';
+import { groupMemberPageViews, type GroupMemberPageViews } from './pages/groups/group_member_pages_views';
 import { chatMediaGalleryView } from './pages/media/media_gallery_views';
 import type { MediaGalleryServices } from './pages/media/media_gallery_services';
 import type { SearchPageServices } from './pages/search/search_page_services';
@@ -90,6 +93,14 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
     mediaGallery,
   );
   const profileById = deps.contactProfile;
+  const memberPages =
+    deps.groupPorts &&
+    groupMemberPageViews({
+      ports: deps.groupPorts,
+      groups: () => new GroupClient(),
+      matching: () => new ContactMatchingClient(),
+      contactProfile: profileById,
+    });
   let chatServices: ChatPageServices | null = null;
   const actions = messageActionViews(
     {
@@ -161,7 +172,8 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
       ...(deps.contactProfile ? { contactProfile: deps.contactProfile } : {}),
       messageMenu: actions.messageMenu,
       multiSelectBar: actions.multiSelectBar,
-      ...(deps.groupPorts && { groupInfo: groupInfoView(deps.groupPorts, chat, galleryView) }),
+      ...(deps.groupPorts && { groupInfo: groupInfoView(deps.groupPorts, chat, galleryView, memberPages) }),
+      ...(memberPages && { groupAnnouncement: memberPages.announcements }),
       chatSettings: chatSettingsView({
         ports: {
           getConversationById: (id) => conversations.getConversationById(id),
@@ -190,10 +202,12 @@ function groupInfoView(
   ports: () => GroupPagePorts,
   chat: ChatClient,
   mediaGallery: ReturnType<typeof chatMediaGalleryView>,
+  memberPages?: GroupMemberPageViews,
 ): NonNullable<ChatScreenEnvironment['views']['groupInfo']> {
   const pages = groupPageViews(ports, {
     search: chatSearchView({ search: (id, query) => chat.searchMessagesInConversation(id, query) }),
     mediaGallery,
+    ...memberPages,
   });
   return (conversation, isWideLayout) => pages.groupInfo(conversation, isWideLayout);
 }
