@@ -18,7 +18,7 @@ describe('the composition root binds the members, announcements and join request
     const members = propsOf<GroupMembersPageProps>(views.members?.('g1', true, false, 2));
     expect(members.ports.groups).toBeInstanceOf(GroupClient);
     expect(members.ports.matching.matches('张三', 'zs')).toBe(true);
-    expect(members.ports.matching.compareNames('李四', '张三')).toBeLessThan(0);
+    expect(members.ports.matching.sortKeyOf('李四')).toBe('lisi');
     expect(members.contactProfile).toBeTypeOf('function');
 
     const requests = propsOf<{ ports: JoinRequestsPorts }>(views.joinRequests?.('g1'));

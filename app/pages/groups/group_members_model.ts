@@ -31,7 +31,8 @@ export type GroupMembersCommands = Pick<
 /** Name search and pinyin order of the contact lists. */
 export interface MemberNameMatching {
   matches(name: string, query: string): boolean;
-  compareNames(a: string, b: string): number;
+  /** The pinyin key that `compareNames` of the contact lists orders by. */
+  sortKeyOf(name: string): string;
 }
 
 export interface GroupMembersPorts {
@@ -116,13 +117,17 @@ export function mayActOn(myRole: number, rowRole: number): boolean {
 }
 
 /**
- * The members in their pinyin order, each name read once: by role (owner, administrators,
- * members), then by `compareNames` of the display names.
+ * The members in their pinyin order: by role (owner, administrators, members), then by the
+ * pinyin of the display names, each member's key read once rather than once per comparison.
  */
 export function sortMembers(members: readonly DataMap[], matching: MemberNameMatching): DataMap[] {
   return members
-    .map((member) => ({ member, role: memberRoleOf(member), name: memberDisplayName(member) }))
-    .sort((a, b) => b.role - a.role || matching.compareNames(a.name, b.name))
+    .map((member) => ({
+      member,
+      role: memberRoleOf(member),
+      key: matching.sortKeyOf(memberDisplayName(member)),
+    }))
+    .sort((a, b) => b.role - a.role || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
     .map((entry) => entry.member);
 }
 
