@@ -1,5 +1,6 @@
 import { useBuildContext } from '../../layouts/nav_context';
 import { AppNavBar } from '../../widgets/app_nav_bar';
+import { Icon } from '../../widgets/icons';
 import { useOwnedController } from '../../widgets/use_owned_controller';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
 import {
@@ -12,6 +13,9 @@ import { showPublishAnnouncementDialog } from './group_edit_dialogs';
 import { confirmDestructive } from './group_member_widgets';
 import { MemberAvatar } from './group_page_widgets';
 import styles from './group_member_pages.module.css';
+import groupStyles from './group_pages.module.css';
+
+const AVATAR_SIDE = 'calc(40 * var(--w))';
 
 type DataMap = Record<string, unknown>;
 
@@ -55,10 +59,17 @@ function AnnouncementCard({
   return (
     <div className={styles.card} data-testid="announcement-card">
       <div className={styles.cardTop}>
-        <MemberAvatar
-          url={typeof record.publisherAvatar === 'string' ? record.publisherAvatar : ''}
-          size={40}
-        />
+        {typeof record.publisherAvatar === 'string' && record.publisherAvatar !== '' ? (
+          <MemberAvatar url={record.publisherAvatar} size={40} />
+        ) : (
+          <span
+            className={groupStyles.avatarPlaceholder}
+            style={{ width: AVATAR_SIDE, height: AVATAR_SIDE, flex: 'none' }}
+            data-testid="announcement-avatar-placeholder"
+          >
+            <Icon name="person" size="calc(20 * var(--w))" color="#9AA0AE" />
+          </span>
+        )}
         <div className={styles.cardColumn}>
           <span className={styles.cardName} data-testid="announcement-publisher">
             {name}
