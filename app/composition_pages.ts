@@ -2,6 +2,8 @@
 // are given, over the socket, the store and the SDK facades.
 import {
   ChatSdk,
+  ContactMatchingClient,
+  GroupClient,
   NetworkClient,
   PlatformClient,
   SearchClient,
@@ -25,6 +27,7 @@ import { chatSearchView, chatSettingsView } from './pages/chat_settings/chat_set
 import type { GroupPagePorts } from './pages/groups/group_page_ports';
 import type { GroupInfoViews } from './pages/groups/group_info_page';
 import { groupPageViews } from './pages/groups/group_pages_views';
+import { groupMemberPageViews, type GroupMemberPageViews } from './pages/groups/group_member_pages_views';
 import { chatMediaGalleryView } from './pages/media/media_gallery_views';
 import type { MediaGalleryServices } from './pages/media/media_gallery_services';
 import type { SearchPageServices } from './pages/search/search_page_services';
@@ -93,6 +96,14 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
     mediaGallery,
   );
   const profileById = deps.contactProfile;
+  const memberPages =
+    deps.groupPorts &&
+    groupMemberPageViews({
+      ports: deps.groupPorts,
+      groups: () => new GroupClient(),
+      matching: () => new ContactMatchingClient(),
+      contactProfile: profileById,
+    });
   let chatServices: ChatPageServices | null = null;
   const actions = messageActionViews(
     {
@@ -165,8 +176,12 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
       messageMenu: actions.messageMenu,
       multiSelectBar: actions.multiSelectBar,
       ...(deps.groupPorts && {
-        groupInfo: groupInfoView(deps.groupPorts, chat, galleryView, deps.groupQrCode && { qrCode: deps.groupQrCode }),
+        groupInfo: groupInfoView(deps.groupPorts, chat, galleryView, {
+          ...memberPages,
+          ...(deps.groupQrCode && { qrCode: deps.groupQrCode }),
+        }),
       }),
+      ...(memberPages && { groupAnnouncement: memberPages.announcements }),
       chatSettings: chatSettingsView({
         ports: {
           getConversationById: (id) => conversations.getConversationById(id),

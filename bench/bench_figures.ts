@@ -10,7 +10,7 @@ export function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
-export type FigureGroup = 'Store' | 'Socket' | 'Screen (Chromium)' | 'Transfer (Chromium)' | 'Media' | 'Contacts';
+export type FigureGroup = 'Store' | 'Socket' | 'Screen (Chromium)' | 'Transfer (Chromium)' | 'Media' | 'Contacts' | 'Groups';
 
 export interface Figure {
   group: FigureGroup;
@@ -72,7 +72,7 @@ function format(value: number, unit: string): string {
   return `${value.toLocaleString('en-US', { minimumFractionDigits: d, maximumFractionDigits: d })} ${unit}`;
 }
 
-const GROUPS: FigureGroup[] = ['Store', 'Socket', 'Screen (Chromium)', 'Transfer (Chromium)', 'Media', 'Contacts'];
+const GROUPS: FigureGroup[] = ['Store', 'Socket', 'Screen (Chromium)', 'Transfer (Chromium)', 'Media', 'Contacts', 'Groups'];
 
 /** The figures as one table, grouped; a group no bench recorded into says so. */
 function summaryTable(figures: Figure[]): string[] {

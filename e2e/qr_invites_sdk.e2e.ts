@@ -40,11 +40,11 @@ describe('QR invites through the SDK', () => {
 
     const wangwu = await signedInAs('wangwu');
     const info = await wangwu.lookupGroupInvite(code);
-    expect(info.details).toMatchObject({ conversationId: 'g_design', groupName: '设计评审群', generatorName: 'Alice Chen', memberCount: 3 });
+    expect(info.details).toMatchObject({ conversationId: 'g_design', groupName: '设计评审群', generatorName: 'Alice Chen', memberCount: 5 });
     expect(info.isMember).toBe(false);
     await expect(wangwu.joinGroupByQr(code)).resolves.toBeUndefined();
     const design = (await state()).conversations.find((c) => c.id === 'g_design')!;
-    expect(design.members).toHaveLength(3);
+    expect(design.members).toHaveLength(5);
   });
 
   it('joins the hiking group at once, and refuses an expired code', async () => {

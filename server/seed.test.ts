@@ -5,6 +5,7 @@ import { migrate } from './db/migrate';
 import { MIGRATIONS } from './db/migrations/index';
 import { conversationMapFor } from './conversations/conversation_view';
 import { areFriends } from './friends/friendship';
+import { groupMemberMaps } from './groups/group_views';
 import { DEMO_ACCOUNTS, seedDemoAccounts, seedDemoData } from './seed';
 
 describe('seedDemoAccounts', () => {
@@ -138,6 +139,23 @@ describe('seedDemoData', () => {
       { f: 'u_alice', t: 'u_zhangsan', status: 1 },
     ]);
     expect(db.prepare('SELECT code FROM invite_codes').all()).toEqual([{ code: 'DEMO2024' }]);
+  });
+
+  it('gives the design review group two members quiet for months, who stay so on a second run', async () => {
+    const quiet = () =>
+      Object.fromEntries(groupMemberMaps(db, 'g_design').map((m) => [m.displayName, m.lastActiveAt]));
+    const DAY = 24 * 3600_000;
+    expect(quiet()).toMatchObject({ 孙七: now - 150 * DAY, 周八: now - 200 * DAY });
+    expect(quiet()['赵六']).toBeGreaterThan(now - 3 * DAY);
+    await seedDemoData(db, { password: 'Passw0rd', now: now + DAY });
+    expect(groupMemberMaps(db, 'g_design').map((m) => [m.displayName, m.role])).toEqual([
+      ['张三', 2],
+      ['Alice Chen', 1],
+      ['赵六', 0],
+      ['孙七', 0],
+      ['周八', 0],
+    ]);
+    expect(quiet()).toMatchObject({ 孙七: now - 150 * DAY, 周八: now - 200 * DAY });
   });
 
   it('adds nothing on a second run', async () => {

@@ -2,10 +2,11 @@
 // three invite tokens. Added once; a database that has them keeps them.
 import type Database from 'better-sqlite3';
 import { appendMessage } from './chat/message_store';
-import { createGroupConversation, setReadPoint } from './conversations/conversation_store';
+import { addMember, createGroupConversation, ROLE_MEMBER, setReadPoint } from './conversations/conversation_store';
 
 const DAY = 24 * 60 * 60 * 1000;
 const HOUR = 60 * 60 * 1000;
+const MINUTE = 60 * 1000;
 
 export const DESIGN_GROUP = 'g_design';
 export const DEMO_INVITES = {
@@ -61,5 +62,41 @@ export function seedDemoInvites(db: Database.Database, now: number): void {
     invite.run(DEMO_INVITES.hiking, 'g_hiking', 'u_lisi', now, now + 7 * DAY);
     invite.run(DEMO_INVITES.design, DESIGN_GROUP, 'u_alice', now, now + 7 * DAY);
     invite.run(DEMO_INVITES.expired, DESIGN_GROUP, 'u_alice', now - 8 * DAY, now - DAY);
+  })();
+  seedDesignGroupQuietMembers(db, now);
+}
+
+/**
+ * Two members of the design review group who have not spoken for months (孙七 150 days, 周八
+ * 200 days), and 吴九's rejected request. Added when missing.
+ */
+function seedDesignGroupQuietMembers(db: Database.Database, now: number): void {
+  const has = (sql: string, ...args: string[]) => db.prepare(sql).get(...args) !== undefined;
+  if (!has('SELECT 1 FROM conversations WHERE id = ?', DESIGN_GROUP)) return;
+  const created = db
+    .prepare<[string], { at: number }>('SELECT created_at AS at FROM conversations WHERE id = ?')
+    .get(DESIGN_GROUP)!.at;
+  db.transaction(() => {
+    for (const [userId, quietDays, order] of [
+      ['u_sunqi', 150, 1],
+      ['u_zhouba', 200, 2],
+    ] as const) {
+      if (!has('SELECT 1 FROM users WHERE id = ?', userId)) continue;
+      if (has('SELECT 1 FROM conversation_members WHERE conversation_id = ? AND user_id = ?', DESIGN_GROUP, userId)) {
+        continue;
+      }
+      addMember(db, DESIGN_GROUP, userId, ROLE_MEMBER, 0, created + order * MINUTE);
+      db.prepare('UPDATE conversation_members SET last_active_at = ? WHERE conversation_id = ? AND user_id = ?').run(
+        now - quietDays * DAY,
+        DESIGN_GROUP,
+        userId,
+      );
+    }
+    if (has('SELECT 1 FROM users WHERE id = ?', 'u_wujiu')) {
+      db.prepare(
+        `INSERT OR IGNORE INTO group_join_requests (id, conversation_id, applicant_id, message, source, inviter_id, status, created_at, updated_at)
+         VALUES ('jr_design_wujiu', ?, 'u_wujiu', '', 'apply', NULL, 2, ?, ?)`,
+      ).run(DESIGN_GROUP, now - 5 * DAY, now - 5 * DAY + HOUR);
+    }
   })();
 }

@@ -5,6 +5,8 @@ import { ownProfile } from '../accounts/profile';
 import { ConversationCommands } from '../conversations/conversation_commands';
 import { GroupAdmin } from '../groups/group_admin';
 import { GroupCommands } from '../groups/group_commands';
+import { GroupJoinCommands } from '../groups/group_join_commands';
+import { GroupModeration } from '../groups/group_moderation';
 import type { ServerContext } from '../server_context';
 import { onTestReset } from '../test_control/reset';
 import type { Frame } from '../ws/socket_gateway';
@@ -26,6 +28,8 @@ export interface ChatModules {
   conversations: ConversationCommands;
   groups: GroupCommands;
   groupAdmin: GroupAdmin;
+  groupModeration: GroupModeration;
+  groupJoins: GroupJoinCommands;
 }
 
 const modules = new WeakMap<ServerContext, ChatModules>();
@@ -50,6 +54,8 @@ export function registerChatHandlers(ctx: ServerContext): ChatModules {
     conversations: new ConversationCommands(runtime),
     groups: new GroupCommands(runtime),
     groupAdmin: new GroupAdmin(runtime),
+    groupModeration: new GroupModeration(runtime),
+    groupJoins: new GroupJoinCommands(runtime),
   };
   modules.set(ctx, m);
   const { gateway, switches } = ctx;
@@ -94,6 +100,17 @@ export function registerChatHandlers(ctx: ServerContext): ChatModules {
   gateway.on('group_transfer_owner', (c, f) => admin.transferOwner(c, f));
   gateway.on('group_quit', (c, f) => admin.quit(c, f));
   gateway.on('group_disband', (c, f) => admin.disband(c, f));
+  const moderation = m.groupModeration;
+  gateway.on('group_set_admin', (c, f) => moderation.setAdmin(c, f));
+  gateway.on('group_kick', (c, f) => moderation.kick(c, f));
+  gateway.on('group_kick_inactive', (c, f) => moderation.kickInactive(c, f));
+  gateway.on('group_delete_announcement', (c, f) => moderation.deleteAnnouncement(c, f));
+  const joins = m.groupJoins;
+  gateway.on('get_join_requests', (c, f) => joins.list(c, f));
+  gateway.on('group_approve_join', (c, f) => joins.approve(c, f));
+  gateway.on('group_reject_join', (c, f) => joins.reject(c, f));
+  gateway.on('group_apply_join', (c, f) => joins.apply(c, f));
+  gateway.on('search_groups', (c, f) => joins.search(c, f));
   // Only the caller's own profile, ever: the client stores data.id as the signed-in user.
   gateway.on('getUserInfo', (c) => {
     const data = ownProfile(ctx.db, c.userId!);

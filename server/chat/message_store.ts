@@ -46,6 +46,9 @@ export interface NewMessage {
   skipSeq?: number;
 }
 
+/** A system notice: written by the server in the actor's name, not something the actor said. */
+export const NOTICE_CONTENT_TYPE = 6;
+
 const MESSAGE_COLUMNS = `m.id, m.conversation_id AS conversationId, m.seq_id AS seqId, m.sender_id AS senderId,
   m.content_type AS contentType, m.content, m.mentions, m.reply_to AS replyTo,
   m.client_message_id AS clientMessageId, m.is_recalled AS isRecalled, m.recalled_by AS recalledBy,
@@ -130,6 +133,13 @@ export function appendMessage(db: Database.Database, input: NewMessage): { id: s
       input.createdAt,
     );
     prepared(db, 'UPDATE conversations SET max_seq_id = ? WHERE id = ?').run(seqId, input.conversationId);
+    if (input.contentType !== NOTICE_CONTENT_TYPE) {
+      prepared(
+        db,
+        `UPDATE conversation_members SET last_active_at = ?
+         WHERE conversation_id = ? AND user_id = ? AND (last_active_at IS NULL OR last_active_at < ?)`,
+      ).run(input.createdAt, input.conversationId, input.senderId, input.createdAt);
+    }
     prepared(
       db,
       'UPDATE conversation_members SET list_hidden = 0 WHERE conversation_id = ? AND list_hidden = 1',

@@ -1,11 +1,9 @@
 // Group system notices: a type-6 message from the actor, delivered to the current members.
 import type { ChatRuntime } from '../chat/chat_runtime';
-import { appendMessage, getMessage } from '../chat/message_store';
+import { appendMessage, getMessage, NOTICE_CONTENT_TYPE } from '../chat/message_store';
 import { MessageRenderer } from '../chat/message_view';
 import { userDisplay } from '../accounts/profile';
 import { getConversation, getMember, memberIdsOf } from '../conversations/conversation_store';
-
-const NOTICE_CONTENT_TYPE = 6;
 
 /** The group nickname, else the display name. */
 export function groupNameOf(rt: ChatRuntime, conversationId: string, userId: string): string {

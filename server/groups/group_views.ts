@@ -17,9 +17,15 @@ function rankOf(member: MemberRow): number {
 }
 
 export function groupMemberMaps(db: Database.Database, conversationId: string): Record<string, unknown>[] {
-  const lastActive = prepared<[string], { at: number | null }>(
-    db,
-    'SELECT MAX(last_active_at) AS at FROM sessions WHERE user_id = ?',
+  // The member's last own message in the group, else the join.
+  const lastActive = new Map(
+    prepared<[string], { userId: string; at: number }>(
+      db,
+      `SELECT user_id AS userId, COALESCE(last_active_at, joined_at) AS at
+       FROM conversation_members WHERE conversation_id = ?`,
+    )
+      .all(conversationId)
+      .map((r) => [r.userId, r.at]),
   );
   const user = prepared<[string], { displayName: string; avatarUrl: string | null }>(
     db,
@@ -36,7 +42,7 @@ export function groupMemberMaps(db: Database.Database, conversationId: string): 
         avatarUrl: card?.avatarUrl ?? null,
         myNickname: member.nickname,
         role: member.role,
-        lastActiveAt: lastActive.get(member.userId)?.at ?? null,
+        lastActiveAt: lastActive.get(member.userId) ?? member.joinedAt,
         isMuted: member.speechMuted === 1,
       };
     });

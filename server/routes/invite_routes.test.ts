@@ -64,7 +64,7 @@ describe('invite routes', () => {
     expect(res.body.data).toMatchObject({
       conversationId: 'g_design',
       groupName: '设计评审群',
-      memberCount: 3,
+      memberCount: 5,
       announcement: '周五下午三点评审',
       generatorName: 'Alice Chen',
       joinMode: 1,
@@ -124,7 +124,7 @@ describe('invite routes', () => {
       )
       .all();
     expect(pending).toEqual([{ source: 'qr', inviterId: 'u_alice' }]);
-    expect(memberCount('g_design')).toBe(3);
+    expect(memberCount('g_design')).toBe(5);
   });
 
   it('refuses a full group and more than ten applications an hour', async () => {

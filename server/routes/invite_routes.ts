@@ -10,14 +10,13 @@ import {
   getMember,
   GROUP,
   memberCountOf,
-  memberIdsOf,
-  newId,
   ROLE_ADMIN,
   type ConversationRow,
 } from '../conversations/conversation_store';
 import { prepared } from '../conversations/statements';
 import { announcementRecords } from '../groups/group_commands';
 import { groupNameOf, joinGroup } from '../groups/group_join';
+import { notifyJoinRequest, storeJoinRequest } from '../groups/join_requests';
 import { sendFailure } from '../http/replies';
 import type { ServerContext } from '../server_context';
 import { isMap } from '../util/readers';
@@ -154,64 +153,14 @@ export function registerInviteRoutes(app: FastifyInstance, ctx: ServerContext): 
       return { success: true, message: '已加入群聊', data: { joined: true, conversationId: group.id } };
     }
 
-    const requestId = storeJoinRequest(ctx, group.id, me, invite.generatorId, now);
+    const requestId = storeJoinRequest(db, {
+      conversationId: group.id,
+      applicantId: me,
+      inviterId: invite.generatorId,
+      source: 'qr',
+      now,
+    });
     notifyJoinRequest(rt, group.id, requestId);
     return { success: true, message: '申请已发送', data: { joined: false, requestId } };
-  });
-}
-
-/** One pending request per group and applicant: a repeat refreshes it under the same id. */
-function storeJoinRequest(ctx: ServerContext, conversationId: string, applicantId: string, inviterId: string, now: number): string {
-  const { db } = ctx;
-  const pending = prepared<[string, string], { id: string }>(
-    db,
-    'SELECT id FROM group_join_requests WHERE conversation_id = ? AND applicant_id = ? AND status = 0',
-  ).get(conversationId, applicantId);
-  if (pending) {
-    prepared(db, 'UPDATE group_join_requests SET updated_at = ?, created_at = ?, inviter_id = ? WHERE id = ?').run(
-      now,
-      now,
-      inviterId,
-      pending.id,
-    );
-    return pending.id;
-  }
-  const id = newId('jr_');
-  prepared(
-    db,
-    `INSERT INTO group_join_requests (id, conversation_id, applicant_id, message, source, inviter_id, status, created_at, updated_at)
-     VALUES (?, ?, ?, '', 'qr', ?, 0, ?, ?)`,
-  ).run(id, conversationId, applicantId, inviterId, now, now);
-  return id;
-}
-
-function notifyJoinRequest(rt: ChatRuntime, conversationId: string, requestId: string): void {
-  const { db } = rt;
-  const row = prepared<[string], { applicantId: string; message: string; createdAt: number }>(
-    db,
-    'SELECT applicant_id AS applicantId, message, created_at AS createdAt FROM group_join_requests WHERE id = ?',
-  ).get(requestId)!;
-  const group = getConversation(db, conversationId)!;
-  const applicant = userDisplay(db, row.applicantId);
-  const pendingCount = prepared<[string], { n: number }>(
-    db,
-    'SELECT COUNT(*) AS n FROM group_join_requests WHERE conversation_id = ? AND status = 0',
-  ).get(conversationId)!.n;
-  const admins = memberIdsOf(db, conversationId).filter((id) => (getMember(db, conversationId, id)?.role ?? 0) >= ROLE_ADMIN);
-  rt.gateway.sendToUsers(admins, {
-    type: 'group_join_request_notification',
-    conversationId,
-    data: {
-      requestId,
-      conversationId,
-      groupName: group.name,
-      applicantId: row.applicantId,
-      applicantName: applicant?.displayName ?? '',
-      applicantAvatar: applicant?.avatarUrl ?? null,
-      message: row.message,
-      status: 0,
-      createdAt: row.createdAt,
-      pendingCount,
-    },
   });
 }

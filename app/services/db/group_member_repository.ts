@@ -75,11 +75,17 @@ const FRIEND_COLUMNS = [
 ];
 const FRIENDS_PER_STATEMENT = Math.floor(MAX_BOUND_VALUES / FRIEND_COLUMNS.length);
 
-/** One insert-or-replace per member map; other items are skipped. */
+const MEMBER_COLUMN_COUNT = MEMBER_COLUMNS.split(',').length;
+const MEMBERS_PER_STATEMENT = Math.floor(MAX_BOUND_VALUES / MEMBER_COLUMN_COUNT);
+
+/**
+ * Insert-or-replace of the member maps, as few statements as the bound-value limit allows (a
+ * 5 000-member list is not 5 000 round trips); other items are skipped.
+ */
 function memberWrites(conversationId: string, members: readonly unknown[]): SqlStatement[] {
-  return members.filter(isPlainMap).map((member) => ({
-    sql: `INSERT OR REPLACE INTO group_members (${MEMBER_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    params: [
+  const rows = members
+    .filter(isPlainMap)
+    .map((member): SqlValue[] => [
       conversationId,
       coerceText(member.userId),
       textOrNull(member.displayName),
@@ -87,7 +93,12 @@ function memberWrites(conversationId: string, members: readonly unknown[]): SqlS
       textOrNull(member.myNickname),
       intOr(member.role),
       intOr(member.lastActiveAt),
-    ],
+    ]);
+  return chunked(rows, MEMBERS_PER_STATEMENT).map((chunk) => ({
+    sql: `INSERT OR REPLACE INTO group_members (${MEMBER_COLUMNS}) VALUES ${chunk
+      .map(() => `(${placeholders(MEMBER_COLUMN_COUNT)})`)
+      .join(', ')}`,
+    params: chunk.flat(),
   }));
 }
 
@@ -179,7 +190,11 @@ export class GroupMemberRepository {
     await db.execute('DELETE FROM group_members WHERE conv_id = ? AND user_id = ?', [conversationId, userId]);
   }
 
-  async updateMyGroupNickname(conversationId: string, userId: string, nickname: string | null): Promise<void> {
+  async updateMyGroupNickname(
+    conversationId: string,
+    userId: string,
+    nickname: string | null,
+  ): Promise<void> {
     const db = await this._database();
     await db.execute('UPDATE group_members SET my_nickname = ? WHERE conv_id = ? AND user_id = ?', [
       nickname,

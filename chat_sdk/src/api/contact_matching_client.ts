@@ -30,4 +30,9 @@ export class ContactMatchingClient {
     ensureSdkInitialized();
     return service.compareNames(a, b);
   }
+
+  sortKeyOf(name: string): string {
+    ensureSdkInitialized();
+    return service.sortKeyOf(name);
+  }
 }

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appendMessage, HOT_QUERIES } from '../../chat/message_store';
+import { HOT_QUERIES } from '../../chat/message_store';
 import { ensurePrivateConversation } from '../../conversations/conversation_store';
 import { migrate, schemaVersion } from '../migrate';
 import { accounts } from './001_accounts';
@@ -53,13 +53,8 @@ describe('migration 3: conversations', () => {
 
   it('removes a conversation with its members, messages and per-user rows', () => {
     ensurePrivateConversation(db, 'u_a', 'u_b', { id: 'c_1' });
-    const { id } = appendMessage(db, {
-      conversationId: 'c_1',
-      senderId: 'u_a',
-      contentType: 0,
-      content: 'x',
-      createdAt: 1,
-    });
+    const id = 'm_1';
+    insertMessage(id, 1, null);
     db.prepare("INSERT INTO hidden_messages (user_id, message_id) VALUES ('u_b', ?)").run(id);
     db.prepare(
       "INSERT INTO pinned_messages (conversation_id, message_id, pinned_by, pinned_at) VALUES ('c_1', ?, 'u_a', 1)",

@@ -117,8 +117,13 @@ export class ContactMatchingService {
 
   /** Pinyin order: the lower-cased full pinyin of each, compared by code units. */
   compareNames(a: string, b: string): number {
-    const x = readingsOf(a).full;
-    const y = readingsOf(b).full;
+    const x = this.sortKeyOf(a);
+    const y = this.sortKeyOf(b);
     return x < y ? -1 : x > y ? 1 : 0;
+  }
+
+  /** The key `compareNames` orders by, for sorting a long list with one key per name. */
+  sortKeyOf(name: string): string {
+    return readingsOf(name).full;
   }
 }
