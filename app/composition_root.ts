@@ -164,6 +164,7 @@ import { composeContacts, lateContactFacade, socketFriendHooks } from './composi
 import { FriendService } from './services/friend_service';
 import { MomentService } from './services/moment_service';
 import { composePeople } from './composition_people';
+import { composeSettings } from './composition_settings';
 import { CallService } from './services/call_service';
 import { AppPageRoutes } from './layouts/app_page_routes';
 import { FeaturePlaceholderPage } from './pages/placeholder/feature_placeholder_page';
@@ -907,6 +908,18 @@ export function composeApplication(view: ViewBindings): Composition {
       avatarUrl: (await prefsClient.getString('avatarUrl')) ?? '',
     }),
   };
+
+  viewServices.settingsPages = composeSettings({
+    socket,
+    authService: authStartup.createAuthService,
+    savedAccounts: () => SavedAccountsService.instance,
+    storedUserId: () => prefsClient.getString('userId'),
+    youthModeEnabled: () => YouthModeService.instance.enabled,
+    logout: viewServices.logout,
+    nodes,
+    loginPage: () => view.loginPage(),
+    appLog,
+  });
 
   const galleryServices = lazyGalleryServices({
     files,

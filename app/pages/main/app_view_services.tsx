@@ -7,6 +7,7 @@ import type { LogoutHelper } from '../../services/logout_helper';
 import type { WsStatus } from '../../services/ws/ws_types';
 import type { LogViewerDeps } from '../log_viewer/log_viewer_page';
 import type { NodeSelectionSource } from '../node/node_selection_controller';
+import type { SettingsPages } from '../settings/settings_pages';
 import type { ForceUpdateNotice, MainPagePorts } from './main_page_controller';
 import type { MyAppPorts } from './my_app_controller';
 import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
@@ -83,6 +84,8 @@ export interface AppViewServices {
   /** The profile preview of a user loaded by id (invite links). */
   userProfilePreview?: (user: Record<string, unknown>, requestedId: string) => PageView;
   logout: LogoutHelper<PageView>;
+  /** "设置" and "账号与安全", opened from the profile tab. */
+  settingsPages?: SettingsPages;
   nodes: NodeSelectionSource;
   logViewer: LogViewerDeps;
   textScale: BehaviorSubject<number>;
