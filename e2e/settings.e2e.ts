@@ -228,6 +228,22 @@ describe('settings, password, deletion and devices', () => {
     expect(b.errors).toEqual([]);
   });
 
+  it('opens 账号与安全 and 修改密码 in the detail panel of a wide window, without back buttons', async () => {
+    const a = await signIn('zhaoliu', DEMO_PASSWORD, DESKTOP);
+    await openProfileRow(a.page, 'row-account-security', 'account-security-page');
+    expect(await a.page.locator(id('nav-back')).count()).toBe(0);
+    await a.page.click(id('account-change-password'));
+    await a.page.locator(id('change-password-page')).waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await a.page.locator(id('nav-back')).count()).toBe(0);
+    const width = await a.page
+      .locator(id('change-password-page-list'))
+      .evaluate((e) => e.getBoundingClientRect().width);
+    expect(width).toBeLessThanOrEqual(600);
+    await settle(a.page);
+    await takeScreenshot(a.page, 'settings-change-password-1280x800');
+    expect(a.errors).toEqual([]);
+  });
+
   it('deletes the account: blank and wrong passwords are refused, then every device signs out', async () => {
     await register('leaving', 'bye pass 1');
     const a = await signIn('leaving', 'bye pass 1', PHONE, [
