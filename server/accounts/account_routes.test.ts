@@ -271,6 +271,15 @@ describe('account routes', () => {
       },
     );
 
+    it('checks guesses sent all at once one after another, so the throttle holds them', async () => {
+      const [, check] = wrongChecks[0];
+      const token = await t.login('lisi');
+      const replies = await Promise.all(Array.from({ length: 9 }, (_, i) => check(token, `burst${i}`)));
+      const statuses = replies.map((r) => r.status);
+      expect(statuses.filter((s) => s === 400)).toHaveLength(5);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(4);
+    });
+
     it('lets the right password through after a few mistakes, starting the count over', async () => {
       const [, check] = wrongChecks[0];
       const token = await t.login('lisi');

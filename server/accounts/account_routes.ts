@@ -234,7 +234,30 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
    * account's username and the caller's address. A signed-in device gets no exemption here: a
    * stolen browser must not be able to guess its way to the password. Answers the refusal itself.
    */
-  async function passwordCheck(
+  // One check per account at a time: guesses fired together must each see the failures before them.
+  const checksInFlight = new Map<string, Promise<unknown>>();
+  function oneAtATime<T>(userId: string, check: () => Promise<T>): Promise<T> {
+    const previous = checksInFlight.get(userId) ?? Promise.resolve();
+    const next = previous.then(check, check);
+    const settled = next.catch(() => undefined);
+    checksInFlight.set(userId, settled);
+    void settled.then(() => {
+      if (checksInFlight.get(userId) === settled) checksInFlight.delete(userId);
+    });
+    return next;
+  }
+
+  function passwordCheck(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    user: UserRow,
+    password: string,
+    wrongMessage: string,
+  ): Promise<boolean> {
+    return oneAtATime(user.id, () => checkPassword(request, reply, user, password, wrongMessage));
+  }
+
+  async function checkPassword(
     request: FastifyRequest,
     reply: FastifyReply,
     user: UserRow,
