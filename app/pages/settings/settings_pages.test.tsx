@@ -3,6 +3,7 @@ import { act } from 'react';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
+import type { PageView } from '../../layouts/nav_context';
 import { renderInApp, type AppHarness } from '../../layouts/testing/render_in_app';
 import { LogoutHelper } from '../../services/logout_helper';
 import { ActiveSessionsPage } from './active_sessions_page';
@@ -32,7 +33,7 @@ function services() {
       account: fakeAccount().account,
       sessions: { events, authenticated: new Subject<void>(), request: vi.fn(), send: vi.fn() },
       youthModeEnabled: youthMode,
-      logout: new LogoutHelper({
+      logout: new LogoutHelper<PageView>({
         preferences: { getString: async () => null },
         savedAccounts: { removeActiveSession: async () => undefined },
         authentication: { logout: async () => undefined },
