@@ -285,7 +285,7 @@ describe('settings, password, deletion and devices', () => {
     await field.fill('bye pass 1');
     await a.page.click(id('delete-password-confirm'));
     await a.page.locator(id('login-page')).waitFor({ timeout: STEP_TIMEOUT_MS });
-    expect(await a.page.locator(id('delete-password-dialog')).count()).toBe(0);
+    await expect.poll(() => a.page.locator(id('delete-password-dialog')).count()).toBe(0);
     // The blank password sent nothing: the wrong one and the right one did.
     expect(deletions).toHaveLength(2);
     // The sign-in page is the only page: Back leaves the application instead of returning.
