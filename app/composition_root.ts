@@ -168,6 +168,7 @@ import { MomentService } from './services/moment_service';
 import { composePeople } from './composition_people';
 import { composeSettingsPages } from './composition_settings_pages';
 import { composeQrCardPages } from './composition_qr_cards';
+import { composeSettings } from './composition_settings';
 import { CallService } from './services/call_service';
 import { AppPageRoutes } from './layouts/app_page_routes';
 import { FeaturePlaceholderPage } from './pages/placeholder/feature_placeholder_page';
@@ -784,7 +785,13 @@ export function composeApplication(view: ViewBindings): Composition {
     mediaPickers: media.mediaPickers,
     scanService: qrScanService,
     logout: () => viewServices.logout,
-    targets: { myQrCode: (embedded) => qrCards.myQrCode(embedded), inviteCode: () => qrCards.inviteCode() },
+    targets: {
+      myQrCode: (embedded) => qrCards.myQrCode(embedded),
+      inviteCode: () => qrCards.inviteCode(),
+      // Built with the view services below, read when a row is tapped.
+      settings: (embedded) => viewServices.settingsPages!.settings(embedded),
+      accountSecurity: (embedded) => viewServices.settingsPages!.accountSecurity(embedded),
+    },
     appLog,
   });
 
@@ -926,7 +933,7 @@ export function composeApplication(view: ViewBindings): Composition {
       envSwitchAllowed: () => import.meta.env.DEV,
     },
     textScale: FontScaleService.defaultService.scale,
-    settingsPages: composeSettingsPages({
+    settingsSubPages: composeSettingsPages({
       userInfo: socket._userInfo,
       preferences: prefsClient,
       momentService: new MomentService(new SocialFeedClient(), appLog),
@@ -940,6 +947,19 @@ export function composeApplication(view: ViewBindings): Composition {
       avatarUrl: (await prefsClient.getString('avatarUrl')) ?? '',
     }),
   };
+
+  viewServices.settingsPages = composeSettings({
+    socket,
+    authService: authStartup.createAuthService,
+    savedAccounts: () => SavedAccountsService.instance,
+    storedUserId: () => prefsClient.getString('userId'),
+    youthModeEnabled: () => YouthModeService.instance.enabled,
+    logout: viewServices.logout,
+    nodes,
+    loginPage: () => view.loginPage(),
+    ...(viewServices.settingsSubPages && { targets: viewServices.settingsSubPages }),
+    appLog,
+  });
 
   const galleryServices = lazyGalleryServices({
     files,

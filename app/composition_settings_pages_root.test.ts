@@ -18,7 +18,7 @@ describe('the composition root wires the small settings pages', () => {
       });
       return { data: { success: true }, status: 200, statusText: 'OK', headers: {}, config };
     };
-    const pages = composition.services.settingsPages;
+    const pages = composition.services.settingsSubPages;
     expect(pages).toBeDefined();
     const services = <K extends keyof SettingsSubPageServices>(key: K) =>
       (pages![key]() as unknown as Page).props.services as SettingsSubPageServices[K];

@@ -28,11 +28,20 @@ async function screen(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SCREENS, `${name}.png`) });
 }
 
-/** Opens one of the pages from the profile tab (the settings page lists them once it exists). */
+const SETTINGS_ROW: Record<SubPage, string> = {
+  feedback: 'settings-feedback',
+  fontSize: 'settings-font-size',
+  notifications: 'settings-notifications',
+  privacy: 'settings-privacy',
+  youthMode: 'settings-youth-mode',
+};
+
+/** Opens one of the pages: the me tab, then its settings page's row. */
 async function openSubPage(page: Page, name: SubPage): Promise<void> {
   const wide = (page.viewportSize()?.width ?? 0) >= 1000;
   await page.click(id(wide ? 'sidebar-tab-3' : 'tab-3'));
-  await page.click(id(`settings-entry-${name}`), { timeout: STEP_TIMEOUT_MS });
+  await page.click(id('profile-row-5'), { timeout: STEP_TIMEOUT_MS });
+  await page.click(id(SETTINGS_ROW[name]), { timeout: STEP_TIMEOUT_MS });
 }
 
 async function readPreference(page: Page, key: string): Promise<unknown> {

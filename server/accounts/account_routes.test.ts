@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { withDemoServer, type TestServer } from '../test_control/test_server';
+import { existsSync } from 'node:fs';
+import { withDemoServer, type Json, type TestServer } from '../test_control/test_server';
 import { DELETE_ACCOUNT_CLOSE_DELAY_MS } from './account_routes';
 
 describe('account routes', () => {
@@ -244,6 +245,63 @@ describe('account routes', () => {
     });
   });
 
+  describe('password checks of a signed-in device', () => {
+    const wrongChecks: [string, (token: string, guess: string) => Promise<{ status: number; body: Json }>][] =
+      [
+        [
+          'change-password',
+          (token, guess) =>
+            t.request('POST', '/api/auth/change-password', {
+              token,
+              body: { oldPassword: guess, newPassword: 'taken0ver' },
+            }),
+        ],
+        [
+          'delete-account',
+          (token, guess) =>
+            t.request('DELETE', '/api/auth/delete-account', { token, body: { password: guess } }),
+        ],
+      ];
+
+    it.each(wrongChecks)(
+      '%s goes through the sign-in throttle of the account, even from its known device',
+      async (_label, check) => {
+        const token = await t.login('lisi');
+        for (let i = 0; i < 5; i += 1) expect((await check(token, `guess${i}`)).status).toBe(400);
+        // Even the right password waits now, so guessing gains nothing.
+        const throttled = await check(token, 'Passw0rd');
+        expect(throttled.status).toBe(429);
+        expect(throttled.body).toMatchObject({ code: 'RATE_LIMITED' });
+        // The guesses count against sign-in on the username too.
+        expect((await login({ username: 'lisi', deviceId: 'new-device' })).status).toBe(429);
+        // The account still exists with its password.
+        await t.control('POST', '/switches', { clockOffsetMs: 15 * 60 * 1000 + 1 });
+        expect((await login({ username: 'lisi', deviceId: 'new-device' })).status).toBe(200);
+      },
+    );
+
+    it('checks guesses sent all at once one after another, so the throttle holds them', async () => {
+      const [, check] = wrongChecks[0];
+      const token = await t.login('lisi');
+      const replies = await Promise.all(Array.from({ length: 9 }, (_, i) => check(token, `burst${i}`)));
+      const statuses = replies.map((r) => r.status);
+      expect(statuses.filter((s) => s === 400)).toHaveLength(5);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(4);
+    });
+
+    it('lets the right password through after a few mistakes, starting the count over', async () => {
+      const [, check] = wrongChecks[0];
+      const token = await t.login('lisi');
+      for (let i = 0; i < 4; i += 1) await check(token, `guess${i}`);
+      const ok = await t.request('POST', '/api/auth/change-password', {
+        token,
+        body: { oldPassword: 'Passw0rd', newPassword: 'Fresh pass1' },
+      });
+      expect(ok.status).toBe(200);
+      for (let i = 0; i < 4; i += 1) expect((await check(token, `again${i}`)).status).toBe(400);
+    });
+  });
+
   describe('logout', () => {
     it('revokes only the calling session: REST and socket refuse its token, its open socket closes', async () => {
       const token = await t.login('zhangsan', { deviceId: 'phone' });
@@ -331,6 +389,79 @@ describe('account routes', () => {
         token: await t.login('zhangsan', { deviceId: 'z3' }),
       });
       expect((friends.body.data as { userId: string }[]).map((f) => f.userId)).not.toContain('u_lisi');
+    });
+
+    it('erases the password, the devices of the sessions and the avatar files', async () => {
+      const objects = t.server.ctx.objects;
+      const meta = { contentType: 'image/png', category: 'avatars', createdAt: 1 };
+      const own = 'avatars/2026/12/27/u_lisi/face.png';
+      const others = 'avatars/2026/12/27/u_zhangsan/face.png';
+      const photo = 'images/2026/12/27/u_lisi/photo.png';
+      await objects.writeBytes(['primary', 'failback'], own, new Uint8Array([1, 2]), {
+        ...meta,
+        ownerId: 'u_lisi',
+      });
+      await objects.writeBytes(['primary'], others, new Uint8Array([3]), { ...meta, ownerId: 'u_zhangsan' });
+      await objects.writeBytes(['primary'], photo, new Uint8Array([4]), { ...meta, ownerId: 'u_lisi' });
+      const ownPath = objects.pathOf('primary', own);
+
+      const token = await t.login('lisi', { deviceName: 'Lisi Phone' });
+      const res = await t.request('DELETE', '/api/auth/delete-account', {
+        token,
+        body: { password: 'Passw0rd' },
+      });
+      expect(res.status).toBe(200);
+
+      const user = t.server.db.prepare("SELECT password_hash AS h FROM users WHERE id = 'u_lisi'").get() as {
+        h: string;
+      };
+      expect(user.h).toBe('');
+      const sessions = t.server.db
+        .prepare("SELECT device_name AS name, ip FROM sessions WHERE user_id = 'u_lisi'")
+        .all() as { name: string | null; ip: string | null }[];
+      expect(sessions.length).toBeGreaterThan(0);
+      expect(sessions.every((s) => s.name === null && s.ip === null)).toBe(true);
+
+      expect(objects.findAnywhere(own)).toBeNull();
+      expect(existsSync(ownPath)).toBe(false);
+      // Only the user's own avatars go; a photo sent in a chat stays for its receivers.
+      expect(objects.find('primary', others)).not.toBeNull();
+      expect(objects.find('primary', photo)).not.toBeNull();
+
+      for (const password of ['Passw0rd', 'anything', '']) {
+        const again = await login({ username: 'lisi', password: password || ' ' });
+        expect(again.body).toMatchObject({ code: 'ACCOUNT_DELETED', message: '账号已注销' });
+      }
+    });
+
+    it("keeps the deleted user's delivered messages in the peer's chat, under the deleted name", async () => {
+      const sender = await t.socket(await t.login('lisi'));
+      await sender.next('auth_success');
+      sender.send({
+        type: 'chat_message',
+        conversationId: 'c_zhangsan_lisi',
+        content: 'still here',
+        contentType: 0,
+        clientMessageId: 'cm-keep-1',
+      });
+      await sender.next('message_sent_ack');
+      const token = await t.login('lisi', { deviceId: 'phone' });
+      expect(
+        (await t.request('DELETE', '/api/auth/delete-account', { token, body: { password: 'Passw0rd' } }))
+          .status,
+      ).toBe(200);
+
+      const peer = await t.socket(await t.login('zhangsan'));
+      await peer.next('auth_success');
+      peer.send({
+        type: 'v3_query_messages',
+        conversationId: 'c_zhangsan_lisi',
+        descending: true,
+        maxCount: 20,
+      });
+      const page = await peer.next('v3_query_messages_response');
+      const kept = (page.data as Json[]).find((m) => m.content === 'still here');
+      expect(kept).toMatchObject({ senderId: 'u_lisi', senderName: '已注销用户' });
     });
   });
 });

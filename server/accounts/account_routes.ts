@@ -1,7 +1,7 @@
 // Sign-in, registration, password change and account deletion.
 import { randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { requireSession, sessionOfRequest } from '../auth/bearer';
 import { endFriendshipsOf, dropPendingRequestsOf } from '../friends/friendship';
@@ -32,6 +32,7 @@ export const DELETE_ACCOUNT_CLOSE_DELAY_MS = 2000;
 export const LOGOUT_PATH = '/api/auth/logout';
 const LOGIN_UPDATE_NOTES = '请升级到最新版本';
 const MAX_LOGIN_PASSWORD = 1024;
+const PASSWORD_CHECK_THROTTLED = '密码错误次数过多，请稍后再试';
 
 const refuse = (reply: FastifyReply, f: RuleFailure) => sendFailure(reply, f.status, f.code, f.message);
 
@@ -61,19 +62,24 @@ function newInviteCode(db: Database.Database): string {
   }
 }
 
-/** Blanks the profile, ends sessions, friendships and group memberships, then tells the sockets. */
-function deleteAccount(ctx: ServerContext, user: UserRow, currentSessionId: string): void {
+/**
+ * Blanks the profile and the password, ends sessions (forgetting their devices), friendships and
+ * group memberships, tells the sockets, then removes the user's avatar files.
+ */
+async function deleteAccount(ctx: ServerContext, user: UserRow, currentSessionId: string): Promise<void> {
   const now = ctx.switches.now();
   const { db, gateway } = ctx;
   const formerFriends = db.transaction(() => {
+    // An empty hash matches no password; sign-in answers "账号已注销" before any check.
     db.prepare(
       `UPDATE users SET deleted_at = ?, display_name = ?, avatar_url = NULL, bio = NULL, my_invite_code = NULL,
-         moments_bg_url = NULL WHERE id = ?`,
+         moments_bg_url = NULL, password_hash = '' WHERE id = ?`,
     ).run(now, DELETED_DISPLAY_NAME, user.id);
     dropPendingRequestsOf(db, user.id);
     return endFriendshipsOf(db, user.id, now);
   })();
   const revoked = revokeSessions(db, user.id, {}, now);
+  db.prepare('UPDATE sessions SET device_name = NULL, ip = NULL WHERE user_id = ?').run(user.id);
 
   for (const friendId of formerFriends) {
     gateway.sendToUser(friendId, {
@@ -91,6 +97,12 @@ function deleteAccount(ctx: ServerContext, user: UserRow, currentSessionId: stri
   closeSessionSockets(gateway, others, { type: 'force_offline', message: '账号已注销' });
   // The deleting device signs out by itself; a force_offline there would navigate it twice.
   setTimeout(() => closeSessionSockets(gateway, [currentSessionId]), DELETE_ACCOUNT_CLOSE_DELAY_MS).unref();
+  try {
+    await ctx.objects.removeOwned(user.id, 'avatars');
+  } catch (err) {
+    // The account is gone either way; a file left behind is no longer reachable through a row.
+    ctx.log.warn({ err, userId: user.id }, 'avatar removal after account deletion failed');
+  }
 }
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -124,12 +136,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
       return sendFailure(reply, 429, 'RATE_LIMITED', '登录尝试过于频繁，请稍后再试');
     }
+    // A deleted account has no password left to check.
+    if (user?.deletedAt != null) return sendFailure(reply, 400, 'ACCOUNT_DELETED', '账号已注销');
     const matches = await verifyPassword(password, user?.passwordHash ?? (await dummyPasswordHash()));
     if (!user || !matches) {
       limiter.recordFailure(attempt, now);
       return sendFailure(reply, 400, 'INVALID_CREDENTIALS', '用户名或密码错误');
     }
-    if (user.deletedAt !== null) return sendFailure(reply, 400, 'ACCOUNT_DELETED', '账号已注销');
     limiter.recordSuccess(username);
 
     const device = {
@@ -218,14 +231,68 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
 
   const auth = { preHandler: requireSession(ctx) };
 
+  /**
+   * Checks the password of the signed-in account through the sign-in throttle, counted on the
+   * account's username and the caller's address. A signed-in device gets no exemption here: a
+   * stolen browser must not be able to guess its way to the password. Answers the refusal itself.
+   */
+  // One check per account at a time: guesses fired together must each see the failures before them.
+  const checksInFlight = new Map<string, Promise<unknown>>();
+  function oneAtATime<T>(userId: string, check: () => Promise<T>): Promise<T> {
+    const previous = checksInFlight.get(userId) ?? Promise.resolve();
+    const next = previous.then(check, check);
+    const settled = next.catch(() => undefined);
+    checksInFlight.set(userId, settled);
+    void settled.then(() => {
+      if (checksInFlight.get(userId) === settled) checksInFlight.delete(userId);
+    });
+    return next;
+  }
+
+  function passwordCheck(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    user: UserRow,
+    password: string,
+    wrongMessage: string,
+  ): Promise<boolean> {
+    return oneAtATime(user.id, () => checkPassword(request, reply, user, password, wrongMessage));
+  }
+
+  async function checkPassword(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    user: UserRow,
+    password: string,
+    wrongMessage: string,
+  ): Promise<boolean> {
+    const now = ctx.switches.now();
+    const attempt = { address: displayIp(request.ip) ?? '', username: user.username, knownDevice: false };
+    const waitMs = limiter.retryAfterMs(attempt, now);
+    if (waitMs > 0) {
+      reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
+      void sendFailure(reply, 429, 'RATE_LIMITED', PASSWORD_CHECK_THROTTLED);
+      return false;
+    }
+    const matches =
+      password !== '' &&
+      password.length <= MAX_LOGIN_PASSWORD &&
+      (await verifyPassword(password, user.passwordHash));
+    if (!matches) {
+      limiter.recordFailure(attempt, now);
+      void sendFailure(reply, 400, 'WRONG_PASSWORD', wrongMessage);
+      return false;
+    }
+    limiter.recordSuccess(user.username);
+    return true;
+  }
+
   app.post('/api/auth/change-password', auth, async (request, reply) => {
     const body = mapOrEmpty(request.body);
     const user = findUserById(ctx.db, sessionOfRequest(request).userId);
     if (!user) return sendFailure(reply, 401, 'UNAUTHORIZED', '登录已过期，请重新登录');
     const oldPassword = typeof body.oldPassword === 'string' ? body.oldPassword : '';
-    if (!(await verifyPassword(oldPassword, user.passwordHash))) {
-      return sendFailure(reply, 400, 'WRONG_PASSWORD', '旧密码错误');
-    }
+    if (!(await passwordCheck(request, reply, user, oldPassword, '旧密码错误'))) return reply;
     const next = checkNewPassword(body.newPassword);
     if (!next.ok) return refuse(reply, next.failure);
     if (next.value === oldPassword) return sendFailure(reply, 400, 'SAME_PASSWORD', '新密码不能与旧密码相同');
@@ -250,10 +317,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     const user = findUserById(ctx.db, session.userId);
     if (!user) return sendFailure(reply, 401, 'UNAUTHORIZED', '登录已过期，请重新登录');
     const password = typeof body.password === 'string' ? body.password : '';
-    if (!(await verifyPassword(password, user.passwordHash))) {
-      return sendFailure(reply, 400, 'WRONG_PASSWORD', '密码错误');
-    }
-    deleteAccount(ctx, user, session.id);
+    if (!(await passwordCheck(request, reply, user, password, '密码错误'))) return reply;
+    await deleteAccount(ctx, user, session.id);
     return { success: true, message: '账号已注销' };
   });
 }

@@ -248,6 +248,26 @@ export class ObjectStore {
     this.db.prepare('UPDATE objects SET media_id = ? WHERE key = ?').run(mediaId, key);
   }
 
+  /**
+   * Removes the objects a user uploaded into one folder, in every bucket: rows first, so no read
+   * finds a row whose file is going. Returns how many were removed.
+   */
+  async removeOwned(ownerId: string, folder: string): Promise<number> {
+    const rows = this.db
+      .prepare<[string, number, string], { bucket: BucketName; key: string }>(
+        'SELECT bucket, key FROM objects WHERE owner_id = ? AND substr(key, 1, ?) = ?',
+      )
+      .all(ownerId, folder.length + 1, `${folder}/`);
+    const drop = this.db.prepare('DELETE FROM objects WHERE bucket = ? AND key = ?');
+    this.db.transaction(() => {
+      for (const row of rows) drop.run(row.bucket, row.key);
+    })();
+    for (const row of rows) {
+      if (isSafeKey(row.key)) await rm(this.pathOf(row.bucket, row.key), { force: true });
+    }
+    return rows.length;
+  }
+
   /** Removes every stored object (test reset: their rows are gone too). */
   clear(): void {
     for (const folder of [...BUCKETS, '.derived']) {

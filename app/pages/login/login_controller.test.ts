@@ -94,13 +94,19 @@ describe('LoginController form', () => {
     expect(controller.state.value.agreedToTerms).toBe(false);
   });
 
-  it('cuts the fields at 30 and 50 characters', () => {
+  it('cuts the fields at 30 and 64 units, the password where the server and the change page do', () => {
     const { controller } = setUp();
     current = controller;
     controller.setUsername('u'.repeat(40));
-    controller.setPassword('p'.repeat(60));
+    controller.setPassword('p'.repeat(70));
     expect(controller.state.value.username).toHaveLength(30);
-    expect(controller.state.value.password).toHaveLength(50);
+    expect(controller.state.value.password).toHaveLength(64);
+    // A 60-unit password set on the change page signs in as it is.
+    controller.setPassword('q'.repeat(60));
+    expect(controller.state.value.password).toBe('q'.repeat(60));
+    // A pasted emoji across the limit goes whole, not as half a pair.
+    controller.setPassword(`${'p'.repeat(63)}😀`);
+    expect(controller.state.value.password).toBe('p'.repeat(63));
   });
 
   it('shows the version line once the package information arrives, and none when it fails', async () => {

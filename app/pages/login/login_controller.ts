@@ -8,6 +8,7 @@ import {
 } from '../../../chat_sdk/src/api';
 import type { SignInRecord } from '../../services/saved_accounts_service';
 import {
+  cutToLength,
   LOGIN_PASSWORD_MAX_LENGTH,
   LOGIN_USERNAME_MAX_LENGTH,
   parseForceUpdateMessage,
@@ -141,11 +142,11 @@ export class LoginController {
   }
 
   setUsername(text: string): void {
-    this._setValidated({ username: text.slice(0, LOGIN_USERNAME_MAX_LENGTH) });
+    this._setValidated({ username: cutToLength(text, LOGIN_USERNAME_MAX_LENGTH) });
   }
 
   setPassword(text: string): void {
-    this._setValidated({ password: text.slice(0, LOGIN_PASSWORD_MAX_LENGTH) });
+    this._setValidated({ password: cutToLength(text, LOGIN_PASSWORD_MAX_LENGTH) });
   }
 
   setAgreedToTerms(value: boolean | null | undefined): void {
@@ -225,7 +226,7 @@ export class LoginController {
     if (!this._active || choice !== this._accountChoiceId) return;
     if (saved !== null && saved !== '') {
       this._setValidated({
-        password: saved.slice(0, LOGIN_PASSWORD_MAX_LENGTH),
+        password: cutToLength(saved, LOGIN_PASSWORD_MAX_LENGTH),
         rememberPassword: true,
         isLoadingPassword: false,
       });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseForceUpdateMessage, sanitizeLoginInput, versionLine } from './login_input';
+import { cutToLength, parseForceUpdateMessage, sanitizeLoginInput, versionLine } from './login_input';
 
 describe('sanitizeLoginInput', () => {
   it('removes every C0 control character and DEL, nothing else', () => {
@@ -36,4 +36,15 @@ describe('parseForceUpdateMessage', () => {
 
 it('writes the version line as version(build)', () => {
   expect(versionLine({ version: '1.4.2', buildNumber: '57' })).toBe('1.4.2(57)');
+});
+
+describe('cutToLength', () => {
+  it.each([
+    ['shorter text', 'abc', 5, 'abc'],
+    ['a cut between plain characters', 'abcdef', 4, 'abcd'],
+    ['a pair that ends exactly at the limit', 'ab😀c', 4, 'ab😀'],
+    ['a pair that would be split', 'abc😀', 4, 'abc'],
+  ])('keeps %s whole', (_label, text, max, expected) => {
+    expect(cutToLength(text, max)).toBe(expected);
+  });
 });

@@ -2,7 +2,16 @@ import { parseBoolFlag } from '../../models/update_info';
 
 /** The fields cut longer input (UTF-16 units, as the browser's maxLength counts). */
 export const LOGIN_USERNAME_MAX_LENGTH = 30;
-export const LOGIN_PASSWORD_MAX_LENGTH = 50;
+/** The server's limit, and the password change's: a longer cut here would lock such passwords out. */
+export const LOGIN_PASSWORD_MAX_LENGTH = 64;
+
+/** The text cut to at most `max` UTF-16 units, never between the two halves of a surrogate pair. */
+export function cutToLength(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff;
+  return text.slice(0, splitsPair ? max - 1 : max);
+}
 
 // Every C0 control character and DEL: pasted passwords often carry a stray tab or line break.
 // eslint-disable-next-line no-control-regex -- matching control characters is the point

@@ -7,6 +7,7 @@ import type { LogoutHelper } from '../../services/logout_helper';
 import type { WsStatus } from '../../services/ws/ws_types';
 import type { LogViewerDeps } from '../log_viewer/log_viewer_page';
 import type { NodeSelectionSource } from '../node/node_selection_controller';
+import type { SettingsPages } from '../settings/settings_pages';
 import type { ForceUpdateNotice, MainPagePorts } from './main_page_controller';
 import type { MyAppPorts } from './my_app_controller';
 import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
@@ -86,11 +87,13 @@ export interface AppViewServices {
   /** The preview of a group invite link's token. */
   groupPreviewPage?: (inviteToken: string) => PageView;
   logout: LogoutHelper<PageView>;
+  /** "设置" and "账号与安全", opened from the profile tab. */
+  settingsPages?: SettingsPages;
   nodes: NodeSelectionSource;
   logViewer: LogViewerDeps;
   textScale: BehaviorSubject<number>;
   /** The small pages the settings rows open. */
-  settingsPages?: SettingsSubPages;
+  settingsSubPages?: SettingsSubPages;
   /** The signed-in user's name and avatar as stored at sign-in. */
   storedProfile(): Promise<{ displayName: string; username: string; avatarUrl: string }>;
 }

@@ -8,13 +8,13 @@ import {
   PreviewSectionLabel,
   type PreviewRowProps,
 } from '../../layouts/preview/preview_kit';
+import { isTabletOrDesktop } from '../../layouts/layout_mode';
 import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import { CachedAvatarImage } from '../../widgets/cached_avatar_image';
 import { Icon } from '../../widgets/icons';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { useAppServices } from '../main/app_view_services';
 import { FeaturePlaceholderPage } from './feature_placeholder_page';
-import { SettingsSubPageRows } from '../settings_pages/settings_sub_page_rows';
 import styles from './tab_placeholders.module.css';
 import { stringOr } from '../../../chat_sdk/src/api/map_readers';
 
@@ -29,6 +29,7 @@ type RowFields = Omit<PreviewRowProps, 'onTap'>;
 const ACCOUNT_ROWS: readonly RowFields[] = [
   { icon: 'folder', tile: '#FFF5E0', tint: '#F5A623', title: '我的文件', testId: 'row-files' },
   { icon: 'textField', tile: '#DFF5F7', tint: '#38BEC9', title: '设置', testId: 'row-settings' },
+  { icon: 'info', tile: '#E0ECFF', tint: '#1A6DFF', title: '账号与安全', testId: 'row-account-security' },
 ];
 
 /** The view kit's sample pages: web view, toasts and loading overlay, stacked pages. */
@@ -84,6 +85,13 @@ export function ProfilePlaceholder() {
     avatarUrl: stringOr(info?.avatarUrl) || stored?.avatarUrl || '',
   };
   const push = (page: ReactNode) => ResponsiveNavigator.push(context, page);
+  const embedded = isTabletOrDesktop(context);
+  const accountPage = (testId: string | undefined) =>
+    testId === 'row-settings'
+      ? services.settingsPages?.settings(embedded)
+      : testId === 'row-account-security'
+        ? services.settingsPages?.accountSecurity(embedded)
+        : undefined;
   const logout = () =>
     void services.logout.showLogoutDialog({ navigator: context.navigator, mounted: () => true });
   return (
@@ -114,11 +122,10 @@ export function ProfilePlaceholder() {
           <PreviewRow
             key={row.testId}
             {...row}
-            onTap={() => push(<FeaturePlaceholderPage title={row.title} />)}
+            onTap={() => push(accountPage(row.testId) ?? <FeaturePlaceholderPage title={row.title} />)}
           />
         ))}
       </PreviewCard>
-      <SettingsSubPageRows />
       <PreviewSectionLabel>开发者工具</PreviewSectionLabel>
       <PreviewCard>
         {SAMPLE_ROWS.map(({ page, ...row }) => (

@@ -4,6 +4,7 @@ import {
   AccountLifecycleService,
   type CompleteLoginOptions,
 } from '../legacy/account/account_lifecycle_service';
+import { buildSavedAccountStore } from '../legacy/account/saved_account_store';
 import { buildAuthService, type AuthResult, type AuthService } from '../legacy/auth/auth_service';
 import { loadTokenWithLegacyMigration } from '../legacy/auth/auth_token_loader';
 import { DeviceEnvironmentService, DeviceIdentityService } from '../legacy/ids/device_identity_service';
@@ -100,6 +101,19 @@ export class AuthenticationClient {
   /** Signs the account out locally; every step runs even when an earlier one fails. */
   async logout(userInitiated: boolean): Promise<void> {
     return this._lifecycle().logout(userInitiated);
+  }
+
+  /** Replaces the password the SDK's saved-account store remembers for the user, if it has one. */
+  async replaceRememberedPassword(userId: string, password: string): Promise<void> {
+    ensureSdkInitialized();
+    const store = buildSavedAccountStore();
+    if (await store.getSavedPassword(userId)) await store.savePassword(userId, password);
+  }
+
+  /** Deletes the password the SDK's saved-account store remembers for the user. */
+  async forgetRememberedPassword(userId: string): Promise<void> {
+    ensureSdkInitialized();
+    await buildSavedAccountStore().removePassword(userId);
   }
 
   /** The stored token, moved out of the plain preference of earlier editions when found there. */
