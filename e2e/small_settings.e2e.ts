@@ -44,6 +44,11 @@ async function openSubPage(page: Page, name: SubPage): Promise<void> {
   await page.click(id(SETTINGS_ROW[name]), { timeout: STEP_TIMEOUT_MS });
 }
 
+/** Back from a page opened by `openSubPage` on a phone: the page, then the settings page. */
+async function backToTab(page: Page): Promise<void> {
+  for (let i = 0; i < 2; i++) await page.locator(id('nav-back')).last().click({ timeout: STEP_TIMEOUT_MS });
+}
+
 async function readPreference(page: Page, key: string): Promise<unknown> {
   const raw = await page.evaluate((k) => localStorage.getItem(k), PREFS + key);
   return raw === null ? null : (JSON.parse(raw) as { v: unknown }).v;
@@ -217,7 +222,7 @@ describe('small settings pages', () => {
     ).toEqual([0.85, 1.0, 1.15, 1.3, 1.5]);
     expect(await selected()).toEqual(['超大']);
     await screen(page, 'font-size-largest-390');
-    await page.click(id('nav-back'));
+    await backToTab(page);
     await expect.poll(() => fontSizeOf(page, name)).toBeCloseTo(base * 1.5, 1);
 
     await page.reload();
@@ -246,7 +251,7 @@ describe('small settings pages', () => {
         await page.waitForTimeout(300);
         expect(await readPreference(page, 'fontSizeScale')).toBe(2.0);
       }
-      await page.click(id('nav-back'));
+      await backToTab(page);
     }
   });
 
@@ -341,6 +346,18 @@ describe('small settings pages', () => {
     await page.click(toggle);
     await expect.poll(() => page.locator(id('youth-lock-on')).count()).toBe(4);
     await screen(page, 'youth-mode-on-390');
+
+    // At once: the settings row reads 已开启, and the me tab's 积分消耗 and 钱包 open nothing.
+    await page.locator(id('nav-back')).last().click({ timeout: STEP_TIMEOUT_MS });
+    await expect.poll(() => page.innerText(id('settings-youth-mode-state'))).toBe('已开启');
+    await page.locator(id('nav-back')).last().click({ timeout: STEP_TIMEOUT_MS });
+    for (const row of ['profile-row-3', 'profile-row-4']) {
+      await page.click(id(row));
+      await page.locator(id('youth-mode-dialog')).waitFor({ timeout: STEP_TIMEOUT_MS });
+      await page.click(id('youth-mode-dialog-ok'));
+      await page.locator(id('youth-mode-dialog')).waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+      expect(await page.locator(id('feature-placeholder')).count()).toBe(0);
+    }
 
     await page.reload();
     await page.locator(id('chat-list')).waitFor({ timeout: STEP_TIMEOUT_MS });
