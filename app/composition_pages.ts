@@ -27,7 +27,7 @@ import { chatSearchView, chatSettingsView } from './pages/chat_settings/chat_set
 import type { GroupPagePorts } from './pages/groups/group_page_ports';
 import type { GroupInfoViews } from './pages/groups/group_info_page';
 import { groupPageViews } from './pages/groups/group_pages_views';
-import { groupMemberPageViews, type GroupMemberPageViews } from './pages/groups/group_member_pages_views';
+import { groupMemberPageViews } from './pages/groups/group_member_pages_views';
 import { chatMediaGalleryView } from './pages/media/media_gallery_views';
 import type { MediaGalleryServices } from './pages/media/media_gallery_services';
 import type { SearchPageServices } from './pages/search/search_page_services';
