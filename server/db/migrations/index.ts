@@ -10,6 +10,7 @@ import { groupInvites } from './007_group_invites';
 import { reports } from './008_reports';
 import { friendRequests } from './009_friend_requests';
 import { momentsRelations } from './010_moments_relations';
+import { officialConversations } from './012_official_conversations';
 
 export const MIGRATIONS: readonly Migration[] = [
   accounts,
@@ -22,4 +23,5 @@ export const MIGRATIONS: readonly Migration[] = [
   reports,
   friendRequests,
   momentsRelations,
+  officialConversations,
 ];
