@@ -164,6 +164,7 @@ import { composeContacts, lateContactFacade, socketFriendHooks } from './composi
 import { FriendService } from './services/friend_service';
 import { MomentService } from './services/moment_service';
 import { composePeople } from './composition_people';
+import { composeCards } from './composition_cards';
 import { CallService } from './services/call_service';
 import { AppPageRoutes } from './layouts/app_page_routes';
 import { FeaturePlaceholderPage } from './pages/placeholder/feature_placeholder_page';
@@ -702,6 +703,15 @@ export function composeApplication(view: ViewBindings): Composition {
     }
   };
 
+  const cards = composeCards({
+    friendService,
+    getLocalFriends: () => contactFacade.getLocalFriends(),
+    chat,
+    conversations,
+    preferences: prefsClient,
+    userInfo: socket.userInfoNotifier,
+    appLog,
+  });
   // The scanner: the rear camera decoded in the QR worker, and pictures of the album.
   const people = composePeople({
     friendService,
@@ -712,6 +722,7 @@ export function composeApplication(view: ViewBindings): Composition {
     userInfo: socket.userInfoNotifier,
     notifyFriendListChanged: () => socket.notifyFriendListChanged(),
     storedUserId: () => prefsClient.getString('userId'),
+    targets: { shareCard: cards.shareCard },
     appLog,
   });
   const qrScanService = new QrScanService(
@@ -751,6 +762,8 @@ export function composeApplication(view: ViewBindings): Composition {
       contactProfile: people.contactProfile,
       blacklist: people.blacklist,
       searchFriend: people.searchFriend,
+      groupContacts: cards.groupContacts,
+      officialAccounts: cards.officialAccounts,
     },
     appLog,
   });
@@ -931,6 +944,7 @@ export function composeApplication(view: ViewBindings): Composition {
     chatMedia: media.chatMedia,
     groupPorts,
     contactProfile: (userId: string, groupId: string | null) => people.contactProfileById(userId, groupId),
+    cards,
   };
   const chatScreen = composeChatScreen(pageDeps);
   const searchPage = composeSearchPage(pageDeps);
