@@ -1,6 +1,6 @@
 // The card pages' part of the composition: their ports over the SDK facades, the socket, the
 // friend service and the platform clipboard.
-import { defer } from 'rxjs';
+import { defer, type Observable } from 'rxjs';
 import { GroupClient, PlatformClient, type ChatClient, type ConversationClient } from '../chat_sdk/src/api';
 import type { DataMap } from '../chat_sdk/src/api/map_readers';
 import type { ValueNotifier } from '../chat_sdk/src/api/value_notifier';
@@ -15,6 +15,7 @@ export interface CardCompositionDeps {
   conversations: ConversationClient;
   preferences: { getString(key: string): Promise<string | null> };
   userInfo: ValueNotifier<DataMap | null>;
+  conversationsChanged: Observable<void>;
   appLog(message: string): void;
 }
 
@@ -41,6 +42,7 @@ export function composeCards(deps: CardCompositionDeps): CardViews {
     // Read when a page subscribes: the SDK is configured by then.
     chatEvents: defer(() => chat.chatEvents),
     syncFinished: defer(() => chat.syncFinishedStream),
+    conversationsChanged: deps.conversationsChanged,
     log: (message) => deps.appLog(message),
   };
   return cardViews(ports);

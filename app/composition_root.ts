@@ -710,6 +710,7 @@ export function composeApplication(view: ViewBindings): Composition {
     conversations,
     preferences: prefsClient,
     userInfo: socket.userInfoNotifier,
+    conversationsChanged: database.conversationsChanged,
     appLog,
   });
   // The scanner: the rear camera decoded in the QR worker, and pictures of the album.

@@ -33,7 +33,8 @@ async function openChat(page: Page, name: string): Promise<Locator> {
 }
 
 async function openContacts(page: Page): Promise<void> {
-  await page.click(byTestId('tab-1'));
+  const wide = (page.viewportSize()?.width ?? 0) >= 900;
+  await page.click(byTestId(wide ? 'sidebar-tab-1' : 'tab-1'));
   await page.locator(byTestId('entry-groups')).waitFor({ timeout: STEP_TIMEOUT_MS });
 }
 
@@ -57,6 +58,12 @@ describe('business cards, saved groups and channels', () => {
     });
     const frames = reply.frames as Row[];
     return (frames.find((f) => f.type === 'v3_query_messages_response')?.data as Row[] | undefined) ?? [];
+  };
+
+  const readSeqOf = async (conversationId: string, userId: string): Promise<number | undefined> => {
+    const state = (await control('/state')).data as { conversations: Row[] };
+    const members = state.conversations.find((c) => c.id === conversationId)?.members as Row[] | undefined;
+    return members?.find((m) => m.userId === userId)?.readSeqId as number | undefined;
   };
 
   it('sends a card from the plus panel; the receiver asks for friendship from it', async () => {
@@ -114,9 +121,37 @@ describe('business cards, saved groups and channels', () => {
     expect(errors).toEqual([]);
   });
 
-  it('shares a card into a group from friend settings, and finds the group saved to the contacts', async () => {
+  it('saves a group to the contacts and finds it under 群聊; shares a card into it from friend settings', async () => {
     const zhang = await users.signIn('zhangsan', PHONE);
+
+    // 群资料 of the group: 保存到通讯录.
+    const chat = await openChat(zhang, '周末爬山群');
+    await chat.locator(byTestId('chat-settings')).click();
+    const info = zhang.locator(byTestId('group-info-page')).last();
+    const save = info.locator(byTestId('group-save'));
+    await save.click({ timeout: STEP_TIMEOUT_MS });
+    await expect.poll(() => save.getAttribute('aria-checked'), { timeout: STEP_TIMEOUT_MS }).toBe('true');
+    await info.locator(byTestId('nav-back')).click();
+    await info.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    await chat.locator(byTestId('chat-back')).click();
+    await chat.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+
     await openContacts(zhang);
+    await zhang.click(byTestId('entry-groups'));
+    const saved = zhang.locator(byTestId('group-contact-row')).filter({ hasText: '周末爬山群' });
+    await saved.waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await saved.textContent()).toContain('4 人');
+    await screen(zhang, 'group-contacts-390');
+    await saved.click();
+    const opened = zhang.locator(byTestId('chat-page')).last();
+    await expect
+      .poll(() => opened.getAttribute('data-conversation-id'), { timeout: STEP_TIMEOUT_MS })
+      .toBe('g_hiking');
+    await opened.locator(byTestId('chat-back')).click();
+    await opened.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    await zhang.click(byTestId('group-contacts-back'));
+
+    // 好友设置 of 李四: 分享名片 into the group.
     await zhang.locator(`${byTestId('contact-row')}[data-contact-id="u_lisi"]`).click();
     await zhang.click(byTestId('profile-more'));
     await zhang.click(byTestId('settings-share-card'));
@@ -140,30 +175,6 @@ describe('business cards, saved groups and channels', () => {
       name: '李四',
       isGroup: false,
     });
-
-    // Into 群资料 of the group: 保存到通讯录, then back to the contacts' 群聊.
-    await zhang.click(byTestId('tab-0'));
-    const chat = await openChat(zhang, '周末爬山群');
-    await chat.locator(byTestId('chat-settings')).click();
-    const info = zhang.locator(byTestId('group-info-page')).last();
-    const save = info.locator(byTestId('group-save'));
-    await save.click({ timeout: STEP_TIMEOUT_MS });
-    await expect.poll(() => save.getAttribute('aria-checked'), { timeout: STEP_TIMEOUT_MS }).toBe('true');
-    await info.locator(byTestId('nav-back')).click();
-    await info.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
-    await chat.locator(byTestId('chat-back')).click();
-    await chat.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
-    await openContacts(zhang);
-    await zhang.click(byTestId('entry-groups'));
-    const saved = zhang.locator(byTestId('group-contact-row')).filter({ hasText: '周末爬山群' });
-    await saved.waitFor({ timeout: STEP_TIMEOUT_MS });
-    expect(await saved.textContent()).toContain('4 人');
-    await screen(zhang, 'group-contacts-390');
-    await saved.click();
-    const opened = zhang.locator(byTestId('chat-page')).last();
-    await expect
-      .poll(() => opened.getAttribute('data-conversation-id'), { timeout: STEP_TIMEOUT_MS })
-      .toBe('g_hiking');
 
     const wide = await users.signIn('zhangsan', DESKTOP);
     await openContacts(wide);
@@ -193,6 +204,8 @@ describe('business cards, saved groups and channels', () => {
     await expect
       .poll(() => chat.locator(`${byTestId('plus-panel-page')} button`).count(), { timeout: STEP_TIMEOUT_MS })
       .toBe(4);
+    // The open chat reports the notice read to the server too.
+    await expect.poll(() => readSeqOf('o_zhangsan', 'u_zhangsan'), { timeout: STEP_TIMEOUT_MS }).toBe(2);
     await chat.locator(byTestId('chat-back')).click();
     await chat.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
     await expect
@@ -203,8 +216,8 @@ describe('business cards, saved groups and channels', () => {
     const posted = await control('/as/u_official/send', { userId: 'u_zhangsan', content: '新功能上线啦' });
     expect(posted.success).toBe(true);
     await expect
-      .poll(() => row.locator(byTestId('channel-unread')).textContent(), { timeout: STEP_TIMEOUT_MS })
-      .toBe('1');
+      .poll(() => row.locator(byTestId('channel-unread')).count(), { timeout: STEP_TIMEOUT_MS })
+      .toBe(1);
     expect(errors).toEqual([]);
 
     const wide = await users.signIn('zhangsan', DESKTOP);

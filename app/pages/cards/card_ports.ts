@@ -42,6 +42,8 @@ export interface CardPagePorts {
   chatEvents: Observable<DataMap>;
   /** One event at the end of each synchronisation. */
   syncFinished: Observable<void>;
+  /** Posted after local writes that change the conversation list (a new message, a read). */
+  conversationsChanged: Observable<void>;
   log(message: string): void;
 }
 

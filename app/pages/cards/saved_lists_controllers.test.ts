@@ -64,19 +64,22 @@ describe('OfficialAccountsController', () => {
     controller.dispose();
   });
 
-  it('reloads at the end of a sync and stops listening once closed', async () => {
-    const { ports, syncFinished, chatEvents } = fakeCardPorts();
+  it('reloads at the end of a sync and on a local change of the rows, and stops listening once closed', async () => {
+    const { ports, syncFinished, chatEvents, conversationsChanged } = fakeCardPorts();
     const controller = new OfficialAccountsController(ports);
     controller.start();
     await vi.advanceTimersByTimeAsync(0);
     syncFinished.next();
     await vi.advanceTimersByTimeAsync(0);
-    expect(ports.getOfficialConversations).toHaveBeenCalledTimes(2);
+    conversationsChanged.next();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ports.getOfficialConversations).toHaveBeenCalledTimes(3);
     controller.dispose();
     syncFinished.next();
+    conversationsChanged.next();
     chatEvents.next({ type: 'conversation_updated' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(ports.getOfficialConversations).toHaveBeenCalledTimes(2);
+    expect(ports.getOfficialConversations).toHaveBeenCalledTimes(3);
   });
 
   it('keeps the previous list and stops the spinner when a read fails', async () => {

@@ -106,7 +106,8 @@ export interface OfficialAccountsState {
 }
 
 /**
- * The channels, reloaded on list pages, sync answers, conversation updates and the end of a sync.
+ * The channels, reloaded on list pages, sync answers, conversation updates, the end of a sync and
+ * every local change of the conversation rows.
  * A burst of those costs at most one read in flight and one queued behind it.
  */
 export class OfficialAccountsController {
@@ -125,6 +126,8 @@ export class OfficialAccountsController {
         if (RELOADING_EVENTS.has(event.type)) void this.reload();
       }),
       this._ports.syncFinished.subscribe(() => void this.reload()),
+      // A channel's new message arrives as a message, not as a list event: the store tells of it.
+      this._ports.conversationsChanged.subscribe(() => void this.reload()),
     );
   }
 

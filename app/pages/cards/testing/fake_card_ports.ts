@@ -8,6 +8,7 @@ import type { CardPagePorts } from '../card_ports';
 export function fakeCardPorts(overrides: Partial<CardPagePorts> = {}) {
   const chatEvents = new Subject<DataMap>();
   const syncFinished = new Subject<void>();
+  const conversationsChanged = new Subject<void>();
   const userInfo = new BehaviorSubject<DataMap | null>({ id: 'u_me', username: 'me' });
   const base = {
     getLocalFriends: vi.fn(async (): Promise<readonly DataMap[]> => []),
@@ -43,6 +44,7 @@ export function fakeCardPorts(overrides: Partial<CardPagePorts> = {}) {
     copyToClipboard: vi.fn(async (_text: string) => undefined),
     chatEvents,
     syncFinished,
+    conversationsChanged,
     log: vi.fn((_message: string) => undefined),
   } satisfies CardPagePorts;
   // An override is a spy too, so tests read its calls like the others'.
@@ -53,5 +55,5 @@ export function fakeCardPorts(overrides: Partial<CardPagePorts> = {}) {
     ]),
   );
   const ports = { ...base, ...spied };
-  return { ports, chatEvents, syncFinished, userInfo };
+  return { ports, chatEvents, syncFinished, conversationsChanged, userInfo };
 }
