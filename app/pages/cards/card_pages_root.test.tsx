@@ -2,9 +2,9 @@
 import type { InternalAxiosRequestConfig } from 'axios';
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NetworkClient } from '../chat_sdk/src/api/network_client';
-import { renderInApp, type AppHarness } from './layouts/testing/render_in_app';
-import { composeRootForTest } from './testing/composed_root';
+import { NetworkClient } from '../../../chat_sdk/src/api/network_client';
+import { renderInApp, type AppHarness } from '../../layouts/testing/render_in_app';
+import { composeRootForTest } from '../../testing/composed_root';
 
 let app: AppHarness | undefined;
 afterEach(() => {
