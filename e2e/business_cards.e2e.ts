@@ -88,6 +88,14 @@ describe('business cards, saved groups and channels', () => {
       .filter({ hasText: 'Alice Chen' })
       .waitFor({ timeout: STEP_TIMEOUT_MS });
 
+    // 张三 is Alice's friend: on his side the card offers 发送消息.
+    await chat.locator(byTestId('card-bubble')).filter({ hasText: 'Alice Chen' }).click();
+    const own = zhang.locator(byTestId('card-detail')).last();
+    await own.locator(byTestId('card-detail-chat')).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await screen(zhang, 'card-detail-390');
+    await own.locator(byTestId('card-detail-back')).click();
+    await own.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+
     const [sent] = await messagesAs('u_zhangsan', 'c_zhangsan_lisi');
     expect(sent).toMatchObject({ contentType: 13, senderId: 'u_zhangsan' });
     expect(sent.content).toBe(
@@ -101,6 +109,9 @@ describe('business cards, saved groups and channels', () => {
     const detail = li.locator(byTestId('card-detail')).last();
     await detail.locator(byTestId('card-detail-add')).waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await detail.locator(byTestId('card-detail-id')).textContent()).toBe('alice');
+    await li
+      .locator(byTestId('notification-banner'))
+      .waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
     await screen(li, 'card-detail-1280');
     await detail.locator(byTestId('card-detail-add')).click();
     await li.locator(byTestId('friend-request-dialog')).waitFor({ timeout: STEP_TIMEOUT_MS });
@@ -181,6 +192,19 @@ describe('business cards, saved groups and channels', () => {
     await wide.click(byTestId('entry-groups'));
     await wide.locator(byTestId('group-contact-row')).first().waitFor({ timeout: STEP_TIMEOUT_MS });
     await screen(wide, 'group-contacts-1280');
+
+    await wide.locator(`${byTestId('contact-row')}[data-contact-id="u_lisi"]`).click();
+    await wide.click(byTestId('profile-more'));
+    await wide.click(byTestId('settings-share-card'));
+    await wide.locator(byTestId('share-card-row')).first().waitFor({ timeout: STEP_TIMEOUT_MS });
+    await screen(wide, 'share-card-1280');
+
+    await wide.click(byTestId('sidebar-tab-0'));
+    const wideChat = await openChat(wide, '李四');
+    await wideChat.locator(byTestId('composer-plus')).click();
+    await wideChat.locator(byTestId('plus-item-businessCard')).click();
+    await wide.locator(byTestId('pick-card-row')).first().waitFor({ timeout: STEP_TIMEOUT_MS });
+    await screen(wide, 'pick-friend-1280');
   });
 
   it('lists the official account under 频道, clears its badge on opening and takes a new notice live', async () => {
