@@ -11,6 +11,7 @@ import {
 } from '../chat_sdk/src/api';
 import type { ChatClient, ConversationClient, PreferencesClient } from '../chat_sdk/src/api';
 import type { PageView } from './layouts/nav_context';
+import type { CardViews } from './pages/cards/card_views';
 import type { ChatMediaViews } from './pages/chat/chat_media_views';
 import type { ChatMediaPorts } from './pages/chat/chat_media_ports';
 import { chatEnginePorts, emptyFriendPort, type ChatFriendPort } from './pages/chat/chat_engine_ports';
@@ -60,6 +61,8 @@ export interface PageCompositionDeps {
   contactProfile?: (userId: string, groupId: string | null) => PageView;
   /** The group's QR code page, opened from its info page. */
   groupQrCode?: GroupInfoViews['qrCode'];
+  /** A received card's detail page and the friend picker of the plus panel's card item. */
+  cards?: Pick<CardViews, 'businessCard' | 'pickFriendForCard'>;
 }
 
 /**
@@ -173,6 +176,7 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
         ...actions.contentBubbles,
       },
       ...(deps.contactProfile ? { contactProfile: deps.contactProfile } : {}),
+      ...(deps.cards && cardScreenViews(deps.cards)),
       messageMenu: actions.messageMenu,
       multiSelectBar: actions.multiSelectBar,
       ...(deps.groupPorts && {
@@ -202,6 +206,16 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
         mediaGallery: galleryView,
       }),
     },
+  };
+}
+
+/** A card's detail from a bubble (its message id) or a forwarded record (none), and the card picker. */
+function cardScreenViews(
+  cards: Pick<CardViews, 'businessCard' | 'pickFriendForCard'>,
+): Pick<ChatScreenEnvironment['views'], 'businessCard' | 'pickFriendForCard'> {
+  return {
+    businessCard: (card, messageId) => cards.businessCard(card, messageId === '' ? null : messageId),
+    pickFriendForCard: (conversationId) => cards.pickFriendForCard(conversationId),
   };
 }
 

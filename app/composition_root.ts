@@ -169,6 +169,7 @@ import { composePeople } from './composition_people';
 import { composeSettingsPages } from './composition_settings_pages';
 import { composeQrCardPages } from './composition_qr_cards';
 import { composeSettings } from './composition_settings';
+import { composeCards } from './composition_cards';
 import { CallService } from './services/call_service';
 import { AppPageRoutes } from './layouts/app_page_routes';
 import { FeaturePlaceholderPage } from './pages/placeholder/feature_placeholder_page';
@@ -713,6 +714,16 @@ export function composeApplication(view: ViewBindings): Composition {
     conversations,
     currentNodeBaseUrl: () => nodes.currentNode?.baseUrl ?? null,
   });
+  const cards = composeCards({
+    friendService,
+    getLocalFriends: () => contactFacade.getLocalFriends(),
+    chat,
+    conversations,
+    preferences: prefsClient,
+    userInfo: socket.userInfoNotifier,
+    conversationsChanged: database.conversationsChanged,
+    appLog,
+  });
   // The scanner: the rear camera decoded in the QR worker, and pictures of the album.
   const people = composePeople({
     friendService,
@@ -723,7 +734,7 @@ export function composeApplication(view: ViewBindings): Composition {
     userInfo: socket.userInfoNotifier,
     notifyFriendListChanged: () => socket.notifyFriendListChanged(),
     storedUserId: () => prefsClient.getString('userId'),
-    targets: { myQrCode: () => qrCards.myQrCode(false) },
+    targets: { myQrCode: () => qrCards.myQrCode(false), shareCard: cards.shareCard },
     appLog,
   });
   const qrScanService = new QrScanService(
@@ -764,6 +775,8 @@ export function composeApplication(view: ViewBindings): Composition {
       contactProfile: people.contactProfile,
       blacklist: people.blacklist,
       searchFriend: people.searchFriend,
+      groupContacts: cards.groupContacts,
+      officialAccounts: cards.officialAccounts,
     },
     appLog,
   });
@@ -985,6 +998,7 @@ export function composeApplication(view: ViewBindings): Composition {
     groupPorts,
     groupQrCode: qrCards.groupQrCode,
     contactProfile: (userId: string, groupId: string | null) => people.contactProfileById(userId, groupId),
+    cards,
   };
   const chatScreen = composeChatScreen(pageDeps);
   const searchPage = composeSearchPage(pageDeps);

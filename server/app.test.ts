@@ -253,7 +253,10 @@ describe('createServer', () => {
     try {
       for (let run = 0; run < 2; run += 1) {
         const server = await createServer({ dataDir: dir, port: 0 });
-        expect(server.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: DEMO_ACCOUNTS.length });
+        // The demo accounts and the official account.
+        expect(server.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({
+          n: DEMO_ACCOUNTS.length + 1,
+        });
         await server.close();
       }
     } finally {

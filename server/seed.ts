@@ -9,7 +9,7 @@ import {
   setReadPoint,
 } from './conversations/conversation_store';
 import { addFriendRequest, addFriendship, endFriendship } from './friends/friendship';
-import { seedDemoBlockedFriend, seedDemoFriendRequests } from './seed_friends';
+import { seedDemoBlockedFriend, seedDemoFriendRequests, seedDemoOfficialAccount } from './seed_friends';
 import { seedDemoInvites } from './seed_invites';
 
 export interface DemoAccount {
@@ -158,6 +158,7 @@ export async function seedDemoData(db: Database.Database, options: SeedOptions):
     seedDemoInvites(db, now);
     seedDemoFriendRequests(db, now);
     seedDemoBlockedFriend(db, now);
+    seedDemoOfficialAccount(db, now);
     return;
   }
 
@@ -270,4 +271,5 @@ export async function seedDemoData(db: Database.Database, options: SeedOptions):
   seedDemoInvites(db, now);
   seedDemoFriendRequests(db, now);
   seedDemoBlockedFriend(db, now);
+  seedDemoOfficialAccount(db, now);
 }

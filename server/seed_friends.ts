@@ -9,6 +9,8 @@ import {
   setReadPoint,
 } from './conversations/conversation_store';
 import { addFriendRequest, addFriendship, type NewFriendRequest } from './friends/friendship';
+import { ensureOfficialAccount, officialConversationOf } from './accounts/official_account';
+import { OFFICIAL_USER_ID } from './friends/friend_requests';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -67,5 +69,32 @@ export function seedDemoBlockedFriend(db: Database.Database, now: number): void 
       w,
       now - DAY,
     );
+  })();
+}
+
+export const OFFICIAL_DEMO_CONVERSATION = 'o_zhangsan';
+
+/** The official account and 张三's conversation with it: a welcome, then one unread notice. */
+export function seedDemoOfficialAccount(db: Database.Database, now: number): void {
+  ensureOfficialAccount(db, now - 60 * DAY);
+  if (!db.prepare("SELECT 1 FROM users WHERE id = 'u_zhangsan'").get()) return;
+  if (db.prepare('SELECT 1 FROM conversations WHERE id = ?').get(OFFICIAL_DEMO_CONVERSATION)) return;
+  db.transaction(() => {
+    const { conversationId, created } = officialConversationOf(db, 'u_zhangsan', {
+      id: OFFICIAL_DEMO_CONVERSATION,
+      now: now - 40 * DAY,
+    });
+    if (!created) return;
+    const messages = ['欢迎使用霁帆！关注官方频道，第一时间了解新功能和公告。', '你的举报已受理'];
+    messages.forEach((content, i) =>
+      appendMessage(db, {
+        conversationId,
+        senderId: OFFICIAL_USER_ID,
+        contentType: 0,
+        content,
+        createdAt: i === 0 ? now - 40 * DAY : now - 3 * HOUR,
+      }),
+    );
+    setReadPoint(db, conversationId, 'u_zhangsan', 1);
   })();
 }

@@ -6,6 +6,7 @@ import { areFriends, blockedAt } from '../friends/friendship';
 import {
   getConversation,
   GROUP,
+  OFFICIAL,
   memberIdsOf,
   privatePeer,
   ROLE_MEMBER,
@@ -67,6 +68,8 @@ export function checkMayPost(
 ): SendFailure | null {
   if (!conversation || !member) return NOT_MEMBER;
   const userId = member.userId;
+  // The official account takes messages from anyone, without a friendship.
+  if (conversation.type === OFFICIAL) return null;
   if (conversation.type !== GROUP) {
     const peer = privatePeer(rt.db, conversation.id, userId);
     if (!peer || !areFriends(rt.db, userId, peer)) return refuse('NOT_FRIEND', '对方已将你删除，不是好友');

@@ -6,6 +6,8 @@ import { prepared } from './statements';
 
 export const PRIVATE = 0;
 export const GROUP = 1;
+/** A user's conversation with the official account. */
+export const OFFICIAL = 2;
 
 export const ROLE_MEMBER = 0;
 export const ROLE_ADMIN = 1;
@@ -184,6 +186,30 @@ export function ensurePrivateConversation(
     );
     addMember(db, id, a, ROLE_MEMBER, 0, now);
     addMember(db, id, b, ROLE_MEMBER, 0, now);
+    return id;
+  })();
+}
+
+/** The user's conversation with the official account, created when missing; ids "o_…". */
+export function ensureOfficialConversation(
+  db: Database.Database,
+  userId: string,
+  officialId: string,
+  options: { id?: string; now?: number } = {},
+): string {
+  if (userId === officialId) throw new Error('the official account has no conversation with itself');
+  return db.transaction(() => {
+    const existing = privateConversationBetween(db, userId, officialId);
+    if (existing) return existing;
+    const id = options.id ?? newId('o_');
+    const now = options.now ?? Date.now();
+    prepared(db, 'INSERT INTO conversations (id, type, created_at, private_pair) VALUES (?, 2, ?, ?)').run(
+      id,
+      now,
+      pairKey(userId, officialId),
+    );
+    addMember(db, id, userId, ROLE_MEMBER, 0, now);
+    addMember(db, id, officialId, ROLE_MEMBER, 0, now);
     return id;
   })();
 }

@@ -8,6 +8,7 @@ import {
   getMember,
   GROUP,
   membersOf,
+  OFFICIAL,
   ROLE_ADMIN,
   visibleFloor,
   type ConversationRow,
@@ -114,8 +115,9 @@ export function conversationMap(
   if (!group) {
     const peer = members.find((m) => m.userId !== member.userId);
     const card = peer ? userCard(db, peer.userId) : null;
-    // readSeqId of a private chat is how far the peer has read.
-    map.readSeqId = peer?.readSeqId ?? 0;
+    // readSeqId of a private chat is how far the peer has read. The official account reads
+    // nothing: its conversations carry the user's own read point, as a group does.
+    map.readSeqId = conversation.type === OFFICIAL ? member.readSeqId : (peer?.readSeqId ?? 0);
     map.peerUserId = peer?.userId ?? null;
     map.peerUserName = card?.displayName ?? '';
     map.peerUserAvatar = card?.avatarUrl ?? null;

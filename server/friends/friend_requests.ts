@@ -10,7 +10,10 @@ import {
   ROLE_ADMIN,
   ROLE_OWNER,
 } from '../conversations/conversation_store';
-import { conversationMapFor } from '../conversations/conversation_view';
+import { conversationMapFor, viewerOf } from '../conversations/conversation_view';
+import { CARD } from '../chat/content_checks';
+import { getMessage, isVisible } from '../chat/message_store';
+import { mapOfJson } from '../util/readers';
 import type { ServerContext } from '../server_context';
 import {
   addFriendRequest,
@@ -96,6 +99,24 @@ function groupAdmits(db: Database.Database, groupId: string, callerId: string, t
   if (group.addFriendMode === 0) return true;
   if (group.addFriendMode === 2) return caller.role === ROLE_OWNER || caller.role === ROLE_ADMIN;
   return caller.role === ROLE_OWNER;
+}
+
+/**
+ * Whether the message is a personal card the caller can see, introducing the target. The card's
+ * text is the sender's claim; only its `userId` is compared.
+ */
+function cardNamesTarget(
+  db: Database.Database,
+  messageId: string,
+  callerId: string,
+  targetId: string,
+): boolean {
+  const message = getMessage(db, messageId);
+  if (!message || message.contentType !== CARD || message.isRecalled) return false;
+  const conversation = getConversation(db, message.conversationId);
+  const member = conversation ? getMember(db, message.conversationId, callerId) : null;
+  if (!conversation || !member || !isVisible(db, viewerOf(conversation, member), message)) return false;
+  return mapOfJson(message.content)?.userId === targetId;
 }
 
 function pendingBetween(db: Database.Database, from: string, to: string): FriendRequestRow | null {
@@ -220,6 +241,8 @@ export function sendFriendRequest(
     return fail(400, 'MESSAGE_TOO_LONG', '验证消息不能超过50个字');
   if (input.fromGroupId && !groupAdmits(db, input.fromGroupId, callerId, target.id))
     return fail(403, 'GROUP_ADD_FRIEND_FORBIDDEN', '该群不允许添加好友');
+  if (input.sourceCardMessageId && !cardNamesTarget(db, input.sourceCardMessageId, callerId, target.id))
+    return fail(400, 'BAD_CARD', '名片无效');
   if (sentToday(db, callerId, now) >= MAX_REQUESTS_PER_DAY)
     return fail(429, 'RATE_LIMITED', '操作过于频繁，请稍后再试');
 

@@ -103,6 +103,7 @@ export function friendStateOf(db: Database.Database) {
     friendRequests: db
       .prepare(
         `SELECT id, from_user_id AS fromUserId, to_user_id AS toUserId, message, source, status,
+           from_group_id AS fromGroupId, source_card_message_id AS sourceCardMessageId,
            created_at AS createdAt, handled_at AS handledAt FROM friend_requests ORDER BY created_at, id`,
       )
       .all(),

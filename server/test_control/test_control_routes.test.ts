@@ -22,9 +22,10 @@ describe('test-control routes', () => {
       });
       expect(await socket.closed).toEqual({ code: 1012 });
       expect((await t.request('GET', '/api/friend/list', { token })).status).toBe(401);
-      expect(count('users')).toBe(DEMO_ACCOUNTS.length);
+      // The demo accounts and the official account.
+      expect(count('users')).toBe(DEMO_ACCOUNTS.length + 1);
       expect(count('sessions')).toBe(0);
-      expect(count('messages')).toBe(40 + 650 + 5 + 3 + 3 + 30 + 10 + 12 + 4 + 3);
+      expect(count('messages')).toBe(40 + 650 + 5 + 3 + 3 + 30 + 10 + 12 + 4 + 3 + 2);
     });
 
     it('leaves an empty server with seed "empty", and refuses other seeds', async () => {

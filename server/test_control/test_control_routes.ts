@@ -4,6 +4,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readAs, recallAs, sendChatAsInOrder, setFakePresence, typingAs } from '../chat/chat_commands';
 import { findUserById } from '../accounts/profile';
+import { mayHaveOfficialConversation, postAsOfficial } from '../accounts/official_account';
+import { OFFICIAL_USER_ID } from '../friends/friend_requests';
 import { ensurePrivateConversation } from '../conversations/conversation_store';
 import { addFriendship } from '../friends/friendship';
 import { pullLogCommandFrame, pullLogRepliesOf } from '../diagnostics/pull_log';
@@ -189,11 +191,22 @@ export function registerTestControlRoutes(scope: FastifyInstance, ctx: ServerCon
     return 'error' in result ? badRequest(reply, result.error) : { success: true, data: result };
   });
 
+  // Into the official conversation of `userId`, which is made for the post when missing.
+  const officialSend = async (reply: FastifyReply, body: DataMap) => {
+    const target = textOf(body.userId) ?? '';
+    if (!mayHaveOfficialConversation(ctx.db, target))
+      return sendFailure(reply, 404, 'USER_NOT_FOUND', '用户不存在');
+    if (typeof body.content !== 'string') return badRequest(reply, 'content must be a string');
+    const result = await postAsOfficial(ctx, target, body.content);
+    return reply.code(result.success ? 200 : 400).send(result);
+  };
+
   scope.post<{ Params: { userId: string; action: string } }>(
     '/as/:userId/:action',
     async (request, reply) => {
       const { userId, action } = request.params;
       const body = mapOrEmpty(request.body);
+      if (userId === OFFICIAL_USER_ID && action === 'send') return officialSend(reply, body);
       const user = findUserById(ctx.db, userId);
       if (!user || user.deletedAt !== null) return sendFailure(reply, 404, 'USER_NOT_FOUND', '用户不存在');
       const conversationId = typeof body.conversationId === 'string' ? body.conversationId : '';

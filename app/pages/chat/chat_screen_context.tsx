@@ -63,6 +63,8 @@ export interface MultiSelectBarRequest {
 export interface ChatScreenViews {
   contactProfile?(userId: string, groupId: string | null): PageView;
   businessCard?(card: Record<string, unknown>, messageId: string): PageView;
+  /** The friend picker whose card is sent into the conversation. */
+  pickFriendForCard?(conversationId: string): PageView;
   groupAnnouncement?(conversation: FrameMap): PageView;
   /** The settings of a private or official-account chat. */
   chatSettings?(

@@ -85,7 +85,10 @@ function TextPromptDialog({
 }
 
 /** The friend request's note, prefilled; null when cancelled (an emptied field gives ""). */
-export async function askRequestNote(context: BuildContext): Promise<string | null> {
+export async function askRequestNote(
+  context: BuildContext,
+  maxLength: number = REQUEST_NOTE_MAX,
+): Promise<string | null> {
   return (
     (await context.navigator?.push<string | null>(
       AppPageRoutes.dialog(
@@ -93,7 +96,7 @@ export async function askRequestNote(context: BuildContext): Promise<string | nu
           title="发送好友请求"
           initial={DEFAULT_REQUEST_NOTE}
           placeholder="输入验证消息"
-          maxLength={REQUEST_NOTE_MAX}
+          maxLength={maxLength}
           multiline
           confirmLabel="发送"
           testId="friend-request-dialog"

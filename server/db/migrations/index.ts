@@ -11,6 +11,7 @@ import { reports } from './008_reports';
 import { friendRequests } from './009_friend_requests';
 import { momentsRelations } from './010_moments_relations';
 import { memberActivity } from './011_member_activity';
+import { officialConversations } from './012_official_conversations';
 
 export const MIGRATIONS: readonly Migration[] = [
   accounts,
@@ -24,4 +25,5 @@ export const MIGRATIONS: readonly Migration[] = [
   friendRequests,
   momentsRelations,
   memberActivity,
+  officialConversations,
 ];

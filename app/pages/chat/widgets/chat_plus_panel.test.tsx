@@ -18,6 +18,7 @@ function mount(props: Partial<ChatPlusPanelProps>) {
     onPickFile: vi.fn(),
     onCapture: vi.fn(),
     onStartCall: vi.fn(),
+    onPickCard: vi.fn(),
   };
   const all: ChatPlusPanelProps = {
     isGroup: false,
@@ -53,11 +54,13 @@ describe('ChatPlusPanel', () => {
     tap('file');
     tap('voiceCall');
     tap('videoCall');
+    tap('businessCard');
     tap('transfer');
     expect(actions.onPickGallery).toHaveBeenCalledTimes(1);
     expect(actions.onCapture.mock.calls).toEqual([[false], [true]]);
     expect(actions.onPickFile).toHaveBeenCalledTimes(1);
     expect(actions.onStartCall.mock.calls).toEqual([[0], [1]]);
+    expect(actions.onPickCard).toHaveBeenCalledTimes(1);
   });
 
   it('shows the friend toast for every item with a non-friend, and runs nothing', () => {

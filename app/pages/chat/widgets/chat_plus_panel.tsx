@@ -21,6 +21,8 @@ export interface ChatPlusPanelProps {
   readonly onPickFile: () => void;
   readonly onCapture: (isVideo: boolean) => void;
   readonly onStartCall: (callType: number) => void;
+  /** The friend picker whose card goes into this chat; without it the card item does nothing. */
+  readonly onPickCard?: () => void;
 }
 
 const ICON_PATHS: Readonly<Record<PlusPanelItemId, string>> = {
@@ -80,7 +82,7 @@ export function ChatPlusPanel(props: ChatPlusPanelProps) {
     return false;
   };
 
-  // Red packets, transfers and cards have no page in this build: they pass the friend rule and stop.
+  // Red packets and transfers have no page in this build: they pass the friend rule and stop.
   const actions: Readonly<Record<PlusPanelItemId, () => void>> = {
     album: () => props.onPickGallery(),
     camera: () => props.onCapture(false),
@@ -89,7 +91,7 @@ export function ChatPlusPanel(props: ChatPlusPanelProps) {
     redPacket: () => undefined,
     voiceCall: () => props.onStartCall(0),
     videoCall: () => props.onStartCall(1),
-    businessCard: () => undefined,
+    businessCard: () => props.onPickCard?.(),
     transfer: () => undefined,
   };
 

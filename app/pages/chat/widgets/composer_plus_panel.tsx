@@ -1,4 +1,7 @@
+import { useBuildContext } from '../../../layouts/nav_context';
+import { ResponsiveNavigator } from '../../../layouts/responsive_navigator';
 import type { ChatController } from '../chat_controller';
+import { useChatScreen } from '../chat_screen_context';
 import { panelKindOf } from '../view_logic/plus_panel_logic';
 import type { ChatPageModel } from '../view_logic/chat_page_model';
 import { ChatPlusPanel } from './chat_plus_panel';
@@ -17,6 +20,9 @@ export function ComposerPlusPanel({
   onClose: () => void;
 }) {
   const kind = panelKindOf(ctrl.conversation);
+  const context = useBuildContext();
+  const { views } = useChatScreen();
+  const pickCard = views.pickFriendForCard && ((id: string) => views.pickFriendForCard?.(id));
   return (
     <ChatPlusPanel
       isGroup={kind.isGroup}
@@ -38,6 +44,14 @@ export function ComposerPlusPanel({
         onClose();
         model.startCall(callType);
       }}
+      onPickCard={
+        pickCard &&
+        (() => {
+          const conversationId = ctrl.conversationId;
+          onClose();
+          if (conversationId) ResponsiveNavigator.openDetail(context, pickCard(conversationId));
+        })
+      }
     />
   );
 }

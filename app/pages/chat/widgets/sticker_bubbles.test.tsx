@@ -64,4 +64,14 @@ describe('sticker, dice and card bubbles', () => {
       q('card-footer')?.textContent,
     ]).toEqual(['Alice Chen', '设计师', '个人名片']);
   });
+
+  it.each([
+    ['https://oss.example/a.png', 1],
+    ['javascript:alert(1)', 0],
+    ['file:///etc/hosts', 0],
+  ])('loads the card picture %s only when it is an http address (%d images)', (avatarUrl, images) => {
+    const content = JSON.stringify({ name: 'A', avatarUrl });
+    mount(<BusinessCardBubble {...propsOf({ id: 'm12', contentType: 13, content })} />);
+    expect(q('card-bubble')?.querySelectorAll('img').length).toBe(images);
+  });
 });

@@ -21,6 +21,7 @@ import {
 } from '../view_logic/sticker_bubble_logic';
 import { ChatIcon } from './chat_icons';
 import { Spinner } from './spinner';
+import { cardPictureUrl } from '../../../models/business_card_content';
 import styles from './sticker_bubbles.module.css';
 
 function PhotoIcon({ size }: { size: number }) {
@@ -176,6 +177,8 @@ export function DiceMessageBubble({ plan, isMe }: ChatContentBubbleProps) {
 /** A personal or group card: avatar, name, title and company, and which kind of card it is. */
 export function BusinessCardBubble({ message }: ChatContentBubbleProps) {
   const card = cardViewOf(message);
+  // Only an http(s) picture loads; a card's address is whatever its sender wrote.
+  const picture = cardPictureUrl(card.avatarUrl);
   const avatar = w(44);
   const placeholder = () => (
     <span className={styles.cardPlaceholder}>
@@ -185,13 +188,13 @@ export function BusinessCardBubble({ message }: ChatContentBubbleProps) {
   return (
     <div className={styles.card} style={{ width: w(220) }} data-testid="card-bubble">
       <div className={styles.cardRow}>
-        {card.avatarUrl === '' ? (
+        {picture === '' ? (
           <span style={{ width: avatar, height: avatar, borderRadius: 8, overflow: 'hidden', flex: 'none' }}>
             {placeholder()}
           </span>
         ) : (
           <CachedAvatarImage
-            url={card.avatarUrl}
+            url={picture}
             width={avatar}
             height={avatar}
             borderRadius={8}
