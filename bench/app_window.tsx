@@ -14,6 +14,14 @@ import { ViewportNotifier } from '../app/layouts/viewport_notifier';
 import { AppOverlay } from '../app/widgets/app_overlay';
 
 export function mountInAppWindow(element: HTMLElement, page: ReactNode): Root {
+  return mountAppWindow(element, page).root;
+}
+
+/** The window with `page` as its first route, and the navigator that pushes further pages over it. */
+export function mountAppWindow(
+  element: HTMLElement,
+  page: ReactNode,
+): { root: Root; navigator: NavigatorStack<PageView> } {
   const viewport = new ViewportNotifier(new WebViewport());
   viewport.start();
   const launcher = new WebLauncher();
@@ -34,5 +42,5 @@ export function mountInAppWindow(element: HTMLElement, page: ReactNode): Root {
       host={host}
     />,
   );
-  return root;
+  return { root, navigator };
 }

@@ -1,7 +1,8 @@
 /**
  * The chat page in headless Chromium on a conversation of 100 000 stored messages (the real local
  * store on the web SQL adapter, on a profile on disk as a user's window has it): the time from
- * mounting the page to its first painted page of rows, where that time went, and beside it the
+ * the tap (the page pushed over a stand-in of the conversation list, the chat's own code not run
+ * yet) to its first painted page of rows, where that time went, and beside it the
  * floor in the same page and run (the same 30 rows read raw in a worker, and a plain React render
  * of 30 static rows of the same text); then the frame times while scrolling back through 2 000
  * rows, older pages loading from the store on the way; and the page's JS heap before opening,
@@ -19,7 +20,12 @@ import type {
 
 const pageRoot = fileURLToPath(new URL('./chat_page', import.meta.url));
 
-const OPTIONS: ChatPageBenchOptions = { messages: 100_000, scrollRows: 2000, stepPx: 40 };
+const OPTIONS: ChatPageBenchOptions = {
+  messages: 100_000,
+  start: 'over the list',
+  scrollRows: 2000,
+  stepPx: 40,
+};
 /** A conversation opens without a visible wait when its first page is up within 100 ms. */
 const FIRST_PAGE_LIMIT_MS = 100;
 /** The opening costs at most this many times its floor (the raw read and a plain render). */
@@ -46,7 +52,24 @@ const BREAKDOWN: [keyof OpenBreakdown, string][] = [
   ['layoutAndPaint', "layout, the list's measuring and paint"],
 ];
 
+/** The same opening alone in an empty document, in a browser of its own: the window starts with it. */
+async function openInEmptyDocument(): Promise<ChatPageBenchResult> {
+  const bench = await openBenchPage(pageRoot, 'runChatPageBench', 'profile on disk');
+  try {
+    const options: ChatPageBenchOptions = { ...OPTIONS, start: 'empty document', scrollRows: 0 };
+    await bench.call<number>('seedChatPageBench', options);
+    await bench.heapUsed();
+    const result = await bench.run<ChatPageBenchResult>(options);
+    await bench.call('leaveChatPageBench');
+    await bench.call<ChatPageFloor>('chatPageFloorBench');
+    return result;
+  } finally {
+    await bench.close();
+  }
+}
+
 export async function main(): Promise<void> {
+  const alone = await openInEmptyDocument();
   const bench = await openBenchPage(pageRoot, 'runChatPageBench', 'profile on disk');
   try {
     const seedMs = await bench.call<number>('seedChatPageBench', OPTIONS);
@@ -55,7 +78,7 @@ export async function main(): Promise<void> {
     const heapScrolled = await bench.heapUsed();
     await bench.call('leaveChatPageBench');
     const heapLeft = await bench.heapUsed();
-    await bench.run<ChatPageBenchResult>({ ...OPTIONS, scrollRows: 0 });
+    const again = await bench.run<ChatPageBenchResult>({ ...OPTIONS, scrollRows: 0 });
     await bench.call('leaveChatPageBench');
     const heapRevisited = await bench.heapUsed();
     const floor = await bench.call<ChatPageFloor>('chatPageFloorBench');
@@ -66,12 +89,12 @@ export async function main(): Promise<void> {
     const ms = (v: number) => `${v.toFixed(1)} ms`;
     const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
     console.log(
-      `chat page in headless Chromium (profile on disk), ${OPTIONS.messages} messages in the web store ` +
+      `chat page in headless Chromium (profile on disk), opened over the conversation list, ${OPTIONS.messages} messages in the web store ` +
         `(seeded in ${(seedMs / 1000).toFixed(1)} s)`,
     );
     console.log(
       line(
-        'open the conversation: first painted page',
+        'open it from the list: first painted page',
         ms(result.firstPageMs),
         `limit ${FIRST_PAGE_LIMIT_MS} ms and ×${FIRST_PAGE_FLOOR_RATIO} the floor (×${(result.firstPageMs / floorMs).toFixed(2)})`,
       ),
@@ -95,6 +118,15 @@ export async function main(): Promise<void> {
     console.log(
       line(`    plain React render of ${floor.rows} static rows, painted`, ms(floor.plainRenderMs), ''),
     );
+    console.log(line('  opened again (the chat code has run once)', ms(again.firstPageMs), ''));
+    console.log(
+      line(
+        '  opened alone in an empty document',
+        ms(alone.firstPageMs),
+        '(window, React and fonts start with it)',
+      ),
+    );
+    for (const [key, label] of BREAKDOWN) console.log(line(`    ${label}`, ms(alone.breakdown[key]), ''));
     console.log(
       `  scrolling back ${result.rowsScrolled} rows at ${OPTIONS.stepPx} px a frame ` +
         `(${frames.length} frames, ${result.pagesLoaded} store pages read):`,

@@ -1,8 +1,10 @@
 // Opens a conversation of many stored messages on the chat page in Chromium and scrolls back
 // through it, for bench/chat_page_bench.ts. The messages live in the real local store on the
-// web SQL adapter; the server is not involved (the store holds the whole history). The steps are
-// separate entry points so the bench can read the page's heap between them: seed, open and
-// scroll, leave the chat, and the floor (the same read raw in a worker, a plain render of its rows).
+// web SQL adapter; the server is not involved (the store holds the whole history). The chat opens
+// over a page standing in for the conversation list, as a tap opens it (or, for comparison, alone
+// in an empty document, the window mounted with it). The steps are separate entry points so the
+// bench can read the page's heap between them: seed, open and scroll, leave the chat, and the
+// floor (the same read raw in a worker, a plain render of its rows).
 import { createRoot, type Root } from 'react-dom/client';
 import { BehaviorSubject } from 'rxjs';
 import { WebSqlDriver } from '../../platform/web/web_sql_driver';
@@ -11,11 +13,18 @@ import { DatabaseService, userDatabaseName } from '../../app/services/database_s
 import { InstrumentedDriver } from '../../app/services/db/testing/store_suite_support';
 import { chatEnginePorts } from '../../app/pages/chat/chat_engine_ports';
 import { chatPageServices } from '../../app/pages/chat/view_logic/chat_page_services';
-import { mountChat } from './mount';
+import { mountAppWindowWithList, mountChat, type AppWindowWithList } from './mount';
 import type { RawReadReply, RawReadRequest } from './raw_read_worker';
+
+/**
+ * Where the chat opens: pushed over the stand-in conversation list in a window already shown, or
+ * alone in an empty document (the window, React and the fonts start with it).
+ */
+export type ChatOpenStart = 'over the list' | 'empty document';
 
 export interface ChatPageBenchOptions {
   messages: number;
+  start: ChatOpenStart;
   scrollRows: number;
   /** Pixels scrolled per frame, like a steady fling. */
   stepPx: number;
@@ -124,16 +133,23 @@ const driver = new WebSqlDriver({ namePrefix: prefix });
 const recorder = new InstrumentedDriver(driver);
 const db = new DatabaseService({ driver: recorder });
 let root: Root | null = null;
+let appWindow: AppWindowWithList | null = null;
 let firstPage: { sql: string; params?: SqlParams; contents: string[] } | null = null;
 
-window.seedChatPageBench = async ({ messages }) => {
+window.seedChatPageBench = async ({ messages, start }) => {
   await db.switchUser(USER);
   const seedStarted = performance.now();
   await seed(db, messages);
-  return performance.now() - seedStarted;
+  const seedMs = performance.now() - seedStarted;
+  if (start === 'over the list') {
+    // The application shows its conversation list before any chat opens.
+    appWindow = mountAppWindowWithList(document.getElementById('root')!);
+    for (let i = 0; i < 30; i++) await frame();
+  }
+  return seedMs;
 };
 
-window.runChatPageBench = async ({ messages, scrollRows, stepPx }) => {
+window.runChatPageBench = async ({ messages, start, scrollRows, stepPx }) => {
   let pagesLoaded = 0;
   const at: Partial<Record<'read' | 'readDone' | 'outbox' | 'outboxDone', number>> = {};
   const engine = chatEnginePorts({
@@ -181,12 +197,17 @@ window.runChatPageBench = async ({ messages, scrollRows, stepPx }) => {
 
   const element = document.getElementById('root')!;
   const rowsCommitted = committed(element, '[data-testid="message-row"]');
+  const conversation = {
+    id: CONVERSATION,
+    conversationId: CONVERSATION,
+    type: 0,
+    peerUserId: 'peer',
+    name: 'Bench',
+  };
+  if (start === 'over the list' && appWindow === null) throw new Error('the list window is not shown');
   const opened = performance.now();
-  root = mountChat(
-    element,
-    { id: CONVERSATION, conversationId: CONVERSATION, type: 0, peerUserId: 'peer', name: 'Bench' },
-    services,
-  );
+  if (appWindow !== null) appWindow.open(conversation, services);
+  else root = mountChat(element, conversation, services);
   const committedAt = await rowsCommitted;
   await paintedFrame();
   const firstPageMs = performance.now() - opened;
@@ -248,6 +269,12 @@ window.runChatPageBench = async ({ messages, scrollRows, stepPx }) => {
 
 /** Leaves the chat: the page unmounts, as when the user goes back to the conversation list. */
 window.leaveChatPageBench = async () => {
+  if (appWindow !== null) {
+    appWindow.back();
+    const deadline = performance.now() + 5000;
+    while (document.querySelector('[data-testid="chat-page"]') !== null && performance.now() < deadline)
+      await frame();
+  }
   root?.unmount();
   root = null;
   for (let i = 0; i < 10; i++) await frame();

@@ -282,6 +282,51 @@ describe('the first page', () => {
     expect(controller.messagesVersion.getValue()).toBeGreaterThan(0);
   });
 
+  it('is asked for while the conversation row, friend check and pins are still being read', async () => {
+    let answerRow: (row: FrameMap | null) => void = () => undefined;
+    const { controller, fakes } = build({
+      rows: seqRange(100, 1),
+      cleared: 80,
+      args: { conversation: { ...direct, peerUserId: 'peer' } },
+      prepare: (f) => {
+        f.conversations.getConversationById = () => new Promise((resolve) => (answerRow = resolve));
+      },
+    });
+    const opening = controller.openConversation();
+    await settle();
+    expect(fakes.store.pageReads).toEqual([{ limit: 30, clearedBeforeSequenceId: 80 }]);
+    expect(seqs(controller)).toEqual([]);
+
+    answerRow({ server_max_seq_id: 100 });
+    await opening;
+    expect(fakes.friends.checks).toEqual(['peer']);
+    expect(seqs(controller)).toEqual(seqRange(100, 81));
+    expect(fakes.store.pageReads).toHaveLength(1);
+    expect(strategyLog(fakes)?.extras).toMatchObject({ strategy: 'no_op_already_latest' });
+  });
+
+  it.each<[string, (f: ChatEngineFakes) => void, string, number[]]>([
+    [
+      'the boundary read fails: the page is read unbounded',
+      (f) => f.conversations.failing.add('getClearedBeforeSeqId'),
+      'cleared boundary load failed',
+      seqRange(10, 1),
+    ],
+    [
+      'the early page read fails: the opening goes on with an empty page',
+      (f) => f.store.failing.add('getConversationMessages'),
+      'local page load failed',
+      [],
+    ],
+  ])('%s, the failure logged once', async (_name, prepare, warning, shown) => {
+    const { controller, fakes } = await open({ rows: seqRange(10, 1), prepare });
+    expect(fakes.logs.filter((l) => l.level === 'warn' && l.tag === 'IM_DB').map((l) => l.message)).toEqual([
+      warning,
+    ]);
+    expect(fakes.store.pageReads).toEqual([{ limit: 30, clearedBeforeSequenceId: 0 }]);
+    expect(seqs(controller)).toEqual(shown);
+  });
+
   it('outbox rows: the failed one shows "发送失败" untimed, the other "上传中..." with a new 30 s timer', async () => {
     const { controller, fakes } = await open({
       rows: seqRange(100, 71),

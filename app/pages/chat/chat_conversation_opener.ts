@@ -62,6 +62,32 @@ export interface ChatOpenerHost extends ChatOpenConversation, ChatMessageListHos
   syncAfter(afterSeqId: number): void;
 }
 
+type Outcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+
+/** Runs `read` and keeps how it ended; a read that throws at once ends the same way as one that rejects. */
+function settle<T>(read: () => Promise<T>): Promise<Outcome<T>> {
+  try {
+    return read().then(
+      (value) => ({ ok: true as const, value }),
+      (error: unknown) => ({ ok: false as const, error }),
+    );
+  } catch (error) {
+    return Promise.resolve({ ok: false as const, error });
+  }
+}
+
+/** The page's rows as read for one cleared boundary. */
+interface PageRead {
+  readonly cleared: number;
+  readonly rows: Promise<Outcome<FrameMap[]>>;
+}
+
+/** The opening's first reads, started before its other steps; `rows` is null without a user id. */
+interface EarlyFirstPage {
+  readonly cleared: Promise<Outcome<number>>;
+  readonly rows: Promise<PageRead | null>;
+}
+
 export type ChatOpenerPorts = Pick<
   ChatEnginePorts,
   'chat' | 'chatService' | 'conversations' | 'logger' | 'store' | 'preferences' | 'realtime'
@@ -125,6 +151,9 @@ export class ChatConversationOpener {
     // its live event is the list's only way to learn of it.
     this._followChatStreams();
     const convId = c.conversationId;
+    // The cleared boundary and the first page are asked for now, beside the opening's other
+    // reads rather than after them: each read waits its turn in the worker and on the main thread.
+    const firstPage = convId === null ? null : this._startFirstPageRead(convId);
     await this._readConversationRow(convId);
     if (c.isDisposed) return;
 
@@ -164,15 +193,13 @@ export class ChatConversationOpener {
         c.guardedEvent('pinned update', () => c.onPinnedMessagesUpdate(update)),
       ),
     );
-    if (convId !== null) {
-      const cleared = await this._read('cleared boundary load failed', 0, () =>
-        conversations.getClearedBeforeSeqId(convId),
-      );
+    if (firstPage !== null) {
+      const cleared = await this._take('cleared boundary load failed', 0, firstPage.cleared);
       this._clearedBeforeSeqId = intOrNull(cleared) ?? 0;
     }
     if (c.isDisposed) return;
 
-    await this.loadLocalPage();
+    await this._loadLocalPage(firstPage === null ? null : await firstPage.rows);
     if (c.isDisposed) return;
 
     if (convId === null) {
@@ -235,21 +262,41 @@ export class ChatConversationOpener {
   }
 
   /** The first page from the store (the newest, or around the target) with the outbox entries. */
-  async loadLocalPage(): Promise<void> {
+  loadLocalPage(): Promise<void> {
+    return this._loadLocalPage(null);
+  }
+
+  /** Reads the cleared boundary, then the first page above it; failures are kept for the reader. */
+  private _startFirstPageRead(convId: string): EarlyFirstPage {
+    const cleared = settle(() => this._ports.conversations.getClearedBeforeSeqId(convId));
+    const rows = cleared.then((outcome) => {
+      if (this._c.myUserId === null) return null;
+      const boundary = outcome.ok ? (intOrNull(outcome.value) ?? 0) : 0;
+      return { cleared: boundary, rows: settle(() => this._readPageRows(convId, boundary)) };
+    });
+    return { cleared, rows };
+  }
+
+  private _readPageRows(convId: string, cleared: number): Promise<FrameMap[]> {
+    const { store } = this._ports;
+    const target = this._c.targetSeqId;
+    return target === null
+      ? store.getConversationMessages(convId, { limit: HISTORY_PAGE_SIZE, clearedBeforeSequenceId: cleared })
+      : store.getMessagesAroundSeqId(convId, target, cleared);
+  }
+
+  /** `early`: the opening's read of the page, used when it assumed the boundary that now holds. */
+  private async _loadLocalPage(early: PageRead | null): Promise<void> {
     const c = this._c;
     const { store } = this._ports;
     const convId = c.conversationId;
     if (convId === null || c.myUserId === null) return;
     const cleared = this._clearedBeforeSeqId;
-    const target = c.targetSeqId;
-    const rows = await this._read('local page load failed', [] as FrameMap[], () =>
-      target === null
-        ? store.getConversationMessages(convId, {
-            limit: HISTORY_PAGE_SIZE,
-            clearedBeforeSequenceId: cleared,
-          })
-        : store.getMessagesAroundSeqId(convId, target, cleared),
-    );
+    const read =
+      early !== null && early.cleared === cleared
+        ? early.rows
+        : settle(() => this._readPageRows(convId, cleared));
+    const rows = await this._take('local page load failed', [] as FrameMap[], read);
     const stored = rows.map((row) => c.messageFromStoreRow(row));
     if (stored.length > 0) c.endInitialLoading();
     const maxStoreSeqId = rows.reduce((max, row) => Math.max(max, chatParseSeq(row.seq_id)), 0);
@@ -379,6 +426,14 @@ export class ChatConversationOpener {
     const readSeqId = deviceRead > 0 ? deviceRead : int('read_seq_id');
     c.setPeerReadSeqId(int('peer_read_seq_id'));
     if (this._unreadCountOnOpen > 0 && readSeqId > 0) c.markUnreadAnchor(readSeqId);
+  }
+
+  /** A read started earlier: its failure is logged now, in the opening's order, and gives `fallback`. */
+  private async _take<T>(what: string, fallback: T, outcome: Promise<Outcome<T>>): Promise<T> {
+    const result = await outcome;
+    if (result.ok) return result.value;
+    this._ports.logger.warn(IM_DB, what, { convId: this._c.conversationId, error: errorText(result.error) });
+    return fallback;
   }
 
   /** A read of the opening: its failure is logged and gives `fallback`. */
