@@ -4,6 +4,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../server_context';
 import { registerTestControlRoutes } from '../test_control/test_control_routes';
+import { registerGroupStateRoute } from '../test_control/group_state';
 import { sendFailure } from './replies';
 
 export const TEST_CONTROL_PREFIX = '/__test';
@@ -36,6 +37,7 @@ export async function registerTestControl(app: FastifyInstance, ctx: ServerConte
         }
       });
       registerTestControlRoutes(scope, ctx);
+      registerGroupStateRoute(scope, ctx);
     },
     { prefix: TEST_CONTROL_PREFIX },
   );
