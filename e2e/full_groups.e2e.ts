@@ -203,6 +203,11 @@ describe('a group from founding to disbanding', () => {
       await chatLi.getByText('人齐了，周六见').waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
       for (const chat of [chatWang, chatZhang]) await chat.getByText(/被 张三 移出了群聊/).waitFor(poll);
       expect(await alice.getByText('人齐了，周六见').count()).toBe(0);
+      // Her open chat says she is out, and offers no composer.
+      await expect
+        .poll(() => chatAlice.locator(byTestId('muted-bar')).textContent(), poll)
+        .toBe('你不在该会话中');
+      expect(await chatAlice.locator(byTestId('composer-input')).count()).toBe(0);
 
       // 张三 hands the group to 李四 and becomes a plain member.
       infoZhang = await openInfo(zhang, chatZhang);
@@ -233,6 +238,9 @@ describe('a group from founding to disbanding', () => {
         await expect.poll(() => listRow(page).count(), poll).toBe(0);
       }
       await expect.poll(() => li.locator(byTestId('group-info-page')).count(), poll).toBe(0);
+      for (const chat of [chatZhang, chatWang]) {
+        await expect.poll(() => chat.locator(byTestId('muted-bar')).textContent(), poll).toBe('该群聊已解散');
+      }
     },
   );
 });

@@ -8,7 +8,7 @@ import { errorText } from '../../../chat_sdk/src/api/error_text';
 import { IM_MEDIA, IM_MSG } from '../../services/logging/log_tags';
 import { ChatConversationOpener, type ChatOpenerHost } from './chat_conversation_opener';
 import { ChatFriendCheck, type ChatFriendCheckHost } from './chat_friend_check';
-import { ChatGroupState, type ChatGroupStateHost } from './chat_group_state';
+import { ChatGroupState, type ChatGroupStateHost, type GroupMembership } from './chat_group_state';
 import {
   type ChatComposerInput,
   type ChatEnginePorts,
@@ -374,7 +374,7 @@ export class ChatController {
 
   get isSendingBlocked(): boolean {
     if (!this.isGroup) return false;
-    if (this._group.isMutedMember) return true;
+    if (this._group.membership !== 'member' || this._group.isMutedMember) return true;
     return this._group.muteAll && !this._group.isGroupAdmin;
   }
 
@@ -487,6 +487,11 @@ export class ChatController {
 
   get isMutedMember(): boolean {
     return this._group.isMutedMember;
+  }
+
+  /** Still a member of the open group, or removed from it, or the group disbanded. */
+  get groupMembership(): GroupMembership {
+    return this._group.membership;
   }
 
   get isGroupAdmin(): boolean {

@@ -22,6 +22,9 @@ export interface ChatGroupStateHost
 
 export type ChatGroupStatePorts = Pick<ChatEnginePorts, 'groups' | 'logger'>;
 
+/** Whether the user still belongs to the open group: removed or left, or the group disbanded. */
+export type GroupMembership = 'member' | 'left' | 'disbanded';
+
 export class ChatGroupState {
   hasUnreadAnnouncement = false;
   readonly memberCache = new Map<string, MemberMap>();
@@ -33,6 +36,7 @@ export class ChatGroupState {
   private _addFriendMode = 1;
   private _announcement = '';
   private _blockLinks = false;
+  private _membership: GroupMembership = 'member';
 
   constructor(
     private readonly _ports: ChatGroupStatePorts,
@@ -53,6 +57,10 @@ export class ChatGroupState {
 
   get isMutedMember(): boolean {
     return this._isMutedMember;
+  }
+
+  get membership(): GroupMembership {
+    return this._membership;
   }
 
   get isGroupAdmin(): boolean {
@@ -205,7 +213,15 @@ export class ChatGroupState {
         if (data.userId !== undefined && data.userId !== null && data.userId !== '') {
           this.memberCache.delete(String(data.userId));
         }
+        // The user was removed or left on another device: the server takes nothing more from here.
+        if (sameId(data.userId, this._c.myUserId)) this._membership = 'left';
         this._syncMemberCount();
+        this._c.notifyListeners();
+        return;
+      }
+      case 'group_disbanded': {
+        if (!sameId(event.conversationId ?? data?.conversationId, conversationId)) return;
+        this._membership = 'disbanded';
         this._c.notifyListeners();
         return;
       }

@@ -318,4 +318,32 @@ describe('ChatPage app bar and banners', () => {
     expect(app!.query('muted-bar')?.textContent ?? null).toBe(muted);
     expect(app!.query('chat-composer') === null).toBe(muted !== null);
   });
+
+  it.each([
+    [
+      'the user removed from the group',
+      { type: 'group_member_left', data: { conversationId: 'c1', userId: 'me' } },
+      '你不在该会话中',
+    ],
+    [
+      'another member leaving',
+      { type: 'group_member_left', data: { conversationId: 'c1', userId: 'u2' } },
+      null,
+    ],
+    [
+      'the group disbanded',
+      { type: 'group_disbanded', conversationId: 'c1', data: { conversationId: 'c1' } },
+      '该群聊已解散',
+    ],
+    [
+      'another group disbanded',
+      { type: 'group_disbanded', conversationId: 'c2', data: { conversationId: 'c2' } },
+      null,
+    ],
+  ])('takes the composer away after %s', async (_label, event, bar) => {
+    const { fakes } = await openPage([storeRow(1, { created_at: at(9) })], group);
+    act(() => fakes.groups.events.next(event));
+    expect(app!.query('muted-bar')?.textContent ?? null).toBe(bar);
+    expect(app!.query('chat-composer') === null).toBe(bar !== null);
+  });
 });

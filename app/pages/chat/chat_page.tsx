@@ -276,6 +276,7 @@ function BottomArea({ ctrl, model }: { ctrl: ChatController; model: ChatPageMode
     });
     return bar ?? <MultiSelectSummaryBar count={state.selectedIds.size} onExit={onExit} />;
   }
-  if (ctrl.isSendingBlocked) return <ChatMutedBar isMutedMember={ctrl.isMutedMember} />;
+  if (ctrl.isSendingBlocked)
+    return <ChatMutedBar isMutedMember={ctrl.isMutedMember} membership={ctrl.groupMembership} />;
   return <ChatComposer ctrl={ctrl} model={model} />;
 }

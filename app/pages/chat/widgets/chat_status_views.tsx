@@ -1,11 +1,27 @@
 import styles from './chat_status_views.module.css';
 import { Icon } from '../../../widgets/icons';
+import type { GroupMembership } from '../chat_group_state';
 
 export const MUTED_MEMBER_TEXT = '您已被禁言';
 export const MUTED_ALL_TEXT = '全员禁言中，仅管理员可发言';
+/** The server's own refusals of a send from a former member and into a disbanded group. */
+export const NOT_MEMBER_TEXT = '你不在该会话中';
+export const DISBANDED_TEXT = '该群聊已解散';
 
-/** In place of the composer while the user may not speak in the group. */
-export function ChatMutedBar({ isMutedMember }: { isMutedMember: boolean }) {
+function mutedBarText(isMutedMember: boolean, membership: GroupMembership): string {
+  if (membership === 'left') return NOT_MEMBER_TEXT;
+  if (membership === 'disbanded') return DISBANDED_TEXT;
+  return isMutedMember ? MUTED_MEMBER_TEXT : MUTED_ALL_TEXT;
+}
+
+/** In place of the composer while the user may not speak in the group, or no longer belongs to it. */
+export function ChatMutedBar({
+  isMutedMember,
+  membership = 'member',
+}: {
+  isMutedMember: boolean;
+  membership?: GroupMembership;
+}) {
   return (
     <div className={styles.mutedBar} data-testid="muted-bar">
       <div className={styles.mutedBox}>
@@ -19,7 +35,7 @@ export function ChatMutedBar({ isMutedMember }: { isMutedMember: boolean }) {
             strokeLinejoin="round"
           />
         </svg>
-        <span>{isMutedMember ? MUTED_MEMBER_TEXT : MUTED_ALL_TEXT}</span>
+        <span>{mutedBarText(isMutedMember, membership)}</span>
       </div>
     </div>
   );
