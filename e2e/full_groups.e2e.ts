@@ -6,7 +6,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshotOnFailure, useServerAndBrowser } from './harness';
-import { byTestId, sendFromComposer, STEP_TIMEOUT_MS, useSignedInUsers } from './sign_in_flow';
+import {
+  byTestId,
+  collectAppErrors,
+  sendFromComposer,
+  STEP_TIMEOUT_MS,
+  useSignedInUsers,
+  waitOnline,
+} from './sign_in_flow';
 
 const NAME = '周末聚会';
 const poll = { timeout: STEP_TIMEOUT_MS };
@@ -78,10 +85,23 @@ describe('a group from founding to disbanding', () => {
       const li = await users.signIn('lisi');
       const alice = await users.signIn('alice');
       const wang = await users.signIn('wangwu');
+      // A device that leaves a group still asks the server to drop it from its list; the server,
+      // which no longer counts it a member, answers 404, and the group stays gone.
+      const leftGroup = /^DELETE \S+\/api\/conversation\/g_[\w-]+ 404$/;
+      const errors = [zhang, li, alice, wang].map((page) => collectAppErrors(page, [leftGroup]));
 
       let groupId = '';
       const group = async () => (await groups()).find((g) => g.id === groupId)!;
       const membersOnServer = async () => (await group()).members.map((m) => m.userId).sort();
+      /** Each chat's title carries the member count the server holds. */
+      const titlesAgree = async (chats: Locator[]) => {
+        const count = (await membersOnServer()).length;
+        for (const chat of chats) {
+          await expect
+            .poll(() => chat.locator(byTestId('chat-title')).textContent(), poll)
+            .toBe(`${NAME}(${count})`);
+        }
+      };
       /** The info page shows the server's member count and the server's members. */
       const infoAgrees = async (info: Locator) => {
         const onServer = await membersOnServer();
@@ -116,6 +136,7 @@ describe('a group from founding to disbanding', () => {
       const chatLi = await openChat(li);
       const chatAlice = await openChat(alice);
       expect(await listRow(wang).count()).toBe(0);
+      await titlesAgree([chatZhang, chatLi, chatAlice]);
       let infoZhang = await openInfo(zhang, chatZhang);
       expect(await infoZhang.locator(byTestId('group-header-role')).textContent()).toBe('群主');
       await infoAgrees(infoZhang);
@@ -161,6 +182,7 @@ describe('a group from founding to disbanding', () => {
       expect(await infoZhang.locator(byTestId('group-join-requests-badge')).count()).toBe(0);
       const chatWang = await openChat(wang);
       await chatWang.getByText('王五 加入了群聊').waitFor(poll);
+      await titlesAgree([chatZhang, chatLi, chatAlice, chatWang]);
 
       // 张三 mutes everyone: the members' composers give way to the muted bar.
       await infoZhang.locator(byTestId('group-mute-all')).click();
@@ -208,6 +230,12 @@ describe('a group from founding to disbanding', () => {
         .poll(() => chatAlice.locator(byTestId('muted-bar')).textContent(), poll)
         .toBe('你不在该会话中');
       expect(await chatAlice.locator(byTestId('composer-input')).count()).toBe(0);
+      await titlesAgree([chatZhang, chatLi, chatWang]);
+      // Nor does the group come back when her device loads its list from the server again.
+      await alice.reload();
+      await waitOnline(alice);
+      await alice.locator(byTestId('chat-list')).waitFor(poll);
+      expect(await listRow(alice).count()).toBe(0);
 
       // 张三 hands the group to 李四 and becomes a plain member.
       infoZhang = await openInfo(zhang, chatZhang);
@@ -241,6 +269,7 @@ describe('a group from founding to disbanding', () => {
       for (const chat of [chatZhang, chatWang]) {
         await expect.poll(() => chat.locator(byTestId('muted-bar')).textContent(), poll).toBe('该群聊已解散');
       }
+      expect(errors.flat()).toEqual([]);
     },
   );
 });
