@@ -1,8 +1,9 @@
 // A group's whole life with four users against the local server. 张三 founds 周末聚会 with 李四 and
 // Alice, turns on join approval and shows the group's QR page; 王五 follows its link and applies;
 // 张三 approves him, mutes everyone, makes 李四 an administrator and removes Alice, who stops
-// receiving at once; 张三 hands the group to 李四, who disbands it. After each step every member's
-// list, info page and chat are compared with what the server holds.
+// receiving at once and whose open chat says she is out; 张三 hands the group to 李四, who disbands
+// it. After each step every member's list, info page and chat are compared with what the server
+// holds (/__test/groups and /__test/state).
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshotOnFailure, useServerAndBrowser } from './harness';
