@@ -299,6 +299,12 @@ describe('a new user’s first day', () => {
     });
     if (!(await playing())) await zhang.locator(id('gallery-video-toggle')).click();
     await expect.poll(playing, { timeout: STEP_TIMEOUT_MS }).toBe(true);
+    // A recording carries no length in its header; the controls learn it all the same.
+    const controls = zhang.locator(id('gallery-video-controls'));
+    await expect.poll(() => controls.getAttribute('data-enabled'), { timeout: STEP_TIMEOUT_MS }).toBe('true');
+    expect(await zhang.evaluate(() => document.querySelector('video')?.ended)).toBe(false);
+    expect(await controls.locator(id('gallery-video-duration')).textContent()).toMatch(/^0:0[2-4]$/);
+    await takeScreenshot(zhang, 'full-first-day-video-playing-1280');
     await gallery.locator(id('gallery-back')).click();
     await gallery.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
 
