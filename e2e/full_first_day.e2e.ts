@@ -79,7 +79,9 @@ describe('a new user’s first day', () => {
       .click({ timeout: STEP_TIMEOUT_MS });
     const chat = page.locator(`${id('chat-page')}[data-conversation-id="${conversationId}"]`);
     await chat.locator(id('composer-input')).waitFor({ timeout: STEP_TIMEOUT_MS });
-    await expect.poll(() => chat.locator(id('loading-skeleton')).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
+    await expect
+      .poll(() => chat.locator(id('loading-skeleton')).count(), { timeout: STEP_TIMEOUT_MS })
+      .toBe(0);
     return chat;
   }
 
@@ -88,7 +90,11 @@ describe('a new user’s first day', () => {
     await chat.locator(id(`plus-item-${item}`)).click();
   }
 
-  async function pickThrough(chat: Locator, item: 'album' | 'file', file: { name: string; mimeType: string; buffer: Buffer }) {
+  async function pickThrough(
+    chat: Locator,
+    item: 'album' | 'file',
+    file: { name: string; mimeType: string; buffer: Buffer },
+  ) {
     const chooser = chat.page().waitForEvent('filechooser');
     await plusItem(chat, item);
     await (await chooser).setFiles(file);
@@ -159,7 +165,10 @@ describe('a new user’s first day', () => {
     await xiaobai.click(id('contacts-add-friend'));
     await xiaobai.fill(id('search-friend-field'), 'zhangsan');
     await xiaobai.click(id('search-friend-submit'));
-    await xiaobai.locator(id('search-result')).filter({ hasText: '张三' }).click({ timeout: STEP_TIMEOUT_MS });
+    await xiaobai
+      .locator(id('search-result'))
+      .filter({ hasText: '张三' })
+      .click({ timeout: STEP_TIMEOUT_MS });
     await xiaobai.click(id('preview-add-friend'), { timeout: STEP_TIMEOUT_MS });
     await xiaobai.locator(id('friend-request-dialog-field')).fill('我是小白，今天刚来');
     await xiaobai.click(id('friend-request-dialog-confirm'));
@@ -172,7 +181,9 @@ describe('a new user’s first day', () => {
     const request = zhang.locator(id('request-row')).filter({ hasText: '小白' });
     await request.locator(id('request-accept')).click({ timeout: STEP_TIMEOUT_MS });
     await zhang.getByText('已添加好友').waitFor({ timeout: STEP_TIMEOUT_MS });
-    const state = (await (await env.server.control('/state')).json()) as { data: { users: Row[]; friendRequests: Row[] } };
+    const state = (await (await env.server.control('/state')).json()) as {
+      data: { users: Row[]; friendRequests: Row[] };
+    };
     const xiaobaiId = state.data.users.find((u) => u.username === 'xiaobai')?.id;
     expect(state.data.friendRequests.find((r) => r.fromUserId === xiaobaiId)).toMatchObject({
       toUserId: 'u_zhangsan',
@@ -189,7 +200,9 @@ describe('a new user’s first day', () => {
     await sendFromComposer(mine, '你好张三，我是小白');
     await zhang.click(id('sidebar-tab-0'));
     let theirs = await openChat(zhang, conversationId);
-    await theirs.locator(id('text-box'), { hasText: '你好张三，我是小白' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await theirs
+      .locator(id('text-box'), { hasText: '你好张三，我是小白' })
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
     await sendFromComposer(theirs, '欢迎欢迎');
 
     // A photo through 相册 and the editor.
@@ -225,7 +238,9 @@ describe('a new user’s first day', () => {
     await theirs.locator(id('composer-sticker')).click();
     const stickers = theirs.locator(id('sticker-panel'));
     await stickers.locator(id('sticker-tab-favorites')).click();
-    await stickers.locator(`${id('sticker-cell')}[data-sticker-id="st_1"]`).click({ timeout: STEP_TIMEOUT_MS });
+    await stickers
+      .locator(`${id('sticker-cell')}[data-sticker-id="st_1"]`)
+      .click({ timeout: STEP_TIMEOUT_MS });
     const sticker = contentOf(await stored(conversationId, STICKER));
     await plusItem(theirs, 'businessCard');
     await zhang
@@ -266,11 +281,15 @@ describe('a new user’s first day', () => {
       [zhang, theirs],
     ] as const) {
       const shown = bubbles(chat);
-      expect(await (await reveal(chat, shown.card)).locator(id('card-footer')).textContent()).toBe('个人名片');
+      expect(await (await reveal(chat, shown.card)).locator(id('card-footer')).textContent()).toBe(
+        '个人名片',
+      );
       await expect.poll(() => decoded(shown.sticker), { timeout: STEP_TIMEOUT_MS }).toBe(true);
       const length = (await reveal(chat, shown.voice)).locator(id('voice-length'));
       expect(await length.textContent()).toBe(`0:0${String(voice.duration)}`);
-      expect(await (await reveal(chat, shown.file)).locator(id('file-size')).textContent()).toBe(`${pdf.length} B`);
+      expect(await (await reveal(chat, shown.file)).locator(id('file-size')).textContent()).toBe(
+        `${pdf.length} B`,
+      );
       await reveal(chat, shown.video);
       await expect.poll(() => decoded(shown.video), { timeout: STEP_TIMEOUT_MS }).toBe(true);
       expect(await shown.video.locator(id('video-play-icon')).count()).toBe(1);
@@ -324,7 +343,9 @@ describe('a new user’s first day', () => {
     // The PDF downloads on 文件详情 and its page shows the text.
     await (await reveal(theirs, received.file)).click();
     const detail = zhang.locator(id('file-preview-page'));
-    expect(await detail.locator(id('file-preview-name')).textContent({ timeout: STEP_TIMEOUT_MS })).toBe('入职须知.pdf');
+    expect(await detail.locator(id('file-preview-name')).textContent({ timeout: STEP_TIMEOUT_MS })).toBe(
+      '入职须知.pdf',
+    );
     const download = detail.locator(id('file-preview-download'));
     if ((await download.count()) > 0) await download.click();
     await detail.locator(id('file-preview-pdf')).click({ timeout: STEP_TIMEOUT_MS });

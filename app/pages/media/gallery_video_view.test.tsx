@@ -16,7 +16,12 @@ function render(autoplay: boolean) {
   const player = { id: 1, src: 'blob:recording', muted: true, autoplay };
   app = renderInApp(
     <>
-      <GalleryVideoElement player={player} playback={playback} onWidth={() => undefined} onError={() => undefined} />
+      <GalleryVideoElement
+        player={player}
+        playback={playback}
+        onWidth={() => undefined}
+        onError={() => undefined}
+      />
       <GalleryVideoControlBar playback={playback} />
     </>,
   );
