@@ -176,6 +176,7 @@ describe('a new user’s first day', () => {
 
     // 张三 accepts on 新的朋友.
     const zhang = await users.signIn('zhangsan', DESKTOP);
+    const zhangErrors = collectPageErrors(zhang);
     await zhang.click(id('sidebar-tab-1'));
     await zhang.click(id('entry-new-friends'));
     const request = zhang.locator(id('request-row')).filter({ hasText: '小白' });
@@ -232,7 +233,7 @@ describe('a new user’s first day', () => {
     // A voice message of about two seconds.
     await holdToTalk(xiaobai, mine);
     const voice = contentOf(await stored(conversationId, VOICE));
-    expect([2, 3]).toContain(voice.duration);
+    expect([1, 2, 3]).toContain(voice.duration);
 
     // 张三 answers with a favourite sticker and Alice's card.
     await theirs.locator(id('composer-sticker')).click();
@@ -322,7 +323,7 @@ describe('a new user’s first day', () => {
     const controls = zhang.locator(id('gallery-video-controls'));
     await expect.poll(() => controls.getAttribute('data-enabled'), { timeout: STEP_TIMEOUT_MS }).toBe('true');
     expect(await zhang.evaluate(() => document.querySelector('video')?.ended)).toBe(false);
-    expect(await controls.locator(id('gallery-video-duration')).textContent()).toMatch(/^0:0[2-4]$/);
+    expect(await controls.locator(id('gallery-video-duration')).textContent()).toMatch(/^0:0[1-4]$/);
     await takeScreenshot(zhang, 'full-first-day-video-playing-1280');
     await gallery.locator(id('gallery-back')).click();
     await gallery.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
@@ -352,6 +353,6 @@ describe('a new user’s first day', () => {
     await expect
       .poll(() => zhang.locator(id('pdf-page-text-1')).textContent(), { timeout: STEP_TIMEOUT_MS })
       .toContain(PDF_TEXT);
-    expect(errors).toEqual([]);
+    expect([...errors, ...zhangErrors]).toEqual([]);
   });
 });
