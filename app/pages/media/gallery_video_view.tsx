@@ -63,6 +63,24 @@ export class VideoPlaybackState {
 
 const finiteMs = (seconds: number) => (Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : 0);
 
+/**
+ * A browser's own recordings (WebM) carry no length in their header: the element reports an
+ * infinite duration until it has been to the end. A seek past the end makes it find the length;
+ * the video then goes back to the start and plays on if it was playing.
+ */
+function learnDuration(video: HTMLVideoElement): void {
+  if (Number.isFinite(video.duration)) return;
+  const resume = !video.paused || video.autoplay;
+  const found = () => {
+    if (!Number.isFinite(video.duration)) return;
+    video.removeEventListener('durationchange', found);
+    video.currentTime = 0;
+    if (resume) void video.play().catch(() => undefined);
+  };
+  video.addEventListener('durationchange', found);
+  video.currentTime = Number.MAX_SAFE_INTEGER;
+}
+
 /** The one `<video>` of the gallery; unmounting releases it (no source, `load()`). */
 export function GalleryVideoElement({
   player,
@@ -102,6 +120,7 @@ export function GalleryVideoElement({
         const video = event.currentTarget;
         playback.update({ durationMs: finiteMs(video.duration) });
         onWidth(video.videoWidth);
+        learnDuration(video);
       }}
       onDurationChange={(event) => playback.update({ durationMs: finiteMs(event.currentTarget.duration) })}
       onTimeUpdate={(event) => playback.update({ positionMs: finiteMs(event.currentTarget.currentTime) })}
