@@ -5,7 +5,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshotOnFailure, useServerAndBrowser, type RunningServer } from './harness';
-import { noisyJpeg, openChat, opfsFiles, sendPhoto, serverMessagesOfType, type Json } from './full_media_steps';
+import {
+  noisyJpeg,
+  openChat,
+  opfsFiles,
+  sendPhoto,
+  serverMessagesOfType,
+  type Json,
+} from './full_media_steps';
 import { byTestId, collectAppErrors, STEP_TIMEOUT_MS, useSignedInUsers, waitOnline } from './sign_in_flow';
 import { clearSwitches, setSwitches } from './upload_page/storage_control';
 
@@ -21,7 +28,11 @@ interface Sealed {
 function sealedOf(body: Json): Sealed {
   const encrypted = body.encrypted as Json | undefined;
   expect(encrypted?.mediaId).toEqual(expect.stringMatching(/^md_/));
-  return { url: String(body.url), mediaId: String(encrypted?.mediaId), cipherUrl: String(encrypted?.cipherUrl) };
+  return {
+    url: String(body.url),
+    mediaId: String(encrypted?.mediaId),
+    cipherUrl: String(encrypted?.cipherUrl),
+  };
 }
 
 /** The key id a blob names in its header (a length byte at offset 5, then the id). */
@@ -57,10 +68,15 @@ async function viewerOutcome(page: Page): Promise<{ state: string | null; width:
   const state = await picture.getAttribute('data-image-state');
   if (state === 'decrypted') {
     await expect
-      .poll(() => picture.locator('img').evaluate((i) => (i as HTMLImageElement).naturalWidth), { timeout: STEP_TIMEOUT_MS })
+      .poll(() => picture.locator('img').evaluate((i) => (i as HTMLImageElement).naturalWidth), {
+        timeout: STEP_TIMEOUT_MS,
+      })
       .toBeGreaterThan(0);
   }
-  const width = state === 'decrypted' ? await picture.locator('img').evaluate((i) => (i as HTMLImageElement).naturalWidth) : 0;
+  const width =
+    state === 'decrypted'
+      ? await picture.locator('img').evaluate((i) => (i as HTMLImageElement).naturalWidth)
+      : 0;
   return { state, width };
 }
 
@@ -73,7 +89,9 @@ async function openViewer(chat: Locator, sealed: Sealed): Promise<Page> {
 
 async function closeViewer(page: Page): Promise<void> {
   await page.locator(byTestId('gallery-back')).first().click();
-  await expect.poll(() => page.locator(byTestId('media-gallery-page')).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
+  await expect
+    .poll(() => page.locator(byTestId('media-gallery-page')).count(), { timeout: STEP_TIMEOUT_MS })
+    .toBe(0);
 }
 
 /** Records, from now on, every decrypted picture the viewer shows and how wide it decoded. */
@@ -117,7 +135,9 @@ describe('encrypted media under faults', () => {
     const errors = collectAppErrors(li);
 
     await sendPhoto(mine, await noisyJpeg(640, 480));
-    const [first] = (await serverMessagesOfType(server, 'zhangsan', CHAT, IMAGE, 1)).map((m) => sealedOf(m.body));
+    const [first] = (await serverMessagesOfType(server, 'zhangsan', CHAT, IMAGE, 1)).map((m) =>
+      sealedOf(m.body),
+    );
     for (const side of [mine, theirs]) await showsDecrypted(bubbleOf(side, first));
 
     // The server rotates its key and pushes the new set; the next picture is sealed with it.
@@ -125,7 +145,9 @@ describe('encrypted media under faults', () => {
       await server.control('/media-keys/rotate', { method: 'POST', body: JSON.stringify({ push: true }) })
     ).json()) as { data: { currentKeyId: string } };
     await sendPhoto(mine, await noisyJpeg(480, 640));
-    const sealed = (await serverMessagesOfType(server, 'zhangsan', CHAT, IMAGE, 2)).map((m) => sealedOf(m.body));
+    const sealed = (await serverMessagesOfType(server, 'zhangsan', CHAT, IMAGE, 2)).map((m) =>
+      sealedOf(m.body),
+    );
     const second = sealed.find((s) => s.mediaId !== first.mediaId)!;
     const [oldKey, newKey] = [await blobKeyId(first.cipherUrl), await blobKeyId(second.cipherUrl)];
     expect(newKey).toBe(rotated.data.currentKeyId);
@@ -154,7 +176,9 @@ describe('encrypted media under faults', () => {
     const blobGets: number[] = [];
 
     await sendPhoto(mine, await noisyJpeg(640, 480));
-    const [sent] = (await serverMessagesOfType(server, 'zhangsan', CHAT, IMAGE, 1)).map((m) => sealedOf(m.body));
+    const [sent] = (await serverMessagesOfType(server, 'zhangsan', CHAT, IMAGE, 1)).map((m) =>
+      sealedOf(m.body),
+    );
     await showsDecrypted(bubbleOf(theirs, sent));
     const blobPath = new URL(sent.cipherUrl).pathname;
     li.on('response', (response) => {

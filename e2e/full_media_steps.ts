@@ -46,7 +46,8 @@ export type PickedFile = { name: string; mimeType: string; buffer: Buffer } | st
 /** Opens the plus panel and hands the file (bytes, or a path on disk) to the item's file chooser. */
 export async function pickThrough(chat: Locator, item: 'album' | 'file', file: PickedFile): Promise<void> {
   const page = chat.page();
-  if ((await chat.locator(byTestId('plus-panel')).count()) === 0) await chat.locator(byTestId('composer-plus')).click();
+  if ((await chat.locator(byTestId('plus-panel')).count()) === 0)
+    await chat.locator(byTestId('composer-plus')).click();
   const chooser = page.waitForEvent('filechooser', { timeout: STEP_TIMEOUT_MS });
   await chat.locator(byTestId(`plus-item-${item}`)).click();
   await (await chooser).setFiles(file);
@@ -61,7 +62,8 @@ export async function sendPhoto(chat: Locator, buffer: Buffer, name = 'photo.jpg
 /** The message row that holds `inner`. */
 export const rowWith = (chat: Locator, inner: string, text?: string): Locator =>
   chat.locator(byTestId('message-row')).filter({
-    has: text === undefined ? chat.page().locator(inner) : chat.page().locator(inner).filter({ hasText: text }),
+    has:
+      text === undefined ? chat.page().locator(inner) : chat.page().locator(inner).filter({ hasText: text }),
   });
 
 /** The texts of the toasts the page shows from now on. */
@@ -128,7 +130,9 @@ export async function serverMessagesOfType(
   await expect
     .poll(
       async () => {
-        found = (await serverMessages(server, username, conversationId)).filter((m) => m.contentType === contentType);
+        found = (await serverMessages(server, username, conversationId)).filter(
+          (m) => m.contentType === contentType,
+        );
         return found.length;
       },
       { timeout: STEP_TIMEOUT_MS },
@@ -144,11 +148,11 @@ export function opfsFiles(page: Page): Promise<string[]> {
     type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
     const walk = async (dir: Dir, prefix: string): Promise<void> => {
       for await (const [name, handle] of dir.entries()) {
-        if (handle.kind === 'directory') await walk(handle as Dir, `${prefix}${name}/`);
+        if (handle.kind === 'directory') await walk(handle, `${prefix}${name}/`);
         else out.push(`${prefix}${name}`);
       }
     };
-    await walk((await navigator.storage.getDirectory()) as Dir, '');
+    await walk(await navigator.storage.getDirectory(), '');
     return out;
   });
 }

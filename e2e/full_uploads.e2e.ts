@@ -91,7 +91,9 @@ describe('uploads under faults', () => {
     stopped = false;
     await waitOnline(zhang);
     expect(await newObjects(server, before)).toEqual([]);
-    expect((await serverMessages(server, 'zhangsan', CHAT)).filter((m) => m.contentType === FILE)).toEqual([]);
+    expect((await serverMessages(server, 'zhangsan', CHAT)).filter((m) => m.contentType === FILE)).toEqual(
+      [],
+    );
 
     // 张三 taps the failed mark: one object, one message, and 李四 gets the file once.
     await failedMark(row).click();
@@ -102,7 +104,9 @@ describe('uploads under faults', () => {
       { key: keyOf(sent.body.url), size: 20 * MiB, sha256: sha256(bytes) },
     ]);
     await expect.poll(() => failedMark(row).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
-    await expect.poll(() => mine.locator(byTestId('file-bubble')).filter({ hasText: '资料包.zip' }).count()).toBe(1);
+    await expect
+      .poll(() => mine.locator(byTestId('file-bubble')).filter({ hasText: '资料包.zip' }).count())
+      .toBe(1);
     await fileRow(theirs, '资料包.zip').waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await theirs.locator(byTestId('file-bubble')).filter({ hasText: '资料包.zip' }).count()).toBe(1);
   });
@@ -134,12 +138,17 @@ describe('uploads under faults', () => {
     const bubble = theirs.locator(`${byTestId('image-bubble')}[data-media-url="${String(sent.body.url)}"]`);
     await expect
       .poll(
-        () => bubble.locator('img').evaluateAll((imgs) => imgs.some((i) => (i as HTMLImageElement).naturalWidth > 0)),
+        () =>
+          bubble
+            .locator('img')
+            .evaluateAll((imgs) => imgs.some((i) => (i as HTMLImageElement).naturalWidth > 0)),
         { timeout: STEP_TIMEOUT_MS },
       )
       .toBe(true);
     const failbackPort = new URL(String(sent.body.url)).port;
-    expect(served.some((url) => new URL(url).port === failbackPort && stored.some((o) => url.includes(o.key)))).toBe(true);
+    expect(
+      served.some((url) => new URL(url).port === failbackPort && stored.some((o) => url.includes(o.key))),
+    ).toBe(true);
     expect(errors.filter((e) => !e.startsWith('http:'))).toEqual([]);
   });
 
@@ -157,7 +166,9 @@ describe('uploads under faults', () => {
     await failedMark(row).waitFor({ timeout: STEP_TIMEOUT_MS });
     await expect.poll(() => toasts, { timeout: STEP_TIMEOUT_MS }).toContain('上传失败，请稍后重试');
     expect(await newObjects(server, before)).toEqual([]);
-    expect((await serverMessages(server, 'zhangsan', CHAT)).filter((m) => m.contentType === IMAGE)).toEqual([]);
+    expect((await serverMessages(server, 'zhangsan', CHAT)).filter((m) => m.contentType === IMAGE)).toEqual(
+      [],
+    );
 
     await clearSwitches(server);
     await failedMark(row).click();
@@ -181,7 +192,10 @@ describe('uploads under faults', () => {
     await expect.poll(() => uploadingPercent(row), { timeout: STEP_TIMEOUT_MS }).toBeGreaterThan(5);
     // The network goes: no new connection gets through, and the socket that was open breaks.
     await zhang.context().setOffline(true);
-    await server.control('/drop', { method: 'POST', body: JSON.stringify({ userId: 'u_zhangsan', mode: 'terminate' }) });
+    await server.control('/drop', {
+      method: 'POST',
+      body: JSON.stringify({ userId: 'u_zhangsan', mode: 'terminate' }),
+    });
     await expect
       .poll(() => zhang.locator(`${byTestId('connection-state')}[data-state="online"]`).count(), {
         timeout: STEP_TIMEOUT_MS,
@@ -189,7 +203,9 @@ describe('uploads under faults', () => {
       .toBe(0);
     // The write under way finishes; the message waits for the network, and nothing reaches 李四.
     await expect.poll(() => uploadingPercent(row), { timeout: STEP_TIMEOUT_MS }).toBe(-1);
-    expect((await serverMessages(server, 'zhangsan', CHAT)).filter((m) => m.contentType === FILE)).toEqual([]);
+    expect((await serverMessages(server, 'zhangsan', CHAT)).filter((m) => m.contentType === FILE)).toEqual(
+      [],
+    );
 
     await zhang.context().setOffline(false);
     await waitOnline(zhang);
@@ -215,9 +231,9 @@ describe('uploads under faults', () => {
     const editor = zhang.locator(byTestId('image-editor-page'));
     // An empty picture: the editor says it cannot open it, its send does nothing, 张三 goes back.
     await pickThrough(mine, 'album', empty);
-    expect(await editor.locator(byTestId('image-editor-load-error')).textContent({ timeout: STEP_TIMEOUT_MS })).toBe(
-      '图片无法打开',
-    );
+    expect(
+      await editor.locator(byTestId('image-editor-load-error')).textContent({ timeout: STEP_TIMEOUT_MS }),
+    ).toBe('图片无法打开');
     await editor.locator(byTestId('image-editor-confirm')).click();
     await editor.locator(byTestId('image-editor-back')).click();
     await expect.poll(() => editor.count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
