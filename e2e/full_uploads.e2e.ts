@@ -67,7 +67,7 @@ describe('uploads under faults', () => {
     return { zhang, li, mine: await openChat(zhang, CHAT), theirs: await openChat(li, CHAT) };
   }
 
-  it('the server stops during a 20 MB upload: the file fails with its text and resends from its mark as one object and one message', async () => {
+  it('the server stops during a 20 MB upload: the file fails with its text and, after a reload, resends from its mark as one object and one message', async () => {
     const { server } = env;
     const { zhang, mine, theirs } = await both();
     const toasts = watchToasts(zhang);
@@ -95,17 +95,25 @@ describe('uploads under faults', () => {
       [],
     );
 
-    // 张三 taps the failed mark: one object, one message, and 李四 gets the file once.
-    await failedMark(row).click();
+    // 张三 reloads: the message is still there, marked "发送失败", and he taps its mark.
+    await zhang.reload();
+    await waitOnline(zhang);
+    const again = await openChat(zhang, CHAT);
+    const failed = fileRow(again, '资料包.zip');
+    await failedMark(failed).waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await failed.locator(byTestId('status-row')).textContent()).toContain('发送失败');
+    await failedMark(failed).click();
+
+    // One object, one message, and 李四 gets the file once.
     const [sent] = await serverMessagesOfType(server, 'zhangsan', CHAT, FILE, 1);
     expect(sent.body).toMatchObject({ name: '资料包.zip', size: 20 * MiB });
     const stored = await newObjects(server, before);
     expect(stored.map((o) => ({ key: o.key, size: o.size, sha256: o.sha256 }))).toEqual([
       { key: keyOf(sent.body.url), size: 20 * MiB, sha256: sha256(bytes) },
     ]);
-    await expect.poll(() => failedMark(row).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
+    await expect.poll(() => failedMark(failed).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
     await expect
-      .poll(() => mine.locator(byTestId('file-bubble')).filter({ hasText: '资料包.zip' }).count())
+      .poll(() => again.locator(byTestId('file-bubble')).filter({ hasText: '资料包.zip' }).count())
       .toBe(1);
     await fileRow(theirs, '资料包.zip').waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await theirs.locator(byTestId('file-bubble')).filter({ hasText: '资料包.zip' }).count()).toBe(1);
