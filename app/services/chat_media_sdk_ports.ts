@@ -54,8 +54,8 @@ export function chatMediaSdkPorts(deps: ChatMediaSdkDeps): ChatMediaPorts {
       return taken === null ? null : picked(taken);
     },
     // The upload starts from the chosen file at once; its copy, which outlives a reload, is written meanwhile.
-    pickFile: async () => {
-      const chosen = await new MediaPicker(pickerPorts).pickFileWhileCopying();
+    pickFile: async (maxCopyBytes) => {
+      const chosen = await new MediaPicker(pickerPorts).pickFileWhileCopying(maxCopyBytes);
       if (chosen === null) return null;
       const file = picked(chosen.file);
       chosen.copied.catch((error: unknown) =>

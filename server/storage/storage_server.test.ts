@@ -444,6 +444,29 @@ describe('object storage buckets', () => {
       expect((await fetch(fileUrl)).status).toBe(200);
     });
 
+    it('interruptBlob announces the whole blob, sends half and drops the connection, once', async () => {
+      const bytes = randomBytes(200_000);
+      const key = 'enc/2026/01/01/u_zhangsan/md_00000000000000000001.rpx1';
+      await t.control('POST', '/storage/put', {
+        bucket: 'primary',
+        key,
+        contentType: 'application/octet-stream',
+        base64: bytes.toString('base64'),
+      });
+      const url = `${origins().primary}/${key}`;
+      await t.control('POST', '/switches', { interruptBlob: { count: 1 } });
+      const cut = await new Promise<{ length: string | undefined; received: number; error: string }>((resolve) => {
+        httpRequest(url, (res) => {
+          let received = 0;
+          res.on('data', (chunk: Buffer) => (received += chunk.length));
+          res.on('error', (err) => resolve({ length: res.headers['content-length'], received, error: err.message }));
+          res.on('end', () => resolve({ length: res.headers['content-length'], received, error: 'none' }));
+        }).end();
+      });
+      expect(cut).toEqual({ length: String(bytes.length), received: bytes.length / 2, error: 'aborted' });
+      expect((await bytesOf(url)).equals(bytes)).toBe(true);
+    });
+
     it('serves the node document at /config/cdn.json on both buckets', async () => {
       for (const origin of Object.values(origins())) {
         const doc = (await (await fetch(`${origin}/config/cdn.json`)).json()) as Json;

@@ -107,6 +107,20 @@ async function* throttled(
   }
 }
 
+/** Ends the body with an error after `length` bytes, so the connection drops mid-transfer. */
+async function* cutShort(source: AsyncIterable<Uint8Array>, length: number): AsyncGenerator<Uint8Array> {
+  let left = length;
+  for await (const chunk of source) {
+    if (chunk.length >= left) {
+      if (left > 0) yield chunk.subarray(0, left);
+      break;
+    }
+    left -= chunk.length;
+    yield chunk;
+  }
+  throw new Error('blob interrupted by test switch');
+}
+
 /** Flips one bit of the byte at `offset` of the whole object (the tag's last byte of a blob). */
 async function* flipped(
   source: AsyncIterable<Uint8Array>,
@@ -286,6 +300,7 @@ async function bucketApp(
       // Test switches that spoil the next served blobs (whole GETs only).
       let size = row.size;
       let flipAt: number | null = null;
+      let cutAt: number | null = null;
       let tampered = false;
       if (isBlob && request.method === 'GET') {
         if (ctx.switches.takeCounted('truncateBlob')) {
@@ -294,6 +309,9 @@ async function bucketApp(
           tampered = true;
         } else if (ctx.switches.takeCounted('corruptBlob')) {
           flipAt = row.size - 1;
+          tampered = true;
+        } else if (ctx.switches.takeCounted('interruptBlob')) {
+          cutAt = Math.floor(row.size / 2);
           tampered = true;
         }
       }
@@ -326,6 +344,7 @@ async function bucketApp(
 
       let body: AsyncIterable<Uint8Array> = createReadStream(path, { start, end });
       if (flipAt !== null) body = flipped(body, start, flipAt);
+      if (cutAt !== null) body = cutShort(body, cutAt);
       const rate = switches.throttleFor(key);
       if (rate !== null) body = throttled(body, rate);
       return reply.send(Readable.from(body, { objectMode: false }));

@@ -61,6 +61,7 @@ describe('TestSwitches', () => {
     [{ encryptMedia: 'yes' }],
     [{ mediaAadPrefix: 'other-media:' }],
     [{ corruptBlob: 1 }],
+    [{ interruptBlob: 'half' }],
     [{ keyPushMalformed: { count: -1 } }],
   ])('refuses the storage and media switch %o', (patch) => {
     expect(() => new TestSwitches().merge(patch)).toThrow(SwitchError);

@@ -111,6 +111,8 @@ export interface SwitchValues {
   mediaAadPrefix?: MediaAadPrefix;
   corruptBlob?: { count: number };
   truncateBlob?: { count: number };
+  /** The next served blobs stop half way: the full length is announced, half is sent, the connection drops. */
+  interruptBlob?: { count: number };
   keyPushOnAuth?: boolean;
   keyPushMalformed?: { count: number };
   /** The face every dice gets (1-6) instead of a random one. */
@@ -121,7 +123,13 @@ export interface SwitchValues {
 export type SwitchName = keyof SwitchValues;
 type CounterName = 'dropAcks' | 'authFailNext' | 'batchNext';
 type CountedName =
-  'failNextMessages' | 'rateLimit' | 'serverBusy' | 'corruptBlob' | 'truncateBlob' | 'keyPushMalformed';
+  | 'failNextMessages'
+  | 'rateLimit'
+  | 'serverBusy'
+  | 'corruptBlob'
+  | 'truncateBlob'
+  | 'interruptBlob'
+  | 'keyPushMalformed';
 
 const STORAGE_FAIL_STATUSES = new Set([400, 401, 403, 404, 500, 503]);
 const PRESIGN_STYLES: readonly PresignStyle[] = [
@@ -307,6 +315,7 @@ function checked(name: string, value: unknown): unknown {
       return v;
     case 'corruptBlob':
     case 'truncateBlob':
+    case 'interruptBlob':
     case 'keyPushMalformed':
       if (!isMap(v) || !isCount(v.count)) fail(name, 'expected {count}');
       return { count: v.count };

@@ -548,12 +548,15 @@ describe('the file road', () => {
     ['one byte more is refused', MAX_FILE_BYTES + 1, 0, ['info: 文件大小不能超过 20GB']],
   ])('%s', async (_label, size, sends, toasts) => {
     const b = bed();
-    b.media.picked = pickedFile('big.iso', size, null, 'file');
+    b.media.picked = { ...pickedFile('big.iso', size, null, 'file'), uploadPath: 'held/big.iso' };
     b.media.add(b.media.picked);
     await b.controller.pickAndSendFile();
     expect(b.fakes.chat.frames).toHaveLength(sends);
     expect(toastTexts(b)).toEqual(toasts);
     expect(b.saved).toHaveLength(sends);
+    // The picker copies no file over the limit, and a refused file's source is let go.
+    expect(b.media.pickFileLimits).toEqual([MAX_FILE_BYTES]);
+    expect(b.media.released).toEqual(['held/big.iso']);
   });
 
   it('shows the file with its name and size, then sends {url, name, size}', async () => {

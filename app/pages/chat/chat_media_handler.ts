@@ -500,9 +500,11 @@ export class ChatMediaHandler {
       FILE_RATIONALE_CONFIRM,
     );
     if (!allowed) return;
-    const file = await this._media.pickFile();
+    // A file over the limit is refused below; it is never copied in the meantime.
+    const file = await this._media.pickFile(MAX_FILE_BYTES);
     if (file === null || file.path === '') return;
     if (file.size > MAX_FILE_BYTES) {
+      if (file.uploadPath !== undefined) this._media.releaseUploadSource(file.uploadPath);
       this._toast(FILE_TOO_LARGE_TEXT, AppToastType.info);
       return;
     }

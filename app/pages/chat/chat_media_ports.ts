@@ -41,7 +41,8 @@ export interface ChatMediaPorts {
   /** Up to `limit` images and videos in the order chosen; may fail with a platform-channel error. */
   pickMultiImage(context: unknown, limit: number, usage: string): Promise<ChatPickedFile[]>;
   takeFromCamera(video: boolean): Promise<ChatPickedFile | null>;
-  pickFile(): Promise<ChatPickedFile | null>;
+  /** One file of any type; one larger than `maxCopyBytes` is handed over without a local copy. */
+  pickFile(maxCopyBytes?: number): Promise<ChatPickedFile | null>;
   /** The explanation before a picker opens; true to go on. */
   confirmPermissionRationale(
     context: unknown,

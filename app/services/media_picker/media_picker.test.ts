@@ -160,6 +160,15 @@ describe('MediaPicker camera and files', () => {
     expect(await text(bed.files, picked!.file.path)).toBe('pdf!');
   });
 
+  it('a file over the copy limit is handed over without a copy', async () => {
+    const bed = pickerBed();
+    bed.chooser.choices.push([fileOf('disk.iso', 'application/octet-stream', 'iso!!')]);
+    const picked = await new MediaPicker(bed.ports).pickFileWhileCopying(4);
+    expect([picked?.file.name, picked?.file.size]).toEqual(['disk.iso', 5]);
+    await picked?.copied;
+    expect(await bed.files.list('temporary', 'picked')).toEqual([]);
+  });
+
   it('a copy that fails while the file is handed over rejects `copied` and leaves no file', async () => {
     const bed = pickerBed();
     let checks = 0;

@@ -77,12 +77,15 @@ export class MediaPicker {
    * itself meanwhile, and `copied` settles once the copy in the temporary folder is whole (it
    * rejects, leaving no file, when the copy fails). Null when cancelled.
    */
-  async pickFileWhileCopying(): Promise<{ file: PickedFile; source: Blob; copied: Promise<void> } | null> {
+  async pickFileWhileCopying(
+    maxCopyBytes = Number.POSITIVE_INFINITY,
+  ): Promise<{ file: PickedFile; source: Blob; copied: Promise<void> } | null> {
     if (!(await this.hasStoragePermission())) return null;
     const [chosen] = await this._ports.chooser.choose({ accept: [], multiple: false });
     if (!chosen) return null;
     const { directory, path } = this._copyTarget(chosen, 'file');
-    const copied = this._write(chosen, directory, path);
+    // A file the caller will refuse for its size is not written out first.
+    const copied = chosen.size > maxCopyBytes ? Promise.resolve() : this._write(chosen, directory, path);
     const file = new PickedFile(path, chosen.name || lastPathSegment(path), chosen.size, null, MediaSource.file);
     return { file, source: chosen, copied };
   }

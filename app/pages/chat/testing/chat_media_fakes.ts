@@ -75,7 +75,10 @@ export class FakeChatMedia implements ChatMediaPorts {
   async takeFromCamera(): Promise<ChatPickedFile | null> {
     return this.camera;
   }
-  async pickFile(): Promise<ChatPickedFile | null> {
+  /** The copy limit each pickFile call passed. */
+  readonly pickFileLimits: (number | undefined)[] = [];
+  async pickFile(maxCopyBytes?: number): Promise<ChatPickedFile | null> {
+    this.pickFileLimits.push(maxCopyBytes);
     return this.picked;
   }
   async confirmPermissionRationale(
