@@ -70,6 +70,13 @@ describe('DownloadService against a local HTTP server', () => {
         response.end();
         return;
       }
+      if (request.url === '/cut') {
+        // The connection drops after a third of the body.
+        response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': PIECES * BODY.length });
+        for (let i = 0; i < PIECES / 3; i++) response.write(BODY);
+        setTimeout(() => response.destroy(), 20);
+        return;
+      }
       if (request.url === '/stall') {
         response.writeHead(200, { 'content-length': BODY.length * 2 });
         response.write(BODY);
@@ -120,6 +127,14 @@ describe('DownloadService against a local HTTP server', () => {
     files.fault = (operation) => (operation === 'openWrite' && ++writes === 2 ? new Error('disk full') : null);
     await expect(service(files).downloadWithProgress(`${base}/pieces`, 'documents/p.bin')).rejects.toThrow('disk full');
     expect(await files.exists('documents', 'p.bin')).toBe(false);
+  });
+
+  it('a connection lost half way through the body rejects and keeps no partial file; the next try completes it', async () => {
+    const files = new MemoryFiles();
+    await expect(service(files).downloadWithProgress(`${base}/cut`, 'documents/c.bin')).rejects.toThrow();
+    expect(await files.exists('documents', 'c.bin')).toBe(false);
+    await service(files).downloadWithProgress(`${base}/pieces`, 'documents/c.bin');
+    expect((await files.readBytes('documents', 'c.bin'))?.length).toBe(PIECES * BODY.length);
   });
 
   it('a cancel while the body arrives throws the one cancellation and keeps no partial file', async () => {
