@@ -1,7 +1,8 @@
 /**
  * Media in headless Chromium, each figure beside the layer beneath it: the thumbnail of a
- * 12-megapixel photo through the SDK against createImageBitmap + convertToBlob alone (within
- * 1.3×); 60 encrypted thumbnails resolved at once (download, decryption, cache) against 60 plain
+ * 12-megapixel photo through the SDK, made in the media worker, against createImageBitmap +
+ * OffscreenCanvas + convertToBlob alone (within 1.5×), with no task on the page's main thread over
+ * 50 ms meanwhile; 60 encrypted thumbnails resolved at once (download, decryption, cache) against 60 plain
  * GETs of the same sizes (within 1.5×); a cache hit against a bare stat and 16-byte read (within
  * 2×). The blobs come from a local server that also counts the key-set GETs the 60 tiles cause.
  */
@@ -22,6 +23,9 @@ const pageRoot = fileURLToPath(new URL('./media_page', import.meta.url));
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const TILES = 60;
 const KEY_ID = 'kb1';
+const THUMBNAIL_FACTOR = 1.5;
+/** A task longer than this holds up the page's input; the browser reports only those. */
+const LONG_TASK_MS = 50;
 
 /** An RPX1 blob: magic, version, key id, nonce, AES-256-GCM ciphertext, tag. */
 function seal(key: Buffer, mediaId: string, plain: Buffer): Buffer {
@@ -105,7 +109,11 @@ export async function main(): Promise<void> {
     const options: MediaBenchOptions = { serverUrl, tiles: TILES, thumbnailRuns: 7, cacheHits: 200 };
     const r = await page.evaluate((o) => window.runMediaBench!(o), options);
     console.log('media in headless Chromium, each against the layer beneath it');
-    console.log(line('12-MP photo → 512 px JPEG thumbnail (median)', r.thumbnailMs, r.bareThumbnailMs, 1.3));
+    console.log(line('12-MP photo → 512 px JPEG thumbnail in the worker (median)', r.thumbnailMs, r.bareThumbnailMs, THUMBNAIL_FACTOR));
+    console.log(
+      `  longest main-thread task while the SDK made them: ${r.longestTaskMs.toFixed(0)} ms (limit: none over ${LONG_TASK_MS} ms);` +
+        ` while the bare thumbnail ran on the main thread: ${r.bareLongestTaskMs.toFixed(0)} ms`,
+    );
     console.log(
       line(`${TILES} encrypted thumbnails resolved at once`, r.encryptedTilesMs, r.plainTilesMs, 1.5),
     );
@@ -121,8 +129,15 @@ export async function main(): Promise<void> {
         name: '12-MP photo thumbnail',
         value: r.thumbnailMs,
         unit: 'ms',
-        limit: r.bareThumbnailMs * 1.3,
+        limit: r.bareThumbnailMs * THUMBNAIL_FACTOR,
         reference: { name: 'createImageBitmap + convertToBlob', value: r.bareThumbnailMs },
+      },
+      {
+        group: 'Screen (Chromium)',
+        name: 'longest main-thread task during those thumbnails',
+        value: r.longestTaskMs,
+        unit: 'ms',
+        limit: LONG_TASK_MS,
       },
       {
         group: 'Screen (Chromium)',

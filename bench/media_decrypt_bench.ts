@@ -23,6 +23,10 @@ const key = createHash('sha256').update('bench key').digest();
 const ONE_SHOT_FACTOR = 1.5;
 const STREAMED_FACTOR = { node: 4.5, chromium: 6 };
 const MEMORY_LIMIT_MIB = 64;
+/** The size also decrypted in one call, above the one-shot limit, to set the two ways side by side. */
+const BOTH_WAYS_MIB = 50;
+/** One call holds the ciphertext and the plain media whole, and the write's copy of it. */
+const ONE_SHOT_MEMORY_FACTOR = 3;
 
 /** A blob as the server writes it, streamed to disk so that the bench itself stays small. */
 async function writeBlob(path: string, size: number): Promise<void> {
@@ -60,6 +64,41 @@ async function subtleMs(blob: Uint8Array): Promise<number> {
   return performance.now() - started;
 }
 
+/** The same size decrypted in one call: held to 1.5× one crypto.subtle.decrypt alone; its memory beside it. */
+function oneShotFigures(
+  where: string,
+  size: number,
+  decryptMs: number,
+  subtle: number,
+  memory: number,
+  memoryName: string,
+): Figure[] {
+  const limit = ONE_SHOT_FACTOR * subtle;
+  const memoryLimit = ONE_SHOT_MEMORY_FACTOR * size;
+  console.log(
+    `  ${String(size).padStart(3)} MiB  in one call ${decryptMs.toFixed(0).padStart(6)} ms  limit ${limit.toFixed(0).padStart(6)} ms` +
+      `  (${ONE_SHOT_FACTOR} × subtle ${subtle.toFixed(0)} ms)  ${memoryName} +${memory.toFixed(1)} MiB (limit ${memoryLimit})`,
+  );
+  return [
+    {
+      group: 'Media',
+      name: `${where} decryptFile ${size} MiB in one call`,
+      value: decryptMs,
+      unit: 'ms',
+      limit,
+      reference: { name: 'crypto.subtle.decrypt', value: subtle },
+      ratioLimit: ONE_SHOT_FACTOR,
+    },
+    {
+      group: 'Media',
+      name: `${where} decryptFile ${size} MiB in one call, ${memoryName}`,
+      value: memory,
+      unit: 'MiB',
+      limit: memoryLimit,
+    },
+  ];
+}
+
 function limitOf(sizeMiB: number, run: { readMs: number; subtleMs: number }, streamedFactor: number): number {
   return sizeMiB * MiB <= DEFAULT_ONE_SHOT_LIMIT
     ? ONE_SHOT_FACTOR * (run.subtleMs + run.readMs)
@@ -70,12 +109,38 @@ let warmedUp = false;
 
 async function nodeRuns(dir: string, blobs: Map<number, string>): Promise<Figure[]> {
   const files = new NodeFiles({ root: dir });
-  const service = new MediaCryptoService({
-    files,
-    cipher: new NodeAesGcm(),
-    keys: { getMediaKey: async () => ({ bytes: key }) },
-    logger: { info: () => undefined },
-  });
+  const serviceOf = (oneShotLimit?: number) =>
+    new MediaCryptoService({
+      files,
+      cipher: new NodeAesGcm(),
+      keys: { getMediaKey: async () => ({ bytes: key }) },
+      logger: { info: () => undefined },
+      oneShotLimit,
+    });
+  const service = serviceOf();
+  const oneShot = serviceOf(Number.POSITIVE_INFINITY);
+  /**
+   * One decryptFile of the blob: its time and the peak memory above the start, of the RSS or of the
+   * array buffers, whichever grew more (freed pages the allocator keeps hide a buffer from the RSS).
+   */
+  const decryptOnce = async (decryptor: MediaCryptoService, relative: string, size: number) => {
+    const start = process.memoryUsage();
+    let peak = 0;
+    const sample = () => {
+      const now = process.memoryUsage();
+      peak = Math.max(peak, now.rss - start.rss, now.arrayBuffers - start.arrayBuffers);
+    };
+    const sampler = setInterval(sample, 2);
+    const started = performance.now();
+    await decryptor.decryptFile({ folder: 'temporary', path: relative }, MEDIA_ID, {
+      folder: 'documents',
+      path: `out/${size}.bin`,
+    });
+    const ms = performance.now() - started;
+    clearInterval(sampler);
+    rmSync(files.absolutePath('documents', 'out'), { recursive: true, force: true });
+    return { ms, memory: peak / MiB };
+  };
   const figures: Figure[] = [];
   console.log(
     'decryptFile on Node (slices of fs.openAsBlob, node:crypto), against one crypto.subtle.decrypt in memory',
@@ -88,17 +153,7 @@ async function nodeRuns(dir: string, blobs: Map<number, string>): Promise<Figure
     mkdirSync(join(dir, 'temporary', 'blobs'), { recursive: true });
     rmSync(files.absolutePath('temporary', relative), { force: true });
     await writeBlob(files.absolutePath('temporary', relative), size * MiB);
-    const baseline = process.memoryUsage().rss;
-    let peak = baseline;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
-    const started = performance.now();
-    await service.decryptFile({ folder: 'temporary', path: relative }, MEDIA_ID, {
-      folder: 'documents',
-      path: `out/${size}.bin`,
-    });
-    const decryptMs = performance.now() - started;
-    clearInterval(sampler);
-    rmSync(files.absolutePath('documents', 'out'), { recursive: true, force: true });
+    const { ms: decryptMs, memory } = await decryptOnce(service, relative, size);
     const readStart = performance.now();
     const bytes = new Uint8Array(readFileSync(files.absolutePath('temporary', relative)));
     const readMs = performance.now() - readStart;
@@ -109,10 +164,9 @@ async function nodeRuns(dir: string, blobs: Map<number, string>): Promise<Figure
       continue;
     }
     const limit = limitOf(size, run, STREAMED_FACTOR.node);
-    const memory = (peak - baseline) / MiB;
     console.log(
       `  ${String(size).padStart(3)} MiB  decryptFile ${decryptMs.toFixed(0).padStart(6)} ms  limit ${limit.toFixed(0).padStart(6)} ms` +
-        `  (subtle ${run.subtleMs.toFixed(0)} ms, read ${readMs.toFixed(0)} ms)  peak RSS +${memory.toFixed(1)} MiB (limit ${MEMORY_LIMIT_MIB})`,
+        `  (subtle ${run.subtleMs.toFixed(0)} ms, read ${readMs.toFixed(0)} ms)  peak memory +${memory.toFixed(1)} MiB (limit ${MEMORY_LIMIT_MIB})`,
     );
     figures.push(
       {
@@ -125,12 +179,16 @@ async function nodeRuns(dir: string, blobs: Map<number, string>): Promise<Figure
       },
       {
         group: 'Media',
-        name: `Node decryptFile ${size} MiB, peak RSS above baseline`,
+        name: `Node decryptFile ${size} MiB, peak memory above baseline`,
         value: memory,
         unit: 'MiB',
         limit: MEMORY_LIMIT_MIB,
       },
     );
+    if (size === BOTH_WAYS_MIB) {
+      const whole = await decryptOnce(oneShot, relative, size);
+      figures.push(...oneShotFigures('Node', size, whole.ms, run.subtleMs, whole.memory, 'peak memory above baseline'));
+    }
   }
   return figures;
 }
@@ -167,12 +225,13 @@ async function chromiumRuns(blobs: Map<number, string>): Promise<Figure[]> {
     console.log(
       'decryptFile in Chromium (OPFS, AES-CTR + GHASH in a worker), against one crypto.subtle.decrypt in memory',
     );
-    const runOf = (size: number): Promise<DecryptRun> =>
-      page.evaluate(([u, k, m, h]) => window.runDecryptBench!(u, k, m, h), [
+    const runOf = (size: number, oneShotLimit?: number): Promise<DecryptRun> =>
+      page.evaluate(([u, k, m, h, o]) => window.runDecryptBench!(u, k, m, h, o), [
         `${url}${size}.rpx1`,
         key.toString('hex'),
         MEDIA_ID,
         HEADER_LENGTH,
+        oneShotLimit,
       ] as const);
     // Starts the worker and compiles the code paths; its times are not shown.
     await runOf(SIZES_MIB[0]);
@@ -201,6 +260,12 @@ async function chromiumRuns(blobs: Map<number, string>): Promise<Figure[]> {
           limit: MEMORY_LIMIT_MIB,
         },
       );
+      if (size === BOTH_WAYS_MIB) {
+        const whole = await runOf(size, Number.MAX_SAFE_INTEGER);
+        figures.push(
+          ...oneShotFigures('Chromium', size, whole.decryptMs, whole.subtleMs, whole.peakHeapBytes / MiB, 'peak page heap'),
+        );
+      }
     }
   } finally {
     await browser.close();
@@ -214,7 +279,8 @@ async function chromiumRuns(blobs: Map<number, string>): Promise<Figure[]> {
 /**
  * decryptFile of 1, 50 and 200 MiB blobs on Node and in Chromium. Sizes up to the one-shot limit
  * are held to 1.5× one in-memory decryption plus the file read; streamed sizes to 4.5× (Node) and
- * 6× (Chromium) of it, with the memory above the start under 64 MiB.
+ * 6× (Chromium) of it, with the memory above the start under 64 MiB. The 50 MiB blob is also
+ * decrypted in one call, held to 1.5× the in-memory decryption alone, its memory reported beside.
  */
 export async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'media-decrypt-'));

@@ -1,26 +1,42 @@
 // A 50 MB chat media upload in Chromium through UploadService.uploadChatMedia (presign, then the
-// PUT of the OPFS Blob over XHR) against one bare XHR PUT of the same Blob to a presigned URL of
-// the same local bucket; and how much the page's memory grows meanwhile: the file must be read
-// while it is sent, never copied whole into the page.
+// PUT of the OPFS Blob over XHR) against one bare XHR PUT and one bare fetch PUT of the same Blob
+// to a presigned URL of the same local bucket; the download of the uploaded object into OPFS
+// through FileTransferClient.downloadFile against one bare fetch GET of it; the longest wait for a
+// progress report in each (from the start, between reports, and from the last to the end); and how
+// much the page's memory grows meanwhile: the file must be read while it is sent, never copied
+// whole into the page.
 import { join } from 'node:path';
 import { ROOT, signInToken, startServer } from '../e2e/harness';
-import type { ChatMediaRun } from '../e2e/upload_page/main';
 import { recordFigures } from './bench_figures';
 import { openBenchPage } from './browser_page';
 import { peakGrowth } from './page_memory';
+import type { DownloadRun, UploadRun } from './transfer_page/main';
 
 const MiB = 1 << 20;
 const FILE_SIZE = 50 * MiB;
 const ROUNDS = 5;
+const XHR_FACTOR = 1.2;
+const FETCH_FACTOR = 1.3;
+/** The progress on screen moves at least four times a second. */
+const PROGRESS_GAP_LIMIT_MS = 250;
+
+/** The longest wait for a report: from the start to the first, between two, from the last to the end. */
+function longestGap(progressAt: readonly number[], endMs: number): number {
+  const marks = [0, ...progressAt, endMs];
+  let gap = 0;
+  for (let i = 1; i < marks.length; i++) gap = Math.max(gap, marks[i] - marks[i - 1]);
+  return gap;
+}
 
 export async function main(): Promise<void> {
   const server = await startServer();
-  const page = await openBenchPage(join(ROOT, 'e2e/upload_page'), 'uploadPage');
+  const page = await openBenchPage(join(ROOT, 'bench/transfer_page'), 'uploadPage');
   try {
     const token = await signInToken(server);
     await page.run({ op: 'setUp', apiBaseUrl: server.url, token });
     await page.run({ op: 'writeFile', name: 'big.bin', size: FILE_SIZE });
     const cdp = await page.page.context().newCDPSession(page.page);
+    const transfer = <R>(command: unknown) => page.call<R>('transferPage', command);
 
     const presign = async (): Promise<string> => {
       const response = await fetch(`${server.url}/api/upload/direct/presign`, {
@@ -33,26 +49,53 @@ export async function main(): Promise<void> {
       return body.data.putUrl;
     };
 
-    const bare: number[] = [];
+    const bareXhr: number[] = [];
+    const bareFetch: number[] = [];
     const service: number[] = [];
+    const bareGet: number[] = [];
+    const getToFile: { ms: number; chunks: number }[] = [];
+    const downloads: number[] = [];
+    let uploadGap = 0;
+    let downloadGap = 0;
     let growth = 0;
     // Alternating rounds, the best of each: the machine's load swings between them.
     for (let round = 0; round < ROUNDS; round++) {
-      const url = await presign();
-      bare.push(await page.run<number>({ op: 'barePut', url, name: 'big.bin', contentType: 'application/octet-stream' }));
-      const measured = await peakGrowth(cdp, () =>
-        page.run<ChatMediaRun>({ op: 'uploadChatMedia', category: 'files', name: 'big.bin' }),
+      bareXhr.push(
+        await page.run<number>({ op: 'barePut', url: await presign(), name: 'big.bin', contentType: 'application/octet-stream' }),
       );
-      if (!measured.value.result.success) throw new Error(`upload failed: ${measured.value.result.error}`);
-      service.push(measured.value.ms);
+      bareFetch.push(
+        await transfer<number>({ op: 'fetchPut', url: await presign(), name: 'big.bin', contentType: 'application/octet-stream' }),
+      );
+      const measured = await peakGrowth(cdp, () => transfer<UploadRun>({ op: 'upload', category: 'files', name: 'big.bin' }));
+      const upload = measured.value;
+      if (!upload.result.success || !upload.result.url) throw new Error(`upload failed: ${upload.result.error}`);
+      service.push(upload.ms);
+      uploadGap = Math.max(uploadGap, longestGap(upload.progressAt, upload.ms));
       growth = Math.max(growth, measured.growth);
+      bareGet.push(await transfer<number>({ op: 'fetchGet', url: upload.result.url }));
+      getToFile.push(await transfer({ op: 'fetchGetToFile', url: upload.result.url, name: 'scale.bin' }));
+      const download = await transfer<DownloadRun>({ op: 'download', url: upload.result.url, name: 'back.bin' });
+      if (download.size !== FILE_SIZE) throw new Error(`downloaded ${download.size} bytes, not ${FILE_SIZE}`);
+      downloads.push(download.ms);
+      downloadGap = Math.max(downloadGap, longestGap(download.progressAt, download.ms));
     }
-    const bareMs = Math.min(...bare);
-    const serviceMs = Math.min(...service);
+    const best = (values: number[]) => Math.min(...values);
+    const [xhrMs, fetchMs, serviceMs, getMs, downloadMs] = [bareXhr, bareFetch, service, bareGet, downloads].map(best);
     const growthMb = growth / MiB;
-    console.log('chat media upload in Chromium (50 MiB from OPFS to the local primary bucket)');
-    console.log(`  uploadChatMedia (presign + PUT)      ${serviceMs.toFixed(0).padStart(7)} ms  limit ${(bareMs * 1.2).toFixed(0)} ms (1.2 × bare)`);
-    console.log(`  bare XHR PUT of the same Blob        ${bareMs.toFixed(0).padStart(7)} ms`);
+    const ms = (v: number) => `${v.toFixed(0).padStart(7)} ms`;
+    console.log('chat media transfer in Chromium (50 MiB between OPFS and the local primary bucket)');
+    console.log(
+      `  uploadChatMedia (presign + PUT)      ${ms(serviceMs)}  limit ${(xhrMs * XHR_FACTOR).toFixed(0)} ms (${XHR_FACTOR} × bare XHR), ${(fetchMs * FETCH_FACTOR).toFixed(0)} ms (${FETCH_FACTOR} × bare fetch)`,
+    );
+    console.log(`  bare XHR PUT of the same Blob        ${ms(xhrMs)}`);
+    console.log(`  bare fetch PUT of the same Blob      ${ms(fetchMs)}`);
+    console.log(`  downloadFile into OPFS               ${ms(downloadMs)}  limit ${(getMs * FETCH_FACTOR).toFixed(0)} ms (${FETCH_FACTOR} × bare fetch)`);
+    console.log(`  bare fetch GET of the same object    ${ms(getMs)}`);
+    const toFile = getToFile.reduce((a, b) => (b.ms < a.ms ? b : a));
+    console.log(`  for scale: the GET written to OPFS   ${ms(toFile.ms)}  (${toFile.chunks} chunks, one write each)`);
+    console.log(
+      `  longest wait for a progress report   upload ${uploadGap.toFixed(0)} ms, download ${downloadGap.toFixed(0)} ms  limit ${PROGRESS_GAP_LIMIT_MS} ms`,
+    );
     console.log(`  page memory growth during the upload ${growthMb.toFixed(1).padStart(7)} MB  limit ${(FILE_SIZE / MiB / 10).toFixed(1)} MB`);
     recordFigures('upload', [
       {
@@ -60,8 +103,40 @@ export async function main(): Promise<void> {
         name: 'uploadChatMedia, 50 MiB',
         value: serviceMs,
         unit: 'ms',
-        limit: bareMs * 1.2,
-        reference: { name: 'bare XHR PUT', value: bareMs },
+        limit: xhrMs * XHR_FACTOR,
+        reference: { name: 'bare XHR PUT', value: xhrMs },
+      },
+      {
+        group: 'Transfer (Chromium)',
+        name: 'uploadChatMedia, 50 MiB, against fetch',
+        value: serviceMs,
+        unit: 'ms',
+        limit: fetchMs * FETCH_FACTOR,
+        reference: { name: 'bare fetch PUT', value: fetchMs },
+        ratioLimit: FETCH_FACTOR,
+      },
+      {
+        group: 'Transfer (Chromium)',
+        name: 'downloadFile, 50 MiB',
+        value: downloadMs,
+        unit: 'ms',
+        limit: getMs * FETCH_FACTOR,
+        reference: { name: 'bare fetch GET', value: getMs },
+        ratioLimit: FETCH_FACTOR,
+      },
+      {
+        group: 'Transfer (Chromium)',
+        name: 'longest wait for an upload progress report',
+        value: uploadGap,
+        unit: 'ms',
+        limit: PROGRESS_GAP_LIMIT_MS,
+      },
+      {
+        group: 'Transfer (Chromium)',
+        name: 'longest wait for a download progress report',
+        value: downloadGap,
+        unit: 'ms',
+        limit: PROGRESS_GAP_LIMIT_MS,
       },
       {
         group: 'Transfer (Chromium)',

@@ -19,6 +19,8 @@ declare global {
       keyHex: string,
       mediaId: string,
       headerLength: number,
+      /** Ciphertexts up to this size in one call; the service's own limit when absent. */
+      oneShotLimit?: number,
     ) => Promise<DecryptRun>;
   }
 }
@@ -28,7 +30,7 @@ const cipher = new WebAesGcm();
 const heap = () =>
   (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
 
-window.runDecryptBench = async (url, keyHex, mediaId, headerLength) => {
+window.runDecryptBench = async (url, keyHex, mediaId, headerLength, oneShotLimit) => {
   serial += 1;
   const files = new WebFiles({ rootDirectory: `decrypt_bench_${serial}` });
   const key = new Uint8Array(keyHex.match(/../g)!.map((h) => parseInt(h, 16)));
@@ -47,6 +49,7 @@ window.runDecryptBench = async (url, keyHex, mediaId, headerLength) => {
     cipher,
     keys: { getMediaKey: async () => ({ bytes: key }) },
     logger: { info: () => undefined },
+    oneShotLimit,
   });
   const output = { folder: 'documents' as const, path: 'out/plain.bin' };
   const baseline = heap();

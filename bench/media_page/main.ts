@@ -27,6 +27,10 @@ export interface MediaBenchOptions {
 export interface MediaBenchResult {
   thumbnailMs: number;
   bareThumbnailMs: number;
+  /** The longest task on the page's main thread while the SDK made its thumbnails (0: none over 50 ms). */
+  longestTaskMs: number;
+  /** The same while the bare thumbnail ran on the main thread, for scale. */
+  bareLongestTaskMs: number;
   encryptedTilesMs: number;
   plainTilesMs: number;
   keyGets: number;
@@ -88,14 +92,33 @@ window.runMediaBench = async (options) => {
   await bareThumbnail(blob);
   const service: number[] = [];
   const bare: number[] = [];
+  // Long tasks (over 50 ms) of the main thread, counted only while the SDK's thumbnail runs.
+  let longestTaskMs = 0;
+  let bareLongestTaskMs = 0;
+  let watching = false;
+  const longTasks = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (watching) longestTaskMs = Math.max(longestTaskMs, entry.duration);
+      else bareLongestTaskMs = Math.max(bareLongestTaskMs, entry.duration);
+    }
+  });
+  longTasks.observe({ type: 'longtask' });
   for (let i = 0; i < options.thumbnailRuns; i += 1) {
     let start = performance.now();
+    watching = true;
     if (!(await processor.generateImageThumbnail(source))) throw new Error('no thumbnail');
     service.push(performance.now() - start);
+    // Entries are delivered after the task: let them arrive before the bare run starts.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (const entry of longTasks.takeRecords()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
+    watching = false;
     start = performance.now();
     await bareThumbnail((await files.readBlob(source.folder, source.path))!);
     bare.push(performance.now() - start);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (const entry of longTasks.takeRecords()) bareLongestTaskMs = Math.max(bareLongestTaskMs, entry.duration);
   }
+  longTasks.disconnect();
 
   // 60 encrypted tiles at once, with the key set missing until the first blob asks for it.
   let keyGets = 0;
@@ -189,6 +212,8 @@ window.runMediaBench = async (options) => {
   return {
     thumbnailMs: median(service),
     bareThumbnailMs: median(bare),
+    longestTaskMs,
+    bareLongestTaskMs,
     encryptedTilesMs,
     plainTilesMs,
     keyGets,

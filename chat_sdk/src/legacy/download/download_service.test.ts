@@ -16,6 +16,7 @@ import {
 } from './download_service';
 
 const BODY = new Uint8Array(64 * 1024).map((_, i) => i % 251);
+const PIECES = 48;
 
 class FakeAlbum implements PhotoAlbumPort {
   asked = 0;
@@ -62,6 +63,20 @@ describe('DownloadService against a local HTTP server', () => {
         response.end(BODY);
         return;
       }
+      if (request.url === '/pieces') {
+        // 3 MiB in 64 KiB pieces, as a network hands a large body over.
+        response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': PIECES * BODY.length });
+        for (let i = 0; i < PIECES; i++) response.write(BODY);
+        response.end();
+        return;
+      }
+      if (request.url === '/cut') {
+        // The connection drops after a third of the body.
+        response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': PIECES * BODY.length });
+        for (let i = 0; i < PIECES / 3; i++) response.write(BODY);
+        setTimeout(() => response.destroy(), 20);
+        return;
+      }
       if (request.url === '/stall') {
         response.writeHead(200, { 'content-length': BODY.length * 2 });
         response.write(BODY);
@@ -89,6 +104,37 @@ describe('DownloadService against a local HTTP server', () => {
       expect(progress.every((f) => f > 0 && f <= 1)).toBe(true);
     }
     expect(requests.every((r) => r.authorization === undefined)).toBe(true);
+  });
+
+  it('a large body is written whole in a few batched writes, not one write per network piece', async () => {
+    const files = new MemoryFiles();
+    let writes = -1; // the open itself is checked under the same name
+    files.fault = (operation) => void (operation === 'openWrite' && (writes += 1));
+    const progress: number[] = [];
+    await service(files).downloadWithProgress(`${base}/pieces`, 'documents/p.bin', { onProgress: (f) => progress.push(f) });
+    const bytes = await files.readBytes('documents', 'p.bin');
+    expect(bytes?.length).toBe(PIECES * BODY.length);
+    expect(bytes?.subarray(47 * BODY.length)).toEqual(BODY);
+    expect(writes).toBeGreaterThan(0);
+    expect(writes).toBeLessThanOrEqual(4);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+  });
+
+  it('a write that fails half way rejects the download with its error and keeps no partial file', async () => {
+    const files = new MemoryFiles();
+    let writes = -1;
+    files.fault = (operation) => (operation === 'openWrite' && ++writes === 2 ? new Error('disk full') : null);
+    await expect(service(files).downloadWithProgress(`${base}/pieces`, 'documents/p.bin')).rejects.toThrow('disk full');
+    expect(await files.exists('documents', 'p.bin')).toBe(false);
+  });
+
+  it('a connection lost half way through the body rejects and keeps no partial file; the next try completes it', async () => {
+    const files = new MemoryFiles();
+    await expect(service(files).downloadWithProgress(`${base}/cut`, 'documents/c.bin')).rejects.toThrow();
+    expect(await files.exists('documents', 'c.bin')).toBe(false);
+    await service(files).downloadWithProgress(`${base}/pieces`, 'documents/c.bin');
+    expect((await files.readBytes('documents', 'c.bin'))?.length).toBe(PIECES * BODY.length);
   });
 
   it('a cancel while the body arrives throws the one cancellation and keeps no partial file', async () => {

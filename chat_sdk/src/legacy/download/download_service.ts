@@ -1,5 +1,5 @@
 import axios, { type AxiosInstance } from 'axios';
-import { writeStream, type FilesPort } from '../../../../platform/ports/files';
+import type { FilesPort } from '../../../../platform/ports/files';
 import type { PhotoAlbumPort } from '../../../../platform/ports/photo_album';
 import { StateError } from '../../internal/sdk_guard';
 import { hostPort } from '../../internal/host_ports';
@@ -120,17 +120,71 @@ export function downloadDefaults(overrides: Partial<DownloadDefaults> & { fetch?
   };
 }
 
+/** Bytes gathered into one write: network chunks are often 64 KiB, and each write is a trip to the disk. */
+const WRITE_BATCH_BYTES = 1 << 20;
+/** Progress is reported at most this often while bytes arrive, and once they all have. */
+const PROGRESS_INTERVAL_MS = 100;
+
+function joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+/**
+ * Streams the body into the file in batches, one write in flight while the next batch arrives, and
+ * reports the fraction of `total` received (none without a total).
+ */
 async function streamInto(
   files: FilesPort,
   savePath: string,
   body: ReadableStream<Uint8Array>,
+  total: number,
+  onProgress?: DownloadProgress,
 ): Promise<void> {
   const target = fileOf(savePath);
   const writer = await files.openWrite(target.folder, target.path);
+  const reader = body.getReader();
+  const report = total > 0 && onProgress ? onProgress : null;
+  let batch: Uint8Array[] = [];
+  let batched = 0;
+  let loaded = 0;
+  let reportedAt = Number.NEGATIVE_INFINITY;
+  let writing: Promise<void> = Promise.resolve();
+  const flush = async () => {
+    const chunk = joined(batch, batched);
+    batch = [];
+    batched = 0;
+    await writing;
+    writing = writer.write(chunk);
+    // Awaited before the next write or at the end; marked handled so a read failing meanwhile is the one reported.
+    writing.catch(() => undefined);
+  };
   try {
-    await writeStream(writer, body);
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      batch.push(value);
+      batched += value.length;
+      loaded += value.length;
+      if (batched >= WRITE_BATCH_BYTES) await flush();
+      const now = Date.now();
+      if (report && now - reportedAt >= PROGRESS_INTERVAL_MS) {
+        reportedAt = now;
+        report(Math.min(1, loaded / total));
+      }
+    }
+    if (batched > 0) await flush();
+    await writing;
+    report?.(Math.min(1, loaded / total));
     await writer.close();
   } catch (error) {
+    await reader.cancel().catch(() => undefined);
     await writer.abort().catch(() => undefined);
     throw error;
   }
@@ -144,15 +198,13 @@ export function defaultDownloadToPath(defaults: DownloadDefaults): DownloadServi
     for (let i = 0; i < candidates.length; i++) {
       const last = i === candidates.length - 1;
       try {
+        // Progress is counted here as the body is written: the client's own reports come at most three a second.
         const response = await client.get<ReadableStream<Uint8Array>>(candidates[i], {
           responseType: 'stream',
           signal: controller?.signal,
-          onDownloadProgress: (event) => {
-            const total = event.total ?? 0;
-            if (total > 0 && onProgress) onProgress(event.loaded / total);
-          },
         });
-        await streamInto(files, savePath, response.data);
+        const total = Number(response.headers['content-length']);
+        await streamInto(files, savePath, response.data, Number.isFinite(total) ? total : 0, onProgress);
         return;
       } catch (error) {
         if (controller?.isCancelled || axios.isCancel(error)) throw DOWNLOAD_CANCELLED;
