@@ -1,9 +1,8 @@
 // 张三 sends 赵六 media made to mislead: a file named ../../x.png, a "JPEG" that is HTML, a PNG
 // header of 50 000 × 50 000 pixels, an SVG with a script and a "video" that is HTML; then, as a
 // client of his own, pictures and a video whose stored types lie and a file message whose name is
-// a path. Each is refused or shown inertly
-// on both screens, nothing runs (no dialog, no flag, no page crash, no popup), and the server
-// keeps its own names and types.
+// a path. Each is refused or shown inertly on both screens, nothing runs (no dialog, no flag, no
+// page crash, no popup), and the server keeps its own names and types.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshotOnFailure, signInToken, takeScreenshot, useServerAndBrowser } from './harness';
