@@ -5,6 +5,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FaultControl } from './fault_injection';
+import { historyPage } from './history_socket';
 import { DEMO_PASSWORD, newUser, screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
 import {
   acceptPrivacy,
@@ -23,6 +24,12 @@ interface Device {
 }
 
 const PHONE = { width: 390, height: 844 };
+const LAPTOP_DEVICE = {
+  deviceId: 'e2e-settings-laptop',
+  deviceName: 'e2e',
+  platform: 'web',
+  clientVersion: '1.0.0',
+};
 const DESKTOP = { width: 1280, height: 800 };
 // A device the server signs out still has requests in flight, which are refused.
 const SIGNED_OUT_ERRORS = [
@@ -139,7 +146,10 @@ describe('settings end to end: password, devices and account deletion', () => {
       .conversationId;
     await faults.sendAs(zhangsan, conversationId, '周末去爬山吗？');
 
-    const phone = await signIn('qianqi', 'first pass', PHONE, SIGNED_OUT_ERRORS);
+    const phone = await signIn('qianqi', 'first pass', PHONE, [
+      ...SIGNED_OUT_ERRORS,
+      /^POST \S+\/api\/auth\/login 400$/,
+    ]);
     const laptop = await signIn('qianqi', 'first pass', DESKTOP, SIGNED_OUT_ERRORS);
     const friend = await signIn('zhangsan', DEMO_PASSWORD, DESKTOP);
 
@@ -178,6 +188,8 @@ describe('settings end to end: password, devices and account deletion', () => {
     await phone.page.click(id('end-session-dialog-true'));
     await expectSignedOutWith(laptop.page, '当前设备已被下线，请重新登录');
     expect(await statusWithToken(laptop.token)).toBe(401);
+    // Its socket cannot authenticate with that token either.
+    await expect(historyPage(env.server, laptop.token, conversationId, LAPTOP_DEVICE)).rejects.toThrow();
     await phone.page.locator(id('sessions-no-others')).waitFor({ timeout: STEP_TIMEOUT_MS });
     const sessions = (await faults.state()) as unknown as {
       sessions: { userId: string; revokedAt: number | null }[];
@@ -193,6 +205,12 @@ describe('settings end to end: password, devices and account deletion', () => {
     await phone.page.click(id('delete-password-confirm'));
     await phone.page.locator(id('login-page')).waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await restLogin('qianqi', 'second pass')).toEqual({ status: 400, message: '账号已注销' });
+    // Signing in again on the phone is refused with the same words.
+    await fillSignIn(phone.page, 'qianqi', 'second pass');
+    await expect
+      .poll(() => phone.page.locator(id('login-error')).innerText(), { timeout: STEP_TIMEOUT_MS })
+      .toContain('账号已注销');
+    expect(await phone.page.locator(id('main-page')).count()).toBe(0);
     expect(await statusWithToken(phone.token)).toBe(401);
     const after = (await faults.state()) as unknown as {
       users: { id: string; displayName: string; deletedAt: number | null }[];
