@@ -368,6 +368,7 @@ export function registerSdkBindings(deps: SdkBindingDeps): SdkBindingHandles {
   registerBinding('conversationLocalStore', {
     getConversations: () => db.getConversations(),
     conversationChanges: db.changes,
+    unreadResets: db.unreadResets,
     getOfficialConversations: () => db.getOfficialConversations(),
     getConversationById: (conversationId) => db.getConversationById(conversationId),
     getPeerRemark: (peerUserId) => db.getPeerRemark(peerUserId),
