@@ -82,6 +82,7 @@ export type SdkDatabase = Pick<
   DatabaseService,
   | 'currentUserId'
   | 'changes'
+  | 'unreadResets'
   | 'purgeLegacySharedDb'
   | 'switchUser'
   | 'clearAll'

@@ -86,7 +86,7 @@ export class ConversationRepository {
     private readonly _logger: StoreLogger,
     private readonly _conversationsChanged: Subject<void>,
     private readonly _changes: Subject<string>,
-    private readonly _unreadResets: Subject<string> = new Subject<string>(),
+    private readonly _unreadResets: Subject<string>,
   ) {}
 
   /** Merges server maps into the stored rows: one read of the stored rows, one batch of writes. */
