@@ -55,7 +55,9 @@ export async function seedDemoGroupMedia(ctx: ServerContext, now = ctx.switches.
   db.transaction(() => {
     // Checked again: another seeding may have run while the pictures were written.
     const again = db
-      .prepare<[string], { maxSeqId: number }>('SELECT max_seq_id AS maxSeqId FROM conversations WHERE id = ?')
+      .prepare<[string], { maxSeqId: number }>(
+        'SELECT max_seq_id AS maxSeqId FROM conversations WHERE id = ?',
+      )
       .get(DESIGN_GROUP);
     if (again?.maxSeqId !== SEEDED_MESSAGES) return;
     contents.forEach(([senderId, content], i) =>

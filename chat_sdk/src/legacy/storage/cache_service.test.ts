@@ -123,7 +123,10 @@ describe('FilesFileCache', () => {
   it('asks again after a failed download that callers waited on together', async () => {
     const answers: Record<string, Answer> = { 'https://oss/a.png': 503 };
     const bed = cache(answers);
-    const both = [bed.fileCache.getSingleFile('https://oss/a.png'), bed.fileCache.getSingleFile('https://oss/a.png')];
+    const both = [
+      bed.fileCache.getSingleFile('https://oss/a.png'),
+      bed.fileCache.getSingleFile('https://oss/a.png'),
+    ];
     for (const failed of both) await expect(failed).rejects.toThrow(HttpFileStatusError);
     answers['https://oss/a.png'] = 200;
     await bed.fileCache.getSingleFile('https://oss/a.png');
