@@ -228,19 +228,23 @@ describe('settings, password, deletion and devices', () => {
     expect(b.errors).toEqual([]);
   });
 
-  it('opens 账号与安全 and 修改密码 in the detail panel of a wide window, without back buttons', async () => {
+  it('opens 账号与安全 and 修改密码 in the detail panel of a wide window, back only on the stacked page', async () => {
     const a = await signIn('zhaoliu', DEMO_PASSWORD, DESKTOP);
     await openProfileRow(a.page, 'row-account-security', 'account-security-page');
     expect(await a.page.locator(id('nav-back')).count()).toBe(0);
     await a.page.click(id('account-change-password'));
     await a.page.locator(id('change-password-page')).waitFor({ timeout: STEP_TIMEOUT_MS });
-    expect(await a.page.locator(id('nav-back')).count()).toBe(0);
+    expect(await a.page.locator(id('nav-back')).count()).toBe(1);
     const width = await a.page
       .locator(id('change-password-page-list'))
       .evaluate((e) => e.getBoundingClientRect().width);
     expect(width).toBeLessThanOrEqual(600);
     await settle(a.page);
     await takeScreenshot(a.page, 'settings-change-password-1280x800');
+    await a.page.click(id('nav-back'));
+    await a.page.locator(id('account-security-page')).waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await a.page.locator(id('change-password-page')).count()).toBe(0);
+    expect(await a.page.locator(id('nav-back')).count()).toBe(0);
     expect(a.errors).toEqual([]);
   });
 

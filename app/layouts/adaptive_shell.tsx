@@ -16,6 +16,7 @@ import { DesktopSidebar } from './desktop_sidebar';
 import { DetailPanelNotifier } from './detail_panel_notifier';
 import { EMPTY_DETAIL_MESSAGE, EmptyDetailPlaceholder } from './empty_detail_placeholder';
 import {
+  DetailPanelDepthContext,
   DetailPanelProvider,
   useAppHost,
   useBuildContext,
@@ -46,7 +47,9 @@ function DetailPane({ notifier }: { notifier: DetailPanelNotifier<PageView> }) {
   const key = isValidElement(top.page) && top.page.key !== null ? `key:${top.page.key}` : `entry:${top.id}`;
   return (
     <div className={styles.detailPage} data-testid="detail-page" data-panel-depth={entries.length}>
-      <Fragment key={key}>{top.page}</Fragment>
+      <DetailPanelDepthContext.Provider value={entries.length}>
+        <Fragment key={key}>{top.page}</Fragment>
+      </DetailPanelDepthContext.Provider>
     </div>
   );
 }

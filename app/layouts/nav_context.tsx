@@ -24,6 +24,8 @@ export interface RouteScope {
 export const RouteContext = createContext<RouteScope | null>(null);
 export const DetailPanelContext = createContext<DetailPanelNotifier<PageView> | null>(null);
 export const OverlayContext = createContext<AppOverlay<PageView> | null>(null);
+/** How many pages the detail panel stacks up to the page built in it; 0 outside the panel. */
+export const DetailPanelDepthContext = createContext(0);
 
 /** What the application gets from its host besides the window. */
 export interface AppHost {
@@ -72,6 +74,11 @@ export function useBuildContext(): BuildContext {
     }),
     [scope, panel, overlay, viewport],
   );
+}
+
+/** 0 outside the detail panel, 1 for the panel's root page, more for a page stacked on it. */
+export function useDetailPanelDepth(): number {
+  return useContext(DetailPanelDepthContext);
 }
 
 export function useAppHost(): AppHost {

@@ -88,6 +88,7 @@ export class DatabaseService {
   private _userId: string | undefined;
   private _pendingOpen: Promise<SqlDatabase> | undefined;
   private readonly _changes = new Subject<string>();
+  private readonly _unreadResets = new Subject<string>();
   private readonly _conversationsChanged = new Subject<void>();
   private _messages: MessageRepository | undefined;
   private _conversations: ConversationRepository | undefined;
@@ -131,6 +132,11 @@ export class DatabaseService {
     return this._changes.asObservable();
   }
 
+  /** Ids of conversations whose unread count was set to 0. */
+  get unreadResets(): Observable<string> {
+    return this._unreadResets.asObservable();
+  }
+
   get messages(): MessageRepository {
     this._messages ??= new MessageRepository(this._provider, this._logger, this._console);
     return this._messages;
@@ -142,6 +148,7 @@ export class DatabaseService {
       this._logger,
       this._conversationsChanged,
       this._changes,
+      this._unreadResets,
     );
     return this._conversations;
   }

@@ -40,9 +40,11 @@ interface DbCall {
 function recordingDatabase(answers: Record<string, unknown> = {}) {
   const calls: DbCall[] = [];
   const changes = new Subject<string>();
+  const unreadResets = new Subject<string>();
   const database = new Proxy({} as SdkDatabase, {
     get(_target, property) {
       if (property === 'changes') return changes;
+      if (property === 'unreadResets') return unreadResets;
       const method = String(property);
       return (...args: unknown[]) => {
         calls.push({ method, args });
@@ -497,6 +499,25 @@ describe('registerSdkBindings over the real store', () => {
       const row = await conversations.getConversationById('c1');
       expect([row?.pinned, row?.peer_remark]).toEqual([1, null]);
       expect(await conversations.getClearedBeforeSeqId('c1')).toBe(0);
+    } finally {
+      await database.clearAll();
+      rmSync(directory, { recursive: true, force: true });
+    }
+  });
+
+  it('tells of an unread count set to 0 by any page, not of other counts', async () => {
+    const directory = mkdtempSync(join(tmpdir(), 'sdk-bindings-'));
+    const database = new DatabaseService({ driver: new NodeSqlDriver({ directory }) });
+    try {
+      await database.switchUser('u1');
+      const { conversationClient: conversations } = setUp({ deps: { database } }).sdk;
+      await conversations.upsertConversations([{ id: 'o1', type: 2, unreadCount: 3 }]);
+      const resets: string[] = [];
+      conversations.unreadResets.subscribe((id) => resets.push(id));
+      await database.updateConversationUnreadCount('o1', 4);
+      await conversations.resetUnreadCount('o1');
+      expect(resets).toEqual(['o1']);
+      expect((await conversations.getConversationById('o1'))?.unread_count).toBe(0);
     } finally {
       await database.clearAll();
       rmSync(directory, { recursive: true, force: true });

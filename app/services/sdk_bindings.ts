@@ -82,6 +82,7 @@ export type SdkDatabase = Pick<
   DatabaseService,
   | 'currentUserId'
   | 'changes'
+  | 'unreadResets'
   | 'purgeLegacySharedDb'
   | 'switchUser'
   | 'clearAll'
@@ -368,6 +369,7 @@ export function registerSdkBindings(deps: SdkBindingDeps): SdkBindingHandles {
   registerBinding('conversationLocalStore', {
     getConversations: () => db.getConversations(),
     conversationChanges: db.changes,
+    unreadResets: db.unreadResets,
     getOfficialConversations: () => db.getOfficialConversations(),
     getConversationById: (conversationId) => db.getConversationById(conversationId),
     getPeerRemark: (peerUserId) => db.getPeerRemark(peerUserId),

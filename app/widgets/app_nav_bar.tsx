@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { BehaviorSubject } from 'rxjs';
-import { useBuildContext, type PageView } from '../layouts/nav_context';
+import { useBuildContext, useDetailPanelDepth, type PageView } from '../layouts/nav_context';
 import type { RouteEntry } from '../layouts/navigator_stack';
 import { ResponsiveNavigator } from '../layouts/responsive_navigator';
 import styles from './app_nav_bar.module.css';
@@ -10,9 +10,10 @@ import { useValueNotifier } from './use_value_notifier';
 const NO_ROUTES = new BehaviorSubject<readonly RouteEntry<PageView>[]>([]);
 
 /**
- * The top bar of the settings-style pages. The back button shows only when the page's navigator
- * can pop back to a route below the page's own: a page in the wide shell's detail panel sits on
- * the home route and shows none.
+ * The top bar of the settings-style pages. The back button shows when the page's navigator can
+ * pop back to a route below the page's own (unless `showBack` is false), and always on a page
+ * stacked on another in the wide shell's detail panel, where it pops the panel's stack. The
+ * panel's root page sits on the home route and shows none.
  */
 export function AppNavBar({
   title,
@@ -27,11 +28,12 @@ export function AppNavBar({
 }) {
   const context = useBuildContext();
   const routes = useValueNotifier(context.navigator?.entries ?? NO_ROUTES);
-  const canPop = routes.length > 1 && context.route !== null && routes[0].id !== context.route.id;
+  const stackedInPanel = useDetailPanelDepth() > 1;
+  const routeCanPop = routes.length > 1 && context.route !== null && routes[0].id !== context.route.id;
   return (
     <div className={styles.bar} style={{ background: backgroundColor ?? 'transparent' }}>
       <div className={styles.row}>
-        {showBack && canPop && (
+        {(stackedInPanel || (showBack && routeCanPop)) && (
           <button
             type="button"
             className={styles.back}

@@ -52,6 +52,32 @@ describe('AppNavBar', () => {
     expect(app.container.textContent).toContain('资料');
     expect(app.query('nav-back')).toBeNull();
   });
+
+  it.each([true, false])(
+    'shows back on a page stacked in the detail panel, which pops the panel only (showBack %s)',
+    (showBack) => {
+      app = renderInApp(
+        <AdaptiveShell
+          pages={[<AppNavBar key="l" title="列表" />]}
+          friendRequestCount={0}
+          momentsUnreadCount={0}
+          onSwitchAccount={vi.fn()}
+          onLogout={vi.fn()}
+        />,
+        { width: 1280 },
+      );
+      const panel = DetailPanelNotifier.active!;
+      act(() => panel.show(<AppNavBar title="设置" showBack={showBack} />));
+      act(() => panel.push(<AppNavBar title="设备管理" showBack={showBack} />));
+      const backs = app.queryAll('nav-back');
+      expect(backs).toHaveLength(1);
+      act(() => backs[0].click());
+      expect(panel.length).toBe(1);
+      expect(app.container.textContent).toContain('设置');
+      expect(app.query('nav-back')).toBeNull();
+      expect(app.navigator.depth).toBe(0);
+    },
+  );
 });
 
 describe('AppTextField', () => {

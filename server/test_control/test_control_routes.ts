@@ -13,6 +13,7 @@ import { sendFailure } from '../http/replies';
 import { mediaKeyIds, mediaKeyPushOf } from '../media/media_keys';
 import { seedDemoData } from '../seed';
 import { seedDemoMedia } from '../seed_media';
+import { seedDemoGroupMedia } from '../seed_group_media';
 import type { ServerContext } from '../server_context';
 import { sessionOf } from '../sessions/session_sockets';
 import type { ClientConnection, Frame } from '../ws/socket_gateway';
@@ -180,6 +181,7 @@ export function registerTestControlRoutes(scope: FastifyInstance, ctx: ServerCon
     if (seed === 'demo') {
       await seedDemoData(ctx.db, { password: ctx.settings.demoPassword });
       await seedDemoMedia(ctx);
+      await seedDemoGroupMedia(ctx);
     }
     return { success: true, data: { seed } };
   });

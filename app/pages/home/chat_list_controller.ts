@@ -291,6 +291,7 @@ export class ChatListController {
     this._subscribe(chat.chatEvents, (frame) => this.live.onWsEvent(frame));
     this._subscribe(this.ports.groups.events, (frame) => this._groupEvents.onGroupEvent(frame));
     this._subscribe(this.ports.conversations.conversationChanges, (id) => this.live.onMentionsCleared(id));
+    this._subscribe(this.ports.conversations.unreadResets, (id) => this.live.onUnreadReset(id));
   }
 
   dispose(): void {

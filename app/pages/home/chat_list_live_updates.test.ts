@@ -90,6 +90,16 @@ describe('unread counts and mention marks', () => {
     expect(fakes.writes).toContainEqual({ id: 'c', fields: { mentioned_seq_ids: '[57]' } });
   });
 
+  it('follows an unread count reset by another page, so the next message counts from 0', async () => {
+    await fakes.start([row('c', { unread_count: 1 }), row('d', { unread_count: 2 })]);
+    fakes.unreadReset.next('c');
+    expect(fakes.item('c')?.unreadCount).toBe(0);
+    expect(fakes.item('d')?.unreadCount).toBe(2);
+    await fakes.emit('new_message', message());
+    expect(fakes.item('c')?.unreadCount).toBe(1);
+    expect(fakes.writes.find((w) => w.id === 'c')?.fields).toMatchObject({ unread_count: 1 });
+  });
+
   it('empties the marks when the store reports them cleared, writing nothing', async () => {
     await fakes.start([row('c', { mentioned_seq_ids: '[3]' })]);
     fakes.mentionsCleared.next('c');

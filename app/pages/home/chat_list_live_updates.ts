@@ -373,6 +373,19 @@ export class ChatListLiveUpdates {
     c.notifyListeners();
   }
 
+  /**
+   * The store's count was reset (a chat opened from another page, a notification tapped): the
+   * item follows, so the next message counts from 0 instead of writing the old count back.
+   */
+  onUnreadReset(conversationId: string): void {
+    const c = this.c;
+    if (c.isDisposed) return;
+    const index = c.findIndexById(textOrEmpty(conversationId));
+    if (index < 0 || intOr(c.chats[index].unreadCount) === 0) return;
+    c.replaceAt(index, { ...c.chats[index], unreadCount: 0 });
+    c.notifyListeners();
+  }
+
   // ---- message pages
 
   async onMessagesLoaded(entries: readonly unknown[], frameConversationId: string): Promise<void> {

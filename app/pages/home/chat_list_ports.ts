@@ -82,6 +82,8 @@ export interface ChatListChatPort {
 export interface ChatListConversationPort {
   /** Ids of conversations whose mention marks were cleared in the store. */
   readonly conversationChanges: Observable<string>;
+  /** Ids of conversations whose stored unread count was set to 0, by this list or any other page. */
+  readonly unreadResets: Observable<string>;
   /** Every row, pinned first, then newest first, in one query. */
   getConversations(): Promise<readonly FrameMap[]>;
   upsertConversations(conversations: readonly FrameMap[]): Promise<void>;
@@ -189,6 +191,7 @@ export const _noopChatList: ChatListChatPort = {
 
 export const _emptyConversations: ChatListConversationPort = {
   conversationChanges: EMPTY,
+  unreadResets: EMPTY,
   getConversations: async () => [],
   upsertConversations: async () => {},
   updateConversationFields: async () => {},

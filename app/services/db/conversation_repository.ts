@@ -86,6 +86,7 @@ export class ConversationRepository {
     private readonly _logger: StoreLogger,
     private readonly _conversationsChanged: Subject<void>,
     private readonly _changes: Subject<string>,
+    private readonly _unreadResets: Subject<string>,
   ) {}
 
   /** Merges server maps into the stored rows: one read of the stored rows, one batch of writes. */
@@ -224,6 +225,7 @@ export class ConversationRepository {
     const db = await this._database();
     await db.execute('UPDATE conversations SET unread_count = ? WHERE id = ?', [count, conversationId]);
     this._conversationsChanged.next();
+    if (count === 0) this._unreadResets.next(conversationId);
   }
 
   /** Raises stored unread counts that are below what the stored messages show; never lowers one. */

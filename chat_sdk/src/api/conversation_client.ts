@@ -24,6 +24,10 @@ export class ConversationClient {
   get conversationChanges(): Observable<string> {
     return this._service().conversationChanges;
   }
+  /** Ids of conversations whose unread count was set to 0, from whichever page did it. */
+  get unreadResets(): Observable<string> {
+    return this._service().unreadResets;
+  }
   getOfficialConversations(): Promise<DataMap[]> {
     return this._service().getOfficialConversations();
   }

@@ -14,6 +14,8 @@ export interface ConversationLocalStore {
   getConversations: () => Promise<DataMap[]>;
   /** Ids of changed conversations. */
   conversationChanges: Observable<string>;
+  /** Ids of conversations whose unread count was set to 0. */
+  unreadResets?: Observable<string>;
   getOfficialConversations: () => Promise<DataMap[]>;
   getConversationById: (conversationId: string) => Promise<DataMap | null>;
   getPeerRemark: (peerUserId: string) => Promise<string | null>;

@@ -56,6 +56,7 @@ export class ChatListFakes {
   readonly friendListChanged = new Subject<void>();
   readonly groupEvents = new Subject<FrameMap>();
   readonly mentionsCleared = new Subject<string>();
+  readonly unreadReset = new Subject<string>();
 
   connected = true;
   ready = true;
@@ -129,6 +130,7 @@ export class ChatListFakes {
       },
       conversations: {
         conversationChanges: this.mentionsCleared,
+        unreadResets: this.unreadReset,
         getConversations: async () => {
           this.loads++;
           if (this.failGetConversations) throw this.failGetConversations;

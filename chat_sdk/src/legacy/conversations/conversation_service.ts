@@ -12,6 +12,7 @@ import { isMap, type DataMap } from '../../api/map_readers';
 export interface ConversationService {
   getConversations(): Promise<DataMap[]>;
   readonly conversationChanges: Observable<string>;
+  readonly unreadResets: Observable<string>;
   getOfficialConversations(): Promise<DataMap[]>;
   getConversationById(conversationId: string): Promise<DataMap | null>;
   getPeerRemark(peerUserId: string): Promise<string | null>;
@@ -92,6 +93,7 @@ function fromBindings(): ConversationService {
   return {
     getConversations: store.getConversations,
     conversationChanges: store.conversationChanges,
+    unreadResets: store.unreadResets ?? EMPTY,
     getOfficialConversations: store.getOfficialConversations,
     getConversationById: store.getConversationById,
     getPeerRemark: store.getPeerRemark,

@@ -102,6 +102,37 @@ describe('FilesFileCache', () => {
     );
   });
 
+  it('downloads a file asked for twice at once a single time, for every cache over the folder', async () => {
+    const bed = cache({ 'https://oss/a.png': 200 });
+    const second = new FilesFileCache({
+      files: bed.files,
+      directory: { folder: 'applicationSupport', path: 'cache/files' },
+      fetcher: bed.fetcher,
+      candidateUrls: () => [],
+    });
+    const [a, b, c] = await Promise.all([
+      bed.fileCache.getSingleFile('https://oss/a.png'),
+      bed.fileCache.getSingleFile('https://oss/a.png'),
+      second.getSingleFile('https://oss/a.png'),
+    ]);
+    expect(bed.asked).toHaveLength(1);
+    expect([b, c]).toEqual([a, a]);
+    expect(await bed.files.list('applicationSupport', 'cache/files')).toHaveLength(1);
+  });
+
+  it('asks again after a failed download that callers waited on together', async () => {
+    const answers: Record<string, Answer> = { 'https://oss/a.png': 503 };
+    const bed = cache(answers);
+    const both = [
+      bed.fileCache.getSingleFile('https://oss/a.png'),
+      bed.fileCache.getSingleFile('https://oss/a.png'),
+    ];
+    for (const failed of both) await expect(failed).rejects.toThrow(HttpFileStatusError);
+    answers['https://oss/a.png'] = 200;
+    await bed.fileCache.getSingleFile('https://oss/a.png');
+    expect(bed.asked).toHaveLength(2);
+  });
+
   it('caches nothing for a failed download', async () => {
     const bed = cache({ 'https://oss/a.png': 403 });
     await expect(bed.fileCache.getSingleFile('https://oss/a.png')).rejects.toThrow(HttpFileStatusError);

@@ -101,12 +101,28 @@ export interface FilesFileCachePorts {
   candidateUrls: (url: string) => readonly string[];
 }
 
+/**
+ * Downloads running now, by entry: a second caller of the same entry (another bubble of the same
+ * picture, another cache object over the same folder) waits for the first instead of writing the
+ * same partial file beside it.
+ */
+const downloadsInFlight = new Map<string, Promise<PlatformFile>>();
+
 /** A file cache in a directory of the files port; entries are named by the SHA-256 of their key. */
 export class FilesFileCache implements FileCache {
   constructor(private readonly _ports: FilesFileCachePorts) {}
 
-  async getSingleFile(url: string, options: GetFileOptions = {}): Promise<PlatformFile> {
+  getSingleFile(url: string, options: GetFileOptions = {}): Promise<PlatformFile> {
     const file = this._fileOf(options.key ?? url);
+    const entry = `${file.folder}\n${file.path}`;
+    const running = downloadsInFlight.get(entry);
+    if (running) return running;
+    const download = this._download(url, file, options).finally(() => downloadsInFlight.delete(entry));
+    downloadsInFlight.set(entry, download);
+    return download;
+  }
+
+  private async _download(url: string, file: PlatformFile, options: GetFileOptions): Promise<PlatformFile> {
     const { files, fetcher, candidateUrls } = this._ports;
     if (await files.exists(file.folder, file.path)) return file;
     const reply = await fetchWithCandidates(url, options.headers ?? {}, candidateUrls(url), fetcher);
