@@ -97,7 +97,7 @@ describe('friend and block edges', () => {
     (await state()).conversations.find((c) => c.id === conversationId)?.serverMaxSeqId;
   const messagesAs = async (userId: string, conversationId: string): Promise<Row[]> => {
     const reply = await control(`/as/${userId}/command`, {
-      frame: { type: 'v3_query_messages', conversationId, limit: 20, descending: true },
+      frame: { type: 'v3_query_messages', conversationId, maxCount: 20 },
     });
     const frames = reply.frames as Row[];
     return (frames.find((f) => f.type === 'v3_query_messages_response')?.data as Row[] | undefined) ?? [];
