@@ -95,6 +95,9 @@ describe('friend and block edges', () => {
     };
   const maxSeqOf = async (conversationId: string) =>
     (await state()).conversations.find((c) => c.id === conversationId)?.serverMaxSeqId;
+  /** 张三 has read his chat with 李四 to its end: it opens at the newest message and follows arrivals. */
+  const zhangReadToEnd = async () =>
+    control('/as/u_zhangsan/read', { conversationId: ZHANGSAN_LISI, seqId: await maxSeqOf(ZHANGSAN_LISI) });
   const messagesAs = async (userId: string, conversationId: string): Promise<Row[]> => {
     const reply = await control(`/as/${userId}/command`, {
       frame: { type: 'v3_query_messages', conversationId, maxCount: 20 },
@@ -121,6 +124,7 @@ describe('friend and block edges', () => {
     const lisi = await users.signIn('lisi');
     const lisiErrors = collectPageErrors(lisi);
     const lisiChat = await openChat(lisi, ZHANGSAN_LISI);
+    await zhangReadToEnd();
     const zhang = await users.signIn('zhangsan');
 
     await openFriendSettings(zhang, 'u_lisi');
@@ -166,6 +170,7 @@ describe('friend and block edges', () => {
   it('张三 deletes 李四: his device keeps their history, shown with the socket down', async () => {
     const lisi = await users.signIn('lisi');
     const lisiChat = await openChat(lisi, ZHANGSAN_LISI);
+    await zhangReadToEnd();
     const zhang = await users.signIn('zhangsan');
     const zhangChat = await openChat(zhang, ZHANGSAN_LISI);
     await sendFromComposer(lisiChat, '删好友之前的最后一句');

@@ -73,12 +73,23 @@ describe('message actions end to end', () => {
     const frames = await commandAs(userId, { type: 'v3_query_messages', conversationId, maxCount: limit });
     return (frames.find((f) => f.type === 'v3_query_messages_response')?.data as Row[] | undefined) ?? [];
   };
+  /**
+   * The users have read the conversation to its end, so that it opens at the newest message and
+   * follows what arrives (a chat opened at its first unread message stays there).
+   */
+  const readToEnd = async (conversationId: string, userIds: string[]) => {
+    const conversations = ((await control('/state')).data as { conversations: Row[] }).conversations;
+    const seqId = conversations.find((c) => c.id === conversationId)?.serverMaxSeqId;
+    for (const userId of userIds) await control(`/as/${userId}/read`, { conversationId, seqId });
+  };
   const storedAs = async (userId: string, content: string) =>
     (await messagesAs(userId, HIKING, 20)).find((m) => m.content === content);
 
   it('张三 forwards one message, three one by one and three as a chat record into the group', async () => {
     const texts = ['转发一：周六七点集合', '转发二：东门见', '转发三：记得带水'];
     for (const text of texts) await sendAs(env.server, 'u_lisi', ZHANGSAN_LISI, text);
+    await readToEnd(ZHANGSAN_LISI, ['u_zhangsan']);
+    await readToEnd(HIKING, ['u_zhangsan', 'u_alice']);
     const alice = await users.signIn('alice');
     const aliceChat = await openConversation(alice, HIKING);
     const zhang = await users.signIn('zhangsan');
@@ -146,6 +157,7 @@ describe('message actions end to end', () => {
     expect(invited.some((f) => f.type === 'command_failed' || f.type === 'group_command_failed')).toBe(false);
     await sendAs(env.server, 'u_zhangsan', HIKING, '周六下雨就改期');
     await sendAs(env.server, 'u_zhangsan', HIKING, '这条请管理员删掉');
+    await readToEnd(HIKING, ['u_zhangsan', 'u_alice', 'u_ops']);
 
     const alice = await users.signIn('alice');
     const aliceErrors = collectAppErrors(alice);
