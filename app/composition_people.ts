@@ -54,6 +54,7 @@ export function composePeople(deps: PeopleCompositionDeps): PeopleComposition {
       updateRelationSetting: (id, mine, his) => deps.momentService.updateRelationSetting(id, mine, his),
     },
     userInfo: deps.userInfo,
+    storedUserId: () => deps.storedUserId(),
     notifyFriendListChanged: () => deps.notifyFriendListChanged(),
     startCall: ({ callType, name, avatar, peerId }) => {
       void deps.storedUserId().then((userId) => {

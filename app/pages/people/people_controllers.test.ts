@@ -169,6 +169,14 @@ describe('UserProfilePreviewController', () => {
     expect(previewActionCard(c.value)).toBe(card);
   });
 
+  it('knows the user as myself before the socket profile has arrived, by the stored id', async () => {
+    const fake = fakePeople({ me: null, storedUserId: 'u_me' });
+    const c = new UserProfilePreviewController(fake.ports, { id: 'u_me' }, fake.toast);
+    await c.load();
+    expect(previewActionCard(c.value)).toBe('self');
+    expect(fake.calls).toEqual([]);
+  });
+
   it('an empty user id sends no request and checks nothing', async () => {
     const fake = fakePeople();
     const c = new UserProfilePreviewController(fake.ports, { displayName: '空' }, fake.toast);

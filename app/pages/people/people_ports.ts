@@ -34,6 +34,8 @@ export interface PeoplePorts {
   };
   /** The signed-in user's profile from the socket. */
   userInfo: ValueNotifier<DataMap | null>;
+  /** The signed-in user's id kept at sign-in; there before the socket's profile arrives. */
+  storedUserId(): Promise<string | null>;
   notifyFriendListChanged(): void;
   /** Fills the call service's peer fields and starts the call, not awaited. */
   startCall(call: { callType: number; name: string; avatar: string; peerId: string }): void;

@@ -50,7 +50,10 @@ export class UserProfilePreviewController {
 
   async load(): Promise<void> {
     const userId = this.user.userId;
-    if (userId !== '' && userId === myIdOf(this._ports.userInfo.value)) {
+    // Right after sign-in the socket's profile may not be there yet; the stored id is.
+    const myId = myIdOf(this._ports.userInfo.value) || ((await this._ports.storedUserId()) ?? '');
+    if (this.#disposed) return;
+    if (userId !== '' && userId === myId) {
       this.#set({ isMe: true, isLoading: false });
       return;
     }

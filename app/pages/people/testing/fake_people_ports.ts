@@ -20,6 +20,7 @@ export function fakePeople(
     friends?: Replies;
     rows?: Record<string, DataMap>;
     me?: DataMap | null;
+    storedUserId?: string | null;
     relation?: { hideMyMoments: boolean; hideHisMoments: boolean };
     saveRelation?: () => Promise<boolean>;
   } = {},
@@ -67,6 +68,7 @@ export function fakePeople(
     userInfo: new BehaviorSubject<DataMap | null>(
       options.me === undefined ? { id: 'u_me', username: 'me' } : options.me,
     ),
+    storedUserId: () => Promise.resolve(options.storedUserId === undefined ? 'u_me' : options.storedUserId),
     notifyFriendListChanged: () => void calls.push('notifyFriendListChanged'),
     startCall: (call) => void calls.push(`startCall ${JSON.stringify(call)}`),
     log: () => undefined,
