@@ -46,8 +46,7 @@ function line(label: string, value: string, limit: string): string {
 const BREAKDOWN: [keyof OpenBreakdown, string][] = [
   ['beforeRead', "opening's own steps and React's first mount"],
   ['storeRead', 'first page read through the worker'],
-  ['mapping', 'rows mapped to messages'],
-  ['outboxRead', 'outbox read through the worker'],
+  ['outboxRead', 'rows mapped, outbox (asked with the page) in'],
   ['mergeAndRender', 'merge, notification, React render and commit'],
   ['layoutAndPaint', "layout, the list's measuring and paint"],
 ];

@@ -36,9 +36,10 @@ export interface OpenBreakdown {
   beforeRead: number;
   /** The first page's read through the worker: message, stepping, copy back, row objects. */
   storeRead: number;
-  /** From the rows read to the outbox asked for: mapping the rows to messages. */
-  mapping: number;
-  /** The outbox read through the worker. */
+  /**
+   * From the rows read to the outbox's rows in hand: the outbox is asked for right behind the page,
+   * so this is mapping the rows to messages and whatever of the outbox read is left by then.
+   */
   outboxRead: number;
   /** From the outbox read to the rows in the document: merge, notification, React's render and commit. */
   mergeAndRender: number;
@@ -211,14 +212,13 @@ window.runChatPageBench = async ({ messages, start, scrollRows, stepPx }) => {
   const committedAt = await rowsCommitted;
   await paintedFrame();
   const firstPageMs = performance.now() - opened;
-  const { read, readDone, outbox, outboxDone } = at;
-  if (read === undefined || readDone === undefined || outbox === undefined || outboxDone === undefined)
+  const { read, readDone, outboxDone } = at;
+  if (read === undefined || readDone === undefined || outboxDone === undefined)
     throw new Error('the first page was not read from the store');
   const breakdown: OpenBreakdown = {
     beforeRead: read - opened,
     storeRead: readDone - read,
-    mapping: outbox - readDone,
-    outboxRead: outboxDone - outbox,
+    outboxRead: outboxDone - readDone,
     mergeAndRender: committedAt - outboxDone,
     layoutAndPaint: opened + firstPageMs - committedAt,
   };

@@ -76,10 +76,11 @@ function settle<T>(read: () => Promise<T>): Promise<Outcome<T>> {
   }
 }
 
-/** The page's rows as read for one cleared boundary. */
+/** The page's rows as read for one cleared boundary, and the outbox asked for right behind them. */
 interface PageRead {
   readonly cleared: number;
   readonly rows: Promise<Outcome<FrameMap[]>>;
+  readonly outbox: Promise<Outcome<FrameMap[]>>;
 }
 
 /** The opening's first reads, started before its other steps; `rows` is null without a user id. */
@@ -272,7 +273,9 @@ export class ChatConversationOpener {
     const rows = cleared.then((outcome) => {
       if (this._c.myUserId === null) return null;
       const boundary = outcome.ok ? (intOrNull(outcome.value) ?? 0) : 0;
-      return { cleared: boundary, rows: settle(() => this._readPageRows(convId, boundary)) };
+      // Both go to the worker together, so they come back in one turn of the main thread.
+      const rows = settle(() => this._readPageRows(convId, boundary));
+      return { cleared: boundary, rows, outbox: settle(() => this._ports.store.getPendingMessages(convId)) };
     });
     return { cleared, rows };
   }
@@ -300,8 +303,10 @@ export class ChatConversationOpener {
     const stored = rows.map((row) => c.messageFromStoreRow(row));
     if (stored.length > 0) c.endInitialLoading();
     const maxStoreSeqId = rows.reduce((max, row) => Math.max(max, chatParseSeq(row.seq_id)), 0);
-    const outboxRows = await this._read('outbox load failed', [] as FrameMap[], () =>
-      store.getPendingMessages(convId),
+    const outboxRows = await this._take(
+      'outbox load failed',
+      [] as FrameMap[],
+      early?.outbox ?? settle(() => store.getPendingMessages(convId)),
     );
     // A closed page starts no acknowledgement timers: the rows stay pending for the next opening.
     if (c.isDisposed) return;

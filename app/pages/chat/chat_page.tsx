@@ -116,7 +116,7 @@ export function ChatPage(props: ChatPageProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [model, conversationId]);
 
-  const ctrl = useValueNotifier(model.controller);
+  const ctrl = useValueNotifier(model.shownController);
   const wide = props.embedded === true || isTabletOrDesktop(context);
   return (
     <div className={styles.page} data-testid="chat-page" data-conversation-id={conversationId}>

@@ -9,7 +9,12 @@ import {
   type ChatEngineFakes,
 } from '../testing/chat_engine_fakes';
 import { chatParseSeq } from '../chat_message_merge_policy';
-import { ChatPageModel, type ChatPageArgs, type ChatPageViewPort } from './chat_page_model';
+import {
+  ChatPageModel,
+  FIRST_PAGE_WAIT_MS,
+  type ChatPageArgs,
+  type ChatPageViewPort,
+} from './chat_page_model';
 import { chatPageServices, type ChatPageServices } from './chat_page_services';
 
 const NOW = new Date(2024, 5, 15, 12, 0).getTime();
@@ -105,6 +110,65 @@ async function entered(
 }
 
 const ctrlOf = (made: Made): ChatController => made.model.ctrl!;
+
+describe('the first drawing of a conversation', () => {
+  /** The store's page read held until `release` is called. */
+  function slowPage(made: Made): () => void {
+    const store = made.fakes.store;
+    const read = store.getConversationMessages.bind(store);
+    let release = () => undefined as void;
+    store.getConversationMessages = (...args) =>
+      new Promise((resolve) => {
+        release = () => resolve(read(...args));
+      });
+    return () => release();
+  }
+
+  it('waits for the first page, then shows the controller with its rows', async () => {
+    const made = build();
+    const release = slowPage(made);
+    made.model.enter({ conversation: direct });
+    await settle();
+    expect(made.model.ctrl).not.toBeNull();
+    expect(made.model.shownController.getValue()).toBeNull();
+    release();
+    await settle();
+    const shown = made.model.shownController.getValue();
+    expect(shown).toBe(made.model.ctrl);
+    expect(shown!.isInitialLoading).toBe(false);
+    expect(shown!.messageList).toHaveLength(30);
+  });
+
+  it('shows the skeleton when the store takes longer than the wait, and the rows when they come', async () => {
+    const made = build();
+    const release = slowPage(made);
+    made.model.enter({ conversation: direct });
+    await settle();
+    vi.advanceTimersByTime(FIRST_PAGE_WAIT_MS - 1);
+    expect(made.model.shownController.getValue()).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(made.model.shownController.getValue()!.isInitialLoading).toBe(true);
+    release();
+    await settle();
+    expect(made.model.shownController.getValue()!.messageList).toHaveLength(30);
+  });
+
+  it('shows an empty conversation as soon as its opening has read the store', async () => {
+    const made = await entered({}, {}, []);
+    expect(made.model.shownController.getValue()).toBe(made.model.ctrl);
+    expect(made.model.ctrl!.isInitialLoading).toBe(true);
+  });
+
+  it('shows nothing of a conversation left during the wait, nor after it', async () => {
+    const made = build();
+    slowPage(made);
+    made.model.enter({ conversation: direct });
+    made.model.leave();
+    vi.advanceTimersByTime(FIRST_PAGE_WAIT_MS);
+    await settle();
+    expect(made.model.shownController.getValue()).toBeNull();
+  });
+});
 
 describe('sending text', () => {
   it('sends exactly 5000 characters and clears the stored draft', async () => {

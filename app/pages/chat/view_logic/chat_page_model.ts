@@ -80,8 +80,20 @@ export type ControllerFactory = (args: ChatControllerArgs, ports: ChatEnginePort
 
 const newController: ControllerFactory = (args, ports) => new ChatController(args, ports);
 
+/**
+ * How long the page holds back its first drawing of a conversation for the store's first page.
+ * The page comes up once, bar, composer and rows together, rather than as a skeleton that is laid
+ * out and painted and then replaced; a store slower than this gets the skeleton as before.
+ */
+export const FIRST_PAGE_WAIT_MS = 50;
+
 export class ChatPageModel {
   readonly controller = new BehaviorSubject<ChatController | null>(null);
+  /**
+   * The controller the page draws: `controller`, once its first page is in, its opening has
+   * ended, or `FIRST_PAGE_WAIT_MS` have passed, whichever comes first; null while held back.
+   */
+  readonly shownController = new BehaviorSubject<ChatController | null>(null);
   readonly state = new BehaviorSubject<ChatPageViewState>(INITIAL_STATE);
   readonly input = new ComposerText();
   readonly hasText = new BehaviorSubject<boolean>(false);
@@ -148,18 +160,38 @@ export class ChatPageModel {
       { ...this._services.engine, toast: { show: (message, type) => this._view.toast(message, type) } },
     );
     this.controller.next(ctrl);
+    const show = this._holdUntilFirstPage(ctrl, generation);
     ctrl.listenTypingAndPresence();
     this._subscriptions.push(ctrl.jumpToSeqIdRequest.subscribe((seq) => this._onJumpRequest(ctrl, seq)));
     ctrl.openConversation(this.scroll).then(
       () => {
+        show();
         if (this._isCurrent(generation)) this._afterOpen(ctrl, generation);
       },
-      (error: unknown) =>
+      (error: unknown) => {
+        show();
         this._logger.warn(IM_MSG, 'open chat failed', {
           convId: ctrl.conversationId,
           error: errorText(error),
-        }),
+        });
+      },
     );
+  }
+
+  /** Shows `ctrl` once its first page is in or the wait is over; returns the way to show it at once. */
+  private _holdUntilFirstPage(ctrl: ChatController, generation: number): () => void {
+    let held = true;
+    const show = () => {
+      if (!held || !this._isCurrent(generation)) return;
+      held = false;
+      this.shownController.next(ctrl);
+    };
+    const version = ctrl.messagesVersion.subscribe(() => {
+      if (!ctrl.isInitialLoading) show();
+    });
+    this._subscriptions.push(version);
+    this._later(FIRST_PAGE_WAIT_MS, show);
+    return show;
   }
 
   /** Leaves the shown conversation: its draft is saved and its controller disposed. */
@@ -178,6 +210,7 @@ export class ChatPageModel {
       if (this._draftRead || text !== '') this._saveDraft(convId, text);
     }
     ctrl.dispose(convId);
+    this.shownController.next(null);
     this.controller.next(null);
   }
 
