@@ -18,6 +18,7 @@ import {
 } from './harness';
 import { historyPage } from './history_socket';
 import { byTestId, STEP_TIMEOUT_MS, useSignedInUsers } from './sign_in_flow';
+import { pdfOf } from './media_fixtures';
 import { clearSwitches, setSwitches, storedObjects } from './upload_page/storage_control';
 
 type Map = Record<string, unknown>;
@@ -48,22 +49,11 @@ async function photoJpeg(width = 1200, height = 900): Promise<Buffer> {
 
 /** The smallest PDF with one empty page. */
 function tinyPdf(): Buffer {
-  const objects = [
+  return pdfOf([
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
     '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>',
-  ];
-  let body = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((object, i) => {
-    offsets.push(body.length);
-    body += `${i + 1} 0 obj\n${object}\nendobj\n`;
-  });
-  const xref = body.length;
-  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) body += `${String(offset).padStart(10, '0')} 00000 n \n`;
-  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(body, 'latin1');
+  ]);
 }
 
 describe('image, video and file messages', () => {
