@@ -1,23 +1,5 @@
 import type { AudioPlayerPort, AudioPlayersPort, AudioSource } from '../ports/audio_player';
-
-/** Recorded WebM reports an infinite duration until the element has been to its end once. */
-async function settleDuration(audio: HTMLAudioElement): Promise<void> {
-  if (Number.isFinite(audio.duration)) return;
-  await new Promise<void>((resolve) => {
-    const done = () => {
-      audio.removeEventListener('durationchange', check);
-      resolve();
-    };
-    const check = () => {
-      if (Number.isFinite(audio.duration)) done();
-    };
-    audio.addEventListener('durationchange', check);
-    audio.currentTime = Number.MAX_SAFE_INTEGER;
-    // A source that never says gives up after a moment and plays with an unknown length.
-    setTimeout(done, 1000);
-  });
-  audio.currentTime = 0;
-}
+import { settleDuration } from './recorded_duration';
 
 /** One `<audio>` element. Bytes play through a blob URL, revoked when the source changes. */
 export class WebAudioPlayer implements AudioPlayerPort {

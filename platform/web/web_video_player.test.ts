@@ -42,3 +42,29 @@ describe('WebVideoPlayer', () => {
     expect(events).toHaveLength(1);
   });
 });
+
+describe('WebVideoPlayer with a recording that has no length in its header', () => {
+  it('seeks past the end to find the length, reports it, and goes back to the start before open resolves', async () => {
+    const { video, web, events } = player();
+    let duration = Number.POSITIVE_INFINITY;
+    Object.defineProperty(video, 'duration', { configurable: true, get: () => duration });
+    const seeks: number[] = [];
+    Object.defineProperty(video, 'currentTime', {
+      configurable: true,
+      get: () => seeks.at(-1) ?? 0,
+      set: (value: number) => {
+        seeks.push(value);
+        if (value > 1e6) {
+          duration = 3.2;
+          queueMicrotask(() => video.dispatchEvent(new Event('durationchange')));
+        }
+      },
+    });
+    const opened = web.open('blob:recorded.webm');
+    video.dispatchEvent(new Event('loadedmetadata'));
+    await opened;
+    expect(seeks).toEqual([Number.MAX_SAFE_INTEGER, 0]);
+    expect(events).toContainEqual({ kind: 'duration', ms: 3200 });
+    expect(web.durationMs).toBe(3200);
+  });
+});

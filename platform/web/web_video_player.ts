@@ -1,4 +1,5 @@
 import { mediaErrorText, type VideoPlayer, type VideoPlayerEvent, type VideoPlayerPort } from '../ports/video_player';
+import { settleDuration } from './recorded_duration';
 
 const finiteMs = (seconds: number) => (Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : 0);
 
@@ -57,7 +58,13 @@ export class WebVideoPlayer implements VideoPlayer {
       };
       const taken = () => {
         done();
-        resolve();
+        if (Number.isFinite(video.duration)) return resolve();
+        // A recording without its length in the header: find it before the controls read it.
+        const resume = !video.paused;
+        void settleDuration(video).then(() => {
+          if (resume && video.paused) void video.play().catch(() => undefined);
+          resolve();
+        });
       };
       const refused = () => {
         done();
