@@ -10,6 +10,8 @@ export interface MomentRelationSetting {
   readonly hideHisMoments: boolean;
 }
 
+const NOTHING_HIDDEN: MomentRelationSetting = { hideMyMoments: false, hideHisMoments: false };
+
 export const RELATION_UPDATE_FAILED = '设置更新失败';
 const RELATION_PATH = '/api/moments/privacy/relation';
 const GLOBAL_PRIVACY_PATH = '/api/moments/privacy/global';
@@ -24,11 +26,11 @@ export class MomentApiService {
         validateStatus: () => true,
       });
       const data = reply.status === 200 && isMap(reply.data) ? reply.data.data : null;
-      if (!isMap(data)) return { hideMyMoments: false, hideHisMoments: false };
+      if (!isMap(data)) return NOTHING_HIDDEN;
       return { hideMyMoments: data.hideMyMoments === true, hideHisMoments: data.hideHisMoments === true };
     } catch (error) {
       printLine(`[MomentApiService] getRelationSetting error: ${errorMessage(error)}`);
-      return { hideMyMoments: false, hideHisMoments: false };
+      return NOTHING_HIDDEN;
     }
   }
 
