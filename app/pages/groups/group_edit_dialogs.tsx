@@ -8,6 +8,33 @@ import styles from './group_pages.module.css';
 
 const clip = (text: string, max: number) => [...text].slice(0, max).join('');
 
+/** The "取消" / "确定" pair at the foot of a dialog. */
+function DialogActions({
+  testId,
+  onCancel,
+  onOk,
+}: {
+  testId: string;
+  onCancel: () => void;
+  onOk: () => void;
+}) {
+  return (
+    <div className={styles.dialogActions}>
+      <button
+        type="button"
+        className={styles.dialogAction}
+        data-testid={`${testId}-cancel`}
+        onClick={onCancel}
+      >
+        取消
+      </button>
+      <button type="button" className={styles.dialogAction} data-testid={`${testId}-ok`} onClick={onOk}>
+        确定
+      </button>
+    </div>
+  );
+}
+
 function EditDialog({
   title,
   initial,
@@ -58,24 +85,7 @@ function EditDialog({
             />
           )}
         </div>
-        <div className={styles.dialogActions}>
-          <button
-            type="button"
-            className={styles.dialogAction}
-            data-testid="group-edit-cancel"
-            onClick={() => close(null)}
-          >
-            取消
-          </button>
-          <button
-            type="button"
-            className={styles.dialogAction}
-            data-testid="group-edit-ok"
-            onClick={() => close(text)}
-          >
-            确定
-          </button>
-        </div>
+        <DialogActions testId="group-edit" onCancel={() => close(null)} onOk={() => close(text)} />
       </div>
     </div>
   );
@@ -133,24 +143,7 @@ function ConfirmDialog({ message }: { message: string }) {
         <div className={styles.dialogBody}>
           <div className={styles.dialogText}>{message}</div>
         </div>
-        <div className={styles.dialogActions}>
-          <button
-            type="button"
-            className={styles.dialogAction}
-            data-testid="group-confirm-cancel"
-            onClick={() => close(false)}
-          >
-            取消
-          </button>
-          <button
-            type="button"
-            className={styles.dialogAction}
-            data-testid="group-confirm-ok"
-            onClick={() => close(true)}
-          >
-            确定
-          </button>
-        </div>
+        <DialogActions testId="group-confirm" onCancel={() => close(false)} onOk={() => close(true)} />
       </div>
     </div>
   );
