@@ -724,10 +724,11 @@ export function composeApplication(view: ViewBindings): Composition {
     conversationsChanged: database.conversationsChanged,
     appLog,
   });
+  const momentService = new MomentService(new SocialFeedClient(), appLog);
   // The scanner: the rear camera decoded in the QR worker, and pictures of the album.
   const people = composePeople({
     friendService,
-    momentService: new MomentService(new SocialFeedClient(), appLog),
+    momentService,
     findConversationByPeer: (userId) => new ContactClient().findConversationByPeer(userId),
     setPeerRemark: (conversationId, remark) => conversations.setPeerRemark(conversationId, remark),
     normalizeUser: (user, fallback) => new ContactClient().normalizeUser(user, fallback),
@@ -808,6 +809,14 @@ export function composeApplication(view: ViewBindings): Composition {
     appLog,
   });
 
+  const settingsSubPages = composeSettingsPages({
+    userInfo: socket._userInfo,
+    preferences: prefsClient,
+    momentService,
+    mediaPickers: media.mediaPickers,
+    files,
+    appLog,
+  });
   const viewServices: AppViewServices = {
     mainPage: {
       forceLogoutReasons: socket.forceLogoutStream,
@@ -946,14 +955,7 @@ export function composeApplication(view: ViewBindings): Composition {
       envSwitchAllowed: () => import.meta.env.DEV,
     },
     textScale: FontScaleService.defaultService.scale,
-    settingsSubPages: composeSettingsPages({
-      userInfo: socket._userInfo,
-      preferences: prefsClient,
-      momentService: new MomentService(new SocialFeedClient(), appLog),
-      mediaPickers: media.mediaPickers,
-      files,
-      appLog,
-    }),
+    settingsSubPages,
     storedProfile: async () => ({
       displayName: (await prefsClient.getString('displayName')) ?? '',
       username: (await prefsClient.getString('username')) ?? '',
@@ -970,7 +972,7 @@ export function composeApplication(view: ViewBindings): Composition {
     logout: viewServices.logout,
     nodes,
     loginPage: () => view.loginPage(),
-    ...(viewServices.settingsSubPages && { targets: viewServices.settingsSubPages }),
+    targets: settingsSubPages,
     appLog,
   });
 
