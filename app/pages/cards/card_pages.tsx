@@ -70,6 +70,32 @@ function Spinner({ className = styles.spinner, testId }: { className?: string; t
   return <span className={className} data-testid={testId} />;
 }
 
+/** A list body's spinner while it loads. */
+function CenterSpinner({ testId }: { testId: string }) {
+  return (
+    <div className={styles.center}>
+      <Spinner testId={testId} />
+    </div>
+  );
+}
+
+/** A list body's note in place of its rows: empty or failed. */
+function CenterNote({
+  testId,
+  className = '',
+  children,
+}: {
+  testId: string;
+  className?: string;
+  children: ReactNode;
+}) {
+  return (
+    <div className={className ? `${styles.center} ${className}` : styles.center} data-testid={testId}>
+      {children}
+    </div>
+  );
+}
+
 /** A picture of a card or row, with a tile under it until it loads and when it cannot. */
 function Picture({
   url,
@@ -141,18 +167,13 @@ function PickFriendBody({
   context: BuildContext;
 }) {
   const state = useValueNotifier(controller.state);
-  if (state.loading)
-    return (
-      <div className={styles.center}>
-        <Spinner testId="pick-card-loading" />
-      </div>
-    );
+  if (state.loading) return <CenterSpinner testId="pick-card-loading" />;
   if (state.friends.length === 0)
     return (
-      <div className={styles.center} data-testid="pick-card-empty">
+      <CenterNote testId="pick-card-empty">
         <ContactsIcon name="people" size="64px" color="#c4c8d0" />
         暂无联系人
-      </div>
+      </CenterNote>
     );
   const send = (row: DataMap) => {
     const name = controller.sendCard(row);
@@ -226,18 +247,9 @@ function ShareCardBody({
   name: string;
 }) {
   const state = useValueNotifier(controller.state);
-  if (state.loading)
-    return (
-      <div className={styles.center}>
-        <Spinner testId="share-card-loading" />
-      </div>
-    );
+  if (state.loading) return <CenterSpinner testId="share-card-loading" />;
   if (state.conversations.length === 0)
-    return (
-      <div className={styles.center} data-testid="share-card-empty">
-        暂无最近聊天
-      </div>
-    );
+    return <CenterNote testId="share-card-empty">暂无最近聊天</CenterNote>;
   const share = (row: DataMap) => {
     if (!controller.shareTo(row)) return;
     AppToast.show(context, `已分享「${name}」的名片`, AppToastType.success);
@@ -423,25 +435,20 @@ function GroupContactsBody({
   services: CardPageServices;
 }) {
   const state = useValueNotifier(controller.state);
-  if (state.isLoading)
-    return (
-      <div className={styles.center}>
-        <Spinner testId="group-contacts-loading" />
-      </div>
-    );
+  if (state.isLoading) return <CenterSpinner testId="group-contacts-loading" />;
   if (state.loadFailed)
     return (
-      <div className={`${styles.center} ${styles.error}`} data-testid="group-contacts-error">
+      <CenterNote testId="group-contacts-error" className={styles.error}>
         群聊加载失败
-      </div>
+      </CenterNote>
     );
   if (state.groups.length === 0)
     return (
-      <div className={styles.center} data-testid="group-contacts-empty">
+      <CenterNote testId="group-contacts-empty">
         <ContactsIcon name="people" size="72px" color="#c4c8d0" />
         暂无保存的群聊
         <span className={styles.hint}>在群资料中点击&quot;保存到通讯录&quot;</span>
-      </div>
+      </CenterNote>
     );
   return (
     <div className={styles.list}>
@@ -514,18 +521,13 @@ function OfficialAccountsBody({
   services: CardPageServices;
 }) {
   const state = useValueNotifier(controller.state);
-  if (state.isLoading)
-    return (
-      <div className={styles.center}>
-        <Spinner testId="official-accounts-loading" />
-      </div>
-    );
+  if (state.isLoading) return <CenterSpinner testId="official-accounts-loading" />;
   if (state.accounts.length === 0)
     return (
-      <div className={styles.center} data-testid="official-accounts-empty">
+      <CenterNote testId="official-accounts-empty">
         <ContactsIcon name="speaker" size="64px" color="#c4c8d0" />
         暂无关注的频道
-      </div>
+      </CenterNote>
     );
   const open = (account: OfficialAccount) => {
     const popped = openChat(context, services, controller.open(account));
