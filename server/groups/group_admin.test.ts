@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChatTestServer, type TestClient } from '../chat/testing/chat_test_server';
+import { ChatTestServer } from '../chat/testing/chat_test_server';
 import { appendMessage } from '../chat/message_store';
 import { getConversation, getMember, membersOf } from '../conversations/conversation_store';
 import { ossOrigins } from '../routes/system_routes';
 
-type Role = 'nonMember' | 'member' | 'admin' | 'owner';
-const ACTOR: Record<Role, string> = { nonMember: 'u_x', member: 'u_m', admin: 'u_a', owner: 'u_o' };
-const OK = 'applied';
+import { ACTOR, OK, failureOf, type Role } from './testing/group_roles';
 
 describe('group administration', () => {
   let t: ChatTestServer;
@@ -37,8 +35,6 @@ describe('group administration', () => {
     return id;
   };
 
-  const failureOf = async (client: TestClient, type: string) =>
-    (await client.next('command_failed', (f) => f.requestType === type)).code;
 
   // Each row: the frame, the frame that shows it applied, and the outcome per role.
   const rows: [string, Record<string, unknown>, string, Record<Role, string>, number?][] = [

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChatTestServer, type TestClient } from '../chat/testing/chat_test_server';
+import { ChatTestServer } from '../chat/testing/chat_test_server';
 import { appendMessage } from '../chat/message_store';
 import { getConversation, getMember, memberIdsOf } from '../conversations/conversation_store';
 import { storeJoinRequest } from './join_requests';
+import { failureOf } from './testing/group_roles';
 
 describe('group join requests', () => {
   let t: ChatTestServer;
@@ -41,8 +42,6 @@ describe('group join requests', () => {
 
   const request = (conversationId: string, applicantId: string, now: number, message = '') =>
     storeJoinRequest(t.db, { conversationId, applicantId, inviterId: null, source: 'apply', message, now });
-  const failureOf = async (client: TestClient, type: string) =>
-    (await client.next('command_failed', (f) => f.requestType === type)).code;
 
   it('lists the pending requests of the group, oldest first', async () => {
     const late = request('g_design', 'u_w', 200, '扫码申请');

@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChatTestServer, type TestClient } from '../chat/testing/chat_test_server';
+import { ChatTestServer } from '../chat/testing/chat_test_server';
 import { appendMessage } from '../chat/message_store';
 import { getConversation, getMember, memberIdsOf } from '../conversations/conversation_store';
 import { announcementRecords } from './group_commands';
 
-type Actor = 'nonMember' | 'member' | 'admin' | 'owner';
-const ACTOR: Record<Actor, string> = { nonMember: 'u_x', member: 'u_m', admin: 'u_a', owner: 'u_o' };
-const OK = 'applied';
+import { ACTOR, OK, failureOf, type Role as Actor } from './testing/group_roles';
 
 describe('group moderation', () => {
   let t: ChatTestServer;
@@ -49,8 +47,6 @@ describe('group moderation', () => {
     t.db.prepare('UPDATE conversations SET announcement = ? WHERE id = ?').run(ANNOUNCEMENTS, id);
     return id;
   };
-  const failureOf = async (client: TestClient, type: string) =>
-    (await client.next('command_failed', (f) => f.requestType === type)).code;
 
   // The frame, the frame to the actor that shows it applied, and the outcome per actor. The owner
   // acts on administrators and members, an administrator on members only; nobody on the owner.
