@@ -442,8 +442,13 @@ export class ChatConversationOpener {
   }
 
   /** A read of the opening: its failure is logged and gives `fallback`. */
-  private _read<T>(what: string, fallback: T, read: () => Promise<T>): Promise<T> {
-    return this._take(what, fallback, settle(read));
+  private async _read<T>(what: string, fallback: T, read: () => Promise<T>): Promise<T> {
+    try {
+      return await read();
+    } catch (error) {
+      this._ports.logger.warn(IM_DB, what, { convId: this._c.conversationId, error: errorText(error) });
+      return fallback;
+    }
   }
 
   private async _guarded(what: string, step: () => Promise<void>): Promise<void> {
