@@ -71,8 +71,22 @@ describe('file pages in Chromium', () => {
     await page.getByTestId('file-preview-cancel').click();
     await page.getByTestId('file-preview-download').waitFor();
 
+    // The first figure the restarted download draws is zero; what it shows a moment later depends on
+    // how busy the machine is, so the page records the figures as they are drawn.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __percentSeen: string[] }).__percentSeen = seen;
+      const look = () => {
+        const text = document.querySelector('[data-testid="file-preview-percent"]')?.textContent;
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+        if (seen.length < 2) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
     await page.getByTestId('file-preview-download').click();
-    expect(await percent()).toBe('0.0%');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __percentSeen: string[] }).__percentSeen[0]))
+      .toBe('0.0%');
     await clearSwitches(server);
     await page.getByTestId('file-preview-pdf').waitFor({ timeout: 15_000 });
     expect(await page.getByTestId('file-preview-open').textContent()).toBe('用其他应用打开');
