@@ -189,6 +189,13 @@ describe('account routes', () => {
       expect((await register({ username: 'letters', password: 'abcdefgh' })).status).toBe(200);
     });
 
+    it('keeps a password of the longest length whole: it signs in, its first 50 characters do not', async () => {
+      const password = `${'Ab3'.repeat(21)}!`;
+      expect((await register({ username: 'longpass', password })).status).toBe(200);
+      expect((await login({ username: 'longpass', password: password.slice(0, 50) })).status).toBe(400);
+      expect((await login({ username: 'longpass', password })).status).toBe(200);
+    });
+
     it('asks for an invite code only when the configuration requires one', async () => {
       await t.control('POST', '/switches', { registerConfig: { inviteCodeRequired: true } });
       expect((await register({ username: 'nocode' })).body.code).toBe('INVITE_REQUIRED');
