@@ -170,8 +170,10 @@ describe('consent, sign-in and registration', () => {
     await page.click(id('login-register'));
     await page.locator(id('register-page')).waitFor();
     await page.fill(id('register-username'), `invited_${kind}`);
-    await page.fill(id('register-password'), 'secret1');
-    await page.fill(id('register-confirm'), 'secret1');
+    // 60 characters: the account keeps the whole of it.
+    const password = 'long pass '.repeat(6);
+    await page.fill(id('register-password'), password);
+    await page.fill(id('register-confirm'), password);
     await page.check(id('register-terms-box'));
     const register = page.locator(id('register-submit'));
     if (kind === 'required') {
@@ -187,6 +189,12 @@ describe('consent, sign-in and registration', () => {
     await register.click();
     await page.locator(id('register-success')).waitFor({ timeout: STEP_TIMEOUT_MS });
     await page.locator(id('register-page')).waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    const signIn = await fetch(`${env.server.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: `invited_${kind}`, password, deviceId: 'e2e-check' }),
+    });
+    expect(signIn.status).toBe(200);
   });
 
   it('shows the server message for a wrong password, the fixed text once rate-limited, and the forced-update dialog', async () => {

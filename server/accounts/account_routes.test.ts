@@ -189,6 +189,13 @@ describe('account routes', () => {
       expect((await register({ username: 'letters', password: 'abcdefgh' })).status).toBe(200);
     });
 
+    it('keeps a password of the longest length whole: it signs in, its first 50 characters do not', async () => {
+      const password = `${'Ab3'.repeat(21)}!`;
+      expect((await register({ username: 'longpass', password })).status).toBe(200);
+      expect((await login({ username: 'longpass', password: password.slice(0, 50) })).status).toBe(400);
+      expect((await login({ username: 'longpass', password })).status).toBe(200);
+    });
+
     it('asks for an invite code only when the configuration requires one', async () => {
       await t.control('POST', '/switches', { registerConfig: { inviteCodeRequired: true } });
       expect((await register({ username: 'nocode' })).body.code).toBe('INVITE_REQUIRED');
@@ -264,7 +271,7 @@ describe('account routes', () => {
       ];
 
     it.each(wrongChecks)(
-      '%s goes through the sign-in throttle of the account, even from its known device',
+      "%s is throttled on the account's own checks, even from its known device",
       async (_label, check) => {
         const token = await t.login('lisi');
         for (let i = 0; i < 5; i += 1) expect((await check(token, `guess${i}`)).status).toBe(400);
@@ -277,6 +284,23 @@ describe('account routes', () => {
         // The account still exists with its password.
         await t.control('POST', '/switches', { clockOffsetMs: 15 * 60 * 1000 + 1 });
         expect((await login({ username: 'lisi', deviceId: 'new-device' })).status).toBe(200);
+      },
+    );
+
+    it.each(wrongChecks)(
+      "%s with the right password is not held back by a stranger's failed sign-ins",
+      async (_label, check) => {
+        const token = await t.login('lisi');
+        for (let i = 0; i < 8; i += 1) {
+          await t.server.app.inject({
+            method: 'POST',
+            url: '/api/auth/login',
+            remoteAddress: '10.1.0.66',
+            payload: { username: 'lisi', password: `guess${i}`, deviceId: 'stranger' },
+          });
+        }
+        expect((await login({ username: 'lisi', deviceId: 'new-device' })).status).toBe(429);
+        expect((await check(token, 'Passw0rd')).status).toBe(200);
       },
     );
 

@@ -1,7 +1,7 @@
 // Sign-in, registration, password change and account deletion.
 import { randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { requireSession, sessionOfRequest } from '../auth/bearer';
 import { endFriendshipsOf, dropPendingRequestsOf } from '../friends/friendship';
@@ -232,9 +232,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   const auth = { preHandler: requireSession(ctx) };
 
   /**
-   * Checks the password of the signed-in account through the sign-in throttle, counted on the
-   * account's username and the caller's address. A signed-in device gets no exemption here: a
-   * stolen browser must not be able to guess its way to the password. Answers the refusal itself.
+   * Checks the password of the signed-in account, throttled on the user's own checks: a stolen
+   * browser must not be able to guess its way to the password, and a stranger's failed sign-ins
+   * must not hold the owner back. Answers the refusal itself.
    */
   // One check per account at a time: guesses fired together must each see the failures before them.
   const checksInFlight = new Map<string, Promise<unknown>>();
@@ -250,25 +250,23 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   }
 
   function passwordCheck(
-    request: FastifyRequest,
     reply: FastifyReply,
     user: UserRow,
     password: string,
     wrongMessage: string,
   ): Promise<boolean> {
-    return oneAtATime(user.id, () => checkPassword(request, reply, user, password, wrongMessage));
+    return oneAtATime(user.id, () => checkPassword(reply, user, password, wrongMessage));
   }
 
   async function checkPassword(
-    request: FastifyRequest,
     reply: FastifyReply,
     user: UserRow,
     password: string,
     wrongMessage: string,
   ): Promise<boolean> {
     const now = ctx.switches.now();
-    const attempt = { address: displayIp(request.ip) ?? '', username: user.username, knownDevice: false };
-    const waitMs = limiter.retryAfterMs(attempt, now);
+    const check = { userId: user.id, username: user.username };
+    const waitMs = limiter.checkRetryAfterMs(user.id, now);
     if (waitMs > 0) {
       reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
       void sendFailure(reply, 429, 'RATE_LIMITED', PASSWORD_CHECK_THROTTLED);
@@ -279,11 +277,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       password.length <= MAX_LOGIN_PASSWORD &&
       (await verifyPassword(password, user.passwordHash));
     if (!matches) {
-      limiter.recordFailure(attempt, now);
+      limiter.recordCheckFailure(check, now);
       void sendFailure(reply, 400, 'WRONG_PASSWORD', wrongMessage);
       return false;
     }
-    limiter.recordSuccess(user.username);
+    limiter.recordCheckSuccess(check);
     return true;
   }
 
@@ -292,7 +290,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     const user = findUserById(ctx.db, sessionOfRequest(request).userId);
     if (!user) return sendFailure(reply, 401, 'UNAUTHORIZED', '登录已过期，请重新登录');
     const oldPassword = typeof body.oldPassword === 'string' ? body.oldPassword : '';
-    if (!(await passwordCheck(request, reply, user, oldPassword, '旧密码错误'))) return reply;
+    if (!(await passwordCheck(reply, user, oldPassword, '旧密码错误'))) return reply;
     const next = checkNewPassword(body.newPassword);
     if (!next.ok) return refuse(reply, next.failure);
     if (next.value === oldPassword) return sendFailure(reply, 400, 'SAME_PASSWORD', '新密码不能与旧密码相同');
@@ -317,7 +315,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     const user = findUserById(ctx.db, session.userId);
     if (!user) return sendFailure(reply, 401, 'UNAUTHORIZED', '登录已过期，请重新登录');
     const password = typeof body.password === 'string' ? body.password : '';
-    if (!(await passwordCheck(request, reply, user, password, '密码错误'))) return reply;
+    if (!(await passwordCheck(reply, user, password, '密码错误'))) return reply;
     await deleteAccount(ctx, user, session.id);
     return { success: true, message: '账号已注销' };
   });

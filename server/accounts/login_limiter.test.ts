@@ -88,6 +88,36 @@ describe('LoginLimiter', () => {
     expect(limiter.retryAfterMs(at('10.0.0.1', 'other'), Date.now())).toBeGreaterThan(0);
   });
 
+  describe('password checks of a signed-in user', () => {
+    const lisi = { userId: 'u_lisi', username: 'LiSi' };
+
+    it("waits only on the user's own checks, which also hold back sign-ins on the username", () => {
+      const limiter = new LoginLimiter();
+      failRepeatedly(limiter, at('10.0.0.66', 'lisi'), 20);
+      expect(limiter.checkRetryAfterMs('u_lisi', Date.now())).toBe(0);
+
+      const other = new LoginLimiter();
+      const waits: number[] = [];
+      for (let i = 0; i < 7; i += 1) {
+        const wait = other.checkRetryAfterMs('u_lisi', Date.now());
+        waits.push(wait);
+        vi.advanceTimersByTime(wait);
+        other.recordCheckFailure(lisi, Date.now());
+      }
+      expect(waits).toEqual([0, 0, 0, 0, 0, 30 * S, 60 * S]);
+      expect(other.checkRetryAfterMs('u_other', Date.now())).toBe(0);
+      expect(other.retryAfterMs(at('10.0.0.1', 'lisi'), Date.now())).toBe(120 * S);
+    });
+
+    it("starts the user's count over on a right password, and the username's too", () => {
+      const limiter = new LoginLimiter();
+      for (let i = 0; i < 6; i += 1) limiter.recordCheckFailure(lisi, Date.now());
+      limiter.recordCheckSuccess(lisi);
+      expect(limiter.checkRetryAfterMs('u_lisi', Date.now())).toBe(0);
+      expect(limiter.retryAfterMs(at('10.0.0.1', 'lisi'), Date.now())).toBe(0);
+    });
+  });
+
   it('forgets a key an hour after its last failure', () => {
     const limiter = new LoginLimiter();
     failRepeatedly(limiter, at('10.0.0.1', 'lisi'), 20);

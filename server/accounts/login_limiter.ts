@@ -5,6 +5,10 @@
 // - Per username: many addresses cannot share the guesses on one username. A device that has
 //   signed in to the account before is exempt, so a stranger's failures never keep the owner out;
 //   only the owner's own address being throttled can.
+// A signed-in session checking its account's password (password change, account deletion) is
+// throttled on that user's own checks only, so a stranger's failed sign-ins never hold it back.
+// Its failures still count against the username's sign-ins: a stolen session's guesses at the
+// password do not come on top of the sign-in guesses.
 // An attempt refused for waiting is not a failure: it proves nothing and must not push the delay up.
 export interface BackoffPolicy {
   /** Failures allowed before any wait. */
@@ -75,21 +79,44 @@ export class LoginLimiter {
     return Math.max(0, wait);
   }
 
-  recordFailure(attempt: Omit<LoginAttempt, 'knownDevice'>, now: number): void {
+  private count(key: string, now: number): void {
+    const failures = this.current(key, now);
+    this.failures.set(key, { count: (failures?.count ?? 0) + 1, lastAt: now });
+  }
+
+  private sweep(now: number): void {
     if (this.failures.size > SWEEP_ABOVE) {
       for (const key of [...this.failures.keys()]) this.current(key, now);
     }
+  }
+
+  recordFailure(attempt: Omit<LoginAttempt, 'knownDevice'>, now: number): void {
+    this.sweep(now);
     // Counted against the username even from a known device: the device id is the caller's word.
-    for (const { key } of this.keys({ ...attempt, knownDevice: false })) {
-      const failures = this.current(key, now);
-      this.failures.set(key, { count: (failures?.count ?? 0) + 1, lastAt: now });
-    }
+    for (const { key } of this.keys({ ...attempt, knownDevice: false })) this.count(key, now);
   }
 
   /** The username's failures end with its owner's success; the address's are kept (no reset by
    * signing in to an account of one's own between guesses). */
   recordSuccess(username: string): void {
     this.failures.delete(`u:${username.toLowerCase()}`);
+  }
+
+  /** Milliseconds a signed-in password check of the user must still wait. */
+  checkRetryAfterMs(userId: string, now: number): number {
+    const failures = this.current(`c:${userId}`, now);
+    return failures ? Math.max(0, failures.lastAt + waitAfter(this.usernamePolicy, failures) - now) : 0;
+  }
+
+  recordCheckFailure(check: { userId: string; username: string }, now: number): void {
+    this.sweep(now);
+    this.count(`c:${check.userId}`, now);
+    this.count(`u:${check.username.toLowerCase()}`, now);
+  }
+
+  recordCheckSuccess(check: { userId: string; username: string }): void {
+    this.failures.delete(`c:${check.userId}`);
+    this.recordSuccess(check.username);
   }
 
   clear(): void {

@@ -50,6 +50,8 @@ export interface MemberRow {
   savedToContacts: number;
   speechMuted: number;
   changedAt: number;
+  /** Time of the member's last own message in the conversation; null before the first. */
+  lastActiveAt: number | null;
 }
 
 const CONVERSATION_COLUMNS = `id, type, created_at AS createdAt, max_seq_id AS maxSeqId, name,
@@ -60,7 +62,8 @@ const CONVERSATION_COLUMNS = `id, type, created_at AS createdAt, max_seq_id AS m
 const MEMBER_COLUMNS = `conversation_id AS conversationId, user_id AS userId, role, joined_at AS joinedAt,
   join_seq AS joinSeq, nickname, read_seq_id AS readSeqId, hidden_before_seq AS hiddenBeforeSeq,
   list_hidden AS listHidden, pinned, muted, peer_remark AS peerRemark, group_remark AS groupRemark,
-  saved_to_contacts AS savedToContacts, speech_muted AS speechMuted, changed_at AS changedAt`;
+  saved_to_contacts AS savedToContacts, speech_muted AS speechMuted, changed_at AS changedAt,
+  last_active_at AS lastActiveAt`;
 
 export function newId(prefix: string): string {
   return `${prefix}${randomBytes(12).toString('base64url')}`;

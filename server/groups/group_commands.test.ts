@@ -208,4 +208,23 @@ describe('groups', () => {
       });
     }
   });
+
+  it('takes an announcement of up to 500 characters after trimming and refuses a longer one unstored', async () => {
+    const group = t.group('g_1', 'u_a', ['u_b']);
+    const a = await t.connect('u_a');
+    a.send({ type: 'group_set_announcement', conversationId: group, content: ` ${'公'.repeat(500)} ` });
+    const pushed = await a.next('group_announcement_updated');
+    const stored = (pushed.data as { announcement: string }).announcement;
+    expect(announcementRecords(stored).map((r) => (r.content as string).length)).toEqual([500]);
+
+    a.send({ type: 'group_set_announcement', conversationId: group, content: '公'.repeat(501) });
+    await expect(a.next('command_failed')).resolves.toEqual({
+      type: 'command_failed',
+      requestType: 'group_set_announcement',
+      code: 'BAD_REQUEST',
+      message: '参数错误',
+      conversationId: group,
+    });
+    expect(getConversation(t.db, group)?.announcement).toBe(stored);
+  });
 });

@@ -24,7 +24,8 @@ import { groupMemberMaps, groupMembersResponse, groupSettingsData } from './grou
 const NAME_MAX = 30;
 const AVATAR_MAX = 2048;
 const JOIN_MODES: ReadonlySet<number> = new Set([0, 1, 2]);
-const ANNOUNCEMENT_MAX = 2000;
+/** Trimmed length limit, the same as the publish dialog's field. */
+const ANNOUNCEMENT_MAX = 500;
 /** Announcement records kept per group, newest first. */
 const ANNOUNCEMENTS_KEPT = 20;
 const LEGACY_ANNOUNCEMENT_ID = 'legacy';

@@ -17,16 +17,6 @@ function rankOf(member: MemberRow): number {
 }
 
 export function groupMemberMaps(db: Database.Database, conversationId: string): Record<string, unknown>[] {
-  // The member's last own message in the group, else the join.
-  const lastActive = new Map(
-    prepared<[string], { userId: string; at: number }>(
-      db,
-      `SELECT user_id AS userId, COALESCE(last_active_at, joined_at) AS at
-       FROM conversation_members WHERE conversation_id = ?`,
-    )
-      .all(conversationId)
-      .map((r) => [r.userId, r.at]),
-  );
   const user = prepared<[string], { displayName: string; avatarUrl: string | null }>(
     db,
     'SELECT display_name AS displayName, avatar_url AS avatarUrl FROM users WHERE id = ?',
@@ -42,7 +32,8 @@ export function groupMemberMaps(db: Database.Database, conversationId: string): 
         avatarUrl: card?.avatarUrl ?? null,
         myNickname: member.nickname,
         role: member.role,
-        lastActiveAt: lastActive.get(member.userId) ?? member.joinedAt,
+        // The member's last own message in the group, else the join.
+        lastActiveAt: member.lastActiveAt ?? member.joinedAt,
         isMuted: member.speechMuted === 1,
       };
     });

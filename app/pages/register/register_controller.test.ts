@@ -167,6 +167,18 @@ describe('RegisterController', () => {
       { username: 'abc', password: '1234567\t', confirmPassword: '1234567\t' },
       { username: 'abc', password: '1234567', inviteCode: null, displayName: null },
     ],
+    [
+      'sends a password of 60 characters whole, as sign-in takes it',
+      OPTIONAL,
+      { username: 'abc', password: 'p'.repeat(60), confirmPassword: 'p'.repeat(60) },
+      { username: 'abc', password: 'p'.repeat(60), inviteCode: null, displayName: null },
+    ],
+    [
+      'cuts a longer password where the sign-in field does, never inside a character',
+      OPTIONAL,
+      { username: 'abc', password: `${'a'.repeat(63)}😀x`, confirmPassword: `${'a'.repeat(63)}😀x` },
+      { username: 'abc', password: 'a'.repeat(63), inviteCode: null, displayName: null },
+    ],
   ])('%s', async (_case, policy, fields, request) => {
     const { controller, ports } = setUp(policy);
     current = controller;

@@ -1,7 +1,12 @@
 import { BehaviorSubject, Subject } from 'rxjs';
 import type { AppPackageInfo } from '../../../platform/ports/package_info';
 import type { AuthResult } from '../../../chat_sdk/src/api';
-import { sanitizeLoginInput, versionLine } from '../login/login_input';
+import {
+  cutToLength,
+  LOGIN_PASSWORD_MAX_LENGTH,
+  sanitizeLoginInput,
+  versionLine,
+} from '../login/login_input';
 import { errorMessage } from '../../../chat_sdk/src/api/error_text';
 
 export const RegisterTexts = {
@@ -14,12 +19,16 @@ export const RegisterTexts = {
   failed: '注册失败',
 } as const;
 
-/** Limits of the fields (UTF-16 units); the checks themselves have no upper bound. */
+/**
+ * Limits of the fields (UTF-16 units); the checks themselves have no upper bound. The password's
+ * is the server's and the sign-in field's: a shorter cut here would store a password other than
+ * the one the user goes on to type.
+ */
 export const RegisterFieldLimits = {
   username: 20,
   nickname: 30,
-  password: 50,
-  confirmPassword: 50,
+  password: LOGIN_PASSWORD_MAX_LENGTH,
+  confirmPassword: LOGIN_PASSWORD_MAX_LENGTH,
   inviteCode: 50,
 } as const;
 
@@ -184,7 +193,7 @@ export class RegisterController {
   }
 
   setField(field: RegisterField, text: string): void {
-    const value = text.slice(0, RegisterFieldLimits[field]);
+    const value = cutToLength(text, RegisterFieldLimits[field]);
     const next = { ...this.state.value, [field]: value };
     // The nickname is optional and has no check; a hidden invite code is never checked either.
     const validates = field !== 'nickname' && (field !== 'inviteCode' || this.inviteCodeVisible);
