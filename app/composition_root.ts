@@ -785,7 +785,7 @@ export function composeApplication(view: ViewBindings): Composition {
   const groupPorts = composeGroupPorts({
     socket,
     conversations,
-    mediaPickers: media.mediaPickers,
+    media,
     getLocalFriends: () => database.getFriends(),
     getFriendList: () => contactPages.getFriendList(),
     debugPrint,
@@ -796,7 +796,7 @@ export function composeApplication(view: ViewBindings): Composition {
     nodes,
     preferences: prefsClient,
     youthModeEnabled: () => YouthModeService.instance.enabled,
-    mediaPickers: media.mediaPickers,
+    media,
     scanService: qrScanService,
     logout: () => viewServices.logout,
     targets: {
