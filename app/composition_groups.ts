@@ -1,16 +1,13 @@
 // The group pages' part of the composition: their ports over the SDK facades, the socket and the store.
 import {
-  FileTransferClient,
   GroupClient,
-  localFilePath,
   PlatformClient,
   TextSanitizerClient,
   type ConversationClient,
 } from '../chat_sdk/src/api';
 import { textOf } from '../chat_sdk/src/api/map_readers';
+import type { MediaComposition } from './composition_media';
 import type { GroupPagePorts } from './pages/groups/group_page_ports';
-import type { MediaPickerHelper } from './services/media_picker/media_picker_helper';
-import { PICKED_FILE_FOLDER } from './services/media_picker/picked_file';
 import type { WebSocketService } from './services/websocket_service';
 
 type DataMap = Record<string, unknown>;
@@ -21,7 +18,7 @@ export interface GroupCompositionDeps {
     ConversationClient,
     'getConversationById' | 'setConversationMuted' | 'updateConversationFields'
   >;
-  mediaPickers: Pick<MediaPickerHelper, 'pickImage'>;
+  media: Pick<MediaComposition, 'pickImage' | 'uploadFile'>;
   getLocalFriends(): Promise<readonly DataMap[]>;
   getFriendList(): Promise<DataMap>;
   debugPrint(line: string): void;
@@ -42,14 +39,8 @@ export function composeGroupPorts(deps: GroupCompositionDeps): () => GroupPagePo
       updateConversationFields: (id, fields) => deps.conversations.updateConversationFields(id, fields),
       copyToClipboard: (text) => new PlatformClient().copyToClipboard(text),
       stripHtmlTags: (text) => new TextSanitizerClient().stripTags(text),
-      pickImage: async (isShown, usage) => {
-        const picked = await deps.mediaPickers.pickImage(isShown, { usage });
-        return picked === null ? null : localFilePath(PICKED_FILE_FOLDER, picked.path);
-      },
-      uploadFile: async (category, path) => {
-        const result = await new FileTransferClient().uploadFile(category, path);
-        return { success: result.success, url: result.url ?? null, error: result.error ?? null };
-      },
+      pickImage: (isShown, usage) => deps.media.pickImage(isShown, usage),
+      uploadFile: (category, path) => deps.media.uploadFile(category, path),
       getLocalFriends: () => deps.getLocalFriends(),
       getFriendList: () => deps.getFriendList(),
       debugPrint: (line) => deps.debugPrint(line),

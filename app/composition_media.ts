@@ -6,6 +6,7 @@ import type { ImageBurnInPort } from '../platform/ports/image_burn_in';
 import type { PdfRendererPort } from '../platform/ports/pdf_renderer';
 import {
   ChatSdk,
+  FileTransferClient,
   localFilePath,
   parseLocalFilePath,
   TemporaryFileStore,
@@ -45,12 +46,22 @@ export interface MediaComposition {
   encryptedImages: EncryptedImageServices;
   stickerPanel: StickerPanelServices;
   mediaPickers: MediaPickerHelper;
+  /** A picture from the album or the camera as a local file path; null when none was picked. */
+  pickImage(isShown: () => boolean, usage: string): Promise<string | null>;
+  /** Uploads a local file under `category`; the address it is served at, or the error. */
+  uploadFile(category: string, path: string): Promise<MediaUploadOutcome>;
   /** The file detail, the PDF viewer and My files share one set of services. */
   filePages: FilePageServices;
   /** The chat engine's pickers, editor routes, processing and uploads. */
   chatMedia: ChatMediaPorts;
   /** Decrypts blob bytes through the application's decryptor, for diagnostics. */
   decryptProbe(blob: Uint8Array, mediaId: string): Promise<MediaDecryptOutcome>;
+}
+
+export interface MediaUploadOutcome {
+  success: boolean;
+  url: string | null;
+  error: string | null;
 }
 
 /** Configures the media services and builds what the media views are given. */
@@ -85,6 +96,14 @@ export function composeMedia(host: MediaHostPorts): MediaComposition {
     capture: host.capture,
     files,
   });
+  const pickImage = async (isShown: () => boolean, usage: string): Promise<string | null> => {
+    const picked = await mediaPickers.pickImage(isShown, { usage });
+    return picked === null ? null : localFilePath(PICKED_FILE_FOLDER, picked.path);
+  };
+  const uploadFile = async (category: string, path: string): Promise<MediaUploadOutcome> => {
+    const result = await new FileTransferClient().uploadFile(category, path);
+    return { success: result.success, url: result.url ?? null, error: result.error ?? null };
+  };
   // Read through the SDK when the panel asks: the facade exists only once the SDK is configured.
   const stickers = () => ChatSdk.instance.stickerClient;
   const stickerPanel: StickerPanelServices = {
@@ -93,10 +112,7 @@ export function composeMedia(host: MediaHostPorts): MediaComposition {
     removeSticker: (id) => stickers().removeSticker(id),
     preprocessStickerSync: (path) => stickers().preprocessStickerSync(path),
     addCustomSticker: (path) => stickers().addCustomSticker(path),
-    pickImage: async (isShown, usage) => {
-      const picked = await mediaPickers.pickImage(isShown, { usage });
-      return picked === null ? null : localFilePath(PICKED_FILE_FOLDER, picked.path);
-    },
+    pickImage,
     fileExists: async (path) => {
       const file = parseLocalFilePath(path);
       return file !== null && files.exists(file.folder, file.path);
@@ -121,6 +137,8 @@ export function composeMedia(host: MediaHostPorts): MediaComposition {
     encryptedImages,
     stickerPanel,
     mediaPickers,
+    pickImage,
+    uploadFile,
     filePages,
     chatMedia,
     decryptProbe: (blob, mediaId) => probeMediaDecrypt(files, MediaCryptoService.instance, blob, mediaId),

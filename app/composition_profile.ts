@@ -4,8 +4,6 @@ import type { Observable } from 'rxjs';
 import {
   AuthenticationClient,
   CacheClient,
-  FileTransferClient,
-  localFilePath,
   MediaFileProcessor,
   parseLocalFilePath,
   PlatformClient,
@@ -14,13 +12,12 @@ import {
 } from '../chat_sdk/src/api';
 import type { DataMap } from '../chat_sdk/src/api/map_readers';
 import type { ValueNotifier } from '../chat_sdk/src/api/value_notifier';
+import type { MediaComposition } from './composition_media';
 import type { BuildContext, PageView } from './layouts/nav_context';
 import { sdkMediaViewerServices, type MediaViewerServices } from './pages/media/media_viewer_services';
 import { profilePages, type ProfileMenuTargets, type ProfilePages } from './pages/profile/profile_pages';
 import type { EditProfilePorts, ProfileTabPorts } from './pages/profile/profile_ports';
 import type { LogoutHelper } from './services/logout_helper';
-import type { MediaPickerHelper } from './services/media_picker/media_picker_helper';
-import { PICKED_FILE_FOLDER } from './services/media_picker/picked_file';
 import type { WsStatus } from './services/ws/ws_types';
 
 export interface ProfileCompositionDeps {
@@ -36,7 +33,7 @@ export interface ProfileCompositionDeps {
   nodes: { readonly currentNode: { readonly name: string } | null };
   preferences: Pick<PreferencesClient, 'getString' | 'setString'>;
   youthModeEnabled: () => ValueNotifier<boolean>;
-  mediaPickers: Pick<MediaPickerHelper, 'pickImage'>;
+  media: Pick<MediaComposition, 'pickImage' | 'uploadFile'>;
   /** Where the avatar viewer hands a QR code found in the picture. */
   scanService: MediaViewerServices['scanService'];
   logout: () => LogoutHelper<PageView>;
@@ -49,20 +46,14 @@ export function composeProfile(deps: ProfileCompositionDeps): ProfilePages {
   const editPorts: EditProfilePorts = {
     userInfoFrames: socket.userInfoStream,
     sendMessage: (text) => socket.sendMessage(text),
-    pickImage: async (isShown, usage) => {
-      const picked = await deps.mediaPickers.pickImage(isShown, { usage });
-      return picked === null ? null : localFilePath(PICKED_FILE_FOLDER, picked.path);
-    },
+    pickImage: (isShown, usage) => deps.media.pickImage(isShown, usage),
     imageSize: async (path) => {
       const file = parseLocalFilePath(path);
       if (file === null) return { width: 0, height: 0 };
       const [width, height] = await new MediaFileProcessor().getImageDimensions(file);
       return { width, height };
     },
-    uploadFile: async (category, path) => {
-      const result = await new FileTransferClient().uploadFile(category, path);
-      return { success: result.success, url: result.url ?? null, error: result.error ?? null };
-    },
+    uploadFile: (category, path) => deps.media.uploadFile(category, path),
     updateProfile: async (changes) => ({ ...(await new AuthenticationClient().updateProfile(changes)) }),
     setString: (key, value) => deps.preferences.setString(key, value),
     stripHtmlTags: (text) => new TextSanitizerClient().stripTags(text),

@@ -1,7 +1,7 @@
 // The composition root: the one place that picks the host adapters, hands every process-wide
 // service its ports and reads `X.instance`. Everything else receives what it uses.
 import { createElement } from 'react';
-import { config as rxConfig, defer, EMPTY, merge, Observable, Subject } from 'rxjs';
+import { config as rxConfig, Observable, Subject } from 'rxjs';
 import { WebAesGcm } from '../platform/web/web_aes_gcm';
 import { WebAlertAudio } from '../platform/web/web_alert_audio';
 import { WebAppLinks } from '../platform/web/web_app_links';
@@ -47,7 +47,6 @@ import {
   ChatClient,
   configureSdkDeployment,
   ContactClient,
-  ContactMatchingClient,
   ConversationClient,
   ensureChatSdkInitialized,
   FileTransferClient,
@@ -57,11 +56,8 @@ import {
   NodeStatus,
   NotificationClient,
   PermissionClient,
-  PlatformClient,
   PreferencesClient,
-  QrClient,
   SecureCredentialStore,
-  SocialFeedClient,
   ContactPeriodicSyncController,
 } from '../chat_sdk/src/api';
 import { MediaKeyService as SdkMediaKeyService } from '../chat_sdk/src/api/media_security';
@@ -88,14 +84,9 @@ import type { StickerPanelServices } from './widgets/sticker_panel/sticker_panel
 import type { SearchPageServices } from './pages/search/search_page_services';
 import { buildSignInServices, configureSignInPages } from './pages/login/sign_in_services';
 import type { AppViewServices, SignInOutcome } from './pages/main/app_view_services';
-import { ChatListController } from './pages/home/chat_list_controller';
-import { chatListPorts } from './pages/home/chat_list_ports';
-import { chatListTab } from './pages/home/chat_list_tab';
 import { appNavigatorKey, rootPages } from './pages/main/app_view_services';
 import type { AppLifecycleState } from './pages/main/my_app_controller';
-import { QrScanService } from './pages/qr_scanner/qr_scan_service';
-import { QrScannerController, type TabVisibility } from './pages/qr_scanner/qr_scanner_controller';
-import { placeholderScanPages, scanRoutes } from './pages/qr_scanner/scan_route_defaults';
+import type { TabVisibility } from './pages/qr_scanner/qr_scanner_controller';
 import { overlayPatchNavigatorKey } from './pages/update/update_dialog';
 import type { AppOverlay } from './widgets/app_overlay';
 import type { EncryptedImageServices } from './widgets/encrypted_aware_image_state';
@@ -129,17 +120,16 @@ import { wireUpDebugLogPull } from './services/logging/debug_log_wire_up';
 import { FileSink } from './services/logging/file_sink';
 import { ImLogger } from './services/logging/im_logger';
 import { createSnapshotProviders } from './services/logging/local_state_snapshotter';
-import { appLog, LogBuffer } from './services/logging/log_buffer';
+import { appLog } from './services/logging/log_buffer';
 import { maskId } from './services/logging/log_helpers';
 import { MediaKeyService } from './services/media/media_key_service';
 import { ProcessedRequestStore } from './services/logging/processed_request_store';
 import { StartupDiagnosticsService } from './services/logging/startup_diagnostics_service';
 import { ViewErrorHooks, type ViewErrorDetails } from './services/logging/view_error_hooks';
-import { LogoutHelper, type ConfirmDialogSpec } from './services/logout_helper';
+import type { ConfirmDialogSpec } from './services/logout_helper';
 import { BatteryOptimizationService, MessageForegroundService } from './services/message_foreground_service';
 import { NodeService } from './services/node_service';
 import type { NotificationNavigation } from './services/notification_navigation';
-import { NotificationPayload } from './services/notification_payload';
 import { PushNotificationService } from './services/push_notification_service';
 import { RegisterConfigService } from './services/register_config_service';
 import { SavedAccountsService } from './services/saved_accounts_service';
@@ -151,29 +141,18 @@ import { WebSocketService } from './services/websocket_service';
 import { configureOssUrlSettings } from './utils/oss_url';
 import { RemovedConversationStore } from './services/ws/removed_conversation_store';
 import { YouthModeService } from './services/youth_mode_service';
-import { IM_AUTH, IM_ENV, IM_MEDIA } from './services/logging/log_tags';
-import { isMap, type DataMap } from '../chat_sdk/src/api/map_readers';
+import { IM_AUTH, IM_ENV } from './services/logging/log_tags';
+import { isMap } from '../chat_sdk/src/api/map_readers';
 import { errorMessage } from '../chat_sdk/src/api/error_text';
 import { lazyComponent } from './widgets/lazy_page';
+import { composeFeatures } from './composition_features';
 import { composeMedia } from './composition_media';
 import { voiceDiagnostics } from './composition_voice';
-import { composeChatScreen, composeSearchPage } from './composition_pages';
-import { composeGroupPorts } from './composition_groups';
-import { groupPageViews } from './pages/groups/group_pages_views';
-import { composeChatMediaViews, lazyGalleryServices } from './pages/chat/chat_media_views';
-import { composeContacts, lateContactFacade, socketFriendHooks } from './composition_contacts';
-import { composeProfile } from './composition_profile';
+import { lateContactFacade, socketFriendHooks } from './composition_contacts';
 import { FriendService } from './services/friend_service';
-import { MomentService } from './services/moment_service';
-import { composePeople } from './composition_people';
-import { composeSettingsPages } from './composition_settings_pages';
-import { composeQrCardPages } from './composition_qr_cards';
-import { composeSettings } from './composition_settings';
-import { composeCards } from './composition_cards';
 import { CallService } from './services/call_service';
 import { AppPageRoutes } from './layouts/app_page_routes';
 import { FeaturePlaceholderPage } from './pages/placeholder/feature_placeholder_page';
-import { showReportSheet } from './widgets/report_sheet';
 
 // Pages a user opens from a menu load on first use.
 const MyFilesPage = lazyComponent(
@@ -222,10 +201,6 @@ export interface Composition {
   releaseForOtherTab(): Promise<void>;
   /** What the root error boundary caught, for the diagnostics. */
   reportViewError(details: ViewErrorDetails): void;
-}
-
-function resultMap(body: unknown): DataMap {
-  return isMap(body) ? body : { success: false };
 }
 
 /** Whether the tab is shown; the camera stops while it is hidden. */
@@ -620,20 +595,6 @@ export function composeApplication(view: ViewBindings): Composition {
     services,
   });
 
-  const network = () => new NetworkClient().sharedClient;
-  const getMap = async (path: string): Promise<DataMap> => {
-    try {
-      return resultMap((await network().get<unknown>(path)).data);
-    } catch (error) {
-      return { success: false, message: String(error) };
-    }
-  };
-  const momentsNumber = async (path: string, key: string): Promise<number> => {
-    const reply = await getMap(path);
-    const data = reply.data;
-    const value = isMap(data) ? data[key] : undefined;
-    return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-  };
   const chat = new ChatClient();
   const conversations = new ConversationClient();
   // Notifications open conversations on the root navigator, or in the wide shell's detail panel.
@@ -708,302 +669,42 @@ export function composeApplication(view: ViewBindings): Composition {
     }
   };
 
-  const qrCards = composeQrCardPages({
-    capture: new WebViewCapture(),
-    userInfo: socket.userInfoNotifier,
-    conversations,
-    currentNodeBaseUrl: () => nodes.currentNode?.baseUrl ?? null,
-  });
-  const cards = composeCards({
-    friendService,
-    getLocalFriends: () => contactFacade.getLocalFriends(),
-    chat,
-    conversations,
-    preferences: prefsClient,
-    userInfo: socket.userInfoNotifier,
-    conversationsChanged: database.conversationsChanged,
-    appLog,
-  });
-  const momentService = new MomentService(new SocialFeedClient(), appLog);
-  // The scanner: the rear camera decoded in the QR worker, and pictures of the album.
-  const people = composePeople({
-    friendService,
-    momentService,
-    findConversationByPeer: (userId) => new ContactClient().findConversationByPeer(userId),
-    setPeerRemark: (conversationId, remark) => conversations.setPeerRemark(conversationId, remark),
-    normalizeUser: (user, fallback) => new ContactClient().normalizeUser(user, fallback),
-    userInfo: socket.userInfoNotifier,
-    notifyFriendListChanged: () => socket.notifyFriendListChanged(),
-    storedUserId: () => prefsClient.getString('userId'),
-    targets: { myQrCode: () => qrCards.myQrCode(false), shareCard: cards.shareCard },
-    appLog,
-  });
-  const qrScanService = new QrScanService(
-    scanRoutes((userId) => friendService.getUserProfile(userId), {
-      ...placeholderScanPages,
-      userProfile: (user) => people.userPreview(user, null),
-      groupPreview: (inviteToken) => qrCards.groupPreview(inviteToken),
-    }),
-  );
-  const qrScannerPage = (): PageView =>
-    createElement(QrScannerPage, {
-      services: {
-        createController: () =>
-          new QrScannerController({
-            camera,
-            decoder: qrDecoder,
-            visibility: tabVisibility(),
-            onError: (message) => logger.warn(IM_MEDIA, 'qr scanner', { message }),
-          }),
-        scanService: qrScanService,
-        pickImage: (isShown, options) => media.mediaPickers.pickImage(isShown, options),
-        detectFromFile: (path) => new QrClient().detectFromFile(path),
-      },
-    });
-
-  const myFilesPage = (): PageView => createElement(MyFilesPage, { services: media.filePages });
-
-  const contactPages = composeContacts({
-    friendService,
-    contacts: contactFacade,
-    matching: () => new ContactMatchingClient(),
-    socket,
-    chat,
-    conversations,
-    preferences: prefsClient,
-    showReportSheet: (context, targetId, targetType) => showReportSheet(context, targetId, targetType),
-    targets: {
-      contactProfile: people.contactProfile,
-      blacklist: people.blacklist,
-      searchFriend: people.searchFriend,
-      groupContacts: cards.groupContacts,
-      officialAccounts: cards.officialAccounts,
+  const { viewServices, chatScreen, searchPage } = composeFeatures({
+    view,
+    views: {
+      qrScanner: (services) => createElement(QrScannerPage, { services }),
+      myFiles: (services) => createElement(MyFilesPage, { services }),
+      guideBanner: () =>
+        createElement(BeacoxGuideBanner, { notifications: new NotificationClient(), appLog }),
     },
-    appLog,
-  });
-
-  const groupPorts = composeGroupPorts({
-    socket,
-    conversations,
-    mediaPickers: media.mediaPickers,
-    getLocalFriends: () => database.getFriends(),
-    getFriendList: () => contactPages.getFriendList(),
-    debugPrint,
-  });
-  const groupPages = groupPageViews(groupPorts);
-  const profilePages = composeProfile({
-    socket,
-    nodes,
-    preferences: prefsClient,
-    youthModeEnabled: () => YouthModeService.instance.enabled,
-    mediaPickers: media.mediaPickers,
-    scanService: qrScanService,
-    logout: () => viewServices.logout,
-    targets: {
-      myQrCode: (embedded) => qrCards.myQrCode(embedded),
-      inviteCode: () => qrCards.inviteCode(),
-      // Built with the view services below, read when a row is tapped.
-      settings: (embedded) => viewServices.settingsPages!.settings(embedded),
-      accountSecurity: (embedded) => viewServices.settingsPages!.accountSecurity(embedded),
-    },
-    appLog,
-  });
-
-  const settingsSubPages = composeSettingsPages({
-    userInfo: socket._userInfo,
-    preferences: prefsClient,
-    momentService,
-    mediaPickers: media.mediaPickers,
-    files,
-    appLog,
-  });
-  const viewServices: AppViewServices = {
-    mainPage: {
-      forceLogoutReasons: socket.forceLogoutStream,
-      notificationUnreadChanges: EMPTY,
-      friendEvents: socket.friendEventStream,
-      // Through the SDK, read when the page subscribes (the SDK is configured by then).
-      friendListChanged: defer(() => chat.friendListChangedStream),
-      syncFinished: defer(() => chat.syncFinishedStream),
-      // The notifiers themselves, for views that read their current value.
-      userInfo: socket._userInfo,
-      momentsBadgeHook: async () => false,
-      pendingFriendRequests: () => getMap('/api/friend/requests'),
-      latestMomentTimestamp: () => momentsNumber('/api/moments/latest-timestamp', 'latestTimestamp'),
-      momentsUnreadCount: () => momentsNumber('/api/moments/unread-count', 'count'),
-      readInt: (key) => preferences.getInt(key),
-      checkForUpdate: () => UpdateService.instance.checkForUpdate(),
-    },
-    updateActions: {
-      checkAndDownloadPatch: () => CodePushService.instance.checkAndDownload(),
-      openUrl: (url) => new PlatformClient().openUrl(url),
-    },
-    root: {
-      deepLinks,
-      lifecycle,
-      walletEvents: socket.walletEventStream,
-      // One event after each authentication's first synchronisation.
-      authenticated: socket.syncFinishedStream,
-      socket: {
-        hasChannel: () => socket.hasChannel,
-        isConnected: () => socket.isConnected,
-        isAuthenticated: () => socket.isAuthenticated,
-        checkPendingCall: () => socket.checkPendingCall(),
-        refreshConversationsForResume: () => socket.refreshConversationsForResume(),
-        forceReconnectNow: () => socket.forceReconnectNow(),
-      },
-      chat: {
-        startForegroundService: () => chat.startForegroundService(),
-        stopForegroundService: () => chat.stopForegroundService(),
-        activeConversationId: () => chat.activeConversationId(),
-        setActiveConversationId: (id) => chat.setActiveConversationId(id),
-      },
-      conversations: {
-        resetUnreadCount: (id) => conversations.resetUnreadCount(id),
-        getConversationById: (id) => conversations.getConversationById(id),
-      },
-      push: {
-        setTapHandler: (handler) => {
-          PushNotificationService.instance.tapHandler = handler && ((payload) => handler(resultMap(payload)));
-        },
-        updateBadge: (count) => PushNotificationService.instance.updateBadge(count),
-      },
-      // The browser keeps no tap for a cold start.
-      consumePendingTap: async () => null,
-      payloadFromPush: (data) => NotificationPayload.fromPush(data),
-      totalUnreadCount: async () => (database.hasUser() ? database.getTotalUnreadCount() : null),
-      promptBatteryOptimizationOnce: () => batteryPrompt.promptIfNeededOnce(),
-      reportProxyPushActive: async (bindingUid) =>
-        void (await new NotificationClient().reportProxyPushActiveToServer(bindingUid)),
-      lookupInvitedUser: (userId) => friendService.getUserProfile(userId),
-      logger,
-      appLog,
-    },
-    signIn: { signIn },
-    connection: {
-      status: socket._status,
-      isAuthenticated: () => socket.isAuthenticated,
-      synced: socket.syncFinishedStream,
-    },
-    conversations: {
-      rows: () => database.getConversations(),
-      changed: merge(database.conversationsChanged, socket.syncFinishedStream),
-    },
-    // Read once the SDK is configured: the service is built on it.
-    get youthModeEnabled() {
-      return YouthModeService.instance.enabled;
-    },
-    logout: new LogoutHelper<PageView>({
-      preferences: prefsClient,
-      savedAccounts: SavedAccountsService.instance,
-      authentication,
-      guard: ensureChatSdkInitialized,
-      print: appLog,
-      dialogPage: (spec) => view.dialogPage(spec),
-      loginPage: () => view.loginPage(),
-    }),
-    discoverTargets: { scanner: qrScannerPage, myFiles: myFilesPage },
-    tabPages: {
-      chats: chatListTab({
-        createController: () =>
-          new ChatListController(
-            chatListPorts({
-              socket,
-              chat,
-              conversations,
-              store: database,
-              removedConversations,
-              friends: { getLocalFriends: () => database.getFriends() },
-              groups: { events: socket.groupEventStream },
-              credentials,
-              preferences: prefsClient,
-              network: new NetworkClient(),
-              logger,
-              appLog,
-            }),
-          ),
-        connection: socket,
-        getPackageInfo: () => new PlatformClient().getPackageInfo(),
-        checkForUpdate: () => UpdateService.instance.checkForUpdate(),
-        updateActions: {
-          checkAndDownloadPatch: () => CodePushService.instance.checkAndDownload(),
-          openUrl: (url) => new PlatformClient().openUrl(url),
-        },
-        getLocalFriends: () => database.getFriends(),
-        getFriendList: () => contactPages.getFriendList(),
-        nodes,
-        // Shown to a user the server does not report bound to the push-relay companion.
-        guideBanner: () =>
-          createElement(BeacoxGuideBanner, { notifications: new NotificationClient(), appLog }),
-        targets: {
-          qrScanner: qrScannerPage,
-          createGroup: groupPages.createGroup,
-          searchFriend: people.searchFriend,
-        },
-      }),
-      contacts: contactPages.contactsTab,
-      profile: profilePages.profileTab,
-    },
-    newFriendsPage: (embedded) => contactPages.newFriendsPage(embedded),
-    userProfilePreview: (user, requestedId) => people.userPreview(user, requestedId),
-    groupPreviewPage: (inviteToken) => qrCards.groupPreview(inviteToken),
-    nodes,
-    logViewer: {
-      buffer: LogBuffer.instance,
-      copyToClipboard: (text) => new PlatformClient().copyToClipboard(text),
-      nodes,
-      envSwitchAllowed: () => import.meta.env.DEV,
-    },
-    textScale: FontScaleService.defaultService.scale,
-    settingsSubPages,
-    storedProfile: async () => ({
-      displayName: (await prefsClient.getString('displayName')) ?? '',
-      username: (await prefsClient.getString('username')) ?? '',
-      avatarUrl: (await prefsClient.getString('avatarUrl')) ?? '',
-    }),
-  };
-
-  viewServices.settingsPages = composeSettings({
-    socket,
-    authService: authStartup.createAuthService,
-    savedAccounts: () => SavedAccountsService.instance,
-    storedUserId: () => prefsClient.getString('userId'),
-    youthModeEnabled: () => YouthModeService.instance.enabled,
-    logout: viewServices.logout,
-    nodes,
-    loginPage: () => view.loginPage(),
-    targets: settingsSubPages,
-    appLog,
-  });
-
-  const galleryServices = lazyGalleryServices({
-    files,
-    scanService: qrScanService,
-    resolveMedia: (encrypted, extension, isThumb) =>
-      media.encryptedImages.resolve(encrypted, extension, isThumb),
-    print: debugPrint,
-  });
-  const pageDeps = {
-    friends: contactPages.chatFriends,
-    heldCommands: () => handles?.conversationCommands ?? null,
     socket,
     database,
+    nodes,
     chat,
     conversations,
-    preferences: prefsClient,
+    files,
+    preferences,
+    prefsClient,
+    credentials,
+    removedConversations,
+    friendService,
+    contactFacade,
+    media,
+    camera,
+    qrDecoder,
+    capture: new WebViewCapture(),
+    tabVisibility,
+    deepLinks,
+    lifecycle,
+    signIn,
+    authentication,
+    createAuthService: authStartup.createAuthService,
+    batteryPrompt,
+    heldCommands: () => handles?.conversationCommands ?? null,
     logger,
     appLog,
     debugPrint,
-    mediaGallery: galleryServices,
-    mediaViews: composeChatMediaViews({ filePages: media.filePages, galleryServices }),
-    chatMedia: media.chatMedia,
-    groupPorts,
-    groupQrCode: qrCards.groupQrCode,
-    contactProfile: (userId: string, groupId: string | null) => people.contactProfileById(userId, groupId),
-    cards,
-  };
-  const chatScreen = composeChatScreen(pageDeps);
-  const searchPage = composeSearchPage(pageDeps);
+  });
 
   configureSignInPages(
     buildSignInServices({

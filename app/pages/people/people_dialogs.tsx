@@ -2,8 +2,7 @@ import { useState } from 'react';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
 import type { BuildContext } from '../../layouts/nav_context';
 import { usePopupClose } from '../../widgets/popup_area';
-import { AlertDialog, type AlertAction } from '../main/alert_dialog';
-import alertStyles from '../main/alert_dialog.module.css';
+import { AlertButton, AlertDialog, AlertFrame, type AlertAction } from '../main/alert_dialog';
 import { CallTypeSheet } from '../chat/widgets/call_type_sheet';
 import { DEFAULT_REQUEST_NOTE, REMARK_MAX, REMARK_WARN_FROM, REQUEST_NOTE_MAX } from './people_logic';
 import styles from './people_pages.module.css';
@@ -41,46 +40,30 @@ function TextPromptDialog({
     onChange: (e: { target: { value: string } }) => setValue(e.target.value),
   };
   return (
-    <div className={alertStyles.center}>
-      <div
-        className={alertStyles.alert}
-        role="alertdialog"
-        aria-modal="true"
-        aria-label={title}
-        data-testid={testId}
-      >
-        <div className={alertStyles.body}>
-          <div className={alertStyles.title}>{title}</div>
-          {multiline ? <textarea rows={3} {...field} /> : <input type="text" {...field} />}
-          {warnFrom !== undefined && (
-            <div
-              className={`${styles.counter} ${length >= warnFrom ? styles.counterWarn : ''}`}
-              data-testid={`${testId}-counter`}
-            >
-              {length}/{maxLength}
-            </div>
-          )}
-        </div>
-        <div className={alertStyles.actionsRow}>
-          <button
-            type="button"
-            className={alertStyles.action}
-            onClick={() => close(null)}
-            data-testid={`${testId}-cancel`}
-          >
+    <AlertFrame
+      title={title}
+      testId={testId}
+      actions={
+        <>
+          <AlertButton onClick={() => close(null)} data-testid={`${testId}-cancel`}>
             取消
-          </button>
-          <button
-            type="button"
-            className={`${alertStyles.action} ${alertStyles.default}`}
-            onClick={() => close(value.trim())}
-            data-testid={`${testId}-confirm`}
-          >
+          </AlertButton>
+          <AlertButton isDefault onClick={() => close(value.trim())} data-testid={`${testId}-confirm`}>
             {confirmLabel}
-          </button>
+          </AlertButton>
+        </>
+      }
+    >
+      {multiline ? <textarea rows={3} {...field} /> : <input type="text" {...field} />}
+      {warnFrom !== undefined && (
+        <div
+          className={`${styles.counter} ${length >= warnFrom ? styles.counterWarn : ''}`}
+          data-testid={`${testId}-counter`}
+        >
+          {length}/{maxLength}
         </div>
-      </div>
-    </div>
+      )}
+    </AlertFrame>
   );
 }
 

@@ -5,8 +5,7 @@ import type { LogoutContext } from '../../services/logout_helper';
 import { useOwnedController } from '../../widgets/use_owned_controller';
 import { usePopupClose } from '../../widgets/popup_area';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
-import { AlertDialog } from '../main/alert_dialog';
-import alertStyles from '../main/alert_dialog.module.css';
+import { AlertButton, AlertDialog, AlertFrame } from '../main/alert_dialog';
 import { DeleteAccountController } from './delete_account_controller';
 import type { SettingsPorts } from './settings_services';
 import { PASSWORD_MAX_LENGTH } from './settings_logic';
@@ -72,52 +71,16 @@ function PasswordConfirmView({
   const state = useValueNotifier(controller.state);
   const submit = () => void controller.submit(close, parentContext);
   return (
-    <div className={alertStyles.center}>
-      <div
-        className={alertStyles.alert}
-        role="alertdialog"
-        aria-modal="true"
-        aria-label="验证密码"
-        data-testid="delete-password-dialog"
-      >
-        <div className={alertStyles.body}>
-          <div className={alertStyles.title}>验证密码</div>
-          <div className={styles.dialogText}>请输入您的登录密码以确认注销</div>
-          <input
-            type="password"
-            className={styles.dialogField}
-            placeholder="请输入密码"
-            value={state.password}
-            maxLength={PASSWORD_MAX_LENGTH}
-            disabled={state.deleting}
-            autoComplete="current-password"
-            autoCorrect="off"
-            autoFocus
-            onChange={(e) => controller.setPassword(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') submit();
-            }}
-            data-testid="delete-password-field"
-          />
-          {state.errorText !== null && (
-            <div className={styles.dialogError} data-testid="delete-password-error">
-              {state.errorText}
-            </div>
-          )}
-        </div>
-        <div className={alertStyles.actionsRow}>
-          <button
-            type="button"
-            className={alertStyles.action}
-            disabled={state.deleting}
-            onClick={close}
-            data-testid="delete-password-cancel"
-          >
+    <AlertFrame
+      title="验证密码"
+      testId="delete-password-dialog"
+      actions={
+        <>
+          <AlertButton disabled={state.deleting} onClick={close} data-testid="delete-password-cancel">
             取消
-          </button>
-          <button
-            type="button"
-            className={`${alertStyles.action} ${alertStyles.destructive}`}
+          </AlertButton>
+          <AlertButton
+            destructive
             disabled={state.deleting}
             onClick={submit}
             data-testid="delete-password-confirm"
@@ -130,9 +93,32 @@ function PasswordConfirmView({
             ) : (
               '确认注销'
             )}
-          </button>
+          </AlertButton>
+        </>
+      }
+    >
+      <div className={styles.dialogText}>请输入您的登录密码以确认注销</div>
+      <input
+        type="password"
+        className={styles.dialogField}
+        placeholder="请输入密码"
+        value={state.password}
+        maxLength={PASSWORD_MAX_LENGTH}
+        disabled={state.deleting}
+        autoComplete="current-password"
+        autoCorrect="off"
+        autoFocus
+        onChange={(e) => controller.setPassword(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') submit();
+        }}
+        data-testid="delete-password-field"
+      />
+      {state.errorText !== null && (
+        <div className={styles.dialogError} data-testid="delete-password-error">
+          {state.errorText}
         </div>
-      </div>
-    </div>
+      )}
+    </AlertFrame>
   );
 }

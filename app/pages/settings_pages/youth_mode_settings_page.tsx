@@ -4,8 +4,7 @@ import { useBuildContext, type BuildContext } from '../../layouts/nav_context';
 import { usePopupClose } from '../../widgets/popup_area';
 import { useOwnedController } from '../../widgets/use_owned_controller';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
-import { AlertDialog } from '../main/alert_dialog';
-import alertStyles from '../main/alert_dialog.module.css';
+import { AlertButton, AlertDialog, AlertFrame } from '../main/alert_dialog';
 import {
   Glyph,
   SettingsCard,
@@ -30,49 +29,33 @@ function YouthCodeDialog() {
   const close = usePopupClose();
   const [code, setCode] = useState('');
   return (
-    <div className={alertStyles.center}>
-      <div
-        className={alertStyles.alert}
-        role="alertdialog"
-        aria-modal="true"
-        aria-label="关闭青少年模式"
-        data-testid="youth-code-dialog"
-      >
-        <div className={alertStyles.body}>
-          <div className={alertStyles.title}>关闭青少年模式</div>
-          <input
-            className={styles.codeField}
-            type="password"
-            inputMode="numeric"
-            autoComplete="off"
-            placeholder="请输入密码"
-            maxLength={YOUTH_CODE_LENGTH}
-            autoFocus
-            value={code}
-            onChange={(event) => setCode(event.target.value)}
-            data-testid="youth-code-field"
-          />
-        </div>
-        <div className={alertStyles.actionsRow}>
-          <button
-            type="button"
-            className={`${alertStyles.action} ${alertStyles.default}`}
-            onClick={() => close(null)}
-            data-testid="youth-code-cancel"
-          >
+    <AlertFrame
+      title="关闭青少年模式"
+      testId="youth-code-dialog"
+      actions={
+        <>
+          <AlertButton isDefault onClick={() => close(null)} data-testid="youth-code-cancel">
             取消
-          </button>
-          <button
-            type="button"
-            className={`${alertStyles.action} ${alertStyles.destructive}`}
-            onClick={() => close(code)}
-            data-testid="youth-code-confirm"
-          >
+          </AlertButton>
+          <AlertButton destructive onClick={() => close(code)} data-testid="youth-code-confirm">
             确定
-          </button>
-        </div>
-      </div>
-    </div>
+          </AlertButton>
+        </>
+      }
+    >
+      <input
+        className={styles.codeField}
+        type="password"
+        inputMode="numeric"
+        autoComplete="off"
+        placeholder="请输入密码"
+        maxLength={YOUTH_CODE_LENGTH}
+        autoFocus
+        value={code}
+        onChange={(event) => setCode(event.target.value)}
+        data-testid="youth-code-field"
+      />
+    </AlertFrame>
   );
 }
 
