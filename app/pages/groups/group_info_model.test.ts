@@ -150,6 +150,23 @@ const cases: Case[] = [
     expect: { closed: 0 },
   },
   {
+    name: 'the viewer removed, or the group disbanded elsewhere, closes',
+    frames: [
+      { type: 'group_member_left', data: { conversationId: GROUP, userId: 'me', reason: 'kicked' } },
+      { type: 'group_disbanded', conversationId: GROUP, data: { conversationId: GROUP } },
+    ],
+    expect: { closed: 2 },
+  },
+  {
+    name: 'the viewer removed from another group, or another group disbanded, does not close',
+    frames: [
+      { type: 'group_members_response', data: members('me', 'a') },
+      { type: 'group_member_left', data: { conversationId: 'g2', userId: 'me' } },
+      { type: 'group_disbanded', conversationId: 'g2', data: { conversationId: 'g2' } },
+    ],
+    expect: { closed: 0, memberIds: ['me', 'a'] },
+  },
+  {
     name: 'malformed frames ignored',
     frames: [
       { type: 'group_settings_updated', data: [1] },

@@ -15,7 +15,7 @@ export interface GroupInfoState {
 
 /** What the page does for a frame beyond its own state. */
 export interface GroupInfoEffects {
-  /** The viewer left or disbanded the group: close the page. */
+  /** The viewer left, was removed, or the group was disbanded: close the page. */
   close(): void;
   transferred(): void;
 }
@@ -233,6 +233,11 @@ export class GroupInfoModel {
       case 'group_member_left': {
         if (!isMap(data) || !forThisGroup) return;
         const userId = textOf(data.userId);
+        // Removed, or left on another device: nothing on this page works for the viewer any more.
+        if (userId !== '' && userId === this._myUserId) {
+          effects.close();
+          return;
+        }
         if (userId === '' || !this._membersById.delete(userId)) return;
         this._conv.memberCount = this._membersById.size;
         this._conv.member_count = this._membersById.size;
@@ -270,6 +275,10 @@ export class GroupInfoModel {
       case 'group_quit_success':
       case 'group_disband_success':
         if (!this._namesAnother(frame)) effects.close();
+        return;
+      // Disbanded by its owner elsewhere: the group is gone for every member.
+      case 'group_disbanded':
+        if (namedConversation(frame) === this.conversationId) effects.close();
         return;
       default:
         return;
