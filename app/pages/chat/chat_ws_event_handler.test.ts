@@ -593,6 +593,22 @@ describe('group member events', () => {
     expect(controller.hasUnreadAnnouncement).toBe(true);
   });
 
+  it.each([
+    ['the user taken back unblocks and asks for the members', 'me', 'member', ['g1', 'g1']],
+    ['someone else joining leaves the user out', 'u3', 'left', ['g1']],
+  ])('after the user was removed, %s', async (_label, joiner, membership, requested) => {
+    const { controller, fakes } = await openedGroup();
+    fakes.groups.events.next({ type: 'group_member_left', data: { conversationId: 'g1', userId: 'me' } });
+    expect(controller.isSendingBlocked).toBe(true);
+    fakes.groups.events.next({
+      type: 'group_member_joined',
+      data: { conversationId: 'g1', newMembers: [{ userId: joiner, role: 0 }] },
+    });
+    expect(controller.groupMembership).toBe(membership);
+    expect(controller.isSendingBlocked).toBe(membership !== 'member');
+    expect(fakes.groups.requested).toEqual(requested);
+  });
+
   it('store rows keep their member names when the history merges them', async () => {
     const { controller, fakes } = await openedGroup();
     fakes.groups.events.next({
