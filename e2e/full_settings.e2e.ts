@@ -220,6 +220,10 @@ describe('settings end to end: password, devices and account deletion', () => {
       deletedAt: expect.any(Number),
     });
 
+    // 张三's open chat names the deleted user at once, as his list does.
+    await expect
+      .poll(() => friendChat.locator(id('chat-title')).innerText(), { timeout: STEP_TIMEOUT_MS })
+      .toContain('已注销用户');
     // 张三 keeps the history, now under the deleted user's name.
     await friend.page.reload();
     await waitOnline(friend.page);

@@ -180,6 +180,9 @@ describe('group members, announcements and join requests', () => {
           timeout: STEP_TIMEOUT_MS,
         })
         .toEqual(['下周一上午十点复盘', '周五下午三点评审', '评审材料请提前一天上传']);
+      // As an administrator she may publish and delete there too.
+      expect(await pageA.locator(byTestId('announcement-add')).count()).toBe(1);
+      expect(await pageA.locator(byTestId('announcement-delete')).count()).toBe(3);
       await shot(alice, `group-announcements-admin-${label}`);
 
       // 张三 deletes it: his card goes with the server's event, and Alice's page follows.

@@ -235,6 +235,24 @@ describe('WebSocketService removed conversations', () => {
     await t.receive({ type: 'new_message', data: { conversationId: 'g1', seqId: 3 } });
     expect(t.lines.includes('[WS] suppressed new_message for removed conversation')).toBe(removed);
   });
+
+  it.each([
+    ['the user', 'u-self', false],
+    ['someone else', 'u-other', true],
+  ])('a removed group that takes %s (%s) back drops its frames: %s', async (_label, joiner, dropped) => {
+    const t = await setup({}, authenticated);
+    await t.receive({ type: 'group_member_left', data: { conversationId: 'g1', userId: 'u-self' } });
+    t.events.length = 0;
+    // The join notice follows the joined frame at once, before that frame is done.
+    const joined = t.receive({
+      type: 'group_member_joined',
+      data: { conversationId: 'g1', newMembers: [{ userId: joiner }] },
+    });
+    await t.receive({ type: 'new_message', data: { conversationId: 'g1', seqId: 4, id: 'm4' } });
+    await joined;
+    expect(t.lines.includes('[WS] suppressed new_message for removed conversation')).toBe(dropped);
+    expect(t.events.some(([, frame]) => (frame as FrameMap).type === 'new_message')).toBe(!dropped);
+  });
 });
 
 describe('WebSocketService removed mark that cannot be saved', () => {

@@ -203,6 +203,12 @@ export class ChatGroupState {
           if (userId !== undefined && userId !== null && userId !== '')
             this.memberCache.set(String(userId), member);
         }
+        // Taken back (invited or let in again): the composer returns, and the member list brings
+        // the role and mute the user has now.
+        if (this._membership === 'left' && joined.some((member) => sameId(member.userId, this._c.myUserId))) {
+          this._membership = 'member';
+          if (conversationId !== null) this._ports.groups.requestGroupMembers(conversationId);
+        }
         this._syncMemberCount();
         this._fillSenderProfiles();
         this._c.notifyListeners();

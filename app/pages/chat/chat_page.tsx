@@ -13,7 +13,11 @@ import { ChatPageModel, type ChatPageViewPort } from './view_logic/chat_page_mod
 import { conversationIdOf } from './view_logic/chat_page_rules';
 import { ConversationType, conversationTypeOf } from './chat_send_permissions';
 import { ChatComposer } from './widgets/chat_composer';
-import { announcementBannerOf, closeAnnouncement } from './view_logic/chat_banner_state';
+import {
+  announcementBannerOf,
+  announcementPageMapOf,
+  closeAnnouncement,
+} from './view_logic/chat_banner_state';
 import { memberCountOf } from './view_logic/chat_page_rules';
 import { AnimatedBannerSlot } from './widgets/animated_banner_slot';
 import { ChatAnnouncementBanner } from './widgets/chat_announcement_banner';
@@ -192,7 +196,7 @@ function BannerArea({
   useControllerRevision(ctrl);
   const announcement = announcementBannerOf(ctrl);
   const openAnnouncements = () => {
-    const page = views.groupAnnouncement?.(ctrl.conversation);
+    const page = views.groupAnnouncement?.(announcementPageMapOf(ctrl));
     if (page !== undefined) openFromChat(context, page, isWideLayout);
   };
   const pinned = ctrl.pinnedMessages;

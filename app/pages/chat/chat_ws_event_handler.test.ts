@@ -447,6 +447,34 @@ describe('message events', () => {
     expect(controller.messagesVersion.getValue()).toBe(0);
   });
 
+  it.each([
+    ['a list page', 'v3_conversation_list_response'],
+    ['a sync page', 'v3_conversation_sync_response'],
+  ])('the title follows the peer renamed in %s; other conversations change nothing', (_label, type) => {
+    const { controller, emit } = opened(undefined, { name: '钱七', peerUserName: '钱七' });
+    emit({ type, data: [{ id: 'c2', type: 0, peerUserName: '别人' }] });
+    expect(controller.conversation).toMatchObject({ name: '钱七', peerUserName: '钱七' });
+    emit({
+      type,
+      data: [
+        { id: 'c2', peerUserName: '别人' },
+        { id: 'c1', type: 0, peerUserName: '已注销用户' },
+      ],
+    });
+    expect(controller.conversation).toMatchObject({ name: '已注销用户', peerUserName: '已注销用户' });
+  });
+
+  it.each([
+    ['a remark names the chat', { peer_remark: '老钱' }, {}, '钱七'],
+    ['a remark arrives with the name', {}, { peerRemark: '老钱' }, '钱七'],
+    ['the chat had no remark', { peer_remark: null }, {}, '已注销用户'],
+    ['a group keeps its own name', { type: 1, name: '群' }, {}, '群'],
+  ])('a conversation update with a new peer name, when %s, leaves the name %s', (_l, map, update, name) => {
+    const { controller, emit } = opened(undefined, { name: '钱七', peerUserName: '钱七', ...map });
+    emit({ type: 'conversation_updated', data: { id: 'c1', peerUserName: '已注销用户', ...update } });
+    expect(controller.conversation.name).toBe(name);
+  });
+
   it('a send-failure batch fails the waiting entries it names; unknown ids change nothing', () => {
     const { controller } = opened(listed(100));
     controller.messageList.unshift({ id: 'cid-x', clientMessageId: 'cid-x', seqId: P, createdAt: 5 });
@@ -563,6 +591,22 @@ describe('group member events', () => {
     });
     expect(controller.announcementText).toBe('开会');
     expect(controller.hasUnreadAnnouncement).toBe(true);
+  });
+
+  it.each([
+    ['the user taken back unblocks and asks for the members', 'me', 'member', ['g1', 'g1']],
+    ['someone else joining leaves the user out', 'u3', 'left', ['g1']],
+  ])('after the user was removed, %s', async (_label, joiner, membership, requested) => {
+    const { controller, fakes } = await openedGroup();
+    fakes.groups.events.next({ type: 'group_member_left', data: { conversationId: 'g1', userId: 'me' } });
+    expect(controller.isSendingBlocked).toBe(true);
+    fakes.groups.events.next({
+      type: 'group_member_joined',
+      data: { conversationId: 'g1', newMembers: [{ userId: joiner, role: 0 }] },
+    });
+    expect(controller.groupMembership).toBe(membership);
+    expect(controller.isSendingBlocked).toBe(membership !== 'member');
+    expect(fakes.groups.requested).toEqual(requested);
   });
 
   it('store rows keep their member names when the history merges them', async () => {

@@ -11,9 +11,9 @@ import { isReliablePrivateSyncCandidate } from '../../services/ws/reliable_priva
 import type { ChatEnginePorts, FrameMap } from './chat_engine_ports';
 import type { ChatMessageListHost, ChatOpenConversation, ChatRequestTracker } from './chat_helper_ports';
 import { HISTORY_PAGE_SIZE } from './chat_history_pagination_policy';
-import { sameId } from './chat_message_mapping';
+import { sameId, type ConversationMap } from './chat_message_mapping';
 import { chatIsPending, chatParseSeq, nonEmptyText, type MessageMap } from './chat_message_merge_policy';
-import { peerIdOf } from './chat_send_permissions';
+import { ConversationType, conversationTypeOf, peerIdOf } from './chat_send_permissions';
 
 export const SYNC_PAGE_LIMIT = 200;
 export const JUMP_TO_UNREAD_LIMIT = 100;
@@ -43,6 +43,19 @@ const CONVERSATION_UPDATE_KEYS = [
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
+}
+
+/**
+ * A one-to-one chat's `name` is the peer's name its title shows: it follows a new peer name,
+ * unless a remark names the chat.
+ */
+function followPeerName(conversation: ConversationMap, changes: Record<string, unknown>): void {
+  const peerName = changes.peerUserName;
+  if (typeof peerName !== 'string' || peerName === '') return;
+  if (conversationTypeOf(conversation) === ConversationType.group) return;
+  const remark = (key: 'peer_remark' | 'peerRemark') => (key in changes ? changes[key] : conversation[key]);
+  if (present(remark('peer_remark')) || present(remark('peerRemark'))) return;
+  if (conversation.name !== peerName) changes.name = peerName;
 }
 
 function rowsOf(frame: FrameMap): Record<string, unknown>[] {
@@ -180,6 +193,10 @@ export class ChatWsEventHandler {
           return;
         case 'conversation_updated':
           this.onConversationUpdated(event);
+          return;
+        case 'v3_conversation_list_response':
+        case 'v3_conversation_sync_response':
+          this.onConversationListPage(event);
           return;
         case 'error':
           c.onWsError(event);
@@ -494,9 +511,21 @@ export class ChatWsEventHandler {
     for (const key of CONVERSATION_UPDATE_KEYS) {
       if (key in data && !Object.is(data[key], c.conversation[key])) changes[key] = data[key];
     }
+    followPeerName(c.conversation, changes);
     if (Object.keys(changes).length === 0) return;
     c.updateConversation(changes);
     c.notifyListeners();
+  }
+
+  /**
+   * The open conversation's entry of a list or sync page is its newest server state, as a
+   * conversation update: a peer renamed or gone (its account deleted) shows at once.
+   */
+  onConversationListPage(event: FrameMap): void {
+    const conversationId = this._c.conversationId;
+    if (conversationId === null) return;
+    const entry = rowsOf(event).find((row) => sameId(row.id ?? row.conversationId, conversationId));
+    if (entry !== undefined) this.onConversationUpdated({ type: 'conversation_updated', data: entry });
   }
 
   /** Client ids the socket gave up on: their waiting entries fail where they stand. */

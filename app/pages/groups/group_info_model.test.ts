@@ -11,8 +11,12 @@ function build(conversation: DataMap = {}, overrides: Parameters<typeof fakeGrou
   const fake = fakeGroupPorts(overrides);
   const caller: DataMap = { id: GROUP, ownerId: 'owner', memberCount: 2, ...conversation };
   const model = new GroupInfoModel(fake.ports, caller);
-  const effects = { closed: 0, transferred: 0 };
-  model.start({ close: () => void effects.closed++, transferred: () => void effects.transferred++ });
+  const effects = { closed: 0, removed: 0, transferred: 0 };
+  model.start({
+    close: () => void effects.closed++,
+    removed: () => void effects.removed++,
+    transferred: () => void effects.transferred++,
+  });
   return { ...fake, model, caller, effects };
 }
 
@@ -27,6 +31,7 @@ interface Case {
     memberIds: string[];
     joinRequestCount: number;
     closed: number;
+    removed: number;
     transferred: number;
     sentAfterStart: unknown[][];
   }>;
@@ -150,6 +155,37 @@ const cases: Case[] = [
     expect: { closed: 0 },
   },
   {
+    name: 'the viewer removed goes once, back to the chat',
+    frames: [
+      { type: 'group_member_left', data: { conversationId: GROUP, userId: 'me', reason: 'kicked' } },
+      { type: 'group_disbanded', conversationId: GROUP, data: { conversationId: GROUP } },
+    ],
+    expect: { closed: 0, removed: 1 },
+  },
+  {
+    name: 'the group disbanded by its owner goes back to the chat',
+    frames: [{ type: 'group_disbanded', conversationId: GROUP, data: { conversationId: GROUP } }],
+    expect: { closed: 0, removed: 1 },
+  },
+  {
+    name: "the viewer's own disband closes once; its member frame that follows changes nothing",
+    conv: { ownerId: 'me' },
+    frames: [
+      { type: 'group_disband_success', conversationId: GROUP, data: { conversationId: GROUP } },
+      { type: 'group_disbanded', conversationId: GROUP, data: { conversationId: GROUP } },
+    ],
+    expect: { closed: 1, removed: 0 },
+  },
+  {
+    name: 'the viewer removed from another group, or another group disbanded, stays',
+    frames: [
+      { type: 'group_members_response', data: members('me', 'a') },
+      { type: 'group_member_left', data: { conversationId: 'g2', userId: 'me' } },
+      { type: 'group_disbanded', conversationId: 'g2', data: { conversationId: 'g2' } },
+    ],
+    expect: { closed: 0, removed: 0, memberIds: ['me', 'a'] },
+  },
+  {
     name: 'malformed frames ignored',
     frames: [
       { type: 'group_settings_updated', data: [1] },
@@ -174,6 +210,7 @@ describe('GroupInfoModel frames', () => {
     if (want.memberIds) expect(state.members.map((m) => m.userId)).toEqual(want.memberIds);
     if (want.joinRequestCount !== undefined) expect(state.joinRequestCount).toBe(want.joinRequestCount);
     if (want.closed !== undefined) expect(effects.closed).toBe(want.closed);
+    if (want.removed !== undefined) expect(effects.removed).toBe(want.removed);
     if (want.transferred !== undefined) expect(effects.transferred).toBe(want.transferred);
     if (want.sentAfterStart) expect(sent.slice(startSent)).toEqual(want.sentAfterStart);
   });

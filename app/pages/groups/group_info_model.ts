@@ -17,6 +17,8 @@ export interface GroupInfoState {
 export interface GroupInfoEffects {
   /** The viewer left or disbanded the group: close the page. */
   close(): void;
+  /** The viewer was removed, or the group disbanded by its owner: the page goes, the chat says why. */
+  removed(): void;
   transferred(): void;
 }
 
@@ -53,6 +55,8 @@ export class GroupInfoModel {
   private _joinRequestCount = 0;
   private _subscription: Subscription | null = null;
   private _disposed = false;
+  /** The page has been told to go. */
+  private _leaving = false;
 
   constructor(
     private readonly _ports: GroupPagePorts,
@@ -233,6 +237,11 @@ export class GroupInfoModel {
       case 'group_member_left': {
         if (!isMap(data) || !forThisGroup) return;
         const userId = textOf(data.userId);
+        // Removed, or left on another device: nothing on this page works for the viewer any more.
+        if (userId !== '' && userId === this._myUserId) {
+          this._removed(effects);
+          return;
+        }
         if (userId === '' || !this._membersById.delete(userId)) return;
         this._conv.memberCount = this._membersById.size;
         this._conv.member_count = this._membersById.size;
@@ -269,11 +278,24 @@ export class GroupInfoModel {
       }
       case 'group_quit_success':
       case 'group_disband_success':
-        if (!this._namesAnother(frame)) effects.close();
+        if (this._namesAnother(frame)) return;
+        this._leaving = true;
+        effects.close();
+        return;
+      // Disbanded by its owner: the group is gone for every member.
+      case 'group_disbanded':
+        if (namedConversation(frame) === this.conversationId) this._removed(effects);
         return;
       default:
         return;
     }
+  }
+
+  /** At most once, and not after the viewer's own leaving: a removal may be followed by the disbanding. */
+  private _removed(effects: GroupInfoEffects): void {
+    if (this._leaving) return;
+    this._leaving = true;
+    effects.removed();
   }
 
   private _namesAnother(frame: DataMap): boolean {

@@ -89,6 +89,7 @@ export function GroupInfoPage({ conversation, inDetailPanel, ports, views }: Gro
     mounted.current = true;
     model.start({
       close: () => closePage(contextRef.current),
+      removed: () => ResponsiveNavigator.back(contextRef.current),
       transferred: () => AppToast.show(contextRef.current, '群主已转让', AppToastType.success),
     });
     return () => {

@@ -86,7 +86,10 @@ export class FrameInbound {
     return userId !== null && userId !== undefined && userId !== '';
   }
 
-  /** Marks the conversation of a group the user left, so its later chat frames are dropped. */
+  /**
+   * Marks the conversation of a group the user left, so its later chat frames are dropped, and
+   * clears the mark when the user joins it again.
+   */
   async #trackRemovedConversations(type: string, frame: FrameMap): Promise<void> {
     const data = frame.data;
     const conv = extractConversationId(frame) ?? (isFrameMap(data) ? extractConversationId(data) : null);
@@ -95,11 +98,38 @@ export class FrameInbound {
       await this.#markRemoved(conv, type);
       return;
     }
+    if (type === FrameType.groupMemberJoined && isFrameMap(data)) {
+      // Cleared before this frame waits for anything: the join notice right behind it must pass.
+      if (this.#joinsCurrentUser(data.newMembers)) await this.#clearRemoved(conv);
+      return;
+    }
     if (type !== FrameType.groupMemberLeft || !isFrameMap(data)) return;
     const leaver = textOf(data.userId);
     if (!leaver) return;
     const me = await this.#ports.preferences.getString('userId');
     if (me && me === leaver) await this.#markRemoved(conv, type);
+  }
+
+  #joinsCurrentUser(newMembers: unknown): boolean {
+    const me = this.#ports.store.currentUserId();
+    if (me === null || me === undefined || me === '' || !Array.isArray(newMembers)) return false;
+    return newMembers.some((member) => isFrameMap(member) && textOf(member.userId) === me);
+  }
+
+  /** A clearing that cannot be saved still holds in memory; after a restart the mark lapses within a day. */
+  async #clearRemoved(conversationId: string): Promise<void> {
+    try {
+      await this.#ports.removedConversations.clearRemoved(conversationId);
+    } catch (error) {
+      this.#ports.log.error(
+        IM_CONV,
+        'removed mark not cleared: the conversation can stay hidden after a restart',
+        {
+          convId: conversationId,
+          error: errorText(error),
+        },
+      );
+    }
   }
 
   /** A mark that cannot be saved still holds in memory; the frame goes on, the log says it may come back. */

@@ -34,6 +34,7 @@ function inbound(router: FrameRouter) {
     preferences: { getString: async () => null },
     removedConversations: {
       markRemoved: async () => {},
+      clearRemoved: async () => {},
       isRemoved: async () => false,
       shouldSuppress: async () => false,
       filterRemoved: async () => [],

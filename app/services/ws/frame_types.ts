@@ -98,6 +98,7 @@ export const FrameType = {
   groupMembersResponse: 'group_members_response',
   searchGroupsResponse: 'search_groups_response',
   groupApplyJoinSuccess: 'group_apply_join_success',
+  groupMemberJoined: 'group_member_joined',
   groupMemberLeft: 'group_member_left',
   groupQuitSuccess: 'group_quit_success',
   groupDisbandSuccess: 'group_disband_success',

@@ -50,6 +50,19 @@ describe('RemovedConversationStore', () => {
     await vi.waitFor(async () => expect(await prefs.containsKey(REMOVED_CONVERSATIONS_KEY)).toBe(false));
   });
 
+  it('clears a mark at once and for a later start, keeping the others', async () => {
+    const prefs = new MemoryPreferences();
+    const store = new RemovedConversationStore(prefs);
+    await store.markRemoved('c1');
+    await store.markRemoved('c2');
+    const cleared = store.clearRemoved('c1');
+    // Asked before the write has finished, the mark is already gone.
+    expect(await store.isRemoved('c1')).toBe(false);
+    await cleared;
+    const later = new RemovedConversationStore(prefs);
+    expect([await later.isRemoved('c1'), await later.isRemoved('c2')]).toEqual([false, true]);
+  });
+
   it('rejects a mark it cannot write, keeps it in memory, and writes it with the next change', async () => {
     const prefs = new MemoryPreferences();
     prefs.fault = (op) => (op === 'setString' ? new Error('disk full') : null);

@@ -49,6 +49,18 @@ export class RemovedConversationStore {
     await this._save();
   }
 
+  /**
+   * The user is a member again (invited back, or let in): the conversation's frames pass from now
+   * on. A loaded record forgets the mark at once, before any wait, so the frames that follow the
+   * rejoin are not dropped while the record is written.
+   */
+  async clearRemoved(conversationId: string): Promise<void> {
+    if (conversationId === '') return;
+    const had = this._entries?.delete(conversationId) ?? false;
+    const entries = await this._load();
+    if (entries.delete(conversationId) || had) await this._save();
+  }
+
   async isRemoved(conversationId: string): Promise<boolean> {
     if (conversationId === '') return false;
     const entries = await this._load();

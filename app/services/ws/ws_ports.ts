@@ -80,6 +80,8 @@ export interface WsMessagePersistence {
 
 export interface RemovedConversationsPort {
   markRemoved(conversationId: string): Promise<void>;
+  /** The user is a member again. */
+  clearRemoved(conversationId: string): Promise<void>;
   isRemoved(conversationId: string): Promise<boolean>;
   shouldSuppress(type: string | null, frame: FrameMap): Promise<boolean>;
   /** The conversation maps whose id is not recorded as removed. */

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ChatController } from '../chat_controller';
 import { chatEngineFakes } from '../testing/chat_engine_fakes';
 import type { FrameMap } from '../chat_engine_ports';
-import { announcementBannerOf, closeAnnouncement } from './chat_banner_state';
+import { canManageAnnouncements } from '../../groups/group_announcement_model';
+import { announcementBannerOf, announcementPageMapOf, closeAnnouncement } from './chat_banner_state';
 
 function controllerOf(conversation: FrameMap, announcement: string, unread = true): ChatController {
   const ctrl = new ChatController({ conversation }, chatEngineFakes().ports);
@@ -43,5 +44,47 @@ describe('announcement banner state', () => {
     closeAnnouncement(ctrl);
     expect(announcementBannerOf(ctrl).visible).toBe(false);
     expect(notified).toBe(1);
+  });
+
+  describe('the announcement page opened from the banner', () => {
+    // Opened before the viewer became an administrator: the map's own keys still say member.
+    const conversation = { type: 1, id: 'g', ownerId: 'owner', adminIds: [] };
+    const opened = (frames: FrameMap[]) => {
+      const ctrl = controllerOf(conversation, '周六集合');
+      ctrl.myUserId = 'me';
+      for (const frame of frames) ctrl.onGroupEvent(frame);
+      return announcementPageMapOf(ctrl);
+    };
+    const list = (...members: FrameMap[]): FrameMap => ({
+      type: 'group_members_response',
+      conversationId: 'g',
+      data: members,
+    });
+
+    it.each([
+      [
+        'an administrator by the member list',
+        [list({ userId: 'owner', role: 2 }, { userId: 'me', role: 1 })],
+        true,
+      ],
+      [
+        'a plain member by the member list',
+        [list({ userId: 'owner', role: 2 }, { userId: 'me', role: 0 })],
+        false,
+      ],
+      ['no member list yet', [], false],
+    ])('lets %s publish: %s', (_label, frames, may) => {
+      expect(canManageAnnouncements(opened(frames), 'me')).toBe(may);
+    });
+
+    it('takes members read from the store by their column name', async () => {
+      const fakes = chatEngineFakes();
+      fakes.ports.groups.loadGroupMembersFromStore = async () => [{ user_id: 'me', role: 1 }];
+      const ctrl = new ChatController({ conversation }, fakes.ports);
+      ctrl.conversationId = 'g';
+      ctrl.myUserId = 'me';
+      await ctrl.loadGroupState();
+      expect(canManageAnnouncements(announcementPageMapOf(ctrl), 'me')).toBe(true);
+    });
   });
 });

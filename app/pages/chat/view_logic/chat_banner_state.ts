@@ -13,6 +13,22 @@ export function announcementBannerOf(ctrl: ChatController): AnnouncementBannerSt
   return { visible, text };
 }
 
+/**
+ * The map the banner opens the announcement page with: the conversation, carrying the members the
+ * chat knows with their roles, since the page lets the member list's role decide who may publish.
+ * The conversation's own owner and administrator keys are as old as the chat's opening.
+ */
+export function announcementPageMapOf(ctrl: ChatController): Record<string, unknown> {
+  if (ctrl.memberCache.size === 0) return ctrl.conversation;
+  const members = [...ctrl.memberCache.values()].map((member) =>
+    // Members read from the store are keyed by their column name.
+    member.userId === undefined && member.user_id !== undefined
+      ? { ...member, userId: member.user_id }
+      : member,
+  );
+  return { ...ctrl.conversation, _cached_members: members };
+}
+
 /** The banner's cross: hidden until the chat is opened again or a new announcement arrives. */
 export function closeAnnouncement(ctrl: ChatController): void {
   ctrl.hasUnreadAnnouncement = false;
