@@ -598,9 +598,9 @@ export class ChatListController {
   }
 
   /**
-   * A group the user left or that was dismissed: gone from the list and the store, and never put
-   * back. The server asks for nothing more: the leave, removal or disbanding already ended the
-   * membership there, and with it the conversation's place in the user's server list.
+   * A group the user left or that was dismissed: gone from the list and the store whatever the
+   * server answers, and never put back. The local rows go first, so a reload while the server
+   * request runs cannot bring the item back.
    */
   private async _removeLeftConversation(conversationId: string): Promise<boolean> {
     if (conversationId === '') return false;
@@ -615,6 +615,9 @@ export class ChatListController {
       this._log(`[ChatList] deleteConversation local cleanup ERROR: ${String(error)}`);
       removedLocally = false;
     }
+    const reply = await this._deleteConversationOnServer(conversationId);
+    if (reply.success !== true)
+      this._log(`[ChatList] deleteConversation API failed: ${JSON.stringify(reply)}`);
     // An event that raced the removal may have listed it again.
     const again = this._findIndexById(conversationId);
     if (again >= 0 && !this._disposed) this._removeAt(again);

@@ -80,7 +80,7 @@ describe('group events', () => {
     ['group_quit_success', { conversationId: 'g' }],
     ['group_disband_success', { convId: 'g' }],
     ['group_disbanded', { conversation_id: 'g' }],
-  ])('%s removes the group locally and marks it removed, asking the server nothing', async (type, data) => {
+  ])('%s removes the group locally and marks it removed', async (type, data) => {
     await fakes.start([groupRow('g'), row('c')]);
     fakes.active = 'g';
     await fakes.group(type, data);
@@ -88,8 +88,7 @@ describe('group events', () => {
     expect(fakes.marksRemoved).toEqual(['g']);
     expect(fakes.clearedMessages).toEqual(['g']);
     expect(fakes.localDeletes).toEqual(['g']);
-    // The membership already ended on the server; a delete there would be refused.
-    expect(fakes.httpDeletes).toEqual([]);
+    expect(fakes.httpDeletes).toEqual(['/api/conversation/g']);
     expect(fakes.active).toBeNull();
   });
 
