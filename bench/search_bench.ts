@@ -170,13 +170,27 @@ async function inChromium(): Promise<Figure[]> {
         value: clientMs,
         unit: 'ms',
         limit: rawMs * RATIO_LIMIT,
-        reference: { name: 'raw statements in the worker', value: rawMs },
+        reference: { name: "raw statements in the adapter's worker", value: rawMs },
       });
     }
     printTable(
-      `local search in headless Chromium on the web adapter, profile on disk (seeded in ${(result.seedMs / 1000).toFixed(1)} s; raw: the statements stepped in a worker)`,
+      `local search in headless Chromium on the web adapter, profile on disk (seeded in ${(result.seedMs / 1000).toFixed(1)} s; raw: the same statements stepped in the adapter's worker)`,
       rows,
     );
+    const ms = (value: number) => value.toFixed(3);
+    console.log(
+      `  where the time goes, ms per search (one statement's trip to the worker and back, SELECT 1: ${ms(result.roundTripMs)}; a bare worker echo: ${ms(result.workerEchoMs)}):`,
+    );
+    for (const { name } of SEARCH_QUERIES) {
+      const p = result.parts[name];
+      const trips = p.stepping.length * result.roundTripMs;
+      console.log(
+        `  "${name}": search ${ms(result.clientMs[name])}; in the worker: stepped in a loop ${ms(result.rawMs[name])} (${p.stepping.map(ms).join(' + ')}),` +
+          ` one statement per message ${ms(p.perMessage)}, the three in one message ${ms(p.oneMessage)}, busy on the search's own commands ${ms(p.busy)};` +
+          ` the store's three calls ${ms(p.store)} (${p.stepping.length} trips ${ms(trips)}, rows, queue and copies ${ms(p.store - p.busy - trips)});` +
+          ` SDK over read rows ${ms(p.mapping)}; rest ${ms(result.clientMs[name] - p.store - p.mapping)}`,
+      );
+    }
     for (const { name } of SEARCH_QUERIES) {
       const ms = result.paintMs[name];
       console.log(`  last keystroke → painted results, "${name}": ${ms.toFixed(0)} ms   limit ${PAINT_LIMIT_MS} ms`);
