@@ -2,8 +2,10 @@
  * The local search over a store of 100 000 mixed Chinese and Latin messages: `SearchClient.search`
  * end to end (facade, service, store binding, Node SQL adapter) beside the same three statements
  * run directly on better-sqlite3, for a common word, a rare word, one CJK character and a miss;
- * then the same in headless Chromium on the web adapter beside the raw statements stepped in its
- * worker, and the time from the last keystroke to the painted results on the search page.
+ * then the same in headless Chromium on the web adapter beside the same statements stepped in the
+ * adapter's own SQLite worker (sampled in turn with the search, so load and caches weigh on both
+ * alike), where the time between the two goes, and the time from the last keystroke to the
+ * painted results on the search page.
  * Run: `npm run bench -- search`.
  */
 import Database from 'better-sqlite3';

@@ -280,8 +280,12 @@ window.runSearchPageBench = async (options) => {
   const driver = new WebSqlDriver({ namePrefix: prefix, client });
   const file = prefix + userDatabaseName(SEARCH_USER);
   const seedStarted = performance.now();
-  const { db, hits, statements } = await recordClientSearches(driver, options);
+  const recorded = await recordClientSearches(driver, options);
+  const { hits, statements } = recorded;
   const seedMs = performance.now() - seedStarted;
+  // Timed on the bare driver, as the application opens its store, without the recording wrapper.
+  await recorded.db.clearAll();
+  const db = await openSearchStore(driver, options);
 
   const clientMs: Record<string, number> = {};
   const rawMs: Record<string, number> = {};
