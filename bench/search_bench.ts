@@ -2,8 +2,10 @@
  * The local search over a store of 100 000 mixed Chinese and Latin messages: `SearchClient.search`
  * end to end (facade, service, store binding, Node SQL adapter) beside the same three statements
  * run directly on better-sqlite3, for a common word, a rare word, one CJK character and a miss;
- * then the same in headless Chromium on the web adapter beside the raw statements stepped in its
- * worker, and the time from the last keystroke to the painted results on the search page.
+ * then the same in headless Chromium on the web adapter beside the same statements stepped in the
+ * adapter's own SQLite worker (sampled in turn with the search, so load and caches weigh on both
+ * alike), where the time between the two goes, and the time from the last keystroke to the
+ * painted results on the search page.
  * Run: `npm run bench -- search`.
  */
 import Database from 'better-sqlite3';
@@ -170,13 +172,27 @@ async function inChromium(): Promise<Figure[]> {
         value: clientMs,
         unit: 'ms',
         limit: rawMs * RATIO_LIMIT,
-        reference: { name: 'raw statements in the worker', value: rawMs },
+        reference: { name: "raw statements in the adapter's worker", value: rawMs },
       });
     }
     printTable(
-      `local search in headless Chromium on the web adapter, profile on disk (seeded in ${(result.seedMs / 1000).toFixed(1)} s; raw: the statements stepped in a worker)`,
+      `local search in headless Chromium on the web adapter, profile on disk (seeded in ${(result.seedMs / 1000).toFixed(1)} s; raw: the same statements stepped in the adapter's worker)`,
       rows,
     );
+    const ms = (value: number) => value.toFixed(3);
+    console.log(
+      `  where the time goes, ms per search (one statement's trip to the worker and back, SELECT 1: ${ms(result.roundTripMs)}; a bare worker echo: ${ms(result.workerEchoMs)}):`,
+    );
+    for (const { name } of SEARCH_QUERIES) {
+      const p = result.parts[name];
+      const trips = p.stepping.length * result.roundTripMs;
+      console.log(
+        `  "${name}": search ${ms(result.clientMs[name])}; in the worker: stepped in a loop ${ms(result.rawMs[name])} (${p.stepping.map(ms).join(' + ')}),` +
+          ` one statement per message ${ms(p.perMessage)}, the three in one message ${ms(p.oneMessage)}, busy on the search's own commands ${ms(p.busy)};` +
+          ` the store's three calls ${ms(p.store)} (${p.stepping.length} trips ${ms(trips)}, rows, queue and copies ${ms(p.store - p.busy - trips)});` +
+          ` SDK over read rows ${ms(p.mapping)}; rest ${ms(result.clientMs[name] - p.store - p.mapping)}`,
+      );
+    }
     for (const { name } of SEARCH_QUERIES) {
       const ms = result.paintMs[name];
       console.log(`  last keystroke → painted results, "${name}": ${ms.toFixed(0)} ms   limit ${PAINT_LIMIT_MS} ms`);

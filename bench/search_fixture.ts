@@ -133,23 +133,36 @@ export async function openSearchStore(driver: SqlDriver, options: SearchBenchOpt
   return db;
 }
 
+/** One `SearchClient.search` of each query, through the store binding the application registers: its hits and statements. */
+export async function recordClientSearches(
+  driver: SqlDriver,
+  options: SearchBenchOptions,
+): Promise<{ db: DatabaseService; client: SearchClient; hits: ClientSearchFigures['hits']; statements: ClientSearchFigures['statements'] }> {
+  const recorder = new InstrumentedDriver(driver);
+  const db = await openSearchStore(recorder, options);
+  const client = new SearchClient();
+  const hits: ClientSearchFigures['hits'] = {};
+  const statements: ClientSearchFigures['statements'] = {};
+  for (const { name, query } of SEARCH_QUERIES) {
+    const from = recorder.statements.length;
+    const result = await client.search(query);
+    statements[name] = recorder.statements
+      .slice(from)
+      .filter((s) => /^\s*SELECT/i.test(s.sql))
+      .map((s) => ({ sql: s.sql, params: s.params }));
+    hits[name] = [result.messages.length, result.conversations.length, result.contacts.length];
+  }
+  return { db, client, hits, statements };
+}
+
 /** `SearchClient.search` for each query, through the store binding the application registers. */
 export async function measureClientSearch(
   driver: SqlDriver,
   options: SearchBenchOptions,
 ): Promise<{ db: DatabaseService; figures: ClientSearchFigures }> {
-  const recorder = new InstrumentedDriver(driver);
-  const db = await openSearchStore(recorder, options);
-  const client = new SearchClient();
-  const figures: ClientSearchFigures = { clientMs: {}, hits: {}, statements: {} };
+  const { db, client, hits, statements } = await recordClientSearches(driver, options);
+  const figures: ClientSearchFigures = { clientMs: {}, hits, statements };
   for (const { name, query } of SEARCH_QUERIES) {
-    const from = recorder.statements.length;
-    const result = await client.search(query);
-    figures.statements[name] = recorder.statements
-      .slice(from)
-      .filter((s) => /^\s*SELECT/i.test(s.sql))
-      .map((s) => ({ sql: s.sql, params: s.params }));
-    figures.hits[name] = [result.messages.length, result.conversations.length, result.contacts.length];
     for (let i = 0; i < 3; i++) await client.search(query);
     const times: number[] = [];
     for (let i = 0; i < options.runs; i++) {

@@ -1,19 +1,49 @@
 // The local search in Chromium on the web SQL adapter, for bench/search_bench.ts: SearchClient.search
-// over the real store, the same statements raw in a worker, and the search page itself from the
-// last keystroke to its painted results.
+// over the real store beside the same statements stepped in the same SQLite worker, where the time
+// goes between them, and the search page itself from the last keystroke to its painted results.
 import { SearchClient } from '../../chat_sdk/src/api/search_client';
-import { userDatabaseName } from '../../app/services/database_service';
+import { registerBinding } from '../../chat_sdk/src/internal/binding_registry';
+import { userDatabaseName, type DatabaseService } from '../../app/services/database_service';
+import { searchLocalBinding } from '../../app/services/sdk_bindings';
 import { SearchPage } from '../../app/pages/search/search_page';
 import type { SearchPageServices } from '../../app/pages/search/search_page_services';
-import { WebSqlDriver } from '../../platform/web/web_sql_driver';
+import type { SqlStatement } from '../../platform/ports/sql_driver';
+import type { SqliteCommand, SqliteReply } from '../../platform/web/sqlite_protocol';
+import { SqliteWorkerClient, WebSqlDriver, type SqliteWorkerLike } from '../../platform/web/web_sql_driver';
 import { mountInAppWindow } from '../app_window';
-import { measureClientSearch, openSearchStore, SEARCH_QUERIES, SEARCH_USER, type SearchBenchOptions } from '../search_fixture';
-import type { RawSearchReply, RawSearchRequest } from './raw_worker';
+import { median, openSearchStore, recordClientSearches, SEARCH_QUERIES, SEARCH_USER, type SearchBenchOptions } from '../search_fixture';
+import type { BenchReply, BenchRequest, BusyTimes, StatementTimes } from './timed_sqlite_worker';
+
+/** Where one search's time goes, in milliseconds per search (medians of samples taken in turn). */
+export interface SearchParts {
+  /** Each statement of the search stepped in a loop in the adapter's worker, in order. */
+  stepping: number[];
+  /**
+   * The statements stepped in the worker one per message, as the search sends them: each starts
+   * on a thread that has just woken, without the caches a loop keeps warm.
+   */
+  perMessage: number;
+  /** The statements stepped one after another in one message: the floor of a search that made one trip. */
+  oneMessage: number;
+  /** The worker's time on the search's own commands, from each one's arrival to its reply. */
+  busy: number;
+  /** The store's three searches one after another, as the binding calls them, on the web adapter. */
+  store: number;
+  /** The SDK's part over rows already read: the binding's hits, the service, the bridge's maps. */
+  mapping: number;
+}
 
 export interface SearchPageBenchResult {
   seedMs: number;
+  /** `SearchClient.search`, per query name. */
   clientMs: Record<string, number>;
+  /** The statements of one search stepped one after another in the same worker, per query name. */
   rawMs: Record<string, number>;
+  parts: Record<string, SearchParts>;
+  /** One statement's trip to the SQLite worker and back through the adapter's queue: `SELECT 1`. */
+  roundTripMs: number;
+  /** A bare message to a worker that answers at once: the floor under `roundTripMs`. */
+  workerEchoMs: number;
   hits: Record<string, [number, number, number]>;
   /** Last keystroke to the frame that shows the results, per query name. */
   paintMs: Record<string, number>;
@@ -25,16 +55,187 @@ declare global {
   }
 }
 
-function replayRaw(request: RawSearchRequest): Promise<Record<string, number>> {
-  const worker = new Worker(new URL('./raw_worker.ts', import.meta.url), { type: 'module' });
-  return new Promise<Record<string, number>>((resolve, reject) => {
-    worker.onmessage = (event: MessageEvent<RawSearchReply>) => {
-      if (event.data.ok) resolve(event.data.ms);
-      else reject(new Error(event.data.error));
+/**
+ * The adapter's worker with the bench's timing message beside its own traffic: it learns each
+ * database's handle from the adapter's open replies, and answers the bench's messages (ids below
+ * zero) itself.
+ */
+class TimedSqliteWorker implements SqliteWorkerLike {
+  onmessage: ((event: MessageEvent<SqliteReply>) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  private readonly _worker = new Worker(new URL('./timed_sqlite_worker.ts', import.meta.url), { type: 'module' });
+  private readonly _opening = new Map<number, string>();
+  private readonly _handles = new Map<string, number>();
+  private readonly _benchReplies = new Map<number, (reply: BenchReply) => void>();
+  private _nextId = -1;
+
+  constructor() {
+    this._worker.onmessage = (event: MessageEvent<SqliteReply | BenchReply>) => {
+      const reply = event.data;
+      const answer = this._benchReplies.get(reply.id);
+      if (answer) {
+        this._benchReplies.delete(reply.id);
+        answer(reply as BenchReply);
+        return;
+      }
+      const name = this._opening.get(reply.id);
+      if (name !== undefined) {
+        this._opening.delete(reply.id);
+        if (reply.ok) this._handles.set(name, (reply.value as { handle: number }).handle);
+      }
+      this.onmessage?.(event as MessageEvent<SqliteReply>);
     };
-    worker.onerror = (event) => reject(new Error(event.message || 'the raw worker failed'));
-    worker.postMessage(request);
-  }).finally(() => worker.terminate());
+    this._worker.onerror = (event) => this.onerror?.(event);
+  }
+
+  postMessage(command: SqliteCommand): void {
+    if (command.kind === 'open') this._opening.set(command.id, command.name);
+    this._worker.postMessage(command);
+  }
+
+  terminate(): void {
+    this._worker.terminate();
+  }
+
+  /** Steps the statements `repeat` times on the open database of this file, in the worker. */
+  time(file: string, statements: SqlStatement[], repeat: number): Promise<StatementTimes> {
+    const handle = this._handles.get(file);
+    if (handle === undefined) return Promise.reject(new Error(`${file} is not open`));
+    return this._ask({ id: this._nextId--, kind: 'time-statements', handle, statements, repeat }) as Promise<StatementTimes>;
+  }
+
+  /** The worker's time on the adapter's commands since the last call. */
+  busy(): Promise<BusyTimes> {
+    return this._ask({ id: this._nextId--, kind: 'busy' }) as Promise<BusyTimes>;
+  }
+
+  private _ask(request: BenchRequest): Promise<StatementTimes | BusyTimes> {
+    return new Promise((resolve, reject) => {
+      this._benchReplies.set(request.id, (reply) => (reply.ok ? resolve(reply.value) : reject(new Error(reply.error))));
+      this._worker.postMessage(request);
+    });
+  }
+}
+
+/** Milliseconds per call of `body`, over `count` calls in a row (the page's clock ticks in tenths of a millisecond). */
+async function perCall(count: number, body: () => unknown): Promise<number> {
+  const started = performance.now();
+  for (let i = 0; i < count; i++) await body();
+  return (performance.now() - started) / count;
+}
+
+/** Calls in a row enough for one sample to span about this long, well above the clock's tick. */
+const SAMPLE_MS = 5;
+
+function callsPerSample(msPerCall: number): number {
+  return Math.max(1, Math.min(200, Math.ceil(SAMPLE_MS / Math.max(msPerCall, 0.001))));
+}
+
+async function workerEcho(runs: number): Promise<number> {
+  const worker = new Worker(new URL('../../e2e/bench_page/echo_worker.ts', import.meta.url), { type: 'module' });
+  try {
+    const once = (i: number) =>
+      new Promise<void>((resolve) => {
+        worker.onmessage = () => resolve();
+        worker.postMessage({ id: i, kind: 'query', sql: 'SELECT 1' });
+      });
+    await once(0);
+    let id = 0;
+    return await perCall(runs, () => once(++id));
+  } finally {
+    worker.terminate();
+  }
+}
+
+interface QueryFigures {
+  clientMs: number;
+  rawMs: number;
+  parts: SearchParts;
+}
+
+/**
+ * For one query, samples taken in turn, so load and cache weigh on each alike: the search as the
+ * page calls it, the same statements stepped in the worker, the store's three calls alone, and
+ * the SDK's layers over rows already read. Medians of the samples.
+ */
+async function measureQuery(
+  worker: TimedSqliteWorker,
+  file: string,
+  db: DatabaseService,
+  query: string,
+  statements: SqlStatement[],
+  runs: number,
+): Promise<QueryFigures> {
+  const client = new SearchClient();
+  const store = async () => ({
+    messages: await db.searchMessages(query, 60),
+    conversations: await db.searchConversations(query, 20),
+    friends: await db.searchFriends(query, 20),
+  });
+  const rows = await store();
+  const readBinding = searchLocalBinding(db);
+  const rowsBinding = searchLocalBinding({
+    countMessages: async () => 0,
+    searchMessages: async () => rows.messages,
+    searchConversations: async () => rows.conversations,
+    searchFriends: async () => rows.friends,
+  });
+  const mapping = async () => {
+    registerBinding('searchLocal', rowsBinding);
+    try {
+      await client.search(query);
+    } finally {
+      registerBinding('searchLocal', readBinding);
+    }
+  };
+
+  // Warm-up, which also tells how many calls make one sample.
+  for (let i = 0; i < 3; i++) await client.search(query);
+  const clientCalls = callsPerSample(await perCall(3, () => client.search(query)));
+  const rawCalls = callsPerSample((await worker.time(file, statements, 3)).wholeMs / 3);
+  const storeCalls = callsPerSample(await perCall(3, store));
+  const mappingCalls = callsPerSample(await perCall(3, mapping));
+
+  const samples = {
+    client: [] as number[],
+    busy: [] as number[],
+    raw: [] as number[],
+    perMessage: [] as number[],
+    oneMessage: [] as number[],
+    store: [] as number[],
+    mapping: [] as number[],
+  };
+  const stepping: number[][] = statements.map(() => []);
+  for (let i = 0; i < runs; i++) {
+    await worker.busy();
+    samples.client.push(await perCall(clientCalls, () => client.search(query)));
+    samples.busy.push((await worker.busy()).ms / clientCalls);
+    const raw = await worker.time(file, statements, rawCalls);
+    samples.raw.push(raw.wholeMs / rawCalls);
+    raw.statementMs.forEach((ms, k) => stepping[k].push(ms / rawCalls));
+    let perMessage = 0;
+    for (let r = 0; r < rawCalls; r++) {
+      for (const statement of statements) perMessage += (await worker.time(file, [statement], 1)).wholeMs;
+    }
+    samples.perMessage.push(perMessage / rawCalls);
+    let oneMessage = 0;
+    for (let r = 0; r < rawCalls; r++) oneMessage += (await worker.time(file, statements, 1)).wholeMs;
+    samples.oneMessage.push(oneMessage / rawCalls);
+    samples.store.push(await perCall(storeCalls, store));
+    samples.mapping.push(await perCall(mappingCalls, mapping));
+  }
+  return {
+    clientMs: median(samples.client),
+    rawMs: median(samples.raw),
+    parts: {
+      stepping: stepping.map(median),
+      perMessage: median(samples.perMessage),
+      oneMessage: median(samples.oneMessage),
+      busy: median(samples.busy),
+      store: median(samples.store),
+      mapping: median(samples.mapping),
+    },
+  };
 }
 
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
@@ -71,13 +272,39 @@ async function keystrokeToPaint(element: HTMLElement, query: string, found: bool
 
 window.runSearchPageBench = async (options) => {
   const prefix = `search_${Date.now().toString(36)}_`;
-  const driver = new WebSqlDriver({ namePrefix: prefix });
+  const workers: TimedSqliteWorker[] = [];
+  const client = new SqliteWorkerClient(() => {
+    workers.push(new TimedSqliteWorker());
+    return workers[workers.length - 1];
+  });
+  const driver = new WebSqlDriver({ namePrefix: prefix, client });
+  const file = prefix + userDatabaseName(SEARCH_USER);
   const seedStarted = performance.now();
-  const { db, figures } = await measureClientSearch(driver, options);
+  const recorded = await recordClientSearches(driver, options);
+  const { hits, statements } = recorded;
   const seedMs = performance.now() - seedStarted;
+  // Timed on the bare driver, as the application opens its store, without the recording wrapper.
+  await recorded.db.clearAll();
+  const db = await openSearchStore(driver, options);
+
+  const clientMs: Record<string, number> = {};
+  const rawMs: Record<string, number> = {};
+  const parts: Record<string, SearchParts> = {};
+  for (const { name, query } of SEARCH_QUERIES) {
+    const figures = await measureQuery(workers[workers.length - 1], file, db, query, statements[name], options.runs);
+    clientMs[name] = figures.clientMs;
+    rawMs[name] = figures.rawMs;
+    parts[name] = figures.parts;
+  }
+  const probeName = 'round_trip_probe';
+  const probe = await driver.open(probeName);
+  await probe.query('SELECT 1');
+  const roundTripMs = await perCall(options.runs * 20, () => probe.query('SELECT 1'));
+  await probe.close();
+  await driver.deleteDatabase(probeName);
+  const workerEchoMs = await workerEcho(options.runs * 20);
   await db.clearAll();
   await driver.releaseStorage();
-  const rawMs = await replayRaw({ prefix, file: userDatabaseName(SEARCH_USER), statements: figures.statements, runs: options.runs });
 
   const store = await openSearchStore(driver, options);
   const search = new SearchClient();
@@ -95,7 +322,7 @@ window.runSearchPageBench = async (options) => {
   try {
     for (let i = 0; i < 10 && !element.querySelector('[data-testid="search-input"]'); i++) await frame();
     for (const { name, query } of SEARCH_QUERIES) {
-      const [messages, conversationHits, contacts] = figures.hits[name];
+      const [messages, conversationHits, contacts] = hits[name];
       paintMs[name] = await keystrokeToPaint(element, query, messages + conversationHits + contacts > 0);
     }
   } finally {
@@ -104,5 +331,5 @@ window.runSearchPageBench = async (options) => {
     await driver.deleteDatabase(userDatabaseName(SEARCH_USER));
     await driver.releaseStorage();
   }
-  return { seedMs, clientMs: figures.clientMs, rawMs, hits: figures.hits, paintMs };
+  return { seedMs, clientMs, rawMs, parts, roundTripMs, workerEchoMs, hits, paintMs };
 };

@@ -93,6 +93,11 @@ function database(handle: number): OpenDatabase {
   return open;
 }
 
+/** The statement runner of an open database, for a tool that times statements where the adapter runs them. */
+export function runnerOf(handleId: number): StatementRunner | undefined {
+  return databases.get(handleId)?.runner;
+}
+
 function checkToken(open: OpenDatabase, token: number | null): void {
   if (open.token !== token) {
     throw new WorkerSqlError(
