@@ -4,11 +4,14 @@
 // through FileTransferClient.downloadFile against one bare fetch GET of it; the longest wait for a
 // progress report in each (from the start, between reports, and from the last to the end); and how
 // much the page's memory grows meanwhile: the file must be read while it is sent, never copied
-// whole into the page.
+// whole into the page. The page runs off the record, where Chromium keeps OPFS in the browser
+// process's memory and a write costs far more than on disk; the download and its floors (the same
+// bytes written from memory, no network) are measured once more on a profile on disk, as a user's
+// ordinary window keeps it.
 import { join } from 'node:path';
 import { ROOT, signInToken, startServer } from '../e2e/harness';
 import { recordFigures } from './bench_figures';
-import { openBenchPage } from './browser_page';
+import { openBenchPage, type BenchPage } from './browser_page';
 import { peakGrowth } from './page_memory';
 import type { DownloadRun, UploadRun } from './transfer_page/main';
 
@@ -21,6 +24,45 @@ const FETCH_FACTOR = 1.3;
 const PROGRESS_GAP_LIMIT_MS = 250;
 
 /** The longest wait for a report: from the start to the first, between two, from the last to the end. */
+interface DownloadFigures {
+  getMs: number;
+  downloadMs: number;
+  writeMs: number;
+  gap: number;
+}
+
+/** One round: a bare GET, the same bytes written from memory, then the download into OPFS. */
+async function downloadRound(page: BenchPage, url: string): Promise<{ get: number; write: number; download: DownloadRun }> {
+  const transfer = <R>(command: unknown) => page.call<R>('transferPage', command);
+  const get = await transfer<number>({ op: 'fetchGet', url });
+  const write = await transfer<number>({ op: 'writeFromMemory', name: 'memory.bin', size: FILE_SIZE });
+  const download = await transfer<DownloadRun>({ op: 'download', url, name: 'back.bin' });
+  if (download.size !== FILE_SIZE) throw new Error(`downloaded ${download.size} bytes, not ${FILE_SIZE}`);
+  return { get, write, download };
+}
+
+/** The download of `url` on a profile on disk, best of the rounds. */
+async function downloadOnDisk(serverUrl: string, token: string, url: string): Promise<DownloadFigures> {
+  const page = await openBenchPage(join(ROOT, 'bench/transfer_page'), 'uploadPage', 'profile on disk');
+  try {
+    await page.run({ op: 'setUp', apiBaseUrl: serverUrl, token });
+    const gets: number[] = [];
+    const writes: number[] = [];
+    const downloads: number[] = [];
+    let gap = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const { get, write, download } = await downloadRound(page, url);
+      gets.push(get);
+      writes.push(write);
+      downloads.push(download.ms);
+      gap = Math.max(gap, longestGap(download.progressAt, download.ms));
+    }
+    return { getMs: Math.min(...gets), writeMs: Math.min(...writes), downloadMs: Math.min(...downloads), gap };
+  } finally {
+    await page.close();
+  }
+}
+
 function longestGap(progressAt: readonly number[], endMs: number): number {
   const marks = [0, ...progressAt, endMs];
   let gap = 0;
@@ -55,6 +97,8 @@ export async function main(): Promise<void> {
     const bareGet: number[] = [];
     const getToFile: { ms: number; chunks: number }[] = [];
     const downloads: number[] = [];
+    const memoryWrites: number[] = [];
+    let lastUrl = '';
     let uploadGap = 0;
     let downloadGap = 0;
     let growth = 0;
@@ -72,13 +116,15 @@ export async function main(): Promise<void> {
       service.push(upload.ms);
       uploadGap = Math.max(uploadGap, longestGap(upload.progressAt, upload.ms));
       growth = Math.max(growth, measured.growth);
-      bareGet.push(await transfer<number>({ op: 'fetchGet', url: upload.result.url }));
+      lastUrl = upload.result.url;
       getToFile.push(await transfer({ op: 'fetchGetToFile', url: upload.result.url, name: 'scale.bin' }));
-      const download = await transfer<DownloadRun>({ op: 'download', url: upload.result.url, name: 'back.bin' });
-      if (download.size !== FILE_SIZE) throw new Error(`downloaded ${download.size} bytes, not ${FILE_SIZE}`);
+      const { get, write, download } = await downloadRound(page, upload.result.url);
+      bareGet.push(get);
+      memoryWrites.push(write);
       downloads.push(download.ms);
       downloadGap = Math.max(downloadGap, longestGap(download.progressAt, download.ms));
     }
+    const onDisk = await downloadOnDisk(server.url, token, lastUrl);
     const best = (values: number[]) => Math.min(...values);
     const [xhrMs, fetchMs, serviceMs, getMs, downloadMs] = [bareXhr, bareFetch, service, bareGet, downloads].map(best);
     const growthMb = growth / MiB;
@@ -91,12 +137,18 @@ export async function main(): Promise<void> {
     console.log(`  bare fetch PUT of the same Blob      ${ms(fetchMs)}`);
     console.log(`  downloadFile into OPFS               ${ms(downloadMs)}  limit ${(getMs * FETCH_FACTOR).toFixed(0)} ms (${FETCH_FACTOR} × bare fetch)`);
     console.log(`  bare fetch GET of the same object    ${ms(getMs)}`);
+    console.log(`  the same bytes written from memory   ${ms(best(memoryWrites))}  (1 MiB chunks into OPFS, no network)`);
     const toFile = getToFile.reduce((a, b) => (b.ms < a.ms ? b : a));
     console.log(`  for scale: the GET written to OPFS   ${ms(toFile.ms)}  (${toFile.chunks} chunks, one write each)`);
     console.log(
       `  longest wait for a progress report   upload ${uploadGap.toFixed(0)} ms, download ${downloadGap.toFixed(0)} ms  limit ${PROGRESS_GAP_LIMIT_MS} ms`,
     );
     console.log(`  page memory growth during the upload ${growthMb.toFixed(1).padStart(7)} MB  limit ${(FILE_SIZE / MiB / 10).toFixed(1)} MB`);
+    console.log('on a profile on disk');
+    console.log(`  downloadFile into OPFS               ${ms(onDisk.downloadMs)}  limit ${(onDisk.getMs * FETCH_FACTOR).toFixed(0)} ms (${FETCH_FACTOR} × bare fetch)`);
+    console.log(`  bare fetch GET of the same object    ${ms(onDisk.getMs)}`);
+    console.log(`  the same bytes written from memory   ${ms(onDisk.writeMs)}`);
+    console.log(`  longest wait for a progress report   download ${onDisk.gap.toFixed(0)} ms  limit ${PROGRESS_GAP_LIMIT_MS} ms`);
     recordFigures('upload', [
       {
         group: 'Transfer (Chromium)',
@@ -122,6 +174,15 @@ export async function main(): Promise<void> {
         unit: 'ms',
         limit: getMs * FETCH_FACTOR,
         reference: { name: 'bare fetch GET', value: getMs },
+        ratioLimit: FETCH_FACTOR,
+      },
+      {
+        group: 'Transfer (Chromium)',
+        name: 'downloadFile, 50 MiB, profile on disk',
+        value: onDisk.downloadMs,
+        unit: 'ms',
+        limit: onDisk.getMs * FETCH_FACTOR,
+        reference: { name: 'bare fetch GET', value: onDisk.getMs },
         ratioLimit: FETCH_FACTOR,
       },
       {
