@@ -64,10 +64,17 @@ async function downloadOnDisk(serverUrl: string, token: string, url: string): Pr
 }
 
 function longestGap(progressAt: readonly number[], endMs: number): number {
+  return gapsOf(progressAt, endMs).longest;
+}
+
+/** The waits for a report: from the start to the first, the longest between two, from the last to the end. */
+function gapsOf(progressAt: readonly number[], endMs: number): { first: number; between: number; last: number; longest: number } {
   const marks = [0, ...progressAt, endMs];
-  let gap = 0;
-  for (let i = 1; i < marks.length; i++) gap = Math.max(gap, marks[i] - marks[i - 1]);
-  return gap;
+  let between = 0;
+  for (let i = 2; i < marks.length - 1; i++) between = Math.max(between, marks[i] - marks[i - 1]);
+  const first = marks[1] - marks[0];
+  const last = marks[marks.length - 1] - marks[marks.length - 2];
+  return { first, between, last, longest: Math.max(first, between, last) };
 }
 
 export async function main(): Promise<void> {
@@ -100,6 +107,8 @@ export async function main(): Promise<void> {
     const memoryWrites: number[] = [];
     let lastUrl = '';
     let uploadGap = 0;
+    let uploadGaps = gapsOf([], 0);
+    let downloadGaps = gapsOf([], 0);
     let downloadGap = 0;
     let growth = 0;
     // Alternating rounds, the best of each: the machine's load swings between them.
@@ -114,7 +123,9 @@ export async function main(): Promise<void> {
       const upload = measured.value;
       if (!upload.result.success || !upload.result.url) throw new Error(`upload failed: ${upload.result.error}`);
       service.push(upload.ms);
-      uploadGap = Math.max(uploadGap, longestGap(upload.progressAt, upload.ms));
+      const gaps = gapsOf(upload.progressAt, upload.ms);
+      if (gaps.longest > uploadGap) uploadGaps = gaps;
+      uploadGap = Math.max(uploadGap, gaps.longest);
       growth = Math.max(growth, measured.growth);
       lastUrl = upload.result.url;
       getToFile.push(await transfer({ op: 'fetchGetToFile', url: upload.result.url, name: 'scale.bin' }));
@@ -122,7 +133,9 @@ export async function main(): Promise<void> {
       bareGet.push(get);
       memoryWrites.push(write);
       downloads.push(download.ms);
-      downloadGap = Math.max(downloadGap, longestGap(download.progressAt, download.ms));
+      const dGaps = gapsOf(download.progressAt, download.ms);
+      if (dGaps.longest > downloadGap) downloadGaps = dGaps;
+      downloadGap = Math.max(downloadGap, dGaps.longest);
     }
     const onDisk = await downloadOnDisk(server.url, token, lastUrl);
     const best = (values: number[]) => Math.min(...values);
@@ -143,6 +156,10 @@ export async function main(): Promise<void> {
     console.log(
       `  longest wait for a progress report   upload ${uploadGap.toFixed(0)} ms, download ${downloadGap.toFixed(0)} ms  limit ${PROGRESS_GAP_LIMIT_MS} ms`,
     );
+    const byPlace = (g: ReturnType<typeof gapsOf>) =>
+      `start to first ${g.first.toFixed(0)} ms, between two ${g.between.toFixed(0)} ms, last to end ${g.last.toFixed(0)} ms`;
+    console.log(`    the upload's longest, by place       ${byPlace(uploadGaps)}`);
+    console.log(`    the download's longest, by place     ${byPlace(downloadGaps)}`);
     console.log(`  page memory growth during the upload ${growthMb.toFixed(1).padStart(7)} MB  limit ${(FILE_SIZE / MiB / 10).toFixed(1)} MB`);
     console.log('on a profile on disk');
     console.log(`  downloadFile into OPFS               ${ms(onDisk.downloadMs)}  limit ${(onDisk.getMs * FETCH_FACTOR).toFixed(0)} ms (${FETCH_FACTOR} × bare fetch)`);

@@ -153,8 +153,35 @@ function writerOf(id: number): StreamedWrite {
   return writer;
 }
 
+// Iteration is in Chromium's OPFS but not in every DOM typing.
+type ListableDirectory = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+
+/** A scratch file untouched this long belongs to no running write (a closed tab or a crash left it). */
+const abandonedScratchMs = 60_000;
+const sweptRoots = new Set<string>();
+
+/**
+ * Removes scratch files that writes of closed tabs left behind. A running write holds a lock on
+ * its file, so removing it fails; the age test also spares one another tab has only just made.
+ */
+async function sweepScratch(root: string, scratchDir: FileSystemDirectoryHandle): Promise<void> {
+  if (sweptRoots.has(root)) return;
+  sweptRoots.add(root);
+  const now = Date.now();
+  for await (const [name, entry] of (scratchDir as ListableDirectory).entries()) {
+    if (entry.kind !== 'file') continue;
+    try {
+      const file = await entry.getFile();
+      if (now - file.lastModified >= abandonedScratchMs) await scratchDir.removeEntry(name);
+    } catch {
+      // in use, or gone already
+    }
+  }
+}
+
 async function openWrite(id: number, target: AppendTarget): Promise<void> {
   const scratchDir = await directoryHandle([target.root, scratchDirectoryName]);
+  await sweepScratch(target.root, scratchDir).catch(() => undefined);
   const scratchName = crypto.randomUUID();
   const scratch: SyncCapableHandle = await scratchDir.getFileHandle(scratchName, { create: true });
   let handle: SyncAccessHandle;
