@@ -25,6 +25,7 @@ const PROGRESS_GAP_LIMIT_MS = 250;
 
 /** The longest wait for a report: from the start to the first, between two, from the last to the end. */
 interface DownloadFigures {
+  getToFileMs: number;
   getMs: number;
   downloadMs: number;
   writeMs: number;
@@ -49,15 +50,18 @@ async function downloadOnDisk(serverUrl: string, token: string, url: string): Pr
     const gets: number[] = [];
     const writes: number[] = [];
     const downloads: number[] = [];
+    const getsToFile: number[] = [];
     let gap = 0;
     for (let round = 0; round < ROUNDS; round++) {
+      const toFile = await page.call<{ ms: number }>('transferPage', { op: 'fetchGetToFile', url, name: 'scale.bin' });
+      getsToFile.push(toFile.ms);
       const { get, write, download } = await downloadRound(page, url);
       gets.push(get);
       writes.push(write);
       downloads.push(download.ms);
       gap = Math.max(gap, longestGap(download.progressAt, download.ms));
     }
-    return { getMs: Math.min(...gets), writeMs: Math.min(...writes), downloadMs: Math.min(...downloads), gap };
+    return { getToFileMs: Math.min(...getsToFile), getMs: Math.min(...gets), writeMs: Math.min(...writes), downloadMs: Math.min(...downloads), gap };
   } finally {
     await page.close();
   }
@@ -165,6 +169,7 @@ export async function main(): Promise<void> {
     console.log(`  downloadFile into OPFS               ${ms(onDisk.downloadMs)}  limit ${(onDisk.getMs * FETCH_FACTOR).toFixed(0)} ms (${FETCH_FACTOR} × bare fetch)`);
     console.log(`  bare fetch GET of the same object    ${ms(onDisk.getMs)}`);
     console.log(`  the same bytes written from memory   ${ms(onDisk.writeMs)}`);
+    console.log(`  for scale: the GET written to OPFS   ${ms(onDisk.getToFileMs)}  (one write per network chunk)`);
     console.log(`  longest wait for a progress report   download ${onDisk.gap.toFixed(0)} ms  limit ${PROGRESS_GAP_LIMIT_MS} ms`);
     recordFigures('upload', [
       {
