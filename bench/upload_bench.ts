@@ -4,11 +4,14 @@
 // through FileTransferClient.downloadFile against one bare fetch GET of it; the longest wait for a
 // progress report in each (from the start, between reports, and from the last to the end); and how
 // much the page's memory grows meanwhile: the file must be read while it is sent, never copied
-// whole into the page.
+// whole into the page. The page runs off the record, where Chromium keeps OPFS in the browser
+// process's memory and a write costs far more than on disk; the download and its floors (the same
+// bytes written from memory, no network) are measured once more on a profile on disk, as a user's
+// ordinary window keeps it.
 import { join } from 'node:path';
 import { ROOT, signInToken, startServer } from '../e2e/harness';
 import { recordFigures } from './bench_figures';
-import { openBenchPage } from './browser_page';
+import { openBenchPage, type BenchPage } from './browser_page';
 import { peakGrowth } from './page_memory';
 import type { DownloadRun, UploadRun } from './transfer_page/main';
 
@@ -21,11 +24,61 @@ const FETCH_FACTOR = 1.3;
 const PROGRESS_GAP_LIMIT_MS = 250;
 
 /** The longest wait for a report: from the start to the first, between two, from the last to the end. */
+interface DownloadFigures {
+  getToFileMs: number;
+  getMs: number;
+  downloadMs: number;
+  writeMs: number;
+  gap: number;
+}
+
+/** One round: a bare GET, the same bytes written from memory, then the download into OPFS. */
+async function downloadRound(page: BenchPage, url: string): Promise<{ get: number; write: number; download: DownloadRun }> {
+  const transfer = <R>(command: unknown) => page.call<R>('transferPage', command);
+  const get = await transfer<number>({ op: 'fetchGet', url });
+  const write = await transfer<number>({ op: 'writeFromMemory', name: 'memory.bin', size: FILE_SIZE });
+  const download = await transfer<DownloadRun>({ op: 'download', url, name: 'back.bin' });
+  if (download.size !== FILE_SIZE) throw new Error(`downloaded ${download.size} bytes, not ${FILE_SIZE}`);
+  return { get, write, download };
+}
+
+/** The download of `url` on a profile on disk, best of the rounds. */
+async function downloadOnDisk(serverUrl: string, token: string, url: string): Promise<DownloadFigures> {
+  const page = await openBenchPage(join(ROOT, 'bench/transfer_page'), 'uploadPage', 'profile on disk');
+  try {
+    await page.run({ op: 'setUp', apiBaseUrl: serverUrl, token });
+    const gets: number[] = [];
+    const writes: number[] = [];
+    const downloads: number[] = [];
+    const getsToFile: number[] = [];
+    let gap = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const toFile = await page.call<{ ms: number }>('transferPage', { op: 'fetchGetToFile', url, name: 'scale.bin' });
+      getsToFile.push(toFile.ms);
+      const { get, write, download } = await downloadRound(page, url);
+      gets.push(get);
+      writes.push(write);
+      downloads.push(download.ms);
+      gap = Math.max(gap, longestGap(download.progressAt, download.ms));
+    }
+    return { getToFileMs: Math.min(...getsToFile), getMs: Math.min(...gets), writeMs: Math.min(...writes), downloadMs: Math.min(...downloads), gap };
+  } finally {
+    await page.close();
+  }
+}
+
 function longestGap(progressAt: readonly number[], endMs: number): number {
+  return gapsOf(progressAt, endMs).longest;
+}
+
+/** The waits for a report: from the start to the first, the longest between two, from the last to the end. */
+function gapsOf(progressAt: readonly number[], endMs: number): { first: number; between: number; last: number; longest: number } {
   const marks = [0, ...progressAt, endMs];
-  let gap = 0;
-  for (let i = 1; i < marks.length; i++) gap = Math.max(gap, marks[i] - marks[i - 1]);
-  return gap;
+  let between = 0;
+  for (let i = 2; i < marks.length - 1; i++) between = Math.max(between, marks[i] - marks[i - 1]);
+  const first = marks[1] - marks[0];
+  const last = marks[marks.length - 1] - marks[marks.length - 2];
+  return { first, between, last, longest: Math.max(first, between, last) };
 }
 
 export async function main(): Promise<void> {
@@ -55,7 +108,11 @@ export async function main(): Promise<void> {
     const bareGet: number[] = [];
     const getToFile: { ms: number; chunks: number }[] = [];
     const downloads: number[] = [];
+    const memoryWrites: number[] = [];
+    let lastUrl = '';
     let uploadGap = 0;
+    let uploadGaps = gapsOf([], 0);
+    let downloadGaps = gapsOf([], 0);
     let downloadGap = 0;
     let growth = 0;
     // Alternating rounds, the best of each: the machine's load swings between them.
@@ -70,15 +127,21 @@ export async function main(): Promise<void> {
       const upload = measured.value;
       if (!upload.result.success || !upload.result.url) throw new Error(`upload failed: ${upload.result.error}`);
       service.push(upload.ms);
-      uploadGap = Math.max(uploadGap, longestGap(upload.progressAt, upload.ms));
+      const gaps = gapsOf(upload.progressAt, upload.ms);
+      if (gaps.longest > uploadGap) uploadGaps = gaps;
+      uploadGap = Math.max(uploadGap, gaps.longest);
       growth = Math.max(growth, measured.growth);
-      bareGet.push(await transfer<number>({ op: 'fetchGet', url: upload.result.url }));
+      lastUrl = upload.result.url;
       getToFile.push(await transfer({ op: 'fetchGetToFile', url: upload.result.url, name: 'scale.bin' }));
-      const download = await transfer<DownloadRun>({ op: 'download', url: upload.result.url, name: 'back.bin' });
-      if (download.size !== FILE_SIZE) throw new Error(`downloaded ${download.size} bytes, not ${FILE_SIZE}`);
+      const { get, write, download } = await downloadRound(page, upload.result.url);
+      bareGet.push(get);
+      memoryWrites.push(write);
       downloads.push(download.ms);
-      downloadGap = Math.max(downloadGap, longestGap(download.progressAt, download.ms));
+      const dGaps = gapsOf(download.progressAt, download.ms);
+      if (dGaps.longest > downloadGap) downloadGaps = dGaps;
+      downloadGap = Math.max(downloadGap, dGaps.longest);
     }
+    const onDisk = await downloadOnDisk(server.url, token, lastUrl);
     const best = (values: number[]) => Math.min(...values);
     const [xhrMs, fetchMs, serviceMs, getMs, downloadMs] = [bareXhr, bareFetch, service, bareGet, downloads].map(best);
     const growthMb = growth / MiB;
@@ -91,12 +154,23 @@ export async function main(): Promise<void> {
     console.log(`  bare fetch PUT of the same Blob      ${ms(fetchMs)}`);
     console.log(`  downloadFile into OPFS               ${ms(downloadMs)}  limit ${(getMs * FETCH_FACTOR).toFixed(0)} ms (${FETCH_FACTOR} × bare fetch)`);
     console.log(`  bare fetch GET of the same object    ${ms(getMs)}`);
+    console.log(`  the same bytes written from memory   ${ms(best(memoryWrites))}  (1 MiB chunks into OPFS, no network)`);
     const toFile = getToFile.reduce((a, b) => (b.ms < a.ms ? b : a));
     console.log(`  for scale: the GET written to OPFS   ${ms(toFile.ms)}  (${toFile.chunks} chunks, one write each)`);
     console.log(
       `  longest wait for a progress report   upload ${uploadGap.toFixed(0)} ms, download ${downloadGap.toFixed(0)} ms  limit ${PROGRESS_GAP_LIMIT_MS} ms`,
     );
+    const byPlace = (g: ReturnType<typeof gapsOf>) =>
+      `start to first ${g.first.toFixed(0)} ms, between two ${g.between.toFixed(0)} ms, last to end ${g.last.toFixed(0)} ms`;
+    console.log(`    the upload's longest, by place       ${byPlace(uploadGaps)}`);
+    console.log(`    the download's longest, by place     ${byPlace(downloadGaps)}`);
     console.log(`  page memory growth during the upload ${growthMb.toFixed(1).padStart(7)} MB  limit ${(FILE_SIZE / MiB / 10).toFixed(1)} MB`);
+    console.log('on a profile on disk');
+    console.log(`  downloadFile into OPFS               ${ms(onDisk.downloadMs)}  limit ${(onDisk.getMs * FETCH_FACTOR).toFixed(0)} ms (${FETCH_FACTOR} × bare fetch)`);
+    console.log(`  bare fetch GET of the same object    ${ms(onDisk.getMs)}`);
+    console.log(`  the same bytes written from memory   ${ms(onDisk.writeMs)}`);
+    console.log(`  for scale: the GET written to OPFS   ${ms(onDisk.getToFileMs)}  (one write per network chunk)`);
+    console.log(`  longest wait for a progress report   download ${onDisk.gap.toFixed(0)} ms  limit ${PROGRESS_GAP_LIMIT_MS} ms`);
     recordFigures('upload', [
       {
         group: 'Transfer (Chromium)',
@@ -122,6 +196,15 @@ export async function main(): Promise<void> {
         unit: 'ms',
         limit: getMs * FETCH_FACTOR,
         reference: { name: 'bare fetch GET', value: getMs },
+        ratioLimit: FETCH_FACTOR,
+      },
+      {
+        group: 'Transfer (Chromium)',
+        name: 'downloadFile, 50 MiB, profile on disk',
+        value: onDisk.downloadMs,
+        unit: 'ms',
+        limit: onDisk.getMs * FETCH_FACTOR,
+        reference: { name: 'bare fetch GET', value: onDisk.getMs },
         ratioLimit: FETCH_FACTOR,
       },
       {

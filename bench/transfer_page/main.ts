@@ -13,7 +13,8 @@ export type TransferPageCommand =
   | { op: 'download'; url: string; name: string }
   | { op: 'fetchPut'; url: string; name: string; contentType: string }
   | { op: 'fetchGet'; url: string }
-  | { op: 'fetchGetToFile'; url: string; name: string };
+  | { op: 'fetchGetToFile'; url: string; name: string }
+  | { op: 'writeFromMemory'; name: string; size: number };
 
 export interface UploadRun {
   result: UploadResult;
@@ -104,6 +105,19 @@ async function fetchGetToFile(url: string, name: string): Promise<{ ms: number; 
   return { ms, chunks };
 }
 
+/** The same bytes written into an OPFS file from memory in 1 MiB chunks, no network: the file store's floor. */
+async function writeFromMemory(name: string, size: number): Promise<number> {
+  const chunks: Uint8Array[] = [];
+  for (let at = 0; at < size; at += 1 << 20) chunks.push(new Uint8Array(Math.min(1 << 20, size - at)).fill(at & 0xff));
+  const started = performance.now();
+  const writer = await files.openWrite('temporary', name);
+  for (const chunk of chunks) await writer.write(chunk);
+  await writer.close();
+  const ms = performance.now() - started;
+  await files.remove('temporary', name);
+  return ms;
+}
+
 window.transferPage = async (command) => {
   switch (command.op) {
     case 'upload':
@@ -116,5 +130,7 @@ window.transferPage = async (command) => {
       return fetchGet(command.url);
     case 'fetchGetToFile':
       return fetchGetToFile(command.url, command.name);
+    case 'writeFromMemory':
+      return writeFromMemory(command.name, command.size);
   }
 };

@@ -2,9 +2,12 @@
 // a writable opened with keepExistingData copies the whole file on every append instead. Handles
 // stay open between appends (a few, least recently used first out) and close when idle, because
 // each one locks its file against every other writer, other tabs included.
+// Streamed writes (downloads) go through sync access handles too: a writable hands every chunk to
+// the browser process and copies the file once more on close, several times slower on disk.
 import {
   idleCloseMs,
   openHandleLimit,
+  scratchDirectoryName,
   type AppendTarget,
   type FileAppendRequest,
   type FileAppendResponse,
@@ -12,12 +15,16 @@ import {
 
 interface SyncAccessHandle {
   getSize(): number;
+  truncate(size: number): void;
   write(buffer: Uint8Array, options: { at: number }): number;
   flush(): void;
   close(): void;
 }
 
-type SyncCapableHandle = FileSystemFileHandle & { createSyncAccessHandle?: () => Promise<SyncAccessHandle> };
+type SyncCapableHandle = FileSystemFileHandle & {
+  createSyncAccessHandle?: () => Promise<SyncAccessHandle>;
+  move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void>;
+};
 
 // The DOM typing of `self` is a window; in a dedicated worker it is the worker scope.
 const scope = self as unknown as {
@@ -73,16 +80,22 @@ function armIdleTimer(): void {
   }, idleCloseMs);
 }
 
-async function fileHandle(target: AppendTarget): Promise<SyncCapableHandle> {
+async function directoryHandle(path: readonly string[]): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory();
-  for (const name of [target.root, target.folder, ...target.segments.slice(0, -1)]) {
-    dir = await dir.getDirectoryHandle(name, { create: true });
-  }
+  for (const name of path) dir = await dir.getDirectoryHandle(name, { create: true });
+  return dir;
+}
+
+async function fileHandle(target: AppendTarget): Promise<SyncCapableHandle> {
+  const dir = await directoryHandle([target.root, target.folder, ...target.segments.slice(0, -1)]);
   return dir.getFileHandle(target.segments[target.segments.length - 1], { create: true });
 }
 
 async function openHandle(target: AppendTarget): Promise<SyncAccessHandle> {
-  const file = await fileHandle(target);
+  return syncHandleOf(await fileHandle(target));
+}
+
+async function syncHandleOf(file: SyncCapableHandle): Promise<SyncAccessHandle> {
   if (typeof file.createSyncAccessHandle !== 'function') throw new UnsupportedError();
   for (let attempt = 0; ; attempt++) {
     try {
@@ -107,15 +120,148 @@ async function append(target: AppendTarget, data: Uint8Array, evict: string | nu
   entry.lastUsed = performance.now();
   open.set(target.key, entry);
   try {
-    const end = entry.handle.getSize();
-    for (let written = 0; written < data.byteLength;) {
-      const n = entry.handle.write(data.subarray(written), { at: end + written });
-      if (n <= 0) throw new Error(`append to ${target.key} made no progress`);
-      written += n;
-    }
+    writeAll(entry.handle, data, entry.handle.getSize(), target.key);
   } catch (error) {
     closeEntry(target.key);
     throw error;
+  }
+}
+
+function writeAll(handle: SyncAccessHandle, data: Uint8Array, at: number, what: string): number {
+  for (let written = 0; written < data.byteLength; ) {
+    const n = handle.write(data.subarray(written), { at: at + written });
+    if (n <= 0) throw new Error(`write to ${what} made no progress`);
+    written += n;
+  }
+  return at + data.byteLength;
+}
+
+interface StreamedWrite {
+  target: AppendTarget;
+  handle: SyncAccessHandle;
+  scratch: SyncCapableHandle;
+  scratchDir: FileSystemDirectoryHandle;
+  scratchName: string;
+  at: number;
+}
+
+const writers = new Map<number, StreamedWrite>();
+
+function writerOf(id: number): StreamedWrite {
+  const writer = writers.get(id);
+  if (!writer) throw new Error('the writer is closed');
+  return writer;
+}
+
+// Iteration is in Chromium's OPFS but not in every DOM typing.
+type ListableDirectory = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+
+/** A scratch file untouched this long belongs to no running write (a closed tab or a crash left it). */
+const abandonedScratchMs = 60_000;
+const sweptRoots = new Set<string>();
+
+/**
+ * Removes scratch files that writes of closed tabs left behind. A running write holds a lock on
+ * its file, so removing it fails; the age test also spares one another tab has only just made.
+ */
+async function sweepScratch(root: string, scratchDir: FileSystemDirectoryHandle): Promise<void> {
+  if (sweptRoots.has(root)) return;
+  sweptRoots.add(root);
+  const now = Date.now();
+  for await (const [name, entry] of (scratchDir as ListableDirectory).entries()) {
+    if (entry.kind !== 'file') continue;
+    try {
+      const file = await entry.getFile();
+      if (now - file.lastModified >= abandonedScratchMs) await scratchDir.removeEntry(name);
+    } catch {
+      // in use, or gone already
+    }
+  }
+}
+
+async function openWrite(id: number, target: AppendTarget): Promise<void> {
+  const scratchDir = await directoryHandle([target.root, scratchDirectoryName]);
+  await sweepScratch(target.root, scratchDir).catch(() => undefined);
+  const scratchName = crypto.randomUUID();
+  const scratch: SyncCapableHandle = await scratchDir.getFileHandle(scratchName, { create: true });
+  let handle: SyncAccessHandle;
+  try {
+    if (typeof scratch.move !== 'function') throw new UnsupportedError();
+    handle = await syncHandleOf(scratch);
+  } catch (error) {
+    await scratchDir.removeEntry(scratchName).catch(() => undefined);
+    throw error;
+  }
+  writers.set(id, { target, handle, scratch, scratchDir, scratchName, at: 0 });
+}
+
+async function writeBlobTo(writer: StreamedWrite, blob: Blob): Promise<void> {
+  const reader = blob.stream().getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    writer.at = writeAll(writer.handle, value, writer.at, writer.target.key);
+  }
+}
+
+function discard(id: number): Promise<void> {
+  const writer = writers.get(id);
+  if (!writer) return Promise.resolve();
+  writers.delete(id);
+  try {
+    writer.handle.close();
+  } catch {
+    // already closed
+  }
+  return writer.scratchDir.removeEntry(writer.scratchName).catch(() => undefined);
+}
+
+async function closeWrite(id: number): Promise<void> {
+  const writer = writerOf(id);
+  writers.delete(id);
+  try {
+    writer.handle.flush();
+    writer.handle.close();
+    const segments = writer.target.segments;
+    const dir = await directoryHandle([writer.target.root, writer.target.folder, ...segments.slice(0, -1)]);
+    // An append handle of this worker would lock the target against the move.
+    closeUnder(writer.target.key);
+    await (writer.scratch.move as NonNullable<SyncCapableHandle['move']>)(dir, segments[segments.length - 1]);
+  } catch (error) {
+    writers.set(id, writer);
+    await discard(id);
+    throw error;
+  }
+}
+
+async function streamed(request: Exclude<FileAppendRequest, { op: 'append' | 'close' }>): Promise<void> {
+  switch (request.op) {
+    case 'openWrite':
+      return openWrite(request.writer, request.target);
+    case 'write': {
+      const writer = writerOf(request.writer);
+      try {
+        writer.at = writeAll(writer.handle, request.data, writer.at, writer.target.key);
+      } catch (error) {
+        await discard(request.writer);
+        throw error;
+      }
+      return;
+    }
+    case 'writeBlob': {
+      const writer = writerOf(request.writer);
+      try {
+        await writeBlobTo(writer, request.blob);
+      } catch (error) {
+        await discard(request.writer);
+        throw error;
+      }
+      return;
+    }
+    case 'closeWrite':
+      return closeWrite(request.writer);
+    case 'abortWrite':
+      return discard(request.writer);
   }
 }
 
@@ -123,7 +269,8 @@ async function run(request: FileAppendRequest): Promise<void> {
   let response: FileAppendResponse;
   try {
     if (request.op === 'append') await append(request.target, request.data, request.evict);
-    else for (const key of request.keys) closeUnder(key);
+    else if (request.op === 'close') for (const key of request.keys) closeUnder(key);
+    else await streamed(request);
     response = { id: request.id, ok: true };
   } catch (error) {
     const e = error instanceof Error ? error : new Error(String(error));

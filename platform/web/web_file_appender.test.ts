@@ -65,3 +65,83 @@ describe('WebFileAppender', () => {
     expect(await appender.append(target('f1.log'), new Uint8Array([3]))).toBe(false);
   });
 });
+
+describe('WebFileAppender streamed writes', () => {
+  const failing = (request: FileAppendRequest, message: string, unsupported = false) => ({
+    data: { id: request.id, ok: false, name: 'InvalidStateError', message, unsupported },
+  });
+
+  it('posts chunks in order without waiting on one another, each a copy handed over', async () => {
+    const w = heldWorker();
+    const appender = new WebFileAppender(() => w.worker as unknown as Worker);
+    const opening = appender.openWriter(target('dl.bin'), async () => undefined);
+    w.answer(w.received[0]);
+    const writer = (await opening)!;
+    const chunk = new Uint8Array([1, 2, 3]);
+    const first = writer.write(chunk);
+    chunk.fill(9); // the caller may reuse its buffer once write was called
+    const second = writer.write(new Uint8Array([4]));
+    const writes = w.received.filter((r) => r.op === 'write');
+    expect(writes.map((r) => [...r.data])).toEqual([[1, 2, 3], [4]]);
+    for (const r of writes) w.answer(r);
+    await Promise.all([first, second]);
+    const closing = writer.close();
+    await settle();
+    expect(w.received.at(-1)).toMatchObject({ op: 'closeWrite' });
+    w.answer(w.received.at(-1)!);
+    await closing;
+  });
+
+  it('a chunk the worker could not write fails the close, which drops the write and keeps the target for abort', async () => {
+    const w = heldWorker();
+    const appender = new WebFileAppender(() => w.worker as unknown as Worker);
+    let removed = 0;
+    const opening = appender.openWriter(target('dl.bin'), async () => void (removed += 1));
+    w.answer(w.received[0]);
+    const writer = (await opening)!;
+    const lost = writer.write(new Uint8Array([1]));
+    w.worker.onmessage?.(failing(w.received.at(-1)!, 'disk full') as MessageEvent<FileAppendResponse>);
+    await expect(lost).rejects.toThrow('disk full');
+    const closing = writer.close();
+    await settle();
+    expect(w.received.at(-1)).toMatchObject({ op: 'abortWrite' });
+    w.answer(w.received.at(-1)!);
+    await expect(closing).rejects.toThrow('disk full');
+    expect(w.received.some((r) => r.op === 'closeWrite')).toBe(false);
+    await writer.abort();
+    expect(removed).toBe(1);
+  });
+
+  it('abort drops the write in the worker and removes the target file', async () => {
+    const w = heldWorker();
+    const appender = new WebFileAppender(() => w.worker as unknown as Worker);
+    let removed = 0;
+    const opening = appender.openWriter(target('dl.bin'), async () => void (removed += 1));
+    w.answer(w.received[0]);
+    const writer = (await opening)!;
+    const aborting = writer.abort();
+    await settle();
+    expect(w.received.at(-1)).toMatchObject({ op: 'abortWrite' });
+    w.answer(w.received.at(-1)!);
+    await aborting;
+    expect(removed).toBe(1);
+    await expect(writer.write(new Uint8Array([1]))).rejects.toThrow('writer is closed');
+  });
+
+  it('a host without sync access handles gets no writer, and a worker lost mid-write fails the write', async () => {
+    const w = heldWorker();
+    const appender = new WebFileAppender(() => w.worker as unknown as Worker);
+    const opening = appender.openWriter(target('a.bin'), async () => undefined);
+    w.worker.onmessage?.(failing(w.received[0], 'no handles', true) as MessageEvent<FileAppendResponse>);
+    expect(await opening).toBeNull();
+
+    const other = heldWorker();
+    const second = new WebFileAppender(() => other.worker as unknown as Worker);
+    const secondOpening = second.openWriter(target('b.bin'), async () => undefined);
+    other.answer(other.received[0]);
+    const writer = (await secondOpening)!;
+    const write = writer.write(new Uint8Array([1]));
+    other.worker.onerror?.({ message: 'crashed', preventDefault: () => undefined });
+    await expect(write).rejects.toThrow('crashed');
+  });
+});

@@ -1,3 +1,4 @@
+import type { FileWriter } from '../ports/files';
 import {
   openHandleLimit,
   type AppendTarget,
@@ -27,6 +28,7 @@ export class WebFileAppender {
   private readonly _closing = new Map<string, Promise<unknown>>();
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
+  private _nextWriter = 1;
 
   constructor(private readonly _createWorker: () => Worker = defaultWorker) {}
 
@@ -71,7 +73,23 @@ export class WebFileAppender {
     if (!response.ok && !response.unsupported) throw new DOMException(response.message, response.name);
   }
 
-  private _send(request: FileAppendRequest): Promise<FileAppendResponse> {
+  /**
+   * A streamed write to `target` through the worker; null when this host cannot write that way
+   * and the caller writes the old way. `removeTarget` removes the target file after an abort.
+   */
+  async openWriter(target: AppendTarget, removeTarget: () => Promise<void>): Promise<FileWriter | null> {
+    if (this._unsupported) return null;
+    const writer = this._nextWriter++;
+    const response = await this._send({ id: 0, op: 'openWrite', writer, target });
+    if (response.ok) return new WorkerFileWriter((request, transfer) => this._send(request, transfer), writer, removeTarget);
+    if (response.unsupported) {
+      this._unsupported = true;
+      return null;
+    }
+    throw new DOMException(response.message, response.name);
+  }
+
+  private _send(request: FileAppendRequest, transfer: Transferable[] = []): Promise<FileAppendResponse> {
     const id = this._nextId++;
     let worker: Worker;
     try {
@@ -81,7 +99,7 @@ export class WebFileAppender {
     }
     return new Promise((resolve) => {
       this._pending.set(id, { resolve });
-      worker.postMessage({ ...request, id });
+      worker.postMessage({ ...request, id }, transfer);
     });
   }
 
@@ -118,6 +136,70 @@ export class WebFileAppender {
   private _unusable(id: number, message: string): FileAppendResponse {
     this._unsupported = true;
     return { id, ok: false, name: 'NotSupportedError', message, unsupported: true };
+  }
+}
+
+type WriteRequest = Extract<FileAppendRequest, { op: 'write' | 'writeBlob' | 'closeWrite' | 'abortWrite' }>;
+type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
+
+/**
+ * One streamed write in the worker. Requests go out in call order and the worker runs them in
+ * arrival order, so chunks land in order without waiting on one another. After a failed chunk the
+ * worker has dropped the write: later chunks fail, and close reports the first failure.
+ */
+class WorkerFileWriter implements FileWriter {
+  private _done = false;
+  private _failure: unknown = null;
+  private _last: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly _send: (request: WriteRequest, transfer?: Transferable[]) => Promise<FileAppendResponse>,
+    private readonly _writer: number,
+    private readonly _removeTarget: () => Promise<void>,
+  ) {}
+
+  write(chunk: Uint8Array): Promise<void> {
+    if (this._done) return Promise.reject(new Error('writer is closed'));
+    // The caller may reuse its buffer once write was called; the copy is handed over, not copied again.
+    const copy = chunk.slice();
+    return this._request({ op: 'write', data: copy }, [copy.buffer]);
+  }
+
+  writeBlob(blob: Blob): Promise<void> {
+    if (this._done) return Promise.reject(new Error('writer is closed'));
+    return this._request({ op: 'writeBlob', blob });
+  }
+
+  async close(): Promise<void> {
+    if (this._done) return;
+    this._done = true;
+    await this._last;
+    if (this._failure !== null) {
+      // A lost chunk must not leave a file that looks complete.
+      await this._send({ id: 0, op: 'abortWrite', writer: this._writer });
+      throw this._failure as Error;
+    }
+    const response = await this._send({ id: 0, op: 'closeWrite', writer: this._writer });
+    if (!response.ok) throw new DOMException(response.message, response.name);
+  }
+
+  async abort(): Promise<void> {
+    const wasOpen = !this._done;
+    this._done = true;
+    await this._last;
+    if (wasOpen) await this._send({ id: 0, op: 'abortWrite', writer: this._writer });
+    await this._removeTarget();
+  }
+
+  private _request(request: DistributiveOmit<WriteRequest, 'id' | 'writer'>, transfer?: Transferable[]): Promise<void> {
+    const sent = this._send({ ...request, id: 0, writer: this._writer }, transfer).then((response) => {
+      if (response.ok) return;
+      const error = new DOMException(response.message, response.name);
+      this._failure ??= error;
+      throw error;
+    });
+    this._last = sent.catch(() => undefined);
+    return sent;
   }
 }
 

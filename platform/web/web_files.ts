@@ -17,8 +17,9 @@ export interface WebFilesOptions {
   /** The OPFS directory holding one sub-directory per folder kind. */
   rootDirectory?: string;
   /**
-   * "writable" appends through a writable stream, which copies the file per append; for hosts
-   * and comparisons without sync access handles. Default: in place where the host allows it.
+   * "writable" appends and streams writes through writable streams, which copy the file per
+   * append and on close; for hosts and comparisons without sync access handles. Default: in
+   * place where the host allows it.
    */
   appendMode?: 'auto' | 'writable';
 }
@@ -249,9 +250,13 @@ export class WebFiles implements FilesPort {
     return this._run(folder, path, async (segments) => {
       await this._release(folder, [segments]);
       const handle = await this._createdFile(folder, segments);
+      const remove = () => this.remove(folder, path);
+      // The worker writes in place through a sync access handle, and replaces the file on close.
+      const inPlace = this._inPlaceAppends ? await this._appender.openWriter(this._target(folder, segments), remove) : null;
+      if (inPlace) return inPlace;
       // A writable collects the chunks in its swap file on disk and replaces the file on close.
       const writable = await handle.createWritable({ keepExistingData: false });
-      return new WebFileWriter(writable, () => this.remove(folder, path));
+      return new WebFileWriter(writable, remove);
     });
   }
 

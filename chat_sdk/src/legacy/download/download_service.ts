@@ -122,6 +122,8 @@ export function downloadDefaults(overrides: Partial<DownloadDefaults> & { fetch?
 
 /** Bytes gathered into one write: network chunks are often 64 KiB, and each write is a trip to the disk. */
 const WRITE_BATCH_BYTES = 1 << 20;
+/** Writes handed to the file at once, so a slow answer of the disk does not hold up the body. */
+const WRITES_IN_FLIGHT = 4;
 /** Progress is reported at most this often while bytes arrive, and once they all have. */
 const PROGRESS_INTERVAL_MS = 100;
 
@@ -137,8 +139,9 @@ function joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
 }
 
 /**
- * Streams the body into the file in batches, one write in flight while the next batch arrives, and
- * reports the fraction of `total` received (none without a total).
+ * Streams the body into the file in batches, a few writes in flight while the next batch arrives
+ * (the writer lands them in order), and reports the fraction of `total` received (none without a
+ * total).
  */
 async function streamInto(
   files: FilesPort,
@@ -155,15 +158,16 @@ async function streamInto(
   let batched = 0;
   let loaded = 0;
   let reportedAt = Number.NEGATIVE_INFINITY;
-  let writing: Promise<void> = Promise.resolve();
+  const writing: Promise<void>[] = [];
   const flush = async () => {
     const chunk = joined(batch, batched);
     batch = [];
     batched = 0;
-    await writing;
-    writing = writer.write(chunk);
-    // Awaited before the next write or at the end; marked handled so a read failing meanwhile is the one reported.
-    writing.catch(() => undefined);
+    if (writing.length >= WRITES_IN_FLIGHT) await writing.shift();
+    const write = writer.write(chunk);
+    // Awaited in turn or at the end; marked handled so a read failing meanwhile is the one reported.
+    write.catch(() => undefined);
+    writing.push(write);
   };
   try {
     for (;;) {
@@ -180,7 +184,7 @@ async function streamInto(
       }
     }
     if (batched > 0) await flush();
-    await writing;
+    for (const write of writing) await write;
     report?.(Math.min(1, loaded / total));
     await writer.close();
   } catch (error) {

@@ -1,5 +1,6 @@
 import axios, { type AxiosInstance } from 'axios';
 import { withPhaseTimeouts, type AdapterSetting, type TimeoutLimits } from '../network/http_errors';
+import { xhrPutAdapter } from './xhr_put_adapter';
 
 /** Limits of the PUTs to object storage: a large file may take long to send. */
 export const UPLOAD_TIMEOUTS: TimeoutLimits = Object.freeze({
@@ -13,14 +14,20 @@ export interface UploadHttpClientOptions {
   timeouts?: Partial<TimeoutLimits>;
 }
 
+/** Where the host has XMLHttpRequest, one that reports every upload progress event; else axios's own. */
+function defaultUploadAdapter(): AdapterSetting {
+  if (typeof XMLHttpRequest !== 'function') return axios.defaults.adapter;
+  return xhrPutAdapter(() => new XMLHttpRequest(), axios.defaults.adapter);
+}
+
 /**
  * The plain client of the PUTs to presigned URLs: no base URL, no interceptors, no token (the
- * URL's signature is the credential). In a browser axios sends over XHR, which reports upload
- * progress; under Node over its http adapter.
+ * URL's signature is the credential). In a browser it sends over XHR, which reports upload
+ * progress; under Node over axios's http adapter.
  */
 export function createUploadHttpClient(options: UploadHttpClientOptions = {}): AxiosInstance {
   return axios.create({
-    adapter: withPhaseTimeouts(options.adapter ?? axios.defaults.adapter, { ...UPLOAD_TIMEOUTS, ...options.timeouts }),
+    adapter: withPhaseTimeouts(options.adapter ?? defaultUploadAdapter(), { ...UPLOAD_TIMEOUTS, ...options.timeouts }),
     // A presigned write is answered where it was signed; a redirect is a failure.
     maxRedirects: 0,
     maxBodyLength: Infinity,
