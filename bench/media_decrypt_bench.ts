@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import { launchOnDisk } from './browser_page';
-import { DEFAULT_ONE_SHOT_LIMIT, MediaCryptoService } from '../app/services/media/media_crypto_service';
+import { DEFAULT_CHUNK_SIZE, DEFAULT_ONE_SHOT_LIMIT, MediaCryptoService } from '../app/services/media/media_crypto_service';
 import { NodeAesGcm } from '../platform/node/node_aes_gcm';
 import { NodeFiles } from '../platform/node/node_files';
 import { recordFigures, type Figure } from './bench_figures';
@@ -242,6 +242,11 @@ async function chromiumRuns(blobs: Map<number, string>): Promise<Figure[]> {
       console.log(
         `  ${String(size).padStart(3)} MiB  decryptFile ${run.decryptMs.toFixed(0).padStart(6)} ms  limit ${limit.toFixed(0).padStart(6)} ms` +
           `  (subtle ${run.subtleMs.toFixed(0)} ms, read ${run.readMs.toFixed(0)} ms)  peak page heap +${memory.toFixed(1)} MiB (limit ${MEMORY_LIMIT_MIB})`,
+      );
+      const { steps } = run;
+      console.log(
+        `           each step alone, in ${DEFAULT_CHUNK_SIZE / MiB} MiB chunks: read ${steps.read.toFixed(0)} ms, AES-CTR ${steps.ctr.toFixed(0)} ms,` +
+          ` GHASH ${steps.ghash.toFixed(0)} ms in one thread (÷${run.ghashWorkers} workers), write ${steps.write.toFixed(0)} ms`,
       );
       figures.push(
         {

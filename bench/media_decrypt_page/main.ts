@@ -2,7 +2,8 @@
 // crypto.subtle.decrypt of the same bytes in memory, for bench/media_decrypt_bench.ts.
 import { WebAesGcm } from '../../platform/web/web_aes_gcm';
 import { WebFiles } from '../../platform/web/web_files';
-import { MediaCryptoService } from '../../app/services/media/media_crypto_service';
+import { DEFAULT_CHUNK_SIZE, MediaCryptoService } from '../../app/services/media/media_crypto_service';
+import { ghashSegment } from '../../platform/ports/aes_gcm';
 
 export interface DecryptRun {
   decryptMs: number;
@@ -10,6 +11,9 @@ export interface DecryptRun {
   subtleMs: number;
   /** Peak JS heap above the start of the decryption, in bytes (page and its heap only). */
   peakHeapBytes: number;
+  /** Each step of a streamed decryption alone, over the same bytes in the same chunks, in ms. */
+  steps: { read: number; ctr: number; ghash: number; write: number };
+  ghashWorkers: number;
 }
 
 declare global {
@@ -73,6 +77,49 @@ window.runDecryptBench = async (url, keyHex, mediaId, headerLength, oneShotLimit
     bytes.subarray(headerLength) as Uint8Array<ArrayBuffer>,
   );
   const subtleMs = performance.now() - subtleStart;
+  const steps = await stepsOf(files, bytes, headerLength, key);
   await files.remove('temporary', 'blob.rpx1');
-  return { decryptMs, readMs, subtleMs, peakHeapBytes: peak - baseline };
+  return { decryptMs, readMs, subtleMs, peakHeapBytes: peak - baseline, steps, ghashWorkers: cipher.workerCount };
 };
+
+/** Times each step of a stream on its own: chunked reads, AES-CTR, GHASH in one thread, chunked writes. */
+async function stepsOf(
+  files: WebFiles,
+  bytes: Uint8Array,
+  headerLength: number,
+  key: Uint8Array<ArrayBuffer>,
+): Promise<DecryptRun['steps']> {
+  const end = bytes.length - 16;
+  const chunks: [number, number][] = [];
+  for (let at = headerLength; at < end; at += DEFAULT_CHUNK_SIZE)
+    chunks.push([at, Math.min(end, at + DEFAULT_CHUNK_SIZE)]);
+  const timed = async (work: () => Promise<void>) => {
+    const started = performance.now();
+    await work();
+    return performance.now() - started;
+  };
+  const blob = (await files.readBlob('temporary', 'blob.rpx1'))!;
+  const read = await timed(async () => {
+    for (const [from, to] of chunks) await blob.slice(from, to).arrayBuffer();
+  });
+  const ctrKey = await window.crypto.subtle.importKey('raw', key, 'AES-CTR', false, ['encrypt']);
+  const ctr = await timed(async () => {
+    for (const [from, to] of chunks)
+      await window.crypto.subtle.encrypt(
+        { name: 'AES-CTR', counter: new Uint8Array(16), length: 32 },
+        ctrKey,
+        bytes.subarray(from, to) as Uint8Array<ArrayBuffer>,
+      );
+  });
+  const h = new Uint8Array(16).fill(7);
+  const ghash = await timed(async () => {
+    for (const [from, to] of chunks) ghashSegment(h, bytes.subarray(from, to));
+  });
+  const write = await timed(async () => {
+    const writer = await files.openWrite('documents', 'steps.bin');
+    for (const [from, to] of chunks) await writer.write(bytes.subarray(from, to));
+    await writer.close();
+  });
+  await files.remove('documents', 'steps.bin');
+  return { read, ctr, ghash, write };
+}

@@ -30,14 +30,17 @@ export class WebAesGcm implements AesGcmPort {
   private readonly _cipher: WebCryptoAesGcm;
   private readonly _clients: WorkerClient<AesGcmRequest, AesGcmResponse, Uint8Array>[];
   private _next = 0;
+  /** How many GHASH workers a stream's chunks are spread over. */
+  readonly workerCount: number;
 
   constructor(
     createWorker: () => Worker = () =>
       new Worker(new URL('./aes_gcm.worker.ts', import.meta.url), { type: 'module', name: 'aes-gcm' }),
     workerCount = defaultWorkerCount(),
   ) {
+    this.workerCount = Math.max(1, workerCount);
     this._clients = Array.from(
-      { length: Math.max(1, workerCount) },
+      { length: this.workerCount },
       () =>
         new WorkerClient<AesGcmRequest, AesGcmResponse, Uint8Array>({
           create: createWorker,
