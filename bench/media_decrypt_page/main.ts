@@ -14,10 +14,16 @@ export interface DecryptRun {
   /** Each step of a streamed decryption alone, over the same bytes in the same chunks, in ms. */
   steps: { read: number; ctr: number; ghash: number; write: number };
   ghashWorkers: number;
+  /** The port's one-call decrypt of the bytes in memory, as the app's cipher runs it. */
+  portMs: number;
+  /** One write of the plain media straight to an OPFS file. */
+  writeMs: number;
 }
 
 declare global {
   interface Window {
+    /** Tells the bench when a measured span starts and ends, so it samples the renderer's memory. */
+    benchMark?: (span: string, edge: 'start' | 'end') => Promise<void>;
     runDecryptBench?: (
       url: string,
       keyHex: string,
@@ -59,9 +65,11 @@ window.runDecryptBench = async (url, keyHex, mediaId, headerLength, oneShotLimit
   const baseline = heap();
   let peak = baseline;
   const sampler = setInterval(() => (peak = Math.max(peak, heap())), 5);
+  await window.benchMark?.('decryptFile', 'start');
   const started = performance.now();
   await crypto.decryptFile({ folder: 'temporary', path: 'blob.rpx1' }, mediaId, output);
   const decryptMs = performance.now() - started;
+  await window.benchMark?.('decryptFile', 'end');
   clearInterval(sampler);
   await files.remove('documents', 'out');
 
@@ -70,16 +78,42 @@ window.runDecryptBench = async (url, keyHex, mediaId, headerLength, oneShotLimit
   const readMs = performance.now() - readStart;
   const nonce = bytes.slice(headerLength - 12, headerLength);
   const cryptoKey = await window.crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['decrypt']);
-  const subtleStart = performance.now();
-  await window.crypto.subtle.decrypt(
-    { name: 'AES-GCM', iv: nonce, additionalData: new TextEncoder().encode(`veltrano-media:${mediaId}`) },
-    cryptoKey,
-    bytes.subarray(headerLength) as Uint8Array<ArrayBuffer>,
-  );
-  const subtleMs = performance.now() - subtleStart;
+  const aad = new TextEncoder().encode(`veltrano-media:${mediaId}`);
+  // The plain media is written straight to OPFS and let go before the port's own run.
+  const { subtleMs, writeMs } = await (async () => {
+    const subtleStart = performance.now();
+    const plain = await window.crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: nonce, additionalData: aad },
+      cryptoKey,
+      bytes.subarray(headerLength) as Uint8Array<ArrayBuffer>,
+    );
+    const ms = performance.now() - subtleStart;
+    return { subtleMs: ms, writeMs: await opfsWriteMs(files.rootDirectory, new Uint8Array(plain)) };
+  })();
+  const tagAt = bytes.length - 16;
+  await window.benchMark?.('port', 'start');
+  const portStart = performance.now();
+  await cipher.decrypt({
+    key,
+    nonce,
+    aad,
+    ciphertext: bytes.subarray(headerLength, tagAt),
+    tag: bytes.subarray(tagAt),
+  });
+  const portMs = performance.now() - portStart;
+  await window.benchMark?.('port', 'end');
   const steps = await stepsOf(files, bytes, headerLength, key);
   await files.remove('temporary', 'blob.rpx1');
-  return { decryptMs, readMs, subtleMs, peakHeapBytes: peak - baseline, steps, ghashWorkers: cipher.workerCount };
+  return {
+    decryptMs,
+    readMs,
+    subtleMs,
+    peakHeapBytes: peak - baseline,
+    steps,
+    ghashWorkers: cipher.workerCount,
+    portMs,
+    writeMs,
+  };
 };
 
 /** Times each step of a stream on its own: chunked reads, AES-CTR, GHASH in one thread, chunked writes. */
@@ -122,4 +156,17 @@ async function stepsOf(
   });
   await files.remove('documents', 'steps.bin');
   return { read, ctr, ghash, write };
+}
+
+/** One write of `data` to a new OPFS file through a writable, and the file's removal afterwards. */
+async function opfsWriteMs(rootDirectory: string, data: Uint8Array<ArrayBuffer>): Promise<number> {
+  const root = await navigator.storage.getDirectory();
+  const dir = await root.getDirectoryHandle(rootDirectory, { create: true });
+  const started = performance.now();
+  const writable = await (await dir.getFileHandle('reference.bin', { create: true })).createWritable();
+  await writable.write(data);
+  await writable.close();
+  const ms = performance.now() - started;
+  await dir.removeEntry('reference.bin');
+  return ms;
 }
