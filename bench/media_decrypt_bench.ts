@@ -1,6 +1,8 @@
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
@@ -139,6 +141,9 @@ function limitOf(sizeMiB: number, run: { readMs: number; subtleMs: number }, str
 
 let warmedUp = false;
 
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
 async function nodeRuns(dir: string, blobs: Map<number, string>): Promise<Figure[]> {
   const files = new NodeFiles({ root: dir });
   const serviceOf = (oneShotLimit?: number) =>
@@ -156,6 +161,8 @@ async function nodeRuns(dir: string, blobs: Map<number, string>): Promise<Figure
    * array buffers, whichever grew more (freed pages the allocator keeps hide a buffer from the RSS).
    */
   const measured = async (work: () => Promise<unknown>) => {
+    // From a collected heap: garbage of an earlier run freed meanwhile would hide this one's growth.
+    collectGarbage();
     const start = process.memoryUsage();
     let peak = 0;
     const sample = () => {
