@@ -7,5 +7,4 @@ export interface AesGcmRequest {
 
 /** Worker → page: the 16-byte hash, or the error as name and message. */
 export type AesGcmResponse =
-  | { id: number; ok: true; bytes: Uint8Array }
-  | { id: number; ok: false; name: string; message: string };
+  { id: number; ok: true; bytes: Uint8Array } | { id: number; ok: false; name: string; message: string };

@@ -1,9 +1,4 @@
-import {
-  WebCryptoAesGcm,
-  type AesGcmDecryption,
-  type AesGcmParams,
-  type AesGcmPort,
-} from '../ports/aes_gcm';
+import { WebCryptoAesGcm, type AesGcmDecryption, type AesGcmParams, type AesGcmPort } from '../ports/aes_gcm';
 import type { AesGcmRequest, AesGcmResponse } from './aes_gcm_protocol';
 import { WorkerClient } from './worker_client';
 
