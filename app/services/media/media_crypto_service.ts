@@ -77,51 +77,6 @@ async function sliceOf(blob: Blob, start: number, end: number): Promise<Uint8Arr
 }
 
 /**
- * Bytes [start, end) of a blob through one stream, handed out in chunks of `size` bytes: one
- * stream reads a file faster than a slice per chunk does.
- */
-class ChunkReader {
-  private readonly _reader: ReadableStreamDefaultReader<Uint8Array>;
-  private _rest: Uint8Array = new Uint8Array(0);
-  private _left: number;
-
-  constructor(
-    blob: Blob,
-    start: number,
-    end: number,
-    private readonly _size: number,
-  ) {
-    this._reader = blob.slice(start, end).stream().getReader();
-    this._left = end - start;
-  }
-
-  /** The next chunk: shorter only where the stream ends, empty after its end. */
-  async next(): Promise<Uint8Array> {
-    const want = Math.min(this._size, this._left);
-    const chunk = new Uint8Array(want);
-    let filled = 0;
-    while (filled < want) {
-      if (this._rest.length === 0) {
-        const { done, value } = await this._reader.read();
-        if (done) break;
-        this._rest = value;
-      }
-      const n = Math.min(want - filled, this._rest.length);
-      chunk.set(this._rest.subarray(0, n), filled);
-      this._rest = this._rest.subarray(n);
-      filled += n;
-    }
-    this._left -= filled;
-    return filled === want ? chunk : chunk.slice(0, filled);
-  }
-
-  /** Stops reading; the stream's file is let go. */
-  cancel(): void {
-    this._reader.cancel().catch(() => undefined);
-  }
-}
-
-/**
  * Decrypts media blob files into plain files. The blob is never read whole: the header and tag
  * come from small ranged reads, the ciphertext in chunks; the plain media goes to "<output>.part",
  * which replaces the output only after the tag verified.
@@ -292,26 +247,22 @@ export class MediaCryptoService {
     decryption: { update(c: Uint8Array): Promise<Uint8Array>; finish(): Promise<Uint8Array> },
     writer: FileWriter,
   ): Promise<void> {
-    const reader = new ChunkReader(blob, start, end, this._chunkSize);
-    try {
-      let written: Promise<void> = Promise.resolve();
-      const inFlight: Promise<void>[] = [];
-      let at = start;
-      let pending = handled(reader.next());
-      while (at < end) {
-        const chunk = await pending;
-        if (chunk.length === 0) throw new Error('the blob file ended early');
-        at += chunk.length;
-        if (at < end) pending = handled(reader.next());
-        const plain = handled(decryption.update(chunk));
-        written = handled(written.then(async () => writer.write(await plain)));
-        inFlight.push(written);
-        if (inFlight.length >= MAX_CHUNKS_IN_FLIGHT) await inFlight.shift();
-      }
-      await written;
-      await writer.write(await decryption.finish());
-    } finally {
-      reader.cancel();
+    const read = (at: number) => handled(sliceOf(blob, at, Math.min(end, at + this._chunkSize)));
+    let written: Promise<void> = Promise.resolve();
+    const inFlight: Promise<void>[] = [];
+    let at = start;
+    let pending = read(at);
+    while (at < end) {
+      const chunk = await pending;
+      if (chunk.length === 0) throw new Error('the blob file ended early');
+      at += chunk.length;
+      if (at < end) pending = read(at);
+      const plain = handled(decryption.update(chunk));
+      written = handled(written.then(async () => writer.write(await plain)));
+      inFlight.push(written);
+      if (inFlight.length >= MAX_CHUNKS_IN_FLIGHT) await inFlight.shift();
     }
+    await written;
+    await writer.write(await decryption.finish());
   }
 }
