@@ -161,8 +161,6 @@ async function nodeRuns(dir: string, blobs: Map<number, string>): Promise<Figure
    * array buffers, whichever grew more (freed pages the allocator keeps hide a buffer from the RSS).
    */
   const measured = async (work: () => Promise<unknown>) => {
-    // From a collected heap: garbage of an earlier run freed meanwhile would hide this one's growth.
-    collectGarbage();
     const start = process.memoryUsage();
     let peak = 0;
     const sample = () => {
@@ -234,6 +232,8 @@ async function nodeRuns(dir: string, blobs: Map<number, string>): Promise<Figure
     if (size === BOTH_WAYS_MIB) {
       const whole = await decryptOnce(oneShot, relative, size);
       const tagAt = bytes.length - 16;
+      // From a collected heap: the runs before leave garbage whose release would hide this growth.
+      collectGarbage();
       const port = await measured(() =>
         new NodeAesGcm().decrypt({
           key,
