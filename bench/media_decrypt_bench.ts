@@ -1,11 +1,14 @@
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
-import { copyFileSync, createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
+import type { BrowserContext, Page } from 'playwright-core';
 import { launchOnDisk } from './browser_page';
-import { DEFAULT_ONE_SHOT_LIMIT, MediaCryptoService } from '../app/services/media/media_crypto_service';
+import { DEFAULT_CHUNK_SIZE, DEFAULT_ONE_SHOT_LIMIT, MediaCryptoService } from '../app/services/media/media_crypto_service';
 import { NodeAesGcm } from '../platform/node/node_aes_gcm';
 import { NodeFiles } from '../platform/node/node_files';
 import { recordFigures, type Figure } from './bench_figures';
@@ -25,8 +28,8 @@ const STREAMED_FACTOR = { node: 4.5, chromium: 6 };
 const MEMORY_LIMIT_MIB = 64;
 /** The size also decrypted in one call, above the one-shot limit, to set the two ways side by side. */
 const BOTH_WAYS_MIB = 50;
-/** One call holds the ciphertext and the plain media whole, and the write's copy of it. */
-const ONE_SHOT_MEMORY_FACTOR = 3;
+/** A one-call decryption of the 50 MiB blob holds its ciphertext and plain media whole: at most this. */
+const ONE_SHOT_MEMORY_LIMIT_MIB = 150;
 
 /** A blob as the server writes it, streamed to disk so that the bench itself stays small. */
 async function writeBlob(path: string, size: number): Promise<void> {
@@ -64,35 +67,66 @@ async function subtleMs(blob: Uint8Array): Promise<number> {
   return performance.now() - started;
 }
 
-/** The same size decrypted in one call: held to 1.5× one crypto.subtle.decrypt alone; its memory beside it. */
+/**
+ * The same size decrypted in one call. The port's decrypt of bytes in memory is held to 1.5× one
+ * crypto.subtle.decrypt alone; decryptFile, which also reads the blob and writes the media, to
+ * 1.5× the same read, decrypt and write done straight on the layer underneath. Memory beside each.
+ */
 function oneShotFigures(
   where: string,
   size: number,
-  decryptMs: number,
-  subtle: number,
-  memory: number,
+  run: {
+    fileMs: number;
+    fileMemory: number;
+    portMs: number;
+    portMemory: number;
+    subtleMs: number;
+    readMs: number;
+    writeMs: number;
+  },
   memoryName: string,
 ): Figure[] {
-  const limit = ONE_SHOT_FACTOR * subtle;
-  const memoryLimit = ONE_SHOT_MEMORY_FACTOR * size;
+  const reference = run.readMs + run.subtleMs + run.writeMs;
+  const memoryLimit = ONE_SHOT_MEMORY_LIMIT_MIB;
   console.log(
-    `  ${String(size).padStart(3)} MiB  in one call ${decryptMs.toFixed(0).padStart(6)} ms  limit ${limit.toFixed(0).padStart(6)} ms` +
-      `  (${ONE_SHOT_FACTOR} × subtle ${subtle.toFixed(0)} ms)  ${memoryName} +${memory.toFixed(1)} MiB (limit ${memoryLimit})`,
+    `  ${String(size).padStart(3)} MiB  in one call ${run.fileMs.toFixed(0).padStart(6)} ms  limit ${(ONE_SHOT_FACTOR * reference).toFixed(0).padStart(6)} ms` +
+      `  (${ONE_SHOT_FACTOR} × read ${run.readMs.toFixed(0)} + subtle ${run.subtleMs.toFixed(0)} + write ${run.writeMs.toFixed(0)} ms)` +
+      `  ${memoryName} +${run.fileMemory.toFixed(1)} MiB (limit ${memoryLimit})`,
+  );
+  console.log(
+    `           bytes in memory: decrypt ${run.portMs.toFixed(0).padStart(6)} ms  limit ${(ONE_SHOT_FACTOR * run.subtleMs).toFixed(0).padStart(6)} ms` +
+      `  (${ONE_SHOT_FACTOR} × subtle ${run.subtleMs.toFixed(0)} ms)  ${memoryName} +${run.portMemory.toFixed(1)} MiB (limit ${memoryLimit})`,
   );
   return [
     {
       group: 'Media',
       name: `${where} decryptFile ${size} MiB in one call`,
-      value: decryptMs,
+      value: run.fileMs,
       unit: 'ms',
-      limit,
-      reference: { name: 'crypto.subtle.decrypt', value: subtle },
+      limit: ONE_SHOT_FACTOR * reference,
+      reference: { name: 'read + crypto.subtle.decrypt + write', value: reference },
       ratioLimit: ONE_SHOT_FACTOR,
     },
     {
       group: 'Media',
       name: `${where} decryptFile ${size} MiB in one call, ${memoryName}`,
-      value: memory,
+      value: run.fileMemory,
+      unit: 'MiB',
+      limit: memoryLimit,
+    },
+    {
+      group: 'Media',
+      name: `${where} decrypt ${size} MiB in one call, bytes in memory`,
+      value: run.portMs,
+      unit: 'ms',
+      limit: ONE_SHOT_FACTOR * run.subtleMs,
+      reference: { name: 'crypto.subtle.decrypt', value: run.subtleMs },
+      ratioLimit: ONE_SHOT_FACTOR,
+    },
+    {
+      group: 'Media',
+      name: `${where} decrypt ${size} MiB in one call, bytes in memory, ${memoryName}`,
+      value: run.portMemory,
       unit: 'MiB',
       limit: memoryLimit,
     },
@@ -106,6 +140,9 @@ function limitOf(sizeMiB: number, run: { readMs: number; subtleMs: number }, str
 }
 
 let warmedUp = false;
+
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 async function nodeRuns(dir: string, blobs: Map<number, string>): Promise<Figure[]> {
   const files = new NodeFiles({ root: dir });
@@ -123,7 +160,7 @@ async function nodeRuns(dir: string, blobs: Map<number, string>): Promise<Figure
    * One decryptFile of the blob: its time and the peak memory above the start, of the RSS or of the
    * array buffers, whichever grew more (freed pages the allocator keeps hide a buffer from the RSS).
    */
-  const decryptOnce = async (decryptor: MediaCryptoService, relative: string, size: number) => {
+  const measured = async (work: () => Promise<unknown>) => {
     const start = process.memoryUsage();
     let peak = 0;
     const sample = () => {
@@ -132,14 +169,21 @@ async function nodeRuns(dir: string, blobs: Map<number, string>): Promise<Figure
     };
     const sampler = setInterval(sample, 2);
     const started = performance.now();
-    await decryptor.decryptFile({ folder: 'temporary', path: relative }, MEDIA_ID, {
-      folder: 'documents',
-      path: `out/${size}.bin`,
-    });
+    await work();
     const ms = performance.now() - started;
+    sample();
     clearInterval(sampler);
-    rmSync(files.absolutePath('documents', 'out'), { recursive: true, force: true });
     return { ms, memory: peak / MiB };
+  };
+  const decryptOnce = async (decryptor: MediaCryptoService, relative: string, size: number) => {
+    const result = await measured(() =>
+      decryptor.decryptFile({ folder: 'temporary', path: relative }, MEDIA_ID, {
+        folder: 'documents',
+        path: `out/${size}.bin`,
+      }),
+    );
+    rmSync(files.absolutePath('documents', 'out'), { recursive: true, force: true });
+    return result;
   };
   const figures: Figure[] = [];
   console.log(
@@ -187,10 +231,92 @@ async function nodeRuns(dir: string, blobs: Map<number, string>): Promise<Figure
     );
     if (size === BOTH_WAYS_MIB) {
       const whole = await decryptOnce(oneShot, relative, size);
-      figures.push(...oneShotFigures('Node', size, whole.ms, run.subtleMs, whole.memory, 'peak memory above baseline'));
+      const tagAt = bytes.length - 16;
+      // From a collected heap: the runs before leave garbage whose release would hide this growth.
+      collectGarbage();
+      const port = await measured(() =>
+        new NodeAesGcm().decrypt({
+          key,
+          nonce: bytes.subarray(HEADER_LENGTH - 12, HEADER_LENGTH),
+          aad: Buffer.from(`veltrano-media:${MEDIA_ID}`),
+          ciphertext: bytes.subarray(HEADER_LENGTH, tagAt),
+          tag: bytes.subarray(tagAt),
+        }),
+      );
+      const writeStart = performance.now();
+      writeFileSync(join(dir, 'reference.bin'), bytes.subarray(HEADER_LENGTH, tagAt));
+      const writeMs = performance.now() - writeStart;
+      rmSync(join(dir, 'reference.bin'), { force: true });
+      figures.push(
+        ...oneShotFigures(
+          'Node',
+          size,
+          {
+            fileMs: whole.ms,
+            fileMemory: whole.memory,
+            portMs: port.ms,
+            portMemory: port.memory,
+            subtleMs: run.subtleMs,
+            readMs,
+            writeMs,
+          },
+          'peak memory above baseline',
+        ),
+      );
     }
   }
   return figures;
+}
+
+/**
+ * Resident memory of Chromium's renderer processes, in bytes: the page with its workers, their
+ * array buffers and WebCrypto's own copies, which the page heap does not see.
+ */
+function rendererResident(pids: readonly number[]): number {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      const found = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (found) total += Number(found[1]) * 1024;
+    } catch {
+      // A renderer that has gone holds nothing.
+    }
+  }
+  return total;
+}
+
+/** Peak growth of the renderers' resident memory over spans the page marks, in MiB by span. */
+class RendererMemory {
+  private _pids: number[] = [];
+  private readonly _open = new Map<string, { baseline: number; peak: number; timer: NodeJS.Timeout }>();
+  readonly growth = new Map<string, number>();
+
+  async attach(browser: BrowserContext, page: Page): Promise<void> {
+    const session = await browser.browser()!.newBrowserCDPSession();
+    const refresh = async () => {
+      const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+        processInfo: { type: string; id: number }[];
+      };
+      this._pids = processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+    };
+    await refresh();
+    await page.exposeFunction('benchMark', async (span: string, edge: 'start' | 'end') => {
+      if (edge === 'start') {
+        await refresh();
+        const baseline = rendererResident(this._pids);
+        const open = { baseline, peak: baseline, timer: setInterval(() => sample(), 5) };
+        const sample = () => (open.peak = Math.max(open.peak, rendererResident(this._pids)));
+        this._open.set(span, open);
+        return;
+      }
+      const open = this._open.get(span);
+      if (!open) return;
+      clearInterval(open.timer);
+      open.peak = Math.max(open.peak, rendererResident(this._pids));
+      this._open.delete(span);
+      this.growth.set(span, (open.peak - open.baseline) / MiB);
+    });
+  }
 }
 
 async function chromiumRuns(blobs: Map<number, string>): Promise<Figure[]> {
@@ -220,10 +346,12 @@ async function chromiumRuns(blobs: Map<number, string>): Promise<Figure[]> {
     const url = server.resolvedUrls?.local[0];
     if (!url) throw new Error('the preview server has no address');
     const page = await browser.newPage();
+    const renderers = new RendererMemory();
+    await renderers.attach(browser, page);
     await page.goto(url);
     await page.waitForFunction(() => typeof window.runDecryptBench === 'function');
     console.log(
-      'decryptFile in Chromium (OPFS, AES-CTR + GHASH in a worker), against one crypto.subtle.decrypt in memory',
+      'decryptFile in Chromium (OPFS, AES-CTR on WebCrypto + GHASH in workers), against one crypto.subtle.decrypt in memory',
     );
     const runOf = (size: number, oneShotLimit?: number): Promise<DecryptRun> =>
       page.evaluate(([u, k, m, h, o]) => window.runDecryptBench!(u, k, m, h, o), [
@@ -239,9 +367,16 @@ async function chromiumRuns(blobs: Map<number, string>): Promise<Figure[]> {
       const run = await runOf(size);
       const limit = limitOf(size, run, STREAMED_FACTOR.chromium);
       const memory = run.peakHeapBytes / MiB;
+      const resident = renderers.growth.get('decryptFile') ?? 0;
       console.log(
         `  ${String(size).padStart(3)} MiB  decryptFile ${run.decryptMs.toFixed(0).padStart(6)} ms  limit ${limit.toFixed(0).padStart(6)} ms` +
-          `  (subtle ${run.subtleMs.toFixed(0)} ms, read ${run.readMs.toFixed(0)} ms)  peak page heap +${memory.toFixed(1)} MiB (limit ${MEMORY_LIMIT_MIB})`,
+          `  (subtle ${run.subtleMs.toFixed(0)} ms, read ${run.readMs.toFixed(0)} ms)  peak page heap +${memory.toFixed(1)} MiB,` +
+          ` renderer +${resident.toFixed(1)} MiB (limit ${MEMORY_LIMIT_MIB})`,
+      );
+      const { steps } = run;
+      console.log(
+        `           each step alone, in ${DEFAULT_CHUNK_SIZE / MiB} MiB chunks: read ${steps.read.toFixed(0)} ms, AES-CTR ${steps.ctr.toFixed(0)} ms,` +
+          ` GHASH ${steps.ghash.toFixed(0)} ms in one thread (÷${run.ghashWorkers} workers), write ${steps.write.toFixed(0)} ms`,
       );
       figures.push(
         {
@@ -259,11 +394,40 @@ async function chromiumRuns(blobs: Map<number, string>): Promise<Figure[]> {
           unit: 'MiB',
           limit: MEMORY_LIMIT_MIB,
         },
+        {
+          group: 'Media',
+          name: `Chromium decryptFile ${size} MiB, peak renderer memory (page and workers)`,
+          value: resident,
+          unit: 'MiB',
+          limit: MEMORY_LIMIT_MIB,
+        },
       );
       if (size === BOTH_WAYS_MIB) {
         const whole = await runOf(size, Number.MAX_SAFE_INTEGER);
+        const heap = whole.peakHeapBytes / MiB;
+        console.log(`  ${String(size).padStart(3)} MiB  in one call, peak page heap +${heap.toFixed(1)} MiB`);
         figures.push(
-          ...oneShotFigures('Chromium', size, whole.decryptMs, whole.subtleMs, whole.peakHeapBytes / MiB, 'peak page heap'),
+          {
+            group: 'Media',
+            name: `Chromium decryptFile ${size} MiB in one call, peak page heap`,
+            value: heap,
+            unit: 'MiB',
+            limit: ONE_SHOT_MEMORY_LIMIT_MIB,
+          },
+          ...oneShotFigures(
+            'Chromium',
+            size,
+            {
+              fileMs: whole.decryptMs,
+              fileMemory: renderers.growth.get('decryptFile') ?? 0,
+              portMs: whole.portMs,
+              portMemory: renderers.growth.get('port') ?? 0,
+              subtleMs: whole.subtleMs,
+              readMs: whole.readMs,
+              writeMs: whole.writeMs,
+            },
+            'peak renderer memory (page and workers)',
+          ),
         );
       }
     }

@@ -2,7 +2,8 @@
 // crypto.subtle.decrypt of the same bytes in memory, for bench/media_decrypt_bench.ts.
 import { WebAesGcm } from '../../platform/web/web_aes_gcm';
 import { WebFiles } from '../../platform/web/web_files';
-import { MediaCryptoService } from '../../app/services/media/media_crypto_service';
+import { DEFAULT_CHUNK_SIZE, MediaCryptoService } from '../../app/services/media/media_crypto_service';
+import { ghashSegment } from '../../platform/ports/aes_gcm';
 
 export interface DecryptRun {
   decryptMs: number;
@@ -10,10 +11,19 @@ export interface DecryptRun {
   subtleMs: number;
   /** Peak JS heap above the start of the decryption, in bytes (page and its heap only). */
   peakHeapBytes: number;
+  /** Each step of a streamed decryption alone, over the same bytes in the same chunks, in ms. */
+  steps: { read: number; ctr: number; ghash: number; write: number };
+  ghashWorkers: number;
+  /** The port's one-call decrypt of the bytes in memory, as the app's cipher runs it. */
+  portMs: number;
+  /** One write of the plain media straight to an OPFS file. */
+  writeMs: number;
 }
 
 declare global {
   interface Window {
+    /** Tells the bench when a measured span starts and ends, so it samples the renderer's memory. */
+    benchMark?: (span: string, edge: 'start' | 'end') => Promise<void>;
     runDecryptBench?: (
       url: string,
       keyHex: string,
@@ -55,9 +65,11 @@ window.runDecryptBench = async (url, keyHex, mediaId, headerLength, oneShotLimit
   const baseline = heap();
   let peak = baseline;
   const sampler = setInterval(() => (peak = Math.max(peak, heap())), 5);
+  await window.benchMark?.('decryptFile', 'start');
   const started = performance.now();
   await crypto.decryptFile({ folder: 'temporary', path: 'blob.rpx1' }, mediaId, output);
   const decryptMs = performance.now() - started;
+  await window.benchMark?.('decryptFile', 'end');
   clearInterval(sampler);
   await files.remove('documents', 'out');
 
@@ -66,13 +78,95 @@ window.runDecryptBench = async (url, keyHex, mediaId, headerLength, oneShotLimit
   const readMs = performance.now() - readStart;
   const nonce = bytes.slice(headerLength - 12, headerLength);
   const cryptoKey = await window.crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['decrypt']);
-  const subtleStart = performance.now();
-  await window.crypto.subtle.decrypt(
-    { name: 'AES-GCM', iv: nonce, additionalData: new TextEncoder().encode(`veltrano-media:${mediaId}`) },
-    cryptoKey,
-    bytes.subarray(headerLength) as Uint8Array<ArrayBuffer>,
-  );
-  const subtleMs = performance.now() - subtleStart;
+  const aad = new TextEncoder().encode(`veltrano-media:${mediaId}`);
+  // The plain media is written straight to OPFS and let go before the port's own run.
+  const { subtleMs, writeMs } = await (async () => {
+    const subtleStart = performance.now();
+    const plain = await window.crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: nonce, additionalData: aad },
+      cryptoKey,
+      bytes.subarray(headerLength) as Uint8Array<ArrayBuffer>,
+    );
+    const ms = performance.now() - subtleStart;
+    return { subtleMs: ms, writeMs: await opfsWriteMs(files.rootDirectory, new Uint8Array(plain)) };
+  })();
+  const tagAt = bytes.length - 16;
+  await window.benchMark?.('port', 'start');
+  const portStart = performance.now();
+  await cipher.decrypt({
+    key,
+    nonce,
+    aad,
+    ciphertext: bytes.subarray(headerLength, tagAt),
+    tag: bytes.subarray(tagAt),
+  });
+  const portMs = performance.now() - portStart;
+  await window.benchMark?.('port', 'end');
+  const steps = await stepsOf(files, bytes, headerLength, key);
   await files.remove('temporary', 'blob.rpx1');
-  return { decryptMs, readMs, subtleMs, peakHeapBytes: peak - baseline };
+  return {
+    decryptMs,
+    readMs,
+    subtleMs,
+    peakHeapBytes: peak - baseline,
+    steps,
+    ghashWorkers: cipher.workerCount,
+    portMs,
+    writeMs,
+  };
 };
+
+/** Times each step of a stream on its own: chunked reads, AES-CTR, GHASH in one thread, chunked writes. */
+async function stepsOf(
+  files: WebFiles,
+  bytes: Uint8Array,
+  headerLength: number,
+  key: Uint8Array<ArrayBuffer>,
+): Promise<DecryptRun['steps']> {
+  const end = bytes.length - 16;
+  const chunks: [number, number][] = [];
+  for (let at = headerLength; at < end; at += DEFAULT_CHUNK_SIZE)
+    chunks.push([at, Math.min(end, at + DEFAULT_CHUNK_SIZE)]);
+  const timed = async (work: () => Promise<void>) => {
+    const started = performance.now();
+    await work();
+    return performance.now() - started;
+  };
+  const blob = (await files.readBlob('temporary', 'blob.rpx1'))!;
+  const read = await timed(async () => {
+    for (const [from, to] of chunks) await blob.slice(from, to).arrayBuffer();
+  });
+  const ctrKey = await window.crypto.subtle.importKey('raw', key, 'AES-CTR', false, ['encrypt']);
+  const ctr = await timed(async () => {
+    for (const [from, to] of chunks)
+      await window.crypto.subtle.encrypt(
+        { name: 'AES-CTR', counter: new Uint8Array(16), length: 32 },
+        ctrKey,
+        bytes.subarray(from, to) as Uint8Array<ArrayBuffer>,
+      );
+  });
+  const h = new Uint8Array(16).fill(7);
+  const ghash = await timed(async () => {
+    for (const [from, to] of chunks) ghashSegment(h, bytes.subarray(from, to));
+  });
+  const write = await timed(async () => {
+    const writer = await files.openWrite('documents', 'steps.bin');
+    for (const [from, to] of chunks) await writer.write(bytes.subarray(from, to));
+    await writer.close();
+  });
+  await files.remove('documents', 'steps.bin');
+  return { read, ctr, ghash, write };
+}
+
+/** One write of `data` to a new OPFS file through a writable, and the file's removal afterwards. */
+async function opfsWriteMs(rootDirectory: string, data: Uint8Array<ArrayBuffer>): Promise<number> {
+  const root = await navigator.storage.getDirectory();
+  const dir = await root.getDirectoryHandle(rootDirectory, { create: true });
+  const started = performance.now();
+  const writable = await (await dir.getFileHandle('reference.bin', { create: true })).createWritable();
+  await writable.write(data);
+  await writable.close();
+  const ms = performance.now() - started;
+  await dir.removeEntry('reference.bin');
+  return ms;
+}

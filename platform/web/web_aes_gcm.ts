@@ -1,70 +1,73 @@
-import {
-  AesGcmAuthenticationError,
-  WebCryptoAesGcm,
-  type AesGcmDecryption,
-  type AesGcmParams,
-  type AesGcmPort,
-} from '../ports/aes_gcm';
+import { WebCryptoAesGcm, type AesGcmDecryption, type AesGcmParams, type AesGcmPort } from '../ports/aes_gcm';
 import type { AesGcmRequest, AesGcmResponse } from './aes_gcm_protocol';
 import { WorkerClient } from './worker_client';
 
-/** A request before it is numbered. */
-type Request = AesGcmRequest extends infer R ? (R extends AesGcmRequest ? Omit<R, 'id'> : never) : never;
-
 function errorOf(response: { name: string; message: string }): Error {
-  if (response.name === 'AesGcmAuthenticationError') return new AesGcmAuthenticationError();
   const error = new Error(response.message);
   error.name = response.name;
   return error;
 }
 
+/** GHASH workers: enough to keep up with WebCrypto's counter mode, leaving the host a core. */
+function defaultWorkerCount(): number {
+  const cores = globalThis.navigator?.hardwareConcurrency ?? 2;
+  return Math.max(1, Math.min(3, cores - 1));
+}
+
 /**
- * Streamed AES-GCM in a module worker, so the GHASH of a large video does not hold up the UI loop. Chunks
- * are transferred, not copied; the caller must not use a chunk after handing it over.
+ * AES-GCM on the page's WebCrypto, which runs on the browser's own crypto threads. A stream's
+ * counter mode goes through WebCrypto chunk by chunk; its GHASH, the part WebCrypto does not
+ * offer, runs in module workers, a few chunks at once, so it neither holds up the UI loop nor
+ * adds to the counter mode's time. Chunks are moved to the workers, not copied; the caller must
+ * not use a chunk after handing it over.
  */
 export class WebAesGcm implements AesGcmPort {
-  private readonly _oneShot = new WebCryptoAesGcm();
-  private readonly _client: WorkerClient<AesGcmRequest, AesGcmResponse, Uint8Array | null>;
-  private _nextSession = 1;
+  private readonly _cipher: WebCryptoAesGcm;
+  private readonly _clients: WorkerClient<AesGcmRequest, AesGcmResponse, Uint8Array>[];
+  private _next = 0;
+  /** How many GHASH workers a stream's chunks are spread over. */
+  readonly workerCount: number;
 
   constructor(
     createWorker: () => Worker = () =>
       new Worker(new URL('./aes_gcm.worker.ts', import.meta.url), { type: 'module', name: 'aes-gcm' }),
+    workerCount = defaultWorkerCount(),
   ) {
-    this._client = new WorkerClient<AesGcmRequest, AesGcmResponse, Uint8Array | null>({
-      create: createWorker,
-      label: 'AES-GCM worker',
-      value: (response) => response.bytes,
-      error: errorOf,
-      stopOnUnreadable: true,
-    });
+    this.workerCount = Math.max(1, workerCount);
+    this._clients = Array.from(
+      { length: this.workerCount },
+      () =>
+        new WorkerClient<AesGcmRequest, AesGcmResponse, Uint8Array>({
+          create: createWorker,
+          label: 'AES-GCM worker',
+          value: (response) => response.bytes,
+          error: errorOf,
+          stopOnUnreadable: true,
+        }),
+    );
+    this._cipher = new WebCryptoAesGcm(globalThis.crypto.subtle, (h, segment) => this._ghash(h, segment));
   }
 
   /** One call of the page's WebCrypto: it runs on the browser's own crypto thread, so the page stays free. */
   decrypt(params: AesGcmParams & { ciphertext: Uint8Array }): Promise<Uint8Array> {
-    return this._oneShot.decrypt(params);
+    return this._cipher.decrypt(params);
   }
 
-  async openDecryption(params: AesGcmParams & { length: number }): Promise<AesGcmDecryption> {
-    const session = this._nextSession++;
-    await this._send({ op: 'open', session, params });
-    return {
-      update: async (chunk) => (await this._send({ op: 'update', session, chunk })) ?? new Uint8Array(0),
-      finish: async () => (await this._send({ op: 'finish', session })) ?? new Uint8Array(0),
-      cancel: () => void this._send({ op: 'cancel', session }).catch(() => undefined),
-    };
+  openDecryption(params: AesGcmParams & { length: number }): Promise<AesGcmDecryption> {
+    return this._cipher.openDecryption(params);
   }
 
   dispose(): void {
-    this._client.stop(new Error('the AES-GCM worker has been disposed'));
+    for (const client of this._clients) client.stop(new Error('the AES-GCM worker has been disposed'));
   }
 
-  /** Posts a request; an update's chunk is moved to the worker, not copied. */
-  private _send(request: Request): Promise<Uint8Array | null> {
-    if (request.op !== 'update') return this._client.send((id) => ({ ...request, id }));
+  /** Hashes a run in the next worker; the run is moved there, not copied. */
+  private async _ghash(h: Uint8Array, segment: Uint8Array): Promise<Uint8Array> {
+    const client = this._clients[this._next];
+    this._next = (this._next + 1) % this._clients.length;
     // Only a whole ArrayBuffer can be moved: a view over part of one is copied into its own first.
-    const chunk = ownsBuffer(request.chunk) ? request.chunk : request.chunk.slice();
-    return this._client.send((id) => ({ ...request, chunk, id }), [chunk.buffer]);
+    const data = ownsBuffer(segment) ? segment : segment.slice();
+    return client.send((id) => ({ id, h, data }), [data.buffer]);
   }
 }
 

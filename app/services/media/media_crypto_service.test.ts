@@ -291,6 +291,44 @@ describe('the blob readers', () => {
     },
   );
 
+  it('in one call, decrypts the ciphertext and tag of one read as they lie and writes a chunk at a time', async () => {
+    const inner = new WebCryptoAesGcm();
+    const given: { ciphertext: Uint8Array; tag: Uint8Array }[] = [];
+    const cipher: AesGcmPort = {
+      decrypt: (p) => (given.push(p), inner.decrypt(p)),
+      openDecryption: (p) => inner.openDecryption(p),
+    };
+    const r = readers({ held: ['k1'], oneShotLimit: Infinity, chunkSize: 32, cipher });
+    await r.ready();
+    const { blob, plain } = makeBlob({ plain: new Uint8Array(100).fill(5) });
+    await r.files.writeBytes(r.blobFile.folder, r.blobFile.path, blob);
+    const writes: string[] = [];
+    r.files.fault = (operation, _folder, path) => (operation === 'openWrite' && writes.push(path), null);
+    await r.app.decryptFile(r.blobFile, 'md_a', r.output);
+    const [{ ciphertext, tag }] = given;
+    expect(given).toHaveLength(1);
+    expect(tag.buffer).toBe(ciphertext.buffer);
+    expect(tag.byteOffset).toBe(ciphertext.byteOffset + ciphertext.length);
+    // The open, then 100 bytes in chunks of at most 32.
+    expect(writes).toHaveLength(1 + 4);
+    expect(await r.files.readBytes(r.output.folder, r.output.path)).toEqual(plain);
+  });
+
+  it('in one call, a write that fails leaves no ".part" and the earlier output', async () => {
+    const r = readers({ held: ['k1'], oneShotLimit: Infinity, chunkSize: 16 });
+    await r.ready();
+    await r.files.writeText(r.output.folder, r.output.path, 'earlier');
+    const { blob } = makeBlob({ plain: new Uint8Array(200) });
+    await r.files.writeBytes(r.blobFile.folder, r.blobFile.path, blob);
+    let writes = 0;
+    r.files.fault = (operation) =>
+      operation === 'openWrite' && ++writes === 4 ? new Error('ENOSPC: no space left') : null;
+    await expect(r.app.decryptFile(r.blobFile, 'md_a', r.output)).rejects.toThrow('ENOSPC');
+    r.files.fault = null;
+    expect(await r.files.readText(r.output.folder, r.output.path)).toBe('earlier');
+    expect(await r.files.exists(r.output.folder, `${r.output.path}.part`)).toBe(false);
+  });
+
   it('a file that fails mid-stream leaves no ".part" and the earlier output', async () => {
     const r = readers({ held: ['k1'], oneShotLimit: 0, chunkSize: 16 });
     await r.ready();

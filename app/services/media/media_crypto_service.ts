@@ -66,6 +66,12 @@ function parseCipherHeader(head: Uint8Array): CipherHeader {
   return { magic, keyId, nonce: head.slice(keyIdEnd, headerLength), headerLength };
 }
 
+/** Marks a promise handled: its failure is awaited later, in order, and not reported before. */
+function handled<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
 async function sliceOf(blob: Blob, start: number, end: number): Promise<Uint8Array> {
   return new Uint8Array(await blob.slice(start, end).arrayBuffer());
 }
@@ -178,13 +184,27 @@ export class MediaCryptoService {
     // The streamed write creates the part file or truncates one that an earlier run left.
     const end = size - TAG_LENGTH;
     const length = end - start;
-    let writer: FileWriter | null = null;
+    let writer = null as FileWriter | null;
     try {
       if (length <= this._oneShotLimit) {
-        const ciphertext = await sliceOf(blob, start, end);
-        const plain = await cipher.decrypt({ ...params, ciphertext });
-        writer = await files.openWrite(part.folder, part.path);
-        await writer.write(plain);
+        // The part file opens while the blob is read and decrypted.
+        const opening = handled(files.openWrite(part.folder, part.path));
+        try {
+          // Ciphertext and tag in one read: the cipher takes them as they lie, without a joined copy.
+          let sealed: Uint8Array | null = await sliceOf(blob, start, size);
+          const plain = await cipher.decrypt({
+            ...params,
+            ciphertext: sealed.subarray(0, length),
+            tag: sealed.subarray(length),
+          });
+          // Let the ciphertext go before the write: a whole blob of each is enough.
+          sealed = null;
+          writer = await opening;
+          await this._writeInChunks(writer, plain);
+        } catch (error) {
+          if (!writer) writer = await opening.catch(() => null);
+          throw error;
+        }
       } else {
         const decryption = await cipher.openDecryption({ ...params, length });
         try {
@@ -204,6 +224,19 @@ export class MediaCryptoService {
   }
 
   /**
+   * Writes plain bytes a chunk at a time, a few chunks in flight: a writer copies what it is
+   * given, and a copy of the whole media beside it would double the peak.
+   */
+  private async _writeInChunks(writer: FileWriter, plain: Uint8Array): Promise<void> {
+    const inFlight: Promise<void>[] = [];
+    for (let at = 0; at < plain.length; at += this._chunkSize) {
+      inFlight.push(handled(writer.write(plain.subarray(at, at + this._chunkSize))));
+      if (inFlight.length >= MAX_CHUNKS_IN_FLIGHT) await inFlight.shift();
+    }
+    for (const write of inFlight) await write;
+  }
+
+  /**
    * Keeps the steps busy at once: the next chunk is read while earlier ones are decrypted, and
    * plain chunks are written in order behind them, with a few chunks in flight at most.
    */
@@ -214,11 +247,6 @@ export class MediaCryptoService {
     decryption: { update(c: Uint8Array): Promise<Uint8Array>; finish(): Promise<Uint8Array> },
     writer: FileWriter,
   ): Promise<void> {
-    // Each step's failure is awaited below, in order; marked handled so none is reported first.
-    const handled = <T>(promise: Promise<T>): Promise<T> => {
-      promise.catch(() => undefined);
-      return promise;
-    };
     const read = (at: number) => handled(sliceOf(blob, at, Math.min(end, at + this._chunkSize)));
     let written: Promise<void> = Promise.resolve();
     const inFlight: Promise<void>[] = [];
