@@ -38,7 +38,7 @@ const cpu = (e: TraceEvent) => e.tdur ?? e.dur ?? 0;
 /** Traces `work` and sums its frames' time by kind. */
 export async function traceFrames<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ value: T; breakdown: FrameBreakdown }> {
   const events: TraceEvent[] = [];
-  const onData = (data: { value: TraceEvent[] }) => events.push(...data.value);
+  const onData = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', onData);
   const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel', 'devtools.timeline'] }, transferMode: 'ReportEvents' });
