@@ -7,6 +7,7 @@
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { percentile, recordFigures } from './bench_figures';
 import { openBenchPage } from './browser_page';
+import { traceFrames, type FrameBreakdown } from './frame_breakdown';
 import type { MediaGalleryBenchOptions, MediaGalleryBenchResult } from './media_gallery_page/main';
 
 const OPTIONS: MediaGalleryBenchOptions = { messages: 2000, galleryItems: 20, scrollStep: 240 };
@@ -16,8 +17,13 @@ const FRAME_LIMIT_MS = 1000 / 60 + 0.5;
 export async function main(): Promise<void> {
   const bench = await openBenchPage(fileURLToPath(new URL('./media_gallery_page', import.meta.url)), 'runMediaGalleryBench');
   let result: MediaGalleryBenchResult;
+  let traced: { value: { scrollFrameMs: number[] }; breakdown: FrameBreakdown };
   try {
     result = await bench.run<MediaGalleryBenchResult>(OPTIONS);
+    // The same scroll again under a trace, for where its frames' time goes; the figures above
+    // come from the untraced run.
+    const cdp = await bench.page.context().newCDPSession(bench.page);
+    traced = await traceFrames(cdp, () => bench.call<{ scrollFrameMs: number[] }>('runMediaGridScroll', OPTIONS));
   } finally {
     await bench.close();
   }
@@ -28,6 +34,13 @@ export async function main(): Promise<void> {
   console.log(
     `  scrolled end to end in ${frames.length} frames of ${OPTIONS.scrollStep} px: frame interval median ${ms(percentile(frames, 50))},` +
       ` p95 ${ms(percentile(frames, 95))}, max ${ms(Math.max(...frames))} (limit p95 ${ms(FRAME_LIMIT_MS)}); at most ${result.tilesMounted} tiles mounted`,
+  );
+  const b = traced.breakdown;
+  const main = b.script + b.styleAndLayout + b.paintAndCommit + b.loading + b.mainOther;
+  console.log(
+    `  where a scroll frame's time goes (CPU per frame, a second scroll under a trace, p95 ${ms(percentile(traced.value.scrollFrameMs, 95))}):` +
+      ` main thread ${ms(main)} = script ${ms(b.script)} + style and layout ${ms(b.styleAndLayout)} + paint and commit ${ms(b.paintAndCommit)}` +
+      ` + image loading ${ms(b.loading)} + other ${ms(b.mainOther)}; decode, raster and loading workers ${ms(b.workers)}, compositor ${ms(b.compositor)}`,
   );
   console.log(
     `  gallery page turns (${result.pageTurnMs.length}): median ${ms(percentile(result.pageTurnMs, 50))}, p95 ${ms(percentile(result.pageTurnMs, 95))};` +

@@ -34,6 +34,8 @@ export interface MediaGalleryBenchResult {
 declare global {
   interface Window {
     runMediaGalleryBench?: (options: MediaGalleryBenchOptions) => Promise<MediaGalleryBenchResult>;
+    /** The grid's opening and scroll alone, as the bench runs it again under a trace. */
+    runMediaGridScroll?: (options: MediaGalleryBenchOptions) => Promise<{ scrollFrameMs: number[] }>;
   }
 }
 
@@ -213,3 +215,5 @@ window.runMediaGalleryBench = async (options) => {
   const gallery = await benchGallery(options, thumbs, video);
   return { ...grid, ...gallery };
 };
+
+window.runMediaGridScroll = async (options) => benchGrid(options, await thumbnails(40));

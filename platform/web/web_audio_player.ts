@@ -1,5 +1,5 @@
 import type { AudioPlayerPort, AudioPlayersPort, AudioSource } from '../ports/audio_player';
-import { settleDuration } from './recorded_duration';
+import { settleDuration } from '../ports/recorded_duration';
 
 /** One `<audio>` element. Bytes play through a blob URL, revoked when the source changes. */
 export class WebAudioPlayer implements AudioPlayerPort {

@@ -1,5 +1,5 @@
 import { mediaErrorText, type VideoPlayer, type VideoPlayerEvent, type VideoPlayerPort } from '../ports/video_player';
-import { settleDuration } from './recorded_duration';
+import { settleDuration } from '../ports/recorded_duration';
 
 const finiteMs = (seconds: number) => (Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : 0);
 

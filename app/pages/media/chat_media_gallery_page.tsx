@@ -189,21 +189,28 @@ function MediaGrid({ controller, now, onOpen }: { controller: ChatMediaGalleryCo
   );
 }
 
-const GridRow = memo(function GridRow({
-  row,
-  start,
-  size,
-  tile,
-  items,
-  onOpen,
-}: {
+interface GridRowProps {
   row: Row;
   start: number;
   size: number;
   tile: number;
   items: readonly GridMediaItem[];
   onOpen: (index: number) => void;
-}) {
+}
+
+/** A loaded page rebuilds the rows and the item list; a row whose own items stayed is not rebuilt. */
+function sameRow(a: GridRowProps, b: GridRowProps): boolean {
+  if (a.start !== b.start || a.size !== b.size || a.tile !== b.tile || a.onOpen !== b.onOpen) return false;
+  const [before, after] = [a.row, b.row];
+  if (before.kind === 'header') return after.kind === 'header' && before.label === after.label;
+  if (after.kind === 'header') return false;
+  return (
+    before.indexes.length === after.indexes.length &&
+    before.indexes.every((index, i) => index === after.indexes[i] && a.items[index] === b.items[index])
+  );
+}
+
+const GridRow = memo(function GridRow({ row, start, size, tile, items, onOpen }: GridRowProps) {
   const style = { transform: `translateY(${start}px)`, height: size };
   if (row.kind === 'header') {
     return (
@@ -235,4 +242,4 @@ const GridRow = memo(function GridRow({
       })}
     </div>
   );
-});
+}, sameRow);

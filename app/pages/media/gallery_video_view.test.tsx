@@ -42,17 +42,35 @@ describe('GalleryVideoElement', () => {
   it.each([
     ['an autoplaying recording', true, 1],
     ['a recording opened paused', false, 0],
-  ])('finds the length of %s and starts it again from the beginning', (_name, autoplay, plays) => {
+  ])('finds the length of %s and starts it again from the beginning', async (_name, autoplay, plays) => {
     const { video, play, setDuration } = render(autoplay);
     act(() => void video.dispatchEvent(new Event('loadedmetadata')));
     expect(controls().getAttribute('data-enabled')).toBe('false');
     expect(video.currentTime).toBeGreaterThan(1e6);
 
     setDuration(2.4);
+    await act(async () => undefined);
     expect(controls().getAttribute('data-enabled')).toBe('true');
     expect(app!.query('gallery-video-duration')?.textContent).toBe('0:02');
     expect(video.currentTime).toBe(0);
     expect(play).toHaveBeenCalledTimes(plays);
+  });
+
+  it('gives up on a recording that never tells its length and plays it from the start', async () => {
+    vi.useFakeTimers();
+    try {
+      const { video, play } = render(true);
+      act(() => void video.dispatchEvent(new Event('loadedmetadata')));
+      expect(video.currentTime).toBeGreaterThan(1e6);
+      expect(play).not.toHaveBeenCalled();
+
+      await act(async () => void (await vi.advanceTimersByTimeAsync(1000)));
+      expect(video.currentTime).toBe(0);
+      expect(play).toHaveBeenCalledTimes(1);
+      expect(controls().getAttribute('data-enabled')).toBe('false');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('leaves a video whose header has its length where it is', () => {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { BehaviorSubject } from 'rxjs';
+import { settleDuration } from '../../../platform/ports/recorded_duration';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
 import type { GalleryPlayer } from './gallery_video_slots';
 import { formatPlaybackTime } from './video_playback_rules';
@@ -64,21 +65,15 @@ export class VideoPlaybackState {
 const finiteMs = (seconds: number) => (Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : 0);
 
 /**
- * A browser's own recordings (WebM) carry no length in their header: the element reports an
- * infinite duration until it has been to the end. A seek past the end makes it find the length;
- * the video then goes back to the start and plays on if it was playing.
+ * A recording without its length in the header: the element finds it (or gives up), then the
+ * video goes back to the start and plays on if it was playing.
  */
 function learnDuration(video: HTMLVideoElement): void {
   if (Number.isFinite(video.duration)) return;
   const resume = !video.paused || video.autoplay;
-  const found = () => {
-    if (!Number.isFinite(video.duration)) return;
-    video.removeEventListener('durationchange', found);
-    video.currentTime = 0;
+  void settleDuration(video).then(() => {
     if (resume) void video.play().catch(() => undefined);
-  };
-  video.addEventListener('durationchange', found);
-  video.currentTime = Number.MAX_SAFE_INTEGER;
+  });
 }
 
 /** The one `<video>` of the gallery; unmounting releases it (no source, `load()`). */
