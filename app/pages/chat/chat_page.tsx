@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useLayoutEffect, useState } from 'react';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
 import { isTabletOrDesktop } from '../../layouts/layout_mode';
 import { useBuildContext, type BuildContext } from '../../layouts/nav_context';
@@ -9,7 +9,11 @@ import type { ChatController } from './chat_controller';
 import type { ConversationMap } from './chat_message_mapping';
 import styles from './chat_page.module.css';
 import { useChatScreen } from './chat_screen_context';
-import { ChatPageModel, type ChatPageViewPort } from './view_logic/chat_page_model';
+import {
+  ChatPageModel,
+  type ChatPageViewPort,
+  type ScrollToMessageOptions,
+} from './view_logic/chat_page_model';
 import { conversationIdOf } from './view_logic/chat_page_rules';
 import { ConversationType, conversationTypeOf } from './chat_send_permissions';
 import { ChatComposer } from './widgets/chat_composer';
@@ -64,8 +68,8 @@ class ChatPageBridge implements ChatPageViewPort {
     this.list = handle;
   };
 
-  scrollToMessageIndex(index: number): boolean {
-    return this.list?.scrollToMessageIndex(index) ?? false;
+  scrollToMessageIndex(index: number, options?: ScrollToMessageOptions): boolean {
+    return this.list?.scrollToMessageIndex(index, options) ?? false;
   }
   scrollToNewest(): void {
     this.list?.scrollToNewest();
@@ -108,7 +112,9 @@ export function ChatPage(props: ChatPageProps) {
   useLayoutEffect(() => bridge.update(props, context));
 
   const conversationId = conversationIdOf(props.conversation);
-  useEffect(() => {
+  // Entered at the commit, before the browser draws the still empty page: the store's first page
+  // is asked for a frame sooner.
+  useLayoutEffect(() => {
     const current = bridge.props ?? props;
     model.enter({
       conversation: current.conversation,

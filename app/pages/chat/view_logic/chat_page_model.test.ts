@@ -14,6 +14,7 @@ import {
   FIRST_PAGE_WAIT_MS,
   type ChatPageArgs,
   type ChatPageViewPort,
+  type ScrollToMessageOptions,
 } from './chat_page_model';
 import { chatPageServices, type ChatPageServices } from './chat_page_services';
 
@@ -35,8 +36,12 @@ class FakeView implements ChatPageViewPort {
   listOnScreen = true;
   newest = 0;
 
-  scrollToMessageIndex(index: number): boolean {
+  /** The indexes whose rows the list shows wholly. */
+  readonly inView = new Set<number>();
+
+  scrollToMessageIndex(index: number, options?: ScrollToMessageOptions): boolean {
     if (!this.listOnScreen) return false;
+    if (options?.unlessInView === true && this.inView.has(index)) return true;
     this.scrolled.push(index);
     return true;
   }
@@ -306,6 +311,18 @@ describe('opening at a sequence id', () => {
     expect(chatParseSeq(ctrl.messageList[index].seqId)).toBe(20);
     vi.advanceTimersByTime(2000);
     expect(ctrl.highlightedMessageId).toBeNull();
+  });
+
+  it('leaves a target the list already shows where it is, while a quote tapped there is centred', async () => {
+    const made = await entered({ targetSeqId: 20 });
+    const ctrl = ctrlOf(made);
+    made.view.inView.add(ctrl.messageList.findIndex((m) => chatParseSeq(m.seqId) === 20));
+    made.view.runFrames();
+    expect(ctrl.highlightedMessageId).toBe('m20');
+    expect(made.view.scrolled).toEqual([]);
+    made.model.jumpToReply('m20');
+    made.view.runFrames();
+    expect(ctrl.messageList[made.view.scrolled[0]].id).toBe('m20');
   });
 
   it('highlights a target that arrives with a later page within 15 s', async () => {

@@ -39,9 +39,14 @@ export interface ChatPageArgs {
 }
 
 /** What the model asks of the page's view. */
+export interface ScrollToMessageOptions {
+  /** A row already wholly in view is left where it is. */
+  readonly unlessInView?: boolean;
+}
+
 export interface ChatPageViewPort {
   /** Brings `messageList[index]` into view, centred; false while the list is not on screen. */
-  scrollToMessageIndex(index: number): boolean;
+  scrollToMessageIndex(index: number, options?: ScrollToMessageOptions): boolean;
   /** Offset 0 (the newest message) over 300 ms. */
   scrollToNewest(): void;
   afterFrame(callback: () => void): void;
@@ -426,9 +431,15 @@ export class ChatPageModel {
     this._later(TARGET_WAIT_MS, stop);
   }
 
-  /** Highlights the message for 2 s and brings its row into view by its sequence id. */
+  /**
+   * Highlights the message for 2 s and brings its row into view by its sequence id. The list was
+   * opened at it and may have placed it already: a row in view is not moved, for a scroll over
+   * rows put in front meanwhile could lose it.
+   */
   highlightAndScroll(message: MessageMap, seqId: number): void {
-    this._highlight(message, () => this._scrollTo((m) => chatParseSeq(m.seqId) === seqId, 0));
+    this._highlight(message, () =>
+      this._scrollTo((m) => chatParseSeq(m.seqId) === seqId, 0, { unlessInView: true }),
+    );
   }
 
   private _highlight(message: MessageMap, scroll: () => void): void {
@@ -447,14 +458,18 @@ export class ChatPageModel {
   }
 
   /** One attempt a frame, at most six, while the row is not in the list or the list is not on screen. */
-  private _scrollTo(matches: (message: MessageMap) => boolean, attempt: number): void {
+  private _scrollTo(
+    matches: (message: MessageMap) => boolean,
+    attempt: number,
+    options?: ScrollToMessageOptions,
+  ): void {
     const ctrl = this.ctrl;
     if (ctrl === null || attempt >= SCROLL_ATTEMPTS) return;
     const generation = this._generation;
     const index = ctrl.messageList.findIndex(matches);
-    if (index >= 0 && this._view.scrollToMessageIndex(index)) return;
+    if (index >= 0 && this._view.scrollToMessageIndex(index, options)) return;
     this._view.afterFrame(() => {
-      if (this._isCurrent(generation)) this._scrollTo(matches, attempt + 1);
+      if (this._isCurrent(generation)) this._scrollTo(matches, attempt + 1, options);
     });
   }
 

@@ -43,3 +43,29 @@ export class ListScrollPosition implements ChatScrollPosition {
     for (const listener of [...this._listeners]) listener();
   }
 }
+
+/** What is read of a drawn element's box. */
+export interface DrawnBox {
+  getBoundingClientRect(): { readonly top: number; readonly bottom: number; readonly height: number };
+}
+
+/** The scroller as far as finding a drawn row in it goes. */
+export interface RowScroller extends DrawnBox {
+  querySelectorAll(
+    selector: '[data-row-id]',
+  ): Iterable<DrawnBox & { getAttribute(name: string): string | null }>;
+}
+
+/** Whether the row of `rowId` is drawn wholly inside the scroller's visible area. */
+export function rowInView(scroller: RowScroller | null, rowId: string): boolean {
+  if (scroller === null || rowId === '') return false;
+  // Compared as text, so no id is ever read as part of a selector.
+  let row: DrawnBox | undefined;
+  for (const el of scroller.querySelectorAll('[data-row-id]')) {
+    if (el.getAttribute('data-row-id') === rowId) row = el;
+  }
+  if (row === undefined) return false;
+  const view = scroller.getBoundingClientRect();
+  const box = row.getBoundingClientRect();
+  return box.height > 0 && box.top >= view.top && box.bottom <= view.bottom;
+}

@@ -12,8 +12,9 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatController } from '../chat_controller';
 import { chatParseSeq, type MessageMap } from '../chat_message_merge_policy';
 import { useValueNotifier } from '../../../widgets/use_value_notifier';
-import type { ChatPageModel } from '../view_logic/chat_page_model';
+import type { ChatPageModel, ScrollToMessageOptions } from '../view_logic/chat_page_model';
 import { dateSeparatorLabel, isFirstUnread, readCountOf, rowIdOf } from '../view_logic/message_rows';
+import { rowInView } from '../view_logic/list_scroll_position';
 import { MessageListDerivations } from '../view_logic/row_memo';
 import {
   ChatMessageRow,
@@ -27,7 +28,7 @@ import styles from './message_list.module.css';
 /** The list's own scrolling, for the page. */
 export interface MessageListHandle {
   /** Brings `messageList[index]` into view, centred; false while the list or that row is not there yet. */
-  scrollToMessageIndex(index: number): boolean;
+  scrollToMessageIndex(index: number, options?: ScrollToMessageOptions): boolean;
   scrollToNewest(): void;
 }
 
@@ -188,6 +189,7 @@ export const MessageList = memo(
         : { key: initialItem.key, corrections: SEEK_CORRECTIONS, until: performance.now() + SEEK_WINDOW_MS },
     );
     const seeking = useRef<{ key: string; corrections: number; until: number } | null>(openedAt);
+    const scroller = useRef<HTMLElement | null>(null);
     const items = listWindow.items;
     const onScrolling = useCallback(
       (scrolling: boolean) => {
@@ -220,7 +222,7 @@ export const MessageList = memo(
     useImperativeHandle(
       ref,
       () => ({
-        scrollToMessageIndex: (index) => {
+        scrollToMessageIndex: (index, options) => {
           const handle = virtuoso.current;
           const message = ctrl.messageList[index];
           if (handle === null || message === undefined) return false;
@@ -229,6 +231,7 @@ export const MessageList = memo(
           const key = listKeyOf(message);
           const position = listWindow.items.findIndex((m) => listKeyOf(m) === key);
           if (position < 0) return false;
+          if (options?.unlessInView === true && rowInView(scroller.current, rowIdOf(message))) return true;
           handle.scrollToIndex({ index: position, align: 'center', behavior: 'smooth' });
           // A smooth scroll aims at estimated heights of rows not drawn yet; once it stops, the
           // rows on the way are measured and the next scroll lands on the row.
@@ -258,6 +261,7 @@ export const MessageList = memo(
       (element: HTMLElement | Window | null) => {
         scrollerCleanup.current?.();
         scrollerCleanup.current = null;
+        scroller.current = element === null || !('scrollTop' in element) ? null : element;
         if (element === null || !('scrollTop' in element)) {
           model.scroll.attach(null);
           return;
