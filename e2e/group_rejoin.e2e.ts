@@ -1,7 +1,8 @@
 // A member removed from 周末爬山群 and invited back, against the local server. Alice has the group's
 // chat and its info page open when 张三 removes her: the info page goes and the chat says she is
 // out. 张三 invites her back while the chat is still open: its composer returns, and messages reach
-// her and go out from her again, without reopening anything.
+// her and go out from her again, without reopening anything. The chat she reads on screen is the
+// open conversation again: its messages raise no banner and leave no unread badge on her list.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshotOnFailure, useServerAndBrowser } from './harness';
@@ -14,6 +15,7 @@ import {
 } from './sign_in_flow';
 
 const GROUP = '周末爬山群';
+const GROUP_ROW = `${byTestId('chat-list-item')}[data-conversation-id="g_hiking"]`;
 const poll = { timeout: STEP_TIMEOUT_MS };
 
 async function openGroupChat(page: Page): Promise<Locator> {
@@ -26,6 +28,28 @@ async function openGroupChat(page: Page): Promise<Locator> {
   await chat.locator(byTestId('chat-header')).waitFor(poll);
   return chat;
 }
+
+/** Records the title of every notification banner that appears from now on. */
+async function recordBanners(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as Window & { __banners?: string[] }).__banners = seen;
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes) {
+          if (!(node instanceof HTMLElement)) continue;
+          const banner = node.matches('[data-testid="notification-banner"]')
+            ? node
+            : node.querySelector('[data-testid="notification-banner"]');
+          const title = banner?.querySelector('[data-testid="banner-title"]')?.textContent;
+          if (title) seen.push(title);
+        }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+const bannersSeen = (page: Page) =>
+  page.evaluate(() => (window as Window & { __banners?: string[] }).__banners ?? []);
 
 async function openInfo(page: Page, chat: Locator): Promise<Locator> {
   await chat.locator(byTestId('chat-settings')).click({ timeout: STEP_TIMEOUT_MS });
@@ -42,7 +66,10 @@ describe('a member removed from a group and taken back', () => {
   it('closes her info page, says she is out, and lets her speak again once invited back', async () => {
     const alice = await users.signIn('alice');
     const zhang = await users.signIn('zhangsan');
-    const errors = [alice, zhang].map((page) => collectAppErrors(page));
+    // Removed, her device asks the server to drop the group from her list; the server, which no
+    // longer counts her a member, answers 404.
+    const leftGroup = /^DELETE \S+\/api\/conversation\/g_hiking 404$/;
+    const errors = [alice, zhang].map((page) => collectAppErrors(page, [leftGroup]));
     const chatAlice = await openGroupChat(alice);
     await chatAlice.locator(byTestId('composer-input')).waitFor(poll);
     await openInfo(alice, chatAlice);
@@ -81,6 +108,7 @@ describe('a member removed from a group and taken back', () => {
 
     // Her composer returns, and the chat carries messages both ways again.
     await chatAlice.locator(byTestId('composer-input')).waitFor(poll);
+    await recordBanners(alice);
     expect(await chatAlice.locator(byTestId('muted-bar')).count()).toBe(0);
     await zhang
       .locator(byTestId('nav-back'))
@@ -91,6 +119,16 @@ describe('a member removed from a group and taken back', () => {
     await chatAlice.getByText('欢迎回来').waitFor(poll);
     await sendFromComposer(chatAlice, '我回来了');
     await chatZhang.getByText('我回来了').waitFor(poll);
+    await sendFromComposer(chatZhang, '周六见');
+    await chatAlice.getByText('周六见').waitFor(poll);
+
+    // She read both on screen: no banner came, and her list shows the group without a badge.
+    expect(await bannersSeen(alice)).toEqual([]);
+    await chatAlice.locator(byTestId('chat-back')).click({ timeout: STEP_TIMEOUT_MS });
+    const row = alice.locator(GROUP_ROW);
+    await expect.poll(() => row.locator(byTestId('chat-list-preview')).innerText(), poll).toContain('周六见');
+    expect(await row.locator(byTestId('chat-list-badge')).count()).toBe(0);
+    expect(await bannersSeen(alice)).toEqual([]);
     expect(errors.flat()).toEqual([]);
   });
 });
