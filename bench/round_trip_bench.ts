@@ -12,6 +12,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance as eventLoop } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { filter, firstValueFrom } from 'rxjs';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -186,6 +187,8 @@ interface Run {
   acknowledged: number[];
   parts: Record<'send' | 'toServer' | 'serverDecode' | 'server' | 'toReceiver' | 'receiver', number[]>;
   commits: number[];
+  /** Per message, ms the server's thread and the clients' thread were busy. */
+  busy: { server: number; clients: number; wall: number };
 }
 
 /** MESSAGES messages A → B, one at a time, after a warm-up, against one server set-up. */
@@ -217,7 +220,15 @@ async function measure(server: RoundTripServer, directory: string): Promise<Run>
       arrivedAt: number;
       times: number[];
     }[] = [];
+    let busyFrom = { server: 0, clients: 0, wall: 0 };
     for (let i = 0; i < warmUp + MESSAGES; i++) {
+      if (i === warmUp) {
+        busyFrom = {
+          server: await server.busy(),
+          clients: eventLoop.eventLoopUtilization().active,
+          wall: clock(),
+        };
+      }
       await server.reset();
       const content = `晚上七点老地方见 #${i}`;
       const received = chatFrame(receiver, 'new_message', content);
@@ -236,6 +247,11 @@ async function measure(server: RoundTripServer, directory: string): Promise<Run>
         throw new Error(`message ${i} was not seen on the sockets`);
       seen.push({ i, content, start, sentAt, arrivedAt, times });
     }
+    const busy = {
+      server: ((await server.busy()) - busyFrom.server) / MESSAGES,
+      clients: (eventLoop.eventLoopUtilization().active - busyFrom.clients) / MESSAGES,
+      wall: (clock() - busyFrom.wall) / MESSAGES,
+    };
     sender.wire.watch('');
     receiver.wire.watch('');
     // Read once at the end: asking a server in another thread per message would add work to the loop.
@@ -253,7 +269,7 @@ async function measure(server: RoundTripServer, directory: string): Promise<Run>
     }
     // The server's SQLite commit of one message alone: the same statements, one transaction each.
     const commits = await server.commits(MESSAGES);
-    return { delivered, acknowledged, parts, commits };
+    return { delivered, acknowledged, parts, commits, busy };
   } finally {
     for (const c of clients) c.service.disconnect();
   }
@@ -263,7 +279,7 @@ const ms = (v: number) => `${v.toFixed(2)} ms`;
 const line = (label: string, values: number[]) =>
   `  ${label.padEnd(44)} median ${ms(percentile(values, 50)).padStart(9)}   p95 ${ms(percentile(values, 95)).padStart(9)}`;
 
-function print(title: string, run: Run, hopToReceiver: string): void {
+function print(title: string, run: Run, hopToReceiver: string, busyServer: boolean): void {
   console.log(title);
   console.log(`${line('A sends → B has it on its chat stream', run.delivered)}   limit p95 ${LIMIT_MS} ms`);
   console.log(
@@ -276,6 +292,13 @@ function print(title: string, run: Run, hopToReceiver: string): void {
   console.log(`${line('    of it the SQLite commit alone', run.commits)}`);
   console.log(`${line(`  hop to B ${hopToReceiver}`, run.parts.toReceiver)}`);
   console.log(`${line('  B: decode and hand-off to the chat stream', run.parts.receiver)}`);
+  if (busyServer) {
+    console.log(
+      `  busy per message: server thread ${ms(run.busy.server)}, clients' thread ${ms(run.busy.clients)} (A's send, ack, echo and map, B's receipt), of ${ms(run.busy.wall)} in all`,
+    );
+  } else {
+    console.log(`  busy per message: the one thread ${ms(run.busy.clients)} of ${ms(run.busy.wall)} in all`);
+  }
 }
 
 export async function main(): Promise<void> {
@@ -304,11 +327,13 @@ export async function main(): Promise<void> {
       'server in a worker thread of its own, clients A and B in the main thread (held to the targets)',
       separate,
       '(its frame read after what the clients do)',
+      true,
     );
     print(
       'server, A and B all in the one main thread (for scale)',
       shared,
       "(after the server's remaining work for A)",
+      false,
     );
     console.log(`${line('bare ws echo on loopback (floor)', echoes)}`);
     console.log(

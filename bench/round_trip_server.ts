@@ -3,6 +3,7 @@
 // its frame for the receiver was written, and the SQLite commit of one message timed alone.
 // Started in the bench's own thread, or in a worker thread of its own (the realistic set-up: a
 // user's server is another machine), where the bench drives it over the worker's message port.
+import { performance as eventLoop } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import type { FrameMap } from '../app/services/ws/ws_types';
 import { appendMessage } from '../server/chat/message_store';
@@ -34,6 +35,8 @@ export interface RoundTripServer {
   reset(): Promise<void>;
   /** The server's notes on every watched message, by content. */
   times(): Promise<Map<string, ServerTimes>>;
+  /** Milliseconds the server's thread has been busy so far (not waiting for its event loop). */
+  busy(): Promise<number>;
   /** The commit of `count` messages of the same conversation, one transaction each, in ms. */
   commits(count: number): Promise<number[]>;
   stop(): Promise<void>;
@@ -107,6 +110,7 @@ export async function startServer(): Promise<RoundTripServer> {
     conversationId,
     reset: async () => runTestResetHooks(t.ctx),
     times: async () => watch.times,
+    busy: async () => eventLoop.eventLoopUtilization().active,
     async commits(count) {
       const commits: number[] = [];
       for (let i = 0; i < count; i++) {
@@ -131,7 +135,8 @@ export async function startServer(): Promise<RoundTripServer> {
   };
 }
 
-type Request = { id: number; op: 'reset' | 'times' | 'stop' } | { id: number; op: 'commits'; count: number };
+type Request =
+  { id: number; op: 'reset' | 'times' | 'busy' | 'stop' } | { id: number; op: 'commits'; count: number };
 type Setup = Pick<RoundTripServer, 'wsUrl' | 'sender' | 'receiver' | 'conversationId'>;
 
 /** The server in a worker thread of its own, with its own event loop. */
@@ -170,6 +175,7 @@ export async function startServerInWorker(): Promise<RoundTripServer> {
     ...setup,
     reset: () => ask<void>({ op: 'reset' }),
     times: async () => new Map(await ask<[string, ServerTimes][]>({ op: 'times' })),
+    busy: () => ask<number>({ op: 'busy' }),
     commits: (count) => ask<number[]>({ op: 'commits', count }),
     async stop() {
       const exited = new Promise((resolve) => worker.once('exit', resolve));
@@ -191,6 +197,7 @@ async function serveInWorker(): Promise<void> {
     let result: unknown;
     if (request.op === 'reset') result = await server.reset();
     else if (request.op === 'times') result = [...(await server.times())];
+    else if (request.op === 'busy') result = await server.busy();
     else if (request.op === 'commits') result = await server.commits(request.count);
     else await server.stop();
     port.postMessage({ id: request.id, result });
