@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance as eventLoop } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { filter, firstValueFrom } from 'rxjs';
 import WebSocket, { WebSocketServer } from 'ws';
 import { DatabaseService } from '../app/services/database_service';
@@ -156,14 +157,8 @@ const chatFrame = (client: Client, type: string, content: string) =>
     ),
   );
 
-/** Round trips of a short text frame through a bare echo server on loopback. */
-async function rawEcho(text: string): Promise<number[]> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  server.on('connection', (socket) =>
-    socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })),
-  );
-  const { port } = server.address() as { port: number };
+/** Round trips of a short text frame to a bare echo server on loopback, from this thread. */
+async function echoRounds(port: number, text: string): Promise<number[]> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}`);
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
@@ -178,8 +173,41 @@ async function rawEcho(text: string): Promise<number[]> {
     times.push(clock() - start);
   }
   ws.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
   return times.slice(ECHOES / 10);
+}
+
+/** The bare echo server in this thread. */
+async function rawEcho(text: string): Promise<number[]> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  server.on('connection', (socket) =>
+    socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })),
+  );
+  const times = await echoRounds((server.address() as { port: number }).port, text);
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return times;
+}
+
+/**
+ * The bare echo server in a worker thread: each hop now wakes a thread that sleeps in its event
+ * loop, as the round trip's hops do when the server has a thread of its own.
+ */
+async function rawEchoAcrossThreads(text: string): Promise<number[]> {
+  const worker = new Worker(
+    `const { parentPort } = require('node:worker_threads');
+     const { WebSocketServer } = require('ws');
+     const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+     server.on('listening', () => parentPort.postMessage(server.address().port));
+     server.on('connection', (s) => s.on('message', (d, binary) => s.send(d, { binary })));
+     parentPort.on('message', () => server.close(() => parentPort.close()));`,
+    { eval: true, execArgv: [] },
+  );
+  const port = await new Promise<number>((resolve) => worker.once('message', resolve));
+  const times = await echoRounds(port, text);
+  const exited = new Promise((resolve) => worker.once('exit', resolve));
+  worker.postMessage('stop');
+  await exited;
+  return times;
 }
 
 interface Run {
@@ -318,7 +346,9 @@ export async function main(): Promise<void> {
     } finally {
       await inThread.stop();
     }
-    const echoes = await rawEcho(JSON.stringify({ type: 'chat_message', content: '晚上七点老地方见 #0' }));
+    const echoText = JSON.stringify({ type: 'chat_message', content: '晚上七点老地方见 #0' });
+    const echoes = await rawEcho(echoText);
+    const threadEchoes = await rawEchoAcrossThreads(echoText);
 
     console.log(
       `message round trip on loopback, two signed-in clients (${MESSAGES} messages, one at a time)`,
@@ -336,6 +366,7 @@ export async function main(): Promise<void> {
       false,
     );
     console.log(`${line('bare ws echo on loopback (floor)', echoes)}`);
+    console.log(`${line('bare ws echo, echo server in a worker thread', threadEchoes)}`);
     console.log(
       `  targets (server in its own thread): A → B median ≤ ${MEDIAN_TARGET_MS} ms, p95 ≤ ${P95_TARGET_MS} ms (a user-facing limit: p95 ${LIMIT_MS} ms)`,
     );
