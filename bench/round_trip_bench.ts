@@ -6,11 +6,15 @@
 // broken down by where the time goes: A's encode and send (with its pending row stored), the server
 // between A's frame leaving and B's arriving (its handling, the SQLite commit, which is also timed
 // alone in the same run, and the fan-out, over both hops), and B's decode and hand-off to its stream.
-// The server and both clients share this process's one thread, as a bench on one machine must.
+// Two set-ups, both printed: the server in a worker thread of its own, as a user has it (the server
+// is another machine), which is the one held to the targets; and the server sharing the clients'
+// thread, where every frame waits for whatever else the one thread is doing.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance as eventLoop } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { filter, firstValueFrom } from 'rxjs';
 import WebSocket, { WebSocketServer } from 'ws';
 import { DatabaseService } from '../app/services/database_service';
@@ -24,14 +28,9 @@ import type {
   WebSocketData,
   WebSocketFactory,
 } from '../platform/ports/websocket_factory';
-import { appendMessage } from '../server/chat/message_store';
-import { MessageSender } from '../server/chat/send_message';
-import { ClientConnection, OutgoingFrame } from '../server/ws/socket_gateway';
 import { MemoryPreferences } from '../platform/ports/testing/memory_preferences';
-import { ChatTestServer } from '../server/chat/testing/chat_test_server';
-import { createSession } from '../server/sessions/session_store';
-import { runTestResetHooks } from '../server/test_control/reset';
 import { percentile, recordFigures } from './bench_figures';
+import { clock, startServer, startServerInWorker, type RoundTripServer } from './round_trip_server';
 
 const MESSAGES = 200;
 const ECHOES = 2000;
@@ -77,47 +76,12 @@ class WireTimes {
   note(into: 'sent' | 'received', data: WebSocketData): void {
     const watched = this._watched;
     if (watched === null) return;
-    const at = performance.now();
+    const at = clock();
     const text = typeof data === 'string' ? data : this._decoder.decode(data);
     if (!text.includes(watched)) return;
     const times = into === 'sent' ? this._sent : this._received;
     if (!times.has(watched)) times.set(watched, at);
   }
-}
-
-/**
- * The server's side of a watched message: when its command reached the server's handler and when
- * the frame for the receiver was written. The server's own classes are wrapped for the bench run.
- */
-function watchServer(receiverId: string): {
-  times: Map<string, { handled?: number; written?: number }>;
-  stop(): void;
-} {
-  const times = new Map<string, { handled?: number; written?: number }>();
-  // eslint-disable-next-line @typescript-eslint/unbound-method -- called through .call with the sender
-  const handleFrame = MessageSender.prototype.handleFrame;
-  // eslint-disable-next-line @typescript-eslint/unbound-method -- called through .call with the connection
-  const send = ClientConnection.prototype.send;
-  MessageSender.prototype.handleFrame = function (this: MessageSender, connection, frame) {
-    if (typeof frame.content === 'string') times.set(frame.content, { handled: performance.now() });
-    return handleFrame.call(this, connection, frame);
-  };
-  ClientConnection.prototype.send = function (this: ClientConnection, frame) {
-    const f = frame instanceof OutgoingFrame ? frame.frame : frame;
-    const content = (f.data as FrameMap | undefined)?.content;
-    if (this.userId === receiverId && f.type === 'new_message' && typeof content === 'string') {
-      const entry = times.get(content);
-      if (entry && entry.written === undefined) entry.written = performance.now();
-    }
-    send.call(this, frame);
-  };
-  return {
-    times,
-    stop() {
-      MessageSender.prototype.handleFrame = handleFrame;
-      ClientConnection.prototype.send = send;
-    },
-  };
 }
 
 /** The Node socket factory, noting when watched frames cross the socket. */
@@ -153,19 +117,12 @@ function timedFactory(wire: WireTimes): WebSocketFactory {
   };
 }
 
-async function signedInClient(t: ChatTestServer, userId: string, directory: string): Promise<Client> {
-  const { token } = createSession(
-    t.db,
-    userId,
-    {
-      deviceId: `bench-${userId}`,
-      deviceName: 'bench',
-      platform: 'android',
-      clientVersion: '1.0.0+1',
-      ip: null,
-    },
-    Date.now(),
-  );
+async function signedInClient(
+  wsUrl: string,
+  user: { userId: string; token: string },
+  directory: string,
+): Promise<Client> {
+  const { userId, token } = user;
   const db = new DatabaseService({ driver: new NodeSqlDriver({ directory }) });
   await db.switchUser(userId);
   const preferences = new MemoryPreferences();
@@ -187,7 +144,7 @@ async function signedInClient(t: ChatTestServer, userId: string, directory: stri
     preferences,
   });
   const signedIn = firstValueFrom(service.syncFinishedStream);
-  service.updateWsUrl(`${t.server.url.replace(/^http/, 'ws')}/ws`);
+  service.updateWsUrl(wsUrl);
   await service.connect();
   await signedIn;
   return { service, wire };
@@ -200,14 +157,8 @@ const chatFrame = (client: Client, type: string, content: string) =>
     ),
   );
 
-/** Round trips of a short text frame through a bare echo server on loopback. */
-async function rawEcho(text: string): Promise<number[]> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  server.on('connection', (socket) =>
-    socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })),
-  );
-  const { port } = server.address() as { port: number };
+/** Round trips of a short text frame to a bare echo server on loopback, from this thread. */
+async function echoRounds(port: number, text: string): Promise<number[]> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}`);
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
@@ -215,54 +166,106 @@ async function rawEcho(text: string): Promise<number[]> {
   });
   const times: number[] = [];
   for (let i = 0; i < ECHOES; i++) {
-    const start = performance.now();
+    const start = clock();
     const back = new Promise((resolve) => ws.once('message', resolve));
     ws.send(text);
     await back;
-    times.push(performance.now() - start);
+    times.push(clock() - start);
   }
   ws.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
   return times.slice(ECHOES / 10);
 }
 
-export async function main(): Promise<void> {
-  const directory = mkdtempSync(join(tmpdir(), 'round-trip-bench-'));
-  const t = await ChatTestServer.start();
+/** The bare echo server in this thread. */
+async function rawEcho(text: string): Promise<number[]> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  server.on('connection', (socket) =>
+    socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })),
+  );
+  const times = await echoRounds((server.address() as { port: number }).port, text);
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return times;
+}
+
+/**
+ * The bare echo server in a worker thread: each hop now wakes a thread that sleeps in its event
+ * loop, as the round trip's hops do when the server has a thread of its own.
+ */
+async function rawEchoAcrossThreads(text: string): Promise<number[]> {
+  const worker = new Worker(
+    `const { parentPort } = require('node:worker_threads');
+     const { WebSocketServer } = require('ws');
+     const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+     server.on('listening', () => parentPort.postMessage(server.address().port));
+     server.on('connection', (s) => s.on('message', (d, binary) => s.send(d, { binary })));
+     parentPort.on('message', () => server.close(() => parentPort.close()));`,
+    { eval: true, execArgv: [] },
+  );
+  const port = await new Promise<number>((resolve) => worker.once('message', resolve));
+  const times = await echoRounds(port, text);
+  const exited = new Promise((resolve) => worker.once('exit', resolve));
+  worker.postMessage('stop');
+  await exited;
+  return times;
+}
+
+interface Run {
+  delivered: number[];
+  acknowledged: number[];
+  parts: Record<'send' | 'toServer' | 'serverDecode' | 'server' | 'toReceiver' | 'receiver', number[]>;
+  commits: number[];
+  /** Per message, ms the server's thread and the clients' thread were busy. */
+  busy: { server: number; clients: number; wall: number };
+}
+
+/** MESSAGES messages A → B, one at a time, after a warm-up, against one server set-up. */
+async function measure(server: RoundTripServer, directory: string): Promise<Run> {
   const clients: Client[] = [];
   try {
-    const a = t.addUser('u_a', '发送方');
-    const b = t.addUser('u_b', '接收方');
-    const conversationId = t.befriend(a, b);
-    const sender = await signedInClient(t, a, directory);
-    const receiver = await signedInClient(t, b, directory);
+    const { conversationId } = server;
+    const a = server.sender.userId;
+    const sender = await signedInClient(server.wsUrl, server.sender, join(directory, 'a'));
+    const receiver = await signedInClient(server.wsUrl, server.receiver, join(directory, 'b'));
     clients.push(sender, receiver);
 
     const delivered: number[] = [];
     const acknowledged: number[] = [];
-    const parts = {
-      send: [] as number[],
-      toServer: [] as number[],
-      server: [] as number[],
-      toReceiver: [] as number[],
-      receiver: [] as number[],
+    const parts: Run['parts'] = {
+      send: [],
+      toServer: [],
+      serverDecode: [],
+      server: [],
+      toReceiver: [],
+      receiver: [],
     };
-    const server = watchServer(b);
     const warmUp = 20;
+    const seen: {
+      i: number;
+      content: string;
+      start: number;
+      sentAt: number;
+      arrivedAt: number;
+      times: number[];
+    }[] = [];
+    let busyFrom = { server: 0, clients: 0, wall: 0 };
     for (let i = 0; i < warmUp + MESSAGES; i++) {
-      // The server's per-user send limit is policy, not cost: its window starts afresh.
-      runTestResetHooks(t.ctx);
+      if (i === warmUp) {
+        busyFrom = {
+          server: await server.busy(),
+          clients: eventLoop.eventLoopUtilization().active,
+          wall: clock(),
+        };
+      }
+      await server.reset();
       const content = `晚上七点老地方见 #${i}`;
       const received = chatFrame(receiver, 'new_message', content);
       const ack = chatFrame(sender, 'message_sent_ack', content);
       sender.wire.watch(JSON.stringify(content));
       receiver.wire.watch(JSON.stringify(content));
-      const start = performance.now();
+      const start = clock();
       sender.service.sendChatMessage(conversationId, content, { senderId: a });
-      const times = await Promise.all([
-        received.then(() => performance.now()),
-        ack.then(() => performance.now()),
-      ]);
+      const times = await Promise.all([received.then(() => clock()), ack.then(() => clock())]);
       if (i < warmUp) continue;
       delivered.push(times[0] - start);
       acknowledged.push(times[1] - start);
@@ -270,56 +273,104 @@ export async function main(): Promise<void> {
       const arrivedAt = receiver.wire.receivedAt(JSON.stringify(content));
       if (sentAt === undefined || arrivedAt === undefined)
         throw new Error(`message ${i} was not seen on the sockets`);
-      const onServer = server.times.get(content);
-      if (onServer?.handled === undefined || onServer.written === undefined)
+      seen.push({ i, content, start, sentAt, arrivedAt, times });
+    }
+    const busy = {
+      server: ((await server.busy()) - busyFrom.server) / MESSAGES,
+      clients: (eventLoop.eventLoopUtilization().active - busyFrom.clients) / MESSAGES,
+      wall: (clock() - busyFrom.wall) / MESSAGES,
+    };
+    sender.wire.watch('');
+    receiver.wire.watch('');
+    // Read once at the end: asking a server in another thread per message would add work to the loop.
+    const onServerAll = await server.times();
+    for (const { i, content, start, sentAt, arrivedAt, times } of seen) {
+      const onServer = onServerAll.get(content);
+      if (!onServer?.arrived || onServer.handled === undefined || onServer.written === undefined)
         throw new Error(`message ${i} was not seen on the server`);
       parts.send.push(sentAt - start);
-      parts.toServer.push(onServer.handled - sentAt);
+      parts.toServer.push(onServer.arrived - sentAt);
+      parts.serverDecode.push(onServer.handled - onServer.arrived);
       parts.server.push(onServer.written - onServer.handled);
       parts.toReceiver.push(arrivedAt - onServer.written);
       parts.receiver.push(times[0] - arrivedAt);
     }
-    server.stop();
-    sender.wire.watch('');
-    receiver.wire.watch('');
-
     // The server's SQLite commit of one message alone: the same statements, one transaction each.
-    const commits: number[] = [];
-    for (let i = 0; i < MESSAGES; i++) {
-      const started = performance.now();
-      appendMessage(t.db, {
-        conversationId,
-        senderId: a,
-        contentType: 0,
-        content: `晚上七点老地方见 #commit${i}`,
-        createdAt: Date.now(),
-        mentions: [],
-        clientMessageId: `commit-${i}`,
-      });
-      commits.push(performance.now() - started);
-    }
-    const echoes = await rawEcho(JSON.stringify({ type: 'chat_message', content: '晚上七点老地方见 #0' }));
+    const commits = await server.commits(MESSAGES);
+    return { delivered, acknowledged, parts, commits, busy };
+  } finally {
+    for (const c of clients) c.service.disconnect();
+  }
+}
 
-    const ms = (v: number) => `${v.toFixed(2)} ms`;
-    const line = (label: string, values: number[]) =>
-      `  ${label.padEnd(44)} median ${ms(percentile(values, 50)).padStart(9)}   p95 ${ms(percentile(values, 95)).padStart(9)}`;
+const ms = (v: number) => `${v.toFixed(2)} ms`;
+const line = (label: string, values: number[]) =>
+  `  ${label.padEnd(44)} median ${ms(percentile(values, 50)).padStart(9)}   p95 ${ms(percentile(values, 95)).padStart(9)}`;
+
+function print(title: string, run: Run, hopToReceiver: string, busyServer: boolean): void {
+  console.log(title);
+  console.log(`${line('A sends → B has it on its chat stream', run.delivered)}   limit p95 ${LIMIT_MS} ms`);
+  console.log(
+    `${line("A sends → A has the server's acknowledgement", run.acknowledged)}   limit p95 ${LIMIT_MS} ms`,
+  );
+  console.log(`${line('  A: encode and send, pending row stored', run.parts.send)}`);
+  console.log(`${line('  hop to the server, read off its socket', run.parts.toServer)}`);
+  console.log(`${line('  server: frame decode up to the chat handler', run.parts.serverDecode)}`);
+  console.log(`${line('  server: handling, commit, fan-out to B', run.parts.server)}`);
+  console.log(`${line('    of it the SQLite commit alone', run.commits)}`);
+  console.log(`${line(`  hop to B ${hopToReceiver}`, run.parts.toReceiver)}`);
+  console.log(`${line('  B: decode and hand-off to the chat stream', run.parts.receiver)}`);
+  if (busyServer) {
+    console.log(
+      `  busy per message: server thread ${ms(run.busy.server)}, clients' thread ${ms(run.busy.clients)} (A's send, ack, echo and map, B's receipt), of ${ms(run.busy.wall)} in all`,
+    );
+  } else {
+    console.log(`  busy per message: the one thread ${ms(run.busy.clients)} of ${ms(run.busy.wall)} in all`);
+  }
+}
+
+export async function main(): Promise<void> {
+  const directory = mkdtempSync(join(tmpdir(), 'round-trip-bench-'));
+  try {
+    const inWorker = await startServerInWorker();
+    let separate: Run;
+    try {
+      separate = await measure(inWorker, join(directory, 'worker'));
+    } finally {
+      await inWorker.stop();
+    }
+    const inThread = await startServer();
+    let shared: Run;
+    try {
+      shared = await measure(inThread, join(directory, 'thread'));
+    } finally {
+      await inThread.stop();
+    }
+    const echoText = JSON.stringify({ type: 'chat_message', content: '晚上七点老地方见 #0' });
+    const echoes = await rawEcho(echoText);
+    const threadEchoes = await rawEchoAcrossThreads(echoText);
+
     console.log(
       `message round trip on loopback, two signed-in clients (${MESSAGES} messages, one at a time)`,
     );
-    console.log(`${line('A sends → B has it on its chat stream', delivered)}   limit p95 ${LIMIT_MS} ms`);
-    console.log(
-      `${line("A sends → A has the server's acknowledgement", acknowledged)}   limit p95 ${LIMIT_MS} ms`,
+    print(
+      'server in a worker thread of its own, clients A and B in the main thread (held to the targets)',
+      separate,
+      '(its frame read after what the clients do)',
+      true,
     );
-    console.log(`${line('  A: encode and send, pending row stored', parts.send)}`);
-    console.log(`${line('  hop to the server, up to its handler', parts.toServer)}`);
-    console.log(`${line('  server: handling, commit, fan-out', parts.server)}`);
-    console.log(`${line('    of it the SQLite commit alone', commits)}`);
-    console.log(`${line("  hop to B (after A's ack and echo)", parts.toReceiver)}`);
-    console.log(`${line('  B: decode and hand-off to the chat stream', parts.receiver)}`);
+    print(
+      'server, A and B all in the one main thread (for scale)',
+      shared,
+      "(after the server's remaining work for A)",
+      false,
+    );
     console.log(`${line('bare ws echo on loopback (floor)', echoes)}`);
+    console.log(`${line('bare ws echo, echo server in a worker thread', threadEchoes)}`);
     console.log(
-      `  targets: A → B median ≤ ${MEDIAN_TARGET_MS} ms, p95 ≤ ${P95_TARGET_MS} ms (a user-facing limit: p95 ${LIMIT_MS} ms)`,
+      `  targets (server in its own thread): A → B median ≤ ${MEDIAN_TARGET_MS} ms, p95 ≤ ${P95_TARGET_MS} ms (a user-facing limit: p95 ${LIMIT_MS} ms)`,
     );
+    const { delivered, acknowledged } = separate;
     recordFigures('round_trip', [
       {
         group: 'Socket',
@@ -347,8 +398,6 @@ export async function main(): Promise<void> {
       },
     ]);
   } finally {
-    for (const c of clients) c.service.disconnect();
-    await t.stop();
     rmSync(directory, { recursive: true, force: true });
   }
 }

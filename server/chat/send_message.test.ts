@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ClientConnection, OutgoingFrame } from '../ws/socket_gateway';
 import { appendMessage } from './message_store';
 import { ChatRateLimiter, RATE_LIMIT_COUNT, RATE_LIMIT_WINDOW_MS } from './send_message';
 import { ChatTestServer, type TestClient } from './testing/chat_test_server';
@@ -70,6 +71,29 @@ describe('chat_message', () => {
     expect(received.data).toMatchObject({ id: (ack.data as { id: string }).id, seqId: 1 });
     await b.settle();
     expect(b.ofType('conversation_updated')).toEqual([]);
+  });
+
+  it("writes the other members' frame before the sender's own ones", async () => {
+    const a = await t.connect('u_a');
+    const b = await t.connect('u_b');
+    const send = vi.spyOn(ClientConnection.prototype, 'send');
+    try {
+      chat(a, 'cm-1');
+      await a.next('conversation_updated');
+      await b.next('new_message');
+      const written = send.mock.calls.map(([frame], i) => {
+        const type = frame instanceof OutgoingFrame ? frame.frame.type : frame.type;
+        return `${(send.mock.contexts[i] as ClientConnection).userId} ${type}`;
+      });
+      expect(written.filter((w) => /message|conversation_updated/.test(w))).toEqual([
+        'u_b new_message',
+        'u_a message_sent_ack',
+        'u_a new_message',
+        'u_a conversation_updated',
+      ]);
+    } finally {
+      send.mockRestore();
+    }
   });
 
   it('gives gap-free seqIds per conversation and every receiver sees them in order', async () => {

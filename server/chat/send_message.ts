@@ -339,8 +339,8 @@ export class MessageSender {
   }
 
   /**
-   * Sends a stored message: to the sending connection ack, echo and its conversation map; to the
-   * sender's other connections echo and map; to everyone else new_message. Returns the sender's map.
+   * Sends a stored message: to everyone else new_message; to the sender's other connections echo
+   * and map; to the sending connection ack, echo and its conversation map. Returns the sender's map.
    */
   deliver(row: MessageRow, options: DeliveryOptions): MessageMap {
     const { db, gateway, switches } = this.rt;
@@ -349,6 +349,12 @@ export class MessageSender {
     const base = renderer.base(row);
     const mine = withClientId(base, row, row.senderId);
     const echo = new OutgoingFrame({ type: 'new_message', conversationId: row.conversationId, data: mine });
+    // The other members first: the sender's own frames (its conversation map above all) cost more
+    // and need not hold back the message on its way to the others.
+    if (!options.withhold) {
+      const others = memberIdsOf(db, row.conversationId).filter((id) => id !== row.senderId);
+      gateway.sendToUsers(others, { type: 'new_message', conversationId: row.conversationId, data: base });
+    }
 
     const updates = this.rt.conversationUpdates(row.conversationId, row.senderId);
     const sending = options.senderConnection;
@@ -362,10 +368,6 @@ export class MessageSender {
       const delay = switches.values.ackDelayMs ?? 0;
       if (delay > 0) setTimeout(() => sending.sendAll(frames), delay).unref();
       else sending.sendAll(frames);
-    }
-    if (!options.withhold) {
-      const others = memberIdsOf(db, row.conversationId).filter((id) => id !== row.senderId);
-      gateway.sendToUsers(others, { type: 'new_message', conversationId: row.conversationId, data: base });
     }
     return mine;
   }

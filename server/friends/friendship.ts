@@ -1,6 +1,7 @@
 // Friendships, blocks and friend requests. A friendship is stored once per pair with the smaller
 // id first; ending one keeps the row (deleted_at) so the history of the pair stays readable.
 import type Database from 'better-sqlite3';
+import { prepared } from '../conversations/statements';
 import { randomId } from '../sessions/session_store';
 
 export interface FriendshipRow {
@@ -16,11 +17,10 @@ export function areFriends(db: Database.Database, a: string, b: string): boolean
   if (a === b) return false;
   const [x, y] = pair(a, b);
   return (
-    db
-      .prepare<[string, string], { one: number }>(
-        'SELECT 1 AS one FROM friendships WHERE user_a = ? AND user_b = ? AND deleted_at IS NULL',
-      )
-      .get(x, y) !== undefined
+    prepared<[string, string], { one: number }>(
+      db,
+      'SELECT 1 AS one FROM friendships WHERE user_a = ? AND user_b = ? AND deleted_at IS NULL',
+    ).get(x, y) !== undefined
   );
 }
 
@@ -39,11 +39,10 @@ export function isBlocked(db: Database.Database, a: string, b: string): boolean 
 /** When `userId` blocked `otherId`, or null. */
 export function blockedAt(db: Database.Database, userId: string, otherId: string): number | null {
   return (
-    db
-      .prepare<[string, string], { blockedAt: number }>(
-        'SELECT blocked_at AS blockedAt FROM blocks WHERE user_id = ? AND blocked_id = ?',
-      )
-      .get(userId, otherId)?.blockedAt ?? null
+    prepared<[string, string], { blockedAt: number }>(
+      db,
+      'SELECT blocked_at AS blockedAt FROM blocks WHERE user_id = ? AND blocked_id = ?',
+    ).get(userId, otherId)?.blockedAt ?? null
   );
 }
 

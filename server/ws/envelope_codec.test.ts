@@ -1,5 +1,7 @@
+import { create, toBinary } from '@bufbuild/protobuf';
 import { BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
 import { describe, expect, it } from 'vitest';
+import { WsEnvelopeSchema } from '../../app/proto/gen/pelmorath/envelope_pb';
 import { decodeEnvelope, encodeEnvelope, type Envelope } from './envelope_codec';
 
 /** Hand-written wire bytes, independent of the codec under test. */
@@ -24,6 +26,20 @@ describe('encodeEnvelope', () => {
     ['nothing', { type: '', requestId: '' }, new Uint8Array()],
   ])('writes %s as the client reads it', (_label, envelope, bytes) => {
     expect(encodeEnvelope(envelope)).toEqual(bytes);
+  });
+
+  it.each<[string, Envelope]>([
+    ['multi-byte text', { type: 'new_message', requestId: 'r-1', jsonFallback: '{"content":"你好 👋"}' }],
+    ['a length of two varint bytes', { type: 'batch', requestId: '', jsonFallback: 'x'.repeat(200) }],
+    ['a length of three varint bytes', { type: 'batch', requestId: '', jsonFallback: '字'.repeat(6000) }],
+    ['a lone surrogate', { type: 't\ud800', requestId: '', jsonFallback: '{"a":"\udc00"}' }],
+    ['an empty JSON text only', { type: '', requestId: '', jsonFallback: '' }],
+  ])('writes %s exactly as the schema encoder does', (_label, envelope) => {
+    const message = create(WsEnvelopeSchema, { type: envelope.type, requestId: envelope.requestId });
+    if (envelope.jsonFallback !== undefined) {
+      message.payload = { case: 'jsonFallback', value: envelope.jsonFallback };
+    }
+    expect(encodeEnvelope(envelope)).toEqual(toBinary(WsEnvelopeSchema, message));
   });
 
   it.each<Envelope>([

@@ -2,7 +2,7 @@
 // client uses. The server reads and writes only `type`, `requestId` and `jsonFallback` (the whole
 // frame as JSON text); typed payload members are read past and never written, since the client
 // would see them only as bare field numbers.
-import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { fromBinary } from '@bufbuild/protobuf';
 import { BinaryReader, BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
 import { WsEnvelopeSchema, type WsEnvelope } from '../../app/proto/gen/pelmorath/envelope_pb';
 
@@ -17,12 +17,50 @@ export interface Envelope {
   jsonFallback?: string;
 }
 
-export function encodeEnvelope(envelope: Envelope): Uint8Array {
-  const message = create(WsEnvelopeSchema, { type: envelope.type, requestId: envelope.requestId });
-  if (envelope.jsonFallback !== undefined) {
-    message.payload = { case: 'jsonFallback', value: envelope.jsonFallback };
+const LENGTH_DELIMITED = 2;
+const tagOf = (field: number) => (field << 3) | LENGTH_DELIMITED;
+
+function varintLength(value: number): number {
+  let length = 1;
+  while (value >= 0x80) {
+    value >>>= 7;
+    length++;
   }
-  return toBinary(WsEnvelopeSchema, message);
+  return length;
+}
+
+function writeVarint(bytes: Uint8Array, at: number, value: number): number {
+  while (value >= 0x80) {
+    bytes[at++] = (value & 0x7f) | 0x80;
+    value >>>= 7;
+  }
+  bytes[at++] = value;
+  return at;
+}
+
+/**
+ * The bytes the schema's own encoder writes (empty `type`/`requestId` left out, the JSON text
+ * always written when present), without building a message: every outgoing binary frame is one.
+ */
+export function encodeEnvelope(envelope: Envelope): Uint8Array {
+  const fields: [number, string, number][] = [];
+  let size = 0;
+  const add = (field: number, value: string) => {
+    const length = Buffer.byteLength(value, 'utf8');
+    fields.push([field, value, length]);
+    size += varintLength(tagOf(field)) + varintLength(length) + length;
+  };
+  if (envelope.type !== '') add(ENVELOPE_TYPE_FIELD, envelope.type);
+  if (envelope.requestId !== '') add(ENVELOPE_REQUEST_ID_FIELD, envelope.requestId);
+  if (envelope.jsonFallback !== undefined) add(ENVELOPE_JSON_FALLBACK_FIELD, envelope.jsonFallback);
+  const buffer = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const [field, value, length] of fields) {
+    at = writeVarint(buffer, at, tagOf(field));
+    at = writeVarint(buffer, at, length);
+    at += buffer.write(value, at, length, 'utf8');
+  }
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, size);
 }
 
 const TEXT_FIELDS = new Set([ENVELOPE_TYPE_FIELD, ENVELOPE_REQUEST_ID_FIELD, ENVELOPE_JSON_FALLBACK_FIELD]);
