@@ -2,7 +2,6 @@
 // raw on sqlite-wasm, for bench/web_sql_bench.ts.
 import { measureStore, type StoreBenchOptions, type StoreFigures } from '../../bench/store_bench';
 import type { SqlParams, SqlRow, SqlValue } from '../../platform/ports/sql_driver';
-import { packRows } from '../../platform/web/sqlite_protocol';
 import { rowsOf, WebSqlDriver } from '../../platform/web/web_sql_driver';
 import type { RawReply, RawRequest } from './raw_protocol';
 
@@ -12,7 +11,7 @@ export interface AdapterParts {
   roundTrip: number;
   /** A bare message to a worker that answers at once, and its answer: the floor under `roundTrip`. */
   workerEcho: number;
-  /** Reading the worker's reply (parsing its values) into keyed row objects, on the main thread. */
+  /** Rebuilding the keyed row objects from the worker's flat reply, on the main thread. */
   readPageMapping: number;
   conversationListMapping: number;
 }
@@ -83,11 +82,11 @@ async function adapterParts(
   const readDb = await driver.open(readFile);
   try {
     const roundTrip = await perOperation(500, () => readDb.query('SELECT 1'));
-    const page = packRows(flat(await readDb.query(read.sql, read.params)));
+    const page = flat(await readDb.query(read.sql, read.params));
     const readPageMapping = await perOperation(500, () => rowsOf(page));
     const listDb = await driver.open(listFile);
     try {
-      const rows = packRows(flat(await listDb.query(list.sql, list.params)));
+      const rows = flat(await listDb.query(list.sql, list.params));
       const conversationListMapping = await perOperation(10, () => rowsOf(rows));
       return { roundTrip, workerEcho: await workerEcho(500), readPageMapping, conversationListMapping };
     } finally {

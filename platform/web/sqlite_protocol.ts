@@ -46,39 +46,12 @@ export interface SqliteRows {
   values: SqlValue[];
 }
 
-/**
- * The rows of a query as they cross to the page: their values as one JSON text when JSON carries
- * every one of them exactly (texts, nulls, finite numbers other than -0), which copies and
- * parses several times faster than the structured clone of as many values; else as they are.
- */
-export type SqliteRowsReply = SqliteRows | { columns: string[]; json: string };
-
-function jsonExact(values: readonly SqlValue[]): boolean {
-  for (const value of values) {
-    if (value === null || typeof value === 'string') continue;
-    if (typeof value === 'number' && Number.isFinite(value) && (value !== 0 || 1 / value > 0)) continue;
-    return false;
-  }
-  return true;
-}
-
-/** The reply of a query, in the cheaper of the two forms that carry its values exactly. */
-export function packRows(rows: SqliteRows): SqliteRowsReply {
-  if (rows.values.length === 0 || !jsonExact(rows.values)) return rows;
-  return { columns: rows.columns, json: JSON.stringify(rows.values) };
-}
-
-/** The values of a query's reply, row after row. */
-export function valuesOf(reply: SqliteRowsReply): SqlValue[] {
-  return 'json' in reply ? (JSON.parse(reply.json) as SqlValue[]) : reply.values;
-}
-
 /** What each command resolves to. */
 export interface SqliteResults {
   open: { handle: number };
   exec: null;
   execute: SqlRunResult;
-  query: SqliteRowsReply;
+  query: SqliteRows;
   batch: SqlRunResult[];
   begin: null;
   commit: null;

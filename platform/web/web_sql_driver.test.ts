@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DatabaseLockedError, SqlError } from '../ports/sql_driver';
 import type { SqliteCommand, SqliteReply } from './sqlite_protocol';
-import { packRows } from './sqlite_protocol';
 import { SqliteWorkerClient, WebSqlDriver, rowsOf, type SqliteWorkerLike } from './web_sql_driver';
 
 type Answer = (command: SqliteCommand) => Omit<SqliteReply, 'id'> | null;
@@ -169,28 +168,6 @@ describe('WebSqlDriver', () => {
     ['a repeated column name keeps its last value', { columns: ['id', 'id'], values: [1, 2] }, [{ id: 2 }]],
   ] as const)('rebuilds keyed rows from the flat reply: %s', (_name, reply, rows) => {
     expect(rowsOf({ columns: [...reply.columns], values: [...reply.values] })).toEqual(rows);
-  });
-
-  it.each([
-    [
-      'texts, nulls and numbers go as JSON',
-      [1, 'x', null, '中文 "q" \\ 😀', 0.1, Number.MAX_SAFE_INTEGER, 1e300, ''],
-      true,
-    ],
-    ['an integer beyond 2^53 goes as it is', [1, 2n ** 62n], false],
-    ['bytes go as they are', ['a', new Uint8Array([7])], false],
-    ['-0 goes as it is', [-0, 1], false],
-    ['an infinite number goes as it is', [Infinity, 1], false],
-  ] as const)('packs a query reply the cheaper exact way: %s', (_name, values, asJson) => {
-    const columns = values.map((_, i) => `c${i}`);
-    const packed = packRows({ columns, values: [...values] });
-    expect('json' in packed).toBe(asJson);
-    // The reply crosses to the page as a structured clone.
-    const [row] = rowsOf(structuredClone(packed));
-    const read = columns.map((column) => row[column]);
-    expect(read).toEqual(values);
-    // toEqual does not tell -0 from 0.
-    expect(read.map((v) => Object.is(v, -0))).toEqual(values.map((v) => Object.is(v, -0)));
   });
 
   it.each(['../a.db', 'a/b.db', ''])('refuses the name %j before it reaches the worker', async (name) => {

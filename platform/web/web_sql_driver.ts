@@ -11,14 +11,13 @@ import {
   type SqlRunResult,
   type SqlStatement,
 } from '../ports/sql_driver';
-import {
-  valuesOf,
-  type SqliteCommand,
-  type SqliteFailure,
-  type SqliteReply,
-  type SqliteRequest,
-  type SqliteResults,
-  type SqliteRowsReply,
+import type {
+  SqliteCommand,
+  SqliteFailure,
+  SqliteReply,
+  SqliteRequest,
+  SqliteResults,
+  SqliteRows,
 } from './sqlite_protocol';
 
 const DEFAULT_BUSY_TIMEOUT_MS = 5000;
@@ -36,11 +35,9 @@ function createSqliteWorker(): SqliteWorkerLike {
 }
 
 /** Rebuilds the keyed rows from the worker's flat reply; a repeated column name keeps its last value. */
-export function rowsOf(reply: SqliteRowsReply): SqlRow[] {
-  const { columns } = reply;
+export function rowsOf({ columns, values }: SqliteRows): SqlRow[] {
   const width = columns.length;
   if (width === 0) return [];
-  const values = valuesOf(reply);
   const rows: SqlRow[] = new Array<SqlRow>(values.length / width);
   for (let r = 0, at = 0; r < rows.length; r++) {
     const row: SqlRow = {};
