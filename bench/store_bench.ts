@@ -286,6 +286,12 @@ export async function main(): Promise<void> {
     const listing = listDb.prepare(workload.listStatement.sql);
     listing.all(...bind(workload.listStatement.params));
     const rawList = await timed(options.listRuns, () => listing.all(...bind(workload.listStatement.params)));
+    // The same rows as arrays of values: SQLite's work without better-sqlite3's keyed objects.
+    const listArrays = listDb.prepare(workload.listStatement.sql).raw(true);
+    listArrays.all(...bind(workload.listStatement.params));
+    const rawListArrays = await timed(options.listRuns, () =>
+      listArrays.all(...bind(workload.listStatement.params)),
+    );
     listDb.close();
 
     const rows: [string, number, number][] = [
@@ -309,7 +315,10 @@ export async function main(): Promise<void> {
     out.write(
       `  upsert rate: ${Math.round(upsertRate)} messages/s (limit ≥ ${UPSERT_LIMIT_PER_S}: a ${options.pageSize}-message page within a 60 Hz frame)\n` +
         `  page read rate: ${Math.round(readRate)} pages/s (limit ≥ ${READ_LIMIT_PAGES_PER_S}: a page within a quarter frame)\n` +
-        `  conversation list: ${format(figures.conversationList)} (limit ${LIST_LIMIT_MS} ms before the list's first paint)\n`,
+        `  conversation list: ${format(figures.conversationList)} (limit ${LIST_LIMIT_MS} ms before the list's first paint)\n` +
+        `    where it goes: the statement's rows as arrays of values ${format(rawListArrays)}, ` +
+        `as better-sqlite3's keyed objects ${format(rawList)}; the store (arrays with exact integers, ` +
+        `then keyed rows) ${format(figures.conversationList)}\n`,
     );
     recordFigures('store', [
       {

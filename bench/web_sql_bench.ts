@@ -10,8 +10,9 @@
  * microseconds on a profile on disk. The main figures therefore run on a profile on disk, as a
  * user's ordinary window does, and are held to their targets against the Node store; a smaller
  * run in an off-the-record context follows for scale. Each row shows where the web store's time
- * goes: the stepping in the worker, one statement's trip to the worker and back, the main
- * thread's rebuilding of row objects, and the rest (statement building, the queue, the copies).
+ * goes: the stepping in the worker, reading the values out (page read), one statement's trip to
+ * the worker and back, the main thread's rebuilding of row objects, and the rest (statement
+ * building, the queue, the copies).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -99,6 +100,7 @@ function printTable(
     'operation',
     'web store',
     'in-worker stepping',
+    'values read',
     'round trip',
     'row objects',
     'rest',
@@ -109,15 +111,21 @@ function printTable(
     readPage: web.parts.readPageMapping,
     conversationList: web.parts.conversationListMapping,
   };
+  // Reading the values out in the worker, above the stepping: timed for the page read.
+  const valuesRead: Partial<Record<keyof StoreFigures, number>> = {
+    readPage: Math.max(0, web.parts.readPageValues - web.raw.readPage),
+  };
   const body = measures.map(([label, key]) => {
     const rows = mapping[key] ?? 0;
+    const values = valuesRead[key] ?? 0;
     return [
       label,
       format(web.store[key]),
       format(web.raw[key]),
+      valuesRead[key] === undefined ? '' : format(values),
       format(web.parts.roundTrip),
       mapping[key] === undefined ? '' : format(rows),
-      format(Math.max(0, web.store[key] - web.raw[key] - web.parts.roundTrip - rows)),
+      format(Math.max(0, web.store[key] - web.raw[key] - values - web.parts.roundTrip - rows)),
       format(node[key]),
       `×${(web.store[key] / node[key]).toFixed(2)}`,
     ];
@@ -132,6 +140,10 @@ function printTable(
   console.log(
     `  round trip: one statement to the worker and back through the adapter (SELECT 1); ` +
       `a bare message to a worker and back: ${format(web.parts.workerEcho)}`,
+  );
+  console.log(
+    `  values read: the page's every value read out into JS in the worker, above the stepping; ` +
+      `rest: the copies of the rows between the threads, statement building, queue and promises`,
   );
 }
 

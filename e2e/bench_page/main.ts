@@ -11,6 +11,8 @@ export interface AdapterParts {
   roundTrip: number;
   /** A bare message to a worker that answers at once, and its answer: the floor under `roundTrip`. */
   workerEcho: number;
+  /** The in-worker stepping of a page read plus reading its every value out into JS. */
+  readPageValues: number;
   /** Rebuilding the keyed row objects from the worker's flat reply, on the main thread. */
   readPageMapping: number;
   conversationListMapping: number;
@@ -28,11 +30,11 @@ declare global {
   }
 }
 
-function replayRaw(request: RawRequest): Promise<StoreFigures> {
+function replayRaw(request: RawRequest): Promise<Extract<RawReply, { ok: true }>> {
   const worker = new Worker(new URL('./raw_worker.ts', import.meta.url), { type: 'module' });
-  return new Promise<StoreFigures>((resolve, reject) => {
+  return new Promise<Extract<RawReply, { ok: true }>>((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<RawReply>) => {
-      if (event.data.ok) resolve(event.data.figures);
+      if (event.data.ok) resolve(event.data);
       else reject(new Error(event.data.error));
     };
     worker.onerror = (event) => reject(new Error(event.message || 'the raw worker failed'));
@@ -49,7 +51,8 @@ function flat(rows: readonly SqlRow[]): { columns: string[]; values: SqlValue[] 
 }
 
 async function perOperation(runs: number, body: () => unknown): Promise<number> {
-  await body();
+  // The worker is a fresh one here: its code warms up before the timed runs, as it has in the store's.
+  for (let i = 0; i < Math.min(runs, 100); i++) await body();
   const started = performance.now();
   for (let i = 0; i < runs; i++) await body();
   return (performance.now() - started) / runs;
@@ -63,7 +66,7 @@ async function workerEcho(runs: number): Promise<number> {
         worker.onmessage = () => resolve();
         worker.postMessage({ id: i, kind: 'query', sql: 'SELECT 1' });
       });
-    await once(0);
+    for (let i = 0; i < 100; i++) await once(i);
     const started = performance.now();
     for (let i = 0; i < runs; i++) await once(i);
     return (performance.now() - started) / runs;
@@ -78,7 +81,7 @@ async function adapterParts(
   read: { sql: string; params?: SqlParams },
   listFile: string,
   list: { sql: string; params?: SqlParams },
-): Promise<AdapterParts> {
+): Promise<Omit<AdapterParts, 'readPageValues'>> {
   const readDb = await driver.open(readFile);
   try {
     const roundTrip = await perOperation(500, () => readDb.query('SELECT 1'));
@@ -105,7 +108,12 @@ window.runStoreBench = async (options) => {
   // The pool belongs to one worker at a time: the adapter's lets go for the raw replay.
   await driver.releaseStorage();
   try {
-    const raw = await replayRaw({ prefix, workload, maxRuns: options.maxRuns, listRuns: options.listRuns });
+    const replay = await replayRaw({
+      prefix,
+      workload,
+      maxRuns: options.maxRuns,
+      listRuns: options.listRuns,
+    });
     const parts = await adapterParts(
       driver,
       workload.readFile,
@@ -113,7 +121,11 @@ window.runStoreBench = async (options) => {
       workload.listFile,
       workload.listStatement,
     );
-    return { store: figures, raw, parts };
+    return {
+      store: figures,
+      raw: replay.figures,
+      parts: { ...parts, readPageValues: replay.readPageValues },
+    };
   } finally {
     for (const file of files) await driver.deleteDatabase(file);
     await driver.releaseStorage();

@@ -9,4 +9,11 @@ export interface RawRequest {
   listRuns: number;
 }
 
-export type RawReply = { ok: true; figures: StoreFigures } | { ok: false; error: string };
+export type RawReply =
+  | {
+      ok: true;
+      figures: StoreFigures;
+      /** Milliseconds per page read when every value is read out as well, as the adapter does. */
+      readPageValues: number;
+    }
+  | { ok: false; error: string };

@@ -49,6 +49,9 @@ async function replay(request: RawRequest): Promise<RawReply> {
     const readPage = timed(workload.reads.length, (i) =>
       reads.run(workload.reads[i].sql, workload.reads[i].params),
     );
+    const readPageValues = timed(workload.reads.length, (i) =>
+      reads.query(workload.reads[i].sql, workload.reads[i].params),
+    );
     const max = open(workload.maxFile);
     const maxSeqIds = timed(request.maxRuns, () =>
       max.run(workload.maxStatement.sql, workload.maxStatement.params),
@@ -57,7 +60,7 @@ async function replay(request: RawRequest): Promise<RawReply> {
     const conversationList = timed(request.listRuns, () =>
       list.run(workload.listStatement.sql, workload.listStatement.params),
     );
-    return { ok: true, figures: { upsertPage, readPage, maxSeqIds, conversationList } };
+    return { ok: true, figures: { upsertPage, readPage, maxSeqIds, conversationList }, readPageValues };
   } finally {
     // Hands the files back to the page's adapter, which deletes them.
     for (const { db, runner } of opened) {

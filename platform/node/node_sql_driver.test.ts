@@ -51,6 +51,29 @@ describe('NodeSqlDriver', () => {
     await db.close();
   });
 
+  it('reads rows keyed as SQLite names the columns, after a schema change and from RETURNING too', async () => {
+    const directory = tempDirectory();
+    directories.push(directory);
+    const db = await new NodeSqlDriver({ directory }).open('rows.db');
+    try {
+      await db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, b BLOB)');
+      await db.execute('INSERT INTO t (id, b) VALUES (1, ?)', [new Uint8Array([7])]);
+      expect(await db.query('SELECT * FROM t')).toEqual([{ id: 1, b: new Uint8Array([7]) }]);
+      const [{ b }] = await db.query<{ b: Uint8Array }>('SELECT b FROM t');
+      expect(Object.getPrototypeOf(b)).toBe(Uint8Array.prototype);
+      // The kept `SELECT *` is re-prepared with the new column.
+      await db.exec("ALTER TABLE t ADD COLUMN note TEXT DEFAULT 'x'");
+      expect(await db.query('SELECT * FROM t')).toEqual([{ id: 1, b: new Uint8Array([7]), note: 'x' }]);
+      expect(await db.query('SELECT 1 AS v, 2 AS v')).toEqual([{ v: 2 }]);
+      expect(await db.query('INSERT INTO t (id) VALUES (2) RETURNING id, note')).toEqual([
+        { id: 2, note: 'x' },
+      ]);
+      expect(await db.query('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 2 }]);
+    } finally {
+      await db.close();
+    }
+  });
+
   it('creates its folder on first open', async () => {
     const parent = tempDirectory();
     directories.push(parent);

@@ -49,23 +49,38 @@ function bindArgs(params: SqlParams | undefined): unknown[] {
   return [named];
 }
 
-const SAFE_MIN = BigInt(Number.MIN_SAFE_INTEGER);
-const SAFE_MAX = BigInt(Number.MAX_SAFE_INTEGER);
-
-/** Integers come back exactly: numbers while safe, bigint beyond; blobs as plain Uint8Array. */
+/**
+ * Integers come back exactly: numbers while safe, bigint beyond; blobs as plain Uint8Array. The
+ * double of an integer beyond 2^53 rounds to a magnitude of at least 2^53, so a safe double is exact.
+ */
 function readValue(value: unknown): SqlValue {
-  if (typeof value === 'bigint') return value >= SAFE_MIN && value <= SAFE_MAX ? Number(value) : value;
+  if (typeof value === 'bigint') {
+    const asNumber = Number(value);
+    return Number.isSafeInteger(asNumber) ? asNumber : value;
+  }
   if (value instanceof Uint8Array) return new Uint8Array(value);
   return value as SqlValue;
 }
 
-/** Converts the values of a row better-sqlite3 has just built, in place: the row is ours alone. */
-function readRow(row: Record<string, unknown>): SqlRow {
-  for (const key in row) {
-    const value = row[key];
-    if (typeof value === 'bigint' || value instanceof Uint8Array) row[key] = readValue(value);
+/**
+ * Keyed rows from the statement's value arrays; a repeated column name keeps its last value.
+ * better-sqlite3 builds keyed rows property by property in native code, which costs more than
+ * the arrays and these objects together.
+ */
+function keyedRows(columns: readonly string[], arrays: unknown[][]): SqlRow[] {
+  const width = columns.length;
+  const rows = new Array<SqlRow>(arrays.length);
+  for (let r = 0; r < arrays.length; r++) {
+    const values = arrays[r];
+    const row: Record<string, SqlValue> = {};
+    for (let c = 0; c < width; c++) {
+      const value = values[c];
+      row[columns[c]] =
+        typeof value === 'bigint' || value instanceof Uint8Array ? readValue(value) : (value as SqlValue);
+    }
+    rows[r] = row;
   }
-  return row as SqlRow;
+  return rows;
 }
 
 class NodeSqlConnection implements SqlConnection {
@@ -89,9 +104,13 @@ class NodeSqlConnection implements SqlConnection {
         statement.run(...args);
         return [];
       }
-      const rows = statement.all(...args) as Record<string, unknown>[];
-      for (const row of rows) readRow(row);
-      return rows as SqlRow[];
+      const arrays = statement.all(...args) as unknown[][];
+      // Read after stepping: a schema change re-prepares the statement, and `SELECT *` may then
+      // have other columns than before.
+      return keyedRows(
+        statement.columns().map((c) => c.name),
+        arrays,
+      );
     });
   }
 
@@ -138,6 +157,7 @@ class NodeSqlConnection implements SqlConnection {
     if (!statement) {
       statement = this._db.prepare(sql);
       statement.safeIntegers(true);
+      if (statement.reader) statement.raw(true);
       if (this._statements.size >= STATEMENT_CACHE_SIZE)
         this._statements.delete(this._statements.keys().next().value as string);
       this._statements.set(sql, statement);
