@@ -64,34 +64,56 @@ function LetterAvatar({ name }: { name: string }) {
   );
 }
 
-function RowAvatar({ item, title }: { item: ChatItem; title: string }) {
-  const type = itemType(item);
+/** What the avatar shows, as plain values: a new preview of the row leaves the avatar as built. */
+interface RowAvatarProps {
+  title: string;
+  group: boolean;
+  official: boolean;
+  bot: boolean;
+  /** The group's picture and its cache key (groups), or the peer's picture and name. */
+  avatarUrl: string;
+  cacheKeySuffix: string;
+  peerName: string;
+}
+
+function rowAvatarPropsOf(item: ChatItem, title: string): RowAvatarProps {
   const group = isGroupItem(item);
+  return {
+    title,
+    group,
+    official: itemType(item) === OFFICIAL_ACCOUNT,
+    bot: !group && item.peerIsBot === true,
+    avatarUrl: textOrEmpty(group ? item.groupAvatar : item.peerUserAvatar),
+    cacheKeySuffix: group ? groupAvatarCacheKeyOf(item) : '',
+    peerName: group ? '' : peerAvatarNameOf(item),
+  };
+}
+
+const RowAvatar = memo(function RowAvatar(props: RowAvatarProps) {
+  const { title, group, official, bot, avatarUrl, cacheKeySuffix, peerName } = props;
   let picture;
   if (group) {
     picture = (
       <GroupAvatar
         name={title}
-        avatarUrl={textOrEmpty(item.groupAvatar)}
+        avatarUrl={avatarUrl}
         size="calc(48 * var(--w))"
         radius={-1}
-        cacheKeySuffix={groupAvatarCacheKeyOf(item)}
+        cacheKeySuffix={cacheKeySuffix}
       />
     );
   } else {
-    const name = peerAvatarNameOf(item);
-    const url = textOrEmpty(item.peerUserAvatar);
     picture =
-      url === '' ? (
-        <LetterAvatar name={name} />
+      avatarUrl === '' ? (
+        <LetterAvatar name={peerName} />
       ) : (
         <CachedAvatarImage
-          url={url}
+          url={avatarUrl}
           width="100%"
           height="100%"
           borderRadius="50%"
           placeholderBuilder={() => <span className={styles.avatarLoading} />}
-          errorBuilder={() => <LetterAvatar name={name} />}
+          errorBuilder={() => <LetterAvatar name={peerName} />}
         />
       );
   }
@@ -103,15 +125,15 @@ function RowAvatar({ item, title }: { item: ChatItem; title: string }) {
           <Icon name="people" size="calc(10 * var(--w))" color="#FFFFFF" />
         </span>
       )}
-      {type === OFFICIAL_ACCOUNT && (
+      {official && (
         <span className={`${styles.corner} ${styles.officialMark}`} data-testid="chat-list-official-mark">
           <ChatListIcon name="check" size="calc(10 * var(--w))" color="#FFFFFF" strokeWidth={3} />
         </span>
       )}
-      {!group && item.peerIsBot === true && <span className={styles.botMark}>BOT</span>}
+      {bot && <span className={styles.botMark}>BOT</span>}
     </span>
   );
-}
+});
 
 /** One conversation of the home list; it reads the item map and hands every action to the page. */
 function ChatListItemView(props: ChatListItemProps) {
@@ -240,7 +262,7 @@ function ChatListItemView(props: ChatListItemProps) {
             }
           }}
         >
-          <RowAvatar item={item} title={title} />
+          <RowAvatar {...rowAvatarPropsOf(item, title)} />
           <div className={styles.texts}>
             <div className={styles.titleLine}>
               <span className={styles.title} data-testid="chat-list-title">

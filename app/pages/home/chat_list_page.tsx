@@ -450,7 +450,7 @@ function ChatListView({
                 key={item === undefined ? FOOTER_KEY : idTextOf(item) || `#${entry.index}`}
                 data-index={entry.index}
                 ref={item === undefined ? virtualizer.measureElement : undefined}
-                className={styles.entry}
+                className={item === undefined ? styles.entry : `${styles.entry} ${styles.rowEntry}`}
                 style={{ transform: `translateY(${entry.start}px)` }}
               >
                 {item === undefined ? (
