@@ -1,5 +1,14 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type TouchEvent,
+} from 'react';
 import { Subject, type Observable } from 'rxjs';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
 import { isTabletOrDesktop } from '../../layouts/layout_mode';
@@ -23,7 +32,13 @@ import { NodeStatusBanner } from '../node/node_status_banner';
 import { FeaturePlaceholderPage } from '../placeholder/feature_placeholder_page';
 import { lazyComponent } from '../../widgets/lazy_page';
 import type { ChatListController } from './chat_list_controller';
-import { ChatListItem, SwipeCloseContext, type ChatListRowActions } from './chat_list_item';
+import {
+  ChatListItem,
+  sameRowProps,
+  SwipeCloseContext,
+  type ChatListItemProps,
+  type ChatListRowActions,
+} from './chat_list_item';
 import type { ChatItem } from './chat_list_items';
 import { systemTimers } from './chat_list_ports';
 import { ChatListIcon } from './components/chat_list_icons';
@@ -445,26 +460,29 @@ function ChatListView({
         <div className={styles.virtualSpace} style={{ height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((entry) => {
             const item = chats[entry.index] as ChatItem | undefined;
-            return (
-              <div
-                key={item === undefined ? FOOTER_KEY : idTextOf(item) || `#${entry.index}`}
-                data-index={entry.index}
-                ref={item === undefined ? virtualizer.measureElement : undefined}
-                className={item === undefined ? styles.entry : `${styles.entry} ${styles.rowEntry}`}
-                style={{ transform: `translateY(${entry.start}px)` }}
-              >
-                {item === undefined ? (
+            if (item === undefined) {
+              return (
+                <div
+                  key={FOOTER_KEY}
+                  data-index={entry.index}
+                  ref={virtualizer.measureElement}
+                  className={styles.entry}
+                  style={{ transform: `translateY(${entry.start}px)` }}
+                >
                   <ListFooter onBuilt={() => controller.loadMoreConversations()} />
-                ) : (
-                  <ChatListItem
-                    conversation={item}
-                    index={entry.index}
-                    disableEntranceAnimation={controller.initialLoadDone}
-                    isSelected={wide && selectedId !== null && idTextOf(item) === selectedId}
-                    actions={rowActions}
-                  />
-                )}
-              </div>
+                </div>
+              );
+            }
+            return (
+              <RowEntry
+                key={idTextOf(item) || `#${entry.index}`}
+                start={entry.start}
+                conversation={item}
+                index={entry.index}
+                disableEntranceAnimation={controller.initialLoadDone}
+                isSelected={wide && selectedId !== null && idTextOf(item) === selectedId}
+                actions={rowActions}
+              />
             );
           })}
         </div>
@@ -524,6 +542,22 @@ function ChatListView({
     </div>
   );
 }
+
+/** A row at its place in the list; it builds again only when it moved or what it shows changed. */
+const RowEntry = memo(
+  function RowEntry({ start, ...row }: ChatListItemProps & { start: number }) {
+    return (
+      <div
+        data-index={row.index}
+        className={`${styles.entry} ${styles.rowEntry}`}
+        style={{ transform: `translateY(${start}px)` }}
+      >
+        <ChatListItem {...row} />
+      </div>
+    );
+  },
+  (prev, next) => prev.start === next.start && prev.index === next.index && sameRowProps(prev, next),
+);
 
 /** Carries the chat page's key into the detail panel, so one conversation has one page. */
 function KeyedPage({ children }: { children: ReactNode }) {
