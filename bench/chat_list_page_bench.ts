@@ -55,6 +55,8 @@ export async function main(): Promise<void> {
   const painted = result.cases.flatMap((c) => c.paintedMs);
   const model = result.cases.flatMap((c) => c.modelMs);
   const render = result.cases.flatMap((c) => c.renderMs);
+  const react = result.cases.flatMap((c) => c.reactMs);
+  const layout = result.cases.flatMap((c) => c.layoutMs);
   console.log(
     `  all cases: work p95 ${ms(percentile(work, 95))} (limit ${ms(WORK_LIMIT_MS)} of a ${ms(FRAME_MS)} frame);` +
       ` painted p95 ${ms(percentile(painted, 95))} (limit ${ms(PAINTED_LIMIT_MS)}: the ${REBUILD_WINDOW_MS} ms rebuild window and two frames)`,
@@ -62,6 +64,11 @@ export async function main(): Promise<void> {
   console.log(
     `  of the work: the list model's update and notification median ${ms(percentile(model, 50))}, p95 ${ms(percentile(model, 95))};` +
       ` the page's render, commit and layout median ${ms(percentile(render, 50))}, p95 ${ms(percentile(render, 95))}`,
+  );
+  console.log(
+    `  of the render: React's render and commit median ${ms(percentile(react, 50))}, p95 ${ms(percentile(react, 95))};` +
+      ` the browser's style and layout median ${ms(percentile(layout, 50))}, p95 ${ms(percentile(layout, 95))}` +
+      ` (the rest: the bench finding the new text on screen)`,
   );
   recordFigures('chat_list_page', [
     {

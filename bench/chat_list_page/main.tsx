@@ -30,6 +30,10 @@ export interface ChatListPageBenchCase {
   modelMs: number[];
   /** Of the work: the rebuild's render, commit and layout. */
   renderMs: number[];
+  /** Of the render: React's render and commit, until the DOM change is observed. */
+  reactMs: number[];
+  /** Of the render: the browser's style and layout of the change. */
+  layoutMs: number[];
 }
 
 export interface ChatListPageBenchResult {
@@ -131,7 +135,15 @@ window.runChatListPageBench = async ({ roundsPerCase }) => {
   let round = 0;
   const cases: ChatListPageBenchCase[] = [];
   for (const { label, conversation } of NEW_MESSAGE_CASES) {
-    const result: ChatListPageBenchCase = { label, workMs: [], paintedMs: [], modelMs: [], renderMs: [] };
+    const result: ChatListPageBenchCase = {
+      label,
+      workMs: [],
+      paintedMs: [],
+      modelMs: [],
+      renderMs: [],
+      reactMs: [],
+      layoutMs: [],
+    };
     for (let i = 0; i < roundsPerCase; i++, round++) {
       // Each message finds the list at rest, with no rebuild pending from the one before.
       while (performance.now() < rebuildScheduledAt + REBUILD_WINDOW_MS + 20) await frame();
@@ -139,9 +151,13 @@ window.runChatListPageBench = async ({ roundsPerCase }) => {
       const payload = newMessagePayload(conversation, round);
       const content = String(payload.content);
       let committedAt = 0;
+      let observedAt = 0;
+      let checkedAt = 0;
       const committed = new Promise<void>((resolve) => {
         const observer = new MutationObserver(() => {
+          observedAt = performance.now();
           if (!shown(content)) return;
+          checkedAt = performance.now();
           // Reading a box makes the browser lay the change out now, inside the measured time.
           element.getBoundingClientRect();
           committedAt = performance.now();
@@ -169,6 +185,8 @@ window.runChatListPageBench = async ({ roundsPerCase }) => {
       result.workMs.push(rebuildScheduledAt - arrived + (committedAt - renderStart));
       result.modelMs.push(rebuildScheduledAt - arrived);
       result.renderMs.push(committedAt - renderStart);
+      result.reactMs.push(observedAt - renderStart);
+      result.layoutMs.push(committedAt - checkedAt);
       result.paintedMs.push(painted - arrived);
     }
     cases.push(result);

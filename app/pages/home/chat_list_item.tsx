@@ -39,15 +39,21 @@ const ENTRANCE_STEP_MS = 30;
 /** Emits when every open swipe pane should close (the list scrolled). */
 export const SwipeCloseContext = createContext<Observable<void>>(EMPTY);
 
+/** What a row hands to the page; one object for the list, so rows keep their memoised build. */
+export interface ChatListRowActions {
+  readonly onTap: (conversation: ChatItem) => void;
+  readonly onTogglePin: (conversation: ChatItem) => void;
+  readonly onToggleMute: (conversation: ChatItem) => void;
+  readonly onDelete: (conversation: ChatItem) => void;
+}
+
 export interface ChatListItemProps {
   conversation: ChatItem;
+  /** Staggers the entrance animation; read only while it runs. */
   index: number;
   disableEntranceAnimation: boolean;
   isSelected: boolean;
-  onTap: () => void;
-  onTogglePin: () => void;
-  onToggleMute: () => void;
-  onDelete: () => void;
+  actions: ChatListRowActions;
 }
 
 function LetterAvatar({ name }: { name: string }) {
@@ -58,34 +64,56 @@ function LetterAvatar({ name }: { name: string }) {
   );
 }
 
-function RowAvatar({ item, title }: { item: ChatItem; title: string }) {
-  const type = itemType(item);
+/** What the avatar shows, as plain values: a new preview of the row leaves the avatar as built. */
+interface RowAvatarProps {
+  title: string;
+  group: boolean;
+  official: boolean;
+  bot: boolean;
+  /** The group's picture and its cache key (groups), or the peer's picture and name. */
+  avatarUrl: string;
+  cacheKeySuffix: string;
+  peerName: string;
+}
+
+function rowAvatarPropsOf(item: ChatItem, title: string): RowAvatarProps {
   const group = isGroupItem(item);
+  return {
+    title,
+    group,
+    official: itemType(item) === OFFICIAL_ACCOUNT,
+    bot: !group && item.peerIsBot === true,
+    avatarUrl: textOrEmpty(group ? item.groupAvatar : item.peerUserAvatar),
+    cacheKeySuffix: group ? groupAvatarCacheKeyOf(item) : '',
+    peerName: group ? '' : peerAvatarNameOf(item),
+  };
+}
+
+const RowAvatar = memo(function RowAvatar(props: RowAvatarProps) {
+  const { title, group, official, bot, avatarUrl, cacheKeySuffix, peerName } = props;
   let picture;
   if (group) {
     picture = (
       <GroupAvatar
         name={title}
-        avatarUrl={textOrEmpty(item.groupAvatar)}
+        avatarUrl={avatarUrl}
         size="calc(48 * var(--w))"
         radius={-1}
-        cacheKeySuffix={groupAvatarCacheKeyOf(item)}
+        cacheKeySuffix={cacheKeySuffix}
       />
     );
   } else {
-    const name = peerAvatarNameOf(item);
-    const url = textOrEmpty(item.peerUserAvatar);
     picture =
-      url === '' ? (
-        <LetterAvatar name={name} />
+      avatarUrl === '' ? (
+        <LetterAvatar name={peerName} />
       ) : (
         <CachedAvatarImage
-          url={url}
+          url={avatarUrl}
           width="100%"
           height="100%"
           borderRadius="50%"
           placeholderBuilder={() => <span className={styles.avatarLoading} />}
-          errorBuilder={() => <LetterAvatar name={name} />}
+          errorBuilder={() => <LetterAvatar name={peerName} />}
         />
       );
   }
@@ -97,19 +125,19 @@ function RowAvatar({ item, title }: { item: ChatItem; title: string }) {
           <Icon name="people" size="calc(10 * var(--w))" color="#FFFFFF" />
         </span>
       )}
-      {type === OFFICIAL_ACCOUNT && (
+      {official && (
         <span className={`${styles.corner} ${styles.officialMark}`} data-testid="chat-list-official-mark">
           <ChatListIcon name="check" size="calc(10 * var(--w))" color="#FFFFFF" strokeWidth={3} />
         </span>
       )}
-      {!group && item.peerIsBot === true && <span className={styles.botMark}>BOT</span>}
+      {bot && <span className={styles.botMark}>BOT</span>}
     </span>
   );
-}
+});
 
 /** One conversation of the home list; it reads the item map and hands every action to the page. */
 function ChatListItemView(props: ChatListItemProps) {
-  const { conversation: item, index, disableEntranceAnimation, isSelected } = props;
+  const { conversation: item, index, disableEntranceAnimation, isSelected, actions } = props;
   const [isPressed, setPressed] = useState(false);
   const [isHovered, setHovered] = useState(false);
   const [offset, setOffset] = useState(0);
@@ -182,12 +210,12 @@ function ChatListItemView(props: ChatListItemProps) {
       setOffset(0);
       return;
     }
-    props.onTap();
+    actions.onTap(item);
   };
 
-  const runAction = (action: () => void) => () => {
+  const runAction = (action: (conversation: ChatItem) => void) => () => {
     setOffset(0);
-    action();
+    action(item);
   };
 
   const title = rowTitleOf(item);
@@ -230,11 +258,11 @@ function ChatListItemView(props: ChatListItemProps) {
           onKeyDown={(event) => {
             if (event.key === 'Enter' || event.key === ' ') {
               event.preventDefault();
-              props.onTap();
+              actions.onTap(item);
             }
           }}
         >
-          <RowAvatar item={item} title={title} />
+          <RowAvatar {...rowAvatarPropsOf(item, title)} />
           <div className={styles.texts}>
             <div className={styles.titleLine}>
               <span className={styles.title} data-testid="chat-list-title">
@@ -280,7 +308,7 @@ function ChatListItemView(props: ChatListItemProps) {
               className={`${styles.action} ${styles.pinAction}`}
               data-testid="chat-list-pin"
               tabIndex={offset === 0 ? -1 : 0}
-              onClick={runAction(props.onTogglePin)}
+              onClick={runAction(actions.onTogglePin)}
             >
               <ChatListIcon name={pinned ? 'pinOff' : 'pin'} size="calc(20 * var(--w))" color="#FFFFFF" />
               <span>{pinned ? '取消置顶' : '置顶'}</span>
@@ -290,7 +318,7 @@ function ChatListItemView(props: ChatListItemProps) {
               className={`${styles.action} ${styles.muteAction}`}
               data-testid="chat-list-mute"
               tabIndex={offset === 0 ? -1 : 0}
-              onClick={runAction(props.onToggleMute)}
+              onClick={runAction(actions.onToggleMute)}
             >
               <ChatListIcon name={muted ? 'bell' : 'bellOff'} size="calc(20 * var(--w))" color="#FFFFFF" />
               <span>{muted ? '取消免打扰' : '免打扰'}</span>
@@ -300,7 +328,7 @@ function ChatListItemView(props: ChatListItemProps) {
               className={`${styles.action} ${styles.deleteAction}`}
               data-testid="chat-list-delete"
               tabIndex={offset === 0 ? -1 : 0}
-              onClick={runAction(props.onDelete)}
+              onClick={runAction(actions.onDelete)}
             >
               <ChatListIcon name="trash" size="calc(20 * var(--w))" color="#FFFFFF" />
               <span>删除</span>
@@ -312,4 +340,19 @@ function ChatListItemView(props: ChatListItemProps) {
   );
 }
 
-export const ChatListItem = memo(ChatListItemView);
+/**
+ * A row builds again only when what it shows changed: its item (the list keeps the item of an
+ * unchanged conversation), selection, the animation switch, or its place while the entrance
+ * animation staggers by it. A reorder of the list rebuilds none of the rows that only moved.
+ */
+export function sameRowProps(prev: ChatListItemProps, next: ChatListItemProps): boolean {
+  return (
+    prev.conversation === next.conversation &&
+    prev.isSelected === next.isSelected &&
+    prev.disableEntranceAnimation === next.disableEntranceAnimation &&
+    prev.actions === next.actions &&
+    (next.disableEntranceAnimation || prev.index === next.index)
+  );
+}
+
+export const ChatListItem = memo(ChatListItemView, sameRowProps);

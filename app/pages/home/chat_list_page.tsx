@@ -1,5 +1,14 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type TouchEvent,
+} from 'react';
 import { Subject, type Observable } from 'rxjs';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
 import { isTabletOrDesktop } from '../../layouts/layout_mode';
@@ -10,6 +19,7 @@ import { WsStatus, type FrameMap, type ValueNotifier } from '../../services/ws/w
 import { AppToast, AppToastType } from '../../widgets/app_toast';
 import { anchorRectOf, showArrowPopupMenu } from '../../widgets/arrow_popup_menu';
 import { Icon } from '../../widgets/icons';
+import { measureWhenShown } from '../../widgets/measure_when_shown';
 import { useOwned } from '../../widgets/use_owned_controller';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { ChatPage } from '../chat/lazy_chat_page';
@@ -22,7 +32,13 @@ import { NodeStatusBanner } from '../node/node_status_banner';
 import { FeaturePlaceholderPage } from '../placeholder/feature_placeholder_page';
 import { lazyComponent } from '../../widgets/lazy_page';
 import type { ChatListController } from './chat_list_controller';
-import { ChatListItem, SwipeCloseContext } from './chat_list_item';
+import {
+  ChatListItem,
+  sameRowProps,
+  SwipeCloseContext,
+  type ChatListItemProps,
+  type ChatListRowActions,
+} from './chat_list_item';
 import type { ChatItem } from './chat_list_items';
 import { systemTimers } from './chat_list_ports';
 import { ChatListIcon } from './components/chat_list_icons';
@@ -90,6 +106,9 @@ const PULL_TRIGGER_PX = 64;
 const PULL_MAX_PX = 110;
 const REFRESH_DONE_MS = 600;
 const ROW_DESIGN_HEIGHT = 72;
+const FOOTER_KEY = '#footer';
+/** The footer's own height; before it is shown (a hidden tab measures 0) a row's. */
+const measureFooter = measureWhenShown(() => w(ROW_DESIGN_HEIGHT));
 const ADVANCE_BUILD_PX = 300;
 
 type RefreshPhase = 'idle' | 'pulling' | 'armed' | 'refreshing' | 'done';
@@ -376,16 +395,35 @@ function ChatListView({
     }
   };
 
+  // The rows get one actions object for the page's life; it calls the latest build's handlers.
+  const handlers = useRef({ openConversation, confirmDelete });
+  handlers.current = { openConversation, confirmDelete };
+  const rowActions = useMemo<ChatListRowActions>(
+    () => ({
+      onTap: (item) => handlers.current.openConversation(item),
+      onTogglePin: (item) => controller.togglePinned(idTextOf(item)),
+      onToggleMute: (item) => controller.toggleMuted(idTextOf(item)),
+      onDelete: (item) => void handlers.current.confirmDelete(item),
+    }),
+    [controller],
+  );
+
   const hasFooter = controller.hasMore;
   const rowHeight = w(ROW_DESIGN_HEIGHT);
+  // Every row is one fixed height, so the virtualizer keeps places by index and measures only the
+  // footer: a new message or a reorder leaves its 3 000 places as they are. React keys the rows
+  // by conversation below.
+  const rowCount = chats.length;
+  const slotKey = useCallback((index: number) => (index < rowCount ? index : FOOTER_KEY), [rowCount]);
   // eslint-disable-next-line react-hooks/incompatible-library -- the rows are rebuilt with the page; nothing memoised receives the virtualizer's functions
   const virtualizer = useVirtualizer({
-    count: chats.length + (hasFooter ? 1 : 0),
+    count: rowCount + (hasFooter ? 1 : 0),
     getScrollElement: () => scrollRef.current,
     initialRect: { width: context.width, height: context.viewport.height },
     estimateSize: () => rowHeight,
+    measureElement: measureFooter,
     overscan: Math.ceil(ADVANCE_BUILD_PX / Math.max(1, rowHeight)),
-    getItemKey: (index) => (index < chats.length ? idTextOf(chats[index]) || `#${index}` : '#footer'),
+    getItemKey: slotKey,
   });
   useEffect(() => {
     virtualizer.measure();
@@ -422,29 +460,29 @@ function ChatListView({
         <div className={styles.virtualSpace} style={{ height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((entry) => {
             const item = chats[entry.index] as ChatItem | undefined;
-            return (
-              <div
-                key={entry.key}
-                data-index={entry.index}
-                ref={virtualizer.measureElement}
-                className={styles.entry}
-                style={{ transform: `translateY(${entry.start}px)` }}
-              >
-                {item === undefined ? (
+            if (item === undefined) {
+              return (
+                <div
+                  key={FOOTER_KEY}
+                  data-index={entry.index}
+                  ref={virtualizer.measureElement}
+                  className={styles.entry}
+                  style={{ transform: `translateY(${entry.start}px)` }}
+                >
                   <ListFooter onBuilt={() => controller.loadMoreConversations()} />
-                ) : (
-                  <ChatListItem
-                    conversation={item}
-                    index={entry.index}
-                    disableEntranceAnimation={controller.initialLoadDone}
-                    isSelected={wide && selectedId !== null && idTextOf(item) === selectedId}
-                    onTap={() => openConversation(item)}
-                    onTogglePin={() => controller.togglePinned(idTextOf(item))}
-                    onToggleMute={() => controller.toggleMuted(idTextOf(item))}
-                    onDelete={() => void confirmDelete(item)}
-                  />
-                )}
-              </div>
+                </div>
+              );
+            }
+            return (
+              <RowEntry
+                key={idTextOf(item) || `#${entry.index}`}
+                start={entry.start}
+                conversation={item}
+                index={entry.index}
+                disableEntranceAnimation={controller.initialLoadDone}
+                isSelected={wide && selectedId !== null && idTextOf(item) === selectedId}
+                actions={rowActions}
+              />
             );
           })}
         </div>
@@ -504,6 +542,22 @@ function ChatListView({
     </div>
   );
 }
+
+/** A row at its place in the list; it builds again only when it moved or what it shows changed. */
+const RowEntry = memo(
+  function RowEntry({ start, ...row }: ChatListItemProps & { start: number }) {
+    return (
+      <div
+        data-index={row.index}
+        className={`${styles.entry} ${styles.rowEntry}`}
+        style={{ transform: `translateY(${start}px)` }}
+      >
+        <ChatListItem {...row} />
+      </div>
+    );
+  },
+  (prev, next) => prev.start === next.start && prev.index === next.index && sameRowProps(prev, next),
+);
 
 /** Carries the chat page's key into the detail panel, so one conversation has one page. */
 function KeyedPage({ children }: { children: ReactNode }) {
