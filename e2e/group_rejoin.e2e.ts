@@ -5,6 +5,7 @@
 // open conversation again: its messages raise no banner and leave no unread badge on her list.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { bannersSeen, recordBanners } from './banner_recorder';
 import { screenshotOnFailure, useServerAndBrowser } from './harness';
 import {
   byTestId,
@@ -28,28 +29,6 @@ async function openGroupChat(page: Page): Promise<Locator> {
   await chat.locator(byTestId('chat-header')).waitFor(poll);
   return chat;
 }
-
-/** Records the title of every notification banner that appears from now on. */
-async function recordBanners(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as Window & { __banners?: string[] }).__banners = seen;
-    new MutationObserver((records) => {
-      for (const record of records)
-        for (const node of record.addedNodes) {
-          if (!(node instanceof HTMLElement)) continue;
-          const banner = node.matches('[data-testid="notification-banner"]')
-            ? node
-            : node.querySelector('[data-testid="notification-banner"]');
-          const title = banner?.querySelector('[data-testid="banner-title"]')?.textContent;
-          if (title) seen.push(title);
-        }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-}
-
-const bannersSeen = (page: Page) =>
-  page.evaluate(() => (window as Window & { __banners?: string[] }).__banners ?? []);
 
 async function openInfo(page: Page, chat: Locator): Promise<Locator> {
   await chat.locator(byTestId('chat-settings')).click({ timeout: STEP_TIMEOUT_MS });

@@ -4,6 +4,7 @@
 // banner leaves by itself after three seconds.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { bannersSeen, recordBanners } from './banner_recorder';
 import { screenshotOnFailure, sendAs, takeScreenshot, useServerAndBrowser } from './harness';
 import { byTestId as id, collectAppErrors, STEP_TIMEOUT_MS, useSignedInUsers } from './sign_in_flow';
 
@@ -23,23 +24,6 @@ describe('in-app notification banner', () => {
     await page.locator(chatPage(conversationId)).waitFor({ timeout: STEP_TIMEOUT_MS });
   }
 
-  /** Records the title of every banner that appears from now on. */
-  async function recordBanners(page: Page): Promise<void> {
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as Window & { __banners?: string[] }).__banners = seen;
-      new MutationObserver((records) => {
-        for (const record of records)
-          for (const node of record.addedNodes) {
-            if (!(node instanceof HTMLElement)) continue;
-            const banner = node.matches('[data-testid="notification-banner"]') ? node : node.querySelector('[data-testid="notification-banner"]');
-            const title = banner?.querySelector('[data-testid="banner-title"]')?.textContent;
-            if (title) seen.push(title);
-          }
-      }).observe(document.body, { childList: true, subtree: true });
-    });
-  }
-
   /** Lets the running transitions (banner entry, page slide) finish; endless ones are left alone. */
   const settleAnimations = (page: Page) =>
     page.evaluate(() =>
@@ -50,8 +34,6 @@ describe('in-app notification banner', () => {
           .map((a) => a.finished.catch(() => undefined)),
       ).then(() => undefined),
     );
-
-  const bannersSeen = (page: Page) => page.evaluate(() => (window as Window & { __banners?: string[] }).__banners ?? []);
 
   it('shows a message of another conversation as a banner that opens it when tapped', async () => {
     const zhangsan = await signIn('zhangsan');
