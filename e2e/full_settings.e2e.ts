@@ -2,26 +2,19 @@
 // other device stays signed in and keeps receiving), ends the other device's session from 设备管理
 // (that tab signs out at once and its token is refused), then deletes the account (it cannot sign
 // in, its token is refused, and the friend's screen shows its messages as a deleted user's).
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { FaultControl } from './fault_injection';
 import { historyPage } from './history_socket';
-import { DEMO_PASSWORD, newUser, screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
+import { DEMO_PASSWORD, screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
 import {
-  acceptPrivacy,
   byTestId as id,
-  collectAppErrors,
   fillSignIn,
   sendFromComposer,
   STEP_TIMEOUT_MS,
   waitOnline,
 } from './sign_in_flow';
-
-interface Device {
-  page: Page;
-  token: string;
-  errors: string[];
-}
+import { restLogin as restLoginAt, statusWithToken as statusWithTokenAt, useSignedInDevices } from './signed_in_devices';
 
 const PHONE = { width: 390, height: 844 };
 const LAPTOP_DEVICE = {
@@ -41,53 +34,11 @@ const SIGNED_OUT_ERRORS = [
 describe('settings end to end: password, devices and account deletion', () => {
   const env = useServerAndBrowser();
   const faults = new FaultControl(() => env.server);
-  const contexts: BrowserContext[] = [];
-  beforeEach(async () => {
-    const response = await env.server.control('/reset', {
-      method: 'POST',
-      body: JSON.stringify({ seed: 'demo' }),
-    });
-    expect(response.ok).toBe(true);
-  });
-  afterEach(async () => {
-    for (const context of contexts.splice(0)) await context.close();
-  });
+  const { signIn } = useSignedInDevices(env);
   screenshotOnFailure(() => env.browser);
 
-  async function signIn(
-    username: string,
-    password: string,
-    viewport = PHONE,
-    expected: RegExp[] = [],
-  ): Promise<Device> {
-    const session = await newUser(env.browser, env.server.url, { viewport });
-    contexts.push(session.context);
-    const { page } = session;
-    const errors = collectAppErrors(page, expected);
-    await acceptPrivacy(page);
-    const login = page.waitForResponse((r) => r.url().endsWith('/api/auth/login'));
-    await fillSignIn(page, username, password);
-    const token = ((await (await login).json()) as { token: string }).token;
-    await page.locator(id('main-page')).waitFor({ timeout: STEP_TIMEOUT_MS });
-    await waitOnline(page);
-    return { page, token, errors };
-  }
-
-  async function restLogin(
-    username: string,
-    password: string,
-  ): Promise<{ status: number; message: unknown }> {
-    const response = await fetch(`${env.server.url}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username, password, deviceId: 'rest-check' }),
-    });
-    return { status: response.status, message: ((await response.json()) as { message?: unknown }).message };
-  }
-
-  const statusWithToken = async (token: string) =>
-    (await fetch(`${env.server.url}/api/friend/list`, { headers: { authorization: `Bearer ${token}` } }))
-      .status;
+  const restLogin = (username: string, password: string) => restLoginAt(env.server.url, username, password);
+  const statusWithToken = (token: string) => statusWithTokenAt(env.server.url, token);
 
   async function openMeRow(
     page: Page,

@@ -2,26 +2,16 @@
 // sessions. A user the test registers changes the password (the other device stays signed in) and
 // deletes the account (every device signs out, the password signs in to nothing). The cache row
 // shows what the temporary and cache folders hold and clears only those.
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { formatCacheSize } from '../app/pages/settings/settings_logic';
-import { DEMO_PASSWORD, newUser, screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
+import { DEMO_PASSWORD, screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
 import {
-  acceptPrivacy,
   byTestId as id,
-  collectAppErrors,
-  fillSignIn,
   settle,
   STEP_TIMEOUT_MS,
-  waitOnline,
 } from './sign_in_flow';
-
-interface Device {
-  page: Page;
-  /** The session token the sign-in answered. */
-  token: string;
-  errors: string[];
-}
+import { restLogin as restLoginAt, statusWithToken as statusWithTokenAt, useSignedInDevices } from './signed_in_devices';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -34,37 +24,8 @@ const SIGNED_OUT_ERRORS = [
 
 describe('settings, password, deletion and devices', () => {
   const env = useServerAndBrowser();
-  const contexts: BrowserContext[] = [];
-  beforeEach(async () => {
-    const response = await env.server.control('/reset', {
-      method: 'POST',
-      body: JSON.stringify({ seed: 'demo' }),
-    });
-    expect(response.ok).toBe(true);
-  });
-  afterEach(async () => {
-    for (const context of contexts.splice(0)) await context.close();
-  });
+  const { signIn } = useSignedInDevices(env);
   screenshotOnFailure(() => env.browser);
-
-  async function signIn(
-    username: string,
-    password = DEMO_PASSWORD,
-    viewport = PHONE,
-    expectedErrors: RegExp[] = [],
-  ): Promise<Device> {
-    const session = await newUser(env.browser, env.server.url, { viewport });
-    contexts.push(session.context);
-    const { page } = session;
-    const errors = collectAppErrors(page, expectedErrors);
-    await acceptPrivacy(page);
-    const login = page.waitForResponse((r) => r.url().endsWith('/api/auth/login'));
-    await fillSignIn(page, username, password);
-    const token = ((await (await login).json()) as { token: string }).token;
-    await page.locator(id('main-page')).waitFor({ timeout: STEP_TIMEOUT_MS });
-    await waitOnline(page);
-    return { page, token, errors };
-  }
 
   async function register(username: string, password: string): Promise<void> {
     const response = await fetch(`${env.server.url}/api/auth/register`, {
@@ -75,21 +36,8 @@ describe('settings, password, deletion and devices', () => {
     expect(response.status).toBe(200);
   }
 
-  async function restLogin(
-    username: string,
-    password: string,
-  ): Promise<{ status: number; message: unknown }> {
-    const response = await fetch(`${env.server.url}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username, password, deviceId: 'rest-check' }),
-    });
-    return { status: response.status, message: ((await response.json()) as { message?: unknown }).message };
-  }
-
-  const statusWithToken = async (token: string) =>
-    (await fetch(`${env.server.url}/api/friend/list`, { headers: { authorization: `Bearer ${token}` } }))
-      .status;
+  const restLogin = (username: string, password: string) => restLoginAt(env.server.url, username, password);
+  const statusWithToken = (token: string) => statusWithTokenAt(env.server.url, token);
 
   async function openProfileRow(page: Page, row: 'row-settings' | 'row-account-security', pageId: string) {
     const wide = (page.viewportSize()?.width ?? 0) >= 600;
