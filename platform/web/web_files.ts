@@ -249,12 +249,13 @@ export class WebFiles implements FilesPort {
   openWrite(folder: FolderKind, path: string): Promise<FileWriter> {
     return this._run(folder, path, async (segments) => {
       await this._release(folder, [segments]);
-      const handle = await this._createdFile(folder, segments);
       const remove = () => this.remove(folder, path);
-      // The worker writes in place through a sync access handle, and replaces the file on close.
+      // The worker writes a scratch file through a sync access handle and moves it over the file on
+      // close, so the file itself appears only then.
       const inPlace = this._inPlaceAppends ? await this._appender.openWriter(this._target(folder, segments), remove) : null;
       if (inPlace) return inPlace;
       // A writable collects the chunks in its swap file on disk and replaces the file on close.
+      const handle = await this._createdFile(folder, segments);
       const writable = await handle.createWritable({ keepExistingData: false });
       return new WebFileWriter(writable, remove);
     });
