@@ -278,6 +278,11 @@ export function composeFeatures(deps: FeatureCompositionDeps): FeatureCompositio
     files,
     appLog,
   });
+  const checkForUpdate = () => UpdateService.instance.checkForUpdate();
+  const updateActions = {
+    checkAndDownloadPatch: () => CodePushService.instance.checkAndDownload(),
+    openUrl: (url: string) => new PlatformClient().openUrl(url),
+  };
   const viewServices: AppViewServices = {
     mainPage: {
       forceLogoutReasons: socket.forceLogoutStream,
@@ -293,12 +298,9 @@ export function composeFeatures(deps: FeatureCompositionDeps): FeatureCompositio
       latestMomentTimestamp: () => momentsNumber('/api/moments/latest-timestamp', 'latestTimestamp'),
       momentsUnreadCount: () => momentsNumber('/api/moments/unread-count', 'count'),
       readInt: (key) => preferences.getInt(key),
-      checkForUpdate: () => UpdateService.instance.checkForUpdate(),
+      checkForUpdate,
     },
-    updateActions: {
-      checkAndDownloadPatch: () => CodePushService.instance.checkAndDownload(),
-      openUrl: (url) => new PlatformClient().openUrl(url),
-    },
+    updateActions,
     root: {
       deepLinks,
       lifecycle,
@@ -385,11 +387,8 @@ export function composeFeatures(deps: FeatureCompositionDeps): FeatureCompositio
           ),
         connection: socket,
         getPackageInfo: () => new PlatformClient().getPackageInfo(),
-        checkForUpdate: () => UpdateService.instance.checkForUpdate(),
-        updateActions: {
-          checkAndDownloadPatch: () => CodePushService.instance.checkAndDownload(),
-          openUrl: (url) => new PlatformClient().openUrl(url),
-        },
+        checkForUpdate,
+        updateActions,
         getLocalFriends: () => database.getFriends(),
         getFriendList: () => contactPages.getFriendList(),
         nodes,
