@@ -15,6 +15,7 @@ function spyStore(events: string[] = []) {
   const store = {
     getConversations: vi.fn(async () => [{ id: 'c1' }]),
     conversationChanges: EMPTY,
+    unreadResets: EMPTY,
     getOfficialConversations: vi.fn(async () => []),
     getConversationById: vi.fn(async () => ({ id: 'c1' })),
     getPeerRemark: vi.fn(async () => 'remark'),

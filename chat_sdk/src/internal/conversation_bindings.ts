@@ -15,7 +15,7 @@ export interface ConversationLocalStore {
   /** Ids of changed conversations. */
   conversationChanges: Observable<string>;
   /** Ids of conversations whose unread count was set to 0. */
-  unreadResets?: Observable<string>;
+  unreadResets: Observable<string>;
   getOfficialConversations: () => Promise<DataMap[]>;
   getConversationById: (conversationId: string) => Promise<DataMap | null>;
   getPeerRemark: (peerUserId: string) => Promise<string | null>;

@@ -42,6 +42,7 @@ function _emptyLocalStore(): ConversationLocalStore {
   _emptyLocalStoreRecord ??= Object.freeze({
     getConversations: async () => [],
     conversationChanges: EMPTY,
+    unreadResets: EMPTY,
     getOfficialConversations: async () => [],
     getConversationById: async () => null,
     getPeerRemark: async () => null,
@@ -93,7 +94,7 @@ function fromBindings(): ConversationService {
   return {
     getConversations: store.getConversations,
     conversationChanges: store.conversationChanges,
-    unreadResets: store.unreadResets ?? EMPTY,
+    unreadResets: store.unreadResets,
     getOfficialConversations: store.getOfficialConversations,
     getConversationById: store.getConversationById,
     getPeerRemark: store.getPeerRemark,
