@@ -5,7 +5,7 @@
  * conversation is entered and disposes it when the page leaves it. Views render this model and
  * the controller; they decide nothing themselves.
  */
-import { BehaviorSubject, type Subscription } from 'rxjs';
+import { BehaviorSubject, Subscription } from 'rxjs';
 import { errorText } from '../../../../chat_sdk/src/api/error_text';
 import { intOrNull, type DataMap } from '../../../../chat_sdk/src/api/map_readers';
 import { IM_MSG } from '../../../services/logging/log_tags';
@@ -186,14 +186,20 @@ export class ChatPageModel {
   /** Shows `ctrl` once its first page is in or the wait is over; returns the way to show it at once. */
   private _holdUntilFirstPage(ctrl: ChatController, generation: number): () => void {
     let held = true;
+    // Closed once shown; a subscription added after that (the list answering while subscribing)
+    // is closed at once.
+    const version = new Subscription();
     const show = () => {
       if (!held || !this._isCurrent(generation)) return;
       held = false;
+      version.unsubscribe();
       this.shownController.next(ctrl);
     };
-    const version = ctrl.messagesVersion.subscribe(() => {
-      if (!ctrl.isInitialLoading) show();
-    });
+    version.add(
+      ctrl.messagesVersion.subscribe(() => {
+        if (!ctrl.isInitialLoading) show();
+      }),
+    );
     this._subscriptions.push(version);
     this._later(FIRST_PAGE_WAIT_MS, show);
     return show;
