@@ -251,7 +251,8 @@ export class WebFiles implements FilesPort {
       await this._release(folder, [segments]);
       const remove = () => this.remove(folder, path);
       // The worker writes a scratch file through a sync access handle and moves it over the file on
-      // close, so the file itself appears only then.
+      // close, so the file itself appears only then; its directory is there from the start.
+      await this._inDirectory(folder, segments.slice(0, -1), true, async (dir) => dir);
       const inPlace = this._inPlaceAppends ? await this._appender.openWriter(this._target(folder, segments), remove) : null;
       if (inPlace) return inPlace;
       // A writable collects the chunks in its swap file on disk and replaces the file on close.
