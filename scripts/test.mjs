@@ -10,6 +10,8 @@ const results = 'test-results';
 const only = process.argv[2]; // optional: "unit" or "e2e"
 let passed = 0;
 let failed = 0;
+// Names of the failed tests, repeated after the phase times so the end of a long log shows them.
+const failures = [];
 
 // Seconds per phase, printed at the end; a run's phase is its label unless it belongs to a larger one.
 const startedAt = performance.now();
@@ -51,11 +53,21 @@ function countReport(file, label) {
   failed += (report.numFailedTests ?? 0) + (report.numRuntimeErrorTestSuites ?? 0);
   // A suite that fails to load has no tests but must still fail the run.
   for (const suite of report.testResults ?? []) {
+    const file = suite.name.startsWith(root) ? suite.name.slice(root.length) : suite.name;
     if (suite.status === 'failed' && (suite.assertionResults ?? []).length === 0) {
       failed += 1;
       console.log(`✖ ${label}: ${suite.name} failed to run: ${suite.message ?? ''}`);
+      failures.push(`${file}: failed to run: ${firstLine(suite.message)}`);
+    }
+    for (const test of suite.assertionResults ?? []) {
+      if (test.status === 'failed')
+        failures.push(`${file} > ${test.fullName ?? test.title}: ${firstLine(test.failureMessages?.[0])}`);
     }
   }
+}
+
+function firstLine(text) {
+  return (text ?? '').split('\n', 1)[0].slice(0, 300);
 }
 
 const node = process.execPath;
@@ -142,5 +154,9 @@ for (const [phase, seconds] of phaseSeconds)
 console.log(
   `  ${'total'.padEnd(phaseWidth)}  ${((performance.now() - startedAt) / 1000).toFixed(1).padStart(7)} s`,
 );
+if (failures.length > 0) {
+  console.log('\nfailed:');
+  for (const line of failures) console.log(`  ✖ ${line}`);
+}
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
