@@ -20,7 +20,7 @@ export interface ChatGroupStateHost
   follow<T>(name: string, stream: Observable<T>, handler: (value: T) => void): void;
 }
 
-export type ChatGroupStatePorts = Pick<ChatEnginePorts, 'chatService' | 'groups' | 'logger'>;
+export type ChatGroupStatePorts = Pick<ChatEnginePorts, 'groups' | 'logger'>;
 
 /** Whether the user still belongs to the open group: removed or left, or the group disbanded. */
 export type GroupMembership = 'member' | 'left' | 'disbanded';
@@ -207,10 +207,7 @@ export class ChatGroupState {
         // the role and mute the user has now.
         if (this._membership === 'left' && joined.some((member) => sameId(member.userId, this._c.myUserId))) {
           this._membership = 'member';
-          if (conversationId !== null) {
-            this._ports.groups.requestGroupMembers(conversationId);
-            this._reclaimActive(conversationId);
-          }
+          if (conversationId !== null) this._ports.groups.requestGroupMembers(conversationId);
         }
         this._syncMemberCount();
         this._fillSenderProfiles();
@@ -242,16 +239,6 @@ export class ChatGroupState {
         return;
       }
     }
-  }
-
-  /**
-   * The removal cleared the open conversation; the chat still on screen takes it back, so its
-   * messages count as read and raise no notification. Another chat made active meanwhile keeps it.
-   */
-  private _reclaimActive(conversationId: string): void {
-    const { chatService } = this._ports;
-    const active = chatService.activeConversationId();
-    if (active === null || active === '') chatService.setActiveConversation(conversationId);
   }
 
   private _onGroupMembers(event: FrameMap): void {
