@@ -203,11 +203,16 @@ export class ChatGroupState {
           if (userId !== undefined && userId !== null && userId !== '')
             this.memberCache.set(String(userId), member);
         }
-        // Taken back (invited or let in again): the composer returns, and the member list brings
-        // the role and mute the user has now.
-        if (this._membership === 'left' && joined.some((member) => sameId(member.userId, this._c.myUserId))) {
-          this._membership = 'member';
-          if (conversationId !== null) this._ports.groups.requestGroupMembers(conversationId);
+        // Taken back (invited or let in again) as a plain member: the role and mute she had before
+        // go, whether or not the member list that brings the present ones ever answers.
+        if (joined.some((member) => sameId(member.userId, this._c.myUserId))) {
+          this._isGroupAdmin = false;
+          this._isGroupOwner = false;
+          this._isMutedMember = false;
+          if (this._membership === 'left') {
+            this._membership = 'member';
+            if (conversationId !== null) this._ports.groups.requestGroupMembers(conversationId);
+          }
         }
         this._syncMemberCount();
         this._fillSenderProfiles();
