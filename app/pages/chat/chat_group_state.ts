@@ -20,7 +20,7 @@ export interface ChatGroupStateHost
   follow<T>(name: string, stream: Observable<T>, handler: (value: T) => void): void;
 }
 
-export type ChatGroupStatePorts = Pick<ChatEnginePorts, 'chatService' | 'groups' | 'logger'>;
+export type ChatGroupStatePorts = Pick<ChatEnginePorts, 'groups' | 'logger'>;
 
 /** Whether the user still belongs to the open group: removed or left, or the group disbanded. */
 export type GroupMembership = 'member' | 'left' | 'disbanded';
@@ -203,13 +203,15 @@ export class ChatGroupState {
           if (userId !== undefined && userId !== null && userId !== '')
             this.memberCache.set(String(userId), member);
         }
-        // Taken back (invited or let in again): the composer returns, and the member list brings
-        // the role and mute the user has now.
-        if (this._membership === 'left' && joined.some((member) => sameId(member.userId, this._c.myUserId))) {
-          this._membership = 'member';
-          if (conversationId !== null) {
-            this._ports.groups.requestGroupMembers(conversationId);
-            this._reclaimActive(conversationId);
+        // Taken back (invited or let in again) as a plain member: the role and mute she had before
+        // go, whether or not the member list that brings the present ones ever answers.
+        if (joined.some((member) => sameId(member.userId, this._c.myUserId))) {
+          this._isGroupAdmin = false;
+          this._isGroupOwner = false;
+          this._isMutedMember = false;
+          if (this._membership === 'left') {
+            this._membership = 'member';
+            if (conversationId !== null) this._ports.groups.requestGroupMembers(conversationId);
           }
         }
         this._syncMemberCount();
@@ -242,16 +244,6 @@ export class ChatGroupState {
         return;
       }
     }
-  }
-
-  /**
-   * The removal cleared the open conversation; the chat still on screen takes it back, so its
-   * messages count as read and raise no notification. Another chat made active meanwhile keeps it.
-   */
-  private _reclaimActive(conversationId: string): void {
-    const { chatService } = this._ports;
-    const active = chatService.activeConversationId();
-    if (active === null || active === '') chatService.setActiveConversation(conversationId);
   }
 
   private _onGroupMembers(event: FrameMap): void {

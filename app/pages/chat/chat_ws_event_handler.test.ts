@@ -610,23 +610,63 @@ describe('group member events', () => {
   });
 
   it.each([
-    ['the user taken back makes the chat open again', 'me', null, 'g1'],
-    ['another chat made open meanwhile keeps it', 'me', 'c9', 'c9'],
-    ['someone else joining leaves no chat open', 'u3', null, null],
-  ])('after the list cleared the removed chat, %s', async (_label, joiner, activeMeanwhile, active) => {
-    const { controller, fakes } = await openedGroup();
-    fakes.activeConversation.id = 'g1';
-    fakes.groups.events.next({ type: 'group_member_left', data: { conversationId: 'g1', userId: 'me' } });
-    // The conversation list drops the removed group and clears it as the open conversation.
-    fakes.activeConversation.id = activeMeanwhile;
-    fakes.groups.events.next({
-      type: 'group_member_joined',
-      data: { conversationId: 'g1', newMembers: [{ userId: joiner, role: 0 }] },
-    });
-    expect(fakes.activeConversation.id).toBe(active);
-    controller.dispose();
-    expect(fakes.activeConversation.id).toBe(active === 'g1' ? null : active);
-  });
+    ['the user taken back', 'me'],
+    ['someone else joining', 'u3'],
+  ])(
+    'the chat still shown stays the open conversation through the removal and %s',
+    async (_label, joiner) => {
+      const { controller, fakes } = await openedGroup();
+      fakes.activeConversation.id = 'g1';
+      fakes.groups.events.next({ type: 'group_member_left', data: { conversationId: 'g1', userId: 'me' } });
+      expect(fakes.activeConversation.id).toBe('g1');
+      fakes.groups.events.next({
+        type: 'group_member_joined',
+        data: { conversationId: 'g1', newMembers: [{ userId: joiner, role: 0 }] },
+      });
+      expect(fakes.activeConversation.id).toBe('g1');
+      controller.dispose();
+      expect(fakes.activeConversation.id).toBeNull();
+    },
+  );
+
+  it.each([
+    ['an administrator', { role: 1 }, true],
+    ['the owner', { role: 2 }, true],
+    ['a muted member', { role: 0, isMuted: true }, true],
+    ['an administrator whose removal went unseen', { role: 1 }, false],
+  ])(
+    '%s taken back is a plain member while the member list does not answer',
+    async (_label, before, leftSeen) => {
+      const { controller, fakes } = await openedGroup();
+      fakes.groups.events.next({
+        type: 'group_members_response',
+        conversationId: 'g1',
+        data: [{ userId: 'me', isMuted: false, ...before }],
+      });
+      if (leftSeen)
+        fakes.groups.events.next({ type: 'group_member_left', data: { conversationId: 'g1', userId: 'me' } });
+      // The member list asked for at the re-join is lost.
+      fakes.groups.events.next({
+        type: 'group_member_joined',
+        data: { conversationId: 'g1', newMembers: [{ userId: 'me', role: 0, isMuted: false }] },
+      });
+      expect(controller).toMatchObject({
+        groupMembership: 'member',
+        isGroupAdmin: false,
+        isGroupOwner: false,
+        isMutedMember: false,
+        isSendingBlocked: false,
+      });
+
+      // A member list that does answer sets what she is now.
+      fakes.groups.events.next({
+        type: 'group_members_response',
+        conversationId: 'g1',
+        data: [{ userId: 'me', role: 1, isMuted: true }],
+      });
+      expect(controller).toMatchObject({ isGroupAdmin: true, isMutedMember: true });
+    },
+  );
 
   it('store rows keep their member names when the history merges them', async () => {
     const { controller, fakes } = await openedGroup();

@@ -112,6 +112,19 @@ describe('canManageAnnouncements', () => {
     expect(canManageAnnouncements(conversation, 'me')).toBe(expected);
   });
 
+  // The viewer is a listed administrator: an entry of hers in the cached members decides by its
+  // role alone; without one the list stands.
+  it.each([
+    ['a member map from the server, role 0', { userId: 'me', role: 0 }, 'me', false],
+    ['a row of the local store, role 0', { user_id: 'me', role: 0 }, 'me', false],
+    ['a numeric user id, role 0', { userId: 7, role: 0 }, '7', false],
+    ['a null userId beside the row key, role 0', { userId: null, user_id: 'me', role: 0 }, 'me', false],
+    ['another member under the row key', { user_id: 'x', role: 0 }, 'me', true],
+  ])('the viewer’s cached entry as %s', (_label, member, viewer, expected) => {
+    const conversation = { ownerId: 'o', adminIds: [viewer], _cached_members: [{ userId: 'y' }, member] };
+    expect(canManageAnnouncements(conversation, viewer)).toBe(expected);
+  });
+
   it('gives no one without an id the right', () => {
     expect(canManageAnnouncements({ ownerId: 'me' }, null)).toBe(false);
   });

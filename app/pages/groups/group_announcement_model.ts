@@ -1,6 +1,7 @@
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 import type { GroupClient } from '../../../chat_sdk/src/api/group_client';
 import { intOrNull, isPlainMap, stringOr, textOf } from '../../../chat_sdk/src/api/map_readers';
+import { memberIdOf } from './group_members_model';
 
 type DataMap = Record<string, unknown>;
 
@@ -74,7 +75,7 @@ export function canManageAnnouncements(conversation: Readonly<DataMap>, viewerId
   let may = ownerId === viewerId || (Array.isArray(adminIds) && adminIds.includes(viewerId));
   const cached = conversation._cached_members;
   if (Array.isArray(cached)) {
-    const mine = (cached as unknown[]).find((m): m is DataMap => isPlainMap(m) && m.userId === viewerId);
+    const mine = (cached as unknown[]).find((m): m is DataMap => isPlainMap(m) && memberIdOf(m) === viewerId);
     if (mine) may = (intOrNull(mine.role) ?? 0) >= 1;
   }
   return may;

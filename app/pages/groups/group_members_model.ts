@@ -5,6 +5,7 @@ import {
   intOrNull,
   isMap,
   nonEmptyText,
+  readFirst,
   stringOr,
   textOf,
 } from '../../../chat_sdk/src/api/map_readers';
@@ -67,7 +68,8 @@ export function memberDisplayName(member: DataMap): string {
   );
 }
 
-export const memberIdOf = (member: DataMap): string => textOf(member.userId);
+/** A member's user id: `userId` on the wire, `user_id` on a row of the local store. */
+export const memberIdOf = (member: DataMap): string => textOf(readFirst(member, 'userId', 'user_id'));
 export const memberRoleOf = (member: DataMap): number => intOr(member.role, 0);
 
 /** A local `group_members` row as a member map; local rows carry no mute state. */

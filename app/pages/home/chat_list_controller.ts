@@ -576,6 +576,7 @@ export class ChatListController {
     if (index < 0) return false;
     const kept = this.chats[index];
     this._removeAt(index);
+    if (this._isOpen(conversationId)) this.ports.chat.setActiveConversationId(null);
     const reply = await this._deleteConversationOnServer(conversationId);
     if (reply.success === true) {
       try {
@@ -600,13 +601,13 @@ export class ChatListController {
   /**
    * A group the user left or that was dismissed: gone from the list and the store whatever the
    * server answers, and never put back. The local rows go first, so a reload while the server
-   * request runs cannot bring the item back.
+   * request runs cannot bring the item back. The open conversation stays: its chat page, still on
+   * screen to say the user is out, owns it and clears it when it closes.
    */
   private async _removeLeftConversation(conversationId: string): Promise<boolean> {
     if (conversationId === '') return false;
     const index = this._findIndexById(conversationId);
     if (index >= 0) this._removeAt(index);
-    else if (this._isOpen(conversationId)) this.ports.chat.setActiveConversationId(null);
     let removedLocally = true;
     try {
       await this.ports.conversations.clearConversationMessages(conversationId);
@@ -625,12 +626,10 @@ export class ChatListController {
   }
 
   private _removeAt(index: number): void {
-    const id = itemId(this.chats[index]);
     const next = this.chats.slice();
     next.splice(index, 1);
     this.chats = next;
     this.notifyListeners();
-    if (this._isOpen(id)) this.ports.chat.setActiveConversationId(null);
   }
 
   /** HTTP DELETE of the conversation; the reply map, or the error result of a failed request. */

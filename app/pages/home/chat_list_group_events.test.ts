@@ -82,15 +82,31 @@ describe('group events', () => {
     ['group_disbanded', { conversation_id: 'g' }],
   ])('%s removes the group locally and marks it removed', async (type, data) => {
     await fakes.start([groupRow('g'), row('c')]);
-    fakes.active = 'g';
     await fakes.group(type, data);
     expect(fakes.list.chats.map((c) => c.id)).toEqual(['c']);
     expect(fakes.marksRemoved).toEqual(['g']);
     expect(fakes.clearedMessages).toEqual(['g']);
     expect(fakes.localDeletes).toEqual(['g']);
     expect(fakes.httpDeletes).toEqual(['/api/conversation/g']);
-    expect(fakes.active).toBeNull();
   });
+
+  it.each([
+    ['the user removed, listed', 'group_member_left', { conversationId: 'g', userId: ME }, true],
+    ['the group disbanded, listed', 'group_disbanded', { conversationId: 'g' }, true],
+    ['the user removed, not listed', 'group_member_left', { conversationId: 'g', userId: ME }, false],
+    ['the group disbanded, not listed', 'group_disbanded', { conversationId: 'g' }, false],
+  ])(
+    '%s: the chat page still showing the group stays the open conversation',
+    async (_label, type, data, listed) => {
+      await fakes.start(listed ? [groupRow('g'), row('c')] : [row('c')]);
+      // Set by the chat page on opening; it clears it itself when it closes.
+      fakes.active = 'g';
+      await fakes.group(type, data);
+      expect(fakes.list.chats.map((c) => c.id)).toEqual(['c']);
+      expect(fakes.active).toBe('g');
+      expect(fakes.activeChanges).toEqual([]);
+    },
+  );
 
   it('a left group stays gone when the server refuses the delete', async () => {
     await fakes.start([groupRow('g')]);

@@ -20,13 +20,7 @@ export function announcementBannerOf(ctrl: ChatController): AnnouncementBannerSt
  */
 export function announcementPageMapOf(ctrl: ChatController): Record<string, unknown> {
   if (ctrl.memberCache.size === 0) return ctrl.conversation;
-  const members = [...ctrl.memberCache.values()].map((member) =>
-    // Members read from the store are keyed by their column name.
-    member.userId === undefined && member.user_id !== undefined
-      ? { ...member, userId: member.user_id }
-      : member,
-  );
-  return { ...ctrl.conversation, _cached_members: members };
+  return { ...ctrl.conversation, _cached_members: [...ctrl.memberCache.values()] };
 }
 
 /** The banner's cross: hidden until the chat is opened again or a new announcement arrives. */
