@@ -20,3 +20,14 @@ export async function settleDuration(media: HTMLMediaElement, giveUpMs = 1000): 
   });
   media.currentTime = 0;
 }
+
+/**
+ * `settleDuration` for media that was playing or set to play on its own: its seeks may leave it
+ * paused, so it plays on once the length is known (or given up on).
+ */
+export async function settleDurationAndResume(media: HTMLMediaElement): Promise<void> {
+  if (Number.isFinite(media.duration)) return;
+  const resume = !media.paused || media.autoplay;
+  await settleDuration(media);
+  if (resume && media.paused) void media.play().catch(() => undefined);
+}

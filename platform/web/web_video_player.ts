@@ -1,5 +1,5 @@
 import { mediaErrorText, type VideoPlayer, type VideoPlayerEvent, type VideoPlayerPort } from '../ports/video_player';
-import { settleDuration } from '../ports/recorded_duration';
+import { settleDurationAndResume } from '../ports/recorded_duration';
 
 const finiteMs = (seconds: number) => (Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : 0);
 
@@ -58,13 +58,8 @@ export class WebVideoPlayer implements VideoPlayer {
       };
       const taken = () => {
         done();
-        if (Number.isFinite(video.duration)) return resolve();
         // A recording without its length in the header: find it before the controls read it.
-        const resume = !video.paused;
-        void settleDuration(video).then(() => {
-          if (resume && video.paused) void video.play().catch(() => undefined);
-          resolve();
-        });
+        void settleDurationAndResume(video).then(resolve);
       };
       const refused = () => {
         done();

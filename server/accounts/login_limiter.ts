@@ -38,10 +38,19 @@ export interface LoginAttempt {
   knownDevice: boolean;
 }
 
-function waitAfter(policy: BackoffPolicy, failures: Failures | undefined): number {
-  if (!failures || failures.count < policy.free) return 0;
+function waitAfter(policy: BackoffPolicy, failures: Failures): number {
+  if (failures.count < policy.free) return 0;
   const doublings = Math.min(failures.count - policy.free, 30);
   return Math.min(policy.maxMs, policy.baseMs * 2 ** doublings);
+}
+
+/** Milliseconds still to wait after the key's last failure; 0 when none remain. */
+function remainingMs(policy: BackoffPolicy, failures: Failures | undefined, now: number): number {
+  return failures ? Math.max(0, failures.lastAt + waitAfter(policy, failures) - now) : 0;
+}
+
+function usernameKey(username: string): string {
+  return `u:${username.toLowerCase()}`;
 }
 
 export class LoginLimiter {
@@ -55,7 +64,7 @@ export class LoginLimiter {
   private keys(attempt: LoginAttempt): { key: string; policy: BackoffPolicy }[] {
     const keys = [{ key: `a:${attempt.address}`, policy: this.addressPolicy }];
     if (!attempt.knownDevice) {
-      keys.push({ key: `u:${attempt.username.toLowerCase()}`, policy: this.usernamePolicy });
+      keys.push({ key: usernameKey(attempt.username), policy: this.usernamePolicy });
     }
     return keys;
   }
@@ -73,10 +82,9 @@ export class LoginLimiter {
   retryAfterMs(attempt: LoginAttempt, now: number): number {
     let wait = 0;
     for (const { key, policy } of this.keys(attempt)) {
-      const failures = this.current(key, now);
-      if (failures) wait = Math.max(wait, failures.lastAt + waitAfter(policy, failures) - now);
+      wait = Math.max(wait, remainingMs(policy, this.current(key, now), now));
     }
-    return Math.max(0, wait);
+    return wait;
   }
 
   private count(key: string, now: number): void {
@@ -99,19 +107,18 @@ export class LoginLimiter {
   /** The username's failures end with its owner's success; the address's are kept (no reset by
    * signing in to an account of one's own between guesses). */
   recordSuccess(username: string): void {
-    this.failures.delete(`u:${username.toLowerCase()}`);
+    this.failures.delete(usernameKey(username));
   }
 
   /** Milliseconds a signed-in password check of the user must still wait. */
   checkRetryAfterMs(userId: string, now: number): number {
-    const failures = this.current(`c:${userId}`, now);
-    return failures ? Math.max(0, failures.lastAt + waitAfter(this.usernamePolicy, failures) - now) : 0;
+    return remainingMs(this.usernamePolicy, this.current(`c:${userId}`, now), now);
   }
 
   recordCheckFailure(check: { userId: string; username: string }, now: number): void {
     this.sweep(now);
     this.count(`c:${check.userId}`, now);
-    this.count(`u:${check.username.toLowerCase()}`, now);
+    this.count(usernameKey(check.username), now);
   }
 
   recordCheckSuccess(check: { userId: string; username: string }): void {

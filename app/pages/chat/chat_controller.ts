@@ -7,6 +7,7 @@ import { BehaviorSubject, Subject, type Observable, type Subscription } from 'rx
 import { errorText } from '../../../chat_sdk/src/api/error_text';
 import { IM_MEDIA, IM_MSG } from '../../services/logging/log_tags';
 import { ChatConversationOpener, type ChatOpenerHost } from './chat_conversation_opener';
+import { ChatComposerState, type ChatComposerStateHost } from './chat_composer_state';
 import { ChatFriendCheck, type ChatFriendCheckHost } from './chat_friend_check';
 import { ChatGroupState, type ChatGroupStateHost, type GroupMembership } from './chat_group_state';
 import {
@@ -22,7 +23,6 @@ import type { ChatMessageListHost, ChatOpenConversation } from './chat_helper_po
 import { ChatHistoryPager, type ChatHistoryPagerHost } from './chat_history_pager';
 import { ChatMediaHandler, type ChatMediaHost } from './chat_media_handler';
 import type { ChatPickedFile } from './chat_media_ports';
-import { completeMentionEdit, detectMention, insertMentionEdit } from './chat_mentions';
 import {
   messageFromPendingRow,
   messageFromStoreRow,
@@ -56,10 +56,9 @@ interface Helpers {
   readonly friend: ChatFriendCheck;
   readonly media: ChatMediaHandler;
   readonly voice: ChatVoiceRecording;
+  readonly composer: ChatComposerState;
 }
 
-/** Typing statuses go out at most once in this many whole seconds plus one. */
-const TYPING_SILENT_SECONDS = 2;
 const PAGE_CLOSED = '页面关闭';
 
 export interface ChatControllerArgs {
@@ -95,13 +94,6 @@ export class ChatController {
   /** Only rises. */
   private _peerReadSeqId = 0;
   private _pinnedMessages: FrameMap[] = [];
-  private _showMentionPicker = false;
-  private _mentionQuery = '';
-  private _mentionStart = -1;
-  /** Where the "@" starts whose picker Escape closed; -1 when none was. */
-  private _dismissedMentionStart = -1;
-  private _mentionedUserIds: string[] = [];
-  private _lastTypingSentAt: number | null = null;
   private readonly _subscriptions = new Map<string, Subscription>();
 
   private readonly _messagesVersion = new BehaviorSubject<number>(0);
@@ -115,6 +107,7 @@ export class ChatController {
   private readonly _friend: ChatFriendCheck;
   private readonly _media: ChatMediaHandler;
   private readonly _voice: ChatVoiceRecording;
+  private readonly _composer: ChatComposerState;
   private readonly _requests = new ChatRequestWatch();
   private _revision = 0;
   private _detachScroll: (() => void) | null = null;
@@ -136,6 +129,7 @@ export class ChatController {
       friend: this._friend,
       media: this._media,
       voice: this._voice,
+      composer: this._composer,
     } = ChatController._compose(this, _ports));
   }
 
@@ -225,7 +219,7 @@ export class ChatController {
           self.replyTarget = null;
           return quoted;
         },
-        takeMentions: () => self._mentionedUserIds.splice(0),
+        takeMentions: () => self._composer.takeMentions(),
         setPinnedMessages: (pinned) => self._setPinnedMessages(pinned),
       }),
     );
@@ -355,7 +349,15 @@ export class ChatController {
         startSendTimeout: (id) => self.startSendTimeout(id),
       }),
     );
-    return { pager, send, events, opener, group, friend, media, voice };
+    const composer = new ChatComposerState(
+      ports,
+      withList<ChatComposerStateHost & ListHost>({
+        get isGroup() {
+          return self.isGroup;
+        },
+      }),
+    );
+    return { pager, send, events, opener, group, friend, media, voice, composer };
   }
 
   // ---- queries
@@ -533,21 +535,21 @@ export class ChatController {
   }
 
   get showMentionPicker(): boolean {
-    return this._showMentionPicker;
+    return this._composer.showMentionPicker;
   }
 
   get mentionQuery(): string {
-    return this._mentionQuery;
+    return this._composer.mentionQuery;
   }
 
   /** Where the "@" of the mention being typed stands; -1 when none is typed. */
   get mentionStart(): number {
-    return this._mentionStart;
+    return this._composer.mentionStart;
   }
 
   /** The users mentioned in the composer so far; the next send takes them. */
   get mentionedUserIds(): readonly string[] {
-    return this._mentionedUserIds;
+    return this._composer.mentionedUserIds;
   }
 
   /** Client ids of the sent messages whose acknowledgement is still awaited. */
@@ -918,68 +920,22 @@ export class ChatController {
 
   /** Every change of the input's text or selection, with the cursor clipped to the text. */
   onTextChanged(text: string, cursor: number): void {
-    const mention = detectMention(text, cursor, this.isGroup);
-    // The "@" whose picker Escape closed stays closed while it is typed on; a new "@" opens again.
-    const dismissed = mention.show && mention.start === this._dismissedMentionStart;
-    if (!dismissed) this._dismissedMentionStart = -1;
-    this._showMentionPicker = false;
-    if (mention.show && !dismissed) {
-      this._showMentionPicker = true;
-      this._mentionQuery = mention.query;
-      this._mentionStart = mention.start;
-    }
-    this._maybeSendTyping(text);
-    this.notifyListeners();
-  }
-
-  private _maybeSendTyping(text: string): void {
-    if (this.conversationId === null || text.trim().length === 0) return;
-    const now = Date.now();
-    if (
-      this._lastTypingSentAt !== null &&
-      Math.trunc((now - this._lastTypingSentAt) / 1000) <= TYPING_SILENT_SECONDS
-    ) {
-      return;
-    }
-    this._lastTypingSentAt = now;
-    this._ports.chat.sendTypingStatus(this.conversationId);
+    this._composer.onTextChanged(text, cursor);
   }
 
   /** Replaces the "@" and the query being typed with "@name ". */
   completeMention(userId: string, name: string, input: ChatComposerInput): void {
-    const edit = completeMentionEdit(input.text, this._mentionStart, input.selectionBase, name);
-    input.setValue(edit.text, edit.cursor);
-    this._mentionedUserIds.push(userId);
-    this._showMentionPicker = false;
-    this.notifyListeners();
-    this.bumpVersion();
+    this._composer.completeMention(userId, name, input);
   }
 
   /** Escape: the picker goes, the "@" typed stays as text. */
   closeMentionPicker(): void {
-    if (!this._showMentionPicker) return;
-    this._showMentionPicker = false;
-    this._dismissedMentionStart = this._mentionStart;
-    this._mentionQuery = '';
-    this._mentionStart = -1;
-    this.notifyListeners();
-    this.bumpVersion();
+    this._composer.closeMentionPicker();
   }
 
   /** A long press on a member's avatar: "@name " at the cursor, over any selection. */
   insertMentionAtCursor(userId: string, name: string, input: ChatComposerInput): void {
-    const trimmed = name.trim();
-    if (!this.isGroup || userId.length === 0 || trimmed.length === 0) return;
-    const start = Math.min(input.selectionBase, input.selectionExtent);
-    const end = Math.max(input.selectionBase, input.selectionExtent);
-    const edit = insertMentionEdit(input.text, start, start < 0 ? -1 : end, trimmed);
-    input.setValue(edit.text, edit.cursor);
-    this._mentionedUserIds.push(userId);
-    this._showMentionPicker = false;
-    this._mentionQuery = '';
-    this._mentionStart = -1;
-    this.notifyListeners();
-    this.bumpVersion();
+    this._composer.insertMentionAtCursor(userId, name, input);
   }
 
   /** After the history of the open conversation was cleared. */
@@ -992,10 +948,7 @@ export class ChatController {
     this._pager.reset();
     this._localMaxSeqId = 0;
     this.replyTarget = null;
-    this._showMentionPicker = false;
-    this._mentionQuery = '';
-    this._mentionStart = -1;
-    this._mentionedUserIds = [];
+    this._composer.reset();
     this.notifyListeners();
     this.bumpVersion();
   }

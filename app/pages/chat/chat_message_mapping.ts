@@ -63,9 +63,14 @@ function isMine(context: ChatMappingContext, senderId: unknown): boolean {
   return sameId(senderId, context.myUserId);
 }
 
+/** The remark the user gave the peer of a one-to-one chat: the first spelling present, even when empty. */
+export function peerRemarkOf(conversation: ConversationMap): unknown {
+  return conversation.peer_remark ?? conversation.peerRemark;
+}
+
 /** The remark or name the user gave the peer of a one-to-one chat. */
 export function conversationPeerName(conversation: ConversationMap): unknown {
-  return conversation.peer_remark ?? conversation.peerRemark ?? conversation.name;
+  return peerRemarkOf(conversation) ?? conversation.name;
 }
 
 /** A JSON object, or null when the value is no text, empty, broken or not an object. */

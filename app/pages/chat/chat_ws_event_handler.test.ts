@@ -12,6 +12,7 @@ import {
   type ChatEngineFakes,
 } from './testing/chat_engine_fakes';
 import type { FrameMap } from './chat_engine_ports';
+import { conversationPeerName } from './chat_message_mapping';
 import { PENDING_SEQ_ID, type MessageMap } from './chat_message_merge_policy';
 
 const P = PENDING_SEQ_ID;
@@ -473,6 +474,37 @@ describe('message events', () => {
     const { controller, emit } = opened(undefined, { name: '钱七', peerUserName: '钱七', ...map });
     emit({ type: 'conversation_updated', data: { id: 'c1', peerUserName: '已注销用户', ...update } });
     expect(controller.conversation.name).toBe(name);
+  });
+
+  // The title and the name's following read the remark by one rule: whatever remark the title
+  // shows keeps the name; without one the name, and so the title, follows the peer.
+  it.each([
+    ['no remark', {}, {}, '已注销用户', '已注销用户'],
+    ['the snake-case remark', { peer_remark: '老钱' }, {}, '钱七', '老钱'],
+    ['the camel-case remark', { peerRemark: '老钱' }, {}, '钱七', '老钱'],
+    ['both spellings, snake-case first', { peer_remark: '老钱', peerRemark: '钱' }, {}, '钱七', '老钱'],
+    [
+      'a null snake-case remark before a camel-case one',
+      { peer_remark: null, peerRemark: '钱' },
+      {},
+      '钱七',
+      '钱',
+    ],
+    ['a remark that arrives with the name', {}, { peer_remark: '老钱' }, '钱七', '老钱'],
+    [
+      'a remark cleared by the update',
+      { peer_remark: '老钱' },
+      { peer_remark: null },
+      '已注销用户',
+      '已注销用户',
+    ],
+  ])('with %s, a new peer name gives the name and title', (_l, map, update, name, title) => {
+    const { controller, emit } = opened(undefined, { name: '钱七', peerUserName: '钱七', ...map });
+    emit({ type: 'conversation_updated', data: { id: 'c1', peerUserName: '已注销用户', ...update } });
+    expect([controller.conversation.name, conversationPeerName(controller.conversation)]).toEqual([
+      name,
+      title,
+    ]);
   });
 
   it('a send-failure batch fails the waiting entries it names; unknown ids change nothing', () => {

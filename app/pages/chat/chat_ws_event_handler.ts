@@ -11,7 +11,7 @@ import { isReliablePrivateSyncCandidate } from '../../services/ws/reliable_priva
 import type { ChatEnginePorts, FrameMap } from './chat_engine_ports';
 import type { ChatMessageListHost, ChatOpenConversation, ChatRequestTracker } from './chat_helper_ports';
 import { HISTORY_PAGE_SIZE } from './chat_history_pagination_policy';
-import { sameId, type ConversationMap } from './chat_message_mapping';
+import { peerRemarkOf, sameId, type ConversationMap } from './chat_message_mapping';
 import { chatIsPending, chatParseSeq, nonEmptyText, type MessageMap } from './chat_message_merge_policy';
 import { ConversationType, conversationTypeOf, peerIdOf } from './chat_send_permissions';
 
@@ -53,8 +53,7 @@ function followPeerName(conversation: ConversationMap, changes: Record<string, u
   const peerName = changes.peerUserName;
   if (typeof peerName !== 'string' || peerName === '') return;
   if (conversationTypeOf(conversation) === ConversationType.group) return;
-  const remark = (key: 'peer_remark' | 'peerRemark') => (key in changes ? changes[key] : conversation[key]);
-  if (present(remark('peer_remark')) || present(remark('peerRemark'))) return;
+  if (present(peerRemarkOf({ ...conversation, ...changes }))) return;
   if (conversation.name !== peerName) changes.name = peerName;
 }
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { BehaviorSubject } from 'rxjs';
-import { settleDuration } from '../../../platform/ports/recorded_duration';
+import { settleDurationAndResume } from '../../../platform/ports/recorded_duration';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
 import type { GalleryPlayer } from './gallery_video_slots';
 import { formatPlaybackTime } from './video_playback_rules';
@@ -64,18 +64,6 @@ export class VideoPlaybackState {
 
 const finiteMs = (seconds: number) => (Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : 0);
 
-/**
- * A recording without its length in the header: the element finds it (or gives up), then the
- * video goes back to the start and plays on if it was playing.
- */
-function learnDuration(video: HTMLVideoElement): void {
-  if (Number.isFinite(video.duration)) return;
-  const resume = !video.paused || video.autoplay;
-  void settleDuration(video).then(() => {
-    if (resume) void video.play().catch(() => undefined);
-  });
-}
-
 /** The one `<video>` of the gallery; unmounting releases it (no source, `load()`). */
 export function GalleryVideoElement({
   player,
@@ -115,7 +103,8 @@ export function GalleryVideoElement({
         const video = event.currentTarget;
         playback.update({ durationMs: finiteMs(video.duration) });
         onWidth(video.videoWidth);
-        learnDuration(video);
+        // A recording without its length in the header: found (or given up on), then from the start.
+        void settleDurationAndResume(video);
       }}
       onDurationChange={(event) => playback.update({ durationMs: finiteMs(event.currentTarget.duration) })}
       onTimeUpdate={(event) => playback.update({ positionMs: finiteMs(event.currentTarget.currentTime) })}
