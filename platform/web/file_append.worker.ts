@@ -238,10 +238,13 @@ async function streamed(request: Exclude<FileAppendRequest, { op: 'append' | 'cl
   switch (request.op) {
     case 'openWrite':
       return openWrite(request.writer, request.target);
-    case 'write': {
+    case 'write':
+    case 'writeChunks': {
       const writer = writerOf(request.writer);
       try {
-        writer.at = writeAll(writer.handle, request.data, writer.at, writer.target.key);
+        for (const data of request.op === 'write' ? [request.data] : request.data) {
+          writer.at = writeAll(writer.handle, data, writer.at, writer.target.key);
+        }
       } catch (error) {
         await discard(request.writer);
         throw error;
