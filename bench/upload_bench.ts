@@ -30,6 +30,12 @@ interface DownloadFigures {
   downloadMs: number;
   writeMs: number;
   gap: number;
+  /** The best round's waits: from the start to the first report, and from the last report to the end. */
+  firstReportMs: number;
+  lastReportToEndMs: number;
+  /** A write opened and closed with no bytes, best of the rounds. */
+  openMs: number;
+  closeMs: number;
 }
 
 /** One round: a bare GET, the same bytes written from memory, then the download into OPFS. */
@@ -51,17 +57,32 @@ async function downloadOnDisk(serverUrl: string, token: string, url: string): Pr
     const writes: number[] = [];
     const downloads: number[] = [];
     const getsToFile: number[] = [];
+    const empties: { openMs: number; closeMs: number }[] = [];
     let gap = 0;
+    let best: DownloadRun | null = null;
     for (let round = 0; round < ROUNDS; round++) {
       const toFile = await page.call<{ ms: number }>('transferPage', { op: 'fetchGetToFile', url, name: 'scale.bin' });
       getsToFile.push(toFile.ms);
+      empties.push(await page.call('transferPage', { op: 'openClose', name: 'empty.bin' }));
       const { get, write, download } = await downloadRound(page, url);
       gets.push(get);
       writes.push(write);
       downloads.push(download.ms);
       gap = Math.max(gap, longestGap(download.progressAt, download.ms));
+      if (!best || download.ms < best.ms) best = download;
     }
-    return { getToFileMs: Math.min(...getsToFile), getMs: Math.min(...gets), writeMs: Math.min(...writes), downloadMs: Math.min(...downloads), gap };
+    const places = gapsOf(best?.progressAt ?? [], best?.ms ?? 0);
+    return {
+      getToFileMs: Math.min(...getsToFile),
+      getMs: Math.min(...gets),
+      writeMs: Math.min(...writes),
+      downloadMs: Math.min(...downloads),
+      gap,
+      firstReportMs: places.first,
+      lastReportToEndMs: places.last,
+      openMs: Math.min(...empties.map((e) => e.openMs)),
+      closeMs: Math.min(...empties.map((e) => e.closeMs)),
+    };
   } finally {
     await page.close();
   }
@@ -171,6 +192,10 @@ export async function main(): Promise<void> {
     console.log(`  the same bytes written from memory   ${ms(onDisk.writeMs)}`);
     console.log(`  for scale: the GET written to OPFS   ${ms(onDisk.getToFileMs)}  (one write per network chunk)`);
     console.log(`  longest wait for a progress report   download ${onDisk.gap.toFixed(0)} ms  limit ${PROGRESS_GAP_LIMIT_MS} ms`);
+    console.log('  where the best download\'s time goes');
+    console.log(`    start to the first report           ${ms(onDisk.firstReportMs)}  (the request, the open, the first bytes)`);
+    console.log(`    last report to the end              ${ms(onDisk.lastReportToEndMs)}  (the close: flush, then the move over the file)`);
+    console.log(`    an empty write opened, then closed  ${ms(onDisk.openMs)}, ${ms(onDisk.closeMs).trim()}`);
     recordFigures('upload', [
       {
         group: 'Transfer (Chromium)',

@@ -14,7 +14,8 @@ export type TransferPageCommand =
   | { op: 'fetchPut'; url: string; name: string; contentType: string }
   | { op: 'fetchGet'; url: string }
   | { op: 'fetchGetToFile'; url: string; name: string }
-  | { op: 'writeFromMemory'; name: string; size: number };
+  | { op: 'writeFromMemory'; name: string; size: number }
+  | { op: 'openClose'; name: string };
 
 export interface UploadRun {
   result: UploadResult;
@@ -118,6 +119,17 @@ async function writeFromMemory(name: string, size: number): Promise<number> {
   return ms;
 }
 
+/** A streamed write opened and closed with nothing in it: what every download pays besides its bytes. */
+async function openClose(name: string): Promise<{ openMs: number; closeMs: number }> {
+  const started = performance.now();
+  const writer = await files.openWrite('temporary', name);
+  const opened = performance.now();
+  await writer.close();
+  const closeMs = performance.now() - opened;
+  await files.remove('temporary', name);
+  return { openMs: opened - started, closeMs };
+}
+
 window.transferPage = async (command) => {
   switch (command.op) {
     case 'upload':
@@ -132,5 +144,7 @@ window.transferPage = async (command) => {
       return fetchGetToFile(command.url, command.name);
     case 'writeFromMemory':
       return writeFromMemory(command.name, command.size);
+    case 'openClose':
+      return openClose(command.name);
   }
 };

@@ -45,6 +45,11 @@ export interface FilesPort {
 /** A streamed write opened by `FilesPort.openWrite`. */
 export interface FileWriter {
   write(chunk: Uint8Array): Promise<void>;
+  /**
+   * Writes these chunks in order, taking their buffers where it can instead of copying them: the
+   * caller hands them over and never touches them (nor other views of their buffers) again.
+   */
+  handOver?(chunks: readonly Uint8Array[]): Promise<void>;
   /** Appends a Blob's bytes, read by the host itself: they never pass through the page's heap. */
   writeBlob?(blob: Blob): Promise<void>;
   /** Flushes and closes; the file is complete afterwards. */
@@ -61,6 +66,92 @@ export async function writeStream(writer: FileWriter, stream: ReadableStream<Uin
     if (done) return;
     await writer.write(value);
   }
+}
+
+/**
+ * Writes of one writer issued in call order, a few in flight at once, so the caller reads or
+ * computes the next chunk while earlier ones are written (the writer lands them in that order).
+ * A chunk may be a promise: the writes after it are issued once it has been. After a failure
+ * nothing more is issued, and the failure comes back from the next call.
+ */
+export class OrderedWrites {
+  private readonly _inFlight: Promise<void>[] = [];
+  /** Settles once every write queued so far has been issued to the writer. */
+  private _issued: Promise<void> = Promise.resolve();
+  private _waiting = 0;
+  private _failure: { error: unknown } | null = null;
+
+  constructor(
+    private readonly _writer: FileWriter,
+    private readonly _limit: number,
+  ) {}
+
+  /** Queues a chunk (or the chunk a promise gives); waits while `limit` writes are unsettled. */
+  write(chunk: Uint8Array | Promise<Uint8Array>): Promise<void> {
+    return this._queue(chunk, (data) => this._writer.write(data));
+  }
+
+  /**
+   * Queues chunks as one write, their buffers handed over where the writer takes them (see
+   * `FileWriter.handOver`); a writer that does not gets them joined.
+   */
+  handOver(chunks: Uint8Array[]): Promise<void> {
+    const writer = this._writer;
+    return this._queue(chunks, (data) => (writer.handOver ? writer.handOver(data) : writer.write(joined(data))));
+  }
+
+  /** Waits for every queued write; rejects with the first failure. */
+  async finish(): Promise<void> {
+    while (this._inFlight.length > 0) await this._inFlight.shift();
+    if (this._failure) throw this._failure.error;
+  }
+
+  private async _queue<T>(data: T | Promise<T>, issue: (data: T) => Promise<void>): Promise<void> {
+    if (this._failure) throw this._failure.error;
+    let written: Promise<void>;
+    if (this._waiting === 0 && !(data instanceof Promise)) {
+      written = issue(data);
+    } else {
+      // Issued behind the chunks still awaited, and only while nothing has failed.
+      if (data instanceof Promise) data.catch(() => undefined);
+      this._waiting += 1;
+      const before = this._issued;
+      const started = (async () => {
+        try {
+          await before;
+          const ready = await data;
+          if (this._failure) throw this._failure.error;
+          return { write: issue(ready) };
+        } finally {
+          this._waiting -= 1;
+        }
+      })();
+      this._issued = started.then(
+        () => undefined,
+        () => undefined,
+      );
+      written = started.then((s) => s.write);
+    }
+    const tracked = written.catch((error: unknown) => {
+      this._failure ??= { error };
+      throw error;
+    });
+    // Awaited in turn or by finish; marked handled so a failure of the caller's own is the one reported.
+    tracked.catch(() => undefined);
+    this._inFlight.push(tracked);
+    if (this._inFlight.length >= this._limit) await this._inFlight.shift();
+  }
+}
+
+function joined(chunks: readonly Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
 }
 
 /** Writes a Blob, through the host's own copy when the writer has one. */

@@ -143,6 +143,22 @@ interface StreamedWrite {
   scratchDir: FileSystemDirectoryHandle;
   scratchName: string;
   at: number;
+  /** Where the last flush left the file. */
+  flushedAt: number;
+}
+
+/**
+ * A streamed write flushes every so many bytes while the next ones arrive, so the flush on close
+ * has only the last few to put on disk instead of the whole file.
+ */
+const flushEveryBytes = 8 << 20;
+
+function writeStreamed(writer: StreamedWrite, data: Uint8Array): void {
+  writer.at = writeAll(writer.handle, data, writer.at, writer.target.key);
+  if (writer.at - writer.flushedAt >= flushEveryBytes) {
+    writer.handle.flush();
+    writer.flushedAt = writer.at;
+  }
 }
 
 const writers = new Map<number, StreamedWrite>();
@@ -192,7 +208,7 @@ async function openWrite(id: number, target: AppendTarget): Promise<void> {
     await scratchDir.removeEntry(scratchName).catch(() => undefined);
     throw error;
   }
-  writers.set(id, { target, handle, scratch, scratchDir, scratchName, at: 0 });
+  writers.set(id, { target, handle, scratch, scratchDir, scratchName, at: 0, flushedAt: 0 });
 }
 
 async function writeBlobTo(writer: StreamedWrite, blob: Blob): Promise<void> {
@@ -200,7 +216,7 @@ async function writeBlobTo(writer: StreamedWrite, blob: Blob): Promise<void> {
   for (;;) {
     const { done, value } = await reader.read();
     if (done) return;
-    writer.at = writeAll(writer.handle, value, writer.at, writer.target.key);
+    writeStreamed(writer, value);
   }
 }
 
@@ -238,10 +254,11 @@ async function streamed(request: Exclude<FileAppendRequest, { op: 'append' | 'cl
   switch (request.op) {
     case 'openWrite':
       return openWrite(request.writer, request.target);
-    case 'write': {
+    case 'write':
+    case 'writeChunks': {
       const writer = writerOf(request.writer);
       try {
-        writer.at = writeAll(writer.handle, request.data, writer.at, writer.target.key);
+        for (const data of request.op === 'write' ? [request.data] : request.data) writeStreamed(writer, data);
       } catch (error) {
         await discard(request.writer);
         throw error;

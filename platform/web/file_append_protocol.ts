@@ -20,6 +20,8 @@ export type FileAppendRequest =
    */
   | { id: number; op: 'openWrite'; writer: number; target: AppendTarget }
   | { id: number; op: 'write'; writer: number; data: Uint8Array }
+  /** Chunks written one after another, their buffers usually transferred with the message. */
+  | { id: number; op: 'writeChunks'; writer: number; data: Uint8Array[] }
   /** The worker reads the Blob itself, so its bytes never pass through the page's heap. */
   | { id: number; op: 'writeBlob'; writer: number; blob: Blob }
   /** Flushes, closes and moves the scratch file over the target. */

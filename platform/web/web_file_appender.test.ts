@@ -92,6 +92,31 @@ describe('WebFileAppender streamed writes', () => {
     await closing;
   });
 
+  it('hands chunks over in one message that moves their buffers, or copies a buffer that cannot move', async () => {
+    const w = heldWorker();
+    const transfers: Transferable[][] = [];
+    let movable = true;
+    w.worker.postMessage = (request: FileAppendRequest, transfer: Transferable[] = []) => {
+      if (transfer.length > 0 && !movable) throw new DOMException('cannot move', 'DataCloneError');
+      transfers.push(transfer);
+      w.received.push(request);
+    };
+    const appender = new WebFileAppender(() => w.worker as unknown as Worker);
+    const opening = appender.openWriter(target('dl.bin'), async () => undefined);
+    w.answer(w.received[0]);
+    const writer = (await opening)!;
+    const network = new Uint8Array([1, 2, 3, 4]);
+    const chunks = [network.subarray(0, 2), network.subarray(2), new Uint8Array([5])];
+    const handed = writer.handOver!(chunks);
+    movable = false;
+    const copied = writer.handOver!([new Uint8Array([6])]);
+    const sent = w.received.filter((r) => r.op === 'writeChunks');
+    expect(sent.map((r) => r.data.map((c) => [...c]))).toEqual([[[1, 2], [3, 4], [5]], [[6]]]);
+    expect(transfers.slice(1)).toEqual([[network.buffer, chunks[2].buffer], []]);
+    for (const r of sent) w.answer(r);
+    await Promise.all([handed, copied]);
+  });
+
   it('a chunk the worker could not write fails the close, which drops the write and keeps the target for abort', async () => {
     const w = heldWorker();
     const appender = new WebFileAppender(() => w.worker as unknown as Worker);

@@ -97,9 +97,21 @@ export class WebFileAppender {
     } catch {
       return Promise.resolve(this._unusable(id, 'the append worker cannot start'));
     }
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve });
-      worker.postMessage({ ...request, id }, transfer);
+      const message = { ...request, id };
+      try {
+        try {
+          worker.postMessage(message, transfer);
+        } catch (error) {
+          if (transfer.length === 0) throw error;
+          // A buffer that cannot move (a wasm memory's, say) goes as a copy.
+          worker.postMessage(message);
+        }
+      } catch (error) {
+        this._pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
     });
   }
 
@@ -139,7 +151,7 @@ export class WebFileAppender {
   }
 }
 
-type WriteRequest = Extract<FileAppendRequest, { op: 'write' | 'writeBlob' | 'closeWrite' | 'abortWrite' }>;
+type WriteRequest = Extract<FileAppendRequest, { op: 'write' | 'writeChunks' | 'writeBlob' | 'closeWrite' | 'abortWrite' }>;
 type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
 
 /**
@@ -163,6 +175,16 @@ class WorkerFileWriter implements FileWriter {
     // The caller may reuse its buffer once write was called; the copy is handed over, not copied again.
     const copy = chunk.slice();
     return this._request({ op: 'write', data: copy }, [copy.buffer]);
+  }
+
+  /** One message for all the chunks, their buffers moved to the worker rather than copied. */
+  handOver(chunks: readonly Uint8Array[]): Promise<void> {
+    if (this._done) return Promise.reject(new Error('writer is closed'));
+    const buffers = new Set<ArrayBuffer>();
+    for (const chunk of chunks) {
+      if (chunk.buffer instanceof ArrayBuffer) buffers.add(chunk.buffer);
+    }
+    return this._request({ op: 'writeChunks', data: [...chunks] }, [...buffers]);
   }
 
   writeBlob(blob: Blob): Promise<void> {

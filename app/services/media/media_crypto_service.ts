@@ -1,5 +1,5 @@
 import { AesGcmAuthenticationError, type AesGcmPort } from '../../../platform/ports/aes_gcm';
-import type { FileWriter, FilesPort, FolderKind } from '../../../platform/ports/files';
+import { OrderedWrites, type FileWriter, type FilesPort, type FolderKind } from '../../../platform/ports/files';
 import { StateError } from '../../../chat_sdk/src/api';
 import {
   decodeStrictAscii,
@@ -228,12 +228,11 @@ export class MediaCryptoService {
    * given, and a copy of the whole media beside it would double the peak.
    */
   private async _writeInChunks(writer: FileWriter, plain: Uint8Array): Promise<void> {
-    const inFlight: Promise<void>[] = [];
+    const writes = new OrderedWrites(writer, MAX_CHUNKS_IN_FLIGHT);
     for (let at = 0; at < plain.length; at += this._chunkSize) {
-      inFlight.push(handled(writer.write(plain.subarray(at, at + this._chunkSize))));
-      if (inFlight.length >= MAX_CHUNKS_IN_FLIGHT) await inFlight.shift();
+      await writes.write(plain.subarray(at, at + this._chunkSize));
     }
-    for (const write of inFlight) await write;
+    await writes.finish();
   }
 
   /**
@@ -248,8 +247,7 @@ export class MediaCryptoService {
     writer: FileWriter,
   ): Promise<void> {
     const read = (at: number) => handled(sliceOf(blob, at, Math.min(end, at + this._chunkSize)));
-    let written: Promise<void> = Promise.resolve();
-    const inFlight: Promise<void>[] = [];
+    const writes = new OrderedWrites(writer, MAX_CHUNKS_IN_FLIGHT);
     let at = start;
     let pending = read(at);
     while (at < end) {
@@ -257,12 +255,9 @@ export class MediaCryptoService {
       if (chunk.length === 0) throw new Error('the blob file ended early');
       at += chunk.length;
       if (at < end) pending = read(at);
-      const plain = handled(decryption.update(chunk));
-      written = handled(written.then(async () => writer.write(await plain)));
-      inFlight.push(written);
-      if (inFlight.length >= MAX_CHUNKS_IN_FLIGHT) await inFlight.shift();
+      await writes.write(decryption.update(chunk));
     }
-    await written;
+    await writes.finish();
     await writer.write(await decryption.finish());
   }
 }

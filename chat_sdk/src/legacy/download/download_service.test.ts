@@ -121,6 +121,28 @@ describe('DownloadService against a local HTTP server', () => {
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
   });
 
+  it('a writer that takes buffers gets the network pieces handed over in batches, not joined copies', async () => {
+    const files = new MemoryFiles();
+    const handed: number[] = [];
+    const openWrite = files.openWrite.bind(files);
+    files.openWrite = async (folder, path) => {
+      const writer = await openWrite(folder, path);
+      return {
+        ...writer,
+        handOver: async (chunks) => {
+          handed.push(chunks.length);
+          for (const chunk of chunks) await writer.write(chunk);
+        },
+      };
+    };
+    await service(files).downloadWithProgress(`${base}/pieces`, 'documents/h.bin');
+    const bytes = await files.readBytes('documents', 'h.bin');
+    expect(bytes?.length).toBe(PIECES * BODY.length);
+    expect(bytes?.subarray(20 * BODY.length, 21 * BODY.length)).toEqual(BODY);
+    expect(handed.length).toBeLessThanOrEqual(4);
+    expect(handed.reduce((a, b) => a + b, 0)).toBeGreaterThan(handed.length);
+  });
+
   it('a write that fails half way rejects the download with its error and keeps no partial file', async () => {
     const files = new MemoryFiles();
     let writes = -1;

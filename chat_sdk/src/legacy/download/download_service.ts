@@ -1,5 +1,5 @@
 import axios, { type AxiosInstance } from 'axios';
-import type { FilesPort } from '../../../../platform/ports/files';
+import { OrderedWrites, type FilesPort } from '../../../../platform/ports/files';
 import type { PhotoAlbumPort } from '../../../../platform/ports/photo_album';
 import { StateError } from '../../internal/sdk_guard';
 import { hostPort } from '../../internal/host_ports';
@@ -122,26 +122,16 @@ export function downloadDefaults(overrides: Partial<DownloadDefaults> & { fetch?
 
 /** Bytes gathered into one write: network chunks are often 64 KiB, and each write is a trip to the disk. */
 const WRITE_BATCH_BYTES = 1 << 20;
-/** Writes handed to the file at once, so a slow answer of the disk does not hold up the body. */
-const WRITES_IN_FLIGHT = 4;
+/** Batches handed to the file at once, so a slow answer of the disk does not hold up the body. */
+const WRITES_IN_FLIGHT = 8;
 /** Progress is reported at most this often while bytes arrive, and once they all have. */
 const PROGRESS_INTERVAL_MS = 100;
-
-function joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
-}
 
 /**
  * Streams the body into the file in batches, a few writes in flight while the next batch arrives
  * (the writer lands them in order), and reports the fraction of `total` received (none without a
- * total).
+ * total). The body's chunks are fresh buffers read from the network and nobody else's: they are
+ * handed to the writer as they are, neither joined nor copied.
  */
 async function streamInto(
   files: FilesPort,
@@ -152,22 +142,18 @@ async function streamInto(
 ): Promise<void> {
   const target = fileOf(savePath);
   const writer = await files.openWrite(target.folder, target.path);
+  const writes = new OrderedWrites(writer, WRITES_IN_FLIGHT);
   const reader = body.getReader();
   const report = total > 0 && onProgress ? onProgress : null;
   let batch: Uint8Array[] = [];
   let batched = 0;
   let loaded = 0;
   let reportedAt = Number.NEGATIVE_INFINITY;
-  const writing: Promise<void>[] = [];
-  const flush = async () => {
-    const chunk = joined(batch, batched);
+  const flush = () => {
+    const chunks = batch;
     batch = [];
     batched = 0;
-    if (writing.length >= WRITES_IN_FLIGHT) await writing.shift();
-    const write = writer.write(chunk);
-    // Awaited in turn or at the end; marked handled so a read failing meanwhile is the one reported.
-    write.catch(() => undefined);
-    writing.push(write);
+    return writes.handOver(chunks);
   };
   try {
     for (;;) {
@@ -184,7 +170,7 @@ async function streamInto(
       }
     }
     if (batched > 0) await flush();
-    for (const write of writing) await write;
+    await writes.finish();
     report?.(Math.min(1, loaded / total));
     await writer.close();
   } catch (error) {
