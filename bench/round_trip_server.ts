@@ -6,11 +6,11 @@
 import { performance as eventLoop } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import type { FrameMap } from '../app/services/ws/ws_types';
+import { chatModulesOf } from '../server/chat/chat_commands';
 import { appendMessage } from '../server/chat/message_store';
 import { MessageSender } from '../server/chat/send_message';
 import { ChatTestServer } from '../server/chat/testing/chat_test_server';
 import { createSession } from '../server/sessions/session_store';
-import { runTestResetHooks } from '../server/test_control/reset';
 import { ClientConnection, OutgoingFrame, SocketGateway } from '../server/ws/socket_gateway';
 
 /** Milliseconds on the machine's monotonic clock: the same in every thread of the process. */
@@ -108,7 +108,9 @@ export async function startServer(): Promise<RoundTripServer> {
     sender: signIn(t, a),
     receiver: signIn(t, b),
     conversationId,
-    reset: async () => runTestResetHooks(t.ctx),
+    // Only the send window: the test reset would also empty the upload store, a directory removed
+    // and made again on disk before every message, which is the bench's work, not the message's.
+    reset: async () => chatModulesOf(t.ctx).sender.rate.reset(),
     times: async () => watch.times,
     busy: async () => eventLoop.eventLoopUtilization().active,
     async commits(count) {
