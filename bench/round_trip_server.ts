@@ -23,6 +23,8 @@ export interface ServerTimes {
   handled?: number;
   /** The frame for the receiver was written to its socket. */
   written?: number;
+  /** The handler returned: the sender's acknowledgement, echo and conversation map written too. */
+  finished?: number;
 }
 
 export interface RoundTripServer {
@@ -74,8 +76,12 @@ function watchServer(receiverId: string): { times: Map<string, ServerTimes>; sto
   // eslint-disable-next-line @typescript-eslint/unbound-method -- called through .call with the connection
   const send = ClientConnection.prototype.send;
   MessageSender.prototype.handleFrame = function (this: MessageSender, connection, frame) {
-    if (typeof frame.content === 'string') times.set(frame.content, { arrived, handled: clock() });
-    return handleFrame.call(this, connection, frame);
+    if (typeof frame.content !== 'string') return handleFrame.call(this, connection, frame);
+    const entry: ServerTimes = { arrived, handled: clock() };
+    times.set(frame.content, entry);
+    const result = handleFrame.call(this, connection, frame);
+    entry.finished = clock();
+    return result;
   };
   ClientConnection.prototype.send = function (this: ClientConnection, frame) {
     const f = frame instanceof OutgoingFrame ? frame.frame : frame;
