@@ -14,7 +14,7 @@ import {
   type MemberRow,
 } from '../conversations/conversation_store';
 import { viewerOf } from '../conversations/conversation_view';
-import { OutgoingFrame, type ClientConnection, type Frame } from '../ws/socket_gateway';
+import { OutgoingFrame, type ClientConnection, type Frame, type QueuedFrame } from '../ws/socket_gateway';
 import { type ChatRuntime } from './chat_runtime';
 import {
   appendMessage,
@@ -383,14 +383,20 @@ export class MessageSender {
     const sending = options.senderConnection;
     for (const connection of gateway.connectionsOfUser(row.senderId)) {
       if (connection === sending) continue;
-      connection.sendAll(updates ? [echo, updates(connection)] : [echo]);
+      connection.sendAll(updates ? [echo, () => updates(connection)] : [echo]);
     }
     if (sending && !switches.takeCount('dropAcks')) {
       const ack: Frame = { type: 'message_sent_ack', conversationId: row.conversationId, data: mine };
-      const frames = updates ? [ack, echo, updates(sending)] : [ack, echo];
       const delay = switches.values.ackDelayMs ?? 0;
-      if (delay > 0) setTimeout(() => sending.sendAll(frames), delay).unref();
-      else sending.sendAll(frames);
+      // The acknowledgement goes out before the conversation map is built; a delayed one keeps
+      // the map of the moment it was sent.
+      if (delay > 0) {
+        const frames = updates ? [ack, echo, updates(sending)] : [ack, echo];
+        setTimeout(() => sending.sendAll(frames), delay).unref();
+      } else {
+        const frames: QueuedFrame[] = updates ? [ack, echo, () => updates(sending)] : [ack, echo];
+        sending.sendAll(frames);
+      }
     }
     return mine;
   }
