@@ -214,6 +214,8 @@ interface Run {
   delivered: number[];
   acknowledged: number[];
   parts: Record<'send' | 'toServer' | 'serverDecode' | 'server' | 'toReceiver' | 'receiver', number[]>;
+  /** Per message, ms of the server's handler after B's frame: its write, A's ack, echo and map. */
+  serverAfter: number[];
   commits: number[];
   /** Per message, ms the server's thread and the clients' thread were busy. */
   busy: { server: number; clients: number; wall: number };
@@ -231,6 +233,7 @@ async function measure(server: RoundTripServer, directory: string): Promise<Run>
 
     const delivered: number[] = [];
     const acknowledged: number[] = [];
+    const serverAfter: number[] = [];
     const parts: Run['parts'] = {
       send: [],
       toServer: [],
@@ -286,8 +289,14 @@ async function measure(server: RoundTripServer, directory: string): Promise<Run>
     const onServerAll = await server.times();
     for (const { i, content, start, sentAt, arrivedAt, times } of seen) {
       const onServer = onServerAll.get(content);
-      if (!onServer?.arrived || onServer.handled === undefined || onServer.written === undefined)
+      if (
+        !onServer?.arrived ||
+        onServer.handled === undefined ||
+        onServer.written === undefined ||
+        onServer.finished === undefined
+      )
         throw new Error(`message ${i} was not seen on the server`);
+      serverAfter.push(onServer.finished - onServer.written);
       parts.send.push(sentAt - start);
       parts.toServer.push(onServer.arrived - sentAt);
       parts.serverDecode.push(onServer.handled - onServer.arrived);
@@ -297,7 +306,7 @@ async function measure(server: RoundTripServer, directory: string): Promise<Run>
     }
     // The server's SQLite commit of one message alone: the same statements, one transaction each.
     const commits = await server.commits(MESSAGES);
-    return { delivered, acknowledged, parts, commits, busy };
+    return { delivered, acknowledged, parts, serverAfter, commits, busy };
   } finally {
     for (const c of clients) c.service.disconnect();
   }
@@ -321,6 +330,12 @@ function print(title: string, run: Run, hopToReceiver: string, busyServer: boole
   console.log(`${line(`  hop to B ${hopToReceiver}`, run.parts.toReceiver)}`);
   console.log(`${line('  B: decode and hand-off to the chat stream', run.parts.receiver)}`);
   if (busyServer) {
+    const handler = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
+    const inHandler = handler(run.parts.serverDecode) + handler(run.parts.server) + handler(run.serverAfter);
+    console.log(`${line("  server, after B's frame: its write, A's ack, echo and map", run.serverAfter)}`);
+    console.log(
+      `  server thread per message (means): decode ${ms(handler(run.parts.serverDecode))}, handling up to B ${ms(handler(run.parts.server))}, after B ${ms(handler(run.serverAfter))}; the rest of its busy time, ${ms(Math.max(0, run.busy.server - inHandler))}, is reading the socket, waking and collecting garbage`,
+    );
     console.log(
       `  busy per message: server thread ${ms(run.busy.server)}, clients' thread ${ms(run.busy.clients)} (A's send, ack, echo and map, B's receipt), of ${ms(run.busy.wall)} in all`,
     );

@@ -6,11 +6,11 @@
 import { performance as eventLoop } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import type { FrameMap } from '../app/services/ws/ws_types';
+import { chatModulesOf } from '../server/chat/chat_commands';
 import { appendMessage } from '../server/chat/message_store';
 import { MessageSender } from '../server/chat/send_message';
 import { ChatTestServer } from '../server/chat/testing/chat_test_server';
 import { createSession } from '../server/sessions/session_store';
-import { runTestResetHooks } from '../server/test_control/reset';
 import { ClientConnection, OutgoingFrame, SocketGateway } from '../server/ws/socket_gateway';
 
 /** Milliseconds on the machine's monotonic clock: the same in every thread of the process. */
@@ -23,6 +23,8 @@ export interface ServerTimes {
   handled?: number;
   /** The frame for the receiver was written to its socket. */
   written?: number;
+  /** The handler returned: the sender's acknowledgement, echo and conversation map written too. */
+  finished?: number;
 }
 
 export interface RoundTripServer {
@@ -74,8 +76,12 @@ function watchServer(receiverId: string): { times: Map<string, ServerTimes>; sto
   // eslint-disable-next-line @typescript-eslint/unbound-method -- called through .call with the connection
   const send = ClientConnection.prototype.send;
   MessageSender.prototype.handleFrame = function (this: MessageSender, connection, frame) {
-    if (typeof frame.content === 'string') times.set(frame.content, { arrived, handled: clock() });
-    return handleFrame.call(this, connection, frame);
+    if (typeof frame.content !== 'string') return handleFrame.call(this, connection, frame);
+    const entry: ServerTimes = { arrived, handled: clock() };
+    times.set(frame.content, entry);
+    const result = handleFrame.call(this, connection, frame);
+    entry.finished = clock();
+    return result;
   };
   ClientConnection.prototype.send = function (this: ClientConnection, frame) {
     const f = frame instanceof OutgoingFrame ? frame.frame : frame;
@@ -108,7 +114,9 @@ export async function startServer(): Promise<RoundTripServer> {
     sender: signIn(t, a),
     receiver: signIn(t, b),
     conversationId,
-    reset: async () => runTestResetHooks(t.ctx),
+    // Only the send window: the test reset would also empty the upload store, a directory removed
+    // and made again on disk before every message, which is the bench's work, not the message's.
+    reset: async () => chatModulesOf(t.ctx).sender.rate.reset(),
     times: async () => watch.times,
     busy: async () => eventLoop.eventLoopUtilization().active,
     async commits(count) {

@@ -101,7 +101,10 @@ export function replySnapshot(db: Database.Database, quoted: MessageRow): ReplyS
  * Stores a message with the next seqId of its conversation and makes the conversation show up
  * again for members who had deleted it. No checks, no fan-out: callers do those.
  */
-export function appendMessage(db: Database.Database, input: NewMessage): { id: string; seqId: number } {
+export function appendMessage(
+  db: Database.Database,
+  input: NewMessage,
+): { id: string; seqId: number; row: MessageRow } {
   return db.transaction(() => {
     const conversation = prepared<[string], { maxSeqId: number }>(
       db,
@@ -114,23 +117,38 @@ export function appendMessage(db: Database.Database, input: NewMessage): { id: s
       const quoted = getMessage(db, input.replyToMessageId);
       if (quoted && quoted.conversationId === input.conversationId) replyTo = replySnapshot(db, quoted);
     }
-    const id = newId('m_');
+    // The row as stored, so the fan-out need not read it back.
+    const row: MessageRow = {
+      id: newId('m_'),
+      conversationId: input.conversationId,
+      seqId,
+      senderId: input.senderId,
+      contentType: input.contentType,
+      content: input.content,
+      mentions: JSON.stringify(input.mentions ?? []),
+      replyTo: replyTo ? JSON.stringify(replyTo) : null,
+      clientMessageId: input.clientMessageId ?? null,
+      isRecalled: input.isRecalled ? 1 : 0,
+      recalledBy: null,
+      deletedForAll: 0,
+      createdAt: input.createdAt,
+    };
     prepared(
       db,
       `INSERT INTO messages (id, conversation_id, seq_id, sender_id, content_type, content, mentions, reply_to,
          client_message_id, is_recalled, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
-      id,
-      input.conversationId,
-      seqId,
-      input.senderId,
-      input.contentType,
-      input.content,
-      JSON.stringify(input.mentions ?? []),
-      replyTo ? JSON.stringify(replyTo) : null,
-      input.clientMessageId ?? null,
-      input.isRecalled ? 1 : 0,
-      input.createdAt,
+      row.id,
+      row.conversationId,
+      row.seqId,
+      row.senderId,
+      row.contentType,
+      row.content,
+      row.mentions,
+      row.replyTo,
+      row.clientMessageId,
+      row.isRecalled,
+      row.createdAt,
     );
     prepared(db, 'UPDATE conversations SET max_seq_id = ? WHERE id = ?').run(seqId, input.conversationId);
     if (input.contentType !== NOTICE_CONTENT_TYPE) {
@@ -145,7 +163,7 @@ export function appendMessage(db: Database.Database, input: NewMessage): { id: s
       'UPDATE conversation_members SET list_hidden = 0 WHERE conversation_id = ? AND list_hidden = 1',
     ).run(input.conversationId);
     touchMembers(db, input.conversationId, input.createdAt);
-    return { id, seqId };
+    return { id: row.id, seqId, row };
   })();
 }
 

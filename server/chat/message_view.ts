@@ -17,12 +17,16 @@ export type MessageMap = Record<string, unknown>;
 /** Renders messages of one conversation; caches people and quoted messages for one answer. */
 export class MessageRenderer {
   private readonly people = new Map<string, Person>();
-  private memberIds: string[] | null = null;
+  private memberIds: readonly string[] | null;
 
+  /** `memberIds`: the conversation's members when the caller has read them already. */
   constructor(
     private readonly db: Database.Database,
     readonly conversation: ConversationRow,
-  ) {}
+    memberIds: readonly string[] | null = null,
+  ) {
+    this.memberIds = memberIds;
+  }
 
   /** The map as `recipientId` sees it: `clientMessageId` only on the recipient's own messages. */
   render(row: MessageRow, recipientId: string | null): MessageMap {
@@ -76,7 +80,7 @@ export class MessageRenderer {
     return snapshot;
   }
 
-  private members(): string[] {
+  private members(): readonly string[] {
     this.memberIds ??= prepared<[string], { userId: string }>(
       this.db,
       'SELECT user_id AS userId FROM conversation_members WHERE conversation_id = ? ORDER BY joined_at, rowid',

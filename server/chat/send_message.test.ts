@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClientConnection, OutgoingFrame } from '../ws/socket_gateway';
-import { appendMessage } from './message_store';
+import { appendMessage, getMessage, type NewMessage } from './message_store';
 import { ChatRateLimiter, RATE_LIMIT_COUNT, RATE_LIMIT_WINDOW_MS } from './send_message';
 import { ChatTestServer, type TestClient } from './testing/chat_test_server';
 
@@ -322,6 +322,41 @@ describe('chat_message', () => {
     await expect(a.next('message_sent_ack')).resolves.toMatchObject({
       data: { seqId: 1, clientMessageId: 'lost-ack' },
     });
+  });
+});
+
+describe('appendMessage', () => {
+  let t: ChatTestServer;
+  beforeEach(async () => {
+    t = await ChatTestServer.start();
+    for (const id of ['u_a', 'u_b']) t.addUser(id, id.slice(2).toUpperCase());
+    t.befriend('u_a', 'u_b', 'c_ab');
+  });
+  afterEach(() => t.stop());
+
+  const base: NewMessage = {
+    conversationId: 'c_ab',
+    senderId: 'u_a',
+    contentType: 0,
+    content: 'hi',
+    createdAt: 1700000000123,
+  };
+  it.each<[string, Partial<NewMessage>]>([
+    ['a plain text', {}],
+    ['a client id, mentions and emoji', { clientMessageId: 'cm-9', mentions: ['u_b'], content: '晚上见 😀' }],
+    ['a recalled notice', { isRecalled: true, contentType: 6, content: '' }],
+    ['a skipped seq', { skipSeq: 3 }],
+  ])('returns the row it stored: %s', (_name, extra) => {
+    appendMessage(t.db, { ...base, content: 'earlier' });
+    const stored = appendMessage(t.db, { ...base, ...extra });
+    expect(stored.row).toEqual(getMessage(t.db, stored.id));
+  });
+
+  it('returns the stored reply snapshot of a quoted message', () => {
+    const quoted = appendMessage(t.db, { ...base, content: 'first' });
+    const reply = appendMessage(t.db, { ...base, senderId: 'u_b', replyToMessageId: quoted.id });
+    expect(reply.row.replyTo).not.toBeNull();
+    expect(reply.row).toEqual(getMessage(t.db, reply.id));
   });
 });
 

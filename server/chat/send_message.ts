@@ -7,14 +7,14 @@ import {
   getConversation,
   GROUP,
   OFFICIAL,
+  PRIVATE,
   memberIdsOf,
-  privatePeer,
   ROLE_MEMBER,
   type ConversationRow,
   type MemberRow,
 } from '../conversations/conversation_store';
 import { viewerOf } from '../conversations/conversation_view';
-import { OutgoingFrame, type ClientConnection, type Frame } from '../ws/socket_gateway';
+import { OutgoingFrame, type ClientConnection, type Frame, type QueuedFrame } from '../ws/socket_gateway';
 import { type ChatRuntime } from './chat_runtime';
 import {
   appendMessage,
@@ -59,19 +59,33 @@ const refuse = (code: string, message: string): SendFailure => ({ success: false
 
 export const NOT_MEMBER = refuse('NOT_MEMBER', '会话不存在或你已不在该会话中');
 
-/** Checks 1-3 of sending, shared with forwarding: membership, friendship, group mute and links. */
+/** The other member of a private conversation the user is in, else null. */
+function privatePeerIn(
+  conversation: ConversationRow,
+  memberIds: readonly string[],
+  userId: string,
+): string | null {
+  if (conversation.type !== PRIVATE || !memberIds.includes(userId)) return null;
+  return memberIds.find((id) => id !== userId) ?? null;
+}
+
+/**
+ * Checks 1-3 of sending, shared with forwarding: membership, friendship, group mute and links.
+ * `memberIds` are the conversation's members when the caller has read them already.
+ */
 export function checkMayPost(
   rt: ChatRuntime,
   conversation: ConversationRow | null,
   member: MemberRow | null,
   content: { contentType: number; content: string } | null,
+  memberIds?: readonly string[],
 ): SendFailure | null {
   if (!conversation || !member) return NOT_MEMBER;
   const userId = member.userId;
   // The official account takes messages from anyone, without a friendship.
   if (conversation.type === OFFICIAL) return null;
   if (conversation.type !== GROUP) {
-    const peer = privatePeer(rt.db, conversation.id, userId);
+    const peer = privatePeerIn(conversation, memberIds ?? memberIdsOf(rt.db, conversation.id), userId);
     if (!peer || !areFriends(rt.db, userId, peer)) return refuse('NOT_FRIEND', '对方已将你删除，不是好友');
     // Only the blocked side is refused; the blocker may still write.
     if (blockedAt(rt.db, peer, userId) !== null) return refuse('BLOCKED', '消息已发出，但被对方拒收了');
@@ -127,6 +141,9 @@ export interface DeliveryOptions {
   senderConnection: ClientConnection | null;
   /** Store and ack, but do not push to other members (test switch seqHole "withhold"). */
   withhold?: boolean;
+  /** The conversation's row and members when the caller has just read them. */
+  conversation?: ConversationRow;
+  memberIds?: readonly string[];
 }
 
 /** Per-user sliding windows of accepted message times. */
@@ -285,8 +302,10 @@ export class MessageSender {
     const conversation = membership?.conversation ?? null;
     const member = membership?.member ?? null;
     const posting = typeof content === 'string' && contentType !== null ? { contentType, content } : null;
+    // Read once for the checks, the mentions and the fan-out: nothing runs in between.
+    const members = conversation ? memberIdsOf(db, conversation.id) : [];
     const failure =
-      checkMayPost(this.rt, conversation, member, posting) ?? checkContent(contentType, content);
+      checkMayPost(this.rt, conversation, member, posting, members) ?? checkContent(contentType, content);
     if (failure) return failure;
     const conv = conversation!;
     const me = member!;
@@ -321,7 +340,6 @@ export class MessageSender {
     this.rate.record(userId, now);
 
     const hole = this.takeSeqHole(conv.id);
-    const members = memberIdsOf(db, conv.id);
     const stored = appendMessage(db, {
       conversationId: conv.id,
       senderId: userId,
@@ -333,8 +351,12 @@ export class MessageSender {
       clientMessageId,
       skipSeq: hole.skip,
     });
-    const row = getMessage(db, stored.id)!;
-    const data = this.deliver(row, { senderConnection: connection, withhold: hole.withhold });
+    const data = this.deliver(stored.row, {
+      senderConnection: connection,
+      withhold: hole.withhold,
+      conversation: conv,
+      memberIds: members,
+    });
     return { success: true, data, duplicate: false };
   }
 
@@ -344,15 +366,16 @@ export class MessageSender {
    */
   deliver(row: MessageRow, options: DeliveryOptions): MessageMap {
     const { db, gateway, switches } = this.rt;
-    const conversation = getConversationRow(this.rt, row.conversationId);
-    const renderer = new MessageRenderer(db, conversation);
+    const conversation = options.conversation ?? getConversationRow(this.rt, row.conversationId);
+    const memberIds = options.memberIds ?? memberIdsOf(db, row.conversationId);
+    const renderer = new MessageRenderer(db, conversation, memberIds);
     const base = renderer.base(row);
     const mine = withClientId(base, row, row.senderId);
     const echo = new OutgoingFrame({ type: 'new_message', conversationId: row.conversationId, data: mine });
     // The other members first: the sender's own frames (its conversation map above all) cost more
     // and need not hold back the message on its way to the others.
     if (!options.withhold) {
-      const others = memberIdsOf(db, row.conversationId).filter((id) => id !== row.senderId);
+      const others = memberIds.filter((id) => id !== row.senderId);
       gateway.sendToUsers(others, { type: 'new_message', conversationId: row.conversationId, data: base });
     }
 
@@ -360,14 +383,20 @@ export class MessageSender {
     const sending = options.senderConnection;
     for (const connection of gateway.connectionsOfUser(row.senderId)) {
       if (connection === sending) continue;
-      connection.sendAll(updates ? [echo, updates(connection)] : [echo]);
+      connection.sendAll(updates ? [echo, () => updates(connection)] : [echo]);
     }
     if (sending && !switches.takeCount('dropAcks')) {
       const ack: Frame = { type: 'message_sent_ack', conversationId: row.conversationId, data: mine };
-      const frames = updates ? [ack, echo, updates(sending)] : [ack, echo];
       const delay = switches.values.ackDelayMs ?? 0;
-      if (delay > 0) setTimeout(() => sending.sendAll(frames), delay).unref();
-      else sending.sendAll(frames);
+      // The acknowledgement goes out before the conversation map is built; a delayed one keeps
+      // the map of the moment it was sent.
+      if (delay > 0) {
+        const frames = updates ? [ack, echo, updates(sending)] : [ack, echo];
+        setTimeout(() => sending.sendAll(frames), delay).unref();
+      } else {
+        const frames: QueuedFrame[] = updates ? [ack, echo, () => updates(sending)] : [ack, echo];
+        sending.sendAll(frames);
+      }
     }
     return mine;
   }

@@ -5,7 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import { ChatTestServer } from '../chat/testing/chat_test_server';
 import { decodeEnvelope, encodeEnvelope } from './envelope_codec';
-import { decodeFrame, IDLE_CLOSE_MS, SocketGateway } from './socket_gateway';
+import { decodeFrame, IDLE_CLOSE_MS, OutgoingFrame, SocketGateway } from './socket_gateway';
 
 const envelope = (type: string, json?: string, requestId = '') =>
   Buffer.from(encodeEnvelope({ type, requestId, jsonFallback: json }));
@@ -118,6 +118,34 @@ describe('SocketGateway', () => {
     connection.authenticated = false;
     expect(gateway.connectionsOfUser('u_1')).toEqual([]);
     expect(offline).toHaveBeenCalledWith('u_1');
+    gateway.dispose();
+  });
+});
+
+describe('ClientConnection.sendAll', () => {
+  it('writes the frames before a built one first, and batches built ones like the others', () => {
+    const gateway = new SocketGateway(silentLog);
+    const socket = new FakeSocket();
+    const connection = gateway.attach(socket as unknown as WebSocket, '');
+    const writtenBeforeBuild: unknown[][] = [];
+    const map = () => {
+      writtenBeforeBuild.push([...socket.sent]);
+      return { type: 'conversation_updated', data: { unreadCount: 0 } };
+    };
+    connection.sendAll([{ type: 'message_sent_ack' }, new OutgoingFrame({ type: 'new_message' }), map]);
+    expect(writtenBeforeBuild).toEqual([['{"type":"message_sent_ack"}', '{"type":"new_message"}']]);
+    expect(socket.sent).toHaveLength(3);
+    expect(socket.sent[2]).toBe('{"type":"conversation_updated","data":{"unreadCount":0}}');
+
+    socket.sent.length = 0;
+    connection.supportsBatch = true;
+    connection.sendAll([{ type: 'message_sent_ack' }, map], { batch: true });
+    expect(socket.sent.map((text) => JSON.parse(text as string) as unknown)).toEqual([
+      {
+        type: 'batch',
+        messages: [{ type: 'message_sent_ack' }, { type: 'conversation_updated', data: { unreadCount: 0 } }],
+      },
+    ]);
     gateway.dispose();
   });
 });

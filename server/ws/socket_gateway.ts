@@ -56,6 +56,11 @@ export class OutgoingFrame {
   }
 }
 
+/** A frame, or what builds it once its turn to be written comes. */
+export type QueuedFrame = Frame | OutgoingFrame | (() => Frame);
+
+const built = (frame: QueuedFrame): Frame | OutgoingFrame => (typeof frame === 'function' ? frame() : frame);
+
 interface ConnectionHooks {
   /** Called when `authenticated` or `userId` changes, so the gateway can index the connection. */
   changed(connection: ClientConnection, previousUserId: string | null): void;
@@ -130,15 +135,20 @@ export class ClientConnection {
   /**
    * Sends the frames one request produced for this connection, in order: as one `batch` when
    * `batch` is asked for (or the batch policy says so) and the client understands batches.
+   * Otherwise a frame given as a builder is built after the frames before it are written, so
+   * a costly one does not hold them back.
    */
-  sendAll(frames: readonly (Frame | OutgoingFrame)[], options: { batch?: boolean } = {}): void {
+  sendAll(frames: readonly QueuedFrame[], options: { batch?: boolean } = {}): void {
     if (frames.length === 0) return;
     if (frames.length > 1 && this.supportsBatch && (options.batch || this.hooks.batchPolicy(this))) {
-      const messages = frames.map((f) => (f instanceof OutgoingFrame ? f.frame : f));
+      const messages = frames.map((f) => {
+        const frame = built(f);
+        return frame instanceof OutgoingFrame ? frame.frame : frame;
+      });
       this.send({ type: 'batch', messages });
       return;
     }
-    for (const frame of frames) this.send(frame);
+    for (const frame of frames) this.send(built(frame));
   }
 
   /** Queues outgoing frames until `release()` (test switch holdDelivery). */
