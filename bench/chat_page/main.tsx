@@ -207,11 +207,15 @@ window.runChatPageBench = async ({ messages, start, scrollRows, stepPx }) => {
   };
   if (start === 'over the list' && appWindow === null) throw new Error('the list window is not shown');
   const opened = performance.now();
+  // Marks for a trace of the opening (the bench's own figures are read from the clock above).
+  performance.mark('chat-open');
   if (appWindow !== null) appWindow.open(conversation, services);
   else root = mountChat(element, conversation, services);
   const committedAt = await rowsCommitted;
+  performance.mark('chat-open:rows-committed');
   await paintedFrame();
   const firstPageMs = performance.now() - opened;
+  performance.mark('chat-open:painted');
   const { read, readDone, outboxDone } = at;
   if (read === undefined || readDone === undefined || outboxDone === undefined)
     throw new Error('the first page was not read from the store');
