@@ -74,8 +74,8 @@ async function seedMediaConversation(ctx: ServerContext, now: number): Promise<v
 
   // Every object is written at once, side by side; names are numbered in the order of the calls.
   const put = demoObjectWriter(ctx, now - 2 * DAY);
-  let n = 0;
   type Stored = { folder: string; name: string; stored: Promise<StoredDemoObject> };
+  const writes: Stored[] = [];
   const store = (
     folder: string,
     owner: string,
@@ -85,9 +85,11 @@ async function seedMediaConversation(ctx: ServerContext, now: number): Promise<v
     buckets?: readonly BucketName[],
     thumbOf?: string,
   ): Stored => {
-    n += 1;
+    const n = writes.length + 1;
     const name = thumbOf ? `${thumbOf}_thumb` : `demo${String(n).padStart(12, '0')}`;
-    return { folder, name, stored: put({ folder, owner, name, ext, contentType, bytes, buckets }) };
+    const write = { folder, name, stored: put({ folder, owner, name, ext, contentType, bytes, buckets }) };
+    writes.push(write);
+    return write;
   };
   /** The JPEG thumbnail of a stored object, named after it, in its folder. */
   const thumbnail = (of: Stored, owner: string, jpeg: Promise<Buffer>) =>
@@ -140,28 +142,13 @@ async function seedMediaConversation(ctx: ServerContext, now: number): Promise<v
     sealed(image5, null, 'image', k0, thumb5),
     sealed(video6, thumb6, 'video', k1),
   ]);
-  const all = [
-    image2,
-    thumb2,
-    image3,
-    image4,
-    thumb4,
-    image5,
-    video6,
-    thumb6,
-    video7,
-    thumb7,
-    pdf,
-    voice,
-    sticker,
-  ];
-  const [stored, favourites, [enc4, enc5, enc6]] = await Promise.all([
-    Promise.all(all.map((o) => o.stored)),
-    Promise.all(favouritesStored.map((o) => o.stored)),
+  const [written, [enc4, enc5, enc6]] = await Promise.all([
+    Promise.all(writes.map((o) => o.stored)),
     sealing,
   ]);
-  const url = (o: Stored) => stored[all.indexOf(o)].url;
-  const rowOf = (o: Stored) => stored[all.indexOf(o)].row;
+  const done = (o: Stored) => written[writes.indexOf(o)];
+  const url = (o: Stored) => done(o).url;
+  const favourites = favouritesStored.map(done);
 
   const image = (url: string, width: number, height: number, thumbnailUrl?: string) => ({
     url,
@@ -187,7 +174,7 @@ async function seedMediaConversation(ctx: ServerContext, now: number): Promise<v
     [z, 1, enc5(image(url(image5), 640, 480))],
     [z, 3, enc6(video(url(video6), url(thumb6)))],
     [s, 3, video(url(video7), url(thumb7))],
-    [s, 4, { url: url(pdf), name: '项目计划.pdf', size: rowOf(pdf).size }],
+    [s, 4, { url: url(pdf), name: '项目计划.pdf', size: done(pdf).row.size }],
     [z, 2, { url: url(voice), duration: 3 }],
     [z, 8, { url: url(sticker) }],
     [z, 8, { type: 'dice', value: 4 }],
