@@ -47,6 +47,32 @@ async function photoJpeg(width = 1200, height = 900): Promise<Buffer> {
   return image.getBuffer('image/jpeg', { quality: 92 });
 }
 
+/**
+ * A smooth JPEG carried to about `size` bytes by comment segments: cheap to make and to decode,
+ * and larger than what loopback buffers take in at once, so a throttled upload is seen rising.
+ */
+async function paddedJpeg(width: number, height: number, size: number): Promise<Buffer> {
+  const image = new Jimp({ width, height, color: 0xffffffff });
+  const data = image.bitmap.data;
+  for (let i = 0; i < data.length; i += 4) {
+    const x = (i / 4) % width;
+    data[i] = (x * 255) / width;
+    data[i + 2] = 255 - data[i];
+  }
+  const jpeg = await image.getBuffer('image/jpeg', { quality: 80 });
+  const segments: Buffer[] = [];
+  const MAX_SEGMENT = 0xffff;
+  for (let left = size - jpeg.length; left > 4; left -= MAX_SEGMENT + 2) {
+    const length = Math.min(MAX_SEGMENT, left - 2);
+    const segment = Buffer.alloc(length + 2, 0x20);
+    segment.writeUInt16BE(0xfffe, 0);
+    segment.writeUInt16BE(length, 2);
+    segments.push(segment);
+  }
+  // Comments go right after the start-of-image marker.
+  return Buffer.concat([jpeg.subarray(0, 2), ...segments, jpeg.subarray(2)]);
+}
+
 /** The smallest PDF with one empty page. */
 function tinyPdf(): Buffer {
   return pdfOf([
@@ -132,9 +158,10 @@ describe('image, video and file messages', () => {
     const requested: string[] = [];
     zhao.on('request', (request) => requested.push(request.url()));
 
-    // Large enough that the socket's buffers do not take it at once.
-    const photo = await photoJpeg(3000, 2400);
-    await setSwitches(env.server, { storageThrottle: { bytesPerSec: 1024 * KiB } });
+    // Loopback's socket buffers take about 4 MiB at once (the kernel's send buffer cap); the
+    // rest goes at the bucket's pace and is seen rising.
+    const photo = await paddedJpeg(1200, 900, 10 * 1024 * KiB);
+    await setSwitches(env.server, { storageThrottle: { bytesPerSec: 2 * 1024 * KiB } });
     await sendPhoto(chat, photo);
     const mine = chat.locator(`${byTestId('image-bubble')}[data-uploading="true"]`);
     await mine.waitFor({ timeout: STEP_TIMEOUT_MS });

@@ -28,7 +28,6 @@ import { registerInviteRoutes } from './routes/invite_routes';
 import { registerSystemRoutes } from './routes/system_routes';
 import { seedDemoData } from './seed';
 import { seedDemoMedia } from './seed_media';
-import { seedDemoGroupMedia } from './seed_group_media';
 import type { ServerContext } from './server_context';
 import { defaultSettings, storagePortDefaults, type ServerSettings } from './settings';
 import { registerSessionCommands } from './sessions/session_commands';
@@ -164,7 +163,6 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
       // Storage first: the node document the app server hands out names its ports.
       await storage.listen();
       if (settings.seedDemo) await seedDemoMedia(ctx);
-      if (settings.seedDemo) await seedDemoGroupMedia(ctx);
       await app.listen({ host: settings.host, port: settings.port });
       url = `http://${displayHost(settings.host)}:${port()}`;
       return url;

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { verifyPassword } from './auth/passwords';
+import { hashPassword, verifyPassword } from './auth/passwords';
 import { migrate } from './db/migrate';
 import { MIGRATIONS } from './db/migrations/index';
 import { conversationMapFor } from './conversations/conversation_view';
@@ -42,6 +42,18 @@ describe('seedDemoAccounts', () => {
     expect(db.prepare('SELECT my_invite_code FROM users WHERE id = ?').get('u_zhangsan')).toEqual({
       my_invite_code: 'ZS8K2Q',
     });
+  });
+
+  it('salts each account on its own, unless handed one hash of the password for all', async () => {
+    await seedDemoAccounts(db, { password: 'Passw0rd' });
+    const salted = DEMO_ACCOUNTS.map((a) => hashOf(a.id));
+    expect(new Set(salted).size).toBe(DEMO_ACCOUNTS.length);
+
+    db.prepare('DELETE FROM users').run();
+    const passwordHash = await hashPassword('Passw0rd');
+    await seedDemoAccounts(db, { password: 'Passw0rd', passwordHash });
+    expect(DEMO_ACCOUNTS.map((a) => hashOf(a.id))).toEqual(DEMO_ACCOUNTS.map(() => passwordHash));
+    await expect(verifyPassword('Passw0rd', hashOf('u_lisi') ?? '')).resolves.toBe(true);
   });
 
   it('skips a demo username someone registered already instead of failing', async () => {

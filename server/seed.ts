@@ -36,6 +36,11 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
 export interface SeedOptions {
   password: string;
   now?: number;
+  /**
+   * A hash of `password` to store for every account instead of one freshly salted hash each:
+   * resets that seed again and again hash the demo password once.
+   */
+  passwordHash?: string;
 }
 
 /** Inserts the demo accounts that do not exist yet; returns the ids it created. */
@@ -46,7 +51,11 @@ export async function seedDemoAccounts(db: Database.Database, options: SeedOptio
   const missing = DEMO_ACCOUNTS.filter((a) => exists.get(a.id, a.username) === undefined);
   if (missing.length === 0) return [];
   // Hash outside the transaction: scrypt is asynchronous, a better-sqlite3 transaction is not.
-  const hashes = await Promise.all(missing.map(() => hashPassword(options.password)));
+  const { passwordHash } = options;
+  const hashes =
+    passwordHash === undefined
+      ? await Promise.all(missing.map(() => hashPassword(options.password)))
+      : missing.map(() => passwordHash);
   const now = options.now ?? Date.now();
   const insert = db.prepare(
     `INSERT INTO users (id, username, password_hash, display_name, my_invite_code, is_operator, created_at)
@@ -145,7 +154,7 @@ const HIKING: readonly (readonly [string, string, readonly string[]])[] = Array.
  */
 export async function seedDemoData(db: Database.Database, options: SeedOptions): Promise<void> {
   const now = options.now ?? Date.now();
-  await seedDemoAccounts(db, { password: options.password, now });
+  await seedDemoAccounts(db, { ...options, now });
   const users = new Set(
     db
       .prepare<[], { id: string }>('SELECT id FROM users')

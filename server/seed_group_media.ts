@@ -2,12 +2,10 @@
 // thumbnails, after the group's four demo messages. Added to the untouched demo group only, so a
 // group people have chatted in since is left alone. Needs the storage origins, like the media chat.
 import { appendMessage } from './chat/message_store';
-import { setReadPoint } from './conversations/conversation_store';
-import { ossOrigins } from './routes/system_routes';
-import { demoJpeg } from './seed_media';
+import { getConversation, setReadPoint } from './conversations/conversation_store';
 import { DESIGN_GROUP } from './seed_invites';
+import { demoJpeg, demoObjectWriter } from './seed_objects';
 import type { ServerContext } from './server_context';
-import { BUCKETS } from './storage/object_store';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -22,44 +20,28 @@ const PICTURES: readonly (readonly [string, number, number, number])[] = [
 ];
 
 export async function seedDemoGroupMedia(ctx: ServerContext, now = ctx.switches.now()): Promise<void> {
-  const { db, objects } = ctx;
-  const group = db
-    .prepare<[string], { maxSeqId: number }>('SELECT max_seq_id AS maxSeqId FROM conversations WHERE id = ?')
-    .get(DESIGN_GROUP);
-  if (!group || group.maxSeqId !== SEEDED_MESSAGES) return;
-  const origin = ossOrigins(ctx).primary;
+  const { db } = ctx;
+  const untouched = () => getConversation(db, DESIGN_GROUP)?.maxSeqId === SEEDED_MESSAGES;
+  if (!untouched()) return;
   const sentAt = now - 2 * DAY + 3 * HOUR;
-  const day = new Date(sentAt).toISOString().slice(0, 10).replaceAll('-', '/');
-  const store = async (owner: string, name: string, bytes: Buffer): Promise<string> => {
-    const key = `images/${day}/${owner}/${name}.jpg`;
-    await objects.writeBytes(BUCKETS, key, bytes, {
-      contentType: 'image/jpeg',
-      ownerId: owner,
-      category: 'images',
-      createdAt: sentAt,
-    });
-    return `${origin}/${key}`;
-  };
-  const contents: [string, string][] = [];
-  for (const [i, [owner, width, height, hue]] of PICTURES.entries()) {
-    const name = `design${String(i + 1).padStart(10, '0')}`;
-    const url = await store(owner, name, await demoJpeg(width, height, hue));
-    const scale = 400 / Math.max(width, height);
-    const thumb = await demoJpeg(Math.round(width * scale), Math.round(height * scale), hue);
-    const thumbnailUrl = await store(owner, `${name}_thumb`, thumb);
-    contents.push([
-      owner,
-      JSON.stringify({ url, width, height, ext: 'jpg', thumbnailUrl, mime: 'image/jpeg' }),
-    ]);
-  }
+  const put = demoObjectWriter(ctx, sentAt);
+  const picture = (owner: string, name: string, bytes: Promise<Buffer>) =>
+    put({ folder: 'images', owner, name, ext: 'jpg', contentType: 'image/jpeg', bytes }).then((o) => o.url);
+  const contents = await Promise.all(
+    PICTURES.map(async ([owner, width, height, hue], i) => {
+      const name = `design${String(i + 1).padStart(10, '0')}`;
+      const scale = 400 / Math.max(width, height);
+      const thumb = demoJpeg(Math.round(width * scale), Math.round(height * scale), hue);
+      const [url, thumbnailUrl] = await Promise.all([
+        picture(owner, name, demoJpeg(width, height, hue)),
+        picture(owner, `${name}_thumb`, thumb),
+      ]);
+      return [owner, JSON.stringify({ url, width, height, ext: 'jpg', thumbnailUrl, mime: 'image/jpeg' })];
+    }),
+  );
   db.transaction(() => {
     // Checked again: another seeding may have run while the pictures were written.
-    const again = db
-      .prepare<[string], { maxSeqId: number }>(
-        'SELECT max_seq_id AS maxSeqId FROM conversations WHERE id = ?',
-      )
-      .get(DESIGN_GROUP);
-    if (again?.maxSeqId !== SEEDED_MESSAGES) return;
+    if (!untouched()) return;
     contents.forEach(([senderId, content], i) =>
       appendMessage(db, {
         conversationId: DESIGN_GROUP,

@@ -13,23 +13,26 @@ function sealed(size: number) {
   return { key, nonce, aad, tag: cipher.getAuthTag(), ciphertext, plain };
 }
 
-/** Hashes each run after a delay that makes later runs finish first. */
-function outOfOrder(): { hash: GhashSegmentFn; finished: number[] } {
+/** Holds every run until `release`, which finishes them last first; runs after it finish at once. */
+function outOfOrder(): { hash: GhashSegmentFn; finished: number[]; release: () => void } {
   const finished: number[] = [];
-  let calls = 0;
-  const hash: GhashSegmentFn = (h, segment) => {
-    const n = calls++;
-    return new Promise((resolve) =>
-      setTimeout(
-        () => {
-          finished.push(n);
-          resolve(ghashSegment(h, segment));
-        },
-        (5 - n) * 3,
-      ),
-    );
+  const held: (() => void)[] = [];
+  let released = false;
+  const hash: GhashSegmentFn = (h, segment) =>
+    new Promise((resolve) => {
+      const n = finished.length + held.length;
+      const run = () => {
+        finished.push(n);
+        resolve(ghashSegment(h, segment));
+      };
+      if (released) run();
+      else held.push(run);
+    });
+  const release = () => {
+    released = true;
+    for (const run of held.reverse()) run();
   };
-  return { hash, finished };
+  return { hash, finished, release };
 }
 
 describe('a stream whose GHASH runs elsewhere', () => {
@@ -38,11 +41,12 @@ describe('a stream whose GHASH runs elsewhere', () => {
     ['a partial last block', 5 * 1000 + 7, 1000],
   ])('joins runs hashed out of order, in order (%s)', async (_name, size, step) => {
     const s = sealed(size);
-    const { hash, finished } = outOfOrder();
+    const { hash, finished, release } = outOfOrder();
     const decryption = await new WebCryptoAesGcm(crypto.subtle, hash).openDecryption({ ...s, length: size });
     const parts: Uint8Array[] = [];
     for (let at = 0; at < size; at += step)
       parts.push(await decryption.update(s.ciphertext.slice(at, at + step)));
+    release();
     parts.push(await decryption.finish());
     expect(Buffer.concat(parts)).toEqual(s.plain);
     expect(finished).not.toEqual([...finished].sort((a, b) => a - b));

@@ -2,7 +2,7 @@ import { createDecipheriv, randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { Jimp } from 'jimp';
 import { describe, expect, it } from 'vitest';
-import { demoJpeg } from '../seed_media';
+import { demoJpeg } from '../seed_objects';
 import { DEFAULT_DEMO_KEY_SEED } from '../settings';
 import { withDemoServer, type Json, type TestServer, type TestSocket } from '../test_control/test_server';
 import { demoKeyBytes } from './media_keys';

@@ -11,14 +11,12 @@ import { addFriendship } from '../friends/friendship';
 import { pullLogCommandFrame, pullLogRepliesOf } from '../diagnostics/pull_log';
 import { sendFailure } from '../http/replies';
 import { mediaKeyIds, mediaKeyPushOf } from '../media/media_keys';
-import { seedDemoData } from '../seed';
-import { seedDemoMedia } from '../seed_media';
-import { seedDemoGroupMedia } from '../seed_group_media';
 import type { ServerContext } from '../server_context';
 import { sessionOf } from '../sessions/session_sockets';
 import type { ClientConnection, Frame } from '../ws/socket_gateway';
 import { ReceivedFrames } from './received_frames';
 import { runTestResetHooks } from './reset';
+import { seedDemoForTest } from './demo_seed';
 import { SwitchError } from './switches';
 import { isMap, mapOrEmpty, textOf, type DataMap } from '../util/readers';
 import { putTestObject } from './storage_control';
@@ -178,11 +176,7 @@ export function registerTestControlRoutes(scope: FastifyInstance, ctx: ServerCon
     ctx.switches.clear();
     runTestResetHooks(ctx);
     wipeDatabase(ctx);
-    if (seed === 'demo') {
-      await seedDemoData(ctx.db, { password: ctx.settings.demoPassword });
-      await seedDemoMedia(ctx);
-      await seedDemoGroupMedia(ctx);
-    }
+    if (seed === 'demo') await seedDemoForTest(ctx);
     return { success: true, data: { seed } };
   });
 

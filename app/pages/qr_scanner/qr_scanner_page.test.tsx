@@ -82,9 +82,10 @@ const live = (controllers: QrScannerController[]) => controllers.filter((c) => !
 describe('QrScannerPage', () => {
   it('lets one detection of a burst through, and only the dialog’s 关闭 re-arms the camera', async () => {
     const { app, controllers, decoder } = mountScanner({ decoded: 'album text' });
+    // Before the first frame: a frame decoded unanswered holds the loop for good.
+    decoder.answer = ['just text'];
     await settle();
     const controller = live(controllers);
-    decoder.answer = ['just text'];
     await settle();
     await until(() => app.queryAll('scan-result-dialog').length > 0);
     await act(async () => void (await new Promise((resolve) => setTimeout(resolve, 40))));

@@ -26,6 +26,12 @@ async function flush() {
   });
 }
 
+/** Flushes until `condition` holds: on a loaded machine rendering takes more than one flush. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !condition(); i++) await flush();
+  expect(condition()).toBe(true);
+}
+
 /** The chat page over the fakes; `rows` are the local store's, none meaning a first visit. */
 async function openList(rows: FrameMap[]) {
   const fakes = chatEngineFakes();
@@ -41,6 +47,7 @@ async function openList(rows: FrameMap[]) {
     </ChatScreenContext.Provider>,
   );
   await flush();
+  if (rows.length > 0) await until(() => app!.queryAll('message-row').length > 0);
   return fakes;
 }
 
@@ -69,8 +76,7 @@ describe('MessageList', () => {
         data: seqRange(3, 1).map((seq) => serverMessage(seq)),
       }),
     );
-    await flush();
-    expect(app!.queryAll('message-row')).toHaveLength(3);
+    await until(() => app!.queryAll('message-row').length === 3);
     expect(app!.query('oldest-row')).toBeNull();
   });
 
@@ -114,7 +120,7 @@ describe('MessageList', () => {
         data: seqRange(30, 1).map((seq) => serverMessage(seq, { createdAt: dayBefore(seq) })),
       }),
     );
-    await flush();
+    await until(() => rowOf(1) !== null);
     // The new oldest row has the older day's label; the newer day's label now comes under row 30,
     // and row 31 lost nothing of its own height.
     expect(separators()).toEqual([older, newer]);

@@ -1,0 +1,25 @@
+// The demo data a test reset seeds: as at start-up, but with the demo password hashed once per
+// process and password (a reset comes before every test; scrypt is slow on purpose).
+import { hashPassword } from '../auth/passwords';
+import { seedDemoData } from '../seed';
+import { seedDemoMedia } from '../seed_media';
+import type { ServerContext } from '../server_context';
+
+const hashes = new Map<string, Promise<string>>();
+
+function demoPasswordHash(password: string): Promise<string> {
+  let hash = hashes.get(password);
+  if (!hash) {
+    hash = hashPassword(password);
+    hashes.set(password, hash);
+    // A failed hash is not kept: the next reset tries again.
+    hash.catch(() => hashes.delete(password));
+  }
+  return hash;
+}
+
+export async function seedDemoForTest(ctx: ServerContext): Promise<void> {
+  const password = ctx.settings.demoPassword;
+  await seedDemoData(ctx.db, { password, passwordHash: await demoPasswordHash(password) });
+  await seedDemoMedia(ctx);
+}
