@@ -119,6 +119,16 @@ describe('StatementRunner', () => {
     expect(runner.run('INSERT INTO t (v) VALUES (?)', ['b'])).toEqual({ changes: 1, lastInsertRowid: 2 });
   });
 
+  it('names the columns as SQLite does, whatever their characters', () => {
+    const sql = `SELECT 1 AS "名字", 2 AS "a b", 3 AS [say "hi"], 4 AS "${'x'.repeat(120)}", 5 AS "é${'y'.repeat(100)}", 6, 7 AS id, 8 AS id`;
+    const statement = open().db.prepare(sql);
+    statement.step();
+    const expected = statement.getColumnNames();
+    statement.finalize();
+    expect(runner.query(sql).columns).toEqual(expected);
+    expect(expected.slice(0, 3)).toEqual(['名字', 'a b', 'say "hi"']);
+  });
+
   it('sees the new columns of a kept `SELECT *` after the schema changes', () => {
     open().run('CREATE TABLE t (a)');
     runner.run('INSERT INTO t VALUES (1)');

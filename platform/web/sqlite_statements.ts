@@ -37,6 +37,7 @@ interface SqliteExports {
   sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
   sqlite3_bind_blob(stmt: number, index: number, blob: number, bytes: number, destructor: number): number;
   sqlite3_column_count(stmt: number): number;
+  sqlite3_column_name(stmt: number, column: number): number;
   sqlite3_column_type(stmt: number, column: number): number;
   sqlite3_column_int64(stmt: number, column: number): bigint;
   sqlite3_column_double(stmt: number, column: number): number;
@@ -151,6 +152,20 @@ class ValueCodec {
     }
   }
 
+  /** The result columns' names, read as `read` reads a text (the wrapper's way costs twice as much). */
+  columnNames(stmt: number, count: number): string[] {
+    const names = new Array<string>(count);
+    for (let column = 0; column < count; column++) {
+      const at = this.exports.sqlite3_column_name(stmt, column);
+      if (at === 0) throw new WorkerSqlError('out of memory reading a column name', 'SQLITE_NOMEM');
+      const heap = this._sqlite3.wasm.heap8u();
+      let end = at;
+      while (heap[end] !== 0) end++;
+      names[column] = end === at ? '' : this._text(heap, at, end - at);
+    }
+    return names;
+  }
+
   /**
    * A text column's bytes as a string. Short ASCII texts (ids, states, numbers as text: most
    * columns) are read byte by byte, which costs far less than a call into the decoder each.
@@ -244,7 +259,7 @@ export class StatementRunner {
         // first step, and `SELECT *` may then have other columns than before.
         if (count < 0) {
           count = this._x.sqlite3_column_count(stmt);
-          columns = cached.statement.getColumnNames();
+          columns = this._codec.columnNames(stmt, count);
         }
         for (let column = 0; column < count; column++) values.push(this._codec.read(stmt, column));
       }
