@@ -47,10 +47,10 @@ export interface SqliteRows {
 }
 
 /**
- * The rows of a query as they travel: rows of texts, finite numbers and nulls only (nearly every
- * query) as the JSON text of their `SqliteRows`, which crosses between the threads as one string,
- * several times cheaper than the structured clone of each value. Any other value (a bigint, a
- * blob, -0, an infinity: what JSON cannot carry exactly) sends the rows as they are.
+ * The rows of a query as they travel: rows of texts, finite numbers and nulls only as the JSON
+ * text of their `SqliteRows`, which crosses between the threads as one string, cheaper than the
+ * structured clone of each value. Any other value (a bigint, a blob, -0, an infinity: what JSON
+ * cannot carry exactly) sends the rows as they are.
  */
 export type SqliteRowsReply = SqliteRows | string;
 

@@ -83,6 +83,8 @@ class ValueCodec {
   private _scratchSize = 0;
   private readonly _encoder = new TextEncoder();
   private readonly _decoder = new TextDecoder();
+  /** False once a text read since the last `resetTexts` was not short ASCII. */
+  textsShortAscii = true;
 
   constructor(private readonly _sqlite3: Sqlite3Static) {
     // Pointers travel as plain numbers, which holds for the 32-bit build only.
@@ -182,6 +184,7 @@ class ValueCodec {
       }
       if (ascii) return String.fromCharCode.apply(null, heap.subarray(at, end) as unknown as number[]);
     }
+    this.textsShortAscii = false;
     return this._decoder.decode(heap.subarray(at, at + bytes));
   }
 
@@ -245,6 +248,11 @@ export class StatementRunner {
     };
   }
 
+  /** Whether every text the last `query` read (values and column names) was short ASCII. */
+  get lastTextsShortAscii(): boolean {
+    return this._codec.textsShortAscii;
+  }
+
   /** The rows as column names and one flat run of values (see `SqliteRows`). */
   query(sql: string, params?: SqlParams): SqliteRows {
     const cached = this._prepare(sql);
@@ -252,6 +260,7 @@ export class StatementRunner {
     const values: SqlValue[] = [];
     let columns: string[] = [];
     let count = -1;
+    this._codec.textsShortAscii = true;
     try {
       this._bind(cached, params);
       while (this._step(stmt)) {

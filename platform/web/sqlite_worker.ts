@@ -167,7 +167,9 @@ async function handle(command: SqliteCommand): Promise<SqliteResults[SqliteComma
     case 'query': {
       const open = database(command.handle);
       checkToken(open, command.token);
-      return packRows(open.runner.query(command.sql, command.params));
+      const rows = open.runner.query(command.sql, command.params);
+      // Text with other characters makes the JSON text a two-byte string, which is no cheaper to send.
+      return open.runner.lastTextsShortAscii ? packRows(rows) : rows;
     }
     case 'batch': {
       const open = database(command.handle);
