@@ -24,6 +24,9 @@ import type { SqlParams, SqlStatement } from '../platform/ports/sql_driver';
 import { recordFigures, type Figure } from './bench_figures';
 import { defaultSearchOptions, measureClientSearch, median, SEARCH_QUERIES, SEARCH_USER } from './search_fixture';
 import type { SearchPageBenchResult } from './search_page/main';
+import type { TripSplit } from './search_page/timed_sqlite_client';
+
+const us = (value: number) => value.toFixed(0);
 
 /** The facade, service and adapter may cost half again what SQLite itself takes. */
 const RATIO_LIMIT = 1.5;
@@ -193,6 +196,11 @@ async function inChromium(): Promise<Figure[]> {
           ` SDK over read rows ${ms(p.mapping)}; rest ${ms(result.clientMs[name] - p.store - p.mapping)}`,
       );
     }
+    const legs = (s: TripSplit) =>
+      `${us(s.whole)}: send ${us(s.send)}, both deliveries ${us(s.delivery)}, in the worker ${us(s.worker)}, rows and promises ${us(s.resolve)}`;
+    console.log(`  the trip split, µs per call (clocks of both threads): SELECT 1 ${legs(result.roundTripSplit)}`);
+    for (const { name } of SEARCH_QUERIES)
+      console.log(`    "${name}", the store's three calls added up: ${legs(result.storeSplit[name])}`);
     for (const { name } of SEARCH_QUERIES) {
       const ms = result.paintMs[name];
       console.log(`  last keystroke → painted results, "${name}": ${ms.toFixed(0)} ms   limit ${PAINT_LIMIT_MS} ms`);

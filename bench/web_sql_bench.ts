@@ -141,6 +141,16 @@ function printTable(
     `  round trip: one statement to the worker and back through the adapter (SELECT 1); ` +
       `a bare message to a worker and back: ${format(web.parts.workerEcho)}`,
   );
+  const us = (value: number) => value.toFixed(0);
+  const legs = (label: string, s: WebStoreResult['parts']['warmTrip']) =>
+    console.log(
+      `    ${label}: ${us(s.whole)} (send ${us(s.send)}, both deliveries ${us(s.delivery)}, ` +
+        `in the worker ${us(s.worker)}, rows and promises ${us(s.resolve)})`,
+    );
+  console.log('  the trip split, µs per call (clocks of both threads), on a worker of its own:');
+  legs('SELECT 1, worker just started', web.parts.coldTrip);
+  legs('SELECT 1, worker warm (the round trip above)', web.parts.warmTrip);
+  legs("the page read's statement", web.parts.readTrip);
   console.log(
     `  values read: the page's every value read out into JS in the worker, above the stepping; ` +
       `rest: the copies of the rows between the threads, statement building, queue and promises`,

@@ -8,11 +8,10 @@ import { searchLocalBinding } from '../../app/services/sdk_bindings';
 import { SearchPage } from '../../app/pages/search/search_page';
 import type { SearchPageServices } from '../../app/pages/search/search_page_services';
 import type { SqlStatement } from '../../platform/ports/sql_driver';
-import type { SqliteCommand, SqliteReply } from '../../platform/web/sqlite_protocol';
-import { SqliteWorkerClient, WebSqlDriver, type SqliteWorkerLike } from '../../platform/web/web_sql_driver';
+import { SqliteWorkerClient, WebSqlDriver } from '../../platform/web/web_sql_driver';
 import { mountInAppWindow } from '../app_window';
 import { median, openSearchStore, recordClientSearches, SEARCH_QUERIES, SEARCH_USER, type SearchBenchOptions } from '../search_fixture';
-import type { BenchReply, BenchRequest, BusyTimes, StatementTimes } from './timed_sqlite_worker';
+import { TimedSqliteWorker, type TripSplit } from './timed_sqlite_client';
 
 /** Where one search's time goes, in milliseconds per search (medians of samples taken in turn). */
 export interface SearchParts {
@@ -44,6 +43,10 @@ export interface SearchPageBenchResult {
   roundTripMs: number;
   /** A bare message to a worker that answers at once: the floor under `roundTripMs`. */
   workerEchoMs: number;
+  /** The `SELECT 1` trip split into its legs. */
+  roundTripSplit: TripSplit;
+  /** Each query's three store calls, each split into its legs and added up. */
+  storeSplit: Record<string, TripSplit>;
   hits: Record<string, [number, number, number]>;
   /** Last keystroke to the frame that shows the results, per query name. */
   paintMs: Record<string, number>;
@@ -52,68 +55,6 @@ export interface SearchPageBenchResult {
 declare global {
   interface Window {
     runSearchPageBench?: (options: SearchBenchOptions) => Promise<SearchPageBenchResult>;
-  }
-}
-
-/**
- * The adapter's worker with the bench's timing message beside its own traffic: it learns each
- * database's handle from the adapter's open replies, and answers the bench's messages (ids below
- * zero) itself.
- */
-class TimedSqliteWorker implements SqliteWorkerLike {
-  onmessage: ((event: MessageEvent<SqliteReply>) => void) | null = null;
-  onerror: ((event: ErrorEvent) => void) | null = null;
-  private readonly _worker = new Worker(new URL('./timed_sqlite_worker.ts', import.meta.url), { type: 'module' });
-  private readonly _opening = new Map<number, string>();
-  private readonly _handles = new Map<string, number>();
-  private readonly _benchReplies = new Map<number, (reply: BenchReply) => void>();
-  private _nextId = -1;
-
-  constructor() {
-    this._worker.onmessage = (event: MessageEvent<SqliteReply | BenchReply>) => {
-      const reply = event.data;
-      const answer = this._benchReplies.get(reply.id);
-      if (answer) {
-        this._benchReplies.delete(reply.id);
-        answer(reply as BenchReply);
-        return;
-      }
-      const name = this._opening.get(reply.id);
-      if (name !== undefined) {
-        this._opening.delete(reply.id);
-        if (reply.ok) this._handles.set(name, (reply.value as { handle: number }).handle);
-      }
-      this.onmessage?.(event as MessageEvent<SqliteReply>);
-    };
-    this._worker.onerror = (event) => this.onerror?.(event);
-  }
-
-  postMessage(command: SqliteCommand): void {
-    if (command.kind === 'open') this._opening.set(command.id, command.name);
-    this._worker.postMessage(command);
-  }
-
-  terminate(): void {
-    this._worker.terminate();
-  }
-
-  /** Steps the statements `repeat` times on the open database of this file, in the worker. */
-  time(file: string, statements: SqlStatement[], repeat: number): Promise<StatementTimes> {
-    const handle = this._handles.get(file);
-    if (handle === undefined) return Promise.reject(new Error(`${file} is not open`));
-    return this._ask({ id: this._nextId--, kind: 'time-statements', handle, statements, repeat }) as Promise<StatementTimes>;
-  }
-
-  /** The worker's time on the adapter's commands since the last call. */
-  busy(): Promise<BusyTimes> {
-    return this._ask({ id: this._nextId--, kind: 'busy' }) as Promise<BusyTimes>;
-  }
-
-  private _ask(request: BenchRequest): Promise<StatementTimes | BusyTimes> {
-    return new Promise((resolve, reject) => {
-      this._benchReplies.set(request.id, (reply) => (reply.ok ? resolve(reply.value) : reject(new Error(reply.error))));
-      this._worker.postMessage(request);
-    });
   }
 }
 
@@ -296,10 +237,29 @@ window.runSearchPageBench = async (options) => {
     rawMs[name] = figures.rawMs;
     parts[name] = figures.parts;
   }
+  const storeSplit: Record<string, TripSplit> = {};
+  for (const { name, query } of SEARCH_QUERIES) {
+    const timed = workers[workers.length - 1];
+    const count = Math.max(20, Math.min(200, Math.ceil(50 / Math.max(rawMs[name], 0.05))));
+    const legs = [
+      await timed.split(count, () => db.searchMessages(query, 60)),
+      await timed.split(count, () => db.searchConversations(query, 20)),
+      await timed.split(count, () => db.searchFriends(query, 20)),
+    ];
+    storeSplit[name] = legs.reduce((sum, leg) => ({
+      calls: leg.calls,
+      send: sum.send + leg.send,
+      delivery: sum.delivery + leg.delivery,
+      worker: sum.worker + leg.worker,
+      resolve: sum.resolve + leg.resolve,
+      whole: sum.whole + leg.whole,
+    }));
+  }
   const probeName = 'round_trip_probe';
   const probe = await driver.open(probeName);
   await probe.query('SELECT 1');
   const roundTripMs = await perCall(options.runs * 20, () => probe.query('SELECT 1'));
+  const roundTripSplit = await workers[workers.length - 1].split(options.runs * 20, () => probe.query('SELECT 1'));
   await probe.close();
   await driver.deleteDatabase(probeName);
   const workerEchoMs = await workerEcho(options.runs * 20);
@@ -331,5 +291,5 @@ window.runSearchPageBench = async (options) => {
     await driver.deleteDatabase(userDatabaseName(SEARCH_USER));
     await driver.releaseStorage();
   }
-  return { seedMs, clientMs, rawMs, parts, roundTripMs, workerEchoMs, hits, paintMs };
+  return { seedMs, clientMs, rawMs, parts, roundTripMs, workerEchoMs, roundTripSplit, storeSplit, hits, paintMs };
 };

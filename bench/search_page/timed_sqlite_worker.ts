@@ -6,7 +6,16 @@ import type { SqlStatement } from '../../platform/ports/sql_driver';
 import { runnerOf } from '../../platform/web/sqlite_worker';
 
 /** The bench's messages: ids below zero, so they never meet one of the adapter's. */
-export type BenchRequest = TimeStatementsRequest | BusyRequest;
+export type BenchRequest = TimeStatementsRequest | BusyRequest | StampsRequest;
+
+/** Each adapter command's arrival and reply since the last such request, on the shared clock. */
+export interface StampsRequest {
+  id: number;
+  kind: 'stamps';
+}
+
+/** Command id, arrival and reply, as `performance.timeOrigin + performance.now()` (comparable across threads). */
+export type CommandStamps = [id: number, arrived: number, replied: number][];
 
 /** How long the worker spent on the adapter's commands since the last such request, from arrival to reply. */
 export interface BusyRequest {
@@ -36,7 +45,7 @@ export interface BusyTimes {
 }
 
 export type BenchReply =
-  | { id: number; ok: true; value: StatementTimes | BusyTimes }
+  | { id: number; ok: true; value: StatementTimes | BusyTimes | CommandStamps }
   | { id: number; ok: false; error: string };
 
 interface WorkerScope {
@@ -64,6 +73,7 @@ const post = scope.postMessage.bind(scope);
 /** Arrival time of each adapter command not yet answered, by id. */
 const arrived = new Map<number, number>();
 let busy: BusyTimes = { commands: 0, ms: 0 };
+let stamps: CommandStamps = [];
 
 // The adapter answers through `scope.postMessage`, looked up at each call.
 scope.postMessage = (message: unknown) => {
@@ -71,8 +81,10 @@ scope.postMessage = (message: unknown) => {
   const from = arrived.get(id);
   if (from !== undefined) {
     arrived.delete(id);
+    const replied = performance.now();
     busy.commands++;
-    busy.ms += performance.now() - from;
+    busy.ms += replied - from;
+    stamps.push([id, performance.timeOrigin + from, performance.timeOrigin + replied]);
   }
   post(message);
 };
@@ -80,7 +92,7 @@ scope.postMessage = (message: unknown) => {
 scope.onmessage = (event) => {
   const from = performance.now();
   const data = event.data as Partial<BenchRequest> & { id: number };
-  if (data.kind !== 'time-statements' && data.kind !== 'busy') {
+  if (data.kind !== 'time-statements' && data.kind !== 'busy' && data.kind !== 'stamps') {
     arrived.set(data.id, from);
     adapter?.(event);
     return;
@@ -90,6 +102,9 @@ scope.onmessage = (event) => {
     if (data.kind === 'busy') {
       reply = { id: data.id, ok: true, value: busy };
       busy = { commands: 0, ms: 0 };
+    } else if (data.kind === 'stamps') {
+      reply = { id: data.id, ok: true, value: stamps };
+      stamps = [];
     } else reply = { id: data.id, ok: true, value: time(data as TimeStatementsRequest) };
   } catch (error) {
     reply = { id: data.id, ok: false, error: error instanceof Error ? error.message : String(error) };

@@ -2,7 +2,8 @@
 // raw on sqlite-wasm, for bench/web_sql_bench.ts.
 import { measureStore, type StoreBenchOptions, type StoreFigures } from '../../bench/store_bench';
 import type { SqlParams, SqlRow, SqlValue } from '../../platform/ports/sql_driver';
-import { rowsOf, WebSqlDriver } from '../../platform/web/web_sql_driver';
+import { rowsOf, SqliteWorkerClient, WebSqlDriver } from '../../platform/web/web_sql_driver';
+import { TimedSqliteWorker, type TripSplit } from '../../bench/search_page/timed_sqlite_client';
 import type { RawReply, RawRequest } from './raw_protocol';
 
 /** Where the adapter's time above the stepping goes, in milliseconds per operation. */
@@ -16,6 +17,12 @@ export interface AdapterParts {
   /** Rebuilding the keyed row objects from the worker's flat reply, on the main thread. */
   readPageMapping: number;
   conversationListMapping: number;
+  /** `SELECT 1` through the adapter on a worker just started, its trip split into legs. */
+  coldTrip: TripSplit;
+  /** The same once the worker has run the page reads: the trip under the store's page read. */
+  warmTrip: TripSplit;
+  /** The page read's statement through the adapter (no store around it), split the same way. */
+  readTrip: TripSplit;
 }
 
 export interface WebStoreResult {
@@ -75,28 +82,51 @@ async function workerEcho(runs: number): Promise<number> {
   }
 }
 
+/**
+ * The adapter's parts on a worker of its own, started here (the page's was let go for the raw
+ * replay), whose trips are timed at both ends.
+ */
 async function adapterParts(
-  driver: WebSqlDriver,
+  prefix: string,
   readFile: string,
-  read: { sql: string; params?: SqlParams },
+  reads: readonly { sql: string; params?: SqlParams }[],
   listFile: string,
   list: { sql: string; params?: SqlParams },
 ): Promise<Omit<AdapterParts, 'readPageValues'>> {
+  let worker: TimedSqliteWorker | null = null;
+  const client = new SqliteWorkerClient(() => (worker = new TimedSqliteWorker()));
+  const driver = new WebSqlDriver({ namePrefix: prefix, client });
   const readDb = await driver.open(readFile);
+  const timed = worker as unknown as TimedSqliteWorker;
   try {
+    for (let i = 0; i < 100; i++) await readDb.query('SELECT 1');
+    const coldTrip = await timed.split(500, () => readDb.query('SELECT 1'));
+    // As long as the store's page reads ran on its worker before they were timed.
+    for (let i = 0; i < 3; i++) for (const read of reads) await readDb.query(read.sql, read.params);
     const roundTrip = await perOperation(500, () => readDb.query('SELECT 1'));
-    const page = flat(await readDb.query(read.sql, read.params));
+    const warmTrip = await timed.split(500, () => readDb.query('SELECT 1'));
+    const readTrip = await timed.split(reads.length, (i) => readDb.query(reads[i].sql, reads[i].params));
+    const page = flat(await readDb.query(reads[0].sql, reads[0].params));
     const readPageMapping = await perOperation(500, () => rowsOf(page));
     const listDb = await driver.open(listFile);
     try {
       const rows = flat(await listDb.query(list.sql, list.params));
       const conversationListMapping = await perOperation(10, () => rowsOf(rows));
-      return { roundTrip, workerEcho: await workerEcho(500), readPageMapping, conversationListMapping };
+      return {
+        roundTrip,
+        workerEcho: await workerEcho(500),
+        readPageMapping,
+        conversationListMapping,
+        coldTrip,
+        warmTrip,
+        readTrip,
+      };
     } finally {
       await listDb.close();
     }
   } finally {
     await readDb.close();
+    await driver.releaseStorage();
   }
 }
 
@@ -115,9 +145,9 @@ window.runStoreBench = async (options) => {
       listRuns: options.listRuns,
     });
     const parts = await adapterParts(
-      driver,
+      prefix,
       workload.readFile,
-      workload.reads[0],
+      workload.reads,
       workload.listFile,
       workload.listStatement,
     );

@@ -46,12 +46,37 @@ export interface SqliteRows {
   values: SqlValue[];
 }
 
+/**
+ * The rows of a query as they travel: rows of texts, finite numbers and nulls only as the JSON
+ * text of their `SqliteRows`, which crosses between the threads as one string, cheaper than the
+ * structured clone of each value. Any other value (a bigint, a blob, -0, an infinity: what JSON
+ * cannot carry exactly) sends the rows as they are.
+ */
+export type SqliteRowsReply = SqliteRows | string;
+
+function carriedByJson(value: SqlValue): boolean {
+  if (value === null || typeof value === 'string') return true;
+  return typeof value === 'number' && Number.isFinite(value) && !Object.is(value, -0);
+}
+
+/** The worker's side of `SqliteRowsReply`. */
+export function packRows(rows: SqliteRows): SqliteRowsReply {
+  const { values } = rows;
+  for (let i = 0; i < values.length; i++) if (!carriedByJson(values[i])) return rows;
+  return JSON.stringify(rows);
+}
+
+/** The main thread's side of `SqliteRowsReply`. */
+export function unpackRows(reply: SqliteRowsReply): SqliteRows {
+  return typeof reply === 'string' ? (JSON.parse(reply) as SqliteRows) : reply;
+}
+
 /** What each command resolves to. */
 export interface SqliteResults {
   open: { handle: number };
   exec: null;
   execute: SqlRunResult;
-  query: SqliteRows;
+  query: SqliteRowsReply;
   batch: SqlRunResult[];
   begin: null;
   commit: null;

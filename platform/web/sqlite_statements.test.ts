@@ -119,6 +119,28 @@ describe('StatementRunner', () => {
     expect(runner.run('INSERT INTO t (v) VALUES (?)', ['b'])).toEqual({ changes: 1, lastInsertRowid: 2 });
   });
 
+  it.each([
+    ['short ASCII texts and numbers', "SELECT 'abc' AS a, 1.5 AS b, NULL AS c", true],
+    ['no rows', "SELECT 'x' AS a WHERE 0", true],
+    ['a text with other characters', "SELECT 'abc' AS a, '好' AS b", false],
+    ['a long text', `SELECT '${'x'.repeat(200)}' AS a`, false],
+    ['a column name with other characters', "SELECT 'abc' AS 名字", false],
+  ])('tells whether every text a query read was short ASCII: %s', (_name, sql, expected) => {
+    open().query("SELECT '好' AS earlier");
+    runner.query(sql);
+    expect(runner.lastTextsShortAscii).toBe(expected);
+  });
+
+  it('names the columns as SQLite does, whatever their characters', () => {
+    const sql = `SELECT 1 AS "名字", 2 AS "a b", 3 AS [say "hi"], 4 AS "${'x'.repeat(120)}", 5 AS "é${'y'.repeat(100)}", 6, 7 AS id, 8 AS id`;
+    const statement = open().db.prepare(sql);
+    statement.step();
+    const expected = statement.getColumnNames();
+    statement.finalize();
+    expect(runner.query(sql).columns).toEqual(expected);
+    expect(expected.slice(0, 3)).toEqual(['名字', 'a b', 'say "hi"']);
+  });
+
   it('sees the new columns of a kept `SELECT *` after the schema changes', () => {
     open().run('CREATE TABLE t (a)');
     runner.run('INSERT INTO t VALUES (1)');

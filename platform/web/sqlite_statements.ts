@@ -37,6 +37,7 @@ interface SqliteExports {
   sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
   sqlite3_bind_blob(stmt: number, index: number, blob: number, bytes: number, destructor: number): number;
   sqlite3_column_count(stmt: number): number;
+  sqlite3_column_name(stmt: number, column: number): number;
   sqlite3_column_type(stmt: number, column: number): number;
   sqlite3_column_int64(stmt: number, column: number): bigint;
   sqlite3_column_double(stmt: number, column: number): number;
@@ -82,6 +83,8 @@ class ValueCodec {
   private _scratchSize = 0;
   private readonly _encoder = new TextEncoder();
   private readonly _decoder = new TextDecoder();
+  /** False once a text read since the last `resetTexts` was not short ASCII. */
+  textsShortAscii = true;
 
   constructor(private readonly _sqlite3: Sqlite3Static) {
     // Pointers travel as plain numbers, which holds for the 32-bit build only.
@@ -151,6 +154,20 @@ class ValueCodec {
     }
   }
 
+  /** The result columns' names, read as `read` reads a text (the wrapper's way costs twice as much). */
+  columnNames(stmt: number, count: number): string[] {
+    const names = new Array<string>(count);
+    for (let column = 0; column < count; column++) {
+      const at = this.exports.sqlite3_column_name(stmt, column);
+      if (at === 0) throw new WorkerSqlError('out of memory reading a column name', 'SQLITE_NOMEM');
+      const heap = this._sqlite3.wasm.heap8u();
+      let end = at;
+      while (heap[end] !== 0) end++;
+      names[column] = end === at ? '' : this._text(heap, at, end - at);
+    }
+    return names;
+  }
+
   /**
    * A text column's bytes as a string. Short ASCII texts (ids, states, numbers as text: most
    * columns) are read byte by byte, which costs far less than a call into the decoder each.
@@ -167,6 +184,7 @@ class ValueCodec {
       }
       if (ascii) return String.fromCharCode.apply(null, heap.subarray(at, end) as unknown as number[]);
     }
+    this.textsShortAscii = false;
     return this._decoder.decode(heap.subarray(at, at + bytes));
   }
 
@@ -230,6 +248,11 @@ export class StatementRunner {
     };
   }
 
+  /** Whether every text the last `query` read (values and column names) was short ASCII. */
+  get lastTextsShortAscii(): boolean {
+    return this._codec.textsShortAscii;
+  }
+
   /** The rows as column names and one flat run of values (see `SqliteRows`). */
   query(sql: string, params?: SqlParams): SqliteRows {
     const cached = this._prepare(sql);
@@ -237,6 +260,7 @@ export class StatementRunner {
     const values: SqlValue[] = [];
     let columns: string[] = [];
     let count = -1;
+    this._codec.textsShortAscii = true;
     try {
       this._bind(cached, params);
       while (this._step(stmt)) {
@@ -244,7 +268,7 @@ export class StatementRunner {
         // first step, and `SELECT *` may then have other columns than before.
         if (count < 0) {
           count = this._x.sqlite3_column_count(stmt);
-          columns = cached.statement.getColumnNames();
+          columns = this._codec.columnNames(stmt, count);
         }
         for (let column = 0; column < count; column++) values.push(this._codec.read(stmt, column));
       }

@@ -3,7 +3,7 @@
 // still refuses statements that do not belong to the transaction in progress.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { checkDatabaseName } from '../ports/sql_driver';
-import type { SqliteCommand, SqliteFailure, SqliteReply, SqliteResults } from './sqlite_protocol';
+import { packRows, type SqliteCommand, type SqliteFailure, type SqliteReply, type SqliteResults } from './sqlite_protocol';
 import { StatementRunner, WorkerSqlError } from './sqlite_statements';
 
 const JOURNAL_SUFFIXES = ['', '-wal', '-journal', '-shm'];
@@ -167,7 +167,9 @@ async function handle(command: SqliteCommand): Promise<SqliteResults[SqliteComma
     case 'query': {
       const open = database(command.handle);
       checkToken(open, command.token);
-      return open.runner.query(command.sql, command.params);
+      const rows = open.runner.query(command.sql, command.params);
+      // Text with other characters makes the JSON text a two-byte string, which is no cheaper to send.
+      return open.runner.lastTextsShortAscii ? packRows(rows) : rows;
     }
     case 'batch': {
       const open = database(command.handle);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DatabaseLockedError, SqlError } from '../ports/sql_driver';
-import type { SqliteCommand, SqliteReply } from './sqlite_protocol';
+import { packRows, type SqliteCommand, type SqliteReply } from './sqlite_protocol';
 import { SqliteWorkerClient, WebSqlDriver, rowsOf, type SqliteWorkerLike } from './web_sql_driver';
 
 type Answer = (command: SqliteCommand) => Omit<SqliteReply, 'id'> | null;
@@ -72,6 +72,20 @@ describe('WebSqlDriver', () => {
     const sent = workers[0].sent.map((c) => ('token' in c ? `${c.kind}:${c.token}` : c.kind));
     expect(sent).toEqual(['open', 'begin:1', 'query:1', 'execute:1', 'commit:1', 'query:null']);
     expect(workers[0].sent[0]).toMatchObject({ kind: 'open', name: 'p_a.db', busyTimeoutMs: 5000 });
+  });
+
+  it.each([
+    ['as one JSON text', 2],
+    ['as they are', 2n ** 60n],
+  ])('gives the keyed rows of a query whose rows came %s', async (_name, last) => {
+    const reply = packRows({ columns: ['a', 'b'], values: ['x', 1.5, null, last] });
+    expect(typeof reply === 'string').toBe(typeof last === 'number');
+    const { driver } = setUp([(command) => (command.kind === 'query' ? ok(reply) : healthy(command))]);
+    const db = await driver.open('a.db');
+    await expect(db.query('SELECT a, b FROM t')).resolves.toEqual([
+      { a: 'x', b: 1.5 },
+      { a: null, b: last },
+    ]);
   });
 
   it.each([

@@ -11,13 +11,14 @@ import {
   type SqlRunResult,
   type SqlStatement,
 } from '../ports/sql_driver';
-import type {
-  SqliteCommand,
-  SqliteFailure,
-  SqliteReply,
-  SqliteRequest,
-  SqliteResults,
-  SqliteRows,
+import {
+  unpackRows,
+  type SqliteCommand,
+  type SqliteFailure,
+  type SqliteReply,
+  type SqliteRequest,
+  type SqliteResults,
+  type SqliteRows,
 } from './sqlite_protocol';
 
 const DEFAULT_BUSY_TIMEOUT_MS = 5000;
@@ -135,7 +136,7 @@ class WebSqlConnection implements SqlConnection {
   }
 
   async query(sql: string, params: SqlParams | undefined, token: number | null): Promise<SqlRow[]> {
-    return rowsOf(await this._worker.send({ kind: 'query', handle: this._handle, sql, params, token }));
+    return rowsOf(unpackRows(await this._worker.send({ kind: 'query', handle: this._handle, sql, params, token })));
   }
 
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
