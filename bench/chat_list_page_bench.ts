@@ -57,6 +57,7 @@ export async function main(): Promise<void> {
   const render = result.cases.flatMap((c) => c.renderMs);
   const react = result.cases.flatMap((c) => c.reactMs);
   const layout = result.cases.flatMap((c) => c.layoutMs);
+  const rebuild = result.cases.flatMap((c) => c.rebuildMs);
   console.log(
     `  all cases: work p95 ${ms(percentile(work, 95))} (limit ${ms(WORK_LIMIT_MS)} of a ${ms(FRAME_MS)} frame);` +
       ` painted p95 ${ms(percentile(painted, 95))} (limit ${ms(PAINTED_LIMIT_MS)}: the ${REBUILD_WINDOW_MS} ms rebuild window and two frames)`,
@@ -69,6 +70,10 @@ export async function main(): Promise<void> {
     `  of the render: React's render and commit median ${ms(percentile(react, 50))}, p95 ${ms(percentile(react, 95))};` +
       ` the browser's style and layout median ${ms(percentile(layout, 50))}, p95 ${ms(percentile(layout, 95))}` +
       ` (the rest: the bench finding the new text on screen)`,
+  );
+  console.log(
+    `  the rebuild whole, from its timer firing to the row laid out (a task hop to React's scheduler included):` +
+      ` median ${ms(percentile(rebuild, 50))}, p95 ${ms(percentile(rebuild, 95))}`,
   );
   recordFigures('chat_list_page', [
     {

@@ -34,6 +34,8 @@ export interface ChatListPageBenchCase {
   reactMs: number[];
   /** Of the render: the browser's style and layout of the change. */
   layoutMs: number[];
+  /** From the rebuild timer firing to the change laid out: the rebuild whole, wherever it reads the list. */
+  rebuildMs: number[];
 }
 
 export interface ChatListPageBenchResult {
@@ -61,10 +63,20 @@ async function paintedFrame(): Promise<void> {
  * says the list's update of a message has reached the page.
  */
 let rebuildScheduledAt = 0;
+/** When the rebuild timer last fired. */
+let rebuildFiredAt = 0;
 const setTimeoutOfPage = window.setTimeout.bind(window);
 window.setTimeout = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
-  if (ms === REBUILD_WINDOW_MS) rebuildScheduledAt = performance.now();
-  return setTimeoutOfPage(handler, ms, ...rest);
+  if (ms !== REBUILD_WINDOW_MS || typeof handler !== 'function') return setTimeoutOfPage(handler, ms, ...rest);
+  rebuildScheduledAt = performance.now();
+  return setTimeoutOfPage(
+    (...args: unknown[]) => {
+      rebuildFiredAt = performance.now();
+      (handler as (...a: unknown[]) => void)(...args);
+    },
+    ms,
+    ...rest,
+  );
 }) as typeof window.setTimeout;
 
 /**
@@ -143,6 +155,7 @@ window.runChatListPageBench = async ({ roundsPerCase }) => {
       renderMs: [],
       reactMs: [],
       layoutMs: [],
+      rebuildMs: [],
     };
     for (let i = 0; i < roundsPerCase; i++, round++) {
       // Each message finds the list at rest, with no rebuild pending from the one before.
@@ -187,6 +200,7 @@ window.runChatListPageBench = async ({ roundsPerCase }) => {
       result.renderMs.push(committedAt - renderStart);
       result.reactMs.push(observedAt - renderStart);
       result.layoutMs.push(committedAt - checkedAt);
+      result.rebuildMs.push(committedAt - rebuildFiredAt);
       result.paintedMs.push(painted - arrived);
     }
     cases.push(result);

@@ -6,6 +6,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type ReactNode,
   type TouchEvent,
 } from 'react';
@@ -52,6 +53,7 @@ import {
   RebuildCoalescer,
   versionLabelOf,
 } from './view_logic/chat_list_page_logic';
+import { ShownChatList } from './view_logic/shown_chat_list';
 import styles from './chat_list_page.module.css';
 
 const SearchPage = lazyComponent(
@@ -173,7 +175,9 @@ function ConnectionBanner({
   );
 }
 
-function ListFooter({ onBuilt }: { onBuilt: () => void }) {
+/** Builds again with every rebuild of the list while it is in view. */
+function ListFooter({ shown, onBuilt }: { shown: ShownChatList; onBuilt: () => void }) {
+  useSyncExternalStore(shown.subscribe, useCallback(() => shown.revision, [shown]));
   // Every build of the footer asks for the next page after the frame; the controller's guards
   // keep it to one request at a time.
   useEffect(() => {
@@ -190,18 +194,20 @@ function ListFooter({ onBuilt }: { onBuilt: () => void }) {
 /**
  * The home list of conversations with its banners, pull-to-refresh, paging and row actions. Each
  * mount creates its own controller and disposes it on unmount; the controller's notifications
- * rebuild the page at most once per 100 ms.
+ * rebuild the list at most once per 100 ms: the rows whose conversation changed, and the page
+ * around them when rows moved or a flag it shows changed.
  */
 export function ChatListPage({ services }: { services: ChatListPageServices }) {
-  const [, setBuild] = useState(0);
-  const controller = useOwned(() => {
+  const owned = useOwned(() => {
     const created = services.createController();
-    const coalescer = new RebuildCoalescer(() => setBuild((n) => n + 1), systemTimers);
+    let shown: ShownChatList | null = null;
+    const coalescer = new RebuildCoalescer(() => shown?.rebuild(), systemTimers);
     // Listening before init: nothing the first loads announce is missed.
     const removeListener = created.addListener(() => coalescer.notify());
     created.init();
+    shown = new ShownChatList(created);
     return {
-      value: created,
+      value: { controller: created, shown },
       release: () => {
         coalescer.dispose();
         removeListener();
@@ -209,16 +215,19 @@ export function ChatListPage({ services }: { services: ChatListPageServices }) {
       },
     };
   });
-  return controller && <ChatListView controller={controller} services={services} />;
+  return owned && <ChatListView controller={owned.controller} shown={owned.shown} services={services} />;
 }
 
 function ChatListView({
   controller,
+  shown,
   services,
 }: {
   controller: ChatListController;
+  shown: ShownChatList;
   services: ChatListPageServices;
 }) {
+  useSyncExternalStore(shown.subscribe, useCallback(() => shown.layoutRevision, [shown]));
   const context = useBuildContext();
   const contextRef = useRef<BuildContext>(context);
   contextRef.current = context;
@@ -268,7 +277,7 @@ function ChatListView({
   }, [controller, services, setPhase]);
 
   const isSyncing = useValueNotifier(controller.isSyncing);
-  const chats = controller.chats;
+  const chats = shown.chats;
   const wide = isTabletOrDesktop(context);
 
   const openConversation = (item: ChatItem) => {
@@ -408,7 +417,7 @@ function ChatListView({
     [controller],
   );
 
-  const hasFooter = controller.hasMore;
+  const hasFooter = shown.hasMore;
   const rowHeight = w(ROW_DESIGN_HEIGHT);
   // Every row is one fixed height, so the virtualizer keeps places by index and measures only the
   // footer: a new message or a reorder leaves its 3 000 places as they are. React keys the rows
@@ -433,7 +442,7 @@ function ChatListView({
     refreshPhase === 'refreshing' || refreshPhase === 'done' ? PULL_TRIGGER_PX * 0.75 : pull;
 
   let body: ReactNode;
-  if (controller.isLoading) body = <ChatListSkeleton />;
+  if (shown.isLoading) body = <ChatListSkeleton />;
   else if (chats.length === 0) body = isSyncing ? <ChatListSkeleton /> : <ChatListEmptyState />;
   else {
     body = (
@@ -469,7 +478,7 @@ function ChatListView({
                   className={styles.entry}
                   style={{ transform: `translateY(${entry.start}px)` }}
                 >
-                  <ListFooter onBuilt={() => controller.loadMoreConversations()} />
+                  <ListFooter shown={shown} onBuilt={() => controller.loadMoreConversations()} />
                 </div>
               );
             }
@@ -477,9 +486,10 @@ function ChatListView({
               <RowEntry
                 key={idTextOf(item) || `#${entry.index}`}
                 start={entry.start}
+                shown={shown}
                 conversation={item}
                 index={entry.index}
-                disableEntranceAnimation={controller.initialLoadDone}
+                disableEntranceAnimation={shown.initialLoadDone}
                 isSelected={wide && selectedId !== null && idTextOf(item) === selectedId}
                 actions={rowActions}
               />
@@ -529,7 +539,7 @@ function ChatListView({
       {services.nodes ? <NodeStatusBanner nodes={services.nodes} /> : null}
       <ConnectionStateMark connection={services.connection} />
       <ConnectionBanner connection={services.connection} isMounted={isMounted} />
-      {isSyncing && !controller.isLoading && (
+      {isSyncing && !shown.isLoading && (
         <div className={styles.strip} data-testid="chat-list-receiving">
           <Spinner />
           <span>收取中...</span>
@@ -543,20 +553,39 @@ function ChatListView({
   );
 }
 
-/** A row at its place in the list; it builds again only when it moved or what it shows changed. */
+interface RowEntryProps extends ChatListItemProps {
+  start: number;
+  shown: ShownChatList;
+}
+
+/**
+ * A row at its place in the list. It follows its own conversation between rebuilds of the page,
+ * and builds again only when it moved or what it shows changed.
+ */
 const RowEntry = memo(
-  function RowEntry({ start, ...row }: ChatListItemProps & { start: number }) {
+  function RowEntry({ start, shown, conversation, ...row }: RowEntryProps) {
+    const { index } = row;
+    // A snapshot reader kept across builds: a new one would cost each build a passive effect.
+    const currentItem = useCallback(
+      () => shown.itemAt(index, idTextOf(conversation)) ?? conversation,
+      [shown, index, conversation],
+    );
+    const current = useSyncExternalStore(shown.subscribe, currentItem);
     return (
       <div
         data-index={row.index}
         className={`${styles.entry} ${styles.rowEntry}`}
         style={{ transform: `translateY(${start}px)` }}
       >
-        <ChatListItem {...row} />
+        <ChatListItem {...row} conversation={current} />
       </div>
     );
   },
-  (prev, next) => prev.start === next.start && prev.index === next.index && sameRowProps(prev, next),
+  (prev, next) =>
+    prev.start === next.start &&
+    prev.index === next.index &&
+    prev.shown === next.shown &&
+    sameRowProps(prev, next),
 );
 
 /** Carries the chat page's key into the detail panel, so one conversation has one page. */

@@ -7,6 +7,7 @@ import { ChatListController } from './chat_list_controller';
 import { sameRowProps, type ChatListItemProps, type ChatListRowActions } from './chat_list_item';
 import { ChatListPage, type ChatListPageServices } from './chat_list_page';
 import { ChatListFakes, row } from './testing/chat_list_fakes';
+import * as icons from './components/chat_list_icons';
 import * as rowLogic from './view_logic/chat_list_row_logic';
 
 // Counts row builds: every build of a row reads its title once.
@@ -14,6 +15,14 @@ vi.mock('./view_logic/chat_list_row_logic', async (importOriginal) => {
   const actual = await importOriginal<typeof rowLogic>();
   return { ...actual, rowTitleOf: vi.fn(actual.rowTitleOf), avatarInitialOf: vi.fn(actual.avatarInitialOf) };
 });
+
+// Counts builds of the page around the rows: each draws the header's search icon.
+vi.mock('./components/chat_list_icons', async (importOriginal) => {
+  const actual = await importOriginal<typeof icons>();
+  return { ...actual, ChatListIcon: vi.fn(actual.ChatListIcon) };
+});
+const headerBuilds = () =>
+  vi.mocked(icons.ChatListIcon).mock.calls.filter(([props]) => props.name === 'search').length;
 
 const noop = () => undefined;
 const actions: ChatListRowActions = { onTap: noop, onTogglePin: noop, onToggleMute: noop, onDelete: noop };
@@ -65,9 +74,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+let controller: ChatListController | null = null;
+
 function services(): ChatListPageServices {
   return {
-    createController: () => new ChatListController(fakes.ports()),
+    createController: () => (controller = new ChatListController(fakes.ports())),
     connection: { statusNotifier: fakes.status, userInitiatedReconnect: async () => undefined },
     getPackageInfo: async () => ({ version: '1.2.3', buildNumber: '45' }),
     checkForUpdate: async () => null,
@@ -142,5 +153,43 @@ describe('a new message on the list', () => {
       ['d', 'plain'],
       ['e', 'plain'],
     ]);
+  });
+});
+
+describe('a new message for a row that stays in its place', () => {
+  async function listOfFive(): Promise<void> {
+    fakes.rows = ['a', 'b', 'c', 'd', 'e'].map((id, i) =>
+      row(id, { last_message_time: 5_000 - i * 100, peer_user_avatar: '' }),
+    );
+    app = renderInApp(<ChatListPage services={services()} />);
+    await settle();
+    vi.mocked(rowLogic.rowTitleOf).mockClear();
+    vi.mocked(icons.ChatListIcon).mockClear();
+  }
+
+  it('builds that row alone, not the page around it', async () => {
+    await listOfFive();
+    await act(() =>
+      fakes.emit('new_message', { conversationId: 'a', content: 'fresh', createdAt: 9_000, senderId: 'x' }),
+    );
+    await settle();
+    expect(titles()).toEqual(['Peer a', 'Peer b', 'Peer c', 'Peer d', 'Peer e']);
+    expect(rowOf('Peer a').querySelector('[data-testid="chat-list-preview"]')?.textContent).toContain(
+      'fresh',
+    );
+    expect(new Set(vi.mocked(rowLogic.rowTitleOf).mock.calls.map(([it]) => it.id))).toEqual(new Set(['a']));
+    expect(headerBuilds()).toBe(0);
+  });
+
+  it('still has the footer in view ask for the next page with every rebuild', async () => {
+    await listOfFive();
+    expect(app!.query('chat-list-footer')).not.toBeNull();
+    const loadMore = vi.spyOn(controller!, 'loadMoreConversations');
+    await act(() =>
+      fakes.emit('new_message', { conversationId: 'a', content: 'fresh', createdAt: 9_000, senderId: 'x' }),
+    );
+    await settle();
+    expect(headerBuilds()).toBe(0);
+    expect(loadMore).toHaveBeenCalled();
   });
 });
