@@ -72,22 +72,25 @@ describe('chat page following new messages', () => {
       .toBe(true);
   }
 
-  /** Waits until the list has stopped moving. */
+  /** Waits until the list has stopped moving: the same place and height for ten frames running. */
   async function still(chat: Locator): Promise<Resting> {
-    let last = await resting(chat);
-    await expect
-      .poll(
-        async () => {
-          await settle(chat.page());
-          const now = await resting(chat);
-          const same = now.scrollTop === last.scrollTop && now.gap === last.gap;
-          last = now;
-          return same;
-        },
-        { timeout: STEP_TIMEOUT_MS },
-      )
-      .toBe(true);
-    return last;
+    await settle(chat.page());
+    await scrollerOf(chat).evaluate(
+      (el) =>
+        new Promise<void>((resolve) => {
+          let last = '';
+          let same = 0;
+          const tick = () => {
+            const now = `${el.scrollTop} ${el.scrollHeight}`;
+            same = now === last ? same + 1 : 0;
+            last = now;
+            if (same >= 10) resolve();
+            else requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        }),
+    );
+    return resting(chat);
   }
 
   it('follows arrivals after a scroll of the page’s own and a row that grew, and not after the user scrolled up', async () => {
