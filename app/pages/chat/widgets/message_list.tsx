@@ -4,6 +4,7 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -195,8 +196,10 @@ export const MessageList = memo(
     const following = useRef(true);
     // The list marks each drawn row with its place in `data`.
     const newestIndex = useRef(0);
-    newestIndex.current = listWindow.items.length - 1;
     const items = listWindow.items;
+    useLayoutEffect(() => {
+      newestIndex.current = items.length - 1;
+    }, [items.length]);
     const onScrolling = useCallback(
       (scrolling: boolean) => {
         const seek = seeking.current;
