@@ -4,6 +4,7 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -190,7 +191,15 @@ export const MessageList = memo(
     );
     const seeking = useRef<{ key: string; corrections: number; until: number } | null>(openedAt);
     const scroller = useRef<HTMLElement | null>(null);
+    // Whether rows added or grown at the newest end are followed: the list showed them and the
+    // user has not scrolled away since.
+    const following = useRef(true);
+    // The list marks each drawn row with its place in `data`.
+    const newestIndex = useRef(0);
     const items = listWindow.items;
+    useLayoutEffect(() => {
+      newestIndex.current = items.length - 1;
+    }, [items.length]);
     const onScrolling = useCallback(
       (scrolling: boolean) => {
         const seek = seeking.current;
@@ -215,7 +224,7 @@ export const MessageList = memo(
         // Newer rows arriving while a row is being brought into view do not carry the list away.
         const seek = seeking.current;
         if (seek !== null && now <= seek.until) return false;
-        return atBottom ? ('auto' as const) : false;
+        return atBottom || following.current ? ('auto' as const) : false;
       },
       [model],
     );
@@ -233,6 +242,7 @@ export const MessageList = memo(
           if (position < 0) return false;
           if (options?.unlessInView === true && rowInView(scroller.current, rowIdOf(message))) return true;
           handle.scrollToIndex({ index: position, align: 'center', behavior: 'smooth' });
+          following.current = false;
           // A smooth scroll aims at estimated heights of rows not drawn yet; once it stops, the
           // rows on the way are measured and the next scroll lands on the row.
           seeking.current = {
@@ -272,9 +282,13 @@ export const MessageList = memo(
         // The list measures rows in whole pixels, so its own scrolls to the end stop a few pixels
         // short (more with every row on screen): a scroll downwards that ends that close to the
         // bottom is taken the rest of the way.
-        let atBottom = true;
         let lastTop = element.scrollTop;
         const bottomGap = () => element.scrollHeight - element.clientHeight - element.scrollTop;
+        // Some part of the newest row is inside the scroller.
+        const newestOnScreen = () => {
+          const row = element.querySelector(`[data-index="${newestIndex.current}"]`);
+          return row !== null && row.getBoundingClientRect().top < element.getBoundingClientRect().bottom;
+        };
         let reportedOffset: number | null = null;
         // The list's own placements and corrections scroll too: only a scroll the user drives
         // (wheel, touch, scroll bar, keys) counts as the user reaching the newest rows.
@@ -288,7 +302,12 @@ export const MessageList = memo(
         const onScroll = () => {
           const gap = bottomGap();
           const downwards = element.scrollTop > lastTop;
-          atBottom = gap <= AT_BOTTOM_PX;
+          const atBottom = gap <= AT_BOTTOM_PX;
+          // The user scrolling up leaves the newest rows; a scroll of the page's own (a row brought
+          // into view) leaves them only once the newest row is off screen.
+          if (atBottom) following.current = true;
+          else if (element.scrollTop < lastTop && (userDriven || !newestOnScreen()))
+            following.current = false;
           if (userDriven && atBottom) model.reachedNewest();
           if (downwards && gap > 0 && atBottom) element.scrollTop = element.scrollHeight;
           lastTop = element.scrollTop;
@@ -303,7 +322,17 @@ export const MessageList = memo(
             const offset = model.scroll.offset;
             if (offset === reportedOffset) return;
             reportedOffset = offset;
-            atBottom = bottomGap() <= AT_BOTTOM_PX;
+            // A row that grew once drawn (a picture's box, a video's measured size) pushed the
+            // newest one down under a list that did not move: one that follows is taken after it.
+            const gap = bottomGap();
+            if (gap <= AT_BOTTOM_PX) following.current = true;
+            else if (
+              following.current &&
+              element.scrollTop === lastTop &&
+              model.followsNewRows &&
+              seeking.current === null
+            )
+              element.scrollTop = element.scrollHeight;
             lastTop = element.scrollTop;
             model.ctrl?.followNearBottom(model.scroll);
             model.onScroll();
@@ -313,7 +342,7 @@ export const MessageList = memo(
         const resizes = new ResizeObserver(() => {
           if (element.clientHeight === height) return;
           height = element.clientHeight;
-          if (atBottom && bottomGap() > 0) element.scrollTop = element.scrollHeight;
+          if (following.current && bottomGap() > 0) element.scrollTop = element.scrollHeight;
         });
         resizes.observe(element);
         element.addEventListener('scroll', onScroll, { passive: true });
