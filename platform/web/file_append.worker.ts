@@ -72,7 +72,7 @@ function armIdleTimer(): void {
   if (idleTimer !== null || open.size === 0) return;
   idleTimer = setTimeout(() => {
     idleTimer = null;
-    chain = chain.then(() => {
+    void onAppendChain(async () => {
       const now = performance.now();
       for (const [key, entry] of [...open]) if (now - entry.lastUsed >= idleCloseMs) closeEntry(key);
       armIdleTimer();
@@ -80,15 +80,50 @@ function armIdleTimer(): void {
   }, idleCloseMs);
 }
 
-async function directoryHandle(path: readonly string[]): Promise<FileSystemDirectoryHandle> {
+/**
+ * Directory handles by path, kept between requests: each step of a walk is a call into the browser
+ * process. One removed since it was kept (a cleared folder) fails with NotFoundError, and then the
+ * walk is made again.
+ */
+const directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+function directoryHandle(path: readonly string[]): Promise<FileSystemDirectoryHandle> {
+  const key = path.join('/');
+  const kept = directories.get(key);
+  if (kept) return kept;
+  const walked = walk(path);
+  directories.set(key, walked);
+  walked.catch(() => {
+    if (directories.get(key) === walked) directories.delete(key);
+  });
+  return walked;
+}
+
+async function walk(path: readonly string[]): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory();
   for (const name of path) dir = await dir.getDirectoryHandle(name, { create: true });
   return dir;
 }
 
-async function fileHandle(target: AppendTarget): Promise<SyncCapableHandle> {
-  const dir = await directoryHandle([target.root, target.folder, ...target.segments.slice(0, -1)]);
-  return dir.getFileHandle(target.segments[target.segments.length - 1], { create: true });
+/** Runs `use` in the directory at `path`, made if missing, walking to it afresh if it went away. */
+async function inDirectory<T>(
+  path: readonly string[],
+  use: (dir: FileSystemDirectoryHandle) => Promise<T>,
+): Promise<T> {
+  try {
+    return await use(await directoryHandle(path));
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+    directories.clear();
+    return use(await directoryHandle(path));
+  }
+}
+
+function fileHandle(target: AppendTarget): Promise<SyncCapableHandle> {
+  const name = target.segments[target.segments.length - 1];
+  return inDirectory([target.root, target.folder, ...target.segments.slice(0, -1)], (dir) =>
+    dir.getFileHandle(name, { create: true }),
+  );
 }
 
 async function openHandle(target: AppendTarget): Promise<SyncAccessHandle> {
@@ -128,7 +163,7 @@ async function append(target: AppendTarget, data: Uint8Array, evict: string | nu
 }
 
 function writeAll(handle: SyncAccessHandle, data: Uint8Array, at: number, what: string): number {
-  for (let written = 0; written < data.byteLength; ) {
+  for (let written = 0; written < data.byteLength;) {
     const n = handle.write(data.subarray(written), { at: at + written });
     if (n <= 0) throw new Error(`write to ${what} made no progress`);
     written += n;
@@ -196,10 +231,12 @@ async function sweepScratch(root: string, scratchDir: FileSystemDirectoryHandle)
 }
 
 async function openWrite(id: number, target: AppendTarget): Promise<void> {
-  const scratchDir = await directoryHandle([target.root, scratchDirectoryName]);
-  await sweepScratch(target.root, scratchDir).catch(() => undefined);
   const scratchName = crypto.randomUUID();
-  const scratch: SyncCapableHandle = await scratchDir.getFileHandle(scratchName, { create: true });
+  const [scratchDir, scratch] = await inDirectory([target.root, scratchDirectoryName], async (dir) => {
+    await sweepScratch(target.root, dir).catch(() => undefined);
+    const file: SyncCapableHandle = await dir.getFileHandle(scratchName, { create: true });
+    return [dir, file] as const;
+  });
   let handle: SyncAccessHandle;
   try {
     if (typeof scratch.move !== 'function') throw new UnsupportedError();
@@ -239,10 +276,15 @@ async function closeWrite(id: number): Promise<void> {
     writer.handle.flush();
     writer.handle.close();
     const segments = writer.target.segments;
-    const dir = await directoryHandle([writer.target.root, writer.target.folder, ...segments.slice(0, -1)]);
-    // An append handle of this worker would lock the target against the move.
-    closeUnder(writer.target.key);
-    await (writer.scratch.move as NonNullable<SyncCapableHandle['move']>)(dir, segments[segments.length - 1]);
+    const move = writer.scratch.move as NonNullable<SyncCapableHandle['move']>;
+    // The move waits its turn among the appends: an append handle of this worker would lock the
+    // target against it.
+    await onAppendChain(async () => {
+      closeUnder(writer.target.key);
+      await inDirectory([writer.target.root, writer.target.folder, ...segments.slice(0, -1)], (dir) =>
+        move.call(writer.scratch, dir, segments[segments.length - 1]),
+      );
+    });
   } catch (error) {
     writers.set(id, writer);
     await discard(id);
@@ -258,7 +300,8 @@ async function streamed(request: Exclude<FileAppendRequest, { op: 'append' | 'cl
     case 'writeChunks': {
       const writer = writerOf(request.writer);
       try {
-        for (const data of request.op === 'write' ? [request.data] : request.data) writeStreamed(writer, data);
+        for (const data of request.op === 'write' ? [request.data] : request.data)
+          writeStreamed(writer, data);
       } catch (error) {
         await discard(request.writer);
         throw error;
@@ -303,8 +346,33 @@ async function run(request: FileAppendRequest): Promise<void> {
   scope.postMessage(response);
 }
 
-// One request at a time, in arrival order, as the main thread sent them.
+/** Runs `op` after every append-handle operation queued before it; its failure is the caller's. */
+function onAppendChain<T>(op: () => Promise<T>): Promise<T> {
+  const result = chain.then(op);
+  chain = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  return result;
+}
+
+/**
+ * Each streamed write's requests run one at a time in arrival order; different writes run side by
+ * side, so many small downloads do not queue behind one another's storage calls.
+ */
+const writerLanes = new Map<number, Promise<void>>();
+
+function onWriterLane(writer: number, op: () => Promise<void>): void {
+  const next = (writerLanes.get(writer) ?? Promise.resolve()).then(op);
+  writerLanes.set(writer, next);
+  void next.then(() => {
+    if (writerLanes.get(writer) === next) writerLanes.delete(writer);
+  });
+}
+
+// Appends and handle closes: one at a time, in arrival order, as the main thread sent them.
 scope.onmessage = (event) => {
   const request = event.data;
-  chain = chain.then(() => run(request));
+  if (request.op === 'append' || request.op === 'close') void onAppendChain(() => run(request));
+  else onWriterLane(request.writer, () => run(request));
 };

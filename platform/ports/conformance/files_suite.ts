@@ -347,6 +347,38 @@ export const filesSuite: ConformanceSuite<FilesPort> = {
       },
     },
     {
+      name: 'writes and appends land in a directory removed since the last write there',
+      async run(ctx) {
+        const f = await ctx.make();
+        for (const round of [1, 2]) {
+          const writer = await f.openWrite('temporary', 'thumbs/a/tile.bin');
+          await writer.write(new Uint8Array([round]));
+          await writer.close();
+          await f.appendText('temporary', 'thumbs/a/log.txt', `round ${round}`);
+          checkEqual(
+            await f.readBytes('temporary', 'thumbs/a/tile.bin'),
+            new Uint8Array([round]),
+            `round ${round}: tile`,
+          );
+          checkEqual(
+            await f.readText('temporary', 'thumbs/a/log.txt'),
+            `round ${round}`,
+            `round ${round}: log`,
+          );
+          await f.remove('temporary', 'thumbs');
+        }
+        const side = await Promise.all(
+          Array.from({ length: 12 }, async (_, i) => {
+            const writer = await f.openWrite('temporary', `many/${i % 3}/t${i}.bin`);
+            await writer.write(new Uint8Array([i, i + 1]));
+            await writer.close();
+            return f.readBytes('temporary', `many/${i % 3}/t${i}.bin`);
+          }),
+        );
+        side.forEach((bytes, i) => checkEqual(bytes, new Uint8Array([i, i + 1]), `write ${i} side by side`));
+      },
+    },
+    {
       name: 'readBlob reads a file lazily as a Blob',
       async run(ctx) {
         const f = await ctx.make();
