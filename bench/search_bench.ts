@@ -9,7 +9,7 @@
  * Run: `npm run bench -- search`.
  */
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -18,11 +18,21 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM_MISSING, findChromium } from '../e2e/harness';
 import { serveDirectory } from '../e2e/static_server';
-import { userDatabaseName } from '../app/services/database_service';
+import { userDatabaseName, type DatabaseService } from '../app/services/database_service';
+import { searchLocalBinding } from '../app/services/sdk_bindings';
+import { SearchClient } from '../chat_sdk/src/api/search_client';
+import { registerBinding } from '../chat_sdk/src/internal/binding_registry';
 import { NodeSqlDriver } from '../platform/node/node_sql_driver';
 import type { SqlParams, SqlStatement } from '../platform/ports/sql_driver';
 import { recordFigures, type Figure } from './bench_figures';
-import { defaultSearchOptions, measureClientSearch, median, SEARCH_QUERIES, SEARCH_USER } from './search_fixture';
+import {
+  defaultSearchOptions,
+  measureClientSearch,
+  median,
+  openSearchStore,
+  SEARCH_QUERIES,
+  SEARCH_USER,
+} from './search_fixture';
 import type { SearchPageBenchResult } from './search_page/main';
 import type { TripSplit } from './search_page/timed_sqlite_client';
 
@@ -70,6 +80,77 @@ function printTable(title: string, rows: string[][]): void {
   for (const r of rows) console.log(line(r));
 }
 
+interface NodeParts {
+  client: number;
+  raw: number;
+  store: number;
+  mapping: number;
+}
+
+/**
+ * Where one search's time goes on Node, samples taken in turn so load and caches weigh on each
+ * alike: the search, the same statements on better-sqlite3 over a copy of the store (the store's
+ * own connection holds the file exclusively), the store's three calls alone, and the SDK's layers
+ * over rows already read. Medians of the samples.
+ */
+async function nodeParts(
+  db: DatabaseService,
+  raw: Database.Database,
+  query: string,
+  statements: readonly SqlStatement[],
+  runs: number,
+): Promise<NodeParts> {
+  const client = new SearchClient();
+  const store = async () => ({
+    messages: await db.searchMessages(query, 60),
+    conversations: await db.searchConversations(query, 20),
+    friends: await db.searchFriends(query, 20),
+  });
+  const rows = await store();
+  const readBinding = searchLocalBinding(db);
+  const rowsBinding = searchLocalBinding({
+    countMessages: async () => 0,
+    searchMessages: async () => rows.messages,
+    searchConversations: async () => rows.conversations,
+    searchFriends: async () => rows.friends,
+  });
+  const mapping = async () => {
+    registerBinding('searchLocal', rowsBinding);
+    try {
+      await client.search(query);
+    } finally {
+      registerBinding('searchLocal', readBinding);
+    }
+  };
+  const timed = async (work: () => unknown): Promise<number> => {
+    const started = performance.now();
+    await work();
+    return performance.now() - started;
+  };
+  const samples: Record<keyof NodeParts, number[]> = { client: [], raw: [], store: [], mapping: [] };
+  for (let i = 0; i < 3; i++) await client.search(query);
+  for (let i = 0; i < runs; i++) {
+    samples.client.push(await timed(() => client.search(query)));
+    samples.raw.push(rawSearchMs(raw, statements, 1));
+    samples.store.push(await timed(store));
+    samples.mapping.push(await timed(mapping));
+  }
+  return { client: median(samples.client), raw: median(samples.raw), store: median(samples.store), mapping: median(samples.mapping) };
+}
+
+function printNodeParts(parts: Record<string, NodeParts>): void {
+  const ms = (value: number) => value.toFixed(3);
+  console.log('  where the time goes, ms per search, sampled in turn (raw: the same statements on a copy of the store):');
+  for (const { name } of SEARCH_QUERIES) {
+    const p = parts[name];
+    console.log(
+      `  "${name}": search ${ms(p.client)}; raw statements ${ms(p.raw)} (×${(p.client / p.raw).toFixed(2)});` +
+        ` the store's three calls ${ms(p.store)} (queue, binding and rows ${ms(p.store - p.raw)});` +
+        ` SDK over read rows ${ms(p.mapping)}; rest ${ms(p.client - p.store - p.mapping)}`,
+    );
+  }
+}
+
 async function onNode(): Promise<Figure[]> {
   const directory = mkdtempSync(join(tmpdir(), 'search-bench-'));
   try {
@@ -100,6 +181,19 @@ async function onNode(): Promise<Figure[]> {
       console.log(`  message search plan: ${plan.map((p) => p.detail).join('; ')}`);
     } finally {
       raw.close();
+    }
+    const file = join(directory, userDatabaseName(SEARCH_USER));
+    copyFileSync(file, `${file}.copy`);
+    const reopened = await openSearchStore(new NodeSqlDriver({ directory }), options);
+    const copy = new Database(`${file}.copy`, { readonly: true });
+    try {
+      const parts: Record<string, NodeParts> = {};
+      for (const { name, query } of SEARCH_QUERIES)
+        parts[name] = await nodeParts(reopened, copy, query, figures.statements[name], options.runs);
+      printNodeParts(parts);
+    } finally {
+      copy.close();
+      await reopened.clearAll();
     }
     return out;
   } finally {

@@ -209,4 +209,35 @@ describe('SearchResultMessage.formattedTime', () => {
   it('is empty for a missing time', () => {
     expect(hit({ createdAt: 0 }).formattedTime).toBe('');
   });
+
+  it("is the same on the search's maps", async () => {
+    setUpSdk();
+    vi.useFakeTimers({ now: new Date('2026-03-09T15:30:00+08:00') });
+    const times = ['2026-03-09T08:05:00+08:00', '2026-03-08T23:59:00+08:00', '2026-03-07T12:00:00+08:00'];
+    ports({ searchMessages: async () => times.map((at) => hit({ createdAt: Date.parse(at) })) });
+    const result = await client.search('x');
+    expect(result.messages.map((m) => m['formattedTime'])).toEqual(['08:05', '昨天', '3/7']);
+  });
+});
+
+describe('SearchResultMessage.formattedTime across a clock change at midnight', () => {
+  const previousTz = process.env.TZ;
+  beforeAll(() => {
+    // 2018-11-04 began at 01:00 there: midnight did not exist.
+    process.env.TZ = 'America/Sao_Paulo';
+  });
+  afterAll(() => {
+    process.env.TZ = previousTz;
+  });
+
+  it.each([
+    ['the first moment of today', '2018-11-04T01:00:00-02:00', '01:00'],
+    ['the last moment of yesterday', '2018-11-03T23:59:59-03:00', '昨天'],
+    ['the first moment of yesterday', '2018-11-03T00:00:00-03:00', '昨天'],
+    ['the day before yesterday', '2018-11-02T23:59:00-03:00', '11/2'],
+    ['tomorrow', '2018-11-05T00:00:00-02:00', '11/5'],
+  ])('%s', (_case, at, expected) => {
+    vi.useFakeTimers({ now: new Date('2018-11-04T12:00:00-02:00') });
+    expect(hit({ createdAt: Date.parse(at) }).formattedTime).toBe(expected);
+  });
 });

@@ -80,21 +80,41 @@ export function searchPreviewText(
   }
 }
 
-function sameLocalDate(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+/** Local midnights around a moment: the day before's, its own day's, and the next day's. */
+export interface SearchDayBounds {
+  readonly yesterday: number;
+  readonly today: number;
+  readonly tomorrow: number;
+}
+
+/** The calendar days, not midnight minus 24 hours: around a clock change those differ. */
+export function searchDayBounds(now: number = Date.now()): SearchDayBounds {
+  const day = new Date(now);
+  const year = day.getFullYear();
+  const month = day.getMonth();
+  const date = day.getDate();
+  return {
+    yesterday: new Date(year, month, date - 1).getTime(),
+    today: new Date(year, month, date).getTime(),
+    tomorrow: new Date(year, month, date + 1).getTime(),
+  };
 }
 
 /** "HH:mm" today, "昨天" yesterday, else "M/D"; "" for a missing time (0). */
 export function searchTimeLabel(createdAt: number, now: number = Date.now()): string {
+  return searchTimeLabelWithin(createdAt, searchDayBounds(now));
+}
+
+/** `searchTimeLabel` against days worked out once, for many hits of one search. */
+export function searchTimeLabelWithin(createdAt: number, days: SearchDayBounds): string {
   if (createdAt === 0) return '';
   const time = new Date(createdAt);
-  if (Number.isNaN(time.getTime())) return '';
-  const today = new Date(now);
-  if (sameLocalDate(time, today)) {
+  const at = time.getTime();
+  if (Number.isNaN(at)) return '';
+  if (at >= days.today && at < days.tomorrow) {
     return `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
   }
-  // The calendar day before, not midnight minus 24 hours: around a clock change those differ.
-  if (sameLocalDate(time, new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1))) return '昨天';
+  if (at >= days.yesterday && at < days.today) return '昨天';
   return `${time.getMonth() + 1}/${time.getDate()}`;
 }
 
