@@ -16,7 +16,7 @@ import {
 import { BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
 import { describe, expect, it } from 'vitest';
 import { WsEnvelopeSchema, type WsEnvelope } from './gen/pelmorath/envelope_pb';
-import { decodeShortUtf8, decodeTagNumberMap } from './tag_number_decoder';
+import { decodeTagNumberMap } from './tag_number_decoder';
 import { toTagNumberMap } from './tag_number_map';
 
 type FieldInit = Partial<Omit<FieldDescriptorProto, '$typeName'>>;
@@ -256,7 +256,7 @@ describe('decodeTagNumberMap', () => {
   it.each<[string, Uint8Array]>([
     ['an empty text', wire((w) => w.tag(1, WireType.LengthDelimited).string(''))],
     [
-      'texts of 2-, 3- and 4-byte UTF-8, short and past the short-text length',
+      'texts of 2-, 3- and 4-byte UTF-8',
       wire((w) => {
         w.tag(1, WireType.LengthDelimited).string('é晚上😀');
         w.tag(13, WireType.LengthDelimited).string('见'.repeat(22));
@@ -298,32 +298,6 @@ describe('decodeTagNumberMap', () => {
   ])('%s: throws where the parser throws', (_, bytes) => {
     expect(() => viaParser(Probe, bytes)).toThrow();
     expect(() => decodeTagNumberMap(Probe, bytes)).toThrow();
-  });
-
-  // Well-formed UTF-8 is decoded as the platform decoder decodes it; anything else is left to it.
-  it.each<[string, number[]]>([
-    ['ASCII', [0x61, 0x7f, 0x00]],
-    ['2-byte', [0xc2, 0x80, 0xdf, 0xbf]],
-    ['3-byte', [0xe0, 0xa0, 0x80, 0xef, 0xbf, 0xbf]],
-    ['4-byte, lowest and highest', [0xf0, 0x90, 0x80, 0x80, 0xf4, 0x8f, 0xbf, 0xbf]],
-    ['a lone continuation byte', [0x61, 0x80]],
-    ['an overlong 2-byte form', [0xc0, 0xaf]],
-    ['an overlong 3-byte form', [0xe0, 0x80, 0xaf]],
-    ['an overlong 4-byte form', [0xf0, 0x80, 0x80, 0xaf]],
-    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
-    ['beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
-    ['a sequence cut off at the end', [0x61, 0xe6, 0x99]],
-    ['a sequence broken by ASCII', [0xe6, 0x61, 0x99]],
-    ['a byte never in UTF-8', [0xff]],
-  ])('short UTF-8, %s', (_, raw) => {
-    const bytes = new Uint8Array([0x20, ...raw, 0x20]);
-    let expected: string | null;
-    try {
-      expected = new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(1, bytes.length - 1));
-    } catch {
-      expected = null;
-    }
-    expect(decodeShortUtf8(bytes, 1, bytes.length - 1)).toBe(expected);
   });
 
   // Every payload member of the envelope with every field set, nested messages and lists included.

@@ -25,12 +25,9 @@ const TWO_POW_32 = 2 ** 32;
 /** Above this high word a 64-bit varint no longer fits a double exactly. */
 const SAFE_HIGH_WORD = 0x200000;
 
-/** Texts up to this many bytes are decoded here; longer ones go to the platform decoder. */
-const SHORT_TEXT_BYTES = 64;
-
 /**
- * The runtime's reader, with tags read without an array per tag, short texts decoded without a
- * call into the platform decoder, and 64-bit integers read straight to their decimal text.
+ * The runtime's reader, with tags read without an array per tag, texts decoded without an
+ * intermediate call, and 64-bit integers read straight to their decimal text.
  */
 class FrameReader extends BinaryReader {
   /** Whether a list or map field was met, to be put in its final form at the end. */
@@ -63,10 +60,6 @@ class FrameReader extends BinaryReader {
     const end = start + length;
     if (end > this.len) throw new RangeError('premature EOF');
     this.pos = end;
-    if (length <= SHORT_TEXT_BYTES) {
-      const text = decodeShortUtf8(this.buf, start, end);
-      if (text !== null) return text;
-    }
     return getTextEncoding().decodeUtf8(this.buf.subarray(start, end), strict);
   }
 
@@ -92,55 +85,6 @@ class FrameReader extends BinaryReader {
     if (high < SAFE_HIGH_WORD) return String(high * TWO_POW_32 + (lo >>> 0));
     return String(unsigned ? protoInt64.uDec(lo, hi) : protoInt64.dec(lo, hi));
   }
-}
-
-/**
- * Well-formed UTF-8 in `bytes[start, end)` as text, or null on anything else (an invalid or
- * cut-off sequence, an overlong form, a surrogate), which the platform decoder then reads and
- * replaces as it does.
- */
-export function decodeShortUtf8(bytes: Uint8Array, start: number, end: number): string | null {
-  let text = '';
-  let at = start;
-  while (at < end) {
-    const b0 = bytes[at];
-    if (b0 < 0x80) {
-      text += String.fromCharCode(b0);
-      at++;
-      continue;
-    }
-    if (b0 < 0xc2) return null;
-    if (b0 < 0xe0) {
-      if (at + 1 >= end) return null;
-      const b1 = bytes[at + 1];
-      if ((b1 & 0xc0) !== 0x80) return null;
-      text += String.fromCharCode(((b0 & 0x1f) << 6) | (b1 & 0x3f));
-      at += 2;
-      continue;
-    }
-    if (b0 < 0xf0) {
-      if (at + 2 >= end) return null;
-      const b1 = bytes[at + 1];
-      const b2 = bytes[at + 2];
-      if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80) return null;
-      const code = ((b0 & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
-      if (code < 0x800 || (code >= 0xd800 && code <= 0xdfff)) return null;
-      text += String.fromCharCode(code);
-      at += 3;
-      continue;
-    }
-    if (b0 > 0xf4 || at + 3 >= end) return null;
-    const b1 = bytes[at + 1];
-    const b2 = bytes[at + 2];
-    const b3 = bytes[at + 3];
-    if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80 || (b3 & 0xc0) !== 0x80) return null;
-    const code = ((b0 & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f);
-    if (code < 0x10000 || code > 0x10ffff) return null;
-    const above = code - 0x10000;
-    text += String.fromCharCode(0xd800 | (above >> 10), 0xdc00 | (above & 0x3ff));
-    at += 4;
-  }
-  return text;
 }
 
 /** Field kinds collected while reading and turned into their map form at the end of the message. */
@@ -225,7 +169,7 @@ function readMessage(
   while (reader.pos < end) {
     const tag = reader.rawTag();
     fieldNo = tag >>> 3;
-    wireType = (tag & 7) as WireType;
+    wireType = tag & 7;
     if (groupNo !== null && wireType === WireType.EndGroup) break;
     const entry = fieldNo < LOW_FIELD_NUMBERS ? plan.byLowNumber[fieldNo] : plan.byNumber.get(fieldNo);
     if (entry === undefined) {
