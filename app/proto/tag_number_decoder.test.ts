@@ -253,6 +253,53 @@ describe('decodeTagNumberMap', () => {
     expect(() => decodeTagNumberMap(Probe, bytes)).toThrow();
   });
 
+  it.each<[string, Uint8Array]>([
+    ['an empty text', wire((w) => w.tag(1, WireType.LengthDelimited).string(''))],
+    [
+      'texts of 2-, 3- and 4-byte UTF-8',
+      wire((w) => {
+        w.tag(1, WireType.LengthDelimited).string('é晚上😀');
+        w.tag(13, WireType.LengthDelimited).string('见'.repeat(22));
+        w.tag(8, WireType.LengthDelimited).bytes(
+          inner((i) => i.tag(1, WireType.LengthDelimited).string('a'.repeat(64))),
+        );
+        w.tag(10, WireType.LengthDelimited).bytes(
+          inner((i) => i.tag(1, WireType.LengthDelimited).string('a'.repeat(65))),
+        );
+      }),
+    ],
+    [
+      '64-bit varints around 2^49 and 2^53, negative and the largest unsigned',
+      wire((w) => {
+        w.tag(2, WireType.Varint).int64(2n ** 49n - 1n);
+        w.tag(3, WireType.Varint).uint64(2n ** 49n);
+        w.tag(8, WireType.LengthDelimited).bytes(new Uint8Array(0));
+        w.tag(2, WireType.Varint).int64(2n ** 53n + 1n);
+        w.tag(17, WireType.Varint).sint64(-5n);
+      }),
+    ],
+    ['a negative int64', wire((w) => w.tag(2, WireType.Varint).int64(-1n))],
+    ['the largest uint64', wire((w) => w.tag(3, WireType.Varint).uint64(2n ** 64n - 1n))],
+    // 0 written in three bytes, then 1 in ten: neither is the short form.
+    [
+      'varints not in their shortest form',
+      new Uint8Array([
+        0x10, 0x80, 0x80, 0x00, 0x18, 0x81, 0x80, 0x80, 0x80, 0x80, 0x80, 0x80, 0x80, 0x80, 0x00,
+      ]),
+    ],
+  ])('%s: as the parser and the conversion give it', (_, bytes) => {
+    expect(decodeTagNumberMap(Probe, bytes)).toEqual(viaParser(Probe, bytes));
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['a varint cut off', new Uint8Array([0x10, 0x80, 0x80])],
+    ['a text longer than the bytes left', new Uint8Array([0x0a, 0x05, 0x61])],
+    ['a sub-message longer than the bytes left', new Uint8Array([0x42, 0x09, 0x0a, 0x01, 0x61])],
+  ])('%s: throws where the parser throws', (_, bytes) => {
+    expect(() => viaParser(Probe, bytes)).toThrow();
+    expect(() => decodeTagNumberMap(Probe, bytes)).toThrow();
+  });
+
   // Every payload member of the envelope with every field set, nested messages and lists included.
   const members = WsEnvelopeSchema.oneofs.flatMap((oneof) => oneof.fields);
   it.each(members.map((member) => [member.name, member] as const))(

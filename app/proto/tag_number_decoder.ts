@@ -1,5 +1,5 @@
 import { protoInt64, ScalarType, type DescField, type DescMessage } from '@bufbuild/protobuf';
-import { BinaryReader, WireType } from '@bufbuild/protobuf/wire';
+import { BinaryReader, getTextEncoding, WireType } from '@bufbuild/protobuf/wire';
 import { FeatureSet_FieldPresence } from '@bufbuild/protobuf/wkt';
 import { scalarToValue, type TagNumberMap } from './tag_number_map';
 
@@ -25,13 +25,61 @@ const TWO_POW_32 = 2 ** 32;
 /** Above this high word a 64-bit varint no longer fits a double exactly. */
 const SAFE_HIGH_WORD = 0x200000;
 
-/** The runtime's reader, with 64-bit integers read straight to their decimal text. */
+/**
+ * The runtime's reader, with tags read without an array per tag, texts decoded without an
+ * intermediate call, and 64-bit integers read straight to their decimal text.
+ */
 class FrameReader extends BinaryReader {
   /** Whether a list or map field was met, to be put in its final form at the end. */
   collected = false;
 
+  /** The next tag as one number (`fieldNo << 3 | wireType`), checked as `tag()` checks it. */
+  rawTag(): number {
+    const first = this.buf[this.pos];
+    let tag: number;
+    if (first < 0x80) {
+      this.pos++;
+      tag = first;
+    } else {
+      const start = this.pos;
+      tag = this.uint32();
+      const bytesRead = this.pos - start;
+      if (bytesRead > 5 || (bytesRead == 5 && this.buf[this.pos - 1] > 0x0f))
+        throw new Error('illegal tag: varint overflows uint32');
+    }
+    const fieldNo = tag >>> 3;
+    const wireType = tag & 7;
+    if (fieldNo <= 0 || wireType > 5)
+      throw new Error('illegal tag: field no ' + fieldNo + ' wire type ' + wireType);
+    return tag;
+  }
+
+  override string(strict?: boolean): string {
+    const length = this.uint32();
+    const start = this.pos;
+    const end = start + length;
+    if (end > this.len) throw new RangeError('premature EOF');
+    this.pos = end;
+    return getTextEncoding().decodeUtf8(this.buf.subarray(start, end), strict);
+  }
+
   /** An INT64 or UINT64 varint as the decimal text `toTagNumberMap` gives for it. */
   varint64Text(unsigned: boolean): string {
+    // Up to 7 bytes hold at most 49 bits: exact in a double and never negative.
+    const { buf } = this;
+    const start = this.pos;
+    const limit = Math.min(start + 7, this.len);
+    let value = 0;
+    let scale = 1;
+    for (let at = start; at < limit; at++) {
+      const byte = buf[at];
+      value += (byte & 0x7f) * scale;
+      if (byte < 0x80) {
+        this.pos = at + 1;
+        return String(value);
+      }
+      scale *= 128;
+    }
     const [lo, hi] = this.varint64();
     const high = hi >>> 0;
     if (high < SAFE_HIGH_WORD) return String(high * TWO_POW_32 + (lo >>> 0));
@@ -51,12 +99,18 @@ interface FieldPlan {
   readonly oneof: object | null;
   /** Whether its zero value counts as absent (a singular proto3 scalar or enum outside a oneof). */
   readonly implicit: boolean;
+  /** A string scalar, read on its own short path. */
+  readonly text: boolean;
 }
 
 interface Plan {
   readonly byNumber: ReadonlyMap<number, FieldPlan>;
+  /** The same plans by field number, for the small numbers nearly every field has. */
+  readonly byLowNumber: readonly (FieldPlan | undefined)[];
   readonly oneofOf: ReadonlyMap<string, object>;
 }
+
+const LOW_FIELD_NUMBERS = 64;
 
 const plans = new WeakMap<DescMessage, Plan>();
 
@@ -73,9 +127,12 @@ function planOf(desc: DescMessage): Plan {
       oneof === null &&
       field.presence === FeatureSet_FieldPresence.IMPLICIT &&
       (field.fieldKind === 'scalar' || field.fieldKind === 'enum');
-    byNumber.set(field.number, { field, key, oneof, implicit });
+    const text = field.fieldKind === 'scalar' && field.scalar === ScalarType.STRING;
+    byNumber.set(field.number, { field, key, oneof, implicit, text });
   }
-  plan = { byNumber, oneofOf };
+  const byLowNumber: (FieldPlan | undefined)[] = [];
+  for (let number = 0; number < LOW_FIELD_NUMBERS; number++) byLowNumber.push(byNumber.get(number));
+  plan = { byNumber, byLowNumber, oneofOf };
   plans.set(desc, plan);
   return plan;
 }
@@ -106,19 +163,27 @@ function readMessage(
     throw new Error(`cannot decode ${desc.typeName} from binary: maximum recursion depth reached`);
   const plan = planOf(desc);
   // The oneof members this read has set, as oneof, key pairs: a map read from empty holds no other.
-  const cases: (object | string)[] = [];
+  let cases: (object | string)[] | null = null;
   let fieldNo = 0;
   let wireType: WireType = WireType.Varint;
   while (reader.pos < end) {
-    [fieldNo, wireType] = reader.tag();
+    const tag = reader.rawTag();
+    fieldNo = tag >>> 3;
+    wireType = tag & 7;
     if (groupNo !== null && wireType === WireType.EndGroup) break;
-    const entry = plan.byNumber.get(fieldNo);
+    const entry = fieldNo < LOW_FIELD_NUMBERS ? plan.byLowNumber[fieldNo] : plan.byNumber.get(fieldNo);
     if (entry === undefined) {
       reader.skip(wireType, fieldNo);
       continue;
     }
     const { field, key, oneof, implicit } = entry;
-    if (oneof !== null) clearOneof(plan, map, cases, merging, oneof, key);
+    if (oneof !== null) clearOneof(plan, map, (cases ??= []), merging, oneof, key);
+    if (entry.text && wireType === WireType.LengthDelimited) {
+      const value = reader.string(field.utf8Validation);
+      if (implicit && value === '') delete map[key];
+      else map[key] = value;
+      continue;
+    }
     switch (field.fieldKind) {
       case 'scalar': {
         if (field.scalar === ScalarType.INT64 || field.scalar === ScalarType.UINT64) {
