@@ -19,9 +19,7 @@ import { build } from 'vite';
 import { CHROMIUM_MISSING, findChromium } from '../e2e/harness';
 import { serveDirectory } from '../e2e/static_server';
 import { userDatabaseName, type DatabaseService } from '../app/services/database_service';
-import { searchLocalBinding } from '../app/services/sdk_bindings';
 import { SearchClient } from '../chat_sdk/src/api/search_client';
-import { registerBinding } from '../chat_sdk/src/internal/binding_registry';
 import { NodeSqlDriver } from '../platform/node/node_sql_driver';
 import type { SqlParams, SqlStatement } from '../platform/ports/sql_driver';
 import { recordFigures, type Figure } from './bench_figures';
@@ -32,6 +30,7 @@ import {
   openSearchStore,
   SEARCH_QUERIES,
   SEARCH_USER,
+  searchPartsOf,
 } from './search_fixture';
 import type { SearchPageBenchResult } from './search_page/main';
 import type { TripSplit } from './search_page/timed_sqlite_client';
@@ -71,9 +70,16 @@ function rawSearchMs(db: Database.Database, statements: readonly SqlStatement[],
 }
 
 function printTable(title: string, rows: string[][]): void {
-  const header = ['query', 'hits (msg/conv/contacts)', 'SearchClient.search', 'raw statements', 'ratio (limit ×1.5)'];
+  const header = [
+    'query',
+    'hits (msg/conv/contacts)',
+    'SearchClient.search',
+    'raw statements',
+    'ratio (limit ×1.5)',
+  ];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   console.log(title);
   console.log(line(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
@@ -101,27 +107,7 @@ async function nodeParts(
   runs: number,
 ): Promise<NodeParts> {
   const client = new SearchClient();
-  const store = async () => ({
-    messages: await db.searchMessages(query, 60),
-    conversations: await db.searchConversations(query, 20),
-    friends: await db.searchFriends(query, 20),
-  });
-  const rows = await store();
-  const readBinding = searchLocalBinding(db);
-  const rowsBinding = searchLocalBinding({
-    countMessages: async () => 0,
-    searchMessages: async () => rows.messages,
-    searchConversations: async () => rows.conversations,
-    searchFriends: async () => rows.friends,
-  });
-  const mapping = async () => {
-    registerBinding('searchLocal', rowsBinding);
-    try {
-      await client.search(query);
-    } finally {
-      registerBinding('searchLocal', readBinding);
-    }
-  };
+  const { store, mapping } = await searchPartsOf(db, client, query);
   const timed = async (work: () => unknown): Promise<number> => {
     const started = performance.now();
     await work();
@@ -135,12 +121,19 @@ async function nodeParts(
     samples.store.push(await timed(store));
     samples.mapping.push(await timed(mapping));
   }
-  return { client: median(samples.client), raw: median(samples.raw), store: median(samples.store), mapping: median(samples.mapping) };
+  return {
+    client: median(samples.client),
+    raw: median(samples.raw),
+    store: median(samples.store),
+    mapping: median(samples.mapping),
+  };
 }
 
 function printNodeParts(parts: Record<string, NodeParts>): void {
   const ms = (value: number) => value.toFixed(3);
-  console.log('  where the time goes, ms per search, sampled in turn (raw: the same statements on a copy of the store):');
+  console.log(
+    '  where the time goes, ms per search, sampled in turn (raw: the same statements on a copy of the store):',
+  );
   for (const { name } of SEARCH_QUERIES) {
     const p = parts[name];
     console.log(
@@ -167,7 +160,13 @@ async function onNode(): Promise<Figure[]> {
       for (const { name } of SEARCH_QUERIES) {
         const rawMs = rawSearchMs(raw, figures.statements[name], options.runs);
         const clientMs = figures.clientMs[name];
-        rows.push([name, figures.hits[name].join('/'), format(clientMs), format(rawMs), `×${(clientMs / rawMs).toFixed(2)}`]);
+        rows.push([
+          name,
+          figures.hits[name].join('/'),
+          format(clientMs),
+          format(rawMs),
+          `×${(clientMs / rawMs).toFixed(2)}`,
+        ]);
         out.push({
           group: 'Store',
           name: `search "${name}"`,
@@ -177,7 +176,10 @@ async function onNode(): Promise<Figure[]> {
           reference: { name: 'raw better-sqlite3', value: rawMs },
         });
       }
-      printTable(`local search on Node, ${options.messages.toLocaleString('en-US')} messages (better-sqlite3 beside it)`, rows);
+      printTable(
+        `local search on Node, ${options.messages.toLocaleString('en-US')} messages (better-sqlite3 beside it)`,
+        rows,
+      );
       console.log(`  message search plan: ${plan.map((p) => p.detail).join('; ')}`);
     } finally {
       raw.close();
@@ -240,7 +242,10 @@ async function runInChromium(): Promise<SearchPageBenchResult> {
         try {
           return await page.evaluate((o) => window.runSearchPageBench!(o), defaultSearchOptions);
         } catch (error) {
-          throw new Error(`the bench page failed${errors.length ? ` (page errors: ${errors.join('; ')})` : ''}`, { cause: error });
+          throw new Error(
+            `the bench page failed${errors.length ? ` (page errors: ${errors.join('; ')})` : ''}`,
+            { cause: error },
+          );
         }
       } finally {
         await context.close();
@@ -262,7 +267,13 @@ async function inChromium(): Promise<Figure[]> {
     for (const { name } of SEARCH_QUERIES) {
       const clientMs = result.clientMs[name];
       const rawMs = result.rawMs[name];
-      rows.push([name, result.hits[name].join('/'), format(clientMs), format(rawMs), `×${(clientMs / rawMs).toFixed(2)}`]);
+      rows.push([
+        name,
+        result.hits[name].join('/'),
+        format(clientMs),
+        format(rawMs),
+        `×${(clientMs / rawMs).toFixed(2)}`,
+      ]);
       out.push({
         group: 'Screen (Chromium)',
         name: `search "${name}"`,
@@ -292,13 +303,23 @@ async function inChromium(): Promise<Figure[]> {
     }
     const legs = (s: TripSplit) =>
       `${us(s.whole)}: send ${us(s.send)}, both deliveries ${us(s.delivery)}, in the worker ${us(s.worker)}, rows and promises ${us(s.resolve)}`;
-    console.log(`  the trip split, µs per call (clocks of both threads): SELECT 1 ${legs(result.roundTripSplit)}`);
+    console.log(
+      `  the trip split, µs per call (clocks of both threads): SELECT 1 ${legs(result.roundTripSplit)}`,
+    );
     for (const { name } of SEARCH_QUERIES)
       console.log(`    "${name}", the store's three calls added up: ${legs(result.storeSplit[name])}`);
     for (const { name } of SEARCH_QUERIES) {
       const ms = result.paintMs[name];
-      console.log(`  last keystroke → painted results, "${name}": ${ms.toFixed(0)} ms   limit ${PAINT_LIMIT_MS} ms`);
-      out.push({ group: 'Screen (Chromium)', name: `search page: keystroke to results, ${name}`, value: ms, unit: 'ms', limit: PAINT_LIMIT_MS });
+      console.log(
+        `  last keystroke → painted results, "${name}": ${ms.toFixed(0)} ms   limit ${PAINT_LIMIT_MS} ms`,
+      );
+      out.push({
+        group: 'Screen (Chromium)',
+        name: `search page: keystroke to results, ${name}`,
+        value: ms,
+        unit: 'ms',
+        limit: PAINT_LIMIT_MS,
+      });
     }
     return out;
   }

@@ -18,7 +18,12 @@ export interface SearchBenchOptions {
   runs: number;
 }
 
-export const defaultSearchOptions: SearchBenchOptions = { messages: 100_000, conversations: 200, friends: 300, runs: 25 };
+export const defaultSearchOptions: SearchBenchOptions = {
+  messages: 100_000,
+  conversations: 200,
+  friends: 300,
+  runs: 25,
+};
 
 /** What a user types: a word many messages hold, one few hold, a single Chinese character, and nothing stored. */
 export const SEARCH_QUERIES = [
@@ -31,12 +36,48 @@ export const SEARCH_QUERIES = [
 export const SEARCH_USER = 'bench_search';
 
 const LATIN = [
-  'the', 'project', 'meeting', 'lunch', 'update', 'review', 'tomorrow', 'photo', 'travel', 'weekend',
-  'coffee', 'deadline', 'budget', 'design', 'family', 'music', 'call', 'please', 'thanks', 'ok',
+  'the',
+  'project',
+  'meeting',
+  'lunch',
+  'update',
+  'review',
+  'tomorrow',
+  'photo',
+  'travel',
+  'weekend',
+  'coffee',
+  'deadline',
+  'budget',
+  'design',
+  'family',
+  'music',
+  'call',
+  'please',
+  'thanks',
+  'ok',
 ];
 const CHINESE = [
-  '你好', '今天', '明天', '开会', '吃饭', '周末', '好的', '谢谢', '项目', '时间', '没问题', '出发', '照片', '一起',
-  '晚上', '早上', '路上', '文件', '看看', '收到',
+  '你好',
+  '今天',
+  '明天',
+  '开会',
+  '吃饭',
+  '周末',
+  '好的',
+  '谢谢',
+  '项目',
+  '时间',
+  '没问题',
+  '出发',
+  '照片',
+  '一起',
+  '晚上',
+  '早上',
+  '路上',
+  '文件',
+  '看看',
+  '收到',
 ];
 
 /** A small deterministic generator, so every run searches the same store. */
@@ -64,10 +105,16 @@ function sentence(random: () => number, index: number): string {
 /** Types 0 (most), 10, 11 and 12 (searched), 1 (an image, not searched). */
 function content(random: () => number, index: number): { contentType: number; content: string } {
   const kind = index % 50;
-  if (kind === 1) return { contentType: 1, content: JSON.stringify({ url: `https://img.example/${index}.jpg` }) };
-  if (kind === 2) return { contentType: 10, content: JSON.stringify({ amount: index % 900, senderName: 'A', receiverName: 'B' }) };
+  if (kind === 1)
+    return { contentType: 1, content: JSON.stringify({ url: `https://img.example/${index}.jpg` }) };
+  if (kind === 2)
+    return {
+      contentType: 10,
+      content: JSON.stringify({ amount: index % 900, senderName: 'A', receiverName: 'B' }),
+    };
   if (kind === 3) return { contentType: 11, content: JSON.stringify({ greeting: sentence(random, index) }) };
-  if (kind === 4) return { contentType: 12, content: JSON.stringify({ title: '到账', detail: sentence(random, index) }) };
+  if (kind === 4)
+    return { contentType: 12, content: JSON.stringify({ title: '到账', detail: sentence(random, index) }) };
   return { contentType: 0, content: sentence(random, index) };
 }
 
@@ -124,7 +171,10 @@ export function median(values: readonly number[]): number {
 }
 
 /** Opens the user's store, seeds it when empty, binds the search to it and initialises the SDK. */
-export async function openSearchStore(driver: SqlDriver, options: SearchBenchOptions): Promise<DatabaseService> {
+export async function openSearchStore(
+  driver: SqlDriver,
+  options: SearchBenchOptions,
+): Promise<DatabaseService> {
   const db = new DatabaseService({ driver });
   await db.switchUser(SEARCH_USER);
   if ((await db.countMessages()) === 0) await seedSearchStore(db, options);
@@ -137,7 +187,12 @@ export async function openSearchStore(driver: SqlDriver, options: SearchBenchOpt
 export async function recordClientSearches(
   driver: SqlDriver,
   options: SearchBenchOptions,
-): Promise<{ db: DatabaseService; client: SearchClient; hits: ClientSearchFigures['hits']; statements: ClientSearchFigures['statements'] }> {
+): Promise<{
+  db: DatabaseService;
+  client: SearchClient;
+  hits: ClientSearchFigures['hits'];
+  statements: ClientSearchFigures['statements'];
+}> {
   const recorder = new InstrumentedDriver(driver);
   const db = await openSearchStore(recorder, options);
   const client = new SearchClient();
@@ -173,4 +228,39 @@ export async function measureClientSearch(
     figures.clientMs[name] = median(times);
   }
   return { db, figures };
+}
+
+/** A search split for the breakdowns: the store's three calls alone, and the SDK over rows already read. */
+export interface SearchParts {
+  readonly store: () => Promise<unknown>;
+  readonly mapping: () => Promise<void>;
+}
+
+export async function searchPartsOf(
+  db: DatabaseService,
+  client: SearchClient,
+  query: string,
+): Promise<SearchParts> {
+  const store = async () => ({
+    messages: await db.searchMessages(query, 60),
+    conversations: await db.searchConversations(query, 20),
+    friends: await db.searchFriends(query, 20),
+  });
+  const rows = await store();
+  const readBinding = searchLocalBinding(db);
+  const rowsBinding = searchLocalBinding({
+    countMessages: async () => 0,
+    searchMessages: async () => rows.messages,
+    searchConversations: async () => rows.conversations,
+    searchFriends: async () => rows.friends,
+  });
+  const mapping = async () => {
+    registerBinding('searchLocal', rowsBinding);
+    try {
+      await client.search(query);
+    } finally {
+      registerBinding('searchLocal', readBinding);
+    }
+  };
+  return { store, mapping };
 }

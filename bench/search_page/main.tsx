@@ -2,15 +2,21 @@
 // over the real store beside the same statements stepped in the same SQLite worker, where the time
 // goes between them, and the search page itself from the last keystroke to its painted results.
 import { SearchClient } from '../../chat_sdk/src/api/search_client';
-import { registerBinding } from '../../chat_sdk/src/internal/binding_registry';
 import { userDatabaseName, type DatabaseService } from '../../app/services/database_service';
-import { searchLocalBinding } from '../../app/services/sdk_bindings';
 import { SearchPage } from '../../app/pages/search/search_page';
 import type { SearchPageServices } from '../../app/pages/search/search_page_services';
 import type { SqlStatement } from '../../platform/ports/sql_driver';
 import { SqliteWorkerClient, WebSqlDriver } from '../../platform/web/web_sql_driver';
 import { mountInAppWindow } from '../app_window';
-import { median, openSearchStore, recordClientSearches, SEARCH_QUERIES, SEARCH_USER, type SearchBenchOptions } from '../search_fixture';
+import {
+  median,
+  openSearchStore,
+  recordClientSearches,
+  SEARCH_QUERIES,
+  SEARCH_USER,
+  searchPartsOf,
+  type SearchBenchOptions,
+} from '../search_fixture';
 import { TimedSqliteWorker, type TripSplit } from './timed_sqlite_client';
 
 /** Where one search's time goes, in milliseconds per search (medians of samples taken in turn). */
@@ -73,7 +79,9 @@ function callsPerSample(msPerCall: number): number {
 }
 
 async function workerEcho(runs: number): Promise<number> {
-  const worker = new Worker(new URL('../../e2e/bench_page/echo_worker.ts', import.meta.url), { type: 'module' });
+  const worker = new Worker(new URL('../../e2e/bench_page/echo_worker.ts', import.meta.url), {
+    type: 'module',
+  });
   try {
     const once = (i: number) =>
       new Promise<void>((resolve) => {
@@ -108,27 +116,7 @@ async function measureQuery(
   runs: number,
 ): Promise<QueryFigures> {
   const client = new SearchClient();
-  const store = async () => ({
-    messages: await db.searchMessages(query, 60),
-    conversations: await db.searchConversations(query, 20),
-    friends: await db.searchFriends(query, 20),
-  });
-  const rows = await store();
-  const readBinding = searchLocalBinding(db);
-  const rowsBinding = searchLocalBinding({
-    countMessages: async () => 0,
-    searchMessages: async () => rows.messages,
-    searchConversations: async () => rows.conversations,
-    searchFriends: async () => rows.friends,
-  });
-  const mapping = async () => {
-    registerBinding('searchLocal', rowsBinding);
-    try {
-      await client.search(query);
-    } finally {
-      registerBinding('searchLocal', readBinding);
-    }
-  };
+  const { store, mapping } = await searchPartsOf(db, client, query);
 
   // Warm-up, which also tells how many calls make one sample.
   for (let i = 0; i < 3; i++) await client.search(query);
@@ -232,7 +220,14 @@ window.runSearchPageBench = async (options) => {
   const rawMs: Record<string, number> = {};
   const parts: Record<string, SearchParts> = {};
   for (const { name, query } of SEARCH_QUERIES) {
-    const figures = await measureQuery(workers[workers.length - 1], file, db, query, statements[name], options.runs);
+    const figures = await measureQuery(
+      workers[workers.length - 1],
+      file,
+      db,
+      query,
+      statements[name],
+      options.runs,
+    );
     clientMs[name] = figures.clientMs;
     rawMs[name] = figures.rawMs;
     parts[name] = figures.parts;
@@ -259,7 +254,9 @@ window.runSearchPageBench = async (options) => {
   const probe = await driver.open(probeName);
   await probe.query('SELECT 1');
   const roundTripMs = await perCall(options.runs * 20, () => probe.query('SELECT 1'));
-  const roundTripSplit = await workers[workers.length - 1].split(options.runs * 20, () => probe.query('SELECT 1'));
+  const roundTripSplit = await workers[workers.length - 1].split(options.runs * 20, () =>
+    probe.query('SELECT 1'),
+  );
   await probe.close();
   await driver.deleteDatabase(probeName);
   const workerEchoMs = await workerEcho(options.runs * 20);
@@ -291,5 +288,16 @@ window.runSearchPageBench = async (options) => {
     await driver.deleteDatabase(userDatabaseName(SEARCH_USER));
     await driver.releaseStorage();
   }
-  return { seedMs, clientMs, rawMs, parts, roundTripMs, workerEchoMs, roundTripSplit, storeSplit, hits, paintMs };
+  return {
+    seedMs,
+    clientMs,
+    rawMs,
+    parts,
+    roundTripMs,
+    workerEchoMs,
+    roundTripSplit,
+    storeSplit,
+    hits,
+    paintMs,
+  };
 };
