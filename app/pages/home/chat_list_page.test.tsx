@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInApp, type AppHarness } from '../../layouts/testing/render_in_app';
 import { BehaviorSubject } from 'rxjs';
 import { NodeStatus } from '../../../chat_sdk/src/api';
@@ -9,19 +9,13 @@ import { AppToast } from '../../widgets/app_toast';
 import { ChatListController } from './chat_list_controller';
 import { ChatListFakes, row } from './testing/chat_list_fakes';
 import { ChatListPage, type ChatListPageServices } from './chat_list_page';
+import { withClientHeight } from '../../testing/client_height';
 
 let app: AppHarness | undefined;
 let fakes: ChatListFakes;
 let controller: ChatListController | null;
 
-// happy-dom lays nothing out; the virtual list needs a viewport to place rows in.
-const realHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
-beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 844 });
-});
-afterAll(() => {
-  if (realHeight) Object.defineProperty(HTMLElement.prototype, 'clientHeight', realHeight);
-});
+withClientHeight(844);
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInApp, type AppHarness } from '../../layouts/testing/render_in_app';
 import { AppToast } from '../../widgets/app_toast';
 import { ChatListController } from './chat_list_controller';
@@ -9,6 +9,7 @@ import { ChatListPage, type ChatListPageServices } from './chat_list_page';
 import { ChatListFakes, row } from './testing/chat_list_fakes';
 import * as icons from './components/chat_list_icons';
 import * as rowLogic from './view_logic/chat_list_row_logic';
+import { withClientHeight } from '../../testing/client_height';
 
 // Counts row builds: every build of a row reads its title once.
 vi.mock('./view_logic/chat_list_row_logic', async (importOriginal) => {
@@ -56,13 +57,7 @@ describe('sameRowProps', () => {
 let app: AppHarness | undefined;
 let fakes: ChatListFakes;
 
-const realHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
-beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 844 });
-});
-afterAll(() => {
-  if (realHeight) Object.defineProperty(HTMLElement.prototype, 'clientHeight', realHeight);
-});
+withClientHeight(844);
 beforeEach(() => {
   vi.useFakeTimers();
   fakes = new ChatListFakes();

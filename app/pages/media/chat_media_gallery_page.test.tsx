@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { DataMap } from '../../../chat_sdk/src/api';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
 import type { PageView } from '../../layouts/nav_context';
@@ -8,15 +8,9 @@ import { renderInApp, type AppHarness } from '../../layouts/testing/render_in_ap
 import type { ChatMediaGalleryPorts } from './chat_media_gallery_controller';
 import { ChatMediaGalleryPage } from './chat_media_gallery_page';
 import type { MediaItem } from './media_item';
+import { withClientHeight } from '../../testing/client_height';
 
-// happy-dom lays nothing out; the virtual list needs a viewport to place rows in.
-const realHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
-beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 844 });
-});
-afterAll(() => {
-  if (realHeight) Object.defineProperty(HTMLElement.prototype, 'clientHeight', realHeight);
-});
+withClientHeight(844);
 
 let app: AppHarness | undefined;
 afterEach(() => {
