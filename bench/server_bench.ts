@@ -1,7 +1,21 @@
 // How fast the local server answers what a client sends right after signing in: the socket
 // burst after authentication (profile, read points, conversation list, syncs) and a burst of
 // REST calls, each against the limit the client lives with (a second or two for 100 requests).
+// Also one conversation map (what a sender gets after every message) over 30 000 messages.
 import { pathToFileURL } from 'node:url';
+import { percentile } from './bench_figures';
+import { ChatTestServer } from '../server/chat/testing/chat_test_server';
+import {
+  appendMessage,
+  deleteForAll,
+  getMessage,
+  hideForUser,
+  markRecalled,
+  newestVisible,
+  unreadOf,
+} from '../server/chat/message_store';
+import { getConversation, getMember } from '../server/conversations/conversation_store';
+import { conversationMap, viewerOf } from '../server/conversations/conversation_view';
 import {
   startTestServer,
   type Json,
@@ -104,7 +118,67 @@ function summary(label: string, times: number[]): string[] {
   return [label, median.toFixed(0), worst.toFixed(0), String(LIMIT_MS), verdict];
 }
 
+const MAP_MESSAGES = 30_000;
+const MAP_ROUNDS = 200;
+
+/**
+ * A private conversation of 30 000 messages, both sides talking, with mentions, recalls, deletions
+ * for all and for the viewer; the viewer has read none of it. Times her whole map and its parts.
+ */
+async function timeConversationMap(): Promise<string[]> {
+  const t = await ChatTestServer.start();
+  try {
+    const [a, b] = [t.addUser('u_a', 'A'), t.addUser('u_b', 'B')];
+    const conversationId = t.befriend(a, b);
+    const ids: string[] = [];
+    t.db.transaction(() => {
+      for (let i = 1; i <= MAP_MESSAGES; i += 1) {
+        const stored = appendMessage(t.db, {
+          conversationId,
+          senderId: i % 3 === 0 ? a : b,
+          contentType: 0,
+          content: `第 ${i} 条消息，内容长短和平常聊天差不多。`,
+          mentions: i % 400 === 0 ? [a] : [],
+          createdAt: 1_700_000_000_000 + i,
+        });
+        ids.push(stored.id);
+      }
+      for (let i = 97; i <= MAP_MESSAGES; i += 97) {
+        const message = getMessage(t.db, ids[i - 1])!;
+        if (i % 3 === 0) deleteForAll(t.db, message, 1);
+        else if (i % 3 === 1) hideForUser(t.db, message, a, 1);
+        else markRecalled(t.db, message, b, 1);
+      }
+    })();
+    const conversation = getConversation(t.db, conversationId)!;
+    const member = getMember(t.db, conversationId, a)!;
+    const viewer = viewerOf(conversation, member);
+    const parts = {
+      map: () => conversationMap(t.db, conversation, member, null),
+      unread: () => unreadOf(t.db, viewer, member.readSeqId),
+      newest: () => newestVisible(t.db, viewer),
+    };
+    const times: Record<keyof typeof parts, number[]> = { map: [], unread: [], newest: [] };
+    for (let round = -20; round < MAP_ROUNDS; round += 1) {
+      for (const [name, run] of Object.entries(parts) as [keyof typeof parts, () => unknown][]) {
+        const start = performance.now();
+        run();
+        if (round >= 0) times[name].push(performance.now() - start);
+      }
+    }
+    const unread = parts.unread();
+    const ms = (v: number[]) => `${percentile(v, 50).toFixed(3)} ms`;
+    return [
+      `Conversation map over ${MAP_MESSAGES.toLocaleString('en-US')} messages, none read (${unread.count} unread, ${unread.mentionedSeqIds.length} mentions; median of ${MAP_ROUNDS})`,
+      `  the whole map: ${ms(times.map)}; of it the unread count and mentions ${ms(times.unread)}, the newest visible message ${ms(times.newest)}`,
+    ];
+  } finally {
+    await t.stop();
+  }
+}
+
 export async function main(): Promise<void> {
+  for (const line of await timeConversationMap()) console.log(line);
   const t = await startTestServer();
   try {
     const token = await t.login('zhangsan');

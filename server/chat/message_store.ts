@@ -66,9 +66,36 @@ export const HOT_QUERIES = {
   /** conversation, floor, user, afterSeqId, limit */
   newerPage: `SELECT ${MESSAGE_COLUMNS} FROM messages m WHERE ${VISIBLE} AND m.seq_id > ?
     ORDER BY m.seq_id ASC LIMIT ?`,
-  /** conversation, floor, user, user */
-  unreadCount: `SELECT COUNT(*) AS count FROM messages m WHERE ${VISIBLE} AND m.sender_id <> ?`,
+  /**
+   * Visible messages from others above the floor, counted from indexes alone: all above it, less
+   * those deleted for all, the user's own kept ones, and others' kept ones the user hid.
+   * Named: conversation, floor, user.
+   */
+  unreadCount: `SELECT
+      (SELECT COUNT(*) FROM messages m WHERE m.conversation_id = @conversation AND m.seq_id > @floor)
+    - (SELECT COUNT(*) FROM messages m
+        WHERE m.conversation_id = @conversation AND m.seq_id > @floor AND m.deleted_for_all = 1)
+    - (SELECT COUNT(*) FROM messages m
+        WHERE m.conversation_id = @conversation AND m.sender_id = @user AND m.seq_id > @floor
+          AND m.deleted_for_all = 0)
+    - (SELECT COUNT(*) FROM hidden_messages h CROSS JOIN messages m ON m.id = h.message_id
+        WHERE h.user_id = @user AND h.conversation_id = @conversation AND h.seq_id > @floor
+          AND m.deleted_for_all = 0 AND m.sender_id <> @user)
+    AS count`,
+  /** Named: conversation, floor, user. */
+  mentionedSeqIds: `SELECT m.seq_id AS seqId FROM messages m
+    WHERE m.conversation_id = @conversation AND m.seq_id > @floor AND m.mentions <> '[]'
+      AND m.deleted_for_all = 0 AND m.sender_id <> @user
+      AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = @user AND h.message_id = m.id)
+      AND EXISTS (SELECT 1 FROM json_each(m.mentions) j WHERE j.value IN (@user, 'all'))
+    ORDER BY m.seq_id`,
 } as const;
+
+interface UnreadParams {
+  conversation: string;
+  floor: number;
+  user: string;
+}
 
 export interface Viewer {
   conversationId: string;
@@ -244,19 +271,15 @@ export function unreadOf(
   viewer: Viewer,
   fromSeq: number,
 ): { count: number; mentionedSeqIds: number[] } {
-  const floor = Math.max(viewer.floor, fromSeq);
-  const { count } = prepared<[string, number, string, string], { count: number }>(
-    db,
-    HOT_QUERIES.unreadCount,
-  ).get(viewer.conversationId, floor, viewer.userId, viewer.userId)!;
+  const params: UnreadParams = {
+    conversation: viewer.conversationId,
+    floor: Math.max(viewer.floor, fromSeq),
+    user: viewer.userId,
+  };
+  const { count } = prepared<[UnreadParams], { count: number }>(db, HOT_QUERIES.unreadCount).get(params)!;
   if (count === 0) return { count, mentionedSeqIds: [] };
-  const mentionedSeqIds = prepared<[string, number, string, string, string], { seqId: number }>(
-    db,
-    `SELECT m.seq_id AS seqId FROM messages m WHERE ${VISIBLE} AND m.sender_id <> ? AND m.mentions <> '[]'
-       AND EXISTS (SELECT 1 FROM json_each(m.mentions) j WHERE j.value IN (?, 'all'))
-     ORDER BY m.seq_id`,
-  )
-    .all(viewer.conversationId, floor, viewer.userId, viewer.userId, viewer.userId)
+  const mentionedSeqIds = prepared<[UnreadParams], { seqId: number }>(db, HOT_QUERIES.mentionedSeqIds)
+    .all(params)
     .map((r) => r.seqId);
   return { count, mentionedSeqIds };
 }
@@ -280,8 +303,9 @@ export function hideForUser(db: Database.Database, message: MessageRow, userId: 
   db.transaction(() => {
     prepared(
       db,
-      'INSERT INTO hidden_messages (user_id, message_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
-    ).run(userId, message.id);
+      `INSERT INTO hidden_messages (user_id, message_id, conversation_id, seq_id) VALUES (?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
+    ).run(userId, message.id, message.conversationId, message.seqId);
     touchMembers(db, message.conversationId, now, userId);
   })();
 }

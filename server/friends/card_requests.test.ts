@@ -37,7 +37,10 @@ describe('friend requests from a business card', () => {
 
   it('refuses a card the caller has deleted for themselves', async () => {
     t.server.db
-      .prepare("INSERT INTO hidden_messages (user_id, message_id) VALUES ('u_zhaoliu', ?)")
+      .prepare(
+        `INSERT INTO hidden_messages (user_id, message_id, conversation_id, seq_id)
+         SELECT 'u_zhaoliu', id, conversation_id, seq_id FROM messages WHERE id = ?`,
+      )
       .run(aliceCard);
     expect((await request('zhaoliu', 'u_alice', () => aliceCard)).body.code).toBe('BAD_CARD');
   });

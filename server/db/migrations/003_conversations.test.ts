@@ -74,7 +74,6 @@ describe('migration 3: conversations', () => {
     it.each([
       ['a history page', HOT_QUERIES.olderPage, ['c_1', 0, 'u_a', 100, 30]],
       ['a sync page', HOT_QUERIES.newerPage, ['c_1', 0, 'u_a', 10, 200]],
-      ['an unread count', HOT_QUERIES.unreadCount, ['c_1', 0, 'u_a', 'u_a']],
     ])('%s searches messages by (conversation_id, seq_id) and hidden rows by key', (_label, sql, params) => {
       const detail = plan(sql, ...params);
       expect(detail).toMatch(

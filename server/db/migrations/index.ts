@@ -12,6 +12,7 @@ import { friendRequests } from './009_friend_requests';
 import { momentsRelations } from './010_moments_relations';
 import { memberActivity } from './011_member_activity';
 import { officialConversations } from './012_official_conversations';
+import { unreadIndexes } from './013_unread_indexes';
 
 export const MIGRATIONS: readonly Migration[] = [
   accounts,
@@ -26,4 +27,5 @@ export const MIGRATIONS: readonly Migration[] = [
   momentsRelations,
   memberActivity,
   officialConversations,
+  unreadIndexes,
 ];
