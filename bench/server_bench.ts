@@ -10,6 +10,7 @@ import {
   deleteForAll,
   getMessage,
   hideForUser,
+  HOT_QUERIES,
   markRecalled,
   newestVisible,
   unreadOf,
@@ -153,12 +154,30 @@ async function timeConversationMap(): Promise<string[]> {
     const conversation = getConversation(t.db, conversationId)!;
     const member = getMember(t.db, conversationId, a)!;
     const viewer = viewerOf(conversation, member);
+    const params = { conversation: conversationId, floor: member.readSeqId, user: a };
+    const statement = (sql: string) => {
+      const prepared = t.db.prepare(sql);
+      return () => prepared.all(params);
+    };
     const parts = {
       map: () => conversationMap(t.db, conversation, member, null),
       unread: () => unreadOf(t.db, viewer, member.readSeqId),
+      count: statement(HOT_QUERIES.unreadCount),
+      // The count's two long index ranges: every message above the read point, and her own.
+      above: statement(
+        'SELECT COUNT(*) FROM messages m WHERE m.conversation_id = @conversation AND m.seq_id > @floor',
+      ),
+      own: statement(
+        `SELECT COUNT(*) FROM messages m WHERE m.conversation_id = @conversation AND m.sender_id = @user
+           AND m.seq_id > @floor AND m.deleted_for_all = 0`,
+      ),
+      mentions: statement(HOT_QUERIES.mentionedSeqIds),
       newest: () => newestVisible(t.db, viewer),
     };
-    const times: Record<keyof typeof parts, number[]> = { map: [], unread: [], newest: [] };
+    const times = Object.fromEntries(Object.keys(parts).map((k) => [k, [] as number[]])) as Record<
+      keyof typeof parts,
+      number[]
+    >;
     for (let round = -20; round < MAP_ROUNDS; round += 1) {
       for (const [name, run] of Object.entries(parts) as [keyof typeof parts, () => unknown][]) {
         const start = performance.now();
@@ -171,6 +190,7 @@ async function timeConversationMap(): Promise<string[]> {
     return [
       `Conversation map over ${MAP_MESSAGES.toLocaleString('en-US')} messages, none read (${unread.count} unread, ${unread.mentionedSeqIds.length} mentions; median of ${MAP_ROUNDS})`,
       `  the whole map: ${ms(times.map)}; of it the unread count and mentions ${ms(times.unread)}, the newest visible message ${ms(times.newest)}`,
+      `  the unread count ${ms(times.count)}: its range of every message above the read point ${ms(times.above)} (one index step each), of her own ${ms(times.own)}; the mentions ${ms(times.mentions)}`,
     ];
   } finally {
     await t.stop();
