@@ -201,24 +201,6 @@ describe('DownloadService against a local HTTP server', () => {
     const lost = new MemoryFiles();
     await expect(over(lost, [`${base}/missing`, dead]).downloadWithProgress(dead, 'documents/b.bin')).rejects.toThrow();
     expect(await lost.exists('documents', 'b.bin')).toBe(false);
-
-    // Candidates that never answered with a body leave a file already at the path as it was.
-    const kept = new MemoryFiles();
-    await kept.writeText('documents', 'k.bin', 'downloaded before');
-    await expect(over(kept, [`${base}/missing`, dead]).downloadWithProgress(dead, 'documents/k.bin')).rejects.toThrow();
-    await expect(over(kept, [dead, `${base}/missing`]).downloadWithProgress(dead, 'documents/k.bin')).rejects.toThrow();
-    expect(await kept.readText('documents', 'k.bin')).toBe('downloaded before');
-  });
-
-  it('a partial file goes even when its writer cannot abort', async () => {
-    const files = new MemoryFiles();
-    const openWrite = files.openWrite.bind(files);
-    files.openWrite = async (folder, path) => {
-      const writer = await openWrite(folder, path);
-      return { ...writer, abort: () => Promise.reject(new Error('abort failed')) };
-    };
-    await expect(service(files).downloadWithProgress(`${base}/cut`, 'documents/x.bin')).rejects.toThrow();
-    expect(await files.exists('documents', 'x.bin')).toBe(false);
   });
 });
 

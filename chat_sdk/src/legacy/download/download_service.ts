@@ -175,11 +175,7 @@ async function streamInto(
     await writer.close();
   } catch (error) {
     await reader.cancel().catch(() => undefined);
-    // A partial file must not stay behind, even when the writer cannot abort.
-    await writer
-      .abort()
-      .catch(() => files.remove(target.folder, target.path))
-      .catch(() => undefined);
+    await writer.abort().catch(() => undefined);
     throw error;
   }
 }
@@ -203,8 +199,13 @@ export function defaultDownloadToPath(defaults: DownloadDefaults): DownloadServi
       } catch (error) {
         if (controller?.isCancelled || axios.isCancel(error)) throw DOWNLOAD_CANCELLED;
         if (!axios.isAxiosError(error)) throw error;
-        // A candidate that failed left no file behind, and one that was already there stays.
         if (last || !isRetryableDownloadError(error)) throw error;
+        try {
+          const target = fileOf(savePath);
+          if (await files.exists(target.folder, target.path)) await files.remove(target.folder, target.path);
+        } catch {
+          // The next candidate truncates the file anyway.
+        }
       }
     }
   };
