@@ -273,11 +273,12 @@ describe('the blob readers', () => {
   });
 
   it.each([
-    ['in one call', Infinity],
-    ['streamed', 0],
+    // In one call the bytes come in one ranged read: a host's Blob may read in small pieces.
+    ['in one call', Infinity, ['readBlob', 'openWrite', 'readRange', 'rename']],
+    ['streamed', 0, ['readBlob', 'openWrite', 'rename']],
   ])(
     'decrypts %s with one look at the blob, one write and one rename, over a ".part" an interrupted run left',
-    async (_name, oneShotLimit) => {
+    async (_name, oneShotLimit, operations) => {
       const r = readers({ held: ['k1'], oneShotLimit, chunkSize: 32 });
       await r.ready();
       const { blob, plain } = makeBlob({ plain: new Uint8Array(100).fill(5) });
@@ -285,7 +286,7 @@ describe('the blob readers', () => {
       await r.files.writeBytes(r.output.folder, `${r.output.path}.part`, new Uint8Array(500).fill(9));
       r.files.calls.length = 0;
       await r.app.decryptFile(r.blobFile, 'md_a', r.output);
-      expect(r.files.calls.map((c) => c.operation)).toEqual(['readBlob', 'openWrite', 'rename']);
+      expect(r.files.calls.map((c) => c.operation)).toEqual(operations);
       expect(await r.files.readBytes(r.output.folder, r.output.path)).toEqual(plain);
       expect(await r.files.exists(r.output.folder, `${r.output.path}.part`)).toBe(false);
     },
