@@ -1,9 +1,7 @@
 import { createDecipheriv, type DecipherGCM } from 'node:crypto';
 import {
-  adjacentSealed,
   AesGcmAuthenticationError,
   checkAesGcmParams,
-  releaseBuffer,
   type AesGcmDecryption,
   type AesGcmParams,
   type AesGcmPort,
@@ -23,11 +21,9 @@ function plain(buffer: Buffer): Uint8Array {
 
 /** Node's own GCM for streams: OpenSSL's decipher takes any chunking and checks the tag at `final`. */
 export class NodeAesGcm implements AesGcmPort {
-  async decrypt(params: AesGcmParams & { ciphertext: Uint8Array; handOver?: boolean }): Promise<Uint8Array> {
+  async decrypt(params: AesGcmParams & { ciphertext: Uint8Array }): Promise<Uint8Array> {
     const d = decipher(params);
     const head = d.update(params.ciphertext);
-    // The tag is with the decipher already: a handed-over ciphertext can go before the plain bytes do.
-    if (params.handOver) releaseBuffer(adjacentSealed(params.ciphertext, params.tag) ?? params.ciphertext);
     try {
       const tail = d.final();
       return tail.length === 0 ? plain(head) : plain(Buffer.concat([head, tail]));

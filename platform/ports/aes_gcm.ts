@@ -38,13 +38,8 @@ export interface AesGcmDecryption {
 
 /** AES-256-GCM decryption, one-shot or streamed, wherever the host runs it. */
 export interface AesGcmPort {
-  /**
-   * The plain bytes of `ciphertext`; rejects with AesGcmAuthenticationError when the tag does not
-   * verify. With `handOver`, the ciphertext's buffer is handed over: the adapter may free it as soon
-   * as the cipher has taken its bytes, so the caller must not use it (nor other views of that
-   * buffer, such as the tag) afterwards.
-   */
-  decrypt(params: AesGcmParams & { ciphertext: Uint8Array; handOver?: boolean }): Promise<Uint8Array>;
+  /** The plain bytes of `ciphertext`; rejects with AesGcmAuthenticationError when the tag does not verify. */
+  decrypt(params: AesGcmParams & { ciphertext: Uint8Array }): Promise<Uint8Array>;
   /** Starts a streamed decryption of exactly `length` ciphertext bytes. */
   openDecryption(params: AesGcmParams & { length: number }): Promise<AesGcmDecryption>;
 }
@@ -265,38 +260,17 @@ class StreamedDecryption implements AesGcmDecryption {
   }
 }
 
-/** A view over ciphertext ‖ tag when the tag follows the ciphertext in one buffer; null otherwise. */
-export function adjacentSealed(ciphertext: Uint8Array, tag: Uint8Array): Uint8Array | null {
-  if (tag.buffer !== ciphertext.buffer || tag.byteOffset !== ciphertext.byteOffset + ciphertext.length) return null;
-  return new Uint8Array(ciphertext.buffer, ciphertext.byteOffset, ciphertext.length + tag.length);
-}
-
 /**
  * Ciphertext ‖ tag, as WebCrypto takes them: a view over both when the tag follows the ciphertext
  * in one buffer (a blob read whole), else a copy.
  */
 function sealedView(ciphertext: Uint8Array, tag: Uint8Array): Uint8Array<ArrayBuffer> {
-  const adjacent = adjacentSealed(ciphertext, tag);
-  if (adjacent) return bytes(adjacent);
+  if (tag.buffer === ciphertext.buffer && tag.byteOffset === ciphertext.byteOffset + ciphertext.length)
+    return new Uint8Array(ciphertext.buffer as ArrayBuffer, ciphertext.byteOffset, ciphertext.length + BLOCK);
   const sealed = new Uint8Array(ciphertext.length + BLOCK);
   sealed.set(ciphertext, 0);
   sealed.set(tag, ciphertext.length);
   return sealed;
-}
-
-/**
- * Frees the bytes of a view that spans its whole ArrayBuffer now instead of at the next
- * collection; every view of that buffer reads as empty afterwards. A view over part of a buffer
- * (a pooled Buffer) is left alone. Where `transfer` is missing, moving the buffer into a clone
- * nobody keeps detaches it.
- */
-export function releaseBuffer(view: Uint8Array): void {
-  const buffer = view.buffer;
-  if (!(buffer instanceof ArrayBuffer) || buffer.byteLength === 0) return;
-  if (view.byteOffset !== 0 || view.byteLength !== buffer.byteLength) return;
-  const transfer = (buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer }).transfer;
-  if (transfer) transfer.call(buffer, 0);
-  else structuredClone(buffer, { transfer: [buffer] });
 }
 
 /** AES-GCM on the host's WebCrypto (the browser's, or Node's global one), in the calling thread. */
@@ -307,23 +281,17 @@ export class WebCryptoAesGcm implements AesGcmPort {
     private readonly _hashSegment: GhashSegmentFn = inlineGhash,
   ) {}
 
-  async decrypt(params: AesGcmParams & { ciphertext: Uint8Array; handOver?: boolean }): Promise<Uint8Array> {
+  async decrypt(params: AesGcmParams & { ciphertext: Uint8Array }): Promise<Uint8Array> {
     checkAesGcmParams(params);
     const key = await this._subtle.importKey('raw', bytes(params.key), 'AES-GCM', false, ['decrypt']);
     const sealed = sealedView(params.ciphertext, params.tag);
     try {
-      const decrypting = this._subtle.decrypt(
+      const plain = await this._subtle.decrypt(
         { name: 'AES-GCM', iv: bytes(params.nonce), additionalData: bytes(params.aad), tagLength: 128 },
         key,
         sealed,
       );
-      // WebCrypto has copied its input before it returns: a handed-over ciphertext need not stay
-      // beside that copy and the plain bytes while the cipher runs.
-      if (params.handOver) {
-        releaseBuffer(sealed);
-        releaseBuffer(params.ciphertext);
-      }
-      return new Uint8Array(await decrypting);
+      return new Uint8Array(plain);
     } catch (error) {
       // WebCrypto reports a tag that does not verify as a bare OperationError.
       if (error instanceof DOMException && error.name === 'OperationError')

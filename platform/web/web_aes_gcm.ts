@@ -49,7 +49,7 @@ export class WebAesGcm implements AesGcmPort {
   }
 
   /** One call of the page's WebCrypto: it runs on the browser's own crypto thread, so the page stays free. */
-  decrypt(params: AesGcmParams & { ciphertext: Uint8Array; handOver?: boolean }): Promise<Uint8Array> {
+  decrypt(params: AesGcmParams & { ciphertext: Uint8Array }): Promise<Uint8Array> {
     return this._cipher.decrypt(params);
   }
 

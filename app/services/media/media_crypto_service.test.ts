@@ -315,6 +315,47 @@ describe('the blob readers', () => {
     expect(await r.files.readBytes(r.output.folder, r.output.path)).toEqual(plain);
   });
 
+  it('in one call, hands the plain media whole to a writer that takes buffers', async () => {
+    const r = readers({ held: ['k1'], oneShotLimit: Infinity, chunkSize: 32 });
+    await r.ready();
+    const { blob, plain } = makeBlob({ plain: new Uint8Array(100).fill(5) });
+    await r.files.writeBytes(r.blobFile.folder, r.blobFile.path, blob);
+    const handed: number[][] = [];
+    const openWrite = r.files.openWrite.bind(r.files);
+    r.files.openWrite = async (folder, path) => {
+      const writer = await openWrite(folder, path);
+      return {
+        ...writer,
+        write: (chunk) => writer.write(chunk),
+        close: () => writer.close(),
+        abort: () => writer.abort(),
+        handOver: async (chunks) => {
+          handed.push(chunks.map((c) => c.length));
+          for (const chunk of chunks) await writer.write(chunk);
+        },
+      };
+    };
+    await r.app.decryptFile(r.blobFile, 'md_a', r.output);
+    expect(handed).toEqual([[100]]);
+    expect(await r.files.readBytes(r.output.folder, r.output.path)).toEqual(plain);
+  });
+
+  it('in one call, a blob cut short after its size was read fails and leaves the earlier output', async () => {
+    const r = readers({ held: ['k1'], oneShotLimit: Infinity });
+    await r.ready();
+    await r.files.writeText(r.output.folder, r.output.path, 'earlier');
+    const { blob } = makeBlob({ plain: new Uint8Array(200) });
+    await r.files.writeBytes(r.blobFile.folder, r.blobFile.path, blob);
+    const readRange = r.files.readRange.bind(r.files);
+    r.files.readRange = async (folder, path, start, end) => {
+      await r.files.writeBytes(folder, path, blob.subarray(0, blob.length - 10));
+      return readRange(folder, path, start, end);
+    };
+    await expect(r.app.decryptFile(r.blobFile, 'md_a', r.output)).rejects.toThrow('the blob file ended early');
+    expect(await r.files.readText(r.output.folder, r.output.path)).toBe('earlier');
+    expect(await r.files.exists(r.output.folder, `${r.output.path}.part`)).toBe(false);
+  });
+
   it('in one call, a write that fails leaves no ".part" and the earlier output', async () => {
     const r = readers({ held: ['k1'], oneShotLimit: Infinity, chunkSize: 16 });
     await r.ready();

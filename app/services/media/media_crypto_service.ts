@@ -193,15 +193,16 @@ export class MediaCryptoService {
         const opening = handled(files.openWrite(part.folder, part.path));
         try {
           // Ciphertext and tag in one read into one buffer (a host's Blob may read in small pieces
-          // and join them), handed to the cipher as they lie: it frees them once it has taken them.
-          const sealed = await this.readFileRange(file, start, size);
+          // and join them); the cipher takes them as they lie, without a joined copy.
+          let sealed: Uint8Array | null = await this.readFileRange(file, start, size);
           if (sealed.length !== size - start) throw new Error('the blob file ended early');
           const plain = await cipher.decrypt({
             ...params,
             ciphertext: sealed.subarray(0, length),
             tag: sealed.subarray(length),
-            handOver: true,
           });
+          // Let the ciphertext go before the write: a whole blob of each is enough.
+          sealed = null;
           writer = await opening;
           await this._writePlain(writer, plain);
         } catch (error) {
