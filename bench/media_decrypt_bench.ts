@@ -380,7 +380,8 @@ async function chromiumRuns(blobs: Map<number, string>): Promise<Figure[]> {
           ` renderer +${resident.toFixed(1)} MiB (limit ${MEMORY_LIMIT_MIB})`,
       );
       const { steps } = run;
-      if (size * MiB <= DEFAULT_ONE_SHOT_LIMIT) console.log(`           port calls (ms from the start): ${run.breakdown}`);
+      if (size * MiB <= DEFAULT_ONE_SHOT_LIMIT)
+        console.log(`           port calls (ms from the start): ${run.breakdown}`);
       console.log(
         `           each step alone, in ${DEFAULT_CHUNK_SIZE / MiB} MiB chunks: read ${steps.read.toFixed(0)} ms, AES-CTR ${steps.ctr.toFixed(0)} ms,` +
           ` GHASH ${steps.ghash.toFixed(0)} ms in one thread (÷${run.ghashWorkers} workers), write ${steps.write.toFixed(0)} ms`,

@@ -63,7 +63,10 @@ export class SpanRecorder {
     }
     return [...byName]
       .sort((a, b) => a[1].start - b[1].start)
-      .map(([name, s]) => `${name}${s.calls > 1 ? ` ×${s.calls}` : ''} ${s.start.toFixed(0)}–${s.end.toFixed(0)}`)
+      .map(
+        ([name, s]) =>
+          `${name}${s.calls > 1 ? ` ×${s.calls}` : ''} ${s.start.toFixed(0)}–${s.end.toFixed(0)}`,
+      )
       .join(', ');
   }
 

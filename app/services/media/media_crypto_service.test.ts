@@ -351,7 +351,9 @@ describe('the blob readers', () => {
       await r.files.writeBytes(folder, path, blob.subarray(0, blob.length - 10));
       return readRange(folder, path, start, end);
     };
-    await expect(r.app.decryptFile(r.blobFile, 'md_a', r.output)).rejects.toThrow('the blob file ended early');
+    await expect(r.app.decryptFile(r.blobFile, 'md_a', r.output)).rejects.toThrow(
+      'the blob file ended early',
+    );
     expect(await r.files.readText(r.output.folder, r.output.path)).toBe('earlier');
     expect(await r.files.exists(r.output.folder, `${r.output.path}.part`)).toBe(false);
   });
