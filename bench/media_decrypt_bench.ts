@@ -233,6 +233,9 @@ async function nodeRuns(dir: string, blobs: Map<number, string>): Promise<Figure
       },
     );
     if (size === BOTH_WAYS_MIB) {
+      // From a collected heap, as the port's run below: garbage of the runs before, released during
+      // this one, would hide its growth.
+      collectGarbage();
       spans.begin();
       const whole = await decryptOnce(oneShot, relative, size);
       const breakdown = spans.describe();
