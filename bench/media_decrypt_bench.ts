@@ -13,6 +13,7 @@ import { NodeAesGcm } from '../platform/node/node_aes_gcm';
 import { NodeFiles } from '../platform/node/node_files';
 import { recordFigures, type Figure } from './bench_figures';
 import type { DecryptRun } from './media_decrypt_page/main';
+import { SpanRecorder } from './media_decrypt_spans';
 
 const pageRoot = fileURLToPath(new URL('./media_decrypt_page', import.meta.url));
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -146,16 +147,18 @@ const collectGarbage = runInNewContext('gc') as () => void;
 
 async function nodeRuns(dir: string, blobs: Map<number, string>): Promise<Figure[]> {
   const files = new NodeFiles({ root: dir });
-  const serviceOf = (oneShotLimit?: number) =>
+  const spans = new SpanRecorder();
+  const serviceOf = (oneShotLimit?: number, recorder?: SpanRecorder) =>
     new MediaCryptoService({
-      files,
-      cipher: new NodeAesGcm(),
+      files: recorder ? recorder.files(files) : files,
+      cipher: recorder ? recorder.cipher(new NodeAesGcm()) : new NodeAesGcm(),
       keys: { getMediaKey: async () => ({ bytes: key }) },
       logger: { info: () => undefined },
       oneShotLimit,
     });
   const service = serviceOf();
-  const oneShot = serviceOf(Number.POSITIVE_INFINITY);
+  // Its port calls are timed: the breakdown of the one-call figure.
+  const oneShot = serviceOf(Number.POSITIVE_INFINITY, spans);
   /**
    * One decryptFile of the blob: its time and the peak memory above the start, of the RSS or of the
    * array buffers, whichever grew more (freed pages the allocator keeps hide a buffer from the RSS).
@@ -230,7 +233,12 @@ async function nodeRuns(dir: string, blobs: Map<number, string>): Promise<Figure
       },
     );
     if (size === BOTH_WAYS_MIB) {
+      // From a collected heap, as the port's run below: garbage of the runs before, released during
+      // this one, would hide its growth.
+      collectGarbage();
+      spans.begin();
       const whole = await decryptOnce(oneShot, relative, size);
+      const breakdown = spans.describe();
       const tagAt = bytes.length - 16;
       // From a collected heap: the runs before leave garbage whose release would hide this growth.
       collectGarbage();
@@ -263,6 +271,7 @@ async function nodeRuns(dir: string, blobs: Map<number, string>): Promise<Figure
           'peak memory above baseline',
         ),
       );
+      console.log(`           in one call, port calls (ms from the start): ${breakdown}`);
     }
   }
   return figures;
@@ -374,6 +383,8 @@ async function chromiumRuns(blobs: Map<number, string>): Promise<Figure[]> {
           ` renderer +${resident.toFixed(1)} MiB (limit ${MEMORY_LIMIT_MIB})`,
       );
       const { steps } = run;
+      if (size * MiB <= DEFAULT_ONE_SHOT_LIMIT)
+        console.log(`           port calls (ms from the start): ${run.breakdown}`);
       console.log(
         `           each step alone, in ${DEFAULT_CHUNK_SIZE / MiB} MiB chunks: read ${steps.read.toFixed(0)} ms, AES-CTR ${steps.ctr.toFixed(0)} ms,` +
           ` GHASH ${steps.ghash.toFixed(0)} ms in one thread (÷${run.ghashWorkers} workers), write ${steps.write.toFixed(0)} ms`,
@@ -406,6 +417,7 @@ async function chromiumRuns(blobs: Map<number, string>): Promise<Figure[]> {
         const whole = await runOf(size, Number.MAX_SAFE_INTEGER);
         const heap = whole.peakHeapBytes / MiB;
         console.log(`  ${String(size).padStart(3)} MiB  in one call, peak page heap +${heap.toFixed(1)} MiB`);
+        console.log(`           in one call, port calls (ms from the start): ${whole.breakdown}`);
         figures.push(
           {
             group: 'Media',

@@ -4,6 +4,7 @@ import { WebAesGcm } from '../../platform/web/web_aes_gcm';
 import { WebFiles } from '../../platform/web/web_files';
 import { DEFAULT_CHUNK_SIZE, MediaCryptoService } from '../../app/services/media/media_crypto_service';
 import { ghashSegment } from '../../platform/ports/aes_gcm';
+import { SpanRecorder } from '../media_decrypt_spans';
 
 export interface DecryptRun {
   decryptMs: number;
@@ -18,6 +19,8 @@ export interface DecryptRun {
   portMs: number;
   /** One write of the plain media straight to an OPFS file. */
   writeMs: number;
+  /** The decryptFile's port calls, in ms from its start. */
+  breakdown: string;
 }
 
 declare global {
@@ -54,9 +57,10 @@ window.runDecryptBench = async (url, keyHex, mediaId, headerLength, oneShotLimit
   }
   await writer.close();
 
+  const spans = new SpanRecorder();
   const crypto = new MediaCryptoService({
-    files,
-    cipher,
+    files: spans.files(files),
+    cipher: spans.cipher(cipher),
     keys: { getMediaKey: async () => ({ bytes: key }) },
     logger: { info: () => undefined },
     oneShotLimit,
@@ -67,6 +71,7 @@ window.runDecryptBench = async (url, keyHex, mediaId, headerLength, oneShotLimit
   const sampler = setInterval(() => (peak = Math.max(peak, heap())), 5);
   await window.benchMark?.('decryptFile', 'start');
   const started = performance.now();
+  spans.begin();
   await crypto.decryptFile({ folder: 'temporary', path: 'blob.rpx1' }, mediaId, output);
   const decryptMs = performance.now() - started;
   await window.benchMark?.('decryptFile', 'end');
@@ -113,6 +118,7 @@ window.runDecryptBench = async (url, keyHex, mediaId, headerLength, oneShotLimit
     ghashWorkers: cipher.workerCount,
     portMs,
     writeMs,
+    breakdown: spans.describe(),
   };
 };
 

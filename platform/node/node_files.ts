@@ -257,6 +257,19 @@ class NodeFileWriter implements FileWriter {
     });
   }
 
+  /** Writes the chunks as they are: they are the writer's now, so the stream may keep them queued. */
+  handOver(chunks: readonly Uint8Array[]): Promise<void> {
+    if (this._done) return Promise.reject(new Error('writer is closed'));
+    if (this._failure !== null) return Promise.reject(this._failure as Error);
+    const written = chunks.map(
+      (chunk) =>
+        new Promise<void>((resolve, reject) => {
+          this._stream.write(chunk, (error) => (error ? reject(error) : resolve()));
+        }),
+    );
+    return Promise.all(written).then(() => undefined);
+  }
+
   async close(): Promise<void> {
     if (this._done) return;
     this._done = true;

@@ -273,11 +273,12 @@ describe('the blob readers', () => {
   });
 
   it.each([
-    ['in one call', Infinity],
-    ['streamed', 0],
+    // In one call the bytes come in one ranged read: a host's Blob may read in small pieces.
+    ['in one call', Infinity, ['readBlob', 'openWrite', 'readRange', 'rename']],
+    ['streamed', 0, ['readBlob', 'openWrite', 'rename']],
   ])(
     'decrypts %s with one look at the blob, one write and one rename, over a ".part" an interrupted run left',
-    async (_name, oneShotLimit) => {
+    async (_name, oneShotLimit, operations) => {
       const r = readers({ held: ['k1'], oneShotLimit, chunkSize: 32 });
       await r.ready();
       const { blob, plain } = makeBlob({ plain: new Uint8Array(100).fill(5) });
@@ -285,7 +286,7 @@ describe('the blob readers', () => {
       await r.files.writeBytes(r.output.folder, `${r.output.path}.part`, new Uint8Array(500).fill(9));
       r.files.calls.length = 0;
       await r.app.decryptFile(r.blobFile, 'md_a', r.output);
-      expect(r.files.calls.map((c) => c.operation)).toEqual(['readBlob', 'openWrite', 'rename']);
+      expect(r.files.calls.map((c) => c.operation)).toEqual(operations);
       expect(await r.files.readBytes(r.output.folder, r.output.path)).toEqual(plain);
       expect(await r.files.exists(r.output.folder, `${r.output.path}.part`)).toBe(false);
     },
@@ -312,6 +313,49 @@ describe('the blob readers', () => {
     // The open, then 100 bytes in chunks of at most 32.
     expect(writes).toHaveLength(1 + 4);
     expect(await r.files.readBytes(r.output.folder, r.output.path)).toEqual(plain);
+  });
+
+  it('in one call, hands the plain media whole to a writer that takes buffers', async () => {
+    const r = readers({ held: ['k1'], oneShotLimit: Infinity, chunkSize: 32 });
+    await r.ready();
+    const { blob, plain } = makeBlob({ plain: new Uint8Array(100).fill(5) });
+    await r.files.writeBytes(r.blobFile.folder, r.blobFile.path, blob);
+    const handed: number[][] = [];
+    const openWrite = r.files.openWrite.bind(r.files);
+    r.files.openWrite = async (folder, path) => {
+      const writer = await openWrite(folder, path);
+      return {
+        ...writer,
+        write: (chunk) => writer.write(chunk),
+        close: () => writer.close(),
+        abort: () => writer.abort(),
+        handOver: async (chunks) => {
+          handed.push(chunks.map((c) => c.length));
+          for (const chunk of chunks) await writer.write(chunk);
+        },
+      };
+    };
+    await r.app.decryptFile(r.blobFile, 'md_a', r.output);
+    expect(handed).toEqual([[100]]);
+    expect(await r.files.readBytes(r.output.folder, r.output.path)).toEqual(plain);
+  });
+
+  it('in one call, a blob cut short after its size was read fails and leaves the earlier output', async () => {
+    const r = readers({ held: ['k1'], oneShotLimit: Infinity });
+    await r.ready();
+    await r.files.writeText(r.output.folder, r.output.path, 'earlier');
+    const { blob } = makeBlob({ plain: new Uint8Array(200) });
+    await r.files.writeBytes(r.blobFile.folder, r.blobFile.path, blob);
+    const readRange = r.files.readRange.bind(r.files);
+    r.files.readRange = async (folder, path, start, end) => {
+      await r.files.writeBytes(folder, path, blob.subarray(0, blob.length - 10));
+      return readRange(folder, path, start, end);
+    };
+    await expect(r.app.decryptFile(r.blobFile, 'md_a', r.output)).rejects.toThrow(
+      'the blob file ended early',
+    );
+    expect(await r.files.readText(r.output.folder, r.output.path)).toBe('earlier');
+    expect(await r.files.exists(r.output.folder, `${r.output.path}.part`)).toBe(false);
   });
 
   it('in one call, a write that fails leaves no ".part" and the earlier output', async () => {

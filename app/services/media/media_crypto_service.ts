@@ -135,6 +135,7 @@ export class MediaCryptoService {
     const attempt = (prefix: string) =>
       this._attempt(
         source,
+        blob,
         part,
         { key: key.bytes, nonce: header.nonce, tag, aad: mediaAad(prefix, mediaId) },
         header.headerLength,
@@ -175,6 +176,7 @@ export class MediaCryptoService {
   /** One decryption into the part file; on any failure the part file is gone. */
   private async _attempt(
     blob: Blob,
+    file: MediaFile,
     part: MediaFile,
     params: { key: Uint8Array; nonce: Uint8Array; tag: Uint8Array; aad: Uint8Array },
     start: number,
@@ -190,8 +192,10 @@ export class MediaCryptoService {
         // The part file opens while the blob is read and decrypted.
         const opening = handled(files.openWrite(part.folder, part.path));
         try {
-          // Ciphertext and tag in one read: the cipher takes them as they lie, without a joined copy.
-          let sealed: Uint8Array | null = await sliceOf(blob, start, size);
+          // Ciphertext and tag in one read into one buffer (a host's Blob may read in small pieces
+          // and join them); the cipher takes them as they lie, without a joined copy.
+          let sealed: Uint8Array | null = await this.readFileRange(file, start, size);
+          if (sealed.length !== size - start) throw new Error('the blob file ended early');
           const plain = await cipher.decrypt({
             ...params,
             ciphertext: sealed.subarray(0, length),
@@ -200,7 +204,7 @@ export class MediaCryptoService {
           // Let the ciphertext go before the write: a whole blob of each is enough.
           sealed = null;
           writer = await opening;
-          await this._writeInChunks(writer, plain);
+          await this._writePlain(writer, plain);
         } catch (error) {
           if (!writer) writer = await opening.catch(() => null);
           throw error;
@@ -224,10 +228,15 @@ export class MediaCryptoService {
   }
 
   /**
-   * Writes plain bytes a chunk at a time, a few chunks in flight: a writer copies what it is
-   * given, and a copy of the whole media beside it would double the peak.
+   * Hands the plain bytes to a writer that takes buffers in one write; else writes them a chunk at
+   * a time, a few chunks in flight: such a writer copies what it is given, and a copy of the whole
+   * media beside it would double the peak.
    */
-  private async _writeInChunks(writer: FileWriter, plain: Uint8Array): Promise<void> {
+  private async _writePlain(writer: FileWriter, plain: Uint8Array): Promise<void> {
+    if (writer.handOver) {
+      await writer.handOver([plain]);
+      return;
+    }
     const writes = new OrderedWrites(writer, MAX_CHUNKS_IN_FLIGHT);
     for (let at = 0; at < plain.length; at += this._chunkSize) {
       await writes.write(plain.subarray(at, at + this._chunkSize));

@@ -327,6 +327,38 @@ export const filesSuite: ConformanceSuite<FilesPort> = {
       },
     },
     {
+      name: 'chunks handed over land in order among plain writes, one whole buffer or views of one',
+      async run(ctx) {
+        const f = await ctx.make();
+        const writer = await f.openWrite('documents', 'out/handed.bin');
+        if (!writer.handOver) {
+          await writer.abort();
+          return;
+        }
+        const whole = new Uint8Array(2 * 1024 * 1024 + 5).map((_, i) => (i * 7 + (i >> 10)) % 256);
+        const shared = new Uint8Array([10, 11, 12, 13, 14, 15]);
+        // Made before the hand-over: a writer may move the buffers away.
+        const expected = new Uint8Array(2 + whole.length + 5);
+        expected.set([1, 2], 0);
+        expected.set(whole, 2);
+        expected.set([10, 11, 14, 15, 3], 2 + whole.length);
+        const writes = [
+          writer.write(new Uint8Array([1, 2])),
+          writer.handOver([whole]),
+          writer.handOver([shared.subarray(0, 2), new Uint8Array(0), shared.subarray(4)]),
+          writer.write(new Uint8Array([3])),
+        ];
+        await Promise.all(writes);
+        await writer.close();
+        const back = await f.readBytes('documents', 'out/handed.bin');
+        check(
+          back !== null && back.length === expected.length && back.every((b, i) => b === expected[i]),
+          `contents in call order (${back?.length} of ${expected.length} bytes)`,
+        );
+        await checkRejects(() => writer.handOver!([new Uint8Array([1])]), 'a hand-over after close');
+      },
+    },
+    {
       name: 'abort removes the partial file',
       async run(ctx) {
         const f = await ctx.make();
