@@ -122,6 +122,10 @@ export async function main(): Promise<void> {
       `  for scale: the same stat + read on OPFS without the files adapter ${r.rawOpfsReadMs.toFixed(2)} ms`,
     );
     console.log(`  file operations of the ${TILES} tiles: ${r.fileOps}`);
+    console.log(`  where the ${TILES} tiles' time goes (ms from the start of all ${TILES}):`);
+    for (const row of r.tileSteps) console.log(`    ${row}`);
+    console.log(`  for scale: the ${TILES} plain files written bare through OPFS in one worker, all at once:`);
+    for (const row of r.bareWrites) console.log(`    ${row}`);
     console.log(`  key-set GETs for ${TILES} tiles of a key not yet held: ${r.keyGets}   limit 1`);
     recordFigures('media', [
       {
