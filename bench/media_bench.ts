@@ -117,6 +117,10 @@ export async function main(): Promise<void> {
     console.log(
       line(`${TILES} encrypted thumbnails resolved at once`, r.encryptedTilesMs, r.plainTilesMs, 1.5),
     );
+    console.log(
+      `  of which: all ${TILES} decrypted in memory at ${r.decryptedTilesMs.toFixed(0)} ms` +
+        ` (${(r.decryptedTilesMs / r.plainTilesMs).toFixed(2)}× the plain GETs); resolved, each cached on disk, at ${r.encryptedTilesMs.toFixed(0)} ms`,
+    );
     console.log(line('cache hit (per request)', r.cacheHitMs, r.bareReadMs, 2));
     console.log(
       `  for scale: the same stat + read on OPFS without the files adapter ${r.rawOpfsReadMs.toFixed(2)} ms`,

@@ -8,6 +8,7 @@ import {
   MediaFileProcessor,
   type PlatformFile,
 } from '../../chat_sdk/src/api';
+import type { AesGcmPort } from '../../platform/ports/aes_gcm';
 import type { FileWriter } from '../../platform/ports/files';
 import type { BareWritesRequest, BareWritesResponse } from './bare_writes.worker';
 import { MediaKeyService as SdkMediaKeyService } from '../../chat_sdk/src/api/media_security';
@@ -34,6 +35,8 @@ export interface MediaBenchResult {
   /** The same while the bare thumbnail ran on the main thread, for scale. */
   bareLongestTaskMs: number;
   encryptedTilesMs: number;
+  /** Until the last tile's plain bytes were in memory, from the start of all of them. */
+  decryptedTilesMs: number;
   plainTilesMs: number;
   keyGets: number;
   cacheHitMs: number;
@@ -220,7 +223,14 @@ window.runMediaBench = async (options) => {
       };
     },
   });
-  const crypto = new MediaCryptoService({ files: counted, cipher: new WebAesGcm(), keys, logger: quiet });
+  const aes = new WebAesGcm();
+  // The media id ends the additional data: "<prefix>md_7".
+  const tileLabel = (aad: Uint8Array) => `${new TextDecoder().decode(aad).replace(/^.*:/, '')}_t`;
+  const cipher: AesGcmPort = {
+    decrypt: (p) => timed(tileLabel(p.aad), 'AES-GCM decrypt', () => aes.decrypt(p)),
+    openDecryption: (p) => aes.openDecryption(p),
+  };
+  const crypto = new MediaCryptoService({ files: counted, cipher, keys, logger: quiet });
   const download = new MediaDownloadService({
     files: counted,
     temporaryDirectory: async () => ({ folder: 'temporary', path: 'tiles' }),
@@ -247,6 +257,7 @@ window.runMediaBench = async (options) => {
   );
   const encryptedTilesMs = performance.now() - start;
   recording = false;
+  const decryptedTilesMs = Math.max(...steps.filter((r) => r.step === 'AES-GCM decrypt').map((r) => r.end));
   const fileOps = [...opCounts]
     .map(([name, { count, ms }]) => `${name} ${count}× ${(ms / count).toFixed(1)} ms`)
     .join(', ');
@@ -314,6 +325,7 @@ window.runMediaBench = async (options) => {
     longestTaskMs,
     bareLongestTaskMs,
     encryptedTilesMs,
+    decryptedTilesMs,
     plainTilesMs,
     keyGets,
     cacheHitMs,
