@@ -80,6 +80,8 @@ export function composeMedia(host: MediaHostPorts): MediaComposition {
     nodeEndpoint: () => host.nodes.currentNode?.ossPublicEndpoint ?? null,
     decryptFile: (cipher, mediaId, output) =>
       MediaCryptoService.instance.decryptFile(cipher, mediaId, output),
+    decryptBytes: (sealed, mediaId, output) =>
+      MediaCryptoService.instance.decryptBytes(sealed, mediaId, output),
     logger,
   });
   const encryptedImages: EncryptedImageServices = {

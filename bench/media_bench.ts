@@ -117,11 +117,19 @@ export async function main(): Promise<void> {
     console.log(
       line(`${TILES} encrypted thumbnails resolved at once`, r.encryptedTilesMs, r.plainTilesMs, 1.5),
     );
+    console.log(
+      `  of which: all ${TILES} decrypted in memory at ${r.decryptedTilesMs.toFixed(0)} ms` +
+        ` (${(r.decryptedTilesMs / r.plainTilesMs).toFixed(2)}× the plain GETs); resolved, each cached on disk, at ${r.encryptedTilesMs.toFixed(0)} ms`,
+    );
     console.log(line('cache hit (per request)', r.cacheHitMs, r.bareReadMs, 2));
     console.log(
       `  for scale: the same stat + read on OPFS without the files adapter ${r.rawOpfsReadMs.toFixed(2)} ms`,
     );
     console.log(`  file operations of the ${TILES} tiles: ${r.fileOps}`);
+    console.log(`  where the ${TILES} tiles' time goes (ms from the start of all ${TILES}):`);
+    for (const row of r.tileSteps) console.log(`    ${row}`);
+    console.log(`  for scale: the ${TILES} plain files written bare through OPFS in one worker, all at once:`);
+    for (const row of r.bareWrites) console.log(`    ${row}`);
     console.log(`  key-set GETs for ${TILES} tiles of a key not yet held: ${r.keyGets}   limit 1`);
     recordFigures('media', [
       {

@@ -8,6 +8,9 @@ import {
   MediaFileProcessor,
   type PlatformFile,
 } from '../../chat_sdk/src/api';
+import type { AesGcmPort } from '../../platform/ports/aes_gcm';
+import type { FileWriter } from '../../platform/ports/files';
+import type { BareWritesRequest, BareWritesResponse } from './bare_writes.worker';
 import { MediaKeyService as SdkMediaKeyService } from '../../chat_sdk/src/api/media_security';
 import { registerSdkHostPorts } from '../../chat_sdk/src/internal/host_ports';
 import { WebAesGcm } from '../../platform/web/web_aes_gcm';
@@ -32,6 +35,8 @@ export interface MediaBenchResult {
   /** The same while the bare thumbnail ran on the main thread, for scale. */
   bareLongestTaskMs: number;
   encryptedTilesMs: number;
+  /** Until the last tile's plain bytes were in memory, from the start of all of them. */
+  decryptedTilesMs: number;
   plainTilesMs: number;
   keyGets: number;
   cacheHitMs: number;
@@ -39,6 +44,10 @@ export interface MediaBenchResult {
   rawOpfsReadMs: number;
   /** File operations of the tiles: count and mean time of each. */
   fileOps: string;
+  /** Where a tile's time goes: each step's median and slowest duration, and when it started. */
+  tileSteps: string[];
+  /** The tiles' plain files written straight through OPFS in a worker, all at once. */
+  bareWrites: string[];
 }
 
 declare global {
@@ -53,6 +62,42 @@ const quiet = {
   warn: () => undefined,
   error: () => undefined,
 };
+
+/** One step of one tile: which, when it started and ended (ms since the tiles began). */
+interface StepRecord {
+  tile: number;
+  step: string;
+  start: number;
+  end: number;
+}
+
+/** The tile a cache or blob path belongs to ("…/md_7_t.jpg" → 7), or -1. */
+function tileOf(text: string): number {
+  const match = /md_(\d+)_t/.exec(text);
+  return match ? Number(match[1]) : -1;
+}
+
+/** Per step: how many, median and slowest duration, median start; the steps by median start. */
+function stepTable(records: StepRecord[]): string[] {
+  const byStep = new Map<string, StepRecord[]>();
+  for (const record of records) byStep.set(record.step, [...(byStep.get(record.step) ?? []), record]);
+  const rows = [...byStep].map(([step, list]) => ({
+    step,
+    count: list.length,
+    duration: median(list.map((r) => r.end - r.start)),
+    slowest: Math.max(...list.map((r) => r.end - r.start)),
+    start: median(list.map((r) => r.start)),
+    lastStart: Math.max(...list.map((r) => r.start)),
+    lastEnd: Math.max(...list.map((r) => r.end)),
+  }));
+  rows.sort((a, b) => a.start - b.start);
+  return rows.map(
+    (r) =>
+      `${r.step.padEnd(26)} ${String(r.count).padStart(4)}×  median ${r.duration.toFixed(1).padStart(6)} ms` +
+      `  slowest ${r.slowest.toFixed(1).padStart(6)} ms  starts at ${r.start.toFixed(0).padStart(4)} ms` +
+      ` (last ${r.lastStart.toFixed(0).padStart(4)} ms)  last done ${r.lastEnd.toFixed(0).padStart(4)} ms`,
+  );
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -135,14 +180,40 @@ window.runMediaBench = async (options) => {
   });
   const keys = new MediaKeyService({ store: keyStore, readSecure: async () => null });
   const opCounts = new Map<string, { count: number; ms: number }>();
+  const steps: StepRecord[] = [];
+  let tilesStart = 0;
+  let recording = true;
+  /** Times `call` as a step of the tile `label` names, when it names one. */
+  const timed = async <T>(label: string, step: string, call: () => Promise<T>): Promise<T> => {
+    const started = performance.now();
+    try {
+      return await call();
+    } finally {
+      const tile = tileOf(label);
+      if (tile >= 0 && recording) steps.push({ tile, step, start: started - tilesStart, end: performance.now() - tilesStart });
+    }
+  };
+  /** A writer whose calls are timed as steps of its file's tile. */
+  const timedWriter = (writer: FileWriter, path: string, kind: string): FileWriter => ({
+    write: (chunk) => timed(path, `${kind} write`, () => writer.write(chunk)),
+    handOver: writer.handOver && ((chunks) => timed(path, `${kind} write`, () => writer.handOver!(chunks))),
+    writeBlob: writer.writeBlob && ((blob) => timed(path, `${kind} write`, () => writer.writeBlob!(blob))),
+    close: () => timed(path, `${kind} close`, () => writer.close()),
+    abort: () => timed(path, `${kind} abort`, () => writer.abort()),
+  });
+  const kindOf = (path: string) => (path.endsWith('.rpx1') ? 'blob' : path.endsWith('.part') ? 'part' : 'plain');
   const counted = new Proxy(files, {
     get(target, property, receiver) {
       const value = Reflect.get(target, property, receiver) as unknown;
       if (typeof value !== 'function') return value;
       return async (...args: unknown[]) => {
         const started = performance.now();
+        const path = String(args[1]);
         try {
-          return await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+          const result = await timed(path, `${String(property)} ${kindOf(path)}`, () =>
+            (value as (...a: unknown[]) => Promise<unknown>).apply(target, args),
+          );
+          return property === 'openWrite' ? timedWriter(result as FileWriter, path, kindOf(path)) : result;
         } finally {
           const entry = opCounts.get(String(property)) ?? { count: 0, ms: 0 };
           entry.count += 1;
@@ -152,13 +223,24 @@ window.runMediaBench = async (options) => {
       };
     },
   });
-  const crypto = new MediaCryptoService({ files: counted, cipher: new WebAesGcm(), keys, logger: quiet });
+  const aes = new WebAesGcm();
+  // The media id ends the additional data: "<prefix>md_7".
+  const tileLabel = (aad: Uint8Array) => `${new TextDecoder().decode(aad).replace(/^.*:/, '')}_t`;
+  const cipher: AesGcmPort = {
+    decrypt: (p) => timed(tileLabel(p.aad), 'AES-GCM decrypt', () => aes.decrypt(p)),
+    openDecryption: (p) => aes.openDecryption(p),
+  };
+  const crypto = new MediaCryptoService({ files: counted, cipher, keys, logger: quiet });
   const download = new MediaDownloadService({
     files: counted,
     temporaryDirectory: async () => ({ folder: 'temporary', path: 'tiles' }),
     readPreference: async () => null,
     nodeEndpoint: () => null,
-    decryptFile: (cipher, mediaId, output) => crypto.decryptFile(cipher, mediaId, output),
+    decryptFile: (cipher, mediaId, output) =>
+      timed(cipher.path, 'decryptFile', () => crypto.decryptFile(cipher, mediaId, output)),
+    decryptBytes: (sealed, mediaId, output) =>
+      timed(output.path, 'decryptBytes', () => crypto.decryptBytes(sealed, mediaId, output)),
+    fetchFunction: (input, init) => timed(String(input), 'GET (to headers)', () => fetch(input, init)),
     logger: quiet,
   });
   const tile = (i: number) => ({
@@ -167,21 +249,49 @@ window.runMediaBench = async (options) => {
     cipherThumbUrl: `${options.serverUrl}/enc/md_${i}_t.rpx1`,
   });
   let start = performance.now();
+  tilesStart = start;
   const resolved = await Promise.all(
-    Array.from({ length: options.tiles }, (_, i) => download.resolve(tile(i), 'jpg', true)),
+    Array.from({ length: options.tiles }, (_, i) =>
+      timed(`md_${i}_t`, 'resolve (whole tile)', () => download.resolve(tile(i), 'jpg', true)),
+    ),
   );
   const encryptedTilesMs = performance.now() - start;
+  recording = false;
+  const decryptedTilesMs = Math.max(...steps.filter((r) => r.step === 'AES-GCM decrypt').map((r) => r.end));
   const fileOps = [...opCounts]
     .map(([name, { count, ms }]) => `${name} ${count}× ${(ms / count).toFixed(1)} ms`)
     .join(', ');
   if (resolved.some((file) => file === null)) throw new Error('a tile did not resolve');
   start = performance.now();
-  await Promise.all(
+  const plainBodies = await Promise.all(
     Array.from({ length: options.tiles }, async (_, i) =>
       (await fetch(`${options.serverUrl}/plain/md_${i}_t.jpg`)).arrayBuffer(),
     ),
   );
   const plainTilesMs = performance.now() - start;
+  const bareWrites = async (flush: boolean): Promise<BareWritesResponse> => {
+    const worker = new Worker(new URL('./bare_writes.worker.ts', import.meta.url), { type: 'module' });
+    try {
+      const request: BareWritesRequest = {
+        root: `bare_writes_${Date.now()}`,
+        files: plainBodies.map((body, i) => ({ name: `md_${i}_t.jpg`, bytes: new Uint8Array(body) })),
+        flush,
+      };
+      return await new Promise<BareWritesResponse>((resolve, reject) => {
+        worker.onmessage = (event: MessageEvent<BareWritesResponse>) => resolve(event.data);
+        worker.onerror = (event) => reject(new Error(event.message));
+        worker.postMessage(request);
+      });
+    } finally {
+      worker.terminate();
+    }
+  };
+  const bareFlushed = await bareWrites(true);
+  const bareUnflushed = await bareWrites(false);
+  const bareLine = (label: string, r: BareWritesResponse) =>
+    `${label}: ${r.totalMs.toFixed(0)} ms (medians: ${Object.entries(r.steps)
+      .map(([step, ms]) => `${step} ${ms.toFixed(1)}`)
+      .join(', ')})`;
 
   // Cache hits against the bare file reads they stand on.
   const hit = tile(0);
@@ -215,11 +325,17 @@ window.runMediaBench = async (options) => {
     longestTaskMs,
     bareLongestTaskMs,
     encryptedTilesMs,
+    decryptedTilesMs,
     plainTilesMs,
     keyGets,
     cacheHitMs,
     bareReadMs,
     rawOpfsReadMs,
     fileOps,
+    tileSteps: stepTable(steps),
+    bareWrites: [
+      bareLine('flushed', bareFlushed),
+      bareLine('unflushed', bareUnflushed),
+    ],
   };
 };

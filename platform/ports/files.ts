@@ -40,6 +40,11 @@ export interface FilesPort {
   openWrite(folder: FolderKind, path: string): Promise<FileWriter>;
   /** A Blob over the file's bytes, read lazily (web: the OPFS File; Node: fs.openAsBlob); null when missing. */
   readBlob(folder: FolderKind, path: string): Promise<Blob | null>;
+  /**
+   * True when `writeBytes` replaces the file in one step: a failed or interrupted write leaves
+   * the old file, or none, never part of the new one. Absent or false: it may leave a partial file.
+   */
+  readonly replacesWholeFiles?: boolean;
 }
 
 /** A streamed write opened by `FilesPort.openWrite`. */

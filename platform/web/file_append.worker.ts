@@ -230,7 +230,8 @@ async function sweepScratch(root: string, scratchDir: FileSystemDirectoryHandle)
   }
 }
 
-async function openWrite(id: number, target: AppendTarget): Promise<void> {
+/** A scratch file for a write to `target`, with its sync access handle open. */
+async function openScratch(target: AppendTarget): Promise<Omit<StreamedWrite, 'at' | 'flushedAt'>> {
   const scratchName = crypto.randomUUID();
   const [scratchDir, scratch] = await inDirectory([target.root, scratchDirectoryName], async (dir) => {
     await sweepScratch(target.root, dir).catch(() => undefined);
@@ -245,7 +246,11 @@ async function openWrite(id: number, target: AppendTarget): Promise<void> {
     await scratchDir.removeEntry(scratchName).catch(() => undefined);
     throw error;
   }
-  writers.set(id, { target, handle, scratch, scratchDir, scratchName, at: 0, flushedAt: 0 });
+  return { target, handle, scratch, scratchDir, scratchName };
+}
+
+async function openWrite(id: number, target: AppendTarget): Promise<void> {
+  writers.set(id, { ...(await openScratch(target)), at: 0, flushedAt: 0 });
 }
 
 async function writeBlobTo(writer: StreamedWrite, blob: Blob): Promise<void> {
@@ -269,22 +274,40 @@ function discard(id: number): Promise<void> {
   return writer.scratchDir.removeEntry(writer.scratchName).catch(() => undefined);
 }
 
+/**
+ * Flushes and closes the scratch file and moves it over its target. An append handle of this
+ * worker would lock the target against the move: while an append to the target is queued or
+ * running, the move waits its turn behind it; otherwise it runs at once, after closing any handle
+ * left open on the target, instead of queueing behind appends to other files.
+ */
+async function finishScratch(writer: Omit<StreamedWrite, 'at' | 'flushedAt'>): Promise<void> {
+  writer.handle.flush();
+  writer.handle.close();
+  const segments = writer.target.segments;
+  const move = writer.scratch.move as NonNullable<SyncCapableHandle['move']>;
+  const moveOver = async () => {
+    closeUnder(writer.target.key);
+    await inDirectory([writer.target.root, writer.target.folder, ...segments.slice(0, -1)], (dir) =>
+      move.call(writer.scratch, dir, segments[segments.length - 1]),
+    );
+  };
+  const key = writer.target.key;
+  if (appendsPending(key)) return onAppendChain(moveOver);
+  // An append that arrives meanwhile waits for the move, as it would behind it on the chain.
+  const moved = moveOver();
+  moving.set(key, moved);
+  try {
+    await moved;
+  } finally {
+    if (moving.get(key) === moved) moving.delete(key);
+  }
+}
+
 async function closeWrite(id: number): Promise<void> {
   const writer = writerOf(id);
   writers.delete(id);
   try {
-    writer.handle.flush();
-    writer.handle.close();
-    const segments = writer.target.segments;
-    const move = writer.scratch.move as NonNullable<SyncCapableHandle['move']>;
-    // The move waits its turn among the appends: an append handle of this worker would lock the
-    // target against it.
-    await onAppendChain(async () => {
-      closeUnder(writer.target.key);
-      await inDirectory([writer.target.root, writer.target.folder, ...segments.slice(0, -1)], (dir) =>
-        move.call(writer.scratch, dir, segments[segments.length - 1]),
-      );
-    });
+    await finishScratch(writer);
   } catch (error) {
     writers.set(id, writer);
     await discard(id);
@@ -292,7 +315,26 @@ async function closeWrite(id: number): Promise<void> {
   }
 }
 
-async function streamed(request: Exclude<FileAppendRequest, { op: 'append' | 'close' }>): Promise<void> {
+/** Open, write, flush, close and move in one request: a small file costs one round trip. */
+async function writeFile(target: AppendTarget, data: Uint8Array): Promise<void> {
+  const writer = await openScratch(target);
+  try {
+    writeAll(writer.handle, data, 0, target.key);
+    await finishScratch(writer);
+  } catch (error) {
+    try {
+      writer.handle.close();
+    } catch {
+      // already closed
+    }
+    await writer.scratchDir.removeEntry(writer.scratchName).catch(() => undefined);
+    throw error;
+  }
+}
+
+type WriterRequest = Extract<FileAppendRequest, { writer: number }>;
+
+async function streamed(request: WriterRequest): Promise<void> {
   switch (request.op) {
     case 'openWrite':
       return openWrite(request.writer, request.target);
@@ -330,6 +372,7 @@ async function run(request: FileAppendRequest): Promise<void> {
   try {
     if (request.op === 'append') await append(request.target, request.data, request.evict);
     else if (request.op === 'close') for (const key of request.keys) closeUnder(key);
+    else if (request.op === 'writeFile') await writeFile(request.target, request.data);
     else await streamed(request);
     response = { id: request.id, ok: true };
   } catch (error) {
@@ -370,9 +413,39 @@ function onWriterLane(writer: number, op: () => Promise<void>): void {
   });
 }
 
-// Appends and handle closes: one at a time, in arrival order, as the main thread sent them.
+/** Appends queued or running, by target key. */
+const pendingAppends = new Map<string, number>();
+/** Moves of finished writes over their targets that run outside the append chain, by target key. */
+const moving = new Map<string, Promise<void>>();
+
+function appendsPending(key: string): boolean {
+  for (const pending of pendingAppends.keys())
+    if (pending === key || pending.startsWith(`${key}/`)) return true;
+  return false;
+}
+
+function queueAppend(request: Extract<FileAppendRequest, { op: 'append' }>): void {
+  const key = request.target.key;
+  pendingAppends.set(key, (pendingAppends.get(key) ?? 0) + 1);
+  void onAppendChain(async () => {
+    try {
+      await moving.get(key)?.catch(() => undefined);
+      await run(request);
+    } finally {
+      const left = (pendingAppends.get(key) ?? 1) - 1;
+      if (left === 0) pendingAppends.delete(key);
+      else pendingAppends.set(key, left);
+    }
+  });
+}
+
+// Appends and handle closes: one at a time, in arrival order, as the main thread sent them. A
+// whole-file write runs at once, on no lane: the main thread sends nothing else on its path
+// before it has been answered.
 scope.onmessage = (event) => {
   const request = event.data;
-  if (request.op === 'append' || request.op === 'close') void onAppendChain(() => run(request));
+  if (request.op === 'append') queueAppend(request);
+  else if (request.op === 'close') void onAppendChain(() => run(request));
+  else if (request.op === 'writeFile') void run(request);
   else onWriterLane(request.writer, () => run(request));
 };

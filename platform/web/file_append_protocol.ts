@@ -27,7 +27,9 @@ export type FileAppendRequest =
   /** Flushes, closes and moves the scratch file over the target. */
   | { id: number; op: 'closeWrite'; writer: number }
   /** Closes and removes the scratch file. */
-  | { id: number; op: 'abortWrite'; writer: number };
+  | { id: number; op: 'abortWrite'; writer: number }
+  /** A whole file in one request: written to a scratch file, flushed and moved over `target`. */
+  | { id: number; op: 'writeFile'; target: AppendTarget; data: Uint8Array };
 
 export type FileAppendResponse =
   | { id: number; ok: true }

@@ -74,6 +74,22 @@ export class WebFileAppender {
   }
 
   /**
+   * Writes the whole file in one request: the worker writes a scratch file and moves it over
+   * `target`, so the file is replaced in one step. False when this host cannot write that way and
+   * the caller writes the old way. The bytes are copied; the caller keeps its buffer.
+   */
+  async writeFile(target: AppendTarget, data: Uint8Array): Promise<boolean> {
+    if (this._unsupported) return false;
+    const response = await this._send({ id: 0, op: 'writeFile', target, data });
+    if (response.ok) return true;
+    if (response.unsupported) {
+      this._unsupported = true;
+      return false;
+    }
+    throw new DOMException(response.message, response.name);
+  }
+
+  /**
    * A streamed write to `target` through the worker; null when this host cannot write that way
    * and the caller writes the old way. `removeTarget` removes the target file after an abort.
    */

@@ -74,6 +74,8 @@ const decoder = new TextDecoder();
  */
 export class WebFiles implements FilesPort {
   readonly rootDirectory: string;
+  /** The worker moves a finished scratch file over the file; a writable replaces it on close. */
+  readonly replacesWholeFiles = true;
   private readonly _queue: PathQueue;
   private readonly _appender: WebFileAppender;
   private readonly _directories: Map<string, DirectoryHandle>;
@@ -106,6 +108,9 @@ export class WebFiles implements FilesPort {
   writeBytes(folder: FolderKind, path: string, data: Uint8Array): Promise<void> {
     return this._run(folder, path, async (segments) => {
       await this._release(folder, [segments]);
+      // One request to the worker, which makes the directories, writes a scratch file and moves
+      // it over the file; a writable takes several calls into the browser process.
+      if (this._inPlaceAppends && (await this._appender.writeFile(this._target(folder, segments), data))) return;
       await this._write(folder, segments, data, false);
     });
   }

@@ -10,6 +10,10 @@ import { encodeBase64 } from '../../../chat_sdk/src/legacy/media/strict_base64';
 import { MediaCryptoService, type MediaFile } from './media_crypto_service';
 import { MediaKeyService } from './media_key_service';
 
+class WholeFileMemoryFiles extends MemoryFiles {
+  readonly replacesWholeFiles = true;
+}
+
 const keyOf = (id: string) => createHash('sha256').update(`seed:${id}`).digest();
 
 interface BlobSpec {
@@ -46,6 +50,8 @@ function readers(
     cipher?: AesGcmPort;
     oneShotLimit?: number;
     chunkSize?: number;
+    /** A files port whose writeBytes replaces a file in one step. */
+    wholeFiles?: boolean;
   } = {},
 ) {
   const gets: string[] = [];
@@ -71,7 +77,7 @@ function readers(
     print: () => undefined,
   });
   const facade = new MediaKeyService({ store: keyStore, readSecure: async () => null });
-  const files = new MemoryFiles();
+  const files = options.wholeFiles ? new WholeFileMemoryFiles() : new MemoryFiles();
   const cipher = options.cipher ?? new WebCryptoAesGcm();
   const attempts: string[] = [];
   const counting: AesGcmPort = {
@@ -109,6 +115,16 @@ function readers(
       try {
         await app.decryptFile(blobFile, mediaId, output);
         return (await files.readBytes(output.folder, output.path)) ?? new Error('no output');
+      } catch (error) {
+        return error as Error;
+      }
+    },
+    /** The application reader's plain bytes from a blob in memory, or its error; it checks they were written. */
+    async viaBytes(blob: Uint8Array, mediaId = 'md_a'): Promise<Uint8Array | Error> {
+      try {
+        const plain = await app.decryptBytes(blob, mediaId, output);
+        expect(await files.readBytes(output.folder, output.path)).toEqual(plain);
+        return plain;
       } catch (error) {
         return error as Error;
       }
@@ -188,6 +204,8 @@ describe('the blob readers', () => {
       value instanceof Error ? `${value.name}: ${value.message}` : value;
     expect(outcome(await r.viaFile(blob))).toEqual(fromFile);
     expect(outcome(await r.viaMemory(blob))).toEqual(fromMemory);
+    // The application's reader of a blob in memory answers as its file reader does.
+    expect(outcome(await r.viaBytes(blob))).toEqual(fromFile);
     expect(r.gets).toEqual([]);
     expect(await r.files.exists(r.output.folder, `${r.output.path}.part`)).toBe(false);
   });
@@ -242,6 +260,44 @@ describe('the blob readers', () => {
       expect(await r.files.exists(r.output.folder, `${r.output.path}.part`)).toBe(false);
       expect(await r.files.list(r.output.folder, 'decrypted')).toHaveLength(1);
       expect(r.records).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['through a ".part" file', false, ['writeBytes', 'rename']],
+    ['in one write where the port replaces whole files', true, ['writeBytes']],
+  ])(
+    'from memory, writes the output %s and keeps an earlier one when the tag fails',
+    async (_n, wholeFiles, calls) => {
+      const r = readers({ held: ['k1'], wholeFiles });
+      await r.ready();
+      await r.files.writeText(r.output.folder, r.output.path, 'earlier output');
+      expect(await r.viaBytes(makeBlob({ mediaId: 'md_b' }).blob, 'md_a')).toBeInstanceOf(
+        AesGcmAuthenticationError,
+      );
+      expect(await r.files.readText(r.output.folder, r.output.path)).toBe('earlier output');
+      r.files.calls.length = 0;
+      const { blob, plain } = makeBlob({ prefix: 'morva-media:' });
+      expect(await r.viaBytes(blob)).toEqual(plain);
+      expect(r.files.calls.map((c) => c.operation).slice(0, -1)).toEqual(calls);
+      expect(await r.files.list(r.output.folder, 'decrypted')).toHaveLength(1);
+      expect(r.records.map(([, message, extras]) => [message, extras?.plainSize])).toEqual([
+        ['crypto file decrypt done', plain.length],
+      ]);
+    },
+  );
+
+  it.each([false, true])(
+    'from memory, a write that fails leaves the earlier output and no ".part" (whole files: %s)',
+    async (wholeFiles) => {
+      const r = readers({ held: ['k1'], wholeFiles });
+      await r.ready();
+      await r.files.writeText(r.output.folder, r.output.path, 'earlier');
+      r.files.fault = (operation) => (operation === 'writeBytes' ? new Error('ENOSPC: no space left') : null);
+      expect(String(await r.viaBytes(makeBlob().blob))).toContain('ENOSPC');
+      r.files.fault = null;
+      expect(await r.files.readText(r.output.folder, r.output.path)).toBe('earlier');
+      expect(await r.files.exists(r.output.folder, `${r.output.path}.part`)).toBe(false);
     },
   );
 

@@ -1,5 +1,10 @@
 import { AesGcmAuthenticationError, type AesGcmPort } from '../../../platform/ports/aes_gcm';
-import { OrderedWrites, type FileWriter, type FilesPort, type FolderKind } from '../../../platform/ports/files';
+import {
+  OrderedWrites,
+  type FileWriter,
+  type FilesPort,
+  type FolderKind,
+} from '../../../platform/ports/files';
 import { StateError } from '../../../chat_sdk/src/api';
 import {
   decodeStrictAscii,
@@ -72,6 +77,24 @@ function handled<T>(promise: Promise<T>): Promise<T> {
   return promise;
 }
 
+/**
+ * The first attempt that verifies: the application's prefix, then each legacy one. An
+ * authentication failure moves to the next prefix, any other failure ends the tries at once;
+ * when every prefix fails to verify, the first prefix's failure is thrown.
+ */
+async function withAadPrefixes<T>(attempt: (prefix: string) => Promise<T>): Promise<T> {
+  let firstFailure: AesGcmAuthenticationError | null = null;
+  for (const prefix of [APP_AAD_PREFIX, ...LEGACY_AAD_PREFIXES]) {
+    try {
+      return await attempt(prefix);
+    } catch (error) {
+      if (!(error instanceof AesGcmAuthenticationError)) throw error;
+      firstFailure ??= error;
+    }
+  }
+  throw firstFailure as AesGcmAuthenticationError;
+}
+
 async function sliceOf(blob: Blob, start: number, end: number): Promise<Uint8Array> {
   return new Uint8Array(await blob.slice(start, end).arrayBuffer());
 }
@@ -142,25 +165,11 @@ export class MediaCryptoService {
         size,
       );
 
-    let firstFailure: AesGcmAuthenticationError | null = null;
     try {
-      await attempt(APP_AAD_PREFIX);
+      await withAadPrefixes(attempt);
     } catch (error) {
-      if (!(error instanceof AesGcmAuthenticationError)) throw error;
-      firstFailure = error;
-    }
-    for (const prefix of firstFailure ? LEGACY_AAD_PREFIXES : []) {
-      try {
-        await attempt(prefix);
-        firstFailure = null;
-        break;
-      } catch (error) {
-        if (!(error instanceof AesGcmAuthenticationError)) throw error;
-      }
-    }
-    if (firstFailure) {
-      await files.remove(part.folder, part.path);
-      throw firstFailure;
+      if (error instanceof AesGcmAuthenticationError) await files.remove(part.folder, part.path);
+      throw error;
     }
     // The port's rename replaces an existing output in the same step.
     await files.rename(part.folder, part.path, output.path);
@@ -171,6 +180,51 @@ export class MediaCryptoService {
       plainSize: size - TAG_LENGTH - header.headerLength,
       durationMs: Date.now() - startedAt,
     });
+  }
+
+  /**
+   * `decryptFile` of a blob already in memory (a small one, just downloaded): decrypted in one
+   * call, the plain media written in one write, which replaces the output in one step where the
+   * files port does so, else through "<output>.part". Yields the plain media; the output is
+   * untouched unless the tag verified and the write completed.
+   */
+  async decryptBytes(sealed: Uint8Array, mediaId: string, output: MediaFile): Promise<Uint8Array> {
+    const startedAt = Date.now();
+    const { files, cipher } = this._ports;
+    const header = parseCipherHeader(sealed.subarray(0, MAX_HEADER_LENGTH));
+    if (header.magic !== RPX1_MAGIC) throw new StateError(`Not RPX1 blob: ${header.magic}`);
+    const key = await this._ports.keys.getMediaKey(header.keyId);
+    if (!key) throw new StateError(`Unknown keyId: ${header.keyId}`);
+    const size = sealed.length;
+    if (size - TAG_LENGTH < header.headerLength) throw new StateError('Blob too short for tag');
+    const plain = await withAadPrefixes((prefix) =>
+      cipher.decrypt({
+        key: key.bytes,
+        nonce: header.nonce,
+        aad: mediaAad(prefix, mediaId),
+        ciphertext: sealed.subarray(header.headerLength, size - TAG_LENGTH),
+        tag: sealed.subarray(size - TAG_LENGTH),
+      }),
+    );
+    if (files.replacesWholeFiles) {
+      await files.writeBytes(output.folder, output.path, plain);
+    } else {
+      const part: MediaFile = { folder: output.folder, path: `${output.path}.part` };
+      try {
+        await files.writeBytes(part.folder, part.path, plain);
+        await files.rename(part.folder, part.path, output.path);
+      } catch (error) {
+        await files.remove(part.folder, part.path).catch(() => undefined);
+        throw error;
+      }
+    }
+    this._ports.logger.info(IM_MEDIA, 'crypto file decrypt done', {
+      mediaId,
+      cipherSize: size,
+      plainSize: plain.length,
+      durationMs: Date.now() - startedAt,
+    });
+    return plain;
   }
 
   /** One decryption into the part file; on any failure the part file is gone. */

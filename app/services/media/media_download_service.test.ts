@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFiles } from '../../../platform/ports/testing/memory_files';
 import type { PlatformFile } from '../../../chat_sdk/src/api';
-import { MediaDownloadService, type MediaDownloadServicePorts } from './media_download_service';
+import {
+  IN_MEMORY_BLOB_LIMIT,
+  MediaDownloadService,
+  type MediaDownloadServicePorts,
+} from './media_download_service';
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14]);
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
@@ -30,7 +34,14 @@ interface Served {
   fail?: Error;
 }
 
-function harness(serve: (url: string) => Served) {
+/** The fake decryption of `seal`: the media id's bytes must lead the blob. */
+function unseal(mediaId: string, blob: Uint8Array): Uint8Array {
+  const head = new TextEncoder().encode(`${mediaId}|`);
+  if (!head.every((byte, i) => blob[i] === byte)) throw new Error('authentication failed');
+  return blob.slice(head.length);
+}
+
+function makeHarness(serve: (url: string) => Served, inMemory = false) {
   const files = new MemoryFiles();
   const logs: Record[] = [];
   const requests: { url: string; init: RequestInit }[] = [];
@@ -49,19 +60,24 @@ function harness(serve: (url: string) => Served) {
     temporaryDirectory: async () => ({ folder: 'temporary', path: '' }),
     readPreference: async (key) => preferences.get(key) ?? null,
     nodeEndpoint: () => null,
-    decryptFile: async (cipher: PlatformFile, mediaId: string, output: PlatformFile) => {
+    decryptFile: vi.fn(async (cipher: PlatformFile, mediaId: string, output: PlatformFile) => {
       const blob = (await files.readBytes(cipher.folder, cipher.path))!;
-      const head = new TextEncoder().encode(`${mediaId}|`);
-      if (!head.every((byte, i) => blob[i] === byte)) throw new Error('authentication failed');
-      await files.writeBytes(output.folder, output.path, blob.slice(head.length));
-    },
+      await files.writeBytes(output.folder, output.path, unseal(mediaId, blob));
+    }),
+    decryptBytes: inMemory
+      ? vi.fn(async (sealed: Uint8Array, mediaId: string, output: PlatformFile) => {
+          const plain = unseal(mediaId, sealed);
+          await files.writeBytes(output.folder, output.path, plain);
+          return plain;
+        })
+      : undefined,
     logger: { debug: log('debug'), info: log('info'), warn: log('warn'), error: log('error') },
     fetchFunction,
   };
   const service = new MediaDownloadService(ports);
   const messages = () => logs.map((r) => r.message);
   const names = async () => (await files.list('temporary', DIR)).map((e) => e.name);
-  return { service, files, logs, messages, requests, fetchFunction, preferences, names };
+  return { service, files, logs, messages, requests, fetchFunction, preferences, names, ports };
 }
 
 const map = (extra: { [key: string]: unknown } = {}) => ({
@@ -73,7 +89,12 @@ const map = (extra: { [key: string]: unknown } = {}) => ({
 
 afterEach(() => vi.useRealTimers());
 
-describe('MediaDownloadService.resolve', () => {
+describe.each([
+  ['through its file', false],
+  ['in memory', true],
+])('MediaDownloadService.resolve, each blob %s', (_mode, inMemory) => {
+  const harness = (serve: (url: string) => Served) => makeHarness(serve, inMemory);
+
   it('joins two views of one thumbnail into one GET and hands both the same file', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -264,5 +285,65 @@ describe('MediaDownloadService.resolve', () => {
   it('fails the request for a value of the wrong type', async () => {
     const t = harness(() => ({ body: seal('md_1', JPEG) }));
     await expect(t.service.resolve(map({ ossKey: 42 }), 'jpg', false)).rejects.toThrow(TypeError);
+  });
+});
+
+describe('MediaDownloadService.resolve of a small blob', () => {
+  it('keeps the blob in memory: no blob file is written or read, the plain file is written once and named by its content', async () => {
+    const t = makeHarness(() => ({ body: seal('md_1', PNG) }), true);
+    const file = await t.service.resolve(map(), 'jpg', true);
+    const calls = t.files.calls.map((c) => c.operation);
+    expect(file).toEqual({ folder: 'temporary', path: `${DIR}/md_1_t.png` });
+    expect(await t.files.readBytes(file!.folder, file!.path)).toEqual(PNG);
+    expect(t.ports.decryptFile).not.toHaveBeenCalled();
+    const blobCalls = t.files.calls.filter((c) => c.path.endsWith('.rpx1')).map((c) => c.operation);
+    // Only the removal of a blob an earlier attempt may have left.
+    expect(blobCalls).toEqual(['remove']);
+    expect(calls).toEqual(['readBlob', 'writeBytes', 'exists', 'rename', 'remove']);
+    expect(t.logs.find((r) => r.message === 'download complete')?.extras.plainSize).toBe(PNG.length);
+  });
+
+  it('takes a blob over the limit through its file, which is gone afterwards', async () => {
+    const plain = new Uint8Array(IN_MEMORY_BLOB_LIMIT + 1);
+    plain.set(JPEG);
+    const t = makeHarness(() => ({ body: seal('md_1', plain) }), true);
+    const file = await t.service.resolve(map(), 'jpg', false);
+    const written = await t.files.readBytes(file!.folder, file!.path);
+    expect(Buffer.from(written!).equals(plain)).toBe(true);
+    expect(t.ports.decryptBytes).not.toHaveBeenCalled();
+    expect(t.ports.decryptFile).toHaveBeenCalledTimes(1);
+    expect(await t.names()).toEqual(['md_1.jpg']);
+  });
+
+  it('a body cut off by the network writes nothing, and the next attempt gets the media', async () => {
+    let cut = true;
+    const t = makeHarness(() => ({}), true);
+    t.fetchFunction.mockImplementation(async (url: string, init: RequestInit) => {
+      t.requests.push({ url, init });
+      const sealed = seal('md_1', JPEG);
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(sealed.slice(0, 8));
+          if (cut) controller.error(new TypeError('network error'));
+          else {
+            controller.enqueue(sealed.slice(8));
+            controller.close();
+          }
+        },
+      });
+      return new Response(body);
+    });
+    expect(await t.service.resolve(map(), 'jpg', true)).toBeNull();
+    expect(await t.names()).toEqual([]);
+    cut = false;
+    const file = await t.service.resolve(map(), 'jpg', true);
+    expect(await t.files.readBytes(file!.folder, file!.path)).toEqual(JPEG);
+    expect(t.requests).toHaveLength(2);
+  });
+
+  it("asks for the blob at low priority, so the app's own requests to the host go first", async () => {
+    const t = makeHarness(() => ({ body: seal('md_1', JPEG) }), true);
+    await t.service.resolve(map(), 'jpg', true);
+    expect(t.requests[0].init.priority).toBe('low');
   });
 });

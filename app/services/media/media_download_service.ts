@@ -3,7 +3,7 @@ import {
   DecryptedMediaCache,
   EncryptedMediaDownloader,
   StateError,
-  streamedFileDownload,
+  streamedBodyDownload,
   urlForLog,
   type DataMap,
   type PlatformDirectory,
@@ -15,6 +15,11 @@ import { truncateForLog } from '../logging/log_helpers';
 import { IM_MEDIA } from '../logging/log_tags';
 
 export const DECRYPTED_CACHE_DIRECTORY = 'morva_media_decrypted';
+/**
+ * Blobs up to this size (thumbnails, most photos) stay in memory between the GET and their
+ * decryption: a body of one write chunk was held whole before its one write anyway.
+ */
+export const IN_MEMORY_BLOB_LIMIT = 1024 * 1024;
 
 export interface MediaDownloadServicePorts {
   files: FilesPort;
@@ -26,6 +31,11 @@ export interface MediaDownloadServicePorts {
   nodeEndpoint: () => string | null;
   /** Decrypts the blob file of the media into the output file. */
   decryptFile: (cipher: PlatformFile, mediaId: string, output: PlatformFile) => Promise<void>;
+  /**
+   * Decrypts a blob held in memory into the output file and yields the plain media; with it, a
+   * blob of up to `IN_MEMORY_BLOB_LIMIT` bytes is never written to a file of its own.
+   */
+  decryptBytes?: (sealed: Uint8Array, mediaId: string, output: PlatformFile) => Promise<Uint8Array>;
   logger: Pick<ImLogger, 'debug' | 'info' | 'warn' | 'error'>;
   fetchFunction?: FetchFunction;
   now?: () => number;
@@ -59,6 +69,11 @@ export class MediaDownloadService {
 
   constructor(ports: MediaDownloadServicePorts) {
     const { files, logger } = ports;
+    const fetchBody = streamedBodyDownload(
+      files,
+      { connectTimeoutMs: 15_000, receiveTimeoutMs: 1_800_000 },
+      ports.fetchFunction,
+    );
     const cache = new DecryptedMediaCache(files, async () => {
       const temporary = await ports.temporaryDirectory();
       const path =
@@ -73,12 +88,13 @@ export class MediaDownloadService {
         nodeEndpoint: ports.nodeEndpoint(),
       }),
       // Its own client: no token, no interceptors; a large video may take its time.
-      fetchToFile: streamedFileDownload(
-        files,
-        { connectTimeoutMs: 15_000, receiveTimeoutMs: 1_800_000 },
-        ports.fetchFunction,
-      ),
+      fetchToFile: (url, target) => fetchBody(url, target, 0).then((body) => body.size),
       decrypt: ports.decryptFile,
+      inMemory: ports.decryptBytes && {
+        limit: IN_MEMORY_BLOB_LIMIT,
+        fetch: fetchBody,
+        decrypt: ports.decryptBytes,
+      },
       log: (level, message, extras) => logger[level](IM_MEDIA, message, extras),
       logUrl: (url) => truncateForLog(urlForLog(url)),
       now: ports.now,

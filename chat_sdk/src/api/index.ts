@@ -88,7 +88,12 @@ export { EncryptedMediaDownloadService } from '../legacy/media/encrypted_media_d
 export { mediaCandidateUrls } from '../legacy/media/media_candidate_urls';
 export { VideoPlaybackService, VideoPlaybackSession } from '../legacy/media/video_playback_session';
 export { urlForLog } from '../legacy/network/url_for_log';
-export { streamedFileDownload, type StreamedDownloadOptions } from '../legacy/media/streamed_file_download';
+export {
+  streamedBodyDownload,
+  streamedFileDownload,
+  type FetchedBody,
+  type StreamedDownloadOptions,
+} from '../legacy/media/streamed_file_download';
 export { NetworkClient } from './network_client';
 export { NotificationClient } from './notification_client';
 export {

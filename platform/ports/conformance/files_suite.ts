@@ -359,6 +359,32 @@ export const filesSuite: ConformanceSuite<FilesPort> = {
       },
     },
     {
+      name: 'whole-file writes side by side replace their files, beside appends',
+      async run(ctx) {
+        const f = await ctx.make();
+        await f.appendText('documents', 'w/log.txt', 'a');
+        await f.writeBytes('documents', 'w/log.txt', new TextEncoder().encode('b'));
+        await f.appendText('documents', 'w/log.txt', 'c');
+        checkEqual(await f.readText('documents', 'w/log.txt'), 'bc', 'a write over a file just appended to');
+        const bytesOf = (i: number) => new Uint8Array(1000 + i).fill(i);
+        await Promise.all([
+          ...Array.from({ length: 12 }, (_, i) => f.writeBytes('documents', `w/many/${i}.bin`, bytesOf(i))),
+          ...Array.from({ length: 4 }, (_, i) => f.appendText('documents', 'w/log.txt', String(i))),
+          ...Array.from({ length: 6 }, (_, i) =>
+            f.writeBytes('documents', `w/many/${i}.bin`, bytesOf(i + 100)),
+          ),
+        ]);
+        for (let i = 0; i < 12; i += 1) {
+          checkEqual(
+            await f.readBytes('documents', `w/many/${i}.bin`),
+            bytesOf(i < 6 ? i + 100 : i),
+            `file ${i} holds its last write`,
+          );
+        }
+        checkEqual(await f.readText('documents', 'w/log.txt'), 'bc0123', 'the appends beside them');
+      },
+    },
+    {
       name: 'abort removes the partial file',
       async run(ctx) {
         const f = await ctx.make();

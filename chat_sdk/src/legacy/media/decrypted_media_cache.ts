@@ -57,7 +57,7 @@ export function sniffMediaExtension(bytes: Uint8Array): string | null {
 }
 
 /** Bytes that the content sniffing looks at. */
-const SNIFF_LENGTH = 16;
+export const SNIFF_LENGTH = 16;
 
 /** What one look at a cache file tells. */
 export interface CachedFileInfo {

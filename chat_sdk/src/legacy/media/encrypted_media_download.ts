@@ -1,8 +1,15 @@
 import { errorText } from '../../api/error_text';
 import { isMap, type DataMap } from '../../api/map_readers';
 import type { PlatformFile } from '../storage/temporary_file_service';
-import { isSafeCacheExtension, isSafeMediaId, type DecryptedMediaCache } from './decrypted_media_cache';
+import {
+  isSafeCacheExtension,
+  isSafeMediaId,
+  SNIFF_LENGTH,
+  type CachedFileInfo,
+  type DecryptedMediaCache,
+} from './decrypted_media_cache';
 import { mediaCandidateUrls } from './media_candidate_urls';
+import type { FetchedBody } from './streamed_file_download';
 
 export type MediaLogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -26,6 +33,17 @@ export interface EncryptedMediaDownloadPorts {
   fetchToFile: (url: string, target: PlatformFile) => Promise<number>;
   /** Decrypts the blob file of the media into the output file. */
   decrypt: (cipher: PlatformFile, mediaId: string, output: PlatformFile) => Promise<void>;
+  /**
+   * Small blobs without a blob file: the body stays in memory up to `limit` bytes, is decrypted
+   * there and only the plain media is written. Without it every blob goes through its file.
+   */
+  inMemory?: {
+    limit: number;
+    /** `fetchToFile`, except that a body of at most `keepUpTo` bytes comes back instead of being written. */
+    fetch: (url: string, target: PlatformFile, keepUpTo: number) => Promise<FetchedBody>;
+    /** Decrypts the blob's bytes into the output file as `decrypt` does a blob file; yields the plain media. */
+    decrypt: (sealed: Uint8Array, mediaId: string, output: PlatformFile) => Promise<Uint8Array>;
+  };
   log: MediaLog;
   /** The URL as it may appear in a record. */
   logUrl: (url: string) => string;
@@ -182,10 +200,15 @@ export class EncryptedMediaDownloader {
         return fixed;
       }
       log('info', 'download GET start', { mediaId, isThumb, url: this._ports.logUrl(url) });
-      // The streamed write truncates a blob left by an earlier attempt.
+      // The streamed write truncates a blob left by an earlier attempt; a blob kept in memory
+      // does not, and that file goes once the media is decrypted.
       const cipher = await cache.cipherFileFor(mediaId, isThumb);
       const getStarted = this._now();
-      const cipherSize = await this._ports.fetchToFile(url, cipher);
+      const { inMemory } = this._ports;
+      const body: FetchedBody = inMemory
+        ? await inMemory.fetch(url, cipher, inMemory.limit)
+        : { size: await this._ports.fetchToFile(url, cipher), bytes: null };
+      const cipherSize = body.size;
       log('info', 'download GET done', {
         mediaId,
         isThumb,
@@ -194,8 +217,20 @@ export class EncryptedMediaDownloader {
       });
       log('debug', 'download decrypt start', { mediaId, cipherSize });
       const decryptStarted = this._now();
-      await this._ports.decrypt(cipher, mediaId, cached);
-      const written = await cache.inspect(cached);
+      let written: CachedFileInfo | null;
+      if (body.bytes !== null && inMemory) {
+        try {
+          const plain = await inMemory.decrypt(body.bytes, mediaId, cached);
+          written = { size: plain.length, head: plain.subarray(0, SNIFF_LENGTH) };
+        } catch (error) {
+          // As after a failed decryption of its file: the blob stays until the next attempt.
+          await files.writeBytes(cipher.folder, cipher.path, body.bytes).catch(() => undefined);
+          throw error;
+        }
+      } else {
+        await this._ports.decrypt(cipher, mediaId, cached);
+        written = await cache.inspect(cached);
+      }
       const plain = written === null ? cached : await cache.fixCachedExtension(cached, written.head);
       const plainSize = written?.size ?? 0;
       log('info', 'download decrypt done', {
@@ -204,7 +239,9 @@ export class EncryptedMediaDownloader {
         plainSize,
         durationMs: this._now() - decryptStarted,
       });
-      await files.remove(cipher.folder, cipher.path).catch(() => undefined);
+      const removed = files.remove(cipher.folder, cipher.path).catch(() => undefined);
+      // Only an earlier attempt's blob can be there: it goes without holding up the media.
+      if (body.bytes === null) await removed;
       log('info', 'download complete', {
         mediaId,
         isThumb,

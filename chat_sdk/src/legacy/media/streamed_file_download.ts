@@ -1,4 +1,4 @@
-import type { FilesPort } from '../../../../platform/ports/files';
+import type { FileWriter, FilesPort } from '../../../../platform/ports/files';
 import type { FetchFunction } from '../network/plain_http_client';
 import type { PlatformFile } from '../storage/temporary_file_service';
 import { urlForLog } from '../network/url_for_log';
@@ -41,6 +41,14 @@ export interface StreamedDownloadOptions {
   receiveTimeoutMs: number;
 }
 
+/** A body fetched by `streamedBodyDownload`: in memory when it stayed within the limit, else in the file. */
+export interface FetchedBody {
+  /** Bytes of the body. */
+  size: number;
+  /** The body itself when it was kept in memory; null when it went to the file. */
+  bytes: Uint8Array | null;
+}
+
 /**
  * A GET whose body is streamed into a file, never held whole in memory. No token, no cookies and
  * no interceptors: storage URLs are public or carry their own signature. A failed download leaves
@@ -49,9 +57,22 @@ export interface StreamedDownloadOptions {
 export function streamedFileDownload(
   files: FilesPort,
   options: StreamedDownloadOptions,
-  fetchFunction: FetchFunction = (input, init) => fetch(input, init),
+  fetchFunction?: FetchFunction,
 ): (url: string, target: PlatformFile) => Promise<number> {
-  return async (url, target) => {
+  const download = streamedBodyDownload(files, options, fetchFunction);
+  return async (url, target) => (await download(url, target, 0)).size;
+}
+
+/**
+ * `streamedFileDownload`, except that a body of at most `keepUpTo` bytes is kept in memory and
+ * no file is written; the file is opened only once the body outgrows that.
+ */
+export function streamedBodyDownload(
+  files: FilesPort,
+  options: StreamedDownloadOptions,
+  fetchFunction: FetchFunction = (input, init) => fetch(input, init),
+): (url: string, target: PlatformFile, keepUpTo: number) => Promise<FetchedBody> {
+  return async (url, target, keepUpTo) => {
     const abort = new AbortController();
     let timedOut: MediaDownloadTimeoutError | null = null;
     const expire = (stage: 'connect' | 'receive', limitMs: number) =>
@@ -69,6 +90,8 @@ export function streamedFileDownload(
           credentials: 'omit',
           mode: 'cors',
           signal: abort.signal,
+          // Media bytes yield to the app's own requests to the same host (a media key, a send).
+          priority: 'low',
         });
       } finally {
         clearTimeout(connectTimer);
@@ -77,17 +100,17 @@ export function streamedFileDownload(
         await response.body?.cancel().catch(() => undefined);
         throw new MediaHttpStatusError(response.status, url);
       }
-      const writer = await files.openWrite(target.folder, target.path);
+      let writer = keepUpTo > 0 ? null : await files.openWrite(target.folder, target.path);
       let written = 0;
       // The network hands over small chunks; each write is a file operation of its own.
       let pending: Uint8Array[] = [];
       let pendingBytes = 0;
-      const flush = async () => {
+      const flush = async (to: FileWriter) => {
         if (pendingBytes === 0) return;
         const chunk = pending.length === 1 ? pending[0] : concat(pending, pendingBytes);
         pending = [];
         pendingBytes = 0;
-        await writer.write(chunk);
+        await to.write(chunk);
       };
       try {
         if (response.body) {
@@ -98,14 +121,18 @@ export function streamedFileDownload(
             pending.push(value);
             pendingBytes += value.byteLength;
             written += value.byteLength;
-            if (pendingBytes >= WRITE_CHUNK_BYTES) await flush();
+            if (writer === null && written > keepUpTo)
+              writer = await files.openWrite(target.folder, target.path);
+            if (writer !== null && pendingBytes >= WRITE_CHUNK_BYTES) await flush(writer);
           }
         }
-        await flush();
+        if (writer === null)
+          return { size: written, bytes: pending.length === 1 ? pending[0] : concat(pending, pendingBytes) };
+        await flush(writer);
         await writer.close();
-        return written;
+        return { size: written, bytes: null };
       } catch (error) {
-        await writer.abort().catch(() => undefined);
+        await writer?.abort().catch(() => undefined);
         throw error;
       }
     } catch (error) {
