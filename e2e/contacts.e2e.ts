@@ -2,7 +2,8 @@
 // contacts; Bob's open contacts tab lists 张三 under "Z" without a reload; both conversation lists
 // show their conversation. A request 王五 makes meanwhile raises 张三's badge and appears under
 // 待处理 by itself. The wide layout opens the requests in the detail panel, and a friend's options
-// sheet reports that user.
+// sheet reports that user. One's own request is listed under its target's name, and the wide
+// rail's request badge is back after a reload.
 import type { Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -107,6 +108,28 @@ describe('contacts and new friends', () => {
         .waitFor({ timeout: STEP_TIMEOUT_MS });
     }
     expect(errors).toEqual([]);
+  });
+
+  it('names the target of one’s own request under 全部记录', async () => {
+    const zhang = await users.signIn('zhangsan');
+    await zhang.click(id('tab-1'));
+    await zhang.click(id('entry-new-friends'));
+    await zhang.click(id('tab-all'));
+    const mine = zhang.locator(id('all-list')).locator(`${id('request-row')}[data-outgoing="true"]`);
+    await mine.first().waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await mine.count()).toBe(1);
+    // Name, note line, status.
+    expect((await mine.innerText()).split('\n')).toEqual(['孙七', '我的申请: 你好，我是张三', '等待验证']);
+  });
+
+  it('keeps the desktop rail’s friend request badge after a reload', async () => {
+    const zhang = await users.signIn('zhangsan', { width: 1280, height: 800 });
+    const badge = zhang.locator(id('sidebar-badge-1'));
+    await expect.poll(() => badge.innerText(), { timeout: STEP_TIMEOUT_MS }).toBe('1');
+    await zhang.reload();
+    await zhang.locator(id('chat-list')).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await expect.poll(() => badge.count(), { timeout: STEP_TIMEOUT_MS }).toBe(1);
+    expect(await badge.innerText()).toBe('1');
   });
 
   it('on a wide window tints the opened friend, opens the requests in the detail panel and reports a friend', async () => {

@@ -68,6 +68,10 @@ describe('settings, password, deletion and devices', () => {
     expect(await current.count()).toBe(1);
     expect(await current.locator(id('session-platform')).innerText()).toBe('Web');
     expect(await current.locator(id('session-sub')).innerText()).toBe('当前设备');
+    // The browser and its system, never the placeholder brand of the browser's brand list.
+    const currentName = await current.locator(id('session-device-name')).innerText();
+    expect(currentName).toMatch(/^\S.* \S+$/);
+    expect(currentName).not.toMatch(/not.?a.?brand/i);
     const others = sessionRows(a.page, 'sessions-others');
     expect(await others.count()).toBe(1);
     expect(await others.locator(id('session-sub')).innerText()).toMatch(/^刚刚在线 · \S+$/);

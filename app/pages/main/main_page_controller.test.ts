@@ -125,6 +125,35 @@ describe('MainPageController', () => {
     controller.dispose();
   });
 
+  it('reads the friend request count at start, before any sync event, and again on each', async () => {
+    const { controller, ports, syncFinished } = setup();
+    controller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.view.value.friendRequestCount).toBe(2);
+    ports.pendingFriendRequests = async () => ({ success: true, data: [{ id: 1 }] });
+    syncFinished.next();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.view.value.friendRequestCount).toBe(1);
+    controller.dispose();
+  });
+
+  it('keeps 0 when the count at start fails, and takes the count of the next sync event', async () => {
+    let answers = 0;
+    const { controller, syncFinished } = setup({
+      pendingFriendRequests: async () => {
+        if (answers++ === 0) throw new Error('offline');
+        return { success: true, data: [{ id: 1 }] };
+      },
+    });
+    controller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.view.value.friendRequestCount).toBe(0);
+    syncFinished.next();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.view.value.friendRequestCount).toBe(1);
+    controller.dispose();
+  });
+
   it('polls the moments every 120 s and sets the dot for a moment newer than the last viewed', async () => {
     const momentsUnread = new BehaviorSubject(0);
     const newMoments = new BehaviorSubject(false);

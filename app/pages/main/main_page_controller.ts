@@ -129,6 +129,8 @@ export class MainPageController {
       this._momentsUnread.subscribe(() => this._onMomentsUnreadChanged()),
     );
     this._runMomentsBadgeHook();
+    // A page that starts after the sync finished (a reload) hears no sync event: read the count now.
+    quiet(this.refreshFriendRequestCount());
     quiet(this.refreshMomentsUnread());
     this._momentsTimer = setInterval(() => quiet(this.refreshMomentsUnread()), MOMENTS_POLL_MS);
     quiet(this.checkForUpdateOnce());

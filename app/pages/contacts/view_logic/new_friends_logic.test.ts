@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { request } from '../testing/contacts_fakes';
+import { placeholderAvatarUrl } from '../../../utils/placeholder_avatar';
 import { requestRowView, userIdOfProfile } from './new_friends_logic';
 
 const ME = 'u_me';
@@ -43,6 +44,27 @@ describe('requestRowView', () => {
     [{ fromUserDisplayName: undefined }, '未知用户'],
   ])('names %j as %s', (fields, name) => {
     expect(requestRowView({ id: 'r', fromUserId: 'u', ...fields }, ME).name).toBe(name);
+  });
+
+  const mine = { fromUserDisplayName: '张三', fromUserUsername: 'zhangsan', fromUserAvatarUrl: 'https://a/me.png' };
+  it.each([
+    [{ toUserDisplayName: '孙七', toUserUsername: 'sunqi' }, '孙七'],
+    [{ toUserUsername: 'sunqi' }, 'sunqi'],
+    [{}, '未知用户'],
+  ])('names one’s own request to %j after its target: %s', (fields, name) => {
+    expect(requestRowView(request('r1', ME, 'u_sunqi', { ...mine, ...fields }), ME).name).toBe(name);
+  });
+
+  it.each([
+    ['outgoing', { toUserAvatarUrl: 'https://a/sunqi.png' }, 'https://a/sunqi.png'],
+    ['outgoing', { toUserAvatarUrl: null }, placeholderAvatarUrl('u_sunqi')],
+    ['incoming', {}, 'https://a/sunqi.png'],
+  ])('an %s row shows the other party’s avatar', (direction, fields, url) => {
+    const record =
+      direction === 'outgoing'
+        ? request('r1', ME, 'u_sunqi', { ...mine, ...fields })
+        : request('r1', 'u_sunqi', ME, { fromUserAvatarUrl: 'https://a/sunqi.png', toUserAvatarUrl: 'https://a/me.png' });
+    expect(requestRowView(record, ME).avatarUrl).toBe(url);
   });
 });
 

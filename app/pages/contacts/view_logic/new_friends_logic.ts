@@ -41,11 +41,15 @@ export function requestRowView(request: DataMap, myUserId: string): RequestRowVi
   const outgoing = isOutgoing(request, myUserId);
   const note = text(request.message);
   const subtitle = outgoing ? (note !== '' ? `我的申请: ${note}` : '我发出的申请') : note !== '' ? `附言: ${note}` : null;
+  // The row shows the other party: the target of one's own request, else its sender.
   const otherId = text(outgoing ? request.toUserId : request.fromUserId);
-  const avatar = text(request.fromUserAvatarUrl);
+  const avatar = text(outgoing ? request.toUserAvatarUrl : request.fromUserAvatarUrl);
+  const name = outgoing
+    ? (request.toUserDisplayName ?? request.toUserUsername)
+    : (request.fromUserDisplayName ?? request.fromUserUsername);
   return {
     outgoing,
-    name: text(request.fromUserDisplayName ?? request.fromUserUsername ?? UNKNOWN_USER),
+    name: text(name ?? UNKNOWN_USER),
     subtitle,
     avatarUrl: avatar !== '' ? avatar : placeholderAvatarUrl(otherId !== '' ? otherId : 'unknown'),
     end: endOf(outgoing, request.status === undefined || request.status === null ? 0 : intOr(request.status, -1)),
