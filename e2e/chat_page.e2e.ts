@@ -32,7 +32,8 @@ function zoneWithMidnightAfter(n: number, seed: number): string {
   const midnight = seededAt(n, seed) + 1.5 * MINUTE;
   const ahead = Math.round((((-midnight % DAY) + DAY) % DAY) / MINUTE);
   const offset = ahead > 12 * 60 ? ahead - 24 * 60 : ahead;
-  const hhmm = (m: number) => `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+  const hhmm = (m: number) =>
+    `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
   return `GMT${offset < 0 ? '-' : '+'}${hhmm(Math.abs(offset))}`;
 }
 

@@ -50,7 +50,9 @@ export class PrependAnchor {
     }
     const row = rowById(scroller, held.rowId);
     if (row === undefined) return;
-    const moved = Math.round(row.getBoundingClientRect().top - scroller.getBoundingClientRect().top - held.top);
+    const moved = Math.round(
+      row.getBoundingClientRect().top - scroller.getBoundingClientRect().top - held.top,
+    );
     if (moved !== 0) scroller.scrollTop += moved;
   }
 

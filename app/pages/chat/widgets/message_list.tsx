@@ -17,6 +17,7 @@ import type { ChatPageModel, ScrollToMessageOptions } from '../view_logic/chat_p
 import { dateSeparatorLabel, isFirstUnread, readCountOf, rowIdOf } from '../view_logic/message_rows';
 import { rowInView } from '../view_logic/list_scroll_position';
 import { PrependAnchor } from '../view_logic/prepend_anchor';
+import { USER_SCROLL_INPUTS, UserScrollWatch } from '../view_logic/user_scroll';
 import { MessageListDerivations } from '../view_logic/row_memo';
 import {
   ChatMessageRow,
@@ -301,15 +302,14 @@ export const MessageList = memo(
         let reportedOffset: number | null = null;
         // The list's own placements and corrections scroll too: only a scroll the user drives
         // (wheel, touch, scroll bar, keys) counts as the user reaching the newest rows.
-        let userDriven = false;
+        const userScroll = new UserScrollWatch();
         const onUserInput = (event: Event) => {
           heldRow.release();
-          // A press on a row is a tap; on the scroller itself it takes the scroll bar.
-          if (event.type !== 'pointerdown' || event.target === element) userDriven = true;
+          userScroll.input(event.type, event.target === element, performance.now());
         };
-        const USER_INPUTS = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
-        for (const type of USER_INPUTS) element.addEventListener(type, onUserInput, { passive: true });
+        for (const type of USER_SCROLL_INPUTS) element.addEventListener(type, onUserInput, { passive: true });
         const onScroll = () => {
+          const userDriven = userScroll.scrolled(performance.now());
           if (!following.current) heldRow.restore(element, performance.now());
           const gap = bottomGap();
           const downwards = element.scrollTop > lastTop;
@@ -363,7 +363,7 @@ export const MessageList = memo(
           onListResized.current = () => undefined;
           resizes.disconnect();
           element.removeEventListener('scroll', onScroll);
-          for (const type of USER_INPUTS) element.removeEventListener(type, onUserInput);
+          for (const type of USER_SCROLL_INPUTS) element.removeEventListener(type, onUserInput);
         };
       },
       [model, heldRow],
