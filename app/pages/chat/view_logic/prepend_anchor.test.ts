@@ -66,6 +66,23 @@ describe('PrependAnchor', () => {
     expect(anchor.holding).toBe(false);
   });
 
+  it('ends the hold on a scroll that takes the row off the screen, not on one that keeps it there', () => {
+    const list = fakeList(['m31', 'm32', 'm33']);
+    const anchor = new PrependAnchor();
+    anchor.noteWindow(1000, list.scroller, 0);
+    anchor.noteWindow(999, list.scroller, 10);
+    list.prepend(['m30']);
+    list.scroller.scrollTop += ROW + 40;
+    anchor.scrolled(list.scroller);
+    expect(anchor.holding).toBe(true);
+    // Taken to the newest rows by a scroll of the page's own: the list is left there.
+    list.scroller.scrollTop += 5000;
+    anchor.scrolled(list.scroller);
+    anchor.restore(list.scroller, 20);
+    expect(list.scroller.scrollTop).toBe(ROW + 40 + 5000);
+    expect(anchor.holding).toBe(false);
+  });
+
   it('holds nothing for a first window, rows added at the newest end, or a list opened again', () => {
     const list = fakeList(['m1', 'm2']);
     const anchor = new PrependAnchor();

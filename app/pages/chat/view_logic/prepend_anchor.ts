@@ -40,7 +40,7 @@ export class PrependAnchor {
     if (seen !== null) this._held = { ...seen, until: now + PREPEND_HOLD_MS };
   }
 
-  /** After every scroll and every measuring of the list: scrolls the held row back to where it was. */
+  /** After the list measured rows: scrolls the held row back to where it was. */
   restore(scroller: AnchorScroller, now: number): void {
     const held = this._held;
     if (held === null) return;
@@ -54,6 +54,16 @@ export class PrependAnchor {
       row.getBoundingClientRect().top - scroller.getBoundingClientRect().top - held.top,
     );
     if (moved !== 0) scroller.scrollTop += moved;
+  }
+
+  /** After every scroll: one that took the held row off the screen went elsewhere, and ends the hold. */
+  scrolled(scroller: AnchorScroller): void {
+    const held = this._held;
+    if (held === null) return;
+    const row = rowById(scroller, held.rowId);
+    const view = scroller.getBoundingClientRect();
+    const box = row?.getBoundingClientRect();
+    if (box === undefined || box.bottom <= view.top || box.top >= view.bottom) this._held = null;
   }
 
   /** The user scrolls, or the page scrolls the list somewhere: the row is no longer held. */

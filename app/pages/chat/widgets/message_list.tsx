@@ -310,7 +310,7 @@ export const MessageList = memo(
         for (const type of USER_SCROLL_INPUTS) element.addEventListener(type, onUserInput, { passive: true });
         const onScroll = () => {
           const userDriven = userScroll.scrolled(performance.now());
-          if (!following.current) heldRow.restore(element, performance.now());
+          heldRow.scrolled(element);
           const gap = bottomGap();
           const downwards = element.scrollTop > lastTop;
           const atBottom = gap <= AT_BOTTOM_PX;
