@@ -4,14 +4,11 @@
  * screen; a taller row measured below the screen at that moment (a day label, a long text that
  * was never drawn before) would move everything on screen by its extra height.
  */
-import type { DrawnBox } from './list_scroll_position';
+import type { DrawnBox, RowScroller } from './list_scroll_position';
 
 /** The scrolling element as far as holding a row in place goes. */
-export interface AnchorScroller extends DrawnBox {
+export interface AnchorScroller extends RowScroller {
   scrollTop: number;
-  querySelectorAll(
-    selector: '[data-row-id]',
-  ): Iterable<DrawnBox & { getAttribute(name: string): string | null }>;
 }
 
 /** How long after the older page is drawn the row is held: the list's corrections come within a few frames. */
