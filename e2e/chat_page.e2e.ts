@@ -21,6 +21,21 @@ const ZHANGSAN_LISI = 'c_zhangsan_lisi';
 const ZHANGSAN_ALICE = 'c_zhangsan_alice';
 /** Paged back to here, the conversation with Alice has messages far older than what opening it loads. */
 const LOADED_BACK_TO = 400;
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+/** When the seed wrote "Message N" of the conversation with Alice: one every 3 minutes, up to 10 minutes ago. */
+const seededAt = (n: number, seed: number) => seed - 10 * MINUTE - (650 - n) * 3 * MINUTE;
+
+/** A time zone, whole minutes off UTC, whose midnight falls halfway between "Message n" and n + 1. */
+function zoneWithMidnightAfter(n: number, seed: number): string {
+  const midnight = seededAt(n, seed) + 1.5 * MINUTE;
+  const ahead = Math.round((((-midnight % DAY) + DAY) % DAY) / MINUTE);
+  const offset = ahead > 12 * 60 ? ahead - 24 * 60 : ahead;
+  const hhmm = (m: number) =>
+    `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+  return `GMT${offset < 0 ? '-' : '+'}${hhmm(Math.abs(offset))}`;
+}
 
 const listItem = (conversationId: string) =>
   `${byTestId('chat-list-item')}[data-conversation-id="${conversationId}"]`;
@@ -227,7 +242,9 @@ describe('chat page', () => {
 
   /**
    * Scrolls to the top of the list and then, frame by frame for a while, notes where each visible
-   * "Message N" row is, while the older page arrives and is put in front.
+   * "Message N" row is, while the older page arrives and is put in front. Rows are noted at the
+   * start of each frame and again once the list has measured its rows, so a move the list makes
+   * and takes back before the next frame is seen too.
    */
   const watchAtTop = (chat: Locator) =>
     scrollerOf(chat).evaluate(
@@ -236,7 +253,7 @@ describe('chat page', () => {
           scroller.scrollTop = 0;
           const samples: Record<string, number>[] = [];
           const start = performance.now();
-          const tick = () => {
+          const note = () => {
             const view = scroller.getBoundingClientRect();
             const rows: Record<string, number> = {};
             for (const box of scroller.querySelectorAll('[data-testid="text-box"]')) {
@@ -244,8 +261,18 @@ describe('chat page', () => {
               if (r.bottom > view.top && r.top < view.bottom) rows[(box.textContent ?? '').trim()] = r.top;
             }
             samples.push(rows);
+          };
+          // Observed after the list's own observer: called once it has measured the rows.
+          const measured = new ResizeObserver(note);
+          const itemList = scroller.querySelector('[data-testid="virtuoso-item-list"]');
+          if (itemList) measured.observe(itemList);
+          const tick = () => {
+            note();
             if (performance.now() - start < 1500) requestAnimationFrame(tick);
-            else resolve(samples);
+            else {
+              measured.disconnect();
+              resolve(samples);
+            }
           };
           requestAnimationFrame(tick);
         }),
@@ -306,8 +333,24 @@ describe('chat page', () => {
       .toBeLessThanOrEqual(n);
   }
 
-  it('puts older pages in front without moving what is on screen', async () => {
+  // Opening loads Messages 551..650 and each older page 30 more. A day label makes its row taller
+  // than the others: one the list has not drawn yet that comes into its lower margin as an older
+  // page is put in front (row 532 or 533, at the top of the list, as the second page comes) must
+  // not move the rows above it.
+  it.each([
+    { midnight: 'where the run puts it', after: null },
+    { midnight: 'at the first page edge', after: 550 },
+    { midnight: 'under row 532', after: 532 },
+    { midnight: 'under row 533', after: 533 },
+  ])('puts older pages in front without moving what is on screen (midnight $midnight)', async ({ after }) => {
+    const seed = Date.now();
     const a = await users.signIn('zhangsan', PHONE);
+    if (after !== null) {
+      const cdp = await a.context().newCDPSession(a);
+      await cdp.send('Emulation.setTimezoneOverride', { timezoneId: zoneWithMidnightAfter(after, seed) });
+      const hours = (ms: number[]) => a.evaluate((list) => list.map((t) => new Date(t).getHours()), ms);
+      expect(await hours([seededAt(after, seed), seededAt(after + 1, seed)])).toEqual([23, 0]);
+    }
     const errors = collectAppErrors(a);
     const chat = await openAtNewest(a);
     for (let page = 0; page < 3; page++) {
@@ -319,7 +362,7 @@ describe('chat page', () => {
       // ...and no row on screen moved while that happened (beyond the list's whole-pixel rounding).
       expect(largestMove(samples)).toBeLessThanOrEqual(4);
     }
-    await takeScreenshot(a, 'chat-page-older-pages');
+    await takeScreenshot(a, `chat-page-older-pages-${after ?? 'now'}`);
     expect(errors).toEqual([]);
   });
 

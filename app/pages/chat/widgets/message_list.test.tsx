@@ -17,6 +17,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** How long the list keeps bringing the message it was opened at into view. */
+const SEEK_WINDOW_MS = 2000;
+
 const direct = { id: 'c1', conversationId: 'c1', type: 0, peerUserId: 'peer', name: 'Ann', isFriend: true };
 
 async function flush() {
@@ -33,7 +36,7 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 /** The chat page over the fakes; `rows` are the local store's, none meaning a first visit. */
-async function openList(rows: FrameMap[]) {
+async function openList(rows: FrameMap[], targetSeqId: number | null = null) {
   const fakes = chatEngineFakes();
   fakes.friends.localFriends = [{ userId: 'peer', id: 'peer' }];
   fakes.store.messages = rows;
@@ -42,7 +45,7 @@ async function openList(rows: FrameMap[]) {
   app = renderInApp(
     <ChatScreenContext.Provider value={{ services, views: {} }}>
       <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 80 }}>
-        <ChatPage conversation={direct} />
+        <ChatPage conversation={direct} targetSeqId={targetSeqId} />
       </VirtuosoMockContext.Provider>
     </ChatScreenContext.Provider>,
   );
@@ -55,12 +58,13 @@ async function openList(rows: FrameMap[]) {
 function scrollerAt(
   scroller: HTMLElement,
   metrics: { scrollTop: number; scrollHeight: number; clientHeight: number },
+  onScrollTo: (top: number) => void = () => undefined,
 ) {
   for (const key of ['scrollTop', 'scrollHeight', 'clientHeight'] as const) {
     Object.defineProperty(scroller, key, {
       configurable: true,
       get: () => metrics[key],
-      set: () => undefined,
+      set: key === 'scrollTop' ? onScrollTo : () => undefined,
     });
   }
   return metrics;
@@ -129,4 +133,41 @@ describe('MessageList', () => {
     expect(rowOf(31).querySelector('[data-testid="day-separator"]')).toBeNull();
     expect(app!.query('day-separator-room')!.textContent).toBe(older);
   });
+
+  it.each([
+    ['a tap long before', false, true],
+    ['a finger still on the list', true, false],
+  ])(
+    'a chat opened at a message counts the list reaching its newest rows as the user going there only while the user scrolls: %s',
+    async (_case, touching, heldAfter) => {
+      const fakes = await openList(
+        seqRange(12, 1).map((seq) => storeRow(seq)),
+        6,
+      );
+      const scroller = app!.query('virtuoso-scroller')!;
+      const takenTo: number[] = [];
+      const metrics = scrollerAt(scroller, { scrollTop: 300, scrollHeight: 1500, clientHeight: 500 }, (top) =>
+        takenTo.push(top),
+      );
+      act(() => {
+        scroller.dispatchEvent(new Event('touchstart'));
+        if (!touching) scroller.dispatchEvent(new Event('touchend'));
+      });
+      // Past the list's own corrections towards the message, which keep any row from carrying it.
+      await new Promise((resolve) => setTimeout(resolve, SEEK_WINDOW_MS + 200));
+      // A scroll that is not the user's (a placement of the list's own) ends at its bottom...
+      metrics.scrollTop = 1000;
+      act(() => {
+        scroller.dispatchEvent(new Event('scroll'));
+      });
+      // (the list reports the end of a scroll a tenth of a second after its last event)
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await flush();
+      // ...and a newer row comes under it. A chat still held at its message is not carried there.
+      metrics.scrollHeight = 1600;
+      act(() => fakes.chat.chatEvents.next({ type: 'new_message', data: serverMessage(13) }));
+      await flush();
+      expect(takenTo.includes(1600)).toBe(!heldAfter);
+    },
+  );
 });

@@ -16,6 +16,8 @@ import { useValueNotifier } from '../../../widgets/use_value_notifier';
 import type { ChatPageModel, ScrollToMessageOptions } from '../view_logic/chat_page_model';
 import { dateSeparatorLabel, isFirstUnread, readCountOf, rowIdOf } from '../view_logic/message_rows';
 import { rowInView } from '../view_logic/list_scroll_position';
+import { PrependAnchor } from '../view_logic/prepend_anchor';
+import { USER_SCROLL_INPUTS, UserScrollWatch } from '../view_logic/user_scroll';
 import { MessageListDerivations } from '../view_logic/row_memo';
 import {
   ChatMessageRow,
@@ -197,6 +199,12 @@ export const MessageList = memo(
     // The list marks each drawn row with its place in `data`.
     const newestIndex = useRef(0);
     const items = listWindow.items;
+    // The row on screen when an older page is put in front is kept in its place.
+    const [heldRow] = useState(() => new PrependAnchor());
+    const firstItemIndex = listWindow.firstItemIndex;
+    useLayoutEffect(() => {
+      heldRow.noteWindow(firstItemIndex, scroller.current, performance.now());
+    }, [heldRow, firstItemIndex]);
     useLayoutEffect(() => {
       newestIndex.current = items.length - 1;
     }, [items.length]);
@@ -242,6 +250,7 @@ export const MessageList = memo(
           if (position < 0) return false;
           if (options?.unlessInView === true && rowInView(scroller.current, rowIdOf(message))) return true;
           handle.scrollToIndex({ index: position, align: 'center', behavior: 'smooth' });
+          heldRow.release();
           following.current = false;
           // A smooth scroll aims at estimated heights of rows not drawn yet; once it stops, the
           // rows on the way are measured and the next scroll lands on the row.
@@ -256,10 +265,11 @@ export const MessageList = memo(
           // Asked right after a send, before the list has drawn the new row: rows appended in
           // the next moment are followed too, once they are measured.
           followNewestUntil.current = performance.now() + FOLLOW_NEWEST_MS;
+          heldRow.release();
           virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
         },
       }),
-      [listWindow, ctrl],
+      [listWindow, ctrl, heldRow],
     );
 
     const scrollerCleanup = useRef<(() => void) | null>(null);
@@ -292,14 +302,15 @@ export const MessageList = memo(
         let reportedOffset: number | null = null;
         // The list's own placements and corrections scroll too: only a scroll the user drives
         // (wheel, touch, scroll bar, keys) counts as the user reaching the newest rows.
-        let userDriven = false;
+        const userScroll = new UserScrollWatch();
         const onUserInput = (event: Event) => {
-          // A press on a row is a tap; on the scroller itself it takes the scroll bar.
-          if (event.type !== 'pointerdown' || event.target === element) userDriven = true;
+          heldRow.release();
+          userScroll.input(event.type, event.target === element, performance.now());
         };
-        const USER_INPUTS = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
-        for (const type of USER_INPUTS) element.addEventListener(type, onUserInput, { passive: true });
+        for (const type of USER_SCROLL_INPUTS) element.addEventListener(type, onUserInput, { passive: true });
         const onScroll = () => {
+          const userDriven = userScroll.scrolled(performance.now());
+          heldRow.scrolled(element);
           const gap = bottomGap();
           const downwards = element.scrollTop > lastTop;
           const atBottom = gap <= AT_BOTTOM_PX;
@@ -317,6 +328,7 @@ export const MessageList = memo(
         };
         let settleFrame = 0;
         onListResized.current = () => {
+          if (!following.current) heldRow.restore(element, performance.now());
           cancelAnimationFrame(settleFrame);
           settleFrame = requestAnimationFrame(() => {
             const offset = model.scroll.offset;
@@ -351,10 +363,10 @@ export const MessageList = memo(
           onListResized.current = () => undefined;
           resizes.disconnect();
           element.removeEventListener('scroll', onScroll);
-          for (const type of USER_INPUTS) element.removeEventListener(type, onUserInput);
+          for (const type of USER_SCROLL_INPUTS) element.removeEventListener(type, onUserInput);
         };
       },
-      [model],
+      [model, heldRow],
     );
     useEffect(
       () => () => {
