@@ -22,7 +22,11 @@ export function CheckBox({ checked }: { checked: boolean }) {
 export function MemberAvatar({ url, size }: { url: string; size: number }) {
   const side = `calc(${size} * var(--w))`;
   const fallback = () => (
-    <span className={styles.avatarPlaceholder} style={{ width: side, height: side }} data-testid="member-avatar-fallback">
+    <span
+      className={styles.avatarPlaceholder}
+      style={{ width: side, height: side }}
+      data-testid="member-avatar-fallback"
+    >
       <Icon name="person" size={`calc(${Math.round(size / 2)} * var(--w))`} color="#9AA0AE" />
     </span>
   );

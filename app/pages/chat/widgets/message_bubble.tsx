@@ -218,7 +218,9 @@ function InteractiveRow(props: MessageBubbleProps) {
     const box = row?.getBoundingClientRect();
     // A long press measures the row while it is drawn shrunk; the copy over it is full size.
     const pressBox = scaledRef.current?.getBoundingClientRect();
-    const layoutWidth = row ? parseFloat(row.ownerDocument.defaultView?.getComputedStyle(row).width ?? '') : NaN;
+    const layoutWidth = row
+      ? parseFloat(row.ownerDocument.defaultView?.getComputedStyle(row).width ?? '')
+      : NaN;
     const rowRect = unscaledBoxOf(
       { left: box?.left ?? 0, top: box?.top ?? 0, width: box?.width ?? 0, height: box?.height ?? 0 },
       (box?.width ?? 0) / layoutWidth,

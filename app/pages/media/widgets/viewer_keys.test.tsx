@@ -15,7 +15,11 @@ afterEach(() => {
   app = undefined;
 });
 
-const items: MediaItem[] = ['a', 'b', 'c'].map((name) => ({ url: `http://s/${name}.jpg`, isVideo: false, messageId: name }));
+const items: MediaItem[] = ['a', 'b', 'c'].map((name) => ({
+  url: `http://s/${name}.jpg`,
+  isVideo: false,
+  messageId: name,
+}));
 
 function openGallery(width: number, initialIndex = 0): AppHarness {
   app = renderInApp(<div data-testid="home" />, { width, height: 800 });
@@ -36,15 +40,55 @@ describe('viewerKeyAction', () => {
   // eslint-disable-next-line no-restricted-globals -- a focused slider of happy-dom's DOM
   const slider = document.createElement('input');
   it.each<[string, Parameters<typeof viewerKeyAction>[0], number, ReturnType<typeof viewerKeyAction>]>([
-    ['ArrowRight turns to the next page', { key: 'ArrowRight', repeat: false, target: null, defaultPrevented: false }, 1, { page: 2 }],
-    ['ArrowLeft turns to the previous page', { key: 'ArrowLeft', repeat: true, target: null, defaultPrevented: false }, 1, { page: 0 }],
-    ['ArrowRight on the last page does nothing', { key: 'ArrowRight', repeat: false, target: null, defaultPrevented: false }, 2, null],
-    ['ArrowLeft on the first page does nothing', { key: 'ArrowLeft', repeat: false, target: null, defaultPrevented: false }, 0, null],
-    ['an arrow aimed at a slider stays with it', { key: 'ArrowRight', repeat: false, target: slider, defaultPrevented: false }, 1, null],
+    [
+      'ArrowRight turns to the next page',
+      { key: 'ArrowRight', repeat: false, target: null, defaultPrevented: false },
+      1,
+      { page: 2 },
+    ],
+    [
+      'ArrowLeft turns to the previous page',
+      { key: 'ArrowLeft', repeat: true, target: null, defaultPrevented: false },
+      1,
+      { page: 0 },
+    ],
+    [
+      'ArrowRight on the last page does nothing',
+      { key: 'ArrowRight', repeat: false, target: null, defaultPrevented: false },
+      2,
+      null,
+    ],
+    [
+      'ArrowLeft on the first page does nothing',
+      { key: 'ArrowLeft', repeat: false, target: null, defaultPrevented: false },
+      0,
+      null,
+    ],
+    [
+      'an arrow aimed at a slider stays with it',
+      { key: 'ArrowRight', repeat: false, target: slider, defaultPrevented: false },
+      1,
+      null,
+    ],
     ['Escape closes', { key: 'Escape', repeat: false, target: slider, defaultPrevented: false }, 1, 'close'],
-    ['a held Escape closes only once', { key: 'Escape', repeat: true, target: null, defaultPrevented: false }, 1, null],
-    ['a key already handled is left alone', { key: 'Escape', repeat: false, target: null, defaultPrevented: true }, 1, null],
-    ['other keys do nothing', { key: 'Enter', repeat: false, target: null, defaultPrevented: false }, 1, null],
+    [
+      'a held Escape closes only once',
+      { key: 'Escape', repeat: true, target: null, defaultPrevented: false },
+      1,
+      null,
+    ],
+    [
+      'a key already handled is left alone',
+      { key: 'Escape', repeat: false, target: null, defaultPrevented: true },
+      1,
+      null,
+    ],
+    [
+      'other keys do nothing',
+      { key: 'Enter', repeat: false, target: null, defaultPrevented: false },
+      1,
+      null,
+    ],
   ])('%s', (_, event, index, expected) => {
     expect(viewerKeyAction(event, 3, index)).toEqual(expected);
   });
