@@ -19,17 +19,24 @@ async function openImageOfChat(page: Page, chatName: string): Promise<Locator> {
   const images = chat.locator(byTestId('image-bubble'));
   const box = await chat.boundingBox();
   await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+  // The images lie above the newest messages: scroll up until one can be clicked.
   await expect
     .poll(
       async () => {
-        if ((await images.count()) > 0) return true;
+        if ((await images.count()) > 0) {
+          try {
+            await images.last().click({ timeout: 2_000 });
+            return true;
+          } catch {
+            return false;
+          }
+        }
         await page.mouse.wheel(0, -600);
         return false;
       },
       { timeout: STEP_TIMEOUT_MS, interval: 300 },
     )
     .toBe(true);
-  await images.last().click();
   const gallery = page.locator(byTestId('media-gallery-page'));
   await gallery.waitFor({ timeout: STEP_TIMEOUT_MS });
   return gallery;
