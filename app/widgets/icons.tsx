@@ -96,6 +96,13 @@ const ICONS = {
     <path key="b" d="M3.5 12.5L12 17l8.5-4.5" />,
     <path key="c" d="M3.5 16.5L12 21l8.5-4.5" />,
   ),
+  videocamOutline: stroked(
+    <rect key="a" x="2.5" y="6.5" width="13" height="11" rx="2.2" />,
+    <path key="b" d="M15.5 10.5l5.5-3.2v9.4l-5.5-3.2z" />,
+  ),
+  copy: filled(
+    'M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12V1zm3 4H8c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h11c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2zm0 16H8V7h11v14z',
+  ),
   textField: stroked(
     <rect key="a" x="3" y="6" width="18" height="12" rx="3" />,
     <path key="b" d="M7 10v4" />,

@@ -10,6 +10,7 @@ export function Pressable({
   haptic = true,
   label,
   testId,
+  className,
 }: {
   children: ReactNode;
   onTap?: () => void;
@@ -17,10 +18,13 @@ export function Pressable({
   haptic?: boolean;
   label?: string;
   testId?: string;
+  /** Added to the wrapper's class, e.g. to stretch it across its container. */
+  className?: string;
 }) {
   const [pressed, setPressed] = useState(false);
   const host = useAppHost();
-  if (!onTap) return <div className={styles.pressable}>{children}</div>;
+  const classes = className ? `${styles.pressable} ${className}` : styles.pressable;
+  if (!onTap) return <div className={classes}>{children}</div>;
   const release = () => setPressed(false);
   return (
     <div
@@ -29,7 +33,7 @@ export function Pressable({
       aria-label={label}
       data-testid={testId}
       data-pressed={pressed || undefined}
-      className={styles.pressable}
+      className={classes}
       style={{ '--pressed-scale': pressedScale } as CSSProperties}
       onPointerDown={() => setPressed(true)}
       onPointerUp={release}

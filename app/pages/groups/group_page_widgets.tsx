@@ -15,20 +15,29 @@ export function CheckBox({ checked }: { checked: boolean }) {
   );
 }
 
-/** A circular member or friend picture; empty while loading, a grey person when it fails. */
+/**
+ * A circular member or friend picture; empty while loading, a grey person on a light disc when
+ * there is none or it fails.
+ */
 export function MemberAvatar({ url, size }: { url: string; size: number }) {
   const side = `calc(${size} * var(--w))`;
+  const fallback = () => (
+    <span
+      className={styles.avatarPlaceholder}
+      style={{ width: side, height: side }}
+      data-testid="member-avatar-fallback"
+    >
+      <Icon name="person" size={`calc(${Math.round(size / 2)} * var(--w))`} color="#9AA0AE" />
+    </span>
+  );
   return (
     <CachedAvatarImage
       url={url}
       width={side}
       height={side}
       borderRadius="50%"
-      errorBuilder={() => (
-        <span className={styles.avatarPlaceholder} style={{ width: side, height: side }}>
-          <Icon name="person" size={`calc(${Math.round(size / 2)} * var(--w))`} color="#9AA0AE" />
-        </span>
-      )}
+      placeholderBuilder={url.trim() === '' ? fallback : undefined}
+      errorBuilder={fallback}
     />
   );
 }

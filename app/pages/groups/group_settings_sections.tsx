@@ -12,7 +12,7 @@ function Mark({
   tint = '#6B7080',
   ground = '#F2F3F7',
 }: {
-  glyph: string;
+  glyph: ReactNode;
   tint?: string;
   ground?: string;
 }) {
@@ -61,7 +61,7 @@ function Row({
   line,
   testId,
 }: {
-  glyph: string;
+  glyph: ReactNode;
   tint?: string;
   ground?: string;
   title: string;
@@ -165,7 +165,7 @@ export function GroupInfoSettings(props: GroupInfoSettingsProps) {
         testId="group-media"
       />
       <Row
-        glyph="⧉"
+        glyph={<Icon name="copy" size="calc(16 * var(--w))" />}
         title="群聊 ID（不含加群功能）"
         trailing={
           <>
@@ -179,7 +179,7 @@ export function GroupInfoSettings(props: GroupInfoSettingsProps) {
               data-testid="group-id-copy"
               onClick={props.onCopyId}
             >
-              ⧉
+              <Icon name="copy" size="calc(16 * var(--w))" />
             </button>
           </>
         }

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'react';
+import { isTabletOrDesktop } from '../../layouts/layout_mode';
 import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import { w } from '../../theme/screen_adaptation';
 import { AppToast } from '../../widgets/app_toast';
@@ -17,6 +18,8 @@ import { MediaIcon } from './widgets/media_icons';
 import { MediaSheet, type SheetRow } from './widgets/media_sheet';
 import { isPagerLocked } from './widgets/pointer_count';
 import { SwipePager } from './widgets/swipe_pager';
+import { useElementHeight } from './widgets/use_element_height';
+import { useViewerKeys } from './widgets/viewer_keys';
 import { ZoomView } from './widgets/zoom_view';
 import styles from './media_gallery_page.module.css';
 
@@ -76,6 +79,14 @@ export function MediaGalleryPage({ items, initialIndex, onLocate, services }: Me
   );
   const strip = useRef<HTMLDivElement>(null);
   const firstScroll = useRef(true);
+  const [panelHeight, panelRef] = useElementHeight();
+  const wide = isTabletOrDesktop(caller.context);
+  useViewerKeys(caller.context, sheet === null, {
+    count: items.length,
+    index: currentIndex,
+    onIndexChange: (index) => changePage(index),
+    onClose: () => back(),
+  });
 
   useLayoutEffect(() => {
     const node = strip.current;
@@ -119,6 +130,7 @@ export function MediaGalleryPage({ items, initialIndex, onLocate, services }: Me
         onIndexChange={changePage}
         locked={isPagerLocked(pointerCount, imageZoomed)}
         onPointerCount={setPointerCount}
+        bottomInset={wide && showBars ? panelHeight : 0}
         renderPage={(i) =>
           items[i].isVideo ? (
             slotsController && <VideoSlotPage
@@ -176,6 +188,7 @@ export function MediaGalleryPage({ items, initialIndex, onLocate, services }: Me
         )}
       </div>
       <div
+        ref={panelRef}
         className={styles.bottomPanel}
         style={{ transform: showBars ? 'none' : 'translateY(520px)' }}
         data-testid="gallery-bottom-panel"

@@ -57,7 +57,7 @@ function NodeSelectionView({ controller }: { controller: NodeSelectionController
             </div>
           </SettingsCardContainer>
           <SettingsCardContainer>
-            <Pressable onTap={() => controller.tapAutomaticOption()} pressedScale={1} testId="node-automatic">
+            <Pressable onTap={() => controller.tapAutomaticOption()} pressedScale={1} className={styles.fullWidth} testId="node-automatic">
               <div className={styles.row}>
                 <div className={styles.texts}>
                   <span className={styles.name}>{NodePageTexts.automaticOption}</span>
@@ -74,7 +74,7 @@ function NodeSelectionView({ controller }: { controller: NodeSelectionController
               <div className={styles.section}>{NodePageTexts.allNodes}</div>
               <SettingsCardContainer>
                 {view.rows.map((row) => (
-                  <Pressable key={row.node.id} onTap={() => controller.openSwitchSheet(row.node)} pressedScale={1} testId={`node-row-${row.node.id}`}>
+                  <Pressable key={row.node.id} onTap={() => controller.openSwitchSheet(row.node)} pressedScale={1} className={styles.fullWidth} testId={`node-row-${row.node.id}`}>
                     <div className={`${styles.row} ${row.showDivider ? styles.divided : ''}`}>
                       <span className={styles.name}>{row.node.name}</span>
                       {row.latencyLabel !== null && (

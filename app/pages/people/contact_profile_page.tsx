@@ -164,7 +164,7 @@ function ContactProfileBody({
           />
           {card === 'chatAndCall' && (
             <ActionRow
-              icon={<Icon name="layers" size="calc(20 * var(--w))" color="#1a6dff" />}
+              icon={<Icon name="videocamOutline" size="calc(20 * var(--w))" color="#1a6dff" />}
               label="音视频通话"
               testId="profile-call"
               onTap={() => void call()}

@@ -113,7 +113,7 @@ function PreviewBody({
         )}
         {card === 'chatAndCall' && (
           <ActionRow
-            icon={<Icon name="layers" size={20} color="#1a6dff" />}
+            icon={<Icon name="videocamOutline" size={20} color="#1a6dff" />}
             label="音视频通话"
             testId="preview-call"
             onTap={() => void call()}

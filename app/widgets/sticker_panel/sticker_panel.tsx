@@ -149,7 +149,11 @@ export function StickerPanel({ onEmojiSelected, onStickerSelected, onDiceTap }: 
   let grid;
   if (view.selectedTab === 0) {
     grid = (
-      <div className={styles.grid} style={{ gridTemplateColumns: 'repeat(8, 1fr)' }} data-testid="emoji-grid">
+      <div
+        className={styles.grid}
+        style={{ gridTemplateColumns: 'repeat(8, minmax(0, 1fr))' }}
+        data-testid="emoji-grid"
+      >
         {emojis.map((emoji, i) =>
           i === 0 && onDiceTap ? (
             <button
@@ -187,7 +191,7 @@ export function StickerPanel({ onEmojiSelected, onStickerSelected, onDiceTap }: 
     grid = (
       <div
         className={styles.grid}
-        style={{ gridTemplateColumns: 'repeat(5, 1fr)' }}
+        style={{ gridTemplateColumns: 'repeat(5, minmax(0, 1fr))' }}
         data-testid="sticker-grid"
       >
         <button

@@ -5,6 +5,7 @@ import {
   menuRowsOf,
   panelGeometryOf,
   reportTargetOf,
+  unscaledBoxOf,
   stickerUrlOf,
   type MenuFacts,
 } from './context_menu_rules';
@@ -86,9 +87,11 @@ describe('panelGeometryOf', () => {
     expect(panelGeometryOf({ ...screen, H: 150, x: 50, y: 70 }).maxHeight).toBe(100);
   });
 
-  it('keeps the right edge at W - 200 w when that is less than W - 208', () => {
-    // w = 1.1: W - 200 w = 180 < W - 208 = 192.
-    expect(panelGeometryOf({ ...screen, w: 1.1, x: 300, y: 100 }).left).toBeCloseTo(180);
+  it('keeps the panel 8 from the right edge when it is wider than 200 (W - 200 w - 8 < W - 208)', () => {
+    // w = 1.1: the panel is 220 wide, so its left edge is at most 400 - 220 - 8 = 172.
+    expect(panelGeometryOf({ ...screen, w: 1.1, x: 300, y: 100 }).left).toBeCloseTo(172);
+    // A desktop window: 1280 wide, w = 1.25, the panel 250 wide.
+    expect(panelGeometryOf({ ...screen, W: 1280, w: 1.25, x: 1220, y: 100 }).left).toBeCloseTo(1022);
   });
 
   it('never sets the top above T + 8', () => {
@@ -132,5 +135,27 @@ describe('stickerUrlOf', () => {
     [{ content: 'plain' }, expect.objectContaining({ kind: 'unreadable' })],
   ])('%j', (message, expected) => {
     expect(stickerUrlOf(message)).toEqual(expected);
+  });
+});
+
+describe('unscaledBoxOf', () => {
+  // A 100 × 50 row at (20, 200), drawn at 0.92 about its left or right centre.
+  const full = { left: 20, top: 200, width: 100, height: 50 };
+  const drawn = (originX: number) => ({
+    left: originX + (20 - originX) * 0.92,
+    top: 225 + (200 - 225) * 0.92,
+    width: 92,
+    height: 46,
+  });
+  it.each<[string, number]>([
+    ['about the left centre', 20],
+    ['about the right centre', 120],
+  ])('undoes the press scale %s', (_name, originX) => {
+    const box = unscaledBoxOf(drawn(originX), 0.92, originX, 225);
+    for (const key of ['left', 'top', 'width', 'height'] as const) expect(box[key]).toBeCloseTo(full[key]);
+  });
+
+  it.each([1, 0, Number.NaN, Number.POSITIVE_INFINITY])('keeps the box as measured at scale %s', (scale) => {
+    expect(unscaledBoxOf(full, scale, 0, 0)).toBe(full);
   });
 });

@@ -156,8 +156,31 @@ export function panelGeometryOf(input: PanelGeometryInput): PanelGeometry {
   const top = above ? clamp(y - maxHeight - gap, T + 8, H) : y + gap;
   let left = x + 200 > W - 8 ? W - 208 : x;
   left = Math.max(left, 8);
-  left = clamp(left, 16 * w, W - PANEL_WIDTH_UNITS * w);
+  // 8 from the right edge also when the panel is wider than 200 (w above 1).
+  left = clamp(left, 16 * w, W - PANEL_WIDTH_UNITS * w - 8);
   return { above, top, left, maxHeight };
+}
+
+export interface ScreenBox {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Where a box drawn at `scale` about the fixed point (originX, originY) lies at full size: a row
+ * pressed long enough for the menu is measured while it is shrunk, and its still copy is laid
+ * out at full size over the row.
+ */
+export function unscaledBoxOf(box: ScreenBox, scale: number, originX: number, originY: number): ScreenBox {
+  if (!(scale > 0) || !Number.isFinite(scale) || scale === 1) return box;
+  return {
+    left: originX + (box.left - originX) / scale,
+    top: originY + (box.top - originY) / scale,
+    width: box.width / scale,
+    height: box.height / scale,
+  };
 }
 
 /** The corner the panel grows from. */

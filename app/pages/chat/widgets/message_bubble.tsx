@@ -25,6 +25,7 @@ import {
   systemNoticeText,
   voiceUrlOf,
 } from '../view_logic/message_bubble_logic';
+import { unscaledBoxOf } from '../view_logic/context_menu_rules';
 import { BubbleContent } from './bubble_content_renderer';
 import { ChatIcon } from './chat_icons';
 import styles from './message_bubble.module.css';
@@ -167,6 +168,7 @@ function InteractiveRow(props: MessageBubbleProps) {
   const context = useBuildContext();
   const { views } = useChatScreen();
   const rowRef = useRef<HTMLDivElement>(null);
+  const scaledRef = useRef<HTMLDivElement>(null);
   const [pressed, setPressed] = useState(false);
   const menuEntry = useRef<OverlayEntry<PageView> | null>(null);
   const shown = useRef(true);
@@ -214,12 +216,17 @@ function InteractiveRow(props: MessageBubbleProps) {
     const active = row?.ownerDocument.activeElement;
     if (active instanceof HTMLElement) active.blur();
     const box = row?.getBoundingClientRect();
-    const rowRect = {
-      left: box?.left ?? 0,
-      top: box?.top ?? 0,
-      width: box?.width ?? 0,
-      height: box?.height ?? 0,
-    };
+    // A long press measures the row while it is drawn shrunk; the copy over it is full size.
+    const pressBox = scaledRef.current?.getBoundingClientRect();
+    const layoutWidth = row
+      ? parseFloat(row.ownerDocument.defaultView?.getComputedStyle(row).width ?? '')
+      : NaN;
+    const rowRect = unscaledBoxOf(
+      { left: box?.left ?? 0, top: box?.top ?? 0, width: box?.width ?? 0, height: box?.height ?? 0 },
+      (box?.width ?? 0) / layoutWidth,
+      (isMe ? pressBox?.right : pressBox?.left) ?? 0,
+      pressBox ? pressBox.top + pressBox.height / 2 : 0,
+    );
     removeMenu();
     const request = {
       message,
@@ -350,6 +357,7 @@ function InteractiveRow(props: MessageBubbleProps) {
       {...rowHandlers}
     >
       <div
+        ref={scaledRef}
         className={styles.scaled}
         style={{
           transform: pressed ? 'scale(0.92)' : undefined,

@@ -17,6 +17,8 @@ export interface SwipePagerProps {
   keepAround?: number;
   /** How long a page takes to slide into place (default 300 ms). */
   slideMs?: number;
+  /** Pixels kept free at the bottom for a panel in front; pages end above it. */
+  bottomInset?: number;
   testId?: string;
 }
 
@@ -30,6 +32,7 @@ export function SwipePager({
   renderPage,
   keepAround = 1,
   slideMs,
+  bottomInset = 0,
   testId,
 }: SwipePagerProps) {
   const frame = useRef<HTMLDivElement>(null);
@@ -58,6 +61,7 @@ export function SwipePager({
     <div
       ref={frame}
       className={styles.pager}
+      style={bottomInset > 0 ? { bottom: bottomInset } : undefined}
       data-testid={testId}
       data-index={index}
       data-locked={locked ? 'true' : 'false'}
