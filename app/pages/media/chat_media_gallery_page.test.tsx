@@ -95,6 +95,18 @@ describe('ChatMediaGalleryPage', () => {
     expect(app.query('chat-stand-in')).not.toBeNull();
   });
 
+  it('a tile starts its picture after the frame that showed it; a failed picture shows the photo square', async () => {
+    const { app } = mount([row(2, '2025-03-02T08:00:00Z'), row(1, '2025-03-01T08:00:00Z')]);
+    await settle();
+    const images = () => app.queryAll('chat-media-tile').map((tile) => tile.querySelector('img'));
+    expect(images().map((image) => image?.getAttribute('src') ?? null)).toEqual([null, null]);
+    await act(async () => void (await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))));
+    await settle();
+    expect(images().map((image) => image?.getAttribute('src'))).toEqual(['http://s/2.jpg', 'http://s/1.jpg']);
+    act(() => void images()[0]!.dispatchEvent(new Event('error')));
+    expect(app.queryAll('chat-media-tile')[0].querySelector('[data-thumb-state="error"]')).not.toBeNull();
+  });
+
   it('a message the store does not hold locates nowhere', async () => {
     const { opened, chats, app } = mount([row(3, '2025-03-02T08:00:00Z')], () => null);
     await settle();
