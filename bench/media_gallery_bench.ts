@@ -37,7 +37,7 @@ export async function main(): Promise<void> {
       ` ${frames.filter((f) => f > FRAME_LIMIT_MS).length} frames over a vsync; at most ${result.tilesMounted} tiles mounted`,
   );
   console.log(
-    `  picture tiles that showed their picture during the scroll: ${result.tilesPictured} of ${result.tilesSeen} mounted;` +
+    `  picture tiles whose picture loaded while mounted during the scroll: ${result.tilesPictured} of ${result.tilesSeen} mounted;` +
       ` after the last frame, the screen's pictures were all in after ${ms(result.filledAfterStopMs)}`,
   );
   const b = traced.breakdown;

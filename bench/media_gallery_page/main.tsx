@@ -23,7 +23,7 @@ export interface MediaGalleryBenchResult {
   /** Intervals between frames while the grid scrolls, one scroll step per frame. */
   scrollFrameMs: number[];
   tilesMounted: number;
-  /** Picture tiles that showed their picture at some frame of the scroll, and those mounted meanwhile. */
+  /** Picture tiles whose picture loaded while they were mounted during the scroll, and those mounted. */
   tilesPictured: number;
   tilesSeen: number;
   /** After the scroll's last frame, until every tile on screen shows its picture. */
@@ -168,6 +168,12 @@ async function benchGrid(options: MediaGalleryBenchOptions, thumbs: string[]) {
   let tilesMounted = 0;
   const seen = new Set<string>();
   const withPicture = new Set<string>();
+  // A picture that loaded in a mounted tile was shown by the next frame.
+  const onPicture = (event: Event) => {
+    const tile = (event.target as Element).closest<HTMLElement>('[data-testid="chat-media-tile"]');
+    if (tile?.dataset.video === 'false') withPicture.add(tile.dataset.index ?? '');
+  };
+  grid.addEventListener('load', onPicture, true);
   // Scroll to the end, past every page load; the grid loads the next page near its end.
   for (let i = 0; i < 10_000; i += 1) {
     const before = grid.scrollTop;
@@ -178,10 +184,7 @@ async function benchGrid(options: MediaGalleryBenchOptions, thumbs: string[]) {
     const mounted = grid.querySelectorAll<HTMLElement>('[data-testid="chat-media-tile"]');
     tilesMounted = Math.max(tilesMounted, mounted.length);
     for (const tile of mounted) {
-      if (tile.dataset.video !== 'false') continue;
-      const index = tile.dataset.index ?? '';
-      seen.add(index);
-      if (pictured(tile)) withPicture.add(index);
+      if (tile.dataset.video === 'false') seen.add(tile.dataset.index ?? '');
     }
     const atEnd = grid.scrollTop + grid.clientHeight >= grid.scrollHeight - 1;
     if (atEnd && grid.querySelectorAll('[data-testid="chat-media-tile"]').length > 0 && grid.scrollTop === before) {
@@ -189,6 +192,7 @@ async function benchGrid(options: MediaGalleryBenchOptions, thumbs: string[]) {
       if (loaded && grid.scrollHeight > 0) break;
     }
   }
+  grid.removeEventListener('load', onPicture, true);
   // Counted after the frames above, so the scroll's figure holds none of this.
   const stopped = performance.now();
   await until(() => tilesOnScreen(grid).every((tile) => tile.getAttribute('data-video') === 'true' || pictured(tile)), 'the last screen of pictures');
