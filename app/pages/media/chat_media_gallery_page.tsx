@@ -148,10 +148,10 @@ function MediaGrid({ controller, now, onOpen }: { controller: ChatMediaGalleryCo
   });
   const open = useCallback((index: number) => latestOpen.current(index), []);
 
+  // From the virtualizer's own offset and sizes: reading the list's would lay out the rows just built.
   const checkEnd = () => {
-    const node = list.current;
-    if (!node) return;
-    controller.onScrollEnd(node.scrollTop, Math.max(0, node.scrollHeight - node.clientHeight));
+    const height = virtualizer.scrollRect?.height ?? list.current?.clientHeight ?? 0;
+    controller.onScrollEnd(virtualizer.scrollOffset ?? 0, Math.max(0, virtualizer.getTotalSize() - height));
   };
 
   if (state.items.length === 0 && !state.loading) {
