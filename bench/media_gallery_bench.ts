@@ -33,7 +33,12 @@ export async function main(): Promise<void> {
   console.log(`  grid opened, first tiles painted: ${ms(result.openMs)}`);
   console.log(
     `  scrolled end to end in ${frames.length} frames of ${OPTIONS.scrollStep} px: frame interval median ${ms(percentile(frames, 50))},` +
-      ` p95 ${ms(percentile(frames, 95))}, max ${ms(Math.max(...frames))} (limit p95 ${ms(FRAME_LIMIT_MS)}); at most ${result.tilesMounted} tiles mounted`,
+      ` p95 ${ms(percentile(frames, 95))}, max ${ms(Math.max(...frames))} (limit p95 ${ms(FRAME_LIMIT_MS)});` +
+      ` ${frames.filter((f) => f > FRAME_LIMIT_MS).length} frames over a vsync; at most ${result.tilesMounted} tiles mounted`,
+  );
+  console.log(
+    `  picture tiles whose picture loaded while mounted during the scroll: ${result.tilesPictured} of ${result.tilesSeen} mounted;` +
+      ` after the last frame, the screen's pictures were all in after ${ms(result.filledAfterStopMs)}`,
   );
   const b = traced.breakdown;
   const main = b.script + b.styleAndLayout + b.paintAndCommit + b.loading + b.mainOther;

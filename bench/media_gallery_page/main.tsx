@@ -23,6 +23,11 @@ export interface MediaGalleryBenchResult {
   /** Intervals between frames while the grid scrolls, one scroll step per frame. */
   scrollFrameMs: number[];
   tilesMounted: number;
+  /** Picture tiles whose picture loaded while they were mounted during the scroll, and those mounted. */
+  tilesPictured: number;
+  tilesSeen: number;
+  /** After the scroll's last frame, until every tile on screen shows its picture. */
+  filledAfterStopMs: number;
   /** From a strip tap to the frame painted with the new page. */
   pageTurnMs: number[];
   /** The most `<video>` elements holding a source at once, sampled after every turn and every frame of it. */
@@ -112,6 +117,20 @@ function mediaRows(count: number, thumbs: string[]): DataMap[] {
   });
 }
 
+const pictured = (tile: Element) => {
+  const image = tile.querySelector('img');
+  return image !== null && image.complete && image.naturalWidth > 0;
+};
+
+/** The tiles at least partly inside the grid's box. */
+function tilesOnScreen(grid: HTMLElement): Element[] {
+  const box = grid.getBoundingClientRect();
+  return [...grid.querySelectorAll('[data-testid="chat-media-tile"]')].filter((tile) => {
+    const r = tile.getBoundingClientRect();
+    return r.bottom > box.top && r.top < box.bottom;
+  });
+}
+
 function videosWithSource(): number {
   return [...document.querySelectorAll('video')].filter((video) => video.getAttribute('src')).length;
 }
@@ -147,6 +166,14 @@ async function benchGrid(options: MediaGalleryBenchOptions, thumbs: string[]) {
   const scrollFrameMs: number[] = [];
   let last = await frame();
   let tilesMounted = 0;
+  const seen = new Set<string>();
+  const withPicture = new Set<string>();
+  // A picture that loaded in a mounted tile was shown by the next frame.
+  const onPicture = (event: Event) => {
+    const tile = (event.target as Element).closest<HTMLElement>('[data-testid="chat-media-tile"]');
+    if (tile?.dataset.video === 'false') withPicture.add(tile.dataset.index ?? '');
+  };
+  grid.addEventListener('load', onPicture, true);
   // Scroll to the end, past every page load; the grid loads the next page near its end.
   for (let i = 0; i < 10_000; i += 1) {
     const before = grid.scrollTop;
@@ -154,16 +181,25 @@ async function benchGrid(options: MediaGalleryBenchOptions, thumbs: string[]) {
     const now = await frame();
     scrollFrameMs.push(now - last);
     last = now;
-    tilesMounted = Math.max(tilesMounted, grid.querySelectorAll('[data-testid="chat-media-tile"]').length);
+    const mounted = grid.querySelectorAll<HTMLElement>('[data-testid="chat-media-tile"]');
+    tilesMounted = Math.max(tilesMounted, mounted.length);
+    for (const tile of mounted) {
+      if (tile.dataset.video === 'false') seen.add(tile.dataset.index ?? '');
+    }
     const atEnd = grid.scrollTop + grid.clientHeight >= grid.scrollHeight - 1;
     if (atEnd && grid.querySelectorAll('[data-testid="chat-media-tile"]').length > 0 && grid.scrollTop === before) {
       const loaded = grid.querySelector('[data-testid="chat-media-loading"]') === null;
       if (loaded && grid.scrollHeight > 0) break;
     }
   }
+  grid.removeEventListener('load', onPicture, true);
+  // Counted after the frames above, so the scroll's figure holds none of this.
+  const stopped = performance.now();
+  await until(() => tilesOnScreen(grid).every((tile) => tile.getAttribute('data-video') === 'true' || pictured(tile)), 'the last screen of pictures');
+  const filledAfterStopMs = performance.now() - stopped;
   root.unmount();
   root = null;
-  return { openMs, scrollFrameMs, tilesMounted };
+  return { openMs, scrollFrameMs, tilesMounted, tilesPictured: withPicture.size, tilesSeen: seen.size, filledAfterStopMs };
 }
 
 async function benchGallery(options: MediaGalleryBenchOptions, thumbs: string[], video: Blob) {

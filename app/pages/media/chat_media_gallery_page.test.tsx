@@ -95,6 +95,62 @@ describe('ChatMediaGalleryPage', () => {
     expect(app.query('chat-stand-in')).not.toBeNull();
   });
 
+  it('a tile starts its picture after the frame that showed it; a failed picture shows the photo square', async () => {
+    const { app } = mount([row(2, '2025-03-02T08:00:00Z'), row(1, '2025-03-01T08:00:00Z')]);
+    await settle();
+    const images = () => app.queryAll('chat-media-tile').map((tile) => tile.querySelector('img'));
+    expect(images().map((image) => image?.getAttribute('src') ?? null)).toEqual([null, null]);
+    await act(async () => void (await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))));
+    await settle();
+    expect(images().map((image) => image?.getAttribute('src'))).toEqual(['http://s/2.jpg', 'http://s/1.jpg']);
+    act(() => void images()[0]!.dispatchEvent(new Event('error')));
+    expect(app.queryAll('chat-media-tile')[0].querySelector('[data-thumb-state="error"]')).not.toBeNull();
+  });
+
+  it('a scroll that ends near the bottom loads the next page, one that ends higher up does not', async () => {
+    const pages: (number | null)[] = [];
+    const rows = Array.from({ length: 60 }, (_, i) => row(100 - i, '2025-03-02T08:00:00Z'));
+    app = renderInApp(<div data-testid="home" />, { width: 390 });
+    act(
+      () =>
+        void app!.navigator.push(
+          AppPageRoutes.cupertino<PageView>(
+            <ChatMediaGalleryPage
+              conversationId="c1"
+              title="图片与视频"
+              conversation={{ conversationId: 'c1' }}
+              embedded={false}
+              ports={{
+                getMediaMessages: async (_id, before) => {
+                  pages.push(before);
+                  return before === null ? rows : [row(1, '2025-03-01T08:00:00Z')];
+                },
+                getSeqIdByMessageId: async () => null,
+                warn: () => undefined,
+              }}
+              now={() => NOW}
+              galleryPage={() => <div />}
+            />,
+          ),
+        ),
+    );
+    await settle();
+    // The first page, asked for once per controller the page built.
+    const first = pages.length;
+    const grid = app.query('chat-media-grid')!;
+    const scrollTo = async (top: number) => {
+      grid.scrollTop = top;
+      act(() => void grid.dispatchEvent(new Event('scroll')));
+      act(() => void grid.dispatchEvent(new Event('scrollend')));
+      await settle();
+    };
+    // 15 rows of four 96 px tiles and one header: 1 510 px, 844 on screen.
+    await scrollTo(300);
+    expect(pages.slice(first)).toEqual([]);
+    await scrollTo(600);
+    expect(pages.slice(first)).toEqual([41]);
+  });
+
   it('a message the store does not hold locates nowhere', async () => {
     const { opened, chats, app } = mount([row(3, '2025-03-02T08:00:00Z')], () => null);
     await settle();

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DataMap } from '../../../chat_sdk/src/api';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
 import { useViewport, type PageView } from '../../layouts/nav_context';
@@ -15,6 +15,7 @@ import {
   type ChatMediaGalleryPorts,
   type GridMediaItem,
 } from './chat_media_gallery_controller';
+import { GridImageLoads } from './grid_image_loads';
 import type { MediaItem } from './media_item';
 import { MediaThumbnail, PlayBadge } from './media_tile';
 import { useMountedCaller } from './use_mounted_caller';
@@ -24,6 +25,9 @@ export const EMPTY_MEDIA_TEXT = '暂无图片或视频';
 const COLUMNS = 4;
 const GAP = 2;
 const HEADER_HEIGHT = 40;
+/** Picture loads started after a frame, and in flight, at most: a fling's tiles do not all load at once. */
+const LOADS_PER_FRAME = 8;
+const LOADS_IN_FLIGHT = 16;
 
 /** Builds the gallery a tile opens. */
 export type GalleryPageBuilder = (items: MediaItem[], initialIndex: number, onLocate: (messageId: string) => void) => PageView;
@@ -127,6 +131,15 @@ function MediaGrid({ controller, now, onOpen }: { controller: ChatMediaGalleryCo
     initialRect: { width, height: viewport.height },
   });
   useLayoutEffect(() => virtualizer.measure(), [tile, virtualizer]);
+  const [loads] = useState(
+    () =>
+      new GridImageLoads({
+        perFrame: LOADS_PER_FRAME,
+        inFlight: LOADS_IN_FLIGHT,
+        focus: () => (virtualizer.scrollOffset ?? 0) + (virtualizer.scrollRect?.height ?? viewport.height) / 2,
+      }),
+  );
+  useEffect(() => () => loads.clear(), [loads]);
 
   // Rows are memoised: a scroll renders only the rows that come into view.
   const latestOpen = useRef(onOpen);
@@ -135,10 +148,10 @@ function MediaGrid({ controller, now, onOpen }: { controller: ChatMediaGalleryCo
   });
   const open = useCallback((index: number) => latestOpen.current(index), []);
 
+  // From the virtualizer's own offset and sizes: reading the list's would lay out the rows just built.
   const checkEnd = () => {
-    const node = list.current;
-    if (!node) return;
-    controller.onScrollEnd(node.scrollTop, Math.max(0, node.scrollHeight - node.clientHeight));
+    const height = virtualizer.scrollRect?.height ?? list.current?.clientHeight ?? 0;
+    controller.onScrollEnd(virtualizer.scrollOffset ?? 0, Math.max(0, virtualizer.getTotalSize() - height));
   };
 
   if (state.items.length === 0 && !state.loading) {
@@ -163,7 +176,16 @@ function MediaGrid({ controller, now, onOpen }: { controller: ChatMediaGalleryCo
       );
     }
     return (
-      <GridRow key={virtual.key} row={row} start={virtual.start} size={virtual.size} tile={tile} items={state.items} onOpen={open} />
+      <GridRow
+        key={virtual.key}
+        row={row}
+        start={virtual.start}
+        size={virtual.size}
+        tile={tile}
+        items={state.items}
+        loads={loads}
+        onOpen={open}
+      />
     );
   });
   return (
@@ -195,12 +217,13 @@ interface GridRowProps {
   size: number;
   tile: number;
   items: readonly GridMediaItem[];
+  loads: GridImageLoads;
   onOpen: (index: number) => void;
 }
 
 /** A loaded page rebuilds the rows and the item list; a row whose own items stayed is not rebuilt. */
 function sameRow(a: GridRowProps, b: GridRowProps): boolean {
-  if (a.start !== b.start || a.size !== b.size || a.tile !== b.tile || a.onOpen !== b.onOpen) return false;
+  if (a.start !== b.start || a.size !== b.size || a.tile !== b.tile || a.onOpen !== b.onOpen || a.loads !== b.loads) return false;
   const [before, after] = [a.row, b.row];
   if (before.kind === 'header') return after.kind === 'header' && before.label === after.label;
   if (after.kind === 'header') return false;
@@ -210,7 +233,7 @@ function sameRow(a: GridRowProps, b: GridRowProps): boolean {
   );
 }
 
-const GridRow = memo(function GridRow({ row, start, size, tile, items, onOpen }: GridRowProps) {
+const GridRow = memo(function GridRow({ row, start, size, tile, items, loads, onOpen }: GridRowProps) {
   const style = { transform: `translateY(${start}px)`, height: size };
   if (row.kind === 'header') {
     return (
@@ -235,7 +258,7 @@ const GridRow = memo(function GridRow({ row, start, size, tile, items, onOpen }:
             data-video={isVideo ? 'true' : 'false'}
             onClick={() => onOpen(index)}
           >
-            <MediaThumbnail media={{ ...item, isVideo }} tone="light" />
+            <MediaThumbnail media={{ ...item, isVideo }} tone="light" queue={{ loads, position: start + size / 2 }} />
             {isVideo && <PlayBadge variant="corner" />}
           </button>
         );

@@ -1,5 +1,6 @@
-import { useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { EncryptedAwareImage } from '../../widgets/encrypted_aware_image';
+import type { GridImageLoads } from './grid_image_loads';
 import { hasThumbnail, mediaMapOf } from './media_item';
 import { MediaIcon } from './widgets/media_icons';
 import styles from './media_tiles.module.css';
@@ -13,8 +14,27 @@ export interface TileMedia {
   encrypted?: Record<string, unknown>;
 }
 
-/** A square thumbnail: video camera without a thumbnail, plain picture, or the decrypted one. */
-export function MediaThumbnail({ media, tone, testId }: { media: TileMedia; tone: 'light' | 'dark'; testId?: string }) {
+/** Where a tile waits for its turn to load its picture, and where it sits for the queue's order. */
+export interface QueuedLoad {
+  loads: GridImageLoads;
+  position: number;
+}
+
+/**
+ * A square thumbnail: video camera without a thumbnail, plain picture, or the decrypted one. With
+ * `queue`, a plain picture starts loading when the queue gives it its turn.
+ */
+export function MediaThumbnail({
+  media,
+  tone,
+  testId,
+  queue,
+}: {
+  media: TileMedia;
+  tone: 'light' | 'dark';
+  testId?: string;
+  queue?: QueuedLoad;
+}) {
   const [failed, setFailed] = useState<string | null>(null);
   const square = tone === 'light' ? styles.squareLight : styles.squareDark;
   const iconColor = tone === 'light' ? '#a0a4b0' : 'rgba(255,255,255,0.6)';
@@ -47,17 +67,48 @@ export function MediaThumbnail({ media, tone, testId }: { media: TileMedia; tone
   if (failed === source) return photoSquare;
   return (
     <div className={`${styles.fill} ${square}`} data-testid={testId}>
-      <img
-        className={styles.image}
-        src={source}
-        alt=""
-        loading="lazy"
-        decoding="async"
-        draggable={false}
-        onError={() => setFailed(source)}
-      />
+      {queue ? (
+        <QueuedImage source={source} queue={queue} onError={() => setFailed(source)} />
+      ) : (
+        <img
+          className={styles.image}
+          src={source}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          onError={() => setFailed(source)}
+        />
+      )}
     </div>
   );
+}
+
+/** An `<img>` whose source is set when the queue starts it; leaving before that starts nothing. */
+function QueuedImage({ source, queue, onError }: { source: string; queue: QueuedLoad; onError: () => void }) {
+  const image = useRef<HTMLImageElement>(null);
+  const position = useRef(queue.position);
+  useLayoutEffect(() => {
+    position.current = queue.position;
+  });
+  const { loads } = queue;
+  useEffect(() => {
+    const node = image.current;
+    if (!node) return;
+    const load = loads.request(position.current, () => {
+      node.src = source;
+    });
+    const finished = () => load.finished();
+    node.addEventListener('load', finished);
+    node.addEventListener('error', finished);
+    return () => {
+      load.cancel();
+      node.removeEventListener('load', finished);
+      node.removeEventListener('error', finished);
+      node.removeAttribute('src');
+    };
+  }, [source, loads]);
+  return <img ref={image} className={styles.image} alt="" decoding="async" draggable={false} onError={onError} />;
 }
 
 export function PlayBadge({ variant }: { variant: 'corner' | 'centre' }) {
