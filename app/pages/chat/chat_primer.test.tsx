@@ -1,0 +1,77 @@
+// @vitest-environment happy-dom
+/* eslint-disable no-restricted-globals -- component tests mount into the DOM of happy-dom directly */
+import { act } from 'react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mountStrict } from '../../layouts/testing/strict_root';
+
+async function flushUntil(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+  }
+  expect(condition()).toBe(true);
+}
+
+describe('ChatPrimer', () => {
+  const cleanups: (() => void)[] = [];
+  beforeEach(() => {
+    vi.resetModules();
+  });
+  afterEach(() => {
+    for (const cleanup of cleanups.splice(0)) act(() => cleanup());
+  });
+
+  async function mount() {
+    const { ChatPrimer } = await import('./chat_primer');
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    const seen: number[] = [];
+    const observer = new MutationObserver(() => {
+      seen.push(container.querySelectorAll('[data-testid="message-row"]').length);
+    });
+    observer.observe(container, { childList: true, subtree: true });
+    const root = mountStrict(
+      container,
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 640, itemHeight: 60 }}>
+        <ChatPrimer />
+      </VirtuosoMockContext.Provider>,
+    );
+    cleanups.push(() => {
+      observer.disconnect();
+      root.unmount();
+      container.remove();
+    });
+    return { container, seen, ChatPrimer };
+  }
+
+  it('draws sample rows out of sight once the window is idle, then leaves nothing behind', async () => {
+    const { container, seen } = await mount();
+    expect(container.querySelector('[data-testid="message-list-primer"]')).toBeNull();
+
+    await flushUntil(() => seen.some((rows) => rows > 0));
+    const box = container.querySelector<HTMLElement>('[data-testid="message-list-primer"]');
+    expect(box?.getAttribute('aria-hidden')).toBe('true');
+    await flushUntil(() => container.querySelector('[data-testid="message-list-primer"]') === null);
+    expect(container.querySelectorAll('[data-testid="message-row"]')).toHaveLength(0);
+  });
+
+  it('primes once per document: a later window does not draw the rows again', async () => {
+    const first = await mount();
+    await flushUntil(() => first.seen.some((rows) => rows > 0));
+    await flushUntil(() => first.container.querySelector('[data-testid="message-list-primer"]') === null);
+
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    const root = mountStrict(container, <first.ChatPrimer />);
+    cleanups.push(() => {
+      root.unmount();
+      container.remove();
+    });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    });
+    expect(container.querySelector('[data-testid="message-list-primer"]')).toBeNull();
+  });
+});
