@@ -28,8 +28,10 @@ describe('ChatPrimer', () => {
     const container = document.createElement('div');
     document.body.appendChild(container);
     const seen: number[] = [];
+    let boxes = 0;
     const observer = new MutationObserver(() => {
       seen.push(container.querySelectorAll('[data-testid="message-row"]').length);
+      if (container.querySelector('[data-testid="message-list-primer"]') !== null) boxes++;
     });
     observer.observe(container, { childList: true, subtree: true });
     const root = mountStrict(
@@ -43,7 +45,7 @@ describe('ChatPrimer', () => {
       root.unmount();
       container.remove();
     });
-    return { container, seen, ChatPrimer };
+    return { container, seen, ChatPrimer, boxes: () => boxes };
   }
 
   it('draws sample rows out of sight once the window is idle, then leaves nothing behind', async () => {
@@ -73,5 +75,18 @@ describe('ChatPrimer', () => {
       await new Promise((resolve) => setTimeout(resolve, 400));
     });
     expect(container.querySelector('[data-testid="message-list-primer"]')).toBeNull();
+  });
+
+  it('stays out of the way of a chat opened before the window was idle', async () => {
+    const { noteChatOpened } = await import('./chat_opened_mark');
+    const primer = await mount();
+    noteChatOpened();
+    // Long enough for the idle moment to pass and the chunks to load.
+    await import('./widgets/message_list_primer');
+    await import('./chat_page');
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 600));
+    });
+    expect(primer.boxes()).toBe(0);
   });
 });
