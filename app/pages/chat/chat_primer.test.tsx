@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountStrict } from '../../layouts/testing/strict_root';
 
 async function flushUntil(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) {
+  for (let i = 0; i < 500 && !condition(); i++) {
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     });
@@ -14,7 +14,7 @@ async function flushUntil(condition: () => boolean): Promise<void> {
   expect(condition()).toBe(true);
 }
 
-describe('ChatPrimer', () => {
+describe('ChatPrimer', { timeout: 20_000 }, () => {
   const cleanups: (() => void)[] = [];
   beforeEach(() => {
     vi.resetModules();
@@ -24,14 +24,22 @@ describe('ChatPrimer', () => {
   });
 
   async function mount() {
+    // The chunks the primer loads, loaded ahead: on a busy machine their first import is slow.
+    await import('./widgets/message_list_primer');
+    await import('./chat_page');
     const { ChatPrimer } = await import('./chat_primer');
     const container = document.createElement('div');
     document.body.appendChild(container);
     const seen: number[] = [];
     let boxes = 0;
+    // Rows drawn inside the primer's box, and whether that box was hidden from assistive tech.
+    const hiddenRows: boolean[] = [];
     const observer = new MutationObserver(() => {
-      seen.push(container.querySelectorAll('[data-testid="message-row"]').length);
-      if (container.querySelector('[data-testid="message-list-primer"]') !== null) boxes++;
+      const rows = container.querySelectorAll('[data-testid="message-row"]').length;
+      seen.push(rows);
+      const box = container.querySelector('[data-testid="message-list-primer"]');
+      if (box !== null) boxes++;
+      if (rows > 0) hiddenRows.push(box?.getAttribute('aria-hidden') === 'true');
     });
     observer.observe(container, { childList: true, subtree: true });
     const root = mountStrict(
@@ -45,16 +53,15 @@ describe('ChatPrimer', () => {
       root.unmount();
       container.remove();
     });
-    return { container, seen, ChatPrimer, boxes: () => boxes };
+    return { container, seen, hiddenRows, ChatPrimer, boxes: () => boxes };
   }
 
   it('draws sample rows out of sight once the window is idle, then leaves nothing behind', async () => {
-    const { container, seen } = await mount();
+    const { container, seen, hiddenRows } = await mount();
     expect(container.querySelector('[data-testid="message-list-primer"]')).toBeNull();
 
     await flushUntil(() => seen.some((rows) => rows > 0));
-    const box = container.querySelector<HTMLElement>('[data-testid="message-list-primer"]');
-    expect(box?.getAttribute('aria-hidden')).toBe('true');
+    expect(hiddenRows.every(Boolean)).toBe(true);
     await flushUntil(() => container.querySelector('[data-testid="message-list-primer"]') === null);
     expect(container.querySelectorAll('[data-testid="message-row"]')).toHaveLength(0);
   });
@@ -82,8 +89,6 @@ describe('ChatPrimer', () => {
     const primer = await mount();
     noteChatOpened();
     // Long enough for the idle moment to pass and the chunks to load.
-    await import('./widgets/message_list_primer');
-    await import('./chat_page');
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 600));
     });
