@@ -38,7 +38,7 @@ export const PRIMED_FACES: readonly PrimedFace[] = [
 const SAMPLE = 'Aa0 汉字';
 
 /** Waits for the browser's first idle moment (a timer where there is no idle callback). */
-function whenIdle(callback: () => void): () => void {
+export function whenIdle(callback: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
     const handle = requestIdleCallback(callback, { timeout: 2000 });
     return () => cancelIdleCallback(handle);

@@ -4,6 +4,7 @@ import type { ViewportMetrics } from '../../platform/ports/viewport';
 import { computeScreenMetrics, setScreenMetrics } from '../theme/screen_adaptation';
 import { fixedCssVariables, screenCssVariables } from '../theme/theme_css_vars';
 import { useValueNotifier } from '../widgets/use_value_notifier';
+import { ChatPrimer } from '../pages/chat/chat_primer';
 import { FontPrimer } from './font_primer';
 import { ViewportContext } from './nav_context';
 import styles from './screen_adaptation_root.module.css';
@@ -35,6 +36,7 @@ export function ScreenAdaptationRoot({
       <div className={styles.root} style={style} data-theme={metrics.prefersDark ? 'dark' : 'light'}>
         {children}
         <FontPrimer />
+        <ChatPrimer />
       </div>
     </ViewportContext.Provider>
   );

@@ -6,6 +6,7 @@ import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import { AppToast, type AppToastType } from '../../widgets/app_toast';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
 import type { ChatController } from './chat_controller';
+import { noteChatOpened } from './chat_opened_mark';
 import type { ConversationMap } from './chat_message_mapping';
 import styles from './chat_page.module.css';
 import { useChatScreen } from './chat_screen_context';
@@ -109,6 +110,7 @@ export function ChatPage(props: ChatPageProps) {
   const context = useBuildContext();
   const [bridge] = useState(() => new ChatPageBridge());
   const [model] = useState(() => new ChatPageModel(services, bridge));
+  useLayoutEffect(noteChatOpened, []);
   useLayoutEffect(() => bridge.update(props, context));
 
   const conversationId = conversationIdOf(props.conversation);
