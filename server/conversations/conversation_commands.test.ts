@@ -59,7 +59,6 @@ describe('conversation list, sync and settings', () => {
       unreadCount: 2,
       // A private chat shows how far the peer has read.
       readSeqId: 3,
-      myReadSeqId: 0,
       myDeviceReadSeqId: 0,
       serverMaxSeqId: 3,
       mentionedSeqIds: [2],
@@ -85,12 +84,6 @@ describe('conversation list, sync and settings', () => {
       historyVisible: true,
       unreadCount: 0,
     });
-  });
-
-  it('a private chat carries the user’s own read point beside the peer’s', async () => {
-    setReadPoint(t.db, ab, 'u_a', 1);
-    const data = (await list()).data as Conv[];
-    expect(data.find((c) => c.id === ab)).toMatchObject({ readSeqId: 3, myReadSeqId: 1, unreadCount: 2 });
   });
 
   it('pages with limit and beforeTimestamp', async () => {

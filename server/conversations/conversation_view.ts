@@ -118,8 +118,6 @@ export function conversationMap(
     // readSeqId of a private chat is how far the peer has read. The official account reads
     // nothing: its conversations carry the user's own read point, as a group does.
     map.readSeqId = conversation.type === OFFICIAL ? member.readSeqId : (peer?.readSeqId ?? 0);
-    // The user's own read point, from which a device without a read point of its own starts.
-    map.myReadSeqId = member.readSeqId;
     map.peerUserId = peer?.userId ?? null;
     map.peerUserName = card?.displayName ?? '';
     map.peerUserAvatar = card?.avatarUrl ?? null;

@@ -134,10 +134,6 @@ export function mergeConversation(map: DataMap, stored: DataMap | undefined): Re
   const incomingTime = intOr(readFirst(map, 'lastMessageTime', 'last_message_time'));
   const incomingRead = intOr(readFirst(map, 'readSeqId', 'read_seq_id'));
   const incomingDeviceRead = intOr(readFirst(map, 'myDeviceReadSeqId', 'my_device_read_seq_id'));
-  // What the user has read on any device: a one-to-one chat's readSeqId is the peer's, so the
-  // user's own read point comes apart. The device cursor starts from it, so a device that never
-  // read the chat does not count messages read elsewhere as unread.
-  const incomingOwnRead = type === 0 ? intOr(readFirst(map, 'myReadSeqId', 'my_read_seq_id')) : 0;
   const storedTime = storedInt(stored, 'last_message_time', 0);
   const storedRead = storedInt(stored, 'read_seq_id', 0);
   const storedDeviceRead = storedInt(stored, 'my_device_read_seq_id', 0);
@@ -229,7 +225,7 @@ export function mergeConversation(map: DataMap, stored: DataMap | undefined): Re
       storedInt(stored, 'server_max_seq_id', 0),
       intOr(readFirst(map, 'serverMaxSeqId', 'server_max_seq_id')),
     ),
-    my_device_read_seq_id: Math.max(storedDeviceRead, incomingDeviceRead, incomingOwnRead),
+    my_device_read_seq_id: Math.max(storedDeviceRead, incomingDeviceRead),
     peer_read_seq_id:
       type === 0
         ? Math.max(storedInt(stored, 'peer_read_seq_id', 0), incomingRead)

@@ -67,28 +67,6 @@ const mergeCases: MergeCase[] = [
     },
   },
   {
-    name: 'a one-to-one device cursor starts from the user’s own read point',
-    map: { type: 0, readSeqId: 12, myReadSeqId: 9, myDeviceReadSeqId: 0, unreadCount: 3 },
-    expect: { my_device_read_seq_id: 9, peer_read_seq_id: 12, read_seq_id: 0, unread_count: 3 },
-  },
-  {
-    name: 'the user’s own read point raises a device cursor behind it and never lowers one',
-    stored: { type: 0, my_device_read_seq_id: 4 },
-    map: { type: 0, myReadSeqId: 9, myDeviceReadSeqId: 4 },
-    expect: { my_device_read_seq_id: 9 },
-  },
-  {
-    name: 'a device cursor above the user’s own read point stays',
-    stored: { type: 0, my_device_read_seq_id: 15 },
-    map: { type: 0, my_read_seq_id: 9 },
-    expect: { my_device_read_seq_id: 15 },
-  },
-  {
-    name: 'a group ignores myReadSeqId: its readSeqId is the user’s',
-    map: { type: 1, readSeqId: 5, myReadSeqId: 9 },
-    expect: { my_device_read_seq_id: 0, read_seq_id: 5 },
-  },
-  {
     name: 'unread stays 0 when the server reports nothing newer',
     stored: { unread_count: 0, last_message_time: 1000 },
     map: { unreadCount: 3, lastMessageTime: 1000 },

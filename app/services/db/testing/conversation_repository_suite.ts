@@ -365,52 +365,6 @@ const cases: ConformanceCase<SqlDriver>[] = [
     },
   ),
 
-  storeCase(
-    'a new device recounts a one-to-one chat from the user’s own read point, not from 0',
-    async ({ service }) => {
-      const db = await service.database;
-      // The server: the user read to 9 of 12; 10 of the 12 are the peer's; 3 are unread.
-      await service.upsertConversations([
-        {
-          id: 'zhao',
-          type: 0,
-          unreadCount: 3,
-          readSeqId: 12,
-          myReadSeqId: 9,
-          myDeviceReadSeqId: 0,
-          serverMaxSeqId: 12,
-        },
-        {
-          id: 'li',
-          type: 0,
-          unreadCount: 0,
-          readSeqId: 2,
-          myReadSeqId: 2,
-          myDeviceReadSeqId: 0,
-          serverMaxSeqId: 2,
-        },
-      ]);
-      await service.upsertMessages(
-        Array.from({ length: 12 }, (_, i) => ({
-          id: `zhao-${i + 1}`,
-          conversationId: 'zhao',
-          senderId: i === 2 || i === 5 ? 'me' : 'peer',
-          seqId: i + 1,
-        })),
-      );
-      checkEqual(await service.recountUnread('li', 'me'), 0, 'rows changed');
-      checkEqual(pick(await conversationRow(db, 'zhao'), ['unread_count']), { unread_count: 3 }, 'badge');
-      // A message that arrives after the sync is still counted.
-      await service.upsertMessages([{ id: 'zhao-13', conversationId: 'zhao', senderId: 'peer', seqId: 13 }]);
-      checkEqual(await service.recountUnread('li', 'me'), 1, 'rows changed by a newer message');
-      checkEqual(
-        pick(await conversationRow(db, 'zhao'), ['unread_count']),
-        { unread_count: 4 },
-        'raised badge',
-      );
-    },
-  ),
-
   storeCase('the recount counts each conversation through the message index', async ({ service, driver }) => {
     await service.recountUnread('', 'me');
     const statement = lastStatement(driver, /SELECT c\.id, c\.unread_count AS old_unread/);
