@@ -60,10 +60,7 @@ describe('file pages in Chromium', () => {
   it('downloads 项目计划.pdf with progress, cancels, starts again from zero, shows page 1 and lists it in My files', async () => {
     // Another chat's file of the same name is already there; it must not be taken for this one.
     await page.evaluate(() => window.__files!.writeDocument('项目计划.pdf', 'not this one'));
-    await page.evaluate(({ url, size }) => window.__files!.openPreview(url, '项目计划.pdf', size), {
-      url: pdfUrl,
-      size: pdfSize,
-    });
+    await page.evaluate(({ url, size }) => window.__files!.openPreview(url, '项目计划.pdf', size), { url: pdfUrl, size: pdfSize });
     await expect.poll(() => page.getByTestId('file-preview-badge').textContent()).toBe('PDF');
     expect(await page.getByTestId('file-preview-download').isVisible()).toBe(true);
 
@@ -95,9 +92,7 @@ describe('file pages in Chromium', () => {
     expect(await page.getByTestId('file-preview-open').textContent()).toBe('用其他应用打开');
 
     await page.getByTestId('file-preview-pdf').click();
-    await expect
-      .poll(() => page.getByTestId('pdf-page-text-1').textContent(), { timeout: 15_000 })
-      .toContain('Project plan');
+    await expect.poll(() => page.getByTestId('pdf-page-text-1').textContent(), { timeout: 15_000 }).toContain('Project plan');
     expect(await page.getByTestId('pdf-preview-title').textContent()).toBe('项目计划.pdf');
     const inked = await page.evaluate(() => {
       const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="pdf-page-1"] canvas')!;
@@ -129,10 +124,7 @@ describe('file pages in Chromium', () => {
     // "用其他应用打开" hands the file to the browser as a download under its name.
     const row = page.getByTestId('my-files-row').filter({ hasText: '项目计划 (1).pdf' });
     await row.getByTestId('my-files-more').click();
-    const [download] = await Promise.all([
-      page.waitForEvent('download'),
-      page.getByTestId('my-files-open-elsewhere').click(),
-    ]);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('my-files-open-elsewhere').click()]);
     expect(download.suggestedFilename()).toBe('项目计划 (1).pdf');
 
     await row.getByTestId('my-files-more').click();
@@ -151,9 +143,7 @@ describe('file pages in Chromium', () => {
     await page.evaluate(() => window.__files!.writeDocument('broken.pdf', '%PDF-1.4 this is not a document'));
     await page.evaluate(() => window.__files!.openPreview('documents/broken.pdf', 'broken.pdf', 30));
     await page.getByTestId('file-preview-pdf').click();
-    await expect
-      .poll(() => page.getByTestId('pdf-preview-error').textContent(), { timeout: 15_000 })
-      .toBe('PDF 文件无法打开');
+    await expect.poll(() => page.getByTestId('pdf-preview-error').textContent(), { timeout: 15_000 }).toBe('PDF 文件无法打开');
   });
 });
 
