@@ -96,4 +96,62 @@ describe('conversation list', () => {
     await expect.poll(() => a.locator(row(LISI)).locator(id('chat-list-badge')).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
     await takeScreenshot(a, 'chat-list-1440x900');
   });
+
+  it('keeps the wide list still when a row half out of view is clicked', async () => {
+    const a = await signIn('zhangsan', 1280, 800);
+    const list = a.locator(id('chat-list'));
+    await expect
+      .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight), { timeout: STEP_TIMEOUT_MS })
+      .toBeGreaterThan(100);
+    // The pointer itself, not a locator click: that scrolls its target into view before pressing.
+    for (const edge of ['top', 'bottom'] as const) {
+      // Scrolls the list until the second row on screen (top) or the first row past its end
+      // (bottom) is cut in half by that edge.
+      await list.evaluate((el, edge) => {
+        const frame = el.getBoundingClientRect();
+        const rows = [...el.querySelectorAll<HTMLElement>('[data-testid="chat-list-item"]')]
+          .map((r) => r.getBoundingClientRect())
+          .sort((p, q) => p.top - q.top);
+        const box =
+          edge === 'top'
+            ? rows.filter((b) => b.bottom > frame.top)[1]
+            : rows.find((b) => b.bottom > frame.bottom)!;
+        const edgeY = edge === 'top' ? frame.top : frame.bottom;
+        el.scrollTop += box.top + box.height / 2 - edgeY;
+      }, edge);
+      await a.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      const before = await list.evaluate((el, edge) => {
+        const frame = el.getBoundingClientRect();
+        const edgeY = edge === 'top' ? frame.top : frame.bottom;
+        const rows = [...el.querySelectorAll<HTMLElement>('[data-testid="chat-list-item"]')];
+        const cut = rows.find((r) => {
+          const box = r.getBoundingClientRect();
+          return box.top < edgeY - 10 && box.bottom > edgeY + 10;
+        });
+        if (!cut) throw new Error(`no row is cut at the ${edge}`);
+        const box = cut.getBoundingClientRect();
+        return {
+          id: cut.dataset.conversationId ?? '',
+          x: box.left + 40,
+          y: edge === 'top' ? edgeY + 10 : edgeY - 10,
+          place: { scrollTop: el.scrollTop, top: box.top },
+        };
+      }, edge);
+      await a.mouse.click(before.x, before.y);
+      await a
+        .locator(`${id('chat-page')}[data-conversation-id="${before.id}"]`)
+        .waitFor({ timeout: STEP_TIMEOUT_MS });
+      await expect
+        .poll(() => a.locator(row(before.id)).getAttribute('data-tone'), { timeout: STEP_TIMEOUT_MS })
+        .toBe('selected');
+      const after = await list.evaluate(
+        (el, conversationId) => ({
+          scrollTop: el.scrollTop,
+          top: el.querySelector(`[data-conversation-id="${conversationId}"]`)!.getBoundingClientRect().top,
+        }),
+        before.id,
+      );
+      expect(after, `the row cut at the ${edge}`).toEqual(before.place);
+    }
+  });
 });

@@ -102,6 +102,18 @@ describe('file pages in Chromium', () => {
       return dark;
     });
     expect(inked).toBeGreaterThan(0);
+    // On a phone the page is narrower than its canvas: it shrinks whole, keeping its proportions.
+    await page.setViewportSize({ width: 390, height: 844 });
+    const shape = () =>
+      page.evaluate(() => {
+        const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="pdf-page-1"] canvas')!;
+        const box = canvas.getBoundingClientRect();
+        return { shown: box.width / box.height, drawn: canvas.width / canvas.height, width: box.width };
+      });
+    await expect.poll(async () => (await shape()).width).toBeLessThan(390);
+    const { shown, drawn } = await shape();
+    expect(shown).toBeCloseTo(drawn, 2);
+    await page.setViewportSize({ width: 1280, height: 720 });
 
     await page.evaluate(() => window.__files!.openMyFiles());
     await page.getByTestId('my-files-list').waitFor();

@@ -35,8 +35,8 @@ export class WebPdfRenderer implements PdfRendererPort {
         const viewport = page.getViewport({ scale: (cssWidth / base.width) * ratio });
         canvas.width = Math.floor(viewport.width);
         canvas.height = Math.floor(viewport.height);
+        // Only the width is set: a narrower screen shrinks the canvas and the height follows.
         canvas.style.width = `${Math.floor(viewport.width / ratio)}px`;
-        canvas.style.height = `${Math.floor(viewport.height / ratio)}px`;
         await page.render({ canvas, viewport }).promise;
         const content = await page.getTextContent();
         return content.items.map((item) => ('str' in item ? item.str : '')).join('');

@@ -25,7 +25,14 @@ export function SettingsScaffold({
   const wide = isTabletOrDesktop(context);
   return (
     <div className={styles.page} data-testid={testId}>
-      <AppNavBar title={title} showBack={showBack} />
+      {/* On a wide layout the title stands over the centred column, in line with the cards. */}
+      {wide ? (
+        <div className={`${styles.centred} ${styles.barColumn}`}>
+          <AppNavBar title={title} showBack={showBack} />
+        </div>
+      ) : (
+        <AppNavBar title={title} showBack={showBack} />
+      )}
       <div className={styles.scroll}>
         <div
           className={`${styles.list} ${listClassName ?? ''} ${wide ? styles.centred : ''}`}
