@@ -1,7 +1,8 @@
 // The home conversation list with two users: a message from 李四 moves the conversation to the
 // top of 张三's list with an unread badge and the preview; opening it clears the badge; a pinned
 // conversation stays above newer ones; deleting a conversation confirms with "已删除对话". The
-// wide layout opens the chat in the detail panel and highlights the row.
+// wide layout opens the chat in the detail panel and highlights the row. On a new device the
+// recount after opening a chat keeps the server's unread count of the others.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { collectPageErrors, screenshotOnFailure, sendAs, takeScreenshot, useServerAndBrowser } from './harness';
@@ -12,6 +13,7 @@ const id = (testId: string) => `[data-testid="${testId}"]`;
 const row = (conversationId: string) => `${id('chat-list-item')}[data-conversation-id="${conversationId}"]`;
 const LISI = 'c_zhangsan_lisi';
 const ALICE = 'c_zhangsan_alice';
+const ZHAOLIU = 'c_zhangsan_zhaoliu';
 
 describe('conversation list', () => {
   const env = useServerAndBrowser();
@@ -84,6 +86,28 @@ describe('conversation list', () => {
     await expect.poll(() => a.locator(id('app-toast')).innerText(), { timeout: STEP_TIMEOUT_MS }).toContain('已删除对话');
     await expect.poll(() => a.locator(row(LISI)).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
     expect(errors).toEqual([]);
+  });
+
+  it('keeps the server’s unread count of other chats on a new device when a chat is opened', async () => {
+    // 张三 read 赵六's chat to 9 of 12 elsewhere: 3 unread, though 10 of the 12 are 赵六's.
+    const a = await signIn('zhangsan');
+    const zhao = a.locator(row(ZHAOLIU)).locator(id('chat-list-badge'));
+    await expect.poll(() => zhao.innerText(), { timeout: STEP_TIMEOUT_MS }).toBe('3');
+    // Alice's chat is not stored yet: its opening loads a page of messages, and the list recounts
+    // every other chat from the messages stored.
+    await a.locator(row(ALICE)).click();
+    await a.locator(`${id('chat-page')}[data-conversation-id="${ALICE}"]`).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await a.locator(id('message-row')).first().waitFor({ timeout: STEP_TIMEOUT_MS });
+    await a.click(id('chat-back'));
+    await a.locator(id('chat-list')).waitFor({ timeout: STEP_TIMEOUT_MS });
+    // A new message from 赵六 arrives after the recount had its time.
+    await a.waitForTimeout(1_500);
+    await sendAs(env.server, 'u_zhaoliu', ZHAOLIU, '还在吗');
+    await expect
+      .poll(() => a.locator(row(ZHAOLIU)).locator(id('chat-list-preview')).innerText(), { timeout: STEP_TIMEOUT_MS })
+      .toBe('还在吗');
+    await a.waitForTimeout(1_500);
+    expect(await zhao.innerText()).toBe('4');
   });
 
   it('opens a conversation in the detail panel of the wide layout and highlights its row', async () => {

@@ -64,6 +64,11 @@ const CONV_SYNC_TS = 'conv_sync_ts';
 /** The bound of the recount: messages at or below it count as read. */
 const UNREAD_BOUND = `MAX(CASE WHEN COALESCE(c.type, 0) = 0 THEN 0 ELSE COALESCE(c.read_seq_id, 0) END,
   COALESCE(c.my_device_read_seq_id, 0), COALESCE(c.cleared_before_seq_id, 0))`;
+/**
+ * A one-to-one chat counts from this device's read cursor; before this device has read in it,
+ * the count the server gave stands (it knows what was read on the user's other devices).
+ */
+const RECOUNTABLE = `(COALESCE(c.type, 0) != 0 OR COALESCE(c.my_device_read_seq_id, 0) > 0)`;
 const RECOUNT = `(SELECT COUNT(*) FROM messages m
   WHERE m.conversation_id = c.id AND m.is_deleted = 0 AND m.sender_id != :me AND m.seq_id > ${UNREAD_BOUND})`;
 const EFFECTIVE_READ = `CASE WHEN COALESCE(type, 0) = 0 THEN COALESCE(my_device_read_seq_id, 0)
@@ -233,7 +238,8 @@ export class ConversationRepository {
     if (ownUserId === '') return 0;
     const excluded = excludedConversationId ?? '';
     const params = { me: ownUserId, excluded };
-    const condition = `${RECOUNT} > COALESCE(c.unread_count, 0) AND (:excluded = '' OR c.id != :excluded)`;
+    const condition = `${RECOUNTABLE} AND ${RECOUNT} > COALESCE(c.unread_count, 0)
+      AND (:excluded = '' OR c.id != :excluded)`;
     const db = await this._database();
     return db.transaction(async (tx) => {
       const rows = await tx.query<{

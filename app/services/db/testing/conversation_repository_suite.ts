@@ -318,8 +318,17 @@ const cases: ConformanceCase<SqlDriver>[] = [
     async ({ service, logger, driver }) => {
       const db = await service.database;
       await db.exec(`INSERT INTO conversations (id, type, read_seq_id, my_device_read_seq_id, cleared_before_seq_id, unread_count) VALUES
-      ('group_low', 1, 10, 12, 0, 2), ('group_high', 1, 10, 12, 0, 9), ('direct', 0, 18, 12, 0, 0), ('skipped', 0, 0, 0, 0, 0), ('cleared', 0, 0, 0, 19, 0)`);
-      for (const id of ['group_low', 'group_high', 'direct', 'skipped', 'cleared']) {
+      ('group_low', 1, 10, 12, 0, 2), ('group_high', 1, 10, 12, 0, 9), ('direct', 0, 18, 12, 0, 0), ('skipped', 1, 0, 0, 0, 0), ('cleared', 0, 0, 0, 19, 0),
+      ('new_device', 0, 18, 0, 0, 3), ('new_device_group', 1, 10, 0, 0, 3)`);
+      for (const id of [
+        'group_low',
+        'group_high',
+        'direct',
+        'skipped',
+        'cleared',
+        'new_device',
+        'new_device_group',
+      ]) {
         await service.upsertMessages(
           Array.from({ length: 20 }, (_, i) => ({
             id: `${id}-${i + 1}`,
@@ -330,18 +339,31 @@ const cases: ConformanceCase<SqlDriver>[] = [
         );
       }
       const changed = await service.recountUnread('skipped', 'me');
-      checkEqual(changed, 2, 'rows changed');
+      checkEqual(changed, 3, 'rows changed');
       const counts = Object.fromEntries(
         (
           await db.query<{ id: string; unread_count: number }>('SELECT id, unread_count FROM conversations')
         ).map((r) => [r.id, r.unread_count]),
       );
-      // Messages 13..20 of others: 13, 14, 16, 17, 18, 19 (15 and 20 are the user's own).
-      checkEqual(counts, { group_low: 6, group_high: 9, direct: 6, skipped: 0, cleared: 0 }, 'counts');
+      // Messages 13..20 of others: 13, 14, 16, 17, 18, 19 (15 and 20 are the user's own). A one-to-one
+      // chat this device has not read in keeps the server's 3; a group counts from its read point 10.
+      checkEqual(
+        counts,
+        {
+          group_low: 6,
+          group_high: 9,
+          direct: 6,
+          skipped: 0,
+          cleared: 0,
+          new_device: 3,
+          new_device_group: 8,
+        },
+        'counts',
+      );
       const line = logger.find('reconcile inflate');
       checkEqual(
         line.map((r) => [r.level, r.tag, r.extras.count, r.extras.excluded]),
-        [['info', 'IM_CONV', 2, 'skipped']],
+        [['info', 'IM_CONV', 3, 'skipped']],
         'log line',
       );
       checkEqual(
@@ -351,6 +373,7 @@ const cases: ConformanceCase<SqlDriver>[] = [
         [
           ['direct', 0, 6, 12],
           ['group_low', 2, 6, 12],
+          ['new_device_group', 3, 8, 10],
         ],
         'items',
       );
