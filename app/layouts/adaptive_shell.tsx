@@ -18,6 +18,7 @@ import { EMPTY_DETAIL_MESSAGE, EmptyDetailPlaceholder } from './empty_detail_pla
 import {
   DetailPanelDepthContext,
   DetailPanelProvider,
+  isRouteOnTop,
   useAppHost,
   useBuildContext,
   type BuildContext,
@@ -67,7 +68,7 @@ function handleEscKey(
 ): void {
   if (event.key !== 'Escape' || event.repeat || event.defaultPrevented) return;
   if (event.target !== null && !(event.target instanceof Node && shell.contains(event.target))) return;
-  if (context.navigator && context.route && !context.navigator.isCurrent(context.route)) return;
+  if (!isRouteOnTop(context)) return;
   if (notifier.length >= 2) notifier.pop();
   else if (notifier.length === 1) notifier.clear();
   else return;

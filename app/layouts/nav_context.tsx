@@ -54,6 +54,11 @@ export interface BuildContext extends NavContext<PageView> {
   readonly viewport: ViewportMetrics;
 }
 
+/** Whether the context's page is the top one of its stack (true outside a stack). */
+export function isRouteOnTop(context: BuildContext): boolean {
+  return !context.navigator || !context.route || context.navigator.isCurrent(context.route);
+}
+
 export function useViewport(): ViewportMetrics {
   return useContext(ViewportContext);
 }

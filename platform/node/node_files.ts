@@ -248,17 +248,16 @@ class NodeFileWriter implements FileWriter {
   }
 
   write(chunk: Uint8Array): Promise<void> {
-    if (this._done) return Promise.reject(new Error('writer is closed'));
-    if (this._failure !== null) return Promise.reject(this._failure as Error);
     // The stream may keep the chunk queued: give it a copy the caller cannot change.
-    const copy = chunk.slice();
-    return new Promise((resolve, reject) => {
-      this._stream.write(copy, (error) => (error ? reject(error) : resolve()));
-    });
+    return this._push([chunk.slice()]);
   }
 
   /** Writes the chunks as they are: they are the writer's now, so the stream may keep them queued. */
   handOver(chunks: readonly Uint8Array[]): Promise<void> {
+    return this._push(chunks);
+  }
+
+  private _push(chunks: readonly Uint8Array[]): Promise<void> {
     if (this._done) return Promise.reject(new Error('writer is closed'));
     if (this._failure !== null) return Promise.reject(this._failure as Error);
     const written = chunks.map(

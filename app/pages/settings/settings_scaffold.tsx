@@ -23,16 +23,11 @@ export function SettingsScaffold({
 }) {
   const context = useBuildContext();
   const wide = isTabletOrDesktop(context);
+  const bar = <AppNavBar title={title} showBack={showBack} />;
   return (
     <div className={styles.page} data-testid={testId}>
       {/* On a wide layout the title stands over the centred column, in line with the cards. */}
-      {wide ? (
-        <div className={`${styles.centred} ${styles.barColumn}`}>
-          <AppNavBar title={title} showBack={showBack} />
-        </div>
-      ) : (
-        <AppNavBar title={title} showBack={showBack} />
-      )}
+      {wide ? <div className={`${styles.centred} ${styles.barColumn}`}>{bar}</div> : bar}
       <div className={styles.scroll}>
         <div
           className={`${styles.list} ${listClassName ?? ''} ${wide ? styles.centred : ''}`}

@@ -139,19 +139,29 @@ export class MediaCryptoService {
     return parseCipherHeader(await this.readFileRange(file, 0, MAX_HEADER_LENGTH));
   }
 
+  /** A sealed blob's header and its media key, checked against the blob's size. */
+  private async _sealedHeader(
+    head: Uint8Array,
+    size: number,
+  ): Promise<{ header: CipherHeader; key: MediaKey }> {
+    const header = parseCipherHeader(head);
+    if (header.magic !== RPX1_MAGIC) throw new StateError(`Not RPX1 blob: ${header.magic}`);
+    const key = await this._ports.keys.getMediaKey(header.keyId);
+    if (!key) throw new StateError(`Unknown keyId: ${header.keyId}`);
+    if (size - TAG_LENGTH < header.headerLength) throw new StateError('Blob too short for tag');
+    return { header, key };
+  }
+
   /** Decrypts `blob` for `mediaId` into `output`; the output is untouched unless the tag verifies. */
   async decryptFile(blob: MediaFile, mediaId: string, output: MediaFile): Promise<void> {
     const startedAt = Date.now();
     const { files } = this._ports;
-    // One lazy view of the file: header, size, tag and ciphertext all come from slices of it.
+    // One lazy view of the file: header, size and tag come from slices of it; a call in one piece
+    // reads ciphertext and tag again in one read of the range.
     const source = await files.readBlob(blob.folder, blob.path);
     if (!source) throw new MissingFileError(blob.path);
-    const header = parseCipherHeader(await sliceOf(source, 0, MAX_HEADER_LENGTH));
-    if (header.magic !== RPX1_MAGIC) throw new StateError(`Not RPX1 blob: ${header.magic}`);
-    const key = await this._ports.keys.getMediaKey(header.keyId);
-    if (!key) throw new StateError(`Unknown keyId: ${header.keyId}`);
     const size = source.size;
-    if (size - TAG_LENGTH < header.headerLength) throw new StateError('Blob too short for tag');
+    const { header, key } = await this._sealedHeader(await sliceOf(source, 0, MAX_HEADER_LENGTH), size);
     const tag = await sliceOf(source, size - TAG_LENGTH, size);
     // The part file's streamed write makes the output's directory when it is missing.
     const part: MediaFile = { folder: output.folder, path: `${output.path}.part` };
@@ -191,12 +201,8 @@ export class MediaCryptoService {
   async decryptBytes(sealed: Uint8Array, mediaId: string, output: MediaFile): Promise<Uint8Array> {
     const startedAt = Date.now();
     const { files, cipher } = this._ports;
-    const header = parseCipherHeader(sealed.subarray(0, MAX_HEADER_LENGTH));
-    if (header.magic !== RPX1_MAGIC) throw new StateError(`Not RPX1 blob: ${header.magic}`);
-    const key = await this._ports.keys.getMediaKey(header.keyId);
-    if (!key) throw new StateError(`Unknown keyId: ${header.keyId}`);
     const size = sealed.length;
-    if (size - TAG_LENGTH < header.headerLength) throw new StateError('Blob too short for tag');
+    const { header, key } = await this._sealedHeader(sealed.subarray(0, MAX_HEADER_LENGTH), size);
     const plain = await withAadPrefixes((prefix) =>
       cipher.decrypt({
         key: key.bytes,

@@ -56,14 +56,18 @@ export interface RowScroller extends DrawnBox {
   ): Iterable<DrawnBox & { getAttribute(name: string): string | null }>;
 }
 
+/** The drawn row of `rowId`, compared as text, so no id is ever read as part of a selector. */
+export function drawnRowOf(scroller: RowScroller, rowId: string): DrawnBox | undefined {
+  for (const el of scroller.querySelectorAll('[data-row-id]')) {
+    if (el.getAttribute('data-row-id') === rowId) return el;
+  }
+  return undefined;
+}
+
 /** Whether the row of `rowId` is drawn wholly inside the scroller's visible area. */
 export function rowInView(scroller: RowScroller | null, rowId: string): boolean {
   if (scroller === null || rowId === '') return false;
-  // Compared as text, so no id is ever read as part of a selector.
-  let row: DrawnBox | undefined;
-  for (const el of scroller.querySelectorAll('[data-row-id]')) {
-    if (el.getAttribute('data-row-id') === rowId) row = el;
-  }
+  const row = drawnRowOf(scroller, rowId);
   if (row === undefined) return false;
   const view = scroller.getBoundingClientRect();
   const box = row.getBoundingClientRect();

@@ -4,7 +4,7 @@
  * screen; a taller row measured below the screen at that moment (a day label, a long text that
  * was never drawn before) would move everything on screen by its extra height.
  */
-import type { DrawnBox, RowScroller } from './list_scroll_position';
+import { drawnRowOf, type RowScroller } from './list_scroll_position';
 
 /** The scrolling element as far as holding a row in place goes. */
 export interface AnchorScroller extends RowScroller {
@@ -45,7 +45,7 @@ export class PrependAnchor {
       this._held = null;
       return;
     }
-    const row = rowById(scroller, held.rowId);
+    const row = drawnRowOf(scroller, held.rowId);
     if (row === undefined) return;
     const moved = Math.round(
       row.getBoundingClientRect().top - scroller.getBoundingClientRect().top - held.top,
@@ -57,7 +57,7 @@ export class PrependAnchor {
   scrolled(scroller: AnchorScroller): void {
     const held = this._held;
     if (held === null) return;
-    const row = rowById(scroller, held.rowId);
+    const row = drawnRowOf(scroller, held.rowId);
     const view = scroller.getBoundingClientRect();
     const box = row?.getBoundingClientRect();
     if (box === undefined || box.bottom <= view.top || box.top >= view.bottom) this._held = null;
@@ -83,12 +83,4 @@ function firstRowOnScreen(scroller: AnchorScroller): { rowId: string; top: numbe
     return box.top < view.bottom ? { rowId, top: box.top - view.top } : null;
   }
   return null;
-}
-
-/** Compared as text, so no id is ever read as part of a selector. */
-function rowById(scroller: AnchorScroller, rowId: string): DrawnBox | undefined {
-  for (const el of scroller.querySelectorAll('[data-row-id]')) {
-    if (el.getAttribute('data-row-id') === rowId) return el;
-  }
-  return undefined;
 }

@@ -72,6 +72,9 @@ function Footer() {
 const COMPONENTS = { Header, Footer };
 
 /** Distance from the bottom (px) within which the list counts as showing the newest row. */
+/** Rows drawn beyond the visible area, above and below, in pixels. */
+export const MESSAGE_LIST_OVERSCAN = { top: 400, bottom: 200 };
+
 const AT_BOTTOM_PX = 24;
 /** How long a request for the newest row also follows the rows appended after it. */
 const FOLLOW_NEWEST_MS = 1000;
@@ -427,7 +430,7 @@ export const MessageList = memo(
           startReached={() => ctrl.loadMoreGuard()}
           totalListHeightChanged={() => onListResized.current()}
           atBottomStateChange={() => onListResized.current()}
-          increaseViewportBy={{ top: 400, bottom: 200 }}
+          increaseViewportBy={MESSAGE_LIST_OVERSCAN}
           skipAnimationFrameInResizeObserver
           scrollerRef={scrollerRef}
           isScrolling={onScrolling}

@@ -3,6 +3,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { messageFromStoreRow } from '../chat_message_mapping';
 import type { MessageMap } from '../chat_message_merge_policy';
 import { ChatMessageRow, type RowActions, type RowEnvironment } from './chat_message_row';
+import { MESSAGE_LIST_OVERSCAN } from './message_list';
 import styles from './message_list.module.css';
 
 const NOW = Date.now();
@@ -56,7 +57,6 @@ const ENV: RowEnvironment = {
 };
 
 const AT_END = { index: 'LAST', align: 'end' } as const;
-const OVERSCAN = { top: 400, bottom: 200 };
 
 /** Frames the rows stay laid out once the list drew all of them (its first pass draws one to measure). */
 const SETTLE_FRAMES = 2;
@@ -112,7 +112,7 @@ export function MessageListPrimer({ onDone }: { onDone: () => void }) {
           />
         )}
         alignToBottom
-        increaseViewportBy={OVERSCAN}
+        increaseViewportBy={MESSAGE_LIST_OVERSCAN}
         skipAnimationFrameInResizeObserver
         itemsRendered={(items) => {
           if (items.length === SAMPLE_COUNT) setDrawn(true);

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { KeyDownEvent } from '../../../../platform/ports/keyboard';
 import { isTabletOrDesktop } from '../../../layouts/layout_mode';
-import { useAppHost, type BuildContext } from '../../../layouts/nav_context';
+import { isRouteOnTop, useAppHost, type BuildContext } from '../../../layouts/nav_context';
 
 export interface ViewerKeyHandlers {
   /** Number of pages and the one in view. */
@@ -54,7 +54,7 @@ export function useViewerKeys(context: BuildContext, enabled: boolean, handlers:
       host.keyboard.onKeyDown((event) => {
         const { context: current, enabled: on, handlers: h } = latest.current;
         if (!on || !isTabletOrDesktop(current)) return;
-        if (current.navigator && current.route && !current.navigator.isCurrent(current.route)) return;
+        if (!isRouteOnTop(current)) return;
         const action = viewerKeyAction(event, h.count, h.index);
         if (action === null) return;
         event.preventDefault();
