@@ -6,9 +6,12 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { announceBrowser } from './ensure_browser.mjs';
 import { ensureProto, root, runNode } from './processes.mjs';
 
 const filters = process.argv.slice(2);
+// First line: the browser the browser benches run in (installed here when missing and run as root).
+const browser = announceBrowser();
 const files = readdirSync(join(root, 'bench'))
   .filter((f) => f.endsWith('_bench.ts'))
   .filter((f) => filters.length === 0 || filters.some((w) => f.includes(w)))
@@ -32,7 +35,7 @@ for (const file of files) {
 const main = m.main ?? m.default?.main;
 if (typeof main !== 'function') throw new Error('bench/${file} exports no main()');
 await main();`;
-  const env = { BENCH_FIGURES_DIR: figuresDir };
+  const env = { BENCH_FIGURES_DIR: figuresDir, ...(browser.ok ? { CHROMIUM_PATH: browser.path } : {}) };
   if (!runNode(`bench/${file}`, ['--import', 'tsx', '--input-type=module', '-e', run], env))
     failed.push(file);
 }

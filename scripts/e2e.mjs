@@ -1,9 +1,9 @@
 // npm run test:e2e: build the client and run the browser tests. Arguments go to Vitest
 // (for example a file filter: npm run test:e2e -- smoke).
-import { ensureBrowser } from './ensure_browser.mjs';
+import { announceBrowser } from './ensure_browser.mjs';
 import { buildClient, buildConformancePage, generateProto, runNode } from './processes.mjs';
 
-const browser = ensureBrowser();
+const browser = announceBrowser();
 if (!browser.ok) {
   console.error(`✖ browser tests cannot run: ${browser.message}`);
   process.exit(1);

@@ -12,3 +12,5 @@ export function findChromium(): string | null;
 export function missingPackages(groups: PackageGroup[], probe?: HostProbe): string[];
 export function ensurePackages(groups: PackageGroup[]): string[];
 export function ensureBrowser(): { ok: true; path: string } | { ok: false; message: string };
+export function chromiumVersion(path: string): string | null;
+export function announceBrowser(): ReturnType<typeof ensureBrowser>;

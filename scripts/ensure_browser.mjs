@@ -84,6 +84,26 @@ export function ensureBrowser() {
   };
 }
 
+/** What `<chromium> --version` prints (its wrapper's own complaints on stderr left out), or null. */
+export function chromiumVersion(path) {
+  const r = spawnSync(path, ['--version'], { encoding: 'utf8', timeout: 20_000 });
+  const line = (r.stdout ?? '').trim().split('\n', 1)[0];
+  return r.status === 0 && line ? line : null;
+}
+
+/**
+ * Makes sure the browser is there and prints the line that opens a test or bench run, so a log
+ * says which Chromium the figures and results come from.
+ */
+export function announceBrowser() {
+  const browser = ensureBrowser();
+  if (browser.ok) {
+    const version = chromiumVersion(browser.path);
+    console.log(`browser: ${version ?? 'unknown version'} (${browser.path})`);
+  } else console.log(`browser: none (${browser.message})`);
+  return browser;
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const missing = ensurePackages(['unit', 'browser']);
   console.log(missing.length === 0 ? 'all present' : `missing: ${missing.join(' ')}`);

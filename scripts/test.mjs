@@ -3,7 +3,7 @@
 // test counts come from Vitest's JSON reports.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { ensureBrowser, ensurePackages } from './ensure_browser.mjs';
+import { announceBrowser, ensurePackages } from './ensure_browser.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const results = 'test-results';
@@ -71,6 +71,8 @@ function firstLine(text) {
 }
 
 const node = process.execPath;
+// First line of the log: the browser the run is measured on (installed here when missing).
+const browser = !only || only === 'e2e' ? announceBrowser() : null;
 rmSync(results, { recursive: true, force: true });
 mkdirSync(results, { recursive: true });
 
@@ -105,7 +107,6 @@ if (!only || only === 'unit') {
 }
 
 if (!only || only === 'e2e') {
-  const browser = ensureBrowser();
   if (!browser.ok) {
     console.log(`✖ browser tests cannot run: ${browser.message}`);
     failed += 1;
