@@ -190,7 +190,9 @@ export async function main(): Promise<void> {
       },
     ]);
     if (result.rowsScrolled < OPTIONS.scrollRows) {
-      throw new Error(`scrolled only ${result.rowsScrolled} of ${OPTIONS.scrollRows} rows`);
+      throw new Error(
+        `scrolled only ${result.rowsScrolled} of ${OPTIONS.scrollRows} rows: the list stopped moving at its top`,
+      );
     }
   } finally {
     await bench.close();

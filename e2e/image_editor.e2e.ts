@@ -78,13 +78,23 @@ describe('the image editor in Chromium', () => {
     await page.mouse.move(box.left + box.width / 2, box.top + box.height / 2);
     await page.mouse.down();
     await page.mouse.up();
+    // On screen the tap is a round dot of the pen's width (6 px across), the canvas clear around it.
+    const area = (await page.getByTestId('image-editor-canvas').boundingBox())!;
+    const [x, y] = [box.left + box.width / 2 - area.x, box.top + box.height / 2 - area.y];
+    const inked = () =>
+      page.getByTestId('image-editor-doodle').evaluate(
+        (canvas: HTMLCanvasElement, at) => at.map(([px, py]) => canvas.getContext('2d')!.getImageData(px, py, 1, 1).data[3] > 200),
+        [[x, y], [x + 2, y], [x, y - 2], [x + 5, y]],
+      );
+    await expect.poll(inked).toEqual([true, true, true, false]);
     await page.getByTestId('image-editor-confirm').click();
     const result = await page.evaluate(() => window.__edit!.result());
     expect(result).toMatch(/^temporary\/chat_edit_\d+\.png$/);
-    const image = await page.evaluate((p) => window.__edit!.readImage(p, [[1000, 500]]), result!);
+    const image = await page.evaluate((p) => window.__edit!.readImage(p, [[1000, 500], [1009, 500], [1000, 491], [1016, 500]]), result!);
     expect(image.magic).toBe('89504e47');
-    // A single point is a dot of the burnt-in thickness.
-    expect(image.pixels[0][0]).toBeGreaterThan(200);
+    // A single point is a dot of the burnt-in thickness (24 px across), red inside, the grey around it.
+    for (const red of image.pixels.slice(0, 3)) expect(red[0]).toBeGreaterThan(200);
+    expect(Math.abs(image.pixels[3][0] - 64)).toBeLessThan(12);
   });
 
   it('back returns nothing', async () => {

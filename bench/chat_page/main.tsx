@@ -79,6 +79,8 @@ declare global {
 }
 
 const CONVERSATION = 'big';
+/** Frames in a row in which the list would not scroll before the scroll back gives up: 5 s at 60 Hz. */
+const STALL_FRAMES = 300;
 
 function frame(): Promise<number> {
   return new Promise((resolve) => requestAnimationFrame(resolve));
@@ -250,8 +252,12 @@ window.runChatPageBench = async ({ messages, start, scrollRows, stepPx }) => {
   // What the previous step expects to find on screen: its anchor row moved by the distance scrolled.
   let expected: { id: string; top: number } | null = null;
   let last = await paintedFrame();
-  const deadline = performance.now() + 120_000;
-  while (startSeq - topSeq() < scrollRows && performance.now() < deadline) {
+  // The scroll ends at its rows or where the list stops moving (its top, no older page put in
+  // front), never by the clock: how long the rows take follows their height, which is the
+  // browser's text layout, and its frame pacing, so a time limit would cut it at a row count
+  // that changes from browser to browser and machine to machine.
+  let stillFrames = 0;
+  while (startSeq - topSeq() < scrollRows && stillFrames < STALL_FRAMES) {
     // Read after the last frame was laid out, measured by the list and painted.
     if (expected !== null) {
       const again = element.querySelector<HTMLElement>(`[data-row-id="${expected.id}"]`);
@@ -262,6 +268,7 @@ window.runChatPageBench = async ({ messages, start, scrollRows, stepPx }) => {
     const scrollTop = scroller.scrollTop;
     scroller.scrollTop -= stepPx;
     const moved = scrollTop - scroller.scrollTop;
+    stillFrames = moved === 0 ? stillFrames + 1 : 0;
     expected = anchor ? { id: anchor.dataset.rowId!, top: anchorTop + moved } : null;
     const now = await paintedFrame();
     frameMs.push(now - last);

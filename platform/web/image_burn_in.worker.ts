@@ -1,4 +1,4 @@
-import type { BurnStroke } from '../ports/image_burn_in';
+import { drawRoundStroke, type BurnStroke } from '../ports/image_burn_in';
 import type { BurnInRequest, BurnInResponse } from './image_burn_in_protocol';
 
 // The DOM typing of `self` is a window; in a dedicated worker it is the worker scope.
@@ -11,17 +11,7 @@ const JPEG_QUALITY = 0.92;
 
 function drawStroke(context: OffscreenCanvasRenderingContext2D, stroke: BurnStroke): void {
   const [r, g, b, a] = stroke.rgba;
-  context.strokeStyle = `rgba(${r}, ${g}, ${b}, ${a / 255})`;
-  context.lineWidth = stroke.thickness;
-  context.lineCap = 'round';
-  context.lineJoin = 'round';
-  const p = stroke.points;
-  context.beginPath();
-  context.moveTo(p[0], p[1]);
-  // One point is a line from the point to itself: a round dot.
-  if (p.length === 2) context.lineTo(p[0], p[1]);
-  for (let i = 2; i + 1 < p.length; i += 2) context.lineTo(p[i], p[i + 1]);
-  context.stroke();
+  drawRoundStroke(context, stroke.points, stroke.thickness, `rgba(${r}, ${g}, ${b}, ${a / 255})`);
 }
 
 async function handle(request: BurnInRequest): Promise<BurnInResponse> {

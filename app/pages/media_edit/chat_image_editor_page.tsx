@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { drawRoundStroke } from '../../../platform/ports/image_burn_in';
 import { useBuildContext } from '../../layouts/nav_context';
 import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import { AppToast, AppToastType } from '../../widgets/app_toast';
@@ -199,18 +200,8 @@ function DoodleLayer({
     canvas.height = Math.max(1, Math.round(height));
     context.clearRect(0, 0, canvas.width, canvas.height);
     for (const stroke of current ? [...strokes, current] : strokes) {
-      if (stroke.points.length === 0) continue;
-      context.strokeStyle = stroke.color;
-      context.lineWidth = screenLineWidth(stroke, rect);
-      context.lineCap = 'round';
-      context.lineJoin = 'round';
-      const at = ([x, y]: readonly [number, number]) => [rect.left + x * rect.width, rect.top + y * rect.height] as const;
-      context.beginPath();
-      const [x0, y0] = at(stroke.points[0]);
-      context.moveTo(x0, y0);
-      if (stroke.points.length === 1) context.lineTo(x0, y0);
-      for (const point of stroke.points.slice(1)) context.lineTo(...at(point));
-      context.stroke();
+      const points = stroke.points.flatMap(([x, y]) => [rect.left + x * rect.width, rect.top + y * rect.height]);
+      drawRoundStroke(context, points, screenLineWidth(stroke, rect), stroke.color);
     }
   }, [width, height, rect.left, rect.top, rect.width, rect.height, strokes, current, rect]);
   return <canvas ref={canvasRef} className={styles.doodle} data-testid="image-editor-doodle" />;
