@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../server_context';
 import { registerTestControlRoutes } from '../test_control/test_control_routes';
 import { registerGroupStateRoute } from '../test_control/group_state';
+import { registerRtcTestRoutes } from '../rtc/rtc_routes';
 import { sendFailure } from './replies';
 
 export const TEST_CONTROL_PREFIX = '/__test';
@@ -38,6 +39,7 @@ export async function registerTestControl(app: FastifyInstance, ctx: ServerConte
       });
       registerTestControlRoutes(scope, ctx);
       registerGroupStateRoute(scope, ctx);
+      registerRtcTestRoutes(scope, ctx);
     },
     { prefix: TEST_CONTROL_PREFIX },
   );
