@@ -33,7 +33,8 @@ import { defaultSettings, storagePortDefaults, type ServerSettings } from './set
 import { registerSessionCommands } from './sessions/session_commands';
 import { registerStickerRoutes } from './stickers/sticker_routes';
 import { registerAsrRoutes } from './asr/asr_routes';
-import { createRtcServer, registerRtcSocket } from './rtc/rtc_routes';
+import { registerRtcSocket } from './rtc/rtc_routes';
+import { createRtcServer } from './rtc/rtc_server';
 import { ObjectStore } from './storage/object_store';
 import { createStorageServer, type StorageServer } from './storage/storage_server';
 import { registerUploadRoutes } from './storage/upload_routes';

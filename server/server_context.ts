@@ -1,7 +1,7 @@
 // What route and socket modules receive: the settings, the database and the live connections.
 import type Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
-import type { RtcServer } from './rtc/rtc_routes';
+import type { RtcServer } from './rtc/rtc_server';
 import type { ServerSettings } from './settings';
 import type { ObjectStore } from './storage/object_store';
 import type { TestSwitches } from './test_control/switches';

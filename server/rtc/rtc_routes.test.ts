@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, TestSocket, type Json, type TestServer } from '../test_control/test_server';
-import { candidatePolicyOf } from './rtc_routes';
+import { candidatePolicyOf } from './rtc_server';
 
 let t: TestServer;
 

@@ -1,36 +1,15 @@
 // The `/rtc` socket beside `/ws/v3`, and the test-control routes of the audio/video rooms.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { isLoopbackAddress } from '../http/test_control';
 import { isAllowedOrigin } from '../http/cors';
 import { sendFailure } from '../http/replies';
 import type { ServerContext } from '../server_context';
-import type { ServerSettings } from '../settings';
 import { onTestReset } from '../test_control/reset';
 import { mapOrEmpty } from '../util/readers';
-import { RTC_PATH, RtcRelay, type CandidatePolicy } from './rtc_relay';
-import { RtcRooms } from './rtc_rooms';
-import { RtcCredentials } from './user_sig';
+import { RTC_PATH } from './rtc_relay';
 
 /** Room ids the test-control rooms are drawn from. */
 const TEST_ROOM_IDS = [900_000_000, 999_999_999] as const;
 const MAX_DROP_MS = 5 * 60 * 1000;
-
-export interface RtcServer {
-  readonly rooms: RtcRooms;
-  readonly relay: RtcRelay;
-}
-
-/** Loopback hosts keep media on loopback candidates; any other host offers every candidate. */
-export function candidatePolicyOf(settings: Pick<ServerSettings, 'host' | 'rtcCandidates'>): CandidatePolicy {
-  if (settings.rtcCandidates !== '') return settings.rtcCandidates;
-  return isLoopbackAddress(settings.host) || settings.host === 'localhost' ? 'loopback' : 'all';
-}
-
-export function createRtcServer(ctx: Pick<ServerContext, 'settings' | 'log'>): RtcServer {
-  const rooms = new RtcRooms(new RtcCredentials(ctx.settings.rtcSecret, ctx.settings.rtcSdkAppId));
-  const relay = new RtcRelay(rooms, { candidates: candidatePolicyOf(ctx.settings), iceServers: [] }, ctx.log);
-  return { rooms, relay };
-}
 
 /** Needs the websocket plugin, which the `/ws/v3` route registers first. */
 export function registerRtcSocket(app: FastifyInstance, ctx: ServerContext): void {
