@@ -38,6 +38,7 @@ export default defineConfig({
     proxy: {
       '/api': `http://127.0.0.1:${serverPort}`,
       '/ws': { target: `ws://127.0.0.1:${serverPort}`, ws: true },
+      '/rtc': { target: `ws://127.0.0.1:${serverPort}`, ws: true },
       '/ping': `http://127.0.0.1:${serverPort}`,
       '/health': `http://127.0.0.1:${serverPort}`,
     },

@@ -33,6 +33,8 @@ import { defaultSettings, storagePortDefaults, type ServerSettings } from './set
 import { registerSessionCommands } from './sessions/session_commands';
 import { registerStickerRoutes } from './stickers/sticker_routes';
 import { registerAsrRoutes } from './asr/asr_routes';
+import { registerRtcSocket } from './rtc/rtc_routes';
+import { createRtcServer } from './rtc/rtc_server';
 import { ObjectStore } from './storage/object_store';
 import { createStorageServer, type StorageServer } from './storage/storage_server';
 import { registerUploadRoutes } from './storage/upload_routes';
@@ -109,6 +111,7 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
     port,
     ossPorts: () => storage.ports(),
     objects: store,
+    rtc: createRtcServer({ settings, log: app.log }),
   };
   let storage: StorageServer;
   try {
@@ -126,6 +129,7 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
   registerHttpSwitches(app, ctx);
   registerSystemRoutes(app, ctx);
   await registerSocketRoute(app, gateway, settings.allowedOrigins);
+  registerRtcSocket(app, ctx);
   await registerTestControl(app, ctx);
   // Feature routes (accounts, conversations, messages, …) and socket handlers register here.
   registerClientConfigRoutes(app, ctx);

@@ -1,6 +1,7 @@
 // What route and socket modules receive: the settings, the database and the live connections.
 import type Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
+import type { RtcServer } from './rtc/rtc_server';
 import type { ServerSettings } from './settings';
 import type { ObjectStore } from './storage/object_store';
 import type { TestSwitches } from './test_control/switches';
@@ -19,4 +20,6 @@ export interface ServerContext {
   ossPorts(): { primary: number; failback: number };
   /** The objects of both buckets. */
   readonly objects: ObjectStore;
+  /** Audio/video rooms (calls and meetings) and their `/rtc` relay. */
+  readonly rtc: RtcServer;
 }

@@ -12,6 +12,7 @@ export const DEFAULT_SOCKET_MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 /** Seed of the demo media keys (SHA-256 of seed + key id), so tests can rebuild demo blobs. */
 export const DEFAULT_DEMO_KEY_SEED = 'veltrano-demo-media-keys';
 const GIB = 1024 * 1024 * 1024;
+export const DEFAULT_RTC_SDK_APP_ID = 1_700_000_001;
 
 export interface TestControlSettings {
   /** The test-control routes exist only when enabled. */
@@ -65,6 +66,12 @@ export interface ServerSettings {
   mediaKeyRotateMs: number;
   /** Seed of the demo media keys of the seed "demo"; other keys are random. */
   demoKeySeed: string;
+  /** Signs audio/video room credentials; random per start unless set. */
+  rtcSecret: string;
+  /** The audio/video application id every room credential names (non-zero). */
+  rtcSdkAppId: number;
+  /** ICE candidates clients may use: "loopback" (127.0.0.1 and ::1 only), "all"; empty: by host. */
+  rtcCandidates: '' | 'loopback' | 'all';
 }
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -102,6 +109,9 @@ export function defaultSettings(dataDir: string): ServerSettings {
     encryptMedia: false,
     mediaKeyRotateMs: 0,
     demoKeySeed: DEFAULT_DEMO_KEY_SEED,
+    rtcSecret: randomBytes(32).toString('hex'),
+    rtcSdkAppId: DEFAULT_RTC_SDK_APP_ID,
+    rtcCandidates: '',
   };
 }
 
@@ -172,6 +182,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   if (ossSecret !== '' && ossSecret.length < 16) {
     throw new Error('CHAT_OSS_SECRET must be at least 16 characters');
   }
+  const rtcSecret = env.VELTRANO_RTC_SECRET ?? '';
+  if (rtcSecret !== '' && rtcSecret.length < 16) {
+    throw new Error('VELTRANO_RTC_SECRET must be at least 16 characters');
+  }
+  const rtcCandidates = env.VELTRANO_RTC_CANDIDATES?.trim() ?? '';
+  if (rtcCandidates !== '' && rtcCandidates !== 'loopback' && rtcCandidates !== 'all') {
+    throw new Error(`VELTRANO_RTC_CANDIDATES must be "loopback" or "all", got "${rtcCandidates}"`);
+  }
   const serverPort = port(env, 'VELTRANO_SERVER_PORT', base.port);
   const storage = storagePortDefaults(serverPort, base);
   return {
@@ -202,5 +220,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     encryptMedia: flag(env, 'CHAT_MEDIA_ENCRYPT', base.encryptMedia),
     mediaKeyRotateMs: wholeOrZero(env, 'CHAT_MEDIA_KEY_ROTATE_MS', base.mediaKeyRotateMs),
     demoKeySeed: env.CHAT_DEMO_KEY_SEED || base.demoKeySeed,
+    rtcSecret: rtcSecret || base.rtcSecret,
+    rtcSdkAppId: positiveInt(env, 'VELTRANO_RTC_SDK_APP_ID', base.rtcSdkAppId),
+    rtcCandidates,
   };
 }

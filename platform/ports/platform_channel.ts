@@ -12,6 +12,9 @@ export const MSG_FOREGROUND_CHANNEL = 'com.veltrano.amberthorne/msg_foreground';
 /** The battery-optimisation exemption of the host application. */
 export const BATTERY_OPT_CHANNEL = 'com.veltrano.amberthorne/battery_opt';
 
+/** The call foreground service of the host application (Android keeps a call alive with it). */
+export const CALL_FOREGROUND_CHANNEL = 'com.veltrano.amberthorne/call_foreground';
+
 /** A failure the host side reported for one call. */
 export class PlatformChannelError extends Error {
   constructor(

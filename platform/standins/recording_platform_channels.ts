@@ -1,5 +1,6 @@
 import {
   BATTERY_OPT_CHANNEL,
+  CALL_FOREGROUND_CHANNEL,
   MissingPlatformChannelError,
   MSG_FOREGROUND_CHANNEL,
   type PlatformChannelPort,
@@ -46,7 +47,7 @@ export class RecordingPlatformChannels implements PlatformChannelPort {
 }
 
 /**
- * What a browser means by the keep-alive channels: a tab keeps its socket while it is open, so
+ * What a browser means by the keep-alive channels: a tab keeps its socket and its call while it is open, so
  * there is no foreground service to start or stop, and no battery optimisation to be exempted
  * from (the answer "already exempt" means the user is never asked).
  */
@@ -55,6 +56,10 @@ export function webKeepAliveHandlers(): PlatformChannelHandlers {
     [MSG_FOREGROUND_CHANNEL]: {
       startMsgForeground: () => null,
       stopMsgForeground: () => null,
+    },
+    [CALL_FOREGROUND_CHANNEL]: {
+      startCallForeground: () => null,
+      stopCallForeground: () => null,
     },
     [BATTERY_OPT_CHANNEL]: {
       isIgnoringBatteryOptimizations: () => true,

@@ -5,15 +5,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../server_context';
 import { registerTestControlRoutes } from '../test_control/test_control_routes';
 import { registerGroupStateRoute } from '../test_control/group_state';
+import { registerRtcTestRoutes } from '../rtc/rtc_routes';
+import { isLoopbackAddress } from './loopback';
 import { sendFailure } from './replies';
 
 export const TEST_CONTROL_PREFIX = '/__test';
-
-export function isLoopbackAddress(address: string | undefined): boolean {
-  if (!address) return false;
-  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
-  return v4.startsWith('127.') || address === '::1';
-}
 
 function digest(value: string): Buffer {
   return createHash('sha256').update(value).digest();
@@ -38,6 +34,7 @@ export async function registerTestControl(app: FastifyInstance, ctx: ServerConte
       });
       registerTestControlRoutes(scope, ctx);
       registerGroupStateRoute(scope, ctx);
+      registerRtcTestRoutes(scope, ctx);
     },
     { prefix: TEST_CONTROL_PREFIX },
   );

@@ -20,6 +20,7 @@ import { seedDemoForTest } from './demo_seed';
 import { SwitchError } from './switches';
 import { isMap, mapOrEmpty, textOf, type DataMap } from '../util/readers';
 import { putTestObject } from './storage_control';
+import { rtcStateOf } from '../rtc/rtc_routes';
 import { expireInvites, inviteState } from './invite_control';
 import { friendStateOf, httpAsRequestOf, runCommandAs, runHttpAs } from './act_as';
 
@@ -120,6 +121,7 @@ function stateOf(ctx: ServerContext) {
     // Ids only: key bytes never leave the server but in a key set for a signed-in client.
     mediaKeys: mediaKeyIds(db),
     switches: ctx.switches.values,
+    rtcRooms: rtcStateOf(ctx),
   };
 }
 
@@ -240,7 +242,8 @@ export function registerTestControlRoutes(scope: FastifyInstance, ctx: ServerCon
           return { success: true };
         case 'command': {
           const frame = body.frame;
-          if (!isMap(frame) || typeof frame.type !== 'string') return badRequest(reply, 'frame must be an object with a type');
+          if (!isMap(frame) || typeof frame.type !== 'string')
+            return badRequest(reply, 'frame must be an object with a type');
           return { success: true, frames: await runCommandAs(ctx, userId, frame as Frame) };
         }
         case 'http': {

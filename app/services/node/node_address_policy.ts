@@ -9,6 +9,21 @@ export function socketUrlOf(websocketUrl: string): string {
 }
 
 /**
+ * The audio/video relay beside the node's socket: the socket's origin with the path `/rtc`, so
+ * it follows the node the app is connected to; empty when the socket address is not a URL.
+ */
+export function rtcRelayUrlOf(socketUrl: string): string {
+  let url: URL;
+  try {
+    url = new URL(socketUrlOf(socketUrl));
+  } catch {
+    return '';
+  }
+  if (url.protocol !== 'ws:' && url.protocol !== 'wss:') return '';
+  return `${url.protocol}//${url.host}/rtc`;
+}
+
+/**
  * REST calls carry the token and the password, so the API base must be `https:`; plain `http:` is
  * allowed only to this machine, the same rule as the socket's. The reason it is refused, or null.
  */
@@ -21,7 +36,9 @@ export function refuseApiUrl(url: string): string | null {
   }
   if (parsed.protocol === 'https:') return null;
   if (parsed.protocol !== 'http:') return `unsupported scheme ${parsed.protocol}`;
-  return refuseSocketUrl(`ws://${parsed.host}`) === null ? null : 'http:// is only allowed to a loopback host';
+  return refuseSocketUrl(`ws://${parsed.host}`) === null
+    ? null
+    : 'http:// is only allowed to a loopback host';
 }
 
 /** Why a node of a (public, possibly tampered) document must not be used, or null when it may. */

@@ -1,13 +1,28 @@
 // Fakes for the node service's tests and for the node page's controller tests.
-import type { NodeConfigValues, PlainHttpClient, PlainHttpGetOptions, PlainHttpResponse } from '../../../../chat_sdk/src/api';
-import { NetworkConnectivityService, NodeConfig, OssEndpointPolicy, SDK_NOT_INITIALIZED_MESSAGE, StateError, builtinNode } from '../../../../chat_sdk/src/api';
+import type {
+  NodeConfigValues,
+  PlainHttpClient,
+  PlainHttpGetOptions,
+  PlainHttpResponse,
+} from '../../../../chat_sdk/src/api';
+import {
+  NetworkConnectivityService,
+  NodeConfig,
+  OssEndpointPolicy,
+  SDK_NOT_INITIALIZED_MESSAGE,
+  StateError,
+  builtinNode,
+} from '../../../../chat_sdk/src/api';
 import { FakeConnectivity } from '../../../../platform/ports/testing/fake_connectivity';
 import { MemoryPreferences } from '../../../../platform/ports/testing/memory_preferences';
 import type { LogExtras } from '../../logging/im_logger';
 import { NodeService, type NodeServicePorts } from '../../node_service';
 
 /** How the fake answers one address: a status and body, after an optional delay, or never. */
-export type FakeRoute = { status: number; body?: string | Uint8Array; delayMs?: number } | { error: Error; delayMs?: number } | 'hang';
+export type FakeRoute =
+  | { status: number; body?: string | Uint8Array; delayMs?: number }
+  | { error: Error; delayMs?: number }
+  | 'hang';
 
 /** Answers by address without the "t" cache-buster; anything unrouted is a 404. */
 export class FakeHttp implements PlainHttpClient {
@@ -29,7 +44,10 @@ export class FakeHttp implements PlainHttpClient {
           reject(route.error);
           return;
         }
-        const body = typeof route.body === 'string' ? new TextEncoder().encode(route.body) : (route.body ?? new Uint8Array());
+        const body =
+          typeof route.body === 'string'
+            ? new TextEncoder().encode(route.body)
+            : (route.body ?? new Uint8Array());
         resolve({ status: route.status, bytes: async () => body, drain: async () => undefined });
       };
       if (route.delayMs) setTimeout(answer, route.delayMs);
@@ -38,7 +56,10 @@ export class FakeHttp implements PlainHttpClient {
   }
 }
 
-export function testNode(id: string, options: { test?: boolean; fields?: Partial<NodeConfigValues> } = {}): NodeConfig {
+export function testNode(
+  id: string,
+  options: { test?: boolean; fields?: Partial<NodeConfigValues> } = {},
+): NodeConfig {
   const host = `${id}${options.test ? '-test' : ''}.example`;
   return new NodeConfig({
     id,
@@ -74,7 +95,9 @@ export interface NodeTestBed {
   socketUrls: string[];
 }
 
-export function nodeTestBed(options: { sdkReady?: () => boolean; ports?: Partial<NodeServicePorts> } = {}): NodeTestBed {
+export function nodeTestBed(
+  options: { sdkReady?: () => boolean; ports?: Partial<NodeServicePorts> } = {},
+): NodeTestBed {
   const http = new FakeHttp();
   const preferences = new MemoryPreferences();
   const connectivity = new FakeConnectivity(['wifi']);
@@ -103,5 +126,15 @@ export function nodeTestBed(options: { sdkReady?: () => boolean; ports?: Partial
     appLog: (line) => lines.push(line),
     settings: { builtinNode: BUILTIN, primaryDocumentUrl: PRIMARY_DOC, storageDocumentUrl: null },
   };
-  return { service: new NodeService({ ...ports, ...options.ports }), http, preferences, connectivity, policy, lines, records, baseUrls, socketUrls };
+  return {
+    service: new NodeService({ ...ports, ...options.ports }),
+    http,
+    preferences,
+    connectivity,
+    policy,
+    lines,
+    records,
+    baseUrls,
+    socketUrls,
+  };
 }

@@ -1,0 +1,184 @@
+// The WebRTC engine between two browsers over the local server's /rtc relay: media flows both
+// ways on loopback candidates only, a mute reaches the peer, a bad credential gets no media, the
+// same user entering elsewhere sends the first away, and a dropped relay comes back.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { RtcEnterParams } from '../platform/ports/rtc_engine';
+import {
+  launchBrowser,
+  screenshotOnFailure,
+  startServer,
+  type BrowserHandle,
+  type RunningServer,
+} from './harness';
+import {
+  addedCandidateAddresses,
+  LOOPBACK_PEER_CONNECTION_ARG,
+  readMedia,
+  recordPeerConnections,
+  staysOnMachine,
+  waitForMedia,
+} from './rtc_stats';
+import { serveDirectory, type StaticSite } from './static_server';
+import { buildTestPage } from './test_page_build';
+
+interface TestRoom {
+  roomId: number;
+  sdkAppId: number;
+  userSigs: Record<string, string>;
+}
+
+describe('the audio/video room in Chromium', () => {
+  let site: StaticSite | undefined;
+  let server: RunningServer | undefined;
+  let browser: BrowserHandle | undefined;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    site = await serveDirectory(await buildTestPage('rtc_page'));
+    const origin = new URL(site.url).origin;
+    [server, browser] = await Promise.all([
+      startServer({ env: { VELTRANO_ALLOWED_ORIGINS: origin } }),
+      launchBrowser({ args: [LOOPBACK_PEER_CONNECTION_ARG] }),
+    ]);
+  }, 120_000);
+  afterAll(async () => {
+    await Promise.all(contexts.map((c) => c.close()));
+    await browser?.close();
+    await server?.stop();
+    await site?.close();
+  });
+  screenshotOnFailure(() => browser);
+
+  async function room(userIds: string[]): Promise<TestRoom> {
+    const response = await server!.control('/rtc/rooms', {
+      method: 'POST',
+      body: JSON.stringify({ userIds }),
+    });
+    const body = (await response.json()) as { data: TestRoom };
+    return body.data;
+  }
+
+  async function member(): Promise<Page> {
+    const context = await browser!.newContext();
+    contexts.push(context);
+    await context.addInitScript(recordPeerConnections);
+    const page = await context.newPage();
+    const relay = `${server!.url.replace(/^http/, 'ws')}/rtc`;
+    await page.goto(`${site!.url}?relay=${encodeURIComponent(relay)}`);
+    await page.waitForFunction(() => window.__rtc !== undefined);
+    return page;
+  }
+
+  const params = (r: TestRoom, userId: string, userSig = r.userSigs[userId]): RtcEnterParams => ({
+    sdkAppId: r.sdkAppId,
+    roomId: r.roomId,
+    userId,
+    userSig,
+    role: 'anchor',
+  });
+
+  async function enter(page: Page, p: RtcEnterParams, video = true): Promise<void> {
+    await page.evaluate(
+      ({ p, video }) => {
+        window.__rtc!.enter(p, video ? 'videoCall' : 'audioCall');
+        window.__rtc!.startMedia(video);
+      },
+      { p, video },
+    );
+  }
+
+  async function eventOf(page: Page, name: string, match: (args: unknown[]) => boolean = () => true) {
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const events = await page.evaluate(() => window.__rtc!.events);
+      const found = events.find((e) => e.name === name && match(e.args));
+      if (found) return found.args;
+      if (Date.now() > deadline)
+        throw new Error(
+          `no ${name}; got ${events.map((e) => `${e.name}(${JSON.stringify(e.args)})`).join(' ')}`,
+        );
+      await page.waitForTimeout(100);
+    }
+  }
+
+  it('carries video and audio both ways on loopback, and a mute reaches the peer', async () => {
+    const r = await room(['ada', 'ben']);
+    const [ada, ben] = await Promise.all([member(), member()]);
+    await enter(ada, params(r, 'ada'));
+    expect((await eventOf(ada, 'onEnterRoom'))[0]).toBeGreaterThan(0);
+    await enter(ben, params(r, 'ben'));
+    await eventOf(ada, 'onRemoteUserEnterRoom', ([u]) => u === 'ben');
+    await eventOf(ben, 'onRemoteUserEnterRoom', ([u]) => u === 'ada');
+    await eventOf(ada, 'onUserVideoAvailable', ([u, on]) => u === 'ben' && on === true);
+    await eventOf(ben, 'onUserVideoAvailable', ([u, on]) => u === 'ada' && on === true);
+    await ada.evaluate(() => window.__rtc!.showRemote('ben'));
+    await ben.evaluate(() => window.__rtc!.showRemote('ada'));
+
+    const flowing = (m: { framesDecoded: number; totalSamplesReceived: number }) =>
+      m.framesDecoded > 0 && m.totalSamplesReceived > 48_000;
+    const [atAda, atBen] = await Promise.all([waitForMedia(ada, flowing), waitForMedia(ben, flowing)]);
+    expect(staysOnMachine(atAda, atBen)).toBeNull();
+    // Only loopback candidates crossed the relay.
+    for (const page of [ada, ben]) {
+      const added = await addedCandidateAddresses(page);
+      expect(added.length).toBeGreaterThan(0);
+      expect(added.filter((a) => a !== '127.0.0.1' && a !== '::1')).toEqual([]);
+    }
+    // The remote view shows the peer's picture.
+    await ada.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>('[data-view="remote-ben"] video');
+      return video !== null && video.videoWidth > 0;
+    });
+
+    await ada.evaluate(() => window.__rtc!.muteLocalAudio(true));
+    await eventOf(ben, 'onUserAudioAvailable', ([u, on]) => u === 'ada' && on === false);
+
+    await ben.evaluate(() => window.__rtc!.exit());
+    expect(await eventOf(ada, 'onRemoteUserLeaveRoom', ([u]) => u === 'ben')).toEqual(['ben', 0]);
+  });
+
+  it('refuses a wrong credential and a non-member without any media', async () => {
+    const r = await room(['cai', 'dan']);
+    const other = await room(['eve']);
+    const cases: [string, RtcEnterParams][] = [
+      ['another user’s credential', params(r, 'cai', r.userSigs.dan)],
+      ['a member of another room', { ...params(other, 'eve'), roomId: r.roomId }],
+    ];
+    for (const [name, p] of cases) {
+      const page = await member();
+      await enter(page, p);
+      const [code] = await eventOf(page, 'onEnterRoom');
+      expect({ name, negative: (code as number) < 0 }).toEqual({ name, negative: true });
+      expect((await readMedia(page)).connections).toBe(0);
+    }
+  });
+
+  it('sends the first device away when the same user enters from a second one', async () => {
+    const r = await room(['fay', 'gus']);
+    const [first, second] = await Promise.all([member(), member()]);
+    await enter(first, params(r, 'fay'), false);
+    await eventOf(first, 'onEnterRoom');
+    await enter(second, params(r, 'fay'), false);
+    expect(await eventOf(first, 'onExitRoom')).toEqual([1]);
+    expect((await eventOf(second, 'onEnterRoom'))[0]).toBeGreaterThan(0);
+  });
+
+  it('reports a dropped relay as lost, then recovered, and the media comes back', async () => {
+    const r = await room(['hal', 'ivy']);
+    const [hal, ivy] = await Promise.all([member(), member()]);
+    await enter(hal, params(r, 'hal'), false);
+    await eventOf(hal, 'onEnterRoom');
+    await enter(ivy, params(r, 'ivy'), false);
+    await waitForMedia(hal, (m) => m.totalSamplesReceived > 0);
+
+    await server!.control('/rtc/drop', { method: 'POST', body: JSON.stringify({ userId: 'hal', ms: 1500 }) });
+    await eventOf(hal, 'onConnectionLost');
+    await eventOf(hal, 'onTryToReconnect');
+    await eventOf(hal, 'onConnectionRecovery');
+    const before = (await readMedia(hal)).totalSamplesReceived;
+    await waitForMedia(hal, (m) => m.totalSamplesReceived > before + 48_000);
+    const events = await ivy.evaluate(() => window.__rtc!.events.map((e) => e.name));
+    expect(events).not.toContain('onRemoteUserLeaveRoom');
+  });
+});

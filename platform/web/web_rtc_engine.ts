@@ -1,0 +1,762 @@
+// The audio/video room on the browser's WebRTC: signalling over the server's `/rtc` relay, media
+// in a full mesh of peer connections (one link per remote member, `rtc/mesh_link.ts`). This file
+// keeps the room: the relay and its reconnection, local tracks, views, remote members, statistics
+// and the callbacks; the links only carry media.
+import {
+  RtcExitReason,
+  RtcQuality,
+  RtcRemoteLeaveReason,
+  type RtcAudioQuality,
+  type RtcAudioRoute,
+  type RtcDeviceManager,
+  type RtcEngine,
+  type RtcEnginePort,
+  type RtcEnterParams,
+  type RtcListener,
+  type RtcQualityInfo,
+  type RtcRole,
+  type RtcScene,
+  type RtcStreamType,
+  type RtcViewHost,
+} from '../ports/rtc_engine';
+import { policyOf, type CandidatePolicy } from './rtc/candidate_policy';
+import { lossBetween, qualityOf } from './rtc/link_quality';
+import { MeshLink, type LinkSignal, type LinkTrackKind } from './rtc/mesh_link';
+
+/** Entry results of this adapter (the relay's own refusals are -1 to -4). */
+export const RTC_ERR_RELAY_UNREACHABLE = -101;
+export const RTC_ERR_MICROPHONE = -1302;
+export const RTC_ERR_CAMERA = -1301;
+
+/** Waits before each relay reconnection attempt; the last one repeats. */
+export const RECONNECT_DELAYS_MS = [1000, 2000, 4000] as const;
+/** A link that stays down this long counts as its user having left (timed out). */
+export const LINK_DOWN_MS = 10_000;
+export const STATS_INTERVAL_MS = 2000;
+
+type Frame = Record<string, unknown>;
+
+interface MediaFlags {
+  audio: boolean;
+  video: boolean;
+  sub: boolean;
+}
+
+interface RemoteMember extends MediaFlags {
+  readonly userId: string;
+  /** Announced through onRemoteUserEnterRoom (anchors only). */
+  announced: boolean;
+  tracks: Partial<Record<LinkTrackKind, MediaStreamTrack>>;
+  player: HTMLAudioElement | null;
+  downSince: ReturnType<typeof setTimeout> | null;
+}
+
+interface Room {
+  readonly params: RtcEnterParams;
+  readonly scene: RtcScene;
+  readonly session: string;
+  readonly askedAt: number;
+  role: RtcRole;
+  socket: WebSocket | null;
+  /** Joined once at least: later losses reconnect instead of failing the entry. */
+  entered: boolean;
+  /** The relay answered `joined` on the current socket. */
+  live: boolean;
+  attempt: number;
+  retryTimer: ReturnType<typeof setTimeout> | null;
+  policy: CandidatePolicy;
+  iceServers: RTCIceServer[];
+}
+
+export interface WebRtcEngineOptions {
+  /** The relay's address (the current node's socket origin, path `/rtc`). */
+  relayUrl(): string;
+}
+
+const isMap = (value: unknown): value is Frame =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function isIceServer(value: unknown): value is RTCIceServer {
+  if (!isMap(value)) return false;
+  const { urls } = value;
+  return typeof urls === 'string' || (Array.isArray(urls) && urls.every((u) => typeof u === 'string'));
+}
+
+function randomSession(): string {
+  const bytes = new Uint8Array(12);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+class WebRtcViews implements RtcViewHost {
+  private nextId = 1;
+  readonly elements = new Map<number, HTMLVideoElement>();
+
+  createView(): { viewId: number; surface: HTMLVideoElement } {
+    const viewId = this.nextId++;
+    const video = document.createElement('video');
+    video.autoplay = true;
+    video.playsInline = true;
+    // Sound comes from each member's own audio element; a view only shows pictures.
+    video.muted = true;
+    video.dataset.rtcViewId = String(viewId);
+    video.style.width = '100%';
+    video.style.height = '100%';
+    video.style.objectFit = 'cover';
+    this.elements.set(viewId, video);
+    return { viewId, surface: video };
+  }
+
+  releaseView(viewId: number): void {
+    const video = this.elements.get(viewId);
+    if (!video) return;
+    video.srcObject = null;
+    video.remove();
+    this.elements.delete(viewId);
+  }
+
+  show(viewId: number | undefined, track: MediaStreamTrack | null | undefined): void {
+    if (viewId === undefined) return;
+    const video = this.elements.get(viewId);
+    if (!video) return;
+    const current = video.srcObject instanceof MediaStream ? video.srcObject.getVideoTracks()[0] : undefined;
+    if (track && current === track) return;
+    video.srcObject = track ? new MediaStream([track]) : null;
+    if (track) void video.play().catch(() => undefined);
+  }
+}
+
+export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
+  readonly views = new WebRtcViews();
+  private readonly listeners = new Set<RtcListener>();
+  private room: Room | null = null;
+  private readonly links = new Map<string, MeshLink>();
+  private readonly members = new Map<string, RemoteMember>();
+  private local: Record<LinkTrackKind, MediaStreamTrack | null> = { audio: null, main: null, sub: null };
+  /** Bumped by every start or stop of a local track, so a late getUserMedia answer is dropped. */
+  private readonly localGeneration: Record<LinkTrackKind, number> = { audio: 0, main: 0, sub: 0 };
+  private micMuted = false;
+  private allRemoteMuted = false;
+  private readonly mutedRemote = new Set<string>();
+  private localViewId: number | undefined;
+  private readonly remoteViews = new Map<string, number>();
+  private published: string | null = null;
+  private route: RtcAudioRoute = 'speakerPhone';
+  private frontCamera = true;
+  private cameraDeviceId: string | undefined;
+  private statsTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly lastCounters = new Map<string, { lost: number; received: number }>();
+
+  constructor(private readonly options: WebRtcEngineOptions) {}
+
+  get deviceManager(): RtcDeviceManager {
+    return this;
+  }
+
+  addListener(listener: RtcListener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: RtcListener): void {
+    this.listeners.delete(listener);
+  }
+
+  enterRoom(params: RtcEnterParams, scene: RtcScene): void {
+    if (this.room) this.leaveRoom(false);
+    this.room = {
+      params,
+      scene,
+      session: randomSession(),
+      askedAt: performance.now(),
+      role: params.role,
+      socket: null,
+      entered: false,
+      live: false,
+      attempt: 0,
+      retryTimer: null,
+      policy: 'loopback',
+      iceServers: [],
+    };
+    this.connect(this.room);
+  }
+
+  exitRoom(): void {
+    if (!this.room) return;
+    this.leaveRoom(true);
+    this.emit((l) => l.onExitRoom?.(RtcExitReason.own));
+  }
+
+  switchRole(role: RtcRole): void {
+    if (this.room) this.room.role = role;
+  }
+
+  startLocalAudio(_quality: RtcAudioQuality): void {
+    const generation = ++this.localGeneration.audio;
+    if (this.local.audio) return;
+    void navigator.mediaDevices
+      .getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true } })
+      .then((stream) => {
+        const track = stream.getAudioTracks()[0];
+        if (generation !== this.localGeneration.audio || !track) {
+          stream.getTracks().forEach((t) => t.stop());
+          return;
+        }
+        track.enabled = !this.micMuted;
+        this.setLocal('audio', track);
+      })
+      .catch((error: unknown) => this.emit((l) => l.onError?.(RTC_ERR_MICROPHONE, errorText(error))));
+  }
+
+  stopLocalAudio(): void {
+    this.localGeneration.audio += 1;
+    this.setLocal('audio', null);
+  }
+
+  muteLocalAudio(mute: boolean): void {
+    this.micMuted = mute;
+    if (this.local.audio) this.local.audio.enabled = !mute;
+    this.publish();
+  }
+
+  muteRemoteAudio(userId: string, mute: boolean): void {
+    if (mute) this.mutedRemote.add(userId);
+    else this.mutedRemote.delete(userId);
+    this.applyRemoteMute(this.members.get(userId));
+  }
+
+  muteAllRemoteAudio(mute: boolean): void {
+    this.allRemoteMuted = mute;
+    if (!mute) this.mutedRemote.clear();
+    for (const member of this.members.values()) this.applyRemoteMute(member);
+  }
+
+  startLocalPreview(frontCamera: boolean, viewId: number): void {
+    this.localViewId = viewId;
+    if (this.local.main && frontCamera === this.frontCamera) {
+      this.views.show(viewId, this.local.main);
+      return;
+    }
+    this.frontCamera = frontCamera;
+    void this.openCamera({ facingMode: frontCamera ? 'user' : 'environment' });
+  }
+
+  stopLocalPreview(): void {
+    this.localGeneration.main += 1;
+    this.setLocal('main', null);
+    this.views.show(this.localViewId, null);
+  }
+
+  startRemoteView(userId: string, streamType: RtcStreamType, viewId: number): void {
+    this.remoteViews.set(`${userId}:${streamType}`, viewId);
+    this.views.show(viewId, this.members.get(userId)?.tracks[streamType] ?? null);
+  }
+
+  stopRemoteView(userId: string, streamType: RtcStreamType): void {
+    const key = `${userId}:${streamType}`;
+    this.views.show(this.remoteViews.get(key), null);
+    this.remoteViews.delete(key);
+  }
+
+  // Device manager: a browser has no earpiece or headset to choose, so a route is taken as asked
+  // and reported like a device would; `plugAudioDevice` stands in for plugging one in.
+  setAudioRoute(route: RtcAudioRoute): number {
+    if (route !== this.route) this.changeRoute(route);
+    return 0;
+  }
+
+  isFrontCamera(): boolean {
+    return this.frontCamera;
+  }
+
+  switchCamera(frontCamera: boolean): number {
+    this.frontCamera = frontCamera;
+    void this.nextCamera();
+    return 0;
+  }
+
+  /** A headset (or other output) appearing or going, as the host would report it. */
+  plugAudioDevice(route: RtcAudioRoute): void {
+    this.changeRoute(route);
+  }
+
+  /** The peer connections by remote user, for tests that read their statistics. */
+  get peerConnections(): ReadonlyMap<string, RTCPeerConnection> {
+    return new Map([...this.links].map(([userId, link]) => [userId, link.pc]));
+  }
+
+  private changeRoute(route: RtcAudioRoute): void {
+    const from = this.route;
+    this.route = route;
+    // Reported after the caller's own bookkeeping, as a device's answer would be.
+    queueMicrotask(() => this.emit((l) => l.onAudioRouteChanged?.(route, from)));
+  }
+
+  private async openCamera(constraints: MediaTrackConstraints): Promise<void> {
+    const generation = ++this.localGeneration.main;
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({
+        video: { width: { ideal: 640 }, height: { ideal: 480 }, ...constraints },
+      });
+      const track = stream.getVideoTracks()[0];
+      if (generation !== this.localGeneration.main || !track) {
+        stream.getTracks().forEach((t) => t.stop());
+        return;
+      }
+      this.cameraDeviceId = track.getSettings().deviceId;
+      this.setLocal('main', track);
+      this.views.show(this.localViewId, track);
+    } catch (error) {
+      this.emit((l) => l.onError?.(RTC_ERR_CAMERA, errorText(error)));
+    }
+  }
+
+  /** The next camera in the device list after the one in use. */
+  private async nextCamera(): Promise<void> {
+    const cameras = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+    if (cameras.length < 2 || !this.local.main) return;
+    const index = cameras.findIndex((c) => c.deviceId === this.cameraDeviceId);
+    const next = cameras[(index + 1) % cameras.length];
+    await this.openCamera({ deviceId: { exact: next.deviceId } });
+  }
+
+  private setLocal(kind: LinkTrackKind, track: MediaStreamTrack | null): void {
+    const previous = this.local[kind];
+    if (previous && previous !== track) previous.stop();
+    this.local[kind] = track;
+    for (const link of this.links.values()) link.setTrack(kind, track);
+    this.publish();
+  }
+
+  /** Tells the room what this member sends; a muted microphone counts as no audio. */
+  private publish(): void {
+    const room = this.room;
+    if (!room?.live) return;
+    const flags: MediaFlags = {
+      audio: this.local.audio !== null && !this.micMuted,
+      video: this.local.main !== null,
+      sub: this.local.sub !== null,
+    };
+    const text = JSON.stringify(flags);
+    if (text === this.published) return;
+    this.published = text;
+    this.send({ type: 'media', ...flags });
+  }
+
+  // ── relay ──────────────────────────────────────────────────────────────────────────────
+
+  private connect(room: Room): void {
+    let socket: WebSocket;
+    try {
+      socket = new WebSocket(this.options.relayUrl());
+    } catch (error) {
+      this.relayGone(room, errorText(error));
+      return;
+    }
+    room.socket = socket;
+    room.live = false;
+    socket.onopen = () => {
+      if (this.room !== room || room.socket !== socket) return;
+      const { sdkAppId, roomId, userId, userSig } = room.params;
+      socket.send(JSON.stringify({ type: 'join', sdkAppId, roomId, userId, userSig, role: room.role }));
+    };
+    socket.onmessage = (event) => {
+      if (this.room !== room || room.socket !== socket || typeof event.data !== 'string') return;
+      let frame: unknown;
+      try {
+        frame = JSON.parse(event.data);
+      } catch {
+        return;
+      }
+      if (isMap(frame)) this.onFrame(room, frame);
+    };
+    socket.onclose = () => {
+      if (this.room !== room || room.socket !== socket) return;
+      room.socket = null;
+      this.relayGone(room, 'relay closed');
+    };
+  }
+
+  private relayGone(room: Room, reason: string): void {
+    const wasLive = room.live;
+    room.live = false;
+    this.published = null;
+    if (!room.entered) {
+      // Never in the room: the entry failed.
+      this.leaveRoom(false);
+      this.emit((l) => l.onEnterRoom?.(RTC_ERR_RELAY_UNREACHABLE));
+      this.emit((l) => l.onWarning?.(RTC_ERR_RELAY_UNREACHABLE, reason));
+      return;
+    }
+    if (wasLive) this.emit((l) => l.onConnectionLost?.());
+    const delay = RECONNECT_DELAYS_MS[Math.min(room.attempt, RECONNECT_DELAYS_MS.length - 1)];
+    room.attempt += 1;
+    room.retryTimer = setTimeout(() => {
+      room.retryTimer = null;
+      if (this.room !== room) return;
+      this.emit((l) => l.onTryToReconnect?.());
+      this.connect(room);
+    }, delay);
+  }
+
+  private onFrame(room: Room, frame: Frame): void {
+    switch (frame.type) {
+      case 'joined':
+        this.onJoined(room, frame);
+        return;
+      case 'join_failed': {
+        const code = typeof frame.code === 'number' && frame.code < 0 ? frame.code : -1;
+        const reentry = room.entered;
+        this.leaveRoom(false);
+        // A rejoin refused (the room ended meanwhile) sends this member away for good.
+        if (reentry) this.emit((l) => l.onExitRoom?.(RtcExitReason.dissolved));
+        else this.emit((l) => l.onEnterRoom?.(code));
+        return;
+      }
+      case 'member_joined':
+        if (typeof frame.userId === 'string') this.memberPresent(room, frame.userId, frame);
+        return;
+      case 'member_left':
+        if (typeof frame.userId === 'string')
+          this.memberGone(
+            frame.userId,
+            typeof frame.reason === 'number' ? frame.reason : RtcRemoteLeaveReason.left,
+          );
+        return;
+      case 'media':
+        if (typeof frame.userId === 'string') this.memberMedia(frame.userId, frame);
+        return;
+      case 'signal':
+        if (typeof frame.from === 'string' && isMap(frame.data)) this.onSignal(room, frame.from, frame.data);
+        return;
+      case 'exit': {
+        const reason = typeof frame.reason === 'number' ? frame.reason : RtcExitReason.dissolved;
+        this.leaveRoom(false);
+        this.emit((l) => l.onExitRoom?.(reason));
+        return;
+      }
+      default:
+    }
+  }
+
+  private onJoined(room: Room, frame: Frame): void {
+    const firstEntry = !room.entered;
+    room.live = true;
+    room.entered = true;
+    room.attempt = 0;
+    room.policy = policyOf(frame.candidates);
+    room.iceServers = Array.isArray(frame.iceServers) ? frame.iceServers.filter(isIceServer) : [];
+    const anchors = Array.isArray(frame.anchors) ? frame.anchors.filter(isMap) : [];
+    const present = new Set<string>();
+    if (firstEntry)
+      this.emit((l) => l.onEnterRoom?.(Math.max(1, Math.round(performance.now() - room.askedAt))));
+    else this.emit((l) => l.onConnectionRecovery?.());
+    this.publish();
+    for (const anchor of anchors) {
+      if (typeof anchor.userId !== 'string' || anchor.userId === room.params.userId) continue;
+      present.add(anchor.userId);
+      this.memberPresent(room, anchor.userId, anchor);
+      // The newcomer offers; back after a relay loss, the links that still carry media restart ICE.
+      const link = this.links.get(anchor.userId);
+      if (link) link.restartIce();
+      else this.openLink(room, anchor.userId, true);
+    }
+    if (!firstEntry) {
+      // Whoever left while the relay was away.
+      for (const member of [...this.members.values()]) {
+        if (member.announced && !present.has(member.userId))
+          this.memberGone(member.userId, RtcRemoteLeaveReason.timedOut);
+      }
+    }
+    this.startStats();
+  }
+
+  private memberPresent(room: Room, userId: string, flags: Frame): void {
+    let member = this.members.get(userId);
+    if (!member) {
+      member = {
+        userId,
+        announced: false,
+        audio: false,
+        video: false,
+        sub: false,
+        tracks: {},
+        player: null,
+        downSince: null,
+      };
+      this.members.set(userId, member);
+    }
+    if (!member.announced && this.room === room) {
+      member.announced = true;
+      this.emit((l) => l.onRemoteUserEnterRoom?.(userId));
+    }
+    this.memberMedia(userId, flags);
+  }
+
+  private memberMedia(userId: string, flags: Frame): void {
+    const member = this.members.get(userId);
+    if (!member) return;
+    const next = { audio: flags.audio === true, video: flags.video === true, sub: flags.sub === true };
+    if (next.audio !== member.audio) {
+      member.audio = next.audio;
+      this.emit((l) => l.onUserAudioAvailable?.(userId, next.audio));
+    }
+    if (next.video !== member.video) {
+      member.video = next.video;
+      this.emit((l) => l.onUserVideoAvailable?.(userId, next.video));
+    }
+    if (next.sub !== member.sub) {
+      member.sub = next.sub;
+      this.emit((l) => l.onUserSubStreamAvailable?.(userId, next.sub));
+    }
+  }
+
+  private memberGone(userId: string, reason: number): void {
+    const member = this.members.get(userId);
+    this.links.get(userId)?.close();
+    this.links.delete(userId);
+    this.lastCounters.delete(userId);
+    if (!member) return;
+    this.members.delete(userId);
+    if (member.downSince) clearTimeout(member.downSince);
+    if (member.player) member.player.srcObject = null;
+    for (const stream of ['main', 'sub'] as const)
+      this.views.show(this.remoteViews.get(`${userId}:${stream}`), null);
+    if (member.video) this.emit((l) => l.onUserVideoAvailable?.(userId, false));
+    if (member.sub) this.emit((l) => l.onUserSubStreamAvailable?.(userId, false));
+    if (member.audio) this.emit((l) => l.onUserAudioAvailable?.(userId, false));
+    if (member.announced) this.emit((l) => l.onRemoteUserLeaveRoom?.(userId, reason));
+  }
+
+  // ── links ──────────────────────────────────────────────────────────────────────────────
+
+  private openLink(room: Room, userId: string, offerer: boolean): MeshLink {
+    const link = new MeshLink(
+      {
+        localUserId: room.params.userId,
+        remoteUserId: userId,
+        session: room.session,
+        policy: room.policy,
+        iceServers: room.iceServers,
+        offerer,
+        tracks: this.local,
+      },
+      {
+        signal: (to, data) => this.send({ type: 'signal', to, data }),
+        track: (from, kind, track) => this.remoteTrack(from, kind, track),
+        state: (from, state) => this.linkState(room, from, state),
+      },
+    );
+    this.links.set(userId, link);
+    return link;
+  }
+
+  private onSignal(room: Room, from: string, data: Frame): void {
+    if (typeof data.session !== 'string') return;
+    const signal = data as unknown as LinkSignal;
+    let link = this.links.get(from);
+    const startedOver = link?.remoteSession != null && link.remoteSession !== signal.session;
+    if (!link || startedOver) {
+      // Only an offer opens a link (a member reloaded, or an audience member asks for media).
+      if (signal.description?.type !== 'offer') return;
+      link?.close();
+      link = this.openLink(room, from, false);
+    }
+    link
+      .handleSignal(signal)
+      .catch((error: unknown) => this.emit((l) => l.onWarning?.(-1, errorText(error))));
+  }
+
+  private remoteTrack(userId: string, kind: LinkTrackKind, track: MediaStreamTrack): void {
+    let member = this.members.get(userId);
+    if (!member) {
+      // Media from an audience member's link, never announced.
+      member = {
+        userId,
+        announced: false,
+        audio: false,
+        video: false,
+        sub: false,
+        tracks: {},
+        player: null,
+        downSince: null,
+      };
+      this.members.set(userId, member);
+    }
+    member.tracks[kind] = track;
+    if (kind === 'audio') {
+      member.player ??= new Audio();
+      member.player.autoplay = true;
+      member.player.srcObject = new MediaStream([track]);
+      this.applyRemoteMute(member);
+      void member.player.play().catch(() => undefined);
+      return;
+    }
+    this.views.show(this.remoteViews.get(`${userId}:${kind}`), track);
+  }
+
+  private applyRemoteMute(member: RemoteMember | undefined): void {
+    if (member?.player) member.player.muted = this.allRemoteMuted || this.mutedRemote.has(member.userId);
+  }
+
+  private linkState(room: Room, userId: string, state: RTCPeerConnectionState): void {
+    const member = this.members.get(userId);
+    if (state === 'connected') {
+      if (member?.downSince) clearTimeout(member.downSince);
+      if (member) member.downSince = null;
+      return;
+    }
+    if (state === 'failed') this.links.get(userId)?.restartIce();
+    if ((state === 'disconnected' || state === 'failed') && member && !member.downSince) {
+      member.downSince = setTimeout(() => {
+        member.downSince = null;
+        if (this.room === room && this.links.get(userId)?.connectionState !== 'connected')
+          this.memberGone(userId, RtcRemoteLeaveReason.timedOut);
+      }, LINK_DOWN_MS);
+    }
+  }
+
+  // ── statistics ─────────────────────────────────────────────────────────────────────────
+
+  private startStats(): void {
+    if (this.statsTimer) return;
+    this.statsTimer = setInterval(() => void this.reportStats(), STATS_INTERVAL_MS);
+  }
+
+  private async reportStats(): Promise<void> {
+    const room = this.room;
+    if (!room) return;
+    const remote: RtcQualityInfo[] = [];
+    let upLossSum = 0;
+    let downLossSum = 0;
+    let rttSum = 0;
+    let measured = 0;
+    for (const [userId, link] of this.links) {
+      const reading = await readLink(link.pc).catch(() => null);
+      if (!reading || this.room !== room) continue;
+      const downLoss = lossBetween(this.lastCounters.get(userId), reading.inbound);
+      this.lastCounters.set(userId, reading.inbound);
+      const connected = link.connectionState === 'connected';
+      remote.push({ userId, quality: qualityOf(downLoss, reading.rttMs, connected) });
+      upLossSum += reading.upLossPercent;
+      downLossSum += downLoss;
+      rttSum += reading.rttMs;
+      measured += 1;
+    }
+    if (this.room !== room) return;
+    const upLoss = measured ? upLossSum / measured : 0;
+    const downLoss = measured ? downLossSum / measured : 0;
+    const rtt = measured ? rttSum / measured : 0;
+    const local = room.live ? qualityOf(upLoss, rtt, true) : RtcQuality.down;
+    this.emit((l) => l.onNetworkQuality?.({ userId: '', quality: local }, remote));
+    this.emit((l) => l.onStatistics?.({ upLoss, downLoss, rtt }));
+  }
+
+  // ── leaving ────────────────────────────────────────────────────────────────────────────
+
+  private leaveRoom(sayLeave: boolean): void {
+    const room = this.room;
+    if (!room) return;
+    this.room = null;
+    if (room.retryTimer) clearTimeout(room.retryTimer);
+    const socket = room.socket;
+    room.socket = null;
+    if (socket) {
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      if (sayLeave && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'leave' }));
+      socket.close(1000);
+    }
+    if (this.statsTimer) clearInterval(this.statsTimer);
+    this.statsTimer = null;
+    for (const link of this.links.values()) link.close();
+    this.links.clear();
+    this.lastCounters.clear();
+    for (const member of this.members.values()) {
+      if (member.downSince) clearTimeout(member.downSince);
+      if (member.player) member.player.srcObject = null;
+    }
+    this.members.clear();
+    for (const viewId of this.remoteViews.values()) this.views.show(viewId, null);
+    this.remoteViews.clear();
+    this.mutedRemote.clear();
+    this.allRemoteMuted = false;
+    this.published = null;
+    // The camera and microphone are released with the room.
+    for (const kind of ['audio', 'main', 'sub'] as const) {
+      this.localGeneration[kind] += 1;
+      this.local[kind]?.stop();
+      this.local[kind] = null;
+    }
+    this.views.show(this.localViewId, null);
+  }
+
+  private send(frame: Frame): void {
+    const socket = this.room?.socket;
+    if (this.room?.live && socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
+  }
+
+  private emit(call: (listener: RtcListener) => void): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        call(listener);
+      } catch {
+        // One listener's fault does not keep the others from hearing the room.
+      }
+    }
+  }
+}
+
+interface LinkReading {
+  inbound: { lost: number; received: number };
+  upLossPercent: number;
+  rttMs: number;
+}
+
+async function readLink(pc: RTCPeerConnection): Promise<LinkReading> {
+  const report = await pc.getStats();
+  let lost = 0;
+  let received = 0;
+  let fractionSum = 0;
+  let fractions = 0;
+  let rttMs = 0;
+  let selectedPair: string | undefined;
+  report.forEach((stat: Record<string, unknown>) => {
+    if (stat.type === 'transport' && typeof stat.selectedCandidatePairId === 'string')
+      selectedPair = stat.selectedCandidatePairId;
+  });
+  report.forEach((stat: Record<string, unknown>) => {
+    if (stat.type === 'inbound-rtp') {
+      lost += typeof stat.packetsLost === 'number' ? stat.packetsLost : 0;
+      received += typeof stat.packetsReceived === 'number' ? stat.packetsReceived : 0;
+    } else if (stat.type === 'remote-inbound-rtp' && typeof stat.fractionLost === 'number') {
+      fractionSum += stat.fractionLost;
+      fractions += 1;
+    } else if (
+      stat.type === 'candidate-pair' &&
+      stat.id === selectedPair &&
+      typeof stat.currentRoundTripTime === 'number'
+    ) {
+      rttMs = stat.currentRoundTripTime * 1000;
+    }
+  });
+  return {
+    inbound: { lost, received },
+    upLossPercent: fractions ? (fractionSum / fractions) * 100 : 0,
+    rttMs,
+  };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** The process's one engine over the relay of the current node. */
+export class WebRtcEnginePort implements RtcEnginePort {
+  private engine: WebRtcEngine | null = null;
+
+  constructor(private readonly options: WebRtcEngineOptions) {}
+
+  sharedInstance(): Promise<RtcEngine> {
+    this.engine ??= new WebRtcEngine(this.options);
+    return Promise.resolve(this.engine);
+  }
+}

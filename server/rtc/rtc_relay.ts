@@ -1,0 +1,383 @@
+// The `/rtc` relay: carries the signalling of the audio/video rooms between their members. Media
+// flows between the browsers; the relay only admits a member on a credential it signed, tells the
+// others who is present with what media, and forwards offers, answers and candidates inside one
+// room. Identity is the signed user id: a frame's own claims about its sender are never read.
+import type { FastifyBaseLogger } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import { isMap } from '../util/readers';
+import type { RtcRooms } from './rtc_rooms';
+
+export const RTC_PATH = '/rtc';
+export const MAX_RTC_FRAME_BYTES = 64 * 1024;
+/** Members of one room; a full mesh beyond this sends too many copies of each stream. */
+export const MAX_ROOM_MEMBERS = 6;
+/** A member whose socket is gone this long has left (reason 1). */
+export const GONE_MS = 10_000;
+/** Frames a socket may send in a burst, and per second after it (candidates come in bursts). */
+const RATE_BURST = 200;
+const RATE_PER_SECOND = 100;
+
+/** `exit` and `member_left` reasons. */
+export const EXIT_OWN = 0;
+export const EXIT_ELSEWHERE = 1;
+export const EXIT_DISSOLVED = 2;
+
+/** `join_failed` codes: the entry result the client reports (negative). */
+export const JOIN_BAD_REQUEST = -1;
+export const JOIN_BAD_CREDENTIAL = -2;
+export const JOIN_NOT_MEMBER = -3;
+export const JOIN_ROOM_FULL = -4;
+
+const CLOSE_NORMAL = 1000;
+const CLOSE_POLICY = 1008;
+const CLOSE_TOO_BIG = 1009;
+const CLOSE_TRY_LATER = 1013;
+const CLOSE_REPLACED = 4000;
+
+export type CandidatePolicy = 'loopback' | 'all';
+export type RtcRole = 'anchor' | 'audience';
+
+export interface RelaySettings {
+  readonly candidates: CandidatePolicy;
+  readonly iceServers: readonly Record<string, unknown>[];
+}
+
+interface MediaState {
+  audio: boolean;
+  video: boolean;
+  sub: boolean;
+}
+
+interface Member extends MediaState {
+  readonly userId: string;
+  role: RtcRole;
+  socket: RelaySocket | null;
+  goneTimer: ReturnType<typeof setTimeout> | null;
+}
+
+interface LiveRoom {
+  readonly roomId: number;
+  readonly startedAt: number;
+  readonly members: Map<string, Member>;
+}
+
+class RelaySocket {
+  roomId = 0;
+  userId = '';
+  private tokens = RATE_BURST;
+  private refilledAt: number;
+  private dropsLogged = false;
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly address: string,
+    private readonly now: () => number,
+  ) {
+    this.refilledAt = now();
+  }
+
+  get joined(): boolean {
+    return this.roomId !== 0;
+  }
+
+  send(frame: Record<string, unknown>): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(frame));
+  }
+
+  close(code: number, reason?: string): void {
+    if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING)
+      this.ws.close(code, reason);
+  }
+
+  /** Takes one frame's token; false when the socket sends faster than the cap. */
+  admit(log: FastifyBaseLogger): boolean {
+    const now = this.now();
+    this.tokens = Math.min(RATE_BURST, this.tokens + ((now - this.refilledAt) / 1000) * RATE_PER_SECOND);
+    this.refilledAt = now;
+    if (this.tokens >= 1) {
+      this.tokens -= 1;
+      return true;
+    }
+    if (!this.dropsLogged) {
+      this.dropsLogged = true;
+      log.warn({ userId: this.userId, roomId: this.roomId }, 'rtc relay: frames over the rate cap dropped');
+    }
+    return false;
+  }
+}
+
+const bool = (value: unknown): boolean => value === true;
+
+function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
+}
+
+function sizeOf(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return (data as ArrayBuffer).byteLength;
+}
+
+export class RtcRelay {
+  private readonly live = new Map<number, LiveRoom>();
+  private readonly sockets = new Set<RelaySocket>();
+  /** Users whose rejoins are refused until the given time (test control). */
+  private readonly refusedUntil = new Map<string, number>();
+  private readonly stopListening: () => void;
+
+  constructor(
+    private readonly rooms: RtcRooms,
+    private readonly settings: RelaySettings,
+    private readonly log: FastifyBaseLogger,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.stopListening = rooms.onEnd((roomId) => this.dissolve(roomId));
+  }
+
+  attach(ws: WebSocket, address: string): void {
+    const socket = new RelaySocket(ws, address, this.now);
+    this.sockets.add(socket);
+    ws.on('message', (data: RawData, isBinary: boolean) => this.onMessage(socket, data, isBinary));
+    ws.on('close', () => this.onClose(socket));
+    ws.on('error', () => undefined);
+  }
+
+  /** Closes the user's relay sockets and refuses their rejoins for `ms` (test control). */
+  drop(userId: string, ms: number): number {
+    this.refusedUntil.set(userId, this.now() + Math.max(0, ms));
+    let dropped = 0;
+    for (const socket of this.sockets) {
+      if (socket.userId !== userId) continue;
+      socket.ws.terminate();
+      dropped += 1;
+    }
+    return dropped;
+  }
+
+  /** Who is present in each running room, with their media (no credentials). */
+  state(): { roomId: number; startedAt: number; present: Record<string, unknown>[] }[] {
+    return [...this.live.values()].map((room) => ({
+      roomId: room.roomId,
+      startedAt: room.startedAt,
+      present: [...room.members.values()].map((m) => ({
+        userId: m.userId,
+        role: m.role,
+        audio: m.audio,
+        video: m.video,
+        sub: m.sub,
+        connected: m.socket !== null,
+      })),
+    }));
+  }
+
+  reset(): void {
+    for (const room of [...this.live.values()]) this.dissolve(room.roomId);
+    for (const socket of [...this.sockets]) socket.ws.terminate();
+    this.refusedUntil.clear();
+  }
+
+  dispose(): void {
+    this.stopListening();
+    this.reset();
+  }
+
+  private onMessage(socket: RelaySocket, data: RawData, isBinary: boolean): void {
+    if (sizeOf(data) > MAX_RTC_FRAME_BYTES) {
+      socket.close(CLOSE_TOO_BIG, 'frame too large');
+      return;
+    }
+    if (!socket.admit(this.log)) return;
+    let frame: unknown;
+    try {
+      frame = isBinary ? undefined : JSON.parse(textOf(data));
+    } catch {
+      frame = undefined;
+    }
+    if (!isMap(frame) || typeof frame.type !== 'string') {
+      this.log.debug({ roomId: socket.roomId }, 'rtc relay: frame that is not a JSON object skipped');
+      return;
+    }
+    if (!socket.joined) {
+      if (frame.type === 'join') this.join(socket, frame);
+      else socket.close(CLOSE_POLICY, 'join first');
+      return;
+    }
+    const room = this.live.get(socket.roomId);
+    const member = room?.members.get(socket.userId);
+    if (!room || member?.socket !== socket) return;
+    switch (frame.type) {
+      case 'signal':
+        this.signal(room, member, frame);
+        return;
+      case 'media':
+        this.media(room, member, frame);
+        return;
+      case 'leave':
+        this.remove(room, member, EXIT_OWN);
+        socket.close(CLOSE_NORMAL);
+        return;
+      case 'join':
+        // One join per socket: a second one is a protocol error.
+        socket.close(CLOSE_POLICY, 'already joined');
+        return;
+      default:
+        this.log.debug({ type: frame.type }, 'rtc relay: unknown frame skipped');
+    }
+  }
+
+  private join(socket: RelaySocket, frame: Record<string, unknown>): void {
+    const { sdkAppId, roomId, userId, userSig } = frame;
+    const role: RtcRole | null =
+      frame.role === undefined || frame.role === 'anchor'
+        ? 'anchor'
+        : frame.role === 'audience'
+          ? 'audience'
+          : null;
+    const fail = (code: number) => {
+      socket.send({ type: 'join_failed', code });
+      socket.close(CLOSE_NORMAL);
+    };
+    if (
+      typeof roomId !== 'number' ||
+      !Number.isSafeInteger(roomId) ||
+      roomId <= 0 ||
+      typeof userId !== 'string' ||
+      userId === '' ||
+      typeof userSig !== 'string' ||
+      role === null
+    ) {
+      fail(JOIN_BAD_REQUEST);
+      return;
+    }
+    if (sdkAppId !== this.rooms.sdkAppId || !this.rooms.credentials.verify(roomId, userId, userSig)) {
+      this.log.info({ roomId, userId }, 'rtc relay: join with a bad credential refused');
+      fail(JOIN_BAD_CREDENTIAL);
+      return;
+    }
+    if (!this.rooms.isMember(roomId, userId)) {
+      fail(JOIN_NOT_MEMBER);
+      return;
+    }
+    const refused = this.refusedUntil.get(userId);
+    if (refused !== undefined) {
+      if (refused > this.now()) {
+        // As if the relay were out of reach: the client tries again later.
+        socket.close(CLOSE_TRY_LATER, 'try again later');
+        return;
+      }
+      this.refusedUntil.delete(userId);
+    }
+    let room = this.live.get(roomId);
+    const previous = room?.members.get(userId);
+    if (room && !previous && room.members.size >= MAX_ROOM_MEMBERS) {
+      fail(JOIN_ROOM_FULL);
+      return;
+    }
+    if (!room) {
+      room = { roomId, startedAt: this.now(), members: new Map() };
+      this.live.set(roomId, room);
+    }
+    let member: Member;
+    if (previous) {
+      // The same user from elsewhere (or back after a drop) takes the place over.
+      if (previous.goneTimer) clearTimeout(previous.goneTimer);
+      previous.goneTimer = null;
+      if (previous.socket && previous.socket !== socket) {
+        const old = previous.socket;
+        old.roomId = 0;
+        old.send({ type: 'exit', reason: EXIT_ELSEWHERE });
+        old.close(CLOSE_REPLACED, 'joined elsewhere');
+      }
+      member = previous;
+      member.socket = socket;
+      member.role = role;
+    } else {
+      member = { userId, role, socket, goneTimer: null, audio: false, video: false, sub: false };
+      room.members.set(userId, member);
+    }
+    socket.roomId = roomId;
+    socket.userId = userId;
+    const anchors = [...room.members.values()]
+      .filter((m) => m !== member && m.role === 'anchor')
+      .map((m) => ({ userId: m.userId, audio: m.audio, video: m.video, sub: m.sub }));
+    socket.send({
+      type: 'joined',
+      elapsedMs: this.now() - room.startedAt,
+      candidates: this.settings.candidates,
+      iceServers: this.settings.iceServers,
+      anchors,
+    });
+    if (member.role === 'anchor') {
+      this.broadcast(room, member, {
+        type: 'member_joined',
+        userId,
+        audio: member.audio,
+        video: member.video,
+        sub: member.sub,
+      });
+    }
+  }
+
+  private signal(room: LiveRoom, from: Member, frame: Record<string, unknown>): void {
+    const { to, data } = frame;
+    if (typeof to !== 'string' || to === from.userId || data === undefined) return;
+    const target = room.members.get(to);
+    if (!target?.socket) return;
+    target.socket.send({ type: 'signal', from: from.userId, data });
+  }
+
+  private media(room: LiveRoom, member: Member, frame: Record<string, unknown>): void {
+    member.audio = bool(frame.audio);
+    member.video = bool(frame.video);
+    member.sub = bool(frame.sub);
+    this.broadcast(room, member, {
+      type: 'media',
+      userId: member.userId,
+      audio: member.audio,
+      video: member.video,
+      sub: member.sub,
+    });
+  }
+
+  private onClose(socket: RelaySocket): void {
+    this.sockets.delete(socket);
+    if (!socket.joined) return;
+    const room = this.live.get(socket.roomId);
+    const member = room?.members.get(socket.userId);
+    if (!room || !member || member.socket !== socket) return;
+    member.socket = null;
+    member.goneTimer = setTimeout(() => {
+      member.goneTimer = null;
+      if (room.members.get(member.userId) === member && member.socket === null)
+        this.remove(room, member, EXIT_ELSEWHERE);
+    }, GONE_MS);
+  }
+
+  private remove(room: LiveRoom, member: Member, reason: number): void {
+    if (member.goneTimer) clearTimeout(member.goneTimer);
+    member.goneTimer = null;
+    room.members.delete(member.userId);
+    if (member.socket) member.socket.roomId = 0;
+    if (member.role === 'anchor')
+      this.broadcast(room, member, { type: 'member_left', userId: member.userId, reason });
+    if (room.members.size === 0) this.live.delete(room.roomId);
+  }
+
+  private dissolve(roomId: number): void {
+    const room = this.live.get(roomId);
+    if (!room) return;
+    this.live.delete(roomId);
+    for (const member of room.members.values()) {
+      if (member.goneTimer) clearTimeout(member.goneTimer);
+      const socket = member.socket;
+      if (!socket) continue;
+      socket.roomId = 0;
+      socket.send({ type: 'exit', reason: EXIT_DISSOLVED });
+      socket.close(CLOSE_NORMAL);
+    }
+  }
+
+  private broadcast(room: LiveRoom, except: Member, frame: Record<string, unknown>): void {
+    for (const member of room.members.values()) if (member !== except) member.socket?.send(frame);
+  }
+}
