@@ -150,6 +150,8 @@ describe('CallRtcManager audio routes', () => {
     await enterAndSetUp(VIDEO);
     await vi.advanceTimersByTimeAsync(500);
     report('wiredHeadset', 'speakerPhone');
+    // The headset wins: the scheduled route is off, so unplugging it later moves nothing by itself.
+    expect(manager.routePending).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(routesSet()).toEqual([]);
     expect(manager.headsetConnected).toBe(true);
