@@ -118,8 +118,13 @@ describe('contacts and new friends', () => {
     const mine = zhang.locator(id('all-list')).locator(`${id('request-row')}[data-outgoing="true"]`);
     await mine.first().waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await mine.count()).toBe(1);
-    // Name, note line, status.
-    expect((await mine.innerText()).split('\n')).toEqual(['孙七', '我的申请: 你好，我是张三', '等待验证']);
+    // Name and the target's ID beside it, note line, status.
+    expect((await mine.innerText()).split('\n')).toEqual([
+      '孙七',
+      'ID: sunqi',
+      '我的申请: 你好，我是张三',
+      '等待验证',
+    ]);
   });
 
   it('keeps the desktop rail’s friend request badge after a reload', async () => {

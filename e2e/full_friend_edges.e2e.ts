@@ -3,8 +3,8 @@
 // 张三 or the server, while 张三 still writes to 李四. 张三 then deletes 李四: the history stays on his
 // device, shown from the local store with the socket down. A newcomer asks for a friend: himself (the
 // preview says so and the server refuses), an account deleted while its preview is open ("用户不存在",
-// nothing stored), and 张三 twice in a row (one request at the server and on 张三's screen, the
-// second note).
+// nothing stored), and 张三 twice in a row (one request at the server and on 张三's screen, which
+// is told once and shows the second note when he opens it again).
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -253,7 +253,8 @@ describe('friend and block edges', () => {
     await newcomer.click(id('search-friend-submit'));
     await newcomer.getByText('未找到相关用户').waitFor({ timeout: STEP_TIMEOUT_MS });
 
-    // 张三 twice in a row, while 张三 watches his new-friends page: one request, the second note.
+    // 张三 twice in a row, while 张三 watches his new-friends page: one request, told once; the
+    // second note shows when he opens the page again.
     const zhang = await users.signIn('zhangsan');
     await zhang.click(id('tab-1'));
     await zhang.click(id('entry-new-friends'));
@@ -261,13 +262,17 @@ describe('friend and block edges', () => {
       .locator(id('pending-list'))
       .locator(id('request-row'))
       .filter({ hasText: '新人' });
-    for (const note of ['我是新人', '我是新人，再问一次']) {
+    for (const [i, note] of ['我是新人', '我是新人，再问一次'].entries()) {
       await previewFromSearch(newcomer, 'zhangsan', '张三');
       await sendRequestFromPreview(newcomer, note);
       await newcomer.getByText('好友请求已发送').last().waitFor({ timeout: STEP_TIMEOUT_MS });
       await newcomer
         .locator(id('user-preview-page'))
         .waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+      if (i > 0) {
+        await zhang.click(id('new-friends-back'));
+        await zhang.click(id('entry-new-friends'));
+      }
       await expect
         .poll(() => pendingFromNewcomer.textContent(), { timeout: STEP_TIMEOUT_MS })
         .toContain(note);

@@ -3,6 +3,8 @@
 // second browser follow without a reload. 张三 changes his avatar with a real picture: presign, PUT,
 // update; the tab and the editor show the server's 100 px copy, also after a reload. A picture that
 // does not decode uploads nothing; a storage that refuses every PUT leaves the profile alone.
+// 王五 cannot take the official account's name nor one that shows nothing; he may take "李四", and
+// 张三 then tells the two apart by their IDs on his new-friends page, in the search and the preview.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Jimp } from 'jimp';
@@ -221,5 +223,71 @@ describe('profile pages', () => {
     } finally {
       await clearSwitches(env.server);
     }
+  });
+
+  it('refuses the official name and an invisible one, and tells a borrowed name by its ID', async () => {
+    const wangwu = await users.signIn('wangwu', PHONE);
+    const editor = await openEditor(wangwu, await openProfileTab(wangwu));
+    const name = editor.locator(byTestId('edit-profile-name'));
+    const save = editor.locator(byTestId('edit-profile-save'));
+    for (const [typed, refusal] of [
+      ['霁帆团队', '该昵称为官方保留，不能使用'],
+      ['\u200b\u200b', '昵称不能为空'],
+    ]) {
+      await name.fill(typed);
+      await save.click();
+      await expect.poll(() => toast(wangwu).textContent(), { timeout: STEP_TIMEOUT_MS }).toBe(refusal);
+      expect(await name.inputValue()).toBe(typed);
+    }
+    expect((await storedUser('wangwu'))?.displayName).toBe('王五');
+    // Ordinary users may share a name: 王五 takes 张三's friend's.
+    await name.fill('李四');
+    await save.click();
+    await editor.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    expect((await storedUser('wangwu'))?.displayName).toBe('李四');
+    const sent = await env.server.control('/as/u_wangwu/http', {
+      method: 'POST',
+      body: JSON.stringify({
+        method: 'POST',
+        path: '/api/friend/request',
+        body: { toUserId: 'u_zhangsan', message: '我是李四，换号了' },
+      }),
+    });
+    expect(sent.ok).toBe(true);
+
+    // 张三 tells the two apart by their IDs: on his new-friends page, in the search and the preview.
+    const zhang = await users.signIn('zhangsan', PHONE);
+    const requestTag = (page: Page) =>
+      page
+        .locator(byTestId('request-row'))
+        .filter({ hasText: '李四' })
+        .first()
+        .locator(byTestId('request-id-tag'));
+    await zhang.click(byTestId('tab-1'));
+    await zhang.click(byTestId('entry-new-friends'));
+    await expect.poll(() => requestTag(zhang).textContent(), { timeout: STEP_TIMEOUT_MS }).toBe('ID: wangwu');
+    await screen(zhang, 'new-friends-borrowed-name-390');
+    await zhang.click(byTestId('new-friends-back'));
+    await zhang.click(byTestId('contacts-add-friend'));
+    await zhang.fill(byTestId('search-friend-field'), '李四');
+    await zhang.click(byTestId('search-friend-submit'));
+    const results = zhang.locator(byTestId('search-result')).filter({ hasText: '李四' });
+    await expect.poll(() => results.count(), { timeout: STEP_TIMEOUT_MS }).toBe(2);
+    expect((await results.allInnerTexts()).map((text) => /ID: \w+/.exec(text)?.[0]).sort()).toEqual([
+      'ID: lisi',
+      'ID: wangwu',
+    ]);
+    await results.filter({ hasText: 'ID: wangwu' }).click();
+    const preview = zhang.locator(byTestId('user-preview-page'));
+    await preview.locator(byTestId('preview-add-friend')).waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await preview.locator(byTestId('profile-name')).textContent()).toBe('李四');
+    expect(await preview.locator(byTestId('profile-id')).textContent()).toBe('ID: wangwu');
+    await screen(zhang, 'preview-borrowed-name-390');
+
+    const wide = await users.signIn('zhangsan', DESKTOP);
+    await wide.click(byTestId('sidebar-tab-1'));
+    await wide.click(byTestId('entry-new-friends'));
+    await expect.poll(() => requestTag(wide).textContent(), { timeout: STEP_TIMEOUT_MS }).toBe('ID: wangwu');
+    await screen(wide, 'new-friends-borrowed-name-1280');
   });
 });

@@ -176,6 +176,8 @@ describe('account routes', () => {
       [{ username: 'okname', password: '12345' }, 400, 'INVALID_PASSWORD'],
       [{ username: 'okname', password: 'x'.repeat(65) }, 400, 'INVALID_PASSWORD'],
       [{ username: 'okname', displayName: 'n'.repeat(31) }, 400, 'INVALID_DISPLAY_NAME'],
+      [{ username: 'okname', displayName: '\u200b' }, 400, 'INVALID_DISPLAY_NAME'],
+      [{ username: 'okname', displayName: '霁帆团队' }, 400, 'RESERVED_DISPLAY_NAME'],
       [{ username: 'ZHANGSAN' }, 409, 'USERNAME_TAKEN'],
       [{ username: 'okname', inviteCode: 'NOPE' }, 400, 'INVITE_INVALID'],
     ])('refuses %o with %i %s', async (body, status, code) => {

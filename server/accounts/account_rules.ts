@@ -1,5 +1,6 @@
 // Input rules of the account routes. Each check returns the failure to answer with, or the clean
 // value. Lengths count UTF-16 units, as the client's fields do.
+import { OFFICIAL_DISPLAY_NAME } from './official_account';
 
 export interface RuleFailure {
   status: number;
@@ -35,12 +36,28 @@ export function checkNewPassword(value: unknown): Checked<string> {
   return ok(value);
 }
 
-/** A display name to store: trimmed, 1–30 units. */
+// Control characters break the lines a name is shown on; the bidi controls reorder the text
+// around it (a name that reads as someone else's, or turns a message's words around).
+const CONTROL_OR_BIDI = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
+// What draws nothing on its own: spaces, zero-width and filler characters, marks without a base.
+const INVISIBLE = /[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{M}\u2800]/gu;
+
+/** The name as it looks: compatibility forms folded, the invisible characters dropped. */
+const lookOf = (name: string) => name.normalize('NFKC').replace(INVISIBLE, '');
+const RESERVED_LOOKS: ReadonlySet<string> = new Set([lookOf(OFFICIAL_DISPLAY_NAME)]);
+
+/**
+ * A display name to store: trimmed, 1–30 units, at least one visible character, no control
+ * or bidi characters, and not the official account's. Ordinary users may share a name.
+ */
 export function checkDisplayName(value: unknown): Checked<string> {
   if (typeof value !== 'string') return refuse('BAD_REQUEST', '参数错误');
   const name = value.trim();
-  if (name === '') return refuse('INVALID_DISPLAY_NAME', '昵称不能为空');
+  if (CONTROL_OR_BIDI.test(name)) return refuse('INVALID_DISPLAY_NAME', '昵称不能包含控制字符');
+  const look = lookOf(name);
+  if (look === '') return refuse('INVALID_DISPLAY_NAME', '昵称不能为空');
   if (name.length > DISPLAY_NAME_MAX) return refuse('INVALID_DISPLAY_NAME', '昵称不能超过 30 个字符');
+  if (RESERVED_LOOKS.has(look)) return refuse('RESERVED_DISPLAY_NAME', '该昵称为官方保留，不能使用');
   return ok(name);
 }
 

@@ -120,6 +120,15 @@ describe('user routes', () => {
   it.each([
     [{ displayName: '   ' }, '昵称不能为空'],
     [{ displayName: 'x'.repeat(31) }, '昵称不能超过 30 个字符'],
+    [{ displayName: '\u200b\u200b' }, '昵称不能为空'],
+    [{ displayName: '\u3164' }, '昵称不能为空'],
+    [{ displayName: '\u0301\u2800' }, '昵称不能为空'],
+    [{ displayName: '张\u0000三' }, '昵称不能包含控制字符'],
+    [{ displayName: '张\n三' }, '昵称不能包含控制字符'],
+    [{ displayName: '张三\u202Egpj.exe' }, '昵称不能包含控制字符'],
+    [{ displayName: '\u2067李四\u2069' }, '昵称不能包含控制字符'],
+    [{ displayName: '霁帆团队' }, '该昵称为官方保留，不能使用'],
+    [{ displayName: '霁帆\u200b 团队' }, '该昵称为官方保留，不能使用'],
     [{ bio: 'b'.repeat(101) }, '个性签名不能超过 100 个字符'],
     [{ gender: 3 }, '性别不正确'],
     [{ gender: '1' }, '性别不正确'],
@@ -132,6 +141,15 @@ describe('user routes', () => {
     expect(res.body.message).toBe(message);
     const me = await t.request('GET', '/api/user/u_zhangsan', { token });
     expect(me.body.data).toMatchObject({ displayName: '张三' });
+  });
+
+  it.each([
+    ['another user’s name', '李四'],
+    ['an emoji joined with zero-width joiners', '👨\u200d👩\u200d👧'],
+    ['a name that only contains the official one', '霁帆团队的粉丝'],
+  ])('takes %s', async (_case, displayName) => {
+    const res = await update({ displayName });
+    expect([res.status, (res.body.data as Record<string, unknown>).displayName]).toEqual([200, displayName]);
   });
 
   it("tells the user's other devices and the private-chat peers", async () => {

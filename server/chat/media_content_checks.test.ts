@@ -99,6 +99,26 @@ describe('image, video and file contents (check 4b)', () => {
     }
   });
 
+  it('takes only whole image and video sides from 0 to 65535', async () => {
+    const { token, socket } = await session('zhangsan');
+    const url = await upload(token, new Uint8Array([1, 2, 3]));
+    const cases: Array<[number, Json, boolean]> = [
+      [1, { width: '100', height: 100 }, false],
+      [1, { width: 1.5, height: 100 }, false],
+      [3, { width: 100, height: -5 }, false],
+      [1, { width: null, height: 100 }, false],
+      [1, { height: 100 }, false],
+      [3, { width: 1e308, height: 100 }, false],
+      [1, { width: 65_536, height: 1 }, false],
+      [1, { width: 0, height: 0 }, true],
+      [3, { width: 65_535, height: 720 }, true],
+    ];
+    for (const [type, sides, accepted] of cases) {
+      const answer = await send(socket, type, { url, ...sides });
+      expect(answer, JSON.stringify(sides)).toEqual(accepted ? { url, ...sides } : 'BAD_CONTENT');
+    }
+  });
+
   it('cuts a file name to its last component of at most 255 and takes the size from the object', async () => {
     const { token, socket } = await session('zhangsan');
     const url = await upload(token, new Uint8Array(1234), 'files', 'pdf');

@@ -20,6 +20,13 @@ export const MEDIA_NOT_FOUND = { code: 'MEDIA_NOT_FOUND', message: '文件不存
 
 type ObjectCheck = { key: string; size: number } | { code: string; message: string };
 
+/** JPEG's largest side; no picture or video a phone makes comes near it. */
+export const MAX_MEDIA_SIDE = 65_535;
+
+/** Whole pixels from 0 to the bound: the bubbles of every recipient are laid out from them. */
+const isMediaSide = (value: unknown): boolean =>
+  Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= MAX_MEDIA_SIDE;
+
 function checkObject(ctx: ServerContext, userId: string, url: unknown): ObjectCheck {
   const key = bucketKeyOfUrl(ctx, url);
   if (key === null) return BAD_CONTENT;
@@ -42,6 +49,8 @@ export function checkMediaContent(
   if (!MEDIA_TYPES.has(contentType)) return { content };
   const object = mapOfJson(content);
   if (!object) return BAD_CONTENT;
+  if (contentType !== FILE_TYPE && !(isMediaSide(object.width) && isMediaSide(object.height)))
+    return BAD_CONTENT;
   const main = checkObject(ctx, userId, object.url);
   if ('code' in main) return main;
   if (contentType === FILE_TYPE) {

@@ -104,7 +104,7 @@ describe('friend requests', () => {
     expect([res.status, res.body.code]).toEqual([429, 'RATE_LIMITED']);
   });
 
-  it('a repeated request keeps its id, takes the new note and notifies the target again', async () => {
+  it('a repeated request keeps its id and takes the new note without notifying the target again', async () => {
     const sunqi = await t.socket(await t.login('sunqi'));
     await sunqi.next('auth_success');
     const first = requestId('u_zhangsan', 'u_sunqi');
@@ -114,14 +114,34 @@ describe('friend requests', () => {
       message: '好友请求已发送',
       data: { requestId: first, status: 0 },
     });
-    const frame = await sunqi.next('friend_request_notification');
-    expect(frame.data).toMatchObject({
-      id: first,
-      requestId: first,
-      fromUserId: 'u_zhangsan',
-      message: '我是张三，加一下',
-      status: 0,
-    });
+    await sunqi.settle();
+    expect(sunqi.received('friend_request_notification')).toEqual([]);
+    const pending = (await t.request('GET', '/api/friend/requests', { token: await t.login('sunqi') })).body
+      .data as Row[];
+    expect(pending.find((r) => r.id === first)).toMatchObject({ message: '我是张三，加一下' });
+  });
+
+  it('counts every repeat of a pending request against the daily limit, and notifies once', async () => {
+    const bob = await t.login('bob');
+    const wangwu = await t.socket(await t.login('wangwu'));
+    await wangwu.next('auth_success');
+    // A repeat older than a day no longer counts; Bob's seeded request to 张三 does.
+    const old = Date.now() - 25 * 60 * 60 * 1000;
+    t.server.db
+      .prepare(
+        "INSERT INTO friend_request_resends (request_id, from_user_id, sent_at) VALUES ((SELECT id FROM friend_requests WHERE from_user_id = 'u_bob' LIMIT 1), 'u_bob', ?)",
+      )
+      .run(old);
+    const statuses: number[] = [];
+    for (let i = 0; i < 30; i += 1)
+      statuses.push((await send(bob, { toUserId: 'u_wangwu', message: `第${i}次` })).status);
+    expect(statuses).toEqual([...Array<number>(29).fill(200), 429]);
+    const other = await send(bob, { toUserId: 'u_zhaoliu', message: '' });
+    expect([other.status, other.body.code]).toEqual([429, 'RATE_LIMITED']);
+    await wangwu.settle();
+    expect(wangwu.received('friend_request_notification').map((f) => (f.data as Row).message)).toEqual([
+      '第0次',
+    ]);
   });
 
   it('a new request records where the user was found', async () => {

@@ -129,13 +129,15 @@ function pendingBetween(db: Database.Database, from: string, to: string): Friend
   return id ? friendRequestById(db, id) : null;
 }
 
+/** Every send counts: a request's row holds its latest, earlier sends of a repeat are resends. */
 function sentToday(db: Database.Database, userId: string, now: number): number {
   return (
     db
-      .prepare<[string, number], { n: number }>(
-        'SELECT COUNT(*) AS n FROM friend_requests WHERE from_user_id = ? AND created_at > ?',
+      .prepare<[string, number, string, number], { n: number }>(
+        `SELECT (SELECT COUNT(*) FROM friend_requests WHERE from_user_id = ? AND created_at > ?)
+              + (SELECT COUNT(*) FROM friend_request_resends WHERE from_user_id = ? AND sent_at > ?) AS n`,
       )
-      .get(userId, now - DAY)?.n ?? 0
+      .get(userId, now - DAY, userId, now - DAY)?.n ?? 0
   );
 }
 
@@ -255,26 +257,31 @@ export function sendFriendRequest(
       data: { requestId: made.requestId, status: STATUS_ACCEPTED, conversationId: made.conversationId },
     };
   }
+  const sent = { ok: true, message: '好友请求已发送' } as const;
   const mine = pendingBetween(db, callerId, target.id);
-  let requestId: string;
   if (mine) {
-    requestId = mine.id;
-    db.prepare('UPDATE friend_requests SET message = ?, created_at = ?, updated_at = ? WHERE id = ?').run(
-      message,
-      now,
-      now,
-      requestId,
-    );
-  } else {
-    requestId = addFriendRequest(db, callerId, target.id, message, now, {
-      source: sourceOf(input),
-      fromGroupId: input.fromGroupId ?? null,
-      sourceCardMessageId: input.sourceCardMessageId ?? null,
-    });
+    // The target was told once; a repeat only refreshes the note and the time, and counts.
+    db.transaction(() => {
+      db.prepare(
+        'INSERT INTO friend_request_resends (request_id, from_user_id, sent_at) VALUES (?, ?, ?)',
+      ).run(mine.id, callerId, mine.createdAt);
+      db.prepare('UPDATE friend_requests SET message = ?, created_at = ?, updated_at = ? WHERE id = ?').run(
+        message,
+        now,
+        now,
+        mine.id,
+      );
+    })();
+    return { ...sent, data: { requestId: mine.id, status: STATUS_PENDING } };
   }
+  const requestId = addFriendRequest(db, callerId, target.id, message, now, {
+    source: sourceOf(input),
+    fromGroupId: input.fromGroupId ?? null,
+    sourceCardMessageId: input.sourceCardMessageId ?? null,
+  });
   const row = friendRequestById(db, requestId);
   if (row) notifyRequest(ctx, row);
-  return { ok: true, message: '好友请求已发送', data: { requestId, status: STATUS_PENDING } };
+  return { ...sent, data: { requestId, status: STATUS_PENDING } };
 }
 
 function pendingFor(

@@ -78,7 +78,14 @@ function RequestRow({
     <div className={styles.row} data-testid="request-row" data-request-id={text(request.id)} data-outgoing={row.outgoing}>
       <ContactAvatar url={row.avatarUrl} size="calc(44 * var(--w))" round />
       <div className={styles.texts}>
-        <span className={styles.name}>{row.name}</span>
+        <span className={styles.nameLine}>
+          <span className={styles.name}>{row.name}</span>
+          {row.idTag !== null && (
+            <span className={styles.idTag} data-testid="request-id-tag">
+              {row.idTag}
+            </span>
+          )}
+        </span>
         {row.subtitle !== null && <span className={styles.subtitle}>{row.subtitle}</span>}
       </div>
       {row.end.kind === 'buttons' ? (

@@ -85,12 +85,30 @@ describe('EditProfileController, save', () => {
     expect(sent).toEqual([GET_USER_INFO, GET_USER_INFO]);
   });
 
-  it('sends an emptied nickname as "" and stores it when accepted', async () => {
-    const { controller, calls, prefs } = open();
-    controller.setName('   ');
+  it.each([
+    ['an emptied nickname', '   ', '昵称不能为空'],
+    ['zero-width characters only', '\u200b\u200d', '昵称不能为空'],
+    ['a tag with nothing else', '<b></b>', '昵称不能为空'],
+    ['a filler character', '\u3164', '昵称不能为空'],
+    ['a line break', '张\n三', '昵称不能包含控制字符'],
+    ['a bidi override', '张三\u202Egpj.exe', '昵称不能包含控制字符'],
+  ])('refuses %s before sending and keeps the typed text', async (_case, name, message) => {
+    const { controller, calls, prefs, toasts } = open();
+    controller.setName(name);
     await controller.saveProfile();
-    expect(calls[0]).toBe(`update ${JSON.stringify({ displayName: '', gender: 0, bio: '爱爬山' })}`);
-    expect(prefs).toEqual({ displayName: '' });
+    expect(toasts).toEqual([[message, 'error']]);
+    expect(calls).toEqual([]);
+    expect(prefs).toEqual({});
+    expect(controller.value).toMatchObject({ name, isSaving: false });
+  });
+
+  it('sends a name with emoji joined by zero-width joiners', async () => {
+    const { controller, calls } = open();
+    controller.setName('👨\u200d👩\u200d👧');
+    await controller.saveProfile();
+    expect(calls).toEqual([
+      `update ${JSON.stringify({ displayName: '👨\u200d👩\u200d👧', gender: 0, bio: '爱爬山' })}`,
+    ]);
   });
 
   it.each([

@@ -3,6 +3,7 @@
 import { BehaviorSubject, type Subscription } from 'rxjs';
 import { errorMessage } from '../../../chat_sdk/src/api/error_text';
 import { intOr, isMap, stringOr, type DataMap } from '../../../chat_sdk/src/api/map_readers';
+import { displayNameProblem } from '../../utils/display_name';
 import { GET_USER_INFO_FRAME, type EditProfilePorts } from './profile_ports';
 
 export const AVATAR_USAGE = '更换个人头像 - 仅选取一张图片，不会扫描其他照片';
@@ -156,10 +157,16 @@ export class EditProfileController {
 
   async saveProfile(): Promise<void> {
     if (this.state.value.isSaving) return;
-    this.#set({ isSaving: true });
     const { name, bio, gender } = this.state.value;
     const displayName = this._ports.stripHtmlTags(name.trim());
     const signature = this._ports.stripHtmlTags(bio.trim());
+    // The field keeps what was typed, so the user can mend it.
+    const problem = displayNameProblem(displayName);
+    if (problem !== null) {
+      this.#toast(problem, 'error');
+      return;
+    }
+    this.#set({ isSaving: true });
     try {
       const reply = await this._ports.updateProfile({ displayName, gender, bio: signature });
       if (reply.success === true) {

@@ -184,6 +184,20 @@ describe('the personal cards', () => {
     expect(app?.query('my-qr-bio') !== null).toBe(hasBio);
   });
 
+  it.each([
+    ['a legacy-host avatar from the storage endpoint', 'http://img.veltrano.example/a/me.jpg', 'https://oss.veltrano.example/a/me.jpg'],
+    [
+      'a stored avatar as its small copy',
+      'https://b.objectstore.example/avatars/me.jpg',
+      'https://b.objectstore.example/avatars/me.jpg?x-oss-process=image/resize,m_fill,w_100,h_100/quality,q_80',
+    ],
+  ])('my card loads %s', async (_case, avatarUrl, shown) => {
+    const fake = fakeQrCardServices();
+    fake.userInfo.next({ id: 'u_z', avatarUrl });
+    await openOver(<MyQrCodePage embedded={false} services={fake.services} />);
+    expect(app?.query('my-qr-card')?.querySelector('img')?.getAttribute('src')).toBe(shown);
+  });
+
   it('waits for the user info, encodes an empty id as it is, and hides the back button when embedded', async () => {
     const fake = fakeQrCardServices();
     await openOver(<MyQrCodePage embedded services={fake.services} />);

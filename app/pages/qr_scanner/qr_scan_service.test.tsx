@@ -6,6 +6,7 @@ import { DetailPanelProvider, useBuildContext, type BuildContext, type PageView 
 import { renderInApp, type AppHarness } from '../../layouts/testing/render_in_app';
 import { AppToast } from '../../widgets/app_toast';
 import { QrScanService, showScanTarget, type ScanCaller, type ScanRoutePorts } from './qr_scan_service';
+import { FriendService, type FriendContactPort } from '../../services/friend_service';
 import { scanRoutes } from './scan_route_defaults';
 
 let app: AppHarness | undefined;
@@ -151,16 +152,39 @@ describe('QrScanService.handleScannedValue', () => {
   });
 });
 
+/** The friend service over a contact facade whose profile lookup behaves as given. */
+function friendServiceWith(getUserProfile: FriendContactPort['getUserProfile']): FriendService {
+  const unused = () => Promise.reject(new Error('not used'));
+  return new FriendService({
+    refreshContacts: unused,
+    getFriendList: unused,
+    getPendingRequests: unused,
+    getAllRequests: unused,
+    getBlockedFriends: unused,
+    searchUsers: unused,
+    getUserProfile,
+    checkFriend: unused,
+    sendRequest: unused,
+    acceptRequest: unused,
+    rejectRequest: unused,
+    blockFriend: unused,
+    unblockFriend: unused,
+    deleteFriend: unused,
+  });
+}
+
 describe('scanRoutes.openUserProfileById', () => {
+  // The facade answers a profile, nothing, or raises with the server's text (a 404 "用户不存在").
   it.each([
-    ['a user found', { success: true, data: { id: '', displayName: 'Ann' } }, null, 'Ann'],
-    ['no user data', { success: true }, '用户不存在', null],
-    ['a refusal with a message', { success: false, message: '用户不存在' }, 'Unknown Error: 用户不存在', null],
-    ['a refusal without one', { success: false }, 'Unknown Error: 用户资料获取失败', null],
-  ])('%s', async (_name, reply, toast, opened) => {
+    ['a user found', async () => ({ id: '', displayName: 'Ann' }), null, 'Ann'],
+    ['no user data', async () => null, '用户不存在', null],
+    ['an unknown user', () => Promise.reject(new Error('用户不存在')), 'Unknown Error: 用户不存在', null],
+    ['a lookup that failed', () => Promise.reject(new Error('用户资料获取失败')), 'Unknown Error: 用户资料获取失败', null],
+  ])('%s', async (_name, getUserProfile, toast, opened) => {
     const { app, caller } = await mountCaller();
     const users: Record<string, unknown>[] = [];
-    const routes = scanRoutes(async () => reply, {
+    const friends = friendServiceWith(getUserProfile);
+    const routes = scanRoutes((userId) => friends.getUserProfile(userId), {
       userProfile: (user) => {
         users.push(user);
         return <div data-testid="profile">{String(user.displayName)}</div>;

@@ -36,7 +36,7 @@ export function scanRoutes(lookupUser: UserLookup, pages: ScanTargetPages = plac
       try {
         reply = await lookupUser(userId);
       } catch (error) {
-        reply = { success: false, message: errorMessage(error) };
+        reply = { success: false, message: `Unknown Error: ${errorMessage(error)}` };
       }
       if (!caller.isShown()) return;
       if (reply.success === true && isMap(reply.data)) {
@@ -46,9 +46,8 @@ export function scanRoutes(lookupUser: UserLookup, pages: ScanTargetPages = plac
         showScanTarget(caller, pages.userProfile(user), pushReplace);
         return;
       }
-      const message =
-        reply.success === true ? '用户不存在' : `Unknown Error: ${stringOr(reply.message) || '用户资料获取失败'}`;
-      AppToast.show(caller.context, message, AppToastType.error);
+      // The friend service's failures carry their own prefix already.
+      AppToast.show(caller.context, stringOr(reply.message) || '用户不存在', AppToastType.error);
     },
     openGroupPreview: (caller: ScanCaller, inviteCode: string, pushReplace: boolean) => {
       if (caller.isShown()) showScanTarget(caller, pages.groupPreview(inviteCode), pushReplace);

@@ -38,6 +38,8 @@ describe('media bubble logic', () => {
     [{ width: 400 }, null],
     [{ width: '400', height: '200' }, null],
     [{ width: -4, height: 2 }, null],
+    [{ width: 1e308, height: 100 }, null],
+    [{ width: 65_536, height: 1 }, null],
   ])('the dimensions %j give the ratio %s', (content, ratio) => {
     expect(aspectRatioOf(content)).toBe(ratio);
   });

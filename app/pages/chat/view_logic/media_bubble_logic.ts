@@ -31,12 +31,15 @@ export function mediaContentOf(message: MessageMap): Content | null {
   return text === '' ? null : decodeJsonObject(text);
 }
 
-/** Width over height, only when both are numbers above 0. */
+/** The largest side the server takes; messages stored before it checked may name any. */
+const MAX_MEDIA_SIDE = 65_535;
+
+/** Width over height, only when both are numbers above 0 and within the server's bound. */
 export function aspectRatioOf(content: Content | null): number | null {
   if (content === null) return null;
   const { width, height } = content;
   if (typeof width !== 'number' || typeof height !== 'number') return null;
-  if (!(width > 0) || !(height > 0) || !Number.isFinite(width) || !Number.isFinite(height)) return null;
+  if (!(width > 0 && width <= MAX_MEDIA_SIDE) || !(height > 0 && height <= MAX_MEDIA_SIDE)) return null;
   return width / height;
 }
 

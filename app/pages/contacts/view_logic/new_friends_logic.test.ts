@@ -46,6 +46,15 @@ describe('requestRowView', () => {
     expect(requestRowView({ id: 'r', fromUserId: 'u', ...fields }, ME).name).toBe(name);
   });
 
+  it.each([
+    ['an incoming request', request('r1', 'u_bob', ME, { fromUserDisplayName: '李四', fromUserUsername: 'bob' }), 'ID: bob'],
+    ['one’s own request', request('r1', ME, 'u_sunqi', { toUserDisplayName: '孙七', toUserUsername: 'sunqi' }), 'ID: sunqi'],
+    ['a sender named after the account', { id: 'r', fromUserId: 'u', fromUserUsername: 'bob' }, null],
+    ['a sender without an account name', { id: 'r', fromUserId: 'u', fromUserDisplayName: 'Bob' }, null],
+  ])('%s tags the name with the other party’s account: %s', (_case, record, tag) => {
+    expect(requestRowView(record, ME).idTag).toBe(tag);
+  });
+
   const mine = { fromUserDisplayName: '张三', fromUserUsername: 'zhangsan', fromUserAvatarUrl: 'https://a/me.png' };
   it.each([
     [{ toUserDisplayName: '孙七', toUserUsername: 'sunqi' }, '孙七'],

@@ -11,6 +11,11 @@ export type RequestRowEnd =
 export interface RequestRowView {
   outgoing: boolean;
   name: string;
+  /**
+   * "ID: " and the other party's account name, shown beside the name: names are chosen freely and
+   * may be shared, the account name is not. Null when there is none or it is the name shown.
+   */
+  idTag: string | null;
   /** The grey line under the name, or null for none. */
   subtitle: string | null;
   avatarUrl: string;
@@ -44,12 +49,13 @@ export function requestRowView(request: DataMap, myUserId: string): RequestRowVi
   // The row shows the other party: the target of one's own request, else its sender.
   const otherId = text(outgoing ? request.toUserId : request.fromUserId);
   const avatar = text(outgoing ? request.toUserAvatarUrl : request.fromUserAvatarUrl);
-  const name = outgoing
-    ? (request.toUserDisplayName ?? request.toUserUsername)
-    : (request.fromUserDisplayName ?? request.fromUserUsername);
+  const account = outgoing ? request.toUserUsername : request.fromUserUsername;
+  const name = text((outgoing ? request.toUserDisplayName : request.fromUserDisplayName) ?? account ?? UNKNOWN_USER);
+  const username = text(account);
   return {
     outgoing,
-    name: text(name ?? UNKNOWN_USER),
+    name,
+    idTag: username !== '' && username !== name ? `ID: ${username}` : null,
     subtitle,
     avatarUrl: avatar !== '' ? avatar : placeholderAvatarUrl(otherId !== '' ? otherId : 'unknown'),
     end: endOf(outgoing, request.status === undefined || request.status === null ? 0 : intOr(request.status, -1)),
