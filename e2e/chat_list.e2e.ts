@@ -250,4 +250,57 @@ describe('conversation list', () => {
       await a.context().close();
     }
   });
+
+  /** The preview's parts as drawn: text and colour of each. */
+  const previewParts = (page: Page, conversationId: string) =>
+    page
+      .locator(`${row(conversationId)} ${id('chat-list-preview')} > span`)
+      .evaluateAll((spans) => spans.map((s) => [s.textContent, getComputedStyle(s).color]));
+  const RED = 'rgb(231, 76, 60)';
+
+  it('shows a draft in its row, in place of the last message, until it is sent', async () => {
+    const a = await signIn('zhangsan');
+    await a.locator(row(LISI)).click({ timeout: STEP_TIMEOUT_MS });
+    const chat = a.locator(`${id('chat-page')}[data-conversation-id="${LISI}"]`);
+    await chat.locator(id('composer-input')).fill('  周末去爬山吗 ');
+    await chat.locator(id('chat-back')).click();
+    await expect
+      .poll(() => previewParts(a, LISI), { timeout: STEP_TIMEOUT_MS })
+      .toEqual([
+        ['[草稿] ', RED],
+        ['周末去爬山吗', expect.not.stringMatching(RED)],
+      ]);
+    await takeScreenshot(a, 'chat-list-draft-390');
+
+    // The draft comes back in the composer; sending it clears the row's draft.
+    await a.locator(row(LISI)).click();
+    await expect
+      .poll(() => chat.locator(id('composer-input')).inputValue(), { timeout: STEP_TIMEOUT_MS })
+      .toBe('周末去爬山吗');
+    await chat.locator(id('composer-send')).click();
+    await chat.locator(id('text-box'), { hasText: '周末去爬山吗' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await chat.locator(id('chat-back')).click();
+    await expect
+      .poll(() => a.locator(row(LISI)).locator(id('chat-list-preview')).innerText(), {
+        timeout: STEP_TIMEOUT_MS,
+      })
+      .toBe('周末去爬山吗');
+  });
+
+  it('shows the draft of the chat the wide layout switches away from', async () => {
+    const a = await signIn('zhangsan', 1280, 800);
+    await a.locator(row(LISI)).click({ timeout: STEP_TIMEOUT_MS });
+    const chat = a.locator(`${id('chat-page')}[data-conversation-id="${LISI}"]`);
+    await chat.locator(id('composer-input')).fill('稍后回复你');
+    await a.locator(row(ALICE)).click();
+    await a
+      .locator(`${id('chat-page')}[data-conversation-id="${ALICE}"]`)
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
+    await expect
+      .poll(() => a.locator(row(LISI)).locator(id('chat-list-preview')).innerText(), {
+        timeout: STEP_TIMEOUT_MS,
+      })
+      .toBe('[草稿] 稍后回复你');
+    await takeScreenshot(a, 'chat-list-draft-1280');
+  });
 });

@@ -57,6 +57,7 @@ export class ChatListFakes {
   readonly groupEvents = new Subject<FrameMap>();
   readonly mentionsCleared = new Subject<string>();
   readonly unreadReset = new Subject<string>();
+  readonly draftSaved = new Subject<{ conversationId: string; draft: string | null }>();
 
   connected = true;
   ready = true;
@@ -118,7 +119,8 @@ export class ChatListFakes {
         syncFinishedStream: this.syncFinished,
         friendListChangedStream: this.friendListChanged,
         requestConversationList: (before) => void this.listRequests.push(before),
-        syncMessages: (conversationId, afterSeqId, limit) => void this.plainSyncs.push({ conversationId, afterSeqId, limit }),
+        syncMessages: (conversationId, afterSeqId, limit) =>
+          void this.plainSyncs.push({ conversationId, afterSeqId, limit }),
         getMaxSeqIdPerConversation: async () => this.maxSeqIds,
         isSocketConnected: () => this.connected,
         isSocketReady: () => this.ready,
@@ -131,6 +133,7 @@ export class ChatListFakes {
       conversations: {
         conversationChanges: this.mentionsCleared,
         unreadResets: this.unreadReset,
+        draftChanges: this.draftSaved,
         getConversations: async () => {
           this.loads++;
           if (this.failGetConversations) throw this.failGetConversations;
@@ -179,7 +182,10 @@ export class ChatListFakes {
           this.removed.add(id);
         },
         filterRemoved: async (list) =>
-          list.filter((c): c is FrameMap => typeof c === 'object' && c !== null && !this.removed.has(String((c as FrameMap).id))),
+          list.filter(
+            (c): c is FrameMap =>
+              typeof c === 'object' && c !== null && !this.removed.has(String((c as FrameMap).id)),
+          ),
       },
       friends: {
         getLocalFriends: async () => {
