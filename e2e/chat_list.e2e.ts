@@ -5,13 +5,7 @@
 // recount after opening a chat keeps the server's unread count of the others.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  collectPageErrors,
-  screenshotOnFailure,
-  sendAs,
-  takeScreenshot,
-  useServerAndBrowser,
-} from './harness';
+import { collectPageErrors, screenshotOnFailure, sendAs, takeScreenshot, useServerAndBrowser } from './harness';
 import { useSignedInUsers } from './sign_in_flow';
 
 const STEP_TIMEOUT_MS = 15_000;
@@ -30,18 +24,13 @@ describe('conversation list', () => {
   const rowOrder = (page: Page) =>
     page.locator(id('chat-list-item')).evaluateAll((rows) =>
       rows
-        .map((r) => ({
-          id: r.getAttribute('data-conversation-id') ?? '',
-          top: r.getBoundingClientRect().top,
-        }))
+        .map((r) => ({ id: r.getAttribute('data-conversation-id') ?? '', top: r.getBoundingClientRect().top }))
         .sort((a, b) => a.top - b.top)
         .map((r) => r.id),
     );
 
   async function waitForTop(page: Page, conversationId: string): Promise<void> {
-    await expect
-      .poll(async () => (await rowOrder(page))[0], { timeout: STEP_TIMEOUT_MS })
-      .toBe(conversationId);
+    await expect.poll(async () => (await rowOrder(page))[0], { timeout: STEP_TIMEOUT_MS }).toBe(conversationId);
   }
 
   /** Drags the row towards the start until its actions are revealed. */
@@ -53,9 +42,7 @@ describe('conversation list', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + box.width * 0.15, y, { steps: 12 });
     await page.mouse.up();
-    await page
-      .locator(`${row(conversationId)}[data-swipe-open="true"]`)
-      .waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.locator(`${row(conversationId)}[data-swipe-open="true"]`).waitFor({ timeout: STEP_TIMEOUT_MS });
   }
 
   it('moves a new message to the top with badge and preview, clears it on open, keeps pins on top and deletes', async () => {
@@ -70,21 +57,15 @@ describe('conversation list', () => {
     await sendAs(env.server, 'u_lisi', LISI, '晚上一起吃饭吗');
     await waitForTop(a, LISI);
     const lisi = a.locator(row(LISI));
-    await expect
-      .poll(() => lisi.locator(id('chat-list-preview')).innerText(), { timeout: STEP_TIMEOUT_MS })
-      .toBe('晚上一起吃饭吗');
+    await expect.poll(() => lisi.locator(id('chat-list-preview')).innerText(), { timeout: STEP_TIMEOUT_MS }).toBe('晚上一起吃饭吗');
     expect(Number(await lisi.locator(id('chat-list-badge')).innerText())).toBeGreaterThan(0);
     await takeScreenshot(a, 'chat-list-390x844');
 
     await lisi.click();
-    await a
-      .locator(`${id('chat-page')}[data-conversation-id="${LISI}"]`)
-      .waitFor({ timeout: STEP_TIMEOUT_MS });
+    await a.locator(`${id('chat-page')}[data-conversation-id="${LISI}"]`).waitFor({ timeout: STEP_TIMEOUT_MS });
     await a.click(id('chat-back'));
     await a.locator(id('chat-list')).waitFor({ timeout: STEP_TIMEOUT_MS });
-    await expect
-      .poll(() => a.locator(row(LISI)).locator(id('chat-list-badge')).count(), { timeout: STEP_TIMEOUT_MS })
-      .toBe(0);
+    await expect.poll(() => a.locator(row(LISI)).locator(id('chat-list-badge')).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
 
     // Pinned: Alice's conversation stays above a newer message from 李四.
     await swipeOpen(a, ALICE);
@@ -92,11 +73,7 @@ describe('conversation list', () => {
     await a.locator(row(ALICE)).locator(id('chat-list-pin')).click();
     await waitForTop(a, ALICE);
     await sendAs(env.server, 'u_lisi', LISI, '在吗？');
-    await expect
-      .poll(() => a.locator(row(LISI)).locator(id('chat-list-preview')).innerText(), {
-        timeout: STEP_TIMEOUT_MS,
-      })
-      .toBe('在吗？');
+    await expect.poll(() => a.locator(row(LISI)).locator(id('chat-list-preview')).innerText(), { timeout: STEP_TIMEOUT_MS }).toBe('在吗？');
     expect((await rowOrder(a)).slice(0, 2)).toEqual([ALICE, LISI]);
     expect(await a.locator(row(ALICE)).getAttribute('data-tone')).toBe('pinned');
 
@@ -104,13 +81,9 @@ describe('conversation list', () => {
     await swipeOpen(a, LISI);
     await a.locator(row(LISI)).locator(id('chat-list-delete')).click();
     await a.locator(id('chat-list-delete-dialog')).waitFor({ timeout: STEP_TIMEOUT_MS });
-    expect(await a.locator(id('chat-list-delete-dialog')).innerText()).toContain(
-      '删除后将清空与"李四"的聊天记录。',
-    );
+    expect(await a.locator(id('chat-list-delete-dialog')).innerText()).toContain('删除后将清空与"李四"的聊天记录。');
     await a.click(id('chat-list-delete-dialog-true'));
-    await expect
-      .poll(() => a.locator(id('app-toast')).innerText(), { timeout: STEP_TIMEOUT_MS })
-      .toContain('已删除对话');
+    await expect.poll(() => a.locator(id('app-toast')).innerText(), { timeout: STEP_TIMEOUT_MS }).toContain('已删除对话');
     await expect.poll(() => a.locator(row(LISI)).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
     expect(errors).toEqual([]);
   });
@@ -123,9 +96,7 @@ describe('conversation list', () => {
     // Alice's chat is not stored yet: its opening loads a page of messages, and the list recounts
     // every other chat from the messages stored.
     await a.locator(row(ALICE)).click();
-    await a
-      .locator(`${id('chat-page')}[data-conversation-id="${ALICE}"]`)
-      .waitFor({ timeout: STEP_TIMEOUT_MS });
+    await a.locator(`${id('chat-page')}[data-conversation-id="${ALICE}"]`).waitFor({ timeout: STEP_TIMEOUT_MS });
     await a.locator(id('message-row')).first().waitFor({ timeout: STEP_TIMEOUT_MS });
     await a.click(id('chat-back'));
     await a.locator(id('chat-list')).waitFor({ timeout: STEP_TIMEOUT_MS });
@@ -133,9 +104,7 @@ describe('conversation list', () => {
     await a.waitForTimeout(1_500);
     await sendAs(env.server, 'u_zhaoliu', ZHAOLIU, '还在吗');
     await expect
-      .poll(() => a.locator(row(ZHAOLIU)).locator(id('chat-list-preview')).innerText(), {
-        timeout: STEP_TIMEOUT_MS,
-      })
+      .poll(() => a.locator(row(ZHAOLIU)).locator(id('chat-list-preview')).innerText(), { timeout: STEP_TIMEOUT_MS })
       .toBe('还在吗');
     await a.waitForTimeout(1_500);
     expect(await zhao.innerText()).toBe('4');
@@ -146,15 +115,9 @@ describe('conversation list', () => {
     await sendAs(env.server, 'u_lisi', LISI, '桌面端也能看到');
     await waitForTop(a, LISI);
     await a.locator(row(LISI)).click();
-    await a
-      .locator(`${id('chat-page')}[data-conversation-id="${LISI}"]`)
-      .waitFor({ timeout: STEP_TIMEOUT_MS });
-    await expect
-      .poll(() => a.locator(row(LISI)).getAttribute('data-tone'), { timeout: STEP_TIMEOUT_MS })
-      .toBe('selected');
-    await expect
-      .poll(() => a.locator(row(LISI)).locator(id('chat-list-badge')).count(), { timeout: STEP_TIMEOUT_MS })
-      .toBe(0);
+    await a.locator(`${id('chat-page')}[data-conversation-id="${LISI}"]`).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await expect.poll(() => a.locator(row(LISI)).getAttribute('data-tone'), { timeout: STEP_TIMEOUT_MS }).toBe('selected');
+    await expect.poll(() => a.locator(row(LISI)).locator(id('chat-list-badge')).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
     await takeScreenshot(a, 'chat-list-1440x900');
   });
 

@@ -13,15 +13,7 @@ withChatListFakes((f) => {
 });
 
 function message(over: FrameMap = {}): FrameMap {
-  return {
-    conversationId: 'c',
-    content: 'yo',
-    contentType: 0,
-    createdAt: 2_000,
-    seqId: 57,
-    senderId: 'u-other',
-    ...over,
-  };
+  return { conversationId: 'c', content: 'yo', contentType: 0, createdAt: 2_000, seqId: 57, senderId: 'u-other', ...over };
 }
 
 describe('unread counts and mention marks', () => {
@@ -41,98 +33,23 @@ describe('unread counts and mention marks', () => {
   };
   const cases: Case[] = [
     { label: 'a new message from someone else counts', expectUnread: 3, expectMarks: '[]' },
-    {
-      label: 'a new message of the open conversation does not count',
-      open: true,
-      expectUnread: 2,
-      expectMarks: '[]',
-    },
-    {
-      label: 'an acknowledgement never counts',
-      type: 'message_sent_ack',
-      expectUnread: 2,
-      expectMarks: '[]',
-    },
-    {
-      label: "the user's own message from another device does not count",
-      sender: ME,
-      expectUnread: 2,
-      expectMarks: '[]',
-    },
+    { label: 'a new message of the open conversation does not count', open: true, expectUnread: 2, expectMarks: '[]' },
+    { label: 'an acknowledgement never counts', type: 'message_sent_ack', expectUnread: 2, expectMarks: '[]' },
+    { label: 'the user\'s own message from another device does not count', sender: ME, expectUnread: 2, expectMarks: '[]' },
     { label: '"all" marks the mention', mentions: ['all'], expectUnread: 3, expectMarks: [57] },
-    {
-      label: 'a stored mark is kept beside the new one',
-      mentions: ['all'],
-      marks: '[12]',
-      expectUnread: 3,
-      expectMarks: [12, 57],
-    },
-    { label: "the user's id marks the mention", mentions: [ME], expectUnread: 3, expectMarks: [57] },
+    { label: 'a stored mark is kept beside the new one', mentions: ['all'], marks: '[12]', expectUnread: 3, expectMarks: [12, 57] },
+    { label: 'the user\'s id marks the mention', mentions: [ME], expectUnread: 3, expectMarks: [57] },
     { label: 'a mention of someone else is no mark', mentions: ['u-x'], expectUnread: 3, expectMarks: '[]' },
-    {
-      label: 'no mark in the open conversation',
-      open: true,
-      mentions: ['all'],
-      expectUnread: 2,
-      expectMarks: '[]',
-    },
-    {
-      label: "no mark for the user's own message",
-      sender: ME,
-      mentions: ['all'],
-      expectUnread: 2,
-      expectMarks: '[]',
-    },
-    {
-      label: 'an unlisted stored conversation counts on from its row',
-      listed: false,
-      stored: true,
-      unread: 4,
-      expectUnread: 5,
-      expectMarks: '[]',
-    },
-    {
-      label: 'an unknown conversation enters with 1',
-      listed: false,
-      mentions: ['all'],
-      expectUnread: 1,
-      expectMarks: [57],
-    },
-    {
-      label: 'an unknown open conversation enters with 0',
-      listed: false,
-      open: true,
-      expectUnread: 0,
-      expectMarks: undefined,
-    },
-    {
-      label: "an unknown conversation of the user's own message enters with 0",
-      listed: false,
-      sender: ME,
-      expectUnread: 0,
-      expectMarks: undefined,
-    },
+    { label: 'no mark in the open conversation', open: true, mentions: ['all'], expectUnread: 2, expectMarks: '[]' },
+    { label: 'no mark for the user\'s own message', sender: ME, mentions: ['all'], expectUnread: 2, expectMarks: '[]' },
+    { label: 'an unlisted stored conversation counts on from its row', listed: false, stored: true, unread: 4, expectUnread: 5, expectMarks: '[]' },
+    { label: 'an unknown conversation enters with 1', listed: false, mentions: ['all'], expectUnread: 1, expectMarks: [57] },
+    { label: 'an unknown open conversation enters with 0', listed: false, open: true, expectUnread: 0, expectMarks: undefined },
+    { label: 'an unknown conversation of the user\'s own message enters with 0', listed: false, sender: ME, expectUnread: 0, expectMarks: undefined },
     { label: 'a message page does not count', type: 'sync_response', expectUnread: 2, expectMarks: '[]' },
-    {
-      label: 'a message page of the open conversation clears',
-      type: 'sync_response',
-      open: true,
-      expectUnread: 0,
-      expectMarks: '[]',
-    },
-    {
-      label: "an update sets the server's count",
-      type: 'conversation_updated',
-      expectUnread: 7,
-      expectMarks: '[]',
-    },
-    {
-      label: 'an update of the open conversation sets 0',
-      type: 'conversation_updated',
-      open: true,
-      expectUnread: 0,
-      expectMarks: '[]',
-    },
+    { label: 'a message page of the open conversation clears', type: 'sync_response', open: true, expectUnread: 0, expectMarks: '[]' },
+    { label: 'an update sets the server\'s count', type: 'conversation_updated', expectUnread: 7, expectMarks: '[]' },
+    { label: 'an update of the open conversation sets 0', type: 'conversation_updated', open: true, expectUnread: 0, expectMarks: '[]' },
   ];
 
   it.each(cases)('$label', async (c) => {
@@ -209,44 +126,27 @@ describe('new and acknowledged messages', () => {
     ]);
     await fakes.emit('message_sent_ack', message({ content: 'sent' }));
     expect(fakes.list.chats.map((c) => c.id)).toEqual(['pin', 'c', 'new']);
-    expect(fakes.item('c')).toMatchObject({
-      lastMessageContent: 'sent',
-      lastMessageTime: 2_000,
-      unreadCount: 0,
-    });
+    expect(fakes.item('c')).toMatchObject({ lastMessageContent: 'sent', lastMessageTime: 2_000, unreadCount: 0 });
   });
 
   it('give a group its sender name and a changed group name', async () => {
     await fakes.start([row('c', { type: 1, group_name: 'Old', group_avatar: 'a.png' })]);
     await fakes.emit('new_message', message({ senderName: ' Bo ', groupName: 'New', groupAvatar: 'a.png' }));
-    expect(fakes.item('c')).toMatchObject({
-      lastMessageSenderName: 'Bo',
-      groupName: 'New',
-      groupAvatar: 'a.png',
-    });
+    expect(fakes.item('c')).toMatchObject({ lastMessageSenderName: 'Bo', groupName: 'New', groupAvatar: 'a.png' });
     expect(fakes.writes[0].fields).toMatchObject({ group_name: 'New', group_avatar: 'a.png' });
   });
 
-  it("take the peer of an unknown conversation from the receiver of the user's own message", async () => {
+  it('take the peer of an unknown conversation from the receiver of the user\'s own message', async () => {
     await fakes.start([]);
     await fakes.emit('new_message', message({ senderId: ME, receiverId: 'u-r', receiverName: 'Rae' }));
-    expect(fakes.item('c')).toMatchObject({
-      type: 0,
-      peerUserId: 'u-r',
-      peerUserName: 'Rae',
-      unreadCount: 0,
-    });
+    expect(fakes.item('c')).toMatchObject({ type: 0, peerUserId: 'u-r', peerUserName: 'Rae', unreadCount: 0 });
   });
 
   it('look the peer up in the friends when the own message names none', async () => {
     await fakes.start([]);
     fakes.friends = [{ userId: 'u-f', displayName: 'Fay', avatarUrl: 'f.png', conversationId: 'c' }];
     await fakes.emit('message_sent_ack', message({ senderId: ME }));
-    expect(fakes.item('c')).toMatchObject({
-      peerUserId: 'u-f',
-      peerUserName: 'Fay',
-      peerUserAvatar: 'f.png',
-    });
+    expect(fakes.item('c')).toMatchObject({ peerUserId: 'u-f', peerUserName: 'Fay', peerUserAvatar: 'f.png' });
   });
 
   it('correct a stored row that has the user as its peer', async () => {
@@ -255,10 +155,7 @@ describe('new and acknowledged messages', () => {
     fakes.friends = [{ userId: 'u-f', username: 'fay', conversationId: 'c' }];
     await fakes.emit('new_message', message());
     expect(fakes.item('c')).toMatchObject({ peerUserId: 'u-f', peerUserName: 'fay', peerUserAvatar: '' });
-    expect(fakes.writes[0]).toEqual({
-      id: 'c',
-      fields: { peer_user_id: 'u-f', peer_user_name: 'fay', peer_user_avatar: '' },
-    });
+    expect(fakes.writes[0]).toEqual({ id: 'c', fields: { peer_user_id: 'u-f', peer_user_name: 'fay', peer_user_avatar: '' } });
   });
 
   it('make an unknown conversation with a group name a group', async () => {
@@ -269,16 +166,14 @@ describe('new and acknowledged messages', () => {
 });
 
 describe('conversation-list pages', () => {
-  it("store the kept conversations, reload, and end the sync with the page's hasMore", async () => {
+  it('store the kept conversations, reload, and end the sync with the page\'s hasMore', async () => {
     await fakes.start([row('a')]);
     fakes.removed.add('gone');
     const completed = vi.fn();
     fakes.list.onRefreshComplete = completed;
     fakes.list.setSyncing(true);
     fakes.rows = [row('a'), row('b', { last_message_time: 5_000 })];
-    await fakes.emit('v3_conversation_list_response', [{ id: 'b' }, { id: 'gone' }, 'junk'], {
-      hasMore: true,
-    });
+    await fakes.emit('v3_conversation_list_response', [{ id: 'b' }, { id: 'gone' }, 'junk'], { hasMore: true });
     expect(fakes.upserts).toEqual([[{ id: 'b' }]]);
     expect(fakes.list.chats.map((c) => c.id)).toEqual(['b', 'a']);
     expect(fakes.list.isSyncing.value).toBe(false);
@@ -323,10 +218,7 @@ describe('conversation-list pages', () => {
       await fakes.start([]);
       fakes.rows = [mergedGroup()];
       await fakes.emit('v3_conversation_list_response', [serverGroup()]);
-      const preview = () =>
-        previewSegmentsOf(fakes.item('g') ?? {})
-          .map((s) => s.text)
-          .join('');
+      const preview = () => previewSegmentsOf(fakes.item('g') ?? {}).map((s) => s.text).join('');
       expect(preview()).toBe('[有人@了你] Bob: 爬山讨论 30');
       expect(openConversationOnList(fakes.item('g') ?? {}, openPorts).targetSeqId).toBe(28);
       expect(fakes.writes).toEqual([{ id: 'g', fields: { mentioned_seq_ids: '[28,29]' } }]);
@@ -336,69 +228,16 @@ describe('conversation-list pages', () => {
       expect(preview()).toBe('[有人@了你] Bob: 爬山讨论 30');
     });
 
-    type Case = {
-      label: string;
-      stored?: FrameMap;
-      server?: FrameMap;
-      open?: boolean;
-      marks: unknown;
-      sender: unknown;
-      writes: FrameMap[];
-    };
+    type Case = { label: string; stored?: FrameMap; server?: FrameMap; open?: boolean; marks: unknown; sender: unknown; writes: FrameMap[] };
     const cases: Case[] = [
-      {
-        label: "stored marks are kept beside the page's",
-        stored: { mentioned_seq_ids: '[12]' },
-        server: { mentionedSeqIds: [28] },
-        marks: [12, 28],
-        sender: 'Bob',
-        writes: [{ mentioned_seq_ids: '[12,28]' }],
-      },
-      {
-        label: 'marks already held are not written again',
-        stored: { mentioned_seq_ids: '[28]' },
-        server: { mentionedSeqIds: [28] },
-        marks: '[28]',
-        sender: 'Bob',
-        writes: [],
-      },
-      {
-        label: 'a conversation this device has read takes no marks',
-        stored: { unread_count: 0 },
-        marks: '[]',
-        sender: 'Bob',
-        writes: [],
-      },
+      { label: 'stored marks are kept beside the page\'s', stored: { mentioned_seq_ids: '[12]' }, server: { mentionedSeqIds: [28] }, marks: [12, 28], sender: 'Bob', writes: [{ mentioned_seq_ids: '[12,28]' }] },
+      { label: 'marks already held are not written again', stored: { mentioned_seq_ids: '[28]' }, server: { mentionedSeqIds: [28] }, marks: '[28]', sender: 'Bob', writes: [] },
+      { label: 'a conversation this device has read takes no marks', stored: { unread_count: 0 }, marks: '[]', sender: 'Bob', writes: [] },
       { label: 'the open conversation takes no marks', open: true, marks: '[]', sender: 'Bob', writes: [] },
-      {
-        label: 'a page without marks adds none',
-        server: { mentionedSeqIds: [] },
-        marks: '[]',
-        sender: 'Bob',
-        writes: [],
-      },
-      {
-        label: 'a sender the store names stays',
-        stored: { last_message_sender_name: '李四' },
-        marks: [28, 29],
-        sender: '李四',
-        writes: [{ mentioned_seq_ids: '[28,29]' }],
-      },
-      {
-        label: "a newer stored message keeps the store's (empty) sender",
-        stored: { last_message_time: 6_000, last_message_sender_name: '' },
-        marks: [28, 29],
-        sender: '',
-        writes: [{ mentioned_seq_ids: '[28,29]' }],
-      },
-      {
-        label: 'a private conversation gets no sender',
-        stored: { type: 0 },
-        server: { type: 0 },
-        marks: [28, 29],
-        sender: undefined,
-        writes: [{ mentioned_seq_ids: '[28,29]' }],
-      },
+      { label: 'a page without marks adds none', server: { mentionedSeqIds: [] }, marks: '[]', sender: 'Bob', writes: [] },
+      { label: 'a sender the store names stays', stored: { last_message_sender_name: '李四' }, marks: [28, 29], sender: '李四', writes: [{ mentioned_seq_ids: '[28,29]' }] },
+      { label: 'a newer stored message keeps the store\'s (empty) sender', stored: { last_message_time: 6_000, last_message_sender_name: '' }, marks: [28, 29], sender: '', writes: [{ mentioned_seq_ids: '[28,29]' }] },
+      { label: 'a private conversation gets no sender', stored: { type: 0 }, server: { type: 0 }, marks: [28, 29], sender: undefined, writes: [{ mentioned_seq_ids: '[28,29]' }] },
     ];
 
     it.each(cases)('$label', async (c) => {
@@ -408,12 +247,10 @@ describe('conversation-list pages', () => {
       await fakes.emit('v3_conversation_list_response', [serverGroup(c.server)]);
       expect(fakes.item('g')?.mentionedSeqIds).toEqual(c.marks);
       expect(fakes.item('g')?.lastMessageSenderName ?? undefined).toEqual(c.sender);
-      expect(fakes.writes.filter((w) => 'mentioned_seq_ids' in w.fields).map((w) => w.fields)).toEqual(
-        c.writes,
-      );
+      expect(fakes.writes.filter((w) => 'mentioned_seq_ids' in w.fields).map((w) => w.fields)).toEqual(c.writes);
     });
 
-    it("a reload keeps a live message's sender only while that message is the last", async () => {
+    it('a reload keeps a live message\'s sender only while that message is the last', async () => {
       await fakes.start([mergedGroup()]);
       await fakes.emit('new_message', message({ conversationId: 'g', senderName: 'Al', createdAt: 7_000 }));
       fakes.rows = [mergedGroup({ last_message_time: 7_000 })];
@@ -445,11 +282,7 @@ describe('conversation-list pages', () => {
       await fakes.emit('new_message', message({ content: 'fresh', createdAt: 9_000 }));
       read.open();
       await reload;
-      expect(fakes.item('c')).toMatchObject({
-        lastMessageContent: 'fresh',
-        lastMessageTime: 9_000,
-        unreadCount: 1,
-      });
+      expect(fakes.item('c')).toMatchObject({ lastMessageContent: 'fresh', lastMessageTime: 9_000, unreadCount: 1 });
       expect(fakes.list.chats.map((c) => c.id)).toEqual(['c', 'a']);
 
       // A read started while the write is still running cannot hold it either.
@@ -460,10 +293,7 @@ describe('conversation-list pages', () => {
       // Once stored, the row stands again.
       write.open();
       await flush();
-      fakes.rows = [
-        row('a'),
-        row('c', { last_message_time: 9_000, last_message_content: 'as stored', unread_count: 1 }),
-      ];
+      fakes.rows = [row('a'), row('c', { last_message_time: 9_000, last_message_content: 'as stored', unread_count: 1 })];
       await fakes.list.loadLocalConversations();
       expect(fakes.item('c')?.lastMessageContent).toBe('as stored');
       fakes.rows = [row('a')];
@@ -529,9 +359,7 @@ describe('message pages', () => {
     await fakes.start([row('c', { last_message_time: 100 })]);
     const loads = fakes.loads;
     for (let i = 0; i < 4; i++) {
-      await fakes.emit('sync_response', [message({ seqId: 60 + i, createdAt: 3_000 + i })], {
-        conversationId: 'c',
-      });
+      await fakes.emit('sync_response', [message({ seqId: 60 + i, createdAt: 3_000 + i })], { conversationId: 'c' });
       await vi.advanceTimersByTimeAsync(RECONCILE_DEBOUNCE_MS - 100);
     }
     expect(fakes.recounts).toEqual([]);
@@ -555,11 +383,7 @@ describe('message pages', () => {
       message({ seqId: 9, createdAt: 500, content: 'secret', is_recalled: 1, senderName: null }),
       message({ seqId: 1, createdAt: 400 }),
     ]);
-    expect(fakes.item('c')).toMatchObject({
-      lastMessageContent: '[消息已撤回]',
-      lastMessageContentType: 0,
-      lastMessageSenderName: '',
-    });
+    expect(fakes.item('c')).toMatchObject({ lastMessageContent: '[消息已撤回]', lastMessageContentType: 0, lastMessageSenderName: '' });
   });
 });
 
@@ -581,18 +405,12 @@ describe('recalls, send failures and deletions', () => {
   });
 
   it('a deletion shows the newest message still visible once the store has recorded it, in place', async () => {
-    await fakes.start([
-      row('a', { last_message_time: 5_000 }),
-      row('c', { last_message_content: 'deleted one' }),
-    ]);
+    await fakes.start([row('a', { last_message_time: 5_000 }), row('c', { last_message_content: 'deleted one' })]);
     await fakes.emit('message_deleted', { conversationId: 'c', messageId: 'm9' });
     expect(fakes.item('c')).toMatchObject({ lastMessageContent: 'deleted one' });
     fakes.lastVisible.set('c', { display_content: 'the one before', display_content_type: 0 });
     await vi.advanceTimersByTimeAsync(DELETED_PREVIEW_SETTLE_MS);
-    expect(fakes.item('c')).toMatchObject({
-      lastMessageContent: 'the one before',
-      lastMessageContentType: 0,
-    });
+    expect(fakes.item('c')).toMatchObject({ lastMessageContent: 'the one before', lastMessageContentType: 0 });
     expect(fakes.list.chats.map((c) => c.id)).toEqual(['a', 'c']);
     expect(fakes.writes).toEqual([
       { id: 'c', fields: { last_message_content: 'the one before', last_message_content_type: 0 } },
@@ -611,16 +429,9 @@ describe('recalls, send failures and deletions', () => {
 describe('conversation updates', () => {
   it('keep the later time and store the payload without its marks', async () => {
     await fakes.start([row('c', { last_message_time: 9_000 })]);
-    await fakes.emit('conversation_updated', {
-      conversationId: 'c',
-      lastMessageTime: 10,
-      mentionedSeqIds: [1],
-      groupRemark: 'r',
-    });
+    await fakes.emit('conversation_updated', { conversationId: 'c', lastMessageTime: 10, mentionedSeqIds: [1], groupRemark: 'r' });
     expect(fakes.item('c')).toMatchObject({ lastMessageTime: 9_000, groupRemark: 'r', group_remark: 'r' });
-    expect(fakes.upserts).toEqual([
-      [{ conversationId: 'c', lastMessageTime: 10, groupRemark: 'r', id: 'c' }],
-    ]);
+    expect(fakes.upserts).toEqual([[{ conversationId: 'c', lastMessageTime: 10, groupRemark: 'r', id: 'c' }]]);
   });
 
   it('bring an unknown, unstored conversation in from the payload and store it', async () => {
@@ -636,30 +447,18 @@ describe('conversation updates', () => {
     await fakes.start([]);
     fakes.rows = [row('s', { announcement: 'old' })];
     await fakes.emit('conversation_updated', { id: 's', announcement: 'new' });
-    expect(fakes.item('s')).toMatchObject({
-      peerUserName: 'Peer s',
-      announcement: 'new',
-      announcementRead: false,
-    });
+    expect(fakes.item('s')).toMatchObject({ peerUserName: 'Peer s', announcement: 'new', announcementRead: false });
     expect(fakes.writes).toContainEqual({ id: 's', fields: { announcement_read: 0 } });
   });
 });
 
 describe('profile changes', () => {
   it('rename every private conversation of the user and notify once', async () => {
-    await fakes.start([
-      row('a', { peer_user_id: 'u-p' }),
-      row('b', { peer_user_id: 'u-p', type: 2 }),
-      row('c'),
-    ]);
+    await fakes.start([row('a', { peer_user_id: 'u-p' }), row('b', { peer_user_id: 'u-p', type: 2 }), row('c')]);
     const notified = vi.fn();
     fakes.list.addListener(notified);
     await fakes.emit('profile_updated', { userId: 'u-p', displayName: 'Pat' });
-    expect(fakes.item('a')).toMatchObject({
-      peerUserName: 'Pat',
-      peer_user_name: 'Pat',
-      peerUserAvatar: 'https://img/a.png',
-    });
+    expect(fakes.item('a')).toMatchObject({ peerUserName: 'Pat', peer_user_name: 'Pat', peerUserAvatar: 'https://img/a.png' });
     expect(fakes.item('b')).toMatchObject({ peerUserName: 'Peer b' });
     expect(fakes.writes).toEqual([{ id: 'a', fields: { peer_user_name: 'Pat' } }]);
     expect(notified).toHaveBeenCalledTimes(1);

@@ -177,10 +177,7 @@ function ConnectionBanner({
 
 /** Builds again with every rebuild of the list while it is in view. */
 function ListFooter({ shown, onBuilt }: { shown: ShownChatList; onBuilt: () => void }) {
-  useSyncExternalStore(
-    shown.subscribe,
-    useCallback(() => shown.revision, [shown]),
-  );
+  useSyncExternalStore(shown.subscribe, useCallback(() => shown.revision, [shown]));
   // Every build of the footer asks for the next page after the frame; the controller's guards
   // keep it to one request at a time.
   useEffect(() => {
@@ -230,10 +227,7 @@ function ChatListView({
   shown: ShownChatList;
   services: ChatListPageServices;
 }) {
-  useSyncExternalStore(
-    shown.subscribe,
-    useCallback(() => shown.layoutRevision, [shown]),
-  );
+  useSyncExternalStore(shown.subscribe, useCallback(() => shown.layoutRevision, [shown]));
   const context = useBuildContext();
   const contextRef = useRef<BuildContext>(context);
   contextRef.current = context;

@@ -69,13 +69,7 @@ export class MediaPicker {
     const file = await this._ports.capture.capture(video ? 'video' : 'photo');
     if (!file) return null;
     const path = await this._copy(file, video ? 'video.webm' : 'photo.jpg');
-    return PickedFile.fromPath(
-      this._ports.files,
-      path,
-      file.type || null,
-      file.name || lastPathSegment(path),
-      MediaSource.camera,
-    );
+    return PickedFile.fromPath(this._ports.files, path, file.type || null, file.name || lastPathSegment(path), MediaSource.camera);
   }
 
   /**
@@ -92,13 +86,7 @@ export class MediaPicker {
     const { directory, path } = this._copyTarget(chosen, 'file');
     // A file the caller will refuse for its size is not written out first.
     const copied = chosen.size > maxCopyBytes ? Promise.resolve() : this._write(chosen, directory, path);
-    const file = new PickedFile(
-      path,
-      chosen.name || lastPathSegment(path),
-      chosen.size,
-      null,
-      MediaSource.file,
-    );
+    const file = new PickedFile(path, chosen.name || lastPathSegment(path), chosen.size, null, MediaSource.file);
     return { file, source: chosen, copied };
   }
 
@@ -132,15 +120,8 @@ export class MediaPicker {
       const path = await this._copy(file, 'image');
       await waitForFileReady(this._ports.files, path);
       // The browser's type tells a video from an image; an empty one leaves it to the extension.
-      picked.push(
-        await PickedFile.fromPath(
-          this._ports.files,
-          path,
-          file.type || null,
-          lastPathSegment(path),
-          MediaSource.gallery,
-        ),
-      );
+      const type = file.type || null;
+      picked.push(await PickedFile.fromPath(this._ports.files, path, type, lastPathSegment(path), MediaSource.gallery));
     }
     return picked;
   }
@@ -152,10 +133,7 @@ export class MediaPicker {
     return path;
   }
 
-  private _copyTarget(
-    file: Blob & { name?: string },
-    fallbackName: string,
-  ): { directory: string; path: string } {
+  private _copyTarget(file: Blob & { name?: string }, fallbackName: string): { directory: string; path: string } {
     const stamp = (this._ports.now ?? Date.now)();
     const directory = `picked/${stamp}_${this._copies++}`;
     return { directory, path: `${directory}/${safeFileName(file.name ?? '', fallbackName)}` };

@@ -93,12 +93,14 @@ export function VoiceBubble({
   const body = (
     <div
       className={styles.body}
-      style={{
-        background: isMe ? OWN_VOICE_BUBBLE : bubbleColor,
-        color,
-        width: `calc(${voiceBubbleMaxWidth(content.duration)} * var(--w))`,
-        minWidth: `calc(${VOICE_BUBBLE_MIN_WIDTH} * var(--w))`,
-      }}
+      style={
+        {
+          background: isMe ? OWN_VOICE_BUBBLE : bubbleColor,
+          color,
+          width: `calc(${voiceBubbleMaxWidth(content.duration)} * var(--w))`,
+          minWidth: `calc(${VOICE_BUBBLE_MIN_WIDTH} * var(--w))`,
+        }
+      }
       role="button"
       data-testid="voice-bubble"
       data-playing={view.playing}

@@ -119,8 +119,7 @@ export class ChatListFakes {
         syncFinishedStream: this.syncFinished,
         friendListChangedStream: this.friendListChanged,
         requestConversationList: (before) => void this.listRequests.push(before),
-        syncMessages: (conversationId, afterSeqId, limit) =>
-          void this.plainSyncs.push({ conversationId, afterSeqId, limit }),
+        syncMessages: (conversationId, afterSeqId, limit) => void this.plainSyncs.push({ conversationId, afterSeqId, limit }),
         getMaxSeqIdPerConversation: async () => this.maxSeqIds,
         isSocketConnected: () => this.connected,
         isSocketReady: () => this.ready,
@@ -182,10 +181,7 @@ export class ChatListFakes {
           this.removed.add(id);
         },
         filterRemoved: async (list) =>
-          list.filter(
-            (c): c is FrameMap =>
-              typeof c === 'object' && c !== null && !this.removed.has(String((c as FrameMap).id)),
-          ),
+          list.filter((c): c is FrameMap => typeof c === 'object' && c !== null && !this.removed.has(String((c as FrameMap).id))),
       },
       friends: {
         getLocalFriends: async () => {

@@ -84,7 +84,8 @@ const _unboundRemovedConversations: RemovedConversationRecord = Object.freeze({
       printLine(`[RemovedConversationStore] no store registered, mark of ${conversationId} dropped`);
   },
   isRemoved: async () => false,
-  filterRemoved: async (conversations: readonly unknown[]) => conversations.filter(isMap),
+  filterRemoved: async (conversations: readonly unknown[]) =>
+    conversations.filter(isMap),
   shouldSuppress: async () => false,
 });
 
