@@ -1,16 +1,29 @@
 // Every text in a message bubble reads at 4.5:1 or more (WCAG AA) against what it is drawn on, in
 // the light theme, in the own (blue) bubble and the peer's: plain text and links, a markdown
 // message with a link, a block quote, inline code and a code block, and a reply's quote block.
-// The ratios come from the colours the browser rendered, composited over the bubble.
+// The ratios come from the colours the browser rendered, composited over the bubble. The
+// conversation list (times, previews, letter avatars, the mute action), a recall notice and the own
+// file size and voice length meet the same mark (3:1 for large text).
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
+import { historyPage } from './history_socket';
+import {
+  sendAs as sendTextAs,
+  screenshotOnFailure,
+  signInToken,
+  takeScreenshot,
+  useServerAndBrowser,
+} from './harness';
 import { byTestId, collectAppErrors, STEP_TIMEOUT_MS, useSignedInUsers } from './sign_in_flow';
 
 // Tall enough for all six messages to be drawn at once (the list draws only what is on screen).
 const TALL_DESKTOP = { width: 1280, height: 2400 };
 const ZHANGSAN_LISI = 'c_zhangsan_lisi';
 const AA = 4.5;
+const AA_LARGE = 3;
+const MEDIA = 'c_zhangsan_zhaoliu';
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
 
 interface MeasuredText {
   readonly kind: string;
@@ -18,6 +31,8 @@ interface MeasuredText {
   readonly ratio: number;
   readonly fg: string;
   readonly bg: string;
+  /** 24 px and more, or bold (700) from 18.66 px. */
+  readonly large: boolean;
 }
 
 /** The contrast of each element holding text inside a bubble (runs in the page). */
@@ -88,7 +103,15 @@ function measureTexts(bubble: Element): MeasuredText[] {
     const style = getComputedStyle(el);
     if (text === '' || style.visibility !== 'visible' || el.getClientRects().length === 0) continue;
     const bg = backgroundOf(el);
-    const fg = over(parse(style.color) ?? [0, 0, 0, 1], bg);
+    // The element's and its ancestors' opacity fade the text towards what it is drawn on.
+    let opacity = 1;
+    for (let node: Element | null = el; node; node = node.parentElement) {
+      opacity *= Number(getComputedStyle(node).opacity);
+    }
+    const [r, g, b, a] = parse(style.color) ?? [0, 0, 0, 1];
+    const fg = over([r, g, b, a * opacity], bg);
+    const size = parseFloat(style.fontSize);
+    const large = size >= 24 || (Number(style.fontWeight) >= 700 && size >= 18.66);
     const [light, dark] = [luminance(fg), luminance(bg)].sort((x, y) => y - x);
     measured.push({
       kind: kindOf(el),
@@ -96,6 +119,7 @@ function measureTexts(bubble: Element): MeasuredText[] {
       ratio: (light + 0.05) / (dark + 0.05),
       fg: show(fg),
       bg: show(bg),
+      large,
     });
   }
   return measured;
@@ -211,5 +235,111 @@ describe('message bubbles', () => {
     expect(failing).toEqual([]);
     await takeScreenshot(page, 'bubble-contrast-light');
     expect(errors).toEqual([]);
+  });
+});
+
+describe('the list, notices and the own media texts', () => {
+  const env = useServerAndBrowser();
+  const users = useSignedInUsers(env);
+  screenshotOnFailure(() => env.browser);
+
+  /** Each measured text below its mark, as a line; empty when all pass. */
+  async function failingIn(kind: string, targets: Locator): Promise<string[]> {
+    const failing: string[] = [];
+    const all = await targets.all();
+    expect(all.length, kind).toBeGreaterThan(0);
+    for (const target of all) {
+      for (const m of await target.evaluate(measureTexts)) {
+        if (m.ratio < (m.large ? AA_LARGE : AA))
+          failing.push(`${kind} "${m.text}": ${m.ratio.toFixed(2)}:1 (${m.fg} on ${m.bg})`);
+      }
+    }
+    return failing;
+  }
+
+  /** The list's hint texts: times and the previews' plain parts (the red marks are their own matter). */
+  const listHints = (scope: Locator) =>
+    Promise.all([
+      failingIn('list time', scope.locator(byTestId('chat-list-time'))),
+      failingIn('list preview', scope.locator(`${byTestId('chat-list-preview')} > span:not([class])`)),
+    ]).then((found) => found.flat());
+
+  /** Drags the row towards the start until its actions are revealed. */
+  async function swipeOpen(page: Page, row: Locator): Promise<void> {
+    const box = await row.boundingBox();
+    if (!box) throw new Error('the row is not on screen');
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 20, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.15, y, { steps: 12 });
+    await page.mouse.up();
+    await row.and(page.locator('[data-swipe-open="true"]')).waitFor({ timeout: STEP_TIMEOUT_MS });
+  }
+
+  it('draws the list, a recall notice and the own file size and voice length at their marks', async () => {
+    // 张三 sends the chat's voice message again as his own, and recalls a text: a notice.
+    const token = await signInToken(env.server, 'zhangsan');
+    const history = await historyPage(env.server, token, MEDIA, {
+      deviceName: 'e2e',
+      platform: 'android',
+      deviceId: 'e2e-contrast',
+      clientVersion: '1.4.2+57',
+    });
+    const voice = history.find((m) => m.contentType === 2);
+    expect(voice).toBeDefined();
+    const sent = await env.server.control('/as/u_zhangsan/send', {
+      method: 'POST',
+      body: JSON.stringify({ conversationId: MEDIA, contentType: 2, content: voice!.content }),
+    });
+    expect(sent.ok, await sent.text()).toBe(true);
+    const recalled = await sendTextAs(env.server, 'u_zhangsan', MEDIA, '这条马上撤回');
+    const recall = await env.server.control('/as/u_zhangsan/recall', {
+      method: 'POST',
+      body: JSON.stringify({ messageId: String(recalled.id) }),
+    });
+    expect(recall.ok, await recall.text()).toBe(true);
+
+    const page = await users.signIn('zhangsan', PHONE);
+    const list = page.locator(byTestId('chat-list'));
+    await list.locator(byTestId('chat-list-letter')).first().waitFor({ timeout: STEP_TIMEOUT_MS });
+    const failing = [
+      ...(await listHints(list)),
+      ...(await failingIn('letter avatar', list.locator(byTestId('chat-list-letter')))),
+    ];
+    await list.locator(`${byTestId('chat-list-item')}[data-conversation-id="${MEDIA}"]`).click();
+    const chat = page.locator(`${byTestId('chat-page')}[data-conversation-id="${MEDIA}"]`);
+    const notice = chat.locator(byTestId('system-notice'));
+    await notice.waitFor({ timeout: STEP_TIMEOUT_MS });
+    failing.push(...(await failingIn('system notice', notice)));
+    const ownVoice = chat.locator(byTestId('voice-length')).last();
+    const ownFile = chat.locator(byTestId('file-size')).first();
+    await ownVoice.waitFor({ timeout: STEP_TIMEOUT_MS });
+    failing.push(...(await failingIn('own voice length', ownVoice)));
+    await ownFile.scrollIntoViewIfNeeded();
+    failing.push(...(await failingIn('own file size', ownFile)));
+    await takeScreenshot(page, 'chat-contrast-media-390');
+
+    await chat.locator(byTestId('chat-back')).click();
+    const row = list.locator(`${byTestId('chat-list-item')}[data-conversation-id="${ZHANGSAN_LISI}"]`);
+    await swipeOpen(page, row);
+    failing.push(...(await failingIn('swipe action', row.locator(byTestId('chat-list-mute')))));
+    await takeScreenshot(page, 'list-contrast-swipe-390');
+
+    expect(failing).toEqual([]);
+  });
+
+  it('draws the selected row’s time and preview of the wide list at 4.5:1 or more', async () => {
+    const page = await users.signIn('zhangsan', DESKTOP);
+    const row = page.locator(`${byTestId('chat-list-item')}[data-conversation-id="${ZHANGSAN_LISI}"]`);
+    await row.click({ timeout: STEP_TIMEOUT_MS });
+    await expect.poll(() => row.getAttribute('data-tone'), { timeout: STEP_TIMEOUT_MS }).toBe('selected');
+    // The tint eases in over 120 ms: measure what it settles on.
+    await page.waitForFunction(
+      (el) => el !== null && getComputedStyle(el).backgroundColor === 'rgb(232, 232, 232)',
+      await row.locator('[role="button"]').elementHandle(),
+      { timeout: STEP_TIMEOUT_MS },
+    );
+    expect(await listHints(row)).toEqual([]);
+    await takeScreenshot(page, 'list-contrast-selected-1280');
   });
 });

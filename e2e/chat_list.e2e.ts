@@ -178,4 +178,92 @@ describe('conversation list', () => {
       expect(after, `the row cut at the ${edge}`).toEqual(before.place);
     }
   });
+
+  it('keeps the title “消息” on one line beside the version text at every width', async () => {
+    for (const [width, height] of [
+      [390, 844],
+      [768, 1024],
+      [1280, 800],
+    ]) {
+      const a = await signIn('zhangsan', width, height);
+      const header = a.locator(id('chat-list-page')).first();
+      const version = header.locator(id('chat-list-version'));
+      await version.waitFor({ timeout: STEP_TIMEOUT_MS });
+      // A long build label (a pre-release with its build number, drawn in wide digits) must give way.
+      await version.evaluate((el) => {
+        const text = document.createTreeWalker(el, NodeFilter.SHOW_TEXT).nextNode();
+        if (text) text.textContent = '10.20.300-beta.4(20261228)';
+      });
+      const title = header.getByText('消息', { exact: true });
+      // One rectangle per line the text is laid on; the title is not cut either.
+      const lines = await title.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return { rects: range.getClientRects().length, cut: el.scrollWidth > el.clientWidth };
+      });
+      expect(lines, `at ${width} wide`).toEqual({ rects: 1, cut: false });
+      // The header keeps its actions in the row.
+      const [titleBox, searchBox] = [
+        await title.boundingBox(),
+        await header.locator(id('chat-list-search')).boundingBox(),
+      ];
+      expect(searchBox!.y, `at ${width} wide`).toBeLessThan(titleBox!.y + titleBox!.height);
+      expect(searchBox!.x + searchBox!.width, `at ${width} wide`).toBeLessThanOrEqual(width);
+      await takeScreenshot(a, `chat-list-title-${width}`);
+      await a.context().close();
+    }
+  });
+
+  /** The preview's parts as drawn: text and colour of each. */
+  const previewParts = (page: Page, conversationId: string) =>
+    page
+      .locator(`${row(conversationId)} ${id('chat-list-preview')} > span`)
+      .evaluateAll((spans) => spans.map((s) => [s.textContent, getComputedStyle(s).color]));
+  const RED = 'rgb(231, 76, 60)';
+
+  it('shows a draft in its row, in place of the last message, until it is sent', async () => {
+    const a = await signIn('zhangsan');
+    await a.locator(row(LISI)).click({ timeout: STEP_TIMEOUT_MS });
+    const chat = a.locator(`${id('chat-page')}[data-conversation-id="${LISI}"]`);
+    await chat.locator(id('composer-input')).fill('  周末去爬山吗 ');
+    await chat.locator(id('chat-back')).click();
+    await expect
+      .poll(() => previewParts(a, LISI), { timeout: STEP_TIMEOUT_MS })
+      .toEqual([
+        ['[草稿] ', RED],
+        ['周末去爬山吗', expect.not.stringMatching(RED)],
+      ]);
+    await takeScreenshot(a, 'chat-list-draft-390');
+
+    // The draft comes back in the composer; sending it clears the row's draft.
+    await a.locator(row(LISI)).click();
+    await expect
+      .poll(() => chat.locator(id('composer-input')).inputValue(), { timeout: STEP_TIMEOUT_MS })
+      .toBe('周末去爬山吗');
+    await chat.locator(id('composer-send')).click();
+    await chat.locator(id('text-box'), { hasText: '周末去爬山吗' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await chat.locator(id('chat-back')).click();
+    await expect
+      .poll(() => a.locator(row(LISI)).locator(id('chat-list-preview')).innerText(), {
+        timeout: STEP_TIMEOUT_MS,
+      })
+      .toBe('周末去爬山吗');
+  });
+
+  it('shows the draft of the chat the wide layout switches away from', async () => {
+    const a = await signIn('zhangsan', 1280, 800);
+    await a.locator(row(LISI)).click({ timeout: STEP_TIMEOUT_MS });
+    const chat = a.locator(`${id('chat-page')}[data-conversation-id="${LISI}"]`);
+    await chat.locator(id('composer-input')).fill('稍后回复你');
+    await a.locator(row(ALICE)).click();
+    await a
+      .locator(`${id('chat-page')}[data-conversation-id="${ALICE}"]`)
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
+    await expect
+      .poll(() => a.locator(row(LISI)).locator(id('chat-list-preview')).innerText(), {
+        timeout: STEP_TIMEOUT_MS,
+      })
+      .toBe('[草稿] 稍后回复你');
+    await takeScreenshot(a, 'chat-list-draft-1280');
+  });
 });

@@ -18,7 +18,7 @@ import {
 } from './harness';
 import { historyPage } from './history_socket';
 import { byTestId, STEP_TIMEOUT_MS, useSignedInUsers } from './sign_in_flow';
-import { pdfOf } from './media_fixtures';
+import { pdfOf, recordedWebm } from './media_fixtures';
 import { clearSwitches, setSwitches, storedObjects } from './upload_page/storage_control';
 
 type Map = Record<string, unknown>;
@@ -241,6 +241,39 @@ describe('image, video and file messages', () => {
     const playing = () => zhao.evaluate(() => (document.querySelector('video')?.currentTime ?? 0) > 0);
     if (!(await playing())) await zhao.locator(byTestId('gallery-video-toggle')).click();
     await expect.poll(playing, { timeout: STEP_TIMEOUT_MS }).toBe(true);
+  });
+
+  // A video picked from 相册 takes the video road whatever the browser names it: a WebM recorded
+  // in Chromium with its type and without one (the extension tells), and an MP4.
+  it.each([
+    ['a WebM recorded in Chromium', 'clip.webm', 'video/webm', 'webm'],
+    ['the same WebM without a type', 'clip.webm', '', 'webm'],
+    ['an MP4', 'clip.mp4', 'video/mp4', 'mp4'],
+  ])('sends %s from 相册 as a video with its thumbnail', async (_label, name, mimeType, ext) => {
+    const zhang = await users.signIn('zhangsan', PHONE);
+    const chat = await openMedia(zhang);
+    const buffer =
+      ext === 'webm' ? await recordedWebm(zhang) : readFileSync(join(ROOT, 'server', 'fixtures', 'demo.mp4'));
+    const before = await idsOf(3);
+    // A slow bucket keeps the upload going long enough to see the bubble on its way.
+    await setSwitches(env.server, { storageThrottle: { bytesPerSec: Math.ceil(buffer.length / 3) } });
+    await pickThrough(chat, 'album', { name, mimeType, buffer });
+
+    const mine = chat.locator(`${byTestId('video-bubble')}[data-uploading="true"]`);
+    await mine.waitFor({ timeout: STEP_TIMEOUT_MS });
+    await expect.poll(() => decoded(mine), { timeout: STEP_TIMEOUT_MS }).toBe(true);
+    expect(await zhang.locator(byTestId('image-editor-page')).count()).toBe(0);
+    await takeScreenshot(zhang, `chat-media-album-${ext}-uploading-390`);
+    await clearSwitches(env.server);
+
+    const sent = await arrived(3, before);
+    expect(sent).toMatchObject({ ext, mime: `video/${ext}` });
+    expect(sent.thumbnailUrl).toEqual(expect.stringMatching(/^http/));
+    const bubble = bubbleOf(chat, 'video', sent.url);
+    await bubble.waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await bubble.getAttribute('data-uploading')).toBe('false');
+    expect(await bubble.locator(byTestId('video-play-icon')).count()).toBe(1);
+    expect(await zhang.locator(byTestId('image-editor-page')).count()).toBe(0);
   });
 
   it('fails quietly when the chat closes mid-upload, and the retry sends exactly one message', async () => {

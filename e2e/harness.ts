@@ -299,6 +299,8 @@ const CONTEXT_DEFAULTS: BrowserContextOptions = {
 export interface LaunchOptions {
   /** Command-line flags added to the usual ones (a fake camera, for example). */
   args?: readonly string[];
+  /** Variables added to the browser's environment (a font configuration of its own, for example). */
+  env?: Readonly<Record<string, string>>;
 }
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<BrowserHandle> {
@@ -324,6 +326,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
       ...(asRoot ? ['--no-sandbox'] : []),
       ...(options.args ?? []),
     ],
+    ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
   });
   return {
     browser,

@@ -1,6 +1,7 @@
-// Small media files made in the test: a JPEG with a picture in it and a one-page PDF with a line
-// of text that a viewer can render and its text layer can read.
+// Small media files made in the test: a JPEG with a picture in it, a one-page PDF with a line
+// of text that a viewer can render and its text layer can read, and a WebM that Chromium records.
 import { Jimp } from 'jimp';
+import type { Page } from 'playwright-core';
 
 /** A JPEG of the given size: a gradient with noise, so it is a real picture of some weight. */
 export async function gradientJpeg(width = 800, height = 600): Promise<Buffer> {
@@ -44,4 +45,41 @@ export function pdfOf(objects: readonly string[]): Buffer {
   for (const offset of offsets) body += `${String(offset).padStart(10, '0')} 00000 n \n`;
   body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(body, 'latin1');
+}
+
+/**
+ * About a second of changing colours that the page's Chromium records from a canvas with its
+ * MediaRecorder: a WebM as a browser makes it (no duration in its header, no cues).
+ */
+export async function recordedWebm(page: Page, width = 320, height = 240): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ({ width, height }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d')!;
+      const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (event) => chunks.push(event.data);
+      let frame = 0;
+      const draw = () => {
+        context.fillStyle = `hsl(${(frame++ * 12) % 360}, 80%, 50%)`;
+        context.fillRect(0, 0, width, height);
+      };
+      draw();
+      const timer = setInterval(draw, 40);
+      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+      recorder.start(100);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      recorder.stop();
+      await stopped;
+      clearInterval(timer);
+      const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+      let binary = '';
+      for (const byte of bytes) binary += String.fromCharCode(byte);
+      return btoa(binary);
+    },
+    { width, height },
+  );
+  return Buffer.from(base64, 'base64');
 }

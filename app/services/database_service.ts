@@ -24,6 +24,7 @@ import {
 import { MomentsCacheRepository, type CachedMoment, type MomentToCache } from './db/moments_cache_repository';
 import { silentStoreLogger, type ConsoleLine, type StoreLogger } from './db/store_logger';
 import type { DataMap } from '../../chat_sdk/src/api/map_readers';
+import type { ConversationDraft } from '../../chat_sdk/src/api';
 import { errorText } from '../../chat_sdk/src/api/error_text';
 import { IM_DB } from './logging/log_tags';
 
@@ -89,6 +90,7 @@ export class DatabaseService {
   private _pendingOpen: Promise<SqlDatabase> | undefined;
   private readonly _changes = new Subject<string>();
   private readonly _unreadResets = new Subject<string>();
+  private readonly _draftChanges = new Subject<ConversationDraft>();
   private readonly _conversationsChanged = new Subject<void>();
   private _messages: MessageRepository | undefined;
   private _conversations: ConversationRepository | undefined;
@@ -137,6 +139,11 @@ export class DatabaseService {
     return this._unreadResets.asObservable();
   }
 
+  /** Each saved draft, as stored (null once cleared). */
+  get draftChanges(): Observable<ConversationDraft> {
+    return this._draftChanges.asObservable();
+  }
+
   get messages(): MessageRepository {
     this._messages ??= new MessageRepository(this._provider, this._logger, this._console);
     return this._messages;
@@ -149,6 +156,7 @@ export class DatabaseService {
       this._conversationsChanged,
       this._changes,
       this._unreadResets,
+      this._draftChanges,
     );
     return this._conversations;
   }

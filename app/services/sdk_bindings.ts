@@ -83,6 +83,7 @@ export type SdkDatabase = Pick<
   | 'currentUserId'
   | 'changes'
   | 'unreadResets'
+  | 'draftChanges'
   | 'purgeLegacySharedDb'
   | 'switchUser'
   | 'clearAll'
@@ -370,6 +371,7 @@ export function registerSdkBindings(deps: SdkBindingDeps): SdkBindingHandles {
     getConversations: () => db.getConversations(),
     conversationChanges: db.changes,
     unreadResets: db.unreadResets,
+    draftChanges: db.draftChanges,
     getOfficialConversations: () => db.getOfficialConversations(),
     getConversationById: (conversationId) => db.getConversationById(conversationId),
     getPeerRemark: (peerUserId) => db.getPeerRemark(peerUserId),

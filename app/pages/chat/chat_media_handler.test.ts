@@ -175,12 +175,12 @@ describe('sending a picked image', () => {
       true,
       'error: 视频大小 500.0MB 超过限制（最大500MB），请压缩后重新发送',
     ],
-    // Without a video MIME type a webm counts as an image: its limit is the image one.
+    // Without a MIME type a webm is a video by its extension: its limit is the video one.
     [
-      'a webm without MIME type of 200 MB',
-      pickedFile('v.webm', 200 * 1024 * 1024),
+      'a webm without MIME type of 600 MB',
+      pickedFile('v.webm', 600 * 1024 * 1024),
       false,
-      'error: 图片大小 200.0MB 超过限制（最大100MB），请压缩后重新发送',
+      'error: 视频大小 600.0MB 超过限制（最大500MB），请压缩后重新发送',
     ],
   ])('%s', async (_label, file, forceVideo, refusal) => {
     const b = bed();

@@ -34,8 +34,12 @@ describe('mimeTypeFor', () => {
 describe('isVideoFile', () => {
   it.each([
     ['clip.webm', 'video/webm', false, true],
-    ['clip.webm', null, false, false],
-    ['clip.flv', null, false, false],
+    // Without a type the extension decides, webm and flv included; a type that is not a video's
+    // keeps them out.
+    ['clip.webm', null, false, true],
+    ['clip.FLV', null, false, true],
+    ['clip.webm', 'audio/webm', false, false],
+    ['track.mp3', null, false, false],
     ['clip.MP4', null, false, true],
     ['clip.m4v', null, false, true],
     ['clip.3gp', null, false, true],

@@ -36,7 +36,7 @@ const mimeTypes: Readonly<Record<string, string>> = Object.freeze({
   wav: 'audio/wav',
 });
 
-/** Endings that make a file a video whatever its MIME type; webm and flv are not among them. */
+/** Endings that make a file a video whatever its MIME type; webm and flv count only without one. */
 const VIDEO_ENDINGS = ['.mp4', '.mov', '.m4v', '.avi', '.mkv', '.3gp'];
 
 /** The MIME type by the text after the last dot of the lower-cased path; video/mp4 for an unknown video. */
@@ -54,12 +54,18 @@ export interface MediaFileFacts {
   readonly mimeType: string | null;
 }
 
-/** A video by its MIME type or its path's ending; the force flag (camera video) decides without looking. */
+/**
+ * A video by its MIME type or its path's ending; the force flag (camera video) decides without
+ * looking. A file without a type (pickers often give none for WebM) is a video when its extension
+ * names a video type, so it never reaches the image editor.
+ */
 export function isVideoFile(file: MediaFileFacts, forceVideo = false): boolean {
   if (forceVideo) return true;
-  if (file.mimeType !== null && file.mimeType.startsWith('video')) return true;
+  const type = file.mimeType ?? '';
+  if (type.startsWith('video')) return true;
   const lower = file.path.toLowerCase();
-  return VIDEO_ENDINGS.some((ending) => lower.endsWith(ending));
+  if (VIDEO_ENDINGS.some((ending) => lower.endsWith(ending))) return true;
+  return type === '' && (mimeTypeFor(lower)?.startsWith('video/') ?? false);
 }
 
 /** The last path component's text after its last dot, lower-cased, unless that dot opens or ends it. */

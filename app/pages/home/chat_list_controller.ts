@@ -292,6 +292,9 @@ export class ChatListController {
     this._subscribe(this.ports.groups.events, (frame) => this._groupEvents.onGroupEvent(frame));
     this._subscribe(this.ports.conversations.conversationChanges, (id) => this.live.onMentionsCleared(id));
     this._subscribe(this.ports.conversations.unreadResets, (id) => this.live.onUnreadReset(id));
+    this._subscribe(this.ports.conversations.draftChanges, ({ conversationId, draft }) =>
+      this.live.onDraftSaved(conversationId, draft),
+    );
   }
 
   dispose(): void {

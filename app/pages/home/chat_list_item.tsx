@@ -58,7 +58,11 @@ export interface ChatListItemProps {
 
 function LetterAvatar({ name }: { name: string }) {
   return (
-    <span className={styles.letter} style={{ background: avatarColorFor(name) }}>
+    <span
+      className={styles.letter}
+      style={{ background: avatarColorFor(name) }}
+      data-testid="chat-list-letter"
+    >
       {avatarInitialOf(name)}
     </span>
   );

@@ -100,6 +100,15 @@ describe('unread counts and mention marks', () => {
     expect(fakes.writes.find((w) => w.id === 'c')?.fields).toMatchObject({ unread_count: 1 });
   });
 
+  it('shows a draft saved on the chat screen in its row and drops it once cleared, writing nothing', async () => {
+    await fakes.start([row('c'), row('d')]);
+    fakes.draftSaved.next({ conversationId: 'c', draft: '明天见' });
+    expect([fakes.item('c')?.draft, fakes.item('d')?.draft ?? null]).toEqual(['明天见', null]);
+    fakes.draftSaved.next({ conversationId: 'c', draft: null });
+    expect(fakes.item('c')?.draft).toBeNull();
+    expect(fakes.writes).toEqual([]);
+  });
+
   it('empties the marks when the store reports them cleared, writing nothing', async () => {
     await fakes.start([row('c', { mentioned_seq_ids: '[3]' })]);
     fakes.mentionsCleared.next('c');

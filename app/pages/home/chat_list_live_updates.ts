@@ -386,6 +386,16 @@ export class ChatListLiveUpdates {
     c.notifyListeners();
   }
 
+  /** A draft saved or cleared on the chat screen shows in its row at once, not at the next reload. */
+  onDraftSaved(conversationId: string, draft: string | null): void {
+    const c = this.c;
+    if (c.isDisposed) return;
+    const index = c.findIndexById(textOrEmpty(conversationId));
+    if (index < 0 || (c.chats[index].draft ?? null) === draft) return;
+    c.replaceAt(index, { ...c.chats[index], draft });
+    c.notifyListeners();
+  }
+
   // ---- message pages
 
   async onMessagesLoaded(entries: readonly unknown[], frameConversationId: string): Promise<void> {

@@ -511,7 +511,7 @@ function ChatListView({
             data-testid="chat-list-version"
             onClick={() => void onVersionTap()}
           >
-            {versionText}
+            <span className={styles.versionText}>{versionText}</span>
             {hasNewVersion && <span className={styles.versionDot} data-testid="chat-list-version-dot" />}
           </button>
         )}

@@ -84,6 +84,8 @@ export interface ChatListConversationPort {
   readonly conversationChanges: Observable<string>;
   /** Ids of conversations whose stored unread count was set to 0, by this list or any other page. */
   readonly unreadResets: Observable<string>;
+  /** Each draft the chat screen saved, as stored (null once cleared). */
+  readonly draftChanges: Observable<{ readonly conversationId: string; readonly draft: string | null }>;
   /** Every row, pinned first, then newest first, in one query. */
   getConversations(): Promise<readonly FrameMap[]>;
   upsertConversations(conversations: readonly FrameMap[]): Promise<void>;
@@ -192,6 +194,7 @@ export const _noopChatList: ChatListChatPort = {
 export const _emptyConversations: ChatListConversationPort = {
   conversationChanges: EMPTY,
   unreadResets: EMPTY,
+  draftChanges: EMPTY,
   getConversations: async () => [],
   upsertConversations: async () => {},
   updateConversationFields: async () => {},

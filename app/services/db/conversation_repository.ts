@@ -1,4 +1,4 @@
-import type { Subject } from 'rxjs';
+import { Subject } from 'rxjs';
 import type { SqlValue } from '../../../platform/ports/sql_driver';
 import { bindableValue, coerceText, containsPattern } from './coerce';
 import { mergeReadSql, mergeStatement } from './conversation_merge';
@@ -7,6 +7,7 @@ import { RECALLED_PREVIEW } from './message_repository';
 import { CONVERSATION_COLUMNS } from './schema';
 import type { StoreLogger } from './store_logger';
 import { intOr, isPlainMap, type DataMap } from '../../../chat_sdk/src/api/map_readers';
+import type { ConversationDraft } from '../../../chat_sdk/src/api';
 import { IM_CONV, IM_DB } from '../logging/log_tags';
 
 /** A stored conversation, keyed by column name. */
@@ -92,6 +93,7 @@ export class ConversationRepository {
     private readonly _conversationsChanged: Subject<void>,
     private readonly _changes: Subject<string>,
     private readonly _unreadResets: Subject<string>,
+    private readonly _draftChanges: Subject<ConversationDraft> = new Subject(),
   ) {}
 
   /** Merges server maps into the stored rows: one read of the stored rows, one batch of writes. */
@@ -314,10 +316,9 @@ export class ConversationRepository {
 
   async saveDraft(conversationId: string, text: string): Promise<void> {
     const db = await this._database();
-    await db.execute('UPDATE conversations SET draft = ? WHERE id = ?', [
-      text.trim() === '' ? null : text,
-      conversationId,
-    ]);
+    const draft = text.trim() === '' ? null : text;
+    await db.execute('UPDATE conversations SET draft = ? WHERE id = ?', [draft, conversationId]);
+    this._draftChanges.next({ conversationId, draft });
   }
 
   async updatePinnedMessages(conversationId: string, pinned: readonly DataMap[]): Promise<void> {

@@ -42,7 +42,7 @@ describe('waitForFileReady', () => {
 });
 
 describe('MediaPicker gallery', () => {
-  it('3 images and 1 video give 4 files in the order chosen, copied into the temporary folder', async () => {
+  it('3 images and 1 video give 4 files in the order chosen with their types, copied into the temporary folder', async () => {
     const bed = pickerBed();
     const chosen = [
       fileOf('c.jpg', 'image/jpeg'),
@@ -54,7 +54,7 @@ describe('MediaPicker gallery', () => {
     const picked = await new MediaPicker(bed.ports).pickMultipleFromGallery(9);
     expect(bed.chooser.calls).toEqual([{ accept: ['image/*', 'video/*'], multiple: true }]);
     expect(picked.map((f) => [f.name, f.size, f.mimeType, f.source])).toEqual(
-      chosen.map((f) => [f.name, f.size, null, MediaSource.gallery]),
+      chosen.map((f) => [f.name, f.size, f.type, MediaSource.gallery]),
     );
     for (const [i, file] of picked.entries()) expect(await text(bed.files, file.path)).toBe(`bytes of ${chosen[i].name}`);
     expect(new Set(picked.map((f) => f.path)).size).toBe(4);
@@ -196,11 +196,15 @@ describe('MediaPickerHelper', () => {
     expect(await text(bed.files, lowered!.path)).toBe(await text(bed.files, plain!.path));
   });
 
-  it('pickMultiImage keeps the order and the limit', async () => {
+  it('pickMultiImage keeps the order, the limit and each file’s type (none when the browser gave none)', async () => {
     const bed = pickerBed();
-    bed.chooser.choices.push(['x.jpg', 'y.mp4', 'z.jpg'].map((n) => fileOf(n, 'image/jpeg')));
-    const handles = await new MediaPickerHelper(bed.ports).pickMultiImage(() => true, 2, '发送聊天图片或视频');
-    expect(handles.map((h) => h.path.split('/').pop())).toEqual(['x.jpg', 'y.mp4']);
+    bed.chooser.choices.push([fileOf('x.jpg', 'image/jpeg'), fileOf('y.webm', 'video/webm'), fileOf('z', '')]);
+    const handles = await new MediaPickerHelper(bed.ports).pickMultiImage(() => true, 3, '发送聊天图片或视频');
+    expect(handles.map((h) => [h.path.split('/').pop(), h.mimeType])).toEqual([
+      ['x.jpg', 'image/jpeg'],
+      ['y.webm', 'video/webm'],
+      ['z', null],
+    ]);
   });
 
   it('the rationale answers true and the gallery one says what it is for', async () => {

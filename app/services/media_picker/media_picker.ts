@@ -119,7 +119,9 @@ export class MediaPicker {
     for (const file of chosen) {
       const path = await this._copy(file, 'image');
       await waitForFileReady(this._ports.files, path);
-      picked.push(await PickedFile.fromPath(this._ports.files, path, null, lastPathSegment(path), MediaSource.gallery));
+      // The browser's type tells a video from an image; an empty one leaves it to the extension.
+      const type = file.type || null;
+      picked.push(await PickedFile.fromPath(this._ports.files, path, type, lastPathSegment(path), MediaSource.gallery));
     }
     return picked;
   }

@@ -16,6 +16,7 @@ function spyStore(events: string[] = []) {
     getConversations: vi.fn(async () => [{ id: 'c1' }]),
     conversationChanges: EMPTY,
     unreadResets: EMPTY,
+    draftChanges: EMPTY,
     getOfficialConversations: vi.fn(async () => []),
     getConversationById: vi.fn(async () => ({ id: 'c1' })),
     getPeerRemark: vi.fn(async () => 'remark'),

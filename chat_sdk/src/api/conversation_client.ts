@@ -1,5 +1,5 @@
 import type { Observable } from 'rxjs';
-import type { RemovedConversationRecord } from '../internal/conversation_bindings';
+import type { ConversationDraft, RemovedConversationRecord } from '../internal/conversation_bindings';
 import { ensureSdkInitialized } from '../internal/sdk_guard';
 import { ConversationService } from '../legacy/conversations/conversation_service';
 import type { DataMap } from './map_readers';
@@ -27,6 +27,10 @@ export class ConversationClient {
   /** Ids of conversations whose unread count was set to 0, from whichever page did it. */
   get unreadResets(): Observable<string> {
     return this._service().unreadResets;
+  }
+  /** Each draft saved from the chat screen, as stored (null once cleared). */
+  get draftChanges(): Observable<ConversationDraft> {
+    return this._service().draftChanges;
   }
   getOfficialConversations(): Promise<DataMap[]> {
     return this._service().getOfficialConversations();

@@ -185,7 +185,7 @@ export {
   type SearchResultMessageFields,
 } from '../internal/search_hits';
 export { QrConversationSnapshot, type CachedMomentRecord } from '../internal/feature_bindings';
-export type { RemovedConversationRecord } from '../internal/conversation_bindings';
+export type { ConversationDraft, RemovedConversationRecord } from '../internal/conversation_bindings';
 export {
   isMap,
   isPlainMap,

@@ -9,6 +9,12 @@ export interface ConversationRealtimeBinding {
   notifyPeerRemarkChanged?: () => void;
 }
 
+/** A conversation's stored draft after it was saved; null once cleared. */
+export interface ConversationDraft {
+  readonly conversationId: string;
+  readonly draft: string | null;
+}
+
 /** The conversation rows of the signed-in user's store. */
 export interface ConversationLocalStore {
   getConversations: () => Promise<DataMap[]>;
@@ -16,6 +22,8 @@ export interface ConversationLocalStore {
   conversationChanges: Observable<string>;
   /** Ids of conversations whose unread count was set to 0. */
   unreadResets: Observable<string>;
+  /** Every saved draft, as stored. */
+  draftChanges: Observable<ConversationDraft>;
   getOfficialConversations: () => Promise<DataMap[]>;
   getConversationById: (conversationId: string) => Promise<DataMap | null>;
   getPeerRemark: (peerUserId: string) => Promise<string | null>;

@@ -39,6 +39,8 @@ import { Spinner } from './spinner';
 import styles from './media_bubbles.module.css';
 
 const BRAND = '#0089FF';
+/** The own file card: the brand blue darkened until its white size line reads at 4.5:1. */
+const OWN_FILE_CARD = '#0076DC';
 
 function useCardColor(): string {
   return useViewport().prefersDark ? '#2C2C2E' : '#FFFFFF';
@@ -363,9 +365,9 @@ export function FileMessageBubble({ message, isMe, url, name, size }: FileMessag
   const opens = fileCardOpens(message, url, isMe);
   const colors = isMe
     ? {
-        card: BRAND,
+        card: OWN_FILE_CARD,
         name: '#FFFFFF',
-        size: 'rgba(255,255,255,0.7)',
+        size: '#FFFFFF',
         icon: '#FFFFFF',
         track: 'rgba(255,255,255,0.24)',
         bar: '#FFFFFF',

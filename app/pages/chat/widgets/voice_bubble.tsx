@@ -21,7 +21,8 @@ import type { VoiceBubbleServices } from '../view_logic/voice_player_manager';
 import { Spinner } from './spinner';
 import styles from './voice_bubble.module.css';
 
-const OWN_VOICE_BUBBLE = '#0089FF';
+/** The media blue darkened until white reads on it at 4.5:1. */
+const OWN_VOICE_BUBBLE = '#0076DC';
 const SLIDER_STEPS = 1000;
 
 function PlayIcon({ playing, color }: { playing: boolean; color: string }) {
@@ -141,7 +142,8 @@ export function VoiceBubble({
           if (view.isCurrent) player.seekToFraction(Number(event.currentTarget.value) / SLIDER_STEPS);
         }}
       />
-      <span className={styles.length} data-testid="voice-length">
+      {/* On the own blue the faded length would not read: it stays white. */}
+      <span className={styles.length} style={isMe ? { opacity: 1 } : undefined} data-testid="voice-length">
         {formatVoiceLength(content.duration)}
       </span>
     </div>

@@ -57,6 +57,7 @@ export class ChatListFakes {
   readonly groupEvents = new Subject<FrameMap>();
   readonly mentionsCleared = new Subject<string>();
   readonly unreadReset = new Subject<string>();
+  readonly draftSaved = new Subject<{ conversationId: string; draft: string | null }>();
 
   connected = true;
   ready = true;
@@ -131,6 +132,7 @@ export class ChatListFakes {
       conversations: {
         conversationChanges: this.mentionsCleared,
         unreadResets: this.unreadReset,
+        draftChanges: this.draftSaved,
         getConversations: async () => {
           this.loads++;
           if (this.failGetConversations) throw this.failGetConversations;

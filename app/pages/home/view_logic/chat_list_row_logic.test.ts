@@ -54,9 +54,9 @@ describe('formatListTime', () => {
 
 describe('avatarColorFor', () => {
   it.each([
-    ['', 0, '#5B8DEF'],
-    ['A', 5, '#26C6DA'],
-    ['张三', 9, '#42A5F5'],
+    ['', 0, '#3270EB'],
+    ['A', 5, '#198290'],
+    ['张三', 9, '#0B78D1'],
   ])('%j gives palette entry %i', (name, index, colour) => {
     expect(avatarColorIndex(name)).toBe(index);
     expect(avatarColorFor(name)).toBe(colour);

@@ -32,17 +32,18 @@ export function formatListTime(time: number | null | undefined, now: number = Da
   return `${instant.getMonth() + 1}/${instant.getDate()}`;
 }
 
+/** Each hue darkened only until its white initial reads at 4.5:1. */
 export const AVATAR_PALETTE = [
-  '#5B8DEF',
-  '#54C68F',
-  '#FF8A65',
-  '#AB7AE0',
-  '#FF6B81',
-  '#26C6DA',
-  '#FFA726',
-  '#66BB6A',
-  '#EF5350',
-  '#42A5F5',
+  '#3270EB',
+  '#2C855B',
+  '#DF3600',
+  '#9558D8',
+  '#EE0023',
+  '#198290',
+  '#AC6600',
+  '#3B853F',
+  '#EA1A16',
+  '#0B78D1',
 ] as const;
 
 /**

@@ -431,6 +431,8 @@ const cases: ConformanceCase<SqlDriver>[] = [
     const before = driver.statements.length;
     checkEqual((await service.getPeerRemarksByUserIds([])).size, 0, 'empty list');
     checkEqual(driver.statements.length, before, 'without a query');
+    const saved: unknown[] = [];
+    const watching = service.draftChanges.subscribe((change) => saved.push(change));
     await service.saveDraft('c1', 'hello ');
     checkEqual(await service.getDraft('c1'), 'hello ', 'draft kept as typed');
     await service.saveDraft('c1', '  ');
@@ -438,6 +440,15 @@ const cases: ConformanceCase<SqlDriver>[] = [
       [await service.getDraft('c1'), await service.getDraft('none')],
       [null, null],
       'blank draft cleared',
+    );
+    watching.unsubscribe();
+    checkEqual(
+      saved,
+      [
+        { conversationId: 'c1', draft: 'hello ' },
+        { conversationId: 'c1', draft: null },
+      ],
+      'each save reported as stored',
     );
   }),
 

@@ -1,6 +1,10 @@
 import { EMPTY, type Observable } from 'rxjs';
 import { readBinding } from '../../internal/binding_registry';
-import type { ConversationLocalStore, RemovedConversationRecord } from '../../internal/conversation_bindings';
+import type {
+  ConversationDraft,
+  ConversationLocalStore,
+  RemovedConversationRecord,
+} from '../../internal/conversation_bindings';
 import { printLine } from '../../internal/sdk_console';
 import { isMap, type DataMap } from '../../api/map_readers';
 
@@ -13,6 +17,7 @@ export interface ConversationService {
   getConversations(): Promise<DataMap[]>;
   readonly conversationChanges: Observable<string>;
   readonly unreadResets: Observable<string>;
+  readonly draftChanges: Observable<ConversationDraft>;
   getOfficialConversations(): Promise<DataMap[]>;
   getConversationById(conversationId: string): Promise<DataMap | null>;
   getPeerRemark(peerUserId: string): Promise<string | null>;
@@ -43,6 +48,7 @@ function _emptyLocalStore(): ConversationLocalStore {
     getConversations: async () => [],
     conversationChanges: EMPTY,
     unreadResets: EMPTY,
+    draftChanges: EMPTY,
     getOfficialConversations: async () => [],
     getConversationById: async () => null,
     getPeerRemark: async () => null,
@@ -95,6 +101,7 @@ function fromBindings(): ConversationService {
     getConversations: store.getConversations,
     conversationChanges: store.conversationChanges,
     unreadResets: store.unreadResets,
+    draftChanges: store.draftChanges,
     getOfficialConversations: store.getOfficialConversations,
     getConversationById: store.getConversationById,
     getPeerRemark: store.getPeerRemark,
