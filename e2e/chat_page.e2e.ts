@@ -5,6 +5,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
+import { putMidnightAfter } from './seeded_midnight';
 import {
   byTestId,
   collectAppErrors,
@@ -21,22 +22,6 @@ const ZHANGSAN_LISI = 'c_zhangsan_lisi';
 const ZHANGSAN_ALICE = 'c_zhangsan_alice';
 /** Paged back to here, the conversation with Alice has messages far older than what opening it loads. */
 const LOADED_BACK_TO = 400;
-const MINUTE = 60_000;
-const DAY = 24 * 60 * MINUTE;
-
-/** When the seed wrote "Message N" of the conversation with Alice: one every 3 minutes, up to 10 minutes ago. */
-const seededAt = (n: number, seed: number) => seed - 10 * MINUTE - (650 - n) * 3 * MINUTE;
-
-/** A time zone, whole minutes off UTC, whose midnight falls halfway between "Message n" and n + 1. */
-function zoneWithMidnightAfter(n: number, seed: number): string {
-  const midnight = seededAt(n, seed) + 1.5 * MINUTE;
-  const ahead = Math.round((((-midnight % DAY) + DAY) % DAY) / MINUTE);
-  const offset = ahead > 12 * 60 ? ahead - 24 * 60 : ahead;
-  const hhmm = (m: number) =>
-    `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
-  return `GMT${offset < 0 ? '-' : '+'}${hhmm(Math.abs(offset))}`;
-}
-
 const listItem = (conversationId: string) =>
   `${byTestId('chat-list-item')}[data-conversation-id="${conversationId}"]`;
 const chatPage = (conversationId: string) =>
@@ -345,12 +330,7 @@ describe('chat page', () => {
   ])('puts older pages in front without moving what is on screen (midnight $midnight)', async ({ after }) => {
     const seed = Date.now();
     const a = await users.signIn('zhangsan', PHONE);
-    if (after !== null) {
-      const cdp = await a.context().newCDPSession(a);
-      await cdp.send('Emulation.setTimezoneOverride', { timezoneId: zoneWithMidnightAfter(after, seed) });
-      const hours = (ms: number[]) => a.evaluate((list) => list.map((t) => new Date(t).getHours()), ms);
-      expect(await hours([seededAt(after, seed), seededAt(after + 1, seed)])).toEqual([23, 0]);
-    }
+    if (after !== null) await putMidnightAfter(a, after, seed);
     const errors = collectAppErrors(a);
     const chat = await openAtNewest(a);
     for (let page = 0; page < 3; page++) {

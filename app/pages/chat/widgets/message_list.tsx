@@ -330,8 +330,14 @@ export const MessageList = memo(
           model.onScroll();
         };
         let settleFrame = 0;
+        let attached = true;
         onListResized.current = () => {
-          if (!following.current) heldRow.restore(element, performance.now());
+          // The list answers the same measuring with scrolls of its own, and one of them repeats
+          // its last scroll to an index (the row a chat was opened at) by that index, which the
+          // rows put in front have since shifted: the held row is put back once the list is done.
+          queueMicrotask(() => {
+            if (attached && !following.current) heldRow.restore(element, performance.now());
+          });
           cancelAnimationFrame(settleFrame);
           settleFrame = requestAnimationFrame(() => {
             const offset = model.scroll.offset;
@@ -362,6 +368,7 @@ export const MessageList = memo(
         resizes.observe(element);
         element.addEventListener('scroll', onScroll, { passive: true });
         scrollerCleanup.current = () => {
+          attached = false;
           cancelAnimationFrame(settleFrame);
           onListResized.current = () => undefined;
           resizes.disconnect();
