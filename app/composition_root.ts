@@ -1,7 +1,7 @@
 // The composition root: the one place that picks the host adapters, hands every process-wide
 // service its ports and reads `X.instance`. Everything else receives what it uses.
 import { createElement } from 'react';
-import { config as rxConfig, Observable, Subject } from 'rxjs';
+import { config as rxConfig, filter, map, Observable, Subject } from 'rxjs';
 import { WebAesGcm } from '../platform/web/web_aes_gcm';
 import { WebAlertAudio } from '../platform/web/web_alert_audio';
 import { WebAppLinks } from '../platform/web/web_app_links';
@@ -55,7 +55,6 @@ import {
   NetworkClient,
   NodeStatus,
   NotificationClient,
-  PermissionClient,
   PreferencesClient,
   SecureCredentialStore,
   ContactPeriodicSyncController,
@@ -150,9 +149,11 @@ import { composeMedia } from './composition_media';
 import { voiceDiagnostics } from './composition_voice';
 import { lateContactFacade, socketFriendHooks } from './composition_contacts';
 import { FriendService } from './services/friend_service';
-import { CallService } from './services/call_service';
-import { AppPageRoutes } from './layouts/app_page_routes';
-import { FeaturePlaceholderPage } from './pages/placeholder/feature_placeholder_page';
+import { composeCalls } from './composition_calls';
+import { rtcRelayUrlOf } from './services/node/node_address_policy';
+import { WebRtcEnginePort } from '../platform/web/web_rtc_engine';
+import { WebVibration } from '../platform/web/web_vibration';
+import { WebAudioSession } from '../platform/standins/web_audio_session';
 
 // Pages a user opens from a menu load on first use.
 const MyFilesPage = lazyComponent(
@@ -370,21 +371,25 @@ export function composeApplication(view: ViewBindings): Composition {
   });
 
   const socket = WebSocketService.instance;
-  // Until the call screen exists, an outgoing call shows a placeholder page; closing it ends the call.
-  CallService.configure({
-    requestPermissions: async (callType) => {
-      const granted = await new PermissionClient().requestCallPermissions({ includeCamera: callType === 1 });
-      return granted.microphoneGranted && (callType !== 1 || granted.cameraGranted);
-    },
-    sendFrame: (frame) => socket.sendMessage(JSON.stringify(frame)),
-    openCallPage: async () => {
-      await appNavigatorKey.current?.push(
-        AppPageRoutes.slide(
-          createElement(FeaturePlaceholderPage, { title: '通话', note: '通话界面即将上线' }),
-        ),
-      );
-    },
-    log: appLog,
+  // Notifications and the call read the tab's visibility as the application lifecycle.
+  const lifecycle = visibilityLifecycle();
+  const calls = composeCalls({
+    socket,
+    engines: new WebRtcEnginePort({ relayUrl: () => rtcRelayUrlOf(socket.wsUrl) }),
+    audioSession: new WebAudioSession(),
+    vibration: new WebVibration(),
+    wakeLock: new WebWakeLock(),
+    channels,
+    preferences,
+    credentials,
+    navigator: () => appNavigatorKey.current,
+    overlay: () => view.overlay(),
+    resumed: lifecycle.pipe(
+      filter((state) => state === 'resumed'),
+      map(() => undefined),
+    ),
+    logger,
+    print: appLog,
   });
   BeacoxProxyService.configure({
     channel: channels,
@@ -543,7 +548,7 @@ export function composeApplication(view: ViewBindings): Composition {
       restoring = run.catch(() => undefined);
       return run;
     },
-    initCallService: async () => undefined,
+    initCallService: () => calls.init(),
     nodeUnavailable: () => nodes.status.value === NodeStatus.unavailable,
     connectSocket: () => socket.connect(),
     registerActiveSession: (userId) => SavedAccountsService.instance.registerActiveSession(userId),
@@ -598,7 +603,6 @@ export function composeApplication(view: ViewBindings): Composition {
   const chat = new ChatClient();
   const conversations = new ConversationClient();
   // Notifications open conversations on the root navigator, or in the wide shell's detail panel.
-  const lifecycle = visibilityLifecycle();
   const notificationNavigation: NotificationNavigation<PageView> = {
     navigator: () => appNavigatorKey.current,
     overlay: () => view.overlay(),

@@ -324,17 +324,29 @@ export class WebSocketService {
   checkPendingCall(): void {
     this.#parts.meetings.checkPendingCall();
   }
-  sendCallHangup(targetUserId: string, roomId: string | null): void {
+  sendCallInvite(targetUserId: string, callType: number): void {
+    this.#parts.meetings.sendCallInvite(targetUserId, callType);
+  }
+  sendCallCancel(targetUserId: string, roomId: number | null): void {
+    this.#parts.meetings.sendCallCancel(targetUserId, roomId);
+  }
+  sendCallHangup(targetUserId: string, roomId: number | null): void {
     this.#parts.meetings.sendCallHangup(targetUserId, roomId);
   }
-  sendCallReject(targetUserId: string, roomId: string | null): void {
+  sendCallReject(targetUserId: string, roomId: number | null): void {
     this.#parts.meetings.sendCallReject(targetUserId, roomId);
   }
-  sendCalling(roomId: string | null): void {
+  sendCalling(roomId: number | null): void {
     this.#parts.meetings.sendCalling(roomId);
   }
-  sendCallAccept(targetUserId: string, roomId: string | null, deviceId?: string | null): void {
+  sendCallAccept(targetUserId: string, roomId: number | null, deviceId?: string | null): void {
     this.#parts.meetings.sendCallAccept(targetUserId, roomId, deviceId);
+  }
+  sendIncomingCallReceived(roomId: number): void {
+    this.#parts.meetings.sendIncomingCallReceived(roomId);
+  }
+  sendGetMyCallState(): void {
+    this.#parts.meetings.sendGetMyCallState();
   }
 
   // ---- groups -----------------------------------------------------------------------------------

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { formatCallDuration } from '../../../models/call_duration';
 import {
   bubbleBorderRadius,
   buildMediaItems,
   callRecordStatus,
   contentPlanOf,
   decodeCallRecord,
-  formatCallDuration,
   galleryIndexOf,
   isDiceContent,
   parseContentJson,

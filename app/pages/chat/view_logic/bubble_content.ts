@@ -5,6 +5,7 @@
  */
 import { intOrNull, isMap, textOrNullOf } from '../../../../chat_sdk/src/api/map_readers';
 import { decodeJsonObject } from '../chat_message_mapping';
+import { formatCallDuration } from '../../../models/call_duration';
 
 export { decodeJsonObject };
 
@@ -151,16 +152,6 @@ export function isVideoCall(record: CallRecord): boolean {
 
 export function callRecordTitle(record: CallRecord): string {
   return isVideoCall(record) ? '视频通话' : '语音通话';
-}
-
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-/** Whole minutes and the remaining seconds, each at least two digits: 125 → "02:05", 6000 → "100:00". */
-export function formatCallDuration(seconds: number): string {
-  const total = Math.max(0, Math.trunc(seconds));
-  return `${pad2(Math.floor(total / 60))}:${pad2(total % 60)}`;
 }
 
 export function callRecordStatus(record: CallRecord, isMe: boolean): string {

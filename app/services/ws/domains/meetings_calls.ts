@@ -42,21 +42,29 @@ export class MeetingsCallsDomain implements FrameDomain {
     this.#ports.sendFrame({ type: FrameType.checkPendingCall });
   }
 
-  sendCallHangup(targetUserId: string, roomId: string | null): void {
+  sendCallInvite(targetUserId: string, callType: number): void {
+    this.#ports.sendFrame({ type: FrameType.callInvite, targetUserId, callType });
+  }
+
+  sendCallCancel(targetUserId: string, roomId: number | null): void {
+    this.#ports.sendFrame({ type: FrameType.callCancel, targetUserId, roomId: roomId ?? null });
+  }
+
+  sendCallHangup(targetUserId: string, roomId: number | null): void {
     this.#ports.sendFrame({ type: FrameType.callHangup, targetUserId, roomId: roomId ?? null });
   }
 
-  sendCallReject(targetUserId: string, roomId: string | null): void {
+  sendCallReject(targetUserId: string, roomId: number | null): void {
     this.#ports.sendFrame({ type: FrameType.callReject, targetUserId, roomId: roomId ?? null });
   }
 
   /** Nothing to say without a room. */
-  sendCalling(roomId: string | null): void {
+  sendCalling(roomId: number | null): void {
     if (roomId === null || roomId === undefined) return;
     this.#ports.sendFrame({ type: FrameType.calling, roomId });
   }
 
-  sendCallAccept(targetUserId: string, roomId: string | null, deviceId?: string | null): void {
+  sendCallAccept(targetUserId: string, roomId: number | null, deviceId?: string | null): void {
     this.#ports.sendFrame(
       withOptional(
         { type: FrameType.callAccept, targetUserId, roomId: roomId ?? null },
@@ -64,6 +72,14 @@ export class MeetingsCallsDomain implements FrameDomain {
         deviceId,
       ),
     );
+  }
+
+  sendIncomingCallReceived(roomId: number): void {
+    this.#ports.sendFrame({ type: FrameType.incomingCallReceived, roomId });
+  }
+
+  sendGetMyCallState(): void {
+    this.#ports.sendFrame({ type: FrameType.getMyCallState });
   }
 
   #onCallEvent(frame: FrameMap, type: string): void {
