@@ -1,8 +1,7 @@
 // The main screens as axe sees them, at a phone's width and a desktop's: the conversation list,
 // chats of every demo kind (private, group, pictures, cards), the contacts, the 我 page, the
 // settings and a group's info page. A critical or serious finding fails, named with its rule and
-// the elements it was found on. Colour contrast is left to the contrast tests, which measure the
-// rendered colours of each text against what it is drawn on.
+// the elements it was found on.
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -31,10 +30,7 @@ async function axeFindings(page: Page, screen: string): Promise<Finding[]> {
     const axe = (
       window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResult> } }
     ).axe;
-    const result = await axe.run(document, {
-      resultTypes: ['violations'],
-      rules: { 'color-contrast': { enabled: false } },
-    });
+    const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations.map((v) => ({
       rule: v.id,
       impact: v.impact ?? '',
