@@ -457,6 +457,7 @@ export function composeFeatures(deps: FeatureCompositionDeps): FeatureCompositio
     mediaViews: composeChatMediaViews({ filePages: media.filePages, galleryServices }),
     chatMedia: media.chatMedia,
     groupPorts,
+    removedConversations,
     groupQrCode: qrCards.groupQrCode,
     contactProfile: (userId: string, groupId: string | null) => people.contactProfileById(userId, groupId),
     cards,

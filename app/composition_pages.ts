@@ -36,6 +36,7 @@ import { chatEngineSdkPorts } from './services/chat_engine_sdk_ports';
 import type { DatabaseService } from './services/database_service';
 import type { ImLogger } from './services/logging/im_logger';
 import type { WebSocketService } from './services/websocket_service';
+import type { RemovedConversationStore } from './services/ws/removed_conversation_store';
 
 export interface PageCompositionDeps {
   socket: WebSocketService;
@@ -57,6 +58,8 @@ export interface PageCompositionDeps {
   heldCommands?: () => CommandHolder | null;
   /** What the group pages stand on; without it a group's title opens nothing. */
   groupPorts?: () => GroupPagePorts;
+  /** The groups the user is out of; without it every group opens as one the user belongs to. */
+  removedConversations?: Pick<RemovedConversationStore, 'removalOf'>;
   /** A user's profile, by id, with the group through which they were reached. */
   contactProfile?: (userId: string, groupId: string | null) => PageView;
   /** The group's QR code page, opened from its info page. */
@@ -146,6 +149,8 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
             requestGroupMembers: (conversationId) => socket.getGroupMembers(conversationId),
             upsertGroupMembers: (conversationId, members) =>
               database.upsertGroupMembers(conversationId, members),
+            removalOf: async (conversationId) =>
+              (await deps.removedConversations?.removalOf(conversationId)) ?? null,
           },
           gapState: ChatMessageUtils.instance,
           ...(deps.chatMedia ? { media: deps.chatMedia } : {}),

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setUpSdk } from '../chat_sdk/src/internal/testing/sdk_fakes';
 import { _resetSdkForTests } from '../chat_sdk/src/internal/testing/sdk_reset';
-import { SDK_PASSWORD_KEY_PREFIX } from '../chat_sdk/src/legacy/account/saved_account_store';
+import {
+  buildSavedAccountStore,
+  SDK_PASSWORD_KEY_PREFIX,
+} from '../chat_sdk/src/legacy/account/saved_account_store';
 import { composeSettings } from './composition_settings';
 import { APP_PASSWORD_KEY_PREFIX, SavedAccountsService } from './services/saved_accounts_service';
 
@@ -28,7 +31,7 @@ describe('the remembered passwords of the settings pages', () => {
       loginPage: () => null,
       appLog: () => undefined,
     });
-    return { entries: sdk.secureStore.entries, account: services.ports.account };
+    return { entries: sdk.secureStore.entries, account: services.ports.account, saved };
   }
 
   it('are replaced after a change in the store that remembered one, and no other store starts remembering', async () => {
@@ -45,14 +48,28 @@ describe('the remembered passwords of the settings pages', () => {
     expect(entries.get(`${APP_PASSWORD_KEY_PREFIX}u_2`)).toBe('theirs');
   });
 
-  it('are removed from both stores after a deletion, and only the user’s', async () => {
-    const { entries, account } = setUp();
+  it('go from both stores after a deletion with the saved entries, and only the user’s', async () => {
+    const { entries, account, saved } = setUp();
+    const sdkStore = buildSavedAccountStore();
+    const entry = (userId: string) => ({
+      userId,
+      username: userId,
+      displayName: '',
+      lastLoginAt: new Date(1),
+    });
+    for (const store of [saved, sdkStore]) {
+      await store.saveAccount(entry('u_2'));
+      await store.saveAccount(entry('u_1'));
+    }
     entries.set(`${APP_PASSWORD_KEY_PREFIX}u_1`, 'a');
     entries.set(`${SDK_PASSWORD_KEY_PREFIX}u_1`, 'b');
     entries.set(`${APP_PASSWORD_KEY_PREFIX}u_2`, 'theirs');
-    await account.forgetRememberedPassword('u_1');
+    await account.forgetSavedAccount('u_1');
     expect([...entries.keys()].filter((k) => k.includes('password'))).toEqual([
       `${APP_PASSWORD_KEY_PREFIX}u_2`,
     ]);
+    for (const store of [saved, sdkStore]) {
+      expect((await store.loadSavedAccounts()).map((a) => a.userId)).toEqual(['u_2']);
+    }
   });
 });

@@ -58,9 +58,10 @@ export function composeSettings(deps: SettingsCompositionDeps): SettingsComposit
         if (await saved.getSavedPassword(userId)) await saved.savePassword(userId, password);
         await new AuthenticationClient().replaceRememberedPassword(userId, password);
       },
-      forgetRememberedPassword: async (userId) => {
-        await deps.savedAccounts().removePassword(userId);
-        await new AuthenticationClient().forgetRememberedPassword(userId);
+      // Both stores of saved accounts: the entry and the remembered password go together.
+      forgetSavedAccount: async (userId) => {
+        await deps.savedAccounts().removeAccount(userId);
+        await new AuthenticationClient().forgetSavedAccount(userId);
       },
       signOutLocally: () => new AuthenticationClient().logout(false),
     },

@@ -86,10 +86,7 @@ describe('a group from founding to disbanding', () => {
       const li = await users.signIn('lisi');
       const alice = await users.signIn('alice');
       const wang = await users.signIn('wangwu');
-      // A device that leaves a group still asks the server to drop it from its list; the server,
-      // which no longer counts it a member, answers 404, and the group stays gone.
-      const leftGroup = /^DELETE \S+\/api\/conversation\/g_[\w-]+ 404$/;
-      const errors = [zhang, li, alice, wang].map((page) => collectAppErrors(page, [leftGroup]));
+      const errors = [zhang, li, alice, wang].map((page) => collectAppErrors(page));
 
       let groupId = '';
       const group = async () => (await groups()).find((g) => g.id === groupId)!;

@@ -161,7 +161,12 @@ describe('settings end to end: password, devices and account deletion', () => {
     await expect
       .poll(() => phone.page.locator(id('login-error')).innerText(), { timeout: STEP_TIMEOUT_MS })
       .toContain('账号已注销');
-    expect(await phone.page.locator(id('main-page')).count()).toBe(0);
+    // The pages of the deleted account fade out behind the sign-in page.
+    await expect
+      .poll(() => phone.page.locator(id('main-page')).count(), { timeout: STEP_TIMEOUT_MS })
+      .toBe(0);
+    // Nor is the deleted account offered under the saved accounts, which loaded with the page.
+    expect(await phone.page.locator(id('saved-account-row')).count()).toBe(0);
     expect(await statusWithToken(phone.token)).toBe(401);
     const after = (await faults.state()) as unknown as {
       users: { id: string; displayName: string; deletedAt: number | null }[];

@@ -45,10 +45,7 @@ describe('a member removed from a group and taken back', () => {
   it('closes her info page, says she is out, and lets her speak again once invited back', async () => {
     const alice = await users.signIn('alice');
     const zhang = await users.signIn('zhangsan');
-    // Removed, her device asks the server to drop the group from her list; the server, which no
-    // longer counts her a member, answers 404.
-    const leftGroup = /^DELETE \S+\/api\/conversation\/g_hiking 404$/;
-    const errors = [alice, zhang].map((page) => collectAppErrors(page, [leftGroup]));
+    const errors = [alice, zhang].map((page) => collectAppErrors(page));
     const chatAlice = await openGroupChat(alice);
     await chatAlice.locator(byTestId('composer-input')).waitFor(poll);
     await openInfo(alice, chatAlice);

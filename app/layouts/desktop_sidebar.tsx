@@ -76,7 +76,8 @@ export function DesktopSidebar(props: DesktopSidebarProps) {
               key={item.label}
               type="button"
               className={styles.item}
-              aria-label={item.label}
+              // The badge is part of what the button shows, so of its name too.
+              aria-label={badgeCount > 0 ? `${item.label} ${badgeText(badgeCount)}` : item.label}
               aria-current={selected ? 'page' : undefined}
               data-testid={`sidebar-tab-${index}`}
               data-selected={selected || undefined}

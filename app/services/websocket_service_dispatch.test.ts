@@ -3,6 +3,8 @@ import { normalizeConversationId } from './ws/frame_fields';
 import { authenticated, buildRecordedService as setup } from './ws/testing/ws_stream_fakes';
 import { FakeWsStore, settle } from './ws/testing/ws_fakes';
 import type { FrameMap } from './ws/ws_types';
+import { RemovedConversationStore } from './ws/removed_conversation_store';
+import { MemoryPreferences } from '../../platform/ports/testing/memory_preferences';
 import { ACK_FLUSH_MS } from './websocket_service';
 
 beforeEach(() => {
@@ -223,6 +225,19 @@ describe('WebSocketService removed conversations', () => {
     // The mark lapses after a day.
     await t.receive({ type: 'sync_response', conversationId: 'c9' });
     expect(t.events).toHaveLength(4);
+  });
+
+  it.each([
+    ['the group disbanded', { type: 'group_disbanded', data: { conversationId: 'g1' } }, 'disbanded'],
+    ['the own disbanding', { type: 'group_disband_success', conversationId: 'g1' }, 'disbanded'],
+    ['the own quitting', { type: 'group_quit_success', conversationId: 'g1' }, 'left'],
+    ['the user removed', { type: 'group_member_left', data: { conversationId: 'g1', userId: 'u-self' } }, 'left'],
+  ])('after %s the store knows why the user is out of the group', async (_label, frame, removal) => {
+    const removedConversations = new RemovedConversationStore(new MemoryPreferences());
+    const t = await setup({ removedConversations });
+    await t.prefs.setString('userId', 'u-self');
+    await t.receive(frame);
+    expect(await removedConversations.removalOf('g1')).toBe(removal);
   });
 
   it.each([

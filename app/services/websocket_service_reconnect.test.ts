@@ -242,16 +242,26 @@ describe('WebSocketService connection control', () => {
     expect(h.factory.urls).toHaveLength(1);
   });
 
-  it('reconnects on connectivity coming back, not on a change between networks', async () => {
+  it('ends the connection when going offline and reconnects on connectivity coming back, not on a change between networks', async () => {
     const net = withConnectivity();
     h = harness({ readToken: async () => 'tok', connectivity: net.port });
     await connectAndAuthenticate();
+    const presence: FrameMap[] = [];
+    h.service.presenceStream.subscribe((event) => presence.push(event));
+    h.service.queryPresence('u_peer');
     net.changes.next(['wifi']);
     net.changes.next(['mobile']);
     expect(h.lines).not.toContain('[WS] forceReconnectNow called');
     net.changes.next(['none']);
     expect(h.logged('offline')).toHaveLength(1);
-    expect(h.service.isConnected).toBe(true);
+    // At once, not when the heartbeat gives up: the status says so, and the peer asked about is
+    // no longer known to be online.
+    expect(h.service.isConnected).toBe(false);
+    expect(h.service.statusNotifier.value).toBe(WsStatus.disconnected);
+    expect(h.logged('disconnected')).toHaveLength(1);
+    expect(presence).toEqual([{ userId: 'u_peer', online: false }]);
+    // Reconnecting waits for the network.
+    expect(h.logged('reconnect scheduled')).toEqual([]);
     net.changes.next(['wifi', 'vpn']);
     expect(h.logged('connectivity change').map((r) => r.extras)).toEqual([
       { from: 'online', to: 'wifi', wsWillReconnect: false },

@@ -276,6 +276,9 @@ export class ChatController {
         get isGroup() {
           return self.isGroup;
         },
+        get isOutOfGroup() {
+          return self.isGroup && self._group.membership !== 'member';
+        },
         identify: (myUserId, conversationId) => {
           self.myUserId = myUserId;
           self.conversationId = conversationId;

@@ -28,6 +28,8 @@ export interface ChatOpenerHost extends ChatOpenConversation, ChatMessageListHos
   readonly targetSeqId: number | null;
   readonly openedFromNotification: boolean;
   readonly isGroup: boolean;
+  /** A group the user has left, was removed from, or that was disbanded. */
+  readonly isOutOfGroup: boolean;
   /** Who is signed in and which conversation opens, once the opening has read them. */
   identify(myUserId: string | null, conversationId: string | null): void;
   setPeerReadSeqId(seqId: number): void;
@@ -203,8 +205,9 @@ export class ChatConversationOpener {
     await this._loadLocalPage(firstPage === null ? null : await firstPage.rows);
     if (c.isDisposed) return;
 
-    if (convId === null) {
-      // Nothing will be asked for, so nothing will end the loading state.
+    if (convId === null || c.isOutOfGroup) {
+      // Nothing will be asked for (the server answers nothing more for a group the user is out
+      // of, and its late answers are dropped), so nothing will end the loading state.
       c.endInitialLoading();
       c.notifyListeners();
       return;

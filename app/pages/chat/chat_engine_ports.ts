@@ -163,6 +163,8 @@ export interface ChatGroupPort {
   /** Asks the server for the member list; the answer arrives on `events`. */
   requestGroupMembers(conversationId: string): void;
   upsertGroupMembers(conversationId: string, members: readonly FrameMap[]): void | Promise<void>;
+  /** Why the user is out of the group (left or removed, or it was disbanded); null while a member. */
+  removalOf(conversationId: string): Promise<'left' | 'disbanded' | null>;
 }
 
 /** The composer's text field as the engine edits it. Offsets count UTF-16 code units. */
@@ -286,6 +288,7 @@ export const emptyGroupPort: ChatGroupPort = {
   loadGroupMembersFromStore: async () => [],
   requestGroupMembers: noop,
   upsertGroupMembers: noop,
+  removalOf: async () => null,
 };
 
 export const noopRealtime: ChatRealtimePort = {

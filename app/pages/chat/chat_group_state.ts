@@ -98,6 +98,14 @@ export class ChatGroupState {
     this.hasUnreadAnnouncement = this.announcementText.length > 0 && map.announcementRead !== true;
 
     const { groups, logger } = this._ports;
+    // A chat built after the user was out of the group (the page over it closed on the news):
+    // it says why from the start, and the server, which no longer answers for it, is not asked.
+    try {
+      const removal = await groups.removalOf(conversationId);
+      if (removal !== null) this._membership = removal;
+    } catch (error) {
+      logger.warn(IM_DB, 'group removal read failed', { convId: conversationId, errorMsg: errorText(error) });
+    }
     try {
       for (const member of await groups.loadGroupMembersFromStore(conversationId)) {
         if (member.user_id !== undefined && member.user_id !== null)
@@ -113,7 +121,7 @@ export class ChatGroupState {
     if (c.isDisposed) return;
 
     c.follow('group event', groups.events, (event) => this.onGroupEvent(event));
-    groups.requestGroupMembers(conversationId);
+    if (this._membership === 'member') groups.requestGroupMembers(conversationId);
 
     groups.getGroupReadMap(conversationId).then(
       (readMap) => {

@@ -346,4 +346,22 @@ describe('ChatPage app bar and banners', () => {
     expect(app!.query('muted-bar')?.textContent ?? null).toBe(bar);
     expect(app!.query('chat-composer') === null).toBe(bar !== null);
   });
+
+  it.each([
+    ['left or was removed from', 'left', '你不在该会话中'],
+    ['saw disbanded', 'disbanded', '该群聊已解散'],
+  ] as const)(
+    'opens a group the user %s saying so, without a composer, and asks the server nothing of it',
+    async (_label, removal, bar) => {
+      // Its stored messages went with it.
+      const { fakes } = await openPage([], group, (f) => {
+        f.groups.removal = removal;
+      });
+      expect(app!.query('muted-bar')?.textContent).toBe(bar);
+      expect(app!.query('chat-composer')).toBeNull();
+      expect(app!.query('loading-skeleton')).toBeNull();
+      expect(fakes.chat.framesOf('v3_query_messages', 'v3_sync')).toEqual([]);
+      expect(fakes.groups.requested).toEqual([]);
+    },
+  );
 });

@@ -26,11 +26,14 @@ function Mark({
 export function GroupSwitch({
   value,
   onChange,
+  label,
   testId,
   activeColor = '#1A6DFF',
 }: {
   value: boolean;
   onChange: (value: boolean) => void;
+  /** The title of its row, which names it. */
+  label: string;
   testId: string;
   activeColor?: string;
 }) {
@@ -39,6 +42,7 @@ export function GroupSwitch({
       type="button"
       role="switch"
       aria-checked={value}
+      aria-label={label}
       className={styles.switch}
       style={{ ['--switch-on' as string]: activeColor }}
       data-testid={testId}
@@ -207,6 +211,7 @@ export function GroupInfoSettings(props: GroupInfoSettingsProps) {
         title="消息免打扰"
         trailing={
           <GroupSwitch
+            label="消息免打扰"
             value={props.muted}
             onChange={props.onMutedChanged}
             testId="group-mute"
@@ -221,6 +226,7 @@ export function GroupInfoSettings(props: GroupInfoSettingsProps) {
         title="保存到通讯录"
         trailing={
           <GroupSwitch
+            label="保存到通讯录"
             value={props.savedToContacts}
             onChange={props.onSavedToContactsChanged}
             testId="group-save"
@@ -309,6 +315,7 @@ export function GroupAdminSettings(props: GroupAdminSettingsProps) {
             title="新成员可查看历史"
             trailing={
               <GroupSwitch
+                label="新成员可查看历史"
                 value={props.historyVisible}
                 onChange={props.onHistoryVisibleChanged}
                 testId="group-history"
@@ -324,6 +331,7 @@ export function GroupAdminSettings(props: GroupAdminSettingsProps) {
             title="全员禁言"
             trailing={
               <GroupSwitch
+                label="全员禁言"
                 value={props.muteAll}
                 onChange={props.onMuteAllChanged}
                 testId="group-mute-all"
@@ -340,6 +348,7 @@ export function GroupAdminSettings(props: GroupAdminSettingsProps) {
             title="禁止发送链接"
             trailing={
               <GroupSwitch
+                label="禁止发送链接"
                 value={props.blockLinks}
                 onChange={props.onBlockLinksChanged}
                 testId="group-block-links"

@@ -602,9 +602,9 @@ export class ChatListController {
   }
 
   /**
-   * A group the user left or that was dismissed: gone from the list and the store whatever the
-   * server answers, and never put back. The local rows go first, so a reload while the server
-   * request runs cannot bring the item back. The open conversation stays: its chat page, still on
+   * A group the user left, was removed from or that was dismissed: gone from the list and the
+   * store, and never put back. The server has removed it for the user already, so nothing is asked
+   * of it (a delete would only be refused). The open conversation stays: its chat page, still on
    * screen to say the user is out, owns it and clears it when it closes.
    */
   private async _removeLeftConversation(conversationId: string): Promise<boolean> {
@@ -619,9 +619,6 @@ export class ChatListController {
       this._log(`[ChatList] deleteConversation local cleanup ERROR: ${String(error)}`);
       removedLocally = false;
     }
-    const reply = await this._deleteConversationOnServer(conversationId);
-    if (reply.success !== true)
-      this._log(`[ChatList] deleteConversation API failed: ${JSON.stringify(reply)}`);
     // An event that raced the removal may have listed it again.
     const again = this._findIndexById(conversationId);
     if (again >= 0 && !this._disposed) this._removeAt(again);

@@ -80,14 +80,14 @@ describe('group events', () => {
     ['group_quit_success', { conversationId: 'g' }],
     ['group_disband_success', { convId: 'g' }],
     ['group_disbanded', { conversation_id: 'g' }],
-  ])('%s removes the group locally and marks it removed', async (type, data) => {
+  ])('%s removes the group locally, marks it removed and asks the server, which dropped it, nothing', async (type, data) => {
     await fakes.start([groupRow('g'), row('c')]);
     await fakes.group(type, data);
     expect(fakes.list.chats.map((c) => c.id)).toEqual(['c']);
     expect(fakes.marksRemoved).toEqual(['g']);
     expect(fakes.clearedMessages).toEqual(['g']);
     expect(fakes.localDeletes).toEqual(['g']);
-    expect(fakes.httpDeletes).toEqual(['/api/conversation/g']);
+    expect(fakes.httpDeletes).toEqual([]);
   });
 
   it.each([
@@ -108,9 +108,8 @@ describe('group events', () => {
     },
   );
 
-  it('a left group stays gone when the server refuses the delete', async () => {
+  it('a left group stays gone after a reload of the local list', async () => {
     await fakes.start([groupRow('g')]);
-    fakes.deleteReply = async () => ({ data: { success: false, message: '不是成员' } });
     await fakes.group('group_quit_success', { conversationId: 'g' });
     expect(fakes.item('g')).toBeUndefined();
     expect(fakes.localDeletes).toEqual(['g']);

@@ -183,6 +183,7 @@ function ProfileHeader({
         <button
           type="button"
           className={styles.avatarRing}
+          aria-label="查看头像"
           onClick={openAvatar}
           data-hero-tag={AVATAR_HERO_TAG}
           data-testid="profile-avatar"

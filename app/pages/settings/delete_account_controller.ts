@@ -20,8 +20,8 @@ export interface AfterDeletionPorts {
 }
 
 /**
- * After the server deleted the account: this tab's session entry and any remembered password of
- * the user go, the device signs out, and the sign-in page becomes the only page, when the page
+ * After the server deleted the account: this tab's session entry, the saved account offered at
+ * sign-in and any remembered password of the user go, the device signs out, and the sign-in page becomes the only page, when the page
  * that asked is still shown. A step that fails is logged and the rest still runs.
  */
 export async function afterAccountDeleted(
@@ -36,8 +36,8 @@ export async function afterAccountDeleted(
       .removeActiveSession(userId)
       .catch((error: unknown) => log(`[DeleteAccount] 移除活跃会话失败: ${String(error)}`));
     await account
-      .forgetRememberedPassword(userId)
-      .catch((error: unknown) => log(`[DeleteAccount] 记住的密码删除失败: ${String(error)}`));
+      .forgetSavedAccount(userId)
+      .catch((error: unknown) => log(`[DeleteAccount] 已保存的账号删除失败: ${String(error)}`));
   }
   await account
     .signOutLocally()

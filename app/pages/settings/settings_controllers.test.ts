@@ -210,7 +210,7 @@ describe('DeleteAccountController', () => {
     expect(events).toEqual([
       'dialog closed',
       'removeActiveSession u_1',
-      'forgetRememberedPassword u_1',
+      'forgetSavedAccount u_1',
       'signOutLocally',
     ]);
     expect(replaced).toEqual([expect.objectContaining({ page: 'login page', transition: 'fade' })]);

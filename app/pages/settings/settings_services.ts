@@ -23,7 +23,8 @@ export interface AccountPorts {
   removeActiveSession(userId: string): Promise<void>;
   /** Replaces a password remembered for the user on this device; remembers none that was not. */
   replaceRememberedPassword(userId: string, password: string): Promise<void>;
-  forgetRememberedPassword(userId: string): Promise<void>;
+  /** The user is no longer offered at sign-in, and no password of theirs stays remembered. */
+  forgetSavedAccount(userId: string): Promise<void>;
   /** The local sign-out after the account is gone (no confirmation, no server call needed). */
   signOutLocally(): Promise<void>;
 }

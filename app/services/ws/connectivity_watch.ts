@@ -11,12 +11,15 @@ export interface ConnectivityWatchPorts {
   isDown(): boolean;
   /** Nothing may reconnect until `reset`. */
   isStopped(): boolean;
+  /** The network is gone: the socket ends now, and no reconnect is tried until it is back. */
+  goOffline(): void;
   reconnectNow(): void;
 }
 
 /**
- * Reconnects at once when the network comes back, or when one is reported while the socket is down;
- * a change between networks, or going offline, leaves the socket to its own loss detection.
+ * Ends the socket as soon as the host goes offline (a dead socket can otherwise read connected
+ * until the heartbeat gives up on it), and reconnects at once when the network comes back, or when
+ * one is reported while the socket is down; a change between networks leaves the socket alone.
  */
 export class ConnectivityWatch {
   readonly #ports: ConnectivityWatchPorts;
@@ -51,8 +54,8 @@ export class ConnectivityWatch {
       log.logSessionHeader?.({ phase: 'network_change', to: typeName }),
     );
     if (!online) {
-      // The socket is left alone: its own error or the heartbeat notices the loss.
       this.#wasOnline = false;
+      this.#ports.goOffline();
       return;
     }
     if (wasOnline) {

@@ -135,7 +135,8 @@ export class FrameInbound {
   /** A mark that cannot be saved still holds in memory; the frame goes on, the log says it may come back. */
   async #markRemoved(conversationId: string, type: string): Promise<void> {
     try {
-      await markRemovedRetryingOnce(this.#ports.removedConversations, conversationId);
+      const disbanded = type === FrameType.groupDisbanded || type === FrameType.groupDisbandSuccess;
+      await markRemovedRetryingOnce(this.#ports.removedConversations, conversationId, { disbanded });
     } catch (error) {
       this.#ports.log.error(IM_CONV, 'removed mark not saved: the conversation can return after a restart', {
         convId: conversationId,

@@ -50,6 +50,23 @@ describe('RemovedConversationStore', () => {
     await vi.waitFor(async () => expect(await prefs.containsKey(REMOVED_CONVERSATIONS_KEY)).toBe(false));
   });
 
+  it('tells a disbanded group from one left, until it is joined again or its mark lapses', async () => {
+    const prefs = new MemoryPreferences();
+    const store = new RemovedConversationStore(prefs);
+    await store.markRemoved('gone', { disbanded: true });
+    // A later mark without the reason (the list's own, for the same news) keeps it.
+    await store.markRemoved('gone');
+    await store.markRemoved('left');
+    await store.markRemoved('back', { disbanded: true });
+    await store.clearRemoved('back');
+    const removals = () => Promise.all(['gone', 'left', 'back', 'never'].map((id) => store.removalOf(id)));
+    expect(await removals()).toEqual(['disbanded', 'left', null, null]);
+    // A later start knows the marks only, not their reasons.
+    expect(await new RemovedConversationStore(prefs).removalOf('gone')).toBe('left');
+    vi.advanceTimersByTime(86_400_000);
+    expect(await removals()).toEqual([null, null, null, null]);
+  });
+
   it('clears a mark at once and for a later start, keeping the others', async () => {
     const prefs = new MemoryPreferences();
     const store = new RemovedConversationStore(prefs);

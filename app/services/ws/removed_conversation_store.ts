@@ -15,9 +15,18 @@ const SUPPRESSIBLE_TYPES: ReadonlySet<string> = new Set([
   'conversation_info_response',
 ]);
 
+/** How the user came to be out of a group: left or removed, or the group was disbanded. */
+export type GroupRemoval = 'left' | 'disbanded';
+
+export interface MarkRemovedOptions {
+  ttlMs?: number;
+  /** The group itself is gone, for every member. */
+  disbanded?: boolean;
+}
+
 /** What a caller that marks conversations removed needs of the store. */
 export interface RemovedConversationMarker {
-  markRemoved(conversationId: string): Promise<void>;
+  markRemoved(conversationId: string, options?: MarkRemovedOptions): Promise<void>;
 }
 
 export type RemovedConversationPreferences = Pick<PreferencesPort, 'getString' | 'setString' | 'remove'>;
@@ -32,6 +41,8 @@ export class RemovedConversationStore {
   private _entries: Map<string, number> | null = null;
   private _loading: Promise<Map<string, number>> | null = null;
   private _writes: Promise<void> = Promise.resolve();
+  /** Disbanded groups seen by this process; the preference keeps no reason, so it lapses with it. */
+  private readonly _disbanded = new Set<string>();
 
   constructor(
     private readonly _prefs: RemovedConversationPreferences,
@@ -42,8 +53,9 @@ export class RemovedConversationStore {
    * Rejects when the record cannot be written: the mark then holds only until the process ends, and
    * the caller has to know that the conversation could come back after a restart.
    */
-  async markRemoved(conversationId: string, options: { ttlMs?: number } = {}): Promise<void> {
+  async markRemoved(conversationId: string, options: MarkRemovedOptions = {}): Promise<void> {
     if (conversationId === '') return;
+    if (options.disbanded === true) this._disbanded.add(conversationId);
     const entries = await this._load();
     entries.set(conversationId, Date.now() + (options.ttlMs ?? DEFAULT_REMOVED_TTL_MS));
     await this._save();
@@ -56,6 +68,7 @@ export class RemovedConversationStore {
    */
   async clearRemoved(conversationId: string): Promise<void> {
     if (conversationId === '') return;
+    this._disbanded.delete(conversationId);
     const had = this._entries?.delete(conversationId) ?? false;
     const entries = await this._load();
     if (entries.delete(conversationId) || had) await this._save();
@@ -70,6 +83,15 @@ export class RemovedConversationStore {
     entries.delete(conversationId);
     this._saveInBackground();
     return false;
+  }
+
+  /**
+   * Why a removed conversation is out of reach: disbanded when this process saw it disbanded,
+   * otherwise left; null when it is not removed.
+   */
+  async removalOf(conversationId: string): Promise<GroupRemoval | null> {
+    if (!(await this.isRemoved(conversationId))) return null;
+    return this._disbanded.has(conversationId) ? 'disbanded' : 'left';
   }
 
   /** Whether a chat frame belongs to a removed conversation. */
@@ -167,10 +189,11 @@ export class RemovedConversationStore {
 export async function markRemovedRetryingOnce(
   store: RemovedConversationMarker,
   conversationId: string,
+  options?: MarkRemovedOptions,
 ): Promise<void> {
   try {
-    await store.markRemoved(conversationId);
+    await store.markRemoved(conversationId, options);
   } catch {
-    await store.markRemoved(conversationId);
+    await store.markRemoved(conversationId, options);
   }
 }

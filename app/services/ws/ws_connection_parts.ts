@@ -311,6 +311,7 @@ export class WsConnectionParts {
     this.acks.cancelTimers();
     this.postAuth.cancelSignal('disconnected');
     this.chat.failPending();
+    this.friends.connectionLost();
   }
 
   /** Starts work the caller does not wait for; its failure ends in the log. */

@@ -1,6 +1,7 @@
 import { NEVER, type Observable } from 'rxjs';
 import type { NetworkConnectivityType } from '../../../chat_sdk/src/api';
 import type { PreferencesPort } from '../../../platform/ports/preferences';
+import type { MarkRemovedOptions } from './removed_conversation_store';
 import type { FrameMap } from './ws_types';
 
 /** What the connection needs of the signed-in user's local store; `DatabaseService` provides it. */
@@ -79,7 +80,7 @@ export interface WsMessagePersistence {
 }
 
 export interface RemovedConversationsPort {
-  markRemoved(conversationId: string): Promise<void>;
+  markRemoved(conversationId: string, options?: MarkRemovedOptions): Promise<void>;
   /** The user is a member again. */
   clearRemoved(conversationId: string): Promise<void>;
   isRemoved(conversationId: string): Promise<boolean>;

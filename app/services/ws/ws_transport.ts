@@ -80,6 +80,8 @@ export class WsTransport {
   #heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   #manuallyDisconnected = false;
   #backgroundSuspended = false;
+  /** The host reported no network: reconnects wait for its return instead of backing off. */
+  #offline = false;
   /** Milliseconds since the epoch of the last unanswered ping. */
   #lastPingSentAt: number | null = null;
   #reconnectAttempts = 0;
@@ -101,7 +103,11 @@ export class WsTransport {
       startLogged: ports.startLogged,
       isDown: () => ports.status.value === WsStatus.disconnected,
       isStopped: () => this.#manuallyDisconnected,
-      reconnectNow: () => this.forceReconnectNow(),
+      goOffline: () => this.#goOffline(),
+      reconnectNow: () => {
+        this.#offline = false;
+        this.forceReconnectNow();
+      },
     });
   }
 
@@ -434,6 +440,22 @@ export class WsTransport {
     this.handleLoss();
   }
 
+  /**
+   * The host has no network: the socket can carry nothing, so it is given up now as a lost one is
+   * (the status, the pending requests and the outbox go the same way), and an open under way is
+   * superseded. The network's return reconnects.
+   */
+  #goOffline(): void {
+    this.#offline = true;
+    this.#cancelReconnectTimer();
+    if (this.#manuallyDisconnected || this.#backgroundSuspended) return;
+    if (this.#channel === null && this.#ports.status.value === WsStatus.disconnected) return;
+    this.#appLog('[WS] Network lost, closing the connection');
+    this.#connectionGeneration += 1;
+    if (this.#channel) closeQuietly(this.#channel);
+    this.handleLoss();
+  }
+
   /** The socket is gone (error, close, failed open or write, silence): clean up and schedule a reconnect. */
   handleLoss(): void {
     this.#singleFlight.reset();
@@ -450,7 +472,7 @@ export class WsTransport {
 
   /** 2, 4, 8, 16, 32, then 60 s, each plus the current millisecond (0–999 ms); at most 50 in a row. */
   #scheduleReconnect(): void {
-    if (this.#manuallyDisconnected || this.#backgroundSuspended) return;
+    if (this.#manuallyDisconnected || this.#backgroundSuspended || this.#offline) return;
     if (this.#reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
       this.#log.warn(IM_WS, 'reconnect cap reached', { attempts: this.#reconnectAttempts });
       this.#setStatus(WsStatus.disconnected);

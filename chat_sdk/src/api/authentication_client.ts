@@ -110,10 +110,10 @@ export class AuthenticationClient {
     if (await store.getSavedPassword(userId)) await store.savePassword(userId, password);
   }
 
-  /** Deletes the password the SDK's saved-account store remembers for the user. */
-  async forgetRememberedPassword(userId: string): Promise<void> {
+  /** Drops the user's entry and remembered password from the SDK's saved-account store. */
+  async forgetSavedAccount(userId: string): Promise<void> {
     ensureSdkInitialized();
-    await buildSavedAccountStore().removePassword(userId);
+    await buildSavedAccountStore().removeAccount(userId);
   }
 
   /** The stored token, moved out of the plain preference of earlier editions when found there. */

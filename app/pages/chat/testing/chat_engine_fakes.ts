@@ -357,6 +357,7 @@ export class FakeGroups implements ChatGroupPort {
   readMap: Record<string, number> = {};
   readonly requested: string[] = [];
   readonly upserted: Array<[string, readonly FrameMap[]]> = [];
+  removal: 'left' | 'disbanded' | null = null;
 
   async getGroupReadMap(): Promise<Record<string, number>> {
     return this.readMap;
@@ -369,6 +370,9 @@ export class FakeGroups implements ChatGroupPort {
   }
   upsertGroupMembers(conversationId: string, members: readonly FrameMap[]): void {
     this.upserted.push([conversationId, members]);
+  }
+  async removalOf(): Promise<'left' | 'disbanded' | null> {
+    return this.removal;
   }
 }
 

@@ -15,12 +15,16 @@ export function ChatAnnouncementBanner({
 }) {
   if (!visible) return null;
   return (
-    <div className={styles.banner} role="button" data-testid="announcement-banner" onClick={onTap}>
-      <ChatIcon name="megaphone" size="calc(18 * var(--w))" color="#FF9500" />
-      <span className={styles.text} data-testid="announcement-text">
-        {text}
-      </span>
-      <ChatIcon name="forward" size="calc(16 * var(--w))" color="#B0884A" />
+    // The whole strip opens the announcement; its button holds everything but the cross, which
+    // sits beside it, since a control may not hold another.
+    <div className={styles.banner} data-testid="announcement-banner" onClick={onTap}>
+      <button type="button" className={styles.open} data-testid="announcement-open">
+        <ChatIcon name="megaphone" size="calc(18 * var(--w))" color="#FF9500" />
+        <span className={styles.text} data-testid="announcement-text">
+          {text}
+        </span>
+        <ChatIcon name="forward" size="calc(16 * var(--w))" color="#B0884A" />
+      </button>
       <button
         type="button"
         className={styles.close}

@@ -101,7 +101,8 @@ export function VoiceBubble({
           minWidth: `calc(${VOICE_BUBBLE_MIN_WIDTH} * var(--w))`,
         }
       }
-      role="button"
+      // A larger pointer target only: the play button inside is the control, and a control may not
+      // hold other controls.
       data-testid="voice-bubble"
       data-playing={view.playing}
       data-current={view.isCurrent}

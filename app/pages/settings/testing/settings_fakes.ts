@@ -23,7 +23,7 @@ export function fakeAccount(userId: string | null = 'u_1') {
     replaceRememberedPassword: vi.fn(async (id: string, password: string) => {
       events.push(`replaceRememberedPassword ${id} ${password}`);
     }),
-    forgetRememberedPassword: vi.fn(async (id: string) => void events.push(`forgetRememberedPassword ${id}`)),
+    forgetSavedAccount: vi.fn(async (id: string) => void events.push(`forgetSavedAccount ${id}`)),
     signOutLocally: vi.fn(async () => void events.push('signOutLocally')),
   };
   return { account, requests, events };

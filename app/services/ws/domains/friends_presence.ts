@@ -31,6 +31,8 @@ export function payloadMap(frame: FrameMap, type: string): FrameMap | null {
 export class FriendsPresenceDomain implements FrameDomain {
   readonly #ports: FriendsPresencePorts;
   readonly routes: Record<string, FrameRoute>;
+  /** The users whose presence was asked for: what the server said of them holds while the socket does. */
+  readonly #watched = new Set<string>();
 
   constructor(ports: FriendsPresencePorts) {
     this.#ports = ports;
@@ -56,7 +58,13 @@ export class FriendsPresenceDomain implements FrameDomain {
   }
 
   queryPresence(targetUserId: string): void {
+    this.#watched.add(targetUserId);
     this.#ports.sendFrame({ type: FrameType.presenceQuery, targetUserId });
+  }
+
+  /** The socket is gone: each watched user reads offline until a new connection is asked again. */
+  connectionLost(): void {
+    for (const userId of this.#watched) this.#ports.presence.next({ userId, online: false });
   }
 
   /** The conversation type is accepted for the callers' convenience; the server does not need it. */
