@@ -55,6 +55,7 @@ import {
   NetworkClient,
   NodeStatus,
   NotificationClient,
+  OssEndpointPolicy,
   PreferencesClient,
   SecureCredentialStore,
   ContactPeriodicSyncController,
@@ -301,7 +302,14 @@ export function composeApplication(view: ViewBindings): Composition {
   registerSdkConsole({ print: appLog });
   configureSdkDeployment({ appServerUrl: origin, nodeConfigUrl: `${origin}/config/cdn.json` });
   // The local deployment's buckets are ports of the page's own host.
-  configureOssUrlSettings({ providerDomain: window.location.hostname });
+  configureOssUrlSettings({
+    providerDomain: window.location.hostname,
+    bucketEndpoints: () => [
+      OssEndpointPolicy.shared.primaryEndpoint,
+      OssEndpointPolicy.shared.failbackEndpoint,
+      NodeService.instance.currentNode?.ossPublicEndpoint,
+    ],
+  });
 
   const logger = ImLogger.instance;
   const credentials = new SecureCredentialStore();

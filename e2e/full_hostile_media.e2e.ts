@@ -2,9 +2,15 @@
 // header of 50 000 × 50 000 pixels, an SVG with a script and a "video" that is HTML; then, as a
 // client of his own, pictures and a video whose stored types lie and a file message whose name is
 // a path. Each is refused or shown inertly on both screens, nothing runs (no dialog, no flag, no
-// page crash, no popup), and the server keeps its own names and types.
+// page crash, no popup), and the server keeps its own names and types. Media naming another host
+// (a beacon on another loopback address), stored long ago or sent now, is never fetched.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { appendMessage } from '../server/chat/message_store';
 import { screenshotOnFailure, signInToken, takeScreenshot, useServerAndBrowser } from './harness';
 import { historyPage } from './history_socket';
 import { hostileHtml, hostileSvg, hugePngHeader, tinyPng } from './hostile_files';
@@ -34,6 +40,23 @@ interface Watch {
   crashes: number;
   popups: string[];
   errors: string[];
+}
+
+/** A host no message may make a recipient ask: it records every request that reaches it. */
+async function startBeacon(): Promise<{ origin: string; hits: string[]; close: () => Promise<void> }> {
+  const hits: string[] = [];
+  const server: Server = createServer((request, response) => {
+    hits.push(`${request.method} ${request.url}`);
+    response.writeHead(200, { 'content-type': 'image/gif', 'access-control-allow-origin': '*' });
+    response.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.2', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.2:${port}`,
+    hits,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }
 
 function watch(page: Page, expected: RegExp[]): Watch {
@@ -353,6 +376,148 @@ describe('hostile media between 张三 and 赵六', () => {
       expect(await flagged(page)).toBe(false);
       expect(await liveContent(page)).toEqual({ svgScripts: 0, embeds: [] });
       expect(seen).toEqual({ dialogs: [], crashes: 0, popups: [], errors: [] });
+    }
+  });
+
+  it('never asks a host a sender named, for media stored long ago or sent now, and shows placeholders', async () => {
+    const beacon = await startBeacon();
+    try {
+      const at = (name: string) => `${beacon.origin}/${name}`;
+      // Stored by an older server that kept whatever a client wrote: a sticker, a card, pictures
+      // and a video naming the beacon, 张三's profile picture and a group's avatar there too.
+      await env.server.shutDown();
+      const db = new Database(join(env.server.dataDir, 'server.sqlite'), { fileMustExist: true });
+      try {
+        const old = (contentType: number, content: Json) =>
+          appendMessage(db, {
+            conversationId: CONVERSATION,
+            senderId: 'u_zhangsan',
+            contentType,
+            content: JSON.stringify(content),
+            createdAt: Date.now(),
+          });
+        old(8, { url: at('sticker.gif') });
+        old(13, { name: '陌生人', avatarUrl: at('card.png'), isGroup: false });
+        old(1, { url: at('image.jpg'), width: 64, height: 64, thumbnailUrl: at('thumb.jpg') });
+        old(1, {
+          url: at('sealed.jpg'),
+          width: 64,
+          height: 64,
+          encrypted: {
+            mediaId: 'md_beacon',
+            cipherUrl: at('b.rpx1'),
+            cipherThumbUrl: at('t.rpx1'),
+            ossEndpoint: beacon.origin,
+          },
+        });
+        old(3, { url: at('clip.mp4'), width: 64, height: 64, thumbnail: at('clip.jpg') });
+        db.prepare("UPDATE users SET avatar_url = ? WHERE id = 'u_zhangsan'").run(at('avatar.png'));
+        db.prepare("UPDATE conversations SET avatar_url = ? WHERE id = 'g_design'").run(at('group.png'));
+      } finally {
+        db.close();
+      }
+      await env.server.startAgain();
+
+      // Sent now, as a client of his own: the server refuses the addresses, or keeps only its own.
+      const token = await signInToken(env.server, 'zhangsan', { deviceId: 'e2e-beacon-client' });
+      const send = (contentType: number, content: Json) =>
+        env.server.control('/as/u_zhangsan/send', {
+          method: 'POST',
+          body: JSON.stringify({
+            conversationId: CONVERSATION,
+            contentType,
+            content: JSON.stringify(content),
+          }),
+        });
+      for (const [type, content] of [
+        [8, { url: at('new-sticker.gif') }],
+        [13, { name: '陌生人', avatarUrl: at('new-card.png') }],
+      ] as const) {
+        const refused = await send(type, content);
+        expect(refused.status).toBe(400);
+        expect(((await refused.json()) as Json).code).toBe('BAD_CONTENT');
+      }
+      const forged = { mediaId: 'md_forged', cipherUrl: at('f.rpx1'), ossEndpoint: beacon.origin };
+      const url = await sendCrafted(
+        token,
+        'u_zhangsan',
+        { category: 'images', extension: 'png', contentType: 'image/png', bytes: tinyPng() },
+        1,
+        (own) => ({ url: own, width: 1, height: 1, ext: 'png', encrypted: forged, thumbnail: at('t.jpg') }),
+      );
+      const [stored] = (await history()).filter((m) => m.contentType === 1 && contentOf(m).url === url);
+      expect(contentOf(stored)).toEqual({ url, width: 1, height: 1, ext: 'png' });
+
+      // 赵六 signs in, sees the group in the list and opens the chat holding all of it.
+      const zhao = await users.signIn('zhaoliu', DESKTOP);
+      const asked: string[] = [];
+      zhao.on('request', (request) => {
+        if (request.url().startsWith(beacon.origin)) asked.push(request.url());
+      });
+      const peer = await openChat(zhao);
+      // Newest first, each scrolled up to: the list renders only what is near its window.
+      const list = await peer.locator(id('message-list')).boundingBox();
+      const reveal = async (bubble: Locator) => {
+        await zhao.mouse.move(list!.x + list!.width / 2, list!.y + list!.height / 2);
+        await expect
+          .poll(
+            async () => {
+              if ((await bubble.count()) > 0) return true;
+              await zhao.mouse.wheel(0, -300);
+              return false;
+            },
+            { timeout: STEP_TIMEOUT_MS },
+          )
+          .toBe(true);
+        await bubble.scrollIntoViewIfNeeded();
+      };
+      const placeholders: [Locator, string][] = [
+        [peer.locator(`${id('image-bubble')}[data-media-url="${url}"]`), '[data-image-state]'],
+        [
+          peer.locator(`${id('video-bubble')}[data-media-url="${at('clip.mp4')}"]`),
+          '[data-image-state="error"]',
+        ],
+        [
+          peer.locator(`${id('image-bubble')}[data-media-url="${at('sealed.jpg')}"]`),
+          '[data-image-state="error"]',
+        ],
+        [
+          peer.locator(`${id('image-bubble')}[data-media-url="${at('image.jpg')}"]`),
+          '[data-image-state="error"]',
+        ],
+        // The card's placeholder is its person icon, no picture at all.
+        [peer.locator(id('card-bubble')).filter({ hasText: '陌生人' }), 'span'],
+        [
+          peer.locator(`${id('sticker-bubble')}[data-sticker-url="${at('sticker.gif')}"]`),
+          '[data-sticker-state="error"]',
+        ],
+      ];
+      for (const [bubble, shown] of placeholders) {
+        await reveal(bubble);
+        await bubble.locator(shown).first().waitFor({ timeout: STEP_TIMEOUT_MS });
+      }
+      expect(await placeholders[4][0].locator('img').count()).toBe(0);
+      await settle(zhao);
+      await takeScreenshot(zhao, 'full-hostile-beacon-1280');
+      // 赵六's phone too, where the list and the chat are pages of their own.
+      const phone = await users.signIn('zhaoliu');
+      phone.on('request', (request) => {
+        if (request.url().startsWith(beacon.origin)) asked.push(request.url());
+      });
+      await (await openChat(phone)).locator(id('video-bubble')).last().waitFor({ timeout: STEP_TIMEOUT_MS });
+      await settle(phone);
+      await takeScreenshot(phone, 'full-hostile-beacon-390');
+      // Every such picture is a placeholder: no image of the page names the beacon, and it heard nothing.
+      for (const page of [zhao, phone]) {
+        const pictures = await page.evaluate(() =>
+          [...document.querySelectorAll('img')].map((img) => img.src),
+        );
+        expect(pictures.filter((src) => src.startsWith(beacon.origin))).toEqual([]);
+      }
+      expect(asked).toEqual([]);
+      expect(beacon.hits).toEqual([]);
+    } finally {
+      await beacon.close();
     }
   });
 });

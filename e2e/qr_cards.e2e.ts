@@ -171,6 +171,8 @@ describe('QR cards', () => {
         key,
         contentType: 'image/png',
         base64: png.toString('base64'),
+        // A group's picture is one its admin uploaded.
+        ownerId: 'u_zhangsan',
       }),
     });
     expect(put.ok).toBe(true);

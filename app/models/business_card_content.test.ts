@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { configureOssUrlSettings } from '../utils/oss_url';
 import { businessCardText, cardDataOf, cardFieldsOf, cardPictureUrl } from './business_card_content';
 
 describe('businessCardText', () => {
@@ -28,9 +29,12 @@ describe('cardDataOf and cardFieldsOf', () => {
 });
 
 describe('cardPictureUrl', () => {
+  configureOssUrlSettings({ bucketEndpoints: () => ['http://127.0.0.1:8788'] });
   it.each([
-    ['https://oss.example/a.png', 'https://oss.example/a.png'],
-    ['  http://x.example/a.jpg ', 'http://x.example/a.jpg'],
+    ['http://127.0.0.1:8788/avatars/a.png', 'http://127.0.0.1:8788/avatars/a.png'],
+    ['  http://127.0.0.1:8788/avatars/a.jpg ', 'http://127.0.0.1:8788/avatars/a.jpg'],
+    ['http://127.0.0.2:8788/avatars/a.png', ''],
+    ['https://x.example/a.jpg', ''],
     ['javascript:alert(1)', ''],
     ['file:///etc/passwd', ''],
     ['data:image/png;base64,AAAA', ''],

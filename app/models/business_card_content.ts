@@ -1,7 +1,7 @@
 // The content of a business-card message (content type 13; 14 for a group card, which this
 // client only reads): a JSON object carried in the message's `content`.
 import { isMap, type DataMap } from '../../chat_sdk/src/api/map_readers';
-import { buildAvatarThumbnailUrl } from '../utils/oss_url';
+import { buildAvatarThumbnailUrl, isPeerMediaUrl } from '../utils/oss_url';
 
 export const PERSONAL_CARD_CONTENT_TYPE = 13;
 export const GROUP_CARD_CONTENT_TYPE = 14;
@@ -58,11 +58,12 @@ export function cardFieldsOf(card: DataMap): CardFields {
 }
 
 /**
- * The address a card picture may load: only an http(s) address once mapped to its thumbnail, so
- * a card cannot point the image loader at a local file or another scheme; "" shows the placeholder.
+ * The address a card picture may load: only an address of our own storage (or the legacy image
+ * host) once mapped to its thumbnail, so a card cannot point the image loader at a local file,
+ * another scheme or a host its sender chose; "" shows the placeholder.
  */
 export function cardPictureUrl(url: string): string {
   const trimmed = url.trim();
   if (trimmed === '') return '';
-  return /^https?:\/\//i.test(buildAvatarThumbnailUrl(trimmed)) ? trimmed : '';
+  return isPeerMediaUrl(buildAvatarThumbnailUrl(trimmed)) ? trimmed : '';
 }

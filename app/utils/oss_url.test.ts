@@ -3,6 +3,7 @@ import {
   appendOssProcess,
   buildAvatarThumbnailUrl,
   isHttpUri,
+  isPeerMediaUrl,
   mapLegacyImageHost,
   type OssUrlSettings,
 } from './oss_url';
@@ -11,6 +12,7 @@ const settings: OssUrlSettings = {
   legacyImageHost: 'img.old.test',
   primaryEndpointUrl: 'https://bucket.objectstore.test:8443',
   providerDomain: 'objectstore.test',
+  bucketEndpoints: () => ['http://127.0.0.1:8788', 'http://127.0.0.1:8789/', null],
 };
 const p = 'image/resize,m_fill,w_100,h_100/quality,q_80';
 
@@ -61,5 +63,31 @@ describe('the URL helpers', () => {
     ['file:///etc/passwd', false],
   ])('isHttpUri(%j) is %j', (url, expected) => {
     expect(isHttpUri(new URL(url))).toBe(expected);
+  });
+});
+
+describe('isPeerMediaUrl', () => {
+  it.each([
+    ['an object of the primary bucket', 'http://127.0.0.1:8788/stickers/a.gif', true],
+    ['an object of the failback bucket, resized', 'http://127.0.0.1:8789/images/a.jpg?x-oss-process=x', true],
+    ['the legacy image host', 'https://img.old.test/a.jpg', true],
+    ['another port of the buckets’ host', 'http://127.0.0.1:9/a.gif', false],
+    ['another loopback address', 'http://127.0.0.2:8788/a.gif', false],
+    ['the bucket host over another scheme', 'https://127.0.0.1:8788/a.gif', false],
+    ['a user name in front of the host', 'http://127.0.0.1:8788@evil.test/a.gif', false],
+    ['another host', 'https://evil.test/a.gif', false],
+    ['a relative address', '/stickers/a.gif', false],
+    ['a data address', 'data:image/gif;base64,R0lGOD', false],
+    ['an empty text', '', false],
+  ])('%s: %s', (_label, url, allowed) => {
+    expect(isPeerMediaUrl(url, settings)).toBe(allowed);
+  });
+
+  it('follows the buckets of the node document as they change', () => {
+    let endpoints: string[] = [];
+    const live = { ...settings, bucketEndpoints: () => endpoints };
+    expect(isPeerMediaUrl('http://127.0.0.1:8788/a.gif', live)).toBe(false);
+    endpoints = ['http://127.0.0.1:8788'];
+    expect(isPeerMediaUrl('http://127.0.0.1:8788/a.gif', live)).toBe(true);
   });
 });

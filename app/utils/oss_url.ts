@@ -1,3 +1,4 @@
+import { isOnEndpointOrigins } from '../../chat_sdk/src/api';
 import { parseWebAddress } from './safe_url';
 
 /** Where the deployment keeps its images; values of the deployment, set by the composition root. */
@@ -8,12 +9,15 @@ export interface OssUrlSettings {
   primaryEndpointUrl: string;
   /** A host containing this text is object storage. */
   providerDomain: string;
+  /** The current node's bucket endpoints, read at each check (they change with the node document). */
+  bucketEndpoints: () => readonly (string | null | undefined)[];
 }
 
 let _settings: OssUrlSettings = {
   legacyImageHost: 'img.veltrano.example',
   primaryEndpointUrl: 'https://oss.veltrano.example',
   providerDomain: 'objectstore.example',
+  bucketEndpoints: () => [],
 };
 
 export function configureOssUrlSettings(values: Partial<OssUrlSettings>): void {
@@ -37,6 +41,18 @@ function parse(text: string): URL | null {
 function withoutQuery(url: URL): string {
   const head = url.href.slice(0, url.href.length - url.hash.length - url.search.length);
   return head.endsWith('?') ? head.slice(0, -1) : head;
+}
+
+/**
+ * Whether media a peer named (a sticker, a picture, a card's or a group's avatar) may be loaded:
+ * only from the current node's buckets or the legacy image host. Any other address is the
+ * sender's choice, and loading it would tell that host who opened the chat; the view shows its
+ * placeholder instead.
+ */
+export function isPeerMediaUrl(url: string, settings: OssUrlSettings = _settings): boolean {
+  if (isOnEndpointOrigins(url, settings.bucketEndpoints())) return true;
+  const parsed = parse(url);
+  return isHttpUri(parsed) && parsed.hostname.toLowerCase() === settings.legacyImageHost.toLowerCase();
 }
 
 /** A legacy-host image URL moved onto the primary storage endpoint; any other URL unchanged. */

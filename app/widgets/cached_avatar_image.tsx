@@ -1,5 +1,5 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
-import { buildAvatarThumbnailUrl } from '../utils/oss_url';
+import { buildAvatarThumbnailUrl, isPeerMediaUrl } from '../utils/oss_url';
 import styles from './cached_avatar_image.module.css';
 
 /** Maps an avatar address to the small (100 × 100) copy the object storage resizes for it. */
@@ -39,7 +39,9 @@ export function CachedAvatarImage({
   crossOrigin,
 }: CachedAvatarImageProps) {
   const resolve = useContext(AvatarUrlContext);
-  const address = typeof url === 'string' ? resolve(url) : '';
+  const resolved = typeof url === 'string' ? resolve(url) : '';
+  // Avatars are peers' and groups' pictures: one off our storage shows the placeholder, unasked.
+  const address = isPeerMediaUrl(resolved) ? resolved : '';
   const [arrived, setArrived] = useState<string | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
   const box = { width: css(width), height: css(height), borderRadius: css(borderRadius) };

@@ -4,8 +4,11 @@ import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DataMap, PlatformFile } from '../../chat_sdk/src/api';
 import { mountStrict, type StrictRoot } from '../layouts/testing/strict_root';
+import { configureOssUrlSettings } from '../utils/oss_url';
 import { EncryptedAwareImage, EncryptedImageContext } from './encrypted_aware_image';
 import type { EncryptedImageServices } from './encrypted_aware_image_state';
+
+configureOssUrlSettings({ bucketEndpoints: () => ['http://127.0.0.1:8788'] });
 
 let root: StrictRoot | undefined;
 let container: HTMLElement;
@@ -97,12 +100,31 @@ describe('EncryptedAwareImage', () => {
       '|TypeError: bad map',
     ],
     ['"no url" for plain media without a URL', { width: 3 }, async () => null, '|Error: no url'],
+    [
+      'the address of plain media off our storage, never loaded',
+      { url: 'http://127.0.0.2:8788/images/a.jpg' },
+      async () => null,
+      'http://127.0.0.2:8788/images/a.jpg|Error: not our storage',
+    ],
   ])('ends in the error builder with %s', async (_name, media, answer, shown) => {
     const s = services(answer);
     mount(s.ports, media);
     await settle();
     expect(state()).toBe('error');
     expect(container.querySelector('[data-testid="error"]')?.textContent).toBe(shown);
+    expect(sources()).toEqual([]);
+  });
+
+  it('shows a thumbnail off our storage as the error, not its full media either', async () => {
+    const s = services(async () => null);
+    mount(
+      s.ports,
+      { url: 'http://127.0.0.1:8788/images/a.jpg', thumbnailUrl: 'https://beacon.example/t.jpg' },
+      true,
+    );
+    await settle();
+    expect(state()).toBe('error');
+    expect(sources()).toEqual([]);
   });
 
   it('shows plain media from its URL, the full URL when the thumbnail is missing', async () => {

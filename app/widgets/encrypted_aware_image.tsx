@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { BehaviorSubject } from 'rxjs';
 import type { DataMap, ImageCacheManager, PlatformFile } from '../../chat_sdk/src/api';
+import { isPeerMediaUrl } from '../utils/oss_url';
 import styles from './encrypted_aware_image.module.css';
 import {
   encryptedPayloadOf,
@@ -49,8 +50,9 @@ function text(map: DataMap, key: string): string | null {
 }
 
 /**
- * The image of a message. Plain media is loaded from its URL; encrypted media only ever from the
- * file the download service decrypted, never from its cipher or plain URL.
+ * The image of a message. Plain media is loaded from its URL, and only from our own storage (a
+ * peer chose it); encrypted media only ever from the file the download service decrypted, never
+ * from its cipher or plain URL.
  */
 export function EncryptedAwareImage(props: EncryptedAwareImageProps) {
   const {
@@ -83,6 +85,7 @@ export function EncryptedAwareImage(props: EncryptedAwareImageProps) {
   if (encrypted === null) {
     const url = (isThumb ? text(media, 'thumbnailUrl') : null) ?? text(media, 'url');
     if (!url) return box('error', errorBuilder('', new Error('no url')));
+    if (!isPeerMediaUrl(url)) return box('error', errorBuilder(url, new Error('not our storage')));
     return box(
       'plain',
       <PlainImage

@@ -11,6 +11,10 @@ import {
   groupAvatarIndex,
   groupAvatarInitial,
 } from './group_avatar_logic';
+import { configureOssUrlSettings } from '../utils/oss_url';
+
+// The pictures here stand on the storage of the node.
+configureOssUrlSettings({ bucketEndpoints: () => ['http://127.0.0.1:8788'] });
 
 describe('the group avatar fallback', () => {
   it.each([

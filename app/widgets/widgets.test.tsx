@@ -14,6 +14,10 @@ import { AppLoading, AppToast, AppToastType } from './app_toast';
 import { showArrowPopupMenu } from './arrow_popup_menu';
 import { CachedAvatarImage } from './cached_avatar_image';
 import { Pressable } from './pressable';
+import { configureOssUrlSettings } from '../utils/oss_url';
+
+// The pictures here stand on the storage of the node.
+configureOssUrlSettings({ bucketEndpoints: () => ['http://127.0.0.1:9'] });
 
 let app: AppHarness | undefined;
 afterEach(() => {
@@ -168,10 +172,14 @@ describe('AnimatedListItem', () => {
 });
 
 describe('CachedAvatarImage', () => {
-  it('shows the placeholder and loads nothing for an empty address', () => {
+  it.each([
+    ['an empty address', ''],
+    ['an address of another host', 'https://beacon.example/a.png'],
+    ['another port of the storage host', 'http://127.0.0.1:7/a.png'],
+  ])('shows the placeholder and loads nothing for %s', (_label, url) => {
     app = renderInApp(
       <CachedAvatarImage
-        url=""
+        url={url}
         width={40}
         height={40}
         borderRadius={8}

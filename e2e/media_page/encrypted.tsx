@@ -37,6 +37,10 @@ const logger = { debug: record('debug'), info: record('info'), warn: record('war
 export async function encryptedServicesFor(setup: Omit<EncryptedPageSetup, 'items'>, rootDirectory = 'media_page') {
   const files = ensureMediaSdk(setup.apiUrl, rootDirectory);
   await OssEndpointPolicy.shared.applyCdnConfig(setup.nodeDocument);
+  // As the application's start-up does: media a message names loads from the document's buckets.
+  configureOssUrlSettings({
+    bucketEndpoints: () => [OssEndpointPolicy.shared.primaryEndpoint, OssEndpointPolicy.shared.failbackEndpoint],
+  });
   const secure = new Map<string, string>();
   const keyStore = new SdkMediaKeyService({
     http: () => ({

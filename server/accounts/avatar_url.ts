@@ -1,5 +1,5 @@
-// The avatar a user may set: every peer's client downloads it, so it must be an `avatars/` object
-// of our own buckets that the user uploaded, never an address the user picked.
+// The avatar a user may set for themselves or a group: every peer's client downloads it, so it must
+// be an `avatars/` object of our own buckets that the user uploaded, never an address the user picked.
 import { bucketKeyOfUrl } from '../media/media_encryption';
 import type { ServerContext } from '../server_context';
 import { folderOf } from '../storage/object_store';

@@ -157,3 +157,122 @@ describe('image, video and file contents (check 4b)', () => {
     );
   });
 });
+
+describe('addresses a recipient loads', () => {
+  let t: TestServer;
+  withDemoServer((server) => (t = server));
+  const FOREIGN = 'http://127.0.0.2:9';
+
+  const upload = async (username: string, category = 'images'): Promise<string> => {
+    const token = await t.login(username);
+    const res = await t.request('POST', '/api/upload/direct/presign', {
+      token,
+      body: { extension: 'png', category, contentType: 'image/png' },
+    });
+    const data = res.body.data as { putUrl: string; fileUrl: string };
+    const put = await fetch(data.putUrl, {
+      method: 'PUT',
+      headers: { 'content-type': 'image/png' },
+      body: new Uint8Array([1]),
+    });
+    expect(put.status).toBe(200);
+    return data.fileUrl;
+  };
+  /** 张三 sends to 赵六; the stored content, or the refusal's code. */
+  const send = async (contentType: number, content: Json): Promise<Json | string> => {
+    const reply = await t.control('POST', '/as/u_zhangsan/send', {
+      conversationId: 'c_zhangsan_zhaoliu',
+      contentType,
+      content: JSON.stringify(content),
+    });
+    const body = reply.body;
+    if (reply.status !== 200) return body.code as string;
+    const id = ((body.data as Json).id ?? (body.data as Json).messageId) as string;
+    const row = t.server.db
+      .prepare<[string], { content: string }>('SELECT content FROM messages WHERE id = ?')
+      .get(id)!;
+    return JSON.parse(row.content) as Json;
+  };
+  const zhaoliuAvatar = () =>
+    t.server.db
+      .prepare<[], { a: string | null }>("SELECT avatar_url AS a FROM users WHERE id = 'u_zhaoliu'")
+      .get()!.a ?? '';
+
+  it.each<[string, number, (own: string, others: string) => Json, (own: string) => Json | string]>([
+    [
+      'a forged encrypted map on a plain image is dropped',
+      1,
+      (own) => ({
+        url: own,
+        width: 1,
+        height: 1,
+        encrypted: { mediaId: 'md_x', cipherUrl: `${FOREIGN}/b`, ossEndpoint: FOREIGN },
+      }),
+      (own) => ({ url: own, width: 1, height: 1 }),
+    ],
+    [
+      'a video’s thumbnail and proxies of another host are dropped',
+      3,
+      (own) => ({
+        url: own,
+        width: 2,
+        height: 2,
+        thumbnail: `${FOREIGN}/t.jpg`,
+        proxyThumbUrl: `${FOREIGN}/p.jpg`,
+        proxyUrl: `${FOREIGN}/v`,
+      }),
+      (own) => ({ url: own, width: 2, height: 2 }),
+    ],
+    ['a sticker of the sender’s own upload', 8, (own) => ({ url: own }), (own) => ({ url: own })],
+    [
+      'a sticker of another user’s unshared upload',
+      8,
+      (_own, others) => ({ url: others }),
+      () => 'MEDIA_NOT_FOUND',
+    ],
+    ['a sticker of another host', 8, () => ({ url: `${FOREIGN}/s.gif` }), () => 'BAD_CONTENT'],
+    [
+      'a card of a user carries that user’s avatar',
+      13,
+      () => ({
+        name: '赵六',
+        avatarUrl: `${FOREIGN}/a.png`,
+        userId: 'u_zhaoliu',
+        username: 'zhaoliu',
+        isGroup: false,
+      }),
+      () => ({
+        name: '赵六',
+        avatarUrl: zhaoliuAvatar(),
+        userId: 'u_zhaoliu',
+        username: 'zhaoliu',
+        isGroup: false,
+      }),
+    ],
+    [
+      'a card of nobody with a picture of another host',
+      13,
+      () => ({ name: 'X', avatarUrl: `${FOREIGN}/a.png` }),
+      () => 'BAD_CONTENT',
+    ],
+    [
+      'a card of nobody with another user’s picture',
+      13,
+      (_own, others) => ({ name: 'X', avatarUrl: others }),
+      () => 'MEDIA_NOT_FOUND',
+    ],
+  ])('%s', async (_label, contentType, contentOf, expected) => {
+    const own = await upload('zhangsan');
+    const others = await upload('lisi');
+    expect(await send(contentType, contentOf(own, others))).toEqual(expected(own));
+  });
+
+  it('gives a resend of an encrypted picture the server’s map, also with encryption off', async () => {
+    const own = await upload('zhangsan');
+    await t.control('POST', '/switches', { encryptMedia: true });
+    const sealed = (await send(1, { url: own, width: 1, height: 1 })) as Json;
+    await t.control('POST', '/switches', { encryptMedia: false });
+    const forged = { mediaId: 'md_forged', cipherUrl: `${FOREIGN}/b`, ossEndpoint: FOREIGN };
+    expect(await send(1, { url: own, width: 1, height: 1, encrypted: forged })).toEqual(sealed);
+  });
+});

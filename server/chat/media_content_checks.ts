@@ -1,10 +1,12 @@
 // Check 4b for images, videos and files: the content names objects of our buckets that the sender
 // uploaded or can already see in a message (a resend, a forward by copy). A local path or another
 // host is refused; a file's name is cut to its last path component and its size is the object's.
-import { bucketKeyOfUrl } from '../media/media_encryption';
-import { keyInVisibleMessage } from '../media/object_access';
+// Every address a recipient loads comes from here: the client-only keys are dropped and the
+// `encrypted` map is the server's own, never one a client wrote.
+import { mediaSealerOf } from '../media/media_encryption';
+import { referredObject } from '../media/object_access';
 import type { ServerContext } from '../server_context';
-import { safeBaseName } from '../storage/object_store';
+import { safeBaseName, type ObjectRow } from '../storage/object_store';
 import { mapOfJson } from '../util/readers';
 import type { ContentCheck } from './content_checks';
 
@@ -14,11 +16,13 @@ export const FILE_TYPE = 4;
 const MEDIA_TYPES: ReadonlySet<number> = new Set([IMAGE_TYPE, VIDEO_TYPE, FILE_TYPE]);
 /** Where a message names its objects: a forward or resend may carry both. */
 const MEDIA_FIELDS = ['url', 'thumbnailUrl'];
+/** Addresses only the sender's own copy or the server writes: a local thumbnail, proxies, blobs. */
+const CLIENT_ONLY_FIELDS = ['thumbnail', 'proxyUrl', 'proxyThumbUrl', 'encrypted'];
 
 export const BAD_CONTENT = { code: 'BAD_CONTENT', message: '消息内容无效' };
 export const MEDIA_NOT_FOUND = { code: 'MEDIA_NOT_FOUND', message: '文件不存在或已过期' };
 
-type ObjectCheck = { key: string; size: number } | { code: string; message: string };
+type ObjectCheck = { object: ObjectRow } | { code: string; message: string };
 
 /** JPEG's largest side; no picture or video a phone makes comes near it. */
 export const MAX_MEDIA_SIDE = 65_535;
@@ -28,15 +32,11 @@ const isMediaSide = (value: unknown): boolean =>
   Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= MAX_MEDIA_SIDE;
 
 function checkObject(ctx: ServerContext, userId: string, url: unknown): ObjectCheck {
-  const key = bucketKeyOfUrl(ctx, url);
-  if (key === null) return BAD_CONTENT;
-  const object = ctx.objects.findAnywhere(key);
-  if (!object) return MEDIA_NOT_FOUND;
   // Someone else's object counts as missing unless the sender can see it already.
-  if (object.ownerId !== userId && !keyInVisibleMessage(ctx, userId, key, [...MEDIA_TYPES], MEDIA_FIELDS)) {
-    return MEDIA_NOT_FOUND;
-  }
-  return { key, size: object.size };
+  const referred = referredObject(ctx, userId, url, [...MEDIA_TYPES], MEDIA_FIELDS);
+  if (referred === 'foreign') return BAD_CONTENT;
+  if (referred === 'not_found') return MEDIA_NOT_FOUND;
+  return { object: referred.object };
 }
 
 /** The content to store for an image, video or file message; other types pass unchanged. */
@@ -54,13 +54,20 @@ export function checkMediaContent(
   const main = checkObject(ctx, userId, object.url);
   if ('code' in main) return main;
   if (contentType === FILE_TYPE) {
-    const named = typeof object.name === 'string' ? object.name : main.key;
-    return { content: JSON.stringify({ ...object, name: safeBaseName(named), size: main.size }) };
+    const named = typeof object.name === 'string' ? object.name : main.object.key;
+    return { content: JSON.stringify({ ...object, name: safeBaseName(named), size: main.object.size }) };
   }
   const thumbnail = object.thumbnailUrl;
   if (thumbnail !== undefined && thumbnail !== null) {
     const checked = checkObject(ctx, userId, thumbnail);
     if ('code' in checked) return checked;
   }
-  return { content };
+  const kept = Object.fromEntries(
+    Object.entries(object).filter(([key]) => !CLIENT_ONLY_FIELDS.includes(key)),
+  );
+  // An object encrypted before (by this send's sealing, or an earlier message) is read through its blobs.
+  const sealer = mediaSealerOf(ctx);
+  const record = main.object.mediaId ? sealer.find(main.object.mediaId) : null;
+  if (record) kept.encrypted = sealer.encryptedMap(record, kept, main.object);
+  return { content: JSON.stringify(kept) };
 }

@@ -310,7 +310,8 @@ export class MessageSender {
     const conv = conversation!;
     const me = member!;
     const shaped = checkShapedContent(
-      db,
+      this.rt.ctx,
+      userId,
       posting!.contentType,
       posting!.content,
       this.rt.switches.values.diceValue,

@@ -35,7 +35,6 @@ describe('group administration', () => {
     return id;
   };
 
-
   // Each row: the frame, the frame that shows it applied, and the outcome per role.
   const rows: [string, Record<string, unknown>, string, Record<Role, string>, number?][] = [
     [
@@ -218,11 +217,53 @@ describe('group administration', () => {
     ]);
   });
 
+  /** An object as if `owner` had uploaded it; its public URL. */
+  const uploaded = async (owner: string, folder = 'avatars'): Promise<string> => {
+    const key = `${folder}/2026/12/28/${owner}/${'0'.repeat(15)}${(groups += 1) % 10}.png`;
+    await t.ctx.objects.writeBytes(['primary'], key, new Uint8Array([1, 2, 3]), {
+      contentType: 'image/png',
+      ownerId: owner,
+      category: folder,
+      createdAt: Date.now(),
+    });
+    return `${ossOrigins(t.ctx).primary}/${key}`;
+  };
+
+  describe.each([
+    ['group_update', { type: 'group_update' }, 'group_info_updated'],
+    ['create_group', { type: 'create_group', name: '周末', memberIds: ['u_f'] }, 'group_created'],
+  ])('the avatar %s takes', (type, frame, applied) => {
+    it.each([
+      ['the caller’s own avatar upload', () => uploaded('u_o'), OK],
+      ['another user’s avatar upload', () => uploaded('u_a'), 'BAD_REQUEST'],
+      ['the caller’s own chat image', () => uploaded('u_o', 'images'), 'BAD_REQUEST'],
+      ['an address of another host', async () => 'http://127.0.0.2:9/a.png', 'BAD_REQUEST'],
+      [
+        'a missing object',
+        async () => `${ossOrigins(t.ctx).primary}/avatars/2026/12/28/u_o/g.png`,
+        'BAD_REQUEST',
+      ],
+    ])('%s', async (_label, avatarOf, outcome) => {
+      const group = newGroup();
+      const avatarUrl = await avatarOf();
+      const owner = await t.connect('u_o');
+      owner.send({ conversationId: group, ...frame, avatarUrl });
+      if (outcome === OK) {
+        await expect(owner.next(applied)).resolves.toMatchObject({ data: { avatarUrl } });
+        return;
+      }
+      await expect(failureOf(owner, type)).resolves.toBe(outcome);
+      await owner.settle();
+      expect(owner.ofType(applied)).toEqual([]);
+      expect(getConversation(t.db, group)?.avatarUrl).toBeNull();
+    });
+  });
+
   it('renames and changes the avatar one key at a time; a frame with neither key does nothing', async () => {
     const group = newGroup();
     const [owner, member] = await Promise.all([t.connect('u_o'), t.connect('u_m')]);
     owner.send({ type: 'group_update', conversationId: group });
-    const avatarUrl = `${ossOrigins(t.ctx).primary}/avatars/u_o/g.png`;
+    const avatarUrl = await uploaded('u_o');
     owner.send({ type: 'group_update', conversationId: group, avatarUrl });
     await expect(member.next('group_info_updated')).resolves.toEqual({
       type: 'group_info_updated',

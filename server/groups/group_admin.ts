@@ -1,5 +1,6 @@
 // Group administration over the socket: name and avatar, the caller's own nickname, remark and
 // saved flag, the group switches and modes, invitations, owner transfer, quitting and disbanding.
+import { checkOwnAvatarUrl } from '../accounts/avatar_url';
 import type { ChatRuntime } from '../chat/chat_runtime';
 import {
   getMember,
@@ -12,7 +13,6 @@ import {
 } from '../conversations/conversation_store';
 import { prepared } from '../conversations/statements';
 import { areFriends } from '../friends/friendship';
-import { bucketKeyOfUrl } from '../media/media_encryption';
 import type { ClientConnection, Frame } from '../ws/socket_gateway';
 import { groupMembersResponse, groupSettingsData } from './group_views';
 import { joinGroupMany } from './group_join';
@@ -68,13 +68,15 @@ export class GroupAdmin {
       groupFailed(this.rt, connection, frame, 'BAD_REQUEST');
       return;
     }
-    if (hasAvatar && bucketKeyOfUrl(this.rt.ctx, frame.avatarUrl) === null) {
+    // Every member loads the picture: only an avatar the caller uploaded, never cleared here.
+    const avatar = hasAvatar ? checkOwnAvatarUrl(this.rt.ctx, connection.userId!, frame.avatarUrl) : null;
+    if (avatar && (!avatar.ok || avatar.value === null)) {
       groupFailed(this.rt, connection, frame, 'BAD_REQUEST');
       return;
     }
     const now = this.rt.now();
     const nextName = hasName ? name : conversation.name;
-    const nextAvatar = hasAvatar ? (frame.avatarUrl as string) : conversation.avatarUrl;
+    const nextAvatar = avatar?.ok ? avatar.value : conversation.avatarUrl;
     db.transaction(() => {
       prepared(db, 'UPDATE conversations SET name = ?, avatar_url = ? WHERE id = ?').run(
         nextName,

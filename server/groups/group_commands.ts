@@ -15,6 +15,7 @@ import {
 } from '../conversations/conversation_store';
 import { GROUP_GREETING } from '../conversations/conversation_view';
 import { prepared } from '../conversations/statements';
+import { checkOwnAvatarUrl } from '../accounts/avatar_url';
 import { userDisplay } from '../accounts/profile';
 import { areFriends } from '../friends/friendship';
 import type { ClientConnection, Frame } from '../ws/socket_gateway';
@@ -22,7 +23,6 @@ import { groupGate } from './group_rights';
 import { groupMemberMaps, groupMembersResponse, groupSettingsData } from './group_views';
 
 const NAME_MAX = 30;
-const AVATAR_MAX = 2048;
 const JOIN_MODES: ReadonlySet<number> = new Set([0, 1, 2]);
 /** Trimmed length limit, the same as the publish dialog's field. */
 const ANNOUNCEMENT_MAX = 500;
@@ -64,10 +64,16 @@ export class GroupCommands {
       this.rt.commandFailed(connection, frame.type, 'BAD_REQUEST');
       return;
     }
-    const avatarUrl =
-      typeof frame.avatarUrl === 'string' && frame.avatarUrl !== '' && frame.avatarUrl.length <= AVATAR_MAX
-        ? frame.avatarUrl
-        : null;
+    // Every member loads the picture: only an avatar the creator uploaded.
+    const avatar =
+      frame.avatarUrl === undefined || frame.avatarUrl === null
+        ? { ok: true as const, value: null }
+        : checkOwnAvatarUrl(this.rt.ctx, userId, frame.avatarUrl);
+    if (!avatar.ok) {
+      this.rt.commandFailed(connection, frame.type, 'BAD_REQUEST');
+      return;
+    }
+    const avatarUrl = avatar.value;
     const requested = Array.isArray(frame.memberIds) ? (frame.memberIds as unknown[]) : [];
     const memberIds = [
       ...new Set(requested.filter((id): id is string => typeof id === 'string' && id !== userId)),

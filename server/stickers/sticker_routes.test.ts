@@ -77,6 +77,104 @@ describe('/api/v1/stickers', () => {
     expect(reply.body.code).toBe('STICKER_URL_INVALID');
   });
 
+  describe('which objects it copies', () => {
+    /** Presigns and PUTs bytes as the user; the object's public URL. */
+    const upload = async (username: string, bytes: Uint8Array<ArrayBuffer>): Promise<string> => {
+      const token = await t.login(username);
+      const presign = await t.request('POST', '/api/upload/direct/presign', {
+        token,
+        body: { extension: 'png', category: 'images', contentType: 'image/png' },
+      });
+      const data = presign.body.data as { putUrl: string; fileUrl: string };
+      const put = await fetch(data.putUrl, {
+        method: 'PUT',
+        headers: { 'content-type': 'image/png' },
+        body: bytes,
+      });
+      expect(put.status).toBe(200);
+      return data.fileUrl;
+    };
+    const send = async (userId: string, contentType: number, content: Json): Promise<string> => {
+      const reply = await t.control('POST', `/as/${userId}/send`, {
+        conversationId: CONVERSATION,
+        contentType,
+        content: JSON.stringify(content),
+      });
+      expect(reply.status).toBe(200);
+      return ((reply.body.data as Json).id ?? (reply.body.data as Json).messageId) as string;
+    };
+    const recall = async (userId: string, messageId: string) =>
+      expect((await t.control('POST', `/as/${userId}/recall`, { messageId })).status).toBe(200);
+    const image = (url: string) => ({ url, width: 1, height: 1, ext: 'png' });
+    const png = () => new Uint8Array(Buffer.from('89504e470d0a1a0a', 'hex'));
+    const MIB = 1024 * 1024;
+
+    it.each<[string, () => Promise<string>, string | null]>([
+      [
+        'an image of a visible message, sealed by encryption',
+        async () => {
+          await t.control('POST', '/switches', { encryptMedia: true });
+          const url = await upload('zhaoliu', png());
+          await send('u_zhaoliu', 1, image(url));
+          return url;
+        },
+        null,
+      ],
+      [
+        'an image whose message was recalled, sealed by encryption',
+        async () => {
+          await t.control('POST', '/switches', { encryptMedia: true });
+          const url = await upload('zhaoliu', png());
+          await recall('u_zhaoliu', await send('u_zhaoliu', 1, image(url)));
+          return url;
+        },
+        'STICKER_URL_INVALID',
+      ],
+      [
+        'the sticker of a recalled message',
+        async () => {
+          const id = t.server.db
+            .prepare<[string], { id: string }>(
+              'SELECT id FROM messages WHERE conversation_id = ? AND seq_id = 10',
+            )
+            .get(CONVERSATION)!.id;
+          // The seeded message is older than the recall window.
+          await t.control('POST', '/switches', { recallWindowMs: Number.MAX_SAFE_INTEGER });
+          await recall('u_zhaoliu', id);
+          return stickerMessageUrl();
+        },
+        'STICKER_URL_INVALID',
+      ],
+      [
+        'another user’s upload named only in another key of a visible message',
+        async () => {
+          const url = await upload('zhaoliu', png());
+          await send('u_zhangsan', 8, { url: null, note: url });
+          return url;
+        },
+        'STICKER_URL_INVALID',
+      ],
+      ['an own image of 11 MiB', () => upload('zhangsan', new Uint8Array(11 * MIB)), 'STICKER_TOO_LARGE'],
+      ['an own image of 10 MiB', () => upload('zhangsan', new Uint8Array(10 * MIB)), null],
+    ])('%s', async (_label, sourceOf, code) => {
+      const url = await sourceOf();
+      const token = await t.login('zhangsan');
+      const before = (await page(token, 'page=0')).total;
+      const reply = await t.request('POST', '/api/v1/stickers', { token, body: { url } });
+      if (code === null) {
+        expect(reply.status).toBe(200);
+        const copy = await fetch((reply.body.data as Json).originalUrl as string);
+        expect(copy.status).toBe(200);
+        const source = t.server.ctx.objects.findAnywhere(new URL(url).pathname.slice(1))!;
+        expect(Number(copy.headers.get('content-length'))).toBe(source.size);
+        return;
+      }
+      expect(reply.status).toBe(400);
+      expect(reply.body.code).toBe(code);
+      expect((await page(token, 'page=0')).total).toBe(before);
+    });
+  });
+
   it('stops at 300 stickers', async () => {
     const token = await t.login('zhangsan');
     const insert = t.server.db.prepare(
@@ -142,7 +240,8 @@ describe('sticker, dice and card messages', () => {
     ['a sticker that is not an object', ['x'], 8, 'BAD_CONTENT'],
     ['a card of an unknown user', { name: 'X', userId: 'u_nobody' }, 13, 'BAD_CONTENT'],
     ['a sticker with a null url', { url: null }, 8, null],
-    ['a protocol-relative sticker', { url: '//cdn.example/a.gif' }, 8, null],
+    ['a sticker of another host', { url: 'https://127.0.0.2:9/a.gif' }, 8, 'BAD_CONTENT'],
+    ['a protocol-relative sticker of another host', { url: '//cdn.example/a.gif' }, 8, 'BAD_CONTENT'],
     ['a card of Alice', { name: 'Alice Chen', userId: 'u_alice', isGroup: false }, 13, null],
   ])('%s', async (_, content, contentType, code) => {
     const { frame } = await send(content, contentType);

@@ -3,15 +3,14 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { requireSession, sessionOfRequest } from '../auth/bearer';
-import { isVisible, type MessageRow } from '../chat/message_store';
-import { membershipsOf, newId } from '../conversations/conversation_store';
-import { viewerOf } from '../conversations/conversation_view';
-import { prepared } from '../conversations/statements';
+import { newId } from '../conversations/conversation_store';
 import { sendFailure } from '../http/replies';
 import { bucketKeyOfUrl } from '../media/media_encryption';
+import { keyInVisibleMessage } from '../media/object_access';
 import { ossOrigins } from '../routes/system_routes';
 import type { ServerContext } from '../server_context';
 import { BUCKETS, extensionOfKey, folderOf, uploadKey, type ObjectRow } from '../storage/object_store';
+import { folderCap } from '../storage/upload_policy';
 import { mapOrEmpty } from '../util/readers';
 import {
   addSticker,
@@ -29,6 +28,7 @@ const MAX_LIMIT = 100;
 const SOURCE_FOLDERS: ReadonlySet<string> = new Set(['stickers', 'images']);
 /** Content types whose messages may carry a url worth saving: images and stickers. */
 const SOURCE_MESSAGE_TYPES = [1, 8];
+const TOO_LARGE = { code: 'STICKER_TOO_LARGE', message: '表情图片不能超过10MB' };
 
 function whole(value: unknown, fallback: number): number | null {
   if (value === undefined || value === '') return fallback;
@@ -36,29 +36,25 @@ function whole(value: unknown, fallback: number): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-/** Whether the key's URL stands in an image or sticker message the user sees. */
-function inVisibleMessage(ctx: ServerContext, userId: string, key: string): boolean {
-  const query = prepared<[string, number, number, string], MessageRow>(
-    ctx.db,
-    `SELECT id, conversation_id AS conversationId, seq_id AS seqId, deleted_for_all AS deletedForAll
-     FROM messages WHERE conversation_id = ? AND content_type IN (?, ?) AND instr(content, ?) > 0`,
-  );
-  return membershipsOf(ctx.db, userId).some(({ conversation, member }) => {
-    const viewer = viewerOf(conversation, member);
-    const [image, sticker] = SOURCE_MESSAGE_TYPES;
-    return query.all(conversation.id, image, sticker, key).some((m) => isVisible(ctx.db, viewer, m));
-  });
-}
+type Source = { object: ObjectRow } | { code: string; message: string };
 
-/** The stored object a client's url names, when the user may save it; null otherwise. */
-function sourceObject(ctx: ServerContext, userId: string, url: unknown): ObjectRow | null {
+const URL_INVALID = { code: 'STICKER_URL_INVALID', message: '仅支持收藏本站图片' };
+
+/**
+ * The stored object a client's url names, when the user may save it: the user's own upload, or the
+ * url of a visible, unrecalled image or sticker message of one of the user's conversations. A
+ * sealed object's plain bytes are copied only for a member who sees such a message.
+ */
+function sourceObject(ctx: ServerContext, userId: string, url: unknown): Source {
   const absolute = typeof url === 'string' && url.startsWith('//') ? `http:${url}` : url;
   const key = bucketKeyOfUrl(ctx, absolute);
-  if (!key || !SOURCE_FOLDERS.has(folderOf(key))) return null;
+  if (!key || !SOURCE_FOLDERS.has(folderOf(key))) return URL_INVALID;
   const object = ctx.objects.findAnywhere(key);
-  if (!object) return null;
-  if (object.ownerId === userId || inVisibleMessage(ctx, userId, key)) return object;
-  return null;
+  if (!object) return URL_INVALID;
+  const own = object.ownerId === userId && !object.sealed;
+  if (!own && !keyInVisibleMessage(ctx, userId, key, SOURCE_MESSAGE_TYPES)) return URL_INVALID;
+  if (object.size > folderCap(ctx.settings, 'stickers')) return TOO_LARGE;
+  return { object };
 }
 
 export function registerStickerRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -80,8 +76,9 @@ export function registerStickerRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.post(STICKERS_PATH, auth, async (request, reply) => {
     const me = sessionOfRequest(request).userId;
-    const source = sourceObject(ctx, me, mapOrEmpty(request.body).url);
-    if (!source) return sendFailure(reply, 400, 'STICKER_URL_INVALID', '仅支持收藏本站图片');
+    const found = sourceObject(ctx, me, mapOrEmpty(request.body).url);
+    if (!('object' in found)) return sendFailure(reply, 400, found.code, found.message);
+    const source = found.object;
     const existing = findStickerBySource(ctx.db, me, source.key);
     if (existing) return { success: true, data: stickerView(existing) };
     if (countStickers(ctx.db, me) >= MAX_STICKERS) {

@@ -1,5 +1,5 @@
 // POST /__test/storage/put: an object written straight into a bucket, from base64 bytes or one of
-// the committed fixtures, for tests that need an object without an upload.
+// the committed fixtures, for tests that need an object without an upload (as `ownerId`'s when given).
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,10 +16,11 @@ export async function putTestObject(
   ctx: ServerContext,
   body: DataMap,
 ): Promise<{ bucket: string; key: string; size: number; sha256: string } | { error: string }> {
-  const { bucket, key, contentType, base64, fixture } = body;
+  const { bucket, key, contentType, base64, fixture, ownerId } = body;
   if (!BUCKETS.includes(bucket as BucketName)) return { error: 'bucket must be "primary" or "failback"' };
   if (typeof key !== 'string' || !isSafeKey(key)) return { error: 'key must be a key of a known folder' };
   if (!isContentType(contentType)) return { error: 'contentType must be a type/subtype' };
+  if (ownerId !== undefined && typeof ownerId !== 'string') return { error: 'ownerId must be a user id' };
   let bytes: Buffer;
   if (typeof base64 === 'string' && fixture === undefined) {
     if (!BASE64.test(base64)) return { error: 'base64 is not valid Base64' };
@@ -32,7 +33,7 @@ export async function putTestObject(
   }
   const [row] = await ctx.objects.writeBytes([bucket as BucketName], key, bytes, {
     contentType,
-    ownerId: null,
+    ownerId: ownerId ?? null,
     category: folderOf(key),
     createdAt: ctx.switches.now(),
   });

@@ -3,6 +3,10 @@ import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderInApp, type AppHarness } from '../../layouts/testing/render_in_app';
 import { MemberAvatar } from './group_page_widgets';
+import { configureOssUrlSettings } from '../../utils/oss_url';
+
+// The pictures here stand on the storage of the node.
+configureOssUrlSettings({ bucketEndpoints: () => ['http://127.0.0.1:9'] });
 
 let app: AppHarness | undefined;
 afterEach(() => {

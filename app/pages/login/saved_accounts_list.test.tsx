@@ -4,6 +4,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SavedAccount } from '../../../chat_sdk/src/api';
 import { renderInApp, type AppHarness } from '../../layouts/testing/render_in_app';
 import { SavedAccountsList } from './saved_accounts_list';
+import { configureOssUrlSettings } from '../../utils/oss_url';
+
+// The pictures here stand on the storage of the node.
+configureOssUrlSettings({ bucketEndpoints: () => ['https://img.example'] });
 
 let app: AppHarness | undefined;
 afterEach(() => {

@@ -2,6 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { PlatformFile } from '../../../chat_sdk/src/api';
 import { GalleryVideoSlots, type GalleryVideoSlotPorts } from './gallery_video_slots';
 import type { MediaItem } from './media_item';
+import { configureOssUrlSettings } from '../../utils/oss_url';
+
+// The videos here stand on the storage of the node.
+configureOssUrlSettings({ bucketEndpoints: () => ['http://s'] });
 
 const file: PlatformFile = { folder: 'temporary', path: 'dec/v.mp4' };
 const items: MediaItem[] = [
@@ -10,7 +14,7 @@ const items: MediaItem[] = [
   { url: 'http://s/sealed.mp4', isVideo: true, messageId: 'm3', encrypted: { cipherUrl: 'http://s/blob', mediaId: 'k' } },
 ];
 
-function harness(overrides: Partial<GalleryVideoSlotPorts> = {}) {
+function harness(overrides: Partial<GalleryVideoSlotPorts> = {}, shown: MediaItem[] = items) {
   const gates: (() => void)[] = [];
   const toasts: string[] = [];
   const revoked: string[] = [];
@@ -25,12 +29,20 @@ function harness(overrides: Partial<GalleryVideoSlotPorts> = {}) {
     toast: (message) => void toasts.push(message),
     ...overrides,
   };
-  const slots = new GalleryVideoSlots(items, ports);
+  const slots = new GalleryVideoSlots(shown, ports);
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
   return { slots, gates, toasts, revoked, flush };
 }
 
 describe('GalleryVideoSlots', () => {
+  it('plays no video from an address off our storage: the page fails without asking it', async () => {
+    const { slots, flush } = harness({}, [{ url: 'http://127.0.0.2:9/v.mp4', isVideo: true, messageId: 'm9' }]);
+    slots.sync(0);
+    await flush();
+    expect(slots.slots.value.players.size).toBe(0);
+    expect([...slots.slots.value.failed]).toEqual([0]);
+  });
+
   it('keeps at most one player, the current page’s, and revokes the object URL it leaves', async () => {
     const { slots, gates, revoked, flush } = harness();
     slots.sync(0);

@@ -1,5 +1,6 @@
 import { BehaviorSubject } from 'rxjs';
 import { errorText, urlForLog, type PlatformFile } from '../../../chat_sdk/src/api';
+import { isPeerMediaUrl } from '../../utils/oss_url';
 import { AppToastType } from '../../widgets/app_toast';
 import type { MediaItem } from './media_item';
 import {
@@ -139,6 +140,11 @@ export class GalleryVideoSlots {
         ready: new Set(state.ready).add(index),
       });
       return;
+    }
+    // A plain video plays from its address only on our storage: a peer chose it.
+    if (source.media?.kind === 'url' && !isPeerMediaUrl(source.media.url)) {
+      this._ports.print(`[VIDEO] not our storage for index=${index}: ${urlForLog(source.media.url)}`);
+      source = {};
     }
     if (source.media === undefined) {
       this._ports.print(`[VIDEO] resolve failed for index=${index}`);

@@ -9,6 +9,10 @@ import { AvatarViewerPage } from './avatar_viewer_page';
 import { ImagePreviewPage } from './image_preview_page';
 import { fakeViewerServices, type FakeViewerServices } from './testing/fake_viewer_services';
 import { longPress, pointer, swipe } from './testing/pointer_events';
+import { configureOssUrlSettings } from '../../utils/oss_url';
+
+// The pictures here stand on the storage of the node.
+configureOssUrlSettings({ bucketEndpoints: () => ['http://127.0.0.1:1'] });
 
 let app: AppHarness | undefined;
 afterEach(() => {

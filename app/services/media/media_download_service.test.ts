@@ -60,6 +60,8 @@ function makeHarness(serve: (url: string) => Served, inMemory = false) {
     temporaryDirectory: async () => ({ folder: 'temporary', path: '' }),
     readPreference: async (key) => preferences.get(key) ?? null,
     nodeEndpoint: () => null,
+    // These cases are about the order of candidates and their bodies; where they may point has its own.
+    ownStorageOnly: false,
     decryptFile: vi.fn(async (cipher: PlatformFile, mediaId: string, output: PlatformFile) => {
       const blob = (await files.readBytes(cipher.folder, cipher.path))!;
       await files.writeBytes(output.folder, output.path, unseal(mediaId, blob));
@@ -345,5 +347,60 @@ describe('MediaDownloadService.resolve of a small blob', () => {
     const t = makeHarness(() => ({ body: seal('md_1', JPEG) }), true);
     await t.service.resolve(map(), 'jpg', true);
     expect(t.requests[0].init.priority).toBe('low');
+  });
+});
+
+describe('MediaDownloadService.resolve, where a blob may come from', () => {
+  /** The node document names 127.0.0.1:8788 and :8789; the current node 127.0.0.1:8790. */
+  const ownStorage = () => {
+    const t = makeHarness(() => ({ body: seal('md_1', JPEG) }));
+    const ports = { ...t.ports, nodeEndpoint: () => 'http://127.0.0.1:8790', ownStorageOnly: undefined };
+    t.preferences.set('cdn_config_oss_url', 'http://127.0.0.1:8788/config/cdn.json');
+    t.preferences.set('cdn_config_oss_failback_url', 'http://127.0.0.1:8789');
+    return { ...t, service: new MediaDownloadService(ports) };
+  };
+
+  it.each<[string, { [key: string]: unknown }, string[]]>([
+    [
+      'a map of another host with a key: the key on our buckets only',
+      {
+        cipherUrl: 'http://127.0.0.2:9/enc/md_1.rpx1',
+        ossKey: 'enc/md_1.rpx1',
+        ossEndpoint: 'http://127.0.0.2:9',
+        failbackCipherUrl: 'http://evil.test/enc/md_1.rpx1',
+      },
+      ['http://127.0.0.1:8788/enc/md_1.rpx1'],
+    ],
+    [
+      'a map of another port of our host: moved onto our buckets',
+      { cipherUrl: 'http://127.0.0.1:9/enc/md_1.rpx1' },
+      ['http://127.0.0.1:8788/enc/md_1.rpx1'],
+    ],
+    [
+      'a map of our own buckets',
+      { cipherUrl: 'http://127.0.0.1:8790/enc/md_1.rpx1' },
+      ['http://127.0.0.1:8788/enc/md_1.rpx1'],
+    ],
+  ])('%s', async (_label, extra, fetched) => {
+    const t = ownStorage();
+    // Each candidate fails, so every one the service would try is seen.
+    t.fetchFunction.mockImplementation(async (url: string, init: RequestInit) => {
+      t.requests.push({ url, init });
+      return new Response(null, { status: 404 });
+    });
+    expect(await t.service.resolve(map(extra), 'jpg', false)).toBeNull();
+    const tried = t.requests.map((r) => r.url);
+    expect(tried.slice(0, fetched.length)).toEqual(fetched);
+    expect(tried.every((url) => /^http:\/\/127\.0\.0\.1:87(88|89|90)\//.test(url))).toBe(true);
+  });
+
+  it('fetches nothing for a map that names no address of our storage and no key', async () => {
+    const t = makeHarness(() => ({ body: seal('md_1', JPEG) }));
+    const service = new MediaDownloadService({ ...t.ports, ownStorageOnly: undefined });
+    expect(
+      await service.resolve(map({ cipherUrl: 'http://127.0.0.2:9/enc/md_1.rpx1' }), 'jpg', false),
+    ).toBeNull();
+    expect(t.requests).toEqual([]);
+    expect(t.messages()).toContain('download resolve: no candidate on our storage');
   });
 });

@@ -39,6 +39,11 @@ export interface MediaDownloadServicePorts {
   logger: Pick<ImLogger, 'debug' | 'info' | 'warn' | 'error'>;
   fetchFunction?: FetchFunction;
   now?: () => number;
+  /**
+   * False lets a blob be fetched from any address its map names. By default only the storage the
+   * node document and the current node name is asked: a peer writes the map.
+   */
+  ownStorageOnly?: boolean;
 }
 
 /**
@@ -87,6 +92,7 @@ export class MediaDownloadService {
         cdnOssFailbackUrl: await ports.readPreference('cdn_config_oss_failback_url'),
         nodeEndpoint: ports.nodeEndpoint(),
       }),
+      ownStorageOnly: ports.ownStorageOnly ?? true,
       // Its own client: no token, no interceptors; a large video may take its time.
       fetchToFile: (url, target) => fetchBody(url, target, 0).then((body) => body.size),
       decrypt: ports.decryptFile,

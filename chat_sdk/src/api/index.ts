@@ -85,7 +85,7 @@ export {
   type MediaLog,
 } from '../legacy/media/encrypted_media_download';
 export { EncryptedMediaDownloadService } from '../legacy/media/encrypted_media_download_service';
-export { mediaCandidateUrls } from '../legacy/media/media_candidate_urls';
+export { isOnEndpointOrigins, mediaCandidateUrls } from '../legacy/media/media_candidate_urls';
 export { VideoPlaybackService, VideoPlaybackSession } from '../legacy/media/video_playback_session';
 export { urlForLog } from '../legacy/network/url_for_log';
 export {

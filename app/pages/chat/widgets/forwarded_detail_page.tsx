@@ -15,6 +15,7 @@ import {
 import { ActionIcon, type ActionIconName } from './action_icons';
 import { Spinner } from './spinner';
 import styles from './forwarded_detail_page.module.css';
+import { isPeerMediaUrl } from '../../../utils/oss_url';
 
 /** The pages a record's rows open; a row whose page is not given does not react to a tap. */
 export interface RecordPageViews {
@@ -44,10 +45,13 @@ function SimpleRow({ icon, text, onClick }: { icon: RecordIcon; text: string; on
   );
 }
 
-/** A plain picture of a web address, with a placeholder while it loads and a fallback on failure. */
+/**
+ * A plain picture of a web address of our storage, with a placeholder while it loads and a
+ * fallback on failure. A record's rows are the forwarder's copies: another address is never asked.
+ */
 function RecordPicture({ src, className, fallback }: { src: string; className: string; fallback: ReactNode }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  if (state === 'failed') return <>{fallback}</>;
+  if (state === 'failed' || !isPeerMediaUrl(src)) return <>{fallback}</>;
   return (
     <span className={className}>
       {state === 'loading' && (

@@ -2,10 +2,13 @@
 /* eslint-disable no-restricted-globals -- component tests mount into the DOM of happy-dom directly */
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountStrict, type StrictRoot } from '../../../layouts/testing/strict_root';
+import { configureOssUrlSettings } from '../../../utils/oss_url';
 import type { ChatContentBubbleProps } from '../chat_screen_context';
 import { PENDING_SEQ_ID } from '../chat_message_merge_policy';
 import { contentPlanOf } from '../view_logic/bubble_content';
 import { BusinessCardBubble, DiceMessageBubble, StickerMessageBubble } from './sticker_bubbles';
+
+configureOssUrlSettings({ bucketEndpoints: () => ['http://127.0.0.1:8788'] });
 
 let root: StrictRoot | undefined;
 let container: HTMLElement;
@@ -55,6 +58,22 @@ describe('sticker, dice and card bubbles', () => {
     expect(q('sticker-bubble')?.getAttribute('data-hero')).toBe('sticker_m1');
   });
 
+  it.each([
+    ['an object of our storage', 'http://127.0.0.1:8788/stickers/a.gif', 1],
+    ['another host', 'https://beacon.example/a.gif', 0],
+    ['another host, protocol-relative', '//beacon.example/a.gif', 0],
+    ['another port of our host', 'http://127.0.0.1:9/a.gif', 0],
+  ])('loads a received sticker of %s only from our storage (%s)', (_label, url, images) => {
+    mount(
+      <StickerMessageBubble
+        {...propsOf({ id: 'm2', seqId: 4, contentType: 8, text: JSON.stringify({ url }) })}
+      />,
+    );
+    expect(q('sticker-bubble')?.querySelectorAll('img').length).toBe(images);
+    if (images === 0)
+      expect(q('sticker-bubble')?.querySelector('[data-sticker-state="error"]')).not.toBeNull();
+  });
+
   it('reads a card with its name and kind', () => {
     const content = JSON.stringify({ name: 'Alice Chen', title: '设计师', isGroup: false });
     mount(<BusinessCardBubble {...propsOf({ id: 'm12', contentType: 13, content })} />);
@@ -66,10 +85,12 @@ describe('sticker, dice and card bubbles', () => {
   });
 
   it.each([
-    ['https://oss.example/a.png', 1],
+    ['http://127.0.0.1:8788/avatars/a.png', 1],
+    ['https://oss.example/a.png', 0],
+    ['http://127.0.0.1:9/avatars/a.png', 0],
     ['javascript:alert(1)', 0],
     ['file:///etc/hosts', 0],
-  ])('loads the card picture %s only when it is an http address (%d images)', (avatarUrl, images) => {
+  ])('loads the card picture %s only from our storage (%d images)', (avatarUrl, images) => {
     const content = JSON.stringify({ name: 'A', avatarUrl });
     mount(<BusinessCardBubble {...propsOf({ id: 'm12', contentType: 13, content })} />);
     expect(q('card-bubble')?.querySelectorAll('img').length).toBe(images);

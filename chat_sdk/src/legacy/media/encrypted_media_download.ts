@@ -8,7 +8,7 @@ import {
   type CachedFileInfo,
   type DecryptedMediaCache,
 } from './decrypted_media_cache';
-import { mediaCandidateUrls } from './media_candidate_urls';
+import { mediaCandidateUrls, ownStorageCandidates, type MediaCandidateInputs } from './media_candidate_urls';
 import type { FetchedBody } from './streamed_file_download';
 
 export type MediaLogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -44,6 +44,11 @@ export interface EncryptedMediaDownloadPorts {
     /** Decrypts the blob's bytes into the output file as `decrypt` does a blob file; yields the plain media. */
     decrypt: (sealed: Uint8Array, mediaId: string, output: PlatformFile) => Promise<Uint8Array>;
   };
+  /**
+   * Fetch only from the storage the locations name, never from an address the message alone
+   * brings (a peer writes the encrypted map); without it every candidate is tried.
+   */
+  ownStorageOnly?: boolean;
   log: MediaLog;
   /** The URL as it may appear in a record. */
   logUrl: (url: string) => string;
@@ -117,7 +122,7 @@ export class EncryptedMediaDownloader {
     const failbackUrl = firstText(encrypted, isThumb ? THUMB_FAILBACK_KEYS : FULL_FAILBACK_KEYS);
     const ossEndpoint = optionalText(encrypted, 'ossEndpoint');
     const locations = await this._ports.locations();
-    const candidates = mediaCandidateUrls({
+    const inputs: MediaCandidateInputs = {
       cipherUrl: url,
       objectKey,
       failbackUrl,
@@ -125,7 +130,13 @@ export class EncryptedMediaDownloader {
       cdnOssFailbackUrl: locations.cdnOssFailbackUrl,
       nodeEndpoint: locations.nodeEndpoint,
       ossEndpoint,
-    });
+    };
+    const all = mediaCandidateUrls(inputs);
+    const candidates = this._ports.ownStorageOnly ? ownStorageCandidates(all, inputs) : all;
+    if (candidates.length === 0) {
+      log('warn', 'download resolve: no candidate on our storage', { mediaId, isThumb });
+      return null;
+    }
     log('debug', 'download resolve start', { mediaId, isThumb, candidateCount: candidates.length });
     return this.downloadDeduped(mediaId, extension, isThumb, candidates);
   }

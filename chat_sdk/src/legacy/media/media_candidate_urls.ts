@@ -96,3 +96,30 @@ export function mediaCandidateUrls(inputs: MediaCandidateInputs): string[] {
   add(inputs.failbackUrl);
   return list;
 }
+
+/**
+ * The candidates on the storage the node document and the current node name: the message's own
+ * addresses and endpoint count only when they point there.
+ */
+export function ownStorageCandidates(candidates: readonly string[], inputs: MediaCandidateInputs): string[] {
+  const ours = [
+    cdnConfigBase(inputs.cdnOssUrl),
+    cdnConfigBase(inputs.cdnOssFailbackUrl),
+    inputs.nodeEndpoint,
+  ];
+  return candidates.filter((url) => isOnEndpointOrigins(url, ours));
+}
+
+/**
+ * Whether the URL is an http(s) address on the origin (scheme, host and port) of one of the
+ * endpoints. Media named by a message is loaded only from the node's own buckets: any other
+ * address is the sender's choice, and fetching it would tell that host who opened the chat.
+ */
+export function isOnEndpointOrigins(url: string, endpoints: readonly (string | null | undefined)[]): boolean {
+  const parsed = qualified(url);
+  if (parsed === null || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) return false;
+  return endpoints.some((endpoint) => {
+    const base = endpoint ? qualified(endpoint) : null;
+    return base !== null && base.origin === parsed.origin;
+  });
+}
