@@ -13,6 +13,7 @@ import { momentsRelations } from './010_moments_relations';
 import { memberActivity } from './011_member_activity';
 import { officialConversations } from './012_official_conversations';
 import { unreadIndexes } from './013_unread_indexes';
+import { calls } from './014_calls';
 
 export const MIGRATIONS: readonly Migration[] = [
   accounts,
@@ -28,4 +29,5 @@ export const MIGRATIONS: readonly Migration[] = [
   memberActivity,
   officialConversations,
   unreadIndexes,
+  calls,
 ];
