@@ -39,8 +39,8 @@ export const CALL_RING_MS = 60_000;
 export const CALL_KEEP_ALIVE_MS = 45_000;
 
 export interface CallTimings {
-  ringMs(): number;
-  keepAliveMs(): number;
+  ringMs: () => number;
+  keepAliveMs: () => number;
 }
 
 export interface CallSignallingDeps {
@@ -48,7 +48,7 @@ export interface CallSignallingDeps {
   gateway: SocketGateway;
   rooms: RtcRooms;
   log: FastifyBaseLogger;
-  now(): number;
+  now: () => number;
   timings: CallTimings;
 }
 
@@ -107,12 +107,23 @@ export class CallSignalling {
       return;
     }
     const refuse = (cause: EndCause, type: string) => {
-      insertCall(db, { roomId: null, callerId, calleeId: target.id, callType, createdAt: now(), refused: cause });
+      insertCall(db, {
+        roomId: null,
+        callerId,
+        calleeId: target.id,
+        callType,
+        createdAt: now(),
+        refused: cause,
+      });
       this.touchRecord(callerId, target.id, [callerId]);
       connection.send({ type, data: { roomId: null } });
     };
     // A stranger, a blocked pair and an absent user look alike to the caller.
-    if (!areFriends(db, callerId, target.id) || isBlocked(db, callerId, target.id) || !gateway.isOnline(target.id)) {
+    if (
+      !areFriends(db, callerId, target.id) ||
+      isBlocked(db, callerId, target.id) ||
+      !gateway.isOnline(target.id)
+    ) {
       refuse('offline', 'call_target_offline');
       return;
     }
@@ -167,7 +178,11 @@ export class CallSignalling {
   private reject(connection: ClientConnection, frame: Frame): void {
     const call = this.callOf(connection, frame);
     // Once talking, a late reject is a stale frame: the call goes on.
-    if (!call || call.calleeId !== connection.userId || (call.status !== 'ringing' && call.status !== 'accepted'))
+    if (
+      !call ||
+      call.calleeId !== connection.userId ||
+      (call.status !== 'ringing' && call.status !== 'accepted')
+    )
       return;
     if (!this.end(call, 'rejected')) return;
     const { gateway } = this.deps;
@@ -182,7 +197,11 @@ export class CallSignalling {
   private cancel(connection: ClientConnection, frame: Frame): void {
     const call = this.callOf(connection, frame);
     // Also after an accept the caller may not have seen yet; a running talk is ended by hang-up.
-    if (!call || call.callerId !== connection.userId || (call.status !== 'ringing' && call.status !== 'accepted'))
+    if (
+      !call ||
+      call.callerId !== connection.userId ||
+      (call.status !== 'ringing' && call.status !== 'accepted')
+    )
       return;
     if (!this.end(call, 'cancelled')) return;
     this.deps.gateway.sendToUser(call.calleeId, { type: 'call_cancelled', data: { roomId: call.roomId } });
@@ -225,7 +244,8 @@ export class CallSignalling {
 
   private checkPending(connection: ClientConnection): void {
     const call = liveCallOf(this.deps.db, connection.userId!);
-    if (call?.status === 'ringing' && call.calleeId === connection.userId) connection.send(this.incomingCall(call));
+    if (call?.status === 'ringing' && call.calleeId === connection.userId)
+      connection.send(this.incomingCall(call));
   }
 
   private incomingCall(call: CallRow): Frame {
@@ -254,7 +274,8 @@ export class CallSignalling {
     const userId = connection.userId!;
     const roomId = intOf(frame.roomId);
     if (frame.roomId !== undefined && frame.roomId !== null && roomId === null) return null;
-    const call = roomId === null ? liveCallOf(this.deps.db, userId) : callInRoom(this.deps.db, roomId, userId);
+    const call =
+      roomId === null ? liveCallOf(this.deps.db, userId) : callInRoom(this.deps.db, roomId, userId);
     if (!call) return null;
     const target = frame.targetUserId;
     if (target !== undefined && target !== null && target !== peerOf(call, userId)) return null;
@@ -318,7 +339,10 @@ export class CallSignalling {
       setTimeout(() => {
         if (!this.end(call, 'lost')) return;
         this.deps.log.info({ roomId: call.roomId, party }, 'calls: a party stopped its keep-alive');
-        this.deps.gateway.sendToUser(peerOf(call, party), { type: 'call_ended', data: { roomId: call.roomId } });
+        this.deps.gateway.sendToUser(peerOf(call, party), {
+          type: 'call_ended',
+          data: { roomId: call.roomId },
+        });
       }, this.deps.timings.keepAliveMs()),
     );
   }

@@ -103,10 +103,10 @@ export function markAccepted(db: Database.Database, id: string, device: string, 
 }
 
 export function markActive(db: Database.Database, id: string, now: number): void {
-  prepared(
-    db,
-    `UPDATE calls SET status = 'active', active_at = ? WHERE id = ? AND status = 'accepted'`,
-  ).run(now, id);
+  prepared(db, `UPDATE calls SET status = 'active', active_at = ? WHERE id = ? AND status = 'accepted'`).run(
+    now,
+    id,
+  );
 }
 
 /** Ends a live call; false when it had already ended. */

@@ -31,7 +31,9 @@ describe('migration: calls', () => {
     expect(schemaVersion(db)).toBe(calls.version);
     expect(db.prepare('SELECT id FROM conversations').all()).toEqual([{ id: 'c_1' }]);
     expect(() => insert("('k1', 7, 'u_a', 'u_b', 'u_a|u_b', 0, 'ended', NULL, 1, 2)")).toThrow(/CHECK/);
-    expect(() => insert("('k2', 7, 'u_a', 'u_b', 'u_a|u_b', 0, 'ringing', 'busy', 1, NULL)")).toThrow(/CHECK/);
+    expect(() => insert("('k2', 7, 'u_a', 'u_b', 'u_a|u_b', 0, 'ringing', 'busy', 1, NULL)")).toThrow(
+      /CHECK/,
+    );
     expect(() => insert("('k3', 7, 'u_a', 'u_b', 'u_a|u_b', 2, 'ringing', NULL, 1, NULL)")).toThrow(/CHECK/);
   });
 
