@@ -485,28 +485,42 @@ describe('call signalling', () => {
     });
   });
 
-  it('lists calls in the test state without any credential', async () => {
+  it('takes its ring time from /__test/switches and lists calls in /__test/state without a credential', async () => {
     await t.stop();
-    t = await ChatTestServer.start({
-      testControl: { enabled: true, secret: 'calls-test-secret-0123456789' },
-    });
+    const secret = 'calls-test-secret-0123456789';
+    t = await ChatTestServer.start({ testControl: { enabled: true, secret } });
     t.addUser('u_a');
     t.addUser('u_b');
     t.befriend('u_a', 'u_b');
+    const control = (method: string, path: string, body?: unknown) =>
+      fetch(`${t.server.url}/__test${path}`, {
+        method,
+        headers: { 'x-test-control': secret, ...(body ? { 'content-type': 'application/json' } : {}) },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    expect((await control('POST', '/switches', { callRingMs: -1 })).status).toBe(400);
+    expect((await control('POST', '/switches', { callKeepAliveMs: 'soon' })).status).toBe(400);
+    expect((await control('POST', '/switches', { callRingMs: 1, callKeepAliveMs: 1000 })).status).toBe(200);
     const a = await t.connect('u_a');
     const b = await t.connect('u_b');
     const roomId = await ring(a, [b]);
+    await b.next('call_cancelled');
     const sigs = [...a.ofType('call_invite_ack'), ...b.ofType('incoming_call')].map(
       (f) => (f.data as { userSig: string }).userSig,
     );
-    const res = await fetch(`${t.server.url}/__test/state`, {
-      headers: { 'x-test-control': 'calls-test-secret-0123456789' },
-    });
-    const text = await res.text();
+    const text = await (await control('GET', '/state')).text();
     const { data } = JSON.parse(text) as { data: { calls: Record<string, unknown>[] } };
     expect(data.calls).toEqual([
-      expect.objectContaining({ roomId, callerId: 'u_a', calleeId: 'u_b', callType: 0, status: 'ringing' }),
+      expect.objectContaining({
+        roomId,
+        callerId: 'u_a',
+        calleeId: 'u_b',
+        callType: 0,
+        status: 'ended',
+        endCause: 'rung_out',
+      }),
     ]);
+    expect(sigs).toHaveLength(2);
     for (const sig of sigs) expect(text).not.toContain(sig.split('.')[1]);
   });
 });
