@@ -5,20 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatTestServer, type TestClient } from '../chat/testing/chat_test_server';
 import { allCalls, type CallStatus, type EndCause } from './call_store';
 
-const CALL_FRAMES = new Set([
-  'incoming_call',
-  'call_invite_ack',
-  'call_accepted',
-  'call_rejected',
-  'call_cancelled',
-  'call_ended',
-  'call_busy',
-  'call_accept_rejected',
-  'call_target_offline',
-  'my_call_state',
-]);
-
-const callFrames = (client: TestClient) => client.frames.filter((f) => CALL_FRAMES.has(f.type));
+/** The call events the client routes (`call_*`, `incoming_call`, `my_call_state`). */
+const isCallEvent = (type: string) => /^call_|^incoming_call$|^my_call_state$/.test(type);
+const callFrames = (client: TestClient) => client.frames.filter((f) => isCallEvent(f.type));
 
 describe('call signalling', () => {
   let t: ChatTestServer;
