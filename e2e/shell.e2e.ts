@@ -152,6 +152,31 @@ describe('the application shell', () => {
     expect(errors).toEqual([]);
   });
 
+  it('offers a retry when the code of a page is lost on the way, and opens the page on it', async () => {
+    const { page, errors } = await open(390, 844);
+    let reachable = false;
+    await page.route(/\/assets\/notification_settings_page-[^/]+\.js$/, (route) =>
+      reachable ? route.continue() : route.abort('internetdisconnected'),
+    );
+    await page.click(id('tab-3'));
+    await page.click(id('profile-row-5'));
+    await page.click(id('settings-notifications'));
+    const retry = page.locator(`${id('notification-settings-page-load-failed')} button`);
+    await retry.waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await retry.innerText()).toBe('加载失败，点击重试');
+    reachable = true;
+    await retry.click();
+    await page.locator(id('notification-settings-page')).waitFor({ timeout: STEP_TIMEOUT_MS });
+    // Back leaves the page as any other.
+    await page.locator(id('nav-back')).last().click();
+    await expect.poll(() => page.locator(id('notification-settings-page')).count()).toBe(0);
+    await expect.poll(() => page.locator(id('settings-page')).isVisible()).toBe(true);
+    // The lost request and the failure React reports on the console are the only errors.
+    expect(errors).toEqual([
+      expect.stringMatching(/^console: .*page code not loaded: .*notification_settings_page-/),
+    ]);
+  });
+
   it('opens the add menu under its button and closes it on a tap outside or after a choice', async () => {
     const { page, errors } = await open(390, 844);
     const menu = page.locator(id('arrow-popup'));
