@@ -1,19 +1,20 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { chunkBudget } from './scripts/chunk_budget.mjs';
 
 const serverPort = Number(process.env.VELTRANO_SERVER_PORT ?? 8787);
 
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [react()],
+  // The start-up budget of the main chunk: a build that goes over it fails.
+  plugins: [react(), chunkBudget({ maxKb: 600, maxGzipKb: 200 })],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2022',
-    // The start-up budget of the main chunk: a build that goes over it warns.
     chunkSizeWarningLimit: 600,
     rolldownOptions: {
       output: {

@@ -259,7 +259,6 @@ export function composeFeatures(deps: FeatureCompositionDeps): FeatureCompositio
     youthModeEnabled: () => YouthModeService.instance.enabled,
     media,
     scanService: qrScanService,
-    logout: () => viewServices.logout,
     targets: {
       myQrCode: (embedded) => qrCards.myQrCode(embedded),
       inviteCode: () => qrCards.inviteCode(),

@@ -13,11 +13,9 @@ import {
 import type { DataMap } from '../chat_sdk/src/api/map_readers';
 import type { ValueNotifier } from '../chat_sdk/src/api/value_notifier';
 import type { MediaComposition } from './composition_media';
-import type { BuildContext, PageView } from './layouts/nav_context';
 import { sdkMediaViewerServices, type MediaViewerServices } from './pages/media/media_viewer_services';
 import { profilePages, type ProfileMenuTargets, type ProfilePages } from './pages/profile/profile_pages';
 import type { EditProfilePorts, ProfileTabPorts } from './pages/profile/profile_ports';
-import type { LogoutHelper } from './services/logout_helper';
 import type { WsStatus } from './services/ws/ws_types';
 
 export interface ProfileCompositionDeps {
@@ -36,7 +34,6 @@ export interface ProfileCompositionDeps {
   media: Pick<MediaComposition, 'pickImage' | 'uploadFile'>;
   /** Where the avatar viewer hands a QR code found in the picture. */
   scanService: MediaViewerServices['scanService'];
-  logout: () => LogoutHelper<PageView>;
   targets?: Partial<ProfileMenuTargets>;
   appLog(message: string): void;
 }
@@ -76,8 +73,6 @@ export function composeProfile(deps: ProfileCompositionDeps): ProfilePages {
     getString: (key) => deps.preferences.getString(key),
     appVersion: async () => (await new PlatformClient().getPackageInfo()).version,
     removeCachedFile: (url) => new CacheClient().removeFile(url),
-    showLogoutDialog: (context: BuildContext) =>
-      void deps.logout().showLogoutDialog({ navigator: context.navigator, mounted: () => true }),
   };
   return profilePages({
     tab: tabPorts,

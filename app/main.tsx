@@ -17,7 +17,7 @@ import { ViewportNotifier } from './layouts/viewport_notifier';
 import { ChatScreenContext } from './pages/chat/chat_screen_context';
 import { EncryptedImageContext } from './widgets/encrypted_aware_image';
 import { StickerPanelContext } from './widgets/sticker_panel/sticker_panel';
-import { LoginPage } from './pages/login/login_page';
+import { LoginPage } from './pages/login/lazy_login_page';
 import { PostConsentLoginShell } from './pages/login/post_consent_login_shell';
 import { DebugLogFab } from './pages/log_viewer/debug_log_fab';
 import { AlertDialog } from './pages/main/alert_dialog';

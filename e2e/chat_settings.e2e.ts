@@ -53,15 +53,22 @@ describe('conversation settings and search', () => {
     const settings = await openSettings(a, chat);
     expect(await settings.locator(byTestId('chat-settings-remark-value')).textContent()).toBe('未设置');
 
-    // The counter: 19 characters read red; the input takes no 21st.
+    // The counter reads grey up to 17 characters and red from 18 on.
     await settings.locator(byTestId('chat-settings-remark')).click();
     const input = a.locator(byTestId('remark-input'));
-    await input.fill('一二三四五六七八九十一二三四五六七八九');
     const counter = a.locator(byTestId('remark-counter'));
-    expect(await counter.textContent()).toBe('19/20');
-    expect(await counter.getAttribute('data-warn')).toBe('true');
-    await input.fill('一二三四五六七');
-    expect(await counter.getAttribute('data-warn')).toBe('false');
+    const GREY = 'rgb(142, 142, 147)';
+    const RED = 'rgb(255, 59, 48)';
+    for (const [length, colour] of [
+      [17, GREY],
+      [18, RED],
+      [19, RED],
+      [7, GREY],
+    ] as const) {
+      await input.fill('一二三四五六七八九十一二三四五六七八九'.slice(0, length));
+      expect(await counter.textContent()).toBe(`${length}/20`);
+      expect(await counter.evaluate((e) => getComputedStyle(e).color)).toBe(colour);
+    }
     await input.fill(' 老赵 ');
     await takeScreenshot(a, 'chat-settings-remark-dialog');
     await a.locator(byTestId('remark-ok')).click();

@@ -7,7 +7,14 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
-import { acceptPrivacy, byTestId as id, collectAppErrors, settle, STEP_TIMEOUT_MS } from './sign_in_flow';
+import {
+  acceptPrivacy,
+  byTestId as id,
+  collectAppErrors,
+  settle,
+  signOutFromSettings as signOut,
+  STEP_TIMEOUT_MS,
+} from './sign_in_flow';
 
 interface ServerState {
   users: { id: string; username: string }[];
@@ -38,13 +45,6 @@ describe('consent, sign-in and registration', () => {
     await page.fill(id('login-username'), username);
     await page.fill(id('login-password'), password);
     await page.check(id('terms-checkbox-box'));
-  }
-
-  async function signOut(page: Page): Promise<void> {
-    await page.click(id('tab-3'));
-    await page.click(id('profile-logout'));
-    await page.click(id('logout-dialog-logout'));
-    await page.locator(id('login-page')).waitFor({ timeout: STEP_TIMEOUT_MS });
   }
 
   async function setSwitches(switches: Record<string, unknown>): Promise<void> {

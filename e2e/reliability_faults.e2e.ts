@@ -10,6 +10,7 @@ import {
   collectAppErrors,
   fillSignIn,
   sendFromComposer,
+  signOutFromSettings as signOut,
   STEP_TIMEOUT_MS,
   useSignedInUsers,
   waitOnline,
@@ -323,13 +324,6 @@ describe('reliability under server faults', () => {
   });
 
   describe('account switch in one tab', () => {
-    async function signOut(page: Page): Promise<void> {
-      await page.click(byTestId('tab-3'));
-      await page.click(byTestId('profile-logout'));
-      await page.click(byTestId('logout-dialog-logout'));
-      await page.locator(byTestId('login-page')).waitFor({ timeout: STEP_TIMEOUT_MS });
-    }
-
     it("takes nothing of 张三's to Bob: no messages, read points, pending sends or resync marks", async () => {
       const a = await signIn('zhangsan');
       const errors = collectAppErrors(a);

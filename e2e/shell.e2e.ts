@@ -1,10 +1,11 @@
 // A signed-in user opens the client at phone, tablet and desktop widths: the layout switches at
 // the breakpoints; in a wide window pages open in the detail panel, close with back and Esc; the
-// toast, the add menu and the web view behave; screenshots of each width are kept.
+// add menu behaves; screenshots of each width are kept. The toasts, the loading overlay and the
+// web view, which no screen reaches with every input, are driven on a page of their own.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
-import { byTestId as id, collectAppErrors, signInFresh, STEP_TIMEOUT_MS } from './sign_in_flow';
+import { byTestId as id, collectAppErrors, settle, signInFresh, STEP_TIMEOUT_MS } from './sign_in_flow';
 
 describe('the application shell', () => {
   const env = useServerAndBrowser();
@@ -82,43 +83,46 @@ describe('the application shell', () => {
 
   it('opens pages in the detail panel of a desktop window, and closes them with back and Esc', async () => {
     const { page, errors } = await open(1440, 900);
-    const detail = page.locator(`${id('detail-pane')} ${id('preview-detail')}`);
-    const depth = () => detail.getAttribute('data-depth');
+    const panel = (testId: string) => page.locator(`${id('detail-pane')} ${id(testId)}`);
     await page.locator(id('empty-detail')).waitFor();
     expect(await page.locator(id('empty-detail')).innerText()).toContain('选择一个聊天开始对话');
     const historyLength = await page.evaluate(() => history.length);
 
     await page.click(id('sidebar-tab-3'));
-    await page.click(id('profile-dev-tools'));
-    await page.click(id('row-layers'));
-    expect(await depth()).toBe('1');
-    // A page of the panel does not cover the list.
+    await page.click(id('profile-row-5'));
+    await panel('settings-page').waitFor();
+    // The panel's own first page has no back button, and it does not cover the list.
+    expect(await page.locator(id('nav-back')).count()).toBe(0);
     await expect.poll(() => page.locator(id('tab-page-3')).isVisible()).toBe(true);
 
-    await page.click(id('open-next'));
-    await page.click(id('open-next'));
-    expect(await depth()).toBe('3');
-    expect(await page.locator(id('preview-detail')).count()).toBe(1);
+    await page.click(id('settings-sessions'));
+    await panel('sessions-page').waitFor();
+    expect(await page.locator(id('settings-page')).isVisible()).toBe(false);
     await takeScreenshot(page, 'shell-desktop-1440x900-detail');
+    await page.click(id('nav-back'));
+    await panel('settings-page').waitFor();
+    expect(await page.locator(id('sessions-page')).count()).toBe(0);
 
-    await page.click(id('detail-back'));
-    expect(await depth()).toBe('2');
+    await page.click(id('settings-sessions'));
+    await panel('sessions-page').waitFor();
     await page.keyboard.press('Escape');
-    expect(await depth()).toBe('1');
+    await panel('settings-page').waitFor();
+    expect(await page.locator(id('sessions-page')).count()).toBe(0);
     await page.keyboard.press('Escape');
     await page.locator(id('empty-detail')).waitFor();
     await page.keyboard.press('Escape');
     expect(await page.locator(id('empty-detail')).count()).toBe(1);
 
     // Opening from a list replaces the whole stack; the same tab again keeps it, another clears it.
-    await page.click(id('row-layers'));
-    await page.click(id('open-next'));
-    await page.click(id('profile-row-3'));
-    const placeholder = page.locator(`${id('detail-pane')} ${id('feature-placeholder')}`);
-    await placeholder.waitFor();
-    expect(await page.locator(id('preview-detail')).count()).toBe(0);
+    await page.click(id('profile-row-5'));
+    await page.click(id('settings-sessions'));
+    await panel('sessions-page').waitFor();
+    await page.click(id('profile-row-0'));
+    await panel('my-qr-page').waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await page.locator(id('sessions-page')).count()).toBe(0);
+    expect(await page.locator(id('settings-page')).count()).toBe(0);
     await page.click(id('sidebar-tab-3'));
-    expect(await placeholder.count()).toBe(1);
+    expect(await panel('my-qr-page').count()).toBe(1);
     await page.click(id('sidebar-tab-2'));
     await page.locator(id('empty-detail')).waitFor();
     // Nothing was pushed on the navigator: back in the panel never touches the browser history.
@@ -129,67 +133,48 @@ describe('the application shell', () => {
   it('pushes full-screen pages on a phone; the back button and the browser back both pop', async () => {
     const { page, errors } = await open(390, 844);
     await page.click(id('tab-3'));
-    await page.click(id('profile-dev-tools'));
-    await page.click(id('row-layers'));
-    const detail = page.locator(id('preview-detail'));
-    await detail.waitFor();
-    expect(await widthOf(detail)).toBe(390);
-    await page.click(id('open-next'));
-    await expect.poll(() => page.locator(`${id('preview-detail')}[data-depth="2"]`).isVisible()).toBe(true);
+    await page.click(id('profile-row-5'));
+    const settings = page.locator(id('settings-page'));
+    await settings.waitFor();
+    expect(await widthOf(settings)).toBe(390);
+    await page.click(id('settings-sessions'));
+    await expect.poll(() => page.locator(id('sessions-page')).isVisible()).toBe(true);
 
     await page.goBack();
-    await expect.poll(() => page.locator(id('preview-detail')).count()).toBe(1);
-    await page.click(id('detail-back'));
-    await expect.poll(() => page.locator(id('preview-detail')).count()).toBe(0);
+    await expect.poll(() => page.locator(id('sessions-page')).count()).toBe(0);
+    await expect.poll(() => settings.isVisible()).toBe(true);
+    await page.click(id('nav-back'));
+    await expect.poll(() => settings.count()).toBe(0);
     await expect.poll(() => page.locator(id('tab-page-3')).isVisible()).toBe(true);
     // The application's own back travelled the history back too: forward brings nothing back.
     await page.goForward();
-    await expect.poll(() => page.locator(id('preview-detail')).count()).toBe(0);
+    await expect.poll(() => settings.count()).toBe(0);
     expect(errors).toEqual([]);
   });
 
-  it('shows one toast at a time, and the toast leaves after two seconds', async () => {
+  it('offers a retry when the code of a page is lost on the way, and opens the page on it', async () => {
     const { page, errors } = await open(390, 844);
+    let reachable = false;
+    await page.route(/\/assets\/notification_settings_page-[^/]+\.js$/, (route) =>
+      reachable ? route.continue() : route.abort('internetdisconnected'),
+    );
     await page.click(id('tab-3'));
-    await page.click(id('profile-dev-tools'));
-    await page.click(id('row-toasts'));
-    await page.locator(id('toast-preview')).waitFor();
-    const toast = page.locator(id('app-toast'));
-
-    await page.click(id('toast-success'));
-    await toast.waitFor();
-    expect(await toast.innerText()).toBe('已复制');
-    await page.click(id('toast-warning'));
-    await expect.poll(() => toast.innerText()).toBe('网络错误');
-    expect(await toast.count()).toBe(1);
-    expect(await toast.getAttribute('data-toast-type')).toBe('warning');
-    await toast.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
-    await takeScreenshot(page, 'shell-toast-390x844');
-
-    const shownAt = Date.now();
-    await toast.waitFor({ state: 'detached', timeout: 5000 });
-    // The timer started with the second toast; it cannot have gone much before two seconds.
-    expect(Date.now() - shownAt).toBeGreaterThan(1000);
-    expect(errors).toEqual([]);
-  });
-
-  it('blocks the page under the loading overlay until it is hidden', async () => {
-    const { page } = await open(390, 844);
-    await page.click(id('tab-3'));
-    await page.click(id('profile-dev-tools'));
-    await page.click(id('row-toasts'));
-    await page.click(id('show-loading'));
-    const overlay = page.locator(id('loading-overlay'));
-    await overlay.waitFor();
-    expect(await overlay.innerText()).toContain('发表中...');
-    await page
-      .locator(id('toast-info'))
-      .click({ timeout: 500, trial: true })
-      .then(
-        () => expect.unreachable('the page under the overlay took a click'),
-        () => undefined,
-      );
-    await overlay.waitFor({ state: 'detached', timeout: 5000 });
+    await page.click(id('profile-row-5'));
+    await page.click(id('settings-notifications'));
+    const retry = page.locator(`${id('notification-settings-page-load-failed')} button`);
+    await retry.waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await retry.innerText()).toBe('加载失败，点击重试');
+    reachable = true;
+    await retry.click();
+    await page.locator(id('notification-settings-page')).waitFor({ timeout: STEP_TIMEOUT_MS });
+    // Back leaves the page as any other.
+    await page.locator(id('nav-back')).last().click();
+    await expect.poll(() => page.locator(id('notification-settings-page')).count()).toBe(0);
+    await expect.poll(() => page.locator(id('settings-page')).isVisible()).toBe(true);
+    // The lost request and the failure React reports on the console are the only errors.
+    expect(errors).toEqual([
+      expect.stringMatching(/^console: .*page code not loaded: .*notification_settings_page-/),
+    ]);
   });
 
   it('opens the add menu under its button and closes it on a tap outside or after a choice', async () => {
@@ -223,41 +208,6 @@ describe('the application shell', () => {
     expect(errors).toEqual([]);
   });
 
-  it('loads only web addresses in the web view; a mailto link is not supported', async () => {
-    const { page, errors } = await open(1440, 900);
-    const requests: string[] = [];
-    page.on('request', (request) => requests.push(request.url()));
-    await page.click(id('sidebar-tab-3'));
-    await page.click(id('profile-dev-tools'));
-    await page.click(id('row-web'));
-
-    for (const link of ['mailto:someone@example.com', 'javascript:alert(1)', 'not a link']) {
-      await page.fill(id('web-address'), link);
-      await page.click(id('open-web'));
-      const unsupported = page.locator(id('webview-unsupported'));
-      await unsupported.waitFor();
-      expect(await unsupported.innerText()).toBe('不支持的链接');
-      expect(await page.locator(id('webview-frame')).count()).toBe(0);
-      // A full route over the shell: its back button pops it even in a wide window.
-      await page.click(id('webview-back'));
-      await unsupported.waitFor({ state: 'detached' });
-    }
-    expect(requests.filter((url) => !url.startsWith(env.server.url))).toEqual([]);
-
-    const address = `${env.server.url}/health`;
-    await page.fill(id('web-address'), address);
-    await page.click(id('open-web'));
-    const frame = page.locator(id('webview-frame'));
-    await frame.waitFor();
-    expect(await page.locator(id('webview-title')).innerText()).toBe(new URL(address).host);
-    expect(await frame.getAttribute('sandbox')).not.toContain('allow-same-origin');
-    await page.locator(id('webview-progress')).waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
-    expect(await page.frameLocator(id('webview-frame')).locator('body').innerText()).toContain('ok');
-    await page.goBack();
-    await frame.waitFor({ state: 'detached' });
-    expect(errors).toEqual([]);
-  });
-
   it.each([
     ['phone', 390, 844],
     ['tablet', 820, 1180],
@@ -268,9 +218,9 @@ describe('the application shell', () => {
     await takeScreenshot(page, `shell-${name}-${width}x${height}`);
     if (name !== 'phone') {
       await page.click(id('sidebar-tab-3'));
-      await page.click(id('profile-dev-tools'));
-      await page.click(id('row-layers'));
-      await page.locator(id('preview-detail')).waitFor();
+      await page.click(id('profile-row-5'));
+      await page.locator(`${id('detail-pane')} ${id('settings-page')}`).waitFor();
+      await settle(page);
       await takeScreenshot(page, `shell-${name}-${width}x${height}-detail`);
     } else {
       await page.click(id('tab-2'));

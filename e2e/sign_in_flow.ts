@@ -36,6 +36,16 @@ export async function signInFresh(page: Page, serverUrl: string, username = 'zha
   await waitOnline(page);
 }
 
+/** Signs out through 我 → 设置 → "退出登录" and its confirmation, at any width; ends on the sign-in page. */
+export async function signOutFromSettings(page: Page): Promise<void> {
+  const wide = (page.viewportSize()?.width ?? 0) >= 600;
+  await page.click(byTestId(wide ? 'sidebar-tab-3' : 'tab-3'));
+  await page.click(byTestId('profile-row-5'));
+  await page.click(byTestId('settings-logout'));
+  await page.click(byTestId('logout-dialog-logout'));
+  await page.locator(byTestId('login-page')).waitFor({ timeout: STEP_TIMEOUT_MS });
+}
+
 export interface SignedInUsers {
   /**
    * Opens a fresh context (a device of its own) at the server's client, agrees to the terms and

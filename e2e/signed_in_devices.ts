@@ -1,9 +1,17 @@
 // Devices signed in through the sign-in page with their session tokens, and the REST checks the
 // account tests make beside them: for tests of passwords, sessions and account deletion.
 import type { BrowserContext, Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { afterEach, beforeEach, expect } from 'vitest';
 import { DEMO_PASSWORD, newUser, type SuiteEnvironment } from './harness';
-import { acceptPrivacy, byTestId, collectAppErrors, fillSignIn, STEP_TIMEOUT_MS, waitOnline } from './sign_in_flow';
+import {
+  acceptPrivacy,
+  byTestId,
+  collectAppErrors,
+  fillSignIn,
+  STEP_TIMEOUT_MS,
+  waitOnline,
+} from './sign_in_flow';
 
 export interface Device {
   page: Page;
@@ -68,3 +76,23 @@ export async function restLogin(
 /** The status an authenticated request with the token gets (200 while the session lives, else 401). */
 export const statusWithToken = async (serverUrl: string, token: string): Promise<number> =>
   (await fetch(`${serverUrl}/api/friend/list`, { headers: { authorization: `Bearer ${token}` } })).status;
+
+/** The type of the server's answer to a socket `auth` frame with the token (auth_success or auth_failed). */
+export async function socketAuthAnswer(serverUrl: string, token: string): Promise<string> {
+  const socket = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}/ws/v3`);
+  try {
+    return await new Promise<string>((resolve, reject) => {
+      socket.once('error', reject);
+      socket.once('close', (code) => reject(new Error(`the socket closed (${code}) without an answer`)));
+      socket.once('open', () =>
+        socket.send(JSON.stringify({ type: 'auth', token, deviceId: 'socket-check', protocolVersion: 3 })),
+      );
+      socket.on('message', (data: Buffer) => {
+        const type = (JSON.parse(data.toString('utf8')) as { type?: unknown }).type;
+        if (type === 'auth_success' || type === 'auth_failed') resolve(type);
+      });
+    });
+  } finally {
+    socket.close();
+  }
+}

@@ -244,6 +244,7 @@ describe('small settings pages', () => {
       await page.click(id('tab-3'));
       await expect.poll(() => fontSizeOf(page, name)).toBeCloseTo(base * stored, 1);
       await openSubPage(page, 'fontSize');
+      await page.locator(id('font-size-page')).waitFor({ timeout: STEP_TIMEOUT_MS });
       expect(await selected()).toEqual(labels);
       expect(await page.getAttribute(id('font-slider'), 'aria-valuenow')).toBe(slider);
       if (stored === 2.0) {

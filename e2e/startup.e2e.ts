@@ -15,6 +15,7 @@ import {
   STEP_TIMEOUT_MS,
   waitOnline,
 } from './sign_in_flow';
+import { socketAuthAnswer, statusWithToken } from './signed_in_devices';
 
 /** The steps every start runs, in order; the signed-in ones come between the logger and the notifications. */
 const COMMON_STEPS = [
@@ -166,21 +167,29 @@ describe('start-up', () => {
     expect(errors).toEqual([]);
   });
 
-  it('signs out from the "我" tab after a confirmation, and starts on the sign-in page from then on', async () => {
+  it('signs out from 设置 after a confirmation; the token is refused and the next start opens the sign-in page', async () => {
     const { page, errors } = await openFresh();
     await acceptPrivacy(page);
+    const login = page.waitForResponse((r) => r.url().endsWith('/api/auth/login'));
     await signIn(page);
+    const token = ((await (await login).json()) as { token: string }).token;
     await waitOnline(page);
     await page.click(id('tab-3'));
     expect(await page.locator(id('profile-name')).innerText()).not.toBe('');
-    await page.click(id('profile-logout'));
-    await page.locator(id('logout-dialog')).waitFor();
+    await page.click(id('profile-row-5'));
+    await page.click(id('settings-logout'));
+    const dialog = page.locator(id('logout-dialog'));
+    expect(await dialog.innerText()).toContain('确定要退出当前账号吗？');
     await page.click(id('logout-dialog-cancel'));
-    await page.locator(id('logout-dialog')).waitFor({ state: 'detached' });
-    await page.click(id('profile-logout'));
+    await dialog.waitFor({ state: 'detached' });
+    expect(await statusWithToken(env.server.url, token)).toBe(200);
+    await page.click(id('settings-logout'));
     await page.click(id('logout-dialog-logout'));
     await page.locator(id('login-page')).waitFor({ timeout: STEP_TIMEOUT_MS });
     await expect.poll(() => page.locator(id('main-page')).count()).toBe(0);
+    // The server no longer takes the token, neither over REST nor on a socket.
+    expect(await statusWithToken(env.server.url, token)).toBe(401);
+    expect(await socketAuthAnswer(env.server.url, token)).toBe('auth_failed');
 
     // The consent is remembered and the token is gone: the next start opens the sign-in page.
     await page.reload();

@@ -10,7 +10,14 @@ const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /** Builds `e2e/<folder>` and returns the folder holding the built page's index.html. */
 export async function buildTestPage(
-  folder: 'cards_page' | 'files_page' | 'location_page' | 'media_edit_page' | 'media_page' | 'rtc_page',
+  folder:
+    | 'cards_page'
+    | 'files_page'
+    | 'location_page'
+    | 'media_edit_page'
+    | 'media_page'
+    | 'rtc_page'
+    | 'shell_page',
 ): Promise<string> {
   const pageRoot = fileURLToPath(new URL(`./${folder}/`, import.meta.url));
   const outDir = mkdtempSync(join(tmpdir(), `${folder.replaceAll('_', '-')}-`));

@@ -1,21 +1,14 @@
 // The file pages against the local server: the file detail with the SDK's real download into
 // OPFS, the PDF viewer on pdf.js from the build, and My files over the same folder.
-import { createRoot, type Root } from 'react-dom/client';
-import { BehaviorSubject } from 'rxjs';
 import { buildSdkConfiguration, ChatSdk } from '../../chat_sdk/src/api';
 import { registerSdkHostPorts } from '../../chat_sdk/src/internal/host_ports';
 import { WebFiles } from '../../platform/web/web_files';
 import { WebLauncher } from '../../platform/web/web_launcher';
 import { WebPdfRenderer } from '../../platform/web/web_pdf_renderer';
-import type { ViewportMetrics } from '../../platform/ports/viewport';
-import { AppPageRoutes } from '../../app/layouts/app_page_routes';
-import { AppRoot } from '../../app/layouts/app_root';
-import type { PageView } from '../../app/layouts/nav_context';
-import { NavigatorStack } from '../../app/layouts/navigator_stack';
-import { AppOverlay } from '../../app/widgets/app_overlay';
 import { sdkFilePageServices, type FilePageServices } from '../../app/pages/files/file_page_services';
 import { FilePreviewPage } from '../../app/pages/files/file_preview_page';
 import { MyFilesPage } from '../../app/pages/files/my_files_page';
+import { showTestPage as show } from '../test_page_root';
 
 declare global {
   interface Window {
@@ -32,28 +25,6 @@ const files = new WebFiles({ rootDirectory: 'files_page' });
 registerSdkHostPorts({ files, launcher: new WebLauncher(files) });
 ChatSdk.initialize(buildSdkConfiguration('http://127.0.0.1:1'));
 const services: FilePageServices = sdkFilePageServices(files, new WebPdfRenderer(), () => undefined);
-
-let root: Root | null = null;
-function show(home: PageView): void {
-  const navigator = new NavigatorStack<PageView>({ ...AppPageRoutes.fade<PageView>(home), forwardMs: 0 });
-  const viewport = new BehaviorSubject<ViewportMetrics>({ width: 390, height: 844, devicePixelRatio: 1, prefersDark: false });
-  root?.unmount();
-  root = createRoot(document.getElementById('root')!);
-  root.render(
-    <AppRoot
-      navigator={navigator}
-      overlay={new AppOverlay<PageView>()}
-      viewport={viewport}
-      textScale={new BehaviorSubject(1)}
-      host={{
-        origin: location.origin,
-        openUrl: async () => false,
-        lightImpact: () => undefined,
-        keyboard: { onKeyDown: () => () => undefined },
-      }}
-    />,
-  );
-}
 
 window.__files = {
   openPreview: (url, fileName, fileSize) => show(<FilePreviewPage url={url} fileName={fileName} fileSize={fileSize} services={services} />),

@@ -1,19 +1,13 @@
 // The image editor with the real burn-in worker and OPFS: the browser test draws with the mouse
 // and reads the written image back.
-import { createRoot, type Root } from 'react-dom/client';
-import { BehaviorSubject } from 'rxjs';
 import { buildSdkConfiguration, ChatSdk } from '../../chat_sdk/src/api';
 import { registerSdkHostPorts } from '../../chat_sdk/src/internal/host_ports';
 import { WebFiles } from '../../platform/web/web_files';
 import { WebImageBurnIn } from '../../platform/web/web_image_burn_in';
-import type { ViewportMetrics } from '../../platform/ports/viewport';
-import { AppPageRoutes } from '../../app/layouts/app_page_routes';
-import { AppRoot } from '../../app/layouts/app_root';
-import { useBuildContext, type PageView } from '../../app/layouts/nav_context';
-import { NavigatorStack } from '../../app/layouts/navigator_stack';
-import { AppOverlay } from '../../app/widgets/app_overlay';
+import { useBuildContext } from '../../app/layouts/nav_context';
 import { openBatchPreviewRoute, openImageEditorRoute } from '../../app/pages/media_edit/media_edit_routes';
 import { sdkImageEditorServices } from '../../app/pages/media_edit/image_editor_services';
+import { showTestPage } from '../test_page_root';
 
 declare global {
   interface Window {
@@ -50,22 +44,7 @@ function Home() {
   return <div data-testid="edit-home">home</div>;
 }
 
-let root: Root | null = null;
-function mount(): void {
-  const navigator = new NavigatorStack<PageView>({ ...AppPageRoutes.fade<PageView>(<Home />), forwardMs: 0 });
-  const viewport = new BehaviorSubject<ViewportMetrics>({ width: 390, height: 844, devicePixelRatio: 1, prefersDark: false });
-  root = createRoot(document.getElementById('root')!);
-  root.render(
-    <AppRoot
-      navigator={navigator}
-      overlay={new AppOverlay<PageView>()}
-      viewport={viewport}
-      textScale={new BehaviorSubject(1)}
-      host={{ origin: location.origin, openUrl: async () => false, lightImpact: () => undefined, keyboard: { onKeyDown: () => () => undefined } }}
-    />,
-  );
-}
-mount();
+showTestPage(<Home />);
 
 const split = (path: string) => {
   const slash = path.indexOf('/');

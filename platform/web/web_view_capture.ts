@@ -1,4 +1,3 @@
-import { toBlob } from 'html-to-image';
 import type { ViewCapturePort } from '../ports/view_capture';
 
 /**
@@ -9,6 +8,8 @@ import type { ViewCapturePort } from '../ports/view_capture';
  */
 export class WebViewCapture implements ViewCapturePort {
   async capturePng(element: HTMLElement, pixelRatio: number): Promise<Uint8Array | null> {
+    // The library loads with the first capture: only saving a card needs it.
+    const { toBlob } = await import('html-to-image');
     const rect = element.getBoundingClientRect();
     const blob = await toBlob(element, {
       pixelRatio,

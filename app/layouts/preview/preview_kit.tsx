@@ -60,10 +60,6 @@ export function PreviewCard({ children }: { children: ReactNode }) {
   );
 }
 
-export function PreviewSectionLabel({ children }: { children: ReactNode }) {
-  return <div className={styles.sectionLabel}>{children}</div>;
-}
-
 /** The header of a detail page: its own back button, since a panel page sits on the home route. */
 export function PreviewDetailHeader({ title }: { title: string }) {
   return (

@@ -41,6 +41,8 @@ describe('the composition root wires the card pages', () => {
     expect(views.pickFriendForCard).toBeTypeOf('function');
 
     const card = { name: '冒充的名字', userId: 'u_s', username: '', isGroup: false };
+    // The card pages load on first use; their code is loaded here so the page renders at once.
+    await import('./card_pages');
     app = renderInApp(views.businessCard?.(card, 'm_card'));
     await settle();
     expect(app.query('card-detail-name')?.textContent).toBe('服务器上的名字');

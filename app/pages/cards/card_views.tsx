@@ -3,15 +3,31 @@ import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
 import type { PageView } from '../../layouts/nav_context';
 import { chatPageKey } from '../../layouts/responsive_navigator';
 import { ChatPage } from '../chat/lazy_chat_page';
-import {
-  BusinessCardDetailPage,
-  GroupContactsPage,
-  OfficialAccountsPage,
-  PickFriendForCardPage,
-  ShareCardPage,
-  type CardPageServices,
-} from './card_pages';
+import type { CardPageServices } from './card_pages';
+import { lazyComponent } from '../../widgets/lazy_page';
 import type { CardPagePorts } from './card_ports';
+
+// Opened from a chat or a menu: the card pages load on first use.
+const BusinessCardDetailPage = lazyComponent(
+  async () => (await import('./card_pages')).BusinessCardDetailPage,
+  'business-card-page',
+);
+const GroupContactsPage = lazyComponent(
+  async () => (await import('./card_pages')).GroupContactsPage,
+  'group-contacts-page',
+);
+const OfficialAccountsPage = lazyComponent(
+  async () => (await import('./card_pages')).OfficialAccountsPage,
+  'official-accounts-page',
+);
+const PickFriendForCardPage = lazyComponent(
+  async () => (await import('./card_pages')).PickFriendForCardPage,
+  'pick-friend-card-page',
+);
+const ShareCardPage = lazyComponent(
+  async () => (await import('./card_pages')).ShareCardPage,
+  'share-card-page',
+);
 
 export interface CardViews {
   readonly pickFriendForCard: (conversationId: string) => PageView;

@@ -470,6 +470,21 @@ describe('the gallery road', () => {
     expect(b.media.events.filter((e) => e.startsWith('editor') || e.startsWith('preview'))).toEqual([]);
   });
 
+  it.each([
+    ['an image, then a video', ['a.jpg', 'v.mp4'], 1],
+    ['a video, then an image', ['v.mov', 'a.jpg'], 0],
+    ['two videos', ['v.mp4', 'w.mp4'], 0],
+  ])('sends the video of exactly two items alone, with the toast: %s', async (_case, names, sent) => {
+    const b = bed();
+    const items = names.map((name) => (name.endsWith('.jpg') ? image(name) : pickedFile(name, 10)));
+    for (const item of items) b.media.add(item, item.size, { width: 2, height: 2 });
+    b.media.gallery = items;
+    await b.controller.pickAndSendGalleryMedia();
+    expect(toastTexts(b)).toEqual(['info: 视频只能单独发送，已发送第一个视频']);
+    expect(b.media.uploads.map((u) => u.path)).toEqual([items[sent].path]);
+    expect(b.media.events.filter((e) => e.startsWith('editor') || e.startsWith('preview'))).toEqual([]);
+  });
+
   it('sends the images the batch preview returns one after the other, an edited one under its new path', async () => {
     const b = bed();
     const items = [image('a.jpg'), image('b.jpg'), image('c.jpg')];

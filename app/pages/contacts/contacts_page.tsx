@@ -424,8 +424,3 @@ function ContactsView({ controller, services }: { controller: ContactsPageContro
     </div>
   );
 }
-
-/** The contacts tab's builder for the main page. */
-export function contactsTab(services: ContactsPageServices): () => ReactNode {
-  return () => <ContactsPage services={services} />;
-}

@@ -44,7 +44,9 @@ function harness(files = new MemoryFiles()) {
     showError: (message) => toasts.push(message),
     log: () => undefined,
   };
-  const open = (url: string, fileName: string) => new FilePreviewController({ url, fileName }, services);
+  // A size of 0 leaves the message's size unknown: only the record can find the file then.
+  const open = (url: string, fileName: string, fileSize = 0) =>
+    new FilePreviewController({ url, fileName, fileSize }, services);
   return { files, running, toasts, opened, open, downloads };
 }
 
@@ -54,7 +56,7 @@ describe('FilePreviewController', () => {
   it('never takes another file of the same name for this URL, and stores the new one beside it', async () => {
     const h = harness();
     await h.files.writeBytes('documents', 'report.pdf', new Uint8Array([9]));
-    const first = h.open('http://s/a/report.pdf', 'report.pdf');
+    const first = h.open('http://s/a/report.pdf', 'report.pdf', 2048);
     await first.start();
     expect(first.state.value.localPath).toBeNull();
 
@@ -66,15 +68,51 @@ describe('FilePreviewController', () => {
     expect(first.state.value).toEqual({ isDownloading: false, progress: 0, localPath: 'documents/report (1).pdf' });
 
     // A later visit of the same message finds its own file; another message's report.pdf does not.
-    const again = h.open('http://s/a/report.pdf', 'report.pdf');
+    const again = h.open('http://s/a/report.pdf', 'report.pdf', 2048);
     await again.start();
     expect(again.state.value.localPath).toBe('documents/report (1).pdf');
-    const other = h.open('http://s/b/report.pdf', 'report.pdf');
+    const other = h.open('http://s/b/report.pdf', 'report.pdf', 2048);
     await other.start();
     expect(other.state.value.localPath).toBeNull();
     void other.download();
     await flush();
     expect(h.running[1].path).toBe('documents/report (2).pdf');
+  });
+
+  it.each([
+    ['the file under its name', { 'report.pdf': 3 }, 3, 'documents/report.pdf'],
+    ['a numbered copy of it', { 'report.pdf': 1, 'report (1).pdf': 3 }, 3, 'documents/report (1).pdf'],
+    ['a copy after a deleted original', { 'report (1).pdf': 3 }, 3, 'documents/report (1).pdf'],
+    ['no file of that size', { 'report.pdf': 1, 'report (1).pdf': 2 }, 3, null],
+    ['an unknown size', { 'report.pdf': 0 }, 0, null],
+  ])(
+    'takes a stored file of the name and size for the same file: %s',
+    async (_case, stored, size, expected) => {
+      const h = harness();
+      for (const [name, bytes] of Object.entries(stored)) {
+        await h.files.writeBytes('documents', name, new Uint8Array(bytes));
+      }
+      const c = h.open('http://s/forwarded/report.pdf', 'report.pdf', size);
+      await c.start();
+      expect(c.state.value.localPath).toBe(expected);
+      // An available file offers no download, so no further copy is made.
+      void c.download();
+      await flush();
+      expect(h.running).toHaveLength(expected === null ? 1 : 0);
+    },
+  );
+
+  it('opens a file received again under another address instead of storing a numbered copy', async () => {
+    const h = harness();
+    const first = h.open('http://s/m1/notes.txt', 'notes.txt', 5);
+    const done = first.download();
+    await flush();
+    await h.running[0].finish(new Uint8Array(5));
+    await done;
+    const again = h.open('http://s/m2/notes.txt', 'notes.txt', 5);
+    await again.start();
+    expect(again.state.value.localPath).toBe('documents/notes.txt');
+    expect((await h.files.list('documents')).map((f) => f.name)).toEqual(['notes.txt']);
   });
 
   it('finds the record again after a restart, and not when its file was deleted', async () => {

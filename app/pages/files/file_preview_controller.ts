@@ -37,7 +37,7 @@ export class FilePreviewController {
   private _shown = true;
 
   constructor(
-    private readonly _file: { url: string; fileName: string },
+    private readonly _file: { url: string; fileName: string; fileSize: number },
     private readonly _services: FilePreviewServices,
   ) {}
 
@@ -49,7 +49,7 @@ export class FilePreviewController {
     }
     let found: string | null = null;
     try {
-      found = await this._services.downloads.find(url);
+      found = await this._services.downloads.find(this._file);
     } catch (error) {
       this._services.log(`download record lookup failed: ${errorMessage(error)}`);
     }

@@ -30,7 +30,7 @@ export function FilePreviewPage({ url, fileName, fileSize, services }: FilePrevi
   const controller = useOwnedController(
     () =>
       new FilePreviewController(
-        { url, fileName },
+        { url, fileName, fileSize },
         {
           ...services.preview,
           showError: (message) => AppToast.show(contextRef.current, message, AppToastType.error),

@@ -6,7 +6,7 @@ import { isListedFileName } from './file_texts';
 export const DOWNLOAD_RECORD_FOLDER = 'applicationSupport';
 export const DOWNLOAD_RECORD_PATH = 'downloads/stored_names.json';
 
-export type StoredDownloadFiles = Pick<FilesPort, 'readText' | 'writeText' | 'exists'>;
+export type StoredDownloadFiles = Pick<FilesPort, 'readText' | 'writeText' | 'exists' | 'stat'>;
 
 /**
  * The name a peer's file is stored under: its last path component, and never a name that would
@@ -32,9 +32,11 @@ export function numberedName(name: string, n: number): string {
 }
 
 /**
- * Which file of the documents folder a download of a URL became. Only this record says a URL's
- * file is on the device: another file of the same name (another chat's "report.pdf") is never
- * taken for it, and a new download next to it is stored as "report (1).pdf".
+ * Which file of the documents folder a download of a URL became. A URL's file is on the device when
+ * this record names it, or when a file stored under the same name (or a numbered copy of it) has
+ * the size the message gives: the same file received again opens without a second copy. Another
+ * file of that name and another size (another chat's "report.pdf") is never taken for it, and a new
+ * download next to it is stored as "report (1).pdf".
  */
 export class StoredDownloads {
   private _names: Promise<Record<string, string>> | null = null;
@@ -46,11 +48,26 @@ export class StoredDownloads {
     private readonly _onError: (message: string) => void = () => undefined,
   ) {}
 
-  /** The local path of the URL's finished download while that file is still there. */
-  async find(url: string): Promise<string | null> {
-    const name = (await this._load())[url];
-    if (name === undefined) return null;
-    return (await this._files.exists('documents', name)) ? localFilePath('documents', name) : null;
+  /**
+   * The local path of the URL's file: its recorded download while that file is still there, else a
+   * stored file of its name and exact size. A size of 0 or less says nothing and matches no file.
+   */
+  async find(file: { url: string; fileName: string; fileSize: number }): Promise<string | null> {
+    const recorded = (await this._load())[file.url];
+    if (recorded !== undefined && (await this._files.exists('documents', recorded))) {
+      return localFilePath('documents', recorded);
+    }
+    if (!(file.fileSize > 0)) return null;
+    // The name itself, then its numbered copies as downloads name them, up to the first one missing.
+    const base = safeStoredName(file.fileName);
+    for (let n = 0; ; n++) {
+      const name = n === 0 ? base : numberedName(base, n);
+      const entry = await this._files.stat('documents', name);
+      if (entry === null && n > 0) return null;
+      if (entry !== null && !entry.isDirectory && entry.size === file.fileSize) {
+        return localFilePath('documents', name);
+      }
+    }
   }
 
   /** A free local path for a new download of the URL; held until recorded or released. */

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { fixedCssVariables } from '../../theme/theme_css_vars';
-import { LoginPage } from './login_page';
+import { LoginPage } from './lazy_login_page';
 import type { SignInServices } from './sign_in_services';
 
 /**

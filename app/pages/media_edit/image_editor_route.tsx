@@ -1,7 +1,13 @@
 import { AppPageRoutes } from '../../layouts/app_page_routes';
 import type { BuildContext } from '../../layouts/nav_context';
 import type { ImageEditorPorts } from './chat_image_editor_controller';
-import { ChatImageEditorPage } from './chat_image_editor_page';
+import { lazyComponent } from '../../widgets/lazy_page';
+
+// The editor loads when a picture is first edited.
+const ChatImageEditorPage = lazyComponent(
+  async () => (await import('./chat_image_editor_page')).ChatImageEditorPage,
+  'image-editor',
+);
 
 /**
  * The editor full screen over the context's navigator; the edited image's path, the source's

@@ -1,7 +1,13 @@
 import { AppPageRoutes } from '../../layouts/app_page_routes';
 import type { BuildContext } from '../../layouts/nav_context';
 import type { ImageEditorPorts } from './chat_image_editor_controller';
-import { ChatImageBatchPreviewPage } from './chat_image_batch_preview_page';
+import { lazyComponent } from '../../widgets/lazy_page';
+
+// The preview loads when pictures are first picked.
+const ChatImageBatchPreviewPage = lazyComponent(
+  async () => (await import('./chat_image_batch_preview_page')).ChatImageBatchPreviewPage,
+  'image-batch-preview',
+);
 
 export { openImageEditorRoute } from './image_editor_route';
 

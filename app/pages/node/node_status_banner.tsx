@@ -4,7 +4,7 @@ import { Icon } from '../../widgets/icons';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { useOwnedController } from '../../widgets/use_owned_controller';
 import { NodeService } from '../../services/node_service';
-import { NodeSelectionPage } from './node_selection_page';
+import { NodeSelectionPage } from './lazy_node_selection_page';
 import type { NodeSelectionSource } from './node_selection_controller';
 import { NODE_BANNER_TEXT, NodeStatusBannerController } from './node_status_banner_controller';
 import styles from './node_status_banner.module.css';

@@ -4,11 +4,23 @@ import type { PageView } from '../../layouts/nav_context';
 import { chatPageKey } from '../../layouts/responsive_navigator';
 import { ChatPage } from '../chat/lazy_chat_page';
 import { FeaturePlaceholderPage } from '../placeholder/feature_placeholder_page';
-import { BlacklistPage } from './blacklist_page';
-import { ContactProfilePage } from './contact_profile_page';
 import type { PeoplePageServices, PeopleTargets } from './people_services';
-import { SearchFriendPage } from './search_friend_page';
 import { userProfilePreviewPage } from './user_profile_preview_page';
+import { lazyComponent } from '../../widgets/lazy_page';
+
+// Opened from a menu or a row: each page loads on first use.
+const BlacklistPage = lazyComponent(
+  async () => (await import('./blacklist_page')).BlacklistPage,
+  'blacklist-page',
+);
+const ContactProfilePage = lazyComponent(
+  async () => (await import('./contact_profile_page')).ContactProfilePage,
+  'contact-profile-page',
+);
+const SearchFriendPage = lazyComponent(
+  async () => (await import('./search_friend_page')).SearchFriendPage,
+  'search-friend-page',
+);
 
 export const placeholderPeopleTargets: PeopleTargets = {
   chat: (conversation) => (

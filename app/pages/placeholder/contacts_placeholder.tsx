@@ -1,5 +1,4 @@
 import { useBuildContext } from '../../layouts/nav_context';
-import { PreviewDetailPage } from '../../layouts/preview/preview_pages';
 import {
   PreviewCard,
   PreviewListPane,
@@ -7,6 +6,7 @@ import {
   type PreviewRowProps,
 } from '../../layouts/preview/preview_kit';
 import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
+import { FeaturePlaceholderPage } from './feature_placeholder_page';
 import styles from './tab_placeholders.module.css';
 
 const ENTRIES: readonly Omit<PreviewRowProps, 'onTap'>[] = [
@@ -39,7 +39,7 @@ const ENTRIES: readonly Omit<PreviewRowProps, 'onTap'>[] = [
 /** The contacts tab until the contact pages exist: its entry rows, each opening a page to come. */
 export function ContactsPlaceholder() {
   const context = useBuildContext();
-  const open = (title: string) => ResponsiveNavigator.push(context, <PreviewDetailPage title={title} />);
+  const open = (title: string) => ResponsiveNavigator.push(context, <FeaturePlaceholderPage title={title} />);
   return (
     <PreviewListPane title="联系人" testId="tab-page-1">
       <PreviewCard>

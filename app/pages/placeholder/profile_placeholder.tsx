@@ -1,11 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useBuildContext } from '../../layouts/nav_context';
-import { PreviewDetailPage, ToastPreviewPage, WebLinkPreviewPage } from '../../layouts/preview/preview_pages';
 import {
   PreviewCard,
   PreviewListPane,
   PreviewRow,
-  PreviewSectionLabel,
   type PreviewRowProps,
 } from '../../layouts/preview/preview_kit';
 import { isTabletOrDesktop } from '../../layouts/layout_mode';
@@ -32,38 +30,7 @@ const ACCOUNT_ROWS: readonly RowFields[] = [
   { icon: 'info', tile: '#E0ECFF', tint: '#1A6DFF', title: '账号与安全', testId: 'row-account-security' },
 ];
 
-/** The view kit's sample pages: web view, toasts and loading overlay, stacked pages. */
-export const SAMPLE_ROWS: readonly (RowFields & { page: () => ReactNode })[] = [
-  {
-    icon: 'globe',
-    tile: '#E0ECFF',
-    tint: '#1A6DFF',
-    title: '网页',
-    subtitle: '在应用内打开网址',
-    testId: 'row-web',
-    page: () => <WebLinkPreviewPage />,
-  },
-  {
-    icon: 'bell',
-    tile: '#FFF5E0',
-    tint: '#F5A623',
-    title: '提示消息',
-    subtitle: '提示与加载遮罩',
-    testId: 'row-toasts',
-    page: () => <ToastPreviewPage />,
-  },
-  {
-    icon: 'layers',
-    tile: '#EEEDFF',
-    tint: '#7170FD',
-    title: '页面层级',
-    subtitle: '逐层打开与返回',
-    testId: 'row-layers',
-    page: () => <PreviewDetailPage title="页面层级" />,
-  },
-];
-
-/** The "我" tab until the profile pages exist: who is signed in, the sign-out, and the view kit samples. */
+/** The "我" tab until the profile pages exist: who is signed in and the account's pages. */
 export function ProfilePlaceholder() {
   const context = useBuildContext();
   const services = useAppServices();
@@ -92,8 +59,6 @@ export function ProfilePlaceholder() {
       : testId === 'row-account-security'
         ? services.settingsPages?.accountSecurity(embedded)
         : undefined;
-  const logout = () =>
-    void services.logout.showLogoutDialog({ navigator: context.navigator, mounted: () => true });
   return (
     <PreviewListPane title="我" testId="tab-page-3">
       <div className={styles.profileCard} data-testid="profile-card">
@@ -126,17 +91,6 @@ export function ProfilePlaceholder() {
           />
         ))}
       </PreviewCard>
-      <PreviewSectionLabel>开发者工具</PreviewSectionLabel>
-      <PreviewCard>
-        {SAMPLE_ROWS.map(({ page, ...row }) => (
-          <PreviewRow key={row.testId} {...row} onTap={() => push(page())} />
-        ))}
-      </PreviewCard>
-      <div className={styles.logoutWrap}>
-        <button type="button" className={styles.logout} onClick={logout} data-testid="profile-logout">
-          退出登录
-        </button>
-      </div>
     </PreviewListPane>
   );
 }

@@ -23,6 +23,8 @@ describe('the composition root wires the "me" tab', () => {
     };
     const tab = composition.services.tabPages?.profile;
     expect(tab).toBeTypeOf('function');
+    // The tab and the editor load on first use; their code is loaded here so they render at once.
+    await Promise.all([import('./profile_page'), import('./edit_profile_page')]);
     const app = renderInApp(<>{tab?.()}</>);
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(app.query('profile-version')?.textContent).toMatch(/^当前版本V.+ H 1\.0\.2$/);

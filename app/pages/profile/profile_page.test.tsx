@@ -151,11 +151,12 @@ describe('ProfilePage', () => {
     expect(opened).toEqual(['settings false']);
   });
 
-  it('keeps the sign-out reachable', async () => {
-    const { app, tab } = mount();
+  it('leaves the sign-out to the settings page and shows no developer tools', async () => {
+    const { app } = mount();
     await settle();
-    app.click('profile-logout');
-    expect(tab.calls).toEqual(['logout dialog']);
+    const page = app.query('profile-page')!;
+    expect(page.textContent).not.toContain('退出登录');
+    expect(page.textContent).not.toContain('开发者工具');
   });
 });
 

@@ -1,8 +1,7 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
 import { isTabletOrDesktop } from '../../layouts/layout_mode';
 import { useBuildContext, useViewport, type BuildContext, type PageView } from '../../layouts/nav_context';
-import { PreviewCard, PreviewRow } from '../../layouts/preview/preview_kit';
 import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import { buildAvatarThumbnailUrl } from '../../utils/oss_url';
 import { AppToast, AppToastType } from '../../widgets/app_toast';
@@ -10,7 +9,6 @@ import { CachedAvatarImage } from '../../widgets/cached_avatar_image';
 import { useOwnedController } from '../../widgets/use_owned_controller';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { openDiscoverTarget, showYouthModeRestriction } from '../discover/discover_page';
-import { SAMPLE_ROWS } from '../placeholder/profile_placeholder';
 import { useEvictFailedAvatar } from './evict_failed_avatar';
 import { paintProfileHeader } from './profile_header_painter';
 import { ProfileIcon, type ProfileIconName } from './profile_icons';
@@ -269,43 +267,6 @@ function ConnectionStatusBlock({ props }: { props: ProfilePageProps }) {
   );
 }
 
-/** The view kit's sample pages and the sign-out, until the settings page takes them over. */
-function InterimTools({ props }: { props: ProfilePageProps }) {
-  const context = useBuildContext();
-  const [open, setOpen] = useState(false);
-  const push = (page: ReactNode) => ResponsiveNavigator.push(context, page);
-  return (
-    <div className={styles.interim}>
-      <div className={styles.interimLinks}>
-        <button
-          type="button"
-          className={styles.logout}
-          onClick={() => props.ports.showLogoutDialog(context)}
-          data-testid="profile-logout"
-        >
-          退出登录
-        </button>
-        <button
-          type="button"
-          className={styles.devTools}
-          aria-expanded={open}
-          onClick={() => setOpen(!open)}
-          data-testid="profile-dev-tools"
-        >
-          开发者工具
-        </button>
-      </div>
-      {open && (
-        <PreviewCard>
-          {SAMPLE_ROWS.map(({ page, ...row }) => (
-            <PreviewRow key={row.testId} {...row} onTap={() => push(page())} />
-          ))}
-        </PreviewCard>
-      )}
-    </div>
-  );
-}
-
 function openMenuPage(context: BuildContext, item: MenuItem, targets: ProfileTargets, youthMode: boolean) {
   if (item.restricted && youthMode) {
     showYouthModeRestriction(context);
@@ -346,7 +307,6 @@ export function ProfilePage(props: ProfilePageProps) {
         </div>
         <VersionLine controller={controller} />
         <ConnectionStatusBlock props={props} />
-        <InterimTools props={props} />
         <div className={styles.bottomGap} />
       </div>
     </div>

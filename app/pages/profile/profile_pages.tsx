@@ -1,12 +1,21 @@
 // The profile pages as views over their ports; pages of later features are placeholders.
 import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
 import type { PageView } from '../../layouts/nav_context';
-import { AvatarViewerPage } from '../media/avatar_viewer_page';
 import type { MediaViewerServices } from '../media/media_viewer_services';
 import { FeaturePlaceholderPage } from '../placeholder/feature_placeholder_page';
-import { EditProfilePage } from './edit_profile_page';
-import { ProfilePage } from './profile_page';
 import type { EditProfilePorts, ProfileTabPorts, ProfileTargets } from './profile_ports';
+import { lazyComponent } from '../../widgets/lazy_page';
+
+// The tab is hidden at start and the others open from it: their code loads beside the first screen.
+const ProfilePage = lazyComponent(async () => (await import('./profile_page')).ProfilePage, 'profile-page');
+const EditProfilePage = lazyComponent(
+  async () => (await import('./edit_profile_page')).EditProfilePage,
+  'edit-profile-page',
+);
+const AvatarViewerPage = lazyComponent(
+  async () => (await import('../media/avatar_viewer_page')).AvatarViewerPage,
+  'avatar-viewer-page',
+);
 
 export type ProfileMenuTargets = Omit<ProfileTargets, 'editProfile' | 'avatarViewer'>;
 

@@ -2,7 +2,7 @@
 import type { Observable } from 'rxjs';
 import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
 import type { ValueNotifier } from '../../../chat_sdk/src/api/value_notifier';
-import type { BuildContext, PageView } from '../../layouts/nav_context';
+import type { PageView } from '../../layouts/nav_context';
 import type { WsStatus } from '../../services/ws/ws_types';
 
 export const GET_USER_INFO_FRAME = JSON.stringify({ type: 'getUserInfo' });
@@ -22,8 +22,6 @@ export interface ProfileTabPorts {
   /** The installed version. */
   appVersion(): Promise<string>;
   removeCachedFile: (url: string) => Promise<void>;
-  /** The sign-out dialog, until the settings page takes it over. */
-  showLogoutDialog(context: BuildContext): void;
 }
 
 /** A file the user picked, as the uploader names it. */

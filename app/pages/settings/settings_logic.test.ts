@@ -40,6 +40,18 @@ describe('validatePasswordChange', () => {
     ],
     ['a different confirmation', 'oldpass', 'newpass', 'newpasz', '两次输入的新密码不一致'],
     ['the old password again', 'samepass', 'samepass', 'samepass', '新密码不能与旧密码相同'],
+    // Two rules fail: the earlier one's message.
+    ['no old one, a short new one', '', 'abc', 'abc', '请输入旧密码'],
+    ['no new one, a confirmation', 'oldpass', '', 'newpass', '请输入新密码'],
+    ['a short new one, no confirmation', 'oldpass', 'abc', '', '请再次输入新密码'],
+    ['the short old one again', 'abc', 'abc', 'abc', '新密码长度需为 6-64 位'],
+    [
+      'the old one again, confirmed differently',
+      'samepass',
+      'samepass',
+      'samepasz',
+      '两次输入的新密码不一致',
+    ],
     ['blanks only, as typed', ' ', '      ', '      ', null],
     ['64 units exactly', 'oldpass', 'a'.repeat(62) + astral, 'a'.repeat(62) + astral, null],
   ])('%s', (_label, oldPassword, newPassword, confirmation, expected) => {

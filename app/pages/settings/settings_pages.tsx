@@ -1,9 +1,18 @@
 // The settings pages as views over their services; pages of other areas are placeholders.
 import type { PageView } from '../../layouts/nav_context';
 import { FeaturePlaceholderPage } from '../placeholder/feature_placeholder_page';
-import { AccountSecurityPage } from './account_security_page';
-import { SettingsPage } from './settings_page';
 import type { SettingsPageServices, SettingsTargets } from './settings_services';
+import { lazyComponent } from '../../widgets/lazy_page';
+
+// Opened from a menu or a row: each page loads on first use.
+const AccountSecurityPage = lazyComponent(
+  async () => (await import('./account_security_page')).AccountSecurityPage,
+  'account-security-page',
+);
+const SettingsPage = lazyComponent(
+  async () => (await import('./settings_page')).SettingsPage,
+  'settings-page',
+);
 
 export const placeholderSettingsTargets: SettingsTargets = {
   notifications: () => <FeaturePlaceholderPage title="通知设置" />,

@@ -1,12 +1,34 @@
 // The small pages the settings page opens: each opener builds its page over the services given.
 import type { BuildContext, PageView } from '../../layouts/nav_context';
 import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
-import { FeedbackPage, type FeedbackPageServices } from './feedback_page';
+import type { FeedbackPageServices } from './feedback_page';
 import type { FontSizeSettingsPorts } from './font_size_settings_controller';
-import { FontSizeSettingsPage } from './font_size_settings_page';
-import { NotificationSettingsPage, type NotificationPageServices } from './notification_settings_page';
-import { PrivacySettingsPage, type PrivacyPageServices } from './privacy_settings_page';
-import { YouthModeSettingsPage, type YouthModePageServices } from './youth_mode_settings_page';
+import type { NotificationPageServices } from './notification_settings_page';
+import type { PrivacyPageServices } from './privacy_settings_page';
+import type { YouthModePageServices } from './youth_mode_settings_page';
+import { lazyComponent } from '../../widgets/lazy_page';
+
+// Opened from a menu or a row: each page loads on first use.
+const FeedbackPage = lazyComponent(
+  async () => (await import('./feedback_page')).FeedbackPage,
+  'feedback-page',
+);
+const FontSizeSettingsPage = lazyComponent(
+  async () => (await import('./font_size_settings_page')).FontSizeSettingsPage,
+  'font-size-page',
+);
+const NotificationSettingsPage = lazyComponent(
+  async () => (await import('./notification_settings_page')).NotificationSettingsPage,
+  'notification-settings-page',
+);
+const PrivacySettingsPage = lazyComponent(
+  async () => (await import('./privacy_settings_page')).PrivacySettingsPage,
+  'privacy-page',
+);
+const YouthModeSettingsPage = lazyComponent(
+  async () => (await import('./youth_mode_settings_page')).YouthModeSettingsPage,
+  'youth-mode-page',
+);
 
 export interface SettingsSubPageServices {
   readonly feedback: FeedbackPageServices;

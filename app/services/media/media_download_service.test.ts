@@ -117,6 +117,38 @@ describe.each([
     ]);
   });
 
+  it('joins only requests of the same media id and the same kind (thumbnail or full)', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const t = harness((url) => ({ body: seal(url.includes('md_2') ? 'md_2' : 'md_1', JPEG), gate }));
+    const other = map({
+      mediaId: 'md_2',
+      cipherUrl: 'http://a.test/enc/md_2.rpx1',
+      cipherThumbUrl: 'http://a.test/enc/md_2_t.rpx1',
+    });
+    const running = [
+      t.service.resolve(map(), 'jpg', true),
+      t.service.resolve(map(), 'jpg', false),
+      t.service.resolve(other, 'jpg', true),
+      t.service.resolve(map(), 'jpg', true),
+    ];
+    await vi.waitFor(() => expect(t.requests).toHaveLength(3));
+    release();
+    const files = await Promise.all(running);
+    expect(files.map((file) => file?.path)).toEqual([
+      `${DIR}/md_1_t.jpg`,
+      `${DIR}/md_1.jpg`,
+      `${DIR}/md_2_t.jpg`,
+      `${DIR}/md_1_t.jpg`,
+    ]);
+    expect(t.requests.map((r) => r.url).sort()).toEqual([
+      'http://a.test/enc/md_1.rpx1',
+      'http://a.test/enc/md_1_t.rpx1',
+      'http://a.test/enc/md_2_t.rpx1',
+    ]);
+    expect(t.messages().filter((m) => m === 'download dedup hit')).toHaveLength(1);
+  });
+
   it('answers a cached file from a 16-byte read without any request', async () => {
     const t = harness(() => ({ status: 500 }));
     await t.files.writeBytes('temporary', `${DIR}/md_1.jpg`, JPEG);

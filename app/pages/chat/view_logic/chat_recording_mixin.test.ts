@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openedController, settle } from '../testing/chat_engine_fakes';
 import { Deferred, FakeVoicePorts } from '../testing/voice_fakes';
-import { ChatRecordingMixin, formatRecordingTime, recordingHint, RECORD_SAFETY_MS } from './chat_recording_mixin';
+import { ChatRecordingMixin, formatRecordingTime, recordingHint } from './chat_recording_mixin';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -31,7 +31,8 @@ function page() {
   /** Lets the upload of a sent take succeed. */
   const answerUploads = async () => {
     await settle();
-    for (const upload of voice.uploads) upload.answer.resolve({ success: true, url: 'http://oss/audio/v.m4a' });
+    for (const upload of voice.uploads)
+      upload.answer.resolve({ success: true, url: 'http://oss/audio/v.m4a' });
     await settle();
   };
   return { voice, controller, fakes, host, mixin, hint, press, answerUploads };
@@ -60,7 +61,9 @@ describe('ChatRecordingMixin', () => {
     p.mixin.onRecordPointerUp();
     await p.answerUploads();
     expect(p.mixin.overlay.value).toBeNull();
-    expect(p.fakes.chat.sent.map((s) => JSON.parse(s.content))).toEqual([{ url: 'http://oss/audio/v.m4a', duration: 2 }]);
+    expect(p.fakes.chat.sent.map((s) => JSON.parse(s.content))).toEqual([
+      { url: 'http://oss/audio/v.m4a', duration: 2 },
+    ]);
   });
 
   it.each(['onRecordPointerUp', 'onRecordPointerCancel'] as const)(
@@ -105,7 +108,11 @@ describe('ChatRecordingMixin', () => {
   it('the 60 s safety stop removes the indicator and throws the take away', async () => {
     const p = page();
     await p.press();
-    vi.advanceTimersByTime(RECORD_SAFETY_MS);
+    vi.advanceTimersByTime(59_999);
+    await p.answerUploads();
+    expect(p.mixin.overlay.value).not.toBeNull();
+    expect(p.controller.isRecording).toBe(true);
+    vi.advanceTimersByTime(1);
     await p.answerUploads();
     expect(p.mixin.overlay.value).toBeNull();
     expect(p.controller.isRecording).toBe(false);

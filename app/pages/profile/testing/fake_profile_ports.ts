@@ -56,7 +56,6 @@ export function fakeTab(
     getString: async (key) => prefs[key] ?? null,
     appVersion: options.version ?? (async () => '3.2.1'),
     removeCachedFile: async (url) => void calls.push(`evict ${url}`),
-    showLogoutDialog: () => void calls.push('logout dialog'),
   };
   return { ...fake, ports };
 }

@@ -82,12 +82,31 @@ describe('DownloadService against a local HTTP server', () => {
         response.write(BODY);
         return;
       }
+      if (request.url === '/forbidden') {
+        response.writeHead(403).end();
+        return;
+      }
+      if (request.url === '/unavailable') {
+        response.writeHead(503).end();
+        return;
+      }
       response.writeHead(404).end();
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  /** A service that tries these storage candidates in order, whatever the URL. */
+  const over = (files: MemoryFiles, candidates: string[]) =>
+    new DownloadService(
+      {},
+      () => 0,
+      downloadDefaults({
+        files: () => files,
+        policy: () => ({ candidateUrls: () => candidates }) as unknown as OssEndpointPolicy,
+      }),
+    );
 
   it.each<[string, string, 'none' | 'fractions']>([
     ['without a total length reports no progress', '/chunked', 'none'],
@@ -179,21 +198,29 @@ describe('DownloadService against a local HTTP server', () => {
       .catch((e: unknown) => e);
     expect((error as { response?: { status: number } }).response?.status).toBe(404);
   });
+  it.each([
+    ['a 403 ends the download at once', '/forbidden', 'failed 403', ['/forbidden']],
+    ['a 503 ends the download at once', '/unavailable', 'failed 503', ['/unavailable']],
+    ['a 404 gives way to the next candidate', '/missing', 'saved', ['/missing', '/sized']],
+  ])('%s, though candidates remain', async (_case, first, outcome, asked) => {
+    const files = new MemoryFiles();
+    requests.length = 0;
+    const result = await over(files, [`${base}${first}`, `${base}/sized`])
+      .downloadWithProgress(`${base}${first}`, 'documents/c.bin')
+      .then(
+        () => 'saved',
+        (e: { response?: { status: number } }) => `failed ${e.response?.status ?? ''}`,
+      );
+    expect(result).toBe(outcome);
+    expect(requests.map((r) => r.url)).toEqual(asked);
+    expect(await files.exists('documents', 'c.bin')).toBe(outcome === 'saved');
+  });
+
   it('a candidate whose connection is refused gives way to the next; a lost last one rejects and keeps no file', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const dead = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/sized`;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const over = (files: MemoryFiles, candidates: string[]) =>
-      new DownloadService(
-        {},
-        () => 0,
-        downloadDefaults({
-          files: () => files,
-          policy: () => ({ candidateUrls: () => candidates }) as unknown as OssEndpointPolicy,
-        }),
-      );
-
     const files = new MemoryFiles();
     await over(files, [dead, `${base}/sized`]).downloadWithProgress(dead, 'documents/a.bin');
     expect(await files.readBytes('documents', 'a.bin')).toEqual(BODY);

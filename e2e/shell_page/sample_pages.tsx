@@ -1,53 +1,15 @@
+// The view kit's toasts, loading overlay and web view, which no screen reaches with every input:
+// buttons for each toast and the overlay, and an address field that opens any text in the web view.
 import { useState } from 'react';
-import { WebviewPage } from '../../pages/web_view/webview_page';
-import { parseWebAddress } from '../../utils/safe_url';
-import { AnimatedListItem } from '../../widgets/animated_list_item';
-import { AppTextField } from '../../widgets/app_text_field';
-import { AppLoading, AppToast, AppToastType } from '../../widgets/app_toast';
-import { Icon } from '../../widgets/icons';
-import { AppPageRoutes } from '../app_page_routes';
-import { useBuildContext } from '../nav_context';
-import { ResponsiveNavigator } from '../responsive_navigator';
-import { PreviewButton, PreviewDetailHeader } from './preview_kit';
-import styles from './preview_pages.module.css';
-
-const LEVEL_NAMES = ['一', '二', '三', '四', '五', '六', '七', '八', '九'];
-
-function levelName(depth: number): string {
-  return LEVEL_NAMES[depth - 1] ?? String(depth);
-}
-
-/** A detail page that stacks further pages, to show how pages open and close at every width. */
-export function PreviewDetailPage({ title, depth = 1 }: { title: string; depth?: number }) {
-  const context = useBuildContext();
-  return (
-    <div className={styles.detail} data-testid="preview-detail" data-depth={depth}>
-      <PreviewDetailHeader title={depth === 1 ? title : `${title} · 第${levelName(depth)}层`} />
-      <div className={styles.detailBody}>
-        <span className={styles.heroTile}>
-          <Icon name="layers" size="calc(36 * var(--w))" color="#7170FD" />
-        </span>
-        <div className={styles.heroTitle}>{title}</div>
-        <p className={styles.heroText}>
-          该功能正在建设中。这里是第{levelName(depth)}层页面，可以继续打开下一层，或返回上一层。
-        </p>
-        <div className={styles.actions}>
-          <PreviewButton
-            testId="open-next"
-            onTap={() =>
-              ResponsiveNavigator.openDetail(context, <PreviewDetailPage title={title} depth={depth + 1} />)
-            }
-          >
-            打开下一层
-          </PreviewButton>
-          <PreviewButton kind="plain" testId="close-detail" onTap={() => ResponsiveNavigator.back(context)}>
-            返回
-          </PreviewButton>
-        </div>
-      </div>
-    </div>
-  );
-}
+import { PreviewButton, PreviewDetailHeader } from '../../app/layouts/preview/preview_kit';
+import { AppPageRoutes } from '../../app/layouts/app_page_routes';
+import { useBuildContext } from '../../app/layouts/nav_context';
+import { WebviewPage } from '../../app/pages/web_view/webview_page';
+import { parseWebAddress } from '../../app/utils/safe_url';
+import { AnimatedListItem } from '../../app/widgets/animated_list_item';
+import { AppTextField } from '../../app/widgets/app_text_field';
+import { AppLoading, AppToast, AppToastType } from '../../app/widgets/app_toast';
+import styles from './sample_pages.module.css';
 
 const TOAST_SAMPLES = [
   { type: AppToastType.info, label: '信息', message: '会议已分享' },
