@@ -1,6 +1,6 @@
 // Input rules of the account routes. Each check returns the failure to answer with, or the clean
 // value. Lengths count UTF-16 units, as the client's fields do.
-import { OFFICIAL_DISPLAY_NAME } from './official_account';
+import { OFFICIAL_DISPLAY_NAME } from './official_identity';
 
 export interface RuleFailure {
   status: number;

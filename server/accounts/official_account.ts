@@ -7,11 +7,11 @@ import { ensureOfficialConversation, privateConversationBetween } from '../conve
 import { conversationMapFor } from '../conversations/conversation_view';
 import { OFFICIAL_USER_ID } from '../friends/friend_requests';
 import type { ServerContext } from '../server_context';
+import { OFFICIAL_BIO, OFFICIAL_DISPLAY_NAME, OFFICIAL_USERNAME } from './official_identity';
 import { findUserById } from './profile';
 
-export const OFFICIAL_USERNAME = 'veltrano_official';
-export const OFFICIAL_DISPLAY_NAME = '霁帆团队';
-export const OFFICIAL_BIO = '官方公众号';
+export { OFFICIAL_BIO, OFFICIAL_DISPLAY_NAME, OFFICIAL_USERNAME };
+
 // Not a hash this server writes: every password check against it fails, so no one signs in.
 const NO_PASSWORD = '!';
 

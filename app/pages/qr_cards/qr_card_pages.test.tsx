@@ -9,6 +9,12 @@ import { InviteCodePage } from './invite_code_page';
 import { MyQrCodePage } from './my_qr_code_page';
 import type { QrCardPageServices } from './qr_card_services';
 import { fakeQrCardServices, SAMPLE_INVITE } from './testing/fake_qr_card_services';
+import { configureOssUrlSettings } from '../../utils/oss_url';
+
+// The avatars here stand on the storage of the node (the legacy host maps onto the provider's).
+configureOssUrlSettings({
+  bucketEndpoints: () => ['https://b.objectstore.example', 'https://oss.veltrano.example'],
+});
 
 let app: AppHarness | undefined;
 afterEach(() => {
@@ -123,7 +129,9 @@ describe('GroupPreviewPage', () => {
       joinGroupByQr: () => new Promise<void>((resolve) => (answer = resolve)),
     });
     await openOver(<div data-testid="middle" />);
-    void app?.navigator.push(AppPageRoutes.cupertino(<GroupPreviewPage inviteToken="t1" services={services} />));
+    void app?.navigator.push(
+      AppPageRoutes.cupertino(<GroupPreviewPage inviteToken="t1" services={services} />),
+    );
     await flush();
     act(() => app?.click('group-preview-apply'));
     act(() => void app?.navigator.pop());
@@ -185,7 +193,11 @@ describe('the personal cards', () => {
   });
 
   it.each([
-    ['a legacy-host avatar from the storage endpoint', 'http://img.veltrano.example/a/me.jpg', 'https://oss.veltrano.example/a/me.jpg'],
+    [
+      'a legacy-host avatar from the storage endpoint',
+      'http://img.veltrano.example/a/me.jpg',
+      'https://oss.veltrano.example/a/me.jpg',
+    ],
     [
       'a stored avatar as its small copy',
       'https://b.objectstore.example/avatars/me.jpg',
