@@ -2,9 +2,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
-import { Jimp } from 'jimp';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { withDemoServer, type Json, type TestServer } from '../test_control/test_server';
+import { derivedImagesOf } from './derived_images';
 import { presignedPutUrl } from './presign';
 
 interface Presigned {
@@ -476,9 +477,15 @@ describe('object storage buckets', () => {
   });
 
   describe('x-oss-process', () => {
-    const image = async (width: number, height: number, mime: 'image/jpeg' | 'image/png') => {
-      const made = new Jimp({ width, height, color: 0x3366ccff });
-      return made.getBuffer(mime);
+    const image = (width: number, height: number, mime: 'image/jpeg' | 'image/png') => {
+      const made = sharp({ create: { width, height, channels: 3, background: '#3366cc' } });
+      return (mime === 'image/png' ? made.png() : made.jpeg()).toBuffer();
+    };
+    const derived = () => readdirSync(join(t.server.settings.dataDir, 'storage', '.derived'));
+    const stored = async (bytes: Buffer, mime = 'image/jpeg') => {
+      const data = await presigned({ contentType: mime, category: 'avatars' });
+      expect((await put(data.putUrl, bytes, mime)).status).toBe(200);
+      return data.fileUrl;
     };
 
     it.each([
@@ -496,10 +503,45 @@ describe('object storage buckets', () => {
       ]) {
         const res = await fetch(url);
         expect(res.headers.get('content-type')).toBe(mime);
-        const out = await Jimp.read(Buffer.from(await res.arrayBuffer()));
+        const out = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
         expect([out.width, out.height]).toEqual(size);
       }
-      expect(readdirSync(join(t.server.settings.dataDir, 'storage', '.derived')).length).toBeGreaterThan(0);
+      expect(derived().length).toBeGreaterThan(0);
+    });
+
+    it('makes one cached resize per content and operation, whatever the key or the spelling', async () => {
+      const bytes = await image(900, 600, 'image/jpeg');
+      const urls = [await stored(bytes), await stored(bytes)];
+      const before = derived().length;
+      for (const url of urls) {
+        for (const process of [
+          'image/resize,m_lfit,w_400,h_400/quality,q_80',
+          'image/resize,m_lfit,w_400,h_400',
+          'image/resize,m_lfit,w_0400,h_400',
+        ]) {
+          expect((await fetch(`${url}?x-oss-process=${process}`)).status).toBe(200);
+        }
+      }
+      expect(derived().length).toBe(before + 1);
+    });
+
+    it('refuses a resize past the bound with 503 and Retry-After; plain and cached reads go on', async () => {
+      const url = await stored(await image(300, 300, 'image/png'), 'image/png');
+      const cached = `${url}?x-oss-process=image/resize,m_fill,w_100,h_100`;
+      expect((await fetch(cached)).status).toBe(200);
+      const { slots } = derivedImagesOf(t.server.ctx.objects);
+      let taken = 0;
+      while (slots.tryTake()) taken += 1;
+      try {
+        const busy = await fetch(`${url}?x-oss-process=image/resize,m_fill,w_50,h_50`);
+        expect([busy.status, busy.headers.get('retry-after')]).toEqual([503, '1']);
+        expect((await fetch(url)).status).toBe(200);
+        expect((await fetch(cached)).status).toBe(200);
+      } finally {
+        for (; taken > 0; taken -= 1) slots.release();
+      }
+      const later = await fetch(`${url}?x-oss-process=image/resize,m_fill,w_50,h_50`);
+      expect((await sharp(Buffer.from(await later.arrayBuffer())).metadata()).width).toBe(50);
     });
 
     it.each([

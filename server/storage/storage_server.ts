@@ -1,11 +1,9 @@
 // The two buckets of the node document, each its own origin with its own files: primary
 // (oss_url) and failback (oss_failback_url). Objects sit at the root: PUT with a presigned URL,
 // GET and HEAD with Range, ETag and the resize parameter. Both also answer GET /config/cdn.json.
-import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, readFile, rename, writeFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerCors } from '../http/cors';
@@ -13,13 +11,8 @@ import { registerErrorHandler } from '../http/errors';
 import { nodeDocument } from '../routes/system_routes';
 import type { ServerContext } from '../server_context';
 import type { StorageFailRule } from '../test_control/switches';
-import {
-  isResizable,
-  MAX_RESIZE_SOURCE_BYTES,
-  parseResize,
-  processParameter,
-  resizeImage,
-} from './image_resize';
+import { derivedImagesOf, RESIZE_RETRY_AFTER_S } from './derived_images';
+import { processParameter } from './image_resize';
 import { IncompleteBody, isSafeKey, type BucketName, type ObjectRow, type ObjectStore } from './object_store';
 import { checkPresignedPut, MISMATCH } from './presign';
 import { folderCap, largestCap } from './upload_policy';
@@ -213,35 +206,6 @@ async function blobKeyIdLength(path: string): Promise<number> {
   }
 }
 
-async function derivedImage(
-  store: ObjectStore,
-  row: ObjectRow,
-  path: string,
-  process: string,
-): Promise<Buffer | null> {
-  const op = parseResize(process);
-  if (!op || !isResizable(row.contentType) || row.size > MAX_RESIZE_SOURCE_BYTES) return null;
-  // The content hash is part of the name: a replaced object never serves an old resize.
-  const name = createHash('sha256').update(`${row.key}\n${process}\n${row.sha256}`).digest('hex');
-  const cached = join(store.derived, name);
-  try {
-    return await readFile(cached);
-  } catch {
-    // not made yet
-  }
-  let resized: Buffer;
-  try {
-    resized = await resizeImage(await readFile(path), row.contentType, op);
-  } catch {
-    return null;
-  }
-  await mkdir(store.derived, { recursive: true });
-  const part = `${cached}.${randomUUID()}.part`;
-  await writeFile(part, resized);
-  await rename(part, cached);
-  return resized;
-}
-
 async function bucketApp(
   ctx: ServerContext,
   store: ObjectStore,
@@ -280,6 +244,12 @@ async function bucketApp(
       const isBlob = BLOB_KEY.test(key);
       if (row.sealed && !isBlob) return sendError(reply, 403, 'AccessDenied', 'Access Denied');
       const path = store.pathOf(bucket, key);
+      const process = processParameter(request.url);
+      const resized = process === null ? null : await derivedImagesOf(store).resized(row, path, process);
+      if (resized?.kind === 'busy') {
+        reply.header('Retry-After', String(RESIZE_RETRY_AFTER_S));
+        return sendError(reply, 503, 'SlowDown', 'Too many image operations at once; retry later');
+      }
       const etag = etagOf(row);
       const { type, attachment } = servedType(row);
       reply
@@ -289,13 +259,9 @@ async function bucketApp(
         .type(type);
       if (attachment) reply.header('Content-Disposition', 'attachment');
 
-      const process = processParameter(request.url);
-      if (process !== null) {
-        const resized = await derivedImage(store, row, path, process);
-        if (resized) {
-          reply.header('Content-Length', resized.length);
-          return request.method === 'HEAD' ? reply.send() : reply.send(resized);
-        }
+      if (resized?.kind === 'image') {
+        reply.header('Content-Length', resized.bytes.length);
+        return request.method === 'HEAD' ? reply.send() : reply.send(resized.bytes);
       }
       // Test switches that spoil the next served blobs (whole GETs only).
       let size = row.size;
