@@ -194,7 +194,9 @@ describe('encrypted media', () => {
     const enc = contentOf(first).encrypted as Encrypted;
     expect(enc).toMatchObject({ ext: 'jpg', mime: 'image/jpeg' });
     const keys = await keyRing(token);
-    const madeThumb = await sharp(openBlob(await bytesOf(enc.cipherThumbUrl!), keys, enc.mediaId).plain).metadata();
+    const madeThumb = await sharp(
+      openBlob(await bytesOf(enc.cipherThumbUrl!), keys, enc.mediaId).plain,
+    ).metadata();
     expect([madeThumb.width, madeThumb.height]).toEqual([400, 200]);
 
     const objectsBefore = ((await t.control('GET', '/storage')).body.data as { objects: Json[] }).objects

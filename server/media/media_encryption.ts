@@ -124,7 +124,9 @@ export class MediaSealer {
       thumbPlain = Readable.from([options.madeThumbnail]);
     } else if (options.kind === 'image' && source.size <= MAX_RESIZE_SOURCE_BYTES) {
       try {
-        const made = await derivedImagesOf(ctx.objects).thumbnail(ctx.objects.pathOf(source.bucket, source.key));
+        const made = await derivedImagesOf(ctx.objects).thumbnail(
+          ctx.objects.pathOf(source.bucket, source.key),
+        );
         thumbPlain = Readable.from([made]);
       } catch {
         ctx.log.info({ key: source.key }, 'no thumbnail made for an image that cannot be decoded');

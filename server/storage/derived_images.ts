@@ -76,7 +76,9 @@ export class DerivedImages {
     const format = resizeFormat(row.contentType);
     if (!op || !format || row.size > MAX_RESIZE_SOURCE_BYTES) return { kind: 'original' };
     if (this.unreadable.has(row.sha256)) return { kind: 'original' };
-    const name = createHash('sha256').update(`${row.sha256}\n${normalisedOp(op, format)}`).digest('hex');
+    const name = createHash('sha256')
+      .update(`${row.sha256}\n${normalisedOp(op, format)}`)
+      .digest('hex');
     const cached = join(this.dir, name);
     try {
       return { kind: 'image', bytes: await readFile(cached) };

@@ -456,14 +456,18 @@ describe('object storage buckets', () => {
       });
       const url = `${origins().primary}/${key}`;
       await t.control('POST', '/switches', { interruptBlob: { count: 1 } });
-      const cut = await new Promise<{ length: string | undefined; received: number; error: string }>((resolve) => {
-        httpRequest(url, (res) => {
-          let received = 0;
-          res.on('data', (chunk: Buffer) => (received += chunk.length));
-          res.on('error', (err) => resolve({ length: res.headers['content-length'], received, error: err.message }));
-          res.on('end', () => resolve({ length: res.headers['content-length'], received, error: 'none' }));
-        }).end();
-      });
+      const cut = await new Promise<{ length: string | undefined; received: number; error: string }>(
+        (resolve) => {
+          httpRequest(url, (res) => {
+            let received = 0;
+            res.on('data', (chunk: Buffer) => (received += chunk.length));
+            res.on('error', (err) =>
+              resolve({ length: res.headers['content-length'], received, error: err.message }),
+            );
+            res.on('end', () => resolve({ length: res.headers['content-length'], received, error: 'none' }));
+          }).end();
+        },
+      );
       expect(cut).toEqual({ length: String(bytes.length), received: bytes.length / 2, error: 'aborted' });
       expect((await bytesOf(url)).equals(bytes)).toBe(true);
     });
