@@ -161,33 +161,28 @@ describe('object storage buckets', () => {
       const got = await fetch(failbackFileUrl);
       expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
 
-      // A second PUT under a valid signature replaces the object.
-      const again = randomBytes(10);
-      expect((await put(putUrl, again)).status).toBe(200);
-      expect((await put(failbackPutUrl, again)).status).toBe(200);
+      // An object is written once: neither bucket takes another body for the key, while the URLs
+      // are still valid, and what recipients download stays the first body.
+      for (const url of [failbackPutUrl, putUrl]) {
+        const refused = await put(url, randomBytes(10));
+        expect([refused.status, ((await refused.json()) as Json).code]).toEqual([409, 'ObjectAlreadyExists']);
+      }
+      expect(Buffer.from(await (await fetch(failbackFileUrl)).arrayBuffer()).equals(bytes)).toBe(true);
+      expect((await fetch(fileUrl)).status).toBe(404);
       const list = (await t.control('GET', '/storage')).body.data as { objects: Json[] };
-      expect(
-        [...list.objects.filter((o) => o.key === ossKey)].sort((a, b) =>
-          String(a.bucket).localeCompare(String(b.bucket)),
-        ),
-      ).toEqual([
-        expect.objectContaining({
-          bucket: 'failback',
-          key: ossKey,
-          size: 10,
-          sha256: sha256(again),
-          owner: 'u_zhangsan',
-          sealed: false,
-        }),
-        expect.objectContaining({
-          bucket: 'primary',
-          key: ossKey,
-          size: 10,
-          sha256: sha256(again),
-          owner: 'u_zhangsan',
-          sealed: false,
-        }),
+      expect(list.objects.filter((o) => o.key === ossKey)).toEqual([
+        expect.objectContaining({ bucket: 'failback', size: bytes.length, sha256: sha256(bytes) }),
       ]);
+      expect(incoming()).toEqual([]);
+    });
+
+    it('takes one of two PUTs of a key sent at once and refuses the other', async () => {
+      const { putUrl, fileUrl } = await presigned();
+      const bodies = [randomBytes(30_000), randomBytes(30_000)];
+      const statuses = await Promise.all(bodies.map((b) => put(putUrl, b).then((r) => r.status)));
+      expect([...statuses].sort()).toEqual([200, 409]);
+      const kept = bodies[statuses.indexOf(200)];
+      expect((await bytesOf(fileUrl)).equals(kept)).toBe(true);
       expect(incoming()).toEqual([]);
     });
 
@@ -330,7 +325,8 @@ describe('object storage buckets', () => {
       );
       expect(first).toBe(expected);
       expect((await put(data.failbackPutUrl, randomBytes(10))).status).toBe(200);
-      expect((await put(data.putUrl, randomBytes(10))).status).toBe(200);
+      // The count is spent: the primary takes the next upload.
+      expect((await put((await presigned()).putUrl, randomBytes(10))).status).toBe(200);
     });
   });
 

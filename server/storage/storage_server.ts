@@ -16,7 +16,7 @@ import { processParameter } from './image_resize';
 import { IncompleteBody, isSafeKey, type BucketName, type ObjectRow, type ObjectStore } from './object_store';
 import { checkPresignedPut, MISMATCH } from './presign';
 import { folderCap, largestCap } from './upload_policy';
-import { findPresigned } from './presigned_uploads';
+import { findPresigned, type PresignedUpload } from './presigned_uploads';
 
 export interface StorageServer {
   /** Listens on the storage ports; 0 picks a free one. */
@@ -345,6 +345,25 @@ async function bucketApp(
     if (length > folderCap(settings, upload.category)) {
       return sendError(reply, 400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size');
     }
+    // A sent object stays what its recipients downloaded: a key is written once, in one bucket.
+    if (!store.claim(key)) {
+      return sendError(reply, 409, 'ObjectAlreadyExists', 'An object is written once; this key is taken.');
+    }
+    try {
+      return await storeBody(request, reply, key, length, checked.contentType, upload);
+    } finally {
+      store.unclaim(key);
+    }
+  });
+
+  async function storeBody(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    length: number,
+    contentType: string,
+    upload: PresignedUpload,
+  ): Promise<FastifyReply> {
     await switches.delay();
     let source: AsyncIterable<Uint8Array> = request.body as Readable;
     const rate = switches.throttleFor(key);
@@ -364,7 +383,7 @@ async function bucketApp(
       throw err;
     }
     const row = await store.commit(staged, bucket, key, {
-      contentType: checked.contentType,
+      contentType,
       ownerId: upload.ownerId,
       category: upload.category,
       createdAt: ctx.switches.now(),
@@ -372,7 +391,7 @@ async function bucketApp(
     reply.removeHeader('connection');
     request.log.info({ bucket, key, size: row.size }, 'object stored');
     return reply.code(200).header('ETag', etagOf(row)).send();
-  });
+  }
   return app;
 }
 

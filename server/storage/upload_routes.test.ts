@@ -96,6 +96,20 @@ describe('POST /api/upload', () => {
     expect(storedFiles('.incoming')).toEqual([]);
   });
 
+  it('gives a request id used before a key of its own: the first object stays as stored', async () => {
+    const token = await t.login('zhangsan');
+    const [first, second] = [randomBytes(500), randomBytes(700)];
+    const keys: string[] = [];
+    for (const bytes of [first, second]) {
+      const res = await upload(form({ bytes, category: 'images', requestId: '0123456789abcdef' }), token);
+      keys.push((res.body.data as { objectKey: string }).objectKey);
+    }
+    expect(keys[0]).toMatch(/\/0123456789abcdef\.tar\.gz$/);
+    expect(keys[1]).not.toBe(keys[0]);
+    const stored = (key: string) => t.server.ctx.objects.find('primary', key)?.size;
+    expect(keys.map(stored)).toEqual([first.length, second.length]);
+  });
+
   it('accepts a file of exactly the limit and an upload without a request id', async () => {
     const res = await upload(
       form({ bytes: randomBytes(MAX_BYTES), category: 'debug_log' }),
