@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { withDemoServer, type Json, type TestServer } from '../test_control/test_server';
-import { DELETE_ACCOUNT_CLOSE_DELAY_MS } from './account_routes';
 
 describe('account routes', () => {
   let t: TestServer;
@@ -356,10 +356,6 @@ describe('account routes', () => {
   });
 
   describe('delete-account', () => {
-    afterEach(() => {
-      vi.useRealTimers();
-    });
-
     it('refuses a wrong password and deletes nothing', async () => {
       const token = await t.login('lisi');
       const res = await t.request('DELETE', '/api/auth/delete-account', {
@@ -378,7 +374,6 @@ describe('account routes', () => {
       const friend = await t.socket(await t.login('zhangsan'));
       await Promise.all([other, current, friend].map((s) => s.next('auth_success')));
 
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
       const res = await t.request('DELETE', '/api/auth/delete-account', {
         token,
         headers: { 'content-type': 'application/json' },
@@ -394,11 +389,12 @@ describe('account routes', () => {
         conversationId: 'c_zhangsan_lisi',
       });
 
-      // The deleting device signs itself out; its socket closes a moment later without a frame.
-      await current.settle();
-      vi.advanceTimersByTime(DELETE_ACCOUNT_CLOSE_DELAY_MS);
+      // The deleting device signs itself out: its socket is closed at once, without a frame, and
+      // answers nothing more of the account.
+      current.send({ type: 'v3_conversation_list', limit: 100 });
       expect(await current.closed).toEqual({ code: 4003 });
       expect(current.received('force_offline')).toEqual([]);
+      expect(current.received('v3_conversation_list_response')).toEqual([]);
 
       expect((await t.request('GET', '/api/friend/list', { token })).status).toBe(401);
       expect((await login({ username: 'lisi' })).body).toMatchObject({
@@ -413,6 +409,51 @@ describe('account routes', () => {
         token: await t.login('zhangsan', { deviceId: 'z3' }),
       });
       expect((friends.body.data as { userId: string }[]).map((f) => f.userId)).not.toContain('u_lisi');
+    });
+
+    it('refuses the PUT of a URL presigned before the deletion, and a presign after it', async () => {
+      const token = await t.login('lisi');
+      const presign = () =>
+        t.request('POST', '/api/upload/direct/presign', {
+          token,
+          body: { extension: 'jpg', category: 'images', contentType: 'image/jpeg' },
+        });
+      const { putUrl, ossKey } = (await presign()).body.data as { putUrl: string; ossKey: string };
+      const res = await t.request('DELETE', '/api/auth/delete-account', {
+        token,
+        body: { password: 'Passw0rd' },
+      });
+      expect(res.status).toBe(200);
+      const put = await fetch(putUrl, {
+        method: 'PUT',
+        headers: { 'content-type': 'image/jpeg' },
+        body: new Uint8Array(100),
+      });
+      expect(put.status).toBe(403);
+      expect(t.server.ctx.objects.findAnywhere(ossKey)).toBeNull();
+      expect((await presign()).status).toBe(401);
+    });
+
+    it('stores nothing of a PUT whose body was still coming when the account was deleted', async () => {
+      const token = await t.login('lisi');
+      const presigned = await t.request('POST', '/api/upload/direct/presign', {
+        token,
+        body: { extension: 'jpg', category: 'images', contentType: 'image/jpeg' },
+      });
+      const { putUrl, ossKey } = presigned.body.data as { putUrl: string; ossKey: string };
+      const status = new Promise<number>((resolve, reject) => {
+        const req = httpRequest(putUrl, {
+          method: 'PUT',
+          headers: { 'content-type': 'image/jpeg', 'content-length': 2000 },
+        });
+        req.on('response', (res) => resolve(res.statusCode ?? 0)).on('error', reject);
+        req.write(Buffer.alloc(1000));
+        void t
+          .request('DELETE', '/api/auth/delete-account', { token, body: { password: 'Passw0rd' } })
+          .then(() => req.end(Buffer.alloc(1000)), reject);
+      });
+      expect(await status).toBe(403);
+      expect(t.server.ctx.objects.findAnywhere(ossKey)).toBeNull();
     });
 
     it('erases the password, the devices of the sessions and the avatar files', async () => {

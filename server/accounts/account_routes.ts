@@ -12,6 +12,7 @@ import { registerConfig } from '../routes/client_config_routes';
 import type { ServerContext } from '../server_context';
 import { createSession, displayIp, hasUsedDevice, randomId, revokeSessions } from '../sessions/session_store';
 import { closeSessionSockets } from '../sessions/session_sockets';
+import { dropPresignedOf } from '../storage/presigned_uploads';
 import { onTestReset } from '../test_control/reset';
 import {
   checkDisplayName,
@@ -27,8 +28,6 @@ import { mapOrEmpty } from '../util/readers';
 
 /** The code every server accepts at registration besides users' own invite codes. */
 export const DEMO_INVITE_CODE = 'DEMO2024';
-/** The requesting device signs itself out after deleting; its socket closes a little later. */
-export const DELETE_ACCOUNT_CLOSE_DELAY_MS = 2000;
 export const LOGOUT_PATH = '/api/auth/logout';
 const LOGIN_UPDATE_NOTES = '请升级到最新版本';
 const MAX_LOGIN_PASSWORD = 1024;
@@ -76,6 +75,7 @@ async function deleteAccount(ctx: ServerContext, user: UserRow, currentSessionId
          moments_bg_url = NULL, password_hash = '' WHERE id = ?`,
     ).run(now, DELETED_DISPLAY_NAME, user.id);
     dropPendingRequestsOf(db, user.id);
+    dropPresignedOf(db, user.id);
     return endFriendshipsOf(db, user.id, now);
   })();
   const revoked = revokeSessions(db, user.id, {}, now);
@@ -95,8 +95,9 @@ async function deleteAccount(ctx: ServerContext, user: UserRow, currentSessionId
 
   const others = revoked.filter((id) => id !== currentSessionId);
   closeSessionSockets(gateway, others, { type: 'force_offline', message: '账号已注销' });
-  // The deleting device signs out by itself; a force_offline there would navigate it twice.
-  setTimeout(() => closeSessionSockets(gateway, [currentSessionId]), DELETE_ACCOUNT_CLOSE_DELAY_MS).unref();
+  // The deleting device signs out by itself (a force_offline there would navigate it twice), but
+  // its socket closes now: it must not serve the deleted account's history meanwhile.
+  closeSessionSockets(gateway, [currentSessionId]);
   try {
     await ctx.objects.removeOwned(user.id, 'avatars');
   } catch (err) {

@@ -382,6 +382,11 @@ async function bucketApp(
       }
       throw err;
     }
+    // The account may have been deleted while the body came: its uploads store nothing.
+    if (!findPresigned(ctx.db, key)) {
+      await store.discard(staged);
+      return sendError(reply, 403, 'AccessDenied', 'Access Denied');
+    }
     const row = await store.commit(staged, bucket, key, {
       contentType,
       ownerId: upload.ownerId,
