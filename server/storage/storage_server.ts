@@ -5,7 +5,12 @@ import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { registerCors } from '../http/cors';
 import { registerErrorHandler } from '../http/errors';
 import { nodeDocument } from '../routes/system_routes';
@@ -210,10 +215,11 @@ async function bucketApp(
   ctx: ServerContext,
   store: ObjectStore,
   bucket: BucketName,
+  logger: FastifyServerOptions['logger'],
 ): Promise<FastifyInstance> {
   const { settings } = ctx;
   const app = Fastify({
-    logger: settings.logLevel ? { level: settings.logLevel } : false,
+    logger,
     forceCloseConnections: true,
     bodyLimit: largestCap(settings),
     exposeHeadRoutes: false,
@@ -400,15 +406,20 @@ async function bucketApp(
   return app;
 }
 
-export async function createStorageServer(ctx: ServerContext, store: ObjectStore): Promise<StorageServer> {
+export async function createStorageServer(
+  ctx: ServerContext,
+  store: ObjectStore,
+  /** The app's logger setting: the same level, stream and redaction. */
+  logger: FastifyServerOptions['logger'],
+): Promise<StorageServer> {
   const { ossPort, ossFailbackPort, host } = ctx.settings;
   if (ossPort === ossFailbackPort && ossPort !== 0) {
     throw new Error(
       `the primary and failback buckets are separate origins: VELTRANO_OSS_PORT and VELTRANO_OSS_FAILBACK_PORT must differ (both ${ossPort})`,
     );
   }
-  const primary = await bucketApp(ctx, store, 'primary');
-  const failback = await bucketApp(ctx, store, 'failback');
+  const primary = await bucketApp(ctx, store, 'primary', logger);
+  const failback = await bucketApp(ctx, store, 'failback', logger);
   const portOf = (app: FastifyInstance, fallback: number) =>
     (app.server.address() as AddressInfo | null)?.port ?? fallback;
   return {
