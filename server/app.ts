@@ -13,7 +13,7 @@ import { openDatabase } from './db/database';
 import { migrate } from './db/migrate';
 import { MIGRATIONS } from './db/migrations/index';
 import { JSON_BODY_LIMIT, registerBodyParsers } from './http/body_parsers';
-import { registerCors } from './http/cors';
+import { registerCors, serverOriginCheck } from './http/cors';
 import { registerErrorHandler } from './http/errors';
 import { registerFriendRoutes } from './friends/friend_routes';
 import { registerHttpSwitches } from './http/http_switches';
@@ -126,13 +126,14 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
   }
 
   // Order matters: hooks first (they apply to everything registered after), the client last.
-  registerCors(app, settings.allowedOrigins);
+  const isAllowedOrigin = serverOriginCheck(ctx);
+  registerCors(app, isAllowedOrigin);
   registerErrorHandler(app);
   registerBodyParsers(app);
   // Test switches act before any route, the node document included.
   registerHttpSwitches(app, ctx);
   registerSystemRoutes(app, ctx);
-  await registerSocketRoute(app, gateway, settings.allowedOrigins);
+  await registerSocketRoute(app, gateway, isAllowedOrigin);
   await registerTestControl(app, ctx);
   // Feature routes (accounts, conversations, messages, …) and socket handlers register here.
   registerClientConfigRoutes(app, ctx);

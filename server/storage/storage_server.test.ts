@@ -392,18 +392,47 @@ describe('object storage buckets', () => {
     });
 
     it.each([
-      ['text/html', 'images', 'html'],
-      ['image/svg+xml', 'images', 'svg'],
-      ['text/plain', 'files', 'txt'],
-    ])('serves a stored %s in %s as a download', async (type, category, extension) => {
-      const { fileUrl } = await stored(
-        Buffer.from('<script>alert(1)</script>'),
-        { category, extension },
-        type,
-      );
-      const res = await fetch(fileUrl);
-      expect(res.headers.get('content-type')).toBe('application/octet-stream');
-      expect(res.headers.get('content-disposition')).toBe('attachment');
+      ['text/html', 'images', 'html', null],
+      ['image/svg+xml', 'images', 'svg', null],
+      ['text/plain', 'files', 'txt', null],
+      ['text/xsl', 'files', 'xsl', null],
+      ['application/xml', 'images', 'xml', null],
+      ['application/javascript', 'files', 'js', null],
+      ['application/json', 'files', 'json', null],
+      ['image/png', 'images', 'png', 'image/png'],
+      ['audio/mp4', 'audio', 'm4a', 'audio/mp4'],
+      ['video/mp4', 'videos', 'mp4', 'video/mp4'],
+      ['application/pdf', 'files', 'pdf', 'application/pdf'],
+    ])(
+      'serves a stored %s in %s inline only when it is media or PDF',
+      async (type, category, extension, inline) => {
+        const { fileUrl } = await stored(
+          Buffer.from('<script>alert(1)</script>'),
+          { category, extension },
+          type,
+        );
+        for (const method of ['GET', 'HEAD']) {
+          const res = await fetch(fileUrl, { method });
+          expect(res.headers.get('content-type')).toBe(inline ?? 'application/octet-stream');
+          expect(res.headers.get('content-disposition')).toBe(inline ? null : 'attachment');
+          expect(res.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
+        }
+      },
+    );
+
+    it('sends its sandbox policy on every answer of a bucket', async () => {
+      const { fileUrl } = await stored(randomBytes(100));
+      for (const res of [
+        await fetch(`${fileUrl}?x-oss-process=image/resize,m_fill,w_10,h_10`),
+        await fetch(fileUrl, { headers: { range: 'bytes=0-9' } }),
+        await fetch(`${origins().failback}/images/2026/01/01/u_x/0000000000000000.jpg`),
+        await fetch(fileUrl, { method: 'PUT', headers: { 'content-type': 'image/jpeg' }, body: 'x' }),
+      ]) {
+        expect([res.status, res.headers.get('content-security-policy')]).toEqual([
+          res.status,
+          "sandbox; default-src 'none'",
+        ]);
+      }
     });
 
     it('answers 404 NoSuchKey for unknown, malformed and traversing keys', async () => {

@@ -11,7 +11,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { registerCors } from '../http/cors';
+import { registerCors, serverOriginCheck } from '../http/cors';
 import { registerErrorHandler } from '../http/errors';
 import { nodeDocument } from '../routes/system_routes';
 import type { ServerContext } from '../server_context';
@@ -36,8 +36,15 @@ const CORS = {
   headers: 'Content-Type, Content-Length, Range, If-None-Match',
   expose: 'Content-Length, Content-Range, Accept-Ranges, ETag',
 };
-/** Served as a download, never rendered by the browser on the storage origin. */
-const ACTIVE_TYPES = new Set(['text/html', 'application/xhtml+xml', 'image/svg+xml']);
+/** Types a browser shows inline without running anything; every other type is a download. */
+const INLINE_TYPE = /^(?:image|audio|video)\/[a-z0-9][a-z0-9.+-]*$|^application\/pdf$/;
+/** An image type that is a document with script (SVG): a download too. */
+const ACTIVE_IMAGE = /^image\/svg/;
+/**
+ * On every bucket response: whatever is opened top-level on a storage origin runs no script, loads
+ * nothing and is an opaque origin, so it can reach neither the API nor another object.
+ */
+const OBJECT_CSP = "sandbox; default-src 'none'";
 const BLOB_KEY = /^enc\/.+\.rpx1$/;
 const FAILURE_CODES: Record<number, string> = {
   400: 'InvalidRequest',
@@ -61,12 +68,11 @@ function etagOf(row: ObjectRow): string {
   return `"${row.sha256.slice(0, 32)}"`;
 }
 
-function servedType(row: ObjectRow): { type: string; attachment: boolean } {
-  const bare = row.contentType.split(';')[0].trim().toLowerCase();
-  if (ACTIVE_TYPES.has(bare) || (bare.startsWith('text/') && row.key.startsWith('files/'))) {
-    return { type: 'application/octet-stream', attachment: true };
-  }
-  return { type: row.contentType, attachment: false };
+/** Images, audio, video and PDF as stored; anything else as a download of plain bytes. */
+export function servedType(contentType: string): { type: string; attachment: boolean } {
+  const bare = contentType.split(';')[0].trim().toLowerCase();
+  if (INLINE_TYPE.test(bare) && !ACTIVE_IMAGE.test(bare)) return { type: contentType, attachment: false };
+  return { type: 'application/octet-stream', attachment: true };
 }
 
 type RangeAnswer =
@@ -225,7 +231,10 @@ async function bucketApp(
     exposeHeadRoutes: false,
   });
   const switches = new BucketSwitches(ctx, bucket);
-  registerCors(app, settings.allowedOrigins, CORS);
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('Content-Security-Policy', OBJECT_CSP);
+  });
+  registerCors(app, serverOriginCheck(ctx), CORS);
   registerErrorHandler(app);
   // Bodies are never parsed or buffered here: the PUT handler streams the raw request to disk,
   // and only after it has checked the URL's signature.
@@ -257,7 +266,7 @@ async function bucketApp(
         return sendError(reply, 503, 'SlowDown', 'Too many image operations at once; retry later');
       }
       const etag = etagOf(row);
-      const { type, attachment } = servedType(row);
+      const { type, attachment } = servedType(row.contentType);
       reply
         .header('Accept-Ranges', 'bytes')
         .header('X-Content-Type-Options', 'nosniff')

@@ -87,7 +87,9 @@ describe('POST /api/upload', () => {
       headers: { origin: 'http://localhost:5173' },
     });
     expect(got.status).toBe(200);
-    expect(got.headers.get('content-type')).toBe('application/gzip');
+    // Stored as application/gzip; only media and PDF are served inline.
+    expect(got.headers.get('content-type')).toBe('application/octet-stream');
+    expect(got.headers.get('content-disposition')).toBe('attachment');
     expect(got.headers.get('x-content-type-options')).toBe('nosniff');
     expect(got.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
