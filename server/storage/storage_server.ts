@@ -69,7 +69,7 @@ function etagOf(row: ObjectRow): string {
 }
 
 /** Images, audio, video and PDF as stored; anything else as a download of plain bytes. */
-export function servedType(contentType: string): { type: string; attachment: boolean } {
+function servedType(contentType: string): { type: string; attachment: boolean } {
   const bare = contentType.split(';')[0].trim().toLowerCase();
   if (INLINE_TYPE.test(bare) && !ACTIVE_IMAGE.test(bare)) return { type: contentType, attachment: false };
   return { type: 'application/octet-stream', attachment: true };
