@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { existsSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { DELETE_ACCOUNT_CLOSE_DELAY_MS } from './account_routes';
 import { withDemoServer, type Json, type TestServer } from '../test_control/test_server';
 
 describe('account routes', () => {
@@ -356,6 +357,10 @@ describe('account routes', () => {
   });
 
   describe('delete-account', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
     it('refuses a wrong password and deletes nothing', async () => {
       const token = await t.login('lisi');
       const res = await t.request('DELETE', '/api/auth/delete-account', {
@@ -374,6 +379,7 @@ describe('account routes', () => {
       const friend = await t.socket(await t.login('zhangsan'));
       await Promise.all([other, current, friend].map((s) => s.next('auth_success')));
 
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
       const res = await t.request('DELETE', '/api/auth/delete-account', {
         token,
         headers: { 'content-type': 'application/json' },
@@ -389,12 +395,16 @@ describe('account routes', () => {
         conversationId: 'c_zhangsan_lisi',
       });
 
-      // The deleting device signs itself out: its socket is closed at once, without a frame, and
-      // answers nothing more of the account.
+      // The deleting device signs itself out: its socket answers nothing of the account from now
+      // on and closes a moment later, without a frame.
       current.send({ type: 'v3_conversation_list', limit: 100 });
+      current.send({ type: 'v3_sync', conversationId: 'c_zhangsan_lisi', afterSeqId: 0, limit: 50 });
+      await current.settle();
+      vi.advanceTimersByTime(DELETE_ACCOUNT_CLOSE_DELAY_MS);
       expect(await current.closed).toEqual({ code: 4003 });
       expect(current.received('force_offline')).toEqual([]);
       expect(current.received('v3_conversation_list_response')).toEqual([]);
+      expect(current.received('sync_response')).toEqual([]);
 
       expect((await t.request('GET', '/api/friend/list', { token })).status).toBe(401);
       expect((await login({ username: 'lisi' })).body).toMatchObject({
