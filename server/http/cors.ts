@@ -4,7 +4,6 @@
 // other origins of this machine that serve what users uploaded; they are never allowed, so a page
 // there cannot call the API or open a socket with the browser's credentials.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../server_context';
 
 /** The Vite dev server's port (`npm run dev`); other dev ports go in VELTRANO_ALLOWED_ORIGINS. */
 export const DEV_SERVER_PORT = 5173;
@@ -49,8 +48,15 @@ export function originCheck(
   };
 }
 
+/** What the server's check reads: its settings and the ports it listens on. */
+export interface OriginSource {
+  readonly settings: { readonly publicHost: string; readonly allowedOrigins: readonly string[] };
+  port(): number;
+  ossPorts(): { primary: number; failback: number };
+}
+
 /** The server's check, on the ports it listens on. */
-export function serverOriginCheck(ctx: ServerContext): OriginCheck {
+export function serverOriginCheck(ctx: OriginSource): OriginCheck {
   return originCheck(ctx.settings.publicHost, ctx.settings.allowedOrigins, () => {
     const { primary, failback } = ctx.ossPorts();
     return { app: ctx.port(), buckets: [primary, failback] };
