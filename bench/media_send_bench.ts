@@ -4,7 +4,7 @@
 // against its floor: one bare XHR PUT of the same Blob plus one message round trip on the same
 // socket. Beside it, how much the page's memory grows meanwhile: the file is streamed, never held.
 import { join } from 'node:path';
-import { ROOT, signInToken, startServer } from '../e2e/harness';
+import { ROOT, signInToken, startServer, TEST_PAGE_ORIGINS } from '../e2e/harness';
 import { recordFigures } from './bench_figures';
 import { openBenchPage } from './browser_page';
 import { peakGrowth } from './page_memory';
@@ -15,7 +15,7 @@ const ROUNDS = 5;
 const LIMIT_FACTOR = 1.3;
 
 export async function main(): Promise<void> {
-  const server = await startServer();
+  const server = await startServer({ env: TEST_PAGE_ORIGINS });
   const page = await openBenchPage(join(ROOT, 'bench/media_send_page'), 'mediaSendPage', 'profile on disk');
   try {
     const token = await signInToken(server);

@@ -9,7 +9,7 @@
 // bytes written from memory, no network) are measured once more on a profile on disk, as a user's
 // ordinary window keeps it.
 import { join } from 'node:path';
-import { ROOT, signInToken, startServer } from '../e2e/harness';
+import { ROOT, signInToken, startServer, TEST_PAGE_ORIGINS } from '../e2e/harness';
 import { recordFigures } from './bench_figures';
 import { openBenchPage, type BenchPage } from './browser_page';
 import { peakGrowth } from './page_memory';
@@ -103,7 +103,7 @@ function gapsOf(progressAt: readonly number[], endMs: number): { first: number; 
 }
 
 export async function main(): Promise<void> {
-  const server = await startServer();
+  const server = await startServer({ env: TEST_PAGE_ORIGINS });
   const page = await openBenchPage(join(ROOT, 'bench/transfer_page'), 'uploadPage');
   try {
     const token = await signInToken(server);

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openBenchPage, type BenchPage } from '../bench/browser_page';
-import { ROOT, signInToken, startServer, type RunningServer } from './harness';
+import { ROOT, signInToken, startServer, type RunningServer, TEST_PAGE_ORIGINS } from './harness';
 import type { ChatMediaRun } from './upload_page/main';
 import { clearSwitches, setSwitches, storedObjects } from './upload_page/storage_control';
 
@@ -22,7 +22,7 @@ describe('chat media uploads', () => {
   const files: Record<string, string> = {};
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer({ env: TEST_PAGE_ORIGINS });
     page = await openBenchPage(join(ROOT, 'e2e/upload_page'), 'uploadPage');
     await page.run({ op: 'setUp', apiBaseUrl: server.url, token: await signInToken(server) });
     for (const [name, size] of [

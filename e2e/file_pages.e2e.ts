@@ -12,6 +12,7 @@ import {
   useServerAndBrowser,
   type BrowserHandle,
   type RunningServer,
+  TEST_PAGE_ORIGINS,
 } from './harness';
 import { byTestId as id, signInFresh, STEP_TIMEOUT_MS } from './sign_in_flow';
 import { buildTestPage } from './test_page_build';
@@ -29,7 +30,7 @@ describe('file pages in Chromium', () => {
 
   beforeAll(async () => {
     pageDir = await buildTestPage('files_page');
-    [server, site, browser] = await Promise.all([startServer(), serveDirectory(pageDir), launchBrowser()]);
+    [server, site, browser] = await Promise.all([startServer({ env: TEST_PAGE_ORIGINS }), serveDirectory(pageDir), launchBrowser()]);
     // The storage origin, learnt from a presigned upload.
     const token = await signInToken(server);
     const presign = await fetch(`${server.url}/api/upload/direct/presign`, {

@@ -58,6 +58,12 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
+/**
+ * The environment of a server called by a test page served on a port of its own (serveDirectory,
+ * the bench pages): the default allows only the app's own origin and the dev server's.
+ */
+export const TEST_PAGE_ORIGINS: Record<string, string> = { VELTRANO_ALLOWED_ORIGINS: 'http://127.0.0.1:*' };
+
 export interface StartServerOptions {
   /** Extra environment for the server process (settings of the local server). */
   env?: Record<string, string>;

@@ -17,6 +17,7 @@ import {
   takeScreenshot,
   type BrowserHandle,
   type RunningServer,
+  TEST_PAGE_ORIGINS,
 } from './harness';
 import { byTestId as id, settle, STEP_TIMEOUT_MS } from './sign_in_flow';
 import { serveDirectory, type StaticSite } from './static_server';
@@ -36,7 +37,7 @@ describe('the invite code page in Chromium', () => {
 
   beforeAll(async () => {
     const pageDir = await buildTestPage('cards_page');
-    [server, site, browser] = await Promise.all([startServer(), serveDirectory(pageDir), launchBrowser()]);
+    [server, site, browser] = await Promise.all([startServer({ env: TEST_PAGE_ORIGINS }), serveDirectory(pageDir), launchBrowser()]);
   });
   afterEach(async () => {
     _resetSdkForTests();

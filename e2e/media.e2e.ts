@@ -10,6 +10,7 @@ import {
   startServer,
   type BrowserHandle,
   type RunningServer,
+  TEST_PAGE_ORIGINS,
 } from './harness';
 import { historyPage } from './history_socket';
 import type { EncryptedPageSetup } from './media_page/encrypted';
@@ -90,7 +91,7 @@ describe('encrypted message images against the local server', () => {
   beforeAll(async () => {
     pageDir = await buildTestPage('media_page');
     [server, site, browser] = await Promise.all([
-      startServer({ env: { CHAT_MEDIA_ENCRYPT: '1' } }),
+      startServer({ env: { ...TEST_PAGE_ORIGINS, CHAT_MEDIA_ENCRYPT: '1' } }),
       serveDirectory(pageDir),
       launchBrowser(),
     ]);

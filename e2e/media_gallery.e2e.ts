@@ -14,6 +14,7 @@ import {
   takeScreenshot,
   type BrowserHandle,
   type RunningServer,
+  TEST_PAGE_ORIGINS,
 } from './harness';
 import { historyPage } from './history_socket';
 import { buildTestPage } from './test_page_build';
@@ -47,7 +48,7 @@ describe('the chat media grid and gallery against the local server', () => {
   beforeAll(async () => {
     pageDir = await buildTestPage('media_page');
     [server, site, browser] = await Promise.all([
-      startServer({ env: { CHAT_MEDIA_ENCRYPT: '1' } }),
+      startServer({ env: { ...TEST_PAGE_ORIGINS, CHAT_MEDIA_ENCRYPT: '1' } }),
       serveDirectory(pageDir),
       launchBrowser(),
     ]);

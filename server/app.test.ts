@@ -86,33 +86,46 @@ describe('local server with a built client and test control', () => {
     await expect(res.json()).resolves.toMatchObject({ code: 'UNAUTHORIZED' });
   });
 
-  it.each(['http://localhost:5173', 'http://127.0.0.1:8787', 'http://[::1]:3000', 'http://localhost'])(
-    'lets %s through a CORS preflight',
-    async (origin) => {
-      const res = await get('/api/auth/login', {
-        method: 'OPTIONS',
-        headers: {
-          origin,
-          'access-control-request-method': 'POST',
-          'access-control-request-headers': 'content-type',
-        },
-      });
-      expect(res.status).toBe(204);
-      expect(res.headers.get('access-control-allow-origin')).toBe(origin);
-      expect(res.headers.get('access-control-allow-methods')).toBe('GET, POST, PUT, DELETE, OPTIONS');
-      // The client's own headers, plus the cache headers its authenticated requests carry.
-      expect(res.headers.get('access-control-allow-headers')).toBe(
-        'Authorization, Content-Type, X-App-Version, X-Device-Id, Cache-Control, If-None-Match, If-Modified-Since',
-      );
-    },
-  );
+  const appPort = () => new URL(server.url).port;
+  const bucketOrigins = () => {
+    const { primary, failback } = server.storage.ports();
+    return [`http://127.0.0.1:${primary}`, `http://localhost:${failback}`];
+  };
 
   it.each([
-    'https://evil.example',
-    'http://localhost.evil.example',
-    'http://127.0.0.1.evil.example:80',
-    'null',
-  ])('gives %s no CORS permission', async (origin) => {
+    ['the dev server', () => 'http://localhost:5173'],
+    ['the app itself', () => `http://127.0.0.1:${appPort()}`],
+    ['the app under another loopback name', () => `http://[::1]:${appPort()}`],
+  ])('lets %s through a CORS preflight', async (_label, originOf) => {
+    const origin = originOf();
+    const res = await get('/api/auth/login', {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(res.headers.get('access-control-allow-methods')).toBe('GET, POST, PUT, DELETE, OPTIONS');
+    // The client's own headers, plus the cache headers its authenticated requests carry.
+    expect(res.headers.get('access-control-allow-headers')).toBe(
+      'Authorization, Content-Type, X-App-Version, X-Device-Id, Cache-Control, If-None-Match, If-Modified-Since',
+    );
+  });
+
+  it.each([
+    ['a foreign site', () => 'https://evil.example'],
+    ['a look-alike host', () => 'http://localhost.evil.example'],
+    ['a look-alike host with a port', () => 'http://127.0.0.1.evil.example:80'],
+    ['an opaque origin', () => 'null'],
+    ['another loopback port', () => 'http://127.0.0.1:3000'],
+    ['the app port over https', () => `https://127.0.0.1:${appPort()}`],
+    ['the primary bucket', () => bucketOrigins()[0]],
+    ['the failback bucket', () => bucketOrigins()[1]],
+  ])('gives %s no CORS permission and no socket', async (_label, originOf) => {
+    const origin = originOf();
     const res = await get('/ping', { headers: { origin } });
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
     const preflight = await get('/ping', {
@@ -121,6 +134,7 @@ describe('local server with a built client and test control', () => {
     });
     expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
     expect(preflight.headers.get('access-control-allow-methods')).toBeNull();
+    await expect(openSocket(server.url, origin)).rejects.toThrow(/403/);
   });
 
   it('adds the CORS origin to ordinary answers, errors included', async () => {
@@ -181,10 +195,6 @@ describe('local server with a built client and test control', () => {
     } finally {
       ws.close();
     }
-  });
-
-  it('refuses a socket upgrade from a foreign page', async () => {
-    await expect(openSocket(server.url, 'https://evil.example')).rejects.toThrow(/403/);
   });
 
   it('serves the client, its files with the right type, and index.html for client routes', async () => {

@@ -14,10 +14,11 @@ import { openDatabase } from './db/database';
 import { migrate } from './db/migrate';
 import { MIGRATIONS } from './db/migrations/index';
 import { JSON_BODY_LIMIT, registerBodyParsers } from './http/body_parsers';
-import { registerCors } from './http/cors';
+import { registerCors, serverOriginCheck } from './http/cors';
 import { registerErrorHandler } from './http/errors';
 import { registerFriendRoutes } from './friends/friend_routes';
 import { registerHttpSwitches } from './http/http_switches';
+import { loggerOptions, type LogStream } from './http/logging';
 import { registerStaticClient } from './http/static_client';
 import { registerPushRelayRoutes } from './routes/push_relay_routes';
 import { registerReportRoutes } from './reports/report_routes';
@@ -44,7 +45,11 @@ import { registerMediaKeys } from './media/media_keys';
 import { registerAuthHandler } from './ws/auth_handler';
 import { registerSocketRoute, SocketGateway } from './ws/socket_gateway';
 
-export type ServerOptions = Partial<ServerSettings> & Pick<ServerSettings, 'dataDir'>;
+export type ServerOptions = Partial<ServerSettings> &
+  Pick<ServerSettings, 'dataDir'> & {
+    /** Log lines go here rather than to standard output (tests). */
+    logStream?: LogStream;
+  };
 
 export interface LocalServer {
   readonly app: FastifyInstance;
@@ -68,8 +73,9 @@ function displayHost(host: string): string {
 }
 
 export async function createServer(options: ServerOptions): Promise<LocalServer> {
+  const { logStream, ...settingOptions } = options;
   // An option given as undefined keeps its default.
-  const given = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
+  const given = Object.fromEntries(Object.entries(settingOptions).filter(([, v]) => v !== undefined));
   const defaults = defaultSettings(options.dataDir);
   const settings: ServerSettings = {
     ...defaults,
@@ -89,8 +95,9 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
     throw err;
   }
 
+  const logger = loggerOptions(settings.logLevel, logStream);
   const app = Fastify({
-    logger: settings.logLevel ? { level: settings.logLevel } : false,
+    logger,
     // No route reads a body above 1 MiB into memory; the multipart upload streams its file to
     // disk under its own limit.
     bodyLimit: JSON_BODY_LIMIT,
@@ -116,21 +123,22 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
   };
   let storage: StorageServer;
   try {
-    storage = await createStorageServer(ctx, store);
+    storage = await createStorageServer(ctx, store, logger);
   } catch (err) {
     db.close();
     throw err;
   }
 
   // Order matters: hooks first (they apply to everything registered after), the client last.
-  registerCors(app, settings.allowedOrigins);
+  const isAllowedOrigin = serverOriginCheck(ctx);
+  registerCors(app, isAllowedOrigin);
   registerErrorHandler(app);
   registerBodyParsers(app);
   // Test switches act before any route, the node document included.
   registerHttpSwitches(app, ctx);
   registerSystemRoutes(app, ctx);
-  await registerSocketRoute(app, gateway, settings.allowedOrigins);
-  registerRtcSocket(app, ctx);
+  await registerSocketRoute(app, gateway, isAllowedOrigin);
+  registerRtcSocket(app, ctx, isAllowedOrigin);
   await registerTestControl(app, ctx);
   // Feature routes (accounts, conversations, messages, …) and socket handlers register here.
   registerClientConfigRoutes(app, ctx);

@@ -2,7 +2,7 @@
 // per process (every test reset seeds again), and the writer of the demo objects.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Jimp } from 'jimp';
+import sharp from 'sharp';
 import { ossOrigins } from './routes/system_routes';
 import type { ServerContext } from './server_context';
 import { BUCKETS, type BucketName, type ObjectRow } from './storage/object_store';
@@ -31,29 +31,34 @@ export function demoJpeg(width: number, height: number, hue: number): Promise<Bu
 
 /** A square PNG of one colour with a lighter inner square. */
 export function demoPng(side: number, hue: number): Promise<Buffer> {
-  return once(`png ${side}@${hue}`, async () => {
-    const image = new Jimp({ width: side, height: side, color: ((hue << 24) | 0x60a0ff) >>> 0 });
+  return once(`png ${side}@${hue}`, () => {
+    const data = Buffer.alloc(side * side * 4);
     const inner = Math.floor(side / 4);
-    for (let y = inner; y < side - inner; y += 1) {
-      for (let x = inner; x < side - inner; x += 1) image.setPixelColor(0xffffffff, x, y);
+    for (let y = 0; y < side; y += 1) {
+      for (let x = 0; x < side; x += 1) {
+        const inside = x >= inner && x < side - inner && y >= inner && y < side - inner;
+        data.writeUInt32BE(inside ? 0xffffffff : ((hue << 24) | 0x60a0ff) >>> 0, (y * side + x) * 4);
+      }
     }
-    return image.getBuffer('image/png');
+    return sharp(data, { raw: { width: side, height: side, channels: 4 } })
+      .png()
+      .toBuffer();
   });
 }
 
-async function drawJpeg(width: number, height: number, hue: number): Promise<Buffer> {
-  const image = new Jimp({ width, height, color: 0xffffffff });
-  const data = image.bitmap.data;
+function drawJpeg(width: number, height: number, hue: number): Promise<Buffer> {
+  const data = Buffer.alloc(width * height * 3);
   for (let y = 0; y < height; y += 1) {
     for (let x = 0; x < width; x += 1) {
-      const i = (y * width + x) * 4;
+      const i = (y * width + x) * 3;
       data[i] = (hue + (x * 255) / width) % 256;
       data[i + 1] = (y * 255) / height;
       data[i + 2] = 255 - (hue % 256);
-      data[i + 3] = 255;
     }
   }
-  return image.getBuffer('image/jpeg', { quality: 80 });
+  return sharp(data, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
 }
 
 export interface DemoObject {

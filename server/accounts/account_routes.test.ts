@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { existsSync } from 'node:fs';
-import { withDemoServer, type Json, type TestServer } from '../test_control/test_server';
+import { request as httpRequest } from 'node:http';
 import { DELETE_ACCOUNT_CLOSE_DELAY_MS } from './account_routes';
+import { withDemoServer, type Json, type TestServer } from '../test_control/test_server';
 
 describe('account routes', () => {
   let t: TestServer;
@@ -396,11 +397,16 @@ describe('account routes', () => {
         conversationId: 'c_zhangsan_lisi',
       });
 
-      // The deleting device signs itself out; its socket closes a moment later without a frame.
+      // The deleting device signs itself out: its socket answers nothing of the account from now
+      // on and closes a moment later, without a frame.
+      current.send({ type: 'v3_conversation_list', limit: 100 });
+      current.send({ type: 'v3_sync', conversationId: 'c_zhangsan_lisi', afterSeqId: 0, limit: 50 });
       await current.settle();
       vi.advanceTimersByTime(DELETE_ACCOUNT_CLOSE_DELAY_MS);
       expect(await current.closed).toEqual({ code: 4003 });
       expect(current.received('force_offline')).toEqual([]);
+      expect(current.received('v3_conversation_list_response')).toEqual([]);
+      expect(current.received('sync_response')).toEqual([]);
 
       expect((await t.request('GET', '/api/friend/list', { token })).status).toBe(401);
       expect((await login({ username: 'lisi' })).body).toMatchObject({
@@ -415,6 +421,51 @@ describe('account routes', () => {
         token: await t.login('zhangsan', { deviceId: 'z3' }),
       });
       expect((friends.body.data as { userId: string }[]).map((f) => f.userId)).not.toContain('u_lisi');
+    });
+
+    it('refuses the PUT of a URL presigned before the deletion, and a presign after it', async () => {
+      const token = await t.login('lisi');
+      const presign = () =>
+        t.request('POST', '/api/upload/direct/presign', {
+          token,
+          body: { extension: 'jpg', category: 'images', contentType: 'image/jpeg' },
+        });
+      const { putUrl, ossKey } = (await presign()).body.data as { putUrl: string; ossKey: string };
+      const res = await t.request('DELETE', '/api/auth/delete-account', {
+        token,
+        body: { password: 'Passw0rd' },
+      });
+      expect(res.status).toBe(200);
+      const put = await fetch(putUrl, {
+        method: 'PUT',
+        headers: { 'content-type': 'image/jpeg' },
+        body: new Uint8Array(100),
+      });
+      expect(put.status).toBe(403);
+      expect(t.server.ctx.objects.findAnywhere(ossKey)).toBeNull();
+      expect((await presign()).status).toBe(401);
+    });
+
+    it('stores nothing of a PUT whose body was still coming when the account was deleted', async () => {
+      const token = await t.login('lisi');
+      const presigned = await t.request('POST', '/api/upload/direct/presign', {
+        token,
+        body: { extension: 'jpg', category: 'images', contentType: 'image/jpeg' },
+      });
+      const { putUrl, ossKey } = presigned.body.data as { putUrl: string; ossKey: string };
+      const status = new Promise<number>((resolve, reject) => {
+        const req = httpRequest(putUrl, {
+          method: 'PUT',
+          headers: { 'content-type': 'image/jpeg', 'content-length': 2000 },
+        });
+        req.on('response', (res) => resolve(res.statusCode ?? 0)).on('error', reject);
+        req.write(Buffer.alloc(1000));
+        void t
+          .request('DELETE', '/api/auth/delete-account', { token, body: { password: 'Passw0rd' } })
+          .then(() => req.end(Buffer.alloc(1000)), reject);
+      });
+      expect(await status).toBe(403);
+      expect(t.server.ctx.objects.findAnywhere(ossKey)).toBeNull();
     });
 
     it('erases the password, the devices of the sessions and the avatar files', async () => {

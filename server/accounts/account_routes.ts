@@ -11,7 +11,8 @@ import { sendFailure } from '../http/replies';
 import { registerConfig } from '../routes/client_config_routes';
 import type { ServerContext } from '../server_context';
 import { createSession, displayIp, hasUsedDevice, randomId, revokeSessions } from '../sessions/session_store';
-import { closeSessionSockets } from '../sessions/session_sockets';
+import { CLOSE_SESSION_ENDED, closeSessionSockets, silenceSessionSockets } from '../sessions/session_sockets';
+import { dropPresignedOf } from '../storage/presigned_uploads';
 import { onTestReset } from '../test_control/reset';
 import {
   checkDisplayName,
@@ -27,7 +28,7 @@ import { mapOrEmpty } from '../util/readers';
 
 /** The code every server accepts at registration besides users' own invite codes. */
 export const DEMO_INVITE_CODE = 'DEMO2024';
-/** The requesting device signs itself out after deleting; its socket closes a little later. */
+/** The deleting device signs itself out; its socket, already silent, closes a little later. */
 export const DELETE_ACCOUNT_CLOSE_DELAY_MS = 2000;
 export const LOGOUT_PATH = '/api/auth/logout';
 const LOGIN_UPDATE_NOTES = '请升级到最新版本';
@@ -76,6 +77,7 @@ async function deleteAccount(ctx: ServerContext, user: UserRow, currentSessionId
          moments_bg_url = NULL, password_hash = '' WHERE id = ?`,
     ).run(now, DELETED_DISPLAY_NAME, user.id);
     dropPendingRequestsOf(db, user.id);
+    dropPresignedOf(db, user.id);
     return endFriendshipsOf(db, user.id, now);
   })();
   const revoked = revokeSessions(db, user.id, {}, now);
@@ -95,8 +97,13 @@ async function deleteAccount(ctx: ServerContext, user: UserRow, currentSessionId
 
   const others = revoked.filter((id) => id !== currentSessionId);
   closeSessionSockets(gateway, others, { type: 'force_offline', message: '账号已注销' });
-  // The deleting device signs out by itself; a force_offline there would navigate it twice.
-  setTimeout(() => closeSessionSockets(gateway, [currentSessionId]), DELETE_ACCOUNT_CLOSE_DELAY_MS).unref();
+  // The deleting device signs itself out. Its socket serves the account no more from now on, but
+  // closes only a moment later: closed first, the device would take the 401s of its own sign-out
+  // for an expired session and sign out twice (as a force_offline would make it).
+  const deleting = silenceSessionSockets(gateway, [currentSessionId]);
+  setTimeout(() => {
+    for (const connection of deleting) connection.close(CLOSE_SESSION_ENDED);
+  }, DELETE_ACCOUNT_CLOSE_DELAY_MS).unref();
   try {
     await ctx.objects.removeOwned(user.id, 'avatars');
   } catch (err) {

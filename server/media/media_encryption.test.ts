@@ -1,6 +1,6 @@
 import { createDecipheriv, randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import { Jimp } from 'jimp';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { demoJpeg } from '../seed_objects';
 import { DEFAULT_DEMO_KEY_SEED } from '../settings';
@@ -194,7 +194,9 @@ describe('encrypted media', () => {
     const enc = contentOf(first).encrypted as Encrypted;
     expect(enc).toMatchObject({ ext: 'jpg', mime: 'image/jpeg' });
     const keys = await keyRing(token);
-    const madeThumb = await Jimp.read(openBlob(await bytesOf(enc.cipherThumbUrl!), keys, enc.mediaId).plain);
+    const madeThumb = await sharp(
+      openBlob(await bytesOf(enc.cipherThumbUrl!), keys, enc.mediaId).plain,
+    ).metadata();
     expect([madeThumb.width, madeThumb.height]).toEqual([400, 200]);
 
     const objectsBefore = ((await t.control('GET', '/storage')).body.data as { objects: Json[] }).objects
@@ -353,9 +355,9 @@ describe('the media demo conversation', () => {
     const rows = messages().map((m) => (m.type === 0 ? {} : (JSON.parse(m.content) as Json)));
     const { primary } = t.server.storage.ports();
     const image = rows[1];
-    const thumb = await Jimp.read(await bytesOf(image.thumbnailUrl as string));
+    const thumb = await sharp(await bytesOf(image.thumbnailUrl as string)).metadata();
     expect([thumb.width, thumb.height]).toEqual([512, 341]);
-    expect((await Jimp.read(await bytesOf(image.url as string))).width).toBe(1200);
+    expect((await sharp(await bytesOf(image.url as string)).metadata()).width).toBe(1200);
 
     const failbackOnly = new URL(rows[2].url as string);
     expect(failbackOnly.port).toBe(String(t.server.storage.ports().failback));

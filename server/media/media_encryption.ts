@@ -4,11 +4,11 @@
 // An object that already has a media id (resend, forward) reuses its blobs.
 import { randomInt } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { ossOrigins } from '../routes/system_routes';
 import type { ServerContext } from '../server_context';
-import { MAX_RESIZE_SOURCE_BYTES, thumbnailJpeg } from '../storage/image_resize';
+import { derivedImagesOf } from '../storage/derived_images';
+import { MAX_RESIZE_SOURCE_BYTES } from '../storage/image_resize';
 import { BUCKETS, extensionOfKey, isSafeKey, type ObjectRow } from '../storage/object_store';
 import { mapOfJson, type DataMap } from '../util/readers';
 import { currentMediaKey } from './media_keys';
@@ -124,10 +124,12 @@ export class MediaSealer {
       thumbPlain = Readable.from([options.madeThumbnail]);
     } else if (options.kind === 'image' && source.size <= MAX_RESIZE_SOURCE_BYTES) {
       try {
-        const made = await thumbnailJpeg(await readFile(ctx.objects.pathOf(source.bucket, source.key)));
+        const made = await derivedImagesOf(ctx.objects).thumbnail(
+          ctx.objects.pathOf(source.bucket, source.key),
+        );
         thumbPlain = Readable.from([made]);
       } catch {
-        ctx.log.info({ key: source.key }, 'no thumbnail made for an image that jimp cannot read');
+        ctx.log.info({ key: source.key }, 'no thumbnail made for an image that cannot be decoded');
       }
     }
 

@@ -1,6 +1,6 @@
 // The `/rtc` socket beside `/ws/v3`, and the test-control routes of the audio/video rooms.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { isAllowedOrigin } from '../http/cors';
+import type { OriginCheck } from '../http/cors';
 import { sendFailure } from '../http/replies';
 import type { ServerContext } from '../server_context';
 import { onTestReset } from '../test_control/reset';
@@ -12,8 +12,11 @@ const TEST_ROOM_IDS = [900_000_000, 999_999_999] as const;
 const MAX_DROP_MS = 5 * 60 * 1000;
 
 /** Needs the websocket plugin, which the `/ws/v3` route registers first. */
-export function registerRtcSocket(app: FastifyInstance, ctx: ServerContext): void {
-  const extraOrigins = ctx.settings.allowedOrigins;
+export function registerRtcSocket(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  isAllowedOrigin: OriginCheck,
+): void {
   app.addHook('onClose', async () => ctx.rtc.relay.dispose());
   onTestReset(ctx, () => {
     ctx.rtc.relay.reset();
@@ -25,7 +28,7 @@ export function registerRtcSocket(app: FastifyInstance, ctx: ServerContext): voi
       websocket: true,
       preValidation: async (request, reply) => {
         const origin = request.headers.origin;
-        if (origin !== undefined && !isAllowedOrigin(origin, extraOrigins)) {
+        if (origin !== undefined && !isAllowedOrigin(origin)) {
           return sendFailure(reply, 403, 'FORBIDDEN', '无权操作');
         }
       },

@@ -30,6 +30,26 @@ export function socketsOfSession(gateway: SocketGateway, sessionId: string): Cli
   return found;
 }
 
+/**
+ * Takes the sockets of the given sessions out of service at once: out of their user's fan-out,
+ * and every later command ignored as from an unauthenticated socket. Returns them, still open.
+ */
+export function silenceSessionSockets(
+  gateway: SocketGateway,
+  sessionIds: readonly string[],
+): ClientConnection[] {
+  const wanted = new Set(sessionIds);
+  const silenced: ClientConnection[] = [];
+  for (const connection of [...gateway.connections()]) {
+    const session = bindings.get(connection);
+    if (!session || !wanted.has(session.sessionId)) continue;
+    bindings.delete(connection);
+    connection.authenticated = false;
+    silenced.push(connection);
+  }
+  return silenced;
+}
+
 /** Closes every socket of the given sessions with 4003, after an optional frame (force_offline). */
 export function closeSessionSockets(
   gateway: SocketGateway,
@@ -37,16 +57,9 @@ export function closeSessionSockets(
   frame?: Frame,
 ): number {
   const wanted = new Set(sessionIds);
-  let closed = 0;
-  for (const connection of [...gateway.connections()]) {
-    const session = bindings.get(connection);
-    if (!session || !wanted.has(session.sessionId)) continue;
-    if (frame) connection.send(frame);
-    bindings.delete(connection);
-    // Out of the user's fan-out at once, not only when the close handshake ends.
-    connection.authenticated = false;
-    connection.close(CLOSE_SESSION_ENDED);
-    closed += 1;
-  }
-  return closed;
+  const open = [...gateway.connections()].filter((c) => wanted.has(bindings.get(c)?.sessionId ?? ''));
+  if (frame) for (const connection of open) connection.send(frame);
+  const silenced = silenceSessionSockets(gateway, sessionIds);
+  for (const connection of silenced) connection.close(CLOSE_SESSION_ENDED);
+  return silenced.length;
 }

@@ -1,7 +1,6 @@
 import { deflateSync } from 'node:zlib';
-import { Jimp } from 'jimp';
 import { describe, expect, it } from 'vitest';
-import { imageDimensions, parseResize, processParameter, resizeImage, thumbnailJpeg } from './image_resize';
+import { normalisedOp, parseResize, processParameter, resizeImage, thumbnailJpeg } from './image_resize';
 
 /** A valid PNG header declaring a bitmap of the given size, with a tiny compressed body. */
 function declaredPng(width: number, height: number): Buffer {
@@ -52,19 +51,23 @@ describe('image_resize', () => {
     expect(parseResize(process)).toEqual(expected);
   });
 
-  it('reads the declared size of PNG and JPEG images', async () => {
-    const jpeg = await new Jimp({ width: 31, height: 17, color: 0xff0000ff }).getBuffer('image/jpeg');
-    expect(imageDimensions(jpeg)).toEqual({ width: 31, height: 17 });
-    expect(imageDimensions(declaredPng(7, 9))).toEqual({ width: 7, height: 9 });
-    expect(imageDimensions(Buffer.from('GIF89a'))).toBeNull();
+  it('gives one text to spellings of one result', () => {
+    const text = (process: string, format: 'jpeg' | 'png') => normalisedOp(parseResize(process)!, format);
+    const lfit = 'image/resize,m_lfit,w_400,h_400';
+    expect(text(`${lfit}/quality,q_80`, 'jpeg')).toBe(text(lfit, 'jpeg'));
+    expect(text('image/resize,m_lfit,w_0400,h_400', 'jpeg')).toBe(text(lfit, 'jpeg'));
+    expect(text(`${lfit}/quality,q_50`, 'png')).toBe(text(lfit, 'png'));
+    expect(text(`${lfit}/quality,q_50`, 'jpeg')).not.toBe(text(lfit, 'jpeg'));
+    expect(text(lfit, 'png')).not.toBe(text(lfit, 'jpeg'));
+    expect(text('image/resize,m_fill,w_400,h_400', 'jpeg')).not.toBe(text(lfit, 'jpeg'));
   });
 
   it('refuses to decode a small file that declares a huge bitmap', async () => {
     const bomb = declaredPng(50_000, 50_000);
     expect(bomb.length).toBeLessThan(2000);
     await expect(
-      resizeImage(bomb, 'image/png', { mode: 'fill', width: 10, height: 10, quality: 80 }),
-    ).rejects.toThrow(/too large/);
-    await expect(thumbnailJpeg(bomb)).rejects.toThrow(/too large/);
+      resizeImage(bomb, 'png', { mode: 'fill', width: 10, height: 10, quality: 80 }),
+    ).rejects.toThrow(/pixel limit/);
+    await expect(thumbnailJpeg(bomb)).rejects.toThrow(/pixel limit/);
   });
 });

@@ -1,7 +1,9 @@
 // The `x-oss-process` image operations the client appends to storage URLs:
-// "image/resize,m_fill|m_lfit,w_<w>,h_<h>[/quality,q_<q>]", done with jimp for JPEG and PNG.
-// Anything else is not an operation we do: the caller serves the original bytes.
-import { Jimp } from 'jimp';
+// "image/resize,m_fill|m_lfit,w_<w>,h_<h>[/quality,q_<q>]", done with sharp (libvips) for JPEG
+// and PNG. libvips decodes and resizes on its own threads, streaming, so a large bitmap never
+// holds the event loop. Anything else is not an operation we do: the caller serves the original
+// bytes.
+import sharp from 'sharp';
 
 export interface ResizeOp {
   mode: 'fill' | 'lfit';
@@ -10,47 +12,14 @@ export interface ResizeOp {
   quality: number;
 }
 
+export type ResizeFormat = 'jpeg' | 'png';
+
 const MAX_SIDE = 4096;
-const RESIZABLE = new Set(['image/jpeg', 'image/png']);
-/** Objects above this are served as they are rather than decoded whole. */
+/** Objects above this are served as they are rather than decoded. */
 export const MAX_RESIZE_SOURCE_BYTES = 32 * 1024 * 1024;
 
 /** Images above this many pixels are never decoded: a small file can declare a huge bitmap. */
 export const MAX_DECODED_PIXELS = 40_000_000;
-
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-/** Width and height from a PNG's IHDR or a JPEG's frame header; null when neither is found. */
-export function imageDimensions(bytes: Buffer): { width: number; height: number } | null {
-  if (bytes.length >= 24 && bytes.subarray(0, 8).equals(PNG_SIGNATURE)) {
-    return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
-  }
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
-  let at = 2;
-  while (at + 9 < bytes.length) {
-    if (bytes[at] !== 0xff) return null;
-    const marker = bytes[at + 1];
-    if (marker === 0xff) {
-      at += 1;
-      continue;
-    }
-    const length = bytes.readUInt16BE(at + 2);
-    // SOF0–SOF15 carry the frame size; C4 (DHT), C8 and CC (arithmetic coding tables) do not.
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
-    }
-    at += 2 + length;
-  }
-  return null;
-}
-
-/** Decodes the image only when its declared size is known and bounded. */
-async function readBounded(bytes: Buffer) {
-  const size = imageDimensions(bytes);
-  if (!size || size.width * size.height > MAX_DECODED_PIXELS)
-    throw new Error('image size unknown or too large');
-  return Jimp.read(bytes);
-}
 
 /** The parameter's value, also when it sits inside another value ("v=1?x-oss-process=…"). */
 export function processParameter(url: string): string | null {
@@ -82,30 +51,50 @@ export function parseResize(process: string): ResizeOp | null {
   return { mode: match[1] as ResizeOp['mode'], width, height, quality };
 }
 
-export function isResizable(contentType: string): boolean {
-  return RESIZABLE.has(contentType.split(';')[0].trim().toLowerCase());
+/** The output format of a stored type we resize; null for every other type. */
+export function resizeFormat(contentType: string): ResizeFormat | null {
+  const bare = contentType.split(';')[0].trim().toLowerCase();
+  if (bare === 'image/jpeg') return 'jpeg';
+  if (bare === 'image/png') return 'png';
+  return null;
 }
 
 /**
- * The resized image in the input's format: `lfit` fits inside w × h and never enlarges, `fill`
- * covers w × h and crops the centre. Throws when the bytes are not a readable image of a bounded
+ * One text per distinct result: spellings of the same operation ("q_80" or none, leading zeros)
+ * share it, so they share a cached resize.
+ */
+export function normalisedOp(op: ResizeOp, format: ResizeFormat): string {
+  // PNG output ignores the quality.
+  const quality = format === 'png' ? '-' : String(op.quality);
+  return `${format}/${op.mode}/${op.width}x${op.height}/${quality}`;
+}
+
+/** A file path or the image's bytes. */
+export type ImageSource = string | Buffer;
+
+function decoder(source: ImageSource) {
+  // Refused from the header alone, before any pixel is decoded. EXIF orientation is applied, as
+  // browsers do for the original.
+  return sharp(source, { limitInputPixels: MAX_DECODED_PIXELS, sequentialRead: true }).rotate();
+}
+
+/**
+ * The resized image in the given format: `lfit` fits inside w × h and never enlarges, `fill`
+ * covers w × h and crops the centre. Rejects when the source is not a readable image of a bounded
  * size.
  */
-export async function resizeImage(bytes: Buffer, contentType: string, op: ResizeOp): Promise<Buffer> {
-  const image = await readBounded(bytes);
-  if (op.mode === 'fill') {
-    image.cover({ w: op.width, h: op.height });
-  } else if (image.width > op.width || image.height > op.height) {
-    image.scaleToFit({ w: op.width, h: op.height });
-  }
-  return contentType.toLowerCase().startsWith('image/png')
-    ? image.getBuffer('image/png')
-    : image.getBuffer('image/jpeg', { quality: op.quality });
+export function resizeImage(source: ImageSource, format: ResizeFormat, op: ResizeOp): Promise<Buffer> {
+  const image = decoder(source).resize(op.width, op.height, {
+    fit: op.mode === 'fill' ? 'cover' : 'inside',
+    withoutEnlargement: op.mode === 'lfit',
+  });
+  return (format === 'png' ? image.png() : image.jpeg({ quality: op.quality })).toBuffer();
 }
 
 /** A JPEG thumbnail whose long side is at most `maxSide` (never enlarged). */
-export async function thumbnailJpeg(bytes: Buffer, maxSide = 400, quality = 80): Promise<Buffer> {
-  const image = await readBounded(bytes);
-  if (image.width > maxSide || image.height > maxSide) image.scaleToFit({ w: maxSide, h: maxSide });
-  return image.getBuffer('image/jpeg', { quality });
+export function thumbnailJpeg(source: ImageSource, maxSide = 400, quality = 80): Promise<Buffer> {
+  return decoder(source)
+    .resize(maxSide, maxSide, { fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality })
+    .toBuffer();
 }

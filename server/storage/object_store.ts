@@ -112,6 +112,7 @@ export class ObjectStore {
   /** Resized images, by a hash of key, operation and content. */
   readonly derived: string;
   private readonly incoming: string;
+  private readonly claimed = new Set<string>();
 
   constructor(
     dataDir: string,
@@ -173,6 +174,21 @@ export class ObjectStore {
 
   async discard(staged: StagedFile): Promise<void> {
     await rm(staged.path, { force: true });
+  }
+
+  /**
+   * Reserves a key that no bucket holds yet for one client write: objects are written once, so a
+   * key already stored, or being written by another request, is refused (false). The writer calls
+   * `unclaim` when it is done, stored or not.
+   */
+  claim(key: string): boolean {
+    if (this.claimed.has(key) || this.findAnywhere(key)) return false;
+    this.claimed.add(key);
+    return true;
+  }
+
+  unclaim(key: string): void {
+    this.claimed.delete(key);
   }
 
   /** Moves a staged file under its key (replacing an earlier object) and records the row. */

@@ -28,3 +28,8 @@ export function findPresigned(db: Database.Database, key: string): PresignedUplo
       .get(key) ?? null
   );
 }
+
+/** Forgets a user's announced uploads: their presigned URLs store nothing any more. */
+export function dropPresignedOf(db: Database.Database, ownerId: string): void {
+  db.prepare('DELETE FROM presigned_uploads WHERE owner_id = ?').run(ownerId);
+}

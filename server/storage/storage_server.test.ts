@@ -2,9 +2,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
-import { Jimp } from 'jimp';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { withDemoServer, type Json, type TestServer } from '../test_control/test_server';
+import { derivedImagesOf } from './derived_images';
 import { presignedPutUrl } from './presign';
 
 interface Presigned {
@@ -160,33 +161,28 @@ describe('object storage buckets', () => {
       const got = await fetch(failbackFileUrl);
       expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
 
-      // A second PUT under a valid signature replaces the object.
-      const again = randomBytes(10);
-      expect((await put(putUrl, again)).status).toBe(200);
-      expect((await put(failbackPutUrl, again)).status).toBe(200);
+      // An object is written once: neither bucket takes another body for the key, while the URLs
+      // are still valid, and what recipients download stays the first body.
+      for (const url of [failbackPutUrl, putUrl]) {
+        const refused = await put(url, randomBytes(10));
+        expect([refused.status, ((await refused.json()) as Json).code]).toEqual([409, 'ObjectAlreadyExists']);
+      }
+      expect(Buffer.from(await (await fetch(failbackFileUrl)).arrayBuffer()).equals(bytes)).toBe(true);
+      expect((await fetch(fileUrl)).status).toBe(404);
       const list = (await t.control('GET', '/storage')).body.data as { objects: Json[] };
-      expect(
-        [...list.objects.filter((o) => o.key === ossKey)].sort((a, b) =>
-          String(a.bucket).localeCompare(String(b.bucket)),
-        ),
-      ).toEqual([
-        expect.objectContaining({
-          bucket: 'failback',
-          key: ossKey,
-          size: 10,
-          sha256: sha256(again),
-          owner: 'u_zhangsan',
-          sealed: false,
-        }),
-        expect.objectContaining({
-          bucket: 'primary',
-          key: ossKey,
-          size: 10,
-          sha256: sha256(again),
-          owner: 'u_zhangsan',
-          sealed: false,
-        }),
+      expect(list.objects.filter((o) => o.key === ossKey)).toEqual([
+        expect.objectContaining({ bucket: 'failback', size: bytes.length, sha256: sha256(bytes) }),
       ]);
+      expect(incoming()).toEqual([]);
+    });
+
+    it('takes one of two PUTs of a key sent at once and refuses the other', async () => {
+      const { putUrl, fileUrl } = await presigned();
+      const bodies = [randomBytes(30_000), randomBytes(30_000)];
+      const statuses = await Promise.all(bodies.map((b) => put(putUrl, b).then((r) => r.status)));
+      expect([...statuses].sort()).toEqual([200, 409]);
+      const kept = bodies[statuses.indexOf(200)];
+      expect((await bytesOf(fileUrl)).equals(kept)).toBe(true);
       expect(incoming()).toEqual([]);
     });
 
@@ -329,7 +325,8 @@ describe('object storage buckets', () => {
       );
       expect(first).toBe(expected);
       expect((await put(data.failbackPutUrl, randomBytes(10))).status).toBe(200);
-      expect((await put(data.putUrl, randomBytes(10))).status).toBe(200);
+      // The count is spent: the primary takes the next upload.
+      expect((await put((await presigned()).putUrl, randomBytes(10))).status).toBe(200);
     });
   });
 
@@ -395,18 +392,47 @@ describe('object storage buckets', () => {
     });
 
     it.each([
-      ['text/html', 'images', 'html'],
-      ['image/svg+xml', 'images', 'svg'],
-      ['text/plain', 'files', 'txt'],
-    ])('serves a stored %s in %s as a download', async (type, category, extension) => {
-      const { fileUrl } = await stored(
-        Buffer.from('<script>alert(1)</script>'),
-        { category, extension },
-        type,
-      );
-      const res = await fetch(fileUrl);
-      expect(res.headers.get('content-type')).toBe('application/octet-stream');
-      expect(res.headers.get('content-disposition')).toBe('attachment');
+      ['text/html', 'images', 'html', null],
+      ['image/svg+xml', 'images', 'svg', null],
+      ['text/plain', 'files', 'txt', null],
+      ['text/xsl', 'files', 'xsl', null],
+      ['application/xml', 'images', 'xml', null],
+      ['application/javascript', 'files', 'js', null],
+      ['application/json', 'files', 'json', null],
+      ['image/png', 'images', 'png', 'image/png'],
+      ['audio/mp4', 'audio', 'm4a', 'audio/mp4'],
+      ['video/mp4', 'videos', 'mp4', 'video/mp4'],
+      ['application/pdf', 'files', 'pdf', 'application/pdf'],
+    ])(
+      'serves a stored %s in %s inline only when it is media or PDF',
+      async (type, category, extension, inline) => {
+        const { fileUrl } = await stored(
+          Buffer.from('<script>alert(1)</script>'),
+          { category, extension },
+          type,
+        );
+        for (const method of ['GET', 'HEAD']) {
+          const res = await fetch(fileUrl, { method });
+          expect(res.headers.get('content-type')).toBe(inline ?? 'application/octet-stream');
+          expect(res.headers.get('content-disposition')).toBe(inline ? null : 'attachment');
+          expect(res.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
+        }
+      },
+    );
+
+    it('sends its sandbox policy on every answer of a bucket', async () => {
+      const { fileUrl } = await stored(randomBytes(100));
+      for (const res of [
+        await fetch(`${fileUrl}?x-oss-process=image/resize,m_fill,w_10,h_10`),
+        await fetch(fileUrl, { headers: { range: 'bytes=0-9' } }),
+        await fetch(`${origins().failback}/images/2026/01/01/u_x/0000000000000000.jpg`),
+        await fetch(fileUrl, { method: 'PUT', headers: { 'content-type': 'image/jpeg' }, body: 'x' }),
+      ]) {
+        expect([res.status, res.headers.get('content-security-policy')]).toEqual([
+          res.status,
+          "sandbox; default-src 'none'",
+        ]);
+      }
     });
 
     it('answers 404 NoSuchKey for unknown, malformed and traversing keys', async () => {
@@ -455,14 +481,18 @@ describe('object storage buckets', () => {
       });
       const url = `${origins().primary}/${key}`;
       await t.control('POST', '/switches', { interruptBlob: { count: 1 } });
-      const cut = await new Promise<{ length: string | undefined; received: number; error: string }>((resolve) => {
-        httpRequest(url, (res) => {
-          let received = 0;
-          res.on('data', (chunk: Buffer) => (received += chunk.length));
-          res.on('error', (err) => resolve({ length: res.headers['content-length'], received, error: err.message }));
-          res.on('end', () => resolve({ length: res.headers['content-length'], received, error: 'none' }));
-        }).end();
-      });
+      const cut = await new Promise<{ length: string | undefined; received: number; error: string }>(
+        (resolve) => {
+          httpRequest(url, (res) => {
+            let received = 0;
+            res.on('data', (chunk: Buffer) => (received += chunk.length));
+            res.on('error', (err) =>
+              resolve({ length: res.headers['content-length'], received, error: err.message }),
+            );
+            res.on('end', () => resolve({ length: res.headers['content-length'], received, error: 'none' }));
+          }).end();
+        },
+      );
       expect(cut).toEqual({ length: String(bytes.length), received: bytes.length / 2, error: 'aborted' });
       expect((await bytesOf(url)).equals(bytes)).toBe(true);
     });
@@ -476,9 +506,15 @@ describe('object storage buckets', () => {
   });
 
   describe('x-oss-process', () => {
-    const image = async (width: number, height: number, mime: 'image/jpeg' | 'image/png') => {
-      const made = new Jimp({ width, height, color: 0x3366ccff });
-      return made.getBuffer(mime);
+    const image = (width: number, height: number, mime: 'image/jpeg' | 'image/png') => {
+      const made = sharp({ create: { width, height, channels: 3, background: '#3366cc' } });
+      return (mime === 'image/png' ? made.png() : made.jpeg()).toBuffer();
+    };
+    const derived = () => readdirSync(join(t.server.settings.dataDir, 'storage', '.derived'));
+    const stored = async (bytes: Buffer, mime = 'image/jpeg') => {
+      const data = await presigned({ contentType: mime, category: 'avatars' });
+      expect((await put(data.putUrl, bytes, mime)).status).toBe(200);
+      return data.fileUrl;
     };
 
     it.each([
@@ -496,10 +532,45 @@ describe('object storage buckets', () => {
       ]) {
         const res = await fetch(url);
         expect(res.headers.get('content-type')).toBe(mime);
-        const out = await Jimp.read(Buffer.from(await res.arrayBuffer()));
+        const out = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
         expect([out.width, out.height]).toEqual(size);
       }
-      expect(readdirSync(join(t.server.settings.dataDir, 'storage', '.derived')).length).toBeGreaterThan(0);
+      expect(derived().length).toBeGreaterThan(0);
+    });
+
+    it('makes one cached resize per content and operation, whatever the key or the spelling', async () => {
+      const bytes = await image(900, 600, 'image/jpeg');
+      const urls = [await stored(bytes), await stored(bytes)];
+      const before = derived().length;
+      for (const url of urls) {
+        for (const process of [
+          'image/resize,m_lfit,w_400,h_400/quality,q_80',
+          'image/resize,m_lfit,w_400,h_400',
+          'image/resize,m_lfit,w_0400,h_400',
+        ]) {
+          expect((await fetch(`${url}?x-oss-process=${process}`)).status).toBe(200);
+        }
+      }
+      expect(derived().length).toBe(before + 1);
+    });
+
+    it('refuses a resize past the bound with 503 and Retry-After; plain and cached reads go on', async () => {
+      const url = await stored(await image(300, 300, 'image/png'), 'image/png');
+      const cached = `${url}?x-oss-process=image/resize,m_fill,w_100,h_100`;
+      expect((await fetch(cached)).status).toBe(200);
+      const { slots } = derivedImagesOf(t.server.ctx.objects);
+      let taken = 0;
+      while (slots.tryTake()) taken += 1;
+      try {
+        const busy = await fetch(`${url}?x-oss-process=image/resize,m_fill,w_50,h_50`);
+        expect([busy.status, busy.headers.get('retry-after')]).toEqual([503, '1']);
+        expect((await fetch(url)).status).toBe(200);
+        expect((await fetch(cached)).status).toBe(200);
+      } finally {
+        for (; taken > 0; taken -= 1) slots.release();
+      }
+      const later = await fetch(`${url}?x-oss-process=image/resize,m_fill,w_50,h_50`);
+      expect((await sharp(Buffer.from(await later.arrayBuffer())).metadata()).width).toBe(50);
     });
 
     it.each([

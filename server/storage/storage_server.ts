@@ -1,29 +1,27 @@
 // The two buckets of the node document, each its own origin with its own files: primary
 // (oss_url) and failback (oss_failback_url). Objects sit at the root: PUT with a presigned URL,
 // GET and HEAD with Range, ETag and the resize parameter. Both also answer GET /config/cdn.json.
-import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, readFile, rename, writeFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { registerCors } from '../http/cors';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import { registerCors, serverOriginCheck } from '../http/cors';
 import { registerErrorHandler } from '../http/errors';
 import { nodeDocument } from '../routes/system_routes';
 import type { ServerContext } from '../server_context';
 import type { StorageFailRule } from '../test_control/switches';
-import {
-  isResizable,
-  MAX_RESIZE_SOURCE_BYTES,
-  parseResize,
-  processParameter,
-  resizeImage,
-} from './image_resize';
+import { derivedImagesOf, RESIZE_RETRY_AFTER_S } from './derived_images';
+import { processParameter } from './image_resize';
 import { IncompleteBody, isSafeKey, type BucketName, type ObjectRow, type ObjectStore } from './object_store';
 import { checkPresignedPut, MISMATCH } from './presign';
 import { folderCap, largestCap } from './upload_policy';
-import { findPresigned } from './presigned_uploads';
+import { findPresigned, type PresignedUpload } from './presigned_uploads';
 
 export interface StorageServer {
   /** Listens on the storage ports; 0 picks a free one. */
@@ -38,8 +36,15 @@ const CORS = {
   headers: 'Content-Type, Content-Length, Range, If-None-Match',
   expose: 'Content-Length, Content-Range, Accept-Ranges, ETag',
 };
-/** Served as a download, never rendered by the browser on the storage origin. */
-const ACTIVE_TYPES = new Set(['text/html', 'application/xhtml+xml', 'image/svg+xml']);
+/** Types a browser shows inline without running anything; every other type is a download. */
+const INLINE_TYPE = /^(?:image|audio|video)\/[a-z0-9][a-z0-9.+-]*$|^application\/pdf$/;
+/** An image type that is a document with script (SVG): a download too. */
+const ACTIVE_IMAGE = /^image\/svg/;
+/**
+ * On every bucket response: whatever is opened top-level on a storage origin runs no script, loads
+ * nothing and is an opaque origin, so it can reach neither the API nor another object.
+ */
+const OBJECT_CSP = "sandbox; default-src 'none'";
 const BLOB_KEY = /^enc\/.+\.rpx1$/;
 const FAILURE_CODES: Record<number, string> = {
   400: 'InvalidRequest',
@@ -63,12 +68,11 @@ function etagOf(row: ObjectRow): string {
   return `"${row.sha256.slice(0, 32)}"`;
 }
 
-function servedType(row: ObjectRow): { type: string; attachment: boolean } {
-  const bare = row.contentType.split(';')[0].trim().toLowerCase();
-  if (ACTIVE_TYPES.has(bare) || (bare.startsWith('text/') && row.key.startsWith('files/'))) {
-    return { type: 'application/octet-stream', attachment: true };
-  }
-  return { type: row.contentType, attachment: false };
+/** Images, audio, video and PDF as stored; anything else as a download of plain bytes. */
+function servedType(contentType: string): { type: string; attachment: boolean } {
+  const bare = contentType.split(';')[0].trim().toLowerCase();
+  if (INLINE_TYPE.test(bare) && !ACTIVE_IMAGE.test(bare)) return { type: contentType, attachment: false };
+  return { type: 'application/octet-stream', attachment: true };
 }
 
 type RangeAnswer =
@@ -213,49 +217,24 @@ async function blobKeyIdLength(path: string): Promise<number> {
   }
 }
 
-async function derivedImage(
-  store: ObjectStore,
-  row: ObjectRow,
-  path: string,
-  process: string,
-): Promise<Buffer | null> {
-  const op = parseResize(process);
-  if (!op || !isResizable(row.contentType) || row.size > MAX_RESIZE_SOURCE_BYTES) return null;
-  // The content hash is part of the name: a replaced object never serves an old resize.
-  const name = createHash('sha256').update(`${row.key}\n${process}\n${row.sha256}`).digest('hex');
-  const cached = join(store.derived, name);
-  try {
-    return await readFile(cached);
-  } catch {
-    // not made yet
-  }
-  let resized: Buffer;
-  try {
-    resized = await resizeImage(await readFile(path), row.contentType, op);
-  } catch {
-    return null;
-  }
-  await mkdir(store.derived, { recursive: true });
-  const part = `${cached}.${randomUUID()}.part`;
-  await writeFile(part, resized);
-  await rename(part, cached);
-  return resized;
-}
-
 async function bucketApp(
   ctx: ServerContext,
   store: ObjectStore,
   bucket: BucketName,
+  logger: FastifyServerOptions['logger'],
 ): Promise<FastifyInstance> {
   const { settings } = ctx;
   const app = Fastify({
-    logger: settings.logLevel ? { level: settings.logLevel } : false,
+    logger,
     forceCloseConnections: true,
     bodyLimit: largestCap(settings),
     exposeHeadRoutes: false,
   });
   const switches = new BucketSwitches(ctx, bucket);
-  registerCors(app, settings.allowedOrigins, CORS);
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('Content-Security-Policy', OBJECT_CSP);
+  });
+  registerCors(app, serverOriginCheck(ctx), CORS);
   registerErrorHandler(app);
   // Bodies are never parsed or buffered here: the PUT handler streams the raw request to disk,
   // and only after it has checked the URL's signature.
@@ -280,8 +259,14 @@ async function bucketApp(
       const isBlob = BLOB_KEY.test(key);
       if (row.sealed && !isBlob) return sendError(reply, 403, 'AccessDenied', 'Access Denied');
       const path = store.pathOf(bucket, key);
+      const process = processParameter(request.url);
+      const resized = process === null ? null : await derivedImagesOf(store).resized(row, path, process);
+      if (resized?.kind === 'busy') {
+        reply.header('Retry-After', String(RESIZE_RETRY_AFTER_S));
+        return sendError(reply, 503, 'SlowDown', 'Too many image operations at once; retry later');
+      }
       const etag = etagOf(row);
-      const { type, attachment } = servedType(row);
+      const { type, attachment } = servedType(row.contentType);
       reply
         .header('Accept-Ranges', 'bytes')
         .header('X-Content-Type-Options', 'nosniff')
@@ -289,13 +274,9 @@ async function bucketApp(
         .type(type);
       if (attachment) reply.header('Content-Disposition', 'attachment');
 
-      const process = processParameter(request.url);
-      if (process !== null) {
-        const resized = await derivedImage(store, row, path, process);
-        if (resized) {
-          reply.header('Content-Length', resized.length);
-          return request.method === 'HEAD' ? reply.send() : reply.send(resized);
-        }
+      if (resized?.kind === 'image') {
+        reply.header('Content-Length', resized.bytes.length);
+        return request.method === 'HEAD' ? reply.send() : reply.send(resized.bytes);
       }
       // Test switches that spoil the next served blobs (whole GETs only).
       let size = row.size;
@@ -379,6 +360,25 @@ async function bucketApp(
     if (length > folderCap(settings, upload.category)) {
       return sendError(reply, 400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size');
     }
+    // A sent object stays what its recipients downloaded: a key is written once, in one bucket.
+    if (!store.claim(key)) {
+      return sendError(reply, 409, 'ObjectAlreadyExists', 'An object is written once; this key is taken.');
+    }
+    try {
+      return await storeBody(request, reply, key, length, checked.contentType, upload);
+    } finally {
+      store.unclaim(key);
+    }
+  });
+
+  async function storeBody(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    length: number,
+    contentType: string,
+    upload: PresignedUpload,
+  ): Promise<FastifyReply> {
     await switches.delay();
     let source: AsyncIterable<Uint8Array> = request.body as Readable;
     const rate = switches.throttleFor(key);
@@ -397,8 +397,13 @@ async function bucketApp(
       }
       throw err;
     }
+    // The account may have been deleted while the body came: its uploads store nothing.
+    if (!findPresigned(ctx.db, key)) {
+      await store.discard(staged);
+      return sendError(reply, 403, 'AccessDenied', 'Access Denied');
+    }
     const row = await store.commit(staged, bucket, key, {
-      contentType: checked.contentType,
+      contentType,
       ownerId: upload.ownerId,
       category: upload.category,
       createdAt: ctx.switches.now(),
@@ -406,19 +411,24 @@ async function bucketApp(
     reply.removeHeader('connection');
     request.log.info({ bucket, key, size: row.size }, 'object stored');
     return reply.code(200).header('ETag', etagOf(row)).send();
-  });
+  }
   return app;
 }
 
-export async function createStorageServer(ctx: ServerContext, store: ObjectStore): Promise<StorageServer> {
+export async function createStorageServer(
+  ctx: ServerContext,
+  store: ObjectStore,
+  /** The app's logger setting: the same level, stream and redaction. */
+  logger: FastifyServerOptions['logger'],
+): Promise<StorageServer> {
   const { ossPort, ossFailbackPort, host } = ctx.settings;
   if (ossPort === ossFailbackPort && ossPort !== 0) {
     throw new Error(
       `the primary and failback buckets are separate origins: VELTRANO_OSS_PORT and VELTRANO_OSS_FAILBACK_PORT must differ (both ${ossPort})`,
     );
   }
-  const primary = await bucketApp(ctx, store, 'primary');
-  const failback = await bucketApp(ctx, store, 'failback');
+  const primary = await bucketApp(ctx, store, 'primary', logger);
+  const failback = await bucketApp(ctx, store, 'failback', logger);
   const portOf = (app: FastifyInstance, fallback: number) =>
     (app.server.address() as AddressInfo | null)?.port ?? fallback;
   return {

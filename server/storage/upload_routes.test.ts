@@ -87,13 +87,29 @@ describe('POST /api/upload', () => {
       headers: { origin: 'http://localhost:5173' },
     });
     expect(got.status).toBe(200);
-    expect(got.headers.get('content-type')).toBe('application/gzip');
+    // Stored as application/gzip; only media and PDF are served inline.
+    expect(got.headers.get('content-type')).toBe('application/octet-stream');
+    expect(got.headers.get('content-disposition')).toBe('attachment');
     expect(got.headers.get('x-content-type-options')).toBe('nosniff');
     expect(got.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
     // Each bucket has its own files: the failback bucket never received this one.
     expect((await fetch(`${doc.oss_failback_url}/${data.objectKey}`)).status).toBe(404);
     expect(storedFiles('.incoming')).toEqual([]);
+  });
+
+  it('gives a request id used before a key of its own: the first object stays as stored', async () => {
+    const token = await t.login('zhangsan');
+    const [first, second] = [randomBytes(500), randomBytes(700)];
+    const keys: string[] = [];
+    for (const bytes of [first, second]) {
+      const res = await upload(form({ bytes, category: 'images', requestId: '0123456789abcdef' }), token);
+      keys.push((res.body.data as { objectKey: string }).objectKey);
+    }
+    expect(keys[0]).toMatch(/\/0123456789abcdef\.tar\.gz$/);
+    expect(keys[1]).not.toBe(keys[0]);
+    const stored = (key: string) => t.server.ctx.objects.find('primary', key)?.size;
+    expect(keys.map(stored)).toEqual([first.length, second.length]);
   });
 
   it('accepts a file of exactly the limit and an upload without a request id', async () => {

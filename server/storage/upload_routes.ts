@@ -208,14 +208,21 @@ export async function registerUploadRoutes(
     const fileName = safeBaseName(form.fileName);
     const now = ctx.switches.now();
     const name = requestId !== null && REQUEST_ID_NAME.test(requestId) ? requestId : undefined;
-    const objectKey = uploadKey(category, session.userId, extensionOfName(fileName), now, name);
+    const extension = extensionOfName(fileName);
+    let objectKey = uploadKey(category, session.userId, extension, now, name);
+    // Objects are written once: a request id used before gets a key of its own.
+    while (!store.claim(objectKey)) objectKey = uploadKey(category, session.userId, extension, now);
     const mediaType = isContentType(form.fileType) ? form.fileType : OCTET_STREAM;
-    await store.commit(staged, 'primary', objectKey, {
-      contentType: mediaType,
-      ownerId: session.userId,
-      category,
-      createdAt: now,
-    });
+    try {
+      await store.commit(staged, 'primary', objectKey, {
+        contentType: mediaType,
+        ownerId: session.userId,
+        category,
+        createdAt: now,
+      });
+    } finally {
+      store.unclaim(objectKey);
+    }
     recordUpload(ctx.db, {
       objectKey,
       userId: session.userId,

@@ -1,8 +1,11 @@
 // What the clients sent: the frames decoded from every socket, newest kept, so a browser test can
-// check what one user's connection said (and what it never said). Tokens are not kept.
+// check what one user's connection said (and what it never said). Tokens are not kept. Bounded by
+// count and by size: a test that sends large frames keeps only the newest few.
 import type { ClientConnection, Frame, SocketGateway } from '../ws/socket_gateway';
 
 export const RECEIVED_FRAMES_KEPT = 2000;
+/** JSON characters of the frames kept; the newest frame is always kept. */
+export const RECEIVED_FRAMES_TEXT_KEPT = 16 * 1024 * 1024;
 
 export interface ReceivedFrame {
   connectionId: string;
@@ -22,8 +25,14 @@ function withoutSecrets(frame: Frame): Frame {
 
 export class ReceivedFrames {
   private entries: ReceivedFrame[] = [];
+  /** JSON length of each entry's frame, in the order of `entries`. */
+  private sizes: number[] = [];
+  private textKept = 0;
 
-  constructor(private readonly limit = RECEIVED_FRAMES_KEPT) {}
+  constructor(
+    private readonly limit = RECEIVED_FRAMES_KEPT,
+    private readonly textLimit = RECEIVED_FRAMES_TEXT_KEPT,
+  ) {}
 
   /** Starts recording the gateway's incoming frames; returns the function that stops it. */
   attach(gateway: SocketGateway): () => void {
@@ -31,13 +40,25 @@ export class ReceivedFrames {
   }
 
   record(connection: Pick<ClientConnection, 'id' | 'userId'>, frame: Frame, at = Date.now()): void {
-    this.entries.push({
-      connectionId: connection.id,
-      userId: connection.userId,
-      at,
-      frame: withoutSecrets(frame),
-    });
-    if (this.entries.length > this.limit) this.entries.splice(0, this.entries.length - this.limit);
+    const kept = withoutSecrets(frame);
+    const size = JSON.stringify(kept).length;
+    this.entries.push({ connectionId: connection.id, userId: connection.userId, at, frame: kept });
+    this.sizes.push(size);
+    this.textKept += size;
+    let drop = 0;
+    let dropped = 0;
+    while (
+      drop < this.entries.length - 1 &&
+      (this.entries.length - drop > this.limit || this.textKept - dropped > this.textLimit)
+    ) {
+      dropped += this.sizes[drop];
+      drop += 1;
+    }
+    if (drop > 0) {
+      this.entries.splice(0, drop);
+      this.sizes.splice(0, drop);
+      this.textKept -= dropped;
+    }
   }
 
   /** Oldest first; a `batch` stays one entry. */
@@ -52,5 +73,7 @@ export class ReceivedFrames {
 
   clear(): void {
     this.entries = [];
+    this.sizes = [];
+    this.textKept = 0;
   }
 }

@@ -33,7 +33,7 @@ describe('socket errors caused by the client', () => {
         stream: { write: (line: string) => void lines.push(JSON.parse(line) as LogLine) },
       },
     });
-    await registerSocketRoute(app, new SocketGateway(app.log), []);
+    await registerSocketRoute(app, new SocketGateway(app.log), () => true);
     await app.listen({ host: '127.0.0.1', port: 0 });
     const url = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}${SOCKET_PATH}`;
     return { lines, url };

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
-import { isAllowedOrigin } from '../http/cors';
+import type { OriginCheck } from '../http/cors';
 import { sendFailure } from '../http/replies';
 import { DEFAULT_SOCKET_MAX_BATCH_FRAMES, DEFAULT_SOCKET_MAX_BUFFERED_BYTES } from '../settings';
 import { decodeEnvelope, encodeEnvelope } from './envelope_codec';
@@ -565,7 +565,7 @@ export function socketErrorHandler(): (error: Error, socket: WebSocket, request:
 export async function registerSocketRoute(
   app: FastifyInstance,
   gateway: SocketGateway,
-  extraOrigins: readonly string[],
+  isAllowed: OriginCheck,
 ): Promise<void> {
   await app.register(websocket, {
     // ws would close a text frame with bad UTF-8 (1007) while an envelope's bad bytes are replaced;
@@ -581,7 +581,7 @@ export async function registerSocketRoute(
       // Browsers send Origin on upgrades; refuse foreign pages like CORS does. Native clients send none.
       preValidation: async (request, reply) => {
         const origin = request.headers.origin;
-        if (origin !== undefined && !isAllowedOrigin(origin, extraOrigins)) {
+        if (origin !== undefined && !isAllowed(origin)) {
           return sendFailure(reply, 403, 'FORBIDDEN', '无权操作');
         }
       },
