@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './accounts/account_routes';
+import { registerCallHandlers } from './calls/call_signalling';
 import { registerChatHandlers } from './chat/chat_commands';
 import { registerUserRoutes } from './accounts/user_routes';
 import { registerPullLogHandlers } from './diagnostics/pull_log';
@@ -149,6 +150,7 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
   registerSessionCommands(ctx);
   registerChatHandlers(ctx);
   registerPullLogHandlers(ctx);
+  registerCallHandlers(app, ctx);
   await registerStaticClient(app, settings.staticDir);
 
   let url = '';

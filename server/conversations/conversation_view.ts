@@ -1,6 +1,7 @@
 // The conversation map as one user sees it (list and sync answers, conversation_updated). Always
 // the full map: the client's merge blanks the preview and the unread count when keys are missing.
 import type Database from 'better-sqlite3';
+import { callRecordContent, newestEndedCall, type CallRow } from '../calls/call_store';
 import { newestVisible, unreadOf, type MessageRow, type Viewer } from '../chat/message_store';
 import {
   deviceReadPoint,
@@ -9,6 +10,7 @@ import {
   GROUP,
   membersOf,
   OFFICIAL,
+  PRIVATE,
   ROLE_ADMIN,
   visibleFloor,
   type ConversationRow,
@@ -19,6 +21,7 @@ import { prepared } from './statements';
 export const GROUP_GREETING = '群聊创建成功，我们来聊天吧';
 export const RECALLED_PREVIEW = '[消息已撤回]';
 const SYSTEM_NOTICE = 6;
+const CALL_RECORD = 5;
 
 export type ConversationMap = Record<string, unknown>;
 
@@ -44,13 +47,29 @@ export function viewerOf(conversation: ConversationRow, member: MemberRow): View
   };
 }
 
-/** The time the list sorts by: the newest visible message, else the conversation's creation. */
+/**
+ * No message is written for a call: a private conversation shows its newest ended call when it
+ * is newer than the last message, so that a list or sync answer keeps the record each party wrote.
+ */
+function newerCall(
+  db: Database.Database,
+  conversation: ConversationRow,
+  member: MemberRow,
+  last: MessageRow | null,
+): CallRow | null {
+  if (conversation.type !== PRIVATE) return null;
+  const call = newestEndedCall(db, conversation.id, member.userId);
+  return call && call.endedAt! > (last?.createdAt ?? conversation.createdAt) ? call : null;
+}
+
+/** The time the list sorts by: the newest visible message or call, else the conversation's creation. */
 export function lastMessageTime(
   db: Database.Database,
   conversation: ConversationRow,
   member: MemberRow,
 ): number {
-  return newestVisible(db, viewerOf(conversation, member))?.createdAt ?? conversation.createdAt;
+  const last = newestVisible(db, viewerOf(conversation, member));
+  return newerCall(db, conversation, member, last)?.endedAt ?? last?.createdAt ?? conversation.createdAt;
 }
 
 function preview(
@@ -83,6 +102,16 @@ function preview(
   return out;
 }
 
+function callPreview(call: CallRow | null): ConversationMap {
+  if (!call) return {};
+  return {
+    lastMessageContent: callRecordContent(call),
+    lastMessageContentType: CALL_RECORD,
+    lastMessageSenderId: null,
+    lastMessageTime: call.endedAt,
+  };
+}
+
 /**
  * The map for `member`'s user. `deviceId` picks the device read point of the receiving
  * connection (0 when that device never reported one).
@@ -104,6 +133,7 @@ export function conversationMap(
     type: conversation.type,
     createdAt: conversation.createdAt,
     ...preview(db, conversation, last, group ? members : null),
+    ...callPreview(newerCall(db, conversation, member, last)),
     unreadCount: unread.count,
     readSeqId: member.readSeqId,
     myDeviceReadSeqId: deviceId === null ? 0 : deviceReadPoint(db, conversation.id, member.userId, deviceId),

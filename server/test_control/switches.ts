@@ -118,6 +118,10 @@ export interface SwitchValues {
   /** The face every dice gets (1-6) instead of a random one. */
   diceValue?: number;
   asr?: AsrSwitch;
+  /** How long a call may ring before the server ends it. */
+  callRingMs?: number;
+  /** How long a call party may go without a `calling` keep-alive. */
+  callKeepAliveMs?: number;
 }
 
 export type SwitchName = keyof SwitchValues;
@@ -197,6 +201,8 @@ function checked(name: string, value: unknown): unknown {
     case 'ackDelayMs':
     case 'inviteTtlMs':
     case 'recallWindowMs':
+    case 'callRingMs':
+    case 'callKeepAliveMs':
       if (!isMs(v)) fail(name, 'expected milliseconds');
       return v;
     case 'clockOffsetMs':

@@ -21,6 +21,7 @@ import { SwitchError } from './switches';
 import { isMap, mapOrEmpty, textOf, type DataMap } from '../util/readers';
 import { putTestObject } from './storage_control';
 import { rtcStateOf } from '../rtc/rtc_routes';
+import { allCalls } from '../calls/call_store';
 import { expireInvites, inviteState } from './invite_control';
 import { friendStateOf, httpAsRequestOf, runCommandAs, runHttpAs } from './act_as';
 
@@ -122,6 +123,8 @@ function stateOf(ctx: ServerContext) {
     mediaKeys: mediaKeyIds(db),
     switches: ctx.switches.values,
     rtcRooms: rtcStateOf(ctx),
+    // Room credentials are signed per frame and never stored: a call row holds none.
+    calls: allCalls(db),
   };
 }
 
