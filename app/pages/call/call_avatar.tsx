@@ -4,7 +4,15 @@ import { isHttpAddress } from '../../utils/oss_url';
 import styles from './call_page.module.css';
 
 /** The peer's round avatar; names and addresses come from peers, so only web addresses load. */
-export function CallAvatar({ url, size, className }: { url: string | null; size: string; className?: string }) {
+export function CallAvatar({
+  url,
+  size,
+  className,
+}: {
+  url: string | null;
+  size: string;
+  className?: string;
+}) {
   const tile = () => (
     <span className={styles.avatarTile} style={{ width: size, height: size }}>
       <Icon name="person" size={`calc(${size} * 0.5)`} />

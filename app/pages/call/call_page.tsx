@@ -35,7 +35,10 @@ export type CallScreenService = Pick<
   | 'onLocalViewCreated'
   | 'onRemoteViewCreated'
 > & {
-  readonly rtc: Pick<CallRtcManager, 'micMuted' | 'speakerOn' | 'cameraOn' | 'remoteVideoAvailable' | 'remoteUserId'>;
+  readonly rtc: Pick<
+    CallRtcManager,
+    'micMuted' | 'speakerOn' | 'cameraOn' | 'remoteVideoAvailable' | 'remoteUserId'
+  >;
 };
 
 export interface CallPageProps {
@@ -147,11 +150,23 @@ function ConnectingRow() {
   );
 }
 
-function CallerBlock({ service, state, name }: { service: CallScreenService; state: CallState; name: string }) {
+function CallerBlock({
+  service,
+  state,
+  name,
+}: {
+  service: CallScreenService;
+  state: CallState;
+  name: string;
+}) {
   const avatar = <CallAvatar url={service.peerAvatar} size="calc(108 * var(--w))" className={styles.glow} />;
   return (
     <div className={styles.caller} data-testid="call-caller">
-      {isRinging(state) ? <PulsingRings>{avatar}</PulsingRings> : <div className={styles.avatarBox}>{avatar}</div>}
+      {isRinging(state) ? (
+        <PulsingRings>{avatar}</PulsingRings>
+      ) : (
+        <div className={styles.avatarBox}>{avatar}</div>
+      )}
       <div className={styles.name} data-testid="call-peer-name">
         {name}
       </div>
@@ -220,7 +235,13 @@ function Toggle({
   onPress: () => void;
 }) {
   return (
-    <button type="button" className={styles.toggle} aria-label={label} aria-pressed={active} onClick={onPress}>
+    <button
+      type="button"
+      className={styles.toggle}
+      aria-label={label}
+      aria-pressed={active}
+      onClick={onPress}
+    >
       <span className={styles.toggleCircle} data-active={active}>
         <Icon name={icon} size="46%" />
       </span>
@@ -279,7 +300,15 @@ function Toggles({ service, video }: { service: CallScreenService; video: boolea
   );
 }
 
-function ControlArea({ service, state, video }: { service: CallScreenService; state: CallState; video: boolean }) {
+function ControlArea({
+  service,
+  state,
+  video,
+}: {
+  service: CallScreenService;
+  state: CallState;
+  video: boolean;
+}) {
   if (state === CallState.idle) return <div className={styles.controls} />;
   if (isMediaPhase(state)) {
     return (

@@ -7,16 +7,7 @@ export const VIDEO_CALL = 1;
 
 /** Every control the call page can offer, in the order they are laid out. */
 export type CallControl =
-  | 'minimize'
-  | 'cancel'
-  | 'reject'
-  | 'accept'
-  | 'mute'
-  | 'speaker'
-  | 'camera'
-  | 'flip'
-  | 'hangup'
-  | 'preview';
+  'minimize' | 'cancel' | 'reject' | 'accept' | 'mute' | 'speaker' | 'camera' | 'flip' | 'hangup' | 'preview';
 
 const RINGING = new Set([CallState.outgoing, CallState.incoming, CallState.accepting]);
 const MEDIA = new Set([CallState.connecting, CallState.active]);
@@ -61,7 +52,11 @@ export function callStatusLine(state: CallState, callType: number, durationSecon
 }
 
 /** The bubble's status under the name. */
-export function floatingStatusText(state: CallState, durationSeconds: number, endText: string | null): string {
+export function floatingStatusText(
+  state: CallState,
+  durationSeconds: number,
+  endText: string | null,
+): string {
   switch (state) {
     case CallState.outgoing:
       return '呼叫中...';
@@ -106,7 +101,8 @@ export function bubbleSize(wide: boolean): BubbleSize {
   return wide ? { width: 240, height: 72 } : { width: 200, height: 64 };
 }
 
-const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), Math.max(low, high));
+const clamp = (value: number, low: number, high: number) =>
+  Math.min(Math.max(value, low), Math.max(low, high));
 
 /** Where the bubble is drawn: the stored place kept inside the screen and its safe area. */
 export function drawnBubblePosition(stored: Point, size: BubbleSize, screen: ScreenBox): Point {
