@@ -2,8 +2,8 @@
 // desktop. A video call from the chat's app bar rings, is answered, carries pictures and sound on
 // loopback candidates only, is minimised on both sides and hung up; a voice call from the plus
 // panel is rejected. Both conversation rows keep the call record.
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
 import {
   LOOPBACK_PEER_CONNECTION_ARG,
@@ -11,7 +11,7 @@ import {
   staysOnMachine,
   waitForMedia,
 } from './rtc_stats';
-import { acceptPrivacy, byTestId, fillSignIn, STEP_TIMEOUT_MS, waitOnline } from './sign_in_flow';
+import { byTestId, STEP_TIMEOUT_MS, useSignedInUsers, waitOnline } from './sign_in_flow';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -27,38 +27,34 @@ const button = (scope: Page | Locator, label: string) => scope.locator(`button[a
 
 describe('one-to-one calls', () => {
   const env = useServerAndBrowser({}, { args: [LOOPBACK_PEER_CONNECTION_ARG] });
-  const contexts: BrowserContext[] = [];
-  beforeEach(async () => {
-    const response = await env.server.control('/reset', {
-      method: 'POST',
-      body: JSON.stringify({ seed: 'demo' }),
-    });
-    if (!response.ok) throw new Error(`resetting the server failed: ${response.status}`);
-  });
-  afterEach(async () => {
-    for (const context of contexts.splice(0)) await context.close();
-  });
+  const users = useSignedInUsers(env, { initScript: recordPeerConnections });
   screenshotOnFailure(() => env.browser);
 
-  /** A device of its own whose peer connections are recorded, signed in on the conversation list. */
+  /** Signed in on the conversation list with an authenticated socket. */
   async function signIn(username: string, viewport: { width: number; height: number }): Promise<Page> {
-    const context = await env.browser.newContext({ viewport, baseURL: env.server.url });
-    contexts.push(context);
-    await context.addInitScript(recordPeerConnections);
-    const page = await context.newPage();
-    await page.goto(env.server.url);
-    await acceptPrivacy(page);
-    await fillSignIn(page, username);
-    await page.locator(byTestId('chat-list')).waitFor({ timeout: STEP_TIMEOUT_MS });
+    const page = await users.signIn(username, viewport);
     await waitOnline(page);
     return page;
   }
 
-  async function openChat(page: Page): Promise<Locator> {
-    await page.locator(listItem(ZHANGSAN_LISI)).click({ timeout: STEP_TIMEOUT_MS });
-    const chat = page.locator(chatPage(ZHANGSAN_LISI));
+  async function openChat(page: Page, conversationId = ZHANGSAN_LISI): Promise<Locator> {
+    await page.locator(listItem(conversationId)).click({ timeout: STEP_TIMEOUT_MS });
+    const chat = page.locator(chatPage(conversationId));
     await chat.locator(byTestId('chat-header')).waitFor({ timeout: STEP_TIMEOUT_MS });
     return chat;
+  }
+
+  /** A screenshot once the call page has risen in (its push lasts 300 ms). */
+  async function pictureOf(page: Page, name: string): Promise<void> {
+    await page.waitForTimeout(400);
+    await takeScreenshot(page, name);
+  }
+
+  async function callFromAppBar(chat: Locator, page: Page, kind: '语音通话' | '视频通话'): Promise<void> {
+    await chat.locator(byTestId('chat-call')).click();
+    const sheet = page.locator(byTestId('call-type-sheet'));
+    expect(await sheet.textContent()).toContain('选择通话方式');
+    await sheet.locator('button', { hasText: kind }).click();
   }
 
   const callState = (page: Page) => callPage(page).getAttribute('data-state', { timeout: STEP_TIMEOUT_MS });
@@ -85,10 +81,7 @@ describe('one-to-one calls', () => {
     const lisi = await signIn('lisi', DESKTOP);
     const chat = await openChat(zhangsan);
 
-    await chat.locator(byTestId('chat-call')).click();
-    const sheet = zhangsan.locator(byTestId('call-type-sheet'));
-    expect(await sheet.textContent()).toContain('选择通话方式');
-    await sheet.locator('button', { hasText: '视频通话' }).click();
+    await callFromAppBar(chat, zhangsan, '视频通话');
 
     // Ringing: the caller's own preview at once, the callee's rings and no preview.
     expect(await callState(zhangsan)).toBe('outgoing');
@@ -97,8 +90,8 @@ describe('one-to-one calls', () => {
     await callPage(lisi).locator(byTestId('call-pulsing-rings')).waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await callPage(lisi).locator(byTestId('call-status')).textContent()).toBe('邀请你视频通话');
     expect(await shows(lisi, 'call-local-preview')).toBe(0);
-    await takeScreenshot(zhangsan, 'call-ringing-outgoing-390');
-    await takeScreenshot(lisi, 'call-ringing-incoming-1280');
+    await pictureOf(zhangsan, 'call-ringing-outgoing-390');
+    await pictureOf(lisi, 'call-ringing-incoming-1280');
 
     await button(lisi, '接听').click();
     for (const page of [zhangsan, lisi]) {
@@ -202,5 +195,35 @@ describe('one-to-one calls', () => {
       await expect.poll(() => callPage(page).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
     await expect.poll(() => rowPreview(zhangsan, true), { timeout: STEP_TIMEOUT_MS }).toBe('[语音通话]');
     await expect.poll(() => rowPreview(lisi, false), { timeout: STEP_TIMEOUT_MS }).toBe('[语音通话]');
+  });
+
+  it('ends the ringing on 李四’s other device when one accepts', async () => {
+    const zhangsan = await signIn('zhangsan', PHONE);
+    const lisiPhone = await signIn('lisi', PHONE);
+    const lisiDesk = await signIn('lisi', DESKTOP);
+    await callFromAppBar(await openChat(zhangsan), zhangsan, '语音通话');
+    for (const page of [lisiPhone, lisiDesk])
+      await expect.poll(() => callState(page), { timeout: STEP_TIMEOUT_MS }).toBe('incoming');
+
+    await button(lisiDesk, '接听').click();
+    await expect
+      .poll(() => lisiPhone.locator(byTestId('call-end-text')).textContent(), { timeout: STEP_TIMEOUT_MS })
+      .toBe('已在其他设备接听');
+    for (const page of [zhangsan, lisiDesk])
+      await expect.poll(() => callState(page), { timeout: STEP_TIMEOUT_MS }).toBe('active');
+    await expect.poll(() => callPage(lisiPhone).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
+    await button(callPage(lisiDesk), '挂断').click();
+    await expect.poll(() => callPage(zhangsan).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
+  });
+
+  it('tells 张三 that a former friend is not reachable, and nothing rings at 王五', async () => {
+    const zhangsan = await signIn('zhangsan', PHONE);
+    const wangwu = await signIn('wangwu', DESKTOP);
+    await callFromAppBar(await openChat(zhangsan, 'c_zhangsan_wangwu'), zhangsan, '语音通话');
+    await expect
+      .poll(() => zhangsan.locator(byTestId('call-end-text')).textContent(), { timeout: STEP_TIMEOUT_MS })
+      .toBe('对方不在线');
+    await expect.poll(() => callPage(zhangsan).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
+    expect(await callPage(wangwu).count()).toBe(0);
   });
 });
