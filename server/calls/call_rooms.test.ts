@@ -1,3 +1,4 @@
+import type * as NodeCrypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatTestServer } from '../chat/testing/chat_test_server';
 import { CALL_ROOM_IDS } from './call_signalling';
@@ -5,7 +6,7 @@ import { CALL_ROOM_IDS } from './call_signalling';
 // Room ids are random: these picks make the allocation land on a running room first.
 const picks = vi.hoisted(() => ({ queue: [] as number[] }));
 vi.mock('node:crypto', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('node:crypto')>();
+  const actual = await importOriginal<typeof NodeCrypto>();
   const randomInt = ((...args: Parameters<typeof actual.randomInt>) =>
     picks.queue.length > 0 ? picks.queue.shift()! : actual.randomInt(...args)) as typeof actual.randomInt;
   return { ...actual, default: { ...actual, randomInt }, randomInt };

@@ -2,26 +2,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { EXIT_DISSOLVED, JOIN_NOT_MEMBER } from '../rtc/rtc_relay';
 import { ChatTestServer, type TestClient } from '../chat/testing/chat_test_server';
 import { allCalls, type CallStatus, type EndCause } from './call_store';
 
-const CALL_FRAMES = new Set([
-  'incoming_call',
-  'call_invite_ack',
-  'call_accepted',
-  'call_rejected',
-  'call_cancelled',
-  'call_ended',
-  'call_busy',
-  'call_accept_rejected',
-  'call_target_offline',
-  'my_call_state',
-]);
-
-const callFrames = (client: TestClient) => client.frames.filter((f) => CALL_FRAMES.has(f.type));
+/** The call events the client routes (`call_*`, `incoming_call`, `my_call_state`). */
+const isCallEvent = (type: string) => /^call_|^incoming_call$|^my_call_state$/.test(type);
+const callFrames = (client: TestClient) => client.frames.filter((f) => isCallEvent(f.type));
 
 describe('call signalling', () => {
   let t: ChatTestServer;
+  const rtcSockets: WebSocket[] = [];
   beforeEach(async () => {
     t = await ChatTestServer.start();
     t.addUser('u_a', 'Alice');
@@ -37,6 +29,7 @@ describe('call signalling', () => {
   });
   afterEach(async () => {
     vi.useRealTimers();
+    for (const ws of rtcSockets.splice(0)) ws.terminate();
     await t.stop();
   });
 
@@ -44,8 +37,8 @@ describe('call signalling', () => {
   const settle = (...clients: TestClient[]) => Promise.all(clients.map((c) => c.settle()));
 
   /** u_a calls u_b; returns the room once every callee device rings. */
-  async function ring(a: TestClient, callees: TestClient[], callType = 0): Promise<number> {
-    a.send({ type: 'call_invite', targetUserId: 'u_b', callType });
+  async function ring(a: TestClient, callees: TestClient[]): Promise<number> {
+    a.send({ type: 'call_invite', targetUserId: 'u_b', callType: 0 });
     const ack = await a.next('call_invite_ack');
     const roomId = (ack.data as { roomId: number }).roomId;
     for (const b of callees) await b.next('incoming_call');
@@ -79,14 +72,40 @@ describe('call signalling', () => {
     }
     // While it rings the id is held (no meeting can take it) but nobody may enter.
     expect(() => rooms.allocate(roomId, roomId)).toThrow(/no free room id/);
-    expect([rooms.isMember(roomId, 'u_a'), rooms.isMember(roomId, 'u_b')]).toEqual([false, false]);
+    const early = await rtcJoin(roomId, 'u_a', userSig, sdkAppId);
+    expect(await early.first()).toEqual({ type: 'join_failed', code: JOIN_NOT_MEMBER });
     b1.send({ type: 'call_accept', targetUserId: 'u_a', roomId });
     await a.next('call_accepted');
-    expect([rooms.isMember(roomId, 'u_a'), rooms.isMember(roomId, 'u_b')]).toEqual([true, true]);
+    const inRoom = await rtcJoin(roomId, 'u_a', userSig, sdkAppId);
+    expect(await inRoom.first()).toMatchObject({ type: 'joined' });
     a.send({ type: 'call_hangup', targetUserId: 'u_b', roomId });
     await b1.next('call_ended');
+    expect(await inRoom.first()).toEqual({ type: 'exit', reason: EXIT_DISSOLVED });
     expect(rooms.has(roomId)).toBe(false);
   });
+
+  /** A `/rtc` socket that sent its join; `first()` is the next frame the relay sends it. */
+  async function rtcJoin(roomId: number, userId: string, userSig: string, sdkAppId: number) {
+    const ws = new WebSocket(`${t.server.url.replace(/^http/, 'ws')}/rtc`);
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    const frames: Record<string, unknown>[] = [];
+    const waiting: (() => void)[] = [];
+    ws.on('message', (data: Buffer) => {
+      frames.push(JSON.parse(data.toString('utf8')) as Record<string, unknown>);
+      for (const wake of waiting.splice(0)) wake();
+    });
+    ws.send(JSON.stringify({ type: 'join', sdkAppId, roomId, userId, userSig, role: 'anchor' }));
+    rtcSockets.push(ws);
+    return {
+      async first(): Promise<Record<string, unknown>> {
+        while (frames.length === 0) await new Promise<void>((wake) => waiting.push(wake));
+        return frames.shift()!;
+      },
+    };
+  }
 
   it('answers an invitation it cannot ring with offline or busy, without a room', async () => {
     const a = await t.connect('u_a');

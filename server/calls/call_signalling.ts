@@ -60,6 +60,12 @@ interface CallTimers {
 
 type Handler = (connection: ClientConnection, frame: Frame) => void;
 
+/**
+ * A reject or a cancel still applies: the call rings, or was accepted (the caller may not have
+ * seen that yet when it cancels). Once a party talks they are stale; a talk ends by hang-up.
+ */
+const beforeTalk = (call: CallRow): boolean => call.status === 'ringing' || call.status === 'accepted';
+
 export class CallSignalling {
   private readonly timers = new Map<string, CallTimers>();
 
@@ -177,13 +183,7 @@ export class CallSignalling {
 
   private reject(connection: ClientConnection, frame: Frame): void {
     const call = this.callOf(connection, frame);
-    // Once talking, a late reject is a stale frame: the call goes on.
-    if (
-      !call ||
-      call.calleeId !== connection.userId ||
-      (call.status !== 'ringing' && call.status !== 'accepted')
-    )
-      return;
+    if (!call || call.calleeId !== connection.userId || !beforeTalk(call)) return;
     if (!this.end(call, 'rejected')) return;
     const { gateway } = this.deps;
     gateway.sendToUser(call.callerId, { type: 'call_rejected', data: { roomId: call.roomId } });
@@ -196,13 +196,7 @@ export class CallSignalling {
 
   private cancel(connection: ClientConnection, frame: Frame): void {
     const call = this.callOf(connection, frame);
-    // Also after an accept the caller may not have seen yet; a running talk is ended by hang-up.
-    if (
-      !call ||
-      call.callerId !== connection.userId ||
-      (call.status !== 'ringing' && call.status !== 'accepted')
-    )
-      return;
+    if (!call || call.callerId !== connection.userId || !beforeTalk(call)) return;
     if (!this.end(call, 'cancelled')) return;
     this.deps.gateway.sendToUser(call.calleeId, { type: 'call_cancelled', data: { roomId: call.roomId } });
   }
