@@ -5,8 +5,11 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
+import { OUTGOING_TIMEOUT_MS } from '../app/services/call_service';
+import { CONNECTION_LOST_MS } from '../app/services/call_rtc_manager';
 import {
   LOOPBACK_PEER_CONNECTION_ARG,
+  readMedia,
   recordPeerConnections,
   staysOnMachine,
   waitForMedia,
@@ -225,5 +228,70 @@ describe('one-to-one calls', () => {
       .toBe('对方不在线');
     await expect.poll(() => callPage(zhangsan).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
     expect(await callPage(wangwu).count()).toBe(0);
+  });
+
+  describe('faults', () => {
+    /** A voice call from 张三 to 李四 that both sides show as active. */
+    async function activeVoiceCall(): Promise<{ zhangsan: Page; lisi: Page }> {
+      const zhangsan = await signIn('zhangsan', PHONE);
+      const lisi = await signIn('lisi', DESKTOP);
+      await callFromAppBar(await openChat(zhangsan), zhangsan, '语音通话');
+      await expect.poll(() => callState(lisi), { timeout: STEP_TIMEOUT_MS }).toBe('incoming');
+      await button(lisi, '接听').click();
+      for (const page of [zhangsan, lisi])
+        await expect.poll(() => callState(page), { timeout: STEP_TIMEOUT_MS }).toBe('active');
+      return { zhangsan, lisi };
+    }
+
+    const endText = (page: Page) => page.locator(byTestId('call-end-text')).textContent();
+    const samples = async (page: Page) => (await readMedia(page)).totalSamplesReceived;
+    const dropRelay = (userId: string, ms: number) =>
+      env.server.control('/rtc/drop', { method: 'POST', body: JSON.stringify({ userId, ms }) });
+
+    it('rings out with "对方超时未接听" when 李四 never answers', async () => {
+      const zhangsan = await signIn('zhangsan', PHONE);
+      const lisi = await signIn('lisi', DESKTOP);
+      await callFromAppBar(await openChat(zhangsan), zhangsan, '语音通话');
+      await expect.poll(() => callState(lisi), { timeout: STEP_TIMEOUT_MS }).toBe('incoming');
+      await expect
+        .poll(() => endText(zhangsan), { timeout: OUTGOING_TIMEOUT_MS + STEP_TIMEOUT_MS })
+        .toBe('对方超时未接听');
+      for (const page of [zhangsan, lisi])
+        await expect.poll(() => callPage(page).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
+    });
+
+    it('keeps the call through a 5 s loss of 李四’s media path', async () => {
+      const { zhangsan, lisi } = await activeVoiceCall();
+      await waitForMedia(lisi, (r) => r.totalSamplesReceived > 48_000, STEP_TIMEOUT_MS);
+      expect((await (await dropRelay('u_lisi', 5000)).json()) as unknown).toMatchObject({ success: true });
+      await lisi.waitForTimeout(CONNECTION_LOST_MS);
+      for (const page of [zhangsan, lisi]) expect(await callState(page)).toBe('active');
+      const before = await samples(lisi);
+      await expect.poll(() => samples(lisi), { timeout: STEP_TIMEOUT_MS }).toBeGreaterThan(before);
+    });
+
+    it('ends the call on both sides when 李四’s media path stays lost for 8 s', async () => {
+      const { zhangsan, lisi } = await activeVoiceCall();
+      await dropRelay('u_lisi', 8000);
+      // Both at once: each side shows its end text for 1.5 s only.
+      await Promise.all(
+        [zhangsan, lisi].map((page) =>
+          expect
+            .poll(() => endText(page), { timeout: CONNECTION_LOST_MS + STEP_TIMEOUT_MS })
+            .toMatch(/^通话结束 \d\d:\d\d$/),
+        ),
+      );
+    });
+
+    it('ends the call on both sides when 张三’s tab reloads, with no ringing after it', async () => {
+      const { zhangsan, lisi } = await activeVoiceCall();
+      await zhangsan.reload();
+      await zhangsan.locator(byTestId('chat-list')).waitFor({ timeout: STEP_TIMEOUT_MS });
+      await waitOnline(zhangsan);
+      await expect
+        .poll(() => callPage(lisi).count(), { timeout: CONNECTION_LOST_MS + STEP_TIMEOUT_MS })
+        .toBe(0);
+      expect(await callPage(zhangsan).count()).toBe(0);
+    });
   });
 });
