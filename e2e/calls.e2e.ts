@@ -215,7 +215,12 @@ describe('one-to-one calls', () => {
     for (const page of [zhangsan, lisiDesk])
       await expect.poll(() => callState(page), { timeout: STEP_TIMEOUT_MS }).toBe('active');
     await expect.poll(() => callPage(lisiPhone).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
-    await button(callPage(lisiDesk), '挂断').click();
+    // The browser's back leaves the call page but not the call.
+    await lisiDesk.goBack();
+    await expect.poll(() => callPage(lisiDesk).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
+    await zhangsan.waitForTimeout(1000);
+    expect(await callState(zhangsan)).toBe('active');
+    await button(callPage(zhangsan), '挂断').click();
     await expect.poll(() => callPage(zhangsan).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
   });
 
