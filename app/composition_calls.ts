@@ -11,7 +11,7 @@ import {
 } from '../chat_sdk/src/api';
 import type { PlatformChannelPort } from '../platform/ports/platform_channel';
 import type { PreferencesPort } from '../platform/ports/preferences';
-import type { AudioSessionPort, RtcEnginePort } from '../platform/ports/rtc_engine';
+import type { AudioSessionPort, RtcEnginePort, RtcViewHost } from '../platform/ports/rtc_engine';
 import type { VibrationPort } from '../platform/ports/vibration';
 import type { WakeLockPort } from '../platform/ports/wake_lock';
 import type { PageView } from './layouts/nav_context';
@@ -69,7 +69,8 @@ export function composeCalls(deps: CallCompositionDeps): CallService {
     print: deps.print,
   });
   const alerts = new AlertSoundClient();
-  const service = CallService.configure({
+  let engineViews: Promise<RtcViewHost> | null = null;
+  const service: CallService = CallService.configure({
     socket: deps.socket,
     rtc,
     ensurePermissions: (callType) => permissions.ensure(callType),
@@ -81,7 +82,13 @@ export function composeCalls(deps: CallCompositionDeps): CallService {
     secureUserId: deps.credentials,
     deviceId: () => new IdentityClient().getDeviceId(),
     findConversationByPeer: (peer) => new ContactClient().findConversationByPeer(peer),
-    view: callViews(deps.navigator),
+    view: callViews(() => service, {
+      navigator: deps.navigator,
+      overlay: deps.overlay,
+      // The engine is made on first use; the call page is its first user when a call rings.
+      views: () => (engineViews ??= deps.engines.sharedInstance().then((engine) => engine.views)),
+      print: deps.print,
+    }),
     log: deps.logger,
     print: deps.print,
   });

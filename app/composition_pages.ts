@@ -37,6 +37,7 @@ import type { DatabaseService } from './services/database_service';
 import type { ImLogger } from './services/logging/im_logger';
 import type { WebSocketService } from './services/websocket_service';
 import type { RemovedConversationStore } from './services/ws/removed_conversation_store';
+import { CallService } from './services/call_service';
 
 export interface PageCompositionDeps {
   socket: WebSocketService;
@@ -155,6 +156,13 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
           gapState: ChatMessageUtils.instance,
           ...(deps.chatMedia ? { media: deps.chatMedia } : {}),
           voice: chatVoicePorts(),
+          calls: {
+            startCall: ({ callType, myUserId, peerAvatar, peerName, targetUserId }) => {
+              const calls = CallService.instance;
+              calls.currentUserId = myUserId;
+              void calls.startCall(callType, peerAvatar, peerName, targetUserId);
+            },
+          },
           logger,
           appLog,
           debugPrint,

@@ -351,9 +351,12 @@ export async function newUser(
   browser: BrowserHandle | Browser,
   serverUrl: string,
   options: BrowserContextOptions = {},
+  /** Runs in every page of the context before the page's own scripts. */
+  initScript?: () => void,
 ): Promise<UserSession> {
   const contextOptions = { ...CONTEXT_DEFAULTS, baseURL: serverUrl, ...options };
   const context = await browser.newContext(contextOptions);
+  if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
   await page.goto(serverUrl);
   return { context, page };

@@ -59,7 +59,10 @@ export interface SignedInUsers {
  * seed before each test and every context opened by signIn is closed after it. Register it
  * before screenshotOnFailure, so that failed pages are still open for their screenshots.
  */
-export function useSignedInUsers(env: SuiteEnvironment): SignedInUsers {
+export function useSignedInUsers(
+  env: SuiteEnvironment,
+  options: { initScript?: () => void } = {},
+): SignedInUsers {
   const sessions: UserSession[] = [];
   beforeEach(async () => {
     const response = await env.server.control('/reset', {
@@ -73,7 +76,7 @@ export function useSignedInUsers(env: SuiteEnvironment): SignedInUsers {
   });
   return {
     async signIn(username, viewport = { width: 390, height: 844 }) {
-      const session = await newUser(env.browser, env.server.url, { viewport });
+      const session = await newUser(env.browser, env.server.url, { viewport }, options.initScript);
       sessions.push(session);
       await acceptPrivacy(session.page);
       await fillSignIn(session.page, username);

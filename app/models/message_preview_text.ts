@@ -50,6 +50,8 @@ function strict(object: JsonObject, key: string): string {
 
 function callPreview(callType: unknown): string {
   if (callType === undefined || callType === null) return '[语音通话]';
+  // The call service writes the record's type as a boolean (true video); older records a number.
+  if (typeof callType === 'boolean') return callType ? '[视频通话]' : '[语音通话]';
   if (typeof callType !== 'number') throw new KindMismatch('callType');
   return Math.trunc(callType) === 1 ? '[视频通话]' : '[语音通话]';
 }

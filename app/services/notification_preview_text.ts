@@ -51,14 +51,17 @@ function noticePreview(map: JsonMap): string {
 /** Counted in characters, so an emoji is never cut in half. */
 function plainText(content: string): string {
   const characters = Array.from(content);
-  return characters.length <= PLAIN_TEXT_LIMIT ? content : `${characters.slice(0, PLAIN_TEXT_LIMIT).join('')}...`;
+  return characters.length <= PLAIN_TEXT_LIMIT
+    ? content
+    : `${characters.slice(0, PLAIN_TEXT_LIMIT).join('')}...`;
 }
 
 /** Content of an untyped (or unknown) kind, read by its shape. */
 function byShape(content: string): string {
   const map = parsedMap(content);
   if (map !== null) {
-    if (has(map, 'callType')) return map.callType === 1 ? '[视频通话]' : '[语音通话]';
+    if (has(map, 'callType'))
+      return map.callType === 1 || map.callType === true ? '[视频通话]' : '[语音通话]';
     if (has(map, 'url')) return has(map, 'name') ? `[文件] ${text(map, 'name')}` : '[图片]';
     if (has(map, 'redPacketId')) return '[红包]';
     if (has(map, 'transferId') || has(map, 'receiverName')) return '[转账]';
@@ -103,7 +106,9 @@ export function notificationPreviewText(contentType: number, content: string): s
   }
   if (contentType === 5) {
     return parsedOr('[通话]', content, (map) => {
-      return truncatedIntOr(map.callType, 0) === 1 ? '[视频通话]' : '[语音通话]';
+      // A boolean from the call service's record (true video), a number from older records.
+      const video = map.callType === true || truncatedIntOr(map.callType, 0) === 1;
+      return video ? '[视频通话]' : '[语音通话]';
     });
   }
   if (contentType === 12) return parsedOr('[通知]', content, noticePreview);

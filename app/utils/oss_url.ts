@@ -37,6 +37,11 @@ function parse(text: string): URL | null {
   }
 }
 
+/** Whether the text is an absolute http or https address (anything else is never loaded). */
+export function isHttpAddress(text: string): boolean {
+  return isHttpUri(parse(text.trim()));
+}
+
 /** The URL without its query and fragment ("?" dropped too). */
 function withoutQuery(url: URL): string {
   const head = url.href.slice(0, url.href.length - url.hash.length - url.search.length);

@@ -1,25 +1,41 @@
+import type { RtcViewHost } from '../../../platform/ports/rtc_engine';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
 import type { PageView } from '../../layouts/nav_context';
 import type { NavigatorStack } from '../../layouts/navigator_stack';
 import type { CallViewPort } from '../../services/call_service';
-import { FeaturePlaceholderPage } from '../placeholder/feature_placeholder_page';
+import type { AppOverlay } from '../../widgets/app_overlay';
+import { CallFloatingWidget } from './call_floating_widget';
+import { CallPage, type CallScreenService } from './call_page';
 
-/** The call screens as far as they exist: until the call page is built, a placeholder page. */
-export function callViews(navigator: () => NavigatorStack<PageView> | null): CallViewPort {
+export interface CallViewDeps {
+  navigator: () => NavigatorStack<PageView> | null;
+  overlay: () => AppOverlay<PageView> | null;
+  /** The audio/video engine's picture views. */
+  views: () => Promise<RtcViewHost>;
+  print: (line: string) => void;
+}
+
+/** The call's screens: the call page on the navigator, the floating bubble in the root overlay. */
+export function callViews(service: () => CallScreenService, deps: CallViewDeps): CallViewPort {
   return {
     pushCallPage: () => {
-      const nav = navigator();
+      const nav = deps.navigator();
       if (!nav) return null;
       const closed = nav.push(
-        AppPageRoutes.slide(<FeaturePlaceholderPage title="通话" note="通话界面即将上线" />),
+        AppPageRoutes.slide(<CallPage service={service()} views={deps.views} print={deps.print} />),
       );
       const entry = nav.top;
       return { closed: closed.then(() => undefined), remove: () => void nav.remove(entry) };
     },
     popTop: () => {
-      const nav = navigator();
+      const nav = deps.navigator();
       return nav !== null && nav.pop();
     },
-    showFloating: () => null,
+    showFloating: () => {
+      const overlay = deps.overlay();
+      if (!overlay) return null;
+      const entry = overlay.insert(<CallFloatingWidget service={service()} />);
+      return { remove: () => overlay.remove(entry) };
+    },
   };
 }

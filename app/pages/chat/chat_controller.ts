@@ -5,7 +5,10 @@
  */
 import { BehaviorSubject, Subject, type Observable, type Subscription } from 'rxjs';
 import { errorText } from '../../../chat_sdk/src/api/error_text';
-import { IM_MEDIA, IM_MSG } from '../../services/logging/log_tags';
+import { readFirst, textOf } from '../../../chat_sdk/src/api/map_readers';
+import { IM_CALL, IM_MEDIA, IM_MSG } from '../../services/logging/log_tags';
+import { AppToastType } from '../../widgets/toast_presenter';
+import { callTargetOf } from './chat_call_target';
 import { ChatConversationOpener, type ChatOpenerHost } from './chat_conversation_opener';
 import { ChatComposerState, type ChatComposerStateHost } from './chat_composer_state';
 import { ChatFriendCheck, type ChatFriendCheckHost } from './chat_friend_check';
@@ -60,6 +63,7 @@ interface Helpers {
 }
 
 const PAGE_CLOSED = '页面关闭';
+const VIDEO_CALL = 1;
 
 export interface ChatControllerArgs {
   readonly conversation: ConversationMap;
@@ -972,6 +976,48 @@ export class ChatController {
 
   onGroupEvent(event: FrameMap): void {
     this._group.onGroupEvent(event);
+  }
+
+  // ---- calls
+
+  /** A one-to-one call from this chat (1 video, else voice); the call service owns all that follows. */
+  startCallFromChat(callType: number): void {
+    const conversation = this._conversation;
+    const kind = callType === VIDEO_CALL ? 'video' : 'voice';
+    const myUserId = this.myUserId ?? '';
+    const isGroup = this.isGroup;
+    const convId = this.conversationId;
+    const contactKeys = Object.keys(conversation);
+    const { logger } = this._ports;
+    logger.event(IM_CALL, 'startCallFromChat enter', {
+      callType: kind,
+      isGroup,
+      convId,
+      contactKeys,
+      hasPeerId: 'peerId' in conversation,
+      hasPeerUserId: 'peerUserId' in conversation || 'peer_user_id' in conversation,
+      hasMyUserId: myUserId !== '',
+    });
+    const target = callTargetOf(conversation, isGroup, myUserId, [...this.messageList].reverse());
+    if (target === '') {
+      logger.warn(IM_CALL, 'startCallFromChat abort: empty targetId', { isGroup, convId, contactKeys });
+      this._ports.toast.show('无法获取对方用户信息，请返回重新进入聊天', AppToastType.info);
+      return;
+    }
+    const name = textOf(readFirst(conversation, 'name', 'displayName'));
+    const avatar = textOf(readFirst(conversation, 'avatar', 'avatarUrl'));
+    logger.event(IM_CALL, 'startCallFromChat → calling CallService.startCall', {
+      callType: kind,
+      hasTarget: true,
+      hasMyUserId: myUserId !== '',
+    });
+    this._ports.calls.startCall({
+      callType,
+      myUserId,
+      peerAvatar: avatar,
+      peerName: name,
+      targetUserId: target,
+    });
   }
 
   // ---- closing

@@ -190,7 +190,19 @@ export interface UploadCancelToken {
   cancel(reason: string): void;
 }
 
-export type ChatEngineLogger = Pick<ImLogger, 'debug' | 'info' | 'warn' | 'error'>;
+export type ChatEngineLogger = Pick<ImLogger, 'debug' | 'info' | 'warn' | 'error' | 'event'>;
+
+/** The one-to-one call service, as a chat places a call. */
+export interface ChatCallPort {
+  /** Sets the call service's own user id, then places the call; the call service owns the rest. */
+  startCall(call: {
+    callType: number;
+    myUserId: string;
+    peerAvatar: string;
+    peerName: string;
+    targetUserId: string;
+  }): void;
+}
 
 export interface ChatToastPort {
   show(message: string, type?: AppToastType): void;
@@ -213,6 +225,7 @@ export interface ChatEnginePorts {
   /** Diagnostic lines for the developer console only. */
   readonly debugPrint: (line: string) => void;
   readonly toast: ChatToastPort;
+  readonly calls: ChatCallPort;
   /** A new client message id (a random UUID, version 4). */
   readonly newClientMessageId: () => string;
   readonly containsHtmlTags: (text: string) => boolean;
@@ -298,7 +311,15 @@ export const noopRealtime: ChatRealtimePort = {
 
 export const emptyPreferences: ChatPreferencesPort = { getString: async () => null };
 
-export const noopChatLogger: ChatEngineLogger = { debug: noop, info: noop, warn: noop, error: noop };
+export const noopChatLogger: ChatEngineLogger = {
+  debug: noop,
+  info: noop,
+  warn: noop,
+  error: noop,
+  event: noop,
+};
+
+export const noopCalls: ChatCallPort = { startCall: noop };
 
 export const noopToast: ChatToastPort = { show: noop };
 
@@ -330,6 +351,7 @@ export function chatEnginePorts(bound: Partial<ChatEnginePorts> = {}): ChatEngin
     appLog: noop,
     debugPrint: noop,
     toast: noopToast,
+    calls: noopCalls,
     newClientMessageId: () => crypto.randomUUID(),
     containsHtmlTags,
     media: noopChatMedia,

@@ -25,7 +25,7 @@ import { chatParseSeq } from '../chat_message_merge_policy';
 import { ChatMessageUtils } from '../chat_message_utils';
 
 export interface LoggedRecord {
-  level: 'debug' | 'info' | 'warn' | 'error';
+  level: 'debug' | 'info' | 'warn' | 'error' | 'event';
   tag: string;
   message: string;
   extras?: Record<string, unknown>;
@@ -461,7 +461,13 @@ export function chatEngineFakes(overrides: Partial<ChatEnginePorts> = {}): ChatE
       },
       normalizeNotFriendError,
     },
-    logger: { debug: record('debug'), info: record('info'), warn: record('warn'), error: record('error') },
+    logger: {
+      debug: record('debug'),
+      info: record('info'),
+      warn: record('warn'),
+      error: record('error'),
+      event: record('event'),
+    },
     appLog: (line) => fakes.appLines.push(line),
     debugPrint: (line) => fakes.debugLines.push(line),
     toast: { show: (message, type) => fakes.toasts.push({ message, type }) },

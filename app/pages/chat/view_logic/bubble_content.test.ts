@@ -4,6 +4,7 @@ import {
   bubbleBorderRadius,
   buildMediaItems,
   callRecordStatus,
+  callRecordTitle,
   contentPlanOf,
   decodeCallRecord,
   galleryIndexOf,
@@ -54,6 +55,14 @@ describe('contentPlanOf', () => {
     expect(contentPlanOf({ contentType: 5, content: 'nope' })).toEqual({ kind: 'callRecord', record: null });
     expect(decodeCallRecord('{"callType":"1"}')).toBeNull();
     expect(decodeCallRecord('{}')).toEqual({ callType: 0, duration: 0, reason: '' });
+  });
+
+  it('reads the call service’s record, whose call type is a boolean', () => {
+    const video = decodeCallRecord('{"callType":true,"duration":65,"reason":"completed"}');
+    expect(video).toEqual({ callType: 1, duration: 65, reason: 'completed' });
+    expect(video && callRecordTitle(video)).toBe('视频通话');
+    const voice = decodeCallRecord('{"callType":false,"duration":0,"reason":"rejected"}');
+    expect(voice && callRecordTitle(voice)).toBe('语音通话');
   });
 });
 

@@ -138,7 +138,9 @@ export function decodeCallRecord(mediaText: string): CallRecord | null {
     if (value === undefined || value === null) return 0;
     return typeof value === 'number' && Number.isFinite(value) ? value : null;
   };
-  const callType = number('callType');
+  // The call service writes the type as a boolean (true video); older records as a number.
+  const type = object.callType;
+  const callType = typeof type === 'boolean' ? (type ? 1 : 0) : number('callType');
   const duration = number('duration');
   const reason = object.reason;
   if (callType === null || duration === null) return null;

@@ -78,7 +78,6 @@ const INITIAL_STATE: ChatPageViewState = {
 /** Operations of the controller that arrive with later parts of the engine. */
 interface LaterControllerOperations {
   retrySend?(clientMessageId: string): void;
-  startCallFromChat?(callType: number): void;
 }
 
 export type ControllerFactory = (args: ChatControllerArgs, ports: ChatEnginePorts) => ChatController;
@@ -329,7 +328,7 @@ export class ChatPageModel {
   }
 
   private get _laterOperations(): LaterControllerOperations | null {
-    // Resending and calls join the controller later; until then these taps do nothing.
+    // Resending joins the controller later; until then its tap does nothing.
     return this.ctrl;
   }
 
@@ -338,7 +337,7 @@ export class ChatPageModel {
   }
 
   startCall(callType: number): void {
-    this._laterOperations?.startCallFromChat?.(callType);
+    this.ctrl?.startCallFromChat(callType);
   }
 
   removeLocal(messageId: string): void {
