@@ -288,6 +288,25 @@ describe('one-to-one calls', () => {
       );
     });
 
+    it('ends a call on both sides when the server restarts while 李四’s screen rings, and they can call again', async () => {
+      const zhangsan = await signIn('zhangsan', PHONE);
+      const lisi = await signIn('lisi', DESKTOP);
+      const chat = await openChat(zhangsan);
+      await callFromAppBar(chat, zhangsan, '语音通话');
+      await expect.poll(() => callState(lisi), { timeout: STEP_TIMEOUT_MS }).toBe('incoming');
+      await env.server.restart();
+      // 李四's screen stops ringing once its socket is back; 张三's side rings out on its own time-out.
+      await expect.poll(() => callPage(lisi).count(), { timeout: 2 * STEP_TIMEOUT_MS }).toBe(0);
+      await expect
+        .poll(() => callPage(zhangsan).count(), { timeout: OUTGOING_TIMEOUT_MS + STEP_TIMEOUT_MS })
+        .toBe(0);
+      await Promise.all([waitOnline(zhangsan), waitOnline(lisi)]);
+      await callFromAppBar(chat, zhangsan, '语音通话');
+      await expect.poll(() => callState(lisi), { timeout: STEP_TIMEOUT_MS }).toBe('incoming');
+      await button(callPage(zhangsan), '取消').click();
+      await expect.poll(() => callPage(lisi).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
+    });
+
     it('ends the call on both sides when 张三’s tab reloads, with no ringing after it', async () => {
       const { zhangsan, lisi } = await activeVoiceCall();
       await zhangsan.reload();

@@ -781,7 +781,7 @@ describe('the call record in the conversation view', () => {
 });
 
 describe('calls across a restart', () => {
-  it('ends the calls a previous run left live', async () => {
+  it('ends the calls a previous run left live, and tells a callee it may still ring for', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'veltrano-calls-'));
     try {
       const first = await ChatTestServer.start({ dataDir: dir });
@@ -791,10 +791,16 @@ describe('calls across a restart', () => {
       const a = await first.connect('u_a');
       await first.connect('u_b');
       a.send({ type: 'call_invite', targetUserId: 'u_b', callType: 0 });
-      await a.next('call_invite_ack');
+      const roomId = ((await a.next('call_invite_ack')).data as { roomId: number }).roomId;
       await first.stop();
       const second = await ChatTestServer.start({ dataDir: dir });
       expect(allCalls(second.db).map((c) => [c.status, c.endCause])).toEqual([['ended', 'lost']]);
+      // The callee's screen may still ring: a device of theirs signing in again hears it was cancelled.
+      const callee = await second.connect('u_b');
+      expect((await callee.next('call_cancelled')).data).toEqual({ roomId });
+      const caller = await second.connect('u_a');
+      await caller.settle();
+      expect(caller.ofType('call_cancelled')).toEqual([]);
       await second.stop();
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -60,6 +60,9 @@ interface CallTimers {
 
 type Handler = (connection: ClientConnection, frame: Frame) => void;
 
+/** How long after a start the callees of calls the last run left ringing are told on signing in. */
+export const LEFTOVER_NOTICE_MS = 10 * 60 * 1000;
+
 /**
  * A reject or a cancel still applies: the call rings, or was accepted (the caller may not have
  * seen that yet when it cancels). Once a party talks they are stale; a talk ends by hang-up.
@@ -68,6 +71,7 @@ const beforeTalk = (call: CallRow): boolean => call.status === 'ringing' || call
 
 export class CallSignalling {
   private readonly timers = new Map<string, CallTimers>();
+  private stopLeftoverNotices: (() => void) | null = null;
 
   constructor(private readonly deps: CallSignallingDeps) {}
 
@@ -87,14 +91,36 @@ export class CallSignalling {
     };
   }
 
-  /** Ends whatever a previous run left live (its rooms and timers are gone). */
+  /**
+   * Ends whatever a previous run left live (its rooms and timers are gone). A callee whose screen
+   * may still ring for such a call, or who had just accepted it, is told it was cancelled when a
+   * device of theirs signs in again: nothing else would stop the ringing. Callers and parties of
+   * a running call end on their own time-outs (no answer, the room connection lost).
+   */
   recover(): void {
     const ended = endLeftoverCalls(this.deps.db, this.deps.now());
-    if (ended > 0) this.deps.log.info({ ended }, 'calls: calls left live by the last run ended');
+    if (ended.length === 0) return;
+    this.deps.log.info({ ended: ended.length }, 'calls: calls left live by the last run ended');
+    const until = this.deps.now() + LEFTOVER_NOTICE_MS;
+    const pending = ended.filter((c) => c.roomId !== null && beforeTalk(c));
+    if (pending.length === 0) return;
+    const stop = this.deps.gateway.onAuthenticated((connection) => {
+      if (this.deps.now() > until) {
+        stop();
+        return;
+      }
+      for (const call of pending) {
+        if (call.calleeId === connection.userId)
+          connection.send({ type: 'call_cancelled', data: { roomId: call.roomId } });
+      }
+    });
+    this.stopLeftoverNotices = stop;
   }
 
   /** Drops the timers (test reset: the rows go with the database). */
   reset(): void {
+    this.stopLeftoverNotices?.();
+    this.stopLeftoverNotices = null;
     for (const id of [...this.timers.keys()]) this.clearTimers(id);
   }
 

@@ -119,11 +119,15 @@ export function markEnded(db: Database.Database, id: string, cause: EndCause, no
   );
 }
 
-/** Calls left live by a previous run of the server: their rooms and timers are gone. */
-export function endLeftoverCalls(db: Database.Database, now: number): number {
-  return db
-    .prepare(`UPDATE calls SET status = 'ended', end_cause = 'lost', ended_at = ? WHERE status <> 'ended'`)
-    .run(now).changes;
+/** Calls left live by a previous run of the server: their rooms and timers are gone. Returns them as they were. */
+export function endLeftoverCalls(db: Database.Database, now: number): CallRow[] {
+  return db.transaction(() => {
+    const live = prepared<[], CallRow>(db, `SELECT ${COLUMNS} FROM calls WHERE status <> 'ended'`).all();
+    db.prepare(
+      `UPDATE calls SET status = 'ended', end_cause = 'lost', ended_at = ? WHERE status <> 'ended'`,
+    ).run(now);
+    return live;
+  })();
 }
 
 /** The statement behind `newestEndedCall`, for its query-plan test. */
