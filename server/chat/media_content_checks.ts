@@ -3,6 +3,7 @@
 // host is refused; a file's name is cut to its last path component and its size is the object's.
 import { bucketKeyOfUrl } from '../media/media_encryption';
 import { keyInVisibleMessage } from '../media/object_access';
+import { keyInMoment } from '../moments/moment_store';
 import type { ServerContext } from '../server_context';
 import { safeBaseName } from '../storage/object_store';
 import { mapOfJson } from '../util/readers';
@@ -31,7 +32,8 @@ function checkObject(ctx: ServerContext, userId: string, url: unknown): ObjectCh
   const key = bucketKeyOfUrl(ctx, url);
   if (key === null) return BAD_CONTENT;
   const object = ctx.objects.findAnywhere(key);
-  if (!object) return MEDIA_NOT_FOUND;
+  // A moment's objects go with the moment: a message naming one would break when it is deleted.
+  if (!object || keyInMoment(ctx.db, key)) return MEDIA_NOT_FOUND;
   // Someone else's object counts as missing unless the sender can see it already.
   if (object.ownerId !== userId && !keyInVisibleMessage(ctx, userId, key, [...MEDIA_TYPES], MEDIA_FIELDS)) {
     return MEDIA_NOT_FOUND;
