@@ -111,7 +111,7 @@ export { GroupInviteDetails, localGroupMatch, type GroupInviteInfo } from '../le
 export { ReportClient, type FeedbackSubmissionResult, type ReportResult } from './report_client';
 export { SearchClient, type SearchResult as SearchClientResult } from './search_client';
 export { SecureCredentialStore } from './secure_credential_store';
-export { SocialFeedClient } from './social_feed_client';
+export { SocialFeedClient, SocialFeedTimeline } from './social_feed_client';
 export { StartupClient } from './startup_client';
 export { StickerClient, type StickerRemoveResult, type StickerSaveResult } from './sticker_client';
 export { TemporaryFileStore } from './temporary_file_store';

@@ -3,7 +3,10 @@
 import type { AxiosInstance } from 'axios';
 import { errorMessage } from '../../api/error_text';
 import { isMap, type DataMap } from '../../api/map_readers';
+import { readBinding } from '../../internal/binding_registry';
+import type { CachedMomentRecord } from '../../internal/feature_bindings';
 import { printLine } from '../../internal/sdk_console';
+import { ApiClientService } from '../network/api_client_service';
 import { Moment, MomentTimeline } from './moment_models';
 
 export interface MomentRelationSetting {
@@ -273,5 +276,70 @@ export class MomentApiService {
       printLine(`[MomentApiService] ${GLOBAL_PRIVACY_PATH} error: ${errorMessage(error)}`);
       return false;
     }
+  }
+}
+
+/** The cache's form of a moment is the Moment JSON without a location. */
+function toCachedRecord(moment: Moment): CachedMomentRecord {
+  const { location: _location, ...json } = moment.toJson();
+  return json as unknown as CachedMomentRecord;
+}
+
+const _emptyCachedMoments = async (): Promise<Moment[]> => [];
+const _noopCacheMoments = async (): Promise<void> => undefined;
+
+/** The moments operations as ports, bound for one use to one REST client and the registered cache. */
+export class MomentService {
+  constructor(
+    readonly getTimeline: MomentApiService['getTimeline'],
+    readonly getUserMoments: MomentApiService['getUserMoments'],
+    readonly getLatestTimestamp: MomentApiService['getLatestTimestamp'],
+    readonly getUnreadCount: MomentApiService['getUnreadCount'],
+    readonly clearUnreadCount: MomentApiService['clearUnreadCount'],
+    readonly getCachedMoments: () => Promise<Moment[]>,
+    readonly cacheMoments: (moments: readonly Moment[], options?: { isFirstPage?: boolean }) => Promise<void>,
+    readonly likeMoment: MomentApiService['likeMoment'],
+    readonly unlikeMoment: MomentApiService['unlikeMoment'],
+    readonly deleteMoment: MomentApiService['deleteMoment'],
+    readonly deleteComment: MomentApiService['deleteComment'],
+    readonly addComment: MomentApiService['addComment'],
+    readonly getMyCoverUrl: MomentApiService['getMyCoverUrl'],
+    readonly updateGlobalPrivacy: MomentApiService['updateGlobalPrivacy'],
+    readonly getRelationSetting: MomentApiService['getRelationSetting'],
+    readonly updateRelationSetting: MomentApiService['updateRelationSetting'],
+  ) {}
+
+  static fromBindings(client: AxiosInstance = ApiClientService.shared.client): MomentService {
+    const api = new MomentApiService(client);
+    const store = readBinding('momentLocalStore');
+    const read = store?.cachedMoments;
+    const write = store?.cacheMoments;
+    return new MomentService(
+      (options) => api.getTimeline(options),
+      (userId, options) => api.getUserMoments(userId, options),
+      () => api.getLatestTimestamp(),
+      () => api.getUnreadCount(),
+      () => api.clearUnreadCount(),
+      read
+        ? async () => (await read()).map((record) => Moment.fromJson(record as unknown as DataMap))
+        : _emptyCachedMoments,
+      write
+        ? (moments, options = {}) =>
+            write(
+              moments.map((moment) => toCachedRecord(moment)),
+              { isFirstPage: options.isFirstPage ?? false },
+            )
+        : _noopCacheMoments,
+      (momentId) => api.likeMoment(momentId),
+      (momentId) => api.unlikeMoment(momentId),
+      (momentId) => api.deleteMoment(momentId),
+      (commentId) => api.deleteComment(commentId),
+      (momentId, content, options) => api.addComment(momentId, content, options),
+      (userId) => api.getMyCoverUrl(userId),
+      (visibility) => api.updateGlobalPrivacy(visibility),
+      (userId) => api.getRelationSetting(userId),
+      (targetUserId, hideMyMoments, hideHisMoments) =>
+        api.updateRelationSetting(targetUserId, hideMyMoments, hideHisMoments),
+    );
   }
 }
