@@ -3,7 +3,7 @@
 import axios from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MomentApiService } from '../chat_sdk/src/legacy/moments/moment_service';
-import { startTestServer, type TestServer } from '../server/test_control/test_server';
+import { startTestServer, uploadObject, type TestServer } from '../server/test_control/test_server';
 
 describe('moments through the SDK client', () => {
   let t: TestServer;
@@ -26,19 +26,7 @@ describe('moments through the SDK client', () => {
     }
   });
 
-  const upload = async (who: string) => {
-    const presign = await t.request('POST', '/api/upload/direct/presign', {
-      token: tokens[who],
-      body: { extension: 'jpg', category: 'images', contentType: 'image/jpeg' },
-    });
-    const data = presign.body.data as { putUrl: string; fileUrl: string };
-    await fetch(data.putUrl, {
-      method: 'PUT',
-      headers: { 'content-type': 'image/jpeg' },
-      body: new Uint8Array([1]),
-    });
-    return data.fileUrl;
-  };
+  const upload = (who: string) => uploadObject(t, tokens[who]);
 
   it.each([
     ['zhangsan', 6, ['u_zhangsan', 'u_lisi', 'u_alice']],

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { withDemoServer, type Json, type TestServer } from '../test_control/test_server';
+import { uploadObject, withDemoServer, type Json, type TestServer } from '../test_control/test_server';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -21,20 +21,12 @@ describe('moments routes', () => {
   };
   const run = (sql: string, ...params: unknown[]) => t.server.db.prepare(sql).run(...params);
 
-  /** Presigns and PUTs bytes as the user; the object's public URL. */
-  const upload = async (who: string, category = 'images', bytes = new Uint8Array([1, 2, 3])) => {
-    const extension = category === 'videos' ? 'mp4' : 'jpg';
-    const contentType = category === 'videos' ? 'video/mp4' : 'image/jpeg';
-    const res = await call(who, 'POST', '/api/upload/direct/presign', { extension, category, contentType });
-    const data = res.body.data as { putUrl: string; fileUrl: string };
-    const put = await fetch(data.putUrl, {
-      method: 'PUT',
-      headers: { 'content-type': contentType },
-      body: bytes,
+  const upload = (who: string, category = 'images') =>
+    uploadObject(t, tokens[who], {
+      category,
+      extension: category === 'videos' ? 'mp4' : 'jpg',
+      contentType: category === 'videos' ? 'video/mp4' : 'image/jpeg',
     });
-    expect(put.status).toBe(200);
-    return data.fileUrl;
-  };
   const publish = (who: string, body: Json) => call(who, 'POST', '/api/moments/publish', body);
 
   describe('who sees whose moments', () => {
