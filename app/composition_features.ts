@@ -21,7 +21,7 @@ import {
   type PreferencesClient,
   type SecureCredentialStore,
 } from '../chat_sdk/src/api';
-import { isMap, type DataMap } from '../chat_sdk/src/api/map_readers';
+import { isMap, textOrNullOf, type DataMap } from '../chat_sdk/src/api/map_readers';
 import { composeCards } from './composition_cards';
 import { composeContacts, type ContactFacade } from './composition_contacts';
 import { composeGroupPorts } from './composition_groups';
@@ -41,6 +41,12 @@ import { ChatListController } from './pages/home/chat_list_controller';
 import { chatListPorts } from './pages/home/chat_list_ports';
 import { chatListTab } from './pages/home/chat_list_tab';
 import type { AppViewServices, SignInOutcome } from './pages/main/app_view_services';
+import {
+  hasNewMoments,
+  LAST_VIEWED_MOMENT_PREFERENCE,
+  latestMomentTime,
+  momentsUnreadCount,
+} from './pages/main/main_page_controller';
 import type { AppLifecycleState } from './pages/main/my_app_controller';
 import type { QrScannerServices } from './pages/qr_scanner/qr_scanner_page';
 import { QrScanService } from './pages/qr_scanner/qr_scan_service';
@@ -164,12 +170,6 @@ export function composeFeatures(deps: FeatureCompositionDeps): FeatureCompositio
       return { success: false, message: String(error) };
     }
   };
-  const momentsNumber = async (path: string, key: string): Promise<number> => {
-    const reply = await getMap(path);
-    const data = reply.data;
-    const value = isMap(data) ? data[key] : undefined;
-    return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-  };
 
   const qrCards = composeQrCardPages({
     capture,
@@ -187,7 +187,16 @@ export function composeFeatures(deps: FeatureCompositionDeps): FeatureCompositio
     conversationsChanged: database.conversationsChanged,
     appLog,
   });
-  const momentService = new MomentService(new SocialFeedClient(), appLog);
+  const momentService = new MomentService(new SocialFeedClient(), appLog, {
+    newMoments: hasNewMoments,
+    momentsUnread: momentsUnreadCount,
+    latestMomentTime,
+    setLastViewed: (time) => prefsClient.setInt(LAST_VIEWED_MOMENT_PREFERENCE, time),
+    updateProfile: (fields) =>
+      deps.authentication.updateProfile({ momentsBackgroundUrl: textOrNullOf(fields.momentsBackgroundUrl) }),
+    // The push companion's local-user question; this platform has no companion, so it answers false.
+    badgeHook: async () => false,
+  });
   // The scanner: the rear camera decoded in the QR worker, and pictures of the album.
   const people = composePeople({
     friendService,
@@ -292,10 +301,10 @@ export function composeFeatures(deps: FeatureCompositionDeps): FeatureCompositio
       syncFinished: defer(() => chat.syncFinishedStream),
       // The notifiers themselves, for views that read their current value.
       userInfo: socket._userInfo,
-      momentsBadgeHook: async () => false,
+      momentsBadgeHook: () => momentService.syncBadgeHook(),
       pendingFriendRequests: () => getMap('/api/friend/requests'),
-      latestMomentTimestamp: () => momentsNumber('/api/moments/latest-timestamp', 'latestTimestamp'),
-      momentsUnreadCount: () => momentsNumber('/api/moments/unread-count', 'count'),
+      latestMomentTimestamp: () => momentService.getLatestTimestamp(),
+      momentsUnreadCount: () => momentService.getUnreadCount(),
       readInt: (key) => preferences.getInt(key),
       checkForUpdate,
     },

@@ -13,6 +13,7 @@ import { WebDeviceInfo } from '../platform/web/web_device_info';
 import { WebFileChooser } from '../platform/web/web_file_chooser';
 import { WebFiles } from '../platform/web/web_files';
 import { WebGeolocation } from '../platform/web/web_geolocation';
+import { NoReverseGeocoder } from '../platform/standins/no_reverse_geocoder';
 import { WebInstanceLock } from '../platform/web/web_instance_lock';
 import { WebJsonWorker } from '../platform/web/web_json_worker';
 import { WebLauncher } from '../platform/web/web_launcher';
@@ -295,6 +296,7 @@ export function composeApplication(view: ViewBindings): Composition {
     photoAlbum: new WebPhotoAlbum(),
     videoPlayer: new WebVideoPlayerPort(),
     geolocation: new WebGeolocation(),
+    reverseGeocoder: new NoReverseGeocoder(),
     alertAudio: new WebAlertAudio(),
     audioPlayers: new WebAudioPlayers(),
     audioRecorder: new WebAudioRecorder(),

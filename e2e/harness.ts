@@ -296,7 +296,7 @@ export interface BrowserHandle {
   close(): Promise<void>;
 }
 
-const CONTEXT_DEFAULTS: BrowserContextOptions = {
+export const CONTEXT_DEFAULTS: BrowserContextOptions = {
   viewport: { width: 390, height: 844 },
   locale: 'zh-CN',
   deviceScaleFactor: 1,

@@ -22,13 +22,17 @@ describe('location', () => {
   });
   screenshotOnFailure(() => browser);
 
-  async function locate(options: BrowserContextOptions) {
+  async function locate(options: BrowserContextOptions, how: 'current' | 'lookup' = 'current') {
     const context = await browser!.newContext(options);
     try {
       const page = await context.newPage();
       await page.goto(site!.url);
       await page.waitForFunction(() => window.__location !== undefined);
-      return await page.evaluate(() => window.__location!.current());
+      return await page.evaluate(
+        (call): Promise<unknown> =>
+          call === 'lookup' ? window.__location!.lookup() : window.__location!.current(),
+        how,
+      );
     } finally {
       await context.close();
     }
@@ -45,5 +49,21 @@ describe('location', () => {
   it('passes on the refusal of the location permission', async () => {
     const outcome = await locate({ geolocation: { latitude: 1, longitude: 2 } });
     expect(outcome).toEqual({ error: expect.stringMatching(/denied/i) });
+  });
+
+  it('looks the place up with the permission: the position, no placemark in a browser', async () => {
+    const options = { permissions: ['geolocation'], geolocation: { latitude: 31.23, longitude: 121.47 } };
+    expect(await locate(options, 'lookup')).toEqual({
+      name: '未知位置',
+      address: '未知地址',
+      latitude: 31.23,
+      longitude: 121.47,
+    });
+  });
+
+  it('asks at the position request when undecided, and names a refusal', async () => {
+    expect(await locate({ geolocation: { latitude: 1, longitude: 2 } }, 'lookup')).toEqual({
+      error: '定位权限被拒绝',
+    });
   });
 });

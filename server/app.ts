@@ -22,6 +22,7 @@ import { loggerOptions, type LogStream } from './http/logging';
 import { registerStaticClient } from './http/static_client';
 import { registerPushRelayRoutes } from './routes/push_relay_routes';
 import { registerReportRoutes } from './reports/report_routes';
+import { registerMomentRoutes } from './moments/moment_routes';
 import { registerMomentsPrivacyRoutes } from './moments/moments_privacy_routes';
 import { registerTestControl } from './http/test_control';
 import { registerClientConfigRoutes } from './routes/client_config_routes';
@@ -153,6 +154,7 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
   registerStickerRoutes(app, ctx);
   registerReportRoutes(app, ctx);
   registerMomentsPrivacyRoutes(app, ctx);
+  registerMomentRoutes(app, ctx);
   registerAsrRoutes(app, ctx);
   registerAuthHandler(ctx);
   registerSessionCommands(ctx);

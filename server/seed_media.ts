@@ -12,6 +12,7 @@ import { thumbnailJpeg } from './storage/image_resize';
 import type { ServerContext } from './server_context';
 import type { BucketName } from './storage/object_store';
 import { seedDemoGroupMedia } from './seed_group_media';
+import { seedDemoMoments } from './seed_moments';
 import {
   demoFixture,
   demoJpeg,
@@ -62,7 +63,11 @@ function seedDemoKeys(ctx: ServerContext, now: number): { k0: DemoKey; k1: DemoK
 
 /** Adds the media demo data once, and the design review group's pictures; the demo accounts must exist. */
 export async function seedDemoMedia(ctx: ServerContext, now = ctx.switches.now()): Promise<void> {
-  await Promise.all([seedMediaConversation(ctx, now), seedDemoGroupMedia(ctx, now)]);
+  await Promise.all([
+    seedMediaConversation(ctx, now),
+    seedDemoGroupMedia(ctx, now),
+    seedDemoMoments(ctx, now),
+  ]);
 }
 
 async function seedMediaConversation(ctx: ServerContext, now: number): Promise<void> {

@@ -102,7 +102,9 @@ export class OrderedWrites {
    */
   handOver(chunks: Uint8Array[]): Promise<void> {
     const writer = this._writer;
-    return this._queue(chunks, (data) => (writer.handOver ? writer.handOver(data) : writer.write(joined(data))));
+    return this._queue(chunks, (data) =>
+      writer.handOver ? writer.handOver(data) : writer.write(joined(data)),
+    );
   }
 
   /** Waits for every queued write; rejects with the first failure. */

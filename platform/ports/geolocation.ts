@@ -23,8 +23,18 @@ export class PositionTimeoutError extends Error {
   }
 }
 
-/** The device's location service. Permission refusals and other failures reject with the platform's error. */
+/** The user refused the position when the platform asked. */
+export class PositionPermissionError extends Error {
+  constructor(message = 'position permission refused') {
+    super(message);
+    this.name = 'PositionPermissionError';
+  }
+}
+
+/** The device's location service. A refusal rejects with PositionPermissionError, other failures with the platform's error. */
 export interface GeolocationPort {
+  /** Whether the device's location service is there and switched on. */
+  serviceEnabled(): Promise<boolean>;
   /** The position the platform already holds, without asking for a fix; null when it has none. */
   lastKnownPosition(): Promise<GeoPosition | null>;
   /** A fresh fix; rejects with PositionTimeoutError when the platform's time limit passes. */

@@ -56,7 +56,10 @@ describe('OrderedWrites', () => {
   });
 
   it.each([
-    ['a write the writer refused', (w: ReturnType<typeof heldWriter>) => w.issued[0].settle(new Error('disk full'))],
+    [
+      'a write the writer refused',
+      (w: ReturnType<typeof heldWriter>) => w.issued[0].settle(new Error('disk full')),
+    ],
     ['a chunk that could not be computed', () => undefined],
   ])('after %s nothing more is issued and the failure comes back', async (what, fail) => {
     const w = heldWriter();

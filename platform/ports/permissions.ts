@@ -1,6 +1,7 @@
-export type PermissionKind = 'microphone' | 'camera' | 'bluetoothConnect' | 'systemAlertWindow';
+export type PermissionKind = 'microphone' | 'camera' | 'bluetoothConnect' | 'systemAlertWindow' | 'location';
 
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
+export type PermissionStatus =
+  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
 
 /** Runtime permissions of the host. */
 export interface PermissionsPort {

@@ -1,10 +1,12 @@
 import {
+  PositionPermissionError,
   PositionTimeoutError,
   type GeoPosition,
   type GeolocationPort,
   type PositionRequest,
 } from '../ports/geolocation';
 
+const PERMISSION_DENIED = 1;
 const TIMEOUT = 3;
 
 function positionOf(p: GeolocationPosition): GeoPosition {
@@ -19,6 +21,7 @@ function positionOf(p: GeolocationPosition): GeoPosition {
 }
 
 function errorOf(error: GeolocationPositionError): Error {
+  if (error.code === PERMISSION_DENIED) return new PositionPermissionError(error.message || undefined);
   return error.code === TIMEOUT
     ? new PositionTimeoutError(error.message || undefined)
     : new Error(error.message || `定位失败 (${error.code})`);
@@ -38,6 +41,11 @@ export class WebGeolocation implements GeolocationPort {
         options,
       );
     });
+  }
+
+  /** A browser has no switch to read: the service is on wherever the Geolocation API exists. */
+  async serviceEnabled(): Promise<boolean> {
+    return 'geolocation' in navigator;
   }
 
   async lastKnownPosition(): Promise<GeoPosition | null> {

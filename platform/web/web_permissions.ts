@@ -7,12 +7,13 @@ function isMedia(kind: PermissionKind): kind is MediaKind {
 }
 
 /**
- * Microphone and camera through the Permissions API and getUserMedia. A browser keeps a refusal
- * until the user changes the site settings, so "denied" there counts as permanently denied.
- * Bluetooth and overlay windows need no permission in a browser.
+ * Microphone, camera and location through the Permissions API; microphone and camera are asked for
+ * with getUserMedia. A browser keeps a refusal until the user changes the site settings, so "denied"
+ * there counts as permanently denied. Bluetooth and overlay windows need no permission in a browser.
  */
 export class WebPermissions implements PermissionsPort {
   async status(kind: PermissionKind): Promise<PermissionStatus> {
+    if (kind === 'location') return this._locationStatus();
     if (!isMedia(kind)) return 'granted';
     try {
       const state = await navigator.permissions.query({ name: kind });
@@ -23,7 +24,9 @@ export class WebPermissions implements PermissionsPort {
     }
   }
 
-  async request(kinds: readonly PermissionKind[]): Promise<Partial<Record<PermissionKind, PermissionStatus>>> {
+  async request(
+    kinds: readonly PermissionKind[],
+  ): Promise<Partial<Record<PermissionKind, PermissionStatus>>> {
     const answer: Partial<Record<PermissionKind, PermissionStatus>> = {};
     const audio = kinds.includes('microphone');
     const video = kinds.includes('camera');
@@ -36,7 +39,19 @@ export class WebPermissions implements PermissionsPort {
       }
     }
     for (const kind of kinds) answer[kind] = await this.status(kind);
+    // The browser asks for the position itself when it is requested: until then it is undecided.
+    if (answer.location === 'denied') answer.location = 'provisional';
     return answer;
+  }
+
+  private async _locationStatus(): Promise<PermissionStatus> {
+    try {
+      const state = await navigator.permissions.query({ name: 'geolocation' });
+      if (state.state === 'granted') return 'granted';
+      return state.state === 'denied' ? 'permanentlyDenied' : 'denied';
+    } catch {
+      return 'denied';
+    }
   }
 
   async openAppSettings(): Promise<boolean> {

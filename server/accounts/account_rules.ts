@@ -21,7 +21,6 @@ export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 64;
 export const DISPLAY_NAME_MAX = 30;
 export const BIO_MAX = 100;
-const URL_MAX = 2048;
 export const MOMENTS_VISIBILITY = ['none', '3days', '7days', '30days', 'all'] as const;
 
 export function checkUsername(value: unknown): Checked<string> {
@@ -77,15 +76,6 @@ export function checkMomentsVisibility(value: unknown): Checked<string> {
   return MOMENTS_VISIBILITY.includes(value as (typeof MOMENTS_VISIBILITY)[number])
     ? ok(value as string)
     : refuse('INVALID_MOMENTS_VISIBILITY', '朋友圈可见范围不正确');
-}
-
-/** An image address: empty clears it; otherwise an http(s) URL or a path on this server. */
-export function checkImageUrl(value: unknown): Checked<string | null> {
-  if (typeof value !== 'string') return refuse('BAD_REQUEST', '参数错误');
-  const url = value.trim();
-  if (url === '') return ok(null);
-  const usable = url.length <= URL_MAX && (/^https?:\/\/[^\s]+$/i.test(url) || /^\/[^\s]*$/.test(url));
-  return usable ? ok(url) : refuse('INVALID_URL', '图片地址不正确');
 }
 
 /** Device details of a sign-in, bounded like the client bounds them. */

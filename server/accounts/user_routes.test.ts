@@ -88,6 +88,23 @@ describe('user routes', () => {
     });
   });
 
+  it('takes only an own images/ object as the moments cover, and clears it with ""', async () => {
+    const own = await uploadAvatar(token, 'images');
+    const cases = [
+      await uploadAvatar(await t.login('lisi'), 'images'),
+      await uploadAvatar(token),
+      'https://cdn.example.com/a.jpg',
+    ];
+    for (const momentsBgUrl of cases) {
+      const res = await update({ momentsBgUrl });
+      expect([res.status, res.body.code], momentsBgUrl).toEqual([400, 'INVALID_URL']);
+    }
+    expect((await update({ momentsBgUrl: own })).status).toBe(200);
+    expect((await storedAvatar()).momentsBgUrl).toBe(own);
+    await update({ momentsBgUrl: '' });
+    expect((await storedAvatar()).momentsBgUrl).toBeNull();
+  });
+
   it('changes only the fields that are not null and answers the own profile', async () => {
     const res = await update({ displayName: '  小张 ', bio: '爱爬山', gender: 1 });
     expect(res.status).toBe(200);
@@ -186,6 +203,7 @@ describe('user routes', () => {
           avatarUrl: null,
           bio: null,
           gender: 0,
+          momentsBgUrl: null,
           conversationId: 'c_zhangsan_lisi',
         },
       });

@@ -9,11 +9,10 @@ import {
   checkBio,
   checkDisplayName,
   checkGender,
-  checkImageUrl,
   checkMomentsVisibility,
   type Checked,
 } from './account_rules';
-import { checkOwnAvatarUrl } from './avatar_url';
+import { checkOwnAvatarUrl, checkOwnObjectUrl } from './avatar_url';
 import { findUserById, ownProfileOf, publicProfileOf } from './profile';
 import { mapOrEmpty } from '../util/readers';
 
@@ -25,7 +24,11 @@ const UPDATABLE: readonly { key: string; column: string; check: Rule }[] = [
   { key: 'gender', column: 'gender', check: checkGender },
   { key: 'bio', column: 'bio', check: checkBio },
   { key: 'avatarUrl', column: 'avatar_url', check: (v, ctx, userId) => checkOwnAvatarUrl(ctx, userId, v) },
-  { key: 'momentsBgUrl', column: 'moments_bg_url', check: checkImageUrl },
+  {
+    key: 'momentsBgUrl',
+    column: 'moments_bg_url',
+    check: (v, ctx, userId) => checkOwnObjectUrl(ctx, userId, v, 'images'),
+  },
   { key: 'momentsVisibility', column: 'moments_visibility', check: checkMomentsVisibility },
 ];
 
@@ -80,7 +83,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const me = sessionOfRequest(request).userId;
     const user = findUserById(ctx.db, request.params.id);
     if (!user) return sendFailure(reply, 404, 'USER_NOT_FOUND', '用户不存在');
-    const data: Record<string, unknown> = publicProfileOf(user);
+    // The moments cover is shown on the user's moments page to whoever opens it.
+    const data: Record<string, unknown> = { ...publicProfileOf(user), momentsBgUrl: user.momentsBgUrl };
     const conversationId = user.id === me ? null : privateConversationBetween(ctx.db, me, user.id);
     if (conversationId) data.conversationId = conversationId;
     return { success: true, data };

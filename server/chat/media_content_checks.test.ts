@@ -1,31 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { withDemoServer, type Json, type TestServer, type TestSocket } from '../test_control/test_server';
+import {
+  uploadObject,
+  withDemoServer,
+  type Json,
+  type TestServer,
+  type TestSocket,
+} from '../test_control/test_server';
 
 describe('image, video and file contents (check 4b)', () => {
   let t: TestServer;
   withDemoServer((server) => (t = server));
 
-  /** Presigns and PUTs bytes as the user; the object's public URL. */
-  const upload = async (
-    token: string,
-    bytes: Uint8Array<ArrayBuffer>,
-    category = 'images',
-    extension = 'jpg',
-  ) => {
-    const contentType = extension === 'jpg' ? 'image/jpeg' : 'application/octet-stream';
-    const res = await t.request('POST', '/api/upload/direct/presign', {
-      token,
-      body: { extension, category, contentType },
+  const upload = (token: string, bytes: Uint8Array<ArrayBuffer>, category = 'images', extension = 'jpg') =>
+    uploadObject(t, token, {
+      bytes,
+      category,
+      extension,
+      contentType: extension === 'jpg' ? 'image/jpeg' : 'application/octet-stream',
     });
-    const data = res.body.data as { putUrl: string; fileUrl: string };
-    const put = await fetch(data.putUrl, {
-      method: 'PUT',
-      headers: { 'content-type': contentType },
-      body: bytes,
-    });
-    expect(put.status).toBe(200);
-    return data.fileUrl;
-  };
 
   let counter = 0;
   /** The ack's stored content, or the refusal's code. */

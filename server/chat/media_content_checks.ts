@@ -5,6 +5,7 @@
 // `encrypted` map is the server's own, never one a client wrote.
 import { mediaSealerOf } from '../media/media_encryption';
 import { referredObject } from '../media/object_access';
+import { keyInMoment } from '../moments/moment_store';
 import type { ServerContext } from '../server_context';
 import { safeBaseName, type ObjectRow } from '../storage/object_store';
 import { mapOfJson } from '../util/readers';
@@ -36,6 +37,8 @@ function checkObject(ctx: ServerContext, userId: string, url: unknown): ObjectCh
   const referred = referredObject(ctx, userId, url, [...MEDIA_TYPES], MEDIA_FIELDS);
   if (referred === 'foreign') return BAD_CONTENT;
   if (referred === 'not_found') return MEDIA_NOT_FOUND;
+  // A moment's objects go with the moment: a message naming one would break when it is deleted.
+  if (keyInMoment(ctx.db, referred.key)) return MEDIA_NOT_FOUND;
   return { object: referred.object };
 }
 

@@ -87,16 +87,5 @@ describe('client configuration routes', () => {
       expect(second.body.data).toEqual(data);
       expect((await t.request('GET', '/api/media/keys/current')).status).toBe(401);
     });
-
-    it('answers the moments counters the main page polls', async () => {
-      expect((await t.request('GET', '/api/moments/unread-count', { token })).body).toEqual({
-        success: true,
-        data: { count: 0 },
-      });
-      expect((await t.request('GET', '/api/moments/latest-timestamp', { token })).body).toEqual({
-        success: true,
-        data: { latestTimestamp: 0 },
-      });
-    });
   });
 });

@@ -70,10 +70,4 @@ export function registerClientConfigRoutes(app: FastifyInstance, ctx: ServerCont
   ]) {
     app.post(path, auth, accepted);
   }
-
-  app.get('/api/moments/unread-count', auth, async () => ({ success: true, data: { count: 0 } }));
-  app.get('/api/moments/latest-timestamp', auth, async () => ({
-    success: true,
-    data: { latestTimestamp: 0 },
-  }));
 }

@@ -274,6 +274,19 @@ export class ObjectStore {
         'SELECT bucket, key FROM objects WHERE owner_id = ? AND substr(key, 1, ?) = ?',
       )
       .all(ownerId, folder.length + 1, `${folder}/`);
+    await this.removeRows(rows);
+    return rows.length;
+  }
+
+  /** Removes the objects of the keys from every bucket, rows first. */
+  async removeKeys(keys: readonly string[]): Promise<void> {
+    const find = this.db.prepare<[string], { bucket: BucketName; key: string }>(
+      'SELECT bucket, key FROM objects WHERE key = ?',
+    );
+    await this.removeRows(keys.flatMap((key) => find.all(key)));
+  }
+
+  private async removeRows(rows: readonly { bucket: BucketName; key: string }[]): Promise<void> {
     const drop = this.db.prepare('DELETE FROM objects WHERE bucket = ? AND key = ?');
     this.db.transaction(() => {
       for (const row of rows) drop.run(row.bucket, row.key);
@@ -281,7 +294,6 @@ export class ObjectStore {
     for (const row of rows) {
       if (isSafeKey(row.key)) await rm(this.pathOf(row.bucket, row.key), { force: true });
     }
-    return rows.length;
   }
 
   /** Removes every stored object (test reset: their rows are gone too). */

@@ -215,3 +215,28 @@ export function withDemoServer(
     await server?.control('POST', '/reset', { seed: 'demo' });
   });
 }
+
+/** Presigns and PUTs bytes as the user, as a client uploads; the object's public URL. */
+export async function uploadObject(
+  t: TestServer,
+  token: string,
+  {
+    bytes = new Uint8Array([1, 2, 3]),
+    category = 'images',
+    extension = 'jpg',
+    contentType = 'image/jpeg',
+  }: { bytes?: Uint8Array<ArrayBuffer>; category?: string; extension?: string; contentType?: string } = {},
+): Promise<string> {
+  const res = await t.request('POST', '/api/upload/direct/presign', {
+    token,
+    body: { extension, category, contentType },
+  });
+  const data = res.body.data as { putUrl: string; fileUrl: string };
+  const put = await fetch(data.putUrl, {
+    method: 'PUT',
+    headers: { 'content-type': contentType },
+    body: bytes,
+  });
+  if (put.status !== 200) throw new Error(`upload failed: ${put.status}`);
+  return data.fileUrl;
+}

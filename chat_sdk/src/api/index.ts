@@ -1,13 +1,33 @@
 // The application's door into the SDK: the root, its configuration and the client facades.
-export { ChatSdk, buildSdkConfiguration, ensureChatSdkInitialized, SDK_NOT_INITIALIZED_MESSAGE, StateError } from './chat_sdk';
+export {
+  ChatSdk,
+  buildSdkConfiguration,
+  ensureChatSdkInitialized,
+  SDK_NOT_INITIALIZED_MESSAGE,
+  StateError,
+} from './chat_sdk';
 export { EndpointConfiguration, SdkConfiguration, SDK_APP_ID } from '../config/endpoint_configuration';
 export { EndpointConfig } from '../config/endpoint_config';
 export { configureSdkDeployment, sdkDeployment, type SdkDeployment } from '../config/deployment';
 export { AlertSoundClient } from './alert_sound_client';
 export { AuthenticationClient, type ProfileChanges } from './authentication_client';
-export { AccountLifecycleException, MESSAGE_NO_LOGIN_USER, readLoginUser, type AuthResult } from '../legacy/auth/auth_service';
-export { MESSAGE_NO_LOGIN_TOKEN, type CompleteLoginOptions } from '../legacy/account/account_lifecycle_service';
-export { localEpoch, parseLocalIso, savedAccountFromLoginUser, toLocalIsoString, type SavedAccount } from '../legacy/account/saved_account';
+export {
+  AccountLifecycleException,
+  MESSAGE_NO_LOGIN_USER,
+  readLoginUser,
+  type AuthResult,
+} from '../legacy/auth/auth_service';
+export {
+  MESSAGE_NO_LOGIN_TOKEN,
+  type CompleteLoginOptions,
+} from '../legacy/account/account_lifecycle_service';
+export {
+  localEpoch,
+  parseLocalIso,
+  savedAccountFromLoginUser,
+  toLocalIsoString,
+  type SavedAccount,
+} from '../legacy/account/saved_account';
 export {
   SavedAccountFiles,
   type ActiveSessions,
@@ -66,18 +86,46 @@ export {
   sdkUploadContentTypes,
   type PresignTargets,
 } from '../legacy/upload/upload_formats';
-export { createUploadHttpClient, putObject, UPLOAD_TIMEOUTS, type ObjectPutOptions, type UploadHttpClientOptions } from '../legacy/upload/object_put';
-export { HostLocalFiles, localFilePath, parseLocalFilePath, type BlobFiles, type LocalFileSource } from '../legacy/upload/local_files';
-export { classifyHttpError, isCertificateError, HttpTimeoutError, type HttpErrorKind, type TimeoutLimits } from '../legacy/network/http_errors';
+export {
+  createUploadHttpClient,
+  putObject,
+  UPLOAD_TIMEOUTS,
+  type ObjectPutOptions,
+  type UploadHttpClientOptions,
+} from '../legacy/upload/object_put';
+export {
+  HostLocalFiles,
+  localFilePath,
+  parseLocalFilePath,
+  type BlobFiles,
+  type LocalFileSource,
+} from '../legacy/upload/local_files';
+export {
+  classifyHttpError,
+  isCertificateError,
+  HttpTimeoutError,
+  type HttpErrorKind,
+  type TimeoutLimits,
+} from '../legacy/network/http_errors';
 export { GroupClient } from './group_client';
-export { ClientIdClient, IdentityClient, normalizeClientVersion, normalizeDeviceId, normalizeDeviceName } from './identity_client';
+export {
+  ClientIdClient,
+  IdentityClient,
+  normalizeClientVersion,
+  normalizeDeviceId,
+  normalizeDeviceName,
+} from './identity_client';
 export { MediaFileProcessor } from './media_file_processor';
 export {
   ImageCacheManager,
   type ImageProcessingResult,
   type MediaDimensions,
 } from '../legacy/media/media_processing_service';
-export { DecryptedMediaCache, isSafeMediaId, sniffMediaExtension } from '../legacy/media/decrypted_media_cache';
+export {
+  DecryptedMediaCache,
+  isSafeMediaId,
+  sniffMediaExtension,
+} from '../legacy/media/decrypted_media_cache';
 export {
   EncryptedMediaDownloader,
   type EncryptedMediaDownloadPorts,
@@ -111,13 +159,26 @@ export { GroupInviteDetails, localGroupMatch, type GroupInviteInfo } from '../le
 export { ReportClient, type FeedbackSubmissionResult, type ReportResult } from './report_client';
 export { SearchClient, type SearchResult as SearchClientResult } from './search_client';
 export { SecureCredentialStore } from './secure_credential_store';
-export { SocialFeedClient } from './social_feed_client';
+export { SocialFeedClient, SocialFeedTimeline } from './social_feed_client';
+export {
+  Moment as SdkMoment,
+  MomentComment,
+  MomentLike,
+  MomentLocation,
+  MomentMedia,
+  MomentTimeline,
+} from '../legacy/moments/moment_models';
 export { StartupClient } from './startup_client';
 export { StickerClient, type StickerRemoveResult, type StickerSaveResult } from './sticker_client';
 export { TemporaryFileStore } from './temporary_file_store';
 export { TextSanitizerClient } from './text_sanitizer_client';
 export { VoiceTranscriptionClient, type TranscriptMap } from './voice_transcription_client';
-export { IDLE_VOICE_STATE, VoicePlaybackService, type VoicePlaybackPorts, type VoicePlayState } from '../legacy/voice/voice_playback_service';
+export {
+  IDLE_VOICE_STATE,
+  VoicePlaybackService,
+  type VoicePlaybackPorts,
+  type VoicePlayState,
+} from '../legacy/voice/voice_playback_service';
 export type { VoicePlayerAdapter } from '../legacy/voice/voice_player_adapter';
 export { VoiceRecordingService, VOICE_BIT_RATE } from '../legacy/voice/voice_recording_service';
 export { NOTHING_HEARD } from '../legacy/voice/voice_transcription_service';
@@ -138,7 +199,12 @@ export {
   withoutStorageSecrets,
   type NodeConfigValues,
 } from '../legacy/network/node_config';
-export { OssEndpointPolicy, defaultOssPolicySettings, type OssCredential, type OssPolicySettings } from '../legacy/network/oss_endpoint_policy';
+export {
+  OssEndpointPolicy,
+  defaultOssPolicySettings,
+  type OssCredential,
+  type OssPolicySettings,
+} from '../legacy/network/oss_endpoint_policy';
 export {
   NetworkConnectivityService,
   NetworkConnectivityType,
@@ -163,7 +229,11 @@ export {
   type PatchNavigatorKey,
   type PatchReadyDialog,
 } from '../legacy/updates/hot_update_service';
-export { ChatPagingClaimResult, type ChatSendOptions, type ConversationPageQuery } from '../internal/chat_bindings';
+export {
+  ChatPagingClaimResult,
+  type ChatSendOptions,
+  type ConversationPageQuery,
+} from '../internal/chat_bindings';
 export { normalizeNotFriendError, NOT_FRIEND_TEXT } from '../legacy/chat/chat_service';
 export {
   ChatMediaResendUploadPlan,

@@ -13,6 +13,7 @@ import type { PermissionsPort } from '../../../platform/ports/permissions';
 import type { PhotoAlbumPort } from '../../../platform/ports/photo_album';
 import type { PreferencesPort } from '../../../platform/ports/preferences';
 import type { QrDecoderPort } from '../../../platform/ports/qr_decoder';
+import type { ReverseGeocoderPort } from '../../../platform/ports/reverse_geocoder';
 import type { SecureStorePort } from '../../../platform/ports/secure_store';
 import type { SessionLivenessPort } from '../../../platform/ports/session_liveness';
 import type { VideoPlayerPort } from '../../../platform/ports/video_player';
@@ -42,6 +43,8 @@ export interface SdkHostPorts {
   videoPlayer: VideoPlayerPort;
   /** The device's position. */
   geolocation: GeolocationPort;
+  /** Place names of a position. */
+  reverseGeocoder: ReverseGeocoderPort;
   /** The player of the ringtone. */
   alertAudio: AlertAudioPort;
   /** Players of voice messages. */

@@ -15,6 +15,7 @@ import { officialConversations } from './012_official_conversations';
 import { unreadIndexes } from './013_unread_indexes';
 import { friendRequestResends } from './014_friend_request_resends';
 import { calls } from './015_calls';
+import { moments } from './016_moments';
 
 export const MIGRATIONS: readonly Migration[] = [
   accounts,
@@ -32,4 +33,5 @@ export const MIGRATIONS: readonly Migration[] = [
   unreadIndexes,
   friendRequestResends,
   calls,
+  moments,
 ];

@@ -1,11 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  PositionPermissionError,
   PositionTimeoutError,
   type GeoPosition,
   type GeolocationPort,
   type PositionRequest,
 } from '../../../../platform/ports/geolocation';
-import { LocationService } from './location_service';
+import type {
+  PermissionKind,
+  PermissionStatus,
+  PermissionsPort,
+} from '../../../../platform/ports/permissions';
+import type { Placemark, ReverseGeocoderPort } from '../../../../platform/ports/reverse_geocoder';
+import {
+  LOCATION_DENIED,
+  LOCATION_DENIED_FOREVER,
+  LOCATION_SERVICE_OFF,
+  LocationService,
+  UNKNOWN_ADDRESS,
+  UNKNOWN_PLACE,
+} from './location_service';
 
 const fix = (latitude: number): GeoPosition => ({
   latitude,
@@ -23,7 +37,12 @@ class ScriptedGeolocation implements GeolocationPort {
   constructor(
     private readonly last: GeoPosition | null,
     private readonly answers: Answer[],
+    private readonly enabled = true,
   ) {}
+
+  async serviceEnabled(): Promise<boolean> {
+    return this.enabled;
+  }
 
   async lastKnownPosition(): Promise<GeoPosition | null> {
     return this.last;
@@ -90,5 +109,96 @@ describe('LocationService.getCurrentPosition', () => {
     expect(geo.requests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(geo.requests).toHaveLength(2);
+  });
+});
+
+const place = (fields: Partial<Placemark>): Placemark => ({
+  name: '',
+  administrativeArea: '',
+  locality: '',
+  subLocality: '',
+  thoroughfare: '',
+  ...fields,
+});
+
+/** Permissions answering `status` first and `answer` to a request; the requests are kept. */
+function permissions(status: PermissionStatus, answer?: PermissionStatus) {
+  const requested: PermissionKind[][] = [];
+  const port: PermissionsPort = {
+    status: async () => status,
+    request: async (kinds) => {
+      requested.push([...kinds]);
+      return answer === undefined ? {} : { location: answer };
+    },
+    openAppSettings: async () => false,
+  };
+  return { port, requested };
+}
+
+describe('LocationService.getCurrentLocation', () => {
+  const geocoder = (answer: readonly Placemark[] | Error): ReverseGeocoderPort => ({
+    placemarks: async () => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+  });
+  const granted = permissions('granted').port;
+
+  it.each<[string, readonly Placemark[] | Error, string, string]>([
+    [
+      'no name: the district',
+      [place({ subLocality: '朝阳区', locality: '北京市' })],
+      '朝阳区',
+      '北京市朝阳区',
+    ],
+    ['no name and no district', [place({ locality: '北京市' })], '', '北京市'],
+    ['four empty parts', [place({ name: '天安门' })], '天安门', UNKNOWN_ADDRESS],
+    [
+      'province, city and street',
+      [place({ name: 'X', administrativeArea: '广东省', locality: '深圳市', thoroughfare: '深南大道' })],
+      'X',
+      '广东省深圳市深南大道',
+    ],
+    ['no placemark', [], UNKNOWN_PLACE, UNKNOWN_ADDRESS],
+    ['a throwing geocoder', new Error('offline'), UNKNOWN_PLACE, UNKNOWN_ADDRESS],
+  ])('names the place for %s', async (_, answer, name, address) => {
+    const service = new LocationService(
+      () => new ScriptedGeolocation(fix(39.9), []),
+      () => granted,
+      () => geocoder(answer),
+    );
+    await expect(service.getCurrentLocation()).resolves.toEqual({
+      name,
+      address,
+      latitude: 39.9,
+      longitude: 116.4,
+    });
+  });
+
+  it.each<[string, boolean, PermissionStatus, PermissionStatus | undefined, Answer[], string | null]>([
+    ['the service off', false, 'granted', undefined, [], LOCATION_SERVICE_OFF],
+    ['denied, then granted on the request', true, 'denied', 'granted', [], null],
+    ['denied, also on the request', true, 'denied', 'denied', [], LOCATION_DENIED],
+    ['denied for good', true, 'permanentlyDenied', undefined, [], LOCATION_DENIED_FOREVER],
+    [
+      'undecided, refused at the position prompt',
+      true,
+      'denied',
+      'provisional',
+      [new PositionPermissionError(), new PositionPermissionError()],
+      LOCATION_DENIED,
+    ],
+  ])('with %s', async (_, enabled, status, answer, fixes, message) => {
+    const geo = new ScriptedGeolocation(fixes.length ? null : fix(39.9), fixes, enabled);
+    const perms = permissions(status, answer);
+    const service = new LocationService(
+      () => geo,
+      () => perms.port,
+      () => geocoder([]),
+    );
+    const lookup = service.getCurrentLocation();
+    if (message === null) await expect(lookup).resolves.toMatchObject({ latitude: 39.9 });
+    else await expect(lookup).rejects.toThrow(message);
+    expect(perms.requested).toEqual(status === 'denied' && enabled ? [['location']] : []);
   });
 });
