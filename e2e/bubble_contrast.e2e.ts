@@ -182,6 +182,15 @@ describe('message bubbles', () => {
       .toBe(1);
   }
 
+  /** Waits for every animation that ends (fades, slides); spinners that loop forever are left running. */
+  const settleAnimations = (page: Page) =>
+    page.evaluate(async () => {
+      const ending = document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+      await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
+    });
+
   const rowOf = (chat: Locator, text: string) =>
     chat.locator(byTestId('message-row'), { hasText: text }).last();
 
@@ -205,6 +214,8 @@ describe('message bubbles', () => {
         .locator(byTestId('quote-block'))
         .waitFor({ timeout: STEP_TIMEOUT_MS });
 
+      // Rows fade in as they arrive, and the measure counts opacity: read them once they are drawn.
+      await settleAnimations(page);
       const measured: MeasuredText[] = [];
       for (const text of [`${who}的网址`, `${who}的说明`, `${who}的回复`]) {
         // first(): the reply's quote holds the plain message's text too.

@@ -40,10 +40,23 @@ describe('DownloadService against the local buckets', () => {
       body: JSON.stringify({ extension: 'jpg', category: 'images', contentType: 'image/jpeg' }),
     });
     const target = ((await presign.json()) as { data: Presigned }).data;
-    for (const url of [target.putUrl, target.failbackPutUrl]) {
-      const put = await fetch(url, { method: 'PUT', headers: { 'content-type': 'image/jpeg' }, body: PHOTO });
-      expect(put.status).toBe(200);
-    }
+    const put = await fetch(target.putUrl, {
+      method: 'PUT',
+      headers: { 'content-type': 'image/jpeg' },
+      body: PHOTO,
+    });
+    expect(put.status).toBe(200);
+    // An object is written once across both buckets: the failback copy is put as the mirror would.
+    const mirrored = await server.control('/storage/put', {
+      method: 'POST',
+      body: JSON.stringify({
+        bucket: 'failback',
+        key: target.ossKey,
+        contentType: 'image/jpeg',
+        base64: Buffer.from(PHOTO).toString('base64'),
+      }),
+    });
+    expect(mirrored.status).toBe(200);
     key = target.ossKey;
     const primary = new URL(target.fileUrl);
     origins = { primary: primary.origin, failback: new URL(target.failbackPutUrl).origin };
@@ -59,7 +72,10 @@ describe('DownloadService against the local buckets', () => {
    * The message URL names the primary bucket by another host name, so the candidates are the
    * primary, the failback and the URL itself: three requests to tell apart.
    */
-  function serviceFor(onRequest: (url: string) => void = () => undefined): { service: DownloadService; url: string } {
+  function serviceFor(onRequest: (url: string) => void = () => undefined): {
+    service: DownloadService;
+    url: string;
+  } {
     files = new MemoryFiles();
     asked = [];
     const policy = new OssEndpointPolicy({ providerDomain: 'localhost', ownDomain: 'veltrano.example' });
@@ -86,7 +102,9 @@ describe('DownloadService against the local buckets', () => {
   }
 
   const hostsAsked = () =>
-    asked.map((a) => (a.url.startsWith(origins.primary) ? 'primary' : a.url.startsWith(origins.failback) ? 'failback' : 'url'));
+    asked.map((a) =>
+      a.url.startsWith(origins.primary) ? 'primary' : a.url.startsWith(origins.failback) ? 'failback' : 'url',
+    );
 
   it('moves past a 404 of the primary after removing the stale file, and saves from the failback', async () => {
     await setSwitches(server, { storageFail: [{ bucket: 'primary', method: 'GET', status: 404, count: 1 }] });
