@@ -118,6 +118,10 @@ export interface SwitchValues {
   /** The face every dice gets (1-6) instead of a random one. */
   diceValue?: number;
   asr?: AsrSwitch;
+  /** Ends the process inside a payment, before or after its commit: no answer, no clean close. */
+  walletHalt?: 'beforeCommit' | 'afterCommit';
+  /** Holds back the answers of wallet payments. */
+  walletReplyDelayMs?: number;
 }
 
 export type SwitchName = keyof SwitchValues;
@@ -195,6 +199,7 @@ function checked(name: string, value: unknown): unknown {
       if (v.mode !== 'skip' && v.mode !== 'withhold') fail(name, 'mode must be skip or withhold');
       return { conversationId: v.conversationId, size: v.size, mode: v.mode };
     case 'ackDelayMs':
+    case 'walletReplyDelayMs':
     case 'inviteTtlMs':
     case 'recallWindowMs':
       if (!isMs(v)) fail(name, 'expected milliseconds');
@@ -222,6 +227,9 @@ function checked(name: string, value: unknown): unknown {
     case 'serverBusy':
       if (!isMap(v) || !isCount(v.count)) fail(name, 'expected {count, retryAfterMs}');
       return { count: v.count, retryAfterMs: isMs(v.retryAfterMs) ? v.retryAfterMs : 1000 };
+    case 'walletHalt':
+      if (v !== 'beforeCommit' && v !== 'afterCommit') fail(name, 'expected "beforeCommit" or "afterCommit"');
+      return v;
     case 'negotiate':
       if (v !== 'json' && v !== 'protobuf') fail(name, 'expected "json" or "protobuf"');
       return v;

@@ -14,6 +14,7 @@ import { memberActivity } from './011_member_activity';
 import { officialConversations } from './012_official_conversations';
 import { unreadIndexes } from './013_unread_indexes';
 import { friendRequestResends } from './014_friend_request_resends';
+import { wallet } from './015_wallet';
 
 export const MIGRATIONS: readonly Migration[] = [
   accounts,
@@ -30,4 +31,5 @@ export const MIGRATIONS: readonly Migration[] = [
   officialConversations,
   unreadIndexes,
   friendRequestResends,
+  wallet,
 ];
