@@ -42,7 +42,7 @@ import { TestSwitches } from './test_control/switches';
 import { registerMediaKeys } from './media/media_keys';
 import { registerAuthHandler } from './ws/auth_handler';
 import { registerSocketRoute, SocketGateway } from './ws/socket_gateway';
-import { registerWalletHandlers } from './wallet/wallet_commands';
+import { registerWalletHandlers } from './wallet/wallet_handlers';
 import { registerWalletRoutes } from './wallet/wallet_routes';
 import { seedDemoWallets } from './wallet/wallet_seed';
 

@@ -122,6 +122,8 @@ export interface SwitchValues {
   walletHalt?: 'beforeCommit' | 'afterCommit';
   /** Holds back the answers of wallet payments. */
   walletReplyDelayMs?: number;
+  /** Lifetime of new red packets (24 h by default). */
+  redPacketTtlMs?: number;
 }
 
 export type SwitchName = keyof SwitchValues;
@@ -200,6 +202,7 @@ function checked(name: string, value: unknown): unknown {
       return { conversationId: v.conversationId, size: v.size, mode: v.mode };
     case 'ackDelayMs':
     case 'walletReplyDelayMs':
+    case 'redPacketTtlMs':
     case 'inviteTtlMs':
     case 'recallWindowMs':
       if (!isMs(v)) fail(name, 'expected milliseconds');

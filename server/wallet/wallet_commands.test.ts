@@ -3,7 +3,7 @@ import { ChatTestServer, type TestClient } from '../chat/testing/chat_test_serve
 import { createSession } from '../sessions/session_store';
 import { auditLedger, balanceOf, creditUser, userAccount } from './ledger';
 import { storePaymentPassword } from './payment_password';
-import { walletCommandsOf } from './wallet_commands';
+import { walletModulesOf } from './wallet_handlers';
 
 const PIN = '135790';
 
@@ -166,7 +166,7 @@ describe('wallet transfers over the socket', () => {
   });
 
   it('pays once when the server stops before or after the commit and the same request comes again', async () => {
-    const commands = walletCommandsOf(t.ctx);
+    const { commands } = walletModulesOf(t.ctx);
     for (const point of ['beforeCommit', 'afterCommit'] as const) {
       const frame = transfer();
       const start = cents('u_a');

@@ -28,17 +28,17 @@ interface Refusal {
   retryAfterMillis?: number;
 }
 
-class Refused extends Error {
+export class Refused extends Error {
   constructor(readonly refusal: Refusal) {
     super(refusal.message);
   }
 }
 
-function refuse(code: string, message: string): never {
+export function refuse(code: string, message: string): never {
   throw new Refused({ code, message });
 }
 
-function displayName(ctx: ServerContext, userId: string): string {
+export function displayName(ctx: ServerContext, userId: string): string {
   const row = prepared<[string], { name: string }>(
     ctx.db,
     'SELECT display_name AS name FROM users WHERE id = ?',
@@ -69,7 +69,7 @@ export class WalletCommands {
     if (this.ctx.switches.values.walletHalt === point) this.halt(point);
   }
 
-  private reply(connection: ClientConnection | null, frame: Frame): void {
+  reply(connection: ClientConnection | null, frame: Frame): void {
     if (!connection) return;
     const delay = this.ctx.switches.values.walletReplyDelayMs ?? 0;
     if (delay > 0) setTimeout(() => connection.send(frame), delay).unref();
@@ -242,19 +242,4 @@ export class WalletCommands {
       },
     };
   }
-}
-
-const modules = new WeakMap<ServerContext, WalletCommands>();
-
-export function walletCommandsOf(ctx: ServerContext): WalletCommands {
-  const found = modules.get(ctx);
-  if (!found) throw new Error('registerWalletHandlers has not run for this server');
-  return found;
-}
-
-export function registerWalletHandlers(ctx: ServerContext): WalletCommands {
-  const commands = new WalletCommands(ctx);
-  modules.set(ctx, commands);
-  ctx.gateway.on('wallet_transfer', (c, f) => commands.transfer(c, c.userId!, f).then(() => undefined));
-  return commands;
 }

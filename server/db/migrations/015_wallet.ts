@@ -1,7 +1,7 @@
 // The points wallet: a double-entry ledger in cents. Every transaction's entries sum to zero and
 // are written with the balances they change, in one SQLite transaction; the CHECK on user and
 // escrow accounts makes an overdraft fail whole. The issuer account is where credits come from,
-// so it alone goes below zero.
+// so it alone goes below zero. A red packet holds its money in an escrow account of its own.
 import type { Migration } from '../migrate';
 
 export const wallet: Migration = {
@@ -69,6 +69,32 @@ export const wallet: Migration = {
         at      INTEGER NOT NULL
       ) STRICT;
       CREATE INDEX wallet_password_failures_user ON wallet_password_failures(user_id, at);
+
+      -- A red packet's money waits in its escrow account; its shares are fixed when it is sent.
+      CREATE TABLE red_packets (
+        id              TEXT PRIMARY KEY,
+        sender_id       TEXT NOT NULL REFERENCES users(id),
+        conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+        type            INTEGER NOT NULL CHECK (type BETWEEN 0 AND 3),
+        total           INTEGER NOT NULL CHECK (total > 0),
+        count           INTEGER NOT NULL CHECK (count BETWEEN 1 AND 100),
+        greeting        TEXT NOT NULL,
+        target_user_id  TEXT REFERENCES users(id),
+        created_at      INTEGER NOT NULL,
+        expires_at      INTEGER NOT NULL,
+        refunded_at     INTEGER
+      ) STRICT;
+      CREATE INDEX red_packets_open ON red_packets(expires_at) WHERE refunded_at IS NULL;
+
+      CREATE TABLE red_packet_shares (
+        packet_id  TEXT NOT NULL REFERENCES red_packets(id) ON DELETE CASCADE,
+        position   INTEGER NOT NULL,
+        amount     INTEGER NOT NULL CHECK (amount > 0),
+        claimed_by TEXT REFERENCES users(id),
+        claimed_at INTEGER,
+        PRIMARY KEY (packet_id, position),
+        UNIQUE (packet_id, claimed_by)
+      ) STRICT;
     `);
   },
 };
