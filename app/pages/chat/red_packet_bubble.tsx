@@ -83,6 +83,7 @@ function RedPacketBubble({
       type="button"
       className={`${styles.card} ${status.finished ? styles.finished : ''}`}
       data-testid="red-packet-bubble"
+      data-red-packet-id={id}
       data-finished={status.finished}
       onClick={(event) => {
         event.stopPropagation();
