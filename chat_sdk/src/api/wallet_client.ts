@@ -1,6 +1,6 @@
 import type { Observable } from 'rxjs';
 import { errorMessage } from './error_text';
-import type { DataMap } from './map_readers';
+import { textOrNullOf, type DataMap } from './map_readers';
 import { ensureSdkInitialized } from '../internal/sdk_guard';
 import {
   WalletCommandResult as ServiceCommandResult,
@@ -16,11 +16,7 @@ export interface WalletCommandResult {
 
 export const WalletCommandResult = {
   fromMap(map: DataMap): WalletCommandResult {
-    const message = map['message'];
-    return {
-      success: map['success'] === true,
-      message: message === undefined || message === null ? null : String(message),
-    };
+    return { success: map['success'] === true, message: textOrNullOf(map['message']) };
   },
 };
 

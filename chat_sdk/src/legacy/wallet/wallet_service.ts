@@ -4,7 +4,7 @@
 import axios, { type AxiosInstance } from 'axios';
 import { EMPTY, type Observable, type Subscription } from 'rxjs';
 import { errorMessage } from '../../api/error_text';
-import { isMap, type DataMap } from '../../api/map_readers';
+import { isMap, textOrNullOf, type DataMap } from '../../api/map_readers';
 import { readBinding, type WalletRealtimeBinding } from '../../internal/binding_registry';
 import { ApiClientService } from '../network/api_client_service';
 import { httpErrorToResult } from '../network/http_error_result';
@@ -74,7 +74,7 @@ function dataOf(reply: DataMap): DataMap {
 }
 
 function amountOrZero(value: unknown): string {
-  return value === undefined || value === null ? '0' : String(value);
+  return textOrNullOf(value) ?? '0';
 }
 
 export const WalletBalance = {
@@ -99,13 +99,10 @@ export const WalletTransactions = {
 
 /** The request id of an answer: its own, else the one inside `data`; null when blank. */
 export function walletRequestIdOf(map: DataMap): string | null {
-  const top = map['requestId'];
-  const own = top === undefined || top === null ? '' : String(top).trim();
+  const own = (textOrNullOf(map['requestId']) ?? '').trim();
   if (own !== '') return own;
   const data = map['data'];
-  if (!isMap(data)) return null;
-  const inner = data['requestId'];
-  const nested = inner === undefined || inner === null ? '' : String(inner).trim();
+  const nested = isMap(data) ? (textOrNullOf(data['requestId']) ?? '').trim() : '';
   return nested === '' ? null : nested;
 }
 
@@ -126,10 +123,9 @@ export interface WalletCommandResult {
 
 export const WalletCommandResult = {
   fromEvent(map: DataMap): WalletCommandResult {
-    const message = map['message'];
     return {
       success: map['success'] === true,
-      message: message === undefined || message === null ? null : String(message),
+      message: textOrNullOf(map['message']),
       data: walletResultData(map),
       requestId: walletRequestIdOf(map),
     };
@@ -274,6 +270,5 @@ export class WalletService {
 }
 
 function messageOr(reply: DataMap, fallback: string): string {
-  const message = reply['message'];
-  return message === undefined || message === null || message === '' ? fallback : String(message);
+  return textOrNullOf(reply['message']) || fallback;
 }
