@@ -21,6 +21,8 @@ import { chatPageServices, type ChatPageServices } from './pages/chat/view_logic
 import { stickerContentBubbles } from './pages/chat/widgets/sticker_bubbles';
 import { chatVoicePorts, voiceBubbles } from './composition_voice_screen';
 import { redPacketBubbles } from './pages/chat/red_packet_bubble';
+import { redPacketPageView } from './pages/wallet/wallet_red_packet_page';
+import { WalletClient } from '../chat_sdk/src/api/wallet_client';
 import { messageActionViews } from './pages/chat/widgets/message_action_views';
 import { composeMessageActionPorts, type TranscriptionPort } from './composition_message_actions';
 import { showReportSheet } from './widgets/report_sheet';
@@ -187,6 +189,11 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
       },
       ...(deps.contactProfile ? { contactProfile: deps.contactProfile } : {}),
       ...(deps.cards && cardScreenViews(deps.cards)),
+      redPacketPage: redPacketPageView(() => ({
+        getBalance: () => new WalletClient().getBalance(),
+        walletEvents: socket.walletEventStream,
+        send: (text) => socket.sendMessage(text),
+      })),
       messageMenu: actions.messageMenu,
       multiSelectBar: actions.multiSelectBar,
       ...(deps.groupPorts && {

@@ -2,6 +2,7 @@ import type { Observable } from 'rxjs';
 import { errorMessage } from './error_text';
 import { textOrNullOf, type DataMap } from './map_readers';
 import { ensureSdkInitialized } from '../internal/sdk_guard';
+export { walletRequestIdOf } from '../legacy/wallet/wallet_service';
 import {
   WalletCommandResult as ServiceCommandResult,
   WalletService,
