@@ -27,11 +27,11 @@ describe('red packets', () => {
     return d;
   }
 
-  async function openGroup(page: Page): Promise<Locator> {
+  async function openChat(page: Page, conversationId = HIKING): Promise<Locator> {
     await page
-      .locator(`${byTestId('chat-list-item')}[data-conversation-id="${HIKING}"]`)
+      .locator(`${byTestId('chat-list-item')}[data-conversation-id="${conversationId}"]`)
       .click({ timeout: STEP_TIMEOUT_MS });
-    const chat = page.locator(`${byTestId('chat-page')}[data-conversation-id="${HIKING}"]`);
+    const chat = page.locator(`${byTestId('chat-page')}[data-conversation-id="${conversationId}"]`);
     await chat.locator(byTestId('message-row')).first().waitFor({ timeout: STEP_TIMEOUT_MS });
     return chat;
   }
@@ -39,7 +39,7 @@ describe('red packets', () => {
   it.each([PHONE, DESKTOP])('sends, claims and greys out at $width x $height', async (size) => {
     const lisi = await users.signIn('lisi', size);
     const errors = collectAppErrors(lisi);
-    const chat = await openGroup(lisi);
+    const chat = await openChat(lisi);
     const zhangsan = await device('zhangsan');
     zhangsan.send({
       type: 'wallet_send_red_packet',
@@ -92,4 +92,48 @@ describe('red packets', () => {
     expect(audit).toMatchObject({ data: { clean: true } });
     expect(errors).toEqual([]);
   });
+
+  it.each([PHONE, DESKTOP])(
+    'sends one-to-one from the plus panel and the peer claims at $width x $height',
+    async (size) => {
+      const zhangsan = await users.signIn('zhangsan', size);
+      const errors = collectAppErrors(zhangsan);
+      const chat = await openChat(zhangsan, 'c_zhangsan_lisi');
+      await chat.locator(byTestId('composer-plus')).click();
+      await chat.locator(byTestId('plus-item-redPacket')).click();
+      const form = zhangsan.locator(byTestId('wallet-red-packet-page'));
+      await expect
+        .poll(() => form.locator(byTestId('red-packet-balance')).textContent(), { timeout: STEP_TIMEOUT_MS })
+        .toMatch(/^可用余额: \d+\.\d\d 积分$/);
+      await form.locator(byTestId('red-packet-amount')).fill('1.50');
+      await takeScreenshot(zhangsan, `red-packet-page-${size.width}`);
+      await form.locator(byTestId('red-packet-send')).click();
+      for (const digit of '246810') await zhangsan.locator(byTestId(`payment-key-${digit}`)).click();
+      await form.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+
+      const bubble = chat.locator(byTestId('red-packet-bubble')).last();
+      await bubble.waitFor({ timeout: STEP_TIMEOUT_MS });
+      expect(await bubble.locator(byTestId('red-packet-footer')).textContent()).toBe('你发出的红包');
+      await bubble.click();
+      const dialog = zhangsan.locator(byTestId('red-packet-dialog'));
+      await expect
+        .poll(() => dialog.locator(byTestId('red-packet-action')).textContent(), { timeout: STEP_TIMEOUT_MS })
+        .toBe('等待对方领取');
+      await dialog.locator(byTestId('red-packet-close')).click();
+      await dialog.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+
+      const lisi = await device('lisi');
+      lisi.send({
+        type: 'wallet_claim_red_packet',
+        redPacketId: await bubble.getAttribute('data-red-packet-id'),
+      });
+      expect(await lisi.next('wallet_red_packet_claimed')).toMatchObject({
+        success: true,
+        data: { amount: '1.50' },
+      });
+      const audit = await (await env.server.control('/wallet/audit')).json();
+      expect(audit).toMatchObject({ data: { clean: true } });
+      expect(errors).toEqual([]);
+    },
+  );
 });
