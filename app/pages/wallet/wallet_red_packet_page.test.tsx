@@ -100,6 +100,22 @@ describe('WalletRedPacketPage', () => {
     expect(t.sent).toEqual([]);
   });
 
+  it('sends an exclusive packet to the member chosen in the sheet', async () => {
+    const t = bed({ isGroup: true });
+    await flush();
+    app!.click('red-packet-kind-3');
+    app!.click('red-packet-target');
+    await flush();
+    const rows = app!.queryAll('red-packet-member');
+    expect(rows.map((r) => r.textContent)).toEqual(['AA', '?u_b', 'CC']);
+    act(() => rows[1].click());
+    await flush();
+    expect(app!.query('red-packet-target')!.textContent).toContain('u_b');
+    t.type('red-packet-amount', '5');
+    await t.send();
+    expect(t.sent[0]).toMatchObject({ rpType: 3, count: 1, targetUserId: 'u_b' });
+  });
+
   it('reloads the balance when the guard stops the send', async () => {
     const t = bed({ isGroup: false, guard: false });
     await flush();

@@ -15,6 +15,7 @@ import { appNavigatorKey } from '../main/app_view_services';
 import { showPaymentPasswordSheet } from './payment_password_dialog';
 import { PaymentPasswordGuard } from './payment_password_guard';
 import { checkRedPacket, RedPacketKeys, redPacketFrame, RedPacketSendText } from './red_packet_send_logic';
+import sheet from './payment_password.module.css';
 import styles from './wallet_red_packet_page.module.css';
 
 export const RED_PACKET_TIMEOUT_MS = 10_000;
@@ -46,10 +47,10 @@ export const defaultRedPacketGates = {
 function MemberSheet({ members }: { members: readonly RedPacketMember[] }) {
   const close = usePopupClose();
   return (
-    <div className={styles.layer} data-testid="red-packet-member-sheet">
-      <div className={styles.backdrop} onClick={() => close(null)} />
-      <div className={styles.sheet} role="dialog" aria-label="选择指定用户">
-        <div className={styles.handle} />
+    <div className={sheet.layer} data-testid="red-packet-member-sheet">
+      <div className={sheet.backdrop} onClick={() => close(null)} />
+      <div className={`${sheet.sheet} ${styles.memberSheet}`} role="dialog" aria-label="选择指定用户">
+        <div className={sheet.handle} />
         <div className={styles.sheetTitle}>选择指定用户</div>
         <div className={styles.memberList}>
           {members.map((member) => {
