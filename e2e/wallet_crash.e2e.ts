@@ -3,7 +3,7 @@
 // commit nothing was paid and the retry pays; after it the retry gets the stored answer. Either
 // way there is one payment and the ledger's audit is clean. No browser: the socket is the client.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './harness';
+import { DEMO_PASSWORD, startServer, type RunningServer } from './harness';
 import { socketDevice } from './socket_device';
 
 describe('wallet payments across a server crash', () => {
@@ -17,7 +17,7 @@ describe('wallet payments across a server crash', () => {
     const login = await fetch(`${server.url}/api/auth/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'zhangsan', password: 'Passw0rd' }),
+      body: JSON.stringify({ username: 'zhangsan', password: DEMO_PASSWORD }),
     });
     const { token } = (await login.json()) as { token: string };
     const reply = await fetch(`${server.url}/api/wallet/balance`, {
