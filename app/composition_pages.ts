@@ -20,6 +20,9 @@ import type { ChatScreenEnvironment } from './pages/chat/chat_screen_context';
 import { chatPageServices, type ChatPageServices } from './pages/chat/view_logic/chat_page_services';
 import { stickerContentBubbles } from './pages/chat/widgets/sticker_bubbles';
 import { chatVoicePorts, voiceBubbles } from './composition_voice_screen';
+import { redPacketBubbles } from './pages/chat/red_packet_bubble';
+import { redPacketPageView } from './pages/wallet/wallet_red_packet_page';
+import { WalletClient } from '../chat_sdk/src/api/wallet_client';
 import { messageActionViews } from './pages/chat/widgets/message_action_views';
 import { composeMessageActionPorts, type TranscriptionPort } from './composition_message_actions';
 import { showReportSheet } from './widgets/report_sheet';
@@ -186,10 +189,19 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
         ...stickerContentBubbles,
         ...mediaViews?.contentBubbles,
         ...voiceBubbles(),
+        ...redPacketBubbles(() => ({
+          walletEvents: socket.walletEventStream,
+          send: (text) => socket.sendMessage(text),
+        })),
         ...actions.contentBubbles,
       },
       ...(deps.contactProfile ? { contactProfile: deps.contactProfile } : {}),
       ...(deps.cards && cardScreenViews(deps.cards)),
+      redPacketPage: redPacketPageView(() => ({
+        getBalance: () => new WalletClient().getBalance(),
+        walletEvents: socket.walletEventStream,
+        send: (text) => socket.sendMessage(text),
+      })),
       messageMenu: actions.messageMenu,
       multiSelectBar: actions.multiSelectBar,
       ...(deps.groupPorts && {

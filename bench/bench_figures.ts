@@ -30,7 +30,7 @@ export interface Figure {
   ratioLimit?: number;
 }
 
-const RATE_UNITS = new Set(['messages/s', 'pages/s', 'frames/s']);
+const RATE_UNITS = new Set(['messages/s', 'pages/s', 'frames/s', 'transfers/s']);
 
 /** Decimals a value is shown with: rates whole, times to three significant digits. */
 function digits(value: number, unit: string): number {

@@ -5,10 +5,10 @@
 // group commands come from a second device of 张三, a plain socket, as the group pages are not
 // in the client yet. Run at the phone and the desktop sizes.
 import type { Locator, Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
+import { screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
 import { byTestId, collectAppErrors, STEP_TIMEOUT_MS, useSignedInUsers, waitOnline } from './sign_in_flow';
+import { socketDevice, type SocketDevice } from './socket_device';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -21,60 +21,6 @@ const listItem = (conversationId: string) =>
 const chatPage = (conversationId: string) =>
   `${byTestId('chat-page')}[data-conversation-id="${conversationId}"]`;
 
-type Frame = Record<string, unknown> & { type?: string };
-
-/** Another device of a user on a plain socket: sends commands and waits for frames. */
-interface SocketDevice {
-  send(frame: Frame): void;
-  next(type: string): Promise<Frame>;
-  close(): void;
-}
-
-async function socketDevice(serverUrl: string, username: string): Promise<SocketDevice> {
-  const deviceId = `e2e-app-bar-${username}`;
-  const device = { deviceName: 'Test tablet', platform: 'android', deviceId, clientVersion: '1.0.0+1' };
-  const response = await fetch(`${serverUrl}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password: DEMO_PASSWORD, ...device }),
-  });
-  const { token } = (await response.json()) as { token: string };
-  const socket = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}/ws/v3`);
-  const frames: Frame[] = [];
-  const waiters: Array<{ type: string; resolve: (frame: Frame) => void }> = [];
-  socket.on('message', (data: Buffer) => {
-    const frame = JSON.parse(data.toString('utf8')) as Frame;
-    const at = waiters.findIndex((w) => w.type === frame.type);
-    if (at >= 0) waiters.splice(at, 1)[0].resolve(frame);
-    else frames.push(frame);
-  });
-  const next = (type: string) =>
-    new Promise<Frame>((resolve, reject) => {
-      const at = frames.findIndex((f) => f.type === type);
-      if (at >= 0) {
-        resolve(frames.splice(at, 1)[0]);
-        return;
-      }
-      const timer = setTimeout(() => reject(new Error(`no ${type} frame`)), STEP_TIMEOUT_MS);
-      waiters.push({
-        type,
-        resolve: (frame) => {
-          clearTimeout(timer);
-          resolve(frame);
-        },
-      });
-    });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('error', reject);
-    socket.once('open', () => {
-      socket.send(JSON.stringify({ type: 'auth', token, protocolVersion: 3, ...device }));
-      resolve();
-    });
-  });
-  await next('auth_success');
-  return { send: (frame) => socket.send(JSON.stringify(frame)), next, close: () => socket.close() };
-}
-
 describe('chat app bar and banners', () => {
   const env = useServerAndBrowser();
   const users = useSignedInUsers(env);
@@ -85,7 +31,7 @@ describe('chat app bar and banners', () => {
   });
 
   async function ownerDevice(): Promise<SocketDevice> {
-    const device = await socketDevice(env.server.url, 'zhangsan');
+    const device = await socketDevice(env.server.url, 'zhangsan', 'e2e-app-bar');
     devices.push(device);
     return device;
   }

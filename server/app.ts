@@ -45,6 +45,9 @@ import { TestSwitches } from './test_control/switches';
 import { registerMediaKeys } from './media/media_keys';
 import { registerAuthHandler } from './ws/auth_handler';
 import { registerSocketRoute, SocketGateway } from './ws/socket_gateway';
+import { registerWalletHandlers } from './wallet/wallet_handlers';
+import { registerWalletRoutes } from './wallet/wallet_routes';
+import { seedDemoWallets } from './wallet/wallet_seed';
 
 export type ServerOptions = Partial<ServerSettings> &
   Pick<ServerSettings, 'dataDir'> & {
@@ -89,7 +92,10 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
   let store: ObjectStore;
   try {
     migrate(db, MIGRATIONS);
-    if (settings.seedDemo) await seedDemoData(db, { password: settings.demoPassword });
+    if (settings.seedDemo) {
+      await seedDemoData(db, { password: settings.demoPassword });
+      await seedDemoWallets(db, { paymentPassword: settings.demoPaymentPassword });
+    }
     store = new ObjectStore(settings.dataDir, db);
   } catch (err) {
     db.close();
@@ -156,9 +162,11 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
   registerMomentsPrivacyRoutes(app, ctx);
   registerMomentRoutes(app, ctx);
   registerAsrRoutes(app, ctx);
+  registerWalletRoutes(app, ctx);
   registerAuthHandler(ctx);
   registerSessionCommands(ctx);
   registerChatHandlers(ctx);
+  registerWalletHandlers(ctx);
   registerPullLogHandlers(ctx);
   registerCallHandlers(app, ctx);
   await registerStaticClient(app, settings.staticDir);

@@ -12,6 +12,7 @@ describe('settingsFromEnv', () => {
       ossFailbackPort: 8789,
       seedDemo: true,
       demoPassword: 'Passw0rd',
+      demoPaymentPassword: '246810',
       testControl: { enabled: false },
     });
     expect(s.dataDir).toBe(join('/data', 'veltrano-server'));
@@ -25,6 +26,7 @@ describe('settingsFromEnv', () => {
       VELTRANO_STATIC_DIR: '/tmp/dist',
       VELTRANO_SEED_DEMO: 'false',
       VELTRANO_DEMO_PASSWORD: 'other',
+      VELTRANO_DEMO_PAYMENT_PASSWORD: '135790',
       VELTRANO_ALLOWED_ORIGINS: 'https://a.example, https://b.example,',
       CHAT_TEST_CONTROL: '1',
       CHAT_TEST_CONTROL_SECRET: '0123456789abcdef',
@@ -36,6 +38,7 @@ describe('settingsFromEnv', () => {
       staticDir: '/tmp/dist',
       seedDemo: false,
       demoPassword: 'other',
+      demoPaymentPassword: '135790',
       allowedOrigins: ['https://a.example', 'https://b.example'],
       testControl: { enabled: true, secret: '0123456789abcdef' },
     });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const DEFAULT_DEMO_PASSWORD = 'Passw0rd';
+export const DEFAULT_DEMO_PAYMENT_PASSWORD = '246810';
 export const DEFAULT_SOCKET_MAX_BATCH_FRAMES = 200;
 export const DEFAULT_SOCKET_MAX_QUEUED_REQUESTS = 200;
 export const DEFAULT_SOCKET_MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
@@ -38,6 +39,8 @@ export interface ServerSettings {
   staticDir: string;
   seedDemo: boolean;
   demoPassword: string;
+  /** The payment password of the demo accounts that have one (six digits). */
+  demoPaymentPassword: string;
   /** Origins allowed besides http://localhost:*, http://127.0.0.1:* and http://[::1]:*. */
   allowedOrigins: string[];
   /** Largest file one multipart upload (`POST /api/upload`) may carry, in bytes. */
@@ -94,6 +97,7 @@ export function defaultSettings(dataDir: string): ServerSettings {
     staticDir: join(repoRoot, 'dist'),
     seedDemo: true,
     demoPassword: DEFAULT_DEMO_PASSWORD,
+    demoPaymentPassword: DEFAULT_DEMO_PAYMENT_PASSWORD,
     allowedOrigins: [],
     uploadMaxFileBytes: 200 * 1024 * 1024,
     testControl: { enabled: false, secret: '' },
@@ -207,6 +211,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     staticDir: env.VELTRANO_STATIC_DIR || base.staticDir,
     seedDemo: flag(env, 'VELTRANO_SEED_DEMO', base.seedDemo),
     demoPassword: env.VELTRANO_DEMO_PASSWORD || base.demoPassword,
+    demoPaymentPassword: /^\d{6}$/.test(env.VELTRANO_DEMO_PAYMENT_PASSWORD ?? '')
+      ? env.VELTRANO_DEMO_PAYMENT_PASSWORD!
+      : base.demoPaymentPassword,
     allowedOrigins: (env.VELTRANO_ALLOWED_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())

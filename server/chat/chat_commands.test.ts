@@ -21,7 +21,7 @@ describe('socket commands without a feature of their own', () => {
     expect(info.data).not.toHaveProperty('passwordHash');
   });
 
-  it.each(['check_pending_call', 'group_rename', 'call_invite', 'wallet_transfer', 'made_up'])(
+  it.each(['check_pending_call', 'group_rename', 'call_invite', 'made_up'])(
     'ignores %s without an error frame',
     async (type) => {
       const a = await t.connect('u_a');

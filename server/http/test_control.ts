@@ -6,6 +6,7 @@ import type { ServerContext } from '../server_context';
 import { registerTestControlRoutes } from '../test_control/test_control_routes';
 import { registerGroupStateRoute } from '../test_control/group_state';
 import { registerRtcTestRoutes } from '../rtc/rtc_routes';
+import { registerWalletTestRoutes } from '../wallet/wallet_test_routes';
 import { isLoopbackAddress } from './loopback';
 import { sendFailure } from './replies';
 
@@ -35,6 +36,7 @@ export async function registerTestControl(app: FastifyInstance, ctx: ServerConte
       registerTestControlRoutes(scope, ctx);
       registerGroupStateRoute(scope, ctx);
       registerRtcTestRoutes(scope, ctx);
+      registerWalletTestRoutes(scope, ctx);
     },
     { prefix: TEST_CONTROL_PREFIX },
   );

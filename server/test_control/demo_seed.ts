@@ -4,6 +4,7 @@ import { hashPassword } from '../auth/passwords';
 import { seedDemoData } from '../seed';
 import { seedDemoMedia } from '../seed_media';
 import type { ServerContext } from '../server_context';
+import { seedDemoWallets } from '../wallet/wallet_seed';
 
 const hashes = new Map<string, Promise<string>>();
 
@@ -21,5 +22,9 @@ function demoPasswordHash(password: string): Promise<string> {
 export async function seedDemoForTest(ctx: ServerContext): Promise<void> {
   const password = ctx.settings.demoPassword;
   await seedDemoData(ctx.db, { password, passwordHash: await demoPasswordHash(password) });
+  await seedDemoWallets(ctx.db, {
+    paymentPassword: ctx.settings.demoPaymentPassword,
+    paymentPasswordHash: await demoPasswordHash(ctx.settings.demoPaymentPassword),
+  });
   await seedDemoMedia(ctx);
 }

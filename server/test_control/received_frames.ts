@@ -1,6 +1,6 @@
 // What the clients sent: the frames decoded from every socket, newest kept, so a browser test can
-// check what one user's connection said (and what it never said). Tokens are not kept. Bounded by
-// count and by size: a test that sends large frames keeps only the newest few.
+// check what one user's connection said (and what it never said). Tokens and passwords are not kept.
+// Bounded by count and by size: a test that sends large frames keeps only the newest few.
 import type { ClientConnection, Frame, SocketGateway } from '../ws/socket_gateway';
 
 export const RECEIVED_FRAMES_KEPT = 2000;
@@ -15,12 +15,23 @@ export interface ReceivedFrame {
   frame: Frame;
 }
 
-const SECRET_KEYS = new Set(['token', 'password', 'refreshToken']);
+const SECRET_KEYS = new Set(['token', 'refreshToken']);
+
+function isSecretKey(key: string): boolean {
+  return SECRET_KEYS.has(key) || key.toLowerCase().endsWith('password');
+}
+
+/** A copy with every secret masked at any depth: a `batch` nests its frames, a payment its password. */
+function masked(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(masked);
+  if (typeof value !== 'object' || value === null) return value;
+  const copy: Record<string, unknown> = {};
+  for (const [key, inner] of Object.entries(value)) copy[key] = isSecretKey(key) ? '***' : masked(inner);
+  return copy;
+}
 
 function withoutSecrets(frame: Frame): Frame {
-  const copy: Frame = { ...frame };
-  for (const key of Object.keys(copy)) if (SECRET_KEYS.has(key)) copy[key] = '***';
-  return copy;
+  return masked(frame) as Frame;
 }
 
 export class ReceivedFrames {

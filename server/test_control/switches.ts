@@ -122,6 +122,12 @@ export interface SwitchValues {
   callRingMs?: number;
   /** How long a call party may go without a `calling` keep-alive. */
   callKeepAliveMs?: number;
+  /** Ends the process inside a payment, before or after its commit: no answer, no clean close. */
+  walletHalt?: 'beforeCommit' | 'afterCommit';
+  /** Holds back the answers of wallet payments. */
+  walletReplyDelayMs?: number;
+  /** Lifetime of new red packets (24 h by default). */
+  redPacketTtlMs?: number;
 }
 
 export type SwitchName = keyof SwitchValues;
@@ -199,6 +205,8 @@ function checked(name: string, value: unknown): unknown {
       if (v.mode !== 'skip' && v.mode !== 'withhold') fail(name, 'mode must be skip or withhold');
       return { conversationId: v.conversationId, size: v.size, mode: v.mode };
     case 'ackDelayMs':
+    case 'walletReplyDelayMs':
+    case 'redPacketTtlMs':
     case 'inviteTtlMs':
     case 'recallWindowMs':
     case 'callRingMs':
@@ -228,6 +236,9 @@ function checked(name: string, value: unknown): unknown {
     case 'serverBusy':
       if (!isMap(v) || !isCount(v.count)) fail(name, 'expected {count, retryAfterMs}');
       return { count: v.count, retryAfterMs: isMs(v.retryAfterMs) ? v.retryAfterMs : 1000 };
+    case 'walletHalt':
+      if (v !== 'beforeCommit' && v !== 'afterCommit') fail(name, 'expected "beforeCommit" or "afterCommit"');
+      return v;
     case 'negotiate':
       if (v !== 'json' && v !== 'protobuf') fail(name, 'expected "json" or "protobuf"');
       return v;

@@ -65,6 +65,12 @@ export interface ChatScreenViews {
   businessCard?(card: Record<string, unknown>, messageId: string): PageView;
   /** The friend picker whose card is sent into the conversation. */
   pickFriendForCard?(conversationId: string): PageView;
+  /** The red packet sending page; `members` are the open group's (empty one-to-one). */
+  redPacketPage?(
+    conversationId: string,
+    isGroup: boolean,
+    members: readonly { userId: string; displayName?: string }[],
+  ): PageView;
   groupAnnouncement?(conversation: FrameMap): PageView;
   /** The settings of a private or official-account chat. */
   chatSettings?(

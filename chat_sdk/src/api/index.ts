@@ -182,7 +182,8 @@ export {
 export type { VoicePlayerAdapter } from '../legacy/voice/voice_player_adapter';
 export { VoiceRecordingService, VOICE_BIT_RATE } from '../legacy/voice/voice_recording_service';
 export { NOTHING_HEARD } from '../legacy/voice/voice_transcription_service';
-export { WalletClient } from './wallet_client';
+export { WalletClient, WalletCommandResult } from './wallet_client';
+export type { TransferCommand } from '../legacy/wallet/wallet_service';
 export type { ErrorResult } from '../legacy/network/http_error_result';
 export { MESSAGE_SESSION_EXPIRED } from '../legacy/network/api_client_service';
 export {

@@ -1,20 +1,85 @@
 import type { Observable } from 'rxjs';
-import { readBinding } from '../internal/binding_registry';
+import { errorMessage } from './error_text';
+import { textOrNullOf, type DataMap } from './map_readers';
 import { ensureSdkInitialized } from '../internal/sdk_guard';
-import { buildWalletService, type WalletService } from '../legacy/wallet/wallet_service';
+export { walletRequestIdOf } from '../legacy/wallet/wallet_service';
+import {
+  WalletCommandResult as ServiceCommandResult,
+  WalletService,
+  type TransferCommand,
+} from '../legacy/wallet/wallet_service';
 
-/** Front of the wallet service; the service is rebuilt from the registered binding on each call. */
+/** What a screen sees of a wallet command: whether it went through, and the server's text. */
+export interface WalletCommandResult {
+  success: boolean;
+  message: string | null;
+}
+
+export const WalletCommandResult = {
+  fromMap(map: DataMap): WalletCommandResult {
+    return { success: map['success'] === true, message: textOrNullOf(map['message']) };
+  },
+};
+
+async function recordMap<T>(read: () => Promise<T>): Promise<DataMap> {
+  try {
+    return { success: true, message: '', data: await read() };
+  } catch (error) {
+    if (!(error instanceof Error)) throw error;
+    return { success: false, message: errorMessage(error), data: null };
+  }
+}
+
+/**
+ * Front of the wallet service, stateless: every call builds the service from the registered
+ * binding and the shared HTTP client. The map forms keep the request id and the retry hints;
+ * the result forms are what screens show.
+ */
 export class WalletClient {
   private _service(): WalletService {
     ensureSdkInitialized();
-    return buildWalletService(readBinding('walletRealtime'));
+    return WalletService.fromBindings();
   }
 
-  walletEvents(): Observable<Record<string, unknown>> {
+  walletEvents(): Observable<DataMap> {
     return this._service().walletEvents;
   }
 
   async sendRawPayload(payload: string): Promise<void> {
-    return this._service().sendRawPayload(payload);
+    await this._service().sendRawPayload(payload);
+  }
+
+  async getBalance(): Promise<DataMap> {
+    const service = this._service();
+    return recordMap(() => service.getBalance());
+  }
+
+  async getTransactions(page: number, type: string): Promise<DataMap> {
+    const service = this._service();
+    return recordMap(() => service.getTransactions(page, type));
+  }
+
+  async setPaymentPasswordRaw(password: string, oldPassword?: string): Promise<DataMap> {
+    return ServiceCommandResult.toMap(await this._service().setPaymentPassword(password, oldPassword));
+  }
+
+  async verifyPaymentPasswordRaw(password: string): Promise<DataMap> {
+    return ServiceCommandResult.toMap(await this._service().verifyPaymentPassword(password));
+  }
+
+  async transferRaw(command: TransferCommand): Promise<DataMap> {
+    return ServiceCommandResult.toMap(await this._service().transfer(command));
+  }
+
+  async setPaymentPassword(password: string, oldPassword?: string): Promise<WalletCommandResult> {
+    return WalletCommandResult.fromMap(await this.setPaymentPasswordRaw(password, oldPassword));
+  }
+
+  async verifyPaymentPassword(password: string): Promise<WalletCommandResult> {
+    return WalletCommandResult.fromMap(await this.verifyPaymentPasswordRaw(password));
+  }
+
+  async transfer(command: TransferCommand): Promise<WalletCommandResult> {
+    return WalletCommandResult.fromMap(await this.transferRaw(command));
   }
 }

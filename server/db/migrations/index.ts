@@ -16,6 +16,7 @@ import { unreadIndexes } from './013_unread_indexes';
 import { friendRequestResends } from './014_friend_request_resends';
 import { calls } from './015_calls';
 import { moments } from './016_moments';
+import { wallet } from './017_wallet';
 
 export const MIGRATIONS: readonly Migration[] = [
   accounts,
@@ -34,4 +35,5 @@ export const MIGRATIONS: readonly Migration[] = [
   friendRequestResends,
   calls,
   moments,
+  wallet,
 ];

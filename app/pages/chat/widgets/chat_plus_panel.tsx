@@ -23,6 +23,8 @@ export interface ChatPlusPanelProps {
   readonly onStartCall: (callType: number) => void;
   /** The friend picker whose card goes into this chat; without it the card item does nothing. */
   readonly onPickCard?: () => void;
+  /** The red packet page; without it the red packet item does nothing. */
+  readonly onRedPacket?: () => void;
 }
 
 const ICON_PATHS: Readonly<Record<PlusPanelItemId, string>> = {
@@ -82,13 +84,13 @@ export function ChatPlusPanel(props: ChatPlusPanelProps) {
     return false;
   };
 
-  // Red packets and transfers have no page in this build: they pass the friend rule and stop.
+  // Transfers have no page in this build: they pass the friend rule and stop.
   const actions: Readonly<Record<PlusPanelItemId, () => void>> = {
     album: () => props.onPickGallery(),
     camera: () => props.onCapture(false),
     video: () => props.onCapture(true),
     file: () => props.onPickFile(),
-    redPacket: () => undefined,
+    redPacket: () => props.onRedPacket?.(),
     voiceCall: () => props.onStartCall(0),
     videoCall: () => props.onStartCall(1),
     businessCard: () => props.onPickCard?.(),
