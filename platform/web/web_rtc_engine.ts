@@ -471,6 +471,16 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
   }
 
   private memberPresent(room: Room, userId: string, flags: Frame): void {
+    const member = this.memberOf(userId);
+    if (!member.announced && this.room === room) {
+      member.announced = true;
+      this.emit((l) => l.onRemoteUserEnterRoom?.(userId));
+    }
+    this.memberMedia(userId, flags);
+  }
+
+  /** The remote member of that id, made when first heard of. */
+  private memberOf(userId: string): RemoteMember {
     let member = this.members.get(userId);
     if (!member) {
       member = {
@@ -485,11 +495,7 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
       };
       this.members.set(userId, member);
     }
-    if (!member.announced && this.room === room) {
-      member.announced = true;
-      this.emit((l) => l.onRemoteUserEnterRoom?.(userId));
-    }
-    this.memberMedia(userId, flags);
+    return member;
   }
 
   private memberMedia(userId: string, flags: Frame): void {
@@ -567,21 +573,8 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
   }
 
   private remoteTrack(userId: string, kind: LinkTrackKind, track: MediaStreamTrack): void {
-    let member = this.members.get(userId);
-    if (!member) {
-      // Media from an audience member's link, never announced.
-      member = {
-        userId,
-        announced: false,
-        audio: false,
-        video: false,
-        sub: false,
-        tracks: {},
-        player: null,
-        downSince: null,
-      };
-      this.members.set(userId, member);
-    }
+    // Media from an audience member's link makes a member that is never announced.
+    const member = this.memberOf(userId);
     member.tracks[kind] = track;
     if (kind === 'audio') {
       member.player ??= new Audio();
