@@ -235,7 +235,8 @@ window.runMediaBench = async (options) => {
     files: counted,
     temporaryDirectory: async () => ({ folder: 'temporary', path: 'tiles' }),
     readPreference: async () => null,
-    nodeEndpoint: () => null,
+    // The bench server stands as the node: sealed tiles come only from the node's own storage.
+    nodeEndpoint: () => options.serverUrl,
     decryptFile: (cipher, mediaId, output) =>
       timed(cipher.path, 'decryptFile', () => crypto.decryptFile(cipher, mediaId, output)),
     decryptBytes: (sealed, mediaId, output) =>
