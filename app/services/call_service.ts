@@ -191,8 +191,6 @@ export function endReasonText(reason: CallEndReason, durationSeconds: number): s
 
 type TimerName = 'outgoing' | 'accept' | 'connecting' | 'endedDisplay' | 'endedWatchdog';
 
-const noView: CallViewPort = { pushCallPage: () => null, popTop: () => false, showFloating: () => null };
-
 export class CallService {
   static #instance: CallService | null = null;
 
@@ -239,7 +237,7 @@ export class CallService {
   private staleCallPage: { remove(): void } | null = null;
 
   constructor(private readonly ports: CallServicePorts) {
-    this.view = ports.view ?? noView;
+    this.view = ports.view;
   }
 
   get rtc(): CallRtcManager {
@@ -805,8 +803,7 @@ export class CallService {
   private async _endCallBody(): Promise<void> {
     for (const name of ['accept', 'outgoing', 'connecting', 'endedDisplay', 'endedWatchdog'] as const)
       this.stopTimer(name);
-    if (this.keepAliveTimer) clearInterval(this.keepAliveTimer);
-    this.keepAliveTimer = null;
+    this.stopKeepAlive();
     this.stopSideEffects();
     const duration = this.durationSeconds.value;
     const reason = this.endReason;
@@ -890,8 +887,7 @@ export class CallService {
     for (const name of ['accept', 'outgoing', 'connecting', 'endedDisplay', 'endedWatchdog'] as const)
       this.stopTimer(name);
     this.stopPeriodic();
-    if (this.keepAliveTimer) clearInterval(this.keepAliveTimer);
-    this.keepAliveTimer = null;
+    this.stopKeepAlive();
     this.acceptResendSubscription?.unsubscribe();
     this.acceptResendSubscription = null;
     this.stopSideEffects();
@@ -1038,6 +1034,11 @@ export class CallService {
     const timer = this.timers.get(name);
     if (timer) clearTimeout(timer);
     this.timers.delete(name);
+  }
+
+  private stopKeepAlive(): void {
+    if (this.keepAliveTimer) clearInterval(this.keepAliveTimer);
+    this.keepAliveTimer = null;
   }
 
   private stopPeriodic(): void {
