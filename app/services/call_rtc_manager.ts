@@ -111,11 +111,6 @@ export class CallRtcManager {
     this.deviceSelection = DeviceSelectionService.create(this.avPreferences);
   }
 
-  /** The engine while a room is used (tests and the call page read it). */
-  get sdk(): RtcEngine | null {
-    return this.engine;
-  }
-
   // ── entering and leaving ─────────────────────────────────────────────────────────────
 
   async enterRoom(

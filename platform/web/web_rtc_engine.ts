@@ -279,11 +279,6 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
     this.changeRoute(route);
   }
 
-  /** The peer connections by remote user, for tests that read their statistics. */
-  get peerConnections(): ReadonlyMap<string, RTCPeerConnection> {
-    return new Map([...this.links].map(([userId, link]) => [userId, link.pc]));
-  }
-
   private changeRoute(route: RtcAudioRoute): void {
     const from = this.route;
     this.route = route;
