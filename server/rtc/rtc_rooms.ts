@@ -14,14 +14,29 @@ interface RoomRecord {
   readonly roomId: number;
   readonly members: Set<string>;
   issuedAt: number;
+  /** Live scene: only the granted may publish (take the anchor role); everyone else listens. */
+  live: boolean;
+  readonly anchors: Set<string>;
 }
 
 /** Why a room's people are sent away. */
 export type RoomEndListener = (roomId: number) => void;
 
+/**
+ * A change to one member's rights: `revoked` takes the anchor role away in a live room (the relay
+ * turns the member into a listener), `removed` sends the member out of the room (kicked).
+ */
+export interface RoomMemberChange {
+  readonly roomId: number;
+  readonly userId: string;
+  readonly kind: 'revoked' | 'removed';
+}
+export type RoomMemberListener = (change: RoomMemberChange) => void;
+
 export class RtcRooms {
   private readonly rooms = new Map<number, RoomRecord>();
   private readonly endListeners = new Set<RoomEndListener>();
+  private readonly memberListeners = new Set<RoomMemberListener>();
 
   constructor(
     readonly credentials: RtcCredentials,
@@ -53,7 +68,7 @@ export class RtcRooms {
     if (!Number.isSafeInteger(roomId) || roomId <= 0) throw new Error(`bad room id ${roomId}`);
     let room = this.rooms.get(roomId);
     if (!room) {
-      room = { roomId, members: new Set(), issuedAt: this.now() };
+      room = { roomId, members: new Set(), issuedAt: this.now(), live: false, anchors: new Set() };
       this.rooms.set(roomId, room);
     }
     room.issuedAt = this.now();
@@ -71,6 +86,51 @@ export class RtcRooms {
 
   has(roomId: number): boolean {
     return this.rooms.has(roomId);
+  }
+
+  /** Puts a running room in the live scene (or back); a room not issued yet is left alone. */
+  setLive(roomId: number, live: boolean): void {
+    const room = this.rooms.get(roomId);
+    if (room) room.live = live;
+  }
+
+  isLive(roomId: number): boolean {
+    return this.rooms.get(roomId)?.live ?? false;
+  }
+
+  /** Lets a member publish in a live room (the host, a speaker linked by link-mic). */
+  grantAnchor(roomId: number, userId: string): void {
+    this.rooms.get(roomId)?.anchors.add(userId);
+  }
+
+  revokeAnchor(roomId: number, userId: string): void {
+    const room = this.rooms.get(roomId);
+    if (!room || !room.anchors.delete(userId)) return;
+    this.emitMember({ roomId, userId, kind: 'revoked' });
+  }
+
+  /** Whether the member may take the anchor role: always outside the live scene. */
+  mayAnchor(roomId: number, userId: string): boolean {
+    const room = this.rooms.get(roomId);
+    if (!room || !room.members.has(userId)) return false;
+    return !room.live || room.anchors.has(userId);
+  }
+
+  /** Takes a member out of a running room: the credential no longer admits, the relay sends them out. */
+  removeMember(roomId: number, userId: string): void {
+    const room = this.rooms.get(roomId);
+    if (!room || !room.members.delete(userId)) return;
+    room.anchors.delete(userId);
+    this.emitMember({ roomId, userId, kind: 'removed' });
+  }
+
+  onMemberChange(listener: RoomMemberListener): () => void {
+    this.memberListeners.add(listener);
+    return () => this.memberListeners.delete(listener);
+  }
+
+  private emitMember(change: RoomMemberChange): void {
+    for (const listener of this.memberListeners) listener(change);
   }
 
   /** Ends a room: its id is free again and whoever is in it is sent away (dissolved). */
