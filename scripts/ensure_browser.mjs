@@ -1,4 +1,4 @@
-// Finds what the tests need from the host (Chromium, a Chinese font, a colour emoji font, protoc)
+// Finds what the tests need from the host (Chromium, a Chinese font, a colour emoji font, protoc, janus)
 // and installs Debian's packages when running as root and they are missing; otherwise says what to
 // install.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -41,7 +41,11 @@ function needsOf(probe) {
         present: () => probe.fonts(':charset=1f600:color=True').trim() !== '',
       },
     ],
-    unit: [{ pkg: 'protobuf-compiler', present: () => probe.command('protoc') !== null }],
+    unit: [
+      { pkg: 'protobuf-compiler', present: () => probe.command('protoc') !== null },
+      // The meeting SFU; its tests start a real one.
+      { pkg: 'janus', present: () => probe.command('janus') !== null },
+    ],
   };
 }
 
