@@ -38,6 +38,7 @@ import { registerStickerRoutes } from './stickers/sticker_routes';
 import { registerAsrRoutes } from './asr/asr_routes';
 import { registerRtcSocket } from './rtc/rtc_routes';
 import { createRtcServer } from './rtc/rtc_server';
+import { createSfuServer } from './sfu/sfu_server';
 import { ObjectStore } from './storage/object_store';
 import { createStorageServer, type StorageServer } from './storage/storage_server';
 import { registerUploadRoutes } from './storage/upload_routes';
@@ -127,6 +128,7 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
     ossPorts: () => storage.ports(),
     objects: store,
     rtc: createRtcServer({ settings, log: app.log }),
+    sfu: createSfuServer({ settings, log: app.log }),
   };
   let storage: StorageServer;
   try {
@@ -188,6 +190,7 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
       await storage.listen();
       if (settings.seedDemo) await seedDemoMedia(ctx);
       await app.listen({ host: settings.host, port: settings.port });
+      await ctx.sfu.start();
       url = `http://${displayHost(settings.host)}:${port()}`;
       return url;
     },
@@ -195,7 +198,7 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
       if (closed) return;
       closed = true;
       try {
-        await Promise.all([app.close(), storage.close()]);
+        await Promise.all([app.close(), storage.close(), ctx.sfu.stop()]);
       } finally {
         db.close();
       }

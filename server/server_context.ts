@@ -2,6 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RtcServer } from './rtc/rtc_server';
+import type { SfuServer } from './sfu/sfu_server';
 import type { ServerSettings } from './settings';
 import type { ObjectStore } from './storage/object_store';
 import type { TestSwitches } from './test_control/switches';
@@ -22,4 +23,6 @@ export interface ServerContext {
   readonly objects: ObjectStore;
   /** Audio/video rooms (calls and meetings) and their `/rtc` relay. */
   readonly rtc: RtcServer;
+  /** The meeting SFU (Janus) when it runs; meetings use the mesh otherwise. */
+  readonly sfu: SfuServer;
 }

@@ -113,8 +113,19 @@ describe('settingsFromEnv', () => {
     [{ CHAT_TEST_CONTROL: '1' }, /needs CHAT_TEST_CONTROL_SECRET/],
     [{ CHAT_TEST_CONTROL: '1', CHAT_TEST_CONTROL_SECRET: 'short' }, /needs CHAT_TEST_CONTROL_SECRET/],
     [{ VELTRANO_UPDATE_URL: 'http://example.com/app' }, /VELTRANO_UPDATE_URL must be an https address/],
+    [{ VELTRANO_SFU: 'on' }, /VELTRANO_SFU=on needs VELTRANO_SFU_IP/],
+    [{ VELTRANO_SFU: 'on', VELTRANO_SFU_IP: '127.0.0.1' }, /an address other than loopback/],
+    [{ VELTRANO_SFU: 'on', VELTRANO_SFU_IP: 'host"x' }, /VELTRANO_SFU=on needs VELTRANO_SFU_IP/],
+    [{ VELTRANO_MESH_MAX: '0' }, /VELTRANO_MESH_MAX must be a positive whole number/],
   ])('refuses %o', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+
+  it('leaves the SFU off by default with a mesh of 6, and reads it when named', () => {
+    expect(settingsFromEnv({})).toMatchObject({ sfuEnabled: false, sfuIp: '', meshMax: 6 });
+    expect(
+      settingsFromEnv({ VELTRANO_SFU: 'on', VELTRANO_SFU_IP: '10.77.0.1', VELTRANO_MESH_MAX: '1' }),
+    ).toMatchObject({ sfuEnabled: true, sfuIp: '10.77.0.1', meshMax: 1 });
   });
 
   it('falls back to ~/.local/share without XDG_DATA_HOME', () => {

@@ -1,9 +1,11 @@
 // Settings of the local server. Every port, folder and secret is a setting read from the
 // environment by the CLI; tests build their own settings directly.
 import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isLoopbackAddress } from './http/loopback';
 
 export const DEFAULT_DEMO_PASSWORD = 'Passw0rd';
 export const DEFAULT_DEMO_PAYMENT_PASSWORD = '246810';
@@ -14,6 +16,8 @@ export const DEFAULT_SOCKET_MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 export const DEFAULT_DEMO_KEY_SEED = 'veltrano-demo-media-keys';
 const GIB = 1024 * 1024 * 1024;
 export const DEFAULT_RTC_SDK_APP_ID = 1_700_000_001;
+/** A mesh sender encodes one copy per receiver: past this many members a room needs the SFU. */
+export const DEFAULT_MESH_MAX = 6;
 
 export interface TestControlSettings {
   /** The test-control routes exist only when enabled. */
@@ -75,6 +79,12 @@ export interface ServerSettings {
   rtcSdkAppId: number;
   /** ICE candidates clients may use: "loopback" (127.0.0.1 and ::1 only), "all"; empty: by host. */
   rtcCandidates: '' | 'loopback' | 'all';
+  /** Runs Janus for meetings past the mesh limit; needs `sfuIp`. */
+  sfuEnabled: boolean;
+  /** The address Janus gathers media candidates on (not loopback: Janus gathers none there). */
+  sfuIp: string;
+  /** Members a meeting room holds on the mesh before it moves to the SFU (audience included). */
+  meshMax: number;
 }
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -116,6 +126,9 @@ export function defaultSettings(dataDir: string): ServerSettings {
     rtcSecret: randomBytes(32).toString('hex'),
     rtcSdkAppId: DEFAULT_RTC_SDK_APP_ID,
     rtcCandidates: '',
+    sfuEnabled: false,
+    sfuIp: '',
+    meshMax: DEFAULT_MESH_MAX,
   };
 }
 
@@ -194,6 +207,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   if (rtcCandidates !== '' && rtcCandidates !== 'loopback' && rtcCandidates !== 'all') {
     throw new Error(`VELTRANO_RTC_CANDIDATES must be "loopback" or "all", got "${rtcCandidates}"`);
   }
+  const sfuEnabled = flag(env, 'VELTRANO_SFU', base.sfuEnabled);
+  const sfuIp = env.VELTRANO_SFU_IP?.trim() ?? '';
+  if (sfuEnabled && (isIP(sfuIp) === 0 || isLoopbackAddress(sfuIp))) {
+    throw new Error(`VELTRANO_SFU=on needs VELTRANO_SFU_IP, an address other than loopback, got "${sfuIp}"`);
+  }
   const serverPort = port(env, 'VELTRANO_SERVER_PORT', base.port);
   const storage = storagePortDefaults(serverPort, base);
   return {
@@ -230,5 +248,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     rtcSecret: rtcSecret || base.rtcSecret,
     rtcSdkAppId: positiveInt(env, 'VELTRANO_RTC_SDK_APP_ID', base.rtcSdkAppId),
     rtcCandidates,
+    sfuEnabled,
+    sfuIp,
+    meshMax: positiveInt(env, 'VELTRANO_MESH_MAX', base.meshMax),
   };
 }
