@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { JanusConnection, JanusError, JANUS_SUBPROTOCOL } from './janus_client';
-import { findJanusInstall, renderJanusConfig, startJanus, type JanusInstall, type RunningJanus } from './janus_process';
+import {
+  findJanusInstall,
+  renderJanusConfig,
+  startJanus,
+  type JanusInstall,
+  type RunningJanus,
+} from './janus_process';
 import { VIDEOROOM_PLUGIN, VideoroomAdmin } from './videoroom_admin';
 
 const install = findJanusInstall();
@@ -51,9 +57,12 @@ describe('janus run copy', () => {
     }
   });
 
-  it.each([['quote"'], ['new\nline'], ['a}b']])('refuses a value that could break out of its setting: %j', (ip) => {
-    expect(() => renderJanusConfig({ ...values, mediaIp: ip })).toThrow(/unsafe value/);
-  });
+  it.each([['quote"'], ['new\nline'], ['a}b']])(
+    'refuses a value that could break out of its setting: %j',
+    (ip) => {
+      expect(() => renderJanusConfig({ ...values, mediaIp: ip })).toThrow(/unsafe value/);
+    },
+  );
 });
 
 describe.skipIf(!install)('janus process and videoroom admin (Debian janus)', () => {
@@ -62,7 +71,12 @@ describe.skipIf(!install)('janus process and videoroom admin (Debian janus)', ()
 
   beforeAll(async () => {
     runDir = mkdtempSync(join(tmpdir(), 'janus-run-'));
-    janus = await startJanus({ install: install!, mediaIp: '127.0.0.1', runDir, rtpPortRange: '30000-30100' });
+    janus = await startJanus({
+      install: install!,
+      mediaIp: '127.0.0.1',
+      runDir,
+      rtpPortRange: '30000-30100',
+    });
   });
 
   afterAll(async () => {
@@ -100,7 +114,12 @@ describe.skipIf(!install)('janus process and videoroom admin (Debian janus)', ()
 
       const session = await connection.createSession();
       const guest = await session.attach(VIDEOROOM_PLUGIN);
-      const joined = await guest.message({ request: 'join', ptype: 'publisher', room: 424242, display: 'u1' });
+      const joined = await guest.message({
+        request: 'join',
+        ptype: 'publisher',
+        room: 424242,
+        display: 'u1',
+      });
       expect(joined.data.videoroom).toBe('joined');
       const id = joined.data.id as number;
       expect((await admin.participants(424242)).map((p) => p.id)).toEqual([id]);

@@ -72,7 +72,11 @@ export class JanusConnection {
     ws.on('error', (error) => this.fail(error instanceof Error ? error : new Error(String(error))));
   }
 
-  static open(url: string, apiSecret: string, log: (message: string) => void = () => {}): Promise<JanusConnection> {
+  static open(
+    url: string,
+    apiSecret: string,
+    log: (message: string) => void = () => {},
+  ): Promise<JanusConnection> {
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(url, JANUS_SUBPROTOCOL, { perMessageDeflate: false });
       const onError = (error: Error) => reject(error);

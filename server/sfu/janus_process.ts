@@ -8,7 +8,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const TEMPLATE_DIR = join(dirname(fileURLToPath(import.meta.url)), 'janus');
-const CONFIG_FILES = ['janus.jcfg', 'janus.transport.websockets.jcfg', 'janus.plugin.videoroom.jcfg'] as const;
+const CONFIG_FILES = [
+  'janus.jcfg',
+  'janus.transport.websockets.jcfg',
+  'janus.plugin.videoroom.jcfg',
+] as const;
 const PLUGIN = 'libjanus_videoroom.so';
 const TRANSPORT = 'libjanus_websockets.so';
 const READY_TIMEOUT_MS = 5_000;
@@ -62,15 +66,26 @@ function readFolders(files: readonly string[]): JanusInstall | null {
 /** Finds Debian's janus through the package's file list; null when it is not installed. */
 export function findJanusInstall(): JanusInstall | null {
   try {
-    const listed = execFileSync('dpkg', ['-L', 'janus'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    const listed = execFileSync('dpkg', ['-L', 'janus'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     const found = readFolders(listed.split('\n').map((l) => l.trim()));
     if (found && existsSync(found.bin)) return found;
   } catch {
     // Not a Debian system or not installed: fall through to the usual places.
   }
-  for (const lib of ['/usr/lib/x86_64-linux-gnu/janus', '/usr/lib/aarch64-linux-gnu/janus', '/usr/lib/janus']) {
+  for (const lib of [
+    '/usr/lib/x86_64-linux-gnu/janus',
+    '/usr/lib/aarch64-linux-gnu/janus',
+    '/usr/lib/janus',
+  ]) {
     const bin = '/usr/bin/janus';
-    if (existsSync(bin) && existsSync(join(lib, 'plugins', PLUGIN)) && existsSync(join(lib, 'transports', TRANSPORT))) {
+    if (
+      existsSync(bin) &&
+      existsSync(join(lib, 'plugins', PLUGIN)) &&
+      existsSync(join(lib, 'transports', TRANSPORT))
+    ) {
       return readFolders([bin, join(lib, 'plugins', PLUGIN), join(lib, 'transports', TRANSPORT)]);
     }
   }
@@ -101,7 +116,10 @@ const FIELD = /\{\{([a-z_]+)\}\}/g;
 const SAFE_VALUE = /^[\w./:,\- ]*$/;
 
 /** The run copy's files by name: every plugin but the videoroom, every transport but websockets disabled. */
-export function renderJanusConfig(values: JanusConfigValues, templateDir = TEMPLATE_DIR): Map<string, string> {
+export function renderJanusConfig(
+  values: JanusConfigValues,
+  templateDir = TEMPLATE_DIR,
+): Map<string, string> {
   const others = (folder: string, keep: string | null) =>
     librariesIn(folder)
       .filter((f) => f !== keep)

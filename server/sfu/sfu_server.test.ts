@@ -24,7 +24,7 @@ describe.skipIf(!findJanusInstall())('the server with the SFU on', () => {
       sfuEnabled: true,
       sfuIp: '10.77.0.1',
     });
-    let pid = 0;
+    let pid: number;
     try {
       expect(server.ctx.sfu.available).toBe(false);
       await server.listen();
