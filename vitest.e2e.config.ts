@@ -23,6 +23,8 @@ function e2eWorkers(): number {
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
+    // Those run inside a network namespace of their own (scripts/netns.mjs).
+    exclude: ['e2e/**/*.netns.e2e.ts', '**/node_modules/**'],
     environment: 'node',
     testTimeout: 120000,
     hookTimeout: 180000,

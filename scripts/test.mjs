@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { announceBrowser, ensurePackages } from './ensure_browser.mjs';
+import { netnsTestFiles, runNetnsPass } from './netns.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const results = 'test-results';
@@ -12,6 +13,8 @@ let passed = 0;
 let failed = 0;
 // Names of the failed tests, repeated after the phase times so the end of a long log shows them.
 const failures = [];
+// Tests skipped with a reason (the namespace pass on a machine that cannot make one), listed at the end.
+const skippedWithReason = [];
 
 // Seconds per phase, printed at the end; a run's phase is its label unless it belongs to a larger one.
 const startedAt = performance.now();
@@ -42,7 +45,7 @@ function check(label, ok) {
   }
 }
 
-function countReport(file, label) {
+function countReport(file, label, skipReason = null) {
   if (!existsSync(file)) {
     console.log(`✖ ${label}: no report written`);
     failed += 1;
@@ -60,6 +63,8 @@ function countReport(file, label) {
       failures.push(`${file}: failed to run: ${firstLine(suite.message)}`);
     }
     for (const test of suite.assertionResults ?? []) {
+      if (skipReason && (test.status === 'skipped' || test.status === 'pending'))
+        skippedWithReason.push(`${file} > ${test.fullName ?? test.title}: ${skipReason}`);
       if (test.status === 'failed')
         failures.push(`${file} > ${test.fullName ?? test.title}: ${firstLine(test.failureMessages?.[0])}`);
     }
@@ -144,6 +149,17 @@ if (!only || only === 'e2e') {
         { CHROMIUM_PATH: browser.path },
       );
       countReport(`${results}/e2e.json`, 'browser tests');
+      if (netnsTestFiles(root).length > 0) {
+        const start = performance.now();
+        const pass = runNetnsPass(
+          node,
+          root,
+          ['--reporter=default', '--reporter=json', `--outputFile.json=${results}/e2e-netns.json`],
+          { CHROMIUM_PATH: browser.path },
+        );
+        phaseSeconds.set('e2e', (phaseSeconds.get('e2e') ?? 0) + (performance.now() - start) / 1000);
+        countReport(`${results}/e2e-netns.json`, 'browser tests in a network namespace', pass.reason);
+      }
     }
   }
 }
@@ -155,6 +171,10 @@ for (const [phase, seconds] of phaseSeconds)
 console.log(
   `  ${'total'.padEnd(phaseWidth)}  ${((performance.now() - startedAt) / 1000).toFixed(1).padStart(7)} s`,
 );
+if (skippedWithReason.length > 0) {
+  console.log('\nskipped:');
+  for (const line of skippedWithReason) console.log(`  ↓ ${line}`);
+}
 if (failures.length > 0) {
   console.log('\nfailed:');
   for (const line of failures) console.log(`  ✖ ${line}`);
