@@ -16,9 +16,16 @@ async function created(opts: { width: number; ownPanel: boolean; shellPanel: boo
   ownPanel?.push('create');
   const shell = opts.shellPanel ? new DetailPanelNotifier<PageView>() : null;
   shell?.show('old detail');
-  const result = opts.ownPanel ? Promise.resolve(undefined) : navigator.push(AppPageRoutes.cupertino('create'));
+  const result = opts.ownPanel
+    ? Promise.resolve(undefined)
+    : navigator.push(AppPageRoutes.cupertino('create'));
   const route = navigator.routes.at(-1) ?? null;
-  openCreatedGroupChat({ navigator, panel: ownPanel, route, width: opts.width }, { id: opts.id }, chatPage, () => shell);
+  openCreatedGroupChat(
+    { navigator, panel: ownPanel, route, width: opts.width },
+    { id: opts.id },
+    chatPage,
+    () => shell,
+  );
   return {
     routes: navigator.routes.map((entry) => entry.route.page),
     ownPanel: ownPanel?.pages ?? null,

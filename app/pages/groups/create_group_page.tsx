@@ -34,7 +34,12 @@ export interface CreateGroupPageProps {
 const noShellPanel = () => null;
 
 /** "创建群聊": a name, a join mode and at least one friend. */
-export function CreateGroupPage({ friends, groups, chatPage, shellPanel = noShellPanel }: CreateGroupPageProps) {
+export function CreateGroupPage({
+  friends,
+  groups,
+  chatPage,
+  shellPanel = noShellPanel,
+}: CreateGroupPageProps) {
   const context = useBuildContext();
   const contextRef = useRef(context);
   useLayoutEffect(() => {

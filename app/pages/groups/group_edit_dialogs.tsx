@@ -4,6 +4,7 @@ import type { BuildContext } from '../../layouts/nav_context';
 import { usePopupClose } from '../../widgets/popup_area';
 import type { GroupPageCommands } from './group_page_ports';
 import { announcementToSend, editedText } from './group_edit_text';
+import dialogStyles from '../../widgets/alert_dialog.module.css';
 import styles from './group_pages.module.css';
 
 const clip = (text: string, max: number) => [...text].slice(0, max).join('');
@@ -19,16 +20,16 @@ function DialogActions({
   onOk: () => void;
 }) {
   return (
-    <div className={styles.dialogActions}>
+    <div className={dialogStyles.dialogActions}>
       <button
         type="button"
-        className={styles.dialogAction}
+        className={dialogStyles.dialogAction}
         data-testid={`${testId}-cancel`}
         onClick={onCancel}
       >
         取消
       </button>
-      <button type="button" className={styles.dialogAction} data-testid={`${testId}-ok`} onClick={onOk}>
+      <button type="button" className={dialogStyles.dialogAction} data-testid={`${testId}-ok`} onClick={onOk}>
         确定
       </button>
     </div>
@@ -51,7 +52,7 @@ function EditDialog({
   const close = usePopupClose();
   const [text, setText] = useState(clip(initial, maxLength));
   const field = {
-    className: styles.dialogInput,
+    className: dialogStyles.dialogInput,
     'data-testid': 'group-edit-input',
     placeholder: hint,
     maxLength,
@@ -59,16 +60,16 @@ function EditDialog({
     value: text,
   };
   return (
-    <div className={styles.dialogCenter}>
+    <div className={dialogStyles.dialogCenter}>
       <div
-        className={styles.dialog}
+        className={dialogStyles.dialog}
         role="alertdialog"
         aria-modal="true"
         aria-label={title}
         data-testid="group-edit-dialog"
       >
-        <div className={styles.dialogBody}>
-          <div className={styles.dialogTitle}>{title}</div>
+        <div className={dialogStyles.dialogBody}>
+          <div className={dialogStyles.dialogTitle}>{title}</div>
           {multiline ? (
             <textarea
               {...field}
@@ -132,16 +133,16 @@ export function showPublishAnnouncementDialog(
 function ConfirmDialog({ message }: { message: string }) {
   const close = usePopupClose();
   return (
-    <div className={styles.dialogCenter}>
+    <div className={dialogStyles.dialogCenter}>
       <div
-        className={styles.dialog}
+        className={dialogStyles.dialog}
         role="alertdialog"
         aria-modal="true"
         aria-label={message}
         data-testid="group-confirm-dialog"
       >
-        <div className={styles.dialogBody}>
-          <div className={styles.dialogText}>{message}</div>
+        <div className={dialogStyles.dialogBody}>
+          <div className={dialogStyles.dialogText}>{message}</div>
         </div>
         <DialogActions testId="group-confirm" onCancel={() => close(false)} onOk={() => close(true)} />
       </div>

@@ -39,7 +39,12 @@ export function groupPageViews(ports: () => GroupPagePorts, views: GroupInfoView
   const shellPanel = () => DetailPanelNotifier.active as DetailPanelNotifier<PageView> | null;
   return {
     createGroup: (friends) => (
-      <CreateGroupPage friends={friends} groups={ports().groups} chatPage={chatPage} shellPanel={shellPanel} />
+      <CreateGroupPage
+        friends={friends}
+        groups={ports().groups}
+        chatPage={chatPage}
+        shellPanel={shellPanel}
+      />
     ),
     groupInfo: (conversation, inDetailPanel) => (
       <GroupInfoPage

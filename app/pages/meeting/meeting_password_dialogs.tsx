@@ -1,0 +1,210 @@
+// The meeting password dialogs: set one while creating, type one to join. They only collect and
+// check the text; the caller sends it. A tap outside does not close them.
+import { useState } from 'react';
+import { AppPageRoutes } from '../../layouts/app_page_routes';
+import type { BuildContext } from '../../layouts/nav_context';
+import dialogStyles from '../../widgets/alert_dialog.module.css';
+import { usePopupClose } from '../../widgets/popup_area';
+import { SettingsSwitch } from '../settings_pages/settings_kit';
+
+const MAX_PASSWORD = 8;
+export const RETRY_MESSAGE = '密码错误，请重新输入';
+
+/** The setup dialog's check on "确认": null closes with the trimmed text (or "" when switched off). */
+export function passwordSetupError(enabled: boolean, text: string): string | null {
+  if (!enabled) return null;
+  const password = text.trim();
+  if (password === '') return '请输入密码';
+  if (password.length < 4) return '密码至少4位';
+  if (!/^\d+$/.test(password)) return '密码只能是数字';
+  return null;
+}
+
+/** The input dialog's check on "加入": the server judges the password itself. */
+export function passwordInputError(text: string): string | null {
+  return text.trim() === '' ? '请输入会议密码' : null;
+}
+
+function PasswordField({
+  value,
+  placeholder,
+  onChange,
+  onSubmit,
+  testId,
+}: {
+  value: string;
+  placeholder: string;
+  onChange: (text: string) => void;
+  onSubmit: () => void;
+  testId: string;
+}) {
+  return (
+    <input
+      className={dialogStyles.dialogInput}
+      data-testid={testId}
+      type="password"
+      inputMode="numeric"
+      autoComplete="off"
+      autoCorrect="off"
+      spellCheck={false}
+      autoFocus
+      maxLength={MAX_PASSWORD}
+      placeholder={placeholder}
+      value={value}
+      onChange={(event) => onChange(event.target.value.slice(0, MAX_PASSWORD))}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') onSubmit();
+      }}
+    />
+  );
+}
+
+function Actions({
+  ok,
+  onCancel,
+  onOk,
+  testId,
+}: {
+  ok: string;
+  onCancel: () => void;
+  onOk: () => void;
+  testId: string;
+}) {
+  return (
+    <div className={dialogStyles.dialogActions}>
+      <button
+        type="button"
+        className={dialogStyles.dialogAction}
+        data-testid={`${testId}-cancel`}
+        onClick={onCancel}
+      >
+        取消
+      </button>
+      <button
+        type="button"
+        className={`${dialogStyles.dialogAction} ${dialogStyles.dialogActionDefault}`}
+        data-testid={`${testId}-ok`}
+        onClick={onOk}
+      >
+        {ok}
+      </button>
+    </div>
+  );
+}
+
+function PasswordSetupDialog() {
+  const close = usePopupClose();
+  const [enabled, setEnabled] = useState(false);
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const confirm = () => {
+    const problem = passwordSetupError(enabled, text);
+    if (problem !== null) setError(problem);
+    else close(enabled ? text.trim() : '');
+  };
+  return (
+    <div className={dialogStyles.dialogCenter}>
+      <div
+        className={dialogStyles.dialog}
+        role="alertdialog"
+        aria-modal="true"
+        aria-label="会议密码"
+        data-testid="meeting-password-setup"
+      >
+        <div className={dialogStyles.dialogBody}>
+          <div className={dialogStyles.dialogTitle}>会议密码</div>
+          <div className={dialogStyles.dialogRow}>
+            <span>设置密码</span>
+            <SettingsSwitch
+              value={enabled}
+              label="设置密码"
+              testId="meeting-password-switch"
+              onChange={(value) => {
+                setEnabled(value);
+                setError(null);
+              }}
+            />
+          </div>
+          {enabled && (
+            <PasswordField
+              value={text}
+              placeholder="4-8位数字密码"
+              testId="meeting-password-setup-input"
+              onSubmit={confirm}
+              onChange={(value) => {
+                setText(value);
+                setError(null);
+              }}
+            />
+          )}
+          {enabled && error !== null && (
+            <div className={dialogStyles.dialogError} role="alert" data-testid="meeting-password-error">
+              {error}
+            </div>
+          )}
+        </div>
+        <Actions ok="确认" testId="meeting-password-setup" onCancel={() => close(null)} onOk={confirm} />
+      </div>
+    </div>
+  );
+}
+
+function PasswordInputDialog({ isRetry }: { isRetry: boolean }) {
+  const close = usePopupClose();
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(isRetry ? RETRY_MESSAGE : null);
+  const confirm = () => {
+    const problem = passwordInputError(text);
+    if (problem !== null) setError(problem);
+    else close(text.trim());
+  };
+  return (
+    <div className={dialogStyles.dialogCenter}>
+      <div
+        className={dialogStyles.dialog}
+        role="alertdialog"
+        aria-modal="true"
+        aria-label="输入会议密码"
+        data-testid="meeting-password-input"
+      >
+        <div className={dialogStyles.dialogBody}>
+          <div className={dialogStyles.dialogTitle}>输入会议密码</div>
+          <div className={dialogStyles.dialogText}>该会议需要密码才能加入</div>
+          <PasswordField
+            value={text}
+            placeholder="请输入密码"
+            testId="meeting-password-input-field"
+            onSubmit={confirm}
+            onChange={(value) => {
+              setText(value);
+              setError(null);
+            }}
+          />
+          {error !== null && (
+            <div className={dialogStyles.dialogError} role="alert" data-testid="meeting-password-error">
+              {error}
+            </div>
+          )}
+        </div>
+        <Actions ok="加入" testId="meeting-password-input" onCancel={() => close(null)} onOk={confirm} />
+      </div>
+    </div>
+  );
+}
+
+/** The password (4–8 digits), "" for none, or null when cancelled. */
+export async function showMeetingPasswordSetupDialog(context: BuildContext): Promise<string | null> {
+  const result = await context.navigator?.push<string | null>(AppPageRoutes.dialog(<PasswordSetupDialog />));
+  return typeof result === 'string' ? result : null;
+}
+
+/** The typed password (trimmed, not empty), or null when cancelled. */
+export async function showMeetingPasswordInputDialog(
+  context: BuildContext,
+  { isRetry = false }: { isRetry?: boolean } = {},
+): Promise<string | null> {
+  const result = await context.navigator?.push<string | null>(
+    AppPageRoutes.dialog(<PasswordInputDialog isRetry={isRetry} />),
+  );
+  return typeof result === 'string' ? result : null;
+}
