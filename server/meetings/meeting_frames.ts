@@ -6,7 +6,14 @@
 import type { ChatModules } from '../chat/chat_commands';
 import { textOf } from '../util/readers';
 import type { ClientConnection, Frame } from '../ws/socket_gateway';
-import { getMeeting, participantOf, setTextMute, isPresent, recordShare, type MeetingRow } from './meeting_store';
+import {
+  getMeeting,
+  participantOf,
+  setTextMute,
+  isPresent,
+  recordShare,
+  type MeetingRow,
+} from './meeting_store';
 import { LIVE, type Meetings } from './meetings';
 
 export const MAX_CHAT_UNITS = 200;

@@ -27,7 +27,13 @@ describe('meeting routes', () => {
       const { token } = createSession(
         t.db,
         userId,
-        { deviceId: `d-${userId}`, deviceName: 't', platform: 'web', clientVersion: '1.0.0+1', ip: '127.0.0.1' },
+        {
+          deviceId: `d-${userId}`,
+          deviceName: 't',
+          platform: 'web',
+          clientVersion: '1.0.0+1',
+          ip: '127.0.0.1',
+        },
         Date.now(),
       );
       as[userId] = async (method, url, payload) => {
@@ -59,9 +65,26 @@ describe('meeting routes', () => {
   it('creates a meeting with the ten flat keys, a six-digit code and room, the creator in it with a credential', async () => {
     const data = await create({ type: 1 });
     expect(Object.keys(data).sort()).toEqual(
-      ['creatorId', 'id', 'isLocked', 'meetingCode', 'meetingId', 'roomId', 'sdkAppId', 'title', 'type', 'userSig'].sort(),
+      [
+        'creatorId',
+        'id',
+        'isLocked',
+        'meetingCode',
+        'meetingId',
+        'roomId',
+        'sdkAppId',
+        'title',
+        'type',
+        'userSig',
+      ].sort(),
     );
-    expect(data).toMatchObject({ id: data.meetingId, creatorId: 'u_host', title: '产品周会', type: 1, isLocked: false });
+    expect(data).toMatchObject({
+      id: data.meetingId,
+      creatorId: 'u_host',
+      title: '产品周会',
+      type: 1,
+      isLocked: false,
+    });
     expect(data.meetingId).toMatch(/^mt_/);
     expect(data.meetingCode).toMatch(/^[1-9]\d{5}$/);
     expect(data.roomId).toBeGreaterThanOrEqual(100_000);
@@ -96,11 +119,15 @@ describe('meeting routes', () => {
     expect((await as.u_out('POST', `/api/meeting/${data.meetingId}/join`)).status).toBe(200);
   });
 
-  type Caller = 'u_out' | 'u_in' | 'u_host' | 'u_ops2';
+  type Caller = 'u_out' | 'u_in' | 'u_in2' | 'u_host' | 'u_ops2';
   const callers: Caller[] = ['u_out', 'u_in', 'u_host', 'u_ops2'];
   // outsider, participant, creator, operator (not in the meeting)
   const rights: [string, (id: string) => [method: 'GET' | 'POST', url: string, body?: Body], boolean[]][] = [
-    ['create', () => ['POST', '/api/meeting/create', { title: '再开一个', type: 0 }], [false, false, true, true]],
+    [
+      'create',
+      () => ['POST', '/api/meeting/create', { title: '再开一个', type: 0 }],
+      [false, false, true, true],
+    ],
     ['details', (id) => ['GET', `/api/meeting/${id}`], [true, true, true, true]],
     ['join', (id) => ['POST', `/api/meeting/${id}/join`], [true, true, true, true]],
     ['history', () => ['GET', '/api/meeting/history?page=0&size=20'], [true, true, true, true]],
@@ -132,7 +159,11 @@ describe('meeting routes', () => {
     const { meetingId, meetingCode, roomId } = await create({ password: '2468' });
     const join = (caller: Caller, body?: Body) => as[caller]('POST', `/api/meeting/${meetingId}/join`, body);
     for (const body of [undefined, {}, { password: '' }, { password: null }]) {
-      expect((await join('u_in', body)).body).toEqual({ success: false, code: '32001', message: '该会议需要密码' });
+      expect((await join('u_in', body)).body).toEqual({
+        success: false,
+        code: '32001',
+        message: '该会议需要密码',
+      });
     }
     for (const password of ['1111', '24680', 2468, 'abcd']) {
       const r = await join('u_in', { password });
@@ -149,9 +180,9 @@ describe('meeting routes', () => {
     // By room number too; after leaving, the password is asked again.
     expect((await as.u_in('POST', `/api/meeting/${meetingId}/leave`)).status).toBe(200);
     expect(t.ctx.rtc.rooms.isMember(roomId, 'u_in')).toBe(false);
-    expect((await as.u_in('POST', '/api/meeting/join-by-code', { meetingCode: String(roomId) })).body.code).toBe(
-      '32001',
-    );
+    expect(
+      (await as.u_in('POST', '/api/meeting/join-by-code', { meetingCode: String(roomId) })).body.code,
+    ).toBe('32001');
   });
 
   it('refuses the eleventh try after ten wrong ones in ten minutes, the right password too, until they age out', async () => {
@@ -192,8 +223,12 @@ describe('meeting routes', () => {
     expect((await join('u_out')).status).toBe(200);
 
     expect((await as.u_host('POST', `/api/meeting/${meetingId}/kick`, {})).body.message).toBe('参数不能为空');
-    expect((await as.u_host('POST', `/api/meeting/${meetingId}/kick`, { userId: 'u_host' })).status).toBe(400);
-    expect((await as.u_host('POST', `/api/meeting/${meetingId}/kick`, { userId: 'u_ops2' })).status).toBe(404);
+    expect((await as.u_host('POST', `/api/meeting/${meetingId}/kick`, { userId: 'u_host' })).status).toBe(
+      400,
+    );
+    expect((await as.u_host('POST', `/api/meeting/${meetingId}/kick`, { userId: 'u_ops2' })).status).toBe(
+      404,
+    );
     expect((await as.u_host('POST', `/api/meeting/${meetingId}/kick`, { userId: 'u_in' })).status).toBe(200);
     expect(t.ctx.rtc.rooms.isMember(roomId, 'u_in')).toBe(false);
     expect((await join('u_in')).body).toMatchObject({ code: 'MEETING_KICKED', message: '你已被移出该会议' });
@@ -215,7 +250,10 @@ describe('meeting routes', () => {
       await as.u_in2('POST', '/api/meeting/join-by-code', { meetingCode }),
       await as.u_host('POST', `/api/meeting/${meetingId}/lock`),
     ]) {
-      expect(r).toEqual({ status: 410, body: { success: false, code: 'MEETING_ENDED', message: '会议已结束' } });
+      expect(r).toEqual({
+        status: 410,
+        body: { success: false, code: 'MEETING_ENDED', message: '会议已结束' },
+      });
     }
     expect((await as.u_out('GET', `/api/meeting/${meetingId}`)).body).toEqual({
       success: true,
@@ -233,7 +271,9 @@ describe('meeting routes', () => {
     await as.u_in2('POST', `/api/meeting/${first.meetingId}/join`);
     await as.u_host('POST', `/api/meeting/${first.meetingId}/end`);
     const titles = async (caller: Caller) =>
-      ((await as[caller]('GET', '/api/meeting/history')).body.data as { items: Body[] }).items.map((i) => i.title);
+      ((await as[caller]('GET', '/api/meeting/history')).body.data as { items: Body[] }).items.map(
+        (i) => i.title,
+      );
     expect(await titles('u_host')).toEqual(['第二个', '第一个']);
     expect(await titles('u_in')).toEqual(['第一个']);
     expect(await titles('u_out')).toEqual([]);

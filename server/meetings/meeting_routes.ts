@@ -17,7 +17,14 @@ import {
   RUNNING,
   type MeetingRow,
 } from './meeting_store';
-import { isRefusal, MAX_TITLE_UNITS, MEETING_PASSWORD, Refused, type Meetings, type Refusal } from './meetings';
+import {
+  isRefusal,
+  MAX_TITLE_UNITS,
+  MEETING_PASSWORD,
+  Refused,
+  type Meetings,
+  type Refusal,
+} from './meetings';
 
 export const CHAT_HISTORY_LIMIT = 500;
 export const MAX_HISTORY_PAGE = 50;
@@ -57,7 +64,9 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: ServerContext, 
     const meeting = meetingOf(request);
     if (isRefusal(meeting)) return meeting;
     const userId = me(request);
-    return meeting.creatorId === userId || meetings.isPresent(meeting, userId) ? meeting : Refused.notParticipant;
+    return meeting.creatorId === userId || meetings.isPresent(meeting, userId)
+      ? meeting
+      : Refused.notParticipant;
   };
   const answerJoin = (reply: FastifyReply, result: Record<string, unknown> | Refusal) =>
     isRefusal(result) ? refuse(reply, result) : { success: true, message: '加入成功', data: result };
@@ -71,7 +80,8 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: ServerContext, 
     if (title.length > MAX_TITLE_UNITS) return badRequest(reply, `会议标题不能超过${MAX_TITLE_UNITS}个字`);
     const type = body.type === undefined ? 0 : body.type;
     if (type !== 0 && type !== 1) return badRequest(reply, '会议类型无效');
-    const password = body.password === undefined || body.password === null || body.password === '' ? null : body.password;
+    const password =
+      body.password === undefined || body.password === null || body.password === '' ? null : body.password;
     if (password !== null && (typeof password !== 'string' || !MEETING_PASSWORD.test(password)))
       return badRequest(reply, '会议密码须为4-8位数字');
     const allowChat = flag(body.allowChat, false);
@@ -92,7 +102,10 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: ServerContext, 
 
   app.post<Params>('/api/meeting/:id/join', auth, async (request, reply) => {
     const body = mapOrEmpty(request.body);
-    return answerJoin(reply, await meetings.join(getMeeting(db, request.params.id), me(request), body.password));
+    return answerJoin(
+      reply,
+      await meetings.join(getMeeting(db, request.params.id), me(request), body.password),
+    );
   });
 
   app.post('/api/meeting/join-by-code', auth, async (request, reply) => {
@@ -106,7 +119,8 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: ServerContext, 
     const query = mapOrEmpty(request.query);
     const page = queryInt(query.page, 0);
     const size = queryInt(query.size, DEFAULT_HISTORY_PAGE);
-    if (page === null || size === null || size < 1 || size > MAX_HISTORY_PAGE) return badRequest(reply, '参数错误');
+    if (page === null || size === null || size < 1 || size > MAX_HISTORY_PAGE)
+      return badRequest(reply, '参数错误');
     const rows = historyOf(db, me(request), size + 1, page * size);
     const items = rows.slice(0, size).map((r) => ({
       id: r.id,
@@ -128,7 +142,10 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: ServerContext, 
   app.get<Params>('/api/meeting/:id', auth, async (request, reply) => {
     const meeting = meetingOf(request);
     if (isRefusal(meeting)) return refuse(reply, meeting);
-    return { success: true, data: { id: meeting.id, status: meeting.status, title: meeting.title, type: meeting.type } };
+    return {
+      success: true,
+      data: { id: meeting.id, status: meeting.status, title: meeting.title, type: meeting.type },
+    };
   });
 
   app.get<Params>('/api/meeting/:id/participants', auth, async (request, reply) => {
@@ -149,7 +166,10 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: ServerContext, 
   app.get<Params>('/api/meeting/:id/chat-history', auth, async (request, reply) => {
     const meeting = insidersMeeting(request);
     if (isRefusal(meeting)) return refuse(reply, meeting);
-    const data = chatHistory(db, meeting.id, CHAT_HISTORY_LIMIT).map((c) => ({ meetingId: meeting.id, ...c }));
+    const data = chatHistory(db, meeting.id, CHAT_HISTORY_LIMIT).map((c) => ({
+      meetingId: meeting.id,
+      ...c,
+    }));
     return { success: true, data };
   });
 
@@ -159,7 +179,8 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: ServerContext, 
     const target = textOf(mapOrEmpty(request.body).userId);
     if (target === null) return badRequest(reply, '参数不能为空');
     if (target === meeting.creatorId) return badRequest(reply, '不能移出会议创建者');
-    if (!participantOf(db, meeting.id, target)) return sendFailure(reply, 404, 'NOT_PARTICIPANT', '该用户不在会议中');
+    if (!participantOf(db, meeting.id, target))
+      return sendFailure(reply, 404, 'NOT_PARTICIPANT', '该用户不在会议中');
     meetings.kick(meeting, target);
     return { success: true, message: '已移出' };
   });

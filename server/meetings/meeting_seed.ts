@@ -16,7 +16,10 @@ export function seedDemoMeetings(ctx: ServerContext, now = ctx.switches.now()): 
   const { db } = ctx;
   const exists = prepared<[string], { id: string }>(db, 'SELECT id FROM users WHERE id = ?');
   if (!exists.get(OPERATOR_ID)) return;
-  const seeded = prepared(db, 'SELECT 1 FROM meetings WHERE creator_id = ? AND title = ?').get(OPERATOR_ID, TITLE);
+  const seeded = prepared(db, 'SELECT 1 FROM meetings WHERE creator_id = ? AND title = ?').get(
+    OPERATOR_ID,
+    TITLE,
+  );
   if (seeded) return;
   const rooms = ctx.rtc.rooms;
   const add = (createdAt: number) => {
@@ -39,7 +42,8 @@ export function seedDemoMeetings(ctx: ServerContext, now = ctx.switches.now()): 
   };
   db.transaction(() => {
     const ended = add(now - 26 * HOUR);
-    for (const guest of ENDED_GUESTS) if (exists.get(guest)) enterMeeting(db, ended.id, guest, now - 26 * HOUR);
+    for (const guest of ENDED_GUESTS)
+      if (exists.get(guest)) enterMeeting(db, ended.id, guest, now - 26 * HOUR);
     markMeetingEnded(db, ended.id, now - 25 * HOUR);
     const running = add(now - HOUR);
     rooms.issue(running.roomId, [OPERATOR_ID]);

@@ -137,7 +137,11 @@ const PARTICIPANT_COLUMNS = `user_id AS userId, joined_at AS joinedAt, left_at A
 const toParticipant = (r: Raw<ParticipantRow> | undefined): ParticipantRow | null =>
   r ? { ...r, textMuted: r.textMuted === 1 } : null;
 
-export function participantOf(db: Database.Database, meetingId: string, userId: string): ParticipantRow | null {
+export function participantOf(
+  db: Database.Database,
+  meetingId: string,
+  userId: string,
+): ParticipantRow | null {
   return toParticipant(
     prepared<[string, string], Raw<ParticipantRow>>(
       db,
@@ -191,7 +195,12 @@ export function enterMeeting(db: Database.Database, meetingId: string, userId: s
 }
 
 /** False when the user was not in the meeting. */
-export function leaveMeetingRow(db: Database.Database, meetingId: string, userId: string, now: number): boolean {
+export function leaveMeetingRow(
+  db: Database.Database,
+  meetingId: string,
+  userId: string,
+  now: number,
+): boolean {
   return (
     prepared(
       db,
@@ -216,8 +225,10 @@ export function setLocked(db: Database.Database, meetingId: string, locked: bool
 /** False when the meeting had ended already. */
 export function markMeetingEnded(db: Database.Database, meetingId: string, now: number): boolean {
   return (
-    prepared(db, 'UPDATE meetings SET status = 1, ended_at = ? WHERE id = ? AND status = 0').run(now, meetingId)
-      .changes > 0
+    prepared(db, 'UPDATE meetings SET status = 1, ended_at = ? WHERE id = ? AND status = 0').run(
+      now,
+      meetingId,
+    ).changes > 0
   );
 }
 
@@ -237,7 +248,8 @@ export function setTextMute(
     return;
   }
   prepared(db, 'UPDATE meetings SET all_text_muted = ? WHERE id = ?').run(muted ? 1 : 0, meetingId);
-  if (!muted) prepared(db, 'UPDATE meeting_participants SET text_muted = 0 WHERE meeting_id = ?').run(meetingId);
+  if (!muted)
+    prepared(db, 'UPDATE meeting_participants SET text_muted = 0 WHERE meeting_id = ?').run(meetingId);
 }
 
 export interface ChatRow {
@@ -254,12 +266,10 @@ export function appendChat(
   content: string,
   at: number,
 ): void {
-  prepared(db, 'INSERT INTO meeting_chat (meeting_id, sender_id, content, created_at) VALUES (?, ?, ?, ?)').run(
-    meetingId,
-    senderId,
-    content,
-    at,
-  );
+  prepared(
+    db,
+    'INSERT INTO meeting_chat (meeting_id, sender_id, content, created_at) VALUES (?, ?, ?, ?)',
+  ).run(meetingId, senderId, content, at);
 }
 
 /** The newest `limit` chat messages, oldest first, under the senders' names of today. */
@@ -300,7 +310,12 @@ export interface HistoryRow {
 }
 
 /** The meetings the user created or joined, newest first. */
-export function historyOf(db: Database.Database, userId: string, limit: number, offset: number): HistoryRow[] {
+export function historyOf(
+  db: Database.Database,
+  userId: string,
+  limit: number,
+  offset: number,
+): HistoryRow[] {
   return prepared<[{ userId: string; limit: number; offset: number }], HistoryRow>(
     db,
     `SELECT m.id, m.code, m.room_id AS roomId, m.title, m.type, m.status, m.creator_id AS creatorId,
@@ -310,7 +325,7 @@ export function historyOf(db: Database.Database, userId: string, limit: number, 
      FROM meetings m JOIN users u ON u.id = m.creator_id
      WHERE m.creator_id = @userId
         OR m.id IN (SELECT meeting_id FROM meeting_participants WHERE user_id = @userId)
-     ORDER BY m.created_at DESC, m.id DESC LIMIT @limit OFFSET @offset`,
+     ORDER BY m.created_at DESC, m.rowid DESC LIMIT @limit OFFSET @offset`,
   ).all({ userId, limit, offset });
 }
 
@@ -318,7 +333,12 @@ export function historyOf(db: Database.Database, userId: string, limit: number, 
  * Meetings that ended since `since` which the user joined or has a card of in one of their
  * conversations, newest end first.
  */
-export function endedMeetingIdsFor(db: Database.Database, userId: string, since: number, limit: number): string[] {
+export function endedMeetingIdsFor(
+  db: Database.Database,
+  userId: string,
+  since: number,
+  limit: number,
+): string[] {
   return prepared<[{ since: number; userId: string; limit: number }], { id: string }>(
     db,
     `SELECT m.id FROM meetings m
@@ -333,16 +353,25 @@ export function endedMeetingIdsFor(db: Database.Database, userId: string, since:
     .map((r) => r.id);
 }
 
-export function recordShare(db: Database.Database, messageId: string, meetingId: string, conversationId: string): void {
-  prepared(db, 'INSERT OR IGNORE INTO meeting_shares (message_id, meeting_id, conversation_id) VALUES (?, ?, ?)').run(
-    messageId,
-    meetingId,
-    conversationId,
-  );
+export function recordShare(
+  db: Database.Database,
+  messageId: string,
+  meetingId: string,
+  conversationId: string,
+): void {
+  prepared(
+    db,
+    'INSERT OR IGNORE INTO meeting_shares (message_id, meeting_id, conversation_id) VALUES (?, ?, ?)',
+  ).run(messageId, meetingId, conversationId);
 }
 
 /** Wrong password tries of the user at this meeting since `since`. */
-export function failuresSince(db: Database.Database, meetingId: string, userId: string, since: number): number[] {
+export function failuresSince(
+  db: Database.Database,
+  meetingId: string,
+  userId: string,
+  since: number,
+): number[] {
   return prepared<[string, string, number], { at: number }>(
     db,
     `SELECT at FROM meeting_password_failures WHERE meeting_id = ? AND user_id = ? AND at > ? ORDER BY at`,
@@ -360,5 +389,8 @@ export function recordFailure(db: Database.Database, meetingId: string, userId: 
 }
 
 export function clearFailures(db: Database.Database, meetingId: string, userId: string): void {
-  prepared(db, 'DELETE FROM meeting_password_failures WHERE meeting_id = ? AND user_id = ?').run(meetingId, userId);
+  prepared(db, 'DELETE FROM meeting_password_failures WHERE meeting_id = ? AND user_id = ?').run(
+    meetingId,
+    userId,
+  );
 }

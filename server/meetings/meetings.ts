@@ -69,7 +69,8 @@ export class Refusal {
     readonly message: string,
   ) {}
 }
-const refusal = (status: number, code: string, message: string): Refusal => new Refusal(status, code, message);
+const refusal = (status: number, code: string, message: string): Refusal =>
+  new Refusal(status, code, message);
 
 export const Refused = {
   notFound: refusal(404, 'MEETING_NOT_FOUND', '会议不存在'),
@@ -226,7 +227,11 @@ export class Meetings {
     return this.admit(current, userId);
   }
 
-  private async checkPassword(meeting: MeetingRow, userId: string, password: unknown): Promise<Refusal | null> {
+  private async checkPassword(
+    meeting: MeetingRow,
+    userId: string,
+    password: unknown,
+  ): Promise<Refusal | null> {
     const { db, now } = this.deps;
     if (failuresSince(db, meeting.id, userId, now() - PASSWORD_WINDOW_MS).length >= PASSWORD_TRIES) {
       return Refused.tooManyTries;
@@ -274,7 +279,8 @@ export class Meetings {
 
   /** The user leaves: out of the room, out of link-mic. False when the user was not in it. */
   leave(meeting: MeetingRow, userId: string): boolean {
-    if (meeting.status !== RUNNING || !leaveMeetingRow(this.db, meeting.id, userId, this.deps.now())) return false;
+    if (meeting.status !== RUNNING || !leaveMeetingRow(this.db, meeting.id, userId, this.deps.now()))
+      return false;
     this.dropFromLinkMic(meeting, userId, true);
     this.deps.rooms.removeMember(meeting.roomId, userId);
     return true;
@@ -315,7 +321,13 @@ export class Meetings {
     if (!linkMic.linked.delete(userId) || !tellHost) return;
     this.deps.gateway.sendToUser(meeting.creatorId, {
       type: 'link_mic',
-      data: { action: 'ended', meetingId: meeting.id, userId, targetUserId: userId, timestamp: this.stamp(meeting.id) },
+      data: {
+        action: 'ended',
+        meetingId: meeting.id,
+        userId,
+        targetUserId: userId,
+        timestamp: this.stamp(meeting.id),
+      },
     });
   }
 

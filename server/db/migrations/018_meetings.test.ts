@@ -33,9 +33,7 @@ describe('migration: meetings', () => {
     insert('mt_2', '123456', 200_000, 0, 5);
     expect(() => insert('mt_3', '123456', 300_000, 0)).toThrow(/UNIQUE/);
     expect(() => insert('mt_4', '654321', 200_000, 0)).toThrow(/UNIQUE/);
-    expect(() =>
-      db.exec(`UPDATE meetings SET status = 1 WHERE id = 'mt_2'`),
-    ).toThrow(/CHECK/);
+    expect(() => db.exec(`UPDATE meetings SET status = 1 WHERE id = 'mt_2'`)).toThrow(/CHECK/);
     expect(meetingByNumber(db, '123456')?.id).toBe('mt_2');
   });
 
