@@ -93,19 +93,7 @@ export function roomInUse(db: Database.Database, roomId: number): boolean {
   return prepared(db, 'SELECT 1 FROM meetings WHERE status = 0 AND room_id = ?').get(roomId) !== undefined;
 }
 
-export interface NewMeeting {
-  id: string;
-  code: string;
-  roomId: number;
-  title: string;
-  type: number;
-  creatorId: string;
-  passwordHash: string | null;
-  allowChat: boolean;
-  allowLinkMic: boolean;
-  allowScreenShare: boolean;
-  createdAt: number;
-}
+export type NewMeeting = Omit<MeetingRow, 'locked' | 'allTextMuted' | 'status' | 'endedAt'>;
 
 /** Inserts the meeting with its creator as the first participant. */
 export function insertMeeting(db: Database.Database, m: NewMeeting): void {
