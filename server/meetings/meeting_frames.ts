@@ -12,6 +12,7 @@ import {
   setTextMute,
   isPresent,
   recordShare,
+  RUNNING,
   type MeetingRow,
 } from './meeting_store';
 import { LIVE, type Meetings } from './meetings';
@@ -85,7 +86,7 @@ export class MeetingFrames {
     const id = textOf(frame.meetingId);
     const meeting = id === null ? null : getMeeting(this.meetings.db, id);
     if (!meeting) throw fail('MEETING_NOT_FOUND');
-    if (meeting.status !== 0) throw fail('MEETING_ENDED');
+    if (meeting.status !== RUNNING) throw fail('MEETING_ENDED');
     if (!isPresent(participantOf(this.meetings.db, meeting.id, userId))) throw fail('NOT_PARTICIPANT');
     return meeting;
   }

@@ -41,7 +41,7 @@ export const MAX_TITLE_UNITS = 50;
 export const MEETING_PASSWORD = /^\d{4,8}$/;
 export const PASSWORD_TRIES = 10;
 export const PASSWORD_WINDOW_MS = 10 * 60_000;
-export const ENDED_SYNC_DAYS_MS = 7 * 24 * 60 * 60_000;
+export const ENDED_SYNC_WINDOW_MS = 7 * 24 * 60 * 60_000;
 export const ENDED_SYNC_LIMIT = 200;
 export const LIVE = 1;
 
@@ -338,7 +338,7 @@ export class Meetings {
   }
 
   endedSince(userId: string): string[] {
-    return endedMeetingIdsFor(this.db, userId, this.deps.now() - ENDED_SYNC_DAYS_MS, ENDED_SYNC_LIMIT);
+    return endedMeetingIdsFor(this.db, userId, this.deps.now() - ENDED_SYNC_WINDOW_MS, ENDED_SYNC_LIMIT);
   }
 
   private liveOf(meetingId: string): LiveMeeting {
