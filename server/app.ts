@@ -44,6 +44,7 @@ import { createStorageServer, type StorageServer } from './storage/storage_serve
 import { registerUploadRoutes } from './storage/upload_routes';
 import { TestSwitches } from './test_control/switches';
 import { registerMediaKeys } from './media/media_keys';
+import { registerMeetings } from './meetings/meeting_module';
 import { registerAuthHandler } from './ws/auth_handler';
 import { registerSocketRoute, SocketGateway } from './ws/socket_gateway';
 import { registerWalletHandlers } from './wallet/wallet_handlers';
@@ -171,6 +172,7 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
   registerWalletHandlers(ctx);
   registerPullLogHandlers(ctx);
   registerCallHandlers(app, ctx);
+  registerMeetings(app, ctx);
   await registerStaticClient(app, settings.staticDir);
 
   let url = '';

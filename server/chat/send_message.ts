@@ -104,8 +104,12 @@ export function checkMayPost(
   return null;
 }
 
-function checkContent(contentType: number | null, content: unknown): SendFailure | null {
-  if (contentType === null || !CLIENT_CONTENT_TYPES.has(contentType)) {
+function checkContent(
+  contentType: number | null,
+  content: unknown,
+  serverMadeType: number | undefined,
+): SendFailure | null {
+  if (contentType === null || (!CLIENT_CONTENT_TYPES.has(contentType) && contentType !== serverMadeType)) {
     return refuse('UNSUPPORTED_TYPE', '不支持的消息类型');
   }
   if (typeof content !== 'string') return refuse('BAD_REQUEST', '参数错误');
@@ -278,11 +282,16 @@ export class MessageSender {
     }
   }
 
-  /** Runs the whole send as `userId`; the fan-out happens here, the refusal frame is the caller's. */
+  /**
+   * Runs the whole send as `userId`; the fan-out happens here, the refusal frame is the caller's.
+   * `serverMadeType` lets one content type the server writes (a meeting card) through the checks
+   * of a user's send.
+   */
   send(
     userId: string,
     input: Record<string, unknown>,
     connection: ClientConnection | null = null,
+    options: { serverMadeType?: number } = {},
   ): SendResult {
     const { db } = this.rt;
     const clientMessageId = textOf(input.clientMessageId);
@@ -305,7 +314,8 @@ export class MessageSender {
     // Read once for the checks, the mentions and the fan-out: nothing runs in between.
     const members = conversation ? memberIdsOf(db, conversation.id) : [];
     const failure =
-      checkMayPost(this.rt, conversation, member, posting, members) ?? checkContent(contentType, content);
+      checkMayPost(this.rt, conversation, member, posting, members) ??
+      checkContent(contentType, content, options.serverMadeType);
     if (failure) return failure;
     const conv = conversation!;
     const me = member!;

@@ -7,6 +7,7 @@ import { registerTestControlRoutes } from '../test_control/test_control_routes';
 import { registerGroupStateRoute } from '../test_control/group_state';
 import { registerRtcTestRoutes } from '../rtc/rtc_routes';
 import { registerWalletTestRoutes } from '../wallet/wallet_test_routes';
+import { registerMeetingTestRoutes } from '../meetings/meeting_test_routes';
 import { isLoopbackAddress } from './loopback';
 import { sendFailure } from './replies';
 
@@ -37,6 +38,7 @@ export async function registerTestControl(app: FastifyInstance, ctx: ServerConte
       registerGroupStateRoute(scope, ctx);
       registerRtcTestRoutes(scope, ctx);
       registerWalletTestRoutes(scope, ctx);
+      registerMeetingTestRoutes(scope, ctx);
     },
     { prefix: TEST_CONTROL_PREFIX },
   );

@@ -5,6 +5,7 @@ import { seedDemoData } from '../seed';
 import { seedDemoMedia } from '../seed_media';
 import type { ServerContext } from '../server_context';
 import { seedDemoWallets } from '../wallet/wallet_seed';
+import { seedDemoMeetings } from '../meetings/meeting_seed';
 
 const hashes = new Map<string, Promise<string>>();
 
@@ -26,5 +27,6 @@ export async function seedDemoForTest(ctx: ServerContext): Promise<void> {
     paymentPassword: ctx.settings.demoPaymentPassword,
     paymentPasswordHash: await demoPasswordHash(ctx.settings.demoPaymentPassword),
   });
+  seedDemoMeetings(ctx);
   await seedDemoMedia(ctx);
 }
