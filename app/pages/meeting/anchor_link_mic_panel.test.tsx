@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-/* eslint-disable no-restricted-globals -- component tests mount into the DOM of happy-dom directly */
 import { act } from 'react';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
