@@ -2,7 +2,7 @@ import type { ValueNotifier } from '../../../chat_sdk/src/api/value_notifier';
 import type { LinkMicRequest, LinkMicUser } from '../../services/meeting/meeting_link_mic_service';
 import { isHttpAddress } from '../../utils/oss_url';
 import { CachedAvatarImage } from '../../widgets/cached_avatar_image';
-import { Icon } from '../../widgets/icons';
+import { Icon, type IconName } from '../../widgets/icons';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
 import styles from './anchor_link_mic_panel.module.css';
 
@@ -64,23 +64,37 @@ function RequestItem({ request, service }: { request: LinkMicRequest; service: A
     <li className={styles.row} data-testid="link-mic-request">
       <RequestAvatar url={request.userAvatar} />
       <span className={styles.name}>{name}</span>
-      <button
-        type="button"
-        className={`${styles.square} ${styles.reject}`}
-        aria-label={`拒绝 ${name}`}
-        onClick={() => service.reject(request.userId)}
-      >
-        <Icon name="close" size="calc(16 * var(--sp))" />
-      </button>
-      <button
-        type="button"
-        className={`${styles.square} ${styles.approve}`}
-        aria-label={`同意 ${name}`}
-        onClick={() => service.approve(request.userId)}
-      >
-        <Icon name="check" size="calc(16 * var(--sp))" />
-      </button>
+      <AnswerButton
+        label={`拒绝 ${name}`}
+        tone={styles.reject}
+        icon="close"
+        onPress={() => service.reject(request.userId)}
+      />
+      <AnswerButton
+        label={`同意 ${name}`}
+        tone={styles.approve}
+        icon="check"
+        onPress={() => service.approve(request.userId)}
+      />
     </li>
+  );
+}
+
+function AnswerButton({
+  label,
+  tone,
+  icon,
+  onPress,
+}: {
+  label: string;
+  tone: string | undefined;
+  icon: IconName;
+  onPress: () => void;
+}) {
+  return (
+    <button type="button" className={`${styles.square} ${tone}`} aria-label={label} onClick={onPress}>
+      <Icon name={icon} size="calc(16 * var(--sp))" />
+    </button>
   );
 }
 

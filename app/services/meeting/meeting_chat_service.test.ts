@@ -43,6 +43,13 @@ function setup() {
     contents,
     answer: (r: MeetingApiResult) => answer(r),
     refuse: (e: Error) => refuse(e),
+    /** Started on mt1 with this history. */
+    async startWith(history: ReturnType<typeof chat>[]) {
+      const started = service.start('mt1');
+      await settle();
+      answer({ success: true, data: history });
+      await started;
+    },
   };
 }
 
@@ -103,10 +110,7 @@ describe('MeetingChatService', () => {
 
   it('keeps the chat and asks no history again when started for the same meeting', async () => {
     const t = setup();
-    const started = t.service.start('mt1');
-    await settle();
-    t.answer({ success: true, data: [chat('u2', '一', 1)] });
-    await started;
+    await t.startWith([chat('u2', '一', 1)]);
     await t.service.start('mt1');
     expect(t.asked).toEqual(['mt1']);
     expect(t.contents()).toEqual(['一']);
@@ -114,10 +118,7 @@ describe('MeetingChatService', () => {
 
   it('counts only others’ messages of this meeting while the panel is closed', async () => {
     const t = setup();
-    const started = t.service.start('mt1');
-    await settle();
-    t.answer({ success: true, data: [] });
-    await started;
+    await t.startWith([]);
     const steps: [string, () => void, number][] = [
       ['another meeting', () => t.socket.receive(chat('u2', 'a', 1, 'mt2')), 0],
       ['own echo', () => t.socket.receive(chat('u1', 'b', 2)), 0],
@@ -136,10 +137,7 @@ describe('MeetingChatService', () => {
 
   it('sends the trimmed text and shows nothing until the echo; reports a refusal of this meeting', async () => {
     const t = setup();
-    const started = t.service.start('mt1');
-    await settle();
-    t.answer({ success: true, data: [] });
-    await started;
+    await t.startWith([]);
     const refusals: string[] = [];
     t.service.sendFailures.subscribe((text) => refusals.push(text));
     t.service.sendMessage('mt1', '  你好 ');
