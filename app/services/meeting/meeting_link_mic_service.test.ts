@@ -45,8 +45,16 @@ function setup({ creator = false, type = 1 } = {}) {
   };
 }
 
+const refusal = (code: string, meetingId = 'mt1') => ({
+  type: 'command_failed',
+  requestType: 'link_mic',
+  code,
+  message: '拒绝',
+  meetingId,
+});
+
 describe('MeetingLinkMicService, audience side', () => {
-  it('sends a request and waits for its echo to show it', async () => {
+  it('shows a request at once, and a refusal of this meeting takes it back', async () => {
     const t = setup();
     await t.service.requestLinkMic();
     expect(t.socket.sent).toEqual([
@@ -58,29 +66,27 @@ describe('MeetingLinkMicService, audience side', () => {
         userAvatar: 'https://cdn.test/a.png',
       },
     ]);
-    expect(t.service.myStatus.value).toBe(none);
-    await t.receive(lm('request', { userId: 'u1', userName: '李四' }));
-    expect([t.service.myStatus.value, t.seen, t.lists().requests]).toEqual([requesting, [], []]);
+    expect([t.service.myStatus.value, t.seen]).toEqual([requesting, []]);
+    await t.receive(refusal('NOT_LIVE', 'mt2'));
+    expect(t.service.myStatus.value).toBe(requesting);
+    await t.receive(refusal('NOT_LIVE'));
+    expect([t.service.myStatus.value, t.seen]).toEqual([
+      none,
+      ['[MeetingLinkMic] 连麦操作被拒绝: NOT_LIVE 拒绝'],
+    ]);
   });
 
   it.each([
-    [
-      'approved while requesting',
-      [lm('approved', { targetUserId: 'u1' })],
-      linked,
-      ['status linked', 'speaker'],
-      [],
-    ],
-    ['approved for someone else', [lm('approved', { targetUserId: 'u2' })], requesting, [], []],
-    ['approved without a target', [lm('approved', { userId: 'host' })], requesting, [], []],
-    ['rejected', [lm('rejected', { targetUserId: 'u1' })], none, ['status none', 'rejected'], []],
-    ['rejected for someone else', [lm('rejected', { targetUserId: 'u2' })], requesting, [], []],
-    ['another meeting', [lm('approved', { targetUserId: 'u1', meetingId: 'mt2' })], requesting, [], []],
+    ['approved', [lm('approved', { targetUserId: 'u1' })], linked, ['status linked', 'speaker']],
+    ['approved for someone else', [lm('approved', { targetUserId: 'u2' })], requesting, []],
+    ['approved without a target', [lm('approved', { userId: 'host' })], requesting, []],
+    ['rejected', [lm('rejected', { targetUserId: 'u1' })], none, ['status none', 'rejected']],
+    ['rejected for someone else', [lm('rejected', { targetUserId: 'u2' })], requesting, []],
+    ['another meeting', [lm('approved', { targetUserId: 'u1', meetingId: 'mt2' })], requesting, []],
     [
       'a frame without a data map',
       [{ type: 'link_mic', action: 'approved', targetUserId: 'u1' }],
       requesting,
-      [],
       [],
     ],
     [
@@ -88,34 +94,45 @@ describe('MeetingLinkMicService, audience side', () => {
       [lm('approved', { targetUserId: 'u1' }), lm('ended', { targetUserId: 'u1', userId: 'host' })],
       none,
       ['status linked', 'speaker', 'status none', 'audience'],
-      [],
     ],
     [
       'approved, then another speaker ended',
       [lm('approved', { targetUserId: 'u1' }), lm('ended', { targetUserId: 'u2', userId: 'host' })],
       linked,
       ['status linked', 'speaker'],
-      [],
     ],
-  ])('a requester receiving %s', async (_case, frames, status, seen, sent) => {
+    [
+      'approved, then a refusal of a later command',
+      [lm('approved', { targetUserId: 'u1' }), refusal('BAD_REQUEST')],
+      linked,
+      ['status linked', 'speaker', '[MeetingLinkMic] 连麦操作被拒绝: BAD_REQUEST 拒绝'],
+    ],
+  ])('a requester receiving %s', async (_case, frames, status, seen) => {
     const t = setup();
-    await t.receive(lm('request', { userId: 'u1' }));
+    await t.service.requestLinkMic();
     for (const frame of frames) await t.receive(frame);
-    expect([t.service.myStatus.value, t.seen, t.sent()]).toEqual([status, seen, sent]);
+    expect([t.service.myStatus.value, t.seen, t.socket.sent.length]).toEqual([status, seen, 1]);
   });
 
   it('answers an approval that comes after a cancel by ending the link', async () => {
     const t = setup();
-    await t.receive(lm('request', { userId: 'u1' }));
+    await t.service.requestLinkMic();
     t.service.cancelRequest();
     expect(t.service.myStatus.value).toBe(none);
     await t.receive(lm('approved', { targetUserId: 'u1' }));
-    expect([t.service.myStatus.value, t.seen, t.sent()]).toEqual([none, [], [['end', 'u1']]]);
+    expect([t.service.myStatus.value, t.seen, t.sent()]).toEqual([
+      none,
+      [],
+      [
+        ['request', undefined],
+        ['end', 'u1'],
+      ],
+    ]);
     await t.receive(lm('ended', { targetUserId: 'u1', userId: 'u1' }));
     expect([t.service.myStatus.value, t.seen]).toEqual([none, []]);
   });
 
-  it('accepts an invitation once the server has it', async () => {
+  it('speaks at once on accepting an invitation, and goes back to the audience when it is refused', async () => {
     const t = setup();
     await t.receive(lm('invite', { targetUserId: 'u1', userId: 'host', userName: '主播' }));
     expect([t.service.myStatus.value, t.service.invitation.value]).toEqual([
@@ -123,22 +140,29 @@ describe('MeetingLinkMicService, audience side', () => {
       { userId: 'host', userName: '主播' },
     ]);
     await t.service.acceptInvite();
-    expect([t.sent(), t.service.myStatus.value]).toEqual([[['accept_invite', undefined]], invited]);
-    await t.receive(lm('accept_invite', { userId: 'u1', userName: '李四' }));
-    expect([t.service.myStatus.value, t.service.invitation.value, t.lists().linked]).toEqual([
+    expect([t.sent(), t.service.myStatus.value, t.service.invitation.value]).toEqual([
+      [['accept_invite', undefined]],
       linked,
       null,
-      [],
     ]);
-    expect(t.seen).toEqual(['status invited', 'status linked', 'speaker']);
+    await t.receive(refusal('NO_LINK_MIC_REQUEST'));
+    expect(t.service.myStatus.value).toBe(none);
+    expect(t.seen.filter((line) => !line.startsWith('['))).toEqual([
+      'status invited',
+      'status linked',
+      'speaker',
+      'status none',
+      'audience',
+    ]);
   });
 
-  it('declines locally, and ignores an invitation while linked', async () => {
+  it('declines locally, accepts nothing it was not invited to, and ignores an invitation while linked', async () => {
     const t = setup();
     await t.receive(lm('invite', { targetUserId: 'u1', userId: 'host' }));
     t.service.declineInvite();
+    await t.service.acceptInvite();
     expect([t.service.myStatus.value, t.service.invitation.value, t.socket.sent]).toEqual([none, null, []]);
-    await t.receive(lm('request', { userId: 'u1' }));
+    await t.service.requestLinkMic();
     await t.receive(lm('approved', { targetUserId: 'u1' }));
     await t.receive(lm('invite', { targetUserId: 'u1', userId: 'host' }));
     expect(t.service.myStatus.value).toBe(linked);
@@ -146,7 +170,7 @@ describe('MeetingLinkMicService, audience side', () => {
 
   it('ends its own link with its id and waits for "ended"', async () => {
     const t = setup();
-    await t.receive(lm('request', { userId: 'u1' }));
+    await t.service.requestLinkMic();
     await t.receive(lm('approved', { targetUserId: 'u1' }));
     await t.service.endLinkMic();
     expect([t.socket.sent.at(-1), t.service.myStatus.value]).toEqual([
@@ -159,7 +183,7 @@ describe('MeetingLinkMicService, audience side', () => {
 
   it('changes no role in a meeting that is not live', async () => {
     const t = setup({ type: 0 });
-    await t.receive(lm('request', { userId: 'u1' }));
+    await t.service.requestLinkMic();
     await t.receive(lm('approved', { targetUserId: 'u1' }));
     expect(t.seen).toEqual(['status linked']);
   });
@@ -232,9 +256,10 @@ describe('MeetingLinkMicService, the meeting it belongs to', () => {
 
   it('forgets everything on reset without a frame, a callback or a role change', async () => {
     const t = setup();
-    await t.receive(lm('request', { userId: 'u1' }));
+    await t.service.requestLinkMic();
     await t.receive(lm('approved', { targetUserId: 'u1' }));
     t.seen.length = 0;
+    t.socket.sent.length = 0;
     t.service.reset();
     expect([t.service.myStatus.value, t.seen, t.socket.sent]).toEqual([none, [], []]);
   });

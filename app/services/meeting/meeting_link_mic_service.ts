@@ -2,7 +2,8 @@
 // either side ends the link; the server may also invite a member. The state belongs to the meeting,
 // not to a page: the page built again on expanding finds it as it was, and it switches the room's
 // role itself, so a minimised member who is unlinked stops publishing. Only frames addressed to the
-// user change his own status, and a command changes it only when the server's answer comes back.
+// user change his own status. The server answers a request and an accepted invitation only with a
+// refusal, so those two show at once and a refusal takes them back; an end waits for "ended".
 import { BehaviorSubject, type Subscription } from 'rxjs';
 import { stringOr } from '../../../chat_sdk/src/api/map_readers';
 import type { ValueNotifier } from '../../../chat_sdk/src/api/value_notifier';
@@ -59,6 +60,8 @@ export class MeetingLinkMicService {
   readonly #subscription: Subscription;
   /** The meeting the state above belongs to. */
   #meetingId: string | null = null;
+  /** The user's own command that a refusal of the server would take back. */
+  #unconfirmed: 'request' | 'accept' | null = null;
 
   /** The meeting page's reactions, filled for live meetings. */
   onMyStatusChanged: ((status: MyLinkMicStatus) => void) | null = null;
@@ -98,13 +101,18 @@ export class MeetingLinkMicService {
     if (!meeting) return;
     const { name, avatar } = await this.#ports.self.profile();
     this.#send(meeting, { action: 'request', userName: name, userAvatar: avatar });
+    this.#unconfirmed = 'request';
+    if (this.#status.value === MyLinkMicStatus.none) this.#status.next(MyLinkMicStatus.requesting);
   }
 
   async acceptInvite(): Promise<void> {
     const meeting = this.#adopt();
-    if (!meeting) return;
+    if (!meeting || this.#status.value !== MyLinkMicStatus.invited) return;
     const { name, avatar } = await this.#ports.self.profile();
     this.#send(meeting, { action: 'accept_invite', userName: name, userAvatar: avatar });
+    this.#unconfirmed = 'accept';
+    this.#invitation.next(null);
+    await this.#queue.run(() => this.#become(meeting, MyLinkMicStatus.linked));
   }
 
   /** Ends a speaker's link (the host), or the user's own with an empty id; "ended" brings the change. */
@@ -114,6 +122,7 @@ export class MeetingLinkMicService {
     const target = userId !== '' ? userId : await this.#ports.self.userId();
     if (target === null || target === '') return;
     this.#send(meeting, { action: 'end', targetUserId: target });
+    this.#unconfirmed = null;
   }
 
   /** Host: the lists change at once; the requester becomes linked on the server's "approved". */
@@ -156,9 +165,25 @@ export class MeetingLinkMicService {
 
   /** Settles when the frame has taken effect. */
   _handleWsMessage(frame: MeetingFrame): Promise<void> {
+    if (frame.type === 'command_failed' && frame.requestType === LINK_MIC)
+      return this.#queue.run(() => this.#refused(frame));
     const data = frame.type === LINK_MIC ? dataOf(frame) : null;
     if (data === null) return Promise.resolve();
     return this.#queue.run(() => this.#receive(data));
+  }
+
+  /** The server refused one of the user's link-mic commands: what showed at once is taken back. */
+  async #refused(frame: MeetingFrame): Promise<void> {
+    const meeting = this.#adopt();
+    if (!meeting || frame.meetingId !== meeting.meetingId) return;
+    this.#ports.print(`[MeetingLinkMic] 连麦操作被拒绝: ${stringOr(frame.code)} ${stringOr(frame.message)}`);
+    const unconfirmed = this.#unconfirmed;
+    this.#unconfirmed = null;
+    const status = this.#status.value;
+    if (unconfirmed === 'request' && status === MyLinkMicStatus.requesting)
+      this.#status.next(MyLinkMicStatus.none);
+    if (unconfirmed === 'accept' && status === MyLinkMicStatus.linked)
+      await this.#become(meeting, MyLinkMicStatus.none);
   }
 
   async #receive(data: MeetingFrame): Promise<void> {
@@ -173,10 +198,8 @@ export class MeetingLinkMicService {
     const status = this.#status.value;
     switch (stringOr(data.action)) {
       case 'request':
-        if (isMe(userId)) {
-          if (toMe(userId) && status === MyLinkMicStatus.none) this.#status.next(MyLinkMicStatus.requesting);
-          return;
-        }
+        // Only the host hears requests; his own would be no request.
+        if (isMe(userId)) return;
         if (this.#requests.value.some((request) => request.userId === userId)) return;
         {
           const request: LinkMicRequest = Object.freeze({
@@ -190,6 +213,7 @@ export class MeetingLinkMicService {
         return;
       case 'approved':
         if (!toMe(data.targetUserId)) return;
+        this.#unconfirmed = null;
         if (status === MyLinkMicStatus.requesting) await this.#become(meeting, MyLinkMicStatus.linked);
         // Cancelled meanwhile: the server holds a grant nobody wants.
         else if (status !== MyLinkMicStatus.linked && me !== null)
@@ -197,6 +221,7 @@ export class MeetingLinkMicService {
         return;
       case 'rejected':
         if (!toMe(data.targetUserId) || status !== MyLinkMicStatus.requesting) return;
+        this.#unconfirmed = null;
         await this.#become(meeting, MyLinkMicStatus.none);
         this.onLinkMicRejected?.();
         return;
@@ -206,12 +231,7 @@ export class MeetingLinkMicService {
         await this.#become(meeting, MyLinkMicStatus.invited);
         return;
       case 'accept_invite':
-        if (isMe(userId)) {
-          if (!toMe(userId) || status !== MyLinkMicStatus.invited) return;
-          this.#invitation.next(null);
-          await this.#become(meeting, MyLinkMicStatus.linked);
-          return;
-        }
+        if (isMe(userId)) return;
         this.#dropRequests(userId);
         this.#addLinked({ userId, userName });
         return;
@@ -219,6 +239,7 @@ export class MeetingLinkMicService {
         const ids = [stringOr(data.targetUserId), userId];
         this.#linked.next(Object.freeze(this.#linked.value.filter((user) => !ids.includes(user.userId))));
         if (!ids.some(toMe)) return;
+        this.#unconfirmed = null;
         this.#invitation.next(null);
         await this.#become(meeting, MyLinkMicStatus.none);
         return;
@@ -238,6 +259,7 @@ export class MeetingLinkMicService {
   }
 
   #clear(): void {
+    this.#unconfirmed = null;
     this.#requests.next(Object.freeze([]));
     this.#linked.next(Object.freeze([]));
     this.#status.next(MyLinkMicStatus.none);
