@@ -92,25 +92,30 @@ export class MeetingChatService {
     if (this.#session !== session) return;
     this.#myUserId = myUserId;
     this.#subscription = this.#ports.socket.meetingEventStream.subscribe((frame) => this._onWsMessage(frame));
-    const history = await this.loadHistory(meetingId);
-    if (this.#session !== session || history === null || history.length === 0) return;
+    await this.loadHistory(meetingId);
+  }
+
+  /**
+   * Puts the stored chat of the meeting in front of what it holds, without the messages both
+   * have; a history that cannot be read, or is empty, leaves the chat as it is.
+   */
+  async loadHistory(meetingId: string): Promise<void> {
+    const session = this.#session;
+    let history: MeetingChatMessage[];
+    try {
+      const reply = await this.#ports.history.getChatHistory(meetingId);
+      if (reply.success !== true || reply.data === undefined || reply.data === null) return;
+      const rows = reply.data;
+      if (!Array.isArray(rows) || !rows.every(isMap)) throw new TypeError('data is not a list of maps');
+      history = rows.map(meetingChatMessageFrom);
+    } catch (error) {
+      this.#ports.print(`[MeetingChatService] 加载聊天历史失败: ${String(error)}`);
+      return;
+    }
+    if (this.#session !== session || this.#meetingId !== meetingId || history.length === 0) return;
     const known = new Set(history.map(sameMessageKey));
     const live = this.#messages.value.filter((message) => !known.has(sameMessageKey(message)));
     this.#messages.next(Object.freeze([...history, ...live]));
-  }
-
-  /** The stored chat of the meeting, oldest first; null when it could not be read. */
-  async loadHistory(meetingId: string): Promise<MeetingChatMessage[] | null> {
-    try {
-      const reply = await this.#ports.history.getChatHistory(meetingId);
-      if (reply.success !== true || reply.data === undefined || reply.data === null) return null;
-      const rows = reply.data;
-      if (!Array.isArray(rows) || !rows.every(isMap)) throw new TypeError('data is not a list of maps');
-      return rows.map(meetingChatMessageFrom);
-    } catch (error) {
-      this.#ports.print(`[MeetingChatService] 加载聊天历史失败: ${String(error)}`);
-      return null;
-    }
   }
 
   /** The own message is shown when the server's echo comes back, never before. */
