@@ -18,7 +18,7 @@ export const CALL_EVENT_TYPES: readonly string[] = [
   FrameType.myCallState,
 ];
 
-/** What happens inside a meeting: relayed by the server to its participants, the sender too. */
+/** What happens inside a meeting, as the server relays it to those in it. */
 export const MEETING_EVENT_TYPES: readonly string[] = [
   FrameType.meetingChat,
   FrameType.emojiReaction,
