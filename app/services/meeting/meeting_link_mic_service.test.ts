@@ -16,15 +16,16 @@ function setup({ creator = false, type = 1 } = {}) {
   const socket = new FakeMeetingSocket();
   const meetings = new FakeCurrentMeeting({ meetingId: 'mt1', isCreator: creator, type });
   const seen: string[] = [];
+  const role = {
+    becomeSpeaker: async () => void seen.push('speaker'),
+    becomeAudience: async () => void seen.push('audience'),
+  };
   const service = new MeetingLinkMicService({
     socket,
     meetings,
     self: fakeSelf(me, '李四', 'https://cdn.test/a.png'),
     print: (line) => seen.push(line),
-    role: {
-      becomeSpeaker: async () => void seen.push('speaker'),
-      becomeAudience: async () => void seen.push('audience'),
-    },
+    role,
   });
   service.onMyStatusChanged = (status) => seen.push(`status ${status}`);
   service.onLinkMicRequest = (request) => seen.push(`request ${request.userId}`);
@@ -35,6 +36,7 @@ function setup({ creator = false, type = 1 } = {}) {
     linked: service.linkedUsers.value.map((u) => [u.userId, u.userName]),
   });
   return {
+    role,
     socket,
     meetings,
     service,
@@ -179,6 +181,25 @@ describe('MeetingLinkMicService, audience side', () => {
     ]);
     await t.receive(lm('ended', { targetUserId: 'u1', userId: 'u1' }));
     expect(t.service.myStatus.value).toBe(none);
+  });
+
+  it('goes back to the audience and ends the link when the room cannot make it speak', async () => {
+    const t = setup();
+    t.role.becomeSpeaker = () => Promise.reject(new Error('no anchor grant'));
+    await t.service.requestLinkMic();
+    await t.receive(lm('approved', { targetUserId: 'u1' }));
+    expect([t.service.myStatus.value, t.sent()]).toEqual([
+      none,
+      [
+        ['request', undefined],
+        ['end', 'u1'],
+      ],
+    ]);
+    expect(t.seen).toEqual([
+      'status linked',
+      '[MeetingLinkMic] 切换角色失败: Error: no anchor grant',
+      'status none',
+    ]);
   });
 
   it('changes no role in a meeting that is not live', async () => {

@@ -272,11 +272,21 @@ export class MeetingLinkMicService {
     this.#status.next(status);
     this.onMyStatusChanged?.(status);
     if (meeting.type !== LIVE_MEETING) return;
-    try {
-      if (status === MyLinkMicStatus.linked) await this.#ports.role.becomeSpeaker();
-      else if (before === MyLinkMicStatus.linked) await this.#ports.role.becomeAudience();
-    } catch (error) {
-      this.#ports.print(`[MeetingLinkMic] 切换角色失败: ${String(error)}`);
+    if (status === MyLinkMicStatus.linked) {
+      try {
+        await this.#ports.role.becomeSpeaker();
+      } catch (error) {
+        // A link the room cannot carry is no link: back to listening, and the host is told.
+        this.#ports.print(`[MeetingLinkMic] 切换角色失败: ${String(error)}`);
+        this.#status.next(MyLinkMicStatus.none);
+        this.onMyStatusChanged?.(MyLinkMicStatus.none);
+        const me = await this.#ports.self.userId().catch(() => null);
+        if (me !== null) this.#send(meeting, { action: 'end', targetUserId: me });
+      }
+    } else if (before === MyLinkMicStatus.linked) {
+      await this.#ports.role.becomeAudience().catch((error: unknown) => {
+        this.#ports.print(`[MeetingLinkMic] 切换角色失败: ${String(error)}`);
+      });
     }
   }
 
