@@ -37,6 +37,7 @@ class FakeCallSocket implements CallSocketPort {
       onMeetingEndedWhileFloating: async () => undefined,
     },
     callEvents: this.callEvents,
+    meetingEvents: { next: () => undefined },
   });
   get callEventStream() {
     return this.callEvents;

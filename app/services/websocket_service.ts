@@ -94,6 +94,9 @@ export class WebSocketService {
   get callEventStream(): Observable<FrameMap> {
     return this.#streams.callEvent.asObservable();
   }
+  get meetingEventStream(): Observable<FrameMap> {
+    return this.#streams.meetingEvent.asObservable();
+  }
   get typingStream(): Observable<FrameMap> {
     return this.#streams.typing.asObservable();
   }

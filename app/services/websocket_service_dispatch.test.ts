@@ -18,6 +18,16 @@ afterEach(() => {
 
 const data = (extra: FrameMap = {}) => ({ conversationId: 'c1', ...extra });
 
+const MEETING_FRAMES: FrameMap[] = [
+  { type: 'meeting_chat', meetingId: 'mt1', senderId: 'u2', content: '好' },
+  { type: 'emoji_reaction', meetingId: 'mt1', emoji: '👍' },
+  { type: 'raise_hand', meetingId: 'mt1', userId: 'u2', action: 'raise' },
+  { type: 'mute_control', meetingId: 'mt1', action: 'mute_all' },
+  { type: 'link_mic', data: { action: 'request', meetingId: 'mt1', userId: 'u2' } },
+  { type: 'command_failed', requestType: 'meeting_chat', code: 'TEXT_MUTED', meetingId: 'mt1' },
+  { type: 'command_failed', requestType: 'link_mic', code: 'NOT_PARTICIPANT', meetingId: 'mt1' },
+];
+
 /** Each frame type the dispatcher names, and where it must end up ("frame" = the frame itself). */
 const ROUTES: [type: string, extra: FrameMap, expected: [string, 'frame' | 'data' | unknown][]][] = [
   // control branches
@@ -101,10 +111,12 @@ const ROUTES: [type: string, extra: FrameMap, expected: [string, 'frame' | 'data
   ['pin_message_success', {}, [['pinResultStream', 'frame']]],
   ['unpin_message_success', {}, [['pinResultStream', 'frame']]],
   ['userInfo_response', { data: { id: 'u-self' } }, [['userInfoStream', 'frame']]],
+  // inside a meeting, and the refusals of its commands
+  ...MEETING_FRAMES.map((frame): (typeof ROUTES)[number] => [frame.type as string, frame, [['meetingEventStream', 'frame']]]),
   // everything else
-  ['meeting_chat', {}, [['messageStream', 'frame']]],
   ['ping', {}, [['messageStream', 'frame']]],
-  ['emoji_reaction', {}, [['messageStream', 'frame']]],
+  ['command_failed', { requestType: 'group_approve_join', code: 'ALREADY_HANDLED' }, [['messageStream', 'frame']]],
+  ['command_failed', { code: 'FORBIDDEN' }, [['messageStream', 'frame']]],
 ];
 
 describe('WebSocketService frame routing', () => {
@@ -128,6 +140,16 @@ describe('WebSocketService frame routing', () => {
     // The listener has the frame while its store write is still running.
     expect(seen).toHaveLength(1);
     finish();
+  });
+
+  it('stores no meeting frame, and still stores the refusals of other commands', async () => {
+    const t = await setup({}, authenticated);
+    for (const frame of MEETING_FRAMES) await t.receive(structuredClone(frame));
+    await settle(10);
+    expect(t.persisted).toEqual([]);
+    await t.receive({ type: 'command_failed', requestType: 'group_approve_join' });
+    await settle(10);
+    expect(t.persisted.map(([type]) => type)).toEqual(['command_failed']);
   });
 
   it('hands each element of a batch to the dispatcher in order, skipping non-maps', async () => {

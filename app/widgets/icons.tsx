@@ -149,6 +149,8 @@ const ICONS = {
   closeFullscreen: filled(
     'M22 3.41L16.71 8.7 20 12h-8V4l3.29 3.29L20.59 2 22 3.41zM3.41 22l5.29-5.29L12 20v-8H4l3.29 3.29L2 20.59 3.41 22z',
   ),
+  close: stroked(<path key="p" d="M6 6l12 12M18 6L6 18" />),
+  check: stroked(<path key="p" d="M4.5 12.5l5 5L19.5 7" />),
 } as const;
 
 export type IconName = keyof typeof ICONS;

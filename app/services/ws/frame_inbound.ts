@@ -63,7 +63,8 @@ export class FrameInbound {
     }
     if (isPullLogTap(typeText))
       ports.log.warn(PULL_LOG, 'ws recv tap', { type: typeText, topKeys: Object.keys(frame) });
-    const route = type === null ? null : ports.router.routeFor(type);
+    const typed = type === null ? null : ports.router.routeFor(type);
+    const route = typed && (typed.claims?.(frame) ?? true) ? typed : null;
     if (!this.#hasStoreUser() && !route?.beforeSignIn) {
       ports.appLog(`[WS] drop pre-auth frame (no user): type=${typeText}`);
       return;

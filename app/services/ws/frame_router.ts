@@ -9,6 +9,8 @@ export interface FrameRoute {
   persisted?: boolean;
   /** Passes while the local store has no signed-in user yet. */
   beforeSignIn?: boolean;
+  /** For a type several families share: false leaves the frame unclaimed, as if it had no route. */
+  claims?: (frame: FrameMap) => boolean;
 }
 
 /** What a domain module registers: routes by exact type and, for families the server names by prefix, by prefix. */

@@ -117,6 +117,13 @@ export const FrameType = {
   // meetings and calls
   meetingEnded: 'meeting_ended',
   endedMeetingsSync: 'ended_meetings_sync',
+  meetingChat: 'meeting_chat',
+  emojiReaction: 'emoji_reaction',
+  raiseHand: 'raise_hand',
+  muteControl: 'mute_control',
+  linkMic: 'link_mic',
+  meetingShare: 'meeting_share',
+  commandFailed: 'command_failed',
   checkPendingCall: 'check_pending_call',
   callHangup: 'call_hangup',
   callReject: 'call_reject',

@@ -157,6 +157,7 @@ export class WsConnectionParts {
       ...sender,
       meetings: ports.meetings ?? _noopMeetings,
       callEvents: streams.callEvent,
+      meetingEvents: streams.meetingEvent,
     });
     this.session = new UserSessionDomain({
       ...logging,

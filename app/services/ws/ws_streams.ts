@@ -19,6 +19,8 @@ export class WsStreams {
   readonly forceLogout = new Subject<string>();
   readonly newDeviceLogin = new Subject<FrameMap>();
   readonly callEvent = new Subject<FrameMap>();
+  /** A meeting's chat, reactions, hands, mute control, link-mic and their refusals; never stored. */
+  readonly meetingEvent = new Subject<FrameMap>();
   readonly typing = new Subject<FrameMap>();
   readonly presence = new Subject<FrameMap>();
   readonly chatEvent = new Subject<FrameMap>();

@@ -18,12 +18,28 @@ export const CALL_EVENT_TYPES: readonly string[] = [
   FrameType.myCallState,
 ];
 
+/** What happens inside a meeting, as the server relays it to those in it. */
+export const MEETING_EVENT_TYPES: readonly string[] = [
+  FrameType.meetingChat,
+  FrameType.emojiReaction,
+  FrameType.raiseHand,
+  FrameType.muteControl,
+  FrameType.linkMic,
+];
+
+/** The meeting commands whose refusals the meeting services hear; other refusals stay unclaimed. */
+const MEETING_COMMAND_TYPES: ReadonlySet<string> = new Set([...MEETING_EVENT_TYPES, FrameType.meetingShare]);
+
 export interface MeetingsCallsPorts extends FrameSender, DomainLog {
   meetings: MeetingsPort;
   callEvents: { next(frame: FrameMap): void };
+  meetingEvents: { next(frame: FrameMap): void };
 }
 
-/** Meetings that end and the signalling of one-to-one calls. */
+/**
+ * Meetings that end, what happens inside a meeting and the signalling of one-to-one calls. Meeting
+ * frames live only as long as the meeting, so none of them is stored.
+ */
 export class MeetingsCallsDomain implements FrameDomain {
   readonly #ports: MeetingsCallsPorts;
   readonly routes: Record<string, FrameRoute>;
@@ -31,7 +47,13 @@ export class MeetingsCallsDomain implements FrameDomain {
   constructor(ports: MeetingsCallsPorts) {
     this.#ports = ports;
     const callEvent: FrameRoute = { handle: (frame, type) => this.#onCallEvent(frame, type) };
+    const meetingEvent: FrameRoute = { handle: (frame) => ports.meetingEvents.next(frame) };
     this.routes = {
+      ...Object.fromEntries(MEETING_EVENT_TYPES.map((type) => [type, meetingEvent])),
+      [FrameType.commandFailed]: {
+        claims: (frame) => typeof frame.requestType === 'string' && MEETING_COMMAND_TYPES.has(frame.requestType),
+        handle: (frame) => ports.meetingEvents.next(frame),
+      },
       [FrameType.meetingEnded]: { handle: (frame) => this.#onMeetingEnded(frame) },
       [FrameType.endedMeetingsSync]: { handle: (frame) => this.#onEndedMeetingsSync(frame) },
       ...Object.fromEntries(CALL_EVENT_TYPES.map((type) => [type, callEvent])),

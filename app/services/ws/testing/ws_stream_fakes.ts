@@ -18,6 +18,7 @@ const STREAMS = [
   'syncFinishedStream',
   'forceLogoutStream',
   'callEventStream',
+  'meetingEventStream',
   'typingStream',
   'presenceStream',
   'chatEventStream',
