@@ -41,6 +41,7 @@ import type { ImLogger } from './services/logging/im_logger';
 import type { WebSocketService } from './services/websocket_service';
 import type { RemovedConversationStore } from './services/ws/removed_conversation_store';
 import { CallService } from './services/call_service';
+import { isMeetingEnded } from './composition_meetings';
 
 export interface PageCompositionDeps {
   socket: WebSocketService;
@@ -178,8 +179,7 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
         userInfo: socket.userInfoNotifier,
         socketStatus: socket.statusNotifier,
         copyToClipboard: (text) => new PlatformClient().copyToClipboard(text),
-        // No meetings in this build: none has ended.
-        isMeetingEnded: () => false,
+        isMeetingEnded,
       });
       return chatServices;
     },
