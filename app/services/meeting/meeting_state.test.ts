@@ -1,17 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MeetingState, MeetingStatus } from './meeting_state';
-
-const MEETING = {
-  id: 'mt_1',
-  code: '123456',
-  title: '周会',
-  roomId: 4242,
-  type: 0,
-  isCreator: false,
-  userSig: 'SIG-SECRET',
-  sdkAppId: 7,
-  isLocked: true,
-};
+import { TEST_MEETING } from './testing/meeting_fakes';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -29,7 +18,7 @@ describe('MeetingState', () => {
     const { state, lines } = bed();
     const seen: (string | null)[] = [];
     state.status.subscribe((status) => seen.push(`${status}:${state.currentMeeting.value?.id ?? null}`));
-    const info = state.enterMeeting(MEETING);
+    const info = state.enterMeeting(TEST_MEETING);
     expect(seen).toEqual(['idle:null', 'joining:mt_1']);
     expect(info.createdAt).toBe(Date.parse('2026-12-28T08:00:00Z'));
     expect(lines).toEqual([
@@ -40,7 +29,7 @@ describe('MeetingState', () => {
 
   it('counts seconds once active, with one timer however often it is activated, and stops at reset', () => {
     const { state, lines } = bed();
-    state.enterMeeting(MEETING);
+    state.enterMeeting(TEST_MEETING);
     state.setActive();
     state.setActive();
     vi.advanceTimersByTime(3000);
@@ -61,7 +50,7 @@ describe('MeetingState', () => {
 
   it('ignores a room entry that comes after the reset', () => {
     const { state } = bed();
-    state.enterMeeting(MEETING);
+    state.enterMeeting(TEST_MEETING);
     state.reset();
     state.setActive();
     expect(state.status.value).toBe(MeetingStatus.idle);
@@ -70,7 +59,7 @@ describe('MeetingState', () => {
 
   it('clears the floating flag on reset', () => {
     const { state } = bed();
-    state.enterMeeting(MEETING);
+    state.enterMeeting(TEST_MEETING);
     state.isMinimized.next(true);
     state.reset();
     expect(state.isMinimized.value).toBe(false);
@@ -94,11 +83,15 @@ describe('MeetingState meeting parts', () => {
       ['linkMic', 'lock'],
     ],
     ['a minimise and expand', (s) => (s.isMinimized.next(true), s.isMinimized.next(false)), []],
-    ['recording the same meeting again', (s) => s.enterMeeting(MEETING), []],
-    ['recording another meeting', (s) => s.enterMeeting({ ...MEETING, id: 'mt_2' }), ['linkMic', 'lock']],
+    ['recording the same meeting again', (s) => s.enterMeeting(TEST_MEETING), []],
+    [
+      'recording another meeting',
+      (s) => s.enterMeeting({ ...TEST_MEETING, id: 'mt_2' }),
+      ['linkMic', 'lock'],
+    ],
   ])('resets the parts of a live meeting on %s', (_, act, expected) => {
     const { state, resets } = withPart();
-    state.enterMeeting(MEETING);
+    state.enterMeeting(TEST_MEETING);
     act(state);
     expect(resets).toEqual(expected);
   });
@@ -108,7 +101,7 @@ describe('MeetingState meeting parts', () => {
     state.reset();
     const drop = state.addMeetingPart({ name: 'chat', reset: () => resets.push('chat') });
     drop();
-    state.enterMeeting(MEETING);
+    state.enterMeeting(TEST_MEETING);
     state.reset();
     expect(resets).toEqual(['linkMic', 'lock']);
   });
@@ -123,7 +116,7 @@ describe('MeetingState meeting parts', () => {
       },
     });
     state.addMeetingPart({ name: 'lock', reset: () => resets.push('lock') });
-    state.enterMeeting(MEETING);
+    state.enterMeeting(TEST_MEETING);
     state.reset();
     expect(resets).toEqual(['lock']);
     expect(lines).toContain('[MeetingState] reset of mute failed: Error: boom');

@@ -4,10 +4,13 @@ import { isMap, type DataMap } from '../../api/map_readers';
 /** Meeting type of a live meeting: the host and speakers talk, the audience listens. */
 export const LIVE_MEETING_TYPE = 1;
 
-export interface MeetingInfoFields {
+/** The meeting the user is in; immutable, replaced as a whole. */
+export class MeetingInfo {
   readonly id: string;
+  /** The meeting code a user types to join. */
   readonly code: string;
   readonly title: string;
+  /** The numeric room of the audio/video service. */
   readonly roomId: number;
   readonly type: number;
   readonly isCreator: boolean;
@@ -16,20 +19,6 @@ export interface MeetingInfoFields {
   readonly sdkAppId: number;
   readonly isLocked: boolean;
   /** When the user entered the meeting on this device, ms since the epoch. */
-  readonly createdAt: number;
-}
-
-/** The meeting the user is in; immutable, replaced as a whole. */
-export class MeetingInfo implements MeetingInfoFields {
-  readonly id: string;
-  readonly code: string;
-  readonly title: string;
-  readonly roomId: number;
-  readonly type: number;
-  readonly isCreator: boolean;
-  readonly userSig: string;
-  readonly sdkAppId: number;
-  readonly isLocked: boolean;
   readonly createdAt: number;
 
   constructor(fields: MeetingInfoFields) {
@@ -58,6 +47,9 @@ export class MeetingInfo implements MeetingInfoFields {
     );
   }
 }
+
+/** The record's data, as the constructor takes it. */
+export type MeetingInfoFields = Omit<MeetingInfo, 'isLive' | 'toString'>;
 
 /** One row of the participants reply. */
 export interface ParticipantInfo {
