@@ -1,6 +1,7 @@
 // The meetings' composition: the state of the current meeting, the ended set, the floating manager
 // with its teardown, what the socket's meetings domain calls, and what a meeting card is given.
 // The meeting page, the floating window, the room manager and the realtime services plug in here.
+import { EMPTY, type Observable } from 'rxjs';
 import { MeetingClient } from '../chat_sdk/src/api';
 import type { PreferencesPort } from '../platform/ports/preferences';
 import type { CallState } from './services/call_service';
@@ -51,6 +52,14 @@ let composed: MeetingComposition | null = null;
 /** Whether the client has seen the meeting end; false until the meetings are composed. */
 export const isMeetingEnded: MeetingEndedLookup = (meetingId) =>
   composed?.notifier.isEnded(meetingId) ?? false;
+
+/** The ended set and its stream for lists drawn before or after the meetings are composed. */
+export const endedMeetings: { isEnded: MeetingEndedLookup; readonly endedStream: Observable<string> } = {
+  isEnded: isMeetingEnded,
+  get endedStream() {
+    return composed?.notifier.endedStream ?? EMPTY;
+  },
+};
 
 export function composeMeetings(deps: MeetingCompositionDeps): MeetingComposition {
   const client = deps.client ?? new MeetingClient();
