@@ -1,21 +1,22 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MeetingClient, type DataMap } from '../chat_sdk/src/api';
+import { describe, expect, it } from 'vitest';
+import type { DataMap } from '../chat_sdk/src/api';
 import { composeMeetings, isMeetingEnded } from './composition_meetings';
 import { CallState } from './services/call_service';
 import { MeetingStatus } from './services/meeting/meeting_state';
 import { FakeMeetingRoom, FakeMeetingViews, TEST_MEETING } from './services/meeting/testing/meeting_fakes';
 import { buildTestService } from './services/ws/testing/ws_fakes';
 
-afterEach(() => vi.restoreAllMocks());
-
 /** The meetings composed on fakes, behind a socket that delivers the server's frames. */
 async function bed(callState: CallState) {
   const lines: string[] = [];
   const room = new FakeMeetingRoom();
   const views = new FakeMeetingViews();
-  const client = new MeetingClient();
   const leaves: string[] = [];
-  vi.spyOn(client, 'leaveMeeting').mockImplementation(async (id) => void leaves.push(id));
+  const client = {
+    leaveMeeting: async (id: string) => void leaves.push(id),
+    getMeeting: async () => ({ success: false }),
+    joinMeeting: async () => ({ success: false }),
+  };
   const meetings = composeMeetings({
     callState: () => callState,
     room,
@@ -41,7 +42,7 @@ describe('the meetings composition behind the socket', () => {
     async (callState, exits) => {
       const t = await bed(callState);
       t.meetings.state.enterMeeting(TEST_MEETING);
-      t.meetings.floating.openMeeting();
+      (await t.meetings.session()).floating.openMeeting();
       await t.socket.receive(ended('mt_1'));
       expect(t.room.exits).toBe(exits);
       expect([t.meetings.state.status.value, t.views.pages, t.leaves]).toEqual([

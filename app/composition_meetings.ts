@@ -1,39 +1,28 @@
-// The meetings' composition: the state of the current meeting, the ended set, the floating manager
-// with its teardown, what the socket's meetings domain calls, and what a meeting card is given.
-// The meeting page, the floating window, the room manager and the realtime services plug in here.
+// The meetings' composition: the state of the current meeting, the ended set, what the socket's
+// meetings domain calls and what a meeting card is given. The floating manager and the meeting
+// API's client come with the first meeting (`session`); the meeting page, the floating window,
+// the room manager and the realtime services plug in here.
 import { EMPTY, type Observable } from 'rxjs';
-import { MeetingClient } from '../chat_sdk/src/api';
 import type { PreferencesPort } from '../platform/ports/preferences';
-import type { CallState } from './services/call_service';
-import { callHoldsTheEngine } from './services/meeting/meeting_call_guard';
+import type { MeetingSession, MeetingSessionDeps } from './composition_meeting_session';
 import type { MeetingCardPorts, MeetingCardToast } from './services/meeting/meeting_card_controller';
-import {
-  MeetingFloatingManager,
-  type MeetingRoomPort,
-  type MeetingViewPort,
-} from './services/meeting/meeting_floating_manager';
+import type { MeetingViewPort } from './services/meeting/meeting_floating_manager';
 import { MeetingState } from './services/meeting/meeting_state';
 import { MeetingStatusNotifier } from './services/meeting/meeting_status_notifier';
 import type { MeetingEndedLookup } from './services/notification_preview_text';
 import type { MeetingsPort } from './services/ws/ws_ports';
 
-export interface MeetingCompositionDeps {
-  /** The one-to-one call's state when a teardown runs; null before the call service exists. */
-  callState: () => CallState | null;
-  /** The meeting's audio/video room; without one there is no room to leave. */
-  room?: MeetingRoomPort;
+export interface MeetingCompositionDeps extends MeetingSessionDeps {
   /** The meeting page and the floating window, attached at start-up. */
   views?: MeetingViewPort;
   preferences: Pick<PreferencesPort, 'getString'>;
-  client?: MeetingClient;
-  print: (line: string) => void;
 }
 
 export interface MeetingComposition {
   state: MeetingState;
   notifier: MeetingStatusNotifier;
-  floating: MeetingFloatingManager;
-  client: MeetingClient;
+  /** The floating manager and the client, loaded once. */
+  session(): Promise<MeetingSession>;
   /** What the socket's meetings domain calls on `meeting_ended` and `ended_meetings_sync`. */
   socketPort: MeetingsPort;
   isMeetingEnded: MeetingEndedLookup;
@@ -44,8 +33,6 @@ export interface MeetingComposition {
     ui: Pick<MeetingCardPorts, 'askPassword'> & { toast(text: string, kind: MeetingCardToast): void },
   ): MeetingCardPorts;
 }
-
-const noRoom: MeetingRoomPort = { exitRoom: async () => undefined };
 
 let composed: MeetingComposition | null = null;
 
@@ -62,37 +49,37 @@ export const endedMeetings: { isEnded: MeetingEndedLookup; readonly endedStream:
 };
 
 export function composeMeetings(deps: MeetingCompositionDeps): MeetingComposition {
-  const client = deps.client ?? new MeetingClient();
   const state = MeetingState.configure({ print: deps.print });
   const notifier = MeetingStatusNotifier.configure({ print: deps.print });
-  const floating = MeetingFloatingManager.configure({
-    state,
-    room: deps.room ?? noRoom,
-    leaveMeeting: (meetingId) => client.leaveMeeting(meetingId),
-    callInProgress: () => callHoldsTheEngine(deps.callState()),
-    print: deps.print,
-  });
+  let attached = false;
+  let loading: Promise<MeetingSession> | null = null;
+  const session = () =>
+    (loading ??= import('./composition_meeting_session').then(({ composeMeetingSession }) => {
+      const loaded = composeMeetingSession(deps, state);
+      if (attached && deps.views) loaded.floating.attach(deps.views);
+      return loaded;
+    }));
   const composition: MeetingComposition = {
     state,
     notifier,
-    floating,
-    client,
+    session,
     socketPort: {
       currentMeetingId: () => state.currentMeeting.value?.id ?? null,
       markEnded: (meetingId) => notifier.markEnded(meetingId),
       markEndedAll: (meetingIds) => notifier.markEndedAll(meetingIds),
-      onMeetingEndedWhileFloating: () => floating.onMeetingEndedWhileFloating(),
+      onMeetingEndedWhileFloating: async () => (await session()).floating.onMeetingEndedWhileFloating(),
     },
     isMeetingEnded: (meetingId) => notifier.isEnded(meetingId),
     attachFloatingWindows: () => {
-      if (deps.views) floating.attach(deps.views);
+      attached = true;
+      if (deps.views) void loading?.then((loaded) => deps.views && loaded.floating.attach(deps.views));
     },
     cardPorts: (ui) => ({
       notifier,
       state,
-      openMeeting: () => floating.openMeeting(),
-      getMeeting: (meetingId) => client.getMeeting(meetingId),
-      joinMeeting: (meetingId, password) => client.joinMeeting(meetingId, password),
+      openMeeting: () => void session().then((loaded) => loaded.floating.openMeeting()),
+      getMeeting: async (meetingId) => (await session()).client.getMeeting(meetingId),
+      joinMeeting: async (meetingId, password) => (await session()).client.joinMeeting(meetingId, password),
       readUserId: () => deps.preferences.getString('userId'),
       askPassword: (isRetry) => ui.askPassword(isRetry),
       toast: (text, kind) => ui.toast(text, kind),
