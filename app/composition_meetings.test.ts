@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DataMap } from '../chat_sdk/src/api';
 import { composeMeetings, isMeetingEnded } from './composition_meetings';
 import { CallState } from './services/call_service';
@@ -71,5 +71,19 @@ describe('the meetings composition behind the socket', () => {
     ]);
     // The lookup the chat screen and previews read goes to the same set.
     expect(isMeetingEnded('mt_other')).toBe(true);
+  });
+
+  it('answers a card whose meeting code cannot be loaded with a failed join, and loads it on the next tap', async () => {
+    vi.doMock('./composition_meeting_session', () => {
+      throw new Error('offline');
+    });
+    const t = await bed(CallState.idle);
+    const ports = t.meetings.cardPorts({ askPassword: async () => null, toast: () => undefined });
+    await expect(ports.joinMeeting('mt_9')).resolves.toMatchObject({
+      success: false,
+      message: expect.stringContaining('加入会议失败: ') as unknown,
+    });
+    vi.doUnmock('./composition_meeting_session');
+    await expect(ports.joinMeeting('mt_9')).resolves.toEqual({ success: false });
   });
 });

@@ -54,11 +54,18 @@ export function composeMeetings(deps: MeetingCompositionDeps): MeetingCompositio
   let attached = false;
   let loading: Promise<MeetingSession> | null = null;
   const session = () =>
-    (loading ??= import('./composition_meeting_session').then(({ composeMeetingSession }) => {
-      const loaded = composeMeetingSession(deps, state);
-      if (attached && deps.views) loaded.floating.attach(deps.views);
-      return loaded;
-    }));
+    (loading ??= import('./composition_meeting_session').then(
+      ({ composeMeetingSession }) => {
+        const loaded = composeMeetingSession(deps, state);
+        if (attached && deps.views) loaded.floating.attach(deps.views);
+        return loaded;
+      },
+      (error: unknown) => {
+        // A later use asks again.
+        loading = null;
+        throw error;
+      },
+    ));
   const composition: MeetingComposition = {
     state,
     notifier,
@@ -77,9 +84,18 @@ export function composeMeetings(deps: MeetingCompositionDeps): MeetingCompositio
     cardPorts: (ui) => ({
       notifier,
       state,
-      openMeeting: () => void session().then((loaded) => loaded.floating.openMeeting()),
+      openMeeting: () =>
+        void session().then(
+          (loaded) => loaded.floating.openMeeting(),
+          (error: unknown) => deps.print(`[Meetings] 会议页面加载失败: ${String(error)}`),
+        ),
       getMeeting: async (meetingId) => (await session()).client.getMeeting(meetingId),
-      joinMeeting: async (meetingId, password) => (await session()).client.joinMeeting(meetingId, password),
+      // The client never throws; its code not arriving (offline) is a failed join like any other.
+      joinMeeting: (meetingId, password) =>
+        session().then(
+          (loaded) => loaded.client.joinMeeting(meetingId, password),
+          (error: unknown) => ({ success: false, message: `加入会议失败: ${String(error)}` }),
+        ),
       readUserId: () => deps.preferences.getString('userId'),
       askPassword: (isRetry) => ui.askPassword(isRetry),
       toast: (text, kind) => ui.toast(text, kind),
