@@ -1,5 +1,4 @@
 import type { AxiosInstance } from 'axios';
-import type { DataMap } from './map_readers';
 import { ensureSdkInitialized } from '../internal/sdk_guard';
 import { MeetingService } from '../legacy/meeting/meeting_service';
 import { ApiClientService } from '../legacy/network/api_client_service';
@@ -27,58 +26,8 @@ function sharedClient(): AxiosInstance {
  * set up the answer is a failure map too. A client of its own (another account in a test) may be
  * given; the default is the shared HTTP client with its base URL and token.
  */
-export class MeetingClient {
-  private readonly _service: MeetingService;
-
+export class MeetingClient extends MeetingService {
   constructor(client?: AxiosInstance) {
-    this._service = new MeetingService(client ? () => client : sharedClient);
-  }
-
-  createMeeting(title: string, type: number, password?: string): Promise<DataMap> {
-    return this._service.createMeeting(title, type, password);
-  }
-
-  joinMeeting(meetingId: string, password?: string): Promise<DataMap> {
-    return this._service.joinMeeting(meetingId, password);
-  }
-
-  joinByCode(meetingCode: string, password?: string): Promise<DataMap> {
-    return this._service.joinByCode(meetingCode, password);
-  }
-
-  getHistory(): Promise<DataMap> {
-    return this._service.getHistory();
-  }
-
-  getMeeting(meetingId: string): Promise<DataMap> {
-    return this._service.getMeeting(meetingId);
-  }
-
-  getParticipants(meetingId: string): Promise<DataMap> {
-    return this._service.getParticipants(meetingId);
-  }
-
-  getChatHistory(meetingId: string): Promise<DataMap> {
-    return this._service.getChatHistory(meetingId);
-  }
-
-  kickParticipant(meetingId: string, userId: string): Promise<DataMap> {
-    return this._service.kickParticipant(meetingId, userId);
-  }
-
-  lockMeeting(meetingId: string): Promise<DataMap> {
-    return this._service.lockMeeting(meetingId);
-  }
-
-  unlockMeeting(meetingId: string): Promise<DataMap> {
-    return this._service.unlockMeeting(meetingId);
-  }
-
-  leaveMeeting(meetingId: string): Promise<void> {
-    return this._service.leaveMeeting(meetingId);
-  }
-
-  endMeeting(meetingId: string): Promise<void> {
-    return this._service.endMeeting(meetingId);
+    super(client ? () => client : sharedClient);
   }
 }
