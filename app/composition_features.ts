@@ -27,6 +27,7 @@ import { composeContacts, type ContactFacade } from './composition_contacts';
 import { composeGroupPorts } from './composition_groups';
 import type { MediaComposition } from './composition_media';
 import { composeChatScreen, composeSearchPage, type PageCompositionDeps } from './composition_pages';
+import { endedMeetings } from './composition_meetings';
 import { composePeople } from './composition_people';
 import { composeProfile } from './composition_profile';
 import { composeQrCardPages } from './composition_qr_cards';
@@ -407,6 +408,7 @@ export function composeFeatures(deps: FeatureCompositionDeps): FeatureCompositio
           createGroup: groupPages.createGroup,
           searchFriend: people.searchFriend,
         },
+        endedMeetings,
       }),
       contacts: contactPages.contactsTab,
       profile: profilePages.profileTab,

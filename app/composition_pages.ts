@@ -21,7 +21,7 @@ import { chatPageServices, type ChatPageServices } from './pages/chat/view_logic
 import { stickerContentBubbles } from './pages/chat/widgets/sticker_bubbles';
 import { chatVoicePorts, voiceBubbles } from './composition_voice_screen';
 import { redPacketBubbles } from './pages/chat/red_packet_bubble';
-import { redPacketPageView } from './pages/wallet/wallet_red_packet_page';
+import { redPacketPageView } from './pages/wallet/red_packet_page_view';
 import { WalletClient } from '../chat_sdk/src/api/wallet_client';
 import { messageActionViews } from './pages/chat/widgets/message_action_views';
 import { composeMessageActionPorts, type TranscriptionPort } from './composition_message_actions';
@@ -41,6 +41,7 @@ import type { ImLogger } from './services/logging/im_logger';
 import type { WebSocketService } from './services/websocket_service';
 import type { RemovedConversationStore } from './services/ws/removed_conversation_store';
 import { CallService } from './services/call_service';
+import { isMeetingEnded } from './composition_meetings';
 
 export interface PageCompositionDeps {
   socket: WebSocketService;
@@ -178,8 +179,7 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
         userInfo: socket.userInfoNotifier,
         socketStatus: socket.statusNotifier,
         copyToClipboard: (text) => new PlatformClient().copyToClipboard(text),
-        // No meetings in this build: none has ended.
-        isMeetingEnded: () => false,
+        isMeetingEnded,
       });
       return chatServices;
     },

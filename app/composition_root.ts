@@ -152,6 +152,7 @@ import { voiceDiagnostics } from './composition_voice';
 import { lateContactFacade, socketFriendHooks } from './composition_contacts';
 import { FriendService } from './services/friend_service';
 import { composeCalls } from './composition_calls';
+import { composeMeetings } from './composition_meetings';
 import { rtcRelayUrlOf } from './services/node/node_address_policy';
 import { WebRtcEnginePort } from '../platform/web/web_rtc_engine';
 import { WebVibration } from '../platform/web/web_vibration';
@@ -322,6 +323,8 @@ export function composeApplication(view: ViewBindings): Composition {
   DatabaseService.configure({ driver, logger, console: appLog });
   const contactFacade = lateContactFacade(() => new ContactClient());
   const friendService = new FriendService(contactFacade);
+  // A teardown reads the call's state only after a socket frame, so after the call is composed below.
+  const meetings = composeMeetings({ callState: () => calls.callState.value, preferences, print: appLog });
   WebSocketService.configure({
     socketFactory: new WebWebSocketFactory(),
     jsonWorker: new WebJsonWorker(),
@@ -359,6 +362,7 @@ export function composeApplication(view: ViewBindings): Composition {
     mediaKeys: { applyKeysPush: (data) => MediaKeyService.instance.applyKeysPush(data) },
     contactSync: { startPeriodicSync: () => void ContactPeriodicSyncController.start(new ContactClient()) },
     friends: socketFriendHooks(friendService, contactFacade),
+    meetings: meetings.socketPort,
   });
   SavedAccountsService.configure({ files, secureStore, liveness: sessionLiveness, print: appLog });
   CodePushService.configure({ updater: new UnavailableCodePush(), exit: () => window.location.reload() });
@@ -570,7 +574,7 @@ export function composeApplication(view: ViewBindings): Composition {
         print: appLog,
       }).scheduleAfterStartup(userId);
     },
-    attachMeetingFloatingWindows: () => undefined,
+    attachMeetingFloatingWindows: () => meetings.attachFloatingWindows(),
     initInAppNotifications: async () => InAppNotificationService.instance.init(notificationNavigation),
     initDesktopNotifications: () => DesktopNotificationService.instance.init(notificationNavigation),
     initAndroidNotifications: () => AndroidNotificationService.instance.init(notificationNavigation),
@@ -634,6 +638,7 @@ export function composeApplication(view: ViewBindings): Composition {
     currentUser,
     preferences,
     lifecycle,
+    isMeetingEnded: meetings.isMeetingEnded,
     appLog,
   });
   InAppNotificationService.configure({
@@ -641,6 +646,7 @@ export function composeApplication(view: ViewBindings): Composition {
     conversations,
     currentUser,
     banner: (props) => createElement(NotificationBanner, props),
+    isMeetingEnded: meetings.isMeetingEnded,
     appLog,
   });
   const authentication = new AuthenticationClient();

@@ -18,6 +18,7 @@ import { ChatListIcon } from './components/chat_list_icons';
 import {
   avatarColorFor,
   avatarInitialOf,
+  endsWithMeeting,
   formatListTime,
   groupAvatarCacheKeyOf,
   isGroupItem,
@@ -38,6 +39,14 @@ const ENTRANCE_STEP_MS = 30;
 
 /** Emits when every open swipe pane should close (the list scrolled). */
 export const SwipeCloseContext = createContext<Observable<void>>(EMPTY);
+
+/** The meetings known to have ended, and each one the moment it ends. */
+export interface EndedMeetings {
+  isEnded(meetingId: string): boolean;
+  readonly endedStream: Observable<string>;
+}
+
+export const EndedMeetingsContext = createContext<EndedMeetings | null>(null);
 
 /** What a row hands to the page; one object for the list, so rows keep their memoised build. */
 export interface ChatListRowActions {
@@ -156,12 +165,22 @@ function ChatListItemView(props: ChatListItemProps) {
   } | null>(null);
   const swallowClick = useRef(false);
   const closeSignal = useContext(SwipeCloseContext);
+  const endedMeetings = useContext(EndedMeetingsContext);
+  const [, redrawForMeetingEnd] = useState(0);
+  const meetingRow = endsWithMeeting(item);
   const swipeable = itemType(item) !== OFFICIAL_ACCOUNT;
 
   useEffect(() => {
     const subscription = closeSignal.subscribe(() => setOffset(0));
     return () => subscription.unsubscribe();
   }, [closeSignal]);
+
+  // Only a row whose last message is a meeting card reads the ended set; meetings end seldom.
+  useEffect(() => {
+    if (!meetingRow || !endedMeetings) return;
+    const subscription = endedMeetings.endedStream.subscribe(() => redrawForMeetingEnd((n) => n + 1));
+    return () => subscription.unsubscribe();
+  }, [meetingRow, endedMeetings]);
 
   const actionsWidth = () => (rowRef.current?.offsetWidth ?? 0) * ACTIONS_SHARE;
 
@@ -282,11 +301,13 @@ function ChatListItemView(props: ChatListItemProps) {
             </div>
             <div className={styles.previewLine}>
               <span className={styles.preview} data-testid="chat-list-preview">
-                {previewSegmentsOf(item).map((segment, i) => (
-                  <span key={i} className={segment.highlight ? styles.highlight : undefined}>
-                    {segment.text}
-                  </span>
-                ))}
+                {previewSegmentsOf(item, endedMeetings ? (id) => endedMeetings.isEnded(id) : undefined).map(
+                  (segment, i) => (
+                    <span key={i} className={segment.highlight ? styles.highlight : undefined}>
+                      {segment.text}
+                    </span>
+                  ),
+                )}
               </span>
               {badges.count !== null && (
                 <span className={styles.badge} data-testid="chat-list-badge">

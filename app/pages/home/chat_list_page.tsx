@@ -36,7 +36,9 @@ import type { ChatListController } from './chat_list_controller';
 import {
   ChatListItem,
   sameRowProps,
+  EndedMeetingsContext,
   SwipeCloseContext,
+  type EndedMeetings,
   type ChatListItemProps,
   type ChatListRowActions,
 } from './chat_list_item';
@@ -92,6 +94,8 @@ export interface ChatListPageServices {
   readonly nodes?: NodeSelectionSource;
   guideBanner?: () => ReactNode;
   readonly targets?: Partial<ChatListTargets>;
+  /** Without it a meeting card's preview goes by the card alone. */
+  readonly endedMeetings?: EndedMeetings;
 }
 
 const defaultTargets: ChatListTargets = {
@@ -177,7 +181,10 @@ function ConnectionBanner({
 
 /** Builds again with every rebuild of the list while it is in view. */
 function ListFooter({ shown, onBuilt }: { shown: ShownChatList; onBuilt: () => void }) {
-  useSyncExternalStore(shown.subscribe, useCallback(() => shown.revision, [shown]));
+  useSyncExternalStore(
+    shown.subscribe,
+    useCallback(() => shown.revision, [shown]),
+  );
   // Every build of the footer asks for the next page after the frame; the controller's guards
   // keep it to one request at a time.
   useEffect(() => {
@@ -227,7 +234,10 @@ function ChatListView({
   shown: ShownChatList;
   services: ChatListPageServices;
 }) {
-  useSyncExternalStore(shown.subscribe, useCallback(() => shown.layoutRevision, [shown]));
+  useSyncExternalStore(
+    shown.subscribe,
+    useCallback(() => shown.layoutRevision, [shown]),
+  );
   const context = useBuildContext();
   const contextRef = useRef<BuildContext>(context);
   contextRef.current = context;
@@ -547,7 +557,9 @@ function ChatListView({
       )}
       {services.guideBanner?.()}
       <SwipeCloseContext.Provider value={swipeClose}>
-        <div className={styles.body}>{body}</div>
+        <EndedMeetingsContext.Provider value={services.endedMeetings ?? null}>
+          <div className={styles.body}>{body}</div>
+        </EndedMeetingsContext.Provider>
       </SwipeCloseContext.Provider>
     </div>
   );

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
+import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInApp, type AppHarness } from '../../layouts/testing/render_in_app';
 import { AppToast } from '../../widgets/app_toast';
@@ -186,5 +187,42 @@ describe('a new message for a row that stays in its place', () => {
     await settle();
     expect(headerBuilds()).toBe(0);
     expect(loadMore).toHaveBeenCalled();
+  });
+});
+
+describe('a meeting card as the last message', () => {
+  it('turns its row to the ended wording when the meeting ends, rebuilding that row alone', async () => {
+    const ended = new Set<string>();
+    const endedStream = new Subject<string>();
+    const card = (id: string) => JSON.stringify({ meetingId: id, status: 'active', title: '周会' });
+    fakes.rows = [
+      row('a', {
+        last_message_content: card('mt_1'),
+        last_message_content_type: 16,
+        last_message_time: 5_000,
+      }),
+      row('b', {
+        last_message_content: card('mt_2'),
+        last_message_content_type: 16,
+        last_message_time: 4_000,
+      }),
+      row('c', { last_message_time: 3_000 }),
+    ];
+    app = renderInApp(
+      <ChatListPage
+        services={{ ...services(), endedMeetings: { isEnded: (id) => ended.has(id), endedStream } }}
+      />,
+    );
+    await settle();
+    const preview = (title: string) =>
+      rowOf(title).querySelector('[data-testid="chat-list-preview"]')?.textContent;
+    expect([preview('Peer a'), preview('Peer b')]).toEqual(['[会议中] 周会', '[会议中] 周会']);
+    vi.mocked(rowLogic.rowTitleOf).mockClear();
+    ended.add('mt_1');
+    act(() => endedStream.next('mt_1'));
+    await settle();
+    expect([preview('Peer a'), preview('Peer b')]).toEqual(['[会议已结束] 周会', '[会议中] 周会']);
+    // The meeting rows redraw on the event; the plain row does not.
+    expect(vi.mocked(rowLogic.rowTitleOf).mock.calls.map(([it]) => it.id)).not.toContain('c');
   });
 });

@@ -288,17 +288,3 @@ export function WalletRedPacketPage({
     </div>
   );
 }
-
-/** The chat screen's red packet page; the services are read when the page opens. */
-export function redPacketPageView(
-  services: () => Omit<RedPacketPageServices, 'ensurePassword' | 'askPassword'>,
-): (conversationId: string, isGroup: boolean, members: readonly RedPacketMember[]) => PageView {
-  return (conversationId, isGroup, members) => (
-    <WalletRedPacketPage
-      conversationId={conversationId}
-      isGroup={isGroup}
-      members={members}
-      services={{ ...services(), ...defaultRedPacketGates }}
-    />
-  );
-}

@@ -117,6 +117,17 @@ export {
 } from './identity_client';
 export { MediaFileProcessor } from './media_file_processor';
 export {
+  LIVE_MEETING_TYPE,
+  MeetingClient,
+  MeetingInfo,
+  meetingReplyCode,
+  ParticipantInfo,
+  PASSWORD_REQUIRED_CODE,
+  PASSWORD_WRONG_CODE,
+  UNKNOWN_PARTICIPANT_NAME,
+  type MeetingInfoFields,
+} from './meeting_client';
+export {
   ImageCacheManager,
   type ImageProcessingResult,
   type MediaDimensions,

@@ -3,7 +3,7 @@
  * column, the preview with its highlighted marks, the badges and the letter avatar.
  */
 import { intOr } from '../../../../chat_sdk/src/api/map_readers';
-import { messagePreviewText } from '../../../models/message_preview_text';
+import { messagePreviewText, type MeetingEndedLookup } from '../../../models/message_preview_text';
 import { isPinned, itemType, textOrEmpty, type ChatItem } from '../chat_list_items';
 
 const GROUP = 1;
@@ -133,13 +133,24 @@ function contentTypeOf(item: ChatItem): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : intOr(value);
 }
 
-function lastMessagePreview(item: ChatItem): string {
-  return messagePreviewText(textOrEmpty(item.lastMessageContent), contentTypeOf(item));
+const MEETING_CONTENT_TYPE = 16;
+
+/** The last message is a meeting card, whose preview changes when the meeting ends. */
+export function endsWithMeeting(item: ChatItem): boolean {
+  return contentTypeOf(item) === MEETING_CONTENT_TYPE;
+}
+
+function lastMessagePreview(item: ChatItem, isMeetingEnded?: MeetingEndedLookup): string {
+  return messagePreviewText(textOrEmpty(item.lastMessageContent), contentTypeOf(item), isMeetingEnded);
 }
 
 /** Wallet previews show their bracket tag in the highlight colour; notices only while unread. */
-function highlightedPreview(item: ChatItem, prefix: string): PreviewSegment[] {
-  const text = lastMessagePreview(item);
+function highlightedPreview(
+  item: ChatItem,
+  prefix: string,
+  isMeetingEnded?: MeetingEndedLookup,
+): PreviewSegment[] {
+  const text = lastMessagePreview(item, isMeetingEnded);
   const t = contentTypeOf(item);
   const unread = unreadCountOf(item) >= 1;
   const notice = t === 12 || (t === 0 && text.startsWith('[通知]'));
@@ -160,19 +171,19 @@ export const MENTION_MARK = '[有人@了你] ';
 export const ANNOUNCEMENT_MARK = '[有新群公告] ';
 
 /** The preview line: a draft wins over everything, then a group's marks, then the message. */
-export function previewSegmentsOf(item: ChatItem): PreviewSegment[] {
+export function previewSegmentsOf(item: ChatItem, isMeetingEnded?: MeetingEndedLookup): PreviewSegment[] {
   const draft = nonEmptyText(item.draft);
   if (draft !== null) return [mark(DRAFT_MARK), hint(draft)];
-  if (!isGroupItem(item)) return highlightedPreview(item, '');
+  if (!isGroupItem(item)) return highlightedPreview(item, '', isMeetingEnded);
   const sender = textOrEmpty(item.lastMessageSenderName).trim();
   const prefix = sender === '' ? '' : `${sender}: `;
   const mentioned = unreadCountOf(item) > 0 && hasMentions(item);
   const announced = hasUnreadAnnouncement(item);
-  if (!mentioned && !announced) return highlightedPreview(item, prefix);
+  if (!mentioned && !announced) return highlightedPreview(item, prefix, isMeetingEnded);
   const segments: PreviewSegment[] = [];
   if (mentioned) segments.push(mark(MENTION_MARK));
   if (announced) segments.push(mark(ANNOUNCEMENT_MARK));
-  segments.push(hint(prefix + lastMessagePreview(item)));
+  segments.push(hint(prefix + lastMessagePreview(item, isMeetingEnded)));
   return segments;
 }
 

@@ -1,0 +1,106 @@
+// The meetings' composition: the state of the current meeting, the ended set, what the socket's
+// meetings domain calls and what a meeting card is given. The floating manager and the meeting
+// API's client come with the first meeting (`session`); the meeting page, the floating window,
+// the room manager and the realtime services plug in here.
+import { EMPTY, type Observable } from 'rxjs';
+import type { PreferencesPort } from '../platform/ports/preferences';
+import type { MeetingSession, MeetingSessionDeps } from './composition_meeting_session';
+import type { MeetingCardPorts, MeetingCardToast } from './services/meeting/meeting_card_controller';
+import type { MeetingViewPort } from './services/meeting/meeting_floating_manager';
+import { MeetingState } from './services/meeting/meeting_state';
+import { MeetingStatusNotifier } from './services/meeting/meeting_status_notifier';
+import type { MeetingEndedLookup } from './services/notification_preview_text';
+import type { MeetingsPort } from './services/ws/ws_ports';
+
+export interface MeetingCompositionDeps extends MeetingSessionDeps {
+  /** The meeting page and the floating window, attached at start-up. */
+  views?: MeetingViewPort;
+  preferences: Pick<PreferencesPort, 'getString'>;
+}
+
+export interface MeetingComposition {
+  state: MeetingState;
+  notifier: MeetingStatusNotifier;
+  /** The floating manager and the client, loaded once. */
+  session(): Promise<MeetingSession>;
+  /** What the socket's meetings domain calls on `meeting_ended` and `ended_meetings_sync`. */
+  socketPort: MeetingsPort;
+  isMeetingEnded: MeetingEndedLookup;
+  /** Gives the floating manager its screens (start-up, before the first meeting opens). */
+  attachFloatingWindows(): void;
+  /** What a meeting card is given, with the dialogs and toasts of the screen it sits on. */
+  cardPorts(
+    ui: Pick<MeetingCardPorts, 'askPassword'> & { toast(text: string, kind: MeetingCardToast): void },
+  ): MeetingCardPorts;
+}
+
+let composed: MeetingComposition | null = null;
+
+/** Whether the client has seen the meeting end; false until the meetings are composed. */
+export const isMeetingEnded: MeetingEndedLookup = (meetingId) =>
+  composed?.notifier.isEnded(meetingId) ?? false;
+
+/** The ended set and its stream for lists drawn before or after the meetings are composed. */
+export const endedMeetings: { isEnded: MeetingEndedLookup; readonly endedStream: Observable<string> } = {
+  isEnded: isMeetingEnded,
+  get endedStream() {
+    return composed?.notifier.endedStream ?? EMPTY;
+  },
+};
+
+export function composeMeetings(deps: MeetingCompositionDeps): MeetingComposition {
+  const state = MeetingState.configure({ print: deps.print });
+  const notifier = MeetingStatusNotifier.configure({ print: deps.print });
+  let attached = false;
+  let loading: Promise<MeetingSession> | null = null;
+  const session = () =>
+    (loading ??= import('./composition_meeting_session').then(
+      ({ composeMeetingSession }) => {
+        const loaded = composeMeetingSession(deps, state);
+        if (attached && deps.views) loaded.floating.attach(deps.views);
+        return loaded;
+      },
+      (error: unknown) => {
+        // A later use asks again.
+        loading = null;
+        throw error;
+      },
+    ));
+  const composition: MeetingComposition = {
+    state,
+    notifier,
+    session,
+    socketPort: {
+      currentMeetingId: () => state.currentMeeting.value?.id ?? null,
+      markEnded: (meetingId) => notifier.markEnded(meetingId),
+      markEndedAll: (meetingIds) => notifier.markEndedAll(meetingIds),
+      onMeetingEndedWhileFloating: async () => (await session()).floating.onMeetingEndedWhileFloating(),
+    },
+    isMeetingEnded: (meetingId) => notifier.isEnded(meetingId),
+    attachFloatingWindows: () => {
+      attached = true;
+      if (deps.views) void loading?.then((loaded) => deps.views && loaded.floating.attach(deps.views));
+    },
+    cardPorts: (ui) => ({
+      notifier,
+      state,
+      openMeeting: () =>
+        void session().then(
+          (loaded) => loaded.floating.openMeeting(),
+          (error: unknown) => deps.print(`[Meetings] 会议页面加载失败: ${String(error)}`),
+        ),
+      getMeeting: async (meetingId) => (await session()).client.getMeeting(meetingId),
+      // The client never throws; its code not arriving (offline) is a failed join like any other.
+      joinMeeting: (meetingId, password) =>
+        session().then(
+          (loaded) => loaded.client.joinMeeting(meetingId, password),
+          (error: unknown) => ({ success: false, message: `加入会议失败: ${String(error)}` }),
+        ),
+      readUserId: () => deps.preferences.getString('userId'),
+      askPassword: (isRetry) => ui.askPassword(isRetry),
+      toast: (text, kind) => ui.toast(text, kind),
+    }),
+  };
+  composed = composition;
+  return composition;
+}
