@@ -1,45 +1,8 @@
-// The meeting home page's logic without the page: reading join and create replies into the
-// meeting to enter, the history rows and their time text.
+// The meeting home page's logic without the page: the history rows, their time text and what a
+// failed join asks for.
 import { isMap, type DataMap as JsonObject } from '../../../chat_sdk/src/api/map_readers';
 
-/** What `MeetingState.enterMeeting` needs, read from a join or create reply's `data`. */
-export interface MeetingEntry {
-  readonly id: string;
-  readonly code: string;
-  readonly title: string;
-  readonly roomId: number;
-  readonly type: number;
-  readonly userSig: string;
-  readonly sdkAppId: number;
-  readonly isLocked: boolean;
-  readonly isCreator: boolean;
-}
-
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const whole = (value: unknown): number =>
-  typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
-const firstPresent = (...values: unknown[]): unknown => values.find((v) => v !== undefined && v !== null);
-
-/**
- * The reply's meeting is `data.meeting` when that is a map, else `data` itself; `meetingId` wins over
- * `id`, `data.userSig`/`data.sdkAppId` over the meeting's copies, `isLocked` over `locked`. Without a
- * creator flag the creator id is compared with the signed-in user.
- */
-export function meetingEntryOf(data: JsonObject, userId: string, isCreator?: boolean): MeetingEntry {
-  const meeting = isMap(data.meeting) ? data.meeting : data;
-  const creatorId = text(meeting.creatorId);
-  return {
-    id: text(firstPresent(meeting.meetingId, meeting.id)),
-    code: text(meeting.meetingCode),
-    title: text(meeting.title),
-    roomId: whole(meeting.roomId),
-    type: whole(meeting.type),
-    userSig: text(firstPresent(data.userSig, meeting.userSig)),
-    sdkAppId: whole(firstPresent(data.sdkAppId, meeting.sdkAppId)),
-    isLocked: firstPresent(meeting.isLocked, meeting.locked) === true,
-    isCreator: isCreator ?? (creatorId !== '' && creatorId === userId),
-  };
-}
 
 /** One row of the history reply, with the page's defaults. */
 export interface MeetingHistoryRow {

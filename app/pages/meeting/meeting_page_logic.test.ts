@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { LayoutMode } from '../../layouts/layout_mode';
 import { repairDisplayName } from '../../models/display_name_repair';
 import { gridMetrics, remoteUserLabel, screenShareLabel } from './meeting_grid_logic';
-import { historyRowsOf, historyTimeText, joinFailureOf, meetingEntryOf } from './meeting_home_logic';
+import { meetingEntryOf } from '../../services/meeting/meeting_entry';
+import { historyRowsOf, historyTimeText, joinFailureOf } from './meeting_home_logic';
 
 describe('meetingEntryOf', () => {
   it.each([
@@ -41,11 +42,11 @@ describe('meetingEntryOf', () => {
     ],
     [
       'a meeting that is not a map is read from data',
-      { meeting: 'mt_3', meetingId: 'mt_4', sdkAppId: '9' },
+      { meeting: 'mt_3', meetingId: 'mt_4' },
       { id: 'mt_4', roomId: 0, sdkAppId: 0, isLocked: false },
     ],
   ])('%s', (_name, data, expected) => {
-    expect(meetingEntryOf(data, 'u1')).toMatchObject(expected);
+    expect(meetingEntryOf(data, { userId: 'u1' })).toMatchObject(expected);
   });
 
   it.each([
@@ -54,7 +55,7 @@ describe('meetingEntryOf', () => {
     [{ creatorId: '' }, undefined, false],
     [{ creatorId: 'u2' }, true, true],
   ])('creator %o with flag %s → %s', (meeting, flag, creator) => {
-    expect(meetingEntryOf({ meeting }, 'u1', flag).isCreator).toBe(creator);
+    expect(meetingEntryOf({ meeting }, { userId: 'u1', isCreator: flag }).isCreator).toBe(creator);
   });
 });
 
