@@ -797,10 +797,11 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
     const local = qualityValue(frame.local);
     if (local === null) return;
     const remote: RtcQualityInfo[] = [];
-    for (const entry of Array.isArray(frame.remote) ? frame.remote : []) {
-      const quality = isMap(entry) ? qualityValue(entry.quality) : null;
-      if (quality !== null && typeof entry.userId === 'string')
-        remote.push({ userId: entry.userId, quality });
+    const entries: unknown[] = Array.isArray(frame.remote) ? frame.remote : [];
+    for (const entry of entries) {
+      if (!isMap(entry) || typeof entry.userId !== 'string') continue;
+      const quality = qualityValue(entry.quality);
+      if (quality !== null) remote.push({ userId: entry.userId, quality });
     }
     this.qualityOverride = {
       local: { userId: '', quality: local },
