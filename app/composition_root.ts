@@ -152,6 +152,7 @@ import { voiceDiagnostics } from './composition_voice';
 import { lateContactFacade, socketFriendHooks } from './composition_contacts';
 import { FriendService } from './services/friend_service';
 import { composeCalls } from './composition_calls';
+import { composeMeetingRtc } from './composition_meetings_rtc';
 import { rtcRelayUrlOf } from './services/node/node_address_policy';
 import { WebRtcEnginePort } from '../platform/web/web_rtc_engine';
 import { WebVibration } from '../platform/web/web_vibration';
@@ -383,9 +384,11 @@ export function composeApplication(view: ViewBindings): Composition {
   const socket = WebSocketService.instance;
   // Notifications and the call read the tab's visibility as the application lifecycle.
   const lifecycle = visibilityLifecycle();
+  // One engine for the process: calls and meetings take turns on it.
+  const rtcEngines = new WebRtcEnginePort({ relayUrl: () => rtcRelayUrlOf(socket.wsUrl) });
   const calls = composeCalls({
     socket,
-    engines: new WebRtcEnginePort({ relayUrl: () => rtcRelayUrlOf(socket.wsUrl) }),
+    engines: rtcEngines,
     audioSession: new WebAudioSession(),
     vibration: new WebVibration(),
     wakeLock: new WebWakeLock(),
@@ -399,6 +402,12 @@ export function composeApplication(view: ViewBindings): Composition {
       map(() => undefined),
     ),
     logger,
+    print: appLog,
+  });
+  composeMeetingRtc({
+    engines: rtcEngines,
+    preferences,
+    callState: () => calls.callState.value,
     print: appLog,
   });
   BeacoxProxyService.configure({

@@ -95,6 +95,19 @@ const qualityText = (quality: number) =>
   quality >= 0 && quality <= 6 ? networkQualityName(quality as NetworkQualityLevel) : String(quality);
 
 export class MeetingRtcManager {
+  static #instance: MeetingRtcManager | null = null;
+
+  /** The process's one manager, built by the composition over the shared engine. */
+  static configure(ports: MeetingRtcManagerPorts): MeetingRtcManager {
+    MeetingRtcManager.#instance = new MeetingRtcManager(ports);
+    return MeetingRtcManager.#instance;
+  }
+
+  static get instance(): MeetingRtcManager {
+    if (!MeetingRtcManager.#instance) throw new Error('MeetingRtcManager is not configured');
+    return MeetingRtcManager.#instance;
+  }
+
   readonly remoteViews = new BehaviorSubject<ReadonlyMap<string, RemoteUserView>>(new Map());
   readonly displayNames = new BehaviorSubject<ReadonlyMap<string, string>>(new Map());
   readonly roomMembers = new BehaviorSubject<ReadonlySet<string>>(new Set());
