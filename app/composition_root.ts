@@ -154,7 +154,7 @@ import { FriendService } from './services/friend_service';
 import { composeCalls } from './composition_calls';
 import { composeMeetingRtc } from './composition_meetings_rtc';
 import { rtcRelayUrlOf } from './services/node/node_address_policy';
-import { WebRtcEnginePort } from '../platform/web/web_rtc_engine';
+import { WebRtcEnginePort } from '../platform/web/web_rtc_engine_port';
 import { WebVibration } from '../platform/web/web_vibration';
 import { WebAudioSession } from '../platform/standins/web_audio_session';
 

@@ -17,7 +17,6 @@ import {
   type RtcAudioRoute,
   type RtcDeviceManager,
   type RtcEngine,
-  type RtcEnginePort,
   type RtcEnterParams,
   type RtcListener,
   type RtcQualityInfo,
@@ -918,16 +917,4 @@ function qualityValue(value: unknown): RtcQuality | null {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
-/** The process's one engine over the relay of the current node. */
-export class WebRtcEnginePort implements RtcEnginePort {
-  private engine: WebRtcEngine | null = null;
-
-  constructor(private readonly options: WebRtcEngineOptions) {}
-
-  sharedInstance(): Promise<RtcEngine> {
-    this.engine ??= new WebRtcEngine(this.options);
-    return Promise.resolve(this.engine);
-  }
 }
