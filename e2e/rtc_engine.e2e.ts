@@ -217,7 +217,7 @@ describe('the audio/video room in Chromium', () => {
           (document.querySelector<HTMLVideoElement>(`[data-view="${label}"] video`)?.videoWidth ?? 0) > 0,
       ),
     );
-    expect(await viewWidth(listener, 'screen-hana')).toBeGreaterThan(0);
+    expect(await viewWidth(listener, 'screen-hana')).toBe(1280);
     const [atHost, atListener] = await Promise.all([
       readMedia(host),
       waitForMedia(listener, (m) => m.framesDecoded > 0 && m.totalSamplesReceived > 0),
