@@ -1,17 +1,10 @@
 // A link's quality as the meeting shows it: the room's seven grades, best to worst after unknown.
+import { RtcQuality } from '../../platform/ports/rtc_engine';
 
-export const NetworkQualityLevel = {
-  unknown: 0,
-  excellent: 1,
-  good: 2,
-  poor: 3,
-  bad: 4,
-  vBad: 5,
-  down: 6,
-} as const;
-export type NetworkQualityLevel = (typeof NetworkQualityLevel)[keyof typeof NetworkQualityLevel];
+export const NetworkQualityLevel = RtcQuality;
+export type NetworkQualityLevel = RtcQuality;
 
-export type NetworkQualityName = keyof typeof NetworkQualityLevel;
+export type NetworkQualityName = keyof typeof RtcQuality;
 
 const NAMES: readonly NetworkQualityName[] = ['unknown', 'excellent', 'good', 'poor', 'bad', 'vBad', 'down'];
 

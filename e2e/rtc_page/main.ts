@@ -2,6 +2,7 @@
 // enters rooms, turns media on and off and reads what the engine reported.
 import type { RtcAudioRoute, RtcEnterParams, RtcRole, RtcScene } from '../../platform/ports/rtc_engine';
 import { WebRtcEngine } from '../../platform/web/web_rtc_engine';
+import { screenShareEncoderParams } from '../../app/services/meeting/meeting_rtc_manager';
 
 export interface RtcEvent {
   name: string;
@@ -65,14 +66,6 @@ window.__rtc = {
   plug: (route) => engine.plugAudioDevice(route),
   switchRole: (role) => engine.switchRole(role),
   showRemoteScreen: (userId) => engine.startRemoteView(userId, 'sub', placeView(`screen-${userId}`)),
-  startScreen: () =>
-    engine.startScreenCapture({
-      width: 1280,
-      height: 720,
-      fps: 15,
-      bitrateKbps: 1600,
-      minBitrateKbps: 0,
-      resolutionAdaptive: false,
-    }),
+  startScreen: () => engine.startScreenCapture(screenShareEncoderParams),
   stopScreen: () => engine.stopScreenCapture(),
 };

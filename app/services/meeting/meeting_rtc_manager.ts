@@ -17,6 +17,7 @@ import {
 } from '../../../platform/ports/rtc_engine';
 import { networkQualityName, type NetworkQualityLevel } from '../../models/network_quality_level';
 import { AvPreferencesService, DeviceSelectionService } from '../av_preferences_service';
+import { remoteLeaveReasonText, switchFrontRearCamera, toggleLocalCamera } from '../rtc_room_controls';
 
 export class RemoteUserView {
   constructor(
@@ -81,13 +82,6 @@ function exitReasonText(reason: number): string {
   if (reason === 0) return '主动退出';
   if (reason === 1) return '被同账号从其他设备踢出';
   if (reason === 2) return '房间被解散';
-  return `未知(${reason})`;
-}
-
-function leaveReasonText(reason: number): string {
-  if (reason === 0) return '主动退出';
-  if (reason === 1) return '超时掉线';
-  if (reason === 2) return '被踢出';
   return `未知(${reason})`;
 }
 
@@ -205,13 +199,7 @@ export class MeetingRtcManager {
           '[MeetingRTC] _cleanup: 检测到活跃通话，仅注销会议监听器，跳过 RTC 音视频和退房操作以避免中断通话',
         );
       } else {
-        this.cameraBeforeShare = false;
-        if (this.isScreenSharing.value) {
-          this.isScreenSharing.next(false);
-          engine.stopScreenCapture();
-        }
-        engine.stopLocalAudio();
-        engine.stopLocalPreview();
+        this.stopCapture(engine);
         for (const userId of this.remoteViews.value.keys()) engine.stopRemoteView(userId, 'main');
         engine.exitRoom();
       }
@@ -266,17 +254,9 @@ export class MeetingRtcManager {
   // ── the page's controls ──────────────────────────────────────────────────────────────
 
   toggleCamera(): void {
-    const on = !this.cameraOn.value;
-    this.cameraOn.next(on);
-    if (!on) {
-      this.engine?.stopLocalPreview();
-      return;
-    }
-    if (this.localViewId === null) {
-      this.ports.print('[MeetingRTC] 跳过启动本地预览: localViewId 为空，等待视图创建后再启动');
-      return;
-    }
-    this.engine?.startLocalPreview(true, this.localViewId);
+    toggleLocalCamera(this.cameraOn, this.engine, this.localViewId, () =>
+      this.ports.print('[MeetingRTC] 跳过启动本地预览: localViewId 为空，等待视图创建后再启动'),
+    );
   }
 
   /**
@@ -308,9 +288,7 @@ export class MeetingRtcManager {
   }
 
   switchFrontRearCamera(): void {
-    const devices = this.engine?.deviceManager;
-    if (!devices) return;
-    devices.switchCamera(!devices.isFrontCamera());
+    switchFrontRearCamera(this.engine);
   }
 
   switchRole(role: RtcRole): void {
@@ -319,13 +297,7 @@ export class MeetingRtcManager {
       engine.switchRole(role);
       // A listener captures nothing: the microphone, camera and share stop with the role.
       if (role === 'audience') {
-        this.cameraBeforeShare = false;
-        if (this.isScreenSharing.value) {
-          this.isScreenSharing.next(false);
-          engine.stopScreenCapture();
-        }
-        engine.stopLocalAudio();
-        engine.stopLocalPreview();
+        this.stopCapture(engine);
         this.micMuted.next(true);
         this.cameraOn.next(false);
         this.isAudience = true;
@@ -544,7 +516,7 @@ export class MeetingRtcManager {
       this.sharerBadQualityCount = 0;
     }
     this.ports.print(
-      `[MeetingRTC] 远端用户离房: uid=${userId}, 原因=${leaveReasonText(reason)}, 成员数=${members.size}`,
+      `[MeetingRTC] 远端用户离房: uid=${userId}, 原因=${remoteLeaveReasonText(reason)}, 成员数=${members.size}`,
     );
     this.onRemoteUserLeave?.(userId);
   }
@@ -593,6 +565,17 @@ export class MeetingRtcManager {
       this.remoteScreenShare.next(null);
     }
     this.sharerBadQualityCount = 0;
+  }
+
+  /** Stops the share (without bringing the camera back), the microphone and the camera. */
+  private stopCapture(engine: RtcEngine): void {
+    this.cameraBeforeShare = false;
+    if (this.isScreenSharing.value) {
+      this.isScreenSharing.next(false);
+      engine.stopScreenCapture();
+    }
+    engine.stopLocalAudio();
+    engine.stopLocalPreview();
   }
 
   /** The own share is over: the camera found on when it started comes back. */
