@@ -159,16 +159,7 @@ export class MeetingRtcManager {
       return;
     }
     const generation = ++this.generation;
-    this.roomEntered = false;
-    this.sharerBadQualityCount = 0;
-    this.roomMembers.next(new Set());
-    this.remoteViews.next(new Map());
-    this.remoteScreenShare.next(null);
-    this.isScreenSharing.next(false);
-    this.blockedRemoteAudio.next(new Set());
-    this.displayNames.next(new Map());
-    this.localViewId = null;
-    this.localNetworkQuality.next(0);
+    this.clearRoomState();
     const engine = await this.ports.engines.sharedInstance();
     print('[MeetingRTC] SDK 实例获取成功');
     await this.deviceSelection.initialize(true);
@@ -207,14 +198,20 @@ export class MeetingRtcManager {
     }
     this.listener = null;
     this.engine = null;
-    this.roomEntered = false;
+    this.clearRoomState();
     this.isAudience = false;
-    this.sharerBadQualityCount = 0;
     this.cameraBeforeShare = false;
-    this.localViewId = null;
     this.micMuted.next(false);
     this.speakerOn.next(true);
     this.cameraOn.next(true);
+    this.deviceSelection.reset();
+  }
+
+  /** What an entry starts from and a cleanup leaves. */
+  private clearRoomState(): void {
+    this.roomEntered = false;
+    this.sharerBadQualityCount = 0;
+    this.localViewId = null;
     this.localNetworkQuality.next(0);
     this.roomMembers.next(new Set());
     this.remoteViews.next(new Map());
@@ -222,7 +219,6 @@ export class MeetingRtcManager {
     this.isScreenSharing.next(false);
     this.blockedRemoteAudio.next(new Set());
     this.displayNames.next(new Map());
-    this.deviceSelection.reset();
   }
 
   async loadCameraPreference(): Promise<void> {
