@@ -67,6 +67,10 @@ interface Room {
   readonly askedAt: number;
   /** The role the relay gave (or, before the first join, the one asked for). */
   role: RtcRole;
+  /** The role the links run with. */
+  applied: RtcRole;
+  /** A switch not answered yet; a rejoin asks for it, so a lost answer is asked again. */
+  wanted: RtcRole | null;
   socket: WebSocket | null;
   /** Joined once at least: later losses reconnect instead of failing the entry. */
   entered: boolean;
@@ -197,6 +201,8 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
       session: randomSession(),
       askedAt: performance.now(),
       role: params.role,
+      applied: params.role,
+      wanted: null,
       socket: null,
       entered: false,
       live: false,
@@ -217,13 +223,13 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
   switchRole(role: RtcRole): void {
     const room = this.room;
     if (!room) return;
-    if (!room.live) {
-      // Not joined yet, or the relay is away: the (re)join asks for it.
+    if (!room.entered) {
       room.role = role;
       return;
     }
-    if (role === room.role) this.emit((l) => l.onSwitchRole?.(0, ''));
-    else this.send({ type: 'role', role });
+    room.wanted = role;
+    // While the relay is away the rejoin asks for it.
+    if (room.live) this.send({ type: 'role', role });
   }
 
   startLocalAudio(_quality: RtcAudioQuality): void {
@@ -444,7 +450,8 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
       if (this.room !== room || room.socket !== socket) return;
       const { sdkAppId, roomId, userId, userSig } = room.params;
       // The relay answers with the role it gave: a listener without a grant joins as audience.
-      socket.send(JSON.stringify({ type: 'join', sdkAppId, roomId, userId, userSig, role: room.role }));
+      const role = room.wanted ?? room.role;
+      socket.send(JSON.stringify({ type: 'join', sdkAppId, roomId, userId, userSig, role }));
     };
     socket.onmessage = (event) => {
       if (this.room !== room || room.socket !== socket || typeof event.data !== 'string') return;
@@ -518,6 +525,7 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
         if (frame.role === 'anchor' || frame.role === 'audience') this.roleGiven(room, frame.role);
         return;
       case 'role_failed':
+        room.wanted = null;
         this.emit((l) => l.onSwitchRole?.(RTC_ERR_ROLE_REFUSED, 'the room refused the role'));
         return;
       case 'quality':
@@ -541,8 +549,8 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
 
   private onJoined(room: Room, frame: Frame): void {
     const firstEntry = !room.entered;
-    const asked = room.role;
     if (frame.role === 'anchor' || frame.role === 'audience') room.role = frame.role;
+    if (firstEntry) room.applied = room.role;
     room.live = true;
     room.entered = true;
     room.attempt = 0;
@@ -571,19 +579,27 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
       }
     }
     this.startStats();
-    if (!firstEntry && asked !== room.role) this.roleApplied(room);
+    if (room.applied !== room.role) this.roleApplied(room);
+    const wanted = room.wanted;
+    room.wanted = null;
+    if (wanted !== null) {
+      const code = wanted === room.role ? 0 : RTC_ERR_ROLE_REFUSED;
+      this.emit((l) => l.onSwitchRole?.(code, code === 0 ? '' : 'the room refused the role'));
+    }
   }
 
   /** The relay switched this member's role (asked for, or a grant taken away). */
   private roleGiven(room: Room, role: RtcRole): void {
-    if (role !== room.role) {
-      room.role = role;
-      this.roleApplied(room);
-    }
+    room.role = role;
+    if (room.applied !== role) this.roleApplied(room);
+    // The room's own switch (a grant taken away) leaves a switch asked for still to be answered.
+    if (room.wanted !== null && room.wanted !== role) return;
+    room.wanted = null;
     this.emit((l) => l.onSwitchRole?.(0, ''));
   }
 
   private roleApplied(room: Room): void {
+    room.applied = room.role;
     this.published = null;
     if (room.role === 'audience') {
       // A listener keeps only its links to anchors; the audience's links to it are gone.
@@ -685,7 +701,7 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
         iceServers: room.iceServers,
         offerer,
         tracks: this.local,
-        publish: room.role === 'anchor',
+        publish: room.applied === 'anchor',
         maxBitrates: this.screenBitrateBps === undefined ? {} : { sub: this.screenBitrateBps },
       },
       {
