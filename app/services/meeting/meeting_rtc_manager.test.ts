@@ -338,6 +338,18 @@ describe('MeetingRtcManager in a live meeting', () => {
     expect([listener.manager.micMuted.value, listener.manager.cameraOn.value]).toEqual([true, false]);
   });
 
+  it('speaks unmuted when linked again after a muted turn', async () => {
+    const { listener } = await live(new FakeRtcNetwork());
+    listener.manager.switchRole('anchor');
+    listener.manager.onLinkedAsSpeaker();
+    listener.manager.toggleMic();
+    listener.manager.switchRole('audience');
+    listener.manager.switchRole('anchor');
+    listener.manager.onLinkedAsSpeaker();
+    expect(listener.engine.callsOf('muteLocalAudio').map((c) => c.args[0])).toEqual([false, true, false]);
+    expect(listener.manager.micMuted.value).toBe(false);
+  });
+
   it('reports a role the room refuses', async () => {
     const network = new FakeRtcNetwork();
     network.mayAnchor = (_room, userId) => userId === 'host';
