@@ -321,7 +321,7 @@ export class MeetingRtcManager {
     this.cameraOn.next(false);
     engine.startScreenCapture(screenShareEncoderParams);
     this.isScreenSharing.next(true);
-    this.ports.print('[MeetingRTC] 开始屏幕共享 (web)');
+    this.ports.print('[MeetingRTC] 开始屏幕共享 (android)');
   }
 
   stopScreenShare(): void {
