@@ -265,6 +265,18 @@ describe('the audio/video room in Chromium', () => {
     const before = (await readMedia(listener)).framesDecoded;
     await waitForMedia(listener, (m) => m.framesDecoded > before + 10);
 
+    // Asked again while its relay is away: the rejoin asks for the role, and the links follow it.
+    await control('/rtc/grant', { roomId: r.roomId, userId: 'leo', granted: true });
+    for (const page of [host, listener]) await page.evaluate(() => (window.__rtc!.events.length = 0));
+    await control('/rtc/drop', { userId: 'leo', ms: 1500 });
+    await eventOf(listener, 'onConnectionLost');
+    await listener.evaluate(() => window.__rtc!.switchRole('anchor'));
+    await eventOf(listener, 'onConnectionRecovery');
+    expect(await eventOf(listener, 'onSwitchRole')).toEqual([0, '']);
+    await eventOf(host, 'onRemoteUserEnterRoom', ([u]) => u === 'leo');
+    const heard = (await readMedia(host)).totalSamplesReceived;
+    await waitForMedia(host, (m) => m.totalSamplesReceived > heard + 48_000);
+
     await host.evaluate(() => window.__rtc!.stopScreen());
     await eventOf(listener, 'onUserSubStreamAvailable', ([u, on]) => u === 'hana' && on === false);
   });
