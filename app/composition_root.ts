@@ -153,8 +153,10 @@ import { lateContactFacade, socketFriendHooks } from './composition_contacts';
 import { FriendService } from './services/friend_service';
 import { composeCalls } from './composition_calls';
 import { composeMeetings } from './composition_meetings';
+import { composeMeetingRtc } from './composition_meetings_rtc';
+import { MeetingRtcManager } from './services/meeting/meeting_rtc_manager';
 import { rtcRelayUrlOf } from './services/node/node_address_policy';
-import { WebRtcEnginePort } from '../platform/web/web_rtc_engine';
+import { WebRtcEnginePort } from '../platform/web/web_rtc_engine_port';
 import { WebVibration } from '../platform/web/web_vibration';
 import { WebAudioSession } from '../platform/standins/web_audio_session';
 
@@ -324,7 +326,13 @@ export function composeApplication(view: ViewBindings): Composition {
   const contactFacade = lateContactFacade(() => new ContactClient());
   const friendService = new FriendService(contactFacade);
   // A teardown reads the call's state only after a socket frame, so after the call is composed below.
-  const meetings = composeMeetings({ callState: () => calls.callState.value, preferences, print: appLog });
+  const meetings = composeMeetings({
+    callState: () => calls.callState.value,
+    // The room manager is composed with the engine below; a teardown runs only after that.
+    room: { exitRoom: async () => MeetingRtcManager.instance.exitRoom() },
+    preferences,
+    print: appLog,
+  });
   WebSocketService.configure({
     socketFactory: new WebWebSocketFactory(),
     jsonWorker: new WebJsonWorker(),
@@ -387,9 +395,11 @@ export function composeApplication(view: ViewBindings): Composition {
   const socket = WebSocketService.instance;
   // Notifications and the call read the tab's visibility as the application lifecycle.
   const lifecycle = visibilityLifecycle();
+  // One engine for the process: calls and meetings take turns on it.
+  const rtcEngines = new WebRtcEnginePort({ relayUrl: () => rtcRelayUrlOf(socket.wsUrl) });
   const calls = composeCalls({
     socket,
-    engines: new WebRtcEnginePort({ relayUrl: () => rtcRelayUrlOf(socket.wsUrl) }),
+    engines: rtcEngines,
     audioSession: new WebAudioSession(),
     vibration: new WebVibration(),
     wakeLock: new WebWakeLock(),
@@ -403,6 +413,12 @@ export function composeApplication(view: ViewBindings): Composition {
       map(() => undefined),
     ),
     logger,
+    print: appLog,
+  });
+  composeMeetingRtc({
+    engines: rtcEngines,
+    preferences,
+    callState: () => calls.callState.value,
     print: appLog,
   });
   BeacoxProxyService.configure({

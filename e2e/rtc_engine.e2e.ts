@@ -1,9 +1,10 @@
 // The WebRTC engine between two browsers over the local server's /rtc relay: media flows both
 // ways on loopback candidates only, a mute reaches the peer, a bad credential gets no media, the
-// same user entering elsewhere sends the first away, and a dropped relay comes back.
+// same user entering elsewhere sends the first away, a dropped relay comes back, and in a live
+// room the audience receives the host's camera and screen unannounced until a grant lets it speak.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { RtcEnterParams } from '../platform/ports/rtc_engine';
+import type { RtcEnterParams, RtcScene } from '../platform/ports/rtc_engine';
 import {
   launchBrowser,
   screenshotOnFailure,
@@ -50,10 +51,10 @@ describe('the audio/video room in Chromium', () => {
   });
   screenshotOnFailure(() => browser);
 
-  async function room(userIds: string[]): Promise<TestRoom> {
+  async function room(userIds: string[], live?: { anchors: string[] }): Promise<TestRoom> {
     const response = await server!.control('/rtc/rooms', {
       method: 'POST',
-      body: JSON.stringify({ userIds }),
+      body: JSON.stringify({ userIds, ...(live ? { live: true, anchors: live.anchors } : {}) }),
     });
     const body = (await response.json()) as { data: TestRoom };
     return body.data;
@@ -78,15 +79,27 @@ describe('the audio/video room in Chromium', () => {
     role: 'anchor',
   });
 
-  async function enter(page: Page, p: RtcEnterParams, video = true): Promise<void> {
+  async function enter(page: Page, p: RtcEnterParams, video = true, scene?: RtcScene): Promise<void> {
     await page.evaluate(
-      ({ p, video }) => {
-        window.__rtc!.enter(p, video ? 'videoCall' : 'audioCall');
-        window.__rtc!.startMedia(video);
+      ({ p, video, scene }) => {
+        window.__rtc!.enter(p, scene ?? (video ? 'videoCall' : 'audioCall'));
+        if (p.role === 'anchor') window.__rtc!.startMedia(video);
       },
-      { p, video },
+      { p, video, scene },
     );
   }
+
+  async function control(path: string, body: Record<string, unknown>): Promise<void> {
+    const response = await server!.control(path, { method: 'POST', body: JSON.stringify(body) });
+    expect(response.status).toBe(200);
+  }
+
+  /** The width the view of that label decodes, 0 while it shows nothing. */
+  const viewWidth = (page: Page, label: string) =>
+    page.evaluate(
+      (l) => document.querySelector<HTMLVideoElement>(`[data-view="${l}"] video`)?.videoWidth ?? 0,
+      label,
+    );
 
   async function eventOf(page: Page, name: string, match: (args: unknown[]) => boolean = () => true) {
     const deadline = Date.now() + 10_000;
@@ -180,5 +193,91 @@ describe('the audio/video room in Chromium', () => {
     await waitForMedia(hal, (m) => m.totalSamplesReceived > before + 48_000);
     const events = await ivy.evaluate(() => window.__rtc!.events.map((e) => e.name));
     expect(events).not.toContain('onRemoteUserLeaveRoom');
+  });
+
+  it('gives a live room’s audience the host’s camera and screen unannounced, and a granted listener speaks', async () => {
+    const r = await room(['hana', 'leo'], { anchors: ['hana'] });
+    const [host, listener] = await Promise.all([member(), member()]);
+    await enter(host, params(r, 'hana'), true, 'live');
+    await eventOf(host, 'onEnterRoom');
+    await host.evaluate(() => window.__rtc!.startScreen());
+    await eventOf(host, 'onScreenCaptureStarted');
+
+    await enter(listener, { ...params(r, 'leo'), role: 'audience' }, false, 'live');
+    await eventOf(listener, 'onRemoteUserEnterRoom', ([u]) => u === 'hana');
+    await eventOf(listener, 'onUserVideoAvailable', ([u, on]) => u === 'hana' && on === true);
+    await eventOf(listener, 'onUserSubStreamAvailable', ([u, on]) => u === 'hana' && on === true);
+    await listener.evaluate(() => {
+      window.__rtc!.showRemote('hana');
+      window.__rtc!.showRemoteScreen('hana');
+    });
+    await listener.waitForFunction(() =>
+      ['remote-hana', 'screen-hana'].every(
+        (label) =>
+          (document.querySelector<HTMLVideoElement>(`[data-view="${label}"] video`)?.videoWidth ?? 0) > 0,
+      ),
+    );
+    expect(await viewWidth(listener, 'screen-hana')).toBe(1280);
+    const [atHost, atListener] = await Promise.all([
+      readMedia(host),
+      waitForMedia(listener, (m) => m.framesDecoded > 0 && m.totalSamplesReceived > 0),
+    ]);
+    expect(staysOnMachine(atHost, atListener)).toBeNull();
+    // The screen goes out at its own bitrate on the link's third transceiver.
+    const screenBitrates = await host.evaluate(() =>
+      (window.__rtcConnections ?? []).map(
+        (pc) => pc.getTransceivers()[2]?.sender.getParameters().encodings[0]?.maxBitrate,
+      ),
+    );
+    expect(screenBitrates).toEqual([1_600_000]);
+    // The listener sends nothing and is never announced.
+    expect(atHost.totalSamplesReceived).toBe(0);
+    const hostEvents = () => host.evaluate(() => window.__rtc!.events.map((e) => e.name));
+    expect(await hostEvents()).not.toContain('onRemoteUserEnterRoom');
+
+    await listener.evaluate(() => window.__rtc!.switchRole('anchor'));
+    expect(await eventOf(listener, 'onSwitchRole')).toEqual([-5, expect.any(String)]);
+    await control('/rtc/grant', { roomId: r.roomId, userId: 'leo', granted: true });
+    await listener.evaluate(() => {
+      window.__rtc!.events.length = 0;
+      window.__rtc!.switchRole('anchor');
+    });
+    expect(await eventOf(listener, 'onSwitchRole')).toEqual([0, '']);
+    await listener.evaluate(() => window.__rtc!.startMedia(false));
+    await eventOf(host, 'onRemoteUserEnterRoom', ([u]) => u === 'leo');
+    await eventOf(host, 'onUserAudioAvailable', ([u, on]) => u === 'leo' && on === true);
+    await waitForMedia(host, (m) => m.totalSamplesReceived > 48_000);
+
+    // A quality report from the relay stands in for the listener's own measurement.
+    await control('/rtc/quality', {
+      roomId: r.roomId,
+      userId: 'leo',
+      local: 4,
+      remote: [{ userId: 'hana', quality: 6 }],
+    });
+    expect(
+      await eventOf(listener, 'onNetworkQuality', ([l]) => (l as { quality: number }).quality === 4),
+    ).toEqual([{ userId: '', quality: 4 }, [{ userId: 'hana', quality: 6 }]]);
+
+    // The grant taken away: the host hears the speaker left, the listener keeps the host's media.
+    await control('/rtc/grant', { roomId: r.roomId, userId: 'leo', granted: false });
+    await eventOf(host, 'onRemoteUserLeaveRoom', ([u]) => u === 'leo');
+    const before = (await readMedia(listener)).framesDecoded;
+    await waitForMedia(listener, (m) => m.framesDecoded > before + 10);
+
+    // Asked again while its relay is away: the rejoin asks for the role, and the links follow it.
+    await control('/rtc/grant', { roomId: r.roomId, userId: 'leo', granted: true });
+    for (const page of [host, listener]) await page.evaluate(() => (window.__rtc!.events.length = 0));
+    await control('/rtc/drop', { userId: 'leo', ms: 1500 });
+    await eventOf(listener, 'onConnectionLost');
+    await listener.evaluate(() => window.__rtc!.switchRole('anchor'));
+    await eventOf(listener, 'onConnectionRecovery');
+    expect(await eventOf(listener, 'onSwitchRole')).toEqual([0, '']);
+    await eventOf(host, 'onRemoteUserEnterRoom', ([u]) => u === 'leo');
+    const heard = (await readMedia(host)).totalSamplesReceived;
+    await waitForMedia(host, (m) => m.totalSamplesReceived > heard + 48_000);
+
+    await host.evaluate(() => window.__rtc!.stopScreen());
+    await eventOf(listener, 'onUserSubStreamAvailable', ([u, on]) => u === 'hana' && on === false);
   });
 });

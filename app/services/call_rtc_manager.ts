@@ -18,6 +18,7 @@ import {
 import type { ImLogger } from './logging/im_logger';
 import { IM_CALL } from './logging/log_tags';
 import { AvPreferencesService, DeviceSelectionService } from './av_preferences_service';
+import { remoteLeaveReasonText, switchFrontRearCamera, toggleLocalCamera } from './rtc_room_controls';
 
 /** A scheduled route waits this long after entry, so a headset that reports itself first wins. */
 export const ROUTE_DELAY_MS = 800;
@@ -60,13 +61,6 @@ const QUALITY_NAMES: Readonly<Record<number, string>> = {
   [RtcQuality.vBad]: 'vBad',
   [RtcQuality.down]: 'down',
 };
-
-function leaveReasonText(reason: number): string {
-  if (reason === 0) return '主动退出';
-  if (reason === 1) return '超时掉线';
-  if (reason === 2) return '被踢出';
-  return `未知(${reason})`;
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -329,24 +323,13 @@ export class CallRtcManager {
   }
 
   toggleCamera(): void {
-    const on = !this.cameraOn.value;
-    this.cameraOn.next(on);
-    if (!on) {
-      this.engine?.stopLocalPreview();
-      return;
-    }
-    if (this.localViewId === null) {
-      this.ports.print('[CallRTC] 跳过启动本地预览: localViewId 为空，等待视图创建后再启动');
-      return;
-    }
-    this.engine?.startLocalPreview(true, this.localViewId);
+    toggleLocalCamera(this.cameraOn, this.engine, this.localViewId, () =>
+      this.ports.print('[CallRTC] 跳过启动本地预览: localViewId 为空，等待视图创建后再启动'),
+    );
   }
 
   switchFrontRearCamera(): void {
-    const engine = this.engine;
-    if (!engine) return;
-    const front = engine.deviceManager.isFrontCamera();
-    engine.deviceManager.switchCamera(!front);
+    switchFrontRearCamera(this.engine);
   }
 
   onLocalViewCreated(viewId: number, callType: number): void {
@@ -453,7 +436,7 @@ export class CallRtcManager {
     this.remoteQuality.delete(userId);
     this.ports.log.info(IM_CALL, 'rtc remote leave', { roomId: this.roomId, remoteUserId: userId, reason });
     this.ports.print(
-      `👋➖ [RTC] 远端用户离房: uid=${userId} 原因=${leaveReasonText(reason)} 👤房间人数=${this.roomMembers.size} 成员=[${[...this.roomMembers].join(', ')}]`,
+      `👋➖ [RTC] 远端用户离房: uid=${userId} 原因=${remoteLeaveReasonText(reason)} 👤房间人数=${this.roomMembers.size} 成员=[${[...this.roomMembers].join(', ')}]`,
     );
     this.remoteVideoAvailable.next(false);
     this.remoteVideoUserId = null;

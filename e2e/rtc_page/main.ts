@@ -1,7 +1,8 @@
 // The WebRTC engine alone on a page, for the browser test of the audio/video room: the test
 // enters rooms, turns media on and off and reads what the engine reported.
-import type { RtcAudioRoute, RtcEnterParams, RtcScene } from '../../platform/ports/rtc_engine';
+import type { RtcAudioRoute, RtcEnterParams, RtcRole, RtcScene } from '../../platform/ports/rtc_engine';
 import { WebRtcEngine } from '../../platform/web/web_rtc_engine';
+import { screenShareEncoderParams } from '../../app/services/meeting/meeting_rtc_manager';
 
 export interface RtcEvent {
   name: string;
@@ -17,7 +18,11 @@ declare global {
       startMedia(video: boolean): void;
       muteLocalAudio(mute: boolean): void;
       showRemote(userId: string): void;
+      showRemoteScreen(userId: string): void;
       plug(route: RtcAudioRoute): void;
+      switchRole(role: RtcRole): void;
+      startScreen(): void;
+      stopScreen(): void;
     };
   }
 }
@@ -59,4 +64,8 @@ window.__rtc = {
   muteLocalAudio: (mute) => engine.muteLocalAudio(mute),
   showRemote: (userId) => engine.startRemoteView(userId, 'main', placeView(`remote-${userId}`)),
   plug: (route) => engine.plugAudioDevice(route),
+  switchRole: (role) => engine.switchRole(role),
+  showRemoteScreen: (userId) => engine.startRemoteView(userId, 'sub', placeView(`screen-${userId}`)),
+  startScreen: () => engine.startScreenCapture(screenShareEncoderParams),
+  stopScreen: () => engine.stopScreenCapture(),
 };

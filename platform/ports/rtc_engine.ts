@@ -40,6 +40,45 @@ export const RtcExitReason = {
 /** Why a remote user left (`onRemoteUserLeaveRoom`): left, timed out, removed. */
 export const RtcRemoteLeaveReason = { left: 0, timedOut: 1, removed: 2 } as const;
 
+/** Why the screen capture stopped (`onScreenCaptureStopped`). */
+export const RtcScreenCaptureStopReason = {
+  /** This user stopped it. */
+  own: 0,
+  /** The capture ended outside the app (the browser's or the system's stop button). */
+  ended: 1,
+} as const;
+
+/** `onSwitchRole` codes besides 0 (switched). */
+export const RTC_ERR_ROLE_REFUSED = -5;
+
+/** How the shared screen is encoded into the sub stream. */
+export interface RtcScreenCaptureParams {
+  readonly width: number;
+  readonly height: number;
+  readonly fps: number;
+  readonly bitrateKbps: number;
+  readonly minBitrateKbps: number;
+  /** Whether the encoder may lower the resolution on a weak link. */
+  readonly resolutionAdaptive: boolean;
+}
+
+/** How a remote stream is drawn into its view. */
+export interface RtcRenderParams {
+  readonly rotation: 0 | 90 | 180 | 270;
+  readonly fillMode: 'fill' | 'fit';
+  readonly mirror: 'auto' | 'enable' | 'disable';
+}
+
+export type RtcBeautyStyle = 'smooth' | 'natural';
+
+/** The beauty filter of the local camera; levels 0 (off) to 9. */
+export interface RtcBeauty {
+  readonly style: RtcBeautyStyle;
+  readonly beauty: number;
+  readonly whiteness: number;
+  readonly ruddiness: number;
+}
+
 export interface RtcEnterParams {
   readonly sdkAppId: number;
   readonly userId: string;
@@ -80,6 +119,10 @@ export interface RtcListener {
   onTryToReconnect?(): void;
   onConnectionRecovery?(): void;
   onAudioRouteChanged?(route: RtcAudioRoute, fromRoute: RtcAudioRoute): void;
+  /** 0 once the room took the role, `RTC_ERR_ROLE_REFUSED` when it may not be taken. */
+  onSwitchRole?(code: number, message: string): void;
+  onScreenCaptureStarted?(): void;
+  onScreenCaptureStopped?(reason: number): void;
 }
 
 export interface RtcDeviceManager {
@@ -106,6 +149,7 @@ export interface RtcEngine {
   /** Asks to enter; the answer comes through `onEnterRoom`. */
   enterRoom(params: RtcEnterParams, scene: RtcScene): void;
   exitRoom(): void;
+  /** Asks the room for the role; the answer comes through `onSwitchRole`. */
   switchRole(role: RtcRole): void;
   startLocalAudio(quality: RtcAudioQuality): void;
   stopLocalAudio(): void;
@@ -116,6 +160,11 @@ export interface RtcEngine {
   stopLocalPreview(): void;
   startRemoteView(userId: string, streamType: RtcStreamType, viewId: number): void;
   stopRemoteView(userId: string, streamType: RtcStreamType): void;
+  setRemoteRenderParams(userId: string, streamType: RtcStreamType, params: RtcRenderParams): void;
+  /** Shares the screen in the sub stream; the answer comes through the capture callbacks. */
+  startScreenCapture(params: RtcScreenCaptureParams): void;
+  stopScreenCapture(): void;
+  setBeauty(beauty: RtcBeauty): void;
 }
 
 /** The process's one engine, created on first use. */

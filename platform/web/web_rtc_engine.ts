@@ -1,16 +1,22 @@
 // The audio/video room on the browser's WebRTC: signalling over the server's `/rtc` relay, media
 // in a full mesh of peer connections (one link per remote member, `rtc/mesh_link.ts`). This file
 // keeps the room: the relay and its reconnection, local tracks, views, remote members, statistics
-// and the callbacks; the links only carry media.
+// and the callbacks; the links only carry media. In the live scene the audience opens
+// receive-only links to the anchors and is never announced; a role switch goes through the relay,
+// which checks the member may publish.
 import {
+  RTC_ERR_ROLE_REFUSED,
   RtcExitReason,
   RtcQuality,
   RtcRemoteLeaveReason,
+  RtcScreenCaptureStopReason,
   type RtcAudioQuality,
+  type RtcBeauty,
+  type RtcRenderParams,
+  type RtcScreenCaptureParams,
   type RtcAudioRoute,
   type RtcDeviceManager,
   type RtcEngine,
-  type RtcEnginePort,
   type RtcEnterParams,
   type RtcListener,
   type RtcQualityInfo,
@@ -27,12 +33,15 @@ import { MeshLink, type LinkSignal, type LinkTrackKind } from './rtc/mesh_link';
 export const RTC_ERR_RELAY_UNREACHABLE = -101;
 export const RTC_ERR_MICROPHONE = -1302;
 export const RTC_ERR_CAMERA = -1301;
+export const RTC_ERR_SCREEN_CAPTURE = -1308;
 
 /** Waits before each relay reconnection attempt; the last one repeats. */
 export const RECONNECT_DELAYS_MS = [1000, 2000, 4000] as const;
 /** A link that stays down this long counts as its user having left (timed out). */
 export const LINK_DOWN_MS = 10_000;
 export const STATS_INTERVAL_MS = 2000;
+/** A quality report the relay sends stands in for this engine's own measurement this long. */
+export const QUALITY_OVERRIDE_MS = 30_000;
 
 type Frame = Record<string, unknown>;
 
@@ -56,7 +65,12 @@ interface Room {
   readonly scene: RtcScene;
   readonly session: string;
   readonly askedAt: number;
+  /** The role the relay gave (or, before the first join, the one asked for). */
   role: RtcRole;
+  /** The role the links run with. */
+  applied: RtcRole;
+  /** A switch not answered yet; a rejoin asks for it, so a lost answer is asked again. */
+  wanted: RtcRole | null;
   socket: WebSocket | null;
   /** Joined once at least: later losses reconnect instead of failing the entry. */
   entered: boolean;
@@ -115,6 +129,15 @@ class WebRtcViews implements RtcViewHost {
     this.elements.delete(viewId);
   }
 
+  /** Fit shows the whole picture (a shared screen), fill crops to the view. */
+  render(viewId: number | undefined, params: RtcRenderParams): void {
+    const video = viewId === undefined ? undefined : this.elements.get(viewId);
+    if (!video) return;
+    video.style.objectFit = params.fillMode === 'fit' ? 'contain' : 'cover';
+    const mirror = params.mirror === 'enable' ? ' scaleX(-1)' : '';
+    video.style.transform = params.rotation === 0 && !mirror ? '' : `rotate(${params.rotation}deg)${mirror}`;
+  }
+
   show(viewId: number | undefined, track: MediaStreamTrack | null | undefined): void {
     if (viewId === undefined) return;
     const video = this.elements.get(viewId);
@@ -146,6 +169,15 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
   private cameraDeviceId: string | undefined;
   private statsTimer: ReturnType<typeof setInterval> | null = null;
   private readonly lastCounters = new Map<string, { lost: number; received: number }>();
+  private screenBitrateBps: number | undefined;
+  private qualityOverride: {
+    local: RtcQualityInfo;
+    remote: RtcQualityInfo[];
+    until: number;
+  } | null = null;
+  /** Recorded for the camera's filter; the track is sent as captured. */
+  beauty: RtcBeauty | null = null;
+  private readonly renderParams = new Map<string, RtcRenderParams>();
 
   constructor(private readonly options: WebRtcEngineOptions) {}
 
@@ -169,6 +201,8 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
       session: randomSession(),
       askedAt: performance.now(),
       role: params.role,
+      applied: params.role,
+      wanted: null,
       socket: null,
       entered: false,
       live: false,
@@ -187,7 +221,15 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
   }
 
   switchRole(role: RtcRole): void {
-    if (this.room) this.room.role = role;
+    const room = this.room;
+    if (!room) return;
+    if (!room.entered) {
+      room.role = role;
+      return;
+    }
+    room.wanted = role;
+    // While the relay is away the rejoin asks for it.
+    if (room.live) this.send({ type: 'role', role });
   }
 
   startLocalAudio(_quality: RtcAudioQuality): void {
@@ -247,14 +289,69 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
   }
 
   startRemoteView(userId: string, streamType: RtcStreamType, viewId: number): void {
-    this.remoteViews.set(`${userId}:${streamType}`, viewId);
-    this.views.show(viewId, this.members.get(userId)?.tracks[streamType] ?? null);
+    const key = `${userId}:${streamType}`;
+    this.remoteViews.set(key, viewId);
+    const params = this.renderParams.get(key);
+    if (params) this.views.render(viewId, params);
+    const member = this.members.get(userId);
+    this.views.show(viewId, member?.announced ? (member.tracks[streamType] ?? null) : null);
   }
 
   stopRemoteView(userId: string, streamType: RtcStreamType): void {
     const key = `${userId}:${streamType}`;
     this.views.show(this.remoteViews.get(key), null);
     this.remoteViews.delete(key);
+  }
+
+  setRemoteRenderParams(userId: string, streamType: RtcStreamType, params: RtcRenderParams): void {
+    this.renderParams.set(`${userId}:${streamType}`, params);
+    this.views.render(this.remoteViews.get(`${userId}:${streamType}`), params);
+  }
+
+  startScreenCapture(params: RtcScreenCaptureParams): void {
+    if (this.local.sub) return;
+    const generation = ++this.localGeneration.sub;
+    this.screenBitrateBps = params.bitrateKbps * 1000;
+    void navigator.mediaDevices
+      .getDisplayMedia({
+        video: { width: { ideal: params.width }, height: { ideal: params.height }, frameRate: params.fps },
+        audio: false,
+      })
+      .then((stream) => {
+        const track = stream.getVideoTracks()[0];
+        if (generation !== this.localGeneration.sub || !track || !this.room) {
+          stream.getTracks().forEach((t) => t.stop());
+          return;
+        }
+        track.contentHint = 'detail';
+        const bitrate = this.screenBitrateBps;
+        if (bitrate !== undefined) for (const link of this.links.values()) link.setMaxBitrate('sub', bitrate);
+        // The browser's own stop button ends the track: that is the end of the share.
+        track.addEventListener('ended', () => {
+          if (this.local.sub !== track) return;
+          this.localGeneration.sub += 1;
+          this.setLocal('sub', null);
+          this.emit((l) => l.onScreenCaptureStopped?.(RtcScreenCaptureStopReason.ended));
+        });
+        this.setLocal('sub', track);
+        this.emit((l) => l.onScreenCaptureStarted?.());
+      })
+      .catch((error: unknown) => {
+        if (generation !== this.localGeneration.sub) return;
+        this.emit((l) => l.onError?.(RTC_ERR_SCREEN_CAPTURE, errorText(error)));
+        this.emit((l) => l.onScreenCaptureStopped?.(RtcScreenCaptureStopReason.ended));
+      });
+  }
+
+  stopScreenCapture(): void {
+    this.localGeneration.sub += 1;
+    if (!this.local.sub) return;
+    this.setLocal('sub', null);
+    this.emit((l) => l.onScreenCaptureStopped?.(RtcScreenCaptureStopReason.own));
+  }
+
+  setBeauty(beauty: RtcBeauty): void {
+    this.beauty = beauty;
   }
 
   // Device manager: a browser has no earpiece or headset to choose, so a route is taken as asked
@@ -325,7 +422,7 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
   /** Tells the room what this member sends; a muted microphone counts as no audio. */
   private publish(): void {
     const room = this.room;
-    if (!room?.live) return;
+    if (!room?.live || room.role !== 'anchor') return;
     const flags: MediaFlags = {
       audio: this.local.audio !== null && !this.micMuted,
       video: this.local.main !== null,
@@ -352,7 +449,9 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
     socket.onopen = () => {
       if (this.room !== room || room.socket !== socket) return;
       const { sdkAppId, roomId, userId, userSig } = room.params;
-      socket.send(JSON.stringify({ type: 'join', sdkAppId, roomId, userId, userSig, role: room.role }));
+      // The relay answers with the role it gave: a listener without a grant joins as audience.
+      const role = room.wanted ?? room.role;
+      socket.send(JSON.stringify({ type: 'join', sdkAppId, roomId, userId, userSig, role }));
     };
     socket.onmessage = (event) => {
       if (this.room !== room || room.socket !== socket || typeof event.data !== 'string') return;
@@ -408,14 +507,29 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
         return;
       }
       case 'member_joined':
-        if (typeof frame.userId === 'string') this.memberPresent(room, frame.userId, frame);
+        if (typeof frame.userId !== 'string' || frame.userId === room.params.userId) return;
+        this.memberPresent(room, frame.userId, frame);
+        // The audience has no link to a new anchor yet: it asks for the media itself.
+        if (room.role === 'audience' && !this.links.has(frame.userId))
+          this.openLink(room, frame.userId, true);
         return;
-      case 'member_left':
-        if (typeof frame.userId === 'string')
-          this.memberGone(
-            frame.userId,
-            typeof frame.reason === 'number' ? frame.reason : RtcRemoteLeaveReason.left,
-          );
+      case 'member_left': {
+        if (typeof frame.userId !== 'string') return;
+        const reason = typeof frame.reason === 'number' ? frame.reason : RtcRemoteLeaveReason.left;
+        // An anchor turned listener stays on an anchor's link (it still receives), and no longer counts.
+        if (frame.listening === true && room.role === 'anchor') this.memberSilenced(frame.userId, reason);
+        else this.memberGone(frame.userId, reason);
+        return;
+      }
+      case 'role':
+        if (frame.role === 'anchor' || frame.role === 'audience') this.roleGiven(room, frame.role);
+        return;
+      case 'role_failed':
+        room.wanted = null;
+        this.emit((l) => l.onSwitchRole?.(RTC_ERR_ROLE_REFUSED, 'the room refused the role'));
+        return;
+      case 'quality':
+        this.qualityReported(frame);
         return;
       case 'media':
         if (typeof frame.userId === 'string') this.memberMedia(frame.userId, frame);
@@ -435,6 +549,8 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
 
   private onJoined(room: Room, frame: Frame): void {
     const firstEntry = !room.entered;
+    if (frame.role === 'anchor' || frame.role === 'audience') room.role = frame.role;
+    if (firstEntry) room.applied = room.role;
     room.live = true;
     room.entered = true;
     room.attempt = 0;
@@ -463,15 +579,60 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
       }
     }
     this.startStats();
+    if (room.applied !== room.role) this.roleApplied(room);
+    const wanted = room.wanted;
+    room.wanted = null;
+    if (wanted !== null) {
+      const code = wanted === room.role ? 0 : RTC_ERR_ROLE_REFUSED;
+      this.emit((l) => l.onSwitchRole?.(code, code === 0 ? '' : 'the room refused the role'));
+    }
+  }
+
+  /** The relay switched this member's role (asked for, or a grant taken away). */
+  private roleGiven(room: Room, role: RtcRole): void {
+    room.role = role;
+    if (room.applied !== role) this.roleApplied(room);
+    // The room's own switch (a grant taken away) leaves a switch asked for still to be answered.
+    if (room.wanted !== null && room.wanted !== role) return;
+    room.wanted = null;
+    this.emit((l) => l.onSwitchRole?.(0, ''));
+  }
+
+  private roleApplied(room: Room): void {
+    room.applied = room.role;
+    this.published = null;
+    if (room.role === 'audience') {
+      // A listener keeps only its links to anchors; the audience's links to it are gone.
+      for (const [userId, link] of [...this.links]) {
+        if (this.members.get(userId)?.announced) link.setPublish(false);
+        else this.memberGone(userId, RtcRemoteLeaveReason.left);
+      }
+      return;
+    }
+    for (const link of this.links.values()) link.setPublish(true);
+    this.publish();
   }
 
   private memberPresent(room: Room, userId: string, flags: Frame): void {
     const member = this.memberOf(userId);
     if (!member.announced && this.room === room) {
       member.announced = true;
+      this.applyRemoteMute(member);
       this.emit((l) => l.onRemoteUserEnterRoom?.(userId));
     }
     this.memberMedia(userId, flags);
+  }
+
+  /** An anchor that became a listener: it is no longer in the room's count, its link stays. */
+  private memberSilenced(userId: string, reason: number): void {
+    const member = this.members.get(userId);
+    if (!member?.announced) return;
+    this.memberMedia(userId, {});
+    member.announced = false;
+    this.applyRemoteMute(member);
+    for (const stream of ['main', 'sub'] as const)
+      this.views.show(this.remoteViews.get(`${userId}:${stream}`), null);
+    this.emit((l) => l.onRemoteUserLeaveRoom?.(userId, reason));
   }
 
   /** The remote member of that id, made when first heard of. */
@@ -540,6 +701,8 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
         iceServers: room.iceServers,
         offerer,
         tracks: this.local,
+        publish: room.applied === 'anchor',
+        maxBitrates: this.screenBitrateBps === undefined ? {} : { sub: this.screenBitrateBps },
       },
       {
         signal: (to, data) => this.send({ type: 'signal', to, data }),
@@ -579,11 +742,13 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
       void member.player.play().catch(() => undefined);
       return;
     }
-    this.views.show(this.remoteViews.get(`${userId}:${kind}`), track);
+    if (member.announced) this.views.show(this.remoteViews.get(`${userId}:${kind}`), track);
   }
 
+  /** Only anchors are heard: whatever a listener's link carries stays silent. */
   private applyRemoteMute(member: RemoteMember | undefined): void {
-    if (member?.player) member.player.muted = this.allRemoteMuted || this.mutedRemote.has(member.userId);
+    if (member?.player)
+      member.player.muted = this.allRemoteMuted || this.mutedRemote.has(member.userId) || !member.announced;
   }
 
   private linkState(room: Room, userId: string, state: RTCPeerConnectionState): void {
@@ -635,8 +800,30 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
     const downLoss = measured ? downLossSum / measured : 0;
     const rtt = measured ? rttSum / measured : 0;
     const local = room.live ? qualityOf(upLoss, rtt, true) : RtcQuality.down;
-    this.emit((l) => l.onNetworkQuality?.({ userId: '', quality: local }, remote));
+    const override = this.qualityOverride;
+    if (override && override.until > performance.now())
+      this.emit((l) => l.onNetworkQuality?.(override.local, override.remote));
+    else this.emit((l) => l.onNetworkQuality?.({ userId: '', quality: local }, remote));
     this.emit((l) => l.onStatistics?.({ upLoss, downLoss, rtt }));
+  }
+
+  /** A report the relay sent (test control): reported now and in place of the measurements for a while. */
+  private qualityReported(frame: Frame): void {
+    const local = qualityValue(frame.local);
+    if (local === null) return;
+    const remote: RtcQualityInfo[] = [];
+    const entries: unknown[] = Array.isArray(frame.remote) ? frame.remote : [];
+    for (const entry of entries) {
+      if (!isMap(entry) || typeof entry.userId !== 'string') continue;
+      const quality = qualityValue(entry.quality);
+      if (quality !== null) remote.push({ userId: entry.userId, quality });
+    }
+    this.qualityOverride = {
+      local: { userId: '', quality: local },
+      remote,
+      until: performance.now() + QUALITY_OVERRIDE_MS,
+    };
+    this.emit((l) => l.onNetworkQuality?.({ userId: '', quality: local }, remote));
   }
 
   // ── leaving ────────────────────────────────────────────────────────────────────────────
@@ -668,6 +855,8 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
     this.mutedRemote.clear();
     this.allRemoteMuted = false;
     this.published = null;
+    this.qualityOverride = null;
+    this.renderParams.clear();
     // The camera and microphone are released with the room.
     for (const kind of ['audio', 'main', 'sub'] as const) {
       this.localGeneration[kind] += 1;
@@ -733,18 +922,15 @@ async function readLink(pc: RTCPeerConnection): Promise<LinkReading> {
   };
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+function qualityValue(value: unknown): RtcQuality | null {
+  return typeof value === 'number' &&
+    Number.isInteger(value) &&
+    value >= RtcQuality.unknown &&
+    value <= RtcQuality.down
+    ? (value as RtcQuality)
+    : null;
 }
 
-/** The process's one engine over the relay of the current node. */
-export class WebRtcEnginePort implements RtcEnginePort {
-  private engine: WebRtcEngine | null = null;
-
-  constructor(private readonly options: WebRtcEngineOptions) {}
-
-  sharedInstance(): Promise<RtcEngine> {
-    this.engine ??= new WebRtcEngine(this.options);
-    return Promise.resolve(this.engine);
-  }
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

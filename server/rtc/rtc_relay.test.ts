@@ -6,12 +6,14 @@ import {
   EXIT_DISSOLVED,
   EXIT_ELSEWHERE,
   EXIT_OWN,
+  EXIT_REMOVED,
   GONE_MS,
   JOIN_BAD_CREDENTIAL,
   JOIN_BAD_REQUEST,
   JOIN_NOT_MEMBER,
   JOIN_ROOM_FULL,
   MAX_ROOM_MEMBERS,
+  ROLE_NOT_GRANTED,
   RtcRelay,
 } from './rtc_relay';
 import { RtcRooms } from './rtc_rooms';
@@ -95,7 +97,7 @@ describe('RtcRelay', () => {
     const { enter } = room(['alice', 'bob']);
     const alice = enter('alice');
     expect(alice.ofType('joined')).toEqual([
-      { type: 'joined', elapsedMs: 0, candidates: 'loopback', iceServers: [], anchors: [] },
+      { type: 'joined', elapsedMs: 0, candidates: 'loopback', iceServers: [], anchors: [], role: 'anchor' },
     ]);
     alice.deliver({ type: 'media', audio: true, video: false, sub: false });
     vi.advanceTimersByTime(1500);
@@ -255,6 +257,108 @@ describe('RtcRelay', () => {
     expect(alice.ofType('signal').at(-1)).toEqual({ type: 'signal', from: 'bob', data: { i: 'later' } });
     bob.deliver({ type: 'signal', to: 'alice', data: 'x'.repeat(64 * 1024) });
     expect(bob.closedWith).toBe(1009);
+  });
+});
+
+describe('RtcRelay in a live room', () => {
+  /** A live room whose host may publish; the others listen until granted. */
+  function liveRoom(members: string[]) {
+    const r = room(members);
+    rooms.setLive(r.roomId, true);
+    rooms.grantAnchor(r.roomId, members[0]);
+    return r;
+  }
+
+  it('lets a listener without a grant in as audience, and never announces it or relays its media', () => {
+    const { enter } = liveRoom(['host', 'ann']);
+    const host = enter('host');
+    const ann = enter('ann', { role: 'anchor' });
+    expect(ann.ofType('joined')[0]).toMatchObject({ role: 'audience', anchors: [{ userId: 'host' }] });
+    ann.deliver({ type: 'media', audio: true, video: true, sub: false });
+    expect(host.sent.filter((f) => f.type !== 'joined')).toEqual([]);
+    // Its offer still reaches the anchor: the audience asks for the media itself.
+    ann.deliver({ type: 'signal', to: 'host', data: { sdp: 'offer' } });
+    expect(host.ofType('signal')).toEqual([{ type: 'signal', from: 'ann', data: { sdp: 'offer' } }]);
+  });
+
+  it('switches a listener to anchor only with a grant, and announces it then', () => {
+    const { roomId, enter } = liveRoom(['host', 'ann']);
+    const host = enter('host');
+    const ann = enter('ann', { role: 'audience' });
+    ann.deliver({ type: 'role', role: 'anchor' });
+    expect(ann.ofType('role_failed')).toEqual([
+      { type: 'role_failed', role: 'anchor', code: ROLE_NOT_GRANTED },
+    ]);
+    expect(host.ofType('member_joined')).toEqual([]);
+
+    rooms.grantAnchor(roomId, 'ann');
+    ann.deliver({ type: 'role', role: 'anchor' });
+    ann.deliver({ type: 'media', audio: true, video: false, sub: false });
+    expect(ann.ofType('role')).toEqual([{ type: 'role', role: 'anchor' }]);
+    expect(host.sent.filter((f) => f.type !== 'joined')).toEqual([
+      { type: 'member_joined', userId: 'ann', audio: false, video: false, sub: false },
+      { type: 'media', userId: 'ann', audio: true, video: false, sub: false },
+    ]);
+  });
+
+  it('turns a speaker whose grant is taken away into a listener, and a rejoin stays one', () => {
+    const { roomId, enter } = liveRoom(['host', 'ann', 'bo']);
+    rooms.grantAnchor(roomId, 'ann');
+    const host = enter('host');
+    const ann = enter('ann');
+    const bo = enter('bo', { role: 'audience' });
+    ann.deliver({ type: 'media', audio: true, video: true, sub: false });
+    rooms.revokeAnchor(roomId, 'ann');
+    const left = { type: 'member_left', userId: 'ann', reason: EXIT_OWN, listening: true };
+    expect(host.ofType('member_left')).toEqual([left]);
+    expect(bo.ofType('member_left')).toEqual([left]);
+    expect(ann.ofType('role')).toEqual([{ type: 'role', role: 'audience' }]);
+    expect(relay.state()[0].present).toContainEqual(
+      expect.objectContaining({ userId: 'ann', role: 'audience', audio: false, video: false }),
+    );
+    // Its own wish to publish again is refused, and so is a new join as anchor.
+    ann.deliver({ type: 'role', role: 'anchor' });
+    expect(ann.ofType('role_failed')).toHaveLength(1);
+    expect(enter('ann').ofType('joined')[0]).toMatchObject({ role: 'audience' });
+    expect(host.ofType('member_joined').map((f) => f.userId)).toEqual(['ann']);
+  });
+
+  it('sends a removed member out as kicked, tells the others, and refuses it after', () => {
+    const { roomId, enter } = room(['host', 'ann']);
+    const host = enter('host');
+    const ann = enter('ann');
+    rooms.removeMember(roomId, 'ann');
+    expect(ann.ofType('exit')).toEqual([{ type: 'exit', reason: EXIT_REMOVED }]);
+    expect(ann.closedWith).toBe(1000);
+    expect(host.ofType('member_left')).toEqual([
+      { type: 'member_left', userId: 'ann', reason: EXIT_REMOVED },
+    ]);
+    expect(enter('ann').sent).toEqual([{ type: 'join_failed', code: JOIN_NOT_MEMBER }]);
+    vi.advanceTimersByTime(GONE_MS);
+    expect(host.ofType('member_left')).toHaveLength(1);
+  });
+
+  it('counts admitted joins per user, rejoins included and refusals not', () => {
+    const { roomId, enter } = room(['host', 'ann']);
+    enter('host');
+    enter('ann');
+    enter('ann');
+    join(roomId, 'ann', 'forged');
+    expect(relay.joins(roomId)).toEqual({ host: 1, ann: 2 });
+    expect(relay.joins(roomId + 1)).toEqual({});
+    rooms.end(roomId);
+    expect(relay.joins(roomId)).toEqual({});
+  });
+
+  it('hands a quality report to the member’s socket only', () => {
+    const { roomId, enter } = room(['host', 'ann']);
+    const host = enter('host');
+    const ann = enter('ann');
+    const remote = [{ userId: 'host', quality: 6 }];
+    expect(relay.reportQuality(roomId, 'ann', 4, remote)).toBe(true);
+    expect(relay.reportQuality(roomId, 'nobody', 4, remote)).toBe(false);
+    expect(ann.ofType('quality')).toEqual([{ type: 'quality', local: 4, remote }]);
+    expect(host.ofType('quality')).toEqual([]);
   });
 });
 

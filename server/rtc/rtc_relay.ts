@@ -2,10 +2,12 @@
 // flows between the browsers; the relay only admits a member on a credential it signed, tells the
 // others who is present with what media, and forwards offers, answers and candidates inside one
 // room. Identity is the signed user id: a frame's own claims about its sender are never read.
+// In a live room only members the rooms let publish are anchors; everyone else listens: the
+// audience is never announced, its media flags never relayed.
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { isMap } from '../util/readers';
-import type { RtcRooms } from './rtc_rooms';
+import type { RoomMemberChange, RtcRooms } from './rtc_rooms';
 
 export const RTC_PATH = '/rtc';
 export const MAX_RTC_FRAME_BYTES = 64 * 1024;
@@ -21,12 +23,16 @@ const RATE_PER_SECOND = 100;
 export const EXIT_OWN = 0;
 export const EXIT_ELSEWHERE = 1;
 export const EXIT_DISSOLVED = 2;
+/** `exit` to a member taken out of the room, and its `member_left` to the others. */
+export const EXIT_REMOVED = 2;
 
 /** `join_failed` codes: the entry result the client reports (negative). */
 export const JOIN_BAD_REQUEST = -1;
 export const JOIN_BAD_CREDENTIAL = -2;
 export const JOIN_NOT_MEMBER = -3;
 export const JOIN_ROOM_FULL = -4;
+/** `role_failed`: the member may not publish in this live room. */
+export const ROLE_NOT_GRANTED = -5;
 
 const CLOSE_NORMAL = 1000;
 const CLOSE_POLICY = 1008;
@@ -123,7 +129,10 @@ export class RtcRelay {
   private readonly sockets = new Set<RelaySocket>();
   /** Users whose rejoins are refused until the given time (test control). */
   private readonly refusedUntil = new Map<string, number>();
+  /** Admitted joins per room and user (test control). */
+  private readonly joinCounts = new Map<number, Map<string, number>>();
   private readonly stopListening: () => void;
+  private readonly stopMemberChanges: () => void;
 
   constructor(
     private readonly rooms: RtcRooms,
@@ -131,7 +140,32 @@ export class RtcRelay {
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number = Date.now,
   ) {
-    this.stopListening = rooms.onEnd((roomId) => this.dissolve(roomId));
+    this.stopListening = rooms.onEnd((roomId) => {
+      this.dissolve(roomId);
+      this.joinCounts.delete(roomId);
+    });
+    this.stopMemberChanges = rooms.onMemberChange((change) => this.memberChanged(change));
+  }
+
+  /** Admitted `/rtc` joins of the room per user, rejoins included (test control). */
+  joins(roomId: number): Record<string, number> {
+    return Object.fromEntries(this.joinCounts.get(roomId) ?? []);
+  }
+
+  /**
+   * Sends the member's engine a quality report to use in place of its own measurement (test
+   * control); false when the member has no socket in that room.
+   */
+  reportQuality(
+    roomId: number,
+    userId: string,
+    local: number,
+    remote: readonly { userId: string; quality: number }[],
+  ): boolean {
+    const socket = this.live.get(roomId)?.members.get(userId)?.socket;
+    if (!socket) return false;
+    socket.send({ type: 'quality', local, remote });
+    return true;
   }
 
   attach(ws: WebSocket, address: string): void {
@@ -174,10 +208,12 @@ export class RtcRelay {
     for (const room of [...this.live.values()]) this.dissolve(room.roomId);
     for (const socket of [...this.sockets]) socket.ws.terminate();
     this.refusedUntil.clear();
+    this.joinCounts.clear();
   }
 
   dispose(): void {
     this.stopListening();
+    this.stopMemberChanges();
     this.reset();
   }
 
@@ -212,6 +248,9 @@ export class RtcRelay {
       case 'media':
         this.media(room, member, frame);
         return;
+      case 'role':
+        this.switchRole(room, member, frame.role);
+        return;
       case 'leave':
         this.remove(room, member, EXIT_OWN);
         socket.close(CLOSE_NORMAL);
@@ -227,7 +266,7 @@ export class RtcRelay {
 
   private join(socket: RelaySocket, frame: Record<string, unknown>): void {
     const { sdkAppId, roomId, userId, userSig } = frame;
-    const role: RtcRole | null =
+    const asked: RtcRole | null =
       frame.role === undefined || frame.role === 'anchor'
         ? 'anchor'
         : frame.role === 'audience'
@@ -244,7 +283,7 @@ export class RtcRelay {
       typeof userId !== 'string' ||
       userId === '' ||
       typeof userSig !== 'string' ||
-      role === null
+      asked === null
     ) {
       fail(JOIN_BAD_REQUEST);
       return;
@@ -258,6 +297,8 @@ export class RtcRelay {
       fail(JOIN_NOT_MEMBER);
       return;
     }
+    // Without the right to publish (a live room's listener) the member joins as audience.
+    const role: RtcRole = asked === 'anchor' && this.rooms.mayAnchor(roomId, userId) ? 'anchor' : 'audience';
     const refused = this.refusedUntil.get(userId);
     if (refused !== undefined) {
       if (refused > this.now()) {
@@ -295,8 +336,12 @@ export class RtcRelay {
       member = { userId, role, socket, goneTimer: null, audio: false, video: false, sub: false };
       room.members.set(userId, member);
     }
+    if (role !== 'anchor') Object.assign(member, { audio: false, video: false, sub: false });
     socket.roomId = roomId;
     socket.userId = userId;
+    const counts = this.joinCounts.get(roomId) ?? new Map<string, number>();
+    counts.set(userId, (counts.get(userId) ?? 0) + 1);
+    this.joinCounts.set(roomId, counts);
     const anchors = [...room.members.values()]
       .filter((m) => m !== member && m.role === 'anchor')
       .map((m) => ({ userId: m.userId, audio: m.audio, video: m.video, sub: m.sub }));
@@ -306,16 +351,67 @@ export class RtcRelay {
       candidates: this.settings.candidates,
       iceServers: this.settings.iceServers,
       anchors,
+      role,
     });
+    if (member.role === 'anchor') this.announce(room, member);
+  }
+
+  private announce(room: LiveRoom, member: Member): void {
+    this.broadcast(room, member, {
+      type: 'member_joined',
+      userId: member.userId,
+      audio: member.audio,
+      video: member.video,
+      sub: member.sub,
+    });
+  }
+
+  private switchRole(room: LiveRoom, member: Member, role: unknown): void {
+    if (role === 'audience') {
+      this.toListener(room, member);
+      return;
+    }
+    if (role !== 'anchor') return;
     if (member.role === 'anchor') {
+      member.socket?.send({ type: 'role', role });
+      return;
+    }
+    if (!this.rooms.mayAnchor(room.roomId, member.userId)) {
+      member.socket?.send({ type: 'role_failed', role, code: ROLE_NOT_GRANTED });
+      return;
+    }
+    member.role = 'anchor';
+    member.socket?.send({ type: 'role', role });
+    this.announce(room, member);
+  }
+
+  /** The member stops publishing: the others hear it left as an anchor, it stays as a listener. */
+  private toListener(room: LiveRoom, member: Member): void {
+    if (member.role === 'anchor') {
+      member.role = 'audience';
+      Object.assign(member, { audio: false, video: false, sub: false });
       this.broadcast(room, member, {
-        type: 'member_joined',
-        userId,
-        audio: member.audio,
-        video: member.video,
-        sub: member.sub,
+        type: 'member_left',
+        userId: member.userId,
+        reason: EXIT_OWN,
+        listening: true,
       });
     }
+    member.socket?.send({ type: 'role', role: 'audience' });
+  }
+
+  private memberChanged(change: RoomMemberChange): void {
+    const room = this.live.get(change.roomId);
+    const member = room?.members.get(change.userId);
+    if (!room || !member) return;
+    if (change.kind === 'revoked') {
+      if (member.role === 'anchor') this.toListener(room, member);
+      return;
+    }
+    const socket = member.socket;
+    this.remove(room, member, EXIT_REMOVED);
+    socket?.send({ type: 'exit', reason: EXIT_REMOVED });
+    socket?.close(CLOSE_NORMAL);
   }
 
   private signal(room: LiveRoom, from: Member, frame: Record<string, unknown>): void {
@@ -327,6 +423,8 @@ export class RtcRelay {
   }
 
   private media(room: LiveRoom, member: Member, frame: Record<string, unknown>): void {
+    // A listener sends nothing anyone hears of.
+    if (member.role !== 'anchor') return;
     member.audio = bool(frame.audio);
     member.video = bool(frame.video);
     member.sub = bool(frame.sub);

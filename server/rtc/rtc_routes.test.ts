@@ -68,9 +68,41 @@ describe('the /rtc relay of the local server', () => {
       ['/rtc/rooms', { userIds: [5] }],
       ['/rtc/drop', { ms: 10 }],
       ['/rtc/drop', { userId: 'u', ms: -1 }],
+      ['/rtc/rooms', { userIds: ['u'], anchors: 'u' }],
+      ['/rtc/grant', { roomId: 5, userId: 'u' }],
+      ['/rtc/quality', { roomId: 5, userId: 'u', local: 7 }],
+      ['/rtc/quality', { roomId: 5, userId: 'u', local: 2, remote: [{ userId: 'v', quality: -1 }] }],
     ] as const) {
       expect((await t.control('POST', path, body)).status).toBe(400);
     }
+  });
+});
+
+describe('the test control of the relay', () => {
+  it('counts joins, grants a listener the anchor role and hands a quality report to its socket', async () => {
+    const made = await t.control('POST', '/rtc/rooms', { userIds: ['h', 'l'], live: true, anchors: ['h'] });
+    const { roomId, sdkAppId, userSigs } = made.body.data as {
+      roomId: number;
+      sdkAppId: number;
+      userSigs: Json;
+    };
+    const socket = await relaySocket();
+    socket.send({ type: 'join', sdkAppId, roomId, userId: 'l', userSig: userSigs.l, role: 'anchor' });
+    expect(await socket.next('joined')).toMatchObject({ role: 'audience' });
+    expect((await t.control('GET', `/rtc/joins?roomId=${roomId}`)).body.data).toEqual({ l: 1 });
+
+    const granted = await t.control('POST', '/rtc/grant', { roomId, userId: 'l', granted: true });
+    expect(granted.body.data).toEqual({ mayAnchor: true });
+    socket.send({ type: 'role', role: 'anchor' });
+    expect(await socket.next('role')).toMatchObject({ role: 'anchor' });
+
+    const remote = [{ userId: 'h', quality: 5 }];
+    const sent = await t.control('POST', '/rtc/quality', { roomId, userId: 'l', local: 4, remote });
+    expect(sent.status).toBe(200);
+    expect(await socket.next('quality')).toEqual({ type: 'quality', local: 4, remote });
+    const absent = await t.control('POST', '/rtc/quality', { roomId, userId: 'h', local: 4 });
+    expect(absent.status).toBe(404);
+    await t.control('POST', '/reset', { seed: 'empty' });
   });
 });
 

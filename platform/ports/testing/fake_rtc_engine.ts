@@ -1,5 +1,13 @@
 // An audio/video room engine for logic tests: it records every call, fires callbacks when told,
-// answers routes as told, and engines sharing a `FakeRtcNetwork` see each other in a room.
+// answers routes as told, and engines sharing a `FakeRtcNetwork` see each other in a room (the
+// audience receives and is never announced).
+import {
+  RTC_ERR_ROLE_REFUSED,
+  RtcScreenCaptureStopReason,
+  type RtcBeauty,
+  type RtcRenderParams,
+  type RtcScreenCaptureParams,
+} from '../rtc_engine';
 import type {
   AudioSessionInterruption,
   AudioSessionPort,
@@ -26,6 +34,8 @@ type Callback = { [K in keyof RtcListener]-?: NonNullable<RtcListener[K]> };
 /** Rooms shared by fake engines: entering, leaving and media reach the others in the room. */
 export class FakeRtcNetwork {
   private readonly rooms = new Map<number, Set<FakeRtcEngine>>();
+  /** Who may take the anchor role by `switchRole` (everyone when not set). */
+  mayAnchor: (roomId: number, userId: string) => boolean = () => true;
 
   join(engine: FakeRtcEngine, roomId: number): FakeRtcEngine[] {
     let room = this.rooms.get(roomId);
@@ -49,6 +59,8 @@ export class FakeRtcNetwork {
   }
 }
 
+type MediaCallback = 'onUserAudioAvailable' | 'onUserVideoAvailable' | 'onUserSubStreamAvailable';
+
 export class FakeRtcEngine implements RtcEngine, RtcDeviceManager {
   readonly calls: RecordedRtcCall[] = [];
   readonly listeners = new Set<RtcListener>();
@@ -60,10 +72,14 @@ export class FakeRtcEngine implements RtcEngine, RtcDeviceManager {
   entryMs = 120;
   userId = '';
   roomId = 0;
+  role: RtcRole = 'anchor';
+  /** The last beauty set. */
+  beauty: RtcBeauty | null = null;
   private nextViewId = 1;
   private audioOn = false;
   private micMuted = false;
   private videoOn = false;
+  private screenOn = false;
 
   constructor(private readonly network?: FakeRtcNetwork) {}
 
@@ -112,14 +128,13 @@ export class FakeRtcEngine implements RtcEngine, RtcDeviceManager {
     this.record('enterRoom', params, scene);
     this.userId = params.userId;
     this.roomId = params.roomId;
+    this.role = params.role;
     if (!this.network) return;
     const others = this.network.join(this, params.roomId);
     this.fire('onEnterRoom', this.entryMs);
     for (const other of others) {
-      this.fire('onRemoteUserEnterRoom', other.userId);
-      if (other.audioOn && !other.micMuted) this.fire('onUserAudioAvailable', other.userId, true);
-      if (other.videoOn) this.fire('onUserVideoAvailable', other.userId, true);
-      other.fire('onRemoteUserEnterRoom', this.userId);
+      if (other.role === 'anchor') other.announceTo(this);
+      if (this.role === 'anchor') other.fire('onRemoteUserEnterRoom', this.userId);
     }
   }
 
@@ -129,13 +144,37 @@ export class FakeRtcEngine implements RtcEngine, RtcDeviceManager {
     this.roomId = 0;
     this.audioOn = false;
     this.videoOn = false;
+    this.screenOn = false;
     if (!this.network || roomId === 0) return;
-    for (const other of this.network.leave(this, roomId)) other.fire('onRemoteUserLeaveRoom', this.userId, 0);
+    for (const other of this.network.leave(this, roomId))
+      if (this.role === 'anchor') other.fire('onRemoteUserLeaveRoom', this.userId, 0);
     this.fire('onExitRoom', 0);
   }
 
   switchRole(role: RtcRole): void {
     this.record('switchRole', role);
+    if (!this.network || this.roomId === 0 || role === this.role) return;
+    if (role === 'anchor' && !this.network.mayAnchor(this.roomId, this.userId)) {
+      this.fire('onSwitchRole', RTC_ERR_ROLE_REFUSED, 'not granted');
+      return;
+    }
+    const others = this.network.othersOf(this, this.roomId);
+    if (role === 'audience') {
+      for (const other of others) {
+        for (const name of [
+          'onUserVideoAvailable',
+          'onUserSubStreamAvailable',
+          'onUserAudioAvailable',
+        ] as const)
+          if (this.publishes(name)) other.fire(name, this.userId, false);
+        other.fire('onRemoteUserLeaveRoom', this.userId, 0);
+      }
+      this.role = role;
+    } else {
+      this.role = role;
+      for (const other of others) this.announceTo(other);
+    }
+    this.fire('onSwitchRole', 0, '');
   }
 
   startLocalAudio(quality: RtcAudioQuality): void {
@@ -184,6 +223,35 @@ export class FakeRtcEngine implements RtcEngine, RtcDeviceManager {
     this.record('stopRemoteView', userId, streamType);
   }
 
+  setRemoteRenderParams(userId: string, streamType: RtcStreamType, params: RtcRenderParams): void {
+    this.record('setRemoteRenderParams', userId, streamType, params);
+  }
+
+  startScreenCapture(params: RtcScreenCaptureParams): void {
+    this.record('startScreenCapture', params);
+    if (!this.network || this.roomId === 0 || this.screenOn) return;
+    this.screenOn = true;
+    this.fire('onScreenCaptureStarted');
+    this.tellOthers('onUserSubStreamAvailable', true);
+  }
+
+  stopScreenCapture(): void {
+    this.record('stopScreenCapture');
+    if (this.screenOn) this.endScreenCapture(RtcScreenCaptureStopReason.own);
+  }
+
+  /** The capture ended outside the app (the browser's stop button), or by `stopScreenCapture`. */
+  endScreenCapture(reason: number = RtcScreenCaptureStopReason.ended): void {
+    this.screenOn = false;
+    this.fire('onScreenCaptureStopped', reason);
+    this.tellOthers('onUserSubStreamAvailable', false);
+  }
+
+  setBeauty(beauty: RtcBeauty): void {
+    this.record('setBeauty', beauty);
+    this.beauty = beauty;
+  }
+
   setAudioRoute(route: RtcAudioRoute): number {
     this.record('setAudioRoute', route);
     return this.routeAnswers.get(route) ?? 0;
@@ -200,8 +268,21 @@ export class FakeRtcEngine implements RtcEngine, RtcDeviceManager {
     return 0;
   }
 
-  private tellOthers(name: 'onUserAudioAvailable' | 'onUserVideoAvailable', available: boolean): void {
-    if (!this.network || this.roomId === 0) return;
+  /** Tells a newcomer (or everyone, after a switch to anchor) that this anchor is there with its media. */
+  private announceTo(other: FakeRtcEngine): void {
+    other.fire('onRemoteUserEnterRoom', this.userId);
+    for (const name of ['onUserAudioAvailable', 'onUserVideoAvailable', 'onUserSubStreamAvailable'] as const)
+      if (this.publishes(name)) other.fire(name, this.userId, true);
+  }
+
+  private publishes(name: MediaCallback): boolean {
+    if (name === 'onUserAudioAvailable') return this.audioOn && !this.micMuted;
+    return name === 'onUserVideoAvailable' ? this.videoOn : this.screenOn;
+  }
+
+  private tellOthers(name: MediaCallback, available: boolean): void {
+    // Only anchors publish: the audience's media reaches nobody.
+    if (!this.network || this.roomId === 0 || this.role !== 'anchor') return;
     for (const other of this.network.othersOf(this, this.roomId)) other.fire(name, this.userId, available);
   }
 

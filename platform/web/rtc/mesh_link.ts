@@ -2,6 +2,8 @@
 // negotiated once (audio, the camera's main stream, the shared screen's sub stream); tracks come
 // and go by replaceTrack, so turning a camera on or off never renegotiates. Offers and answers
 // follow the "perfect negotiation" pattern, so an ICE restart from either side cannot collide.
+// A listener's link (the live scene's audience) only receives: its transceivers are recvonly
+// until it publishes, which renegotiates once.
 import { candidateAllowed, type CandidatePolicy } from './candidate_policy';
 
 export type LinkTrackKind = 'audio' | 'main' | 'sub';
@@ -32,6 +34,10 @@ export interface LinkOptions {
   /** The newcomer offers; the member already there waits for the offer. */
   readonly offerer: boolean;
   readonly tracks: LocalTracks;
+  /** Whether this side sends its tracks (an anchor) or only receives (the audience). */
+  readonly publish: boolean;
+  /** Bits per second a kind's sender may use at most. */
+  readonly maxBitrates: Partial<Record<LinkTrackKind, number>>;
 }
 
 export class MeshLink {
@@ -44,6 +50,8 @@ export class MeshLink {
   private ignoreOffer = false;
   private readonly pendingCandidates: RTCIceCandidateInit[] = [];
   private tracks: Record<LinkTrackKind, MediaStreamTrack | null>;
+  private publishing: boolean;
+  private readonly maxBitrates: Partial<Record<LinkTrackKind, number>>;
   private closed = false;
   /** Signals are handled one after another, in the order they came. */
   private queue: Promise<void> = Promise.resolve();
@@ -56,6 +64,8 @@ export class MeshLink {
     // Either side may be polite as long as the two agree.
     this.polite = options.localUserId < options.remoteUserId;
     this.tracks = { ...options.tracks };
+    this.publishing = options.publish;
+    this.maxBitrates = { ...options.maxBitrates };
     this.pc = new RTCPeerConnection({ iceServers: options.iceServers, bundlePolicy: 'max-bundle' });
     this.pc.onicecandidate = ({ candidate }) => {
       if (this.closed || !candidate) return;
@@ -78,7 +88,7 @@ export class MeshLink {
     };
     if (options.offerer) {
       for (const kind of TRACK_KINDS) {
-        this.pc.addTransceiver(kind === 'audio' ? 'audio' : 'video', { direction: 'sendrecv' });
+        this.pc.addTransceiver(kind === 'audio' ? 'audio' : 'video', { direction: this.direction });
       }
       this.applyTracks();
     }
@@ -91,8 +101,26 @@ export class MeshLink {
   /** Puts a local track (or nothing) on its transceiver; no renegotiation. */
   setTrack(kind: LinkTrackKind, track: MediaStreamTrack | null): void {
     this.tracks[kind] = track;
-    const transceiver = this.transceiverOf(kind);
-    if (transceiver) void transceiver.sender.replaceTrack(track).catch(() => undefined);
+    this.applyTrack(kind);
+  }
+
+  setMaxBitrate(kind: LinkTrackKind, bitsPerSecond: number): void {
+    this.maxBitrates[kind] = bitsPerSecond;
+    this.applyBitrate(kind);
+  }
+
+  /** Starts or stops sending: the directions change, which renegotiates the link. */
+  setPublish(publish: boolean): void {
+    if (this.closed || publish === this.publishing) return;
+    this.publishing = publish;
+    for (const transceiver of this.pc.getTransceivers()) {
+      if (transceiver.direction !== 'stopped') transceiver.direction = this.direction;
+    }
+    this.applyTracks();
+  }
+
+  private get direction(): RTCRtpTransceiverDirection {
+    return this.publishing ? 'sendrecv' : 'recvonly';
   }
 
   /** Settles once this signal is handled; rejects when the browser refused it. */
@@ -127,6 +155,7 @@ export class MeshLink {
       this.makingOffer = true;
       await this.pc.setLocalDescription();
       this.sendDescription();
+      this.applyBitrates();
     } catch {
       // A later negotiation runs again; a closed link has nothing to offer.
     } finally {
@@ -144,13 +173,14 @@ export class MeshLink {
       await this.pc.addIceCandidate(candidate).catch(() => undefined);
     }
     if (description.type !== 'offer') return;
-    // The answering side sends on the transceivers the offer made.
+    // The answering side sends on the transceivers the offer made (an anchor), or only receives.
     for (const transceiver of this.pc.getTransceivers()) {
-      if (transceiver.direction !== 'stopped') transceiver.direction = 'sendrecv';
+      if (transceiver.direction !== 'stopped') transceiver.direction = this.direction;
     }
     this.applyTracks();
     await this.pc.setLocalDescription();
     this.sendDescription();
+    this.applyBitrates();
   }
 
   private async handleCandidate(candidate: RTCIceCandidateInit): Promise<void> {
@@ -177,10 +207,33 @@ export class MeshLink {
   }
 
   private applyTracks(): void {
-    for (const kind of TRACK_KINDS) {
-      const transceiver = this.transceiverOf(kind);
-      if (transceiver) void transceiver.sender.replaceTrack(this.tracks[kind]).catch(() => undefined);
-    }
+    for (const kind of TRACK_KINDS) this.applyTrack(kind);
+  }
+
+  private applyTrack(kind: LinkTrackKind): void {
+    const transceiver = this.transceiverOf(kind);
+    if (!transceiver) return;
+    const track = this.publishing ? this.tracks[kind] : null;
+    void transceiver.sender
+      .replaceTrack(track)
+      .then(() => this.applyBitrate(kind))
+      .catch(() => undefined);
+  }
+
+  private applyBitrates(): void {
+    for (const kind of TRACK_KINDS) this.applyBitrate(kind);
+  }
+
+  /** The sender's encoding exists once negotiated; until then there is nothing to cap. */
+  private applyBitrate(kind: LinkTrackKind): void {
+    const maxBitrate = this.maxBitrates[kind];
+    const sender = this.transceiverOf(kind)?.sender;
+    if (this.closed || maxBitrate === undefined || !sender) return;
+    const parameters = sender.getParameters();
+    const encoding = parameters.encodings[0];
+    if (!encoding || encoding.maxBitrate === maxBitrate) return;
+    encoding.maxBitrate = maxBitrate;
+    void sender.setParameters(parameters).catch(() => undefined);
   }
 
   /** Transceivers in m-line order: audio, main video, sub video. */
