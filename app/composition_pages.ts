@@ -22,6 +22,8 @@ import { stickerContentBubbles } from './pages/chat/widgets/sticker_bubbles';
 import { chatVoicePorts, voiceBubbles } from './composition_voice_screen';
 import { redPacketBubbles } from './pages/chat/red_packet_bubble';
 import { redPacketPageView } from './pages/wallet/wallet_red_packet_page';
+import { transferBubbles } from './pages/chat/transfer_bubble';
+import { transferPageView } from './pages/wallet/wallet_transfer_page';
 import { WalletClient } from '../chat_sdk/src/api/wallet_client';
 import { messageActionViews } from './pages/chat/widgets/message_action_views';
 import { composeMessageActionPorts, type TranscriptionPort } from './composition_message_actions';
@@ -193,6 +195,7 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
           walletEvents: socket.walletEventStream,
           send: (text) => socket.sendMessage(text),
         })),
+        ...transferBubbles,
         ...actions.contentBubbles,
       },
       ...(deps.contactProfile ? { contactProfile: deps.contactProfile } : {}),
@@ -202,6 +205,13 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
         walletEvents: socket.walletEventStream,
         send: (text) => socket.sendMessage(text),
       })),
+      transferPage: transferPageView(() => {
+        const wallet = new WalletClient();
+        return {
+          getBalance: () => wallet.getBalance(),
+          transferRaw: (command) => wallet.transferRaw(command),
+        };
+      }),
       messageMenu: actions.messageMenu,
       multiSelectBar: actions.multiSelectBar,
       ...(deps.groupPorts && {

@@ -6,15 +6,15 @@ import type { Observable } from 'rxjs';
 import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
 import { walletRequestIdOf } from '../../../chat_sdk/src/api/wallet_client';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
-import { useBuildContext, type BuildContext, type PageView } from '../../layouts/nav_context';
+import { useBuildContext, type PageView } from '../../layouts/nav_context';
 import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import { AppNavBar } from '../../widgets/app_nav_bar';
 import { AppToast, AppToastType } from '../../widgets/app_toast';
 import { usePopupClose } from '../../widgets/popup_area';
 import { appNavigatorKey } from '../main/app_view_services';
-import { showPaymentPasswordSheet } from './payment_password_dialog';
-import { PaymentPasswordGuard } from './payment_password_guard';
-import { checkRedPacket, RedPacketKeys, redPacketFrame, RedPacketSendText } from './red_packet_send_logic';
+import { defaultPaymentGates, paymentBalanceOf, type PaymentGates } from './payment_gates';
+import { PaymentKeys } from './payment_keys';
+import { checkRedPacket, redPacketFrame, RedPacketSendText } from './red_packet_send_logic';
 import sheet from './payment_password.module.css';
 import styles from './wallet_red_packet_page.module.css';
 
@@ -31,18 +31,11 @@ export interface RedPacketMember {
   displayName?: string;
 }
 
-export interface RedPacketPageServices {
+export interface RedPacketPageServices extends PaymentGates {
   getBalance(): Promise<DataMap>;
   readonly walletEvents: Observable<DataMap>;
   send(text: string): void;
-  ensurePassword(context: BuildContext, hasPaymentPassword: boolean): Promise<boolean>;
-  askPassword(context: BuildContext): Promise<string | null>;
 }
-
-export const defaultRedPacketGates = {
-  ensurePassword: (context: BuildContext, has: boolean) => PaymentPasswordGuard.ensure(context, has),
-  askPassword: (context: BuildContext) => showPaymentPasswordSheet(context),
-};
 
 function MemberSheet({ members }: { members: readonly RedPacketMember[] }) {
   const close = usePopupClose();
@@ -94,18 +87,16 @@ export function WalletRedPacketPage({
   const [sending, setSending] = useState(false);
   const [balance, setBalance] = useState('0.00');
   const [hasPassword, setHasPassword] = useState(false);
-  const [keys] = useState(() => new RedPacketKeys());
+  const [keys] = useState(() => new PaymentKeys());
   const mounted = useRef(false);
 
   const showError = (text: string) => AppToast.show(context, text, AppToastType.error);
 
   const loadBalance = async () => {
-    const reply = await services.getBalance();
-    if (!mounted.current || reply.success !== true || typeof reply.data !== 'object' || reply.data === null)
-      return;
-    const data = reply.data as DataMap;
-    setBalance(data.balance === undefined || data.balance === null ? '0' : String(data.balance));
-    setHasPassword(data.hasPaymentPassword === true || data.hasPaymentPassword === 'true');
+    const read = paymentBalanceOf(await services.getBalance());
+    if (!mounted.current || read === null) return;
+    setBalance(read.balance);
+    setHasPassword(read.hasPaymentPassword);
   };
 
   useEffect(() => {
@@ -197,7 +188,7 @@ export function WalletRedPacketPage({
 
   return (
     <div className={styles.page} data-testid="wallet-red-packet-page">
-      <AppNavBar title="发红包" />
+      <AppNavBar title="发红包" leading="close" />
       <div className={styles.body}>
         {isGroup && (
           <div className={styles.card}>
@@ -298,7 +289,7 @@ export function redPacketPageView(
       conversationId={conversationId}
       isGroup={isGroup}
       members={members}
-      services={{ ...services(), ...defaultRedPacketGates }}
+      services={{ ...services(), ...defaultPaymentGates }}
     />
   );
 }
