@@ -21,9 +21,8 @@ import { chatPageServices, type ChatPageServices } from './pages/chat/view_logic
 import { stickerContentBubbles } from './pages/chat/widgets/sticker_bubbles';
 import { chatVoicePorts, voiceBubbles } from './composition_voice_screen';
 import { redPacketBubbles } from './pages/chat/red_packet_bubble';
-import { redPacketPageView } from './pages/wallet/wallet_red_packet_page';
+import { redPacketPageView, transferPageView } from './pages/wallet/payment_page_views';
 import { transferBubbles } from './pages/chat/transfer_bubble';
-import { transferPageView } from './pages/wallet/wallet_transfer_page';
 import { WalletClient } from '../chat_sdk/src/api/wallet_client';
 import { messageActionViews } from './pages/chat/widgets/message_action_views';
 import { composeMessageActionPorts, type TranscriptionPort } from './composition_message_actions';

@@ -12,7 +12,7 @@ import { AppNavBar } from '../../widgets/app_nav_bar';
 import { AppToast, AppToastType } from '../../widgets/app_toast';
 import { usePopupClose } from '../../widgets/popup_area';
 import { appNavigatorKey } from '../main/app_view_services';
-import { defaultPaymentGates, paymentBalanceOf, type PaymentGates } from './payment_gates';
+import { paymentBalanceOf, type PaymentGates } from './payment_gates';
 import { PaymentKeys } from './payment_keys';
 import { checkRedPacket, redPacketFrame, RedPacketSendText } from './red_packet_send_logic';
 import sheet from './payment_password.module.css';
@@ -277,19 +277,5 @@ export function WalletRedPacketPage({
         </button>
       </div>
     </div>
-  );
-}
-
-/** The chat screen's red packet page; the services are read when the page opens. */
-export function redPacketPageView(
-  services: () => Omit<RedPacketPageServices, 'ensurePassword' | 'askPassword'>,
-): (conversationId: string, isGroup: boolean, members: readonly RedPacketMember[]) => PageView {
-  return (conversationId, isGroup, members) => (
-    <WalletRedPacketPage
-      conversationId={conversationId}
-      isGroup={isGroup}
-      members={members}
-      services={{ ...services(), ...defaultPaymentGates }}
-    />
   );
 }

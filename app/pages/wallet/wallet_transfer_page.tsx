@@ -5,11 +5,11 @@
 import { useEffect, useRef, useState } from 'react';
 import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
 import type { WalletClient } from '../../../chat_sdk/src/api/wallet_client';
-import { useBuildContext, type PageView } from '../../layouts/nav_context';
+import { useBuildContext } from '../../layouts/nav_context';
 import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import { AppNavBar } from '../../widgets/app_nav_bar';
 import { AppToast, AppToastType } from '../../widgets/app_toast';
-import { defaultPaymentGates, paymentBalanceOf, type PaymentGates } from './payment_gates';
+import { paymentBalanceOf, type PaymentGates } from './payment_gates';
 import { PaymentKeys } from './payment_keys';
 import { checkTransfer, isRetryable, TransferText, transferMessageOf } from './transfer_logic';
 import styles from './wallet_transfer_page.module.css';
@@ -163,11 +163,4 @@ export function WalletTransferPage({
       )}
     </div>
   );
-}
-
-/** The chat screen's transfer page; the services are read when the page opens. */
-export function transferPageView(
-  services: () => Omit<TransferPageServices, keyof PaymentGates>,
-): (params: TransferPageParams) => PageView {
-  return (params) => <WalletTransferPage {...params} services={{ ...services(), ...defaultPaymentGates }} />;
 }
