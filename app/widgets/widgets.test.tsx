@@ -83,7 +83,7 @@ describe('AppNavBar', () => {
     },
   );
 
-  it('gives a page of its own task a close cross, even as the detail panel\'s first page', () => {
+  it("gives a page of its own task a close cross, even as the detail panel's first page", () => {
     app = renderInApp(
       <AdaptiveShell
         pages={[<div key="l" />]}
