@@ -108,13 +108,13 @@ describe('WalletTransferPage', () => {
     expect(t.balanceReads()).toBe(before + 1);
   });
 
-  it.each<[string, DataMap, (t: ReturnType<typeof bed>) => void, boolean]>([
-    ['a time-out, confirmed unchanged', TIMED_OUT, () => undefined, true],
-    ['a failed send, confirmed unchanged', NOT_SENT, () => undefined, true],
-    ['a refusal', REFUSED, () => undefined, false],
-    ['a time-out, then an edited remark', TIMED_OUT, (t) => t.type('transfer-remark', '晚饭'), false],
-    ['a time-out, then an edited amount', TIMED_OUT, (t) => t.type('transfer-amount', '21'), false],
-  ])('after %s the key is kept: %s', async (_, first, between, kept) => {
+  it.each<[string, boolean, DataMap, (t: ReturnType<typeof bed>) => void]>([
+    ['a time-out, confirmed unchanged', true, TIMED_OUT, () => undefined],
+    ['a failed send, confirmed unchanged', true, NOT_SENT, () => undefined],
+    ['a refusal', false, REFUSED, () => undefined],
+    ['a time-out, then an edited remark', false, TIMED_OUT, (t) => t.type('transfer-remark', '晚饭')],
+    ['a time-out, then an edited amount', false, TIMED_OUT, (t) => t.type('transfer-amount', '21')],
+  ])('after %s the request id is kept: %s', async (_, kept, first, between) => {
     const t = bed();
     await flush();
     t.type('transfer-amount', '20');
