@@ -24,3 +24,23 @@ export function paymentBalanceOf(reply: DataMap): { balance: string; hasPaymentP
     hasPaymentPassword: data.hasPaymentPassword === true || data.hasPaymentPassword === 'true',
   };
 }
+
+/**
+ * The guard, then the sheet: the six digits, or null when either stopped the payment or the page
+ * left the screen meanwhile. A guard that stopped it has the flag read again (a password may
+ * have been set on its page).
+ */
+export async function passPaymentGates(
+  gates: PaymentGates,
+  context: BuildContext,
+  hasPaymentPassword: boolean,
+  page: { isShown: () => boolean; reloadBalance: () => Promise<void> },
+): Promise<string | null> {
+  if (!(await gates.ensurePassword(context, hasPaymentPassword))) {
+    void page.reloadBalance();
+    return null;
+  }
+  if (!page.isShown()) return null;
+  const password = await gates.askPassword(context);
+  return password !== null && page.isShown() ? password : null;
+}

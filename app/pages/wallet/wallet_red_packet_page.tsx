@@ -1,7 +1,7 @@
 // The red packet sending page: kind (in a group), amount, count, greeting; the checks, the
 // payment password guard and sheet, then the command over the socket and its answer within 10 s.
 // The action's key survives a time-out or a failed send, so sending the same again pays once.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { Observable } from 'rxjs';
 import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
 import { walletRequestIdOf } from '../../../chat_sdk/src/api/wallet_client';
@@ -12,7 +12,8 @@ import { AppNavBar } from '../../widgets/app_nav_bar';
 import { AppToast, AppToastType } from '../../widgets/app_toast';
 import { usePopupClose } from '../../widgets/popup_area';
 import { appNavigatorKey } from '../main/app_view_services';
-import { paymentBalanceOf, type PaymentGates } from './payment_gates';
+import { passPaymentGates, type PaymentGates } from './payment_gates';
+import { usePaymentBalance } from './use_payment_balance';
 import { PaymentKeys } from './payment_keys';
 import { checkRedPacket, redPacketFrame, RedPacketSendText } from './red_packet_send_logic';
 import sheet from './payment_password.module.css';
@@ -85,29 +86,15 @@ export function WalletRedPacketPage({
   const [type, setType] = useState(isGroup ? 1 : 0);
   const [target, setTarget] = useState<{ userId: string; name: string } | null>(null);
   const [sending, setSending] = useState(false);
-  const [balance, setBalance] = useState('0.00');
-  const [hasPassword, setHasPassword] = useState(false);
   const [keys] = useState(() => new PaymentKeys());
-  const mounted = useRef(false);
+  const {
+    balance,
+    hasPaymentPassword: hasPassword,
+    reload: loadBalance,
+    mounted,
+  } = usePaymentBalance(() => services.getBalance());
 
   const showError = (text: string) => AppToast.show(context, text, AppToastType.error);
-
-  const loadBalance = async () => {
-    const read = paymentBalanceOf(await services.getBalance());
-    if (!mounted.current || read === null) return;
-    setBalance(read.balance);
-    setHasPassword(read.hasPaymentPassword);
-  };
-
-  useEffect(() => {
-    mounted.current = true;
-    void loadBalance();
-    return () => {
-      mounted.current = false;
-    };
-    // The balance is read when the page opens; later reads are the send's.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   const confirmSend = async () => {
     const checked = checkRedPacket(conversationId, {
@@ -123,13 +110,11 @@ export function WalletRedPacketPage({
       showError(checked.error);
       return;
     }
-    if (!(await services.ensurePassword(context, hasPassword))) {
-      void loadBalance();
-      return;
-    }
-    if (!mounted.current) return;
-    const password = await services.askPassword(context);
-    if (password === null || !mounted.current) return;
+    const password = await passPaymentGates(services, context, hasPassword, {
+      isShown: () => mounted.current,
+      reloadBalance: loadBalance,
+    });
+    if (password === null) return;
     const requestId = keys.keyFor(checked.fields);
     setSending(true);
     let open = true;

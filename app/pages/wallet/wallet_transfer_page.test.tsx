@@ -43,13 +43,7 @@ function bed(options: { guard?: boolean; receiverName?: string } = {}) {
       services={services}
     />,
   );
-  const type = (testId: string, value: string) => {
-    const field = app!.query(testId) as HTMLInputElement;
-    act(() => {
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, value);
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-    });
-  };
+  const type = (testId: string, value: string) => app!.type(testId, value);
   const confirm = async (answer?: DataMap) => {
     if (answer) answers.push(answer);
     app!.click('transfer-confirm');

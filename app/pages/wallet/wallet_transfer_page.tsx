@@ -2,14 +2,15 @@
 // payment password guard and sheet, then the transfer over the socket. The transfer keeps its
 // request id while the same amount and remark are confirmed again after an answer that never
 // came (or a frame that never left), so the server answers that payment instead of making another.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
 import type { WalletClient } from '../../../chat_sdk/src/api/wallet_client';
 import { useBuildContext } from '../../layouts/nav_context';
 import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import { AppNavBar } from '../../widgets/app_nav_bar';
 import { AppToast, AppToastType } from '../../widgets/app_toast';
-import { paymentBalanceOf, type PaymentGates } from './payment_gates';
+import { passPaymentGates, type PaymentGates } from './payment_gates';
+import { usePaymentBalance } from './use_payment_balance';
 import { PaymentKeys } from './payment_keys';
 import { checkTransfer, isRetryable, TransferText, transferMessageOf } from './transfer_logic';
 import styles from './wallet_transfer_page.module.css';
@@ -39,11 +40,14 @@ export function WalletTransferPage({
   const [amount, setAmount] = useState('');
   const [remark, setRemark] = useState('');
   const [loading, setLoading] = useState(false);
-  const [balance, setBalance] = useState('0.00');
-  const [hasPassword, setHasPassword] = useState(false);
   const [snack, setSnack] = useState<{ text: string; serial: number } | null>(null);
   const [keys] = useState(() => new PaymentKeys());
-  const mounted = useRef(false);
+  const {
+    balance,
+    hasPaymentPassword: hasPassword,
+    reload: loadBalance,
+    mounted,
+  } = usePaymentBalance(() => services.getBalance());
 
   const showMessage = (text: string) => setSnack((last) => ({ text, serial: (last?.serial ?? 0) + 1 }));
 
@@ -53,36 +57,17 @@ export function WalletTransferPage({
     return () => clearTimeout(timer);
   }, [snack]);
 
-  const loadBalance = async () => {
-    const read = paymentBalanceOf(await services.getBalance());
-    if (!mounted.current || read === null) return;
-    setBalance(read.balance);
-    setHasPassword(read.hasPaymentPassword);
-  };
-
-  useEffect(() => {
-    mounted.current = true;
-    void loadBalance();
-    return () => {
-      mounted.current = false;
-    };
-    // The balance is read when the page opens; later reads follow the guard and a time-out.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
   const confirmTransfer = async () => {
     const checked = checkTransfer(amount);
     if ('error' in checked) {
       showMessage(checked.error);
       return;
     }
-    if (!(await services.ensurePassword(context, hasPassword))) {
-      void loadBalance();
-      return;
-    }
-    if (!mounted.current) return;
-    const password = await services.askPassword(context);
-    if (password === null || !mounted.current) return;
+    const password = await passPaymentGates(services, context, hasPassword, {
+      isShown: () => mounted.current,
+      reloadBalance: loadBalance,
+    });
+    if (password === null) return;
     const fields = { receiverId, amount: checked.amount, conversationId, remark: remark.trim() };
     const requestId = keys.keyFor(fields);
     setLoading(true);
