@@ -31,14 +31,14 @@ describe('red packets', () => {
     return d;
   }
 
-  /** Opens the sending page from the plus panel; resolves once its balance shows. */
+  /** Opens the sending page from the plus panel; resolves once the server's balance shows (not 0.00). */
   async function openRedPacketPage(page: Page, chat: Locator): Promise<Locator> {
     await chat.locator(byTestId('composer-plus')).click();
     await chat.locator(byTestId('plus-item-redPacket')).click();
     const form = page.locator(byTestId('wallet-red-packet-page'));
     await expect
       .poll(() => form.locator(byTestId('red-packet-balance')).textContent(), { timeout: STEP_TIMEOUT_MS })
-      .toMatch(/^可用余额: \d+\.\d\d 积分$/);
+      .toMatch(/^可用余额: (?!0\.00 )\d+\.\d\d 积分$/);
     return form;
   }
 
@@ -211,11 +211,8 @@ describe('red packets', () => {
     await payWith(zhangsan, form, PAYMENT_PASSWORD);
     await form.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
     await expect.poll(() => packets.count(), { timeout: STEP_TIMEOUT_MS }).toBe(before + 1);
-    await openRedPacketPage(zhangsan, chat);
-    expect(await shownBalance(zhangsan.locator(byTestId('wallet-red-packet-page')))).toBeCloseTo(
-      balance - 4,
-      2,
-    );
+    const reopened = await openRedPacketPage(zhangsan, chat);
+    expect(await shownBalance(reopened)).toBeCloseTo(balance - 4, 2);
     const audit = await (await env.server.control('/wallet/audit')).json();
     expect(audit).toMatchObject({ data: { clean: true } });
   });

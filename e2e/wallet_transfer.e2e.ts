@@ -67,14 +67,14 @@ describe('transfers', () => {
     return chat;
   }
 
-  /** Opens the transfer page from the plus panel; resolves with the page once its balance shows. */
+  /** Opens the transfer page from the plus panel; resolves once the server's balance shows (not 0.00). */
   async function openTransfer(page: Page, chat: Locator): Promise<{ form: Locator; balance: number }> {
     await chat.locator(byTestId('composer-plus')).click();
     await chat.locator(byTestId('plus-item-transfer')).click();
     const form = page.locator(byTestId('wallet-transfer-page'));
     await expect
       .poll(() => form.locator(byTestId('transfer-balance')).textContent(), { timeout: STEP_TIMEOUT_MS })
-      .toMatch(/^可用余额: \d+\.\d\d 积分$/);
+      .toMatch(/^可用余额: (?!0\.00 )\d+\.\d\d 积分$/);
     return { form, balance: await shownBalance(form) };
   }
 
