@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkTransfer, isRetryable } from './transfer_logic';
+import { checkTransfer, keepsRequestId } from './transfer_logic';
 
 describe('checkTransfer', () => {
   it.each([
@@ -30,7 +30,7 @@ describe('checkTransfer', () => {
   });
 });
 
-describe('isRetryable', () => {
+describe('keepsRequestId', () => {
   it.each([
     [{ success: false, message: '请求超时，请重试', data: { retryable: true } }, true],
     [{ success: false, message: '请求发送失败，请重试', data: { retryable: true } }, true],
@@ -38,9 +38,12 @@ describe('isRetryable', () => {
       { success: false, message: '余额不足', data: { retryable: false, errorCode: 'INSUFFICIENT_BALANCE' } },
       false,
     ],
-    [{ success: false, message: '支付密码错误', data: null }, false],
+    [{ success: false, message: '支付密码错误', data: { errorCode: 'PAYMENT_PASSWORD_WRONG' } }, true],
+    [{ success: false, message: '请稍后再试', data: { errorCode: 'PAYMENT_PASSWORD_LOCKED' } }, true],
+    [{ success: false, message: '请求参数不一致', data: { errorCode: 'IDEMPOTENCY_CONFLICT' } }, false],
+    [{ success: false, message: '转账失败', data: null }, false],
     [{ success: true, message: '成功', data: { retryable: true } }, false],
-  ])('%j → %s', (result, retryable) => {
-    expect(isRetryable(result)).toBe(retryable);
+  ])('%j → %s', (result, kept) => {
+    expect(keepsRequestId(result)).toBe(kept);
   });
 });

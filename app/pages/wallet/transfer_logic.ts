@@ -21,6 +21,18 @@ export function isRetryable(result: DataMap): boolean {
   return result.success !== true && isMap(result.data) && result.data.retryable === true;
 }
 
+/**
+ * Whether the next confirmation of the same transfer keeps its request id: after a failure of
+ * its own making (the payment may have happened), and after a payment password refusal, which
+ * the server gives before it looks at the key: a wrong password typed on a retry must not turn
+ * a payment that went through into a second one.
+ */
+export function keepsRequestId(result: DataMap): boolean {
+  if (isRetryable(result)) return true;
+  const code = isMap(result.data) ? result.data.errorCode : undefined;
+  return result.success !== true && typeof code === 'string' && code.startsWith('PAYMENT_PASSWORD_');
+}
+
 export function transferMessageOf(result: DataMap): string {
   return textOrNullOf(result.message) || TransferText.failed;
 }

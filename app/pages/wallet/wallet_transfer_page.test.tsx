@@ -17,6 +17,11 @@ const flush = () => act(async () => void (await Promise.resolve()));
 const TIMED_OUT = { success: false, message: '请求超时，请重试', data: { retryable: true } };
 const NOT_SENT = { success: false, message: '请求发送失败，请重试', data: { retryable: true } };
 const REFUSED = { success: false, message: '余额不足', data: { retryable: false } };
+const WRONG_PASSWORD = {
+  success: false,
+  message: '支付密码错误',
+  data: { errorCode: 'PAYMENT_PASSWORD_WRONG', retryable: false },
+};
 
 function bed(options: { guard?: boolean; receiverName?: string } = {}) {
   const sent: DataMap[] = [];
@@ -106,6 +111,8 @@ describe('WalletTransferPage', () => {
     ['a time-out, confirmed unchanged', true, TIMED_OUT, () => undefined],
     ['a failed send, confirmed unchanged', true, NOT_SENT, () => undefined],
     ['a refusal', false, REFUSED, () => undefined],
+    // The server checks the password before the key: a payment that timed out is still unknown.
+    ['a wrong payment password', true, WRONG_PASSWORD, () => undefined],
     ['a time-out, then an edited remark', false, TIMED_OUT, (t) => t.type('transfer-remark', '晚饭')],
     ['a time-out, then an edited amount', false, TIMED_OUT, (t) => t.type('transfer-amount', '21')],
   ])('after %s the request id is kept: %s', async (_, kept, first, between) => {

@@ -12,7 +12,13 @@ import { AppToast, AppToastType } from '../../widgets/app_toast';
 import { passPaymentGates, type PaymentGates } from './payment_gates';
 import { usePaymentBalance } from './use_payment_balance';
 import { PaymentKeys } from './payment_keys';
-import { checkTransfer, isRetryable, TransferText, transferMessageOf } from './transfer_logic';
+import {
+  checkTransfer,
+  isRetryable,
+  keepsRequestId,
+  TransferText,
+  transferMessageOf,
+} from './transfer_logic';
 import styles from './wallet_transfer_page.module.css';
 
 export const SNACK_DURATION_MS = 4000;
@@ -81,13 +87,10 @@ export function WalletTransferPage({
       return;
     }
     showMessage(transferMessageOf(result));
-    if (isRetryable(result)) {
-      // The payment may have gone through: the balance shows it, and confirming the same again
-      // is answered with that payment.
-      void loadBalance();
-    } else {
-      keys.settle();
-    }
+    // The payment may have gone through: the balance shows it, and confirming the same again
+    // is answered with that payment.
+    if (isRetryable(result)) void loadBalance();
+    if (!keepsRequestId(result)) keys.settle();
   };
 
   const initial = [...receiverName][0] ?? '?';
