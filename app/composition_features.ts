@@ -292,6 +292,14 @@ export function composeFeatures(deps: FeatureCompositionDeps): FeatureCompositio
     openUrl: (url: string) => new PlatformClient().openUrl(url),
   };
   const viewServices: AppViewServices = {
+    // Loaded with the page: the publish screen's services stay out of the start-up bundle.
+    publishMoment: async () =>
+      (await import('./composition_moment_publish')).composeMomentPublish({
+        media,
+        momentService,
+        files,
+        appLog,
+      }),
     mainPage: {
       forceLogoutReasons: socket.forceLogoutStream,
       notificationUnreadChanges: defer(() => new NotificationClient().unreadChanges),

@@ -1,6 +1,7 @@
 // The publish page's state and steps: text, up to nine images or one video, a place, an audience,
 // and the publish run (uploads, then the post). The view only draws the state and forwards taps.
 import { BehaviorSubject } from 'rxjs';
+import type { FilesPort } from '../../../platform/ports/files';
 import { errorMessage } from '../../../chat_sdk/src/api/error_text';
 import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
 import { Location, MediaInfo, VisibilityType } from '../../models/moment';
@@ -68,6 +69,12 @@ export interface PublishMomentPorts {
   published(): void;
   now?(): number;
 }
+
+/** What the composition gives the page: its services, and the files port for the local previews. */
+export type PublishMomentServices = Omit<
+  PublishMomentPorts,
+  'toast' | 'showLoading' | 'hideLoading' | 'published'
+> & { readonly files: Pick<FilesPort, 'readBlob'> };
 
 export interface PublishImage {
   /** Stable across removals and moves, for the cell that shows it. */
