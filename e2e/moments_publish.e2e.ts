@@ -50,6 +50,8 @@ async function pickFromSheet(
   await page.click(byTestId('publish-add'));
   const chooser = page.waitForEvent('filechooser');
   await page.click(byTestId(`publish-sheet-${action}`));
+  // As a person would: the files are chosen once the sheet has gone.
+  await page.locator(byTestId('publish-sheet')).waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
   await (await chooser).setFiles(files);
 }
 
@@ -190,7 +192,12 @@ describe('publish moment page', () => {
     const tile = publish.locator(byTestId('publish-video'));
     await expect.poll(() => tile.getAttribute('data-has-cover'), { timeout: STEP_TIMEOUT_MS }).toBe('true');
     expect(await publish.locator(byTestId('publish-add')).count()).toBe(0);
+    // While the uploads run the browser's back button leaves the page where it is.
+    await setSwitches(env.server, { storageDelayMs: 1500 });
     await page.click(byTestId('publish-submit'));
+    await publish.locator(byTestId('publish-busy')).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.goBack();
+    expect(await publish.isVisible()).toBe(true);
     await toastSays(page, '发表成功');
     expect(await result).toBe(true);
     const [posted] = await zhangsanMoments(env.server);
