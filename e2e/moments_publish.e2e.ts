@@ -116,9 +116,21 @@ describe('publish moment page', () => {
       { name: 'red.png', mimeType: 'image/png', buffer: await png(page, '#d33') },
       { name: 'blue.png', mimeType: 'image/png', buffer: await png(page, '#33d') },
     ]);
-    await expect
-      .poll(() => publish.locator(byTestId('publish-image')).count(), { timeout: STEP_TIMEOUT_MS })
-      .toBe(2);
+    const cells = publish.locator(byTestId('publish-image'));
+    await expect.poll(() => cells.count(), { timeout: STEP_TIMEOUT_MS }).toBe(2);
+    const order = async () =>
+      (await cells.evaluateAll((all) => all.map((cell) => cell.getAttribute('data-path') ?? ''))).map(
+        (path) => path.split('/').pop(),
+      );
+    expect(await order()).toEqual(['red.png', 'blue.png']);
+    // A held press picks the first picture up; dropped on the second, the two change places.
+    const [first, second] = [(await cells.nth(0).boundingBox())!, (await cells.nth(1).boundingBox())!];
+    await page.mouse.move(first.x + first.width / 2, first.y + first.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.move(second.x + second.width / 2, second.y + second.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(order, { timeout: STEP_TIMEOUT_MS }).toEqual(['blue.png', 'red.png']);
     await page.click(byTestId('publish-location'));
     const place = publish.locator(byTestId('publish-location-title'));
     await expect.poll(() => place.innerText(), { timeout: STEP_TIMEOUT_MS }).toBe('未知位置');
