@@ -1,6 +1,6 @@
 // The feature pages' part of the composition: the QR cards, cards, people, contacts, groups,
 // profile, settings, chat and search pages, and the view services the window is given over them.
-import { defer, EMPTY, merge, type Observable } from 'rxjs';
+import { defer, merge, type Observable } from 'rxjs';
 import type { CameraPort } from '../platform/ports/camera';
 import type { FilesPort } from '../platform/ports/files';
 import type { PreferencesPort } from '../platform/ports/preferences';
@@ -195,8 +195,8 @@ export function composeFeatures(deps: FeatureCompositionDeps): FeatureCompositio
     setLastViewed: (time) => prefsClient.setInt(LAST_VIEWED_MOMENT_PREFERENCE, time),
     updateProfile: (fields) =>
       deps.authentication.updateProfile({ momentsBackgroundUrl: textOrNullOf(fields.momentsBackgroundUrl) }),
-    // The push companion's local-user question; this platform has no companion, so it answers false.
-    badgeHook: async () => false,
+    // Asked through the SDK, so it needs the configured SDK; the answer changes nothing yet.
+    badgeHook: async () => new NotificationClient().isLocalUser(),
   });
   // The scanner: the rear camera decoded in the QR worker, and pictures of the album.
   const people = composePeople({
@@ -293,9 +293,17 @@ export function composeFeatures(deps: FeatureCompositionDeps): FeatureCompositio
     openUrl: (url: string) => new PlatformClient().openUrl(url),
   };
   const viewServices: AppViewServices = {
+    // Loaded with the page: the publish screen's services stay out of the start-up bundle.
+    publishMoment: async () =>
+      (await import('./composition_moment_publish')).composeMomentPublish({
+        media,
+        momentService,
+        files,
+        appLog,
+      }),
     mainPage: {
       forceLogoutReasons: socket.forceLogoutStream,
-      notificationUnreadChanges: EMPTY,
+      notificationUnreadChanges: defer(() => new NotificationClient().unreadChanges),
       friendEvents: socket.friendEventStream,
       // Through the SDK, read when the page subscribes (the SDK is configured by then).
       friendListChanged: defer(() => chat.friendListChangedStream),
