@@ -1,10 +1,9 @@
 // Pull-to-refresh for a scrolling list: the pull gesture (touch, or on a desktop the wheel past the
-// top), the header that follows it, and the load-more footer. The list's owner keeps the refresh and
-// load states; the widget only shows them and reports the pull.
+// top) and the header that follows it. The list's owner keeps the refresh state; the widget shows it
+// and reports the pull.
 import {
   useCallback,
   useEffect,
-  useEffectEvent,
   useLayoutEffect,
   useRef,
   useState,
@@ -16,7 +15,6 @@ import { Icon } from './icons';
 import styles from './pull_to_refresh.module.css';
 
 export type RefreshStatus = 'idle' | 'refreshing' | 'completed' | 'failed';
-export type LoadStatus = 'idle' | 'loading' | 'noMore' | 'failed';
 export type PullPhase = 'idle' | 'pulling' | 'armed' | 'refreshing' | 'done' | 'failed';
 
 export interface PullTexts {
@@ -39,29 +37,6 @@ export const CLASSIC_PULL_TEXTS: PullTexts = {
 
 /** The list component's standard header: a spinner that comes down, no text. */
 export const PLAIN_PULL_TEXTS: PullTexts = { pulling: '', armed: '', refreshing: null, done: '', failed: '' };
-
-export interface FooterTexts {
-  readonly idle: string;
-  /** Null: the spinner alone. */
-  readonly loading: string | null;
-  readonly failed: string;
-  readonly noMore: string;
-}
-
-export const MOMENTS_FOOTER_TEXTS: FooterTexts = {
-  idle: '上拉加载更多',
-  loading: null,
-  failed: '加载失败，点击重试',
-  noMore: '没有更多动态了',
-};
-
-/** The list component's standard footer texts. */
-export const STANDARD_FOOTER_TEXTS: FooterTexts = {
-  idle: 'Pull up Load more',
-  loading: 'Loading…',
-  failed: 'Load Failed',
-  noMore: 'No more data',
-};
 
 export const PULL_TRIGGER_PX = 64;
 const PULL_MAX_PX = 110;
@@ -196,7 +171,7 @@ export function usePullToRefresh({
   return { handlers, phase, height: held ? PULL_TRIGGER_PX * 0.75 : pull, locked: phase === 'refreshing' };
 }
 
-function Spinner() {
+export function Spinner() {
   return <Icon name="spinner" size="calc(14 * var(--w))" color="#8B90A0" className={styles.spin} />;
 }
 
@@ -233,46 +208,5 @@ export function PullHeader({
       )}
       {height > 0 && label !== '' && <span>{label}</span>}
     </div>
-  );
-}
-
-/**
- * The footer of a paged list. Shown (built) while idle and `autoLoad`, it asks for the next page;
- * a tap asks too while idle or failed.
- */
-export function LoadMoreFooter({
-  status,
-  texts,
-  autoLoad,
-  onLoad,
-  testId,
-}: {
-  status: LoadStatus;
-  texts: FooterTexts;
-  autoLoad: boolean;
-  onLoad: () => void;
-  testId?: string;
-}) {
-  const load = useEffectEvent(onLoad);
-  useEffect(() => {
-    if (status === 'idle' && autoLoad) load();
-  }, [status, autoLoad]);
-  const tappable = status === 'idle' || status === 'failed';
-  const label = texts[status];
-  return (
-    <button
-      type="button"
-      className={styles.footer}
-      data-testid={testId}
-      data-status={status}
-      disabled={!tappable}
-      onClick={() => tappable && onLoad()}
-    >
-      {status === 'loading' && <Spinner />}
-      {status === 'failed' && texts === STANDARD_FOOTER_TEXTS && (
-        <Icon name="errorOutline" size="calc(14 * var(--w))" color="#8B90A0" />
-      )}
-      {label !== null && <span>{label}</span>}
-    </button>
   );
 }

@@ -8,7 +8,8 @@ import type { ValueNotifier } from '../../../chat_sdk/src/api/value_notifier';
 import { errorMessage } from '../../../chat_sdk/src/api/error_text';
 import { CommentDto, LikeDto, Moment, type TimelineResult } from '../../models/moment';
 import { appendOssProcess, mapLegacyImageHost } from '../../utils/oss_url';
-import type { LoadStatus, RefreshStatus } from '../../widgets/pull_to_refresh';
+import type { LoadStatus } from '../../widgets/load_more_footer';
+import type { RefreshStatus } from '../../widgets/pull_to_refresh';
 import { isLikedBy } from './moment_card_logic';
 
 export const FRIEND_PAGE_SIZE = 10;
