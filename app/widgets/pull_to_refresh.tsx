@@ -200,13 +200,15 @@ export function PullHeader({
               : texts.failed;
   const spinner =
     phase === 'refreshing' || (texts.refreshing === null && (phase === 'pulling' || phase === 'armed'));
+  // A header without words has nothing to hold open once the refresh has ended.
+  const shown = spinner || label !== '' ? height : 0;
   return (
-    <div className={styles.header} style={{ height }} data-testid={testId} data-phase={phase}>
+    <div className={styles.header} style={{ height: shown }} data-testid={testId} data-phase={phase}>
       {spinner && <Spinner />}
       {phase === 'failed' && texts.failed !== '' && (
         <Icon name="errorOutline" size="calc(14 * var(--w))" color="#8B90A0" />
       )}
-      {height > 0 && label !== '' && <span>{label}</span>}
+      {shown > 0 && label !== '' && <span>{label}</span>}
     </div>
   );
 }

@@ -12,7 +12,7 @@ import { useOwned } from '../../widgets/use_owned_controller';
 import { MomentIcon } from './moment_icons';
 import { coverDisplayUrl, FriendMomentsController } from './moments_list_controller';
 import { MomentsList, useCardActions, type MomentsPageServices } from './moments_list_view';
-import type { MomentsPageDeps } from './moments_pages';
+import type { MomentsPageDeps } from './moments_deps';
 import { momentsServicesOf } from './moments_services';
 import styles from './moments.module.css';
 

@@ -32,12 +32,8 @@ import type {
   MomentsListView,
   ReplyTarget,
 } from './moments_list_controller';
+import type { PublishPageProps } from './moments_deps';
 import styles from './moments.module.css';
-
-export interface PublishPageProps {
-  onPublished(): void;
-  onClose(): void;
-}
 
 export interface MomentsPageServices {
   /** What the lists run on; `showError` shows the message as an error toast of the page. */

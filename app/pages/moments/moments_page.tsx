@@ -16,13 +16,8 @@ import { useOwned } from '../../widgets/use_owned_controller';
 import { AlertDialog } from '../main/alert_dialog';
 import { MomentIcon } from './moment_icons';
 import { coverDisplayUrl, MomentsFeedController, type MomentsListView } from './moments_list_controller';
-import {
-  MomentsList,
-  useCardActions,
-  type MomentsPageServices,
-  type PublishPageProps,
-} from './moments_list_view';
-import type { MomentsPageDeps } from './moments_pages';
+import { MomentsList, useCardActions, type MomentsPageServices } from './moments_list_view';
+import type { MomentsPageDeps, PublishPageProps } from './moments_deps';
 import { momentsServicesOf } from './moments_services';
 import styles from './moments.module.css';
 

@@ -7,7 +7,7 @@ import { sdkMediaViewerServices, type MediaViewerServices } from '../media/media
 import { MomentRemarkCache } from './moment_remarks';
 import type { MomentsListPorts } from './moments_list_controller';
 import type { MomentsPageServices } from './moments_list_view';
-import type { MomentsPageDeps } from './moments_pages';
+import type { MomentsPageDeps } from './moments_deps';
 
 const ImagePreviewPage = lazyComponent(
   async () => (await import('../media/image_preview_page')).ImagePreviewPage,
