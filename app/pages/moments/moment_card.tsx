@@ -12,7 +12,7 @@ import {
   type RefObject,
 } from 'react';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
-import { useBuildContext, type PageView } from '../../layouts/nav_context';
+import { useBuildContext, type BuildContext, type PageView } from '../../layouts/nav_context';
 import type { CommentDto, MediaInfo, Moment } from '../../models/moment';
 import { isPeerMediaUrl } from '../../utils/oss_url';
 import { CachedAvatarImage } from '../../widgets/cached_avatar_image';
@@ -60,6 +60,29 @@ export interface MomentCardProps {
 }
 
 const u = (n: number) => `calc(${n} * var(--w))`;
+
+/** An alert with "取消" and a destructive "删除"; true when the user chose to delete. */
+export async function confirmDelete(
+  context: BuildContext,
+  title: string,
+  content: string,
+  testId: string,
+): Promise<boolean> {
+  const answer = await context.navigator?.push<boolean>(
+    AppPageRoutes.dialog<PageView>(
+      <AlertDialog
+        title={title}
+        content={content}
+        testId={testId}
+        actions={[
+          { label: '取消', value: false, isDefault: true },
+          { label: '删除', value: true, destructive: true },
+        ]}
+      />,
+    ),
+  );
+  return answer === true;
+}
 
 /** The author's remark: from the shared cache when known, else looked up once when the card is made. */
 function useRemark(remarks: MomentRemarkCache, userId: string): string | null {
@@ -374,20 +397,8 @@ export const MomentCard = memo(function MomentCard({
   const liked = isLikedBy(moment, currentUserId);
 
   const confirmDeleteComment = async (comment: CommentDto) => {
-    const confirmed = await context.navigator?.push<boolean>(
-      AppPageRoutes.dialog<PageView>(
-        <AlertDialog
-          title="删除评论"
-          content="确定要删除这条评论吗？"
-          testId="moment-delete-comment-dialog"
-          actions={[
-            { label: '取消', value: false, isDefault: true },
-            { label: '删除', value: true, destructive: true },
-          ]}
-        />,
-      ),
-    );
-    if (confirmed === true) actions.deleteComment(moment.id, comment);
+    if (await confirmDelete(context, '删除评论', '确定要删除这条评论吗？', 'moment-delete-comment-dialog'))
+      actions.deleteComment(moment.id, comment);
   };
 
   return (

@@ -1,20 +1,13 @@
 // What the feed and a user's moments page share: the services, the virtualised list with its pull
 // header and footer, and the card actions that open sheets, dialogs and pages.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import {
-  useCallback,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
 import { isTabletOrDesktop } from '../../layouts/layout_mode';
 import { useBuildContext, type BuildContext, type PageView } from '../../layouts/nav_context';
 import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import type { CommentDto } from '../../models/moment';
+import { useElementWidth } from '../media/widgets/use_element_height';
 import { currentScreenMetrics } from '../../theme/screen_adaptation';
 import { AnimatedListItem } from '../../widgets/animated_list_item';
 import { LoadMoreFooter, type FooterTexts } from '../../widgets/load_more_footer';
@@ -54,21 +47,6 @@ export interface MomentsPageServices {
 type ListController = MomentsFeedController | FriendMomentsController;
 
 const CARD_ESTIMATE = 220;
-
-/** The element's width in pixels, followed while it resizes. */
-function useElementWidth(): [number, (node: HTMLElement | null) => void] {
-  const [width, setWidth] = useState(0);
-  const observer = useRef<ResizeObserver | null>(null);
-  const ref = useCallback((node: HTMLElement | null) => {
-    observer.current?.disconnect();
-    observer.current = null;
-    setWidth(node?.clientWidth ?? 0);
-    if (!node || typeof ResizeObserver === 'undefined') return;
-    observer.current = new ResizeObserver(() => setWidth(node.clientWidth));
-    observer.current.observe(node);
-  }, []);
-  return [width, ref];
-}
 
 /** The card actions of a list, stable for its life; they read the latest context and state. */
 export function useCardActions(

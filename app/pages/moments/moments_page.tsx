@@ -13,7 +13,7 @@ import { MOMENTS_FOOTER_TEXTS } from '../../widgets/load_more_footer';
 import { CLASSIC_PULL_TEXTS } from '../../widgets/pull_to_refresh';
 import { AppToast, AppToastType } from '../../widgets/app_toast';
 import { useOwned } from '../../widgets/use_owned_controller';
-import { AlertDialog } from '../main/alert_dialog';
+import { confirmDelete } from './moment_card';
 import { MomentIcon } from './moment_icons';
 import { coverDisplayUrl, MomentsFeedController, type MomentsListView } from './moments_list_controller';
 import { MomentsList, useCardActions, type MomentsPageServices } from './moments_list_view';
@@ -138,24 +138,12 @@ function MomentsFeedView({
   const context = useBuildContext();
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const actions = useCardActions(controller, services, context, {
-    delete: (momentId) => void confirmDelete(momentId),
+    delete: (momentId) => void deleteMoment(momentId),
   });
 
-  const confirmDelete = async (momentId: string) => {
-    const confirmed = await context.navigator?.push<boolean>(
-      AppPageRoutes.dialog<PageView>(
-        <AlertDialog
-          title="删除动态"
-          content="确定要删除这条动态吗？"
-          testId="moment-delete-dialog"
-          actions={[
-            { label: '取消', value: false, isDefault: true },
-            { label: '删除', value: true, destructive: true },
-          ]}
-        />,
-      ),
-    );
-    if (confirmed === true) await controller.deleteMoment(momentId);
+  const deleteMoment = async (momentId: string) => {
+    if (await confirmDelete(context, '删除动态', '确定要删除这条动态吗？', 'moment-delete-dialog'))
+      await controller.deleteMoment(momentId);
   };
 
   const publish = services.targets.publish;
