@@ -42,6 +42,12 @@ export function insertEmoji(
   return { text: text.slice(0, at) + emoji + text.slice(at), cursor: at + emoji.length };
 }
 
+/** The sticker's original picture, else its picture; null for a sticker with neither. */
+export function stickerUrlOf(sticker: DataMap): string | null {
+  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+  return text(sticker.original_url) ?? text(sticker.url);
+}
+
 /** An upload's error as the user reads it. */
 export const failureText = (error: unknown): string => errorMessage(error).replaceAll('Exception: ', '');
 
@@ -101,11 +107,8 @@ export function MomentCommentInput({
   };
 
   const sendSticker = (sticker: DataMap) => {
-    const url =
-      (typeof sticker.original_url === 'string' && sticker.original_url) ||
-      (typeof sticker.url === 'string' && sticker.url) ||
-      '';
-    if (url === '') return;
+    const url = stickerUrlOf(sticker);
+    if (url === null) return;
     setPanelOpen(false);
     finish(url);
   };
