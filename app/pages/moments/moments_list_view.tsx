@@ -178,7 +178,8 @@ export function MomentsList({
                 <LoadMoreFooter
                   status={view.load}
                   texts={footerTexts}
-                  autoLoad={view.autoLoad && view.moments.length > 0}
+                  // Not before the first network page: a cached list would ask for page 1 first.
+                  autoLoad={view.autoLoad && !view.isLoading && view.moments.length > 0}
                   onLoad={() => void controller.loadMore()}
                   testId={`${testId}-footer`}
                 />
