@@ -37,6 +37,7 @@ import type { PageView } from './layouts/nav_context';
 import { composeChatMediaViews, lazyGalleryServices } from './pages/chat/chat_media_views';
 import type { ChatScreenEnvironment } from './pages/chat/chat_screen_context';
 import type { FilePageServices } from './pages/files/file_page_services';
+import { momentsPages as momentsPageViews } from './pages/moments/moments_pages';
 import { groupPageViews } from './pages/groups/group_pages_views';
 import { ChatListController } from './pages/home/chat_list_controller';
 import { chatListPorts } from './pages/home/chat_list_ports';
@@ -208,7 +209,12 @@ export function composeFeatures(deps: FeatureCompositionDeps): FeatureCompositio
     userInfo: socket.userInfoNotifier,
     notifyFriendListChanged: () => socket.notifyFriendListChanged(),
     storedUserId: () => prefsClient.getString('userId'),
-    targets: { myQrCode: () => qrCards.myQrCode(false), shareCard: cards.shareCard },
+    targets: {
+      myQrCode: () => qrCards.myQrCode(false),
+      shareCard: cards.shareCard,
+      // Built below, read when a profile opens the row.
+      friendMoments: (userId, name, avatarUrl) => momentsPages.friendMoments(userId, name, avatarUrl),
+    },
     appLog,
   });
   const qrScanService = new QrScanService(
@@ -382,7 +388,11 @@ export function composeFeatures(deps: FeatureCompositionDeps): FeatureCompositio
       dialogPage: (spec) => view.dialogPage(spec),
       loginPage: () => view.loginPage(),
     }),
-    discoverTargets: { scanner: qrScannerPage, myFiles: myFilesPage },
+    discoverTargets: {
+      moments: (embedded) => momentsPages.moments(embedded),
+      scanner: qrScannerPage,
+      myFiles: myFilesPage,
+    },
     tabPages: {
       chats: chatListTab({
         createController: () =>
@@ -459,6 +469,22 @@ export function composeFeatures(deps: FeatureCompositionDeps): FeatureCompositio
     resolveMedia: (encrypted, extension, isThumb) =>
       media.encryptedImages.resolve(encrypted, extension, isThumb),
     print: debugPrint,
+  });
+  const momentsPages = momentsPageViews({
+    momentService,
+    momentsCache: {
+      getCachedMoments: () => new SocialFeedClient().getCachedMoments(),
+      cacheMoments: (items, isFirstPage) => new SocialFeedClient().cacheMoments(items, isFirstPage),
+    },
+    momentDeleted: socket.momentDeletedStream,
+    userInfo: socket.userInfoNotifier,
+    preferences: prefsClient,
+    getPeerRemarksByUserIds: (userIds) => conversations.getPeerRemarksByUserIds(userIds),
+    mediaPickers: media.mediaPickers,
+    scanService: qrScanService,
+    galleryServices,
+    contactProfile: (userId) => people.contactProfileById(userId, null),
+    appLog,
   });
   const pageDeps = {
     friends: contactPages.chatFriends,
