@@ -17,6 +17,7 @@ import { friendRequestResends } from './014_friend_request_resends';
 import { calls } from './015_calls';
 import { moments } from './016_moments';
 import { wallet } from './017_wallet';
+import { walletChain } from './018_wallet_chain';
 
 export const MIGRATIONS: readonly Migration[] = [
   accounts,
@@ -36,4 +37,5 @@ export const MIGRATIONS: readonly Migration[] = [
   calls,
   moments,
   wallet,
+  walletChain,
 ];
