@@ -99,7 +99,7 @@ describe('wallet test control and demo wallets', () => {
     ['withdraw', { amount: '100', status: 2, rejectReason: '余额异常' }, '1000.00', '30.00', 'nothing moved'],
   ])(
     'a %s %o posts its notice from the official account and leaves %s (%s frozen): %s',
-    async (kind, fields, left, frozen) => {
+    async (kind, fields, left, frozen, _why) => {
       const token = await t.login('zhangsan');
       const socket = await t.socket(token);
       await socket.next('auth_success');

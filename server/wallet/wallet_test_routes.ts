@@ -8,7 +8,7 @@ import type { ServerContext } from '../server_context';
 import { mapOrEmpty, textOf, type DataMap } from '../util/readers';
 import { amountText, centsOf, MAX_AMOUNT_CENTS } from './amounts';
 import { applyChainMovement } from './chain_movements';
-import type { ChainKind, ChainStatus } from './chain_entries';
+import type { ChainKind } from './chain_entries';
 import { auditLedger, creditUser, InsufficientFunds } from './ledger';
 import { walletModulesOf } from './wallet_handlers';
 
@@ -47,7 +47,7 @@ function chainMovement(
       kind,
       userId,
       cents,
-      status: status as ChainStatus,
+      status,
       txHash,
       address,
       rejectReason,
