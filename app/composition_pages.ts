@@ -21,7 +21,7 @@ import { chatPageServices, type ChatPageServices } from './pages/chat/view_logic
 import { stickerContentBubbles } from './pages/chat/widgets/sticker_bubbles';
 import { chatVoicePorts, voiceBubbles } from './composition_voice_screen';
 import { redPacketBubbles } from './pages/chat/red_packet_bubble';
-import { walletNoticeBubbles } from './pages/chat/wallet_notification_bubble';
+import { walletNoticeBubbles } from './pages/chat/wallet_notice_bubbles';
 import { redPacketPageView } from './pages/wallet/wallet_red_packet_page';
 import { WalletClient } from '../chat_sdk/src/api/wallet_client';
 import { messageActionViews } from './pages/chat/widgets/message_action_views';

@@ -23,6 +23,12 @@ export function PullToRefresh({
   const scroller = useRef<HTMLDivElement | null>(null);
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
+  // The end of a touch reads the distance of its last move, not of the last render.
+  const pulled = useRef(0);
+  const showPull = (distance: number) => {
+    pulled.current = distance;
+    setPull(distance);
+  };
   const [refreshing, setRefreshing] = useState(false);
 
   const onTouchStart = (event: TouchEvent<HTMLDivElement>) => {
@@ -31,13 +37,13 @@ export function PullToRefresh({
   };
   const onTouchMove = (event: TouchEvent<HTMLDivElement>) => {
     if (start.current === null) return;
-    setPull(Math.min(MAX_PX, Math.max(0, (event.touches[0].clientY - start.current) * 0.5)));
+    showPull(Math.min(MAX_PX, Math.max(0, (event.touches[0].clientY - start.current) * 0.5)));
   };
   const onTouchEnd = () => {
     if (start.current === null) return;
     start.current = null;
-    const armed = pull >= TRIGGER_PX;
-    setPull(0);
+    const armed = pulled.current >= TRIGGER_PX;
+    showPull(0);
     if (!armed) return;
     setRefreshing(true);
     void onRefresh().finally(() => setRefreshing(false));

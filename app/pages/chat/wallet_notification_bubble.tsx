@@ -3,7 +3,7 @@
 import { useBuildContext } from '../../layouts/nav_context';
 import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import { WalletTransactionDetailPage } from '../wallet/wallet_transaction_detail_page';
-import type { ChatContentBubbleProps, ContentBubbleRegistry } from './chat_screen_context';
+import type { ChatContentBubbleProps } from './chat_screen_context';
 import {
   NOTICE_DETAIL_LINK,
   noticeDetailEntry,
@@ -57,8 +57,4 @@ export function WalletNotificationBubble({ message }: Pick<ChatContentBubbleProp
       {body}
     </button>
   );
-}
-
-export function walletNoticeBubbles(): ContentBubbleRegistry {
-  return { walletNotice: WalletNotificationBubble };
 }
