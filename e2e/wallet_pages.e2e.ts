@@ -34,9 +34,9 @@ async function pullDown(area: Locator): Promise<void> {
         const points =
           at === null
             ? []
-            : [new Touch({ identifier: 1, target: element, clientX: 120, clientY: at as number })];
+            : [new Touch({ identifier: 1, target: element, clientX: 120, clientY: at })];
         element.dispatchEvent(
-          new TouchEvent(kind as string, {
+          new TouchEvent(kind, {
             touches: points,
             changedTouches: points,
             bubbles: true,
