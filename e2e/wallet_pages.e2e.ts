@@ -32,9 +32,7 @@ async function pullDown(area: Locator): Promise<void> {
     area.evaluate(
       (element, [kind, at]) => {
         const points =
-          at === null
-            ? []
-            : [new Touch({ identifier: 1, target: element, clientX: 120, clientY: at })];
+          at === null ? [] : [new Touch({ identifier: 1, target: element, clientX: 120, clientY: at })];
         element.dispatchEvent(
           new TouchEvent(kind, {
             touches: points,
@@ -204,10 +202,10 @@ describe('wallet pages', () => {
     await control('/switches', { httpFail: [{ path: '/api/wallet/transactions', status: 503, count: 3 }] });
     await wallet.locator(byTestId('wallet-bills')).click();
     const bill = page.locator(byTestId('wallet-history-page'));
-    await bill
-      .locator(`${byTestId('bill-body-all')} ${byTestId('bill-empty')}`)
-      .waitFor({ timeout: STEP_TIMEOUT_MS });
-    expect(await text(bill, 'bill-empty')).toBe('暂无记录');
+    const empty = bill.locator(byTestId('bill-empty'));
+    await expect
+      .poll(() => empty.allTextContents(), { timeout: STEP_TIMEOUT_MS })
+      .toEqual(['暂无记录', '暂无记录', '暂无记录']);
     await bill.locator(byTestId('nav-back')).click();
     await bill.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
     await wallet.locator(byTestId('wallet-bills')).click();
