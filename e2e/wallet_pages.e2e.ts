@@ -176,6 +176,44 @@ describe('wallet pages', () => {
     },
   );
 
+  it.each([PHONE, DESKTOP])('lists the goods of 积分消耗 with their own pictures at $width', async (size) => {
+    const page = await users.signIn('zhangsan', size);
+    const errors = collectAppErrors(page);
+    await page.click(byTestId(isWide(page) ? 'sidebar-tab-3' : 'tab-3'));
+    await page.locator(byTestId('profile-row-3')).click({ timeout: STEP_TIMEOUT_MS });
+    const points = page.locator(byTestId('point-consume-page'));
+    await points.waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await text(points, 'goods-heading')).toBe('兑换商品(5)');
+    const pictures = points.locator('[data-picture-state]');
+    await expect
+      .poll(
+        async () =>
+          (await pictures.evaluateAll((all) => all.map((p) => p.getAttribute('data-picture-state')))).join(),
+        {
+          timeout: STEP_TIMEOUT_MS,
+        },
+      )
+      .toBe('loaded,loaded,loaded,loaded,loaded');
+    // No bar of its own in the wide shell's panel.
+    expect(await points.locator(byTestId('nav-back')).count()).toBe(isWide(page) ? 0 : 1);
+    expect(await points.getByText('积分消耗').count()).toBe(isWide(page) ? 0 : 1);
+    await points.locator(byTestId('good-redeem')).nth(2).click();
+    await expect.poll(() => toast(page), { timeout: STEP_TIMEOUT_MS }).toBe('当前暂无库存，请联系客服！');
+    await settle(page);
+    await takeScreenshot(page, `point-consume-${size.width}`);
+    // The pictures ship with the app: no other host learns who opens the page.
+    const sources = await points
+      .locator('img')
+      .evaluateAll((all) => all.map((img) => (img as HTMLImageElement).src));
+    // Small ones are inlined in the build, the others come from the app's own origin.
+    const own = new URL(env.server.url).origin;
+    expect(sources).toHaveLength(5);
+    expect(sources.filter((src) => !src.startsWith('data:image/') && new URL(src).origin !== own)).toEqual(
+      [],
+    );
+    expect(errors).toEqual([]);
+  });
+
   it('recovers from a dropped balance request and a dropped bill, and shows the server refusing a second password', async () => {
     const page = await users.signIn('zhangsan', PHONE);
     const errors = collectAppErrors(page, [/\/api\/wallet\/(balance|transactions|set-payment-password)/]);

@@ -2,6 +2,7 @@
 // balance (1000.00, and 30.00 frozen under review). Transfers and red packets with 李四 come in
 // pairs that cancel out, so 李四 keeps his 200.00. The newest deposit and the withdrawal under
 // review also have their notices in 张三's official conversation.
+import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { chainNoticeContent, ChainStatus, recordChainMovement, type ChainMovement } from './chain_entries';
 import { addBill, BillType, escrowAccount, post, userAccount } from './ledger';
@@ -17,7 +18,7 @@ type Op =
   /** The sender's packet, the peer's claim, and the rest back to the sender. */
   | { kind: 'redPacket'; sender: string; claimer: string; cents: number; claimed: number };
 
-const hash = (n: number) => `0x${n.toString(16).padStart(4, '0').repeat(16)}`;
+const hash = (n: number) => `0x${createHash('sha256').update(`demo-chain-${n}`).digest('hex')}`;
 const ADDRESS = '0x8f3c2a9d41e7b65c0a1f4e2d9b7c3a6e5f1d0c2b';
 const deposit = (cents: number, status: ChainStatus, n: number, notice?: true): Op => ({
   kind: 'chain',
