@@ -330,6 +330,9 @@ export function composeApplication(view: ViewBindings): Composition {
     callState: () => calls.callState.value,
     // The room manager is composed with the engine below; a teardown runs only after that.
     room: { exitRoom: async () => MeetingRtcManager.instance.exitRoom() },
+    // The session loads with the first meeting, after the socket and the room manager exist.
+    socket: () => WebSocketService.instance,
+    rtc: () => MeetingRtcManager.instance,
     preferences,
     print: appLog,
   });
