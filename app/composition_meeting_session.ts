@@ -12,7 +12,10 @@ export interface MeetingSession {
   readonly floating: MeetingFloatingManager;
 }
 
-export type MeetingSessionClient = Pick<MeetingClient, 'getMeeting' | 'joinMeeting' | 'leaveMeeting'>;
+export type MeetingSessionClient = Pick<
+  MeetingClient,
+  'getMeeting' | 'joinMeeting' | 'leaveMeeting' | 'getHistory' | 'joinByCode' | 'createMeeting'
+>;
 
 export interface MeetingSessionDeps {
   /** The one-to-one call's state when a teardown runs; null before the call service exists. */

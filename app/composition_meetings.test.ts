@@ -16,6 +16,9 @@ async function bed(callState: CallState) {
     leaveMeeting: async (id: string) => void leaves.push(id),
     getMeeting: async () => ({ success: false }),
     joinMeeting: async () => ({ success: false }),
+    getHistory: async () => ({ success: false }),
+    joinByCode: async () => ({ success: false }),
+    createMeeting: async () => ({ success: false }),
   };
   const meetings = composeMeetings({
     callState: () => callState,
@@ -71,6 +74,17 @@ describe('the meetings composition behind the socket', () => {
     ]);
     // The lookup the chat screen and previews read goes to the same set.
     expect(isMeetingEnded('mt_other')).toBe(true);
+  });
+
+  it('opens the page for the home page and the cards, and says so when no screen could show it', async () => {
+    const t = await bed(CallState.idle);
+    const { opening } = t.meetings.homeServices(() => false);
+    t.meetings.state.enterMeeting(TEST_MEETING);
+    t.views.attached = false;
+    await expect(opening.openMeeting()).resolves.toBe(false);
+    t.views.attached = true;
+    await expect(opening.openMeeting()).resolves.toBe(true);
+    expect(t.views.pages).toBe(1);
   });
 
   it('answers a card whose meeting code cannot be loaded with a failed join, and loads it on the next tap', async () => {

@@ -16,7 +16,9 @@ afterEach(() => vi.useRealTimers());
 const card = (fields: DataMap) => ({ content: JSON.stringify(fields), senderName: '张三' });
 const RUNNING = card({ meetingId: 'mt_9', status: 'active', title: '卡片标题', meetingCode: '654321' });
 
-function bed(answers: { join?: DataMap[]; details?: DataMap | Error; passwords?: (string | null)[] } = {}) {
+function bed(
+  answers: { join?: DataMap[]; details?: DataMap | Error; passwords?: (string | null)[]; opens?: boolean } = {},
+) {
   const print = () => undefined;
   const notifier = new MeetingStatusNotifier({ print });
   const state = new MeetingState({ print });
@@ -25,12 +27,17 @@ function bed(answers: { join?: DataMap[]; details?: DataMap | Error; passwords?:
   const prompts: boolean[] = [];
   const toasts: string[] = [];
   let opened = 0;
+  const leaves: string[] = [];
   const joinReplies = [...(answers.join ?? [{ success: true, data: {} }])];
   const passwords = [...(answers.passwords ?? [])];
   const ports: MeetingCardPorts = {
     notifier,
     state,
-    openMeeting: () => void opened++,
+    openMeeting: async () => {
+      opened++;
+      return answers.opens ?? true;
+    },
+    leaveMeeting: async (id) => void leaves.push(id),
     getMeeting: async (id) => {
       detailAsks.push(id);
       const details = answers.details ?? { success: true, data: { status: 0 } };
@@ -48,7 +55,7 @@ function bed(answers: { join?: DataMap[]; details?: DataMap | Error; passwords?:
     },
     toast: (text, kind) => toasts.push(`${kind}: ${text}`),
   };
-  return { ports, notifier, state, joins, detailAsks, prompts, toasts, opened: () => opened };
+  return { ports, notifier, state, joins, detailAsks, prompts, toasts, leaves, opened: () => opened };
 }
 
 describe('meeting card content', () => {
@@ -164,6 +171,17 @@ describe('MeetingCardController join', () => {
       MeetingStatus.joining,
       1,
       [['mt_9', undefined]],
+    ]);
+  });
+
+  it('leaves the meeting again when its page cannot open, so the next card is not refused', async () => {
+    const t = bed({ opens: false });
+    await new MeetingCardController(RUNNING, t.ports).joinFromCard();
+    expect([t.opened(), t.state.currentMeeting.value, t.state.status.value, t.leaves]).toEqual([
+      1,
+      null,
+      MeetingStatus.idle,
+      ['mt_9'],
     ]);
   });
 
