@@ -5,6 +5,7 @@
 import { EMPTY, type Observable } from 'rxjs';
 import type { PreferencesPort } from '../platform/ports/preferences';
 import type { DataMap } from '../chat_sdk/src/api/map_readers';
+import type { MeetingHomeServices } from './pages/meeting/meeting_home_controller';
 import type { MeetingSession, MeetingSessionClient, MeetingSessionDeps } from './composition_meeting_session';
 import type { MeetingCardPorts, MeetingCardToast } from './services/meeting/meeting_card_controller';
 import type { MeetingViewPort } from './services/meeting/meeting_floating_manager';
@@ -38,14 +39,6 @@ export interface MeetingComposition {
   homeServices(isOperator: () => boolean): MeetingHomeServices;
 }
 
-/** The meeting API as the home page uses it; a reply, never a throw. */
-export interface MeetingHomeServices {
-  client: Pick<MeetingSessionClient, 'getHistory' | 'joinMeeting' | 'joinByCode' | 'createMeeting'>;
-  opening: MeetingOpeningPorts;
-  readUserId(): Promise<string | null>;
-  /** The signed-in user's profile has `isOperator` exactly true. */
-  isOperator(): boolean;
-}
 
 let composed: MeetingComposition | null = null;
 
