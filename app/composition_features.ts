@@ -82,6 +82,8 @@ export interface FeatureViews {
   myFiles(services: FilePageServices): PageView;
   /** Shown to a user the server does not report bound to the push-relay companion. */
   guideBanner(): PageView;
+  /** The discover tab's meetings entry. */
+  meetingHome(embedded: boolean): PageView;
 }
 
 export interface FeatureCompositionDeps {
@@ -374,7 +376,11 @@ export function composeFeatures(deps: FeatureCompositionDeps): FeatureCompositio
       dialogPage: (spec) => view.dialogPage(spec),
       loginPage: () => view.loginPage(),
     }),
-    discoverTargets: { scanner: qrScannerPage, myFiles: myFilesPage },
+    discoverTargets: {
+      scanner: qrScannerPage,
+      myFiles: myFilesPage,
+      meetings: (embedded) => views.meetingHome(embedded),
+    },
     tabPages: {
       chats: chatListTab({
         createController: () =>

@@ -39,7 +39,6 @@ export interface MeetingComposition {
   homeServices(isOperator: () => boolean): MeetingHomeServices;
 }
 
-
 let composed: MeetingComposition | null = null;
 
 /** Whether the client has seen the meeting end; false until the meetings are composed. */

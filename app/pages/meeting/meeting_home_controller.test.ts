@@ -92,7 +92,13 @@ describe('MeetingHomeController joins', () => {
       [],
       ['error: 会议已锁定'],
     ],
-    ['falls back to 加入失败', { replies: [{ success: false, message: '' }] }, ['code 555555 -'], [], ['error: 加入失败']],
+    [
+      'falls back to 加入失败',
+      { replies: [{ success: false, message: '' }] },
+      ['code 555555 -'],
+      [],
+      ['error: 加入失败'],
+    ],
   ])('%s', async (_, script, sent, asked, toasts) => {
     const t = bed(script);
     await t.controller.joinByCode(' 555555 ');
@@ -192,7 +198,10 @@ describe('MeetingHomeController create', () => {
   });
 
   it('creates with the password and enters as creator whatever the reply says', async () => {
-    const reply = { success: true, data: { meetingId: 'mt_7', title: '产品周会', creatorId: 'u_other', roomId: 12 } };
+    const reply = {
+      success: true,
+      data: { meetingId: 'mt_7', title: '产品周会', creatorId: 'u_other', roomId: 12 },
+    };
     const t = bed({ types: [0], titles: ['产品周会'], setups: ['2468'], replies: [reply] });
     await t.controller.showCreateTypeSheet();
     expect(t.sent).toEqual(['create 产品周会 0 2468']);
@@ -216,7 +225,11 @@ describe('MeetingHomeController create', () => {
 
 describe('MeetingHomeController history', () => {
   it.each<[string, DataMap, string[]]>([
-    ['the rows of the reply', { success: true, data: { items: [{ id: 'a' }, 'x', { id: 'b' }] } }, ['a', 'b']],
+    [
+      'the rows of the reply',
+      { success: true, data: { items: [{ id: 'a' }, 'x', { id: 'b' }] } },
+      ['a', 'b'],
+    ],
     ['an empty history for a failure', { success: false, message: 'offline' }, []],
   ])('shows %s', async (_, reply, ids) => {
     const t = bed({ replies: [reply] });
