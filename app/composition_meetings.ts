@@ -53,6 +53,12 @@ export const endedMeetings: { isEnded: MeetingEndedLookup; readonly endedStream:
   },
 };
 
+/** What a meeting card in a chat is given; the meetings are composed at start-up, before any chat. */
+export function meetingCardPorts(ui: Parameters<MeetingComposition['cardPorts']>[0]): MeetingCardPorts {
+  if (!composed) throw new Error('meetings are not composed');
+  return composed.cardPorts(ui);
+}
+
 export function composeMeetings(deps: MeetingCompositionDeps): MeetingComposition {
   const state = MeetingState.configure({ print: deps.print });
   const notifier = MeetingStatusNotifier.configure({ print: deps.print });

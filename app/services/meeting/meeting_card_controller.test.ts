@@ -17,7 +17,12 @@ const card = (fields: DataMap) => ({ content: JSON.stringify(fields), senderName
 const RUNNING = card({ meetingId: 'mt_9', status: 'active', title: '卡片标题', meetingCode: '654321' });
 
 function bed(
-  answers: { join?: DataMap[]; details?: DataMap | Error; passwords?: (string | null)[]; opens?: boolean } = {},
+  answers: {
+    join?: DataMap[];
+    details?: DataMap | Error;
+    passwords?: (string | null)[];
+    opens?: boolean;
+  } = {},
 ) {
   const print = () => undefined;
   const notifier = new MeetingStatusNotifier({ print });
@@ -73,6 +78,12 @@ describe('meeting card content', () => {
     [{ creatorName: '运营小助手' }, '张三', { invitation: '张三邀请你加入运营小助手发起的会议' }],
     [{ creatorName: '张三' }, '张三', { invitation: '张三邀请你加入会议' }],
     [{}, '', { invitation: '有人邀请你加入会议', title: '未命名会议', code: '' }],
+    [{ senderName: '李四', creatorName: '李四' }, '', { invitation: '李四邀请你加入会议' }],
+    [
+      { senderName: '李四', creatorName: '运营小助手' },
+      '张三',
+      { invitation: '张三邀请你加入运营小助手发起的会议' },
+    ],
   ])('words the card %j sent by %j', (fields, sender, expected) => {
     expect(meetingCardText(fields, sender)).toMatchObject(expected);
   });

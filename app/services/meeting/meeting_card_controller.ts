@@ -49,7 +49,9 @@ export function parseCard(message: DataMap): DataMap {
   }
 }
 
-export function meetingCardText(card: DataMap, senderName: string): MeetingCardText {
+/** The inviter is the message's sender, else the one the server wrote into the card, else "有人". */
+export function meetingCardText(card: DataMap, messageSenderName: string): MeetingCardText {
+  const senderName = messageSenderName !== '' ? messageSenderName : textOr(card['senderName']);
   const inviter = senderName === '' ? '有人' : senderName;
   const creator = textOr(card['creatorName']);
   return {
