@@ -774,6 +774,24 @@ export function composeApplication(view: ViewBindings): Composition {
       stop: () => new AlertSoundClient().stopRingtone(),
     },
     voice: voiceDiagnostics(files),
+    // The publish moment page on the root navigator, as the moments feed opens it.
+    openPublishMoment: async () => {
+      const { openPublishMomentPage } = await import('./pages/moments/publish_moment_page');
+      const viewport = view.viewport() ?? {
+        width: 390,
+        height: 844,
+        devicePixelRatio: 1,
+        prefersDark: false,
+      };
+      return openPublishMomentPage({
+        navigator: appNavigatorKey.current,
+        route: null,
+        panel: null,
+        overlay: view.overlay(),
+        viewport,
+        width: viewport.width,
+      });
+    },
   };
 
   return {
