@@ -204,7 +204,7 @@ describe('publish moment page', () => {
     expect(moments).toHaveLength(before + 1);
   });
 
-  it('a video gets its cover, and the server keeps both', async () => {
+  it('a video gets its cover and plays in the preview, and the server keeps both', async () => {
     const page = await signedIn(390);
     const result = (await openPublish(page)).closed;
     const publish = page.locator(byTestId('publish-moment-page'));
@@ -214,6 +214,21 @@ describe('publish moment page', () => {
     const tile = publish.locator(byTestId('publish-video'));
     await expect.poll(() => tile.getAttribute('data-has-cover'), { timeout: STEP_TIMEOUT_MS }).toBe('true');
     expect(await publish.locator(byTestId('publish-add')).count()).toBe(0);
+    // A tap on the tile plays the chosen file in the preview; back returns to the page as it was.
+    await tile.click();
+    const preview = page.locator(byTestId('media-preview-page'));
+    await preview.waitFor({ timeout: STEP_TIMEOUT_MS });
+    await expect
+      .poll(
+        () => preview.locator('video').evaluate((v: HTMLVideoElement) => v.readyState >= 1 && v.duration > 0),
+        {
+          timeout: STEP_TIMEOUT_MS,
+        },
+      )
+      .toBe(true);
+    await page.click(byTestId('media-preview-back'));
+    await preview.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    expect(await tile.getAttribute('data-has-cover')).toBe('true');
     // While the uploads run the browser's back button leaves the page where it is.
     await setSwitches(env.server, { storageDelayMs: 1500 });
     await page.click(byTestId('publish-submit'));
