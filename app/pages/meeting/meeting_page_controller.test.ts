@@ -1,130 +1,28 @@
-import { BehaviorSubject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DataMap, MeetingInfoFields } from '../../../chat_sdk/src/api';
+import type { DataMap } from '../../../chat_sdk/src/api';
 import { MeetingFloatingManager } from '../../services/meeting/meeting_floating_manager';
-import { createMeetingRealtimeServices } from '../../services/meeting/meeting_realtime_services';
-import { RemoteUserView, type RemoteScreenShare } from '../../services/meeting/meeting_rtc_manager';
-import { MeetingState, MeetingStatus } from '../../services/meeting/meeting_state';
-import { TEST_MEETING } from '../../services/meeting/testing/meeting_fakes';
-import { FakeMeetingSocket, fakeSelf } from '../../services/meeting/testing/meeting_realtime_fakes';
+import { MeetingStatus } from '../../services/meeting/meeting_state';
 import {
   EVERYONE_LEFT_TEXT,
-  MeetingPageController,
   NAME_RETRY_MS,
   OTHER_DEVICE_TEXT,
   PERMISSION_WARNING,
-  type MeetingPagePorts,
-  type MeetingPageRtc,
+  type MeetingPageController,
   type MeetingPermissionAnswer,
 } from './meeting_page_controller';
-
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
-
-/** The room manager as the page drives it: what it was asked, and its slots. */
-class FakeRoom implements MeetingPageRtc {
-  onEnterRoomSuccess: (() => void) | null = null;
-  onEnterRoomFailed: ((code: number) => void) | null = null;
-  onExitRoom: ((reason: number) => void) | null = null;
-  onRemoteUserEnter: ((userId: string) => void) | null = null;
-  onRemoteUserLeave: ((userId: string) => void) | null = null;
-  readonly roomMembers = new BehaviorSubject<ReadonlySet<string>>(new Set());
-  readonly remoteViews = new BehaviorSubject<ReadonlyMap<string, RemoteUserView>>(new Map());
-  readonly cameraOn = new BehaviorSubject(true);
-  readonly isScreenSharing = new BehaviorSubject(false);
-  readonly remoteScreenShare = new BehaviorSubject<RemoteScreenShare | null>(null);
-  readonly log: string[] = [];
-  readonly names: ReadonlyMap<string, string>[] = [];
-  enterRoom = async (...args: unknown[]) => void this.log.push(`enter ${args.join(',')}`);
-  exitRoom = () => void this.log.push('exit');
-  mergeDisplayNames = (names: ReadonlyMap<string, string>) => void this.names.push(names);
-  toggleMic = () => void this.log.push('mic');
-  toggleCamera = () => void this.log.push('camera');
-  startScreenShare = () => void this.log.push('share');
-  stopScreenShare = () => void this.log.push('stop share');
-  switchFrontRearCamera = () => void this.log.push('flip');
-
-  remotes(...ids: string[]): void {
-    this.remoteViews.next(new Map(ids.map((id) => [id, new RemoteUserView(id)])));
-  }
-}
-
-function bed(
-  meeting: Partial<MeetingInfoFields> = {},
-  options: { permissions?: () => Promise<MeetingPermissionAnswer>; participants?: () => Promise<DataMap> } = {},
-) {
-  const state = MeetingState.configure({ print: () => undefined });
-  const socket = new FakeMeetingSocket();
-  const requests: string[] = [];
-  const client = {
-    leaveMeeting: async (id: string) => void requests.push(`leave ${id}`),
-    endMeeting: async (id: string) => void requests.push(`end ${id}`),
-    getParticipants: options.participants ?? (async () => ({ success: true, data: [] })),
-  };
-  const realtime = createMeetingRealtimeServices({
-    socket,
-    meetings: {
-      currentMeeting: () => {
-        const info = state.currentMeeting.value;
-        return info && { meetingId: info.id, isCreator: info.isCreator, type: info.type };
-      },
-    },
-    self: fakeSelf('u_me'),
-    api: {
-      getChatHistory: async () => ({ success: true, data: [] }),
-      lockMeeting: async () => ({ success: true }),
-      unlockMeeting: async () => ({ success: true }),
-    },
-    role: { becomeSpeaker: async () => undefined, becomeAudience: async () => undefined },
-    print: () => undefined,
-  });
-  state.addMeetingPart({ name: 'realtime', reset: () => realtime.teardown() });
-  const rtc = new FakeRoom();
-  const toasts: string[] = [];
-  const lines: string[] = [];
-  const ended: string[] = [];
-  const page = { shown: true, closes: 0 };
-  const picked: { result: DataMap | null } = { result: null };
-  state.enterMeeting({ ...TEST_MEETING, ...meeting });
-  const controller = (overrides: Partial<MeetingPagePorts> = {}) =>
-    new MeetingPageController({
-      state,
-      client,
-      rtc,
-      realtime,
-      muteRtc: {
-        forceMuteLocalAudio: () => void rtc.log.push('force mute'),
-        isCameraOn: () => false,
-        toggleCamera: () => undefined,
-        isScreenSharing: () => false,
-        stopScreenShare: () => undefined,
-      },
-      markEnded: (id) => void ended.push(id),
-      requestPermissions: options.permissions ?? (async () => 'granted'),
-      preferences: { getString: async () => 'u_me', setString: async () => undefined },
-      secureUserId: async () => null,
-      autoOpenCamera: async () => false,
-      pickConversation: async () => picked.result,
-      sendMessage: (text) => socket.sendMessage(text),
-      isShown: () => page.shown,
-      close: () => {
-        page.closes++;
-        page.shown = false;
-      },
-      toast: (text, kind) => void toasts.push(`${kind} ${text}`),
-      print: (line) => void lines.push(line),
-      ...overrides,
-    });
-  return { state, socket, requests, realtime, rtc, toasts, lines, ended, page, picked, controller };
-}
+import { meetingPageBed as bed, settle, type FakeRoom } from './testing/meeting_page_fakes';
 
 afterEach(() => vi.useRealTimers());
 
 describe('entering the room', () => {
   it.each<[string, () => Promise<MeetingPermissionAnswer>, string[], string[]]>([
     ['granted', async () => 'granted', [], ['enter true,false,4242,7,u_me,SIG-SECRET']],
-    ['refused', async () => 'refused', [`warning ${PERMISSION_WARNING}`], ['enter true,false,4242,7,u_me,SIG-SECRET']],
+    [
+      'refused',
+      async () => 'refused',
+      [`warning ${PERMISSION_WARNING}`],
+      ['enter true,false,4242,7,u_me,SIG-SECRET'],
+    ],
     [
       'a failing request',
       () => Promise.reject(new Error('no device')),
@@ -165,7 +63,9 @@ describe('entering the room', () => {
     const second = t.controller({ requestPermissions: asked });
     second.start();
     await settle();
-    expect([t.rtc.log.filter((line) => line.startsWith('enter')).length, asked.mock.calls.length]).toEqual([1, 0]);
+    expect([t.rtc.log.filter((line) => line.startsWith('enter')).length, asked.mock.calls.length]).toEqual([
+      1, 0,
+    ]);
     t.rtc.onExitRoom?.(2);
     await settle();
     expect([t.state.status.value, t.page.closes]).toEqual([MeetingStatus.idle, 1]);
@@ -177,7 +77,13 @@ describe('the room callbacks', () => {
     ['another device took the seat', (rtc) => rtc.onExitRoom?.(1), [`warning ${OTHER_DEVICE_TEXT}`], [], 1],
     ['the room dissolved', (rtc) => rtc.onExitRoom?.(2), ['warning 会议已结束'], ['leave mt_1'], 1],
     ['the user left it', (rtc) => rtc.onExitRoom?.(0), [], [], 0],
-    ['the entry failed', (rtc) => rtc.onEnterRoomFailed?.(-3), ['error 进入房间失败 (-3)'], ['leave mt_1'], 1],
+    [
+      'the entry failed',
+      (rtc) => rtc.onEnterRoomFailed?.(-3),
+      ['error 进入房间失败 (-3)'],
+      ['leave mt_1'],
+      1,
+    ],
     [
       'the last other anchor left',
       (rtc) => {
@@ -230,7 +136,10 @@ describe('the room callbacks', () => {
         print: () => undefined,
       });
       floating.attach({
-        pushMeetingPage: () => ({ closed: new Promise(() => undefined), remove: () => (t.page.shown = false) }),
+        pushMeetingPage: () => ({
+          closed: new Promise(() => undefined),
+          remove: () => (t.page.shown = false),
+        }),
         showFloating: () => null,
       });
       floating.openMeeting();
@@ -257,9 +166,17 @@ describe('the ways out', () => {
     expect(t.realtime.chat.meetingId).toBe('mt_1');
     expect(page.leave()).toBe(false);
     expect(page.leave()).toBe(false);
-    expect([t.realtime.chat.meetingId, t.state.status.value, t.page.closes]).toEqual([null, MeetingStatus.idle, 1]);
+    expect([t.realtime.chat.meetingId, t.state.status.value, t.page.closes]).toEqual([
+      null,
+      MeetingStatus.idle,
+      1,
+    ]);
     await settle();
-    expect([t.requests, t.ended, t.rtc.log.filter((line) => line === 'exit')]).toEqual([['leave mt_1'], [], ['exit']]);
+    expect([t.requests, t.ended, t.rtc.log.filter((line) => line === 'exit')]).toEqual([
+      ['leave mt_1'],
+      [],
+      ['exit'],
+    ]);
   });
 
   it.each<[string, (page: MeetingPageController) => Promise<void>, string[], string[]]>([
@@ -325,8 +242,17 @@ describe('the host mute and the controls', () => {
     });
     await settle();
     page.toggleMic();
-    expect([page.micOn.value, t.toasts, t.rtc.log.slice(1)]).toEqual([false, ['info 主持人已将你静音'], ['force mute']]);
-    t.socket.receive({ type: 'mute_control', meetingId: 'mt_1', action: 'unmute_user', targetUserId: 'u_me' });
+    expect([page.micOn.value, t.toasts, t.rtc.log.slice(1)]).toEqual([
+      false,
+      ['info 主持人已将你静音'],
+      ['force mute'],
+    ]);
+    t.socket.receive({
+      type: 'mute_control',
+      meetingId: 'mt_1',
+      action: 'unmute_user',
+      targetUserId: 'u_me',
+    });
     await settle();
     expect(page.micOn.value).toBe(false);
     page.toggleMic();

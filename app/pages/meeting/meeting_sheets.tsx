@@ -39,7 +39,11 @@ function ActionSheet({ title, actions }: { title?: string; actions: readonly Mee
           ))}
         </div>
         <div className={styles.sheetGroup}>
-          <button type="button" className={`${styles.sheetAction} ${styles.cancel}`} onClick={() => close(null)}>
+          <button
+            type="button"
+            className={`${styles.sheetAction} ${styles.cancel}`}
+            onClick={() => close(null)}
+          >
             取消
           </button>
         </div>

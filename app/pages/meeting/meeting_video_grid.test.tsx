@@ -59,7 +59,14 @@ afterEach(() => {
 
 async function show(t: ReturnType<typeof fakes>, width: number, isCreator: boolean, isLive = false) {
   app = renderInApp(
-    <MeetingVideoGrid isLive={isLive} isCreator={isCreator} rtc={t.rtc} mute={t.mute} meetingId="mt_1" views={host} />,
+    <MeetingVideoGrid
+      isLive={isLive}
+      isCreator={isCreator}
+      rtc={t.rtc}
+      mute={t.mute}
+      meetingId="mt_1"
+      views={host}
+    />,
     { width },
   );
   await act(async () => undefined);
@@ -70,7 +77,7 @@ const tiles = (harness: AppHarness) => harness.queryAll('meeting-remote-tile');
 const texts = (elements: Element[]) => elements.map((element) => element.textContent);
 
 describe('the remote tiles', () => {
-  it('label a nameless camera-off user by the id\'s last four, the whole id on the overlay, and follow names', async () => {
+  it("label a nameless camera-off user by the id's last four, the whole id on the overlay, and follow names", async () => {
     const t = fakes();
     const page = await show(t, 1280, true);
     expect(texts(page.queryAll('meeting-camera-off'))).toEqual(['我', '用户4567']);
@@ -81,7 +88,7 @@ describe('the remote tiles', () => {
     expect(texts(page.queryAll('meeting-camera-off'))).toEqual(['我', '李四']);
   });
 
-  it('let the host mute over the server, the label changing only with the server\'s set, and silence here', async () => {
+  it("let the host mute over the server, the label changing only with the server's set, and silence here", async () => {
     const t = fakes();
     const page = await show(t, 1280, true);
     act(() => void tiles(page)[0].dispatchEvent(new MouseEvent('mouseover', { bubbles: true })));
@@ -94,7 +101,11 @@ describe('the remote tiles', () => {
       '取消禁音',
       '取消禁言',
     ]);
-    expect(t.calls.filter((call) => !call.startsWith('remote'))).toEqual(['mute mt_1 u_1234567', 'unmute mt_1 u_1234567', 'block u_1234567 true']);
+    expect(t.calls.filter((call) => !call.startsWith('remote'))).toEqual([
+      'mute mt_1 u_1234567',
+      'unmute mt_1 u_1234567',
+      'block u_1234567 true',
+    ]);
   });
 
   it.each([
@@ -128,10 +139,12 @@ describe('the grid', () => {
     t.rtc.isScreenSharing.next(sharing);
     const page = await show(t, width, false);
     expect(page.query('meeting-grid')?.dataset.columns).toBe(String(columns));
-    expect(page.query('meeting-local-share-tile')?.textContent ?? null).toBe(sharing ? '▣正在共享屏幕' : null);
+    expect(page.query('meeting-local-share-tile')?.textContent ?? null).toBe(
+      sharing ? '▣正在共享屏幕' : null,
+    );
   });
 
-  it('gives a remote share the whole area with its sharer\'s name, and the grid back when it ends', async () => {
+  it("gives a remote share the whole area with its sharer's name, and the grid back when it ends", async () => {
     const t = fakes();
     const page = await show(t, 768, false);
     act(() => t.rtc.remoteScreenShare.next(new RemoteScreenShare('abc')));
@@ -149,9 +162,12 @@ describe('the grid', () => {
   it.each([
     [true, 'meeting-local-tile'],
     [false, 'meeting-grid-initializing'],
-  ])('in a live meeting shows the creator (%s) only his own tile, anybody else the wait', async (isCreator, testId) => {
-    const t = fakes();
-    const page = await show(t, 1280, isCreator, true);
-    expect([page.query(testId) !== null, tiles(page).length]).toEqual([true, 0]);
-  });
+  ])(
+    'in a live meeting shows the creator (%s) only his own tile, anybody else the wait',
+    async (isCreator, testId) => {
+      const t = fakes();
+      const page = await show(t, 1280, isCreator, true);
+      expect([page.query(testId) !== null, tiles(page).length]).toEqual([true, 0]);
+    },
+  );
 });

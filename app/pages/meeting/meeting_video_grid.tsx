@@ -3,7 +3,11 @@ import type { RtcViewHost } from '../../../platform/ports/rtc_engine';
 import { isTabletOrDesktop, layoutModeOf } from '../../layouts/layout_mode';
 import { useBuildContext } from '../../layouts/nav_context';
 import type { MeetingMuteService } from '../../services/meeting/meeting_mute_service';
-import type { MeetingRtcManager, RemoteScreenShare, RemoteUserView } from '../../services/meeting/meeting_rtc_manager';
+import type {
+  MeetingRtcManager,
+  RemoteScreenShare,
+  RemoteUserView,
+} from '../../services/meeting/meeting_rtc_manager';
 import { Icon } from '../../widgets/icons';
 import { RtcVideoView } from '../../widgets/rtc_video_view';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
@@ -26,7 +30,10 @@ export type MeetingGridRtc = Pick<
   | 'setRemoteAudioBlocked'
 >;
 
-export type MeetingGridMute = Pick<MeetingMuteService, 'audioMutedUsers' | 'muteUserAudio' | 'unmuteUserAudio'>;
+export type MeetingGridMute = Pick<
+  MeetingMuteService,
+  'audioMutedUsers' | 'muteUserAudio' | 'unmuteUserAudio'
+>;
 
 export interface MeetingVideoGridProps {
   isLive: boolean;
@@ -245,7 +252,15 @@ function RemoteVideoTile({
               onClick={() => run(action.kind, action.on)}
             >
               <Icon
-                name={action.kind === 'host' ? (action.on ? 'mic' : 'micOff') : action.on ? 'speaker' : 'volumeOff'}
+                name={
+                  action.kind === 'host'
+                    ? action.on
+                      ? 'mic'
+                      : 'micOff'
+                    : action.on
+                      ? 'speaker'
+                      : 'volumeOff'
+                }
                 size={14}
               />
               {action.label}
