@@ -12,6 +12,7 @@ import { useOwnedController } from '../../widgets/use_owned_controller';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { ForwardSelectPage } from '../forward/forward_select_page';
 import { AnchorLinkMicPanel } from './anchor_link_mic_panel';
+import { MeetingGlyph } from './meeting_glyphs';
 import { MeetingPageController, type MeetingToastKind } from './meeting_page_controller';
 import type { MeetingPageEnv } from './meeting_page_env';
 import { DEFAULT_SLOTS, type MeetingSlotBase } from './meeting_page_slots';
@@ -160,14 +161,14 @@ function MeetingScreen({
         onTap: () => env.rtc.switchFrontRearCamera(),
       },
       {
-        icon: <Glyph text="☺" />,
+        icon: <MeetingGlyph name="smiley" />,
         label: '表情',
         testId: 'meeting-more-emoji',
         onTap: () => controller.toggleEmojiPicker(),
       },
-      { icon: <Glyph text="★" />, label: '美颜', testId: 'meeting-more-beauty', onTap: openBeauty },
+      { icon: <MeetingGlyph name="star" />, label: '美颜', testId: 'meeting-more-beauty', onTap: openBeauty },
       {
-        icon: <Glyph text="↗" />,
+        icon: <MeetingGlyph name="share" />,
         label: '分享',
         testId: 'meeting-more-share',
         onTap: () => void controller.shareMeeting(),
@@ -231,7 +232,7 @@ function MeetingScreen({
               testId: 'meeting-control-link-mic',
             })}
             {slots.circleControl({
-              icon: <Glyph text="☺" />,
+              icon: <MeetingGlyph name="smiley" />,
               label: '表情',
               active: false,
               onTap: () => controller.toggleEmojiPicker(),
@@ -253,14 +254,6 @@ function MeetingScreen({
       </div>
       <TopBar env={env} info={info} slots={slots} base={base} onMinimize={env.minimize} />
     </div>
-  );
-}
-
-function Glyph({ text }: { text: string }) {
-  return (
-    <span className={styles.glyph} aria-hidden="true">
-      {text}
-    </span>
   );
 }
 
@@ -353,14 +346,14 @@ function FullControls({
         testId: 'meeting-control-camera',
       })}
       {slots.circleControl({
-        icon: <Glyph text="⧉" />,
+        icon: <MeetingGlyph name="screenShare" />,
         label: '共享',
         active: sharing,
         onTap: () => controller.toggleScreenShare(),
         testId: 'meeting-control-share',
       })}
       {slots.circleControl({
-        icon: <Glyph text="⋯" />,
+        icon: <MeetingGlyph name="more" />,
         label: '更多',
         active: false,
         onTap: onMore,

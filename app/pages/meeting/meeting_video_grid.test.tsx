@@ -139,9 +139,7 @@ describe('the grid', () => {
     t.rtc.isScreenSharing.next(sharing);
     const page = await show(t, width, false);
     expect(page.query('meeting-grid')?.dataset.columns).toBe(String(columns));
-    expect(page.query('meeting-local-share-tile')?.textContent ?? null).toBe(
-      sharing ? '▣正在共享屏幕' : null,
-    );
+    expect(page.query('meeting-local-share-tile')?.textContent ?? null).toBe(sharing ? '正在共享屏幕' : null);
   });
 
   it("gives a remote share the whole area with its sharer's name, and the grid back when it ends", async () => {

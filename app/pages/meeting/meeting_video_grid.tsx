@@ -12,6 +12,7 @@ import { Icon } from '../../widgets/icons';
 import { RtcVideoView } from '../../widgets/rtc_video_view';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { LONG_PRESS_MS } from '../groups/group_member_widgets';
+import { MeetingGlyph } from './meeting_glyphs';
 import { gridMetrics, remoteTileActions, remoteUserLabel, screenShareLabel } from './meeting_grid_logic';
 import { showMeetingActionSheet } from './meeting_sheets';
 import styles from './meeting_video_grid.module.css';
@@ -113,7 +114,7 @@ function TileGrid({ isCreator, rtc, mute, meetingId, views }: MeetingVideoGridPr
         <LocalTile rtc={rtc} views={views} />
         {sharing && (
           <div className={`${styles.tile} ${styles.shareTile}`} data-testid="meeting-local-share-tile">
-            <span className={styles.shareGlyph}>▣</span>
+            <MeetingGlyph name="screenShare" size={30} />
             <span>正在共享屏幕</span>
           </div>
         )}
