@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useState, type ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import type { DataMap, MeetingInfo } from '../../../chat_sdk/src/api';
 import type { RtcViewHost } from '../../../platform/ports/rtc_engine';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
@@ -9,6 +9,7 @@ import { AppToast, AppToastType } from '../../widgets/app_toast';
 import { Icon } from '../../widgets/icons';
 import { usePopupClose } from '../../widgets/popup_area';
 import { useOwnedController } from '../../widgets/use_owned_controller';
+import { useRtcViewHost } from '../../widgets/rtc_video_view';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { ForwardSelectPage } from '../forward/forward_select_page';
 import { AnchorLinkMicPanel } from './anchor_link_mic_panel';
@@ -31,21 +32,6 @@ export interface MeetingPageProps {
   env: MeetingPageEnv;
   /** Removes the page's route (a way out of the meeting, not the back button). */
   close: () => void;
-}
-
-function useEngineViews(load: () => Promise<RtcViewHost>): RtcViewHost | null {
-  const [views, setViews] = useState<RtcViewHost | null>(null);
-  useEffect(() => {
-    let alive = true;
-    load().then(
-      (host) => alive && setViews(host),
-      () => undefined,
-    );
-    return () => {
-      alive = false;
-    };
-  }, [load]);
-  return views;
 }
 
 async function pickConversation(context: BuildContext, env: MeetingPageEnv): Promise<DataMap | null> {
@@ -94,7 +80,7 @@ function MeetingScreen({
   info: MeetingInfo;
 }) {
   const context = useBuildContext();
-  const views = useEngineViews(env.views);
+  const views = useRtcViewHost(env.views);
   const slots = { ...DEFAULT_SLOTS, ...env.slots };
   const { realtime } = env.ports;
   const isLive = info.type === 1;

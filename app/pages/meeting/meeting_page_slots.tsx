@@ -97,7 +97,7 @@ export const DEFAULT_SLOTS: Required<MeetingPageSlots> = {
   moreOption: ({ icon, label, onTap, testId }) => (
     <button
       type="button"
-      className={styles.moreOption}
+      className={`${styles.control} ${styles.moreOption}`}
       aria-label={label}
       data-testid={testId}
       onClick={onTap}

@@ -141,7 +141,7 @@ function CameraOffPlaceholder({ label }: { label: string }) {
       <span className={styles.person}>
         <Icon name="person" size={28} />
       </span>
-      <span className={styles.placeholderLabel}>{label}</span>
+      <span className={`${styles.twoLines} ${styles.placeholderLabel}`}>{label}</span>
     </div>
   );
 }
@@ -243,7 +243,7 @@ function RemoteVideoTile({
       {!view.videoAvailable && <CameraOffPlaceholder label={remoteUserLabel(userId, names)} />}
       {hover && hovered && (
         <div className={styles.hoverOverlay} data-testid="meeting-tile-overlay">
-          <span className={styles.hoverName}>{names.get(userId) || userId}</span>
+          <span className={`${styles.twoLines} ${styles.hoverName}`}>{names.get(userId) || userId}</span>
           {actions.map((action) => (
             <button
               key={action.kind}
