@@ -179,7 +179,7 @@ function WalletPageView({
               </span>
               账单
             </button>
-            <button type="button" className={styles.tile} data-testid="wallet-more" onClick={moreOptions}>
+            <button type="button" className={styles.tile} data-testid="wallet-more" onClick={() => void moreOptions()}>
               <span className={styles.tileIcon}>
                 <WalletIcon name="more" />
               </span>
