@@ -1,0 +1,217 @@
+// The meeting's participants with their presence in the room; the host removes others from here.
+// Desktop and tablet show it as a column sliding in from the right, phones as a bottom sheet.
+import { useContext, useEffect, useState, type MouseEvent } from 'react';
+import type { ParticipantInfo } from '../../../../chat_sdk/src/api/meeting_client';
+import type { ValueNotifier } from '../../../../chat_sdk/src/api/value_notifier';
+import { AppPageRoutes } from '../../../layouts/app_page_routes';
+import { isTabletOrDesktop } from '../../../layouts/layout_mode';
+import {
+  AppHostContext,
+  useBuildContext,
+  type BuildContext,
+  type PageView,
+} from '../../../layouts/nav_context';
+import { isHttpAddress } from '../../../utils/oss_url';
+import { AppToast, AppToastType } from '../../../widgets/app_toast';
+import { CachedAvatarImage } from '../../../widgets/cached_avatar_image';
+import { Icon } from '../../../widgets/icons';
+import { usePopupClose } from '../../../widgets/popup_area';
+import { useValueNotifier } from '../../../widgets/use_value_notifier';
+import { useLongPress } from '../../groups/group_member_widgets';
+import { askMeetingConfirm } from './meeting_confirm';
+import { PanelIcon } from './panel_icons';
+import { ParticipantsPanelModel, removeConfirmText, type ParticipantsApi } from './participants_panel_model';
+import styles from './participants_panel.module.css';
+
+export interface ParticipantsPanelProps {
+  readonly meetingId: string;
+  /** The local user created the meeting. */
+  readonly isCreator: boolean;
+  /** The room manager's members at this moment (`MeetingRtcManager.roomMembers`). */
+  readonly roomMembers: ValueNotifier<ReadonlySet<string>>;
+  readonly api: ParticipantsApi;
+}
+
+export function ParticipantsPanelContent({ meetingId, isCreator, roomMembers, api }: ParticipantsPanelProps) {
+  const context = useBuildContext();
+  const host = useContext(AppHostContext);
+  const [model] = useState(() => new ParticipantsPanelModel(api, meetingId));
+  useEffect(() => {
+    void model.load();
+    return () => model.close();
+  }, [model]);
+  const { participants, loading } = useValueNotifier(model.state);
+  const members = useValueNotifier(roomMembers);
+  const remove = (participant: ParticipantInfo) =>
+    void model.remove(participant, {
+      confirm: (target) => {
+        host.mediumImpact?.();
+        return askMeetingConfirm(context, {
+          title: '移除参与者',
+          content: removeConfirmText(target),
+          confirm: '移除',
+          destructive: true,
+          testId: 'participant-remove-confirm',
+        });
+      },
+      removed: (text) => AppToast.show(context, text, AppToastType.success),
+      failed: (text) => AppToast.show(context, text, AppToastType.error),
+    });
+  return (
+    <div className={styles.content} data-testid="participants-panel">
+      <div className={styles.header}>
+        <Icon name="people" size="calc(20 * var(--sp))" />
+        <span className={styles.title}>参与者</span>
+        <span className={styles.online} data-testid="participants-online">
+          {members.size} 人在线
+        </span>
+      </div>
+      {loading ? (
+        <div className={styles.center}>
+          <span className={styles.spinner} role="progressbar" aria-label="加载中" />
+        </div>
+      ) : participants.length === 0 ? (
+        <div className={`${styles.center} ${styles.empty}`}>暂无参与者</div>
+      ) : (
+        <ul className={styles.list}>
+          {participants.map((participant, index) => (
+            <ParticipantTile
+              key={`${participant.userId}\u0000${index}`}
+              participant={participant}
+              online={members.has(participant.userId)}
+              removable={isCreator && !participant.isCreator}
+              onRemove={() => remove(participant)}
+            />
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+function ParticipantTile({
+  participant,
+  online,
+  removable,
+  onRemove,
+}: {
+  participant: ParticipantInfo;
+  online: boolean;
+  removable: boolean;
+  onRemove: () => void;
+}) {
+  const longPress = useLongPress(removable, onRemove);
+  const glyph = () => (
+    <span className={styles.glyph}>
+      <Icon name="person" size="calc(22 * var(--sp))" />
+    </span>
+  );
+  const avatar = participant.avatarUrl ?? '';
+  return (
+    <li
+      className={styles.row}
+      data-testid="participant-row"
+      data-removable={removable || undefined}
+      {...longPress.handlers}
+      onClickCapture={(event: MouseEvent) => {
+        // The click that ends a long press is no tap on the remove icon.
+        if (longPress.consumeFired()) event.stopPropagation();
+      }}
+    >
+      <span className={styles.avatar}>
+        {isHttpAddress(avatar) ? (
+          <CachedAvatarImage
+            url={avatar}
+            width="100%"
+            height="100%"
+            borderRadius="inherit"
+            placeholderBuilder={glyph}
+            errorBuilder={glyph}
+          />
+        ) : (
+          glyph()
+        )}
+      </span>
+      <span className={styles.body}>
+        <span className={styles.nameLine}>
+          <span className={styles.name} data-testid="participant-name">
+            {participant.displayName}
+          </span>
+          {participant.isCreator && <span className={styles.creator}>创建者</span>}
+        </span>
+        <span className={`${styles.presence} ${online ? styles.presenceOn : ''}`}>
+          <span className={styles.dot} />
+          {online ? '在线' : '离线'}
+        </span>
+      </span>
+      {removable && (
+        <button
+          type="button"
+          className={styles.remove}
+          aria-label={`移除 ${participant.displayName}`}
+          data-testid="participant-remove"
+          onClick={onRemove}
+        >
+          <PanelIcon name="personRemove" size="calc(20 * var(--sp))" />
+        </button>
+      )}
+    </li>
+  );
+}
+
+/** The phone frame: a sheet of 65 % of the screen with a drag handle. */
+export function MobileParticipantsSheet(props: ParticipantsPanelProps) {
+  const close = usePopupClose();
+  return (
+    <div className={styles.sheetLayer}>
+      <div className={styles.backdrop} onClick={() => close()} />
+      <div className={styles.sheet} data-testid="participants-sheet">
+        <span className={styles.handle} aria-hidden />
+        <ParticipantsPanelContent {...props} />
+      </div>
+    </div>
+  );
+}
+
+/** The wide frame: a 320-wide column on the right edge with a close icon. */
+export function DesktopParticipantsPanel(props: ParticipantsPanelProps) {
+  const close = usePopupClose();
+  return (
+    <div className={styles.sideLayer}>
+      <button
+        type="button"
+        className={styles.backdrop}
+        aria-label="关闭参与者面板"
+        data-testid="participants-barrier"
+        onClick={() => close()}
+      />
+      <aside className={styles.side} data-testid="participants-side">
+        <div className={styles.sideTop}>
+          <button
+            type="button"
+            className={styles.close}
+            aria-label="关闭"
+            data-testid="participants-close"
+            onClick={() => close()}
+          >
+            <Icon name="close" size="calc(20 * var(--sp))" />
+          </button>
+        </div>
+        <ParticipantsPanelContent {...props} />
+      </aside>
+    </div>
+  );
+}
+
+/** Opens the frame that fits the width; completes when it closes. */
+export async function openParticipantsPanel(
+  context: BuildContext,
+  props: ParticipantsPanelProps,
+): Promise<void> {
+  const frame: PageView = isTabletOrDesktop(context) ? (
+    <DesktopParticipantsPanel {...props} />
+  ) : (
+    <MobileParticipantsSheet {...props} />
+  );
+  await context.navigator?.push(AppPageRoutes.popup(frame));
+}
