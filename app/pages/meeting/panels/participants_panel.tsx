@@ -36,10 +36,7 @@ export function ParticipantsPanelContent({ meetingId, isCreator, roomMembers, ap
   const context = useBuildContext();
   const host = useContext(AppHostContext);
   const [model] = useState(() => new ParticipantsPanelModel(api, meetingId));
-  useEffect(() => {
-    void model.load();
-    return () => model.close();
-  }, [model]);
+  useEffect(() => model.open(), [model]);
   const { participants, loading } = useValueNotifier(model.state);
   const members = useValueNotifier(roomMembers);
   const remove = (participant: ParticipantInfo) =>

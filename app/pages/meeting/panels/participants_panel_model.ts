@@ -87,6 +87,13 @@ export class ParticipantsPanelModel {
     }
   }
 
+  /** The panel is on screen: loads, and gives what to call when it goes. */
+  open(): () => void {
+    this.#closed = false;
+    void this.load();
+    return () => this.close();
+  }
+
   close(): void {
     this.#closed = true;
   }
