@@ -9,10 +9,11 @@ const PATHS = {
     />
   ),
   lockOpen: (
-    <path
-      fill="currentColor"
-      d="M12 17a2 2 0 1 0 0-4 2 2 0 0 0 0 4zm6-9h-1V6A5 5 0 0 0 7.1 5.1l1.8.8A3.1 3.1 0 0 1 15.1 6v2H6a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V10a2 2 0 0 0-2-2zm0 12H6V10h12v10z"
-    />
+    <g fill="none" stroke="currentColor" strokeWidth={1.8} strokeLinecap="round">
+      <rect x="5" y="11" width="14" height="10" rx="2" />
+      <path d="M8 11V7a4 4 0 0 1 7.8-1.2" />
+      <circle cx="12" cy="16" r="1.2" fill="currentColor" stroke="none" />
+    </g>
   ),
   personRemove: (
     <path
