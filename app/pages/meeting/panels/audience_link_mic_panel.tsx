@@ -4,6 +4,7 @@ import type { ValueNotifier } from '../../../../chat_sdk/src/api/value_notifier'
 import { MyLinkMicStatus, type LinkMicUser } from '../../../services/meeting/meeting_link_mic_service';
 import { Icon } from '../../../widgets/icons';
 import { useValueNotifier } from '../../../widgets/use_value_notifier';
+import { Spinner } from '../../chat/widgets/spinner';
 import styles from './audience_link_mic_panel.module.css';
 
 /** What the audience panel reads and does of the meeting's link-mic service. */
@@ -40,7 +41,7 @@ export function AudienceLinkMicPanel({ service }: { service: AudienceLinkMicServ
       )}
       {status === MyLinkMicStatus.requesting && (
         <>
-          <span className={styles.spinner} role="progressbar" aria-label="等待中" />
+          <Spinner size="calc(24 * var(--w))" stroke={2} label="等待中" />
           <div className={styles.text}>等待主播同意...</div>
           <button type="button" className={styles.secondary} onClick={() => service.cancelRequest()}>
             取消申请

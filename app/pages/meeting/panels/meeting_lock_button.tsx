@@ -6,6 +6,7 @@ import type { ValueNotifier } from '../../../../chat_sdk/src/api/value_notifier'
 import { useBuildContext } from '../../../layouts/nav_context';
 import { AppToast, AppToastType } from '../../../widgets/app_toast';
 import { useValueNotifier } from '../../../widgets/use_value_notifier';
+import { Spinner } from '../../chat/widgets/spinner';
 import { askMeetingConfirm, type MeetingConfirm } from './meeting_confirm';
 import { PanelIcon } from './panel_icons';
 import styles from './meeting_lock_button.module.css';
@@ -75,7 +76,7 @@ export function MeetingLockButton({
       onClick={() => void tap()}
     >
       {busy ? (
-        <span className={styles.spinner} role="progressbar" aria-label="处理中" />
+        <Spinner size="calc(14 * var(--w))" stroke={2} label="处理中" />
       ) : (
         <PanelIcon name={locked ? 'lockClosed' : 'lockOpen'} size="calc(16 * var(--sp))" />
       )}

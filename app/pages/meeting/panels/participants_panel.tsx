@@ -17,6 +17,7 @@ import { CachedAvatarImage } from '../../../widgets/cached_avatar_image';
 import { Icon } from '../../../widgets/icons';
 import { usePopupClose } from '../../../widgets/popup_area';
 import { useValueNotifier } from '../../../widgets/use_value_notifier';
+import { Spinner } from '../../chat/widgets/spinner';
 import { useLongPress } from '../../groups/group_member_widgets';
 import { askMeetingConfirm } from './meeting_confirm';
 import { PanelIcon } from './panel_icons';
@@ -65,7 +66,7 @@ export function ParticipantsPanelContent({ meetingId, isCreator, roomMembers, ap
       </div>
       {loading ? (
         <div className={styles.center}>
-          <span className={styles.spinner} role="progressbar" aria-label="加载中" />
+          <Spinner size="calc(22 * var(--w))" stroke={2} label="加载中" />
         </div>
       ) : participants.length === 0 ? (
         <div className={`${styles.center} ${styles.empty}`}>暂无参与者</div>
