@@ -112,4 +112,20 @@ describe('MeetingChatPanel', () => {
     expect(field().value).toBe('');
     expect(field().ownerDocument.activeElement).not.toBe(field());
   });
+
+  it('glides to the end of the list after a message arrives', async () => {
+    const chat = fakeChat([message('u2', '一'), message('u2', '二')]);
+    await show(chat);
+    const scroller = app!.container.querySelector<HTMLElement>('[data-virtuoso-scroller]')!;
+    let top = 0;
+    Object.defineProperty(scroller, 'scrollHeight', { configurable: true, get: () => 1500 });
+    Object.defineProperty(scroller, 'clientHeight', { configurable: true, get: () => 500 });
+    Object.defineProperty(scroller, 'scrollTop', {
+      configurable: true,
+      get: () => top,
+      set: (value: number) => (top = value),
+    });
+    act(() => chat.messages.next([...chat.messages.value, message('u3', '三')]));
+    await vi.waitFor(() => expect(top).toBe(1000));
+  });
 });
