@@ -157,6 +157,24 @@ function ParticipantTile({
   );
 }
 
+/** The wide layout's close icon above the participants. */
+export function PanelCloseRow() {
+  const close = usePopupClose();
+  return (
+    <div className={styles.sideTop}>
+      <button
+        type="button"
+        className={styles.close}
+        aria-label="关闭"
+        data-testid="participants-close"
+        onClick={() => close()}
+      >
+        <Icon name="close" size="calc(20 * var(--sp))" />
+      </button>
+    </div>
+  );
+}
+
 /** The phone frame: a sheet of 65 % of the screen with a drag handle. */
 export function MobileParticipantsSheet(props: ParticipantsPanelProps) {
   const close = usePopupClose();
@@ -184,17 +202,7 @@ export function DesktopParticipantsPanel(props: ParticipantsPanelProps) {
         onClick={() => close()}
       />
       <aside className={styles.side} data-testid="participants-side">
-        <div className={styles.sideTop}>
-          <button
-            type="button"
-            className={styles.close}
-            aria-label="关闭"
-            data-testid="participants-close"
-            onClick={() => close()}
-          >
-            <Icon name="close" size="calc(20 * var(--sp))" />
-          </button>
-        </div>
+        <PanelCloseRow />
         <ParticipantsPanelContent {...props} />
       </aside>
     </div>
