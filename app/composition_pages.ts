@@ -21,7 +21,9 @@ import { chatPageServices, type ChatPageServices } from './pages/chat/view_logic
 import { stickerContentBubbles } from './pages/chat/widgets/sticker_bubbles';
 import { chatVoicePorts, voiceBubbles } from './composition_voice_screen';
 import { redPacketBubbles } from './pages/chat/red_packet_bubble';
-import { redPacketPageView } from './pages/wallet/red_packet_page_view';
+import { redPacketPageView, transferPageView } from './pages/wallet/payment_page_views';
+import { transferBubbles } from './pages/chat/transfer_bubble';
+import { walletNoticeBubbles } from './pages/chat/wallet_notice_bubbles';
 import { WalletClient } from '../chat_sdk/src/api/wallet_client';
 import { messageActionViews } from './pages/chat/widgets/message_action_views';
 import { composeMessageActionPorts, type TranscriptionPort } from './composition_message_actions';
@@ -193,6 +195,8 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
           walletEvents: socket.walletEventStream,
           send: (text) => socket.sendMessage(text),
         })),
+        ...transferBubbles,
+        ...walletNoticeBubbles(),
         ...actions.contentBubbles,
       },
       ...(deps.contactProfile ? { contactProfile: deps.contactProfile } : {}),
@@ -202,6 +206,13 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
         walletEvents: socket.walletEventStream,
         send: (text) => socket.sendMessage(text),
       })),
+      transferPage: transferPageView(() => {
+        const wallet = new WalletClient();
+        return {
+          getBalance: () => wallet.getBalance(),
+          transferRaw: (command) => wallet.transferRaw(command),
+        };
+      }),
       messageMenu: actions.messageMenu,
       multiSelectBar: actions.multiSelectBar,
       ...(deps.groupPorts && {
