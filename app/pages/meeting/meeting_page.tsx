@@ -124,7 +124,7 @@ function MeetingScreen({
     const desktop = isTabletOrDesktop(context);
     const content = slots.participantsPanel({ ...base, members: env.rtc.roomMembers, desktop });
     if (desktop) void showMeetingSidePanel(context, content);
-    else void showMeetingBottomPanel(context, { height: '70%', testId: 'meeting-participants-popup', content });
+    else void showMeetingBottomPanel(context, { height: '65%', testId: 'meeting-participants-popup', content });
   };
   const openBeauty = () =>
     void showMeetingBottomPanel(context, {

@@ -5,11 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DataMap } from '../../../../chat_sdk/src/api/map_readers';
 import { renderInApp, type AppHarness } from '../../../layouts/testing/render_in_app';
 import { LONG_PRESS_MS } from '../../groups/group_member_widgets';
-import {
-  openParticipantsPanel,
-  ParticipantsPanelContent,
-  type ParticipantsPanelProps,
-} from './participants_panel';
+import { ParticipantsPanelContent, type ParticipantsPanelProps } from './participants_panel';
 
 const ROWS: DataMap[] = [
   { userId: 'u2', displayName: '李四', avatarUrl: '' },
@@ -135,18 +131,5 @@ describe('ParticipantsPanelContent', () => {
       app!.container.textContent?.includes('不能移除'),
       given.api.getParticipants.mock.calls.length,
     ]).toEqual([true, loads]);
-  });
-});
-
-describe('openParticipantsPanel', () => {
-  it.each([
-    [390, 'participants-sheet'],
-    [1280, 'participants-side'],
-  ])('at %i wide opens the %s frame', async (width, frame) => {
-    app = renderInApp(<div />, { width });
-    const context = { navigator: app.navigator, width, overlay: app.overlay } as never;
-    act(() => void openParticipantsPanel(context, props(true)));
-    await settle();
-    expect(app.query(frame)).not.toBeNull();
   });
 });

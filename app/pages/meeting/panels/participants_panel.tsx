@@ -1,16 +1,9 @@
 // The meeting's participants with their presence in the room; the host removes others from here.
-// Desktop and tablet show it as a column sliding in from the right, phones as a bottom sheet.
+// The meeting page frames it: a column on the right on wide screens, a bottom sheet on phones.
 import { useContext, useEffect, useState, type MouseEvent } from 'react';
 import type { ParticipantInfo } from '../../../../chat_sdk/src/api/meeting_client';
 import type { ValueNotifier } from '../../../../chat_sdk/src/api/value_notifier';
-import { AppPageRoutes } from '../../../layouts/app_page_routes';
-import { isTabletOrDesktop } from '../../../layouts/layout_mode';
-import {
-  AppHostContext,
-  useBuildContext,
-  type BuildContext,
-  type PageView,
-} from '../../../layouts/nav_context';
+import { AppHostContext, useBuildContext } from '../../../layouts/nav_context';
 import { isHttpAddress } from '../../../utils/oss_url';
 import { AppToast, AppToastType } from '../../../widgets/app_toast';
 import { CachedAvatarImage } from '../../../widgets/cached_avatar_image';
@@ -173,51 +166,4 @@ export function PanelCloseRow() {
       </button>
     </div>
   );
-}
-
-/** The phone frame: a sheet of 65 % of the screen with a drag handle. */
-export function MobileParticipantsSheet(props: ParticipantsPanelProps) {
-  const close = usePopupClose();
-  return (
-    <div className={styles.sheetLayer}>
-      <div className={styles.backdrop} onClick={() => close()} />
-      <div className={styles.sheet} data-testid="participants-sheet">
-        <span className={styles.handle} aria-hidden />
-        <ParticipantsPanelContent {...props} />
-      </div>
-    </div>
-  );
-}
-
-/** The wide frame: a 320-wide column on the right edge with a close icon. */
-export function DesktopParticipantsPanel(props: ParticipantsPanelProps) {
-  const close = usePopupClose();
-  return (
-    <div className={styles.sideLayer}>
-      <button
-        type="button"
-        className={styles.backdrop}
-        aria-label="关闭参与者面板"
-        data-testid="participants-barrier"
-        onClick={() => close()}
-      />
-      <aside className={styles.side} data-testid="participants-side">
-        <PanelCloseRow />
-        <ParticipantsPanelContent {...props} />
-      </aside>
-    </div>
-  );
-}
-
-/** Opens the frame that fits the width; completes when it closes. */
-export async function openParticipantsPanel(
-  context: BuildContext,
-  props: ParticipantsPanelProps,
-): Promise<void> {
-  const frame: PageView = isTabletOrDesktop(context) ? (
-    <DesktopParticipantsPanel {...props} />
-  ) : (
-    <MobileParticipantsSheet {...props} />
-  );
-  await context.navigator?.push(AppPageRoutes.popup(frame));
 }
