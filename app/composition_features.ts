@@ -83,6 +83,8 @@ export interface FeatureViews {
   myFiles(services: FilePageServices): PageView;
   /** Shown to a user the server does not report bound to the push-relay companion. */
   guideBanner(): PageView;
+  /** The discover tab's meetings entry. */
+  meetingHome(embedded: boolean): PageView;
 }
 
 export interface FeatureCompositionDeps {
@@ -392,6 +394,7 @@ export function composeFeatures(deps: FeatureCompositionDeps): FeatureCompositio
       moments: (embedded) => momentsPages.moments(embedded),
       scanner: qrScannerPage,
       myFiles: myFilesPage,
+      meetings: (embedded) => views.meetingHome(embedded),
     },
     tabPages: {
       chats: chatListTab({

@@ -36,6 +36,9 @@ export type MeetingSessionClient = Pick<
   | 'getChatHistory'
   | 'lockMeeting'
   | 'unlockMeeting'
+  | 'getHistory'
+  | 'joinByCode'
+  | 'createMeeting'
 >;
 
 /** The room manager as the realtime services reach it. */

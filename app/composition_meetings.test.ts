@@ -24,6 +24,9 @@ async function bed(callState: CallState) {
     getChatHistory: refused,
     lockMeeting: refused,
     unlockMeeting: refused,
+    getHistory: refused,
+    joinByCode: refused,
+    createMeeting: refused,
   };
   const meetings = composeMeetings({
     callState: () => callState,
@@ -83,6 +86,17 @@ describe('the meetings composition behind the socket', () => {
     ]);
     // The lookup the chat screen and previews read goes to the same set.
     expect(isMeetingEnded('mt_other')).toBe(true);
+  });
+
+  it('opens the page for the home page and the cards, and says so when no screen could show it', async () => {
+    const t = await bed(CallState.idle);
+    const { opening } = t.meetings.homeServices(() => false);
+    t.meetings.state.enterMeeting(TEST_MEETING);
+    t.views.attached = false;
+    await expect(opening.openMeeting()).resolves.toBe(false);
+    t.views.attached = true;
+    await expect(opening.openMeeting()).resolves.toBe(true);
+    expect(t.views.pages).toBe(1);
   });
 
   it('answers a card whose meeting code cannot be loaded with a failed join, and loads it on the next tap', async () => {

@@ -43,7 +43,8 @@ import type { ImLogger } from './services/logging/im_logger';
 import type { WebSocketService } from './services/websocket_service';
 import type { RemovedConversationStore } from './services/ws/removed_conversation_store';
 import { CallService } from './services/call_service';
-import { isMeetingEnded } from './composition_meetings';
+import { isMeetingEnded, meetingCardPorts } from './composition_meetings';
+import { lazyComponent } from './widgets/lazy_page';
 
 export interface PageCompositionDeps {
   socket: WebSocketService;
@@ -80,6 +81,12 @@ export interface PageCompositionDeps {
  * SDK facades exist only once the SDK is configured.
  */
 /** Transcription through the SDK, whose facade exists only once the SDK is configured. */
+// Loaded with the first meeting card on screen.
+const MeetingBubble = lazyComponent(
+  async () => (await import('./pages/meeting/meeting_bubble')).meetingBubble(meetingCardPorts),
+  'meeting-bubble',
+);
+
 const voiceTranscription: TranscriptionPort = {
   transcribe: (voiceUrl, messageId) => new VoiceTranscriptionClient().transcribe(voiceUrl, messageId),
   cachedTranscript: (messageId) =>
@@ -198,6 +205,7 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
         ...transferBubbles,
         ...walletNoticeBubbles(),
         ...actions.contentBubbles,
+        meeting: MeetingBubble,
       },
       ...(deps.contactProfile ? { contactProfile: deps.contactProfile } : {}),
       ...(deps.cards && cardScreenViews(deps.cards)),

@@ -166,6 +166,10 @@ const MyFilesPage = lazyComponent(
   async () => (await import('./pages/files/my_files_page')).MyFilesPage,
   'my-files-page',
 );
+const MeetingHomePage = lazyComponent(
+  async () => (await import('./pages/meeting/meeting_home_page')).MeetingHomePage,
+  'meeting-home',
+);
 const QrScannerPage = lazyComponent(
   async () => (await import('./pages/qr_scanner/qr_scanner_page')).QrScannerPage,
   'qr-scanner-page',
@@ -737,6 +741,11 @@ export function composeApplication(view: ViewBindings): Composition {
     views: {
       qrScanner: (services) => createElement(QrScannerPage, { services }),
       myFiles: (services) => createElement(MyFilesPage, { services }),
+      meetingHome: (embedded) =>
+        createElement(MeetingHomePage, {
+          embedded,
+          services: meetings.homeServices(() => socket.userInfoNotifier.value?.['isOperator'] === true),
+        }),
       guideBanner: () =>
         createElement(BeacoxGuideBanner, { notifications: new NotificationClient(), appLog }),
     },
