@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInApp, type AppHarness } from '../../../layouts/testing/render_in_app';
 import type { MeetingChatMessage } from '../../../services/meeting/meeting_chat_service';
 import { chatTimeText, MeetingChatPanel, type MeetingChatPanelService } from './meeting_chat_panel';
+import { typeInto } from './testing/panel_test_kit';
 
 function fakeChat(messages: MeetingChatMessage[] = []) {
   return {
@@ -48,14 +49,7 @@ async function show(service: MeetingChatPanelService, myId: string | null = 'me'
 }
 
 const field = () => app!.query('meeting-chat-input') as HTMLTextAreaElement;
-function type(text: string) {
-  const input = field();
-  const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
-  act(() => {
-    setter.call(input, text);
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-  });
-}
+const type = (text: string) => typeInto(field(), text);
 
 describe('chatTimeText', () => {
   it.each([

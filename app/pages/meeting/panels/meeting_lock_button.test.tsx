@@ -4,6 +4,7 @@ import { BehaviorSubject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInApp, type AppHarness } from '../../../layouts/testing/render_in_app';
 import { MeetingLockButton, type MeetingLockButtonService } from './meeting_lock_button';
+import { newestDialog, settleInAct } from './testing/panel_test_kit';
 
 function fakeLock(
   locked: boolean,
@@ -27,14 +28,8 @@ afterEach(() => {
   app = null;
 });
 
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-  });
-}
 const button = () => app!.query('meeting-lock')!;
-/** The newest dialog: one that was answered may still be fading out. */
-const dialog = () => [...app!.container.querySelectorAll<HTMLElement>('[role="alertdialog"]')].at(-1) ?? null;
+const dialog = () => newestDialog(app!);
 const toastText = () => app!.container.textContent ?? '';
 
 describe('MeetingLockButton', () => {
@@ -56,7 +51,7 @@ describe('MeetingLockButton', () => {
     const service = fakeLock(false, true);
     app = renderInApp(<MeetingLockButton meetingId="m1" service={service} />);
     act(() => button().click());
-    await settle();
+    await settleInAct();
     expect(dialog()).toBeNull();
   });
 
@@ -76,7 +71,7 @@ describe('MeetingLockButton', () => {
       const service = fakeLock(locked);
       app = renderInApp(<MeetingLockButton meetingId="m1" service={service} />);
       act(() => button().click());
-      await settle();
+      await settleInAct();
       const actions = [...dialog()!.querySelectorAll('button')];
       expect([
         dialog()!.getAttribute('aria-label'),
@@ -88,7 +83,7 @@ describe('MeetingLockButton', () => {
         actions[1].className.includes('destructive'),
       ]).toEqual([true, destructive]);
       act(() => actions[1].click());
-      await settle();
+      await settleInAct();
       expect(service.toggleLock.mock.calls).toEqual([['m1']]);
       expect(toastText()).toContain(toast);
     },
@@ -98,14 +93,14 @@ describe('MeetingLockButton', () => {
     const service = fakeLock(false, false, async () => '锁定会议失败');
     app = renderInApp(<MeetingLockButton meetingId="m1" service={service} />);
     act(() => button().click());
-    await settle();
+    await settleInAct();
     act(() => dialog()!.querySelector('button')!.click());
-    await settle();
+    await settleInAct();
     expect(service.toggleLock).not.toHaveBeenCalled();
     act(() => button().click());
-    await settle();
+    await settleInAct();
     act(() => dialog()!.querySelectorAll('button')[1].click());
-    await settle();
+    await settleInAct();
     expect([toastText().includes('锁定会议失败'), button().dataset.locked]).toEqual([true, undefined]);
   });
 });

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { BehaviorSubject } from 'rxjs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInApp, type AppHarness } from '../../../layouts/testing/render_in_app';
 import { createMeetingRealtimeServices } from '../../../services/meeting/meeting_realtime_services';
 import {
@@ -12,6 +12,7 @@ import {
 } from '../../../services/meeting/testing/meeting_realtime_fakes';
 import { chatTimeText } from './meeting_chat_panel';
 import { meetingPanelSlots } from './meeting_panel_slots';
+import { settleInAct, typeInto } from './testing/panel_test_kit';
 
 /** The panels over the real realtime services, on a socket the test plays the server of. */
 function setup(isCreator = false) {
@@ -43,12 +44,6 @@ afterEach(() => {
   app?.unmount();
   app = null;
 });
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  });
-}
 
 describe('meetingPanelSlots', () => {
   it('lists the own chat message once, on the own side, when the server echoes it', async () => {
@@ -59,13 +54,8 @@ describe('meetingPanelSlots', () => {
         {slots.chatPanel(base)}
       </VirtuosoMockContext.Provider>,
     );
-    await settle();
-    const input = app.query('meeting-chat-input') as HTMLTextAreaElement;
-    const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
-    act(() => {
-      setter.call(input, '大家好');
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    await settleInAct();
+    typeInto(app.query('meeting-chat-input') as HTMLTextAreaElement, '大家好');
     app.click('meeting-chat-send');
     expect([socket.sent, app.queryAll('meeting-chat-message')]).toEqual([
       [{ type: 'meeting_chat', meetingId: 'mt1', content: '大家好' }],
@@ -81,17 +71,19 @@ describe('meetingPanelSlots', () => {
         timestamp: 1,
       }),
     );
-    await settle();
-    expect(app.queryAll('meeting-chat-message').map((row) => [row.dataset.mine, row.textContent])).toEqual([
-      ['true', `大家好${chatTimeText(1)}`],
-    ]);
+    // The list places its first row after measuring it.
+    await vi.waitFor(() =>
+      expect(app!.queryAll('meeting-chat-message').map((row) => [row.dataset.mine, row.textContent])).toEqual(
+        [['true', `大家好${chatTimeText(1)}`]],
+      ),
+    );
     expect(realtime.chat.unreadCount.value).toBe(0);
   });
 
   it('raises a hand by a frame and shows it when the server relays it', async () => {
     const { socket, slots, base } = setup();
     app = renderInApp(<div style={{ position: 'relative' }}>{slots.raiseHandOverlay(base)}</div>);
-    await settle();
+    await settleInAct();
     app.click('raise-hand-button');
     expect(socket.sent).toEqual([{ type: 'raise_hand', meetingId: 'mt1', action: 'raise', userName: '' }]);
     act(() =>
@@ -113,13 +105,13 @@ describe('meetingPanelSlots', () => {
     const { slots, base } = setup(true);
     const members = new BehaviorSubject<ReadonlySet<string>>(new Set(['me']));
     app = renderInApp(<>{slots.participantsPanel({ ...base, members, desktop: true })}</>);
-    await settle();
+    await settleInAct();
     expect([app.query('participants-close') !== null, app.query('participants-online')?.textContent]).toEqual(
       [true, '1 人在线'],
     );
     app.unmount();
     app = renderInApp(<>{slots.participantsPanel({ ...base, members, desktop: false })}</>);
-    await settle();
+    await settleInAct();
     expect(app.query('participants-close')).toBeNull();
   });
 });

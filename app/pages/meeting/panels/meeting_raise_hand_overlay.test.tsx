@@ -9,6 +9,7 @@ import {
   raisedHandRows,
   type RaiseHandOverlayService,
 } from './meeting_raise_hand_overlay';
+import { settleInAct } from './testing/panel_test_kit';
 
 function fakeHands(hands: string[] = [], names: Record<string, string> = {}, mine = false) {
   return {
@@ -30,11 +31,6 @@ afterEach(() => {
 
 const show = (service: RaiseHandOverlayService, isCreator: boolean) =>
   (app = renderInApp(<MeetingRaiseHandOverlay meetingId="m1" isCreator={isCreator} service={service} />));
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-  });
-}
 const sheets = () => app!.queryAll('raised-hands-sheet');
 
 describe('raise-hand rules', () => {
@@ -90,7 +86,7 @@ describe('MeetingRaiseHandOverlay', () => {
     show(service, true);
     expect(app!.query('raise-hand-button')).toBeNull();
     app!.click('raise-hand-list-button');
-    await settle();
+    await settleInAct();
     expect([sheets().length, app!.query('raise-hand-list-button')!.textContent]).toEqual([0, '']);
   });
 
@@ -99,13 +95,13 @@ describe('MeetingRaiseHandOverlay', () => {
     show(service, true);
     expect(app!.query('raise-hand-list-button')!.textContent).toBe('2');
     app!.click('raise-hand-count');
-    await settle();
+    await settleInAct();
     const sheet = sheets()[0];
     expect(sheet.textContent).toBe('举手列表 (2)点击用户可允许其发言✋李四允许发言✋用户 u3允许发言关闭');
     act(() => service.raisedHands.next(new Set(['u3'])));
     expect(sheet.querySelectorAll('[data-testid="raised-hand-row"]')).toHaveLength(2);
     act(() => sheet.querySelector<HTMLElement>('[data-testid="raised-hand-row"]')!.click());
-    await settle();
+    await settleInAct();
     expect(service.sendAllowSpeak.mock.calls).toEqual([['m1', 'u2']]);
   });
 
@@ -113,9 +109,9 @@ describe('MeetingRaiseHandOverlay', () => {
     const service = fakeHands(['u2']);
     show(service, true);
     app!.click('raise-hand-list-button');
-    await settle();
+    await settleInAct();
     app!.click('raised-hands-close');
-    await settle();
+    await settleInAct();
     expect(service.sendAllowSpeak).not.toHaveBeenCalled();
   });
 });

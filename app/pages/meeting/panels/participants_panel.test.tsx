@@ -6,6 +6,7 @@ import type { DataMap } from '../../../../chat_sdk/src/api/map_readers';
 import { renderInApp, type AppHarness } from '../../../layouts/testing/render_in_app';
 import { LONG_PRESS_MS } from '../../groups/group_member_widgets';
 import { ParticipantsPanelContent, type ParticipantsPanelProps } from './participants_panel';
+import { newestDialog, settleInAct } from './testing/panel_test_kit';
 
 const ROWS: DataMap[] = [
   { userId: 'u2', displayName: '李四', avatarUrl: '' },
@@ -32,17 +33,12 @@ afterEach(() => {
   app = null;
 });
 
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-  });
-}
 async function show(given: ParticipantsPanelProps) {
   app = renderInApp(<ParticipantsPanelContent {...given} />);
-  await settle();
+  await settleInAct();
 }
 const rows = () => app!.queryAll('participant-row').map((row) => row.textContent);
-const dialog = () => [...app!.container.querySelectorAll<HTMLElement>('[role="alertdialog"]')].at(-1) ?? null;
+const dialog = () => newestDialog(app!);
 
 describe('ParticipantsPanelContent', () => {
   it('counts the room set, not the rows, and marks each row from it live', async () => {
@@ -84,7 +80,7 @@ describe('ParticipantsPanelContent', () => {
     await show(given);
     const loads = given.api.getParticipants.mock.calls.length;
     act(() => app!.queryAll('participant-remove')[1].click());
-    await settle();
+    await settleInAct();
     const actions = [...dialog()!.querySelectorAll('button')];
     expect([
       dialog()!.textContent,
@@ -92,7 +88,7 @@ describe('ParticipantsPanelContent', () => {
       actions[1].className.includes('destructive'),
     ]).toEqual(['移除参与者确定要将 未知用户 移出会议吗？取消移除', true, true]);
     act(() => actions[1].click());
-    await settle();
+    await settleInAct();
     expect(given.api.kickParticipant.mock.calls).toEqual([['m1', 'u3']]);
     expect(app!.container.textContent).toContain('已移除 未知用户');
     expect(given.api.getParticipants.mock.calls.length).toBe(loads + 1);
@@ -111,10 +107,10 @@ describe('ParticipantsPanelContent', () => {
     };
     const [creator, li] = app!.queryAll('participant-row');
     press(creator);
-    await settle();
+    await settleInAct();
     expect(dialog()).toBeNull();
     press(li);
-    await settle();
+    await settleInAct();
     expect(dialog()!.textContent).toContain('确定要将 李四 移出会议吗？');
   });
 
@@ -124,9 +120,9 @@ describe('ParticipantsPanelContent', () => {
     await show(given);
     const loads = given.api.getParticipants.mock.calls.length;
     act(() => app!.queryAll('participant-remove')[0].click());
-    await settle();
+    await settleInAct();
     act(() => dialog()!.querySelectorAll('button')[1].click());
-    await settle();
+    await settleInAct();
     expect([
       app!.container.textContent?.includes('不能移除'),
       given.api.getParticipants.mock.calls.length,
