@@ -1,7 +1,8 @@
 // The meeting page's panels against the local server, three browsers each time. A normal meeting:
-// 运营小助手 hosts the demo's running 周例会, 李四 joins by its code and raises a hand, which the
-// host sees and lets speak; the host locks the meeting, so Alice's join is refused until he unlocks
-// it; then he removes Alice from the participants panel, her page closes and she cannot join again.
+// 运营小助手 hosts the demo's running 周例会, 李四 and Alice join by its code, 李四 raises a hand,
+// which the host sees and lets speak; the host locks the meeting, so Bob's join is refused until he
+// unlocks it; then he removes Alice from the participants panel, her page closes and she cannot
+// join again.
 // A live meeting: Alice's chat message reaches everyone once, 李四 asks to speak, is approved and
 // heard, and the host ends his link while still publishing.
 import type { Page } from 'playwright-core';
@@ -68,10 +69,12 @@ describe('meeting panels', () => {
     const code = (await host.locator(byTestId('meeting-code')).textContent())?.replace(/\D/g, '') ?? '';
     expect(code).toMatch(/^\d{6}$/);
 
-    const lisi = await signIn('lisi');
-    await openMeetingHome(lisi);
-    await joinByCode(lisi, code);
-    await meetingPage(lisi).waitFor({ timeout: STEP_TIMEOUT_MS });
+    const [lisi, alice] = [await signIn('lisi'), await signIn('alice')];
+    for (const page of [lisi, alice]) {
+      await openMeetingHome(page);
+      await joinByCode(page, code);
+      await meetingPage(page).waitFor({ timeout: STEP_TIMEOUT_MS });
+    }
 
     // A raised hand shows on the host's screen once the server relays it; "允许发言" lowers it.
     await lisi.click(byTestId('raise-hand-button'));
@@ -99,16 +102,16 @@ describe('meeting panels', () => {
     await host
       .locator(`${byTestId('meeting-lock')}[data-locked="true"]`)
       .waitFor({ timeout: STEP_TIMEOUT_MS });
-    const alice = await signIn('alice');
-    await openMeetingHome(alice);
-    await joinByCode(alice, code);
-    await toast(alice, '会议已锁定').waitFor({ timeout: STEP_TIMEOUT_MS });
-    expect(await meetingPage(alice).count()).toBe(0);
+    const bob = await signIn('bob');
+    await openMeetingHome(bob);
+    await joinByCode(bob, code);
+    await toast(bob, '会议已锁定').waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await meetingPage(bob).count()).toBe(0);
     await host.click(byTestId('meeting-lock'));
     await host.click(byTestId('meeting-unlock-confirm-true'));
     await toast(host, '会议已解锁').waitFor({ timeout: STEP_TIMEOUT_MS });
-    await joinByCode(alice, code);
-    await meetingPage(alice).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await joinByCode(bob, code);
+    await meetingPage(bob).waitFor({ timeout: STEP_TIMEOUT_MS });
 
     // The host removes Alice: her page closes and she cannot come back.
     await openMore(host, 'meeting-more-participants');
