@@ -8,8 +8,10 @@ import type { MeetingSession } from './composition_meeting_session';
 import type { ForwardSelectPageProps } from './pages/forward/forward_select_page';
 import type { MeetingPageEnv } from './pages/meeting/meeting_page_env';
 import type { MeetingPageSlots } from './pages/meeting/meeting_page_slots';
+import { meetingPanelSlots } from './pages/meeting/panels/meeting_panel_slots';
 import { AvPreferencesService } from './services/av_preferences_service';
 import { CALL_PERMISSION_TEXTS } from './services/call_side_effects';
+import { preferencesSelf } from './services/meeting/meeting_realtime_ports';
 import type { MeetingRtcManager } from './services/meeting/meeting_rtc_manager';
 import type { MeetingState } from './services/meeting/meeting_state';
 import type { MeetingStatusNotifier } from './services/meeting/meeting_status_notifier';
@@ -34,6 +36,7 @@ export function meetingPageEnv(deps: MeetingPageCompositionDeps): MeetingPageEnv
   const permissions = new PermissionClient();
   const av = new AvPreferencesService(deps.preferences);
   const texts = CALL_PERMISSION_TEXTS.video;
+  const self = preferencesSelf(deps.preferences);
   return {
     ports: {
       state: deps.state,
@@ -66,6 +69,12 @@ export function meetingPageEnv(deps: MeetingPageCompositionDeps): MeetingPageEnv
     views: deps.views,
     minimize: () => session.floating.minimize(),
     getConversations: deps.getConversations,
-    slots: deps.slots,
+    slots: {
+      ...meetingPanelSlots({
+        participants: session.client,
+        userId: () => self.userId(),
+      }),
+      ...deps.slots,
+    },
   };
 }

@@ -32,6 +32,7 @@ export type MeetingSessionClient = Pick<
   | 'leaveMeeting'
   | 'endMeeting'
   | 'getParticipants'
+  | 'kickParticipant'
   | 'getChatHistory'
   | 'lockMeeting'
   | 'unlockMeeting'

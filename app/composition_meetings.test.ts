@@ -20,6 +20,7 @@ async function bed(callState: CallState) {
     getMeeting: refused,
     joinMeeting: refused,
     getParticipants: refused,
+    kickParticipant: refused,
     getChatHistory: refused,
     lockMeeting: refused,
     unlockMeeting: refused,

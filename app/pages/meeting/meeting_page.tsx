@@ -114,7 +114,7 @@ function MeetingScreen({
     const content = slots.participantsPanel({ ...base, members: env.rtc.roomMembers, desktop });
     if (desktop) void showMeetingSidePanel(context, content);
     else
-      void showMeetingBottomPanel(context, { height: '70%', testId: 'meeting-participants-popup', content });
+      void showMeetingBottomPanel(context, { height: '65%', testId: 'meeting-participants-popup', content });
   };
   const openBeauty = () =>
     void showMeetingBottomPanel(context, {
