@@ -487,6 +487,8 @@ export function composeFeatures(deps: FeatureCompositionDeps): FeatureCompositio
     scanService: qrScanService,
     galleryServices,
     contactProfile: (userId) => people.contactProfileById(userId, null),
+    // The publish page and its services load when it is first opened.
+    publish: async (context) => (await import('./pages/moments/publish_moment_page')).openPublishMomentPage(context),
     appLog,
   });
   const pageDeps = {

@@ -4,6 +4,7 @@ import { composeMeetings, isMeetingEnded } from './composition_meetings';
 import { CallState } from './services/call_service';
 import { MeetingStatus } from './services/meeting/meeting_state';
 import { FakeMeetingRoom, FakeMeetingViews, TEST_MEETING } from './services/meeting/testing/meeting_fakes';
+import { FakeMeetingSocket } from './services/meeting/testing/meeting_realtime_fakes';
 import { buildTestService } from './services/ws/testing/ws_fakes';
 
 /** The meetings composed on fakes, behind a socket that delivers the server's frames. */
@@ -12,18 +13,28 @@ async function bed(callState: CallState) {
   const room = new FakeMeetingRoom();
   const views = new FakeMeetingViews();
   const leaves: string[] = [];
+  const refused = async () => ({ success: false });
   const client = {
     leaveMeeting: async (id: string) => void leaves.push(id),
-    getMeeting: async () => ({ success: false }),
-    joinMeeting: async () => ({ success: false }),
-    getHistory: async () => ({ success: false }),
-    joinByCode: async () => ({ success: false }),
-    createMeeting: async () => ({ success: false }),
+    endMeeting: async () => undefined,
+    getMeeting: refused,
+    joinMeeting: refused,
+    getParticipants: refused,
+    getChatHistory: refused,
+    lockMeeting: refused,
+    unlockMeeting: refused,
+    getHistory: refused,
+    joinByCode: refused,
+    createMeeting: refused,
   };
   const meetings = composeMeetings({
     callState: () => callState,
     room,
     views,
+    socket: () => new FakeMeetingSocket(),
+    rtc: () => {
+      throw new Error('no room in this test');
+    },
     preferences: { getString: async () => 'u_me' },
     client,
     print: (line) => lines.push(line),

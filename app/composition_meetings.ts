@@ -1,7 +1,7 @@
 // The meetings' composition: the state of the current meeting, the ended set, what the socket's
-// meetings domain calls and what a meeting card is given. The floating manager and the meeting
-// API's client come with the first meeting (`session`); the meeting page, the floating window,
-// the room manager and the realtime services plug in here.
+// meetings domain calls and what a meeting card is given. The floating manager, the meeting API's
+// client and the realtime services come with the first meeting (`session`); the meeting page and
+// the floating window plug in here.
 import { EMPTY, type Observable } from 'rxjs';
 import type { PreferencesPort } from '../platform/ports/preferences';
 import type { DataMap } from '../chat_sdk/src/api/map_readers';
@@ -10,14 +10,16 @@ import type { MeetingSession, MeetingSessionClient, MeetingSessionDeps } from '.
 import type { MeetingCardPorts, MeetingCardToast } from './services/meeting/meeting_card_controller';
 import type { MeetingViewPort } from './services/meeting/meeting_floating_manager';
 import type { MeetingOpeningPorts } from './services/meeting/meeting_opening';
+import { preferencesSelf } from './services/meeting/meeting_realtime_ports';
 import { MeetingState } from './services/meeting/meeting_state';
 import { MeetingStatusNotifier } from './services/meeting/meeting_status_notifier';
 import type { MeetingEndedLookup } from './services/notification_preview_text';
 import type { MeetingsPort } from './services/ws/ws_ports';
 
-export interface MeetingCompositionDeps extends MeetingSessionDeps {
+export interface MeetingCompositionDeps extends Omit<MeetingSessionDeps, 'self'> {
   /** The meeting page and the floating window, attached at start-up. */
   views?: MeetingViewPort;
+  /** The signed-in user's id and profile as the user-info frames store them. */
   preferences: Pick<PreferencesPort, 'getString'>;
 }
 
@@ -53,6 +55,11 @@ export const endedMeetings: { isEnded: MeetingEndedLookup; readonly endedStream:
   },
 };
 
+/** The meetings as composed; null before. */
+export function composedMeetings(): MeetingComposition | null {
+  return composed;
+}
+
 /** What a meeting card in a chat is given; the meetings are composed at start-up, before any chat. */
 export function meetingCardPorts(ui: Parameters<MeetingComposition['cardPorts']>[0]): MeetingCardPorts {
   if (!composed) throw new Error('meetings are not composed');
@@ -67,7 +74,7 @@ export function composeMeetings(deps: MeetingCompositionDeps): MeetingCompositio
   const session = () =>
     (loading ??= import('./composition_meeting_session').then(
       ({ composeMeetingSession }) => {
-        const loaded = composeMeetingSession(deps, state);
+        const loaded = composeMeetingSession({ ...deps, self: preferencesSelf(deps.preferences) }, state);
         if (attached && deps.views) loaded.floating.attach(deps.views);
         return loaded;
       },

@@ -23,6 +23,7 @@ import { chatVoicePorts, voiceBubbles } from './composition_voice_screen';
 import { redPacketBubbles } from './pages/chat/red_packet_bubble';
 import { redPacketPageView, transferPageView } from './pages/wallet/payment_page_views';
 import { transferBubbles } from './pages/chat/transfer_bubble';
+import { walletNoticeBubbles } from './pages/chat/wallet_notice_bubbles';
 import { WalletClient } from '../chat_sdk/src/api/wallet_client';
 import { messageActionViews } from './pages/chat/widgets/message_action_views';
 import { composeMessageActionPorts, type TranscriptionPort } from './composition_message_actions';
@@ -202,6 +203,7 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
           send: (text) => socket.sendMessage(text),
         })),
         ...transferBubbles,
+        ...walletNoticeBubbles(),
         ...actions.contentBubbles,
         meeting: MeetingBubble,
       },

@@ -154,6 +154,7 @@ import { FriendService } from './services/friend_service';
 import { composeCalls } from './composition_calls';
 import { composeMeetings } from './composition_meetings';
 import { composeMeetingRtc } from './composition_meetings_rtc';
+import { meetingViews } from './pages/meeting/meeting_views';
 import { MeetingRtcManager } from './services/meeting/meeting_rtc_manager';
 import { rtcRelayUrlOf } from './services/node/node_address_policy';
 import { WebRtcEnginePort } from '../platform/web/web_rtc_engine_port';
@@ -334,6 +335,32 @@ export function composeApplication(view: ViewBindings): Composition {
     callState: () => calls.callState.value,
     // The room manager is composed with the engine below; a teardown runs only after that.
     room: { exitRoom: async () => MeetingRtcManager.instance.exitRoom() },
+    // The session loads with the first meeting, after the socket and the room manager exist.
+    socket: () => WebSocketService.instance,
+    rtc: () => MeetingRtcManager.instance,
+    views: meetingViews({
+      navigator: () => appNavigatorKey.current,
+      overlay: () => view.overlay(),
+      env: async () => {
+        const [{ meetingPageEnv }, session] = await Promise.all([
+          import('./composition_meeting_page'),
+          meetings.session(),
+        ]);
+        return meetingPageEnv({
+          session,
+          state: meetings.state,
+          notifier: meetings.notifier,
+          rtc: MeetingRtcManager.instance,
+          socket: WebSocketService.instance,
+          preferences,
+          credentials,
+          views: async () => (await rtcEngines.sharedInstance()).views,
+          getConversations: () => new ConversationClient().getConversations(),
+          print: appLog,
+        });
+      },
+      minimize: () => void meetings.session().then((session) => session.floating.minimize()),
+    }),
     preferences,
     print: appLog,
   });
@@ -774,24 +801,6 @@ export function composeApplication(view: ViewBindings): Composition {
       stop: () => new AlertSoundClient().stopRingtone(),
     },
     voice: voiceDiagnostics(files),
-    // The publish moment page on the root navigator, as the moments feed opens it.
-    openPublishMoment: async () => {
-      const { openPublishMomentPage } = await import('./pages/moments/publish_moment_page');
-      const viewport = view.viewport() ?? {
-        width: 390,
-        height: 844,
-        devicePixelRatio: 1,
-        prefersDark: false,
-      };
-      return openPublishMomentPage({
-        navigator: appNavigatorKey.current,
-        route: null,
-        panel: null,
-        overlay: view.overlay(),
-        viewport,
-        width: viewport.width,
-      });
-    },
   };
 
   return {

@@ -33,13 +33,23 @@ async function zhangsanMoments(server: RunningServer): Promise<ServerMoment[]> {
   return ((await reply.json()) as { body: { data: ServerMoment[] } }).body.data;
 }
 
-/** Opens the page as the feed does; resolves with the page's result once it closes. */
-function openPublish(page: Page): Promise<boolean> {
-  return page.evaluate(() =>
-    (
-      window as unknown as { __veltrano: { openPublishMoment(): Promise<boolean> } }
-    ).__veltrano.openPublishMoment(),
-  );
+/**
+ * Opens the page from the feed's publish button; resolves once the page has closed and the feed
+ * shows again (true: it closed after publishing, as the feed's refresh follows).
+ */
+async function openPublish(page: Page): Promise<{ closed: Promise<boolean> }> {
+  const wide = (page.viewportSize()?.width ?? 0) >= 600;
+  await page.click(byTestId(wide ? 'sidebar-tab-2' : 'tab-2'));
+  await page.click(byTestId('discover-moments'));
+  await page.locator(byTestId('moments-publish')).click({ timeout: STEP_TIMEOUT_MS });
+  const publishPage = page.locator(byTestId('publish-moment-page'));
+  await publishPage.waitFor({ timeout: STEP_TIMEOUT_MS });
+  const closed = publishPage
+    .waitFor({ state: 'detached', timeout: 3 * STEP_TIMEOUT_MS })
+    .then(() => page.locator(byTestId('moments-page')).isVisible());
+  // Awaited by the test once it has published; a failure before that is reported there.
+  closed.catch(() => undefined);
+  return { closed };
 }
 
 async function pickFromSheet(
@@ -105,7 +115,7 @@ describe('publish moment page', () => {
   it('张三 posts two pictures with his place; the server keeps its coordinates', async () => {
     const page = await signedIn(390);
     const before = (await zhangsanMoments(env.server)).length;
-    const result = openPublish(page);
+    const result = (await openPublish(page)).closed;
     const publish = page.locator(byTestId('publish-moment-page'));
     await publish.waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await publish.locator(byTestId('publish-text')).getAttribute('placeholder')).toBe(
@@ -152,7 +162,7 @@ describe('publish moment page', () => {
   it('with both buckets refusing uploads nothing is published and nothing is lost; the next try posts once', async () => {
     const page = await signedIn(1280);
     const before = (await zhangsanMoments(env.server)).length;
-    const result = openPublish(page);
+    const result = (await openPublish(page)).closed;
     const publish = page.locator(byTestId('publish-moment-page'));
     await publish.waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await publish.locator(byTestId('publish-back')).innerText()).toBe('取消');
@@ -196,7 +206,7 @@ describe('publish moment page', () => {
 
   it('a video gets its cover, and the server keeps both', async () => {
     const page = await signedIn(390);
-    const result = openPublish(page);
+    const result = (await openPublish(page)).closed;
     const publish = page.locator(byTestId('publish-moment-page'));
     await publish.waitFor({ timeout: STEP_TIMEOUT_MS });
     const mp4 = readFileSync(join(ROOT, 'server', 'fixtures', 'demo.mp4'));

@@ -7,8 +7,10 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type ReactNode,
   type RefObject,
   type TouchEvent,
+  type UIEvent,
   type WheelEvent,
 } from 'react';
 import { Icon } from './icons';
@@ -209,6 +211,57 @@ export function PullHeader({
         <Icon name="errorOutline" size="calc(14 * var(--w))" color="#8B90A0" />
       )}
       {shown > 0 && label !== '' && <span>{label}</span>}
+    </div>
+  );
+}
+
+/**
+ * A scrolling area of its own with the pull gesture and a spinner header, for pages whose refresh
+ * is one promise: it shows until `onRefresh` settles. `onScrollEnd` gets the distance left to the
+ * end of the content after each scroll settles.
+ */
+export function PullToRefresh({
+  onRefresh,
+  onScrollEnd,
+  className,
+  testId,
+  children,
+}: {
+  onRefresh: () => Promise<void>;
+  onScrollEnd?: (distanceToEnd: number) => void;
+  className?: string;
+  testId?: string;
+  children: ReactNode;
+}) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const [status, setStatus] = useState<RefreshStatus>('idle');
+  const pull = usePullToRefresh({
+    scrollRef: scroller,
+    status,
+    onRefresh: () => {
+      setStatus('refreshing');
+      void onRefresh().then(
+        () => setStatus('completed'),
+        () => setStatus('failed'),
+      );
+    },
+  });
+  const onScrollSettled = (event: UIEvent<HTMLDivElement>) => {
+    const element = event.currentTarget;
+    onScrollEnd?.(element.scrollHeight - element.clientHeight - element.scrollTop);
+  };
+  return (
+    <div
+      ref={scroller}
+      className={className}
+      style={{ overflowY: pull.locked ? 'hidden' : 'auto' }}
+      data-testid={testId}
+      data-refreshing={status === 'refreshing'}
+      {...pull.handlers}
+      onScrollEnd={onScrollSettled}
+    >
+      <PullHeader pull={pull} texts={PLAIN_PULL_TEXTS} />
+      {children}
     </div>
   );
 }

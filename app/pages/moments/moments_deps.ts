@@ -2,18 +2,12 @@
 import type { Observable } from 'rxjs';
 import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
 import type { ValueNotifier } from '../../../chat_sdk/src/api/value_notifier';
-import type { PageView } from '../../layouts/nav_context';
+import type { BuildContext, PageView } from '../../layouts/nav_context';
 import type { MediaPickerHelper } from '../../services/media_picker/media_picker_helper';
 import type { MomentService } from '../../services/moment_service';
 import type { MediaGalleryServices } from '../media/media_gallery_services';
 import type { MediaViewerServices } from '../media/media_viewer_services';
 import type { PeerRemarkLookup } from './moment_remarks';
-
-/** What the feed's publish page is given: it closes itself through these. */
-export interface PublishPageProps {
-  onPublished(): void;
-  onClose(): void;
-}
 
 export interface MomentsPageDeps {
   momentService: MomentService;
@@ -32,7 +26,7 @@ export interface MomentsPageDeps {
   /** Read when a video opens (the services are built on the configured SDK). */
   galleryServices: () => MediaGalleryServices;
   contactProfile: (userId: string) => PageView;
-  /** The publish page, once there is one: the feed offers no publish button without it. */
-  publish?: (props: PublishPageProps) => PageView;
+  /** Opens the publish page; true once a moment was published. Without it the feed offers no publish button. */
+  publish?: (context: BuildContext) => Promise<boolean>;
   appLog: (line: string) => void;
 }

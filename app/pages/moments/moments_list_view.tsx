@@ -25,7 +25,6 @@ import type {
   MomentsListView,
   ReplyTarget,
 } from './moments_list_controller';
-import type { PublishPageProps } from './moments_deps';
 import styles from './moments.module.css';
 
 export interface MomentsPageServices {
@@ -39,8 +38,8 @@ export interface MomentsPageServices {
     contactProfile(userId: string): PageView;
     imagePreview(urls: readonly string[], index: number): PageView;
     videoPreview(url: string): PageView;
-    /** The publish page; without it the feed offers no publish button. */
-    publish?: (props: PublishPageProps) => PageView;
+    /** Opens the publish page, true once a moment was published; without it the feed offers no publish button. */
+    publish?: (context: BuildContext) => Promise<boolean>;
   };
 }
 

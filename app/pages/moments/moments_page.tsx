@@ -1,14 +1,11 @@
 // The signed-in user's moments feed, "朋友圈": the cover header, the timeline, publishing, and the
 // actions of the cards.
-import { useRef, type ReactNode } from 'react';
-import { AppPageRoutes } from '../../layouts/app_page_routes';
-import { isTabletOrDesktop } from '../../layouts/layout_mode';
-import { useBuildContext, type PageView } from '../../layouts/nav_context';
+import { useRef } from 'react';
+import { useBuildContext } from '../../layouts/nav_context';
 import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import { buildAvatarThumbnailUrl, isPeerMediaUrl } from '../../utils/oss_url';
 import { CachedAvatarImage } from '../../widgets/cached_avatar_image';
 import { Icon } from '../../widgets/icons';
-import { usePopupClose } from '../../widgets/popup_area';
 import { MOMENTS_FOOTER_TEXTS } from '../../widgets/load_more_footer';
 import { CLASSIC_PULL_TEXTS } from '../../widgets/pull_to_refresh';
 import { AppToast, AppToastType } from '../../widgets/app_toast';
@@ -17,7 +14,7 @@ import { confirmDelete } from './moment_card';
 import { MomentIcon } from './moment_icons';
 import { coverDisplayUrl, MomentsFeedController, type MomentsListView } from './moments_list_controller';
 import { MomentsList, useCardActions, type MomentsPageServices } from './moments_list_view';
-import type { MomentsPageDeps, PublishPageProps } from './moments_deps';
+import type { MomentsPageDeps } from './moments_deps';
 import { momentsServicesOf } from './moments_services';
 import styles from './moments.module.css';
 
@@ -100,32 +97,6 @@ function CoverHeader({
   );
 }
 
-/** The publish page in its route; it closes the route before the feed refreshes. */
-function PublishHost({
-  render,
-  onPublished,
-  dialog,
-}: {
-  render: (props: PublishPageProps) => PageView;
-  onPublished: () => void;
-  dialog: boolean;
-}) {
-  const close = usePopupClose();
-  const page = render({
-    onPublished: () => {
-      close(true);
-      onPublished();
-    },
-    onClose: () => close(false),
-  });
-  if (!dialog) return <>{page}</>;
-  return (
-    <div className={styles.dialogLayer} data-testid="moments-publish-dialog">
-      <div className={styles.dialogBox}>{page}</div>
-    </div>
-  );
-}
-
 function MomentsFeedView({
   controller,
   services,
@@ -147,17 +118,8 @@ function MomentsFeedView({
   };
 
   const publish = services.targets.publish;
-  const openPublish = () => {
-    if (!publish) return;
-    const wide = isTabletOrDesktop(context);
-    const host: ReactNode = (
-      <PublishHost render={publish} dialog={wide} onPublished={() => void controller.refresh()} />
-    );
-    void context.navigator?.push(
-      wide
-        ? AppPageRoutes.dialog<PageView>(host, { barrierDismissible: false })
-        : AppPageRoutes.cupertino(host),
-    );
+  const openPublish = async () => {
+    if (publish && (await publish(context))) void controller.refresh();
   };
 
   return (
@@ -189,7 +151,7 @@ function MomentsFeedView({
             className={styles.barButton}
             aria-label="发表"
             data-testid="moments-publish"
-            onClick={openPublish}
+            onClick={() => void openPublish()}
           >
             <MomentIcon name="camera" size={u(24)} color="#1C1E2B" />
           </button>

@@ -3,7 +3,7 @@ import type { PageView } from '../../layouts/nav_context';
 import { lazyComponent } from '../../widgets/lazy_page';
 import type { MomentsPageDeps } from './moments_deps';
 
-export type { MomentsPageDeps, PublishPageProps } from './moments_deps';
+export type { MomentsPageDeps } from './moments_deps';
 
 const views = () => import('./moments_views');
 const MomentsPage = lazyComponent(async () => (await views()).MomentsPage, 'moments-page');
