@@ -24,6 +24,8 @@ export function useFloatingDrag(size: BubbleSize, screenWidth: number) {
 
   const onPointerDown = (event: PointerEvent<HTMLElement>) => {
     if (event.button !== 0) return;
+    // A drag released where no click follows must not swallow the next tap.
+    suppressClick.current = false;
     press.current = {
       pointerId: event.pointerId,
       startX: event.clientX,
