@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useState, type ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import type { DataMap, MeetingInfo } from '../../../chat_sdk/src/api';
 import type { RtcViewHost } from '../../../platform/ports/rtc_engine';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
@@ -9,17 +9,15 @@ import { AppToast, AppToastType } from '../../widgets/app_toast';
 import { Icon } from '../../widgets/icons';
 import { usePopupClose } from '../../widgets/popup_area';
 import { useOwnedController } from '../../widgets/use_owned_controller';
+import { useRtcViewHost } from '../../widgets/rtc_video_view';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { ForwardSelectPage } from '../forward/forward_select_page';
 import { AnchorLinkMicPanel } from './anchor_link_mic_panel';
+import { MeetingGlyph } from './meeting_glyphs';
 import { MeetingPageController, type MeetingToastKind } from './meeting_page_controller';
 import type { MeetingPageEnv } from './meeting_page_env';
 import { DEFAULT_SLOTS, type MeetingSlotBase } from './meeting_page_slots';
-import {
-  showMeetingActionSheet,
-  showMeetingBottomPanel,
-  showMeetingSidePanel,
-} from './meeting_sheets';
+import { showMeetingActionSheet, showMeetingBottomPanel, showMeetingSidePanel } from './meeting_sheets';
 import { MeetingVideoGrid, ScreenShareView } from './meeting_video_grid';
 import styles from './meeting_page.module.css';
 
@@ -36,24 +34,11 @@ export interface MeetingPageProps {
   close: () => void;
 }
 
-function useEngineViews(load: () => Promise<RtcViewHost>): RtcViewHost | null {
-  const [views, setViews] = useState<RtcViewHost | null>(null);
-  useEffect(() => {
-    let alive = true;
-    load().then(
-      (host) => alive && setViews(host),
-      () => undefined,
-    );
-    return () => {
-      alive = false;
-    };
-  }, [load]);
-  return views;
-}
-
 async function pickConversation(context: BuildContext, env: MeetingPageEnv): Promise<DataMap | null> {
   const chosen = await context.navigator?.push<DataMap | null>(
-    AppPageRoutes.cupertino(<ForwardSelectPage conversationId={null} getConversations={env.getConversations} />),
+    AppPageRoutes.cupertino(
+      <ForwardSelectPage conversationId={null} getConversations={env.getConversations} />,
+    ),
   );
   return chosen !== null && typeof chosen === 'object' ? chosen : null;
 }
@@ -95,7 +80,7 @@ function MeetingScreen({
   info: MeetingInfo;
 }) {
   const context = useBuildContext();
-  const views = useEngineViews(env.views);
+  const views = useRtcViewHost(env.views);
   const slots = { ...DEFAULT_SLOTS, ...env.slots };
   const { realtime } = env.ports;
   const isLive = info.type === 1;
@@ -117,14 +102,19 @@ function MeetingScreen({
     void showMeetingBottomPanel(context, {
       height: 'calc(360 * var(--h, 1px))',
       testId: 'meeting-link-mic-popup',
-      content: info.isCreator ? <AnchorLinkMicPanel service={realtime.linkMic} /> : slots.audienceLinkMicPanel(base),
+      content: info.isCreator ? (
+        <AnchorLinkMicPanel service={realtime.linkMic} />
+      ) : (
+        slots.audienceLinkMicPanel(base)
+      ),
     });
   };
   const openParticipants = () => {
     const desktop = isTabletOrDesktop(context);
     const content = slots.participantsPanel({ ...base, members: env.rtc.roomMembers, desktop });
     if (desktop) void showMeetingSidePanel(context, content);
-    else void showMeetingBottomPanel(context, { height: '70%', testId: 'meeting-participants-popup', content });
+    else
+      void showMeetingBottomPanel(context, { height: '70%', testId: 'meeting-participants-popup', content });
   };
   const openBeauty = () =>
     void showMeetingBottomPanel(context, {
@@ -144,19 +134,46 @@ function MeetingScreen({
   };
   const more = () =>
     showMoreSheet(context, slots, [
-      { icon: <Icon name="chatBubble" size={22} />, label: '聊天', testId: 'meeting-more-chat', onTap: openChat },
+      {
+        icon: <Icon name="chatBubble" size={22} />,
+        label: '聊天',
+        testId: 'meeting-more-chat',
+        onTap: openChat,
+      },
       {
         icon: <Icon name="switchCamera" size={22} />,
         label: '翻转',
         testId: 'meeting-more-flip',
         onTap: () => env.rtc.switchFrontRearCamera(),
       },
-      { icon: <Glyph text="☺" />, label: '表情', testId: 'meeting-more-emoji', onTap: () => controller.toggleEmojiPicker() },
-      { icon: <Glyph text="★" />, label: '美颜', testId: 'meeting-more-beauty', onTap: openBeauty },
-      { icon: <Glyph text="↗" />, label: '分享', testId: 'meeting-more-share', onTap: () => void controller.shareMeeting() },
-      { icon: <Icon name="people" size={22} />, label: '参与者', testId: 'meeting-more-participants', onTap: openParticipants },
+      {
+        icon: <MeetingGlyph name="smiley" />,
+        label: '表情',
+        testId: 'meeting-more-emoji',
+        onTap: () => controller.toggleEmojiPicker(),
+      },
+      { icon: <MeetingGlyph name="star" />, label: '美颜', testId: 'meeting-more-beauty', onTap: openBeauty },
+      {
+        icon: <MeetingGlyph name="share" />,
+        label: '分享',
+        testId: 'meeting-more-share',
+        onTap: () => void controller.shareMeeting(),
+      },
+      {
+        icon: <Icon name="people" size={22} />,
+        label: '参与者',
+        testId: 'meeting-more-participants',
+        onTap: openParticipants,
+      },
       ...(isLive
-        ? [{ icon: <Icon name="mic" size={22} />, label: '连麦', testId: 'meeting-more-link-mic', onTap: openLinkMic }]
+        ? [
+            {
+              icon: <Icon name="mic" size={22} />,
+              label: '连麦',
+              testId: 'meeting-more-link-mic',
+              onTap: openLinkMic,
+            },
+          ]
         : []),
     ]);
 
@@ -177,7 +194,9 @@ function MeetingScreen({
               views={views}
             />
           )}
-          <div className={styles.networkToast}>{slots.networkToast({ quality: env.rtc.localNetworkQuality })}</div>
+          <div className={styles.networkToast}>
+            {slots.networkToast({ quality: env.rtc.localNetworkQuality })}
+          </div>
           {!audience && slots.raiseHandOverlay(base)}
           {slots.emojiOverlay(base)}
         </div>
@@ -199,7 +218,7 @@ function MeetingScreen({
               testId: 'meeting-control-link-mic',
             })}
             {slots.circleControl({
-              icon: <Glyph text="☺" />,
+              icon: <MeetingGlyph name="smiley" />,
               label: '表情',
               active: false,
               onTap: () => controller.toggleEmojiPicker(),
@@ -224,14 +243,6 @@ function MeetingScreen({
   );
 }
 
-function Glyph({ text }: { text: string }) {
-  return (
-    <span className={styles.glyph} aria-hidden="true">
-      {text}
-    </span>
-  );
-}
-
 function TopBar({
   env,
   info,
@@ -250,7 +261,13 @@ function TopBar({
   const isLive = info.type === 1;
   return (
     <header className={styles.topBar} data-testid="meeting-top-bar">
-      <button type="button" className={styles.minimize} aria-label="最小化" data-testid="meeting-minimize" onClick={onMinimize}>
+      <button
+        type="button"
+        className={styles.minimize}
+        aria-label="最小化"
+        data-testid="meeting-minimize"
+        onClick={onMinimize}
+      >
         <Icon name="closeFullscreen" size={18} />
       </button>
       <div className={styles.titleColumn}>
@@ -315,14 +332,14 @@ function FullControls({
         testId: 'meeting-control-camera',
       })}
       {slots.circleControl({
-        icon: <Glyph text="⧉" />,
+        icon: <MeetingGlyph name="screenShare" />,
         label: '共享',
         active: sharing,
         onTap: () => controller.toggleScreenShare(),
         testId: 'meeting-control-share',
       })}
       {slots.circleControl({
-        icon: <Glyph text="⋯" />,
+        icon: <MeetingGlyph name="more" />,
         label: '更多',
         active: false,
         onTap: onMore,
@@ -391,7 +408,11 @@ function MoreGrid({
 }
 
 /** The "更多" sheet: every entry closes the sheet first, then runs. */
-function showMoreSheet(context: BuildContext, slots: typeof DEFAULT_SLOTS, entries: readonly MoreEntry[]): void {
+function showMoreSheet(
+  context: BuildContext,
+  slots: typeof DEFAULT_SLOTS,
+  entries: readonly MoreEntry[],
+): void {
   const picked: { entry: MoreEntry | null } = { entry: null };
   void showMeetingBottomPanel(context, {
     height: 'auto',
