@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { MeetingClient } from '../chat_sdk/src/api/meeting_client';
 import { screenshotOnFailure, signInToken, takeScreenshot, useServerAndBrowser } from './harness';
 import { byTestId, settle, STEP_TIMEOUT_MS, useSignedInUsers, waitOnline } from './sign_in_flow';
+import { openMeetingHome } from './meeting_flow';
 import { socketDevice } from './socket_device';
 
 const PHONE = { width: 390, height: 844 };
@@ -27,12 +28,6 @@ describe('meetings on the discover tab and in a chat', () => {
     return page;
   }
 
-  async function openMeetingHome(page: Page, wide: boolean): Promise<void> {
-    await page.click(byTestId(wide ? 'sidebar-tab-2' : 'tab-2'));
-    await page.click(byTestId('discover-meetings'));
-    await page.locator(byTestId('meeting-history-row')).first().waitFor({ timeout: STEP_TIMEOUT_MS });
-  }
-
   const toastText = (page: Page, text: string) =>
     page.getByText(text, { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
 
@@ -47,6 +42,7 @@ describe('meetings on the discover tab and in a chat', () => {
   it('shows the operator his meetings in the detail panel, and refuses a user what he may not', async () => {
     const ops = await signIn('operator', DESKTOP);
     await openMeetingHome(ops, true);
+    await ops.locator(byTestId('meeting-history-row')).first().waitFor({ timeout: STEP_TIMEOUT_MS });
     const rows = ops.locator(byTestId('meeting-history-row'));
     expect(await rows.allTextContents()).toEqual([
       expect.stringMatching(/^会议周例会运营小助手 {2}\d+人参与 {2}.+进行中$/),
@@ -59,8 +55,7 @@ describe('meetings on the discover tab and in a chat', () => {
     await takeScreenshot(ops, 'meeting-home-1280');
 
     const zhang = await signIn('zhangsan', PHONE);
-    await zhang.click(byTestId('tab-2'));
-    await zhang.click(byTestId('discover-meetings'));
+    await openMeetingHome(zhang, false);
     await zhang.locator(byTestId('meeting-history-empty')).waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await zhang.locator(byTestId('meeting-home-back')).count()).toBe(1);
     await settle(zhang);

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { MeetingClient } from '../chat_sdk/src/api/meeting_client';
 import { screenshotOnFailure, signInToken, takeScreenshot, useServerAndBrowser } from './harness';
+import { openMeetingHome } from './meeting_flow';
 import { LOOPBACK_PEER_CONNECTION_ARG } from './rtc_stats';
 import { byTestId, settle, STEP_TIMEOUT_MS, useSignedInUsers, waitOnline } from './sign_in_flow';
 
@@ -23,12 +24,6 @@ describe('the floating meeting window', () => {
     const page = await users.signIn(username, viewport);
     await waitOnline(page);
     return page;
-  }
-
-  async function openMeetingHome(page: Page, wide: boolean): Promise<void> {
-    await page.click(byTestId(wide ? 'sidebar-tab-2' : 'tab-2'));
-    await page.click(byTestId('discover-meetings'));
-    await page.locator(byTestId('meeting-home-page')).waitFor({ timeout: STEP_TIMEOUT_MS });
   }
 
   const headCount = (page: Page, count: number) =>

@@ -8,7 +8,7 @@ import type { MeetingState } from '../../services/meeting/meeting_state';
 import { Icon } from '../../widgets/icons';
 import { RtcVideoView, useRtcViewHost } from '../../widgets/rtc_video_view';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
-import { bubbleSize, drawnBubblePosition } from '../call/call_page_logic';
+import { bubbleSize } from '../call/call_page_logic';
 import { useFloatingDrag } from '../call/use_floating_drag';
 import styles from './meeting_floating_widget.module.css';
 
@@ -37,16 +37,10 @@ export function MeetingFloatingWidget({
   const { viewport } = useBuildContext();
   const wide = isTabletOrDesktop({ width: viewport.width });
   const size = bubbleSize(wide);
-  const drag = useFloatingDrag(size, viewport.width);
+  const drag = useFloatingDrag(size, viewport);
 
   if (info === null) return null;
-  // Clamped where it is drawn: the stored place keeps the drag's own arithmetic.
-  const drawn = drawnBubblePosition(drag.stored, size, {
-    width: viewport.width,
-    height: viewport.height,
-    insetTop: 0,
-    insetBottom: 0,
-  });
+  const { drawn } = drag;
   return (
     <div
       className={styles.window}
