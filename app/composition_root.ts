@@ -360,6 +360,12 @@ export function composeApplication(view: ViewBindings): Composition {
         });
       },
       minimize: () => void meetings.session().then((session) => session.floating.minimize()),
+      floating: async () => ({
+        state: meetings.state,
+        rtc: MeetingRtcManager.instance,
+        floating: (await meetings.session()).floating,
+        views: async () => (await rtcEngines.sharedInstance()).views,
+      }),
     }),
     preferences,
     print: appLog,

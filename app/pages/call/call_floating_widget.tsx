@@ -4,7 +4,7 @@ import { CallState } from '../../services/call_service';
 import { Icon } from '../../widgets/icons';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { CallAvatar } from './call_avatar';
-import { bubbleSize, drawnBubblePosition, floatingStatusText, VIDEO_CALL } from './call_page_logic';
+import { bubbleSize, floatingStatusText, VIDEO_CALL } from './call_page_logic';
 import { useFloatingDrag } from './use_floating_drag';
 import type { CallScreenService } from './call_page';
 import styles from './call_floating_widget.module.css';
@@ -17,15 +17,10 @@ export function CallFloatingWidget({ service }: { service: CallScreenService }) 
   const { viewport } = useBuildContext();
   const wide = isTabletOrDesktop({ width: viewport.width });
   const size = bubbleSize(wide);
-  const drag = useFloatingDrag(size, viewport.width);
+  const drag = useFloatingDrag(size, viewport);
 
   if (state === CallState.idle) return null;
-  const drawn = drawnBubblePosition(drag.stored, size, {
-    width: viewport.width,
-    height: viewport.height,
-    insetTop: 0,
-    insetBottom: 0,
-  });
+  const { drawn } = drag;
   const ended = state === CallState.ended;
 
   const body = (

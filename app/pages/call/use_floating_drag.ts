@@ -1,5 +1,11 @@
 import { useRef, useState, type PointerEvent } from 'react';
-import { BUBBLE_START, snappedBubblePosition, type BubbleSize, type Point } from './call_page_logic';
+import {
+  BUBBLE_START,
+  drawnBubblePosition,
+  snappedBubblePosition,
+  type BubbleSize,
+  type Point,
+} from './call_page_logic';
 
 /** A press that moves less than this is a tap, not a drag. */
 const DRAG_SLOP = 4;
@@ -15,15 +21,19 @@ interface Press {
 
 /**
  * The stored place of a floating window (call or meeting) and its drag: each move adds to it, a
- * release snaps it to the nearer side. The caller clamps it when drawing.
+ * release snaps it to the nearer side. `drawn` is it kept inside the screen; the stored place is
+ * never clamped.
  */
-export function useFloatingDrag(size: BubbleSize, screenWidth: number) {
+export function useFloatingDrag(size: BubbleSize, screen: { width: number; height: number }) {
+  const screenWidth = screen.width;
   const [stored, setStored] = useState<Point>(BUBBLE_START);
   const press = useRef<Press | null>(null);
   const suppressClick = useRef(false);
 
   const onPointerDown = (event: PointerEvent<HTMLElement>) => {
     if (event.button !== 0) return;
+    // A drag released where no click follows must not swallow the next tap.
+    suppressClick.current = false;
     press.current = {
       pointerId: event.pointerId,
       startX: event.clientX,
@@ -58,7 +68,12 @@ export function useFloatingDrag(size: BubbleSize, screenWidth: number) {
   };
 
   return {
-    stored,
+    drawn: drawnBubblePosition(stored, size, {
+      width: screen.width,
+      height: screen.height,
+      insetTop: 0,
+      insetBottom: 0,
+    }),
     handlers: { onPointerDown, onPointerMove, onPointerUp: onPointerEnd, onPointerCancel: onPointerEnd },
     /** True for the click that ends a drag, which is no tap. */
     clickEndsDrag(): boolean {

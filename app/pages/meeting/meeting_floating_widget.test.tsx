@@ -76,6 +76,18 @@ describe('MeetingFloatingWidget', () => {
     expect(t.floating.expand).not.toHaveBeenCalled();
   });
 
+  it('takes the tap after a drag whose release made no click', () => {
+    const t = mount(390);
+    drag(t.app.query('meeting-floating')!, { x: 300, y: 0 });
+    const button = t.app.query('meeting-floating-expand')!;
+    act(() => {
+      button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerId: 2, button: 0 }));
+      button.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerId: 2, button: 0 }));
+    });
+    t.app.click('meeting-floating-expand');
+    expect(t.floating.expand).toHaveBeenCalledTimes(1);
+  });
+
   it('shows the title and the time, expands on a tap and closes the meeting with hang-up', () => {
     const t = mount(390);
     act(() => t.state.elapsedSeconds.next(65 * 60 + 3));

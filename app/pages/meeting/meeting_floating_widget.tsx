@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import type { RtcViewHost } from '../../../platform/ports/rtc_engine';
 import { isTabletOrDesktop } from '../../layouts/layout_mode';
 import { useBuildContext } from '../../layouts/nav_context';
@@ -7,9 +6,9 @@ import type { MeetingFloatingManager } from '../../services/meeting/meeting_floa
 import type { MeetingRtcManager } from '../../services/meeting/meeting_rtc_manager';
 import type { MeetingState } from '../../services/meeting/meeting_state';
 import { Icon } from '../../widgets/icons';
-import { RtcVideoView } from '../../widgets/rtc_video_view';
+import { RtcVideoView, useRtcViewHost } from '../../widgets/rtc_video_view';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
-import { bubbleSize, drawnBubblePosition } from '../call/call_page_logic';
+import { bubbleSize } from '../call/call_page_logic';
 import { useFloatingDrag } from '../call/use_floating_drag';
 import styles from './meeting_floating_widget.module.css';
 
@@ -21,20 +20,8 @@ export interface MeetingFloatingWidgetProps {
   views?: () => Promise<RtcViewHost>;
 }
 
-function useViews(load: (() => Promise<RtcViewHost>) | undefined): RtcViewHost | null {
-  const [views, setViews] = useState<RtcViewHost | null>(null);
-  useEffect(() => {
-    let alive = true;
-    load?.().then(
-      (host) => alive && setViews(host),
-      () => undefined,
-    );
-    return () => {
-      alive = false;
-    };
-  }, [load]);
-  return views;
-}
+// Without the engine's views the camera glyph stands in.
+const NO_VIEWS = () => Promise.reject(new Error('no picture views'));
 
 /** The minimised meeting above every page: a tap brings the page back, a drag moves it. */
 export function MeetingFloatingWidget({
@@ -46,20 +33,14 @@ export function MeetingFloatingWidget({
   const info = useValueNotifier(state.currentMeeting);
   const seconds = useValueNotifier(state.elapsedSeconds);
   const cameraOn = useValueNotifier(rtc.cameraOn);
-  const views = useViews(loadViews);
+  const views = useRtcViewHost(loadViews ?? NO_VIEWS);
   const { viewport } = useBuildContext();
   const wide = isTabletOrDesktop({ width: viewport.width });
   const size = bubbleSize(wide);
-  const drag = useFloatingDrag(size, viewport.width);
+  const drag = useFloatingDrag(size, viewport);
 
   if (info === null) return null;
-  // Clamped where it is drawn: the stored place keeps the drag's own arithmetic.
-  const drawn = drawnBubblePosition(drag.stored, size, {
-    width: viewport.width,
-    height: viewport.height,
-    insetTop: 0,
-    insetBottom: 0,
-  });
+  const { drawn } = drag;
   return (
     <div
       className={styles.window}

@@ -1,10 +1,11 @@
-import { useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { isTabletOrDesktop } from '../../layouts/layout_mode';
 import { useBuildContext, type BuildContext } from '../../layouts/nav_context';
 import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import type { MeetingCardToast } from '../../services/meeting/meeting_card_controller';
 import { AppToast, AppToastType } from '../../widgets/app_toast';
 import { Icon } from '../../widgets/icons';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { useOwned } from '../../widgets/use_owned_controller';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { showActionSheet } from '../groups/group_member_widgets';
@@ -17,7 +18,6 @@ import {
 } from './meeting_password_dialogs';
 import styles from './meeting_home_page.module.css';
 
-const PULL_TO_REFRESH_PX = 64;
 const MAX_CODE = 6;
 
 const TOAST_TYPES: Record<MeetingCardToast, AppToastType> = {
@@ -74,20 +74,7 @@ function HomeBody({
   const context = useBuildContext();
   const [code, setCode] = useState('');
   const codeField = useRef<HTMLInputElement>(null);
-  const list = useRef<HTMLDivElement>(null);
-  const pull = useRef<{ y: number; armed: boolean } | null>(null);
   const joining = useValueNotifier(controller.joining);
-
-  const onPointerDown = (event: ReactPointerEvent) => {
-    pull.current = (list.current?.scrollTop ?? 0) <= 0 ? { y: event.clientY, armed: false } : null;
-  };
-  const onPointerMove = (event: ReactPointerEvent) => {
-    if (pull.current) pull.current.armed = event.clientY - pull.current.y >= PULL_TO_REFRESH_PX;
-  };
-  const onPointerUp = () => {
-    if (pull.current?.armed) void controller.loadHistory();
-    pull.current = null;
-  };
 
   return (
     <div className={styles.page} data-testid="meeting-home-page">
@@ -128,14 +115,10 @@ function HomeBody({
           </button>
         </div>
         <div className={styles.card} data-wide={wide}>
-          <div
-            ref={list}
+          <PullToRefresh
             className={styles.list}
-            data-testid="meeting-home-list"
-            onPointerDown={onPointerDown}
-            onPointerMove={onPointerMove}
-            onPointerUp={onPointerUp}
-            onPointerCancel={() => (pull.current = null)}
+            testId="meeting-home-list"
+            onRefresh={() => controller.loadHistory()}
           >
             <form
               className={styles.joinBar}
@@ -171,7 +154,7 @@ function HomeBody({
               </button>
             </form>
             <HistorySection controller={controller} />
-          </div>
+          </PullToRefresh>
         </div>
       </div>
     </div>

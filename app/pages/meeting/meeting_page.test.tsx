@@ -149,6 +149,7 @@ describe('the meeting view port', () => {
       overlay: () => harness.overlay,
       env: async () => t.env,
       minimize,
+      floating: () => new Promise(() => undefined),
     });
     const first = views.pushMeetingPage();
     await act(async () => settle());
@@ -157,6 +158,11 @@ describe('the meeting view port', () => {
     const second = views.pushMeetingPage();
     act(() => second?.remove());
     await second?.closed;
-    expect([minimize.mock.calls.length, views.showFloating()]).toEqual([1, null]);
+    expect(minimize).toHaveBeenCalledTimes(1);
+    // The window goes into the root overlay and leaves it again.
+    const window = views.showFloating();
+    expect(harness.overlay.entries.value).toHaveLength(1);
+    act(() => window?.remove());
+    expect(harness.overlay.entries.value).toHaveLength(0);
   });
 });

@@ -4,6 +4,7 @@ import { AppPageRoutes } from '../../layouts/app_page_routes';
 import type { MeetingViewPort } from '../../services/meeting/meeting_floating_manager';
 import type { AppOverlay } from '../../widgets/app_overlay';
 import { lazyComponent } from '../../widgets/lazy_page';
+import type { MeetingFloatingWidgetProps } from './meeting_floating_widget';
 import type { MeetingPageEnv } from './meeting_page_env';
 
 export interface MeetingViewDeps {
@@ -13,13 +14,15 @@ export interface MeetingViewDeps {
   env: () => Promise<MeetingPageEnv>;
   /** The back button on the page: the meeting goes on in the floating window. */
   minimize: () => void;
+  /** What the floating window draws; loaded with its code. */
+  floating: () => Promise<MeetingFloatingWidgetProps>;
 }
 
 interface MeetingRouteProps {
   close: () => void;
 }
 
-/** The meeting's screens: the page on the root navigator; the floating window comes later. */
+/** The meeting's screens: the page on the root navigator, the floating window in the root overlay. */
 export function meetingViews(deps: MeetingViewDeps): MeetingViewPort {
   const LazyMeetingPage = lazyComponent<MeetingRouteProps>(async () => {
     const [{ MeetingPage }, env] = await Promise.all([import('./meeting_page'), deps.env()]);
@@ -27,6 +30,15 @@ export function meetingViews(deps: MeetingViewDeps): MeetingViewPort {
       return <MeetingPage env={env} close={close} />;
     };
   }, 'meeting-page');
+  const LazyFloatingWidget = lazyComponent<object>(async () => {
+    const [{ MeetingFloatingWidget }, props] = await Promise.all([
+      import('./meeting_floating_widget'),
+      deps.floating(),
+    ]);
+    return function MeetingFloatingEntry() {
+      return <MeetingFloatingWidget {...props} />;
+    };
+  }, 'meeting-floating');
   return {
     pushMeetingPage: () => {
       const nav = deps.navigator();
@@ -44,6 +56,11 @@ export function meetingViews(deps: MeetingViewDeps): MeetingViewPort {
       });
       return { closed, remove };
     },
-    showFloating: () => null,
+    showFloating: () => {
+      const overlay = deps.overlay();
+      if (!overlay) return null;
+      const entry = overlay.insert(<LazyFloatingWidget />);
+      return { remove: () => overlay.remove(entry) };
+    },
   };
 }

@@ -100,7 +100,7 @@ function WalletPageView({
   const state = useValueNotifier(controller.state);
   const shown = (text: string) => (state.balanceVisible ? text : MASK);
   const moreOptions = () =>
-    showActionSheet(context, [
+    void showActionSheet(context, [
       {
         label: state.hasPaymentPassword ? '修改支付密码' : '设置支付密码',
         destructive: false,
