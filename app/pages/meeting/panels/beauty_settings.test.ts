@@ -18,9 +18,9 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe('BeautyPanelController', () => {
   it('opens on "自然" with 6, 3 and 2 when nothing is stored, and applies them', async () => {
     const { controller, setBeauty } = panel();
-    expect(controller.view.loaded).toBe(false);
+    expect(controller.view.value.loaded).toBe(false);
     await controller.load();
-    expect(controller.view).toEqual({
+    expect(controller.view.value).toEqual({
       settings: { style: 1, beautyLevel: 6, whitenessLevel: 3, ruddyLevel: 2 },
       loaded: true,
     });
@@ -31,14 +31,19 @@ describe('BeautyPanelController', () => {
   it('opens on the stored values, a missing one taking its default', async () => {
     const { controller } = panel({ beauty_style: 0, beauty_level: 9, beauty_ruddy: 0 });
     await controller.load();
-    expect(controller.view.settings).toEqual({ style: 0, beautyLevel: 9, whitenessLevel: 3, ruddyLevel: 0 });
+    expect(controller.view.value.settings).toEqual({
+      style: 0,
+      beautyLevel: 9,
+      whitenessLevel: 3,
+      ruddyLevel: 0,
+    });
   });
 
   it('stays on its indicator when a read fails', async () => {
     const { controller, preferences, setBeauty } = panel();
     preferences.fault = () => new Error('disk gone');
     await expect(controller.load()).rejects.toThrow('disk gone');
-    expect(controller.view.loaded).toBe(false);
+    expect(controller.view.value.loaded).toBe(false);
     expect(setBeauty).not.toHaveBeenCalled();
   });
 
@@ -50,7 +55,7 @@ describe('BeautyPanelController', () => {
     await flush();
     expect(await storedValues()).toEqual([0, 4, 8, 2]);
     controller.reset();
-    expect(controller.view.settings).toEqual(DEFAULT_BEAUTY);
+    expect(controller.view.value.settings).toEqual(DEFAULT_BEAUTY);
     expect(setBeauty).toHaveBeenLastCalledWith(6, 2, 1, 3);
     await flush();
     expect(await storedValues()).toEqual([1, 6, 3, 2]);
@@ -74,7 +79,7 @@ describe('BeautyPanelController', () => {
     await controller.load();
     preferences.fault = (operation) => (operation === 'setInt' ? new Error('full') : null);
     controller.setLevel('beautyLevel', 0);
-    expect(controller.view.settings.beautyLevel).toBe(0);
+    expect(controller.view.value.settings.beautyLevel).toBe(0);
     expect(setBeauty).toHaveBeenLastCalledWith(0, 2, 1, 3);
     await flush();
     expect(onWriteFailed).toHaveBeenCalledTimes(4);

@@ -1,5 +1,7 @@
 // The beauty panel's settings: a style and three strengths, kept in four preferences and applied
 // to the meeting's camera on every change.
+import { BehaviorSubject } from 'rxjs';
+import type { ValueNotifier } from '../../../../chat_sdk/src/api/value_notifier';
 import type { PreferencesPort } from '../../../../platform/ports/preferences';
 import {
   BEAUTY_DEFAULTS,
@@ -63,21 +65,15 @@ export interface BeautyPanelView {
 /** The panel's state: loads the stored settings, then applies and stores every change. */
 export class BeautyPanelController {
   readonly #ports: BeautyPanelPorts;
-  #view: BeautyPanelView = { settings: DEFAULT_BEAUTY, loaded: false };
+  readonly #view = new BehaviorSubject<BeautyPanelView>({ settings: DEFAULT_BEAUTY, loaded: false });
   #disposed = false;
-  readonly #listeners = new Set<() => void>();
 
   constructor(ports: BeautyPanelPorts) {
     this.#ports = ports;
   }
 
-  get view(): BeautyPanelView {
+  get view(): ValueNotifier<BeautyPanelView> {
     return this.#view;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
   }
 
   /** A failed read leaves the panel on its indicator. */
@@ -87,16 +83,16 @@ export class BeautyPanelController {
       values[field] = (await this.#ports.preferences.getInt(key)) ?? DEFAULT_BEAUTY[field];
     if (this.#disposed) return;
     const settings = { ...DEFAULT_BEAUTY, ...values };
-    this.#set({ settings, loaded: true });
+    this.#view.next({ settings, loaded: true });
     this.#apply(settings);
   }
 
   setStyle(style: number): void {
-    this.change({ ...this.#view.settings, style });
+    this.change({ ...this.#view.value.settings, style });
   }
 
   setLevel(field: BeautyLevelField, position: number): void {
-    this.change({ ...this.#view.settings, [field]: sliderLevel(position) });
+    this.change({ ...this.#view.value.settings, [field]: sliderLevel(position) });
   }
 
   reset(): void {
@@ -104,13 +100,13 @@ export class BeautyPanelController {
   }
 
   change(settings: BeautySettings): void {
-    this.#set({ ...this.#view, settings });
+    this.#view.next({ ...this.#view.value, settings });
     this.#apply(settings);
     void this.save(settings);
   }
 
   /** All four writes start together; nothing waits for them. */
-  async save(settings: BeautySettings = this.#view.settings): Promise<void> {
+  async save(settings: BeautySettings = this.#view.value.settings): Promise<void> {
     await Promise.all(
       KEYS.map(([field, key]) =>
         this.#ports.preferences
@@ -122,15 +118,10 @@ export class BeautyPanelController {
 
   dispose(): void {
     this.#disposed = true;
-    this.#listeners.clear();
+    this.#view.complete();
   }
 
   #apply(settings: BeautySettings): void {
     this.#ports.setBeauty(settings.beautyLevel, settings.ruddyLevel, settings.style, settings.whitenessLevel);
-  }
-
-  #set(view: BeautyPanelView): void {
-    this.#view = view;
-    for (const listener of [...this.#listeners]) listener();
   }
 }

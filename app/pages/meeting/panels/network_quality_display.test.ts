@@ -64,9 +64,9 @@ describe('NetworkToastController', () => {
   function run(steps: [number, number][]): string[] {
     const raised: string[] = [];
     let wasShown = false;
-    toast.subscribe(() => {
-      if (toast.view.shown && !wasShown) raised.push(toast.view.message);
-      wasShown = toast.view.shown;
+    toast.view.subscribe(({ shown, message }) => {
+      if (shown && !wasShown) raised.push(message);
+      wasShown = shown;
     });
     for (const [waitMs, quality] of steps) {
       vi.advanceTimersByTime(waitMs);
@@ -170,9 +170,9 @@ describe('NetworkToastController', () => {
   it('hides the banner 3 s after it rose, keeping the message for the slide-out', () => {
     run([[0, 4]]);
     vi.advanceTimersByTime(2999);
-    expect(toast.view).toEqual({ message: '网络质量较差，视频可能卡顿', shown: true });
+    expect(toast.view.value).toEqual({ message: '网络质量较差，视频可能卡顿', shown: true });
     vi.advanceTimersByTime(1);
-    expect(toast.view).toEqual({ message: '网络质量较差，视频可能卡顿', shown: false });
+    expect(toast.view.value).toEqual({ message: '网络质量较差，视频可能卡顿', shown: false });
   });
 
   it('colours bad, very bad and down red, every other value amber', () => {

@@ -1,5 +1,7 @@
 // How the meeting shows the local link's quality: the header's signal bars and their label, and
 // the warning banner that rises when the link turns poor.
+import { BehaviorSubject } from 'rxjs';
+import type { ValueNotifier } from '../../../../chat_sdk/src/api/value_notifier';
 import { NetworkQualityLevel, networkQualityFromValue } from '../../../models/network_quality_level';
 
 export const QUALITY_GREEN = '#2DC653';
@@ -84,29 +86,23 @@ export interface NetworkToastView {
 export class NetworkToastController {
   #previous = 0;
   #coolingDown = false;
-  #view: NetworkToastView = { message: '', shown: false };
+  readonly #view = new BehaviorSubject<NetworkToastView>({ message: '', shown: false });
   #hideTimer: ReturnType<typeof setTimeout> | null = null;
   #coolTimer: ReturnType<typeof setTimeout> | null = null;
-  readonly #listeners = new Set<() => void>();
 
-  get view(): NetworkToastView {
+  get view(): ValueNotifier<NetworkToastView> {
     return this.#view;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
   }
 
   onQualityChanged(value: number): void {
     const previous = this.#previous;
     this.#previous = value;
     if (value < NetworkQualityLevel.poor || previous >= NetworkQualityLevel.poor || this.#coolingDown) return;
-    this.#set({ message: toastTextOf(value), shown: true });
+    this.#view.next({ message: toastTextOf(value), shown: true });
     if (this.#hideTimer) clearTimeout(this.#hideTimer);
     this.#hideTimer = setTimeout(() => {
       this.#hideTimer = null;
-      this.#set({ ...this.#view, shown: false });
+      this.#view.next({ ...this.#view.value, shown: false });
     }, TOAST_SHOWN_MS);
     this.#coolingDown = true;
     if (this.#coolTimer) clearTimeout(this.#coolTimer);
@@ -120,11 +116,6 @@ export class NetworkToastController {
     if (this.#hideTimer) clearTimeout(this.#hideTimer);
     if (this.#coolTimer) clearTimeout(this.#coolTimer);
     this.#hideTimer = this.#coolTimer = null;
-    this.#listeners.clear();
-  }
-
-  #set(view: NetworkToastView): void {
-    this.#view = view;
-    for (const listener of [...this.#listeners]) listener();
+    this.#view.complete();
   }
 }

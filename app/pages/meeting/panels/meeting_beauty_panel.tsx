@@ -1,0 +1,118 @@
+import { AppPageRoutes } from '../../../layouts/app_page_routes';
+import type { PageView } from '../../../layouts/nav_context';
+import type { NavigatorStack } from '../../../layouts/navigator_stack';
+import { Icon } from '../../../widgets/icons';
+import { PopupArea, usePopupClose } from '../../../widgets/popup_area';
+import { useOwnedController } from '../../../widgets/use_owned_controller';
+import { useValueNotifier } from '../../../widgets/use_value_notifier';
+import {
+  BEAUTY_MAX_LEVEL,
+  BEAUTY_SLIDERS,
+  BeautyPanelController,
+  type BeautyPanelPorts,
+} from './beauty_settings';
+import { MeetingIcon } from './meeting_panel_icons';
+import styles from './meeting_beauty_panel.module.css';
+
+const STYLES: readonly { value: number; label: string }[] = [
+  { value: 0, label: '光滑' },
+  { value: 1, label: '自然' },
+];
+
+/** Opens the beauty panel from the bottom of the meeting page. */
+export function showMeetingBeautyPanel(
+  navigator: NavigatorStack<PageView> | null,
+  ports: BeautyPanelPorts,
+): void {
+  void navigator?.push(
+    AppPageRoutes.popup<PageView>(<BeautyPopup ports={ports} />, { barrierDismissible: true }),
+  );
+}
+
+function BeautyPopup({ ports }: { ports: BeautyPanelPorts }) {
+  const close = usePopupClose();
+  return (
+    <PopupArea onClose={() => close()} testId="meeting-beauty-popup">
+      <div className={styles.popupArea}>
+        <div style={{ width: '100%' }} onClick={(event) => event.stopPropagation()}>
+          <MeetingBeautyPanel ports={ports} />
+        </div>
+      </div>
+    </PopupArea>
+  );
+}
+
+/** The camera's beauty settings: a style and three strengths, each change applied and kept. */
+export function MeetingBeautyPanel({ ports }: { ports: BeautyPanelPorts }) {
+  const controller = useOwnedController(() => new BeautyPanelController(ports), {
+    // A failed read leaves the indicator up, as nothing can be shown for sure.
+    start: (created) => void created.load().catch(() => undefined),
+  });
+  return (
+    <section className={styles.sheet} role="dialog" aria-label="美颜设置" data-testid="meeting-beauty-panel">
+      <div className={styles.grab} />
+      <h2 className={styles.title}>
+        <MeetingIcon name="sparkles" size="calc(20 * var(--w))" color="#FFD60A" />
+        美颜设置
+      </h2>
+      {controller ? <Controls controller={controller} /> : <Loading />}
+    </section>
+  );
+}
+
+function Loading() {
+  return (
+    <div className={styles.loading} data-testid="meeting-beauty-loading">
+      <Icon name="spinner" size="calc(28 * var(--w))" className={styles.spinner} />
+    </div>
+  );
+}
+
+function Controls({ controller }: { controller: BeautyPanelController }) {
+  const { settings, loaded } = useValueNotifier(controller.view);
+  if (!loaded) return <Loading />;
+  return (
+    <>
+      <div className={styles.caption}>美颜风格</div>
+      <div className={styles.segments} role="radiogroup" aria-label="美颜风格">
+        {STYLES.map(({ value, label }) => (
+          <button
+            key={value}
+            type="button"
+            role="radio"
+            aria-checked={settings.style === value}
+            className={`${styles.segment} ${settings.style === value ? styles.selected : ''}`}
+            onClick={() => {
+              if (settings.style !== value) controller.setStyle(value);
+            }}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      {BEAUTY_SLIDERS.map(({ field, label }) => (
+        <label key={field} className={styles.row}>
+          <span className={styles.rowHead}>
+            <span>{label}</span>
+            <span className={styles.value} data-testid={`beauty-value-${field}`}>
+              {settings[field]}
+            </span>
+          </span>
+          <input
+            type="range"
+            className={styles.slider}
+            min={0}
+            max={BEAUTY_MAX_LEVEL}
+            step={1}
+            value={settings[field]}
+            aria-label={label}
+            onChange={(event) => controller.setLevel(field, Number(event.currentTarget.value))}
+          />
+        </label>
+      ))}
+      <button type="button" className={styles.reset} onClick={() => controller.reset()}>
+        恢复默认
+      </button>
+    </>
+  );
+}
