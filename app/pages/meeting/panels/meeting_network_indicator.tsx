@@ -1,7 +1,6 @@
 import type { ValueNotifier } from '../../../../chat_sdk/src/api/value_notifier';
 import { AppPageRoutes } from '../../../layouts/app_page_routes';
 import { useBuildContext } from '../../../layouts/nav_context';
-import { PopupArea, usePopupClose } from '../../../widgets/popup_area';
 import { useValueNotifier } from '../../../widgets/use_value_notifier';
 import { qualityDisplayOf } from './network_quality_display';
 import { SignalBars } from './signal_bars';
@@ -45,22 +44,13 @@ export function MeetingNetworkIndicator({ quality }: { quality: ValueNotifier<nu
   );
 }
 
+/** The dialog route centres the box over a dimmed page; a tap beside it closes it. */
 function QualityPopup({ quality }: { quality: ValueNotifier<number> }) {
   const display = qualityDisplayOf(useValueNotifier(quality));
-  const close = usePopupClose();
   return (
-    <PopupArea onClose={() => close()} testId="meeting-network-popup">
-      <div className={styles.popupArea}>
-        <div
-          className={styles.popup}
-          role="dialog"
-          aria-label="网络质量"
-          onClick={(event) => event.stopPropagation()}
-        >
-          <SignalBars level={display.bars} colour={display.colour} width={20} height={16} />
-          <span style={{ color: display.colour }}>{display.text}</span>
-        </div>
-      </div>
-    </PopupArea>
+    <div className={styles.popup} role="dialog" aria-label="网络质量" data-testid="meeting-network-popup">
+      <SignalBars level={display.bars} colour={display.colour} width={20} height={16} />
+      <span style={{ color: display.colour }}>{display.text}</span>
+    </div>
   );
 }
