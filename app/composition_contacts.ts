@@ -9,7 +9,11 @@ import type { ContactsPageServices, ContactsTargets } from './pages/contacts/con
 import { contactsTab } from './pages/contacts/contacts_tab';
 import { ContactsPageController, type ContactsMatching } from './pages/contacts/contacts_page_controller';
 import { NewFriendsController } from './pages/contacts/new_friends_controller';
-import { newFriendsPageBuilder, pageToast, type NewFriendsPageServices } from './pages/contacts/new_friends_page';
+import {
+  newFriendsPageBuilder,
+  pageToast,
+  type NewFriendsPageServices,
+} from './pages/contacts/new_friends_page';
 import { CallService } from './services/call_service';
 import type { FriendContactPort, FriendService } from './services/friend_service';
 import type { FriendsPort } from './services/ws/ws_ports';
@@ -39,7 +43,9 @@ export interface ContactsCompositionDeps {
     isSocketConnected(): boolean;
     requestConversationList(beforeTimestamp?: number | null): void;
   };
-  conversations: { getPeerRemarksByUserIds(userIds: readonly string[]): Promise<ReadonlyMap<string, string>> };
+  conversations: {
+    getPeerRemarksByUserIds(userIds: readonly string[]): Promise<ReadonlyMap<string, string>>;
+  };
   preferences: { getString(key: string): Promise<string | null> };
   /** The report sheet; until one is given, a placeholder page. */
   showReportSheet?: (context: BuildContext, targetId: string, targetType: 'USER') => Promise<void>;
@@ -100,7 +106,8 @@ export function composeContacts(deps: ContactsCompositionDeps): ContactsComposit
           getPendingRequests: () => friendService.getPendingRequests(),
           getAllRequests: () => friendService.getAllRequests(),
           acceptFriendRequest: (requestId) => friendService.acceptFriendRequest(requestId),
-          rejectFriendRequest: (requestId, permanent) => friendService.rejectFriendRequest(requestId, permanent),
+          rejectFriendRequest: (requestId, permanent) =>
+            friendService.rejectFriendRequest(requestId, permanent),
           refreshFriends: () => friendService.refreshFriends(),
         },
         userInfo: socket.userInfoNotifier,

@@ -1,6 +1,6 @@
 // The feature pages' part of the composition: the QR cards, cards, people, contacts, groups,
 // profile, settings, chat and search pages, and the view services the window is given over them.
-import { defer, EMPTY, merge, type Observable } from 'rxjs';
+import { defer, merge, type Observable } from 'rxjs';
 import type { CameraPort } from '../platform/ports/camera';
 import type { FilesPort } from '../platform/ports/files';
 import type { PreferencesPort } from '../platform/ports/preferences';
@@ -37,6 +37,7 @@ import type { PageView } from './layouts/nav_context';
 import { composeChatMediaViews, lazyGalleryServices } from './pages/chat/chat_media_views';
 import type { ChatScreenEnvironment } from './pages/chat/chat_screen_context';
 import type { FilePageServices } from './pages/files/file_page_services';
+import { momentsPages as momentsPageViews } from './pages/moments/moments_pages';
 import { groupPageViews } from './pages/groups/group_pages_views';
 import { ChatListController } from './pages/home/chat_list_controller';
 import { chatListPorts } from './pages/home/chat_list_ports';
@@ -82,6 +83,8 @@ export interface FeatureViews {
   myFiles(services: FilePageServices): PageView;
   /** Shown to a user the server does not report bound to the push-relay companion. */
   guideBanner(): PageView;
+  /** The discover tab's meetings entry. */
+  meetingHome(embedded: boolean): PageView;
 }
 
 export interface FeatureCompositionDeps {
@@ -195,8 +198,8 @@ export function composeFeatures(deps: FeatureCompositionDeps): FeatureCompositio
     setLastViewed: (time) => prefsClient.setInt(LAST_VIEWED_MOMENT_PREFERENCE, time),
     updateProfile: (fields) =>
       deps.authentication.updateProfile({ momentsBackgroundUrl: textOrNullOf(fields.momentsBackgroundUrl) }),
-    // The push companion's local-user question; this platform has no companion, so it answers false.
-    badgeHook: async () => false,
+    // Asked through the SDK, so it needs the configured SDK; the answer changes nothing yet.
+    badgeHook: async () => new NotificationClient().isLocalUser(),
   });
   // The scanner: the rear camera decoded in the QR worker, and pictures of the album.
   const people = composePeople({
@@ -208,7 +211,12 @@ export function composeFeatures(deps: FeatureCompositionDeps): FeatureCompositio
     userInfo: socket.userInfoNotifier,
     notifyFriendListChanged: () => socket.notifyFriendListChanged(),
     storedUserId: () => prefsClient.getString('userId'),
-    targets: { myQrCode: () => qrCards.myQrCode(false), shareCard: cards.shareCard },
+    targets: {
+      myQrCode: () => qrCards.myQrCode(false),
+      shareCard: cards.shareCard,
+      // Built below, read when a profile opens the row.
+      friendMoments: (userId, name, avatarUrl) => momentsPages.friendMoments(userId, name, avatarUrl),
+    },
     appLog,
   });
   const qrScanService = new QrScanService(
@@ -293,9 +301,17 @@ export function composeFeatures(deps: FeatureCompositionDeps): FeatureCompositio
     openUrl: (url: string) => new PlatformClient().openUrl(url),
   };
   const viewServices: AppViewServices = {
+    // Loaded with the page: the publish screen's services stay out of the start-up bundle.
+    publishMoment: async () =>
+      (await import('./composition_moment_publish')).composeMomentPublish({
+        media,
+        momentService,
+        files,
+        appLog,
+      }),
     mainPage: {
       forceLogoutReasons: socket.forceLogoutStream,
-      notificationUnreadChanges: EMPTY,
+      notificationUnreadChanges: defer(() => new NotificationClient().unreadChanges),
       friendEvents: socket.friendEventStream,
       // Through the SDK, read when the page subscribes (the SDK is configured by then).
       friendListChanged: defer(() => chat.friendListChangedStream),
@@ -374,7 +390,12 @@ export function composeFeatures(deps: FeatureCompositionDeps): FeatureCompositio
       dialogPage: (spec) => view.dialogPage(spec),
       loginPage: () => view.loginPage(),
     }),
-    discoverTargets: { scanner: qrScannerPage, myFiles: myFilesPage },
+    discoverTargets: {
+      moments: (embedded) => momentsPages.moments(embedded),
+      scanner: qrScannerPage,
+      myFiles: myFilesPage,
+      meetings: (embedded) => views.meetingHome(embedded),
+    },
     tabPages: {
       chats: chatListTab({
         createController: () =>
@@ -451,6 +472,24 @@ export function composeFeatures(deps: FeatureCompositionDeps): FeatureCompositio
     resolveMedia: (encrypted, extension, isThumb) =>
       media.encryptedImages.resolve(encrypted, extension, isThumb),
     print: debugPrint,
+  });
+  const momentsPages = momentsPageViews({
+    momentService,
+    momentsCache: {
+      getCachedMoments: () => new SocialFeedClient().getCachedMoments(),
+      cacheMoments: (items, isFirstPage) => new SocialFeedClient().cacheMoments(items, isFirstPage),
+    },
+    momentDeleted: socket.momentDeletedStream,
+    userInfo: socket.userInfoNotifier,
+    preferences: prefsClient,
+    getPeerRemarksByUserIds: (userIds) => conversations.getPeerRemarksByUserIds(userIds),
+    mediaPickers: media.mediaPickers,
+    scanService: qrScanService,
+    galleryServices,
+    contactProfile: (userId) => people.contactProfileById(userId, null),
+    // The publish page and its services load when it is first opened.
+    publish: async (context) => (await import('./pages/moments/publish_moment_page')).openPublishMomentPage(context),
+    appLog,
   });
   const pageDeps = {
     friends: contactPages.chatFriends,

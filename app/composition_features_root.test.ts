@@ -2,6 +2,8 @@
 import type { InternalAxiosRequestConfig } from 'axios';
 import { describe, expect, it } from 'vitest';
 import { NetworkClient } from '../chat_sdk/src/api/network_client';
+import { SDK_NOT_INITIALIZED_MESSAGE } from '../chat_sdk/src/internal/sdk_guard';
+import { _resetSdkForTests } from '../chat_sdk/src/internal/testing/sdk_reset';
 import type { QrScannerServices } from './pages/qr_scanner/qr_scanner_page';
 import { QrScannerController } from './pages/qr_scanner/qr_scanner_controller';
 import { QrScanService } from './pages/qr_scanner/qr_scan_service';
@@ -49,5 +51,10 @@ describe('the composition root hands on the feature pages', () => {
       '/api/moments/latest-timestamp',
       '/api/moments/unread-count',
     ]);
+
+    // The badge hook asks the SDK's notification service, which needs the configured SDK.
+    await expect(main.momentsBadgeHook()).resolves.toBeUndefined();
+    _resetSdkForTests();
+    await expect(main.momentsBadgeHook()).rejects.toThrow(SDK_NOT_INITIALIZED_MESSAGE);
   });
 });

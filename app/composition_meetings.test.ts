@@ -4,6 +4,7 @@ import { composeMeetings, isMeetingEnded } from './composition_meetings';
 import { CallState } from './services/call_service';
 import { MeetingStatus } from './services/meeting/meeting_state';
 import { FakeMeetingRoom, FakeMeetingViews, TEST_MEETING } from './services/meeting/testing/meeting_fakes';
+import { FakeMeetingSocket } from './services/meeting/testing/meeting_realtime_fakes';
 import { buildTestService } from './services/ws/testing/ws_fakes';
 
 /** The meetings composed on fakes, behind a socket that delivers the server's frames. */
@@ -12,15 +13,28 @@ async function bed(callState: CallState) {
   const room = new FakeMeetingRoom();
   const views = new FakeMeetingViews();
   const leaves: string[] = [];
+  const refused = async () => ({ success: false });
   const client = {
     leaveMeeting: async (id: string) => void leaves.push(id),
-    getMeeting: async () => ({ success: false }),
-    joinMeeting: async () => ({ success: false }),
+    endMeeting: async () => undefined,
+    getMeeting: refused,
+    joinMeeting: refused,
+    getParticipants: refused,
+    getChatHistory: refused,
+    lockMeeting: refused,
+    unlockMeeting: refused,
+    getHistory: refused,
+    joinByCode: refused,
+    createMeeting: refused,
   };
   const meetings = composeMeetings({
     callState: () => callState,
     room,
     views,
+    socket: () => new FakeMeetingSocket(),
+    rtc: () => {
+      throw new Error('no room in this test');
+    },
     preferences: { getString: async () => 'u_me' },
     client,
     print: (line) => lines.push(line),
@@ -71,6 +85,17 @@ describe('the meetings composition behind the socket', () => {
     ]);
     // The lookup the chat screen and previews read goes to the same set.
     expect(isMeetingEnded('mt_other')).toBe(true);
+  });
+
+  it('opens the page for the home page and the cards, and says so when no screen could show it', async () => {
+    const t = await bed(CallState.idle);
+    const { opening } = t.meetings.homeServices(() => false);
+    t.meetings.state.enterMeeting(TEST_MEETING);
+    t.views.attached = false;
+    await expect(opening.openMeeting()).resolves.toBe(false);
+    t.views.attached = true;
+    await expect(opening.openMeeting()).resolves.toBe(true);
+    expect(t.views.pages).toBe(1);
   });
 
   it('answers a card whose meeting code cannot be loaded with a failed join, and loads it on the next tap', async () => {

@@ -1,20 +1,25 @@
 // The meetings' composition: the state of the current meeting, the ended set, what the socket's
-// meetings domain calls and what a meeting card is given. The floating manager and the meeting
-// API's client come with the first meeting (`session`); the meeting page, the floating window,
-// the room manager and the realtime services plug in here.
+// meetings domain calls and what a meeting card is given. The floating manager, the meeting API's
+// client and the realtime services come with the first meeting (`session`); the meeting page and
+// the floating window plug in here.
 import { EMPTY, type Observable } from 'rxjs';
 import type { PreferencesPort } from '../platform/ports/preferences';
-import type { MeetingSession, MeetingSessionDeps } from './composition_meeting_session';
+import type { DataMap } from '../chat_sdk/src/api/map_readers';
+import type { MeetingHomeServices } from './pages/meeting/meeting_home_controller';
+import type { MeetingSession, MeetingSessionClient, MeetingSessionDeps } from './composition_meeting_session';
 import type { MeetingCardPorts, MeetingCardToast } from './services/meeting/meeting_card_controller';
 import type { MeetingViewPort } from './services/meeting/meeting_floating_manager';
+import type { MeetingOpeningPorts } from './services/meeting/meeting_opening';
+import { preferencesSelf } from './services/meeting/meeting_realtime_ports';
 import { MeetingState } from './services/meeting/meeting_state';
 import { MeetingStatusNotifier } from './services/meeting/meeting_status_notifier';
 import type { MeetingEndedLookup } from './services/notification_preview_text';
 import type { MeetingsPort } from './services/ws/ws_ports';
 
-export interface MeetingCompositionDeps extends MeetingSessionDeps {
+export interface MeetingCompositionDeps extends Omit<MeetingSessionDeps, 'self'> {
   /** The meeting page and the floating window, attached at start-up. */
   views?: MeetingViewPort;
+  /** The signed-in user's id and profile as the user-info frames store them. */
   preferences: Pick<PreferencesPort, 'getString'>;
 }
 
@@ -32,6 +37,8 @@ export interface MeetingComposition {
   cardPorts(
     ui: Pick<MeetingCardPorts, 'askPassword'> & { toast(text: string, kind: MeetingCardToast): void },
   ): MeetingCardPorts;
+  /** What the meeting home page joins, creates and enters with. */
+  homeServices(isOperator: () => boolean): MeetingHomeServices;
 }
 
 let composed: MeetingComposition | null = null;
@@ -48,6 +55,17 @@ export const endedMeetings: { isEnded: MeetingEndedLookup; readonly endedStream:
   },
 };
 
+/** The meetings as composed; null before. */
+export function composedMeetings(): MeetingComposition | null {
+  return composed;
+}
+
+/** What a meeting card in a chat is given; the meetings are composed at start-up, before any chat. */
+export function meetingCardPorts(ui: Parameters<MeetingComposition['cardPorts']>[0]): MeetingCardPorts {
+  if (!composed) throw new Error('meetings are not composed');
+  return composed.cardPorts(ui);
+}
+
 export function composeMeetings(deps: MeetingCompositionDeps): MeetingComposition {
   const state = MeetingState.configure({ print: deps.print });
   const notifier = MeetingStatusNotifier.configure({ print: deps.print });
@@ -56,7 +74,7 @@ export function composeMeetings(deps: MeetingCompositionDeps): MeetingCompositio
   const session = () =>
     (loading ??= import('./composition_meeting_session').then(
       ({ composeMeetingSession }) => {
-        const loaded = composeMeetingSession(deps, state);
+        const loaded = composeMeetingSession({ ...deps, self: preferencesSelf(deps.preferences) }, state);
         if (attached && deps.views) loaded.floating.attach(deps.views);
         return loaded;
       },
@@ -66,6 +84,28 @@ export function composeMeetings(deps: MeetingCompositionDeps): MeetingCompositio
         throw error;
       },
     ));
+  // The client never throws; its code not arriving (offline) is a failed request like any other.
+  const request = (prefix: string, call: (client: MeetingSessionClient) => Promise<DataMap>) =>
+    session().then(
+      (loaded) => call(loaded.client),
+      (error: unknown): DataMap => ({ success: false, message: `${prefix}${String(error)}` }),
+    );
+  const opening: MeetingOpeningPorts = {
+    state,
+    openMeeting: () =>
+      session().then(
+        (loaded) => {
+          loaded.floating.openMeeting();
+          return loaded.floating.pageShown;
+        },
+        (error: unknown) => {
+          deps.print(`[Meetings] 会议页面加载失败: ${String(error)}`);
+          return false;
+        },
+      ),
+    leaveMeeting: async (meetingId) => (await session()).client.leaveMeeting(meetingId),
+  };
+  const readUserId = () => deps.preferences.getString('userId');
   const composition: MeetingComposition = {
     state,
     notifier,
@@ -82,23 +122,28 @@ export function composeMeetings(deps: MeetingCompositionDeps): MeetingCompositio
       if (deps.views) void loading?.then((loaded) => deps.views && loaded.floating.attach(deps.views));
     },
     cardPorts: (ui) => ({
+      ...opening,
       notifier,
-      state,
-      openMeeting: () =>
-        void session().then(
-          (loaded) => loaded.floating.openMeeting(),
-          (error: unknown) => deps.print(`[Meetings] 会议页面加载失败: ${String(error)}`),
-        ),
       getMeeting: async (meetingId) => (await session()).client.getMeeting(meetingId),
-      // The client never throws; its code not arriving (offline) is a failed join like any other.
       joinMeeting: (meetingId, password) =>
-        session().then(
-          (loaded) => loaded.client.joinMeeting(meetingId, password),
-          (error: unknown) => ({ success: false, message: `加入会议失败: ${String(error)}` }),
-        ),
-      readUserId: () => deps.preferences.getString('userId'),
+        request('加入会议失败: ', (client) => client.joinMeeting(meetingId, password)),
+      readUserId,
       askPassword: (isRetry) => ui.askPassword(isRetry),
       toast: (text, kind) => ui.toast(text, kind),
+    }),
+    homeServices: (isOperator) => ({
+      client: {
+        getHistory: () => request('获取会议历史失败: ', (client) => client.getHistory()),
+        joinMeeting: (meetingId, password) =>
+          request('加入会议失败: ', (client) => client.joinMeeting(meetingId, password)),
+        joinByCode: (code, password) =>
+          request('通过房间号加入失败: ', (client) => client.joinByCode(code, password)),
+        createMeeting: (title, type, password) =>
+          request('创建会议失败: ', (client) => client.createMeeting(title, type, password)),
+      },
+      opening,
+      readUserId,
+      isOperator,
     }),
   };
   composed = composition;

@@ -21,7 +21,9 @@ import { chatPageServices, type ChatPageServices } from './pages/chat/view_logic
 import { stickerContentBubbles } from './pages/chat/widgets/sticker_bubbles';
 import { chatVoicePorts, voiceBubbles } from './composition_voice_screen';
 import { redPacketBubbles } from './pages/chat/red_packet_bubble';
-import { redPacketPageView } from './pages/wallet/red_packet_page_view';
+import { redPacketPageView, transferPageView } from './pages/wallet/payment_page_views';
+import { transferBubbles } from './pages/chat/transfer_bubble';
+import { walletNoticeBubbles } from './pages/chat/wallet_notice_bubbles';
 import { WalletClient } from '../chat_sdk/src/api/wallet_client';
 import { messageActionViews } from './pages/chat/widgets/message_action_views';
 import { composeMessageActionPorts, type TranscriptionPort } from './composition_message_actions';
@@ -41,7 +43,8 @@ import type { ImLogger } from './services/logging/im_logger';
 import type { WebSocketService } from './services/websocket_service';
 import type { RemovedConversationStore } from './services/ws/removed_conversation_store';
 import { CallService } from './services/call_service';
-import { isMeetingEnded } from './composition_meetings';
+import { isMeetingEnded, meetingCardPorts } from './composition_meetings';
+import { lazyComponent } from './widgets/lazy_page';
 
 export interface PageCompositionDeps {
   socket: WebSocketService;
@@ -78,6 +81,12 @@ export interface PageCompositionDeps {
  * SDK facades exist only once the SDK is configured.
  */
 /** Transcription through the SDK, whose facade exists only once the SDK is configured. */
+// Loaded with the first meeting card on screen.
+const MeetingBubble = lazyComponent(
+  async () => (await import('./pages/meeting/meeting_bubble')).meetingBubble(meetingCardPorts),
+  'meeting-bubble',
+);
+
 const voiceTranscription: TranscriptionPort = {
   transcribe: (voiceUrl, messageId) => new VoiceTranscriptionClient().transcribe(voiceUrl, messageId),
   cachedTranscript: (messageId) =>
@@ -193,7 +202,10 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
           walletEvents: socket.walletEventStream,
           send: (text) => socket.sendMessage(text),
         })),
+        ...transferBubbles,
+        ...walletNoticeBubbles(),
         ...actions.contentBubbles,
+        meeting: MeetingBubble,
       },
       ...(deps.contactProfile ? { contactProfile: deps.contactProfile } : {}),
       ...(deps.cards && cardScreenViews(deps.cards)),
@@ -202,6 +214,13 @@ export function composeChatScreen(deps: PageCompositionDeps): ChatScreenEnvironm
         walletEvents: socket.walletEventStream,
         send: (text) => socket.sendMessage(text),
       })),
+      transferPage: transferPageView(() => {
+        const wallet = new WalletClient();
+        return {
+          getBalance: () => wallet.getBalance(),
+          transferRaw: (command) => wallet.transferRaw(command),
+        };
+      }),
       messageMenu: actions.messageMenu,
       multiSelectBar: actions.multiSelectBar,
       ...(deps.groupPorts && {

@@ -154,6 +154,7 @@ import { FriendService } from './services/friend_service';
 import { composeCalls } from './composition_calls';
 import { composeMeetings } from './composition_meetings';
 import { composeMeetingRtc } from './composition_meetings_rtc';
+import { meetingViews } from './pages/meeting/meeting_views';
 import { MeetingRtcManager } from './services/meeting/meeting_rtc_manager';
 import { rtcRelayUrlOf } from './services/node/node_address_policy';
 import { WebRtcEnginePort } from '../platform/web/web_rtc_engine_port';
@@ -164,6 +165,10 @@ import { WebAudioSession } from '../platform/standins/web_audio_session';
 const MyFilesPage = lazyComponent(
   async () => (await import('./pages/files/my_files_page')).MyFilesPage,
   'my-files-page',
+);
+const MeetingHomePage = lazyComponent(
+  async () => (await import('./pages/meeting/meeting_home_page')).MeetingHomePage,
+  'meeting-home',
 );
 const QrScannerPage = lazyComponent(
   async () => (await import('./pages/qr_scanner/qr_scanner_page')).QrScannerPage,
@@ -330,6 +335,32 @@ export function composeApplication(view: ViewBindings): Composition {
     callState: () => calls.callState.value,
     // The room manager is composed with the engine below; a teardown runs only after that.
     room: { exitRoom: async () => MeetingRtcManager.instance.exitRoom() },
+    // The session loads with the first meeting, after the socket and the room manager exist.
+    socket: () => WebSocketService.instance,
+    rtc: () => MeetingRtcManager.instance,
+    views: meetingViews({
+      navigator: () => appNavigatorKey.current,
+      overlay: () => view.overlay(),
+      env: async () => {
+        const [{ meetingPageEnv }, session] = await Promise.all([
+          import('./composition_meeting_page'),
+          meetings.session(),
+        ]);
+        return meetingPageEnv({
+          session,
+          state: meetings.state,
+          notifier: meetings.notifier,
+          rtc: MeetingRtcManager.instance,
+          socket: WebSocketService.instance,
+          preferences,
+          credentials,
+          views: async () => (await rtcEngines.sharedInstance()).views,
+          getConversations: () => new ConversationClient().getConversations(),
+          print: appLog,
+        });
+      },
+      minimize: () => void meetings.session().then((session) => session.floating.minimize()),
+    }),
     preferences,
     print: appLog,
   });
@@ -710,6 +741,11 @@ export function composeApplication(view: ViewBindings): Composition {
     views: {
       qrScanner: (services) => createElement(QrScannerPage, { services }),
       myFiles: (services) => createElement(MyFilesPage, { services }),
+      meetingHome: (embedded) =>
+        createElement(MeetingHomePage, {
+          embedded,
+          services: meetings.homeServices(() => socket.userInfoNotifier.value?.['isOperator'] === true),
+        }),
       guideBanner: () =>
         createElement(BeacoxGuideBanner, { notifications: new NotificationClient(), appLog }),
     },

@@ -31,7 +31,8 @@ export function chatVoicePorts(): ChatVoicePorts {
         return recording.startedAt;
       },
     },
-    confirmRationale: (_context, message, kind, title) => confirmPermissionRationale(() => true, message, kind, title),
+    confirmRationale: (_context, message, kind, title) =>
+      confirmPermissionRationale(() => true, message, kind, title),
     isMicrophonePermanentlyDenied: () => permissions.isMicrophonePermanentlyDenied(),
     showSettingsDialog: (context) => showMicSettingsDialog(context),
     openAppSettings: () => permissions.openAppSettings(),

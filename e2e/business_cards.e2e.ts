@@ -228,8 +228,8 @@ describe('business cards, saved groups and channels', () => {
     await expect
       .poll(() => chat.locator(`${byTestId('plus-panel-page')} button`).count(), { timeout: STEP_TIMEOUT_MS })
       .toBe(4);
-    // The open chat reports the notice read to the server too.
-    await expect.poll(() => readSeqOf('o_zhangsan', 'u_zhangsan'), { timeout: STEP_TIMEOUT_MS }).toBe(2);
+    // The open chat reports the notice read to the server too (after the two wallet notices).
+    await expect.poll(() => readSeqOf('o_zhangsan', 'u_zhangsan'), { timeout: STEP_TIMEOUT_MS }).toBe(4);
     await chat.locator(byTestId('chat-back')).click();
     await chat.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
     await expect

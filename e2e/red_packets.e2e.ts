@@ -1,16 +1,20 @@
 // Red packets in the hiking group against the local server: 张三 sends 3.00 as two lucky packets
-// from another device (the sending page is not in the client yet); 李四 opens the bubble and
-// claims in the browser, Alice claims from her socket, and the shares add up to the total. Every
-// bubble on 李四's screen then shows the packet as claimed and the ledger's audit is clean.
+// from the sending page; 李四 opens the bubble and claims in the browser, Alice claims from her
+// socket, and the shares add up to the total. 张三 is told of 李四's claim, and Bob, too late,
+// finds every packet grey and this one gone. Alice sets her payment password at the guard; an
+// answer that comes late is a time-out, and sending the same again pays one packet. Every test
+// ends with the ledger's audit clean.
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
-import { byTestId, collectAppErrors, STEP_TIMEOUT_MS, useSignedInUsers } from './sign_in_flow';
+import { byTestId, collectAppErrors, settle, STEP_TIMEOUT_MS, useSignedInUsers } from './sign_in_flow';
 import { socketDevice, type SocketDevice } from './socket_device';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 const HIKING = 'g_hiking';
+const PAYMENT_PASSWORD = '246810';
+const ALICE_PASSWORD = '135790';
 
 describe('red packets', () => {
   const env = useServerAndBrowser();
@@ -27,6 +31,27 @@ describe('red packets', () => {
     return d;
   }
 
+  /** Opens the sending page from the plus panel; resolves once the server's balance shows (not 0.00). */
+  async function openRedPacketPage(page: Page, chat: Locator): Promise<Locator> {
+    await chat.locator(byTestId('composer-plus')).click();
+    await chat.locator(byTestId('plus-item-redPacket')).click();
+    const form = page.locator(byTestId('wallet-red-packet-page'));
+    await expect
+      .poll(() => form.locator(byTestId('red-packet-balance')).textContent(), { timeout: STEP_TIMEOUT_MS })
+      .toMatch(/^可用余额: (?!0\.00 )\d+\.\d\d 积分$/);
+    return form;
+  }
+
+  const shownBalance = async (form: Locator) =>
+    Number(/(\d+\.\d\d)/.exec((await form.locator(byTestId('red-packet-balance')).textContent()) ?? '')?.[1]);
+
+  async function payWith(page: Page, form: Locator, password: string): Promise<void> {
+    await form.locator(byTestId('red-packet-send')).click();
+    const sheet = page.locator(byTestId('payment-password-sheet'));
+    await sheet.waitFor({ timeout: STEP_TIMEOUT_MS });
+    for (const digit of password) await sheet.locator(byTestId(`payment-key-${digit}`)).click();
+  }
+
   async function openChat(page: Page, conversationId = HIKING): Promise<Locator> {
     await page
       .locator(`${byTestId('chat-list-item')}[data-conversation-id="${conversationId}"]`)
@@ -37,27 +62,30 @@ describe('red packets', () => {
   }
 
   it.each([PHONE, DESKTOP])('sends, claims and greys out at $width x $height', async (size) => {
+    const zhangsan = await users.signIn('zhangsan', size);
     const lisi = await users.signIn('lisi', size);
-    const errors = collectAppErrors(lisi);
+    const bob = await users.signIn('bob', size);
+    const errors = [zhangsan, lisi, bob].flatMap((page) => collectAppErrors(page));
+    const senderChat = await openChat(zhangsan);
     const chat = await openChat(lisi);
-    const zhangsan = await device('zhangsan');
-    zhangsan.send({
-      type: 'wallet_send_red_packet',
-      conversationId: HIKING,
-      totalAmount: '3.00',
-      count: 2,
-      rpType: 1,
-      greeting: '周末爬山加油',
-      paymentPassword: '246810',
-      requestId: `e2e-${size.width}`,
-    });
-    expect(await zhangsan.next('wallet_red_packet_result')).toMatchObject({ success: true });
+    const form = await openRedPacketPage(zhangsan, senderChat);
+    await form.locator(byTestId('red-packet-amount')).fill('3.00');
+    await form.locator(byTestId('red-packet-count-input')).fill('2');
+    await form.locator(byTestId('red-packet-greeting')).fill('周末爬山加油');
+    await payWith(zhangsan, form, PAYMENT_PASSWORD);
+    await form.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
 
     const bubble = chat.locator(byTestId('red-packet-bubble')).last();
     await bubble.waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await bubble.locator(byTestId('red-packet-footer')).textContent()).toBe('来自 张三 的红包');
     await takeScreenshot(lisi, `red-packet-bubble-${size.width}`);
 
+    // The sender's notice lasts a moment: it is watched for before the claim.
+    const notice = zhangsan
+      .locator(byTestId('app-toast'))
+      .filter({ hasText: '李四 领取了你的红包(' })
+      .first()
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
     await bubble.click();
     const dialog = lisi.locator(byTestId('red-packet-dialog'));
     await dialog.locator(byTestId('red-packet-open')).click({ timeout: STEP_TIMEOUT_MS });
@@ -65,8 +93,14 @@ describe('red packets', () => {
       .poll(() => dialog.locator(byTestId('red-packet-action')).textContent(), { timeout: STEP_TIMEOUT_MS })
       .toMatch(/^\d+\.\d\d 积分已领取$/);
     await takeScreenshot(lisi, `red-packet-claimed-${size.width}`);
-    const notice = await zhangsan.next('wallet_red_packet_claim_notification');
-    expect(notice.data).toMatchObject({ claimerName: '李四' });
+    const lisiShare = /^(\d+\.\d\d)/.exec(
+      (await dialog.locator(byTestId('red-packet-action')).textContent()) ?? '',
+    )![1];
+    await notice;
+    expect(await zhangsan.locator(byTestId('app-toast')).textContent()).toContain(
+      `李四 领取了你的红包(${lisiShare} 积分)`,
+    );
+    await takeScreenshot(zhangsan, `red-packet-claim-notice-${size.width}`);
 
     await expect
       .poll(() => dialog.locator(byTestId('red-packet-count')).textContent(), { timeout: STEP_TIMEOUT_MS })
@@ -80,7 +114,7 @@ describe('red packets', () => {
     alice.send({ type: 'wallet_claim_red_packet', redPacketId: packetId });
     const claimed = await alice.next('wallet_red_packet_claimed');
     expect(claimed).toMatchObject({ success: true });
-    const amounts = [notice, claimed].map((f) => String((f.data as { amount: string }).amount));
+    const amounts = [lisiShare, String((claimed.data as { amount: string }).amount)];
     expect(amounts.reduce((sum, a) => sum + Math.round(Number(a) * 100), 0)).toBe(300);
 
     await expect.poll(() => bubble.getAttribute('data-finished'), { timeout: STEP_TIMEOUT_MS }).toBe('true');
@@ -88,9 +122,99 @@ describe('red packets', () => {
       '来自 张三 的红包 · 已领取',
     );
     await takeScreenshot(lisi, `red-packet-finished-${size.width}`);
+
+    // Bob came too late: every packet on his screen is grey, and this one is gone.
+    const bobChat = await openChat(bob);
+    const bobBubbles = bobChat.locator(byTestId('red-packet-bubble'));
+    await bobBubbles.last().waitFor({ timeout: STEP_TIMEOUT_MS });
+    await expect
+      .poll(async () => new Set(await bobBubbles.evaluateAll((all) => all.map((b) => b.dataset.finished))), {
+        timeout: STEP_TIMEOUT_MS,
+      })
+      .toEqual(new Set(['true']));
+    await bobBubbles.last().click();
+    const bobDialog = bob.locator(byTestId('red-packet-dialog'));
+    await expect
+      .poll(() => bobDialog.locator(byTestId('red-packet-action')).textContent(), {
+        timeout: STEP_TIMEOUT_MS,
+      })
+      .toBe('红包已领完');
+    await settle(bob);
+    await takeScreenshot(bob, `red-packet-all-claimed-${size.width}`);
     const audit = await (await env.server.control('/wallet/audit')).json();
     expect(audit).toMatchObject({ data: { clean: true } });
     expect(errors).toEqual([]);
+  });
+
+  it.each([PHONE, DESKTOP])(
+    'Alice sets a payment password at the guard, then her send reaches the sheet at $width x $height',
+    async (size) => {
+      const alice = await users.signIn('alice', size);
+      const errors = collectAppErrors(alice);
+      const chat = await openChat(alice);
+      const form = await openRedPacketPage(alice, chat);
+      await form.locator(byTestId('red-packet-amount')).fill('2');
+      await form.locator(byTestId('red-packet-count-input')).fill('1');
+      await form.locator(byTestId('red-packet-send')).click();
+      const guard = alice.locator(byTestId('payment-password-guard'));
+      await guard.waitFor({ timeout: STEP_TIMEOUT_MS });
+      await takeScreenshot(alice, `red-packet-guard-${size.width}`);
+      await alice.locator(byTestId('payment-password-guard-true')).click();
+      const setPage = alice.locator(byTestId('wallet-payment-password-page'));
+      await setPage.waitFor({ timeout: STEP_TIMEOUT_MS });
+      for (const digit of ALICE_PASSWORD + ALICE_PASSWORD)
+        await setPage.locator(byTestId(`payment-key-${digit}`)).click();
+      await alice
+        .locator(byTestId('app-toast'))
+        .filter({ hasText: '支付密码设置成功' })
+        .waitFor({ timeout: STEP_TIMEOUT_MS });
+      await setPage.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+
+      // The guard dropped that send; the page read the new flag, so the next one goes to the sheet.
+      await payWith(alice, form, ALICE_PASSWORD);
+      await alice
+        .locator(byTestId('app-toast'))
+        .filter({ hasText: '红包已发出' })
+        .waitFor({ timeout: STEP_TIMEOUT_MS });
+      await form.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+      const audit = await (await env.server.control('/wallet/audit')).json();
+      expect(audit).toMatchObject({ data: { clean: true } });
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it('pays one packet when the answer comes late and 张三 sends the same again', async () => {
+    const zhangsan = await users.signIn('zhangsan', PHONE);
+    const chat = await openChat(zhangsan);
+    const packets = chat.locator(byTestId('red-packet-bubble'));
+    const before = await packets.count();
+    const form = await openRedPacketPage(zhangsan, chat);
+    const balance = await shownBalance(form);
+    await form.locator(byTestId('red-packet-amount')).fill('4');
+    await form.locator(byTestId('red-packet-count-input')).fill('2');
+    await env.server.control('/switches', {
+      method: 'POST',
+      body: JSON.stringify({ walletReplyDelayMs: 12_000 }),
+    });
+    await payWith(zhangsan, form, PAYMENT_PASSWORD);
+    await zhangsan
+      .locator(byTestId('app-toast'))
+      .filter({ hasText: '请求超时，请重试' })
+      .waitFor({ timeout: 10_000 + STEP_TIMEOUT_MS });
+    await expect.poll(() => shownBalance(form), { timeout: STEP_TIMEOUT_MS }).toBeCloseTo(balance - 4, 2);
+    await takeScreenshot(zhangsan, 'red-packet-timed-out');
+
+    await env.server.control('/switches', {
+      method: 'POST',
+      body: JSON.stringify({ walletReplyDelayMs: null }),
+    });
+    await payWith(zhangsan, form, PAYMENT_PASSWORD);
+    await form.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    await expect.poll(() => packets.count(), { timeout: STEP_TIMEOUT_MS }).toBe(before + 1);
+    const reopened = await openRedPacketPage(zhangsan, chat);
+    expect(await shownBalance(reopened)).toBeCloseTo(balance - 4, 2);
+    const audit = await (await env.server.control('/wallet/audit')).json();
+    expect(audit).toMatchObject({ data: { clean: true } });
   });
 
   it.each([PHONE, DESKTOP])(

@@ -357,7 +357,8 @@ describe('small settings pages', () => {
       await page.locator(id('youth-mode-dialog')).waitFor({ timeout: STEP_TIMEOUT_MS });
       await page.click(id('youth-mode-dialog-ok'));
       await page.locator(id('youth-mode-dialog')).waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
-      expect(await page.locator(id('feature-placeholder')).count()).toBe(0);
+      const opened = [id('feature-placeholder'), id('wallet-page'), id('point-consume-page')].join(', ');
+      expect(await page.locator(opened).count()).toBe(0);
     }
 
     await page.reload();

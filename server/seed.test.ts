@@ -172,8 +172,8 @@ describe('seedDemoData', () => {
 
   it('adds nothing on a second run', async () => {
     await seedDemoData(db, { password: 'Passw0rd', now: now + 1000 });
-    // 741 of the chats and groups, 4 of the design review group, 3 with 吴九, 2 of the official account.
-    expect(db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 750 });
+    // 741 of the chats and groups, 4 of the design review group, 3 with 吴九, 4 of the official account.
+    expect(db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 752 });
     expect(db.prepare('SELECT COUNT(*) AS n FROM group_invites').get()).toEqual({ n: 3 });
   });
 });

@@ -11,6 +11,8 @@ import {
 import { addFriendRequest, addFriendship, type NewFriendRequest } from './friends/friendship';
 import { ensureOfficialAccount, officialConversationOf } from './accounts/official_account';
 import { OFFICIAL_USER_ID } from './friends/friend_requests';
+import { WALLET_NOTICE_CONTENT_TYPE } from './wallet/chain_entries';
+import { demoWalletNotices } from './wallet/demo_wallet_history';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -74,7 +76,7 @@ export function seedDemoBlockedFriend(db: Database.Database, now: number): void 
 
 export const OFFICIAL_DEMO_CONVERSATION = 'o_zhangsan';
 
-/** The official account and 张三's conversation with it: a welcome, then one unread notice. */
+/** The official account and 张三's conversation with it: a welcome, two wallet notices, then one unread notice. */
 export function seedDemoOfficialAccount(db: Database.Database, now: number): void {
   ensureOfficialAccount(db, now - 60 * DAY);
   if (!db.prepare("SELECT 1 FROM users WHERE id = 'u_zhangsan'").get()) return;
@@ -85,16 +87,25 @@ export function seedDemoOfficialAccount(db: Database.Database, now: number): voi
       now: now - 40 * DAY,
     });
     if (!created) return;
-    const messages = ['欢迎使用霁帆！关注官方频道，第一时间了解新功能和公告。', '你的举报已受理'];
-    messages.forEach((content, i) =>
+    // The wallet's notices are read; the report notice is the one unread message.
+    const messages = [
+      {
+        contentType: 0,
+        content: '欢迎使用霁帆！关注官方频道，第一时间了解新功能和公告。',
+        at: now - 40 * DAY,
+      },
+      ...demoWalletNotices(now).map((n) => ({ contentType: WALLET_NOTICE_CONTENT_TYPE, ...n })),
+      { contentType: 0, content: '你的举报已受理', at: now - 3 * HOUR },
+    ];
+    for (const m of messages) {
       appendMessage(db, {
         conversationId,
         senderId: OFFICIAL_USER_ID,
-        contentType: 0,
-        content,
-        createdAt: i === 0 ? now - 40 * DAY : now - 3 * HOUR,
-      }),
-    );
-    setReadPoint(db, conversationId, 'u_zhangsan', 1);
+        contentType: m.contentType,
+        content: m.content,
+        createdAt: m.at,
+      });
+    }
+    setReadPoint(db, conversationId, 'u_zhangsan', messages.length - 1);
   })();
 }

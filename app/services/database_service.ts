@@ -21,7 +21,8 @@ import {
   type MessageRow,
   type SearchMessageRow,
 } from './db/message_repository';
-import { MomentsCacheRepository, type CachedMoment, type MomentToCache } from './db/moments_cache_repository';
+import { MomentsCacheRepository } from './db/moments_cache_repository';
+import type { Moment } from '../models/moment';
 import { silentStoreLogger, type ConsoleLine, type StoreLogger } from './db/store_logger';
 import type { DataMap } from '../../chat_sdk/src/api/map_readers';
 import type { ConversationDraft } from '../../chat_sdk/src/api';
@@ -557,11 +558,11 @@ export class DatabaseService {
 
   // Moments cache.
 
-  cacheMoments(moments: readonly MomentToCache[], isFirstPage: boolean): Promise<void> {
+  cacheMoments(moments: readonly Moment[], isFirstPage: boolean): Promise<void> {
     return this.momentsCache.cacheMoments(moments, isFirstPage);
   }
 
-  getCachedMoments(): Promise<CachedMoment[]> {
+  getCachedMoments(): Promise<Moment[]> {
     return this.momentsCache.getCachedMoments();
   }
 

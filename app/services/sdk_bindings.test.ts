@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { NodeSqlDriver } from '../../platform/node/node_sql_driver';
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChatSdk, SearchResultMessage } from '../../chat_sdk/src/api';
+import { ChatSdk, SearchResultMessage, SocialFeedClient } from '../../chat_sdk/src/api';
 import { readBinding, type SdkBindingSlots } from '../../chat_sdk/src/internal/binding_registry';
 import {
   emptyContactLocalStore,
@@ -19,6 +19,7 @@ import { ChatService } from '../../chat_sdk/src/legacy/chat/chat_service';
 import { ApiClientService } from '../../chat_sdk/src/legacy/network/api_client_service';
 import { MemoryPreferences } from '../../platform/ports/testing/memory_preferences';
 import { DatabaseService } from './database_service';
+import { insertRow } from './db/testing/store_suite_support';
 import {
   friendIdOf,
   registerSdkBindings,
@@ -499,6 +500,34 @@ describe('registerSdkBindings over the real store', () => {
       const row = await conversations.getConversationById('c1');
       expect([row?.pinned, row?.peer_remark]).toEqual([1, null]);
       expect(await conversations.getClearedBeforeSeqId('c1')).toBe(0);
+    } finally {
+      await database.clearAll();
+      rmSync(directory, { recursive: true, force: true });
+    }
+  });
+
+  it('caches moments through the Moment JSON: no place kept, stored items read leniently', async () => {
+    const directory = mkdtempSync(join(tmpdir(), 'sdk-bindings-'));
+    const database = new DatabaseService({ driver: new NodeSqlDriver({ directory }) });
+    try {
+      await database.switchUser('u1');
+      setUp({ deps: { database } });
+      const feed = new SocialFeedClient();
+      const media = { url: 'https://m/1.jpg', type: 'IMAGE', sortOrder: 0 };
+      const moment = { id: 'm2', userId: 'u2', content: 'hi', createdAt: 20, medias: [media] };
+      await feed.cacheMoments([{ ...moment, location: { name: 'Park', latitude: 1.5 } }], true);
+      // A row as an older build or another writer may have left it: a position as text.
+      await insertRow(await database.database, 'moments_cache', {
+        id: 'm1',
+        user_id: 'u1',
+        medias_json: '[{"url":"u","sortOrder":"2"}]',
+        created_at: 10,
+      });
+      const cached = await feed.getCachedMoments();
+      expect(cached.map((m) => [m.id, m.location, m.medias])).toEqual([
+        ['m2', undefined, [media]],
+        ['m1', undefined, [{ url: 'u', type: '', sortOrder: 2 }]],
+      ]);
     } finally {
       await database.clearAll();
       rmSync(directory, { recursive: true, force: true });

@@ -14,6 +14,7 @@ import {
   type GroupCommandName,
 } from '../../chat_sdk/src/internal/contact_group_bindings';
 import type { ProxyPushBinding, SearchLocalBinding } from '../../chat_sdk/src/internal/feature_bindings';
+import { toAppMoment, toSdkMoment } from '../models/moment';
 import { ConversationCommandOutbox } from './conversation_command_outbox';
 import type { DatabaseService } from './database_service';
 import type { SearchMessageRow } from './db/message_repository';
@@ -412,8 +413,13 @@ export function registerSdkBindings(deps: SdkBindingDeps): SdkBindingHandles {
 
   registerBinding('momentRealtime', { deletedMomentIds: ws.momentDeletedStream });
   registerBinding('momentLocalStore', {
-    cachedMoments: () => db.getCachedMoments(),
-    cacheMoments: (moments, options) => db.cacheMoments(moments, options.isFirstPage ?? false),
+    // The cache holds application moments; both ways cross through the Moment JSON.
+    cachedMoments: async () => (await db.getCachedMoments()).map((moment) => toSdkMoment(moment)),
+    cacheMoments: (moments, options) =>
+      db.cacheMoments(
+        moments.map((moment) => toAppMoment(moment)),
+        options.isFirstPage ?? false,
+      ),
   });
   registerBinding('stickerLocalStore', {
     getFavoriteStickers: () => db.getFavoriteStickers(),

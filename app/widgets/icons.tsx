@@ -48,6 +48,7 @@ const ICONS = {
   ),
   chevronLeft: stroked(<path key="p" d="M15 5l-7 7 7 7" />),
   chevronRight: stroked(<path key="p" d="M9 5l7 7-7 7" />),
+  close: stroked(<path key="p" d="M6 6l12 12M18 6L6 18" />),
   refresh: filled(
     'M12 4V1L8 5l4 4V6c3.31 0 6 2.69 6 6 0 1.01-.25 1.97-.7 2.8l1.46 1.46C19.54 15.03 20 13.57 20 12c0-4.42-3.58-8-8-8zm0 14c-3.31 0-6-2.69-6-6 0-1.01.25-1.97.7-2.8L5.24 7.74C4.46 8.97 4 10.43 4 12c0 4.42 3.58 8 8 8v3l4-4-4-4v3z',
   ),
@@ -149,7 +150,6 @@ const ICONS = {
   closeFullscreen: filled(
     'M22 3.41L16.71 8.7 20 12h-8V4l3.29 3.29L20.59 2 22 3.41zM3.41 22l5.29-5.29L12 20v-8H4l3.29 3.29L2 20.59 3.41 22z',
   ),
-  close: stroked(<path key="p" d="M6 6l12 12M18 6L6 18" />),
   check: stroked(<path key="p" d="M4.5 12.5l5 5L19.5 7" />),
 } as const;
 

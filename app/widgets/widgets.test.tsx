@@ -82,6 +82,24 @@ describe('AppNavBar', () => {
       expect(app.navigator.depth).toBe(0);
     },
   );
+
+  it("gives a page of its own task a close cross, even as the detail panel's first page", () => {
+    app = renderInApp(
+      <AdaptiveShell
+        pages={[<div key="l" />]}
+        friendRequestCount={0}
+        momentsUnreadCount={0}
+        onSwitchAccount={vi.fn()}
+        onLogout={vi.fn()}
+      />,
+      { width: 1280 },
+    );
+    const panel = DetailPanelNotifier.active!;
+    act(() => panel.show(<AppNavBar title="发红包" leading="close" />));
+    expect(app.query('nav-back')).toBeNull();
+    act(() => app!.click('nav-close'));
+    expect(panel.length).toBe(0);
+  });
 });
 
 describe('AppTextField', () => {

@@ -26,8 +26,8 @@ describe('the official account', () => {
       peerUserName: '霁帆团队',
       lastMessageContent: '你的举报已受理',
       unreadCount: 1,
-      // The user's own read point: the official account reads nothing.
-      readSeqId: 1,
+      // The user's own read point, after the two wallet notices: the official account reads nothing.
+      readSeqId: 3,
     });
     const profile = await t.request('GET', '/api/user/u_official', { token: await t.login('zhangsan') });
     expect(profile.body.data).toMatchObject({ username: 'veltrano_official', bio: '官方公众号' });

@@ -34,15 +34,21 @@ export function officialConversationOf(
   return { conversationId: ensureOfficialConversation(db, userId, OFFICIAL_USER_ID, options), created: true };
 }
 
-/**
- * Posts a text as the official account into the user's conversation with it. A conversation made
- * for this post is announced to the user first, so the message lands in a known row.
- */
+/** Posts a text as the official account into the user's conversation with it. */
 export function postAsOfficial(
   ctx: ServerContext,
   userId: string,
   content: string,
 ): SendResult | Promise<SendResult> {
+  const conversationId = officialConversationForPost(ctx, userId);
+  return sendChatAsInOrder(ctx, OFFICIAL_USER_ID, { conversationId, content, contentType: 0 });
+}
+
+/**
+ * The user's official conversation for a post of the official account. A conversation made for
+ * the post is announced to the user first, so the message lands in a known row.
+ */
+export function officialConversationForPost(ctx: ServerContext, userId: string): string {
   const { db } = ctx;
   const now = ctx.switches.now();
   ensureOfficialAccount(db, now);
@@ -51,7 +57,7 @@ export function postAsOfficial(
     const data = conversationMapFor(db, conversationId, userId, null);
     if (data) ctx.gateway.sendToUser(userId, { type: 'conversation_updated', conversationId, data });
   }
-  return sendChatAsInOrder(ctx, OFFICIAL_USER_ID, { conversationId, content, contentType: 0 });
+  return conversationId;
 }
 
 /** Whether the user exists, is not deleted and is not the official account itself. */

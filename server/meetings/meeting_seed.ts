@@ -10,7 +10,6 @@ import { freeCode, freeRoomId } from './meetings';
 const OPERATOR_ID = 'u_ops';
 const TITLE = '周例会';
 const HOUR = 60 * 60_000;
-const ENDED_GUESTS = ['u_zhangsan', 'u_lisi'];
 
 export function seedDemoMeetings(ctx: ServerContext, now = ctx.switches.now()): void {
   const { db } = ctx;
@@ -41,9 +40,9 @@ export function seedDemoMeetings(ctx: ServerContext, now = ctx.switches.now()): 
     return { id, roomId };
   };
   db.transaction(() => {
+    // Only the operator took part: the other demo users' sign-ins stay as they were (no ended list).
     const ended = add(now - 26 * HOUR);
-    for (const guest of ENDED_GUESTS)
-      if (exists.get(guest)) enterMeeting(db, ended.id, guest, now - 26 * HOUR);
+    enterMeeting(db, ended.id, OPERATOR_ID, now - 26 * HOUR);
     markMeetingEnded(db, ended.id, now - 25 * HOUR);
     const running = add(now - HOUR);
     rooms.issue(running.roomId, [OPERATOR_ID]);

@@ -17,7 +17,8 @@ describe('demo meetings and meeting test control', () => {
       ['周例会', 1, '运营小助手'],
     ]);
     const [running, ended] = items;
-    expect(ended.participantCount).toBe(3);
+    // Only the operator took part in the ended one, so the other demo users' sign-ins carry no ended list.
+    expect(ended.participantCount).toBe(1);
     expect(t.server.ctx.rtc.rooms.has(running.roomId as number)).toBe(true);
     const lisi = await t.login('lisi');
     const joined = await t.request('POST', '/api/meeting/join-by-code', {
@@ -25,12 +26,7 @@ describe('demo meetings and meeting test control', () => {
       body: { meetingCode: running.meetingCode },
     });
     expect(joined.body).toMatchObject({ success: true, data: { meetingId: running.id, creatorId: 'u_ops' } });
-    expect((await history(lisi)).map((i) => i.id)).toEqual([running.id, ended.id]);
-    // Signing in again tells 李四 of the ended one.
-    const socket = await t.socket(lisi);
-    await expect(socket.next('ended_meetings_sync')).resolves.toMatchObject({
-      data: { meetingIds: [ended.id] },
-    });
+    expect((await history(lisi)).map((i) => i.id)).toEqual([running.id]);
 
     seedDemoMeetings(t.server.ctx);
     expect(await history(ops)).toHaveLength(2);

@@ -46,6 +46,11 @@ const VISIBLE_TO_VIEWER = `(m.user_id = @viewer OR (
     FROM users u WHERE u.id = m.user_id)
 ))`;
 
+// A bare bound LIMIT is a value the planner reads, so SQLite prepares the statement again each time it
+// is rebound: for the visibility condition that costs more than running the page. Through CAST the
+// value is only an expression, and the statement stays prepared.
+const PAGE_WINDOW = 'LIMIT CAST(@limit AS INTEGER) OFFSET CAST(@offset AS INTEGER)';
+
 interface Viewing {
   viewer: string;
   now: number;
@@ -73,7 +78,7 @@ export function timelinePage(
   >(
     db,
     `SELECT ${MOMENT_COLUMNS} FROM moments m WHERE ${VISIBLE_TO_VIEWER}
-     ORDER BY m.created_at DESC, m.id DESC LIMIT @limit OFFSET @offset`,
+     ORDER BY m.created_at DESC, m.id DESC ${PAGE_WINDOW}`,
   ).all({ viewer, now, hideHis: 1, limit: size + 1, offset: page * size });
 }
 
@@ -90,7 +95,7 @@ export function userMomentsPage(
   >(
     db,
     `SELECT ${MOMENT_COLUMNS} FROM moments m WHERE m.user_id = @author AND ${VISIBLE_TO_VIEWER}
-     ORDER BY m.created_at DESC, m.id DESC LIMIT @limit OFFSET @offset`,
+     ORDER BY m.created_at DESC, m.id DESC ${PAGE_WINDOW}`,
   ).all({ author, viewer, now, hideHis: 0, limit: size, offset: page * size });
 }
 

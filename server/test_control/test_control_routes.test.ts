@@ -26,7 +26,7 @@ describe('test-control routes', () => {
       expect(count('users')).toBe(DEMO_ACCOUNTS.length + 1);
       expect(count('sessions')).toBe(0);
       // The chats and groups, 赵六's media chat, the design group's 4 and its 3 pictures, 吴九, the channel.
-      expect(count('messages')).toBe(40 + 650 + 5 + 3 + 3 + 30 + 10 + 12 + 4 + 3 + 3 + 2);
+      expect(count('messages')).toBe(40 + 650 + 5 + 3 + 3 + 30 + 10 + 12 + 4 + 3 + 3 + 4);
     });
 
     it('leaves an empty server with seed "empty", and refuses other seeds', async () => {

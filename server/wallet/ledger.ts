@@ -36,6 +36,11 @@ export function escrowAccount(packetId: string): string {
   return `escrow:${packetId}`;
 }
 
+/** Where a user's withdrawals wait while they are reviewed: the frozen amount. */
+export function frozenAccount(userId: string): string {
+  return `frozen:${userId}`;
+}
+
 function ensureAccount(db: Database.Database, id: string): void {
   if (id === ISSUER_ACCOUNT) {
     prepared(db, "INSERT OR IGNORE INTO wallet_accounts (id, kind) VALUES ('issuer', 'issuer')").run();
@@ -105,6 +110,11 @@ export interface BillRow {
   peerUserId?: string | null;
   relatedId?: string | null;
   remark?: string | null;
+  /** Deposits and withdrawals: 0 in progress, 1 completed (the default), 2 failed. */
+  status?: number;
+  txHash?: string | null;
+  address?: string | null;
+  rejectReason?: string | null;
 }
 
 export function addBill(db: Database.Database, bill: BillRow, now: number): string {
@@ -112,7 +122,8 @@ export function addBill(db: Database.Database, bill: BillRow, now: number): stri
   prepared(
     db,
     `INSERT INTO wallet_bills (id, user_id, type, amount, balance_after, transaction_id, peer_user_id,
-       related_id, remark, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       related_id, remark, created_at, status, tx_hash, address, reject_reason)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     id,
     bill.userId,
@@ -124,6 +135,10 @@ export function addBill(db: Database.Database, bill: BillRow, now: number): stri
     bill.relatedId ?? null,
     bill.remark ?? null,
     now,
+    bill.status ?? 1,
+    bill.txHash ?? null,
+    bill.address ?? null,
+    bill.rejectReason ?? null,
   );
   return id;
 }

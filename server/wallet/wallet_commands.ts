@@ -12,7 +12,7 @@ import type { ServerContext } from '../server_context';
 import { textOf, type DataMap } from '../util/readers';
 import type { ClientConnection, Frame } from '../ws/socket_gateway';
 import { amountText, centsOf, MAX_AMOUNT_CENTS } from './amounts';
-import { addBill, balanceOf, BillType, InsufficientFunds, post, userAccount } from './ledger';
+import { addBill, balanceOf, BillType, frozenAccount, InsufficientFunds, post, userAccount } from './ledger';
 import { checkPaymentPassword } from './payment_password';
 import { commandHash, findRequest, IDEMPOTENCY_CONFLICT, storeRequest } from './wallet_requests';
 
@@ -79,7 +79,12 @@ export class WalletCommands {
   pushBalances(userIds: readonly string[]): void {
     for (const userId of new Set(userIds)) {
       const balance = amountText(balanceOf(this.ctx.db, userAccount(userId)));
-      this.ctx.gateway.sendToUsers([userId], { type: 'wallet_balance_updated', data: { balance } });
+      const frozenBalance = amountText(balanceOf(this.ctx.db, frozenAccount(userId)));
+      // `newBalance` is the push's field on the wire; `balance` stays for the readers of before.
+      this.ctx.gateway.sendToUsers([userId], {
+        type: 'wallet_balance_updated',
+        data: { balance, newBalance: balance, frozenBalance },
+      });
     }
   }
 

@@ -8,7 +8,7 @@ import { sendFailure } from '../http/replies';
 import type { ServerContext } from '../server_context';
 import { intOf, mapOrEmpty } from '../util/readers';
 import { amountText } from './amounts';
-import { balanceOf, EXPENSE_BILL_TYPES, INCOME_BILL_TYPES, userAccount } from './ledger';
+import { balanceOf, EXPENSE_BILL_TYPES, frozenAccount, INCOME_BILL_TYPES, userAccount } from './ledger';
 import {
   checkPaymentPassword,
   hasPaymentPassword,
@@ -30,6 +30,10 @@ interface BillItemRow {
   relatedId: string | null;
   remark: string | null;
   createdAt: number;
+  status: number;
+  txHash: string | null;
+  address: string | null;
+  rejectReason: string | null;
 }
 
 function typesOf(filter: unknown): readonly number[] | null {
@@ -56,8 +60,8 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServerContext): 
       success: true,
       data: {
         balance: amountText(balanceOf(db, userAccount(me))),
-        // No withdrawals exist on this server, so nothing is frozen.
-        frozenBalance: amountText(0),
+        // Withdrawals under review.
+        frozenBalance: amountText(balanceOf(db, frozenAccount(me))),
         hasPaymentPassword: hasPaymentPassword(db, me),
       },
     };
@@ -75,7 +79,8 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServerContext): 
     const rows = prepared<unknown[], BillItemRow>(
       db,
       `SELECT b.id, b.type, b.amount, b.balance_after AS balanceAfter, b.peer_user_id AS peerUserId,
-         u.display_name AS peerName, b.related_id AS relatedId, b.remark, b.created_at AS createdAt
+         u.display_name AS peerName, b.related_id AS relatedId, b.remark, b.created_at AS createdAt, b.status,
+         b.tx_hash AS txHash, b.address, b.reject_reason AS rejectReason
        FROM wallet_bills b LEFT JOIN users u ON u.id = b.peer_user_id
        WHERE b.user_id = ? AND b.type IN (SELECT value FROM json_each(?))
        ORDER BY b.created_at DESC, b.id DESC LIMIT ? OFFSET ?`,
@@ -85,7 +90,6 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServerContext): 
       amount: amountText(r.amount),
       balanceAfter: amountText(r.balanceAfter),
       remark: r.remark ?? '',
-      status: 1,
     }));
     return { success: true, data: { items, hasMore: rows.length > limit } };
   });

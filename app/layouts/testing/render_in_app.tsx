@@ -22,6 +22,8 @@ export interface AppHarness {
   query(testId: string): HTMLElement | null;
   queryAll(testId: string): HTMLElement[];
   click(testId: string): void;
+  /** Puts `value` into an input as typing would, so React's change handler sees it. */
+  type(testId: string, value: string): void;
   unmount(): void;
 }
 
@@ -90,6 +92,14 @@ export function renderInApp(
       const element = query(testId);
       if (!element) throw new Error(`no element ${testId}`);
       act(() => element.click());
+    },
+    type: (testId, value) => {
+      const field = query(testId);
+      if (!(field instanceof HTMLInputElement)) throw new Error(`no input ${testId}`);
+      act(() => {
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, value);
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      });
     },
     unmount: () => {
       root.unmount();

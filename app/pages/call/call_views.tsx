@@ -1,11 +1,23 @@
+import type { ComponentProps } from 'react';
 import type { RtcViewHost } from '../../../platform/ports/rtc_engine';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
 import type { PageView } from '../../layouts/nav_context';
 import type { NavigatorStack } from '../../layouts/navigator_stack';
 import type { CallViewPort } from '../../services/call_service';
 import type { AppOverlay } from '../../widgets/app_overlay';
-import { CallFloatingWidget } from './call_floating_widget';
-import { CallPage, type CallScreenService } from './call_page';
+import { lazyComponent } from '../../widgets/lazy_page';
+import type { CallFloatingWidget as CallFloatingWidgetView } from './call_floating_widget';
+import type { CallPage as CallPageView, CallScreenService } from './call_page';
+
+// The call's screens load with the first call, not at start-up.
+const CallPage = lazyComponent<ComponentProps<typeof CallPageView>>(
+  async () => (await import('./call_page')).CallPage,
+  'call-page',
+);
+const CallFloatingWidget = lazyComponent<ComponentProps<typeof CallFloatingWidgetView>>(
+  async () => (await import('./call_floating_widget')).CallFloatingWidget,
+  'call-floating',
+);
 
 export interface CallViewDeps {
   navigator: () => NavigatorStack<PageView> | null;

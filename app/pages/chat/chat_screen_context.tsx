@@ -71,6 +71,8 @@ export interface ChatScreenViews {
     isGroup: boolean,
     members: readonly { userId: string; displayName?: string }[],
   ): PageView;
+  /** The transfer page of a one-to-one chat, to its peer. */
+  transferPage?(params: { conversationId: string; receiverId: string; receiverName: string }): PageView;
   groupAnnouncement?(conversation: FrameMap): PageView;
   /** The settings of a private or official-account chat. */
   chatSettings?(

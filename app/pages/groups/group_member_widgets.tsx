@@ -45,13 +45,12 @@ function ActionSheet({ actions }: { actions: readonly SheetAction[] }) {
   );
 }
 
-/** An iOS-style action sheet; the chosen action runs once the sheet has closed. */
-export function showActionSheet(context: BuildContext, actions: readonly SheetAction[]): void {
-  void context.navigator
-    ?.push<number | null>(AppPageRoutes.popup(<ActionSheet actions={actions} />))
-    .then((index) => {
-      if (typeof index === 'number') actions[index]?.run();
-    });
+/** An iOS-style action sheet; the chosen action runs once the sheet has closed, then it settles. */
+export async function showActionSheet(context: BuildContext, actions: readonly SheetAction[]): Promise<void> {
+  const index = await context.navigator?.push<number | null>(
+    AppPageRoutes.popup(<ActionSheet actions={actions} />),
+  );
+  if (typeof index === 'number') actions[index]?.run();
 }
 
 /** An iOS-style alert with "取消" and one destructive action; `onConfirm` runs after it closes. */

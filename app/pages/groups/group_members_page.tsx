@@ -244,7 +244,7 @@ function GroupMembersView({
                   selected={state.selectedIds.has(userId)}
                   canLongPress={mayActOn(myRole, memberRoleOf(member))}
                   onTap={() => (state.selectMode ? model.toggleSelected(userId) : openProfile(userId))}
-                  onLongPress={() => showActionSheet(context, model.actionsFor(member))}
+                  onLongPress={() => void showActionSheet(context, model.actionsFor(member))}
                 />
               );
             })}

@@ -8,7 +8,6 @@ import {
   useState,
   useSyncExternalStore,
   type ReactNode,
-  type TouchEvent,
 } from 'react';
 import { Subject, type Observable } from 'rxjs';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
@@ -21,6 +20,12 @@ import { AppToast, AppToastType } from '../../widgets/app_toast';
 import { anchorRectOf, showArrowPopupMenu } from '../../widgets/arrow_popup_menu';
 import { Icon } from '../../widgets/icons';
 import { measureWhenShown } from '../../widgets/measure_when_shown';
+import {
+  CLASSIC_PULL_TEXTS,
+  PullHeader,
+  usePullToRefresh,
+  type RefreshStatus,
+} from '../../widgets/pull_to_refresh';
 import { useOwned } from '../../widgets/use_owned_controller';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { ChatPage } from '../chat/lazy_chat_page';
@@ -108,24 +113,11 @@ const defaultTargets: ChatListTargets = {
   createGroup: () => <FeaturePlaceholderPage title="创建群聊" />,
 };
 
-const PULL_TRIGGER_PX = 64;
-const PULL_MAX_PX = 110;
-const REFRESH_DONE_MS = 600;
 const ROW_DESIGN_HEIGHT = 72;
 const FOOTER_KEY = '#footer';
 /** The footer's own height; before it is shown (a hidden tab measures 0) a row's. */
 const measureFooter = measureWhenShown(() => w(ROW_DESIGN_HEIGHT));
 const ADVANCE_BUILD_PX = 300;
-
-type RefreshPhase = 'idle' | 'pulling' | 'armed' | 'refreshing' | 'done';
-
-const REFRESH_TEXT: Record<RefreshPhase, string> = {
-  idle: '下拉刷新',
-  pulling: '下拉刷新',
-  armed: '释放刷新',
-  refreshing: '加载中...',
-  done: '刷新完成',
-};
 
 function Spinner({ size = 14 }: { size?: number }) {
   return <Icon name="spinner" size={`calc(${size} * var(--w))`} color="#8B90A0" className={styles.spin} />;
@@ -245,13 +237,7 @@ function ChatListView({
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [versionText, setVersionText] = useState('');
   const [hasNewVersion, setHasNewVersion] = useState(false);
-  const [refreshPhase, setRefreshPhase] = useState<RefreshPhase>('idle');
-  const phaseRef = useRef<RefreshPhase>('idle');
-  const setPhase = useCallback((phase: RefreshPhase) => {
-    phaseRef.current = phase;
-    setRefreshPhase(phase);
-  }, []);
-  const [pull, setPull] = useState(0);
+  const [refreshStatus, setRefreshStatus] = useState<RefreshStatus>('idle');
   const mounted = useRef(false);
   const addButton = useRef<HTMLButtonElement>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -260,12 +246,7 @@ function ChatListView({
 
   useEffect(() => {
     mounted.current = true;
-    let doneTimer: ReturnType<typeof setTimeout> | null = null;
-    const onRefreshComplete = () => {
-      if (phaseRef.current !== 'refreshing') return;
-      setPhase('done');
-      doneTimer = setTimeout(() => mounted.current && setPhase('idle'), REFRESH_DONE_MS);
-    };
+    const onRefreshComplete = () => setRefreshStatus((s) => (s === 'refreshing' ? 'completed' : s));
     controller.onRefreshComplete = onRefreshComplete;
     void (async () => {
       try {
@@ -282,9 +263,8 @@ function ChatListView({
     return () => {
       mounted.current = false;
       if (controller.onRefreshComplete === onRefreshComplete) controller.onRefreshComplete = null;
-      if (doneTimer !== null) clearTimeout(doneTimer);
     };
-  }, [controller, services, setPhase]);
+  }, [controller, services]);
 
   const isSyncing = useValueNotifier(controller.isSyncing);
   const chats = shown.chats;
@@ -383,36 +363,14 @@ function ChatListView({
     if (overlay) void showUpdateDialog(overlayUpdateDialogPresenter(overlay), info, services.updateActions);
   };
 
-  // ---- pull to refresh (touch events keep coming while the browser scrolls, pointer events do not)
-  const pullStart = useRef<number | null>(null);
-  const onPullStart = (event: TouchEvent<HTMLDivElement>) => {
-    if (phaseRef.current === 'refreshing' || event.touches.length !== 1) return;
-    pullStart.current = (scrollRef.current?.scrollTop ?? 0) > 0 ? null : event.touches[0].clientY;
-  };
-  const onPullMove = (event: TouchEvent<HTMLDivElement>) => {
-    const start = pullStart.current;
-    if (start === null) return;
-    if ((scrollRef.current?.scrollTop ?? 0) > 0) {
-      pullStart.current = null;
-      setPull(0);
-      setPhase('idle');
-      return;
-    }
-    const distance = Math.min(PULL_MAX_PX, Math.max(0, (event.touches[0].clientY - start) * 0.5));
-    setPull(distance);
-    setPhase(distance === 0 ? 'idle' : distance >= PULL_TRIGGER_PX ? 'armed' : 'pulling');
-  };
-  const onPullEnd = () => {
-    if (pullStart.current === null) return;
-    pullStart.current = null;
-    setPull(0);
-    if (phaseRef.current === 'armed') {
-      setPhase('refreshing');
+  const pull = usePullToRefresh({
+    scrollRef,
+    status: refreshStatus,
+    onRefresh: () => {
+      setRefreshStatus('refreshing');
       controller.refresh();
-    } else if (phaseRef.current === 'pulling') {
-      setPhase('idle');
-    }
-  };
+    },
+  });
 
   // The rows get one actions object for the page's life; it calls the latest build's handlers.
   const handlers = useRef({ openConversation, confirmDelete });
@@ -448,9 +406,6 @@ function ChatListView({
     virtualizer.measure();
   }, [rowHeight, context.width, virtualizer]);
 
-  const headerHeight =
-    refreshPhase === 'refreshing' || refreshPhase === 'done' ? PULL_TRIGGER_PX * 0.75 : pull;
-
   let body: ReactNode;
   if (shown.isLoading) body = <ChatListSkeleton />;
   else if (chats.length === 0) body = isSyncing ? <ChatListSkeleton /> : <ChatListEmptyState />;
@@ -461,21 +416,10 @@ function ChatListView({
         className={styles.scroller}
         data-testid="chat-list"
         onScroll={() => swipeClose.next()}
-        onTouchStart={onPullStart}
-        onTouchMove={onPullMove}
-        onTouchEnd={onPullEnd}
-        onTouchCancel={onPullEnd}
-        style={{ overflowY: refreshPhase === 'refreshing' ? 'hidden' : undefined }}
+        {...pull.handlers}
+        style={{ overflowY: pull.locked ? 'hidden' : undefined }}
       >
-        <div
-          className={styles.refreshHeader}
-          style={{ height: headerHeight }}
-          data-testid="chat-list-refresh"
-          data-phase={refreshPhase}
-        >
-          {refreshPhase === 'refreshing' && <Spinner />}
-          {headerHeight > 0 && <span>{REFRESH_TEXT[refreshPhase]}</span>}
-        </div>
+        <PullHeader pull={pull} texts={CLASSIC_PULL_TEXTS} testId="chat-list-refresh" />
         <div className={styles.virtualSpace} style={{ height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((entry) => {
             const item = chats[entry.index] as ChatItem | undefined;

@@ -12,6 +12,7 @@ import type { ForceUpdateNotice, MainPagePorts } from './main_page_controller';
 import type { MyAppPorts } from './my_app_controller';
 import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
 import type { SettingsSubPages } from '../settings_pages/settings_sub_pages';
+import type { PublishMomentServices } from '../moments/publish_moment_controller';
 
 /** The one root navigator of the window, shared by the consent and the root application. */
 export const appNavigatorKey: { current: NavigatorStack<PageView> | null } = { current: null };
@@ -94,6 +95,8 @@ export interface AppViewServices {
   textScale: BehaviorSubject<number>;
   /** The small pages the settings rows open. */
   settingsSubPages?: SettingsSubPages;
+  /** What the publish moment page uses: pickers, camera, covers, the place, uploads and the post. */
+  publishMoment?: () => Promise<PublishMomentServices>;
   /** The signed-in user's name and avatar as stored at sign-in. */
   storedProfile(): Promise<{ displayName: string; username: string; avatarUrl: string }>;
 }

@@ -6,9 +6,9 @@ import type { AppOverlay } from '../../widgets/app_overlay';
 import { ResponsiveBuilder } from '../../layouts/responsive_builder';
 import { AppToast, AppToastType } from '../../widgets/app_toast';
 import { Icon, type IconName } from '../../widgets/icons';
+import { lazyComponent } from '../../widgets/lazy_page';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { useOwnedController } from '../../widgets/use_owned_controller';
-import { DiscoverPage } from '../discover/discover_page';
 import { DebugLogFab } from '../log_viewer/debug_log_fab';
 import { ContactsPlaceholder } from '../placeholder/contacts_placeholder';
 import { ConversationListPlaceholder } from '../placeholder/conversation_list_placeholder';
@@ -24,6 +24,12 @@ import {
   type MainPageView,
 } from './main_page_controller';
 import styles from './main_page.module.css';
+
+// The discover tab's code comes after start-up, off the entry chunk.
+const DiscoverPage = lazyComponent(
+  async () => (await import('../discover/discover_page')).DiscoverPage,
+  'discover-page',
+);
 
 const TABS: readonly { label: string; icon: IconName; selectedIcon: IconName }[] = [
   { label: '消息', icon: 'chatBubbleOutline', selectedIcon: 'chatBubble' },

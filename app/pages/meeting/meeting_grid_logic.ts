@@ -51,3 +51,31 @@ export function screenShareLabel(
   const name = share.userName || names.get(share.userId) || share.userId;
   return `${name} 的屏幕`;
 }
+
+/**
+ * One action of a remote tile: `host` mutes the user's microphone for the meeting over the server
+ * ("禁音"), `local` silences him on this device only ("禁言"); `on` says the action is in force.
+ */
+export interface RemoteTileAction {
+  readonly label: string;
+  readonly tone: 'red' | 'green' | 'orange';
+  readonly kind: 'host' | 'local';
+  readonly on: boolean;
+}
+
+/** The host's chip and the listener's chip of one remote user, as the overlay and the sheet list them. */
+export function remoteTileActions(
+  userId: string,
+  isCreator: boolean,
+  mutedByHost: ReadonlySet<string>,
+  blockedHere: ReadonlySet<string>,
+): RemoteTileAction[] {
+  const actions: RemoteTileAction[] = [];
+  if (isCreator) {
+    const muted = mutedByHost.has(userId);
+    actions.push({ label: muted ? '取消禁音' : '禁音', tone: muted ? 'green' : 'red', kind: 'host', on: muted });
+  }
+  const blocked = blockedHere.has(userId);
+  actions.push({ label: blocked ? '取消禁言' : '禁言', tone: blocked ? 'green' : 'orange', kind: 'local', on: blocked });
+  return actions;
+}

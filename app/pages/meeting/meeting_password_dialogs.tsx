@@ -1,5 +1,5 @@
-// The meeting password dialogs: set one while creating, type one to join. They only collect and
-// check the text; the caller sends it. A tap outside does not close them.
+// The meeting dialogs: the new meeting's title, its password while creating, and the password to
+// join. They only collect and check the text; the caller sends it. A tap outside does not close them.
 import { useState } from 'react';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
 import type { BuildContext } from '../../layouts/nav_context';
@@ -8,6 +8,7 @@ import { usePopupClose } from '../../widgets/popup_area';
 import { SettingsSwitch } from '../settings_pages/settings_kit';
 
 const MAX_PASSWORD = 8;
+const MAX_TITLE = 50;
 export const RETRY_MESSAGE = '密码错误，请重新输入';
 
 /** The setup dialog's check on "确认": null closes with the trimmed text (or "" when switched off). */
@@ -205,6 +206,48 @@ export async function showMeetingPasswordInputDialog(
 ): Promise<string | null> {
   const result = await context.navigator?.push<string | null>(
     AppPageRoutes.dialog(<PasswordInputDialog isRetry={isRetry} />),
+  );
+  return typeof result === 'string' ? result : null;
+}
+
+function TitleDialog({ title }: { title: string }) {
+  const close = usePopupClose();
+  const [text, setText] = useState('');
+  const confirm = () => close(text.trim());
+  return (
+    <div className={dialogStyles.dialogCenter}>
+      <div
+        className={dialogStyles.dialog}
+        role="alertdialog"
+        aria-modal="true"
+        aria-label={title}
+        data-testid="meeting-title-dialog"
+      >
+        <div className={dialogStyles.dialogBody}>
+          <div className={dialogStyles.dialogTitle}>{title}</div>
+          <input
+            className={dialogStyles.dialogInput}
+            data-testid="meeting-title-input"
+            autoFocus
+            maxLength={MAX_TITLE}
+            placeholder="请输入标题"
+            value={text}
+            onChange={(event) => setText(event.target.value.slice(0, MAX_TITLE))}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') confirm();
+            }}
+          />
+        </div>
+        <Actions ok="确认" testId="meeting-title" onCancel={() => close(null)} onOk={confirm} />
+      </div>
+    </div>
+  );
+}
+
+/** The new meeting's title, trimmed (may be empty), or null when cancelled. */
+export async function showMeetingTitleDialog(context: BuildContext, title: string): Promise<string | null> {
+  const result = await context.navigator?.push<string | null>(
+    AppPageRoutes.dialog(<TitleDialog title={title} />),
   );
   return typeof result === 'string' ? result : null;
 }

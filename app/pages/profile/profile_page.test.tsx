@@ -161,7 +161,7 @@ describe('ProfilePage', () => {
 });
 
 it('opens placeholders for the pages still to come', () => {
-  const shown = renderInApp(<>{placeholderProfileTargets.wallet(false)}</>);
-  expect(shown.query('feature-placeholder')?.dataset.title).toBe('钱包');
+  const shown = renderInApp(<>{placeholderProfileTargets.inviteCode()}</>);
+  expect(shown.query('feature-placeholder')?.dataset.title).toBe('邀请码');
   shown.unmount();
 });

@@ -12,6 +12,14 @@ const EditProfilePage = lazyComponent(
   async () => (await import('./edit_profile_page')).EditProfilePage,
   'edit-profile-page',
 );
+const WalletPage = lazyComponent(
+  async () => (await import('../wallet/wallet_page')).WalletPage,
+  'wallet-page',
+);
+const PointConsumePage = lazyComponent(
+  async () => (await import('../wallet/point_consume_page')).PointConsumePage,
+  'point-consume-page',
+);
 const AvatarViewerPage = lazyComponent(
   async () => (await import('../media/avatar_viewer_page')).AvatarViewerPage,
   'avatar-viewer-page',
@@ -19,13 +27,13 @@ const AvatarViewerPage = lazyComponent(
 
 export type ProfileMenuTargets = Omit<ProfileTargets, 'editProfile' | 'avatarViewer'>;
 
-/** Until their features land: the wallet pages, the account and settings pages, the QR cards. */
+/** The wallet's two pages; until their features land, placeholders for the others. */
 export const placeholderProfileTargets: ProfileMenuTargets = {
   myQrCode: () => <FeaturePlaceholderPage title="我的名片" />,
   accountSecurity: () => <FeaturePlaceholderPage title="账号与安全" />,
   inviteCode: () => <FeaturePlaceholderPage title="邀请码" />,
-  pointConsume: () => <FeaturePlaceholderPage title="积分消耗" />,
-  wallet: () => <FeaturePlaceholderPage title="钱包" />,
+  pointConsume: (embedded) => <PointConsumePage embedded={embedded} />,
+  wallet: (flag) => <WalletPage _fromChat={flag} />,
   settings: () => <FeaturePlaceholderPage title="设置" />,
 };
 

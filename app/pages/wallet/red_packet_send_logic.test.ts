@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkRedPacket, RedPacketKeys, redPacketFrame, type RedPacketForm } from './red_packet_send_logic';
+import { PaymentKeys } from './payment_keys';
+import { checkRedPacket, redPacketFrame, type RedPacketForm } from './red_packet_send_logic';
 
 const group: RedPacketForm = {
   amount: '3',
@@ -18,6 +19,7 @@ describe('checkRedPacket', () => {
     ['zero', { amount: '0.00' }, '请输入有效金额'],
     ['over the cap', { amount: '100000.01' }, '单次红包不能超过 100,000'],
     ['three decimals', { amount: '1.005' }, '金额最多保留两位小数'],
+    ['a number in exponent form', { amount: '1e3' }, '金额最多保留两位小数'],
     ['a negative count', { count: '-1' }, '红包个数必须大于0'],
     ['more packets than members', { count: '4' }, '红包个数不能超过群成员数(3)'],
     ['an exclusive packet without a member', { type: 3, count: '1' }, '请选择指定领取用户'],
@@ -39,7 +41,7 @@ describe('checkRedPacket', () => {
 
   it('builds the frame in key order with the key last, reused while the fields stay the same', () => {
     let n = 0;
-    const keys = new RedPacketKeys(() => `k${++n}`);
+    const keys = new PaymentKeys(() => `k${++n}`);
     const fields = { conversationId: 'dm', totalAmount: '1', count: 1, rpType: 0, greeting: '' };
     expect(keys.keyFor(fields)).toBe('k1');
     expect(keys.keyFor({ ...fields })).toBe('k1');

@@ -1,21 +1,17 @@
 // The red packet page's checks, in order, and the command they let through. The amount stays the
 // text as entered (trimmed); the server turns it into cents.
 import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
+import { checkPaymentAmount } from './payment_amount';
 
 export const RedPacketSendText = {
   noAmount: '请输入红包金额',
-  badAmount: '请输入有效金额',
   tooMuch: '单次红包不能超过 100,000',
-  decimals: '金额最多保留两位小数',
   badCount: '红包个数必须大于0',
   noTarget: '请选择指定领取用户',
   sent: '红包已发出',
   failed: '发红包失败',
   timeout: '请求超时，请重试',
 } as const;
-
-export const MAX_RED_PACKET_AMOUNT = 100_000;
-const AMOUNT = /^\d+(\.\d{1,2})?$/;
 
 export interface RedPacketForm {
   amount: string;
@@ -46,20 +42,25 @@ export function checkRedPacket(
   conversationId: string,
   form: RedPacketForm,
 ): { error: string } | { fields: RedPacketFields } {
-  const amount = form.amount.trim();
   const count = countOf(form.count.trim());
   const greeting = form.greeting.trim();
-  if (amount === '') return { error: RedPacketSendText.noAmount };
-  const value = Number(amount);
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(amount) || !(value > 0)) return { error: RedPacketSendText.badAmount };
-  if (value > MAX_RED_PACKET_AMOUNT) return { error: RedPacketSendText.tooMuch };
-  if (!AMOUNT.test(amount)) return { error: RedPacketSendText.decimals };
+  const checked = checkPaymentAmount(form.amount, {
+    empty: RedPacketSendText.noAmount,
+    tooMuch: RedPacketSendText.tooMuch,
+  });
+  if ('error' in checked) return checked;
   if (count <= 0) return { error: RedPacketSendText.badCount };
   if (form.isGroup && (form.type === 1 || form.type === 2) && count > form.memberCount) {
     return { error: `红包个数不能超过群成员数(${form.memberCount})` };
   }
   if (form.type === 3 && form.targetUserId === null) return { error: RedPacketSendText.noTarget };
-  const fields: RedPacketFields = { conversationId, totalAmount: amount, count, rpType: form.type, greeting };
+  const fields: RedPacketFields = {
+    conversationId,
+    totalAmount: checked.amount,
+    count,
+    rpType: form.type,
+    greeting,
+  };
   if (form.type === 3 && form.targetUserId !== null) fields.targetUserId = form.targetUserId;
   return { fields };
 }
@@ -78,25 +79,4 @@ export function redPacketFrame(fields: RedPacketFields, paymentPassword: string,
   if (fields.targetUserId !== undefined) frame.targetUserId = fields.targetUserId;
   frame.requestId = requestId;
   return frame;
-}
-
-/**
- * One key per user action: the same fields sent again after a time-out or a failed send keep
- * the key, so the server answers the first payment instead of making a second one.
- */
-export class RedPacketKeys {
-  private last: { fields: string; requestId: string } | null = null;
-
-  constructor(private readonly newId: () => string = () => crypto.randomUUID()) {}
-
-  keyFor(fields: RedPacketFields): string {
-    const text = JSON.stringify(fields);
-    if (this.last?.fields !== text) this.last = { fields: text, requestId: this.newId() };
-    return this.last.requestId;
-  }
-
-  /** The action ended with an answer: the next send is a new action. */
-  settle(): void {
-    this.last = null;
-  }
 }

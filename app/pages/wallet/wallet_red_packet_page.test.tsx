@@ -44,13 +44,7 @@ function bed(options: { isGroup: boolean; guard?: boolean } = { isGroup: false }
       services={services}
     />,
   );
-  const type = (testId: string, value: string) => {
-    const field = app!.query(testId) as HTMLInputElement;
-    act(() => {
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, value);
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-    });
-  };
+  const type = (testId: string, value: string) => app!.type(testId, value);
   const send = async () => {
     app!.click('red-packet-send');
     for (let i = 0; i < 5; i++) await flush();

@@ -1,20 +1,21 @@
 // The red packet sending page: kind (in a group), amount, count, greeting; the checks, the
 // payment password guard and sheet, then the command over the socket and its answer within 10 s.
 // The action's key survives a time-out or a failed send, so sending the same again pays once.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { Observable } from 'rxjs';
 import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
 import { walletRequestIdOf } from '../../../chat_sdk/src/api/wallet_client';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
-import { useBuildContext, type BuildContext, type PageView } from '../../layouts/nav_context';
+import { useBuildContext, type PageView } from '../../layouts/nav_context';
 import { ResponsiveNavigator } from '../../layouts/responsive_navigator';
 import { AppNavBar } from '../../widgets/app_nav_bar';
 import { AppToast, AppToastType } from '../../widgets/app_toast';
 import { usePopupClose } from '../../widgets/popup_area';
 import { appNavigatorKey } from '../main/app_view_services';
-import { showPaymentPasswordSheet } from './payment_password_dialog';
-import { PaymentPasswordGuard } from './payment_password_guard';
-import { checkRedPacket, RedPacketKeys, redPacketFrame, RedPacketSendText } from './red_packet_send_logic';
+import { passPaymentGates, type PaymentGates } from './payment_gates';
+import { usePaymentBalance } from './use_payment_balance';
+import { PaymentKeys } from './payment_keys';
+import { checkRedPacket, redPacketFrame, RedPacketSendText } from './red_packet_send_logic';
 import sheet from './payment_password.module.css';
 import styles from './wallet_red_packet_page.module.css';
 
@@ -31,18 +32,11 @@ export interface RedPacketMember {
   displayName?: string;
 }
 
-export interface RedPacketPageServices {
+export interface RedPacketPageServices extends PaymentGates {
   getBalance(): Promise<DataMap>;
   readonly walletEvents: Observable<DataMap>;
   send(text: string): void;
-  ensurePassword(context: BuildContext, hasPaymentPassword: boolean): Promise<boolean>;
-  askPassword(context: BuildContext): Promise<string | null>;
 }
-
-export const defaultRedPacketGates = {
-  ensurePassword: (context: BuildContext, has: boolean) => PaymentPasswordGuard.ensure(context, has),
-  askPassword: (context: BuildContext) => showPaymentPasswordSheet(context),
-};
 
 function MemberSheet({ members }: { members: readonly RedPacketMember[] }) {
   const close = usePopupClose();
@@ -92,31 +86,15 @@ export function WalletRedPacketPage({
   const [type, setType] = useState(isGroup ? 1 : 0);
   const [target, setTarget] = useState<{ userId: string; name: string } | null>(null);
   const [sending, setSending] = useState(false);
-  const [balance, setBalance] = useState('0.00');
-  const [hasPassword, setHasPassword] = useState(false);
-  const [keys] = useState(() => new RedPacketKeys());
-  const mounted = useRef(false);
+  const [keys] = useState(() => new PaymentKeys());
+  const {
+    balance,
+    hasPaymentPassword: hasPassword,
+    reload: loadBalance,
+    mounted,
+  } = usePaymentBalance(() => services.getBalance());
 
   const showError = (text: string) => AppToast.show(context, text, AppToastType.error);
-
-  const loadBalance = async () => {
-    const reply = await services.getBalance();
-    if (!mounted.current || reply.success !== true || typeof reply.data !== 'object' || reply.data === null)
-      return;
-    const data = reply.data as DataMap;
-    setBalance(data.balance === undefined || data.balance === null ? '0' : String(data.balance));
-    setHasPassword(data.hasPaymentPassword === true || data.hasPaymentPassword === 'true');
-  };
-
-  useEffect(() => {
-    mounted.current = true;
-    void loadBalance();
-    return () => {
-      mounted.current = false;
-    };
-    // The balance is read when the page opens; later reads are the send's.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   const confirmSend = async () => {
     const checked = checkRedPacket(conversationId, {
@@ -132,13 +110,11 @@ export function WalletRedPacketPage({
       showError(checked.error);
       return;
     }
-    if (!(await services.ensurePassword(context, hasPassword))) {
-      void loadBalance();
-      return;
-    }
-    if (!mounted.current) return;
-    const password = await services.askPassword(context);
-    if (password === null || !mounted.current) return;
+    const password = await passPaymentGates(services, context, hasPassword, {
+      isShown: () => mounted.current,
+      reloadBalance: loadBalance,
+    });
+    if (password === null) return;
     const requestId = keys.keyFor(checked.fields);
     setSending(true);
     let open = true;
@@ -197,7 +173,7 @@ export function WalletRedPacketPage({
 
   return (
     <div className={styles.page} data-testid="wallet-red-packet-page">
-      <AppNavBar title="发红包" />
+      <AppNavBar title="发红包" leading="close" />
       <div className={styles.body}>
         {isGroup && (
           <div className={styles.card}>

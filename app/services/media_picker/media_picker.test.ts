@@ -56,13 +56,16 @@ describe('MediaPicker gallery', () => {
     expect(picked.map((f) => [f.name, f.size, f.mimeType, f.source])).toEqual(
       chosen.map((f) => [f.name, f.size, f.type, MediaSource.gallery]),
     );
-    for (const [i, file] of picked.entries()) expect(await text(bed.files, file.path)).toBe(`bytes of ${chosen[i].name}`);
+    for (const [i, file] of picked.entries())
+      expect(await text(bed.files, file.path)).toBe(`bytes of ${chosen[i].name}`);
     expect(new Set(picked.map((f) => f.path)).size).toBe(4);
   });
 
   it('keeps the first `max` of a larger selection', async () => {
     const bed = pickerBed();
-    bed.chooser.choices.push(['1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg'].map((n) => fileOf(n, 'image/jpeg')));
+    bed.chooser.choices.push(
+      ['1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg'].map((n) => fileOf(n, 'image/jpeg')),
+    );
     const picked = await new MediaPicker(bed.ports).pickMultipleFromGallery(3);
     expect(picked.map((f) => f.name)).toEqual(['1.jpg', '2.jpg', '3.jpg']);
   });
@@ -91,11 +94,26 @@ describe('MediaPicker gallery', () => {
     expect(mediaSourceText(picked!.source)).toBe('MediaSource.gallery');
   });
 
+  it('a gallery pick offers the given types only, up to the count', async () => {
+    const bed = pickerBed();
+    bed.chooser.choices.push(['1.jpg', '2.jpg', '3.jpg'].map((n) => fileOf(n, 'image/jpeg')));
+    bed.chooser.choices.push([fileOf('clip.mp4', 'video/mp4')]);
+    const picker = new MediaPicker(bed.ports);
+    const shown = () => true;
+    expect((await picker.pickFromGallery(['image/*'], 1, shown)).map((f) => f.name)).toEqual(['1.jpg']);
+    expect((await picker.pickFromGallery(['video/*'], 1, shown))[0]?.mimeType).toBe('video/mp4');
+    expect(bed.chooser.calls).toEqual([
+      { accept: ['image/*'], multiple: false },
+      { accept: ['video/*'], multiple: false },
+    ]);
+  });
+
   it('a copy that fails removes its partial file and fails the pick', async () => {
     const bed = pickerBed();
     // The open goes through; the first chunk written fails.
     let checks = 0;
-    bed.files.fault = (operation) => (operation === 'openWrite' && ++checks > 1 ? new Error('disk full') : null);
+    bed.files.fault = (operation) =>
+      operation === 'openWrite' && ++checks > 1 ? new Error('disk full') : null;
     bed.chooser.choices.push([fileOf('a.png', 'image/png')]);
     await expect(new MediaPicker(bed.ports).pickImageFromGallery()).rejects.toThrow('disk full');
     bed.files.fault = null;
@@ -146,7 +164,12 @@ describe('MediaPicker camera and files', () => {
     bed.chooser.choices.push([fileOf('report.pdf', 'application/pdf', 'pdf!')]);
     const picked = await new MediaPicker(bed.ports).pickFile();
     expect(bed.chooser.calls).toEqual([{ accept: [], multiple: false }]);
-    expect([picked?.name, picked?.size, picked?.mimeType, picked?.source]).toEqual(['report.pdf', 4, null, MediaSource.file]);
+    expect([picked?.name, picked?.size, picked?.mimeType, picked?.source]).toEqual([
+      'report.pdf',
+      4,
+      null,
+      MediaSource.file,
+    ]);
   });
 
   it('a file handed over while copying reads the chosen file at once; its copy follows', async () => {
@@ -155,7 +178,11 @@ describe('MediaPicker camera and files', () => {
     bed.chooser.choices.push([chosen]);
     const picked = await new MediaPicker(bed.ports).pickFileWhileCopying();
     expect(picked?.source).toBe(chosen);
-    expect([picked?.file.name, picked?.file.size, picked?.file.source]).toEqual(['report.pdf', 4, MediaSource.file]);
+    expect([picked?.file.name, picked?.file.size, picked?.file.source]).toEqual([
+      'report.pdf',
+      4,
+      MediaSource.file,
+    ]);
     await picked?.copied;
     expect(await text(bed.files, picked!.file.path)).toBe('pdf!');
   });
@@ -172,7 +199,8 @@ describe('MediaPicker camera and files', () => {
   it('a copy that fails while the file is handed over rejects `copied` and leaves no file', async () => {
     const bed = pickerBed();
     let checks = 0;
-    bed.files.fault = (operation) => (operation === 'openWrite' && ++checks > 1 ? new Error('disk full') : null);
+    bed.files.fault = (operation) =>
+      operation === 'openWrite' && ++checks > 1 ? new Error('disk full') : null;
     bed.chooser.choices.push([fileOf('a.zip', 'application/zip')]);
     const picked = await new MediaPicker(bed.ports).pickFileWhileCopying();
     await expect(picked?.copied).rejects.toThrow('disk full');
@@ -198,8 +226,16 @@ describe('MediaPickerHelper', () => {
 
   it('pickMultiImage keeps the order, the limit and each file’s type (none when the browser gave none)', async () => {
     const bed = pickerBed();
-    bed.chooser.choices.push([fileOf('x.jpg', 'image/jpeg'), fileOf('y.webm', 'video/webm'), fileOf('z', '')]);
-    const handles = await new MediaPickerHelper(bed.ports).pickMultiImage(() => true, 3, '发送聊天图片或视频');
+    bed.chooser.choices.push([
+      fileOf('x.jpg', 'image/jpeg'),
+      fileOf('y.webm', 'video/webm'),
+      fileOf('z', ''),
+    ]);
+    const handles = await new MediaPickerHelper(bed.ports).pickMultiImage(
+      () => true,
+      3,
+      '发送聊天图片或视频',
+    );
     expect(handles.map((h) => [h.path.split('/').pop(), h.mimeType])).toEqual([
       ['x.jpg', 'image/jpeg'],
       ['y.webm', 'video/webm'],

@@ -69,7 +69,13 @@ export class MediaPicker {
     const file = await this._ports.capture.capture(video ? 'video' : 'photo');
     if (!file) return null;
     const path = await this._copy(file, video ? 'video.webm' : 'photo.jpg');
-    return PickedFile.fromPath(this._ports.files, path, file.type || null, file.name || lastPathSegment(path), MediaSource.camera);
+    return PickedFile.fromPath(
+      this._ports.files,
+      path,
+      file.type || null,
+      file.name || lastPathSegment(path),
+      MediaSource.camera,
+    );
   }
 
   /**
@@ -86,7 +92,13 @@ export class MediaPicker {
     const { directory, path } = this._copyTarget(chosen, 'file');
     // A file the caller will refuse for its size is not written out first.
     const copied = chosen.size > maxCopyBytes ? Promise.resolve() : this._write(chosen, directory, path);
-    const file = new PickedFile(path, chosen.name || lastPathSegment(path), chosen.size, null, MediaSource.file);
+    const file = new PickedFile(
+      path,
+      chosen.name || lastPathSegment(path),
+      chosen.size,
+      null,
+      MediaSource.file,
+    );
     return { file, source: chosen, copied };
   }
 
@@ -100,18 +112,24 @@ export class MediaPicker {
   }
 
   /** Up to `max` images and videos, in the order chosen; the browser cannot cap a selection itself. */
-  async pickMultipleFromGallery(max: number, isShown: () => boolean = () => true): Promise<PickedFile[]> {
-    if (!(await this.hasGalleryPermission()) || !isShown()) return [];
-    const chosen = await this._ports.chooser.choose({ accept: ['image/*', 'video/*'], multiple: true });
-    return this._galleryFiles(chosen.slice(0, Math.max(0, max)));
+  pickMultipleFromGallery(max: number, isShown: () => boolean = () => true): Promise<PickedFile[]> {
+    return this.pickFromGallery(['image/*', 'video/*'], max, isShown);
   }
 
   /** One image; null when cancelled. */
   async pickImageFromGallery(isShown: () => boolean = () => true): Promise<PickedFile | null> {
-    if (!(await this.hasGalleryPermission()) || !isShown()) return null;
-    const chosen = await this._ports.chooser.choose({ accept: ['image/*'], multiple: false });
-    const [picked] = await this._galleryFiles(chosen.slice(0, 1));
-    return picked ?? null;
+    return (await this.pickFromGallery(['image/*'], 1, isShown))[0] ?? null;
+  }
+
+  /** Up to `max` gallery files of the given types, in the order chosen. */
+  async pickFromGallery(
+    accept: readonly string[],
+    max: number,
+    isShown: () => boolean,
+  ): Promise<PickedFile[]> {
+    if (!(await this.hasGalleryPermission()) || !isShown()) return [];
+    const chosen = await this._ports.chooser.choose({ accept: [...accept], multiple: max > 1 });
+    return this._galleryFiles(chosen.slice(0, Math.max(0, max)));
   }
 
   private async _galleryFiles(chosen: readonly File[]): Promise<PickedFile[]> {
@@ -121,7 +139,9 @@ export class MediaPicker {
       await waitForFileReady(this._ports.files, path);
       // The browser's type tells a video from an image; an empty one leaves it to the extension.
       const type = file.type || null;
-      picked.push(await PickedFile.fromPath(this._ports.files, path, type, lastPathSegment(path), MediaSource.gallery));
+      picked.push(
+        await PickedFile.fromPath(this._ports.files, path, type, lastPathSegment(path), MediaSource.gallery),
+      );
     }
     return picked;
   }
@@ -133,7 +153,10 @@ export class MediaPicker {
     return path;
   }
 
-  private _copyTarget(file: Blob & { name?: string }, fallbackName: string): { directory: string; path: string } {
+  private _copyTarget(
+    file: Blob & { name?: string },
+    fallbackName: string,
+  ): { directory: string; path: string } {
     const stamp = (this._ports.now ?? Date.now)();
     const directory = `picked/${stamp}_${this._copies++}`;
     return { directory, path: `${directory}/${safeFileName(file.name ?? '', fallbackName)}` };

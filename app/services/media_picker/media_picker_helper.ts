@@ -37,9 +37,19 @@ export class MediaPickerHelper {
     const files = await new MediaPicker(this._ports).pickMultipleFromGallery(limit, isShown);
     return files.map(handleOf);
   }
+
+  /** Up to `max` gallery files of the given types (images only, or one video, for a moment). */
+  async pickGallery(
+    isShown: PageShown,
+    accept: readonly string[],
+    max: number,
+  ): Promise<PickedImageHandle[]> {
+    return (await new MediaPicker(this._ports).pickFromGallery(accept, max, isShown)).map(handleOf);
+  }
 }
 
-export type RationaleKind = 'gallery' | 'camera' | 'microphone' | 'file' | 'call_media_audio' | 'call_media_video';
+export type RationaleKind =
+  'gallery' | 'camera' | 'microphone' | 'file' | 'call_media_audio' | 'call_media_video';
 
 /** Answers true at once and shows nothing: the caller goes straight on to the system request. */
 export async function confirmPermissionRationale(
@@ -52,12 +62,28 @@ export async function confirmPermissionRationale(
   return true;
 }
 
+/** The camera's explanation for `purpose`, asked before the camera opens. */
+export function confirmCameraRationale(isShown: PageShown, purpose: string): Promise<boolean> {
+  return confirmPermissionRationale(
+    isShown,
+    `用于${purpose}。未获得授权时，您仍可使用文字聊天等基础功能。`,
+    'camera',
+    '需要使用相机权限',
+  );
+}
+
 export function galleryRationaleText(purpose: string): string {
   return `用于${purpose}。我们只会读取您主动选择的文件，不会扫描或上传其他相册、视频或文件。`;
 }
 
 export function showGalleryPermissionRationale(isShown: PageShown, purpose: string): Promise<boolean> {
-  return confirmPermissionRationale(isShown, galleryRationaleText(purpose), 'gallery', '需要访问相册/存储权限', {
-    confirmText: '允许访问',
-  });
+  return confirmPermissionRationale(
+    isShown,
+    galleryRationaleText(purpose),
+    'gallery',
+    '需要访问相册/存储权限',
+    {
+      confirmText: '允许访问',
+    },
+  );
 }

@@ -16,7 +16,14 @@ afterEach(() => vi.useRealTimers());
 const card = (fields: DataMap) => ({ content: JSON.stringify(fields), senderName: '张三' });
 const RUNNING = card({ meetingId: 'mt_9', status: 'active', title: '卡片标题', meetingCode: '654321' });
 
-function bed(answers: { join?: DataMap[]; details?: DataMap | Error; passwords?: (string | null)[] } = {}) {
+function bed(
+  answers: {
+    join?: DataMap[];
+    details?: DataMap | Error;
+    passwords?: (string | null)[];
+    opens?: boolean;
+  } = {},
+) {
   const print = () => undefined;
   const notifier = new MeetingStatusNotifier({ print });
   const state = new MeetingState({ print });
@@ -25,12 +32,17 @@ function bed(answers: { join?: DataMap[]; details?: DataMap | Error; passwords?:
   const prompts: boolean[] = [];
   const toasts: string[] = [];
   let opened = 0;
+  const leaves: string[] = [];
   const joinReplies = [...(answers.join ?? [{ success: true, data: {} }])];
   const passwords = [...(answers.passwords ?? [])];
   const ports: MeetingCardPorts = {
     notifier,
     state,
-    openMeeting: () => void opened++,
+    openMeeting: async () => {
+      opened++;
+      return answers.opens ?? true;
+    },
+    leaveMeeting: async (id) => void leaves.push(id),
     getMeeting: async (id) => {
       detailAsks.push(id);
       const details = answers.details ?? { success: true, data: { status: 0 } };
@@ -48,7 +60,7 @@ function bed(answers: { join?: DataMap[]; details?: DataMap | Error; passwords?:
     },
     toast: (text, kind) => toasts.push(`${kind}: ${text}`),
   };
-  return { ports, notifier, state, joins, detailAsks, prompts, toasts, opened: () => opened };
+  return { ports, notifier, state, joins, detailAsks, prompts, toasts, leaves, opened: () => opened };
 }
 
 describe('meeting card content', () => {
@@ -66,6 +78,12 @@ describe('meeting card content', () => {
     [{ creatorName: '运营小助手' }, '张三', { invitation: '张三邀请你加入运营小助手发起的会议' }],
     [{ creatorName: '张三' }, '张三', { invitation: '张三邀请你加入会议' }],
     [{}, '', { invitation: '有人邀请你加入会议', title: '未命名会议', code: '' }],
+    [{ senderName: '李四', creatorName: '李四' }, '', { invitation: '李四邀请你加入会议' }],
+    [
+      { senderName: '李四', creatorName: '运营小助手' },
+      '张三',
+      { invitation: '张三邀请你加入运营小助手发起的会议' },
+    ],
   ])('words the card %j sent by %j', (fields, sender, expected) => {
     expect(meetingCardText(fields, sender)).toMatchObject(expected);
   });
@@ -164,6 +182,17 @@ describe('MeetingCardController join', () => {
       MeetingStatus.joining,
       1,
       [['mt_9', undefined]],
+    ]);
+  });
+
+  it('leaves the meeting again when its page cannot open, so the next card is not refused', async () => {
+    const t = bed({ opens: false });
+    await new MeetingCardController(RUNNING, t.ports).joinFromCard();
+    expect([t.opened(), t.state.currentMeeting.value, t.state.status.value, t.leaves]).toEqual([
+      1,
+      null,
+      MeetingStatus.idle,
+      ['mt_9'],
     ]);
   });
 

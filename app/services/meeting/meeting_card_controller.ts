@@ -10,15 +10,13 @@ import {
   type DataMap,
 } from '../../../chat_sdk/src/api';
 import { meetingEntryOf } from './meeting_entry';
-import type { MeetingState } from './meeting_state';
+import { enterAndOpenMeeting, otherMeetingRefusal, type MeetingOpeningPorts } from './meeting_opening';
 import type { MeetingStatusNotifier } from './meeting_status_notifier';
 
 export type MeetingCardToast = 'info' | 'warning' | 'error';
 
-export interface MeetingCardPorts {
+export interface MeetingCardPorts extends MeetingOpeningPorts {
   notifier: MeetingStatusNotifier;
-  state: MeetingState;
-  openMeeting(): void;
   getMeeting(meetingId: string): Promise<DataMap>;
   joinMeeting(meetingId: string, password?: string): Promise<DataMap>;
   /** The stored user id (preference `userId`), or null. */
@@ -51,7 +49,9 @@ export function parseCard(message: DataMap): DataMap {
   }
 }
 
-export function meetingCardText(card: DataMap, senderName: string): MeetingCardText {
+/** The inviter is the message's sender, else the one the server wrote into the card, else "有人". */
+export function meetingCardText(card: DataMap, messageSenderName: string): MeetingCardText {
+  const senderName = messageSenderName !== '' ? messageSenderName : textOr(card['senderName']);
   const inviter = senderName === '' ? '有人' : senderName;
   const creator = textOr(card['creatorName']);
   return {
@@ -128,10 +128,14 @@ export class MeetingCardController {
     }
     const id = this.meetingId;
     if (id === '') return;
-    const current = state.currentMeeting.value;
-    if (current !== null) {
-      if (current.id === id) this._ports.openMeeting();
-      else toast(`当前正在「${current.title}」会议中`, 'warning');
+    const refusal = otherMeetingRefusal(state, id);
+    if (refusal !== null) {
+      toast(refusal, 'warning');
+      return;
+    }
+    // Joined already: entering again would set it joining and enter the room twice.
+    if (state.currentMeeting.value !== null) {
+      void this._ports.openMeeting();
       return;
     }
     const reply = await this._ports.joinMeeting(id, password);
@@ -140,7 +144,8 @@ export class MeetingCardController {
       const data = isMap(reply['data']) ? reply['data'] : {};
       const userId = (await this._ports.readUserId()) ?? '';
       if (!this.#shown) return;
-      state.enterMeeting(
+      await enterAndOpenMeeting(
+        this._ports,
         meetingEntryOf(data, {
           id,
           code: textOr(this.card['meetingCode']),
@@ -148,7 +153,6 @@ export class MeetingCardController {
           userId,
         }),
       );
-      this._ports.openMeeting();
       return;
     }
     const code = meetingReplyCode(reply);

@@ -266,7 +266,7 @@ export {
   SearchResultMessage,
   type SearchResultMessageFields,
 } from '../internal/search_hits';
-export { QrConversationSnapshot, type CachedMomentRecord } from '../internal/feature_bindings';
+export { QrConversationSnapshot } from '../internal/feature_bindings';
 export type { ConversationDraft, RemovedConversationRecord } from '../internal/conversation_bindings';
 export {
   isMap,

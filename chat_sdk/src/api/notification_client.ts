@@ -1,3 +1,4 @@
+import type { Observable } from 'rxjs';
 import { ensureSdkInitialized } from '../internal/sdk_guard';
 import {
   NotificationService,
@@ -50,6 +51,16 @@ export class NotificationClient {
   private _proxyPush(): ProxyPushApi {
     ensureSdkInitialized();
     return new ProxyPushApi();
+  }
+
+  /** The companion's local-user question; no companion answers it here, so it is false. */
+  isLocalUser(): boolean {
+    return this._service().isLocalUser();
+  }
+
+  /** The notification service's unread changes (none are sent today). */
+  get unreadChanges(): Observable<number> {
+    return this._service().unreadChanges;
   }
 
   /** Whether the push-relay companion is installed on this device. */

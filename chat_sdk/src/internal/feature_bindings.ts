@@ -1,6 +1,7 @@
 import { EMPTY, type Observable } from 'rxjs';
 import { textOrNullOf, truncatedIntOr, type DataMap } from '../api/map_readers';
 import { unboundAsyncCommand } from './binding_defaults';
+import type { Moment } from '../legacy/moments/moment_models';
 import type { SearchConversationMatch, SearchFriendMatch, SearchResultMessage } from './search_hits';
 
 /** The local search's four store operations; without a record the count is 0 and nothing is found. */
@@ -22,31 +23,12 @@ export interface MomentRealtimeBinding {
   deletedMomentIds?: Observable<string>;
 }
 
-/**
- * A moment in the cache's form: its fields, and its media, likes and comments as the JSON maps of
- * their items. The moments service converts its own moment type to and from this form.
- */
-export interface CachedMomentRecord {
-  id: string;
-  userId: string;
-  userDisplayName: string;
-  userAvatarUrl: string;
-  content: string;
-  visibilityType: string;
-  createdAt: number;
-  medias: DataMap[];
-  likes: DataMap[];
-  comments: DataMap[];
-}
-
+/** The moments cache, in the SDK's moments; the application converts them through the Moment JSON. */
 export interface MomentLocalStore {
   /** The newest cached moments. */
-  cachedMoments?: () => Promise<CachedMomentRecord[]>;
+  cachedMoments?: () => Promise<Moment[]>;
   /** A first page empties the cache before it is written. */
-  cacheMoments?: (
-    moments: readonly CachedMomentRecord[],
-    options: { isFirstPage?: boolean },
-  ) => Promise<void>;
+  cacheMoments?: (moments: readonly Moment[], options: { isFirstPage?: boolean }) => Promise<void>;
 }
 
 export interface StickerLocalStore {

@@ -18,6 +18,7 @@ import { calls } from './015_calls';
 import { moments } from './016_moments';
 import { wallet } from './017_wallet';
 import { meetings } from './018_meetings';
+import { walletChain } from './019_wallet_chain';
 
 export const MIGRATIONS: readonly Migration[] = [
   accounts,
@@ -38,4 +39,5 @@ export const MIGRATIONS: readonly Migration[] = [
   moments,
   wallet,
   meetings,
+  walletChain,
 ];

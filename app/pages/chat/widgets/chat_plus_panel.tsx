@@ -25,6 +25,8 @@ export interface ChatPlusPanelProps {
   readonly onPickCard?: () => void;
   /** The red packet page; without it the red packet item does nothing. */
   readonly onRedPacket?: () => void;
+  /** The transfer page; without it the transfer item does nothing. */
+  readonly onTransfer?: () => void;
 }
 
 const ICON_PATHS: Readonly<Record<PlusPanelItemId, string>> = {
@@ -84,7 +86,6 @@ export function ChatPlusPanel(props: ChatPlusPanelProps) {
     return false;
   };
 
-  // Transfers have no page in this build: they pass the friend rule and stop.
   const actions: Readonly<Record<PlusPanelItemId, () => void>> = {
     album: () => props.onPickGallery(),
     camera: () => props.onCapture(false),
@@ -94,7 +95,7 @@ export function ChatPlusPanel(props: ChatPlusPanelProps) {
     voiceCall: () => props.onStartCall(0),
     videoCall: () => props.onStartCall(1),
     businessCard: () => props.onPickCard?.(),
-    transfer: () => undefined,
+    transfer: () => props.onTransfer?.(),
   };
 
   const onScroll = () => {

@@ -7,6 +7,7 @@ import type { FrameMap } from '../chat_engine_ports';
 import { chatEngineFakes, settle } from '../testing/chat_engine_fakes';
 import { ChatPageModel, type ChatPageViewPort } from '../view_logic/chat_page_model';
 import { chatPageServices } from '../view_logic/chat_page_services';
+import { ChatScreenContext, type ChatScreenViews } from '../chat_screen_context';
 import { ChatComposer } from './chat_composer';
 
 let app: AppHarness | undefined;
@@ -28,12 +29,18 @@ const view: ChatPageViewPort = {
   contextProvider: () => null,
 };
 
-async function mount(conversation: FrameMap) {
+async function mount(conversation: FrameMap, options: { friend?: boolean; views?: ChatScreenViews } = {}) {
   const fakes = chatEngineFakes();
-  model = new ChatPageModel(chatPageServices({ engine: fakes.ports }), view);
+  if (options.friend) fakes.friends.checkResult = { success: true, data: { isFriend: true } };
+  const services = chatPageServices({ engine: fakes.ports });
+  model = new ChatPageModel(services, view);
   model.enter({ conversation });
   await act(settle);
-  app = renderInApp(<ChatComposer ctrl={model.ctrl!} model={model} />);
+  app = renderInApp(
+    <ChatScreenContext.Provider value={{ services, views: options.views ?? {} }}>
+      <ChatComposer ctrl={model.ctrl!} model={model} />
+    </ChatScreenContext.Provider>,
+  );
 }
 
 const items = () => app!.queryAll('plus-panel-page').flatMap((page) => [...page.querySelectorAll('button')]);
@@ -79,5 +86,20 @@ describe('the composer’s plus panel', () => {
     expect(app!.query('app-toast')?.textContent).toContain('对方不是你的好友');
     // The panel stays open: nothing acted.
     expect(app!.query('plus-panel')).not.toBeNull();
+  });
+
+  it('opens the transfer page to the peer of a friend’s chat, by its id and name', async () => {
+    const opened: unknown[] = [];
+    await mount(
+      { id: 'c1', conversationId: 'c1', type: 0, peerUserId: 'u_peer', name: '老王' },
+      {
+        friend: true,
+        views: { transferPage: (params) => (opened.push(params), (<div data-testid="transfer" />)) },
+      },
+    );
+    act(() => app!.click('composer-plus'));
+    act(() => app!.click('plus-item-transfer'));
+    expect(opened).toEqual([{ conversationId: 'c1', receiverId: 'u_peer', receiverName: '老王' }]);
+    expect(app!.query('plus-panel')).toBeNull();
   });
 });

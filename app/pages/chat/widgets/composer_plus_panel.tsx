@@ -4,6 +4,7 @@ import type { ChatController } from '../chat_controller';
 import { memberDisplayName, type MemberMap } from '../chat_message_mapping';
 import { useChatScreen } from '../chat_screen_context';
 import { panelKindOf } from '../view_logic/plus_panel_logic';
+import { transferTargetOf } from '../view_logic/transfer_view';
 import type { ChatPageModel } from '../view_logic/chat_page_model';
 import { ChatPlusPanel } from './chat_plus_panel';
 
@@ -65,6 +66,17 @@ export function ComposerPlusPanel({
           if (!conversationId) return;
           const members = kind.isGroup ? membersOf(ctrl.memberCache) : [];
           ResponsiveNavigator.openDetail(context, redPacketPage(conversationId, kind.isGroup, members));
+        })
+      }
+      onTransfer={
+        views.transferPage &&
+        (() => {
+          const conversationId = ctrl.conversationId;
+          onClose();
+          const page = conversationId
+            ? views.transferPage?.({ conversationId, ...transferTargetOf(ctrl.conversation) })
+            : undefined;
+          if (page) ResponsiveNavigator.openDetail(context, page);
         })
       }
       onPickCard={

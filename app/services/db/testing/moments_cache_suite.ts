@@ -5,29 +5,41 @@ import {
   type ConformanceSuite,
 } from '../../../../platform/ports/conformance/harness';
 import type { SqlDriver } from '../../../../platform/ports/sql_driver';
-import type { CachedMoment, MomentToCache } from '../moments_cache_repository';
+import { Moment } from '../../../models/moment';
 import { insertRow, rejectionOf, storeCase } from './store_suite_support';
 
-function moments(count: number, prefix = 'm', firstCreatedAt = 1): MomentToCache[] {
-  return Array.from({ length: count }, (_, i) => ({
-    id: `${prefix}${i}`,
-    userId: 'u1',
-    content: `${prefix} ${i}`,
-    createdAt: firstCreatedAt + i,
-  }));
+function moments(count: number, prefix = 'm', firstCreatedAt = 1): Moment[] {
+  return Array.from({ length: count }, (_, i) =>
+    Moment.fromJson({
+      id: `${prefix}${i}`,
+      userId: 'u1',
+      content: `${prefix} ${i}`,
+      createdAt: firstCreatedAt + i,
+    }),
+  );
 }
 
-const fullMoment: CachedMoment = {
+const fullJson = {
   id: 'full',
   userId: 'u1',
-  userDisplayName: 'Ann',
   userAvatarUrl: 'a.png',
+  userDisplayName: 'Ann',
   content: 'sunny',
-  visibilityType: 'FRIENDS',
+  visibilityType: 'PRIVATE',
   createdAt: 20,
-  medias: [{ url: 'https://m/1.jpg', type: 'image' }],
-  likes: [{ userId: 'u2' }],
-  comments: [{ id: 'k1', content: 'nice' }],
+  medias: [{ url: 'https://m/1.mp4', type: 'VIDEO', sortOrder: 0, thumbnailUrl: 'https://m/1.jpg' }],
+  likes: [{ id: 'l1', userId: 'u2', userDisplayName: 'Bo', createdAt: 21 }],
+  comments: [
+    {
+      id: 'k1',
+      userId: 'u2',
+      userDisplayName: 'Bo',
+      replyToUserId: 'u1',
+      replyToUserDisplayName: 'Ann',
+      content: 'nice',
+      createdAt: 22,
+    },
+  ],
 };
 
 const cases: ConformanceCase<SqlDriver>[] = [
@@ -61,7 +73,10 @@ const cases: ConformanceCase<SqlDriver>[] = [
     await service.cacheMoments(moments(1), true);
     const db = await service.database;
     await db.exec('UPDATE moments_cache SET cached_at = 5');
-    await service.cacheMoments([{ id: 'm0', userId: 'u1', content: 'edited', createdAt: 1 }], false);
+    await service.cacheMoments(
+      [Moment.fromJson({ id: 'm0', userId: 'u1', content: 'edited', createdAt: 1 })],
+      false,
+    );
     const rows = await db.query<{ content: string; cached_at: number }>(
       'SELECT content, cached_at FROM moments_cache',
     );
@@ -81,36 +96,60 @@ const cases: ConformanceCase<SqlDriver>[] = [
     );
   }),
 
-  storeCase('a moment reads back with its lists and the defaults of empty columns', async ({ service }) => {
-    await service.cacheMoments([fullMoment], true);
+  storeCase(
+    'a moment reads back whole, without a place; empty columns take the defaults',
+    async ({ service }) => {
+      await service.cacheMoments([Moment.fromJson({ ...fullJson, location: { name: 'Park' } })], true);
+      const db = await service.database;
+      await insertRow(db, 'moments_cache', {
+        id: 'bare',
+        user_id: 'u3',
+        visibility_type: null,
+        medias_json: null,
+        likes_json: null,
+        comments_json: null,
+        created_at: 10,
+      });
+      const cached = await service.getCachedMoments();
+      checkEqual(
+        cached.map((m) => [m.toJson(), m.location]),
+        [
+          [fullJson, null],
+          [
+            {
+              id: 'bare',
+              userId: 'u3',
+              userAvatarUrl: '',
+              userDisplayName: '',
+              content: '',
+              visibilityType: 'PUBLIC',
+              createdAt: 10,
+              medias: [],
+              likes: [],
+              comments: [],
+            },
+            null,
+          ],
+        ],
+        'round trip and defaults',
+      );
+    },
+  ),
+
+  storeCase('stored items are read leniently and comments keep their stored order', async ({ service }) => {
     const db = await service.database;
     await insertRow(db, 'moments_cache', {
-      id: 'bare',
-      user_id: 'u3',
-      visibility_type: null,
-      medias_json: null,
-      likes_json: null,
-      comments_json: null,
-      created_at: 10,
+      id: 'm1',
+      user_id: 'u1',
+      medias_json: '[{"url":"u","sortOrder":"2"}]',
+      comments_json: '[{"id":"c2","createdAt":300},{"id":"c1","createdAt":100}]',
+      created_at: 5,
     });
+    const [moment] = await service.getCachedMoments();
     checkEqual(
-      await service.getCachedMoments(),
-      [
-        fullMoment,
-        {
-          id: 'bare',
-          userId: 'u3',
-          userDisplayName: '',
-          userAvatarUrl: '',
-          content: '',
-          visibilityType: 'PUBLIC',
-          createdAt: 10,
-          medias: [],
-          likes: [],
-          comments: [],
-        },
-      ],
-      'round trip and defaults',
+      [moment.medias.map((m) => m.toJson()), moment.comments.map((c) => c.id)],
+      [[{ url: 'u', type: '', sortOrder: 2 }], ['c2', 'c1']],
+      'lenient items, stored order',
     );
   }),
 

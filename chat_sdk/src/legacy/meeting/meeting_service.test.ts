@@ -36,6 +36,21 @@ function bed(
 }
 
 describe('MeetingService requests', () => {
+  it.each<[string, (s: MeetingService) => Promise<unknown>]>([
+    ['a join without password', (s) => s.joinMeeting('m1')],
+    ['a leave', (s) => s.leaveMeeting('m1')],
+    ['an end', (s) => s.endMeeting('m1')],
+  ])('sends %s without a content type, which a bodiless form would get', async (_, call) => {
+    const types: unknown[] = [];
+    const http = axios.create({ baseURL: 'http://meet.test' });
+    http.defaults.adapter = async (config) => {
+      types.push(config.headers.getContentType());
+      return { status: 200, data: { success: true }, statusText: '', headers: {}, config };
+    };
+    await call(new MeetingService(() => http));
+    expect(types).toEqual([false]);
+  });
+
   it.each<[string, (s: MeetingService) => Promise<unknown>, Omit<Sent, 'params'> & { params?: unknown }]>([
     [
       'a join without password',

@@ -20,6 +20,9 @@ export function meetingReplyCode(reply: DataMap): string | null {
 
 const refused = (message: string): DataMap => ({ success: false, message });
 
+// Without a body axios still labels a POST as a form outside the browser, which servers refuse.
+const NO_BODY = { headers: { 'Content-Type': false } } as const;
+
 /**
  * One path segment: encoding keeps "/" and "?" inside it, and the dot segments, which URLs resolve
  * as a level up or none, are refused.
@@ -49,8 +52,11 @@ export class MeetingService {
 
   joinMeeting(meetingId: string, password = ''): Promise<DataMap> {
     if (meetingId === '') return Promise.resolve(refused('会议ID不能为空'));
-    const body = password === '' ? undefined : { password };
-    return this._call('加入会议失败: ', (http) => http.post(path(meetingId, '/join'), body));
+    return this._call('加入会议失败: ', (http) =>
+      password === ''
+        ? http.post(path(meetingId, '/join'), undefined, NO_BODY)
+        : http.post(path(meetingId, '/join'), { password }),
+    );
   }
 
   joinByCode(meetingCode: string, password = ''): Promise<DataMap> {
@@ -108,7 +114,7 @@ export class MeetingService {
 
   private _post(meetingId: string, suffix: string, prefix: string): Promise<DataMap> {
     if (meetingId === '') return Promise.resolve(refused('会议ID不能为空'));
-    return this._call(prefix, (http) => http.post(path(meetingId, suffix)));
+    return this._call(prefix, (http) => http.post(path(meetingId, suffix), undefined, NO_BODY));
   }
 
   private async _call(

@@ -4,7 +4,6 @@ import type { AxiosInstance } from 'axios';
 import { errorMessage } from '../../api/error_text';
 import { isMap, type DataMap } from '../../api/map_readers';
 import { readBinding } from '../../internal/binding_registry';
-import type { CachedMomentRecord } from '../../internal/feature_bindings';
 import { printLine } from '../../internal/sdk_console';
 import { ApiClientService } from '../network/api_client_service';
 import { Moment, MomentTimeline } from './moment_models';
@@ -279,12 +278,6 @@ export class MomentApiService {
   }
 }
 
-/** The cache's form of a moment is the Moment JSON without a location. */
-function toCachedRecord(moment: Moment): CachedMomentRecord {
-  const { location: _location, ...json } = moment.toJson();
-  return json as unknown as CachedMomentRecord;
-}
-
 const _emptyCachedMoments = async (): Promise<Moment[]> => [];
 const _noopCacheMoments = async (): Promise<void> => undefined;
 
@@ -320,15 +313,9 @@ export class MomentService {
       () => api.getLatestTimestamp(),
       () => api.getUnreadCount(),
       () => api.clearUnreadCount(),
-      read
-        ? async () => (await read()).map((record) => Moment.fromJson(record as unknown as DataMap))
-        : _emptyCachedMoments,
+      read ?? _emptyCachedMoments,
       write
-        ? (moments, options = {}) =>
-            write(
-              moments.map((moment) => toCachedRecord(moment)),
-              { isFirstPage: options.isFirstPage ?? false },
-            )
+        ? (moments, options = {}) => write(moments, { isFirstPage: options.isFirstPage ?? false })
         : _noopCacheMoments,
       (momentId) => api.likeMoment(momentId),
       (momentId) => api.unlikeMoment(momentId),
