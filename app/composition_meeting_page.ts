@@ -8,6 +8,7 @@ import type { MeetingSession } from './composition_meeting_session';
 import type { ForwardSelectPageProps } from './pages/forward/forward_select_page';
 import type { MeetingPageEnv } from './pages/meeting/meeting_page_env';
 import type { MeetingPageSlots } from './pages/meeting/meeting_page_slots';
+import { meetingPanelSlots } from './pages/meeting/panels/meeting_panel_slots';
 import { AvPreferencesService } from './services/av_preferences_service';
 import { CALL_PERMISSION_TEXTS } from './services/call_side_effects';
 import type { MeetingRtcManager } from './services/meeting/meeting_rtc_manager';
@@ -21,7 +22,7 @@ export interface MeetingPageCompositionDeps {
   notifier: Pick<MeetingStatusNotifier, 'markEnded'>;
   rtc: MeetingRtcManager;
   socket: { sendMessage(text: string): void };
-  preferences: Pick<PreferencesPort, 'getString' | 'setString' | 'getBool'>;
+  preferences: Pick<PreferencesPort, 'getString' | 'setString' | 'getBool' | 'getInt' | 'setInt'>;
   credentials: Pick<SecureCredentialStore, 'readUserId'>;
   views: () => Promise<RtcViewHost>;
   getConversations: ForwardSelectPageProps['getConversations'];
@@ -43,9 +44,15 @@ export function meetingPageEnv(deps: MeetingPageCompositionDeps): MeetingPageEnv
       muteRtc: session.muteRtc,
       markEnded: (meetingId) => deps.notifier.markEnded(meetingId),
       requestPermissions: async () => {
-        const explained = await confirmPermissionRationale(() => true, texts.text, 'call_media_video', texts.title, {
-          confirmText: CALL_PERMISSION_TEXTS.confirm,
-        });
+        const explained = await confirmPermissionRationale(
+          () => true,
+          texts.text,
+          'call_media_video',
+          texts.title,
+          {
+            confirmText: CALL_PERMISSION_TEXTS.confirm,
+          },
+        );
         if (!explained) return 'declined';
         const result = await permissions.requestCallPermissions({ includeCamera: true });
         return result.microphoneGranted && result.cameraGranted ? 'granted' : 'refused';
@@ -60,6 +67,6 @@ export function meetingPageEnv(deps: MeetingPageCompositionDeps): MeetingPageEnv
     views: deps.views,
     minimize: () => session.floating.minimize(),
     getConversations: deps.getConversations,
-    slots: deps.slots,
+    slots: { ...meetingPanelSlots({ preferences: deps.preferences, print: deps.print }), ...deps.slots },
   };
 }

@@ -5,8 +5,15 @@ import { BehaviorSubject, Subject } from 'rxjs';
 import { WebPreferences } from '../../platform/web/web_preferences';
 import { useBuildContext } from '../../app/layouts/nav_context';
 import type { EmojiReaction } from '../../app/services/meeting/meeting_emoji_service';
-import { showMeetingBeautyPanel } from '../../app/pages/meeting/panels/meeting_beauty_panel';
-import { MeetingControlBar, MeetingMoreOptions } from '../../app/pages/meeting/panels/meeting_controls';
+import { showMeetingBottomPanel } from '../../app/pages/meeting/meeting_sheets';
+import { MeetingBeautyPanel } from '../../app/pages/meeting/panels/meeting_beauty_panel';
+import { CircleControl, MoreOption } from '../../app/pages/meeting/panels/meeting_controls';
+import {
+  meetingControls,
+  moreEntries,
+  type MeetingControlId,
+} from '../../app/pages/meeting/panels/meeting_controls_logic';
+import { MeetingIcon, type MeetingIconName } from '../../app/pages/meeting/panels/meeting_panel_icons';
 import { MeetingEmojiOverlay } from '../../app/pages/meeting/panels/meeting_emoji_overlay';
 import { MeetingEmojiPicker } from '../../app/pages/meeting/panels/meeting_emoji_picker';
 import { MeetingNetworkIndicator } from '../../app/pages/meeting/panels/meeting_network_indicator';
@@ -47,8 +54,16 @@ const beautyPorts = {
   setBeauty: (...levels: number[]) => panels.applied.push(levels),
 };
 
+const ICONS: Partial<Record<MeetingControlId, MeetingIconName>> = {
+  mic: 'mic',
+  camera: 'videocam',
+  share: 'screenShare',
+  more: 'more',
+  end: 'phoneDown',
+};
+
 function Meeting() {
-  const { navigator } = useBuildContext();
+  const context = useBuildContext();
   const [picker, setPicker] = useState(false);
   const [more, setMore] = useState(false);
   const [micOn, setMicOn] = useState(true);
@@ -78,22 +93,51 @@ function Meeting() {
       </div>
       <MeetingEmojiPicker meetingId="m1" visible={picker} onClose={() => setPicker(false)} sender={sender} />
       {more && (
-        <MeetingMoreOptions
-          live
-          onSelect={(id) => {
-            setMore(false);
-            if (id === 'emoji') setPicker((shown) => !shown);
-            if (id === 'beauty') showMeetingBeautyPanel(navigator, beautyPorts);
-          }}
-        />
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 12, padding: 16 }} data-testid="more-sheet">
+          {moreEntries(true).map((entry) => (
+            <MoreOption
+              key={entry.id}
+              icon={null}
+              label={entry.label}
+              onTap={() => {
+                setMore(false);
+                if (entry.id === 'emoji') setPicker((shown) => !shown);
+                if (entry.id === 'beauty')
+                  void showMeetingBottomPanel(context, {
+                    height: 'auto',
+                    testId: 'meeting-beauty-popup',
+                    content: <MeetingBeautyPanel ports={beautyPorts} />,
+                  });
+              }}
+            />
+          ))}
+        </div>
       )}
-      <MeetingControlBar
-        state={{ liveAudience: false, micOn, mutedByHost: false, cameraOn: true, screenSharing: false }}
-        onTap={(id) => {
-          if (id === 'mic') setMicOn((on) => !on);
-          if (id === 'more') setMore((shown) => !shown);
-        }}
-      />
+      <div
+        style={{ display: 'flex', justifyContent: 'space-evenly', padding: '8px 16px 16px' }}
+        data-testid="meeting-control-bar"
+      >
+        {meetingControls({
+          liveAudience: false,
+          micOn,
+          mutedByHost: false,
+          cameraOn: true,
+          screenSharing: false,
+        }).map((spec) => (
+          <CircleControl
+            key={spec.id}
+            icon={null}
+            label={spec.label}
+            active={spec.active}
+            background={spec.background}
+            iconColour={spec.iconColour}
+            onTap={() => {
+              if (spec.id === 'mic') setMicOn((on) => !on);
+              if (spec.id === 'more') setMore((shown) => !shown);
+            }}
+          />
+        ))}
+      </div>
     </div>
   );
 }

@@ -15,12 +15,10 @@ import { AnchorLinkMicPanel } from './anchor_link_mic_panel';
 import { MeetingPageController, type MeetingToastKind } from './meeting_page_controller';
 import type { MeetingPageEnv } from './meeting_page_env';
 import { DEFAULT_SLOTS, type MeetingSlotBase } from './meeting_page_slots';
-import {
-  showMeetingActionSheet,
-  showMeetingBottomPanel,
-  showMeetingSidePanel,
-} from './meeting_sheets';
+import { showMeetingActionSheet, showMeetingBottomPanel, showMeetingSidePanel } from './meeting_sheets';
 import { MeetingVideoGrid, ScreenShareView } from './meeting_video_grid';
+import { meetingControlsById, moreEntries, type MoreEntryId } from './panels/meeting_controls_logic';
+import { MeetingIcon } from './panels/meeting_panel_icons';
 import styles from './meeting_page.module.css';
 
 const TOAST_TYPES: Record<MeetingToastKind, AppToastType> = {
@@ -53,7 +51,9 @@ function useEngineViews(load: () => Promise<RtcViewHost>): RtcViewHost | null {
 
 async function pickConversation(context: BuildContext, env: MeetingPageEnv): Promise<DataMap | null> {
   const chosen = await context.navigator?.push<DataMap | null>(
-    AppPageRoutes.cupertino(<ForwardSelectPage conversationId={null} getConversations={env.getConversations} />),
+    AppPageRoutes.cupertino(
+      <ForwardSelectPage conversationId={null} getConversations={env.getConversations} />,
+    ),
   );
   return chosen !== null && typeof chosen === 'object' ? chosen : null;
 }
@@ -117,14 +117,19 @@ function MeetingScreen({
     void showMeetingBottomPanel(context, {
       height: 'calc(360 * var(--h, 1px))',
       testId: 'meeting-link-mic-popup',
-      content: info.isCreator ? <AnchorLinkMicPanel service={realtime.linkMic} /> : slots.audienceLinkMicPanel(base),
+      content: info.isCreator ? (
+        <AnchorLinkMicPanel service={realtime.linkMic} />
+      ) : (
+        slots.audienceLinkMicPanel(base)
+      ),
     });
   };
   const openParticipants = () => {
     const desktop = isTabletOrDesktop(context);
     const content = slots.participantsPanel({ ...base, members: env.rtc.roomMembers, desktop });
     if (desktop) void showMeetingSidePanel(context, content);
-    else void showMeetingBottomPanel(context, { height: '70%', testId: 'meeting-participants-popup', content });
+    else
+      void showMeetingBottomPanel(context, { height: '70%', testId: 'meeting-participants-popup', content });
   };
   const openBeauty = () =>
     void showMeetingBottomPanel(context, {
@@ -142,23 +147,41 @@ function MeetingScreen({
       ],
     });
   };
+  const entries: Record<MoreEntryId, Omit<MoreEntry, 'label'>> = {
+    chat: { icon: <Icon name="chatBubble" size={22} />, testId: 'meeting-more-chat', onTap: openChat },
+    flip: {
+      icon: <Icon name="switchCamera" size={22} />,
+      testId: 'meeting-more-flip',
+      onTap: () => env.rtc.switchFrontRearCamera(),
+    },
+    emoji: {
+      icon: <MeetingIcon name="emoji" size={22} />,
+      testId: 'meeting-more-emoji',
+      onTap: () => controller.toggleEmojiPicker(),
+    },
+    beauty: {
+      icon: <MeetingIcon name="sparkles" size={22} />,
+      testId: 'meeting-more-beauty',
+      onTap: openBeauty,
+    },
+    share: {
+      icon: <MeetingIcon name="shareArrow" size={22} />,
+      testId: 'meeting-more-share',
+      onTap: () => void controller.shareMeeting(),
+    },
+    participants: {
+      icon: <Icon name="people" size={22} />,
+      testId: 'meeting-more-participants',
+      onTap: openParticipants,
+    },
+    linkMic: { icon: <Icon name="mic" size={22} />, testId: 'meeting-more-link-mic', onTap: openLinkMic },
+  };
   const more = () =>
-    showMoreSheet(context, slots, [
-      { icon: <Icon name="chatBubble" size={22} />, label: '聊天', testId: 'meeting-more-chat', onTap: openChat },
-      {
-        icon: <Icon name="switchCamera" size={22} />,
-        label: '翻转',
-        testId: 'meeting-more-flip',
-        onTap: () => env.rtc.switchFrontRearCamera(),
-      },
-      { icon: <Glyph text="☺" />, label: '表情', testId: 'meeting-more-emoji', onTap: () => controller.toggleEmojiPicker() },
-      { icon: <Glyph text="★" />, label: '美颜', testId: 'meeting-more-beauty', onTap: openBeauty },
-      { icon: <Glyph text="↗" />, label: '分享', testId: 'meeting-more-share', onTap: () => void controller.shareMeeting() },
-      { icon: <Icon name="people" size={22} />, label: '参与者', testId: 'meeting-more-participants', onTap: openParticipants },
-      ...(isLive
-        ? [{ icon: <Icon name="mic" size={22} />, label: '连麦', testId: 'meeting-more-link-mic', onTap: openLinkMic }]
-        : []),
-    ]);
+    showMoreSheet(
+      context,
+      slots,
+      moreEntries(isLive).map((entry) => ({ ...entries[entry.id], label: entry.label })),
+    );
 
   return (
     <div className={styles.page} data-testid="meeting-page">
@@ -177,7 +200,9 @@ function MeetingScreen({
               views={views}
             />
           )}
-          <div className={styles.networkToast}>{slots.networkToast({ quality: env.rtc.localNetworkQuality })}</div>
+          <div className={styles.networkToast}>
+            {slots.networkToast({ quality: env.rtc.localNetworkQuality })}
+          </div>
           {!audience && slots.raiseHandOverlay(base)}
           {slots.emojiOverlay(base)}
         </div>
@@ -199,7 +224,7 @@ function MeetingScreen({
               testId: 'meeting-control-link-mic',
             })}
             {slots.circleControl({
-              icon: <Glyph text="☺" />,
+              icon: <MeetingIcon name="emoji" size={22} />,
               label: '表情',
               active: false,
               onTap: () => controller.toggleEmojiPicker(),
@@ -224,14 +249,6 @@ function MeetingScreen({
   );
 }
 
-function Glyph({ text }: { text: string }) {
-  return (
-    <span className={styles.glyph} aria-hidden="true">
-      {text}
-    </span>
-  );
-}
-
 function TopBar({
   env,
   info,
@@ -250,7 +267,13 @@ function TopBar({
   const isLive = info.type === 1;
   return (
     <header className={styles.topBar} data-testid="meeting-top-bar">
-      <button type="button" className={styles.minimize} aria-label="最小化" data-testid="meeting-minimize" onClick={onMinimize}>
+      <button
+        type="button"
+        className={styles.minimize}
+        aria-label="最小化"
+        data-testid="meeting-minimize"
+        onClick={onMinimize}
+      >
         <Icon name="closeFullscreen" size={18} />
       </button>
       <div className={styles.titleColumn}>
@@ -297,32 +320,41 @@ function FullControls({
   const cameraOn = useValueNotifier(controller.cameraOn);
   const mutedByHost = useValueNotifier(env.ports.realtime.mute.myAudioMuted);
   const sharing = useValueNotifier(env.rtc.isScreenSharing);
-  const micActive = micOn && !mutedByHost;
+  const spec = meetingControlsById({
+    liveAudience: false,
+    micOn,
+    mutedByHost,
+    cameraOn,
+    screenSharing: sharing,
+  });
+  const micActive = spec.mic?.active ?? false;
   return (
     <div className={styles.controls} data-testid="meeting-controls">
       {slots.circleControl({
         icon: <Icon name={micActive ? 'mic' : 'micOff'} size={22} />,
         label: '麦克风',
         active: micActive,
-        onTap: () => controller.toggleMic(),
+        onTap: () => {
+          if (!spec.mic?.tapIgnored) controller.toggleMic();
+        },
         testId: 'meeting-control-mic',
       })}
       {slots.circleControl({
         icon: <Icon name={cameraOn ? 'videocam' : 'videocamCircle'} size={22} />,
         label: '摄像头',
-        active: cameraOn,
+        active: spec.camera?.active ?? false,
         onTap: () => controller.toggleCamera(),
         testId: 'meeting-control-camera',
       })}
       {slots.circleControl({
-        icon: <Glyph text="⧉" />,
+        icon: <MeetingIcon name="screenShare" size={22} />,
         label: '共享',
-        active: sharing,
+        active: spec.share?.active ?? false,
         onTap: () => controller.toggleScreenShare(),
         testId: 'meeting-control-share',
       })}
       {slots.circleControl({
-        icon: <Glyph text="⋯" />,
+        icon: <MeetingIcon name="more" size={22} />,
         label: '更多',
         active: false,
         onTap: onMore,
@@ -391,7 +423,11 @@ function MoreGrid({
 }
 
 /** The "更多" sheet: every entry closes the sheet first, then runs. */
-function showMoreSheet(context: BuildContext, slots: typeof DEFAULT_SLOTS, entries: readonly MoreEntry[]): void {
+function showMoreSheet(
+  context: BuildContext,
+  slots: typeof DEFAULT_SLOTS,
+  entries: readonly MoreEntry[],
+): void {
   const picked: { entry: MoreEntry | null } = { entry: null };
   void showMeetingBottomPanel(context, {
     height: 'auto',

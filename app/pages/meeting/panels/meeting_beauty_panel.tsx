@@ -1,8 +1,4 @@
-import { AppPageRoutes } from '../../../layouts/app_page_routes';
-import type { PageView } from '../../../layouts/nav_context';
-import type { NavigatorStack } from '../../../layouts/navigator_stack';
 import { Icon } from '../../../widgets/icons';
-import { PopupArea, usePopupClose } from '../../../widgets/popup_area';
 import { useOwnedController } from '../../../widgets/use_owned_controller';
 import { useValueNotifier } from '../../../widgets/use_value_notifier';
 import {
@@ -19,30 +15,8 @@ const STYLES: readonly { value: number; label: string }[] = [
   { value: 1, label: '自然' },
 ];
 
-/** Opens the beauty panel from the bottom of the meeting page. */
-export function showMeetingBeautyPanel(
-  navigator: NavigatorStack<PageView> | null,
-  ports: BeautyPanelPorts,
-): void {
-  void navigator?.push(
-    AppPageRoutes.popup<PageView>(<BeautyPopup ports={ports} />, { barrierDismissible: true }),
-  );
-}
-
-function BeautyPopup({ ports }: { ports: BeautyPanelPorts }) {
-  const close = usePopupClose();
-  return (
-    <PopupArea onClose={() => close()} testId="meeting-beauty-popup">
-      <div className={styles.popupArea}>
-        <div style={{ width: '100%' }} onClick={(event) => event.stopPropagation()}>
-          <MeetingBeautyPanel ports={ports} />
-        </div>
-      </div>
-    </PopupArea>
-  );
-}
-
-/** The camera's beauty settings: a style and three strengths, each change applied and kept. */
+/** The camera's beauty settings: a style and three strengths, each change applied and kept. The
+ * meeting page's bottom panel holds it (its grab bar and dark sheet). */
 export function MeetingBeautyPanel({ ports }: { ports: BeautyPanelPorts }) {
   const controller = useOwnedController(() => new BeautyPanelController(ports), {
     // A failed read leaves the indicator up, as nothing can be shown for sure.
@@ -50,7 +24,6 @@ export function MeetingBeautyPanel({ ports }: { ports: BeautyPanelPorts }) {
   });
   return (
     <section className={styles.sheet} role="dialog" aria-label="美颜设置" data-testid="meeting-beauty-panel">
-      <div className={styles.grab} />
       <h2 className={styles.title}>
         <MeetingIcon name="sparkles" size="calc(20 * var(--w))" color="#FFD60A" />
         美颜设置

@@ -71,6 +71,12 @@ export function meetingControls(state: MeetingControlsState): MeetingControlSpec
   ];
 }
 
+export function meetingControlsById(
+  state: MeetingControlsState,
+): Partial<Record<MeetingControlId, MeetingControlSpec>> {
+  return Object.fromEntries(meetingControls(state).map((spec) => [spec.id, spec]));
+}
+
 export type MoreEntryId = 'chat' | 'flip' | 'emoji' | 'beauty' | 'share' | 'participants' | 'linkMic';
 
 export interface MoreEntry {

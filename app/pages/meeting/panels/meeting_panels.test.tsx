@@ -6,10 +6,10 @@ import { MemoryPreferences } from '../../../../platform/ports/testing/memory_pre
 import { renderInApp, type AppHarness } from '../../../layouts/testing/render_in_app';
 import type { EmojiReaction } from '../../../services/meeting/meeting_emoji_service';
 import { MeetingBeautyPanel } from './meeting_beauty_panel';
-import { MeetingControlBar } from './meeting_controls';
 import { MeetingEmojiOverlay } from './meeting_emoji_overlay';
 import { MeetingEmojiPicker } from './meeting_emoji_picker';
 import { MeetingNetworkIndicator } from './meeting_network_indicator';
+import { meetingPanelSlots } from './meeting_panel_slots';
 
 let app: AppHarness | null = null;
 afterEach(() => {
@@ -20,24 +20,21 @@ afterEach(() => {
 const press = (label: string) =>
   act(() => app!.container.querySelector<HTMLElement>(`[aria-label="${label}"]`)!.click());
 
-describe('MeetingControlBar', () => {
-  it('ignores a "麦克风" tap while the host keeps the user muted, and shows it off', () => {
+describe("the round controls in the page's slot", () => {
+  it.each([
+    [{ active: true }, '#FFFFFF', '#000000'],
+    [{ active: false }, 'rgba(255, 255, 255, 0.12)', '#FFFFFF'],
+    [{ active: false, danger: true }, '#FF3B30', '#FFFFFF'],
+  ])('%j → fill %s, symbol %s; the whole control takes the tap', (props, fill, symbol) => {
     const onTap = vi.fn();
-    const state = {
-      liveAudience: false,
-      micOn: true,
-      mutedByHost: true,
-      cameraOn: true,
-      screenSharing: false,
-    };
-    app = renderInApp(<MeetingControlBar state={state} onTap={onTap} />);
-    press('麦克风');
-    expect(onTap).not.toHaveBeenCalled();
-    const mic = app.container.querySelector('[aria-label="麦克风"]')!;
-    expect(mic.getAttribute('aria-pressed')).toBe('false');
-    press('摄像头');
-    press('结束');
-    expect(onTap.mock.calls).toEqual([['camera'], ['end']]);
+    const slots = meetingPanelSlots({ preferences: new MemoryPreferences(), print: () => undefined });
+    app = renderInApp(
+      <>{slots.circleControl!({ icon: null, label: '结束', onTap, testId: 'control', ...props })}</>,
+    );
+    const circle = app.query('control')!.firstElementChild as HTMLElement;
+    expect([circle.dataset.fill, circle.dataset.symbol]).toEqual([fill, symbol]);
+    act(() => app!.query('control')!.click());
+    expect(onTap).toHaveBeenCalledTimes(1);
   });
 });
 
