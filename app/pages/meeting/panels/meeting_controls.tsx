@@ -45,15 +45,19 @@ export function CircleControl({
 }
 
 /** An entry of the "更多" sheet: a faint circle with the symbol, the label below. */
-export function MoreOption({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
+export function MoreOption({
+  icon,
+  label,
+  onTap,
+  testId = 'meeting-more-option',
+}: {
+  icon: ReactNode;
+  label: string;
+  onTap: () => void;
+  testId?: string;
+}) {
   return (
-    <button
-      type="button"
-      className={styles.option}
-      onClick={onTap}
-      aria-label={label}
-      data-testid="meeting-more-option"
-    >
+    <button type="button" className={styles.option} onClick={onTap} aria-label={label} data-testid={testId}>
       <span className={styles.optionCircle}>{icon}</span>
       <span className={styles.optionLabel}>{label}</span>
     </button>
