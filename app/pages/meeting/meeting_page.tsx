@@ -15,7 +15,11 @@ import { AnchorLinkMicPanel } from './anchor_link_mic_panel';
 import { MeetingPageController, type MeetingToastKind } from './meeting_page_controller';
 import type { MeetingPageEnv } from './meeting_page_env';
 import { DEFAULT_SLOTS, type MeetingSlotBase } from './meeting_page_slots';
-import { showMeetingActionSheet, showMeetingBottomPanel, showMeetingSidePanel } from './meeting_sheets';
+import {
+  showMeetingActionSheet,
+  showMeetingBottomPanel,
+  showMeetingSidePanel,
+} from './meeting_sheets';
 import { MeetingVideoGrid, ScreenShareView } from './meeting_video_grid';
 import { meetingControlsById, moreEntries, type MoreEntryId } from './panels/meeting_controls_logic';
 import { MeetingIcon } from './panels/meeting_panel_icons';
@@ -51,9 +55,7 @@ function useEngineViews(load: () => Promise<RtcViewHost>): RtcViewHost | null {
 
 async function pickConversation(context: BuildContext, env: MeetingPageEnv): Promise<DataMap | null> {
   const chosen = await context.navigator?.push<DataMap | null>(
-    AppPageRoutes.cupertino(
-      <ForwardSelectPage conversationId={null} getConversations={env.getConversations} />,
-    ),
+    AppPageRoutes.cupertino(<ForwardSelectPage conversationId={null} getConversations={env.getConversations} />),
   );
   return chosen !== null && typeof chosen === 'object' ? chosen : null;
 }
@@ -117,19 +119,14 @@ function MeetingScreen({
     void showMeetingBottomPanel(context, {
       height: 'calc(360 * var(--h, 1px))',
       testId: 'meeting-link-mic-popup',
-      content: info.isCreator ? (
-        <AnchorLinkMicPanel service={realtime.linkMic} />
-      ) : (
-        slots.audienceLinkMicPanel(base)
-      ),
+      content: info.isCreator ? <AnchorLinkMicPanel service={realtime.linkMic} /> : slots.audienceLinkMicPanel(base),
     });
   };
   const openParticipants = () => {
     const desktop = isTabletOrDesktop(context);
     const content = slots.participantsPanel({ ...base, members: env.rtc.roomMembers, desktop });
     if (desktop) void showMeetingSidePanel(context, content);
-    else
-      void showMeetingBottomPanel(context, { height: '70%', testId: 'meeting-participants-popup', content });
+    else void showMeetingBottomPanel(context, { height: '70%', testId: 'meeting-participants-popup', content });
   };
   const openBeauty = () =>
     void showMeetingBottomPanel(context, {
@@ -149,39 +146,16 @@ function MeetingScreen({
   };
   const entries: Record<MoreEntryId, Omit<MoreEntry, 'label'>> = {
     chat: { icon: <Icon name="chatBubble" size={22} />, testId: 'meeting-more-chat', onTap: openChat },
-    flip: {
-      icon: <Icon name="switchCamera" size={22} />,
-      testId: 'meeting-more-flip',
-      onTap: () => env.rtc.switchFrontRearCamera(),
-    },
-    emoji: {
-      icon: <MeetingIcon name="emoji" size={22} />,
-      testId: 'meeting-more-emoji',
-      onTap: () => controller.toggleEmojiPicker(),
-    },
-    beauty: {
-      icon: <MeetingIcon name="sparkles" size={22} />,
-      testId: 'meeting-more-beauty',
-      onTap: openBeauty,
-    },
-    share: {
-      icon: <MeetingIcon name="shareArrow" size={22} />,
-      testId: 'meeting-more-share',
-      onTap: () => void controller.shareMeeting(),
-    },
-    participants: {
-      icon: <Icon name="people" size={22} />,
-      testId: 'meeting-more-participants',
-      onTap: openParticipants,
-    },
+    flip: { icon: <Icon name="switchCamera" size={22} />, testId: 'meeting-more-flip', onTap: () => env.rtc.switchFrontRearCamera() },
+    emoji: { icon: <MeetingIcon name="emoji" size={22} />, testId: 'meeting-more-emoji', onTap: () => controller.toggleEmojiPicker() },
+    beauty: { icon: <MeetingIcon name="sparkles" size={22} />, testId: 'meeting-more-beauty', onTap: openBeauty },
+    share: { icon: <MeetingIcon name="shareArrow" size={22} />, testId: 'meeting-more-share', onTap: () => void controller.shareMeeting() },
+    participants: { icon: <Icon name="people" size={22} />, testId: 'meeting-more-participants', onTap: openParticipants },
     linkMic: { icon: <Icon name="mic" size={22} />, testId: 'meeting-more-link-mic', onTap: openLinkMic },
   };
+  // The order and the live meeting's "连麦" come from the controls' table.
   const more = () =>
-    showMoreSheet(
-      context,
-      slots,
-      moreEntries(isLive).map((entry) => ({ ...entries[entry.id], label: entry.label })),
-    );
+    showMoreSheet(context, slots, moreEntries(isLive).map((entry) => ({ ...entries[entry.id], label: entry.label })));
 
   return (
     <div className={styles.page} data-testid="meeting-page">
@@ -200,9 +174,7 @@ function MeetingScreen({
               views={views}
             />
           )}
-          <div className={styles.networkToast}>
-            {slots.networkToast({ quality: env.rtc.localNetworkQuality })}
-          </div>
+          <div className={styles.networkToast}>{slots.networkToast({ quality: env.rtc.localNetworkQuality })}</div>
           {!audience && slots.raiseHandOverlay(base)}
           {slots.emojiOverlay(base)}
         </div>
@@ -267,13 +239,7 @@ function TopBar({
   const isLive = info.type === 1;
   return (
     <header className={styles.topBar} data-testid="meeting-top-bar">
-      <button
-        type="button"
-        className={styles.minimize}
-        aria-label="最小化"
-        data-testid="meeting-minimize"
-        onClick={onMinimize}
-      >
+      <button type="button" className={styles.minimize} aria-label="最小化" data-testid="meeting-minimize" onClick={onMinimize}>
         <Icon name="closeFullscreen" size={18} />
       </button>
       <div className={styles.titleColumn}>
@@ -320,13 +286,7 @@ function FullControls({
   const cameraOn = useValueNotifier(controller.cameraOn);
   const mutedByHost = useValueNotifier(env.ports.realtime.mute.myAudioMuted);
   const sharing = useValueNotifier(env.rtc.isScreenSharing);
-  const spec = meetingControlsById({
-    liveAudience: false,
-    micOn,
-    mutedByHost,
-    cameraOn,
-    screenSharing: sharing,
-  });
+  const spec = meetingControlsById({ liveAudience: false, micOn, mutedByHost, cameraOn, screenSharing: sharing });
   const micActive = spec.mic?.active ?? false;
   return (
     <div className={styles.controls} data-testid="meeting-controls">
@@ -423,11 +383,7 @@ function MoreGrid({
 }
 
 /** The "更多" sheet: every entry closes the sheet first, then runs. */
-function showMoreSheet(
-  context: BuildContext,
-  slots: typeof DEFAULT_SLOTS,
-  entries: readonly MoreEntry[],
-): void {
+function showMoreSheet(context: BuildContext, slots: typeof DEFAULT_SLOTS, entries: readonly MoreEntry[]): void {
   const picked: { entry: MoreEntry | null } = { entry: null };
   void showMeetingBottomPanel(context, {
     height: 'auto',
