@@ -126,7 +126,7 @@ function Meeting() {
         }).map((spec) => (
           <CircleControl
             key={spec.id}
-            icon={null}
+            icon={<MeetingIcon name={ICONS[spec.id] ?? 'more'} size={22} />}
             label={spec.label}
             active={spec.active}
             background={spec.background}
