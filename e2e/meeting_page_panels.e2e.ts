@@ -3,6 +3,7 @@
 // 李四's link quality 2 → 4 → 6 (one banner "网络质量较差，视频可能卡顿", one red bar, then the
 // crossed-out Wi-Fi); 磨皮 9 set in the beauty panel is there again after a reload.
 import type { Page } from 'playwright-core';
+import { bannersSeen, recordNetworkBanners } from './banner_recorder';
 import { describe, expect, it } from 'vitest';
 import { screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
 import { LOOPBACK_PEER_CONNECTION_ARG } from './rtc_stats';
@@ -68,14 +69,7 @@ describe('the meeting page panels', () => {
     const bars = lisi.locator(`${id('meeting-network-indicator')} ${id('signal-bars')}`);
     await quality(roomId, 'u_lisi', 2);
     await lisi.locator(`${id('meeting-network-indicator')} ${id('signal-bars')}[data-level="3"]`).waitFor();
-    await lisi.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { __banners: string[] }).__banners = seen;
-      const banner = document.querySelector('[data-testid="meeting-network-toast"]')!;
-      new MutationObserver(() => {
-        if (banner.getAttribute('data-shown') === 'true') seen.push(banner.textContent ?? '');
-      }).observe(banner, { attributes: true, subtree: true, characterData: true });
-    });
+    await recordNetworkBanners(lisi);
     await quality(roomId, 'u_lisi', 4);
     const toast = lisi.locator(`${id('meeting-network-toast')}[data-shown="true"]`);
     await toast.waitFor({ timeout: STEP_TIMEOUT_MS });
@@ -90,8 +84,7 @@ describe('the meeting page panels', () => {
     await lisi
       .locator(`${id('meeting-network-indicator')} ${id('network-down-icon')}`)
       .waitFor({ timeout: STEP_TIMEOUT_MS });
-    const banners = await lisi.evaluate(() => (window as unknown as { __banners: string[] }).__banners);
-    expect(new Set(banners)).toEqual(new Set(['网络质量较差，视频可能卡顿']));
+    expect(await bannersSeen(lisi)).toEqual(['网络质量较差，视频可能卡顿']);
 
     const openBeauty = async () => {
       await lisi.click(id('meeting-control-more'));

@@ -3,6 +3,7 @@
 // first out; the link's quality 2 → 4 → 6 raises one banner, shows one red bar, then the
 // crossed-out Wi-Fi; the picker sends and hides; 磨皮 9 set in the beauty panel survives a reload.
 import type { BrowserContext, Page } from 'playwright-core';
+import { bannersSeen, recordNetworkBanners } from './banner_recorder';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, screenshotOnFailure, takeScreenshot, type BrowserHandle } from './harness';
 import { byTestId as id, STEP_TIMEOUT_MS } from './sign_in_flow';
@@ -84,15 +85,7 @@ describe('the meeting panels in Chromium', () => {
     await page.evaluate(() => window.__panels!.quality(2));
     expect(await bars.getAttribute('data-level')).toBe('3');
     expect(await bars.getAttribute('data-colour')).toBe('#2DC653');
-    // Every text the banner takes while the quality changes.
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { __banners: string[] }).__banners = seen;
-      const banner = document.querySelector('[data-testid="meeting-network-toast"]')!;
-      new MutationObserver(() => {
-        if (banner.getAttribute('data-shown') === 'true') seen.push(banner.textContent ?? '');
-      }).observe(banner, { attributes: true, subtree: true, characterData: true });
-    });
+    await recordNetworkBanners(page);
     await page.evaluate(() => window.__panels!.quality(4));
     const toast = page.locator(`${id('meeting-network-toast')}[data-shown="true"]`);
     await toast.waitFor();
@@ -105,8 +98,7 @@ describe('the meeting panels in Chromium', () => {
     await page.locator(id('network-down-icon')).waitFor();
     expect(await bars.count()).toBe(0);
     await page.locator(`${id('meeting-network-toast')}[data-shown="false"]`).waitFor({ timeout: 5000 });
-    const banners = await page.evaluate(() => (window as unknown as { __banners: string[] }).__banners);
-    expect(new Set(banners)).toEqual(new Set(['网络质量较差，视频可能卡顿']));
+    expect(await bannersSeen(page)).toEqual(['网络质量较差，视频可能卡顿']);
     // The popup explains the header's glyph: no bars lit, "网络断开".
     await page.locator(id('meeting-network-indicator')).click();
     const popup = page.locator(id('meeting-network-popup'));
