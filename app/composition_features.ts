@@ -307,6 +307,7 @@ export function composeFeatures(deps: FeatureCompositionDeps): FeatureCompositio
         media,
         momentService,
         files,
+        galleryServices,
         appLog,
       }),
     mainPage: {

@@ -44,9 +44,15 @@ export function meetingPageEnv(deps: MeetingPageCompositionDeps): MeetingPageEnv
       muteRtc: session.muteRtc,
       markEnded: (meetingId) => deps.notifier.markEnded(meetingId),
       requestPermissions: async () => {
-        const explained = await confirmPermissionRationale(() => true, texts.text, 'call_media_video', texts.title, {
-          confirmText: CALL_PERMISSION_TEXTS.confirm,
-        });
+        const explained = await confirmPermissionRationale(
+          () => true,
+          texts.text,
+          'call_media_video',
+          texts.title,
+          {
+            confirmText: CALL_PERMISSION_TEXTS.confirm,
+          },
+        );
         if (!explained) return 'declined';
         const result = await permissions.requestCallPermissions({ includeCamera: true });
         return result.microphoneGranted && result.cameraGranted ? 'granted' : 'refused';

@@ -63,7 +63,11 @@ describe('the composition root wires the meeting session', () => {
       operatorId: 'host',
     });
     await settle();
-    expect([forced.mock.calls.length, rtc.cameraOn.value, mute.myCameraMuted.value]).toEqual([1, false, true]);
+    expect([forced.mock.calls.length, rtc.cameraOn.value, mute.myCameraMuted.value]).toEqual([
+      1,
+      false,
+      true,
+    ]);
 
     lock.start('mt_1', true);
     meetings.state.reset();

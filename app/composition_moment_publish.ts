@@ -12,6 +12,8 @@ export interface MomentPublishDeps {
   media: Pick<MediaComposition, 'mediaPickers' | 'chatMedia'>;
   momentService: Pick<MomentService, 'publishMoment' | 'markMomentsViewed'>;
   files: Pick<FilesPort, 'readBlob'>;
+  /** The video preview's services, read when a video is previewed. */
+  galleryServices: PublishMomentServices['previewServices'];
   appLog(line: string): void;
 }
 
@@ -43,5 +45,6 @@ export function composeMomentPublish(deps: MomentPublishDeps): PublishMomentServ
     markMomentsViewed: () => deps.momentService.markMomentsViewed(),
     print: (line) => deps.appLog(line),
     files: deps.files,
+    previewServices: deps.galleryServices,
   };
 }

@@ -204,7 +204,7 @@ describe('publish moment page', () => {
     expect(moments).toHaveLength(before + 1);
   });
 
-  it('a video gets its cover, and the server keeps both', async () => {
+  it('a video gets its cover and plays in the preview, and the server keeps both', async () => {
     const page = await signedIn(390);
     const result = (await openPublish(page)).closed;
     const publish = page.locator(byTestId('publish-moment-page'));
@@ -214,6 +214,21 @@ describe('publish moment page', () => {
     const tile = publish.locator(byTestId('publish-video'));
     await expect.poll(() => tile.getAttribute('data-has-cover'), { timeout: STEP_TIMEOUT_MS }).toBe('true');
     expect(await publish.locator(byTestId('publish-add')).count()).toBe(0);
+    // A tap on the tile plays the chosen file in the preview; back returns to the page as it was.
+    await tile.click();
+    const preview = page.locator(byTestId('media-preview-page'));
+    await preview.waitFor({ timeout: STEP_TIMEOUT_MS });
+    await expect
+      .poll(
+        () => preview.locator('video').evaluate((v: HTMLVideoElement) => v.readyState >= 1 && v.duration > 0),
+        {
+          timeout: STEP_TIMEOUT_MS,
+        },
+      )
+      .toBe(true);
+    await page.click(byTestId('media-preview-back'));
+    await preview.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    expect(await tile.getAttribute('data-has-cover')).toBe('true');
     // While the uploads run the browser's back button leaves the page where it is.
     await setSwitches(env.server, { storageDelayMs: 1500 });
     await page.click(byTestId('publish-submit'));
@@ -227,5 +242,40 @@ describe('publish moment page', () => {
       expect.objectContaining({ type: 'VIDEO', thumbnailUrl: expect.stringContaining('/images/') }),
     ]);
     expect(posted.medias[0].url).toContain('/videos/');
+  });
+
+  it('takes a photo and records a video with the camera; the recording is published with its cover', async () => {
+    const page = await signedIn(390);
+    await context!.grantPermissions(['geolocation', 'camera', 'microphone']);
+    const result = (await openPublish(page)).closed;
+    const publish = page.locator(byTestId('publish-moment-page'));
+    const capture = page.locator(byTestId('media-capture'));
+    await page.click(byTestId('publish-add'));
+    await page.click(byTestId('publish-sheet-takePhoto'));
+    await capture.locator(byTestId('media-capture-shutter')).click({ timeout: STEP_TIMEOUT_MS });
+    await capture.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    await expect
+      .poll(() => publish.locator(byTestId('publish-image')).count(), { timeout: STEP_TIMEOUT_MS })
+      .toBe(1);
+
+    // The photo goes, and the sheet then offers the recording.
+    await publish.locator(byTestId('publish-image-remove')).first().click();
+    await page.click(byTestId('publish-add'));
+    await page.click(byTestId('publish-sheet-recordVideo'));
+    await capture.locator(byTestId('media-capture-shutter')).click({ timeout: STEP_TIMEOUT_MS });
+    await page.waitForTimeout(2000);
+    await capture.locator(byTestId('media-capture-shutter')).click();
+    await capture.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    const tile = publish.locator(byTestId('publish-video'));
+    await expect.poll(() => tile.getAttribute('data-has-cover'), { timeout: STEP_TIMEOUT_MS }).toBe('true');
+    await page.fill(byTestId('publish-text'), '录一段');
+    await page.click(byTestId('publish-submit'));
+    await toastSays(page, '发表成功');
+    expect(await result).toBe(true);
+    const [posted] = await zhangsanMoments(env.server);
+    expect(posted.content).toBe('录一段');
+    expect(posted.medias).toEqual([
+      expect.objectContaining({ type: 'VIDEO', thumbnailUrl: expect.stringContaining('/images/') }),
+    ]);
   });
 });

@@ -16,6 +16,7 @@ export async function buildTestPage(
     | 'location_page'
     | 'media_edit_page'
     | 'media_page'
+    | 'meeting_page'
     | 'meeting_panels_page'
     | 'rtc_page'
     | 'shell_page',

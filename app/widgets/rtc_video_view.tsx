@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { RtcViewHost } from '../../platform/ports/rtc_engine';
 
 /**
@@ -34,4 +34,20 @@ export function RtcVideoView({
     };
   }, [views]);
   return <div ref={host} className={className} data-testid={testId} />;
+}
+
+/** The engine's picture views, which arrive once the engine exists; null until then. */
+export function useRtcViewHost(load: () => Promise<RtcViewHost>): RtcViewHost | null {
+  const [views, setViews] = useState<RtcViewHost | null>(null);
+  useEffect(() => {
+    let alive = true;
+    load().then(
+      (host) => alive && setViews(host),
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, [load]);
+  return views;
 }

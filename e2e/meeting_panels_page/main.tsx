@@ -1,6 +1,6 @@
 // The meeting page's panels and overlays over a dark stand-in for the video area: the test feeds
 // the local link's quality and the received reactions, and reads what the panels sent and stored.
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { WebPreferences } from '../../platform/web/web_preferences';
 import { useBuildContext } from '../../app/layouts/nav_context';
@@ -13,7 +13,8 @@ import {
   moreEntries,
   type MeetingControlId,
 } from '../../app/pages/meeting/panels/meeting_controls_logic';
-import { MeetingIcon, type MeetingIconName } from '../../app/pages/meeting/panels/meeting_panel_icons';
+import { MeetingGlyph } from '../../app/pages/meeting/meeting_glyphs';
+import { Icon } from '../../app/widgets/icons';
 import { MeetingEmojiOverlay } from '../../app/pages/meeting/panels/meeting_emoji_overlay';
 import { MeetingEmojiPicker } from '../../app/pages/meeting/panels/meeting_emoji_picker';
 import { MeetingNetworkIndicator } from '../../app/pages/meeting/panels/meeting_network_indicator';
@@ -54,12 +55,16 @@ const beautyPorts = {
   setBeauty: (...levels: number[]) => panels.applied.push(levels),
 };
 
-const ICONS: Partial<Record<MeetingControlId, MeetingIconName>> = {
-  mic: 'mic',
-  camera: 'videocam',
-  share: 'screenShare',
-  more: 'more',
-  end: 'phoneDown',
+const ICONS: Record<MeetingControlId, ReactNode> = {
+  mic: <Icon name="mic" size={22} />,
+  camera: <Icon name="videocam" size={22} />,
+  share: <MeetingGlyph name="screenShare" />,
+  more: <MeetingGlyph name="more" />,
+  end: <Icon name="phoneDown" size={22} />,
+  chat: <Icon name="chatBubble" size={22} />,
+  linkMic: <Icon name="mic" size={22} />,
+  emoji: <MeetingGlyph name="smiley" />,
+  leave: <Icon name="phoneDown" size={22} />,
 };
 
 function Meeting() {
@@ -126,7 +131,7 @@ function Meeting() {
         }).map((spec) => (
           <CircleControl
             key={spec.id}
-            icon={<MeetingIcon name={ICONS[spec.id] ?? 'more'} size={22} />}
+            icon={ICONS[spec.id]}
             label={spec.label}
             active={spec.active}
             background={spec.background}

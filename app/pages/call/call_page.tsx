@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { ValueNotifier } from '../../../chat_sdk/src/api/value_notifier';
 import type { RtcViewHost } from '../../../platform/ports/rtc_engine';
 import { isTabletOrDesktop } from '../../layouts/layout_mode';
@@ -7,7 +7,7 @@ import { formatCallDuration } from '../../models/call_duration';
 import type { CallRtcManager } from '../../services/call_rtc_manager';
 import { CallState, type CallService } from '../../services/call_service';
 import { Icon, type IconName } from '../../widgets/icons';
-import { RtcVideoView } from '../../widgets/rtc_video_view';
+import { RtcVideoView, useRtcViewHost } from '../../widgets/rtc_video_view';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { CallAvatar } from './call_avatar';
 import { callControls, callStatusLine, isMediaPhase, isRinging, VIDEO_CALL } from './call_page_logic';
@@ -48,26 +48,11 @@ export interface CallPageProps {
   print: (line: string) => void;
 }
 
-function useEngineViews(load: () => Promise<RtcViewHost>): RtcViewHost | null {
-  const [views, setViews] = useState<RtcViewHost | null>(null);
-  useEffect(() => {
-    let alive = true;
-    load().then(
-      (host) => alive && setViews(host),
-      () => undefined,
-    );
-    return () => {
-      alive = false;
-    };
-  }, [load]);
-  return views;
-}
-
 /** The full-screen page of a one-to-one call: draws the call service's state, sends every press to it. */
 export function CallPage({ service, views: loadViews, print }: CallPageProps) {
   const state = useValueNotifier(service.callState);
   const endText = useValueNotifier(service.endText);
-  const views = useEngineViews(loadViews);
+  const views = useRtcViewHost(loadViews);
   const wide = isTabletOrDesktop(useBuildContext());
   const video = service.callType === VIDEO_CALL;
   const name = service.peerName ?? '';

@@ -73,9 +73,19 @@ export function remoteTileActions(
   const actions: RemoteTileAction[] = [];
   if (isCreator) {
     const muted = mutedByHost.has(userId);
-    actions.push({ label: muted ? '取消禁音' : '禁音', tone: muted ? 'green' : 'red', kind: 'host', on: muted });
+    actions.push({
+      label: muted ? '取消禁音' : '禁音',
+      tone: muted ? 'green' : 'red',
+      kind: 'host',
+      on: muted,
+    });
   }
   const blocked = blockedHere.has(userId);
-  actions.push({ label: blocked ? '取消禁言' : '禁言', tone: blocked ? 'green' : 'orange', kind: 'local', on: blocked });
+  actions.push({
+    label: blocked ? '取消禁言' : '禁言',
+    tone: blocked ? 'green' : 'orange',
+    kind: 'local',
+    on: blocked,
+  });
   return actions;
 }

@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useState, type ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import type { DataMap, MeetingInfo } from '../../../chat_sdk/src/api';
 import type { RtcViewHost } from '../../../platform/ports/rtc_engine';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
@@ -9,20 +9,17 @@ import { AppToast, AppToastType } from '../../widgets/app_toast';
 import { Icon } from '../../widgets/icons';
 import { usePopupClose } from '../../widgets/popup_area';
 import { useOwnedController } from '../../widgets/use_owned_controller';
+import { useRtcViewHost } from '../../widgets/rtc_video_view';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { ForwardSelectPage } from '../forward/forward_select_page';
 import { AnchorLinkMicPanel } from './anchor_link_mic_panel';
+import { MeetingGlyph } from './meeting_glyphs';
 import { MeetingPageController, type MeetingToastKind } from './meeting_page_controller';
 import type { MeetingPageEnv } from './meeting_page_env';
 import { DEFAULT_SLOTS, type MeetingSlotBase } from './meeting_page_slots';
-import {
-  showMeetingActionSheet,
-  showMeetingBottomPanel,
-  showMeetingSidePanel,
-} from './meeting_sheets';
+import { showMeetingActionSheet, showMeetingBottomPanel, showMeetingSidePanel } from './meeting_sheets';
 import { MeetingVideoGrid, ScreenShareView } from './meeting_video_grid';
 import { meetingControlsById, moreEntries, type MoreEntryId } from './panels/meeting_controls_logic';
-import { MeetingIcon } from './panels/meeting_panel_icons';
 import styles from './meeting_page.module.css';
 
 const TOAST_TYPES: Record<MeetingToastKind, AppToastType> = {
@@ -38,24 +35,11 @@ export interface MeetingPageProps {
   close: () => void;
 }
 
-function useEngineViews(load: () => Promise<RtcViewHost>): RtcViewHost | null {
-  const [views, setViews] = useState<RtcViewHost | null>(null);
-  useEffect(() => {
-    let alive = true;
-    load().then(
-      (host) => alive && setViews(host),
-      () => undefined,
-    );
-    return () => {
-      alive = false;
-    };
-  }, [load]);
-  return views;
-}
-
 async function pickConversation(context: BuildContext, env: MeetingPageEnv): Promise<DataMap | null> {
   const chosen = await context.navigator?.push<DataMap | null>(
-    AppPageRoutes.cupertino(<ForwardSelectPage conversationId={null} getConversations={env.getConversations} />),
+    AppPageRoutes.cupertino(
+      <ForwardSelectPage conversationId={null} getConversations={env.getConversations} />,
+    ),
   );
   return chosen !== null && typeof chosen === 'object' ? chosen : null;
 }
@@ -97,7 +81,7 @@ function MeetingScreen({
   info: MeetingInfo;
 }) {
   const context = useBuildContext();
-  const views = useEngineViews(env.views);
+  const views = useRtcViewHost(env.views);
   const slots = { ...DEFAULT_SLOTS, ...env.slots };
   const { realtime } = env.ports;
   const isLive = info.type === 1;
@@ -119,14 +103,19 @@ function MeetingScreen({
     void showMeetingBottomPanel(context, {
       height: 'calc(360 * var(--h, 1px))',
       testId: 'meeting-link-mic-popup',
-      content: info.isCreator ? <AnchorLinkMicPanel service={realtime.linkMic} /> : slots.audienceLinkMicPanel(base),
+      content: info.isCreator ? (
+        <AnchorLinkMicPanel service={realtime.linkMic} />
+      ) : (
+        slots.audienceLinkMicPanel(base)
+      ),
     });
   };
   const openParticipants = () => {
     const desktop = isTabletOrDesktop(context);
     const content = slots.participantsPanel({ ...base, members: env.rtc.roomMembers, desktop });
     if (desktop) void showMeetingSidePanel(context, content);
-    else void showMeetingBottomPanel(context, { height: '70%', testId: 'meeting-participants-popup', content });
+    else
+      void showMeetingBottomPanel(context, { height: '70%', testId: 'meeting-participants-popup', content });
   };
   const openBeauty = () =>
     void showMeetingBottomPanel(context, {
@@ -147,9 +136,9 @@ function MeetingScreen({
   const entries: Record<MoreEntryId, Omit<MoreEntry, 'label'>> = {
     chat: { icon: <Icon name="chatBubble" size={22} />, testId: 'meeting-more-chat', onTap: openChat },
     flip: { icon: <Icon name="switchCamera" size={22} />, testId: 'meeting-more-flip', onTap: () => env.rtc.switchFrontRearCamera() },
-    emoji: { icon: <MeetingIcon name="emoji" size={22} />, testId: 'meeting-more-emoji', onTap: () => controller.toggleEmojiPicker() },
-    beauty: { icon: <MeetingIcon name="sparkles" size={22} />, testId: 'meeting-more-beauty', onTap: openBeauty },
-    share: { icon: <MeetingIcon name="shareArrow" size={22} />, testId: 'meeting-more-share', onTap: () => void controller.shareMeeting() },
+    emoji: { icon: <MeetingGlyph name="smiley" />, testId: 'meeting-more-emoji', onTap: () => controller.toggleEmojiPicker() },
+    beauty: { icon: <MeetingGlyph name="star" />, testId: 'meeting-more-beauty', onTap: openBeauty },
+    share: { icon: <MeetingGlyph name="share" />, testId: 'meeting-more-share', onTap: () => void controller.shareMeeting() },
     participants: { icon: <Icon name="people" size={22} />, testId: 'meeting-more-participants', onTap: openParticipants },
     linkMic: { icon: <Icon name="mic" size={22} />, testId: 'meeting-more-link-mic', onTap: openLinkMic },
   };
@@ -174,7 +163,9 @@ function MeetingScreen({
               views={views}
             />
           )}
-          <div className={styles.networkToast}>{slots.networkToast({ quality: env.rtc.localNetworkQuality })}</div>
+          <div className={styles.networkToast}>
+            {slots.networkToast({ quality: env.rtc.localNetworkQuality })}
+          </div>
           {!audience && slots.raiseHandOverlay(base)}
           {slots.emojiOverlay(base)}
         </div>
@@ -196,7 +187,7 @@ function MeetingScreen({
               testId: 'meeting-control-link-mic',
             })}
             {slots.circleControl({
-              icon: <MeetingIcon name="emoji" size={22} />,
+              icon: <MeetingGlyph name="smiley" />,
               label: '表情',
               active: false,
               onTap: () => controller.toggleEmojiPicker(),
@@ -239,7 +230,13 @@ function TopBar({
   const isLive = info.type === 1;
   return (
     <header className={styles.topBar} data-testid="meeting-top-bar">
-      <button type="button" className={styles.minimize} aria-label="最小化" data-testid="meeting-minimize" onClick={onMinimize}>
+      <button
+        type="button"
+        className={styles.minimize}
+        aria-label="最小化"
+        data-testid="meeting-minimize"
+        onClick={onMinimize}
+      >
         <Icon name="closeFullscreen" size={18} />
       </button>
       <div className={styles.titleColumn}>
@@ -307,14 +304,14 @@ function FullControls({
         testId: 'meeting-control-camera',
       })}
       {slots.circleControl({
-        icon: <MeetingIcon name="screenShare" size={22} />,
+        icon: <MeetingGlyph name="screenShare" />,
         label: '共享',
         active: spec.share?.active ?? false,
         onTap: () => controller.toggleScreenShare(),
         testId: 'meeting-control-share',
       })}
       {slots.circleControl({
-        icon: <MeetingIcon name="more" size={22} />,
+        icon: <MeetingGlyph name="more" />,
         label: '更多',
         active: false,
         onTap: onMore,
@@ -383,7 +380,11 @@ function MoreGrid({
 }
 
 /** The "更多" sheet: every entry closes the sheet first, then runs. */
-function showMoreSheet(context: BuildContext, slots: typeof DEFAULT_SLOTS, entries: readonly MoreEntry[]): void {
+function showMoreSheet(
+  context: BuildContext,
+  slots: typeof DEFAULT_SLOTS,
+  entries: readonly MoreEntry[],
+): void {
   const picked: { entry: MoreEntry | null } = { entry: null };
   void showMeetingBottomPanel(context, {
     height: 'auto',

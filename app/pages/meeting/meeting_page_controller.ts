@@ -108,7 +108,6 @@ export class MeetingPageController {
     return !this.#disposed && this.ports.isShown();
   }
 
-
   /** The start order; the first two steps go on while the rest runs. */
   start(): void {
     const { realtime, rtc } = this.ports;

@@ -51,7 +51,7 @@ export interface MeetingPageSlots {
   /** Pinned at the top of the video area. */
   networkToast?(props: { quality: ValueNotifier<number> }): ReactNode;
   /** Inside the beauty popup. */
-  beautyPanel?(props: { rtc: MeetingRtcManager }): ReactNode;
+  beautyPanel?(props: { rtc: Pick<MeetingRtcManager, 'setBeauty'> }): ReactNode;
   circleControl?(props: CircleControlProps): ReactNode;
   moreOption?(props: MoreOptionProps): ReactNode;
 }
@@ -80,19 +80,28 @@ export const DEFAULT_SLOTS: Required<MeetingPageSlots> = {
     <button
       type="button"
       className={styles.control}
+      aria-label={label}
       data-testid={testId}
       data-active={active}
       aria-pressed={active}
       onClick={onTap}
     >
-      <span className={`${styles.controlCircle} ${active ? styles.controlActive : ''} ${danger ? styles.controlDanger : ''}`}>
+      <span
+        className={`${styles.controlCircle} ${active ? styles.controlActive : ''} ${danger ? styles.controlDanger : ''}`}
+      >
         {icon}
       </span>
       <span className={styles.controlLabel}>{label}</span>
     </button>
   ),
   moreOption: ({ icon, label, onTap, testId }) => (
-    <button type="button" className={styles.moreOption} data-testid={testId} onClick={onTap}>
+    <button
+      type="button"
+      className={`${styles.control} ${styles.moreOption}`}
+      aria-label={label}
+      data-testid={testId}
+      onClick={onTap}
+    >
       <span className={styles.moreIcon}>{icon}</span>
       <span className={styles.controlLabel}>{label}</span>
     </button>

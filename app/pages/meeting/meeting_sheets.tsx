@@ -22,7 +22,11 @@ function ActionSheet({ title, actions }: { title?: string; actions: readonly Mee
     <PopupArea onClose={() => close(null)} testId="meeting-action-sheet">
       <div className={styles.sheetColumn} onClick={(event) => event.stopPropagation()}>
         <div className={styles.sheetGroup}>
-          {title !== undefined && <div className={styles.sheetTitle}>{title}</div>}
+          {title !== undefined && (
+            <div className={styles.sheetTitle} data-testid="meeting-action-sheet-title">
+              {title}
+            </div>
+          )}
           {actions.map((action, index) => (
             <button
               key={action.label}
@@ -35,7 +39,11 @@ function ActionSheet({ title, actions }: { title?: string; actions: readonly Mee
           ))}
         </div>
         <div className={styles.sheetGroup}>
-          <button type="button" className={`${styles.sheetAction} ${styles.cancel}`} onClick={() => close(null)}>
+          <button
+            type="button"
+            className={`${styles.sheetAction} ${styles.cancel}`}
+            onClick={() => close(null)}
+          >
             取消
           </button>
         </div>

@@ -3,11 +3,16 @@ import type { RtcViewHost } from '../../../platform/ports/rtc_engine';
 import { isTabletOrDesktop, layoutModeOf } from '../../layouts/layout_mode';
 import { useBuildContext } from '../../layouts/nav_context';
 import type { MeetingMuteService } from '../../services/meeting/meeting_mute_service';
-import type { MeetingRtcManager, RemoteScreenShare, RemoteUserView } from '../../services/meeting/meeting_rtc_manager';
+import type {
+  MeetingRtcManager,
+  RemoteScreenShare,
+  RemoteUserView,
+} from '../../services/meeting/meeting_rtc_manager';
 import { Icon } from '../../widgets/icons';
 import { RtcVideoView } from '../../widgets/rtc_video_view';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { LONG_PRESS_MS } from '../groups/group_member_widgets';
+import { MeetingGlyph } from './meeting_glyphs';
 import { gridMetrics, remoteTileActions, remoteUserLabel, screenShareLabel } from './meeting_grid_logic';
 import { showMeetingActionSheet } from './meeting_sheets';
 import styles from './meeting_video_grid.module.css';
@@ -26,7 +31,10 @@ export type MeetingGridRtc = Pick<
   | 'setRemoteAudioBlocked'
 >;
 
-export type MeetingGridMute = Pick<MeetingMuteService, 'audioMutedUsers' | 'muteUserAudio' | 'unmuteUserAudio'>;
+export type MeetingGridMute = Pick<
+  MeetingMuteService,
+  'audioMutedUsers' | 'muteUserAudio' | 'unmuteUserAudio'
+>;
 
 export interface MeetingVideoGridProps {
   isLive: boolean;
@@ -106,7 +114,7 @@ function TileGrid({ isCreator, rtc, mute, meetingId, views }: MeetingVideoGridPr
         <LocalTile rtc={rtc} views={views} />
         {sharing && (
           <div className={`${styles.tile} ${styles.shareTile}`} data-testid="meeting-local-share-tile">
-            <span className={styles.shareGlyph}>▣</span>
+            <MeetingGlyph name="screenShare" size={30} />
             <span>正在共享屏幕</span>
           </div>
         )}
@@ -133,7 +141,7 @@ function CameraOffPlaceholder({ label }: { label: string }) {
       <span className={styles.person}>
         <Icon name="person" size={28} />
       </span>
-      <span className={styles.placeholderLabel}>{label}</span>
+      <span className={`${styles.twoLines} ${styles.placeholderLabel}`}>{label}</span>
     </div>
   );
 }
@@ -235,7 +243,7 @@ function RemoteVideoTile({
       {!view.videoAvailable && <CameraOffPlaceholder label={remoteUserLabel(userId, names)} />}
       {hover && hovered && (
         <div className={styles.hoverOverlay} data-testid="meeting-tile-overlay">
-          <span className={styles.hoverName}>{names.get(userId) || userId}</span>
+          <span className={`${styles.twoLines} ${styles.hoverName}`}>{names.get(userId) || userId}</span>
           {actions.map((action) => (
             <button
               key={action.kind}
@@ -245,7 +253,15 @@ function RemoteVideoTile({
               onClick={() => run(action.kind, action.on)}
             >
               <Icon
-                name={action.kind === 'host' ? (action.on ? 'mic' : 'micOff') : action.on ? 'speaker' : 'volumeOff'}
+                name={
+                  action.kind === 'host'
+                    ? action.on
+                      ? 'mic'
+                      : 'micOff'
+                    : action.on
+                      ? 'speaker'
+                      : 'volumeOff'
+                }
                 size={14}
               />
               {action.label}

@@ -1,6 +1,7 @@
 // The publish page's state and steps: text, up to nine images or one video, a place, an audience,
 // and the publish run (uploads, then the post). The view only draws the state and forwards taps.
 import { BehaviorSubject } from 'rxjs';
+import type { MediaPreviewServices } from '../media/media_preview_page';
 import type { FilesPort } from '../../../platform/ports/files';
 import { errorMessage } from '../../../chat_sdk/src/api/error_text';
 import type { DataMap } from '../../../chat_sdk/src/api/map_readers';
@@ -70,11 +71,11 @@ export interface PublishMomentPorts {
   now?(): number;
 }
 
-/** What the composition gives the page: its services, and the files port for the local previews. */
+/** What the composition gives the page: its services, the files port for the local previews, and the video preview's services. */
 export type PublishMomentServices = Omit<
   PublishMomentPorts,
   'toast' | 'showLoading' | 'hideLoading' | 'published'
-> & { readonly files: Pick<FilesPort, 'readBlob'> };
+> & { readonly files: Pick<FilesPort, 'readBlob'>; readonly previewServices: () => MediaPreviewServices };
 
 export interface PublishImage {
   /** Stable across removals and moves, for the cell that shows it. */

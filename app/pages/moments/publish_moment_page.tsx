@@ -12,6 +12,7 @@ import { useOwnedController } from '../../widgets/use_owned_controller';
 import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { useAppServices } from '../main/app_view_services';
 import { useObjectUrl } from '../media_edit/use_object_url';
+import { lazyComponent } from '../../widgets/lazy_page';
 import { Glyph, Spinner } from '../settings_pages/settings_kit';
 import {
   MAX_CONTENT_LENGTH,
@@ -95,6 +96,12 @@ async function chooseFromSheet(
   return typeof index === 'number' ? index : null;
 }
 
+// The player page loads when a video is first previewed.
+const MediaPreviewPage = lazyComponent(
+  async () => (await import('../media/media_preview_page')).MediaPreviewPage,
+  'publish-video-preview',
+);
+
 export function PublishMomentPage(props: PublishMomentPageProps) {
   const load = useAppServices().publishMoment;
   const [services, setServices] = useState<PublishMomentServices | null>(null);
@@ -133,6 +140,7 @@ function PublishMomentBody({
     <PublishMomentView
       controller={controller}
       files={services.files}
+      previewServices={services.previewServices}
       isDialog={isDialog}
       onClose={onClose}
       onPublishingChange={onPublishingChange}
@@ -143,12 +151,14 @@ function PublishMomentBody({
 function PublishMomentView({
   controller,
   files,
+  previewServices,
   isDialog,
   onClose,
   onPublishingChange,
 }: {
   controller: PublishMomentController;
   files: Pick<FilesPort, 'readBlob'>;
+  previewServices: PublishMomentServices['previewServices'];
   isDialog: boolean;
   onClose: () => void;
   onPublishingChange?: (publishing: boolean) => void;
@@ -234,7 +244,19 @@ function PublishMomentView({
               onMove={(from, to) => controller.moveImage(from, to)}
             />
           ) : (
-            <VideoTile files={files} cover={videoThumbnailPath} onRemove={() => controller.removeVideo()} />
+            <VideoTile
+              files={files}
+              video={video}
+              cover={videoThumbnailPath}
+              onOpen={(url) =>
+                void context.navigator?.push(
+                  AppPageRoutes.cupertino(
+                    <MediaPreviewPage url={url} isVideo services={previewServices()} />,
+                  ),
+                )
+              }
+              onRemove={() => controller.removeVideo()}
+            />
           )}
           <button
             type="button"
@@ -421,16 +443,32 @@ function LocalPicture({ files, path }: { files: Pick<FilesPort, 'readBlob'>; pat
 
 function VideoTile({
   files,
+  video,
   cover,
+  onOpen,
   onRemove,
 }: {
   files: Pick<FilesPort, 'readBlob'>;
+  video: string;
   cover: string | null;
+  onOpen: (url: string) => void;
   onRemove: () => void;
 }) {
   const coverUrl = useObjectUrl(files, cover ?? '', cover !== null);
+  // The preview plays the local file through this URL; the tile stays mounted under the preview.
+  const videoUrl = useObjectUrl(files, video);
   return (
-    <div className={styles.videoTile} data-testid="publish-video" data-has-cover={coverUrl !== null}>
+    <div
+      className={styles.videoTile}
+      data-testid="publish-video"
+      data-has-cover={coverUrl !== null}
+      role="button"
+      tabIndex={0}
+      aria-label="预览视频"
+      onClick={() => {
+        if (videoUrl !== null) onOpen(videoUrl);
+      }}
+    >
       {coverUrl !== null ? (
         <img className={styles.picture} src={coverUrl} alt="" draggable={false} />
       ) : (
@@ -445,7 +483,10 @@ function VideoTile({
         type="button"
         className={styles.remove}
         aria-label="移除视频"
-        onClick={onRemove}
+        onClick={(event) => {
+          event.stopPropagation();
+          onRemove();
+        }}
         data-testid="publish-video-remove"
       >
         <Glyph name="cross" size="10px" color="#ffffff" />

@@ -7,7 +7,7 @@ import {
   BeautyPanelController,
   type BeautyPanelPorts,
 } from './beauty_settings';
-import { MeetingIcon } from './meeting_panel_icons';
+import { MeetingGlyph } from '../meeting_glyphs';
 import styles from './meeting_beauty_panel.module.css';
 
 const STYLES: readonly { value: number; label: string }[] = [
@@ -25,7 +25,9 @@ export function MeetingBeautyPanel({ ports }: { ports: BeautyPanelPorts }) {
   return (
     <section className={styles.sheet} role="dialog" aria-label="美颜设置" data-testid="meeting-beauty-panel">
       <h2 className={styles.title}>
-        <MeetingIcon name="sparkles" size="calc(20 * var(--w))" color="#FFD60A" />
+        <span className={styles.titleIcon}>
+          <MeetingGlyph name="star" size={20} />
+        </span>
         美颜设置
       </h2>
       {controller ? <Controls controller={controller} /> : <Loading />}
