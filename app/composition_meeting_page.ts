@@ -9,6 +9,7 @@ import type { ForwardSelectPageProps } from './pages/forward/forward_select_page
 import type { MeetingPageEnv } from './pages/meeting/meeting_page_env';
 import type { MeetingPageSlots } from './pages/meeting/meeting_page_slots';
 import { meetingPanelSlots } from './pages/meeting/panels/meeting_panel_slots';
+import { meetingVisualSlots } from './pages/meeting/panels/meeting_visual_slots';
 import { AvPreferencesService } from './services/av_preferences_service';
 import { CALL_PERMISSION_TEXTS } from './services/call_side_effects';
 import { preferencesSelf } from './services/meeting/meeting_realtime_ports';
@@ -23,7 +24,7 @@ export interface MeetingPageCompositionDeps {
   notifier: Pick<MeetingStatusNotifier, 'markEnded'>;
   rtc: MeetingRtcManager;
   socket: { sendMessage(text: string): void };
-  preferences: Pick<PreferencesPort, 'getString' | 'setString' | 'getBool'>;
+  preferences: Pick<PreferencesPort, 'getString' | 'setString' | 'getBool' | 'getInt' | 'setInt'>;
   credentials: Pick<SecureCredentialStore, 'readUserId'>;
   views: () => Promise<RtcViewHost>;
   getConversations: ForwardSelectPageProps['getConversations'];
@@ -70,6 +71,7 @@ export function meetingPageEnv(deps: MeetingPageCompositionDeps): MeetingPageEnv
     minimize: () => session.floating.minimize(),
     getConversations: deps.getConversations,
     slots: {
+      ...meetingVisualSlots({ preferences: deps.preferences, print: deps.print }),
       ...meetingPanelSlots({
         participants: session.client,
         userId: () => self.userId(),

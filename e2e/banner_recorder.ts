@@ -23,3 +23,21 @@ export async function recordBanners(page: Page): Promise<void> {
 /** The titles recorded since `recordBanners`, in order. */
 export const bannersSeen = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as Window & { __banners?: string[] }).__banners ?? []);
+
+/**
+ * Starts recording the text of the meeting's network banner each time it rises (its `data-shown`
+ * turning true); read them with `bannersSeen`.
+ */
+export async function recordNetworkBanners(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as Window & { __banners?: string[] }).__banners = seen;
+    const banner = document.querySelector('[data-testid="meeting-network-toast"]');
+    if (!banner) throw new Error('no network banner on the page');
+    new MutationObserver((records) => {
+      for (const record of records)
+        if (record.oldValue !== 'true' && banner.getAttribute('data-shown') === 'true')
+          seen.push(banner.textContent ?? '');
+    }).observe(banner, { attributes: true, attributeFilter: ['data-shown'], attributeOldValue: true });
+  });
+}

@@ -151,6 +151,46 @@ describe('the audio/video room in Chromium', () => {
     expect(await eventOf(ada, 'onRemoteUserLeaveRoom', ([u]) => u === 'ben')).toEqual(['ben', 0]);
   });
 
+  it('smooths the picture the receiver gets at 磨皮 9, and sends the camera as it is at 0, without renegotiating', async () => {
+    const r = await room(['jon', 'kim']);
+    const [jon, kim] = await Promise.all([member(), member()]);
+    const off = { style: 'natural', beauty: 0, whiteness: 0, ruddiness: 0 } as const;
+    await jon.evaluate((beauty) => window.__rtc!.setBeauty(beauty), off);
+    await enter(jon, params(r, 'jon'));
+    await eventOf(jon, 'onEnterRoom');
+    await enter(kim, params(r, 'kim'), false);
+    await eventOf(kim, 'onUserVideoAvailable', ([u, on]) => u === 'jon' && on === true);
+    await kim.evaluate(() => window.__rtc!.showRemote('jon'));
+    await kim.waitForFunction(() => window.__rtc!.roughness('remote-jon') >= 0);
+    const sdp = () =>
+      jon.evaluate(() => (window.__rtcConnections ?? []).map((pc) => pc.localDescription?.sdp));
+    const negotiated = await sdp();
+
+    /** The receiver's roughness, averaged over a second of pictures once the new look has arrived. */
+    const roughness = async () => {
+      await kim.waitForTimeout(1500);
+      const samples: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        samples.push(await kim.evaluate(() => window.__rtc!.roughness('remote-jon')));
+        await kim.waitForTimeout(100);
+      }
+      return samples.reduce((a, b) => a + b, 0) / samples.length;
+    };
+    const plain = await roughness();
+    await jon.evaluate(() =>
+      window.__rtc!.setBeauty({ style: 'natural', beauty: 9, whiteness: 0, ruddiness: 0 }),
+    );
+    const smoothed = await roughness();
+    expect(smoothed).toBeLessThan(plain * 0.8);
+    await jon.evaluate((beauty) => window.__rtc!.setBeauty(beauty), off);
+    const back = await roughness();
+    expect(back).toBeGreaterThan(smoothed);
+    // The filtered track took the camera's place on the sender: the link was not negotiated again.
+    expect(await sdp()).toEqual(negotiated);
+    const frames = (await readMedia(kim)).framesDecoded;
+    await waitForMedia(kim, (m) => m.framesDecoded > frames + 10);
+  });
+
   it('refuses a wrong credential and a non-member without any media', async () => {
     const r = await room(['cai', 'dan']);
     const other = await room(['eve']);

@@ -17,6 +17,7 @@ export async function buildTestPage(
     | 'media_edit_page'
     | 'media_page'
     | 'meeting_page'
+    | 'meeting_panels_page'
     | 'rtc_page'
     | 'shell_page',
 ): Promise<string> {

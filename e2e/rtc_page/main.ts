@@ -1,6 +1,12 @@
 // The WebRTC engine alone on a page, for the browser test of the audio/video room: the test
 // enters rooms, turns media on and off and reads what the engine reported.
-import type { RtcAudioRoute, RtcEnterParams, RtcRole, RtcScene } from '../../platform/ports/rtc_engine';
+import type {
+  RtcAudioRoute,
+  RtcBeauty,
+  RtcEnterParams,
+  RtcRole,
+  RtcScene,
+} from '../../platform/ports/rtc_engine';
 import { WebRtcEngine } from '../../platform/web/web_rtc_engine';
 import { screenShareEncoderParams } from '../../app/services/meeting/meeting_rtc_manager';
 
@@ -23,6 +29,9 @@ declare global {
       switchRole(role: RtcRole): void;
       startScreen(): void;
       stopScreen(): void;
+      setBeauty(beauty: RtcBeauty): void;
+      /** Mean luma step between horizontal neighbours of a view's current picture; -1 while empty. */
+      roughness(label: string): number;
     };
   }
 }
@@ -68,4 +77,24 @@ window.__rtc = {
   showRemoteScreen: (userId) => engine.startRemoteView(userId, 'sub', placeView(`screen-${userId}`)),
   startScreen: () => engine.startScreenCapture(screenShareEncoderParams),
   stopScreen: () => engine.stopScreenCapture(),
+  setBeauty: (beauty) => engine.setBeauty(beauty),
+  roughness(label) {
+    const video = document.querySelector<HTMLVideoElement>(`[data-view="${label}"] video`);
+    if (!video || video.videoWidth === 0) return -1;
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) return -1;
+    context.drawImage(video, 0, 0);
+    const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
+    const luma = (i: number) => 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2];
+    let sum = 0;
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x + 1 < width; x++) {
+        const i = (y * width + x) * 4;
+        sum += Math.abs(luma(i + 4) - luma(i));
+      }
+    return sum / (height * (width - 1));
+  },
 };

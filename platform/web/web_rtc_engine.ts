@@ -25,6 +25,7 @@ import {
   type RtcStreamType,
   type RtcViewHost,
 } from '../ports/rtc_engine';
+import { beautyFilterCss, startBeautyPipeline, type BeautyPipeline } from './rtc/beauty_filter';
 import { policyOf, type CandidatePolicy } from './rtc/candidate_policy';
 import { lossBetween, qualityOf } from './rtc/link_quality';
 import { MeshLink, type LinkSignal, type LinkTrackKind } from './rtc/mesh_link';
@@ -175,8 +176,10 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
     remote: RtcQualityInfo[];
     until: number;
   } | null = null;
-  /** Recorded for the camera's filter; the track is sent as captured. */
+  /** The camera's filter; levels that change nothing send the camera as captured. */
   beauty: RtcBeauty | null = null;
+  /** The filtered camera while a filter is on: what the links send and the preview shows. */
+  private beautyPipeline: BeautyPipeline | null = null;
   private readonly renderParams = new Map<string, RtcRenderParams>();
 
   constructor(private readonly options: WebRtcEngineOptions) {}
@@ -275,7 +278,7 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
   startLocalPreview(frontCamera: boolean, viewId: number): void {
     this.localViewId = viewId;
     if (this.local.main && frontCamera === this.frontCamera) {
-      this.views.show(viewId, this.local.main);
+      this.views.show(viewId, this.sent('main'));
       return;
     }
     this.frontCamera = frontCamera;
@@ -352,6 +355,40 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
 
   setBeauty(beauty: RtcBeauty): void {
     this.beauty = beauty;
+    const css = beautyFilterCss(beauty);
+    if (css !== null && this.beautyPipeline) {
+      this.beautyPipeline.setFilter(css);
+      return;
+    }
+    this.restartBeauty();
+    this.sendCamera();
+  }
+
+  /** What goes out for a kind: the filtered camera while a filter runs, else the track itself. */
+  private sent(kind: LinkTrackKind): MediaStreamTrack | null {
+    return kind === 'main' && this.beautyPipeline ? this.beautyPipeline.output : this.local[kind];
+  }
+
+  /** The filter over the current camera, or none when there is no camera or nothing to filter. */
+  private restartBeauty(): void {
+    this.beautyPipeline?.stop();
+    this.beautyPipeline = null;
+    const css = beautyFilterCss(this.beauty);
+    const camera = this.local.main;
+    if (css === null || !camera) return;
+    try {
+      this.beautyPipeline = startBeautyPipeline(camera, css);
+    } catch {
+      // A browser that can filter neither way sends the camera as it is.
+      this.beautyPipeline = null;
+    }
+  }
+
+  /** Swaps the camera's track on every link and in the preview (replaceTrack: no renegotiation). */
+  private sendCamera(): void {
+    const track = this.sent('main');
+    for (const link of this.links.values()) link.setTrack('main', track);
+    if (this.local.main) this.views.show(this.localViewId, track);
   }
 
   // Device manager: a browser has no earpiece or headset to choose, so a route is taken as asked
@@ -396,7 +433,7 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
       }
       this.cameraDeviceId = track.getSettings().deviceId;
       this.setLocal('main', track);
-      this.views.show(this.localViewId, track);
+      this.views.show(this.localViewId, this.sent('main'));
     } catch (error) {
       this.emit((l) => l.onError?.(RTC_ERR_CAMERA, errorText(error)));
     }
@@ -415,7 +452,9 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
     const previous = this.local[kind];
     if (previous && previous !== track) previous.stop();
     this.local[kind] = track;
-    for (const link of this.links.values()) link.setTrack(kind, track);
+    if (kind === 'main' && previous !== track) this.restartBeauty();
+    const sent = this.sent(kind);
+    for (const link of this.links.values()) link.setTrack(kind, sent);
     this.publish();
   }
 
@@ -700,7 +739,7 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
         policy: room.policy,
         iceServers: room.iceServers,
         offerer,
-        tracks: this.local,
+        tracks: { ...this.local, main: this.sent('main') },
         publish: room.applied === 'anchor',
         maxBitrates: this.screenBitrateBps === undefined ? {} : { sub: this.screenBitrateBps },
       },
@@ -863,6 +902,7 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
       this.local[kind]?.stop();
       this.local[kind] = null;
     }
+    this.restartBeauty();
     this.views.show(this.localViewId, null);
   }
 

@@ -19,6 +19,7 @@ import type { MeetingPageEnv } from './meeting_page_env';
 import { DEFAULT_SLOTS, type MeetingSlotBase } from './meeting_page_slots';
 import { showMeetingActionSheet, showMeetingBottomPanel, showMeetingSidePanel } from './meeting_sheets';
 import { MeetingVideoGrid, ScreenShareView } from './meeting_video_grid';
+import { meetingControlsById, moreEntries, type MoreEntryId } from './panels/meeting_controls_logic';
 import styles from './meeting_page.module.css';
 
 const TOAST_TYPES: Record<MeetingToastKind, AppToastType> = {
@@ -132,50 +133,18 @@ function MeetingScreen({
       ],
     });
   };
+  const entries: Record<MoreEntryId, Omit<MoreEntry, 'label'>> = {
+    chat: { icon: <Icon name="chatBubble" size={22} />, testId: 'meeting-more-chat', onTap: openChat },
+    flip: { icon: <Icon name="switchCamera" size={22} />, testId: 'meeting-more-flip', onTap: () => env.rtc.switchFrontRearCamera() },
+    emoji: { icon: <MeetingGlyph name="smiley" />, testId: 'meeting-more-emoji', onTap: () => controller.toggleEmojiPicker() },
+    beauty: { icon: <MeetingGlyph name="star" />, testId: 'meeting-more-beauty', onTap: openBeauty },
+    share: { icon: <MeetingGlyph name="share" />, testId: 'meeting-more-share', onTap: () => void controller.shareMeeting() },
+    participants: { icon: <Icon name="people" size={22} />, testId: 'meeting-more-participants', onTap: openParticipants },
+    linkMic: { icon: <Icon name="mic" size={22} />, testId: 'meeting-more-link-mic', onTap: openLinkMic },
+  };
+  // The order and the live meeting's "连麦" come from the controls' table.
   const more = () =>
-    showMoreSheet(context, slots, [
-      {
-        icon: <Icon name="chatBubble" size={22} />,
-        label: '聊天',
-        testId: 'meeting-more-chat',
-        onTap: openChat,
-      },
-      {
-        icon: <Icon name="switchCamera" size={22} />,
-        label: '翻转',
-        testId: 'meeting-more-flip',
-        onTap: () => env.rtc.switchFrontRearCamera(),
-      },
-      {
-        icon: <MeetingGlyph name="smiley" />,
-        label: '表情',
-        testId: 'meeting-more-emoji',
-        onTap: () => controller.toggleEmojiPicker(),
-      },
-      { icon: <MeetingGlyph name="star" />, label: '美颜', testId: 'meeting-more-beauty', onTap: openBeauty },
-      {
-        icon: <MeetingGlyph name="share" />,
-        label: '分享',
-        testId: 'meeting-more-share',
-        onTap: () => void controller.shareMeeting(),
-      },
-      {
-        icon: <Icon name="people" size={22} />,
-        label: '参与者',
-        testId: 'meeting-more-participants',
-        onTap: openParticipants,
-      },
-      ...(isLive
-        ? [
-            {
-              icon: <Icon name="mic" size={22} />,
-              label: '连麦',
-              testId: 'meeting-more-link-mic',
-              onTap: openLinkMic,
-            },
-          ]
-        : []),
-    ]);
+    showMoreSheet(context, slots, moreEntries(isLive).map((entry) => ({ ...entries[entry.id], label: entry.label })));
 
   return (
     <div className={styles.page} data-testid="meeting-page">
@@ -314,27 +283,30 @@ function FullControls({
   const cameraOn = useValueNotifier(controller.cameraOn);
   const mutedByHost = useValueNotifier(env.ports.realtime.mute.myAudioMuted);
   const sharing = useValueNotifier(env.rtc.isScreenSharing);
-  const micActive = micOn && !mutedByHost;
+  const spec = meetingControlsById({ liveAudience: false, micOn, mutedByHost, cameraOn, screenSharing: sharing });
+  const micActive = spec.mic?.active ?? false;
   return (
     <div className={styles.controls} data-testid="meeting-controls">
       {slots.circleControl({
         icon: <Icon name={micActive ? 'mic' : 'micOff'} size={22} />,
         label: '麦克风',
         active: micActive,
-        onTap: () => controller.toggleMic(),
+        onTap: () => {
+          if (!spec.mic?.tapIgnored) controller.toggleMic();
+        },
         testId: 'meeting-control-mic',
       })}
       {slots.circleControl({
         icon: <Icon name={cameraOn ? 'videocam' : 'videocamCircle'} size={22} />,
         label: '摄像头',
-        active: cameraOn,
+        active: spec.camera?.active ?? false,
         onTap: () => controller.toggleCamera(),
         testId: 'meeting-control-camera',
       })}
       {slots.circleControl({
         icon: <MeetingGlyph name="screenShare" />,
         label: '共享',
-        active: sharing,
+        active: spec.share?.active ?? false,
         onTap: () => controller.toggleScreenShare(),
         testId: 'meeting-control-share',
       })}
