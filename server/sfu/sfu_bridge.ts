@@ -28,6 +28,7 @@ export const SFU_REFUSED = -7;
 
 /** How long a subscription offer waits for the member's answer before the next change goes out. */
 const ANSWER_TIMEOUT_MS = 10_000;
+const MAX_EARLY_CANDIDATES = 64;
 
 export interface SfuHandle {
   message(body: Json, jsep?: Json): Promise<PluginReply>;
@@ -86,6 +87,8 @@ interface Peer {
   /** Subscription changes run one after another, each waiting for the member's answer. */
   queue: Promise<void>;
   answer: ((jsep: Json | null) => void) | null;
+  /** The publisher's candidates that came while its handle was being attached. */
+  readonly early: (Json | null)[];
   gone: boolean;
 }
 
@@ -193,6 +196,7 @@ export class SfuBridge {
       subscribed: new Set(),
       queue: Promise.resolve(),
       answer: null,
+      early: [],
       gone: false,
     };
     room.peers.set(userId, peer);
@@ -227,6 +231,8 @@ export class SfuBridge {
           return;
         }
         peer.publisher = handle;
+        // Janus keeps candidates that come before the offer until it has it.
+        for (const candidate of peer.early.splice(0)) handle.trickle(candidate).catch(() => undefined);
         const joined = await handle.message({
           request: 'join',
           ptype: 'publisher',
@@ -270,8 +276,10 @@ export class SfuBridge {
   /** A candidate of the member's publisher or subscriber connection; null ends its gathering. */
   trickle(roomId: number, userId: string, target: SfuTarget, candidate: Json | null): void {
     const peer = this.rooms.get(roomId)?.peers.get(userId);
-    const handle = target === 'publisher' ? peer?.publisher : peer?.subscriber;
-    handle?.trickle(candidate).catch(() => undefined);
+    if (!peer) return;
+    const handle = target === 'publisher' ? peer.publisher : peer.subscriber;
+    if (handle) handle.trickle(candidate).catch(() => undefined);
+    else if (target === 'publisher' && peer.early.length < MAX_EARLY_CANDIDATES) peer.early.push(candidate);
   }
 
   dispose(): void {
