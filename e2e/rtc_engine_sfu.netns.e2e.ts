@@ -1,7 +1,8 @@
 // The WebRTC engine with a meeting room on the SFU, in the run's network namespace: the room starts
 // on the mesh and the member past its limit moves it to Janus with every tile still decoding; the
 // host publishes camera and screen once whatever the number of receivers, each receiver decodes
-// both and hears the host, and a receiver asking for the anchor role without a grant sends nothing.
+// both and hears the host, a receiver asking for the anchor role without a grant sends nothing, and
+// a granted one is heard once it switches role.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { RtcEnterParams, RtcScene } from '../platform/ports/rtc_engine';
@@ -207,5 +208,18 @@ describe.skipIf(SFU_IP === '')('a meeting room on the SFU in Chromium', () => {
     await waitForMedia(sneak, (m) => m.framesDecoded > 0, 30_000);
     expect(await sentBytes(sneak)).toBe(0);
     expect(await eventNames(host)).not.toContain('onRemoteUserEnterRoom');
+
+    // A granted receiver publishes through Janus on its role switch and the host hears it.
+    const speaker = pages[0];
+    await speaker.evaluate(() => window.__rtc!.startMedia(false));
+    const grant = await server!.control('/rtc/grant', {
+      method: 'POST',
+      body: JSON.stringify({ roomId: r.roomId, userId: 'r1', granted: true }),
+    });
+    expect(grant.status).toBe(200);
+    await speaker.evaluate(() => window.__rtc!.switchRole('anchor'));
+    expect(await eventOf(speaker, 'onSwitchRole')).toEqual([0, '']);
+    await eventOf(host, 'onRemoteUserEnterRoom', ([u]) => u === 'r1');
+    await waitForMedia(host, (m) => m.totalSamplesReceived > 48_000, 30_000);
   });
 });
