@@ -13,7 +13,8 @@ import {
   type BrowserHandle,
   type RunningServer,
 } from './harness';
-import { readMedia, recordPeerConnections, waitForMedia } from './rtc_stats';
+import { readMedia, waitForMedia } from './rtc_stats';
+import { rtcEventOf, rtcMemberPage } from './rtc_page_driver';
 import { serveDirectory, type StaticSite } from './static_server';
 import { buildTestPage } from './test_page_build';
 
@@ -49,16 +50,7 @@ describe.skipIf(SFU_IP === '')('a meeting room on the SFU in Chromium', () => {
   });
   screenshotOnFailure(() => browser);
 
-  async function member(): Promise<Page> {
-    const context = await browser!.newContext();
-    contexts.push(context);
-    await context.addInitScript(recordPeerConnections);
-    const page = await context.newPage();
-    const relay = `${server!.url.replace(/^http/, 'ws')}/rtc`;
-    await page.goto(`${site!.url}?relay=${encodeURIComponent(relay)}`);
-    await page.waitForFunction(() => window.__rtc !== undefined);
-    return page;
-  }
+  const member = () => rtcMemberPage(browser!, contexts, site!.url, server!.url);
 
   async function enter(page: Page, p: RtcEnterParams, scene: RtcScene, media: boolean): Promise<void> {
     await page.evaluate(
@@ -72,19 +64,7 @@ describe.skipIf(SFU_IP === '')('a meeting room on the SFU in Chromium', () => {
 
   const eventNames = (page: Page) => page.evaluate(() => window.__rtc!.events.map((e) => e.name));
 
-  async function eventOf(page: Page, name: string, match: (args: unknown[]) => boolean = () => true) {
-    const deadline = Date.now() + 20_000;
-    for (;;) {
-      const events = await page.evaluate(() => window.__rtc!.events);
-      const found = events.find((e) => e.name === name && match(e.args));
-      if (found) return found.args;
-      if (Date.now() > deadline)
-        throw new Error(
-          `no ${name}; got ${events.map((e) => `${e.name}(${JSON.stringify(e.args)})`).join(' ')}`,
-        );
-      await page.waitForTimeout(100);
-    }
-  }
+  const eventOf = rtcEventOf;
 
   /** The widths the host's camera and screen views decode, and their frames so far. */
   const tiles = (page: Page) =>

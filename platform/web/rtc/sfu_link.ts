@@ -4,7 +4,7 @@
 // exchanges descriptions and candidates over the room's `/rtc` socket and learns from each
 // subscription offer whose stream every m-line carries.
 import { candidateAllowed, type CandidatePolicy } from './candidate_policy';
-import { TRACK_KINDS, type LinkTrackKind, type LocalTracks } from './mesh_link';
+import { capSenderBitrate, TRACK_KINDS, type LinkTrackKind, type LocalTracks } from './mesh_link';
 
 type Frame = Record<string, unknown>;
 type SfuTarget = 'publisher' | 'subscriber';
@@ -237,12 +237,7 @@ export class SfuLink {
   private applyBitrate(kind: LinkTrackKind): void {
     const maxBitrate = this.maxBitrates[kind];
     const sender = this.publisher?.pc.getTransceivers()[TRACK_KINDS.indexOf(kind)]?.sender;
-    if (maxBitrate === undefined || !sender) return;
-    const parameters = sender.getParameters();
-    const encoding = parameters.encodings[0];
-    if (!encoding || encoding.maxBitrate === maxBitrate) return;
-    encoding.maxBitrate = maxBitrate;
-    void sender.setParameters(parameters).catch(() => undefined);
+    if (maxBitrate !== undefined && sender) capSenderBitrate(sender, maxBitrate);
   }
 }
 
