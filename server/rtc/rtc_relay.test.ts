@@ -573,7 +573,7 @@ describe('RtcRelay on the SFU', () => {
         expect(s.closedWith).toBeNull();
       }
       expect(janus.admin).toEqual([{ op: 'create', room: roomId, publishers: 64 }]);
-      expect(relay.transportOf(roomId)).toBe('sfu');
+      expect(relay.state().find((r) => r.roomId === roomId)?.transport).toBe('sfu');
     } else {
       expect(last.sent).toEqual([{ type: 'join_failed', code: JOIN_ROOM_FULL }]);
       expect(first.flatMap((s) => s.ofType('engine'))).toEqual([]);

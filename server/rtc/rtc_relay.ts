@@ -170,11 +170,6 @@ export class RtcRelay {
     );
   }
 
-  /** The transport each running room is on (test control). */
-  transportOf(roomId: number): RtcTransport | null {
-    return this.live.get(roomId)?.transport ?? null;
-  }
-
   /** Admitted `/rtc` joins of the room per user, rejoins included (test control). */
   joins(roomId: number): Record<string, number> {
     return Object.fromEntries(this.joinCounts.get(roomId) ?? []);
@@ -217,10 +212,16 @@ export class RtcRelay {
   }
 
   /** Who is present in each running room, with their media (no credentials). */
-  state(): { roomId: number; startedAt: number; present: Record<string, unknown>[] }[] {
+  state(): {
+    roomId: number;
+    startedAt: number;
+    transport: RtcTransport;
+    present: Record<string, unknown>[];
+  }[] {
     return [...this.live.values()].map((room) => ({
       roomId: room.roomId,
       startedAt: room.startedAt,
+      transport: room.transport,
       present: [...room.members.values()].map((m) => ({
         userId: m.userId,
         role: m.role,

@@ -70,7 +70,14 @@ export class RtcRooms {
     if (!Number.isSafeInteger(roomId) || roomId <= 0) throw new Error(`bad room id ${roomId}`);
     let room = this.rooms.get(roomId);
     if (!room) {
-      room = { roomId, members: new Set(), issuedAt: this.now(), live: false, anchors: new Set(), sfu: false };
+      room = {
+        roomId,
+        members: new Set(),
+        issuedAt: this.now(),
+        live: false,
+        anchors: new Set(),
+        sfu: false,
+      };
       this.rooms.set(roomId, room);
     }
     room.issuedAt = this.now();
