@@ -16,10 +16,10 @@ import {
   addedCandidateAddresses,
   LOOPBACK_PEER_CONNECTION_ARG,
   readMedia,
-  recordPeerConnections,
   staysOnMachine,
   waitForMedia,
 } from './rtc_stats';
+import { rtcEventOf, rtcMemberPage } from './rtc_page_driver';
 import { serveDirectory, type StaticSite } from './static_server';
 import { buildTestPage } from './test_page_build';
 
@@ -60,16 +60,7 @@ describe('the audio/video room in Chromium', () => {
     return body.data;
   }
 
-  async function member(): Promise<Page> {
-    const context = await browser!.newContext();
-    contexts.push(context);
-    await context.addInitScript(recordPeerConnections);
-    const page = await context.newPage();
-    const relay = `${server!.url.replace(/^http/, 'ws')}/rtc`;
-    await page.goto(`${site!.url}?relay=${encodeURIComponent(relay)}`);
-    await page.waitForFunction(() => window.__rtc !== undefined);
-    return page;
-  }
+  const member = () => rtcMemberPage(browser!, contexts, site!.url, server!.url);
 
   const params = (r: TestRoom, userId: string, userSig = r.userSigs[userId]): RtcEnterParams => ({
     sdkAppId: r.sdkAppId,
@@ -101,19 +92,7 @@ describe('the audio/video room in Chromium', () => {
       label,
     );
 
-  async function eventOf(page: Page, name: string, match: (args: unknown[]) => boolean = () => true) {
-    const deadline = Date.now() + 10_000;
-    for (;;) {
-      const events = await page.evaluate(() => window.__rtc!.events);
-      const found = events.find((e) => e.name === name && match(e.args));
-      if (found) return found.args;
-      if (Date.now() > deadline)
-        throw new Error(
-          `no ${name}; got ${events.map((e) => `${e.name}(${JSON.stringify(e.args)})`).join(' ')}`,
-        );
-      await page.waitForTimeout(100);
-    }
-  }
+  const eventOf = rtcEventOf;
 
   it('carries video and audio both ways on loopback, and a mute reaches the peer', async () => {
     const r = await room(['ada', 'ben']);

@@ -38,6 +38,7 @@ import { registerStickerRoutes } from './stickers/sticker_routes';
 import { registerAsrRoutes } from './asr/asr_routes';
 import { registerRtcSocket } from './rtc/rtc_routes';
 import { createRtcServer } from './rtc/rtc_server';
+import { sfuBackendOf } from './sfu/sfu_bridge';
 import { createSfuServer } from './sfu/sfu_server';
 import { ObjectStore } from './storage/object_store';
 import { createStorageServer, type StorageServer } from './storage/storage_server';
@@ -131,6 +132,7 @@ export async function createServer(options: ServerOptions): Promise<LocalServer>
     rtc: createRtcServer({ settings, log: app.log }),
     sfu: createSfuServer({ settings, log: app.log }),
   };
+  ctx.rtc.relay.useSfu(sfuBackendOf(ctx.sfu));
   let storage: StorageServer;
   try {
     storage = await createStorageServer(ctx, store, logger);

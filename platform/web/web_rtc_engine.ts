@@ -1,5 +1,6 @@
 // The audio/video room on the browser's WebRTC: signalling over the server's `/rtc` relay, media
-// in a full mesh of peer connections (one link per remote member, `rtc/mesh_link.ts`). This file
+// in a full mesh of peer connections (one link per remote member, `rtc/mesh_link.ts`) or, once a
+// meeting room outgrows the mesh, through the server's SFU (`rtc/sfu_link.ts`). This file
 // keeps the room: the relay and its reconnection, local tracks, views, remote members, statistics
 // and the callbacks; the links only carry media. In the live scene the audience opens
 // receive-only links to the anchors and is never announced; a role switch goes through the relay,
@@ -29,6 +30,7 @@ import { beautyFilterCss, startBeautyPipeline, type BeautyPipeline } from './rtc
 import { policyOf, type CandidatePolicy } from './rtc/candidate_policy';
 import { lossBetween, qualityOf } from './rtc/link_quality';
 import { MeshLink, type LinkSignal, type LinkTrackKind } from './rtc/mesh_link';
+import { SfuLink } from './rtc/sfu_link';
 
 /** Entry results of this adapter (the relay's own refusals are -1 to -4). */
 export const RTC_ERR_RELAY_UNREACHABLE = -101;
@@ -81,6 +83,8 @@ interface Room {
   retryTimer: ReturnType<typeof setTimeout> | null;
   policy: CandidatePolicy;
   iceServers: RTCIceServer[];
+  /** Where media flows: the relay names it on joining and moves a growing room to the SFU. */
+  transport: 'mesh' | 'sfu';
 }
 
 export interface WebRtcEngineOptions {
@@ -155,6 +159,7 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
   private readonly listeners = new Set<RtcListener>();
   private room: Room | null = null;
   private readonly links = new Map<string, MeshLink>();
+  private sfu: SfuLink | null = null;
   private readonly members = new Map<string, RemoteMember>();
   private local: Record<LinkTrackKind, MediaStreamTrack | null> = { audio: null, main: null, sub: null };
   /** Bumped by every start or stop of a local track, so a late getUserMedia answer is dropped. */
@@ -213,6 +218,7 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
       retryTimer: null,
       policy: 'loopback',
       iceServers: [],
+      transport: 'mesh',
     };
     this.connect(this.room);
   }
@@ -328,7 +334,10 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
         }
         track.contentHint = 'detail';
         const bitrate = this.screenBitrateBps;
-        if (bitrate !== undefined) for (const link of this.links.values()) link.setMaxBitrate('sub', bitrate);
+        if (bitrate !== undefined) {
+          for (const link of this.links.values()) link.setMaxBitrate('sub', bitrate);
+          this.sfu?.setMaxBitrate('sub', bitrate);
+        }
         // The browser's own stop button ends the track: that is the end of the share.
         track.addEventListener('ended', () => {
           if (this.local.sub !== track) return;
@@ -388,6 +397,7 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
   private sendCamera(): void {
     const track = this.sent('main');
     for (const link of this.links.values()) link.setTrack('main', track);
+    this.sfu?.setTrack('main', track);
     if (this.local.main) this.views.show(this.localViewId, track);
   }
 
@@ -455,6 +465,7 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
     if (kind === 'main' && previous !== track) this.restartBeauty();
     const sent = this.sent(kind);
     for (const link of this.links.values()) link.setTrack(kind, sent);
+    this.sfu?.setTrack(kind, sent);
     this.publish();
   }
 
@@ -532,7 +543,15 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
   }
 
   private onFrame(room: Room, frame: Frame): void {
+    if (this.sfu?.handleFrame(frame)) return;
     switch (frame.type) {
+      case 'engine':
+        // Everyone republishes through the SFU; members, tiles and callbacks stay as they are.
+        if (frame.transport === 'sfu' && room.transport === 'mesh') {
+          room.transport = 'sfu';
+          this.startSfu(room);
+        }
+        return;
       case 'joined':
         this.onJoined(room, frame);
         return;
@@ -549,7 +568,7 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
         if (typeof frame.userId !== 'string' || frame.userId === room.params.userId) return;
         this.memberPresent(room, frame.userId, frame);
         // The audience has no link to a new anchor yet: it asks for the media itself.
-        if (room.role === 'audience' && !this.links.has(frame.userId))
+        if (room.transport === 'mesh' && room.role === 'audience' && !this.links.has(frame.userId))
           this.openLink(room, frame.userId, true);
         return;
       case 'member_left': {
@@ -595,6 +614,7 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
     room.attempt = 0;
     room.policy = policyOf(frame.candidates);
     room.iceServers = Array.isArray(frame.iceServers) ? frame.iceServers.filter(isIceServer) : [];
+    room.transport = frame.transport === 'sfu' ? 'sfu' : 'mesh';
     const anchors = Array.isArray(frame.anchors) ? frame.anchors.filter(isMap) : [];
     const present = new Set<string>();
     if (firstEntry)
@@ -605,6 +625,7 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
       if (typeof anchor.userId !== 'string' || anchor.userId === room.params.userId) continue;
       present.add(anchor.userId);
       this.memberPresent(room, anchor.userId, anchor);
+      if (room.transport === 'sfu') continue;
       // The newcomer offers; back after a relay loss, the links that still carry media restart ICE.
       const link = this.links.get(anchor.userId);
       if (link) link.restartIce();
@@ -617,6 +638,8 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
           this.memberGone(member.userId, RtcRemoteLeaveReason.timedOut);
       }
     }
+    // The server starts a member's SFU connections over on every join: so does this side.
+    if (room.transport === 'sfu') this.startSfu(room);
     this.startStats();
     if (room.applied !== room.role) this.roleApplied(room);
     const wanted = room.wanted;
@@ -641,6 +664,7 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
     room.applied = room.role;
     this.published = null;
     if (room.role === 'audience') {
+      this.sfu?.unpublish();
       // A listener keeps only its links to anchors; the audience's links to it are gone.
       for (const [userId, link] of [...this.links]) {
         if (this.members.get(userId)?.announced) link.setPublish(false);
@@ -649,7 +673,35 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
       return;
     }
     for (const link of this.links.values()) link.setPublish(true);
+    this.sfu?.publish();
     this.publish();
+  }
+
+  /** Media through the SFU from now on: the mesh links close, an anchor publishes to Janus. */
+  private startSfu(room: Room): void {
+    for (const [userId, link] of this.links) {
+      link.close();
+      const member = this.members.get(userId);
+      if (member?.downSince) clearTimeout(member.downSince);
+      if (member) member.downSince = null;
+    }
+    this.links.clear();
+    this.lastCounters.clear();
+    this.sfu?.close();
+    this.sfu = new SfuLink(
+      {
+        policy: room.policy,
+        iceServers: room.iceServers,
+        tracks: { ...this.local, main: this.sent('main') },
+        maxBitrates: this.screenBitrateBps === undefined ? {} : { sub: this.screenBitrateBps },
+      },
+      {
+        send: (frame) => this.send(frame),
+        track: (from, kind, track) => this.remoteTrack(from, kind, track),
+        warning: (message) => this.emit((l) => l.onWarning?.(-1, message)),
+      },
+    );
+    if (room.applied === 'anchor') this.sfu.publish();
   }
 
   private memberPresent(room: Room, userId: string, flags: Frame): void {
@@ -754,7 +806,7 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
   }
 
   private onSignal(room: Room, from: string, data: Frame): void {
-    if (typeof data.session !== 'string') return;
+    if (room.transport !== 'mesh' || typeof data.session !== 'string') return;
     const signal = data as unknown as LinkSignal;
     let link = this.links.get(from);
     const startedOver = link?.remoteSession != null && link.remoteSession !== signal.session;
@@ -822,6 +874,10 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
     let downLossSum = 0;
     let rttSum = 0;
     let measured = 0;
+    if (this.sfu) {
+      await this.reportSfuStats(room, this.sfu);
+      return;
+    }
     for (const [userId, link] of this.links) {
       const reading = await readLink(link.pc).catch(() => null);
       if (!reading || this.room !== room) continue;
@@ -838,6 +894,44 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
     const upLoss = measured ? upLossSum / measured : 0;
     const downLoss = measured ? downLossSum / measured : 0;
     const rtt = measured ? rttSum / measured : 0;
+    this.emitStats(room, { upLoss, downLoss, rtt }, remote);
+  }
+
+  /** Through the SFU every remote stream comes on the one subscription: its quality is theirs. */
+  private async reportSfuStats(room: Room, sfu: SfuLink): Promise<void> {
+    const readings = await Promise.all(sfu.connections.map((pc) => readLink(pc).catch(() => null)));
+    if (this.room !== room || this.sfu !== sfu) return;
+    let upLossSum = 0;
+    let rttSum = 0;
+    let measured = 0;
+    const inbound = { lost: 0, received: 0 };
+    for (const reading of readings) {
+      if (!reading) continue;
+      upLossSum += reading.upLossPercent;
+      rttSum += reading.rttMs;
+      inbound.lost += reading.inbound.lost;
+      inbound.received += reading.inbound.received;
+      measured += 1;
+    }
+    const downLoss = lossBetween(this.lastCounters.get(''), inbound);
+    this.lastCounters.set('', inbound);
+    const rtt = measured ? rttSum / measured : 0;
+    const remoteQuality = qualityOf(
+      downLoss,
+      rtt,
+      readings.some((r) => r !== null),
+    );
+    const remote: RtcQualityInfo[] = [...this.members.values()]
+      .filter((m) => m.announced)
+      .map((m) => ({ userId: m.userId, quality: remoteQuality }));
+    this.emitStats(room, { upLoss: measured ? upLossSum / measured : 0, downLoss, rtt }, remote);
+  }
+
+  private emitStats(
+    room: Room,
+    { upLoss, downLoss, rtt }: { upLoss: number; downLoss: number; rtt: number },
+    remote: RtcQualityInfo[],
+  ): void {
     const local = room.live ? qualityOf(upLoss, rtt, true) : RtcQuality.down;
     const override = this.qualityOverride;
     if (override && override.until > performance.now())
@@ -883,6 +977,8 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
     this.statsTimer = null;
     for (const link of this.links.values()) link.close();
     this.links.clear();
+    this.sfu?.close();
+    this.sfu = null;
     this.lastCounters.clear();
     for (const member of this.members.values()) {
       if (member.downSince) clearTimeout(member.downSince);

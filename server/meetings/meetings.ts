@@ -270,6 +270,7 @@ export class Meetings {
   private openRoom(meeting: MeetingRow, userIds: readonly string[]) {
     const { rooms } = this.deps;
     const issued = rooms.issue(meeting.roomId, userIds);
+    rooms.allowSfu(meeting.roomId);
     if (meeting.type === LIVE) {
       rooms.setLive(meeting.roomId, true);
       rooms.grantAnchor(meeting.roomId, meeting.creatorId);

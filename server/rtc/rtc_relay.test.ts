@@ -18,6 +18,8 @@ import {
 } from './rtc_relay';
 import { RtcRooms } from './rtc_rooms';
 import { RtcCredentials, USER_SIG_LIFETIME_MS } from './user_sig';
+import type { JanusHandleEvent } from '../sfu/janus_client';
+import type { SfuBackend, SfuHandle, SfuSession } from '../sfu/sfu_bridge';
 
 type Json = Record<string, unknown>;
 
@@ -97,7 +99,15 @@ describe('RtcRelay', () => {
     const { enter } = room(['alice', 'bob']);
     const alice = enter('alice');
     expect(alice.ofType('joined')).toEqual([
-      { type: 'joined', elapsedMs: 0, candidates: 'loopback', iceServers: [], anchors: [], role: 'anchor' },
+      {
+        type: 'joined',
+        elapsedMs: 0,
+        candidates: 'loopback',
+        iceServers: [],
+        anchors: [],
+        role: 'anchor',
+        transport: 'mesh',
+      },
     ]);
     alice.deliver({ type: 'media', audio: true, video: false, sub: false });
     vi.advanceTimersByTime(1500);
@@ -374,5 +384,339 @@ describe('RtcRooms.allocate', () => {
     expect(() => rooms.allocate(10, 14)).toThrow(/no free room id/);
     rooms.end(12);
     expect(rooms.allocate(10, 14)).toBe(12);
+  });
+});
+
+/**
+ * The videoroom as the bridge sees it: feeds get ids on join, go up only when the test says their
+ * media arrived, and subscriptions carry one m-line per stream of each subscribed feed.
+ */
+class FakeVideoroom implements SfuBackend {
+  available = true;
+  readonly calls: { handle: number; body: Json; jsep?: Json }[] = [];
+  readonly admin: Json[] = [];
+  readonly trickled: { handle: number; candidate: Json | null }[] = [];
+  private nextId = 1;
+  private readonly handles = new Map<
+    number,
+    { room: number; listeners: Set<(e: JanusHandleEvent) => void>; feeds: number[] }
+  >();
+
+  async openSession(): Promise<SfuSession> {
+    return {
+      attach: async () => this.attach(),
+      destroy: async () => undefined,
+    };
+  }
+  async ensureRoom(room: number, options: { publishers: number }) {
+    this.admin.push({ op: 'create', room, publishers: options.publishers });
+  }
+  async kick(room: number, feedId: number) {
+    this.admin.push({ op: 'kick', room, feedId });
+  }
+  async destroyRoom(room: number) {
+    this.admin.push({ op: 'destroy', room });
+  }
+
+  /** The feed's media reached Janus: every participant of its room hears of it. */
+  up(feedId: number, room: number): void {
+    const streams = [
+      { type: 'audio', mindex: 0, mid: '0' },
+      { type: 'video', mindex: 1, mid: '1' },
+      { type: 'video', mindex: 2, mid: '2' },
+    ];
+    this.emitRoom(room, { videoroom: 'event', publishers: [{ id: feedId, streams }] });
+  }
+
+  emitRoom(room: number, data: Json): void {
+    for (const handle of this.handles.values())
+      if (handle.room === room)
+        for (const l of handle.listeners) l({ janus: 'event', data, jsep: null, raw: {} });
+  }
+
+  trickleFrom(handleId: number, candidate: Json): void {
+    for (const l of this.handles.get(handleId)?.listeners ?? [])
+      l({ janus: 'trickle', data: null, jsep: null, raw: { candidate } });
+  }
+
+  requests(request: string): { handle: number; body: Json; jsep?: Json }[] {
+    return this.calls.filter((c) => c.body.request === request);
+  }
+
+  private attach(): SfuHandle {
+    const id = this.nextId++;
+    const state = { room: 0, listeners: new Set<(e: JanusHandleEvent) => void>(), feeds: [] as number[] };
+    this.handles.set(id, state);
+    const streamsOf = (feeds: number[]) =>
+      feeds.flatMap((feed, i) =>
+        ['0', '1', '2'].map((feedMid, j) => ({ mid: String(i * 3 + j), feed_id: feed, feed_mid: feedMid })),
+      );
+    return {
+      message: async (body, jsep) => {
+        this.calls.push({ handle: id, body, jsep });
+        const feedsOf = (list: unknown) => (list as { feed: number }[]).map((s) => s.feed);
+        switch (body.request) {
+          case 'join':
+            state.room = body.room as number;
+            if (body.ptype === 'publisher') return { data: { videoroom: 'joined', id }, jsep: null };
+            state.feeds = feedsOf(body.streams);
+            return {
+              data: { videoroom: 'attached', streams: streamsOf(state.feeds) },
+              jsep: { type: 'offer', sdp: `o${id}` },
+            };
+          case 'update':
+            state.feeds = [...state.feeds, ...feedsOf(body.subscribe ?? [])].filter(
+              (f) => !feedsOf(body.unsubscribe ?? []).includes(f),
+            );
+            return {
+              data: { videoroom: 'updated', streams: streamsOf(state.feeds) },
+              jsep: { type: 'offer', sdp: `u${id}` },
+            };
+          case 'publish':
+            return { data: { configured: 'ok' }, jsep: { type: 'answer', sdp: `a${id}` } };
+          default:
+            return { data: { videoroom: 'event' }, jsep: null };
+        }
+      },
+      trickle: async (candidate) => {
+        this.trickled.push({ handle: id, candidate });
+      },
+      onEvent: (listener) => {
+        state.listeners.add(listener);
+        return () => state.listeners.delete(listener);
+      },
+      detach: async () => {
+        this.handles.delete(id);
+      },
+    };
+  }
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i += 1) await Promise.resolve();
+}
+
+describe('RtcRelay on the SFU', () => {
+  const MESH_MAX = 3;
+  let janus: FakeVideoroom;
+
+  beforeEach(() => {
+    relay.dispose();
+    janus = new FakeVideoroom();
+    relay = new RtcRelay(rooms, { candidates: 'all', iceServers: [], meshMax: MESH_MAX }, log);
+    relay.useSfu(janus);
+  });
+
+  function meeting(members: string[], live = false) {
+    const r = room(members);
+    rooms.allowSfu(r.roomId);
+    if (live) {
+      rooms.setLive(r.roomId, true);
+      rooms.grantAnchor(r.roomId, members[0]);
+    }
+    return r;
+  }
+
+  /**
+   * Publishes for the socket and brings its feed up; the others answer the offers that brings.
+   * Returns the feed id.
+   */
+  async function publishUp(socket: FakeSocket, roomId: number, others: FakeSocket[] = []): Promise<number> {
+    socket.deliver({ type: 'sfu_publish', jsep: { type: 'offer', sdp: 'x' } });
+    await settle();
+    const feed = janus
+      .requests('join')
+      .filter((c) => c.body.ptype === 'publisher')
+      .at(-1)!.handle;
+    janus.up(feed, roomId);
+    await settle();
+    for (const other of others) other.deliver({ type: 'sfu_answer', jsep: { type: 'answer', sdp: 'a' } });
+    await settle();
+    return feed;
+  }
+
+  it.each([
+    {
+      name: 'a meeting room past the mesh moves to the SFU',
+      sfu: true,
+      available: true,
+      meshMax: MESH_MAX,
+      moves: true,
+    },
+    {
+      name: 'a call stays on the mesh and is full',
+      sfu: false,
+      available: true,
+      meshMax: MESH_MAX,
+      moves: false,
+    },
+    {
+      name: 'without Janus a meeting room is full',
+      sfu: true,
+      available: false,
+      meshMax: MESH_MAX,
+      moves: false,
+    },
+  ])('$name', ({ sfu, available, meshMax, moves }) => {
+    janus.available = available;
+    const names = Array.from({ length: meshMax + 1 }, (_, i) => `u${i}`);
+    const { roomId, enter } = sfu ? meeting(names) : room(names);
+    const sockets = names.map((n) => enter(n));
+    const first = sockets.slice(0, -1);
+    expect(first.map((s) => s.ofType('joined')[0]?.transport)).toEqual(names.slice(1).map(() => 'mesh'));
+    const last = sockets.at(-1)!;
+    if (moves) {
+      expect(last.ofType('joined')[0]).toMatchObject({ transport: 'sfu' });
+      for (const s of first) {
+        expect(s.ofType('engine')).toEqual([{ type: 'engine', transport: 'sfu' }]);
+        expect([...s.ofType('exit'), ...s.ofType('member_left')]).toEqual([]);
+        expect(s.closedWith).toBeNull();
+      }
+      expect(janus.admin).toEqual([{ op: 'create', room: roomId, publishers: 64 }]);
+      expect(relay.state().find((r) => r.roomId === roomId)?.transport).toBe('sfu');
+    } else {
+      expect(last.sent).toEqual([{ type: 'join_failed', code: JOIN_ROOM_FULL }]);
+      expect(first.flatMap((s) => s.ofType('engine'))).toEqual([]);
+      expect(janus.admin).toEqual([]);
+    }
+  });
+
+  it('puts a meeting room on the SFU from the start with a mesh of one, but never a call', () => {
+    relay.dispose();
+    relay = new RtcRelay(rooms, { candidates: 'all', iceServers: [], meshMax: 1 }, log);
+    relay.useSfu(janus);
+    expect(meeting(['host']).enter('host').ofType('joined')[0]).toMatchObject({ transport: 'sfu' });
+    expect(room(['a']).enter('a').ofType('joined')[0]).toMatchObject({ transport: 'mesh' });
+  });
+
+  it('subscribes each member to the feeds that are up, naming whose stream each m-line carries', async () => {
+    relay.dispose();
+    relay = new RtcRelay(rooms, { candidates: 'all', iceServers: [], meshMax: 1 }, log);
+    relay.useSfu(janus);
+    const { roomId, enter } = meeting(['host', 'guest', 'late']);
+    const host = enter('host');
+    const guest = enter('guest');
+    await settle();
+    host.deliver({ type: 'sfu_publish', jsep: { type: 'offer', sdp: 'host-offer' } });
+    await settle();
+    expect(host.ofType('sfu_published')).toEqual([
+      { type: 'sfu_published', jsep: { type: 'answer', sdp: expect.any(String) } },
+    ]);
+    const publish = janus.requests('publish')[0];
+    expect(publish.jsep).toEqual({ type: 'offer', sdp: 'host-offer' });
+    // Published but its media not up yet: nobody subscribes to a feed Janus does not carry.
+    expect(janus.requests('join').filter((c) => c.body.ptype === 'subscriber')).toEqual([]);
+    const feed = janus
+      .requests('join')
+      .find((c) => c.body.ptype === 'publisher' && c.body.display === 'host')!.handle;
+    janus.up(feed, roomId);
+    await settle();
+    const offers = guest.ofType('sfu_offer');
+    expect(offers).toEqual([
+      {
+        type: 'sfu_offer',
+        jsep: { type: 'offer', sdp: expect.any(String) },
+        streams: [
+          { mid: '0', userId: 'host', source: 'audio' },
+          { mid: '1', userId: 'host', source: 'camera' },
+          { mid: '2', userId: 'host', source: 'screen' },
+        ],
+      },
+    ]);
+    // The host is not offered its own feed.
+    expect(host.ofType('sfu_offer')).toEqual([]);
+    guest.deliver({ type: 'sfu_answer', jsep: { type: 'answer', sdp: 'guest-answer' } });
+    await settle();
+    expect(janus.requests('start').map((c) => c.jsep)).toEqual([{ type: 'answer', sdp: 'guest-answer' }]);
+
+    // A member joining later subscribes at once; a second feed comes in by an update.
+    const late = enter('late');
+    await settle();
+    expect(late.ofType('sfu_offer')).toHaveLength(1);
+    late.deliver({ type: 'sfu_answer', jsep: { type: 'answer', sdp: 'late-answer' } });
+    await settle();
+    const guestFeed = await publishUp(guest, roomId);
+    // The host's first subscription is a join; the late member's existing one is updated.
+    expect(janus.requests('update').map((c) => c.body)).toEqual([
+      { request: 'update', subscribe: [{ feed: guestFeed }] },
+    ]);
+    expect(janus.requests('join').at(-1)?.body).toMatchObject({
+      ptype: 'subscriber',
+      streams: [{ feed: guestFeed }],
+    });
+    expect(late.ofType('sfu_offer').at(-1)?.streams).toHaveLength(6);
+
+    // Trickle both ways, each to its own connection.
+    guest.deliver({ type: 'sfu_trickle', target: 'subscriber', candidate: { candidate: 'c1', sdpMid: '0' } });
+    guest.deliver({ type: 'sfu_trickle', target: 'publisher', candidate: null });
+    await settle();
+    const guestSubscriber = janus.requests('join').find((c) => c.body.ptype === 'subscriber')!.handle;
+    expect(janus.trickled).toEqual([
+      { handle: guestSubscriber, candidate: { candidate: 'c1', sdpMid: '0' } },
+      { handle: guestFeed, candidate: null },
+    ]);
+    janus.trickleFrom(guestSubscriber, { candidate: 'j1', sdpMid: '0' });
+    janus.trickleFrom(guestSubscriber, { completed: true });
+    expect(guest.ofType('sfu_trickle')).toEqual([
+      { type: 'sfu_trickle', target: 'subscriber', candidate: { candidate: 'j1', sdpMid: '0' } },
+      { type: 'sfu_trickle', target: 'subscriber', candidate: null },
+    ]);
+  });
+
+  it('refuses an ungranted publish, unpublishes a revoked speaker, kicks the removed, destroys on end', async () => {
+    relay.dispose();
+    relay = new RtcRelay(rooms, { candidates: 'all', iceServers: [], meshMax: 1 }, log);
+    relay.useSfu(janus);
+    const { roomId, enter } = meeting(['host', 'listener', 'speaker'], true);
+    const host = enter('host');
+    // A listener asking for the anchor role joins as audience, and its publish never reaches Janus.
+    const listener = enter('listener', { role: 'anchor' });
+    expect(listener.ofType('joined')[0]).toMatchObject({ role: 'audience', transport: 'sfu' });
+    await settle();
+    listener.deliver({ type: 'sfu_publish', jsep: { type: 'offer', sdp: 'sneak' } });
+    await settle();
+    expect(listener.ofType('sfu_failed')).toEqual([
+      { type: 'sfu_failed', op: 'publish', code: ROLE_NOT_GRANTED },
+    ]);
+    expect(janus.requests('publish')).toEqual([]);
+    expect(janus.admin[0]).toEqual({ op: 'create', room: roomId, publishers: 16 });
+
+    await publishUp(host, roomId, [listener]);
+    rooms.grantAnchor(roomId, 'speaker');
+    const speaker = enter('speaker');
+    await settle();
+    speaker.deliver({ type: 'sfu_answer', jsep: { type: 'answer', sdp: 'a' } });
+    const speakerFeed = await publishUp(speaker, roomId, [host, listener]);
+    expect(janus.requests('publish')).toHaveLength(2);
+    const before = janus.requests('update').length;
+    rooms.revokeAnchor(roomId, 'speaker');
+    await settle();
+    expect(janus.requests('unpublish').map((c) => c.handle)).toEqual([speakerFeed]);
+    // The others' subscriptions drop the revoked feed.
+    expect(
+      janus
+        .requests('update')
+        .slice(before)
+        .map((c) => c.body),
+    ).toContainEqual({
+      request: 'update',
+      unsubscribe: [{ feed: speakerFeed }],
+    });
+    speaker.deliver({ type: 'sfu_publish', jsep: { type: 'offer', sdp: 'again' } });
+    await settle();
+    expect(speaker.ofType('sfu_failed')).toEqual([
+      { type: 'sfu_failed', op: 'publish', code: ROLE_NOT_GRANTED },
+    ]);
+
+    rooms.grantAnchor(roomId, 'speaker');
+    speaker.deliver({ type: 'role', role: 'anchor' });
+    const again = await publishUp(speaker, roomId, [host, listener]);
+    rooms.removeMember(roomId, 'speaker');
+    await settle();
+    expect(janus.admin).toContainEqual({ op: 'kick', room: roomId, feedId: again });
+
+    rooms.end(roomId);
+    await settle();
+    expect(janus.admin.at(-1)).toEqual({ op: 'destroy', room: roomId });
   });
 });

@@ -6,13 +6,20 @@
 // audience is never announced, its media flags never relayed.
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
+import { SfuBridge, type SfuBackend, type SfuTarget } from '../sfu/sfu_bridge';
 import { isMap } from '../util/readers';
 import type { RoomMemberChange, RtcRooms } from './rtc_rooms';
 
 export const RTC_PATH = '/rtc';
 export const MAX_RTC_FRAME_BYTES = 64 * 1024;
-/** Members of one room; a full mesh beyond this sends too many copies of each stream. */
+/**
+ * Members of one room on the mesh (audience included: each listener is one more copy for every
+ * sender); past it a meeting room moves to the SFU when it runs, anything else is full.
+ */
 export const MAX_ROOM_MEMBERS = 6;
+/** Publishers a meeting room on the SFU admits: a live room's host and speakers, or everyone. */
+const SFU_LIVE_PUBLISHERS = 16;
+const SFU_PUBLISHERS = 64;
 /** A member whose socket is gone this long has left (reason 1). */
 export const GONE_MS = 10_000;
 /** Frames a socket may send in a burst, and per second after it (candidates come in bursts). */
@@ -42,10 +49,14 @@ const CLOSE_REPLACED = 4000;
 
 export type CandidatePolicy = 'loopback' | 'all';
 export type RtcRole = 'anchor' | 'audience';
+/** How a room's media flows: browser to browser, or through Janus. */
+export type RtcTransport = 'mesh' | 'sfu';
 
 export interface RelaySettings {
   readonly candidates: CandidatePolicy;
   readonly iceServers: readonly Record<string, unknown>[];
+  /** Members a room keeps on the mesh; 1 puts meeting rooms on the SFU from the start. */
+  readonly meshMax?: number;
 }
 
 interface MediaState {
@@ -65,6 +76,7 @@ interface LiveRoom {
   readonly roomId: number;
   readonly startedAt: number;
   readonly members: Map<string, Member>;
+  transport: RtcTransport;
 }
 
 class RelaySocket {
@@ -133,6 +145,7 @@ export class RtcRelay {
   private readonly joinCounts = new Map<number, Map<string, number>>();
   private readonly stopListening: () => void;
   private readonly stopMemberChanges: () => void;
+  private sfu: SfuBridge | null = null;
 
   constructor(
     private readonly rooms: RtcRooms,
@@ -145,6 +158,16 @@ export class RtcRelay {
       this.joinCounts.delete(roomId);
     });
     this.stopMemberChanges = rooms.onMemberChange((change) => this.memberChanged(change));
+  }
+
+  /** Lets meeting rooms move to Janus past the mesh limit. */
+  useSfu(backend: SfuBackend): void {
+    this.sfu?.dispose();
+    this.sfu = new SfuBridge(
+      backend,
+      (roomId, userId, frame) => this.live.get(roomId)?.members.get(userId)?.socket?.send(frame),
+      this.log,
+    );
   }
 
   /** Admitted `/rtc` joins of the room per user, rejoins included (test control). */
@@ -189,10 +212,16 @@ export class RtcRelay {
   }
 
   /** Who is present in each running room, with their media (no credentials). */
-  state(): { roomId: number; startedAt: number; present: Record<string, unknown>[] }[] {
+  state(): {
+    roomId: number;
+    startedAt: number;
+    transport: RtcTransport;
+    present: Record<string, unknown>[];
+  }[] {
     return [...this.live.values()].map((room) => ({
       roomId: room.roomId,
       startedAt: room.startedAt,
+      transport: room.transport,
       present: [...room.members.values()].map((m) => ({
         userId: m.userId,
         role: m.role,
@@ -215,6 +244,7 @@ export class RtcRelay {
     this.stopListening();
     this.stopMemberChanges();
     this.reset();
+    this.sfu?.dispose();
   }
 
   private onMessage(socket: RelaySocket, data: RawData, isBinary: boolean): void {
@@ -250,6 +280,12 @@ export class RtcRelay {
         return;
       case 'role':
         this.switchRole(room, member, frame.role);
+        return;
+      case 'sfu_publish':
+      case 'sfu_answer':
+      case 'sfu_trickle':
+      case 'sfu_unpublish':
+        this.sfuFrame(room, member, frame);
         return;
       case 'leave':
         this.remove(room, member, EXIT_OWN);
@@ -310,13 +346,19 @@ export class RtcRelay {
     }
     let room = this.live.get(roomId);
     const previous = room?.members.get(userId);
-    if (room && !previous && room.members.size >= MAX_ROOM_MEMBERS) {
-      fail(JOIN_ROOM_FULL);
-      return;
+    const meshMax = this.settings.meshMax ?? MAX_ROOM_MEMBERS;
+    const sfuReady = this.rooms.sfuAllowed(roomId) && this.sfu !== null && this.sfu.available;
+    if (room?.transport === 'mesh' && !previous && room.members.size >= meshMax) {
+      if (!sfuReady) {
+        fail(JOIN_ROOM_FULL);
+        return;
+      }
+      this.moveToSfu(room);
     }
     if (!room) {
-      room = { roomId, startedAt: this.now(), members: new Map() };
+      room = { roomId, startedAt: this.now(), members: new Map(), transport: 'mesh' };
       this.live.set(roomId, room);
+      if (meshMax <= 1 && sfuReady) this.moveToSfu(room);
     }
     let member: Member;
     if (previous) {
@@ -352,8 +394,57 @@ export class RtcRelay {
       iceServers: this.settings.iceServers,
       anchors,
       role,
+      transport: room.transport,
     });
+    if (room.transport === 'sfu') this.sfu?.addMember(roomId, userId);
     if (member.role === 'anchor') this.announce(room, member);
+  }
+
+  /** The room outgrew the mesh: every member republishes through Janus, nobody leaves. */
+  private moveToSfu(room: LiveRoom): void {
+    if (!this.sfu) return;
+    room.transport = 'sfu';
+    this.sfu.openRoom(room.roomId, this.rooms.isLive(room.roomId) ? SFU_LIVE_PUBLISHERS : SFU_PUBLISHERS);
+    for (const member of room.members.values()) {
+      member.socket?.send({ type: 'engine', transport: 'sfu' });
+      this.sfu.addMember(room.roomId, member.userId);
+    }
+    this.log.info({ roomId: room.roomId, members: room.members.size }, 'rtc relay: room moved to the sfu');
+  }
+
+  /** Media frames of a room on Janus; a publish needs the anchor role, which the rooms grant. */
+  private sfuFrame(room: LiveRoom, member: Member, frame: Record<string, unknown>): void {
+    const bridge = this.sfu;
+    if (room.transport !== 'sfu' || !bridge) return;
+    const { roomId } = room;
+    switch (frame.type) {
+      case 'sfu_publish':
+        if (!isMap(frame.jsep) || frame.jsep.type !== 'offer') return;
+        if (member.role !== 'anchor' || !this.rooms.mayAnchor(roomId, member.userId)) {
+          this.log.info(
+            { roomId, userId: member.userId },
+            'rtc relay: publish without the anchor role refused',
+          );
+          member.socket?.send({ type: 'sfu_failed', op: 'publish', code: ROLE_NOT_GRANTED });
+          return;
+        }
+        bridge.publish(roomId, member.userId, frame.jsep);
+        return;
+      case 'sfu_answer':
+        if (isMap(frame.jsep) && frame.jsep.type === 'answer')
+          bridge.answer(roomId, member.userId, frame.jsep);
+        return;
+      case 'sfu_trickle': {
+        const target: SfuTarget | null =
+          frame.target === 'publisher' ? 'publisher' : frame.target === 'subscriber' ? 'subscriber' : null;
+        const candidate =
+          frame.candidate === null ? null : isMap(frame.candidate) ? frame.candidate : undefined;
+        if (target && candidate !== undefined) bridge.trickle(roomId, member.userId, target, candidate);
+        return;
+      }
+      default:
+        bridge.unpublish(roomId, member.userId);
+    }
   }
 
   private announce(room: LiveRoom, member: Member): void {
@@ -390,6 +481,7 @@ export class RtcRelay {
     if (member.role === 'anchor') {
       member.role = 'audience';
       Object.assign(member, { audio: false, video: false, sub: false });
+      this.sfu?.unpublish(room.roomId, member.userId);
       this.broadcast(room, member, {
         type: 'member_left',
         userId: member.userId,
@@ -456,15 +548,20 @@ export class RtcRelay {
     member.goneTimer = null;
     room.members.delete(member.userId);
     if (member.socket) member.socket.roomId = 0;
+    this.sfu?.removeMember(room.roomId, member.userId);
     if (member.role === 'anchor')
       this.broadcast(room, member, { type: 'member_left', userId: member.userId, reason });
-    if (room.members.size === 0) this.live.delete(room.roomId);
+    if (room.members.size === 0) {
+      this.live.delete(room.roomId);
+      this.sfu?.closeRoom(room.roomId);
+    }
   }
 
   private dissolve(roomId: number): void {
     const room = this.live.get(roomId);
     if (!room) return;
     this.live.delete(roomId);
+    this.sfu?.closeRoom(roomId);
     for (const member of room.members.values()) {
       if (member.goneTimer) clearTimeout(member.goneTimer);
       const socket = member.socket;

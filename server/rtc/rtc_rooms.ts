@@ -17,6 +17,8 @@ interface RoomRecord {
   /** Live scene: only the granted may publish (take the anchor role); everyone else listens. */
   live: boolean;
   readonly anchors: Set<string>;
+  /** Meeting rooms may move to the SFU past the mesh limit; calls stay on the mesh. */
+  sfu: boolean;
 }
 
 /** Why a room's people are sent away. */
@@ -68,7 +70,14 @@ export class RtcRooms {
     if (!Number.isSafeInteger(roomId) || roomId <= 0) throw new Error(`bad room id ${roomId}`);
     let room = this.rooms.get(roomId);
     if (!room) {
-      room = { roomId, members: new Set(), issuedAt: this.now(), live: false, anchors: new Set() };
+      room = {
+        roomId,
+        members: new Set(),
+        issuedAt: this.now(),
+        live: false,
+        anchors: new Set(),
+        sfu: false,
+      };
       this.rooms.set(roomId, room);
     }
     room.issuedAt = this.now();
@@ -96,6 +105,16 @@ export class RtcRooms {
 
   isLive(roomId: number): boolean {
     return this.rooms.get(roomId)?.live ?? false;
+  }
+
+  /** Lets the room move to the SFU when it outgrows the mesh (meeting rooms). */
+  allowSfu(roomId: number): void {
+    const room = this.rooms.get(roomId);
+    if (room) room.sfu = true;
+  }
+
+  sfuAllowed(roomId: number): boolean {
+    return this.rooms.get(roomId)?.sfu ?? false;
   }
 
   /** Lets a member publish in a live room (the host, a speaker linked by link-mic). */

@@ -69,6 +69,7 @@ describe('the /rtc relay of the local server', () => {
       ['/rtc/drop', { ms: 10 }],
       ['/rtc/drop', { userId: 'u', ms: -1 }],
       ['/rtc/rooms', { userIds: ['u'], anchors: 'u' }],
+      ['/rtc/rooms', { userIds: ['u'], sfu: 'yes' }],
       ['/rtc/grant', { roomId: 5, userId: 'u' }],
       ['/rtc/quality', { roomId: 5, userId: 'u', local: 7 }],
       ['/rtc/quality', { roomId: 5, userId: 'u', local: 2, remote: [{ userId: 'v', quality: -1 }] }],

@@ -51,17 +51,20 @@ const badRequest = (reply: FastifyReply, message: string) => sendFailure(reply, 
 /** Mounted in the test-control scope (loopback, secret header). */
 export function registerRtcTestRoutes(scope: FastifyInstance, ctx: ServerContext): void {
   scope.post('/rtc/rooms', async (request, reply) => {
-    const { userIds, live, anchors } = mapOrEmpty(request.body);
+    const { userIds, live, anchors, sfu } = mapOrEmpty(request.body);
     if (!isUserIdList(userIds) || userIds.length === 0) {
       return badRequest(reply, 'userIds must be a non-empty list of user ids');
     }
     if (live !== undefined && typeof live !== 'boolean') return badRequest(reply, 'live must be a boolean');
     if (anchors !== undefined && !isUserIdList(anchors)) return badRequest(reply, 'anchors must be user ids');
+    if (sfu !== undefined && typeof sfu !== 'boolean') return badRequest(reply, 'sfu must be a boolean');
     const roomId = ctx.rtc.rooms.allocate(...TEST_ROOM_IDS);
     const issued = ctx.rtc.rooms.issue(roomId, userIds);
     // A live room: only the given anchors may publish, until `/rtc/grant` lets another.
     if (live === true) ctx.rtc.rooms.setLive(roomId, true);
     for (const userId of anchors ?? []) ctx.rtc.rooms.grantAnchor(roomId, userId);
+    // A meeting's room: past the mesh limit it moves to the SFU.
+    if (sfu === true) ctx.rtc.rooms.allowSfu(roomId);
     return { success: true, data: issued };
   });
   scope.post('/rtc/grant', async (request, reply) => {

@@ -19,6 +19,10 @@ export function candidatePolicyOf(settings: Pick<ServerSettings, 'host' | 'rtcCa
 
 export function createRtcServer(ctx: { settings: ServerSettings; log: FastifyBaseLogger }): RtcServer {
   const rooms = new RtcRooms(new RtcCredentials(ctx.settings.rtcSecret, ctx.settings.rtcSdkAppId));
-  const relay = new RtcRelay(rooms, { candidates: candidatePolicyOf(ctx.settings), iceServers: [] }, ctx.log);
+  const relay = new RtcRelay(
+    rooms,
+    { candidates: candidatePolicyOf(ctx.settings), iceServers: [], meshMax: ctx.settings.meshMax },
+    ctx.log,
+  );
   return { rooms, relay };
 }

@@ -40,6 +40,15 @@ export interface LinkOptions {
   readonly maxBitrates: Partial<Record<LinkTrackKind, number>>;
 }
 
+/** Caps the sender's first encoding; one not negotiated yet has none to cap. */
+export function capSenderBitrate(sender: RTCRtpSender, maxBitrate: number): void {
+  const parameters = sender.getParameters();
+  const encoding = parameters.encodings[0];
+  if (!encoding || encoding.maxBitrate === maxBitrate) return;
+  encoding.maxBitrate = maxBitrate;
+  void sender.setParameters(parameters).catch(() => undefined);
+}
+
 export class MeshLink {
   readonly pc: RTCPeerConnection;
   readonly remoteUserId: string;
@@ -229,11 +238,7 @@ export class MeshLink {
     const maxBitrate = this.maxBitrates[kind];
     const sender = this.transceiverOf(kind)?.sender;
     if (this.closed || maxBitrate === undefined || !sender) return;
-    const parameters = sender.getParameters();
-    const encoding = parameters.encodings[0];
-    if (!encoding || encoding.maxBitrate === maxBitrate) return;
-    encoding.maxBitrate = maxBitrate;
-    void sender.setParameters(parameters).catch(() => undefined);
+    capSenderBitrate(sender, maxBitrate);
   }
 
   /** Transceivers in m-line order: audio, main video, sub video. */
