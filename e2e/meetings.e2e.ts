@@ -202,7 +202,7 @@ describe('a meeting of four', () => {
 
     // The host mutes 李四 from his tile: 李四 is told, his mic goes inactive, the others hear him
     // no more; only then does the host's chip offer the reverse.
-    for (const page of [alice, zhangsan]) expect((await soundingStreams(page)).silent).toBe(0);
+    for (const page of [host, alice, zhangsan]) expect((await soundingStreams(page)).silent).toBe(0);
     await remoteTile(host, ids.lisi).hover();
     const chip = host.locator(
       `${byTestId('meeting-remote-tile')}[data-user-id="${ids.lisi}"] ${byTestId('meeting-tile-host')}`,
@@ -211,7 +211,7 @@ describe('a meeting of four', () => {
     await chip.click();
     await expect.poll(() => toastText(lisi), { timeout: STEP_TIMEOUT_MS }).toContain('主持人已将你静音');
     expect(await lisi.locator(byTestId('meeting-control-mic')).getAttribute('data-active')).toBe('false');
-    for (const page of [alice, zhangsan])
+    for (const page of [host, alice, zhangsan])
       await expect
         .poll(() => soundingStreams(page), { timeout: STEP_TIMEOUT_MS })
         .toEqual({ sounding: 2, silent: 1 });
@@ -254,20 +254,23 @@ describe('a meeting of four', () => {
       .locator(byTestId('meeting-local-share-tile'))
       .waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
 
-    // The host ends the meeting: every other page closes once, the card and the history say so.
+    // The host ends the meeting: every other page closes once (the frame and the room's dissolution
+    // race, either may close it: one removal, the page beneath kept), the card and the history say so.
     const closes = new Map<Page, number>();
     for (const page of [lisi, alice, zhangsan]) {
       closes.set(page, 0);
-      await page.exposeFunction('__meetingPageClosed', () => closes.set(page, (closes.get(page) ?? 0) + 1));
+      await page.exposeFunction('__meetingPageRemoved', () => closes.set(page, (closes.get(page) ?? 0) + 1));
       await page.evaluate(() => {
-        const watched = document.querySelector('[data-testid="meeting-page"]');
-        const observer = new MutationObserver(() => {
-          if (watched && !watched.isConnected) {
-            observer.disconnect();
-            void (window as unknown as { __meetingPageClosed(): Promise<void> }).__meetingPageClosed();
-          }
-        });
-        observer.observe(document.body, { childList: true, subtree: true });
+        const removed = (node: Node) =>
+          node instanceof Element &&
+          (node.matches('[data-testid="meeting-page"]') ||
+            node.querySelector('[data-testid="meeting-page"]'));
+        new MutationObserver((records) => {
+          for (const record of records)
+            for (const node of record.removedNodes)
+              if (removed(node))
+                void (window as unknown as { __meetingPageRemoved(): Promise<void> }).__meetingPageRemoved();
+        }).observe(document.body, { childList: true, subtree: true });
       });
     }
     await host.click(byTestId('meeting-control-end'));
@@ -278,12 +281,24 @@ describe('a meeting of four', () => {
       await page.waitForTimeout(500);
       expect(await meetingPage(page).count()).toBe(0);
     }
-    for (const page of [lisi, alice, zhangsan]) expect(closes.get(page)).toBe(1);
+    for (const page of [lisi, alice, zhangsan]) {
+      expect(closes.get(page)).toBe(1);
+    }
+    for (const page of [lisi, alice])
+      expect(await page.locator(byTestId('meeting-home-page')).count()).toBe(1);
+    expect(await zhangsan.locator(byTestId('meeting-card')).count()).toBeGreaterThan(0);
     await expect
       .poll(() => card.locator(byTestId('meeting-card-status')).textContent(), {
         timeout: STEP_TIMEOUT_MS,
       })
       .toContain('会议已结束');
+    // The history is not reloaded on coming back from a meeting: the host pulls it down.
+    const list = host.locator(byTestId('meeting-home-list'));
+    const box = (await list.boundingBox())!;
+    await host.mouse.move(box.x + box.width / 2, box.y + 40);
+    await host.mouse.down();
+    await host.mouse.move(box.x + box.width / 2, box.y + 240, { steps: 10 });
+    await host.mouse.up();
     const row = host.locator(byTestId('meeting-history-row'), { hasText: TITLE }).first();
     await expect
       .poll(() => row.locator(byTestId('meeting-history-status')).textContent(), {
