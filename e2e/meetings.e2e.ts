@@ -133,6 +133,7 @@ describe('a meeting of four', () => {
         },
       )
       .toBe('密码错误，请重新输入');
+    await settle(lisi);
     await takeScreenshot(lisi, 'meeting-password-retry-390');
     await typePassword(lisi, PASSWORD);
     await meetingPage(lisi).waitFor({ timeout: STEP_TIMEOUT_MS });
@@ -190,7 +191,7 @@ describe('a meeting of four', () => {
         waitForMedia(page, (r) => r.framesDecoded > 0 && r.totalSamplesReceived > 0, STEP_TIMEOUT_MS),
       ),
     );
-    for (let i = 1; i < readings.length; i++) expect(staysOnMachine(readings[0]!, readings[i]!)).toBeNull();
+    for (let i = 1; i < readings.length; i++) expect(staysOnMachine(readings[0], readings[i])).toBeNull();
     for (const [page, name] of [
       [lisi, 'meeting-grid-390'],
       [alice, 'meeting-grid-768'],
@@ -242,6 +243,7 @@ describe('a meeting of four', () => {
     }
     await settle(host);
     await takeScreenshot(host, 'meeting-screen-share-1280');
+    await settle(alice);
     await takeScreenshot(alice, 'meeting-sharing-768');
     await alice.click(byTestId('meeting-control-share'));
     for (const page of [host, lisi, zhangsan]) {
@@ -305,7 +307,9 @@ describe('a meeting of four', () => {
         timeout: STEP_TIMEOUT_MS,
       })
       .toBe('已结束');
+    await settle(zhangsan);
     await takeScreenshot(zhangsan, 'meeting-card-ended-390');
+    await settle(host);
     await takeScreenshot(host, 'meeting-history-1280');
   });
 });
