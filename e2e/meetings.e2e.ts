@@ -12,7 +12,7 @@ import {
   staysOnMachine,
   waitForMedia,
 } from './rtc_stats';
-import { byTestId, settle, STEP_TIMEOUT_MS, useSignedInUsers, waitOnline } from './sign_in_flow';
+import { byTestId, settle, STEP_TIMEOUT_MS, signInOnline, useSignedInUsers } from './sign_in_flow';
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 768, height: 1024 };
@@ -65,11 +65,8 @@ describe('a meeting of four', () => {
   const users = useSignedInUsers(env, { initScript: recordPeerConnections });
   screenshotOnFailure(() => env.browser);
 
-  async function signIn(username: string, viewport: { width: number; height: number }): Promise<Page> {
-    const page = await users.signIn(username, viewport);
-    await waitOnline(page);
-    return page;
-  }
+  const signIn = (username: string, viewport: { width: number; height: number }) =>
+    signInOnline(users, username, viewport);
 
   async function openMeetingHome(page: Page, wide: boolean): Promise<Locator> {
     await page.click(byTestId(wide ? 'sidebar-tab-2' : 'tab-2'));
