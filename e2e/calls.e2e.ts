@@ -14,7 +14,7 @@ import {
   staysOnMachine,
   waitForMedia,
 } from './rtc_stats';
-import { byTestId, STEP_TIMEOUT_MS, useSignedInUsers, waitOnline } from './sign_in_flow';
+import { byTestId, STEP_TIMEOUT_MS, signInOnline, useSignedInUsers, waitOnline } from './sign_in_flow';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -34,11 +34,8 @@ describe('one-to-one calls', () => {
   screenshotOnFailure(() => env.browser);
 
   /** Signed in on the conversation list with an authenticated socket. */
-  async function signIn(username: string, viewport: { width: number; height: number }): Promise<Page> {
-    const page = await users.signIn(username, viewport);
-    await waitOnline(page);
-    return page;
-  }
+  const signIn = (username: string, viewport: { width: number; height: number }) =>
+    signInOnline(users, username, viewport);
 
   async function openChat(page: Page, conversationId = ZHANGSAN_LISI): Promise<Locator> {
     await page.locator(listItem(conversationId)).click({ timeout: STEP_TIMEOUT_MS });

@@ -86,6 +86,17 @@ export function useSignedInUsers(
   };
 }
 
+/** Signs the demo user in and waits for the authenticated socket. */
+export async function signInOnline(
+  users: SignedInUsers,
+  username: string,
+  viewport: { width: number; height: number },
+): Promise<Page> {
+  const page = await users.signIn(username, viewport);
+  await waitOnline(page);
+  return page;
+}
+
 /**
  * Uncaught errors, console errors and failed requests of a page. The node document is asked of
  * the storage endpoints first, which the local server does not serve: those misses are expected,
