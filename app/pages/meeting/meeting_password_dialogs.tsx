@@ -1,6 +1,6 @@
 // The meeting dialogs: the new meeting's title, its password while creating, and the password to
 // join. They only collect and check the text; the caller sends it. A tap outside does not close them.
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
 import type { BuildContext } from '../../layouts/nav_context';
 import dialogStyles from '../../widgets/alert_dialog.module.css';
@@ -60,6 +60,43 @@ function PasswordField({
   );
 }
 
+/** The centred dialog: title, its content, "取消" and the default action. */
+function DialogFrame({
+  title,
+  testId,
+  ok,
+  actionsTestId,
+  onCancel,
+  onOk,
+  children,
+}: {
+  title: string;
+  testId: string;
+  ok: string;
+  actionsTestId: string;
+  onCancel: () => void;
+  onOk: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <div className={dialogStyles.dialogCenter}>
+      <div
+        className={dialogStyles.dialog}
+        role="alertdialog"
+        aria-modal="true"
+        aria-label={title}
+        data-testid={testId}
+      >
+        <div className={dialogStyles.dialogBody}>
+          <div className={dialogStyles.dialogTitle}>{title}</div>
+          {children}
+        </div>
+        <Actions ok={ok} testId={actionsTestId} onCancel={onCancel} onOk={onOk} />
+      </div>
+    </div>
+  );
+}
+
 function Actions({
   ok,
   onCancel,
@@ -104,49 +141,44 @@ function PasswordSetupDialog() {
     else close(enabled ? text.trim() : '');
   };
   return (
-    <div className={dialogStyles.dialogCenter}>
-      <div
-        className={dialogStyles.dialog}
-        role="alertdialog"
-        aria-modal="true"
-        aria-label="会议密码"
-        data-testid="meeting-password-setup"
-      >
-        <div className={dialogStyles.dialogBody}>
-          <div className={dialogStyles.dialogTitle}>会议密码</div>
-          <div className={dialogStyles.dialogRow}>
-            <span>设置密码</span>
-            <SettingsSwitch
-              value={enabled}
-              label="设置密码"
-              testId="meeting-password-switch"
-              onChange={(value) => {
-                setEnabled(value);
-                setError(null);
-              }}
-            />
-          </div>
-          {enabled && (
-            <PasswordField
-              value={text}
-              placeholder="4-8位数字密码"
-              testId="meeting-password-setup-input"
-              onSubmit={confirm}
-              onChange={(value) => {
-                setText(value);
-                setError(null);
-              }}
-            />
-          )}
-          {enabled && error !== null && (
-            <div className={dialogStyles.dialogError} role="alert" data-testid="meeting-password-error">
-              {error}
-            </div>
-          )}
-        </div>
-        <Actions ok="确认" testId="meeting-password-setup" onCancel={() => close(null)} onOk={confirm} />
+    <DialogFrame
+      title="会议密码"
+      testId="meeting-password-setup"
+      ok="确认"
+      actionsTestId="meeting-password-setup"
+      onCancel={() => close(null)}
+      onOk={confirm}
+    >
+      <div className={dialogStyles.dialogRow}>
+        <span>设置密码</span>
+        <SettingsSwitch
+          value={enabled}
+          label="设置密码"
+          testId="meeting-password-switch"
+          onChange={(value) => {
+            setEnabled(value);
+            setError(null);
+          }}
+        />
       </div>
-    </div>
+      {enabled && (
+        <PasswordField
+          value={text}
+          placeholder="4-8位数字密码"
+          testId="meeting-password-setup-input"
+          onSubmit={confirm}
+          onChange={(value) => {
+            setText(value);
+            setError(null);
+          }}
+        />
+      )}
+      {enabled && error !== null && (
+        <div className={dialogStyles.dialogError} role="alert" data-testid="meeting-password-error">
+          {error}
+        </div>
+      )}
+    </DialogFrame>
   );
 }
 
@@ -160,36 +192,31 @@ function PasswordInputDialog({ isRetry }: { isRetry: boolean }) {
     else close(text.trim());
   };
   return (
-    <div className={dialogStyles.dialogCenter}>
-      <div
-        className={dialogStyles.dialog}
-        role="alertdialog"
-        aria-modal="true"
-        aria-label="输入会议密码"
-        data-testid="meeting-password-input"
-      >
-        <div className={dialogStyles.dialogBody}>
-          <div className={dialogStyles.dialogTitle}>输入会议密码</div>
-          <div className={dialogStyles.dialogText}>该会议需要密码才能加入</div>
-          <PasswordField
-            value={text}
-            placeholder="请输入密码"
-            testId="meeting-password-input-field"
-            onSubmit={confirm}
-            onChange={(value) => {
-              setText(value);
-              setError(null);
-            }}
-          />
-          {error !== null && (
-            <div className={dialogStyles.dialogError} role="alert" data-testid="meeting-password-error">
-              {error}
-            </div>
-          )}
+    <DialogFrame
+      title="输入会议密码"
+      testId="meeting-password-input"
+      ok="加入"
+      actionsTestId="meeting-password-input"
+      onCancel={() => close(null)}
+      onOk={confirm}
+    >
+      <div className={dialogStyles.dialogText}>该会议需要密码才能加入</div>
+      <PasswordField
+        value={text}
+        placeholder="请输入密码"
+        testId="meeting-password-input-field"
+        onSubmit={confirm}
+        onChange={(value) => {
+          setText(value);
+          setError(null);
+        }}
+      />
+      {error !== null && (
+        <div className={dialogStyles.dialogError} role="alert" data-testid="meeting-password-error">
+          {error}
         </div>
-        <Actions ok="加入" testId="meeting-password-input" onCancel={() => close(null)} onOk={confirm} />
-      </div>
-    </div>
+      )}
+    </DialogFrame>
   );
 }
 
@@ -215,32 +242,27 @@ function TitleDialog({ title }: { title: string }) {
   const [text, setText] = useState('');
   const confirm = () => close(text.trim());
   return (
-    <div className={dialogStyles.dialogCenter}>
-      <div
-        className={dialogStyles.dialog}
-        role="alertdialog"
-        aria-modal="true"
-        aria-label={title}
-        data-testid="meeting-title-dialog"
-      >
-        <div className={dialogStyles.dialogBody}>
-          <div className={dialogStyles.dialogTitle}>{title}</div>
-          <input
-            className={dialogStyles.dialogInput}
-            data-testid="meeting-title-input"
-            autoFocus
-            maxLength={MAX_TITLE}
-            placeholder="请输入标题"
-            value={text}
-            onChange={(event) => setText(event.target.value.slice(0, MAX_TITLE))}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') confirm();
-            }}
-          />
-        </div>
-        <Actions ok="确认" testId="meeting-title" onCancel={() => close(null)} onOk={confirm} />
-      </div>
-    </div>
+    <DialogFrame
+      title={title}
+      testId="meeting-title-dialog"
+      ok="确认"
+      actionsTestId="meeting-title"
+      onCancel={() => close(null)}
+      onOk={confirm}
+    >
+      <input
+        className={dialogStyles.dialogInput}
+        data-testid="meeting-title-input"
+        autoFocus
+        maxLength={MAX_TITLE}
+        placeholder="请输入标题"
+        value={text}
+        onChange={(event) => setText(event.target.value.slice(0, MAX_TITLE))}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') confirm();
+        }}
+      />
+    </DialogFrame>
   );
 }
 
