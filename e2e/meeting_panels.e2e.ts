@@ -161,7 +161,7 @@ describe('meeting panels', () => {
       return frames;
     });
 
-  it('a live meeting: the chat once for all, a link-mic and its end', async () => {
+  it('a live meeting: the chat once for all, a reaction on every screen, a link-mic and its end', async () => {
     const token = await signInToken(env.server, 'operator');
     const created = await fetch(`${env.server.url}/api/meeting/create`, {
       method: 'POST',
@@ -207,6 +207,16 @@ describe('meeting panels', () => {
     await pictureOf(alice, 'meeting-chat-390');
     await pictureOf(host, 'meeting-chat-1280');
     for (const page of [host, lisi, alice]) await page.keyboard.press('Escape');
+
+    // 李四's 👍 from the audience row flies on all three screens once the server relays it.
+    await lisi.click(byTestId('meeting-control-emoji'));
+    await lisi.locator(byTestId('meeting-emoji-picker')).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await lisi.getByRole('button', { name: '👍' }).click();
+    for (const page of [host, lisi, alice]) {
+      const flight = page.locator(byTestId('meeting-emoji-flight')).first();
+      await flight.waitFor({ timeout: STEP_TIMEOUT_MS });
+      expect(await flight.textContent()).toBe('👍');
+    }
 
     // 李四 asks to speak; the host approves; 李四's open panel turns linked and his sound arrives.
     await lisi.click(byTestId('meeting-control-link-mic'));
