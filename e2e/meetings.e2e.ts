@@ -294,10 +294,9 @@ describe('a meeting of four', () => {
     // The history is not reloaded on coming back from a meeting: the host pulls it down.
     const list = host.locator(byTestId('meeting-home-list'));
     const box = (await list.boundingBox())!;
+    // On a desktop the wheel turned up past the top pulls.
     await host.mouse.move(box.x + box.width / 2, box.y + 40);
-    await host.mouse.down();
-    await host.mouse.move(box.x + box.width / 2, box.y + 240, { steps: 10 });
-    await host.mouse.up();
+    for (let i = 0; i < 4; i++) await host.mouse.wheel(0, -120);
     const row = host.locator(byTestId('meeting-history-row'), { hasText: TITLE }).first();
     await expect
       .poll(() => row.locator(byTestId('meeting-history-status')).textContent(), {

@@ -11,6 +11,9 @@ function openError(error: unknown): CameraOpenError {
   return new CameraOpenError('failed', `camera could not be opened: ${name || String(error)}`);
 }
 
+/** How long a photo waits for the camera's first frame. */
+const FIRST_FRAME_WAIT_MS = 5_000;
+
 class WebCameraSession implements CameraSession {
   readonly hasTorch: boolean;
   private readonly _video: HTMLVideoElement;
@@ -59,6 +62,8 @@ class WebCameraSession implements CameraSession {
   }
 
   async takePhoto(): Promise<Blob | null> {
+    // A tap before the camera's first frame waits for it instead of taking nothing.
+    await this._firstFrame();
     if (!this._draw(Number.POSITIVE_INFINITY)) return null;
     return new Promise((resolve) => this._canvas.toBlob((blob) => resolve(blob), 'image/jpeg', 0.92));
   }
@@ -93,6 +98,21 @@ class WebCameraSession implements CameraSession {
     this._video.srcObject = null;
     if (this._shownIn) this._shownIn.srcObject = null;
     this._shownIn = null;
+  }
+
+  private _firstFrame(): Promise<void> {
+    const video = this._video;
+    if (this._stopped || (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0))
+      return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        video.removeEventListener('loadeddata', done);
+        resolve();
+      };
+      const timer = setTimeout(done, FIRST_FRAME_WAIT_MS);
+      video.addEventListener('loadeddata', done);
+    });
   }
 
   private _draw(maxSide: number): CanvasRenderingContext2D | null {
