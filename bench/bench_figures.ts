@@ -10,7 +10,15 @@ export function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
-export type FigureGroup = 'Store' | 'Socket' | 'Screen (Chromium)' | 'Transfer (Chromium)' | 'Media' | 'Contacts' | 'Groups';
+export type FigureGroup =
+  | 'Store'
+  | 'Socket'
+  | 'Screen (Chromium)'
+  | 'Transfer (Chromium)'
+  | 'Media'
+  | 'Contacts'
+  | 'Groups'
+  | 'Calls and meetings (Chromium)';
 
 export interface Figure {
   group: FigureGroup;
@@ -72,7 +80,16 @@ function format(value: number, unit: string): string {
   return `${value.toLocaleString('en-US', { minimumFractionDigits: d, maximumFractionDigits: d })} ${unit}`;
 }
 
-const GROUPS: FigureGroup[] = ['Store', 'Socket', 'Screen (Chromium)', 'Transfer (Chromium)', 'Media', 'Contacts', 'Groups'];
+const GROUPS: FigureGroup[] = [
+  'Store',
+  'Socket',
+  'Screen (Chromium)',
+  'Transfer (Chromium)',
+  'Media',
+  'Contacts',
+  'Groups',
+  'Calls and meetings (Chromium)',
+];
 
 /** The figures as one table, grouped; a group no bench recorded into says so. */
 function summaryTable(figures: Figure[]): string[] {
