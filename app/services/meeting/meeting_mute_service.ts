@@ -167,7 +167,7 @@ export class MeetingMuteService {
   _onMessage(frame: MeetingFrame): Promise<void> {
     const meetingId = this.#ports.meetings.currentMeeting()?.meetingId;
     if (isFrameOfMeeting(frame, RAISE_HAND, meetingId) && frame.action === 'allow')
-      return this.#queue.run(() => this.#allowedToSpeak(stringOr(frame.userId)));
+      return this.#queue.run(async () => this.#allowedToSpeak(stringOr(frame.userId)));
     if (!isFrameOfMeeting(frame, MUTE_CONTROL, meetingId)) return Promise.resolve();
     return this.#queue.run(() => this.#apply(frame));
   }
