@@ -1,13 +1,15 @@
 // Steps of the meeting browser tests.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { RunningServer } from './harness';
 import { byTestId, STEP_TIMEOUT_MS } from './sign_in_flow';
 
 /** From the signed-in home to the discover tab's meeting home page (the sidebar on a wide window). */
-export async function openMeetingHome(page: Page, wide: boolean): Promise<void> {
+export async function openMeetingHome(page: Page, wide: boolean): Promise<Locator> {
   await page.click(byTestId(wide ? 'sidebar-tab-2' : 'tab-2'));
-  await page.click(byTestId('discover-meetings'));
-  await page.locator(byTestId('meeting-home-page')).waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.click(byTestId('discover-meetings'), { timeout: STEP_TIMEOUT_MS });
+  const home = page.locator(byTestId('meeting-home-page'));
+  await home.waitFor({ timeout: STEP_TIMEOUT_MS });
+  return home;
 }
 
 /** What the server holds of a meeting (`GET /__test/meetings/{id}`), the parts the tests read. */

@@ -16,7 +16,7 @@ import {
   waitForMedia,
 } from './rtc_stats';
 import { byTestId, STEP_TIMEOUT_MS, useSignedInUsers, waitOnline } from './sign_in_flow';
-import { storedMeeting } from './meeting_flow';
+import { openMeetingHome, storedMeeting } from './meeting_flow';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -32,12 +32,7 @@ describe('meeting panels', () => {
     return page;
   }
 
-  async function openMeetingHome(page: Page): Promise<void> {
-    const wide = (page.viewportSize()?.width ?? 0) >= 600;
-    await page.click(byTestId(wide ? 'sidebar-tab-2' : 'tab-2'));
-    await page.click(byTestId('discover-meetings'));
-    await page.locator(byTestId('meeting-home-page')).waitFor({ timeout: STEP_TIMEOUT_MS });
-  }
+  const openHome = (page: Page) => openMeetingHome(page, (page.viewportSize()?.width ?? 0) >= 600);
 
   async function joinByCode(page: Page, code: string): Promise<void> {
     await page.fill(byTestId('meeting-home-code'), code);
@@ -60,7 +55,7 @@ describe('meeting panels', () => {
 
   it('the lock and a removal', async () => {
     const host = await signIn('operator', DESKTOP);
-    await openMeetingHome(host);
+    await openHome(host);
     await host
       .locator(byTestId('meeting-history-row'))
       .filter({ has: host.locator(`${byTestId('meeting-history-status')}[data-running="true"]`) })
@@ -72,7 +67,7 @@ describe('meeting panels', () => {
 
     const [lisi, alice] = [await signIn('lisi'), await signIn('alice')];
     for (const page of [lisi, alice]) {
-      await openMeetingHome(page);
+      await openHome(page);
       await joinByCode(page, code);
       await meetingPage(page).waitFor({ timeout: STEP_TIMEOUT_MS });
     }
@@ -85,7 +80,7 @@ describe('meeting panels', () => {
       .locator(`${byTestId('meeting-lock')}[data-locked="true"]`)
       .waitFor({ timeout: STEP_TIMEOUT_MS });
     const bob = await signIn('bob');
-    await openMeetingHome(bob);
+    await openHome(bob);
     await joinByCode(bob, code);
     await toast(bob, '会议已锁定').waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await meetingPage(bob).count()).toBe(0);
@@ -169,7 +164,7 @@ describe('meeting panels', () => {
     const code = ((await created.json()) as { data: { meetingCode: string } }).data.meetingCode;
     const join = async (username: string, viewport = PHONE) => {
       const page = await signIn(username, viewport);
-      await openMeetingHome(page);
+      await openHome(page);
       await joinByCode(page, code);
       await meetingPage(page).waitFor({ timeout: STEP_TIMEOUT_MS });
       return page;

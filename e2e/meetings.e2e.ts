@@ -15,7 +15,7 @@ import {
   waitForMedia,
 } from './rtc_stats';
 import { byTestId, settle, STEP_TIMEOUT_MS, signInOnline, useSignedInUsers } from './sign_in_flow';
-import { storedMeeting } from './meeting_flow';
+import { openMeetingHome, storedMeeting } from './meeting_flow';
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 768, height: 1024 };
@@ -77,14 +77,6 @@ describe('a meeting of four', () => {
 
   const signIn = (username: string, viewport: { width: number; height: number }) =>
     signInOnline(users, username, viewport);
-
-  async function openMeetingHome(page: Page, wide: boolean): Promise<Locator> {
-    await page.click(byTestId(wide ? 'sidebar-tab-2' : 'tab-2'));
-    await page.click(byTestId('discover-meetings'), { timeout: STEP_TIMEOUT_MS });
-    const home = page.locator(byTestId('meeting-home-page'));
-    await home.waitFor({ timeout: STEP_TIMEOUT_MS });
-    return home;
-  }
 
   /** Types into the password dialog once only one is open (a retry replaces the closing one). */
   async function typePassword(page: Page, password: string): Promise<void> {
