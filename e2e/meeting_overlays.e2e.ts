@@ -17,7 +17,7 @@ describe('the meeting panels in Chromium', () => {
 
   beforeAll(async () => {
     [site, browser] = await Promise.all([
-      buildTestPage('meeting_panels_page').then(serveDirectory),
+      buildTestPage('meeting_page').then(serveDirectory),
       launchBrowser(),
     ]);
   }, 120_000);

@@ -1,7 +1,7 @@
-// The meeting page's panels against the local server, two members of 运营小助手's meeting on
-// loopback media: 李四's 👍 flies on both screens after the server's echo; test control drives
-// 李四's link quality 2 → 4 → 6 (one banner "网络质量较差，视频可能卡顿", one red bar, then the
-// crossed-out Wi-Fi); 磨皮 9 set in the beauty panel is there again after a reload.
+// The meeting page's panels against the local server, 李四 in 运营小助手's meeting: test control
+// drives his link quality 2 → 4 → 6 (one banner "网络质量较差，视频可能卡顿", one red bar, then the
+// crossed-out Wi-Fi); 磨皮 9 set in the beauty panel is there again after a reload. (Reactions fly
+// in the meeting of four, meetings.e2e.ts.)
 import type { Page } from 'playwright-core';
 import { bannersSeen, recordNetworkBanners } from './banner_recorder';
 import { describe, expect, it } from 'vitest';
@@ -48,23 +48,10 @@ describe('the meeting page panels', () => {
     expect(response.status).toBe(200);
   }
 
-  it('flies 李四’s 👍 on both screens, warns once as his link falls, and keeps 磨皮 9', async () => {
+  it('warns once as 李四’s link falls, and keeps 磨皮 9', async () => {
     const { code, roomId } = await createMeeting();
     const lisi = await users.signIn('lisi');
-    const zhang = await users.signIn('zhangsan', { width: 1280, height: 800 });
     await join(lisi, code);
-    await join(zhang, code);
-
-    await lisi.click(id('meeting-control-more'));
-    await lisi.click(id('meeting-more-emoji'));
-    await lisi.locator(id('meeting-emoji-picker')).waitFor();
-    await lisi.getByRole('button', { name: '👍' }).click();
-    for (const page of [lisi, zhang]) {
-      const flight = page.locator(`${id('meeting-emoji-flight')}`);
-      await flight.waitFor({ timeout: STEP_TIMEOUT_MS });
-      expect(await flight.textContent()).toBe('👍');
-    }
-    await takeScreenshot(zhang, 'meeting-page-reaction-1280');
 
     const bars = lisi.locator(`${id('meeting-network-indicator')} ${id('signal-bars')}`);
     await quality(roomId, 'u_lisi', 2);

@@ -1,8 +1,8 @@
 // The meeting page's panels against the local server, three browsers each time. A normal meeting:
-// 运营小助手 hosts the demo's running 周例会, 李四 and Alice join by its code, 李四 raises a hand,
-// which the host sees and lets speak; the host locks the meeting, so Bob's join is refused until he
-// unlocks it; then he removes Alice from the participants panel, her page closes and she cannot
-// join again.
+// 运营小助手 hosts the demo's running 周例会, 李四 and Alice join by its code; the host locks the
+// meeting, so Bob's join is refused until he unlocks it; then he removes Alice from the
+// participants panel: her page closes, she is told, and she cannot join again. (Raised hands are
+// in the meeting of four, meetings.e2e.ts.)
 // A live meeting: Alice's chat message reaches everyone once, 李四 asks to speak, is approved and
 // heard, and the host ends his link while still publishing.
 import type { Page } from 'playwright-core';
@@ -16,6 +16,7 @@ import {
   waitForMedia,
 } from './rtc_stats';
 import { byTestId, STEP_TIMEOUT_MS, useSignedInUsers, waitOnline } from './sign_in_flow';
+import { openMeetingHome, storedMeeting } from './meeting_flow';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -31,12 +32,7 @@ describe('meeting panels', () => {
     return page;
   }
 
-  async function openMeetingHome(page: Page): Promise<void> {
-    const wide = (page.viewportSize()?.width ?? 0) >= 600;
-    await page.click(byTestId(wide ? 'sidebar-tab-2' : 'tab-2'));
-    await page.click(byTestId('discover-meetings'));
-    await page.locator(byTestId('meeting-home-page')).waitFor({ timeout: STEP_TIMEOUT_MS });
-  }
+  const openHome = (page: Page) => openMeetingHome(page, (page.viewportSize()?.width ?? 0) >= 600);
 
   async function joinByCode(page: Page, code: string): Promise<void> {
     await page.fill(byTestId('meeting-home-code'), code);
@@ -57,9 +53,9 @@ describe('meeting panels', () => {
     await page.click(byTestId(entry));
   }
 
-  it('raised hands, the lock and a removal', async () => {
+  it('the lock and a removal', async () => {
     const host = await signIn('operator', DESKTOP);
-    await openMeetingHome(host);
+    await openHome(host);
     await host
       .locator(byTestId('meeting-history-row'))
       .filter({ has: host.locator(`${byTestId('meeting-history-status')}[data-running="true"]`) })
@@ -71,29 +67,10 @@ describe('meeting panels', () => {
 
     const [lisi, alice] = [await signIn('lisi'), await signIn('alice')];
     for (const page of [lisi, alice]) {
-      await openMeetingHome(page);
+      await openHome(page);
       await joinByCode(page, code);
       await meetingPage(page).waitFor({ timeout: STEP_TIMEOUT_MS });
     }
-
-    // A raised hand shows on the host's screen once the server relays it; "允许发言" lowers it.
-    await lisi.click(byTestId('raise-hand-button'));
-    await lisi
-      .locator(`${byTestId('raise-hand-button')}[data-raised="true"]`)
-      .waitFor({ timeout: STEP_TIMEOUT_MS });
-    const chip = host.locator(byTestId('raise-hand-count'));
-    await expect.poll(() => chip.textContent(), { timeout: STEP_TIMEOUT_MS }).toBe('✋1');
-    await pictureOf(lisi, 'meeting-hand-raised-390');
-    await chip.click();
-    const sheet = host.locator(byTestId('raised-hands-sheet'));
-    await sheet.waitFor({ timeout: STEP_TIMEOUT_MS });
-    expect(await sheet.textContent()).toContain('举手列表 (1)');
-    await pictureOf(host, 'meeting-raised-hands-1280');
-    await sheet.locator(byTestId('raised-hand-row'), { hasText: '李四' }).click();
-    await chip.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
-    await lisi
-      .locator(`${byTestId('raise-hand-button')}:not([data-raised])`)
-      .waitFor({ timeout: STEP_TIMEOUT_MS });
 
     // The lock keeps a new participant out until it is lifted.
     await host.click(byTestId('meeting-lock'));
@@ -103,7 +80,7 @@ describe('meeting panels', () => {
       .locator(`${byTestId('meeting-lock')}[data-locked="true"]`)
       .waitFor({ timeout: STEP_TIMEOUT_MS });
     const bob = await signIn('bob');
-    await openMeetingHome(bob);
+    await openHome(bob);
     await joinByCode(bob, code);
     await toast(bob, '会议已锁定').waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await meetingPage(bob).count()).toBe(0);
@@ -113,7 +90,8 @@ describe('meeting panels', () => {
     await joinByCode(bob, code);
     await meetingPage(bob).waitFor({ timeout: STEP_TIMEOUT_MS });
 
-    // The host removes Alice: her page closes and she cannot come back.
+    // The host removes Alice: her page closes with a word of why, the server holds her out of the
+    // meeting and its room, and she cannot come back.
     await openMore(host, 'meeting-more-participants');
     const panel = host.locator(byTestId('participants-panel'));
     const aliceRow = panel.locator(byTestId('participant-row'), { hasText: 'Alice Chen' });
@@ -125,9 +103,18 @@ describe('meeting panels', () => {
     await toast(host, '已移除 Alice Chen').waitFor({ timeout: STEP_TIMEOUT_MS });
     await aliceRow.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
     await meetingPage(alice).waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
-    await openMeetingHome(alice).catch(() => undefined);
+    const told = toast(alice, '你已被移出该会议');
+    await told.waitFor({ timeout: STEP_TIMEOUT_MS });
+    await pictureOf(alice, 'meeting-removed-390');
+    const stored = await storedMeeting(env.server, 'u_ops', code);
+    expect(stored.participants.find((p) => p.userId === 'u_alice')?.kickedAt).toEqual(expect.any(Number));
+    expect([stored.present.includes('u_alice'), stored.room.members.includes('u_alice')]).toEqual([false, false]);
+    expect(stored.present).toContain('u_lisi');
+    await told.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    // The page closed onto the meeting home she joined from.
+    await alice.locator(byTestId('meeting-home-page')).waitFor({ timeout: STEP_TIMEOUT_MS });
     await joinByCode(alice, code);
-    await toast(alice, '你已被移出该会议').waitFor({ timeout: STEP_TIMEOUT_MS });
+    await told.waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await meetingPage(alice).count()).toBe(0);
 
     await openMore(lisi, 'meeting-more-participants');
@@ -177,7 +164,7 @@ describe('meeting panels', () => {
     const code = ((await created.json()) as { data: { meetingCode: string } }).data.meetingCode;
     const join = async (username: string, viewport = PHONE) => {
       const page = await signIn(username, viewport);
-      await openMeetingHome(page);
+      await openHome(page);
       await joinByCode(page, code);
       await meetingPage(page).waitFor({ timeout: STEP_TIMEOUT_MS });
       return page;

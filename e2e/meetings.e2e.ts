@@ -1,8 +1,10 @@
 // A meeting of four browsers against the local server, media on loopback candidates only:
 // 运营小助手 on a desktop creates it with a password from the discover tab, 李四 on a phone joins
 // by code after one wrong password, Alice on a tablet joins, and 张三 joins from the card the host
-// shares into his chat. Every anchor decodes the others; the host mutes 李四, Alice shares her
-// screen, and the host's end closes every other page once.
+// shares into his chat, finding 李四's greeting in the chat's history. Every anchor decodes the
+// others; the host mutes 李四, who raises his hand, is allowed to speak and is heard again; 张三's
+// 👍 flies on all four screens; Alice shares her screen; the host's end closes every other page
+// once and both copies of the card say it has ended. The server's state is read at each turn.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
@@ -13,6 +15,7 @@ import {
   waitForMedia,
 } from './rtc_stats';
 import { byTestId, settle, STEP_TIMEOUT_MS, signInOnline, useSignedInUsers } from './sign_in_flow';
+import { openMeetingHome, storedMeeting } from './meeting_flow';
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 768, height: 1024 };
@@ -20,11 +23,18 @@ const DESKTOP = { width: 1280, height: 800 };
 const TITLE = '产品周会';
 const PASSWORD = '2468';
 const ZHANGSAN_OPS = 'c_zhangsan_ops';
+const GREETING = '大家好，我是李四';
 
 const meetingPage = (page: Page) => page.locator(byTestId('meeting-page'));
 const remoteTile = (page: Page, userId: string) =>
   page.locator(`${byTestId('meeting-remote-tile')}[data-user-id="${userId}"]`);
 const toastText = (page: Page) => page.locator(byTestId('app-toast')).allTextContents();
+const greeting = (page: Page) => page.locator(byTestId('meeting-chat-message'), { hasText: GREETING });
+
+async function openMore(page: Page, entry: string): Promise<void> {
+  await page.click(byTestId('meeting-control-more'));
+  await page.click(byTestId(entry), { timeout: STEP_TIMEOUT_MS });
+}
 
 /** The decoded width of every video in `scope`. */
 const videoWidths = (scope: Locator) =>
@@ -68,14 +78,6 @@ describe('a meeting of four', () => {
   const signIn = (username: string, viewport: { width: number; height: number }) =>
     signInOnline(users, username, viewport);
 
-  async function openMeetingHome(page: Page, wide: boolean): Promise<Locator> {
-    await page.click(byTestId(wide ? 'sidebar-tab-2' : 'tab-2'));
-    await page.click(byTestId('discover-meetings'), { timeout: STEP_TIMEOUT_MS });
-    const home = page.locator(byTestId('meeting-home-page'));
-    await home.waitFor({ timeout: STEP_TIMEOUT_MS });
-    return home;
-  }
-
   /** Types into the password dialog once only one is open (a retry replaces the closing one). */
   async function typePassword(page: Page, password: string): Promise<void> {
     const dialogs = page.locator(byTestId('meeting-password-input'));
@@ -91,7 +93,7 @@ describe('a meeting of four', () => {
     return home;
   }
 
-  it('creates, joins four ways, mutes, shares a screen and ends for everyone', async () => {
+  it('creates, joins four ways, chats, mutes, lets speak, reacts, shares a screen and ends for everyone', async () => {
     const host = await signIn('operator', DESKTOP);
     const lisi = await signIn('lisi', PHONE);
     const alice = await signIn('alice', TABLET);
@@ -139,10 +141,22 @@ describe('a meeting of four', () => {
     await joinByCode(alice, true, code!);
     await typePassword(alice, PASSWORD);
     await meetingPage(alice).waitFor({ timeout: STEP_TIMEOUT_MS });
+    const stored = () => storedMeeting(env.server, 'u_ops', code!);
+    expect(await stored()).toMatchObject({ hasPassword: true, status: 0 });
+    expect((await stored()).present.sort()).toEqual(['u_alice', 'u_lisi', 'u_ops']);
+
+    // 李四 greets the room from the chat; the host and Alice, their panels open, see it once the
+    // server has relayed it.
+    for (const page of [host, alice, lisi]) await openMore(page, 'meeting-more-chat');
+    await lisi.fill(byTestId('meeting-chat-input'), GREETING);
+    await lisi.click(byTestId('meeting-chat-send'));
+    for (const page of [host, alice, lisi]) {
+      await greeting(page).waitFor({ timeout: STEP_TIMEOUT_MS });
+      await page.keyboard.press('Escape');
+    }
 
     // The host shares the meeting into 张三's chat; 张三 joins from the card.
-    await host.click(byTestId('meeting-control-more'));
-    await host.click(byTestId('meeting-more-share'), { timeout: STEP_TIMEOUT_MS });
+    await openMore(host, 'meeting-more-share');
     const picker = host.locator(byTestId('forward-select-page'));
     await picker.locator(byTestId('forward-row'), { hasText: '张三' }).click({ timeout: STEP_TIMEOUT_MS });
     await picker.locator(byTestId('forward-confirm')).click();
@@ -161,6 +175,12 @@ describe('a meeting of four', () => {
     await card.click();
     await typePassword(zhangsan, PASSWORD);
     await meetingPage(zhangsan).waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect((await stored()).present.sort()).toEqual(['u_alice', 'u_lisi', 'u_ops', 'u_zhangsan']);
+    // 李四's greeting came before him: the chat's history brings it.
+    await openMore(zhangsan, 'meeting-more-chat');
+    await greeting(zhangsan).waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await zhangsan.locator(byTestId('meeting-chat-message')).count()).toBe(1);
+    await zhangsan.keyboard.press('Escape');
 
     // Every anchor sees the three others' pictures, on loopback pairs only. The camera starts
     // off unless the user's setting opens it.
@@ -215,6 +235,53 @@ describe('a meeting of four', () => {
         .toEqual({ sounding: 2, silent: 1 });
     await remoteTile(host, ids.lisi).hover();
     await expect.poll(() => chip.textContent(), { timeout: STEP_TIMEOUT_MS }).toContain('取消禁音');
+
+    // 李四 raises his hand; the host opens the list and lets him speak, which lifts his mute: he is
+    // told, turns his microphone on, and the three others hear him again.
+    await lisi.click(byTestId('raise-hand-button'));
+    await lisi
+      .locator(`${byTestId('raise-hand-button')}[data-raised="true"]`)
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
+    const hands = host.locator(byTestId('raise-hand-count'));
+    await expect.poll(() => hands.textContent().catch(() => null), { timeout: STEP_TIMEOUT_MS }).toBe('✋1');
+    await settle(lisi);
+    await takeScreenshot(lisi, 'meeting-hand-raised-390');
+    await hands.click();
+    const sheet = host.locator(byTestId('raised-hands-sheet'));
+    await sheet.waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await sheet.textContent()).toContain('举手列表 (1)');
+    await settle(host);
+    await takeScreenshot(host, 'meeting-raised-hands-1280');
+    await sheet.locator(byTestId('raised-hand-row'), { hasText: '李四' }).click();
+    await hands.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    await lisi
+      .locator(`${byTestId('raise-hand-button')}:not([data-raised])`)
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
+    await expect.poll(() => toastText(lisi), { timeout: STEP_TIMEOUT_MS }).toContain('主持人已解除你的静音');
+    const lisiMic = lisi.locator(byTestId('meeting-control-mic'));
+    expect(await lisiMic.getAttribute('data-active')).toBe('false');
+    await lisiMic.click();
+    expect(await lisiMic.getAttribute('data-active')).toBe('true');
+    for (const page of [host, alice, zhangsan])
+      await expect
+        .poll(() => soundingStreams(page), { timeout: STEP_TIMEOUT_MS })
+        .toEqual({ sounding: 3, silent: 0 });
+    await remoteTile(host, ids.lisi).hover();
+    await expect.poll(() => chip.textContent(), { timeout: STEP_TIMEOUT_MS }).not.toContain('取消');
+
+    // 张三's 👍 from the emoji picker flies on all four screens once the server relays it.
+    await openMore(zhangsan, 'meeting-more-emoji');
+    await zhangsan.locator(byTestId('meeting-emoji-picker')).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await zhangsan.getByRole('button', { name: '👍' }).click();
+    const flights = await Promise.all(
+      everyone.map(async (page) => {
+        const flight = page.locator(byTestId('meeting-emoji-flight')).first();
+        await flight.waitFor({ timeout: STEP_TIMEOUT_MS });
+        return flight.textContent();
+      }),
+    );
+    expect(flights).toEqual(['👍', '👍', '👍', '👍']);
+    await takeScreenshot(host, 'meeting-page-reaction-1280');
 
     // Alice shares her screen: the others show it full width, Alice her sharing tile.
     await alice.click(byTestId('meeting-control-share'));
@@ -291,6 +358,7 @@ describe('a meeting of four', () => {
         timeout: STEP_TIMEOUT_MS,
       })
       .toContain('会议已结束');
+    expect(await stored()).toMatchObject({ status: 1, present: [], room: { open: false } });
     // The history is not reloaded on coming back from a meeting: the host pulls it down.
     const list = host.locator(byTestId('meeting-home-list'));
     const box = (await list.boundingBox())!;
@@ -307,5 +375,15 @@ describe('a meeting of four', () => {
     await takeScreenshot(zhangsan, 'meeting-card-ended-390');
     await settle(host);
     await takeScreenshot(host, 'meeting-history-1280');
+    // The host's own copy of the card, in his chat with 张三, says so too.
+    await host.click(byTestId('sidebar-tab-0'));
+    await host
+      .locator(`${byTestId('chat-list-item')}[data-conversation-id="${ZHANGSAN_OPS}"]`)
+      .click({ timeout: STEP_TIMEOUT_MS });
+    const sent = host.locator(byTestId('meeting-card')).last();
+    await expect
+      .poll(() => sent.locator(byTestId('meeting-card-status')).textContent(), { timeout: STEP_TIMEOUT_MS })
+      .toContain('会议已结束');
+    expect(await sent.locator(byTestId('meeting-card-title')).textContent()).toContain(TITLE);
   });
 });

@@ -17,7 +17,6 @@ export async function buildTestPage(
     | 'media_edit_page'
     | 'media_page'
     | 'meeting_page'
-    | 'meeting_panels_page'
     | 'rtc_page'
     | 'shell_page',
 ): Promise<string> {

@@ -1,8 +1,10 @@
 // The meeting page on the page's own fakes (a room manager that records, the real realtime
-// services on a fake socket, the real meeting state), for its layout at each width.
+// services on a fake socket, the real meeting state), for its layout at each width (`__meeting`);
+// its panels and overlays alone are in ./panels.tsx (`__panels`).
 import { MeetingPage } from '../../app/pages/meeting/meeting_page';
 import { meetingPageBed } from '../../app/pages/meeting/testing/meeting_page_fakes';
 import { showTestPage } from '../test_page_root';
+import './panels';
 import '../../app/theme/global.css';
 
 declare global {

@@ -35,6 +35,8 @@ export const RtcExitReason = {
   elsewhere: 1,
   /** The room was dissolved. */
   dissolved: 2,
+  /** The room's owner took this user out (a host removing a participant). */
+  removed: 3,
 } as const;
 
 /** Why a remote user left (`onRemoteUserLeaveRoom`): left, timed out, removed. */

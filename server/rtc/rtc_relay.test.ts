@@ -8,6 +8,7 @@ import {
   EXIT_OWN,
   EXIT_REMOVED,
   GONE_MS,
+  LEFT_REMOVED,
   JOIN_BAD_CREDENTIAL,
   JOIN_BAD_REQUEST,
   JOIN_NOT_MEMBER,
@@ -339,9 +340,10 @@ describe('RtcRelay in a live room', () => {
     const ann = enter('ann');
     rooms.removeMember(roomId, 'ann');
     expect(ann.ofType('exit')).toEqual([{ type: 'exit', reason: EXIT_REMOVED }]);
+    expect(EXIT_REMOVED).not.toBe(EXIT_DISSOLVED);
     expect(ann.closedWith).toBe(1000);
     expect(host.ofType('member_left')).toEqual([
-      { type: 'member_left', userId: 'ann', reason: EXIT_REMOVED },
+      { type: 'member_left', userId: 'ann', reason: LEFT_REMOVED },
     ]);
     expect(enter('ann').sent).toEqual([{ type: 'join_failed', code: JOIN_NOT_MEMBER }]);
     vi.advanceTimersByTime(GONE_MS);

@@ -30,8 +30,10 @@ const RATE_PER_SECOND = 100;
 export const EXIT_OWN = 0;
 export const EXIT_ELSEWHERE = 1;
 export const EXIT_DISSOLVED = 2;
-/** `exit` to a member taken out of the room, and its `member_left` to the others. */
-export const EXIT_REMOVED = 2;
+/** `exit` to a member taken out of the room: told apart from the room's end, which it is not. */
+export const EXIT_REMOVED = 3;
+/** The others' `member_left` for that member. */
+export const LEFT_REMOVED = 2;
 
 /** `join_failed` codes: the entry result the client reports (negative). */
 export const JOIN_BAD_REQUEST = -1;
@@ -501,7 +503,7 @@ export class RtcRelay {
       return;
     }
     const socket = member.socket;
-    this.remove(room, member, EXIT_REMOVED);
+    this.remove(room, member, LEFT_REMOVED);
     socket?.send({ type: 'exit', reason: EXIT_REMOVED });
     socket?.close(CLOSE_NORMAL);
   }

@@ -76,6 +76,7 @@ describe('the room callbacks', () => {
   it.each<[string, (rtc: FakeRoom) => void, string[], string[], number]>([
     ['another device took the seat', (rtc) => rtc.onExitRoom?.(1), [`warning ${OTHER_DEVICE_TEXT}`], [], 1],
     ['the room dissolved', (rtc) => rtc.onExitRoom?.(2), ['warning 会议已结束'], ['leave mt_1'], 1],
+    ['the host removed the user', (rtc) => rtc.onExitRoom?.(3), ['warning 你已被移出该会议'], [], 1],
     ['the user left it', (rtc) => rtc.onExitRoom?.(0), [], [], 0],
     [
       'the entry failed',

@@ -6,6 +6,7 @@ import { BehaviorSubject, type Subscription } from 'rxjs';
 import type { DataMap, MeetingInfo } from '../../../chat_sdk/src/api';
 import { isMap, stringOr } from '../../../chat_sdk/src/api/map_readers';
 import type { PreferencesPort } from '../../../platform/ports/preferences';
+import { RtcExitReason } from '../../../platform/ports/rtc_engine';
 import type { MeetingClient } from '../../../chat_sdk/src/api/meeting_client';
 import { repairDisplayName } from '../../models/display_name_repair';
 import { MyLinkMicStatus } from '../../services/meeting/meeting_link_mic_service';
@@ -19,6 +20,8 @@ export const PERMISSION_WARNING = '需要摄像头和麦克风权限才能加入
 export const EVERYONE_LEFT_TEXT = '所有参会者已离开，会议自动结束';
 export const OTHER_DEVICE_TEXT = '您的账号已在其他设备上加入该会议';
 export const ROOM_DISSOLVED_TEXT = '会议已结束';
+/** The server's own words when a removed participant tries to join again. */
+export const REMOVED_TEXT = '你已被移出该会议';
 export const SHARED_TEXT = '会议已分享';
 export const NAME_RETRY_MS = 2000;
 
@@ -198,8 +201,10 @@ export class MeetingPageController {
     });
     this.#fill(rtc, 'onExitRoom', (reason: number) => {
       if (!this.#shown() || this.#closing) return;
-      if (reason === 1) void this.closeWithMessage(OTHER_DEVICE_TEXT, 'warning', false);
-      else if (reason === 2) void this.closeWithMessage(ROOM_DISSOLVED_TEXT);
+      if (reason === RtcExitReason.elsewhere) void this.closeWithMessage(OTHER_DEVICE_TEXT, 'warning', false);
+      else if (reason === RtcExitReason.dissolved) void this.closeWithMessage(ROOM_DISSOLVED_TEXT);
+      // The meeting goes on without this user; the server has already let the seat go.
+      else if (reason === RtcExitReason.removed) void this.closeWithMessage(REMOVED_TEXT, 'warning', false);
     });
     this.#fill(rtc, 'onRemoteUserEnter', () => void this.refreshParticipantNames());
     this.#fill(rtc, 'onRemoteUserLeave', () => {

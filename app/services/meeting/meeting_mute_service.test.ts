@@ -187,6 +187,31 @@ describe('MeetingMuteService', () => {
   });
 
   it.each([
+    ['the muted user himself: his flag off, told, the microphone stays off', 'u1', ['u2'], [MuteAction.unmuteUser]],
+    ['another muted user: out of the set, nobody told', 'u2', ['u1'], []],
+  ])('a raised hand allowed to speak lifts the mute of %s', async (_case, allowed, audioSet, told) => {
+    const t = await setup();
+    for (const target of ['u1', 'u2']) await t.receive(mute('mute_user', { targetUserId: target }));
+    await t.receive({ type: 'raise_hand', meetingId: 'mt1', action: 'allow', userId: allowed });
+    expect([[...t.service.audioMutedUsers.value], t.service.myAudioMuted.value, t.devices.micMuted]).toEqual([
+      audioSet,
+      allowed !== 'u1',
+      true,
+    ]);
+    // The first event is u1's own mute.
+    expect(t.events.slice(1).map((e) => e.action)).toEqual(told);
+  });
+
+  it('an allowed speaker nobody muted is told nothing; a raise or another meeting’s allow changes nothing', async () => {
+    const t = await setup();
+    await t.receive({ type: 'raise_hand', meetingId: 'mt1', action: 'allow', userId: 'u1' });
+    await t.receive(mute('mute_user', { targetUserId: 'u1' }));
+    await t.receive({ type: 'raise_hand', meetingId: 'mt1', action: 'raise', userId: 'u1' });
+    await t.receive({ type: 'raise_hand', meetingId: 'mt2', action: 'allow', userId: 'u1' });
+    expect([t.service.myAudioMuted.value, t.events.map((e) => e.action)]).toEqual([true, [MuteAction.muteUser]]);
+  });
+
+  it.each([
     ['another meeting', { meetingId: 'mt2' }, true],
     ['no meeting id', { meetingId: undefined }, true],
     ['no current meeting', {}, false],

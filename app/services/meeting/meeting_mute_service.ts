@@ -1,6 +1,7 @@
 // The host's mute control of the current meeting (`mute_control` frames): who is muted, for
 // everyone or one by one, and what a mute does to the user's own devices. Process-wide, so a
-// minimised meeting stays muted.
+// minimised meeting stays muted. The host letting a raised hand speak (`raise_hand` "allow") lifts
+// that user's microphone mute: a speaker allowed but still muted could not be heard.
 import { BehaviorSubject, Subject, type Observable, type Subscription } from 'rxjs';
 import { stringOr } from '../../../chat_sdk/src/api/map_readers';
 import type { ValueNotifier } from '../../../chat_sdk/src/api/value_notifier';
@@ -17,6 +18,7 @@ import {
 } from './meeting_realtime_ports';
 
 const MUTE_CONTROL = 'mute_control';
+const RAISE_HAND = 'raise_hand';
 
 export enum MuteAction {
   muteAll = 'muteAll',
@@ -163,9 +165,21 @@ export class MeetingMuteService {
 
   /** Settles when the frame has taken effect. */
   _onMessage(frame: MeetingFrame): Promise<void> {
-    if (!isFrameOfMeeting(frame, MUTE_CONTROL, this.#ports.meetings.currentMeeting()?.meetingId))
-      return Promise.resolve();
+    const meetingId = this.#ports.meetings.currentMeeting()?.meetingId;
+    if (isFrameOfMeeting(frame, RAISE_HAND, meetingId) && frame.action === 'allow')
+      return this.#queue.run(async () => this.#allowedToSpeak(stringOr(frame.userId)));
+    if (!isFrameOfMeeting(frame, MUTE_CONTROL, meetingId)) return Promise.resolve();
     return this.#queue.run(() => this.#apply(frame));
+  }
+
+  /** As an unmute of the user's audio, told only where a mute was lifted; the microphone stays off. */
+  #allowedToSpeak(userId: string): void {
+    if (userId === '') return;
+    if (this.#audioMutedUsers.value.has(userId))
+      this.#audioMutedUsers.next(toggled(this.#audioMutedUsers.value, userId, false));
+    if (userId !== this.#myUserId || !this.#my.audio.value) return;
+    this.#my.audio.next(false);
+    this.#events.next({ action: MuteAction.unmuteUser, byMe: false });
   }
 
   async #apply(frame: MeetingFrame): Promise<void> {

@@ -82,6 +82,7 @@ function exitReasonText(reason: number): string {
   if (reason === 0) return '主动退出';
   if (reason === 1) return '被同账号从其他设备踢出';
   if (reason === 2) return '房间被解散';
+  if (reason === 3) return '被主持人移出';
   return `未知(${reason})`;
 }
 

@@ -1,5 +1,6 @@
-// The meeting page's panels and overlays over a dark stand-in for the video area: the test feeds
-// the local link's quality and the received reactions, and reads what the panels sent and stored.
+// The meeting page's panels and overlays over a dark stand-in for the video area (`__panels`): the
+// test feeds the local link's quality and the received reactions, and reads what the panels sent
+// and stored.
 import { useState, type ReactNode } from 'react';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { WebPreferences } from '../../platform/web/web_preferences';
@@ -20,7 +21,6 @@ import { MeetingEmojiPicker } from '../../app/pages/meeting/panels/meeting_emoji
 import { MeetingNetworkIndicator } from '../../app/pages/meeting/panels/meeting_network_indicator';
 import { MeetingNetworkToast } from '../../app/pages/meeting/panels/meeting_network_toast';
 import { showTestPage } from '../test_page_root';
-import '../../app/theme/global.css';
 
 interface Panels {
   quality(value: number): void;
