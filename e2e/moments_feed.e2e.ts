@@ -244,6 +244,7 @@ describe('moments feed', () => {
 
     // Every route that names the moment answers both as if it did not exist.
     for (const who of ['lisi', 'bob']) {
+      expect(await feedIds(who), who).not.toContain(posted.id);
       expect((await rest(who, 'GET', '/api/moments/user/u_zhangsan?page=0&size=50')).body.data, who).toEqual(
         [],
       );
