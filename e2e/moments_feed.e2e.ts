@@ -194,6 +194,10 @@ describe('moments feed', () => {
     await expect
       .poll(() => his.locator(byTestId('moment-comment-entry')).allInnerTexts())
       .toEqual(['张三: 欢迎评论', 'Alice Chen: 拍得真好', 'Alice Chen 回复 张三: 下次一起去']);
+    // The header folds away after "刷新完成", moving the list; the picture waits for it.
+    await zhang
+      .locator(`${byTestId('moments-list-refresh')}[data-phase="idle"]`)
+      .waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
     await his.scrollIntoViewIfNeeded();
     await expect
       .poll(() => loaded(his.locator(byTestId('moment-image-tile'))), { timeout: STEP_TIMEOUT_MS })
