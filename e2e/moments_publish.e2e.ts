@@ -1,5 +1,6 @@
-// Publishing a moment from the browser: 张三 posts two pictures with his place, then a video with
-// its cover; with both buckets refusing uploads nothing goes out and nothing typed is lost.
+// Publishing a moment from the browser: 张三 posts three pictures with his place, then a video with
+// its cover, each reaching his friend Alice's feed; with both buckets refusing uploads nothing goes
+// out and nothing typed is lost.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -31,6 +32,15 @@ async function zhangsanMoments(server: RunningServer): Promise<ServerMoment[]> {
     body: JSON.stringify({ method: 'GET', path: '/api/moments/user/u_zhangsan?page=0&size=50' }),
   });
   return ((await reply.json()) as { body: { data: ServerMoment[] } }).body.data;
+}
+
+/** The id of the newest moment in Alice's feed, as the server gives it to her. */
+async function aliceNewest(server: RunningServer): Promise<string> {
+  const reply = await server.control('/as/u_alice/http', {
+    method: 'POST',
+    body: JSON.stringify({ method: 'GET', path: '/api/moments/timeline?page=0&size=1' }),
+  });
+  return ((await reply.json()) as { body: { data: { moments: ServerMoment[] } } }).body.data.moments[0].id;
 }
 
 /**
@@ -112,7 +122,7 @@ describe('publish moment page', () => {
     return page;
   }
 
-  it('张三 posts two pictures with his place; the server keeps its coordinates', async () => {
+  it('张三 posts three pictures with his place; the server keeps its coordinates, Alice gets it', async () => {
     const page = await signedIn(390);
     const before = (await zhangsanMoments(env.server)).length;
     const result = (await openPublish(page)).closed;
@@ -125,14 +135,15 @@ describe('publish moment page', () => {
     await pickFromSheet(page, 'pickImages', [
       { name: 'red.png', mimeType: 'image/png', buffer: await png(page, '#d33') },
       { name: 'blue.png', mimeType: 'image/png', buffer: await png(page, '#33d') },
+      { name: 'green.png', mimeType: 'image/png', buffer: await png(page, '#3d3') },
     ]);
     const cells = publish.locator(byTestId('publish-image'));
-    await expect.poll(() => cells.count(), { timeout: STEP_TIMEOUT_MS }).toBe(2);
+    await expect.poll(() => cells.count(), { timeout: STEP_TIMEOUT_MS }).toBe(3);
     const order = async () =>
       (await cells.evaluateAll((all) => all.map((cell) => cell.getAttribute('data-path') ?? ''))).map(
         (path) => path.split('/').pop(),
       );
-    expect(await order()).toEqual(['red.png', 'blue.png']);
+    expect(await order()).toEqual(['red.png', 'blue.png', 'green.png']);
     // A held press picks the first picture up; dropped on the second, the two change places.
     const [first, second] = [(await cells.nth(0).boundingBox())!, (await cells.nth(1).boundingBox())!];
     await page.mouse.move(first.x + first.width / 2, first.y + first.height / 2);
@@ -140,7 +151,7 @@ describe('publish moment page', () => {
     await page.waitForTimeout(700);
     await page.mouse.move(second.x + second.width / 2, second.y + second.height / 2, { steps: 5 });
     await page.mouse.up();
-    await expect.poll(order, { timeout: STEP_TIMEOUT_MS }).toEqual(['blue.png', 'red.png']);
+    await expect.poll(order, { timeout: STEP_TIMEOUT_MS }).toEqual(['blue.png', 'red.png', 'green.png']);
     await page.click(byTestId('publish-location'));
     const place = publish.locator(byTestId('publish-location-title'));
     await expect.poll(() => place.innerText(), { timeout: STEP_TIMEOUT_MS }).toBe('未知位置');
@@ -155,8 +166,9 @@ describe('publish moment page', () => {
     expect([posted.content, posted.location, posted.medias.map((m) => m.type)]).toEqual([
       '周末去爬山',
       { name: '未知位置', address: '未知地址', ...PLACE },
-      ['IMAGE', 'IMAGE'],
+      ['IMAGE', 'IMAGE', 'IMAGE'],
     ]);
+    expect(await aliceNewest(env.server)).toBe(posted.id);
   });
 
   it('with both buckets refusing uploads nothing is published and nothing is lost; the next try posts once', async () => {
@@ -242,6 +254,7 @@ describe('publish moment page', () => {
       expect.objectContaining({ type: 'VIDEO', thumbnailUrl: expect.stringContaining('/images/') }),
     ]);
     expect(posted.medias[0].url).toContain('/videos/');
+    expect(await aliceNewest(env.server)).toBe(posted.id);
   });
 
   it('takes a photo and records a video with the camera; the recording is published with its cover', async () => {

@@ -277,26 +277,38 @@ describe('moments routes', () => {
     });
   });
 
-  it("deletes a moment's objects and tells the author's and his friends' sockets, not a stranger's", async () => {
-    const img = await upload('alice');
-    const id = ((await publish('alice', { medias: [{ url: img }] })).body.data as Json).momentId as string;
-    const key = new URL(img).pathname.slice(1);
-    const sockets = await Promise.all(['alice', 'zhangsan', 'lisi'].map((who) => t.socket(tokens[who])));
-    await Promise.all(sockets.map((s) => s.next('auth_success')));
-    const [own, friend, stranger] = sockets;
+  // 李四 is 张三's friend but kept from his moments, Bob no friend: neither learns of the deletion.
+  it.each([
+    ['PUBLIC', ['zhangsan', 'alice']],
+    ['PRIVATE', ['zhangsan']],
+  ])(
+    "deletes a %s moment's objects and tells only the sockets of those who could see it",
+    async (visibilityType, told) => {
+      const img = await upload('zhangsan');
+      const id = ((await publish('zhangsan', { medias: [{ url: img }], visibilityType })).body.data as Json)
+        .momentId as string;
+      const key = new URL(img).pathname.slice(1);
+      const names = ['zhangsan', 'alice', 'lisi', 'bob'];
+      const sockets = await Promise.all(names.map((who) => t.socket(tokens[who])));
+      await Promise.all(sockets.map((s) => s.next('auth_success')));
 
-    expect((await call('alice', 'DELETE', `/api/moments/${encodeURIComponent(id)}`)).body).toEqual({
-      success: true,
-    });
-    for (const socket of [own, friend])
-      expect((await socket.next('moment_deleted')).data).toEqual({ momentId: id });
-    await stranger.settle();
-    expect(stranger.received('moment_deleted')).toEqual([]);
-    expect(t.server.ctx.objects.findAnywhere(key)).toBeNull();
-    expect((await fetch(img)).status).toBe(404);
-    expect(existsSync(t.server.ctx.objects.pathOf('primary', key))).toBe(false);
-    expect((await call('alice', 'POST', `/api/moments/${id}/like`)).status).toBe(404);
-  });
+      expect((await call('zhangsan', 'DELETE', `/api/moments/${encodeURIComponent(id)}`)).body).toEqual({
+        success: true,
+      });
+      for (const [i, who] of names.entries()) {
+        if (told.includes(who))
+          expect((await sockets[i].next('moment_deleted')).data, who).toEqual({ momentId: id });
+        else {
+          await sockets[i].settle();
+          expect(sockets[i].received('moment_deleted'), who).toEqual([]);
+        }
+      }
+      expect(t.server.ctx.objects.findAnywhere(key)).toBeNull();
+      expect((await fetch(img)).status).toBe(404);
+      expect(existsSync(t.server.ctx.objects.pathOf('primary', key))).toBe(false);
+      expect((await call('zhangsan', 'POST', `/api/moments/${id}/like`)).status).toBe(404);
+    },
+  );
 
   describe('unread count and latest time', () => {
     const count = async (who: string) =>

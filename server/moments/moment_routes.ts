@@ -173,9 +173,11 @@ export function registerMomentRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (!moment) return notFound(reply);
     if (moment.userId !== me) return forbidden(reply);
     const keys = momentKeys(db, moment.id);
+    // Only those who could see it hear of it: a friend kept from it never learns it existed.
+    const told = [me, ...friendIdsOf(db, me).filter((id) => visibleMoment(db, moment.id, viewing(id)))];
     db.prepare('DELETE FROM moments WHERE id = ?').run(moment.id);
     await ctx.objects.removeKeys(keys);
-    ctx.gateway.sendToUsers([me, ...friendIdsOf(db, me)], {
+    ctx.gateway.sendToUsers(told, {
       type: 'moment_deleted',
       data: { momentId: moment.id },
     });
