@@ -2,6 +2,7 @@
 // the me tab, the bill's first page as the screen shows it and as the server lists it, the balance
 // and the ledger's audit that every test moving money ends with.
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { RunningServer } from './harness';
 import { byTestId, STEP_TIMEOUT_MS } from './sign_in_flow';
 
@@ -27,7 +28,7 @@ export interface ShownBillRow {
 }
 
 /** Opens the bill from the wallet page; its first page once it has loaded. */
-export async function shownBill(page: Page, wallet: Locator): Promise<ShownBillRow[]> {
+async function shownBill(page: Page, wallet: Locator): Promise<ShownBillRow[]> {
   await wallet.locator(byTestId('wallet-bills')).click();
   const rows = page.locator(`${byTestId('bill-body-all')} ${byTestId('bill-row')}`);
   await rows.first().waitFor({ timeout: STEP_TIMEOUT_MS });
@@ -47,13 +48,18 @@ async function restAs(server: RunningServer, userId: string, path: string): Prom
   return ((await response.json()) as { body: { data: unknown } }).body.data;
 }
 
+async function balanceText(server: RunningServer, userId: string): Promise<string> {
+  return ((await restAs(server, userId, '/api/wallet/balance')) as { balance: string }).balance;
+}
+
 export async function balanceOf(server: RunningServer, userId: string): Promise<number> {
-  return Number(((await restAs(server, userId, '/api/wallet/balance')) as { balance: string }).balance);
+  return Number(await balanceText(server, userId));
 }
 
 export interface BillItem {
   type: number;
   amount: string;
+  balanceAfter: string;
   relatedId: string | null;
 }
 
@@ -66,4 +72,27 @@ export async function billOf(server: RunningServer, userId: string): Promise<Bil
 export async function auditIsClean(server: RunningServer): Promise<boolean> {
   const audit = (await (await server.control('/wallet/audit')).json()) as { data: { clean: boolean } };
   return audit.data.clean;
+}
+
+/**
+ * The open wallet shows the balance the server holds, and its bill is the server's row for row,
+ * its newest row ending at that balance. Resolves to the newest row as the screen shows it.
+ */
+export async function expectWalletAsServer(
+  page: Page,
+  wallet: Locator,
+  server: RunningServer,
+  userId: string,
+): Promise<ShownBillRow> {
+  const held = await balanceText(server, userId);
+  await expect
+    .poll(() => wallet.locator(byTestId('wallet-balance')).textContent(), { timeout: STEP_TIMEOUT_MS })
+    .toBe(held);
+  const shown = await shownBill(page, wallet);
+  const listed = await billOf(server, userId);
+  expect(shown.map(({ type, amount }) => ({ type, amount: amount.replace(/^[+-]/, '') }))).toEqual(
+    listed.map(({ type, amount }) => ({ type, amount })),
+  );
+  expect(listed[0].balanceAfter).toBe(held);
+  return shown[0];
 }

@@ -8,8 +8,15 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
-import { byTestId, collectAppErrors, STEP_TIMEOUT_MS, useSignedInUsers, waitOnline } from './sign_in_flow';
-import { auditIsClean, balanceOf, billOf, openWallet, shownBill } from './wallet_screens';
+import {
+  byTestId,
+  collectAppErrors,
+  settle,
+  STEP_TIMEOUT_MS,
+  useSignedInUsers,
+  waitOnline,
+} from './sign_in_flow';
+import { auditIsClean, balanceOf, expectWalletAsServer, openWallet } from './wallet_screens';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -135,16 +142,9 @@ describe('transfers', () => {
       [zhangsan, 'u_zhangsan', chat, { type: 3, amount: '-12.50' }],
     ] as const) {
       const wallet = await openWallet(page, open);
-      const held = (await heldBy(userId)).toFixed(2);
-      await expect
-        .poll(() => wallet.locator(byTestId('wallet-balance')).textContent(), { timeout: STEP_TIMEOUT_MS })
-        .toBe(held);
-      const shown = await shownBill(page, wallet);
-      expect(shown[0]).toEqual(top);
-      expect(shown.map(({ type, amount }) => ({ type, amount: amount.slice(1) }))).toEqual(
-        (await billOf(env.server, userId)).map(({ type, amount }) => ({ type, amount })),
-      );
+      expect(await expectWalletAsServer(page, wallet, env.server, userId)).toEqual(top);
     }
+    await settle(lisi);
     await takeScreenshot(lisi, `transfer-bill-peer-${size.width}`);
     expect(errors).toEqual([]);
   });
