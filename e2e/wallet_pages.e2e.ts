@@ -2,12 +2,12 @@
 // the frozen withdrawal and the eye, the bill paging and filtering down to a refused withdrawal's
 // details, a balance push on the open page, a deposit notice in his official conversation that
 // opens its details and copies its hash, and requests dropped on the way that leave the pages
-// recoverable.
+// recoverable. The tests that move money end with the ledger's audit clean.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
 import { byTestId, collectAppErrors, settle, STEP_TIMEOUT_MS, useSignedInUsers } from './sign_in_flow';
-import { isWide, openWallet } from './wallet_screens';
+import { auditIsClean, isWide, openWallet } from './wallet_screens';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -119,6 +119,7 @@ describe('wallet pages', () => {
     await expect.poll(() => text(wallet, 'wallet-balance'), { timeout: STEP_TIMEOUT_MS }).toBe('1012.50');
     expect(await text(wallet, 'wallet-assets-balance')).toBe('1012.50');
     expect(await text(wallet, 'wallet-frozen')).toBe(FROZEN);
+    expect(await auditIsClean(env.server)).toBe(true);
   });
 
   it.each([PHONE, DESKTOP])(
@@ -163,6 +164,7 @@ describe('wallet pages', () => {
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(HASH);
       await settle(page);
       await takeScreenshot(page, `wallet-deposit-detail-${size.width}`);
+      expect(await auditIsClean(env.server)).toBe(true);
       expect(errors).toEqual([]);
     },
   );
