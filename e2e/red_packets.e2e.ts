@@ -1,7 +1,7 @@
 // Red packets in the hiking group against the local server, 运营小助手 invited as its fifth
-// member: 张三 sends 3.00 as three lucky packets from the sending page; 李四 opens the bubble and
-// claims in the browser, Alice and 运营小助手 claim from their sockets, and the shares add up to
-// the total. 张三 is told of 李四's claim, and Bob, too late, finds every packet grey and this
+// member: 张三 sends 3.00 as three lucky packets from the sending page; 李四 and Alice open the
+// bubble and claim in their browsers, 运营小助手 from her socket, and the shares add up to the
+// total. 张三 is told of 李四's claim, and Bob, too late, finds every packet grey and this
 // one gone, its claims listed. Alice sets her payment password at the guard; an answer that comes
 // late is a time-out, and sending the same again pays one packet of five, which two claim: past
 // its lifetime the rest goes back to 张三 once. Every test ends with the ledger's audit clean.
@@ -58,6 +58,18 @@ describe('red packets', () => {
     return answer.success === true
       ? String((answer.data as { amount: string }).amount)
       : String(answer.message);
+  }
+
+  /** Opens the bubble and claims in the dialog; the dialog and the share it shows. */
+  async function claimOnScreen(page: Page, bubble: Locator): Promise<{ dialog: Locator; share: string }> {
+    await bubble.click({ timeout: STEP_TIMEOUT_MS });
+    const dialog = page.locator(byTestId('red-packet-dialog'));
+    await dialog.locator(byTestId('red-packet-open')).click({ timeout: STEP_TIMEOUT_MS });
+    const action = dialog.locator(byTestId('red-packet-action'));
+    await expect
+      .poll(() => action.textContent(), { timeout: STEP_TIMEOUT_MS })
+      .toMatch(/^\d+\.\d\d 积分已领取$/);
+    return { dialog, share: /^(\d+\.\d\d)/.exec((await action.textContent()) ?? '')![1] };
   }
 
   const cents = (amounts: readonly string[]) =>
@@ -119,16 +131,8 @@ describe('red packets', () => {
       .filter({ hasText: '李四 领取了你的红包(' })
       .first()
       .waitFor({ timeout: STEP_TIMEOUT_MS });
-    await bubble.click();
-    const dialog = lisi.locator(byTestId('red-packet-dialog'));
-    await dialog.locator(byTestId('red-packet-open')).click({ timeout: STEP_TIMEOUT_MS });
-    await expect
-      .poll(() => dialog.locator(byTestId('red-packet-action')).textContent(), { timeout: STEP_TIMEOUT_MS })
-      .toMatch(/^\d+\.\d\d 积分已领取$/);
+    const { dialog, share: lisiShare } = await claimOnScreen(lisi, bubble);
     await takeScreenshot(lisi, `red-packet-claimed-${size.width}`);
-    const lisiShare = /^(\d+\.\d\d)/.exec(
-      (await dialog.locator(byTestId('red-packet-action')).textContent()) ?? '',
-    )![1];
     await notice;
     expect(await zhangsan.locator(byTestId('app-toast')).textContent()).toContain(
       `李四 领取了你的红包(${lisiShare} 积分)`,
@@ -141,12 +145,22 @@ describe('red packets', () => {
     await dialog.locator(byTestId('red-packet-close')).click();
     await dialog.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
 
-    // Alice and 运营小助手 take the other shares from their own devices.
-    const packetId = await bubble.getAttribute('data-red-packet-id');
+    // Alice claims on her screen, 运营小助手 the last share from her own device.
+    const alice = await users.signIn('alice', size);
+    errors.push(...collectAppErrors(alice));
+    const aliceClaim = await claimOnScreen(
+      alice,
+      (await openChat(alice)).locator(byTestId('red-packet-bubble')).last(),
+    );
+    await expect
+      .poll(() => aliceClaim.dialog.locator(byTestId('red-packet-count')).textContent(), {
+        timeout: STEP_TIMEOUT_MS,
+      })
+      .toBe('2/3 已领取，共 3.00 积分');
     const shares = [
       ['李四', lisiShare],
-      ['Alice Chen', await claimFrom('alice', packetId)],
-      ['运营小助手', await claimFrom('operator', packetId)],
+      ['Alice Chen', aliceClaim.share],
+      ['运营小助手', await claimFrom('operator', await bubble.getAttribute('data-red-packet-id'))],
     ] as const;
     expect(cents(shares.map(([, amount]) => amount))).toBe(300);
 
