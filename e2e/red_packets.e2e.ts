@@ -1,14 +1,16 @@
-// Red packets in the hiking group against the local server: 张三 sends 3.00 as two lucky packets
-// from the sending page; 李四 opens the bubble and claims in the browser, Alice claims from her
-// socket, and the shares add up to the total. 张三 is told of 李四's claim, and Bob, too late,
-// finds every packet grey and this one gone. Alice sets her payment password at the guard; an
-// answer that comes late is a time-out, and sending the same again pays one packet. Every test
-// ends with the ledger's audit clean.
+// Red packets in the hiking group against the local server, 运营小助手 invited as its fifth
+// member: 张三 sends 3.00 as three lucky packets from the sending page; 李四 and Alice open the
+// bubble and claim in their browsers, 运营小助手 from her socket, and the shares add up to the
+// total. 张三 is told of 李四's claim, and Bob, too late, finds every packet grey and this
+// one gone, its claims listed. Alice sets her payment password at the guard; an answer that comes
+// late is a time-out, and sending the same again pays one packet of five, which two claim: past
+// its lifetime the rest goes back to 张三 once. Every test ends with the ledger's audit clean.
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
 import { byTestId, collectAppErrors, settle, STEP_TIMEOUT_MS, useSignedInUsers } from './sign_in_flow';
 import { socketDevice, type SocketDevice } from './socket_device';
+import { auditIsClean, balanceOf, billOf, expectWalletAsServer, openWallet } from './wallet_screens';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -30,6 +32,48 @@ describe('red packets', () => {
     devices.push(d);
     return d;
   }
+
+  const control = async (path: string, body: unknown): Promise<Record<string, unknown>> => {
+    const reply = await env.server.control(path, { method: 'POST', body: JSON.stringify(body) });
+    expect(reply.ok, `${path}: ${await reply.clone().text()}`).toBe(true);
+    return (await reply.json()) as Record<string, unknown>;
+  };
+
+  /** 张三 invites 运营小助手 into the hiking group, its fifth member. */
+  async function inviteFifthMember(): Promise<void> {
+    await control('/as/u_zhangsan/command', {
+      frame: { type: 'group_invite', conversationId: HIKING, memberIds: ['u_ops'] },
+    });
+    const { data } = (await (await env.server.control('/groups')).json()) as {
+      data: { groups: { id: string; members: unknown[] }[] };
+    };
+    expect(data.groups.find((group) => group.id === HIKING)?.members).toHaveLength(5);
+  }
+
+  /** Claims from the user's own device; the share's amount, or the refusal's message. */
+  async function claimFrom(username: string, redPacketId: string | null): Promise<string> {
+    const d = await device(username);
+    d.send({ type: 'wallet_claim_red_packet', redPacketId });
+    const answer = await d.next('wallet_red_packet_claimed');
+    return answer.success === true
+      ? String((answer.data as { amount: string }).amount)
+      : String(answer.message);
+  }
+
+  /** Opens the bubble and claims in the dialog; the dialog and the share it shows. */
+  async function claimOnScreen(page: Page, bubble: Locator): Promise<{ dialog: Locator; share: string }> {
+    await bubble.click({ timeout: STEP_TIMEOUT_MS });
+    const dialog = page.locator(byTestId('red-packet-dialog'));
+    await dialog.locator(byTestId('red-packet-open')).click({ timeout: STEP_TIMEOUT_MS });
+    const action = dialog.locator(byTestId('red-packet-action'));
+    await expect
+      .poll(() => action.textContent(), { timeout: STEP_TIMEOUT_MS })
+      .toMatch(/^\d+\.\d\d 积分已领取$/);
+    return { dialog, share: /^(\d+\.\d\d)/.exec((await action.textContent()) ?? '')![1] };
+  }
+
+  const cents = (amounts: readonly string[]) =>
+    amounts.reduce((sum, amount) => sum + Math.round(Number(amount) * 100), 0);
 
   /** Opens the sending page from the plus panel; resolves once the server's balance shows (not 0.00). */
   async function openRedPacketPage(page: Page, chat: Locator): Promise<Locator> {
@@ -62,6 +106,7 @@ describe('red packets', () => {
   }
 
   it.each([PHONE, DESKTOP])('sends, claims and greys out at $width x $height', async (size) => {
+    await inviteFifthMember();
     const zhangsan = await users.signIn('zhangsan', size);
     const lisi = await users.signIn('lisi', size);
     const bob = await users.signIn('bob', size);
@@ -70,7 +115,7 @@ describe('red packets', () => {
     const chat = await openChat(lisi);
     const form = await openRedPacketPage(zhangsan, senderChat);
     await form.locator(byTestId('red-packet-amount')).fill('3.00');
-    await form.locator(byTestId('red-packet-count-input')).fill('2');
+    await form.locator(byTestId('red-packet-count-input')).fill('3');
     await form.locator(byTestId('red-packet-greeting')).fill('周末爬山加油');
     await payWith(zhangsan, form, PAYMENT_PASSWORD);
     await form.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
@@ -86,16 +131,8 @@ describe('red packets', () => {
       .filter({ hasText: '李四 领取了你的红包(' })
       .first()
       .waitFor({ timeout: STEP_TIMEOUT_MS });
-    await bubble.click();
-    const dialog = lisi.locator(byTestId('red-packet-dialog'));
-    await dialog.locator(byTestId('red-packet-open')).click({ timeout: STEP_TIMEOUT_MS });
-    await expect
-      .poll(() => dialog.locator(byTestId('red-packet-action')).textContent(), { timeout: STEP_TIMEOUT_MS })
-      .toMatch(/^\d+\.\d\d 积分已领取$/);
+    const { dialog, share: lisiShare } = await claimOnScreen(lisi, bubble);
     await takeScreenshot(lisi, `red-packet-claimed-${size.width}`);
-    const lisiShare = /^(\d+\.\d\d)/.exec(
-      (await dialog.locator(byTestId('red-packet-action')).textContent()) ?? '',
-    )![1];
     await notice;
     expect(await zhangsan.locator(byTestId('app-toast')).textContent()).toContain(
       `李四 领取了你的红包(${lisiShare} 积分)`,
@@ -104,18 +141,28 @@ describe('red packets', () => {
 
     await expect
       .poll(() => dialog.locator(byTestId('red-packet-count')).textContent(), { timeout: STEP_TIMEOUT_MS })
-      .toBe('1/2 已领取，共 3.00 积分');
+      .toBe('1/3 已领取，共 3.00 积分');
     await dialog.locator(byTestId('red-packet-close')).click();
     await dialog.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
 
-    // Alice takes the other share from her own device.
-    const alice = await device('alice');
-    const packetId = await bubble.getAttribute('data-red-packet-id');
-    alice.send({ type: 'wallet_claim_red_packet', redPacketId: packetId });
-    const claimed = await alice.next('wallet_red_packet_claimed');
-    expect(claimed).toMatchObject({ success: true });
-    const amounts = [lisiShare, String((claimed.data as { amount: string }).amount)];
-    expect(amounts.reduce((sum, a) => sum + Math.round(Number(a) * 100), 0)).toBe(300);
+    // Alice claims on her screen, 运营小助手 the last share from her own device.
+    const alice = await users.signIn('alice', size);
+    errors.push(...collectAppErrors(alice));
+    const aliceClaim = await claimOnScreen(
+      alice,
+      (await openChat(alice)).locator(byTestId('red-packet-bubble')).last(),
+    );
+    await expect
+      .poll(() => aliceClaim.dialog.locator(byTestId('red-packet-count')).textContent(), {
+        timeout: STEP_TIMEOUT_MS,
+      })
+      .toBe('2/3 已领取，共 3.00 积分');
+    const shares = [
+      ['李四', lisiShare],
+      ['Alice Chen', aliceClaim.share],
+      ['运营小助手', await claimFrom('operator', await bubble.getAttribute('data-red-packet-id'))],
+    ] as const;
+    expect(cents(shares.map(([, amount]) => amount))).toBe(300);
 
     await expect.poll(() => bubble.getAttribute('data-finished'), { timeout: STEP_TIMEOUT_MS }).toBe('true');
     expect(await bubble.locator(byTestId('red-packet-footer')).textContent()).toBe(
@@ -139,10 +186,15 @@ describe('red packets', () => {
         timeout: STEP_TIMEOUT_MS,
       })
       .toBe('红包已领完');
+    expect(await bobDialog.locator(byTestId('red-packet-count')).textContent()).toBe(
+      '3/3 已领取，共 3.00 积分',
+    );
+    await bobDialog.locator(byTestId('red-packet-details')).click();
+    const records = (await bobDialog.locator(byTestId('red-packet-records')).textContent()) ?? '';
+    for (const [name, amount] of shares) expect(records).toContain(`${name}${amount} 积分`);
     await settle(bob);
     await takeScreenshot(bob, `red-packet-all-claimed-${size.width}`);
-    const audit = await (await env.server.control('/wallet/audit')).json();
-    expect(audit).toMatchObject({ data: { clean: true } });
+    expect(await auditIsClean(env.server)).toBe(true);
     expect(errors).toEqual([]);
   });
 
@@ -177,13 +229,13 @@ describe('red packets', () => {
         .filter({ hasText: '红包已发出' })
         .waitFor({ timeout: STEP_TIMEOUT_MS });
       await form.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
-      const audit = await (await env.server.control('/wallet/audit')).json();
-      expect(audit).toMatchObject({ data: { clean: true } });
+      expect(await auditIsClean(env.server)).toBe(true);
       expect(errors).toEqual([]);
     },
   );
 
-  it('pays one packet when the answer comes late and 张三 sends the same again', async () => {
+  it('pays one packet of five when the answer comes late and 张三 sends it again; two claim, and past its lifetime the rest comes back once', async () => {
+    await inviteFifthMember();
     const zhangsan = await users.signIn('zhangsan', PHONE);
     const chat = await openChat(zhangsan);
     const packets = chat.locator(byTestId('red-packet-bubble'));
@@ -191,11 +243,9 @@ describe('red packets', () => {
     const form = await openRedPacketPage(zhangsan, chat);
     const balance = await shownBalance(form);
     await form.locator(byTestId('red-packet-amount')).fill('4');
-    await form.locator(byTestId('red-packet-count-input')).fill('2');
-    await env.server.control('/switches', {
-      method: 'POST',
-      body: JSON.stringify({ walletReplyDelayMs: 12_000 }),
-    });
+    await form.locator(byTestId('red-packet-count-input')).fill('5');
+    // New packets live a minute rather than a day.
+    await control('/switches', { walletReplyDelayMs: 12_000, redPacketTtlMs: 60_000 });
     await payWith(zhangsan, form, PAYMENT_PASSWORD);
     await zhangsan
       .locator(byTestId('app-toast'))
@@ -204,17 +254,48 @@ describe('red packets', () => {
     await expect.poll(() => shownBalance(form), { timeout: STEP_TIMEOUT_MS }).toBeCloseTo(balance - 4, 2);
     await takeScreenshot(zhangsan, 'red-packet-timed-out');
 
-    await env.server.control('/switches', {
-      method: 'POST',
-      body: JSON.stringify({ walletReplyDelayMs: null }),
-    });
+    await control('/switches', { walletReplyDelayMs: null });
     await payWith(zhangsan, form, PAYMENT_PASSWORD);
     await form.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
     await expect.poll(() => packets.count(), { timeout: STEP_TIMEOUT_MS }).toBe(before + 1);
-    const reopened = await openRedPacketPage(zhangsan, chat);
-    expect(await shownBalance(reopened)).toBeCloseTo(balance - 4, 2);
-    const audit = await (await env.server.control('/wallet/audit')).json();
-    expect(audit).toMatchObject({ data: { clean: true } });
+    expect(await auditIsClean(env.server)).toBe(true);
+
+    // 李四 and Alice claim; then the minute is over: Bob is too late, and the rest goes back to
+    // 张三 once, however often the refund runs.
+    const bubble = packets.last();
+    const packetId = await bubble.getAttribute('data-red-packet-id');
+    const claimed = [await claimFrom('lisi', packetId), await claimFrom('alice', packetId)];
+    await control('/switches', { clockOffsetMs: 60_000 });
+    expect(await claimFrom('bob', packetId)).toBe('红包已过期');
+    await control('/wallet/sweep', {});
+    expect(await control('/wallet/sweep', {})).toMatchObject({ data: { refunded: [] } });
+    const left = ((400 - cents(claimed)) / 100).toFixed(2);
+    const ofPacket = (await billOf(env.server, 'u_zhangsan')).filter((item) => item.relatedId === packetId);
+    expect(ofPacket.map(({ type, amount }) => ({ type, amount }))).toEqual([
+      { type: 6, amount: left },
+      { type: 4, amount: '4.00' },
+    ]);
+
+    await bubble.click();
+    const dialog = zhangsan.locator(byTestId('red-packet-dialog'));
+    await expect
+      .poll(() => dialog.locator(byTestId('red-packet-action')).textContent(), { timeout: STEP_TIMEOUT_MS })
+      .toBe('红包已过期');
+    expect(await dialog.locator(byTestId('red-packet-count')).textContent()).toBe('2/5 已领取，共 4.00 积分');
+    await dialog.locator(byTestId('red-packet-close')).click();
+    await dialog.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    expect(await bubble.locator(byTestId('red-packet-footer')).textContent()).toBe('你发出的红包 · 已过期');
+
+    // His wallet holds what was not claimed again, and his bill is the server's, the refund on top.
+    const wallet = await openWallet(zhangsan, chat);
+    expect(await expectWalletAsServer(zhangsan, wallet, env.server, 'u_zhangsan')).toEqual({
+      type: 6,
+      amount: `+${left}`,
+    });
+    expect(await balanceOf(env.server, 'u_zhangsan')).toBeCloseTo(balance - cents(claimed) / 100, 2);
+    await settle(zhangsan);
+    await takeScreenshot(zhangsan, 'red-packet-refund-bill');
+    expect(await auditIsClean(env.server)).toBe(true);
   });
 
   it.each([PHONE, DESKTOP])(
@@ -255,8 +336,7 @@ describe('red packets', () => {
         success: true,
         data: { amount: '1.50' },
       });
-      const audit = await (await env.server.control('/wallet/audit')).json();
-      expect(audit).toMatchObject({ data: { clean: true } });
+      expect(await auditIsClean(env.server)).toBe(true);
       expect(errors).toEqual([]);
     },
   );

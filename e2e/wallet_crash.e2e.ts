@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, startServer, type RunningServer } from './harness';
 import { socketDevice } from './socket_device';
+import { auditIsClean } from './wallet_screens';
 
 describe('wallet payments across a server crash', () => {
   let server: RunningServer;
@@ -67,7 +68,6 @@ describe('wallet payments across a server crash', () => {
     again.close();
     expect(answer).toMatchObject({ success: true, requestId: frame.requestId });
     expect(Number(await balance())).toBeCloseTo(before - 10, 2);
-    const audit = (await (await server.control('/wallet/audit')).json()) as { data: { clean: boolean } };
-    expect(audit.data.clean).toBe(true);
+    expect(await auditIsClean(server)).toBe(true);
   });
 });

@@ -2,26 +2,17 @@
 // the frozen withdrawal and the eye, the bill paging and filtering down to a refused withdrawal's
 // details, a balance push on the open page, a deposit notice in his official conversation that
 // opens its details and copies its hash, and requests dropped on the way that leave the pages
-// recoverable.
+// recoverable. The tests that move money end with the ledger's audit clean.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
 import { byTestId, collectAppErrors, settle, STEP_TIMEOUT_MS, useSignedInUsers } from './sign_in_flow';
+import { auditIsClean, isWide, openWallet } from './wallet_screens';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 const FROZEN = '冻结中: 30.00 积分（审核中）';
 const HASH = '0x5f2c9a7be4d1038c6a9e2f71b0d4c85e3a6f9b2d7c1e40a8f6b3d2c9e7a1f450';
-
-const isWide = (page: Page) => (page.viewportSize()?.width ?? 0) >= 900;
-
-async function openWallet(page: Page): Promise<Locator> {
-  await page.click(byTestId(isWide(page) ? 'sidebar-tab-3' : 'tab-3'));
-  await page.locator(byTestId('profile-row-4')).click({ timeout: STEP_TIMEOUT_MS });
-  const wallet = page.locator(byTestId('wallet-page'));
-  await wallet.waitFor({ timeout: STEP_TIMEOUT_MS });
-  return wallet;
-}
 
 const text = (scope: Locator, testId: string) => scope.locator(byTestId(testId)).textContent();
 const toast = (page: Page) => page.locator(byTestId('app-toast')).last().textContent();
@@ -128,6 +119,7 @@ describe('wallet pages', () => {
     await expect.poll(() => text(wallet, 'wallet-balance'), { timeout: STEP_TIMEOUT_MS }).toBe('1012.50');
     expect(await text(wallet, 'wallet-assets-balance')).toBe('1012.50');
     expect(await text(wallet, 'wallet-frozen')).toBe(FROZEN);
+    expect(await auditIsClean(env.server)).toBe(true);
   });
 
   it.each([PHONE, DESKTOP])(
@@ -172,6 +164,7 @@ describe('wallet pages', () => {
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(HASH);
       await settle(page);
       await takeScreenshot(page, `wallet-deposit-detail-${size.width}`);
+      expect(await auditIsClean(env.server)).toBe(true);
       expect(errors).toEqual([]);
     },
   );
