@@ -43,7 +43,6 @@ import { StaticPackageInfo } from '../platform/standins/static_package_info';
 import { UnavailableCodePush } from '../platform/standins/unavailable_code_push';
 import { UnavailableRemotePush } from '../platform/standins/unavailable_remote_push';
 import {
-  AlertSoundClient,
   AuthenticationClient,
   ChatClient,
   configureSdkDeployment,
@@ -148,7 +147,7 @@ import { errorMessage } from '../chat_sdk/src/api/error_text';
 import { lazyComponent } from './widgets/lazy_page';
 import { composeFeatures } from './composition_features';
 import { composeMedia } from './composition_media';
-import { voiceDiagnostics } from './composition_voice';
+import { diagnosticsHooks, type DiagnosticsHooks } from './composition_diagnostics';
 import { lateContactFacade, socketFriendHooks } from './composition_contacts';
 import { FriendService } from './services/friend_service';
 import { composeCalls } from './composition_calls';
@@ -795,19 +794,12 @@ export function composeApplication(view: ViewBindings): Composition {
     }),
   );
 
-  // The start-up log, for diagnostics in a browser's developer tools and the browser tests.
-  (window as Window & { __veltrano?: unknown }).__veltrano = {
-    startupLog: async () => {
-      const path = diagnostics.logFile;
-      return path === null ? '' : ((await files.readText('documents', path)) ?? '');
-    },
-    decryptMedia: (blob: number[], mediaId: string) => media.decryptProbe(new Uint8Array(blob), mediaId),
-    ringtone: {
-      play: () => new AlertSoundClient().playRingtone(),
-      stop: () => new AlertSoundClient().stopRingtone(),
-    },
-    voice: voiceDiagnostics(files),
-  };
+  // For a browser's developer tools and the browser tests.
+  (window as Window & { __veltrano?: DiagnosticsHooks }).__veltrano = diagnosticsHooks({
+    files,
+    startup: diagnostics,
+    media,
+  });
 
   return {
     entry,

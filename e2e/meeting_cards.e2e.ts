@@ -1,10 +1,12 @@
-// Meetings from the user's side without a meeting page: the discover tab's meeting home page for an
-// operator on a desktop and a user on a phone, and a meeting shared into 张三's chat with the
-// operator, listed and drawn as running, then as ended once the host has ended it.
+// Meetings from the user's side: the discover tab's meeting home page for an operator on a desktop
+// and a user on a phone, and a meeting shared into 张三's chat with the operator, listed and drawn as
+// running, joined from its card after one refused join, then listed and drawn as ended once the
+// host has ended it and 张三 has reloaded.
 import axios from 'axios';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { MeetingClient } from '../chat_sdk/src/api/meeting_client';
+import { FaultControl } from './fault_injection';
 import { screenshotOnFailure, signInToken, takeScreenshot, useServerAndBrowser } from './harness';
 import { byTestId, settle, STEP_TIMEOUT_MS, useSignedInUsers, waitOnline } from './sign_in_flow';
 import { openMeetingHome } from './meeting_flow';
@@ -20,6 +22,7 @@ const listItem = (conversationId: string) =>
 describe('meetings on the discover tab and in a chat', () => {
   const env = useServerAndBrowser();
   const users = useSignedInUsers(env);
+  const faults = new FaultControl(() => env.server);
   screenshotOnFailure(() => env.browser);
 
   async function signIn(username: string, viewport: { width: number; height: number }): Promise<Page> {
@@ -71,7 +74,7 @@ describe('meetings on the discover tab and in a chat', () => {
     await toastText(zhang, '会议不存在');
   });
 
-  it('lists a shared meeting as running, and shows its card as ended after the host ends it and 张三 reloads', async () => {
+  it('lists a shared meeting as running, joins it after one refused join, and lists and draws it as ended once the host ends it and 张三 reloads', async () => {
     const host = await operatorClient();
     const created = await host.createMeeting('产品周会', 0);
     const meetingId = String((created.data as { meetingId: string }).meetingId);
@@ -95,6 +98,19 @@ describe('meetings on the discover tab and in a chat', () => {
     await settle(zhang);
     await takeScreenshot(zhang, 'meeting-card-390-running');
 
+    // A join the server refuses once: a toast, the chat and its card as they were, and the next tap enters.
+    const messages = await zhang.locator(byTestId('message-row')).count();
+    await faults.switches({
+      httpFail: [{ method: 'POST', path: `/api/meeting/${meetingId}/join`, status: 503, count: 1 }],
+    });
+    await card.click();
+    await toastText(zhang, '服务器错误');
+    expect(await card.locator(byTestId('meeting-card-footer')).textContent()).toBe('立即加入');
+    expect(await zhang.locator(byTestId('message-row')).count()).toBe(messages);
+    expect(await zhang.locator(byTestId('meeting-page')).count()).toBe(0);
+    await card.click();
+    await zhang.locator(byTestId('meeting-page')).waitFor({ timeout: STEP_TIMEOUT_MS });
+
     const ops = await signIn('operator', DESKTOP);
     await ops.locator(listItem(ZHANGSAN_OPS)).click();
     const ownCard = ops.locator(byTestId('meeting-card')).last();
@@ -103,10 +119,16 @@ describe('meetings on the discover tab and in a chat', () => {
     await settle(ops);
     await takeScreenshot(ops, 'meeting-card-1280-running');
 
+    // The host's end closes 张三's meeting; after a reload his list still knows it ended.
     await host.endMeeting(meetingId);
+    await zhang.locator(byTestId('meeting-page')).waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
     await zhang.reload();
     await waitOnline(zhang);
-    await zhang.locator(listItem(ZHANGSAN_OPS)).click();
+    const endedRow = zhang.locator(listItem(ZHANGSAN_OPS));
+    await endedRow.getByText('[会议已结束] 产品周会').waitFor({ timeout: STEP_TIMEOUT_MS });
+    await settle(zhang);
+    await takeScreenshot(zhang, 'meeting-row-390-ended');
+    await endedRow.click();
     const endedCard = zhang.locator(byTestId('meeting-card')).last();
     await endedCard
       .locator(byTestId('meeting-card-footer'))
@@ -115,5 +137,15 @@ describe('meetings on the discover tab and in a chat', () => {
     expect(await endedCard.locator(byTestId('meeting-card-status')).textContent()).toBe('会议已结束');
     await settle(zhang);
     await takeScreenshot(zhang, 'meeting-card-390-ended');
+
+    // The host's own window, reloaded, lists it as ended too.
+    await ops.reload();
+    await waitOnline(ops);
+    await ops
+      .locator(listItem(ZHANGSAN_OPS))
+      .getByText('[会议已结束] 产品周会')
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
+    await settle(ops);
+    await takeScreenshot(ops, 'meeting-row-1280-ended');
   });
 });

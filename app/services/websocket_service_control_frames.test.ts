@@ -377,6 +377,25 @@ describe('WebSocketService control frames', () => {
     expect(t.lines).toContain('[WS] ended_meetings_sync: 2 meetings marked ended');
   });
 
+  it('marks meetings ended when their frames come right behind auth_success, before the store knows the user', async () => {
+    // A reload: the server sends the ended set at once, while the post-auth flow still waits.
+    const store = new FakeWsStore();
+    store.userId = null;
+    const calls: string[] = [];
+    const meetings: MeetingsPort = {
+      currentMeetingId: () => null,
+      markEnded: (id) => void calls.push(`ended ${id}`),
+      markEndedAll: (ids) => void calls.push(`all ${ids.join(',')}`),
+      onMeetingEndedWhileFloating: async () => {},
+    };
+    const t = await setup({ store, meetings, credentials: { readUserId: () => new Promise(() => {}) } });
+    await t.receive({ type: 'auth_success', nodeId: 'n1' });
+    await t.receive({ type: 'ended_meetings_sync', data: { meetingIds: ['mt1', 'mt2'] } });
+    await t.receive({ type: 'meeting_ended', data: { meetingId: 'mt3' } });
+    expect(calls).toEqual(['all mt1,mt2', 'ended mt3']);
+    expect(t.lines.filter((l) => l.startsWith('[WS] drop pre-auth frame'))).toEqual([]);
+  });
+
   it('logs call events with their room, caller and kind', async () => {
     const t = await setup();
     await t.receive({ type: 'incoming_call', roomId: 'top-room', data: { callerId: 7, callType: 'video' } });

@@ -54,8 +54,13 @@ export class MeetingsCallsDomain implements FrameDomain {
         claims: (frame) => typeof frame.requestType === 'string' && MEETING_COMMAND_TYPES.has(frame.requestType),
         handle: (frame) => ports.meetingEvents.next(frame),
       },
-      [FrameType.meetingEnded]: { handle: (frame) => this.#onMeetingEnded(frame) },
-      [FrameType.endedMeetingsSync]: { handle: (frame) => this.#onEndedMeetingsSync(frame) },
+      // The server sends the ended set right behind `auth_success`, while the post-auth flow still
+      // waits for the store's user; the set lives in memory only, so it needs no store user.
+      [FrameType.meetingEnded]: { beforeSignIn: true, handle: (frame) => this.#onMeetingEnded(frame) },
+      [FrameType.endedMeetingsSync]: {
+        beforeSignIn: true,
+        handle: (frame) => this.#onEndedMeetingsSync(frame),
+      },
       ...Object.fromEntries(CALL_EVENT_TYPES.map((type) => [type, callEvent])),
     };
   }
