@@ -1,10 +1,10 @@
-// A newcomer's whole first day on a phone against the local server. 小白 registers, asks 张三 to
-// be friends (张三, on his phone, accepts), writes to him and sends a photo, follows the link of
-// 周末爬山群's QR code into the group, calls 张三 (voice, on loopback candidates only; 张三
-// accepts; 小白 hangs up), posts a moment with a picture that 张三 sees in his feed, and, funded
-// by the issuer, sends a red packet in the group, setting a payment password where the app asks
-// for one; 张三 claims it. Each step is checked against what the server stores, and each screen
-// is kept as screenshots at 390, 768 and 1280 wide.
+// A newcomer's whole first day on a phone against the local server. 小白 registers and asks 张三
+// to be friends; 张三 (on his phone) accepts. She writes to him and sends a photo; he invites her
+// into 周末爬山群, where she says hello. She calls him (voice, on loopback candidates only; he
+// accepts; she hangs up), posts a moment with a picture that he finds in his feed, and, funded by
+// the issuer, sends a red packet in the group, setting her payment password where the app asks
+// for one; he claims it. Each step is checked against what the server stores, and each screen is
+// kept as screenshots at 390, 768 and 1280 wide (test-results/screenshots/first-day-*).
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openChat, sendPhoto, serverMessagesOfType } from './full_media_steps';
@@ -92,11 +92,8 @@ describe('a newcomer’s first day on a phone', () => {
       const zhangErrors = collectAppErrors(zhang);
       const shootZhang = (screen: string) => screenshotsAtWidths(zhang, `first-day-zhangsan-${screen}`);
       await acceptFriendRequest(zhang, '小白', shootZhang);
-      expect(
-        (await friendRequestOnServer(env.server, NEWCOMER.username, 'u_zhangsan')).request,
-      ).toMatchObject({
-        status: 1,
-      });
+      const { request } = await friendRequestOnServer(env.server, NEWCOMER.username, 'u_zhangsan');
+      expect(request).toMatchObject({ status: 1 });
 
       // Their conversation is on her list: a greeting, his answer, and a photo.
       await backToTabs(me);
@@ -186,11 +183,10 @@ describe('a newcomer’s first day on a phone', () => {
       const publish = me.locator(id('publish-moment-page'));
       await publish.locator(id('publish-text')).fill('第一天，大家好');
       await publish.locator(id('publish-add')).click();
+      const picture = { name: 'hello.jpg', mimeType: 'image/jpeg', buffer: await gradientJpeg(480, 360) };
       const chooser = me.waitForEvent('filechooser', poll);
       await me.click(id('publish-sheet-pickImages'));
-      await (
-        await chooser
-      ).setFiles({ name: 'hello.jpg', mimeType: 'image/jpeg', buffer: await gradientJpeg(480, 360) });
+      await (await chooser).setFiles(picture);
       await publish.locator(id('publish-image')).waitFor(poll);
       await shoot('moment-publish');
       await publish.locator(id('publish-submit')).click();
@@ -270,7 +266,11 @@ describe('a newcomer’s first day on a phone', () => {
         .poll(() => dialog.locator(id('red-packet-action')).textContent(), poll)
         .toBe('8.88 积分已领取');
       await shootZhang('red-packet-claimed');
-      await expect.poll(() => myPacket.getAttribute('data-finished'), poll).toBe('true');
+      // Her open chat shows the packet taken, without a reload.
+      await expect
+        .poll(() => myPacket.locator(id('red-packet-footer')).textContent(), poll)
+        .toBe('你发出的红包 · 已领完');
+      expect(await myPacket.getAttribute('data-finished')).toBe('true');
       await shoot('red-packet-finished');
       expect(Number((await wallet('u_zhangsan')).balance)).toBeCloseTo(zhangBefore + 8.88, 2);
       expect(await audit()).toMatchObject({ clean: true });
