@@ -16,6 +16,7 @@ import {
 } from './newcomer_steps';
 import {
   byTestId as id,
+  openTab,
   sendFromComposer,
   STEP_TIMEOUT_MS,
   useSignedInUsers,
@@ -164,14 +165,14 @@ describe('a new user’s first day', () => {
     expect(request).toMatchObject({ status: 1 });
 
     // The new friendship's conversation is on 小白's list.
-    await xiaobai.click(id('sidebar-tab-0'));
+    await openTab(xiaobai, 0);
     const row = xiaobai.locator(id('chat-list-item')).filter({ hasText: '张三' }).first();
     await row.waitFor({ timeout: STEP_TIMEOUT_MS });
     const conversationId = (await row.getAttribute('data-conversation-id')) ?? '';
     expect(conversationId).not.toBe('');
     let mine = await openChat(xiaobai, conversationId);
     await sendFromComposer(mine, '你好张三，我是小白');
-    await zhang.click(id('sidebar-tab-0'));
+    await openTab(zhang, 0);
     let theirs = await openChat(zhang, conversationId);
     await theirs
       .locator(id('text-box'), { hasText: '你好张三，我是小白' })
