@@ -74,15 +74,19 @@ describe('RedPacketBubble', () => {
     expect(t.events.observed).toBe(false);
   });
 
-  it('asks again when its sender hears of a claim of this packet, not of another', () => {
+  it('asks again when its sender hears of a claim of this packet, not of another; a lost answer waits for the next', () => {
     const t = bed();
     t.render({ redPacketId: 'rp', senderName: '小白', type: 1 }, true);
     const asked = t.sent.length;
     t.emit(claimNotice('other'));
     expect(t.sent).toHaveLength(asked);
+    // The first answer never comes: the bubble keeps what it showed.
     t.emit(claimNotice('rp'));
     expect(t.sent.slice(asked)).toEqual([INFO_REQUEST]);
-    t.emit(info({ type: 1, count: 1, remainingCount: 0 }));
+    expect(app!.query('red-packet-footer')!.textContent).toBe('你发出的红包');
+    t.emit(claimNotice('rp'));
+    expect(t.sent.slice(asked)).toEqual([INFO_REQUEST, INFO_REQUEST]);
+    t.emit(info({ type: 1, count: 2, remainingCount: 0 }));
     expect(app!.query('red-packet-footer')!.textContent).toBe('你发出的红包 · 已领完');
   });
 });
