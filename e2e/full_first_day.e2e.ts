@@ -9,9 +9,14 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { collectPageErrors, screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
 import { gradientJpeg, textPdf } from './media_fixtures';
 import {
-  acceptPrivacy,
+  acceptFriendRequest,
+  friendRequestOnServer,
+  registerAndSignIn,
+  requestFriend,
+} from './newcomer_steps';
+import {
   byTestId as id,
-  fillSignIn,
+  openTab,
   sendFromComposer,
   STEP_TIMEOUT_MS,
   useSignedInUsers,
@@ -145,61 +150,29 @@ describe('a new user’s first day', () => {
     newcomerContext = await env.browser.newContext({ viewport: DESKTOP, baseURL: env.server.url });
     const xiaobai = await newcomerContext.newPage();
     const errors = collectPageErrors(xiaobai);
-    await xiaobai.goto(env.server.url);
-    await acceptPrivacy(xiaobai);
-    await xiaobai.click(id('login-register'));
-    await xiaobai.fill(id('register-username'), 'xiaobai');
-    await xiaobai.fill(id('register-nickname'), '小白');
-    await xiaobai.fill(id('register-password'), PASSWORD);
-    await xiaobai.fill(id('register-confirm'), PASSWORD);
-    await xiaobai.check(id('register-terms-box'));
-    await xiaobai.click(id('register-submit'));
-    await xiaobai.locator(id('register-success')).waitFor({ timeout: STEP_TIMEOUT_MS });
-    await xiaobai.locator(id('register-page')).waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
-    await fillSignIn(xiaobai, 'xiaobai', PASSWORD);
-    await xiaobai.locator(id('main-page')).waitFor({ timeout: STEP_TIMEOUT_MS });
-    await waitOnline(xiaobai);
-
-    // 通讯录 → 添加朋友: the search finds 张三, whose preview sends the request.
-    await xiaobai.click(id('sidebar-tab-1'));
-    await xiaobai.click(id('contacts-add-friend'));
-    await xiaobai.fill(id('search-friend-field'), 'zhangsan');
-    await xiaobai.click(id('search-friend-submit'));
-    await xiaobai
-      .locator(id('search-result'))
-      .filter({ hasText: '张三' })
-      .click({ timeout: STEP_TIMEOUT_MS });
-    await xiaobai.click(id('preview-add-friend'), { timeout: STEP_TIMEOUT_MS });
-    await xiaobai.locator(id('friend-request-dialog-field')).fill('我是小白，今天刚来');
-    await xiaobai.click(id('friend-request-dialog-confirm'));
-    await xiaobai.getByText('好友请求已发送').waitFor({ timeout: STEP_TIMEOUT_MS });
-
-    // 张三 accepts on 新的朋友.
-    const zhang = await users.signIn('zhangsan', DESKTOP);
-    const zhangErrors = collectPageErrors(zhang);
-    await zhang.click(id('sidebar-tab-1'));
-    await zhang.click(id('entry-new-friends'));
-    const request = zhang.locator(id('request-row')).filter({ hasText: '小白' });
-    await request.locator(id('request-accept')).click({ timeout: STEP_TIMEOUT_MS });
-    await zhang.getByText('已添加好友').waitFor({ timeout: STEP_TIMEOUT_MS });
-    const state = (await (await env.server.control('/state')).json()) as {
-      data: { users: Row[]; friendRequests: Row[] };
-    };
-    const xiaobaiId = state.data.users.find((u) => u.username === 'xiaobai')?.id;
-    expect(state.data.friendRequests.find((r) => r.fromUserId === xiaobaiId)).toMatchObject({
-      toUserId: 'u_zhangsan',
-      status: 1,
+    await registerAndSignIn(xiaobai, env.server.url, {
+      username: 'xiaobai',
+      nickname: '小白',
+      password: PASSWORD,
     });
 
+    // 通讯录 → 添加朋友: the search finds 张三, whose preview sends the request; 张三 accepts on 新的朋友.
+    await requestFriend(xiaobai, { username: 'zhangsan', name: '张三' }, '我是小白，今天刚来');
+    const zhang = await users.signIn('zhangsan', DESKTOP);
+    const zhangErrors = collectPageErrors(zhang);
+    await acceptFriendRequest(zhang, '小白');
+    const { userId: xiaobaiId, request } = await friendRequestOnServer(env.server, 'xiaobai', 'u_zhangsan');
+    expect(request).toMatchObject({ status: 1 });
+
     // The new friendship's conversation is on 小白's list.
-    await xiaobai.click(id('sidebar-tab-0'));
+    await openTab(xiaobai, 0);
     const row = xiaobai.locator(id('chat-list-item')).filter({ hasText: '张三' }).first();
     await row.waitFor({ timeout: STEP_TIMEOUT_MS });
     const conversationId = (await row.getAttribute('data-conversation-id')) ?? '';
     expect(conversationId).not.toBe('');
     let mine = await openChat(xiaobai, conversationId);
     await sendFromComposer(mine, '你好张三，我是小白');
-    await zhang.click(id('sidebar-tab-0'));
+    await openTab(zhang, 0);
     let theirs = await openChat(zhang, conversationId);
     await theirs
       .locator(id('text-box'), { hasText: '你好张三，我是小白' })

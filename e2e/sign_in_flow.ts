@@ -36,10 +36,38 @@ export async function signInFresh(page: Page, serverUrl: string, username = 'zha
   await waitOnline(page);
 }
 
+/** Opens a tab of the main page (0 conversations … 3 我): the sidebar's from tablet width up, else the bar's. */
+export async function openTab(page: Page, index: 0 | 1 | 2 | 3): Promise<void> {
+  const wide = (page.viewportSize()?.width ?? 0) >= 600;
+  await page.click(byTestId(wide ? `sidebar-tab-${index}` : `tab-${index}`));
+}
+
+/** Taps 返回 on the page on top (at phone width, or over a wide shell) and waits for it to leave. */
+export async function tapBack(page: Page): Promise<void> {
+  const pages = page.locator('[data-route-phase="shown"]');
+  const count = await pages.count();
+  await pages
+    .last()
+    .locator('button[aria-label="返回"]')
+    .filter({ visible: true })
+    .first()
+    .click({ timeout: STEP_TIMEOUT_MS });
+  await expect.poll(() => pages.count(), { timeout: STEP_TIMEOUT_MS }).toBe(count - 1);
+}
+
+/** At phone width: taps 返回 on the pages pushed over the tabs, top page first, until the tab bar shows. */
+export async function backToTabs(page: Page): Promise<void> {
+  // The navigator makes every page under an opaque one inert.
+  const tabsOnTop = () => page.locator(byTestId('tab-0')).evaluate((el) => el.closest('[inert]') === null);
+  for (let taps = 0; !(await tabsOnTop()); taps++) {
+    if (taps === 10) throw new Error('the tab bar did not show after ten pages');
+    await tapBack(page);
+  }
+}
+
 /** Signs out through 我 → 设置 → "退出登录" and its confirmation, at any width; ends on the sign-in page. */
 export async function signOutFromSettings(page: Page): Promise<void> {
-  const wide = (page.viewportSize()?.width ?? 0) >= 600;
-  await page.click(byTestId(wide ? 'sidebar-tab-3' : 'tab-3'));
+  await openTab(page, 3);
   await page.click(byTestId('profile-row-5'));
   await page.click(byTestId('settings-logout'));
   await page.click(byTestId('logout-dialog-logout'));

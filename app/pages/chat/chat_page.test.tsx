@@ -33,6 +33,7 @@ async function openPage(
   rows: FrameMap[],
   conversation: FrameMap = direct,
   setup: (fakes: ReturnType<typeof chatEngineFakes>) => void = () => undefined,
+  shown: { width?: number; embedded?: boolean } = {},
 ) {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
@@ -49,9 +50,10 @@ async function openPage(
   app = renderInApp(
     <ChatScreenContext.Provider value={{ services, views: {} }}>
       <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 80 }}>
-        <ChatPage conversation={conversation} />
+        <ChatPage conversation={conversation} embedded={shown.embedded} />
       </VirtuosoMockContext.Provider>
     </ChatScreenContext.Provider>,
+    { width: shown.width },
   );
   await flush();
   // Under load the list can need more than one pass before its first rows are up.
@@ -226,6 +228,16 @@ describe('ChatPage app bar and banners', () => {
     { messageId: 'm3', seqId: 3, content: 'text 3', senderName: 'Ann' },
     { messageId: 'm1', seqId: 1, contentType: 1, content: 'http://x/1.png' },
   ];
+
+  it.each([
+    [390, false, 1],
+    // A page of its own over the wide shell (a notification's chat, or a phone's once the window widened).
+    [1280, false, 1],
+    [1280, true, 0],
+  ])('at %i wide, embedded in the panel %s, offers %i back button', async (width, embedded, backs) => {
+    await openPage([], direct, undefined, { width, embedded });
+    expect(app!.queryAll('chat-back')).toHaveLength(backs);
+  });
 
   it('shows the announcement until closed and the pinned count, and jumps to a pinned message with a highlight', async () => {
     const { fakes } = await openPage(

@@ -138,7 +138,9 @@ export function ChatPage(props: ChatPageProps) {
             ctrl={ctrl}
             model={model}
             isWideLayout={wide}
-            showBackButton={props.showBackButton === true}
+            // Only the detail panel has a way out of its own: a chat that is a page of the navigator
+            // (a notification's, or a phone's once the window widened) needs its back button.
+            showBackButton={props.showBackButton === true || props.embedded !== true}
           />
           <BannerArea ctrl={ctrl} model={model} isWideLayout={wide} />
           <MessageArea ctrl={ctrl} model={model} bridge={bridge} />

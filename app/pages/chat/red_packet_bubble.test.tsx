@@ -36,6 +36,12 @@ function bed() {
 }
 
 const info = (data: DataMap) => ({ type: 'wallet_red_packet_info', data: { redPacketId: 'rp', ...data } });
+/** What the sender's devices hear when someone claims a share. */
+const claimNotice = (redPacketId: string) => ({
+  type: 'wallet_red_packet_claim_notification',
+  data: { redPacketId, claimerName: '张三', amount: '8.88' },
+});
+const INFO_REQUEST = { type: 'wallet_get_red_packet_info', redPacketId: 'rp' };
 
 describe('RedPacketBubble', () => {
   it('stays inert without an id: no request, no listener, no dialog', () => {
@@ -66,6 +72,22 @@ describe('RedPacketBubble', () => {
     app!.unmount();
     app = undefined;
     expect(t.events.observed).toBe(false);
+  });
+
+  it('asks again when its sender hears of a claim of this packet, not of another; a lost answer waits for the next', () => {
+    const t = bed();
+    t.render({ redPacketId: 'rp', senderName: '小白', type: 1 }, true);
+    const asked = t.sent.length;
+    t.emit(claimNotice('other'));
+    expect(t.sent).toHaveLength(asked);
+    // The first answer never comes: the bubble keeps what it showed.
+    t.emit(claimNotice('rp'));
+    expect(t.sent.slice(asked)).toEqual([INFO_REQUEST]);
+    expect(app!.query('red-packet-footer')!.textContent).toBe('你发出的红包');
+    t.emit(claimNotice('rp'));
+    expect(t.sent.slice(asked)).toEqual([INFO_REQUEST, INFO_REQUEST]);
+    t.emit(info({ type: 1, count: 2, remainingCount: 0 }));
+    expect(app!.query('red-packet-footer')!.textContent).toBe('你发出的红包 · 已领完');
   });
 });
 
@@ -116,6 +138,18 @@ describe('RedPacketDialog', () => {
     await act(async () => void vi.advanceTimersByTime(10_000));
     expect(app!.query('app-toast')!.textContent).toContain('请求超时，请重试');
     expect((app!.query('red-packet-open') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('shows its sender a claim made elsewhere: the bubble and the dialog ask again', async () => {
+    const t = bed();
+    openDialog(t, { redPacketId: 'rp' }, true);
+    await act(async () => undefined);
+    t.emit(info({ type: 1, count: 2, remainingCount: 2, totalAmount: '3.00' }));
+    t.sent.length = 0;
+    t.emit(claimNotice('rp'));
+    expect(t.sent).toEqual([INFO_REQUEST, INFO_REQUEST]);
+    t.emit(info({ type: 1, count: 2, remainingCount: 1, totalAmount: '3.00' }));
+    expect(app!.query('red-packet-count')!.textContent).toBe('1/2 已领取，共 3.00 积分');
   });
 
   it('tells the sender of a one-to-one packet to wait', async () => {

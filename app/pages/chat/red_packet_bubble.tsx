@@ -42,6 +42,15 @@ function infoFor(frame: DataMap, redPacketId: string): DataMap | null {
   return id === redPacketId ? frame.data : null;
 }
 
+/** The sender's notice of a claim: the packet changed on the server, though no claimed frame came here. */
+function isClaimNoticeOf(frame: DataMap, redPacketId: string): boolean {
+  return (
+    frame.type === 'wallet_red_packet_claim_notification' &&
+    isMap(frame.data) &&
+    frame.data.redPacketId === redPacketId
+  );
+}
+
 const UNKNOWN: BubbleStatus = { finished: false, text: '' };
 
 function RedPacketBubble({
@@ -62,7 +71,10 @@ function RedPacketBubble({
         setStatus((current) =>
           current.finished === next.finished && current.text === next.text ? current : next,
         );
-      } else if (frame.type === 'wallet_red_packet_claimed' && frame.success === true) {
+      } else if (
+        (frame.type === 'wallet_red_packet_claimed' && frame.success === true) ||
+        isClaimNoticeOf(frame, id)
+      ) {
         requestInfo(services, id);
       }
     });
@@ -128,6 +140,10 @@ export function RedPacketDialog({
       const next = infoFor(frame, redPacketId);
       if (next) {
         setInfo(next);
+        return;
+      }
+      if (isClaimNoticeOf(frame, redPacketId)) {
+        requestInfo(services, redPacketId);
         return;
       }
       if (frame.type !== 'wallet_red_packet_claimed') return;
