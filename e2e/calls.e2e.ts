@@ -329,8 +329,11 @@ describe('one-to-one calls', () => {
       expect((await (await dropRelay('u_lisi', 5000)).json()) as unknown).toMatchObject({ success: true });
       await lisi.waitForTimeout(CONNECTION_LOST_MS);
       for (const page of [zhangsan, lisi]) expect(await callState(page)).toBe('active');
-      const before = await samples(lisi);
-      await expect.poll(() => samples(lisi), { timeout: STEP_TIMEOUT_MS }).toBeGreaterThan(before);
+      // Sound flows both ways again.
+      for (const page of [zhangsan, lisi]) {
+        const before = await samples(page);
+        await expect.poll(() => samples(page), { timeout: STEP_TIMEOUT_MS }).toBeGreaterThan(before);
+      }
     });
 
     it('ends the call on both sides when 李四’s media path stays lost for 8 s', async () => {
