@@ -190,6 +190,7 @@ describe('one-to-one calls', () => {
     expect(await shows(zhangsan, 'call-camera-off')).toBe(1);
     const cover = callPage(lisi).locator(byTestId('call-remote-cover'));
     await expect.poll(() => cover.textContent(), { timeout: STEP_TIMEOUT_MS }).toBe('对方已关闭摄像头');
+    await takeScreenshot(zhangsan, 'call-muted-camera-off-390');
     await takeScreenshot(lisi, 'call-peer-camera-off-1280');
 
     // Minimised: a bubble of the layout's size that counts up, and no call page beside it.
