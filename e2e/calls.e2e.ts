@@ -21,6 +21,8 @@ const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 const ZHANGSAN_LISI = 'c_zhangsan_lisi';
 const DURATION = /^\d\d:\d\d$/;
+/** Growth of the heard audio energy over half a second below which the peer is silent. */
+const SILENCE = 1e-6;
 
 const listItem = (conversationId: string) =>
   `${byTestId('chat-list-item')}[data-conversation-id="${conversationId}"]`;
@@ -95,7 +97,10 @@ describe('one-to-one calls', () => {
       .poll(() => page.locator(byTestId('call-duration')).textContent(), { timeout: STEP_TIMEOUT_MS })
       .not.toBe('00:00');
 
-  /** How much the sound the page hears grows over half a second: 0 while the peer sends silence. */
+  /**
+   * How much the sound the page hears grows over half a second. The fake microphone gives about
+   * 0.1; a muted one, sent as silence, about 5e-10.
+   */
   async function energyGrowth(page: Page): Promise<number> {
     const before = (await readMedia(page)).totalAudioEnergy;
     await page.waitForTimeout(500);
@@ -122,6 +127,10 @@ describe('one-to-one calls', () => {
     for (const page of [zhangsan, lisi])
       await expect.poll(() => callState(page), { timeout: STEP_TIMEOUT_MS }).toBe('active');
     await receivesMore([zhangsan, lisi], ['audio']);
+    // 张三 mutes: 李四 hears silence from then on.
+    await button(callPage(zhangsan), '静音').click();
+    expect(await button(callPage(zhangsan), '静音').getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => energyGrowth(lisi), { timeout: STEP_TIMEOUT_MS }).toBeLessThan(SILENCE);
     await talkPastFirstSecond(lisi);
     await button(callPage(lisi), '挂断').click();
     await expect.poll(() => endText(zhangsan), { timeout: STEP_TIMEOUT_MS }).toMatch(/^通话结束 \d\d:\d\d$/);
@@ -180,11 +189,12 @@ describe('one-to-one calls', () => {
     await takeScreenshot(zhangsan, 'call-active-390');
     await takeScreenshot(lisi, 'call-active-1280');
 
-    // 张三 mutes: 李四 hears silence from then on, 张三 still hears him.
+    // A new call opens the microphone again: 李四 hears 张三 until he mutes once more.
+    expect(await button(callPage(zhangsan), '静音').getAttribute('aria-pressed')).toBe('true');
+    expect(await energyGrowth(lisi)).toBeGreaterThan(SILENCE);
     await button(callPage(zhangsan), '静音').click();
-    expect(await button(callPage(zhangsan), '静音').getAttribute('aria-pressed')).toBe('false');
-    await expect.poll(() => energyGrowth(lisi), { timeout: STEP_TIMEOUT_MS }).toBe(0);
-    expect(await energyGrowth(zhangsan)).toBeGreaterThan(0);
+    await expect.poll(() => energyGrowth(lisi), { timeout: STEP_TIMEOUT_MS }).toBeLessThan(SILENCE);
+    expect(await energyGrowth(zhangsan)).toBeGreaterThan(SILENCE);
     // 张三 switches his camera off: 李四 sees the cover instead of his picture.
     await button(callPage(zhangsan), '摄像头').click();
     expect(await shows(zhangsan, 'call-camera-off')).toBe(1);
