@@ -1,7 +1,8 @@
 // One-to-one calls between two browsers against the local server: 张三 on a phone, 李四 on a
-// desktop. A video call from the chat's app bar rings, is answered, carries pictures and sound on
-// loopback candidates only, is minimised on both sides and hung up; a voice call from the plus
-// panel is rejected. Both conversation rows keep the call record.
+// desktop. A voice call and then a video call from the chat's app bar ring, are answered and carry
+// sound (and pictures) both ways on loopback candidates only; 张三 mutes and turns his camera off,
+// the video call is minimised on both sides and hung up; a voice call from the plus panel is
+// rejected. Both conversation rows show the call record, which is no message of the chat.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshotOnFailure, takeScreenshot, useServerAndBrowser } from './harness';
@@ -20,6 +21,8 @@ const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 const ZHANGSAN_LISI = 'c_zhangsan_lisi';
 const DURATION = /^\d\d:\d\d$/;
+/** Growth of the heard audio energy over half a second below which the peer is silent. */
+const SILENCE = 1e-6;
 
 const listItem = (conversationId: string) =>
   `${byTestId('chat-list-item')}[data-conversation-id="${conversationId}"]`;
@@ -64,10 +67,44 @@ describe('one-to-one calls', () => {
 
   /** Back on the conversation list (a phone shows the chat over it), reading the call's row. */
   async function rowPreview(page: Page, phone: boolean): Promise<string | null | undefined> {
-    if (phone && (await page.locator(byTestId('chat-back')).count()) > 0)
+    if (phone && (await page.locator(byTestId('chat-back')).count()) > 0) {
       await page.locator(byTestId('chat-back')).first().click();
+      await expect.poll(() => shows(page, 'chat-page'), { timeout: STEP_TIMEOUT_MS }).toBe(0);
+    }
     await page.locator(listItem(ZHANGSAN_LISI)).waitFor({ timeout: STEP_TIMEOUT_MS });
     return previewOf(page);
+  }
+
+  const endText = (page: Page) => page.locator(byTestId('call-end-text')).textContent();
+  const rowCount = (page: Page) => page.locator(byTestId('chat-list-item')).count();
+
+  /** Every page receives more bytes of each kind than a moment before: the media flows both ways. */
+  async function receivesMore(pages: Page[], kinds: ('audio' | 'video')[]): Promise<void> {
+    for (const page of pages) {
+      const before = await readMedia(page);
+      for (const kind of kinds) {
+        const key = kind === 'audio' ? 'audioBytesReceived' : 'videoBytesReceived';
+        await expect
+          .poll(async () => (await readMedia(page))[key], { timeout: STEP_TIMEOUT_MS })
+          .toBeGreaterThan(before[key]);
+      }
+    }
+  }
+
+  /** The call has lasted a second, so its end reads as a call of some length. */
+  const talkPastFirstSecond = (page: Page) =>
+    expect
+      .poll(() => page.locator(byTestId('call-duration')).textContent(), { timeout: STEP_TIMEOUT_MS })
+      .not.toBe('00:00');
+
+  /**
+   * How much the sound the page hears grows over half a second. The fake microphone gives about
+   * 0.1; a muted one, sent as silence, about 5e-10.
+   */
+  async function energyGrowth(page: Page): Promise<number> {
+    const before = (await readMedia(page)).totalAudioEnergy;
+    await page.waitForTimeout(500);
+    return (await readMedia(page)).totalAudioEnergy - before;
   }
 
   async function reloadSignedIn(page: Page): Promise<void> {
@@ -76,11 +113,34 @@ describe('one-to-one calls', () => {
     await waitOnline(page);
   }
 
-  it('places a video call from the app bar, carries media, minimises and hangs up', async () => {
+  it('calls 李四 by voice, then by video from the app bar: media both ways, mute and camera off, minimised, hung up', async () => {
     const zhangsan = await signIn('zhangsan', PHONE);
     const lisi = await signIn('lisi', DESKTOP);
-    const chat = await openChat(zhangsan);
+    const rowsBefore = await Promise.all([zhangsan, lisi].map(rowCount));
+    let chat = await openChat(zhangsan);
 
+    // A voice call first: 李四's screen rings, he answers, sound flows both ways, he hangs up.
+    await callFromAppBar(chat, zhangsan, '语音通话');
+    await callPage(lisi).locator(byTestId('call-pulsing-rings')).waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await callPage(lisi).locator(byTestId('call-status')).textContent()).toBe('邀请你语音通话');
+    await button(lisi, '接听').click();
+    for (const page of [zhangsan, lisi])
+      await expect.poll(() => callState(page), { timeout: STEP_TIMEOUT_MS }).toBe('active');
+    await receivesMore([zhangsan, lisi], ['audio']);
+    // 张三 mutes: 李四 hears silence from then on.
+    await button(callPage(zhangsan), '静音').click();
+    expect(await button(callPage(zhangsan), '静音').getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => energyGrowth(lisi), { timeout: STEP_TIMEOUT_MS }).toBeLessThan(SILENCE);
+    await talkPastFirstSecond(lisi);
+    await button(callPage(lisi), '挂断').click();
+    await expect.poll(() => endText(zhangsan), { timeout: STEP_TIMEOUT_MS }).toMatch(/^通话结束 \d\d:\d\d$/);
+    for (const page of [zhangsan, lisi])
+      await expect.poll(() => callPage(page).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
+    await expect.poll(() => rowPreview(zhangsan, true), { timeout: STEP_TIMEOUT_MS }).toBe('[语音通话]');
+    await expect.poll(() => rowPreview(lisi, false), { timeout: STEP_TIMEOUT_MS }).toBe('[语音通话]');
+
+    // Then a video call between the same two.
+    chat = await openChat(zhangsan);
     await callFromAppBar(chat, zhangsan, '视频通话');
 
     // Ringing: the caller's own preview at once, the callee's rings and no preview.
@@ -111,6 +171,7 @@ describe('one-to-one calls', () => {
       waitForMedia(lisi, enough, STEP_TIMEOUT_MS),
     ]);
     expect(staysOnMachine(mediaA, mediaB)).toBeNull();
+    await receivesMore([zhangsan, lisi], ['audio', 'video']);
     for (const page of [zhangsan, lisi]) {
       await expect
         .poll(
@@ -127,6 +188,20 @@ describe('one-to-one calls', () => {
     }
     await takeScreenshot(zhangsan, 'call-active-390');
     await takeScreenshot(lisi, 'call-active-1280');
+
+    // A new call opens the microphone again: 李四 hears 张三 until he mutes once more.
+    expect(await button(callPage(zhangsan), '静音').getAttribute('aria-pressed')).toBe('true');
+    expect(await energyGrowth(lisi)).toBeGreaterThan(SILENCE);
+    await button(callPage(zhangsan), '静音').click();
+    await expect.poll(() => energyGrowth(lisi), { timeout: STEP_TIMEOUT_MS }).toBeLessThan(SILENCE);
+    expect(await energyGrowth(zhangsan)).toBeGreaterThan(SILENCE);
+    // 张三 switches his camera off: 李四 sees the cover instead of his picture.
+    await button(callPage(zhangsan), '摄像头').click();
+    expect(await shows(zhangsan, 'call-camera-off')).toBe(1);
+    const cover = callPage(lisi).locator(byTestId('call-remote-cover'));
+    await expect.poll(() => cover.textContent(), { timeout: STEP_TIMEOUT_MS }).toBe('对方已关闭摄像头');
+    await takeScreenshot(zhangsan, 'call-muted-camera-off-390');
+    await takeScreenshot(lisi, 'call-peer-camera-off-1280');
 
     // Minimised: a bubble of the layout's size that counts up, and no call page beside it.
     for (const [page, size] of [
@@ -151,9 +226,7 @@ describe('one-to-one calls', () => {
     await button(zhangsan.locator(byTestId('call-floating')), '返回通话界面').click();
     expect(await callState(zhangsan)).toBe('active');
     await button(callPage(zhangsan), '挂断').click();
-    await expect
-      .poll(() => zhangsan.locator(byTestId('call-end-text')).textContent(), { timeout: STEP_TIMEOUT_MS })
-      .toMatch(/^通话结束 \d\d:\d\d$/);
+    await expect.poll(() => endText(zhangsan), { timeout: STEP_TIMEOUT_MS }).toMatch(/^通话结束 \d\d:\d\d$/);
     const lisiStatus = lisi.locator(byTestId('call-floating-status'));
     await expect
       .poll(() => lisiStatus.textContent(), { timeout: STEP_TIMEOUT_MS })
@@ -162,12 +235,17 @@ describe('one-to-one calls', () => {
     await expect.poll(() => shows(lisi, 'call-floating'), { timeout: STEP_TIMEOUT_MS }).toBe(0);
     await expect.poll(() => callPage(zhangsan).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
 
+    // The record is the conversation's preview, not a message: no bubble in the chat, no extra row.
+    expect(await chat.locator(byTestId('call-record')).count()).toBe(0);
     await expect.poll(() => rowPreview(zhangsan, true), { timeout: STEP_TIMEOUT_MS }).toBe('[视频通话]');
     await expect.poll(() => rowPreview(lisi, false), { timeout: STEP_TIMEOUT_MS }).toBe('[视频通话]');
     for (const page of [zhangsan, lisi]) {
       await reloadSignedIn(page);
       await expect.poll(() => previewOf(page), { timeout: STEP_TIMEOUT_MS }).toBe('[视频通话]');
     }
+    expect(await Promise.all([zhangsan, lisi].map(rowCount))).toEqual(rowsBefore);
+    for (const page of [zhangsan, lisi])
+      expect(await (await openChat(page)).locator(byTestId('call-record')).count()).toBe(0);
   });
 
   it('places a voice call from the plus panel that the peer rejects', async () => {
@@ -188,9 +266,7 @@ describe('one-to-one calls', () => {
     }
 
     await button(lisi, '拒绝').click();
-    await expect
-      .poll(() => zhangsan.locator(byTestId('call-end-text')).textContent(), { timeout: STEP_TIMEOUT_MS })
-      .toBe('对方已拒绝');
+    await expect.poll(() => endText(zhangsan), { timeout: STEP_TIMEOUT_MS }).toBe('对方已拒绝');
     for (const page of [zhangsan, lisi])
       await expect.poll(() => callPage(page).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
     await expect.poll(() => rowPreview(zhangsan, true), { timeout: STEP_TIMEOUT_MS }).toBe('[语音通话]');
@@ -206,9 +282,7 @@ describe('one-to-one calls', () => {
       await expect.poll(() => callState(page), { timeout: STEP_TIMEOUT_MS }).toBe('incoming');
 
     await button(lisiDesk, '接听').click();
-    await expect
-      .poll(() => lisiPhone.locator(byTestId('call-end-text')).textContent(), { timeout: STEP_TIMEOUT_MS })
-      .toBe('已在其他设备接听');
+    await expect.poll(() => endText(lisiPhone), { timeout: STEP_TIMEOUT_MS }).toBe('已在其他设备接听');
     for (const page of [zhangsan, lisiDesk])
       await expect.poll(() => callState(page), { timeout: STEP_TIMEOUT_MS }).toBe('active');
     await expect.poll(() => callPage(lisiPhone).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
@@ -225,9 +299,7 @@ describe('one-to-one calls', () => {
     const zhangsan = await signIn('zhangsan', PHONE);
     const wangwu = await signIn('wangwu', DESKTOP);
     await callFromAppBar(await openChat(zhangsan, 'c_zhangsan_wangwu'), zhangsan, '语音通话');
-    await expect
-      .poll(() => zhangsan.locator(byTestId('call-end-text')).textContent(), { timeout: STEP_TIMEOUT_MS })
-      .toBe('对方不在线');
+    await expect.poll(() => endText(zhangsan), { timeout: STEP_TIMEOUT_MS }).toBe('对方不在线');
     await expect.poll(() => callPage(zhangsan).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
     expect(await callPage(wangwu).count()).toBe(0);
   });
@@ -242,10 +314,10 @@ describe('one-to-one calls', () => {
       await button(lisi, '接听').click();
       for (const page of [zhangsan, lisi])
         await expect.poll(() => callState(page), { timeout: STEP_TIMEOUT_MS }).toBe('active');
+      await talkPastFirstSecond(lisi);
       return { zhangsan, lisi };
     }
 
-    const endText = (page: Page) => page.locator(byTestId('call-end-text')).textContent();
     const samples = async (page: Page) => (await readMedia(page)).totalSamplesReceived;
     const dropRelay = (userId: string, ms: number) =>
       env.server.control('/rtc/drop', { method: 'POST', body: JSON.stringify({ userId, ms }) });
@@ -268,8 +340,11 @@ describe('one-to-one calls', () => {
       expect((await (await dropRelay('u_lisi', 5000)).json()) as unknown).toMatchObject({ success: true });
       await lisi.waitForTimeout(CONNECTION_LOST_MS);
       for (const page of [zhangsan, lisi]) expect(await callState(page)).toBe('active');
-      const before = await samples(lisi);
-      await expect.poll(() => samples(lisi), { timeout: STEP_TIMEOUT_MS }).toBeGreaterThan(before);
+      // Sound flows both ways again.
+      for (const page of [zhangsan, lisi]) {
+        const before = await samples(page);
+        await expect.poll(() => samples(page), { timeout: STEP_TIMEOUT_MS }).toBeGreaterThan(before);
+      }
     });
 
     it('ends the call on both sides when 李四’s media path stays lost for 8 s', async () => {
@@ -310,8 +385,9 @@ describe('one-to-one calls', () => {
       await zhangsan.locator(byTestId('chat-list')).waitFor({ timeout: STEP_TIMEOUT_MS });
       await waitOnline(zhangsan);
       await expect
-        .poll(() => callPage(lisi).count(), { timeout: CONNECTION_LOST_MS + STEP_TIMEOUT_MS })
-        .toBe(0);
+        .poll(() => endText(lisi), { timeout: CONNECTION_LOST_MS + STEP_TIMEOUT_MS })
+        .toMatch(/^通话结束 \d\d:\d\d$/);
+      await expect.poll(() => callPage(lisi).count(), { timeout: STEP_TIMEOUT_MS }).toBe(0);
       expect(await callPage(zhangsan).count()).toBe(0);
     });
   });

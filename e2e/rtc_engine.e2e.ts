@@ -1,5 +1,5 @@
 // The WebRTC engine between two browsers over the local server's /rtc relay: media flows both
-// ways on loopback candidates only, a mute reaches the peer, a bad credential gets no media, the
+// ways on loopback candidates only, a mute reaches the peer and ends with the room, a bad credential gets no media, the
 // same user entering elsewhere sends the first away, a dropped relay comes back, and in a live
 // room the audience receives the host's camera and screen unannounced until a grant lets it speak.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -94,7 +94,7 @@ describe('the audio/video room in Chromium', () => {
 
   const eventOf = rtcEventOf;
 
-  it('carries video and audio both ways on loopback, and a mute reaches the peer', async () => {
+  it('carries video and audio both ways on loopback, and a mute reaches the peer and ends with the room', async () => {
     const r = await room(['ada', 'ben']);
     const [ada, ben] = await Promise.all([member(), member()]);
     await enter(ada, params(r, 'ada'));
@@ -125,6 +125,17 @@ describe('the audio/video room in Chromium', () => {
 
     await ada.evaluate(() => window.__rtc!.muteLocalAudio(true));
     await eventOf(ben, 'onUserAudioAvailable', ([u, on]) => u === 'ada' && on === false);
+    // The mute ends with ada's room: entering again, her microphone is on for ben once more.
+    await ada.evaluate(() => window.__rtc!.exit());
+    await enter(ada, params(r, 'ada'));
+    const adaHeard = () =>
+      ben.evaluate(
+        () =>
+          window.__rtc!.events.filter(
+            (e) => e.name === 'onUserAudioAvailable' && e.args[0] === 'ada' && e.args[1] === true,
+          ).length,
+      );
+    await expect.poll(adaHeard, { timeout: 10_000 }).toBe(2);
 
     await ben.evaluate(() => window.__rtc!.exit());
     expect(await eventOf(ada, 'onRemoteUserLeaveRoom', ([u]) => u === 'ben')).toEqual(['ben', 0]);

@@ -1,5 +1,5 @@
-// What the page's peer connections carry, read from getStats: frames decoded, audio samples
-// received and the selected candidate pair. The init script records every RTCPeerConnection the
+// What the page's peer connections carry, read from getStats: bytes, frames decoded, audio samples
+// and their energy received, and the selected candidate pair. The init script records every RTCPeerConnection the
 // page makes, so the app's own engine is measured without a hook of its own.
 import { networkInterfaces } from 'node:os';
 import type { Page } from 'playwright-core';
@@ -37,6 +37,10 @@ export interface MediaReading {
   /** Summed over open connections. */
   framesDecoded: number;
   totalSamplesReceived: number;
+  /** The sum of the squared levels heard: it stops growing while the sender sends silence. */
+  totalAudioEnergy: number;
+  audioBytesReceived: number;
+  videoBytesReceived: number;
   /**
    * Addresses of each open connection's selected pair, "local>remote". Chromium hides the address
    * of a peer-reflexive remote candidate (learned from a check that came before its signal): "prflx".
@@ -51,16 +55,24 @@ export async function readMedia(page: Page): Promise<MediaReading> {
       connections: open.length,
       framesDecoded: 0,
       totalSamplesReceived: 0,
+      totalAudioEnergy: 0,
+      audioBytesReceived: 0,
+      videoBytesReceived: 0,
       pairs: [] as string[],
     };
     for (const pc of open) {
       const stats = new Map<string, Record<string, unknown>>();
       (await pc.getStats()).forEach((s: Record<string, unknown>) => stats.set(s.id as string, s));
       for (const s of stats.values()) {
-        if (s.type === 'inbound-rtp' && s.kind === 'video')
+        if (s.type === 'inbound-rtp' && s.kind === 'video') {
           reading.framesDecoded += Number(s.framesDecoded ?? 0);
-        if (s.type === 'inbound-rtp' && s.kind === 'audio')
+          reading.videoBytesReceived += Number(s.bytesReceived ?? 0);
+        }
+        if (s.type === 'inbound-rtp' && s.kind === 'audio') {
           reading.totalSamplesReceived += Number(s.totalSamplesReceived ?? 0);
+          reading.totalAudioEnergy += Number(s.totalAudioEnergy ?? 0);
+          reading.audioBytesReceived += Number(s.bytesReceived ?? 0);
+        }
         if (s.type === 'transport' && typeof s.selectedCandidatePairId === 'string') {
           const pair = stats.get(s.selectedCandidatePairId);
           const local = pair && stats.get(pair.localCandidateId as string);

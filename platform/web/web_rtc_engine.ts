@@ -989,6 +989,8 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
     this.remoteViews.clear();
     this.mutedRemote.clear();
     this.allRemoteMuted = false;
+    // The engine is shared: a mute left from this room would silence the next one's microphone.
+    this.micMuted = false;
     this.published = null;
     this.qualityOverride = null;
     this.renderParams.clear();
