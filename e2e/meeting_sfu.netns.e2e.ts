@@ -16,7 +16,7 @@ import {
   useServerAndBrowser,
 } from './harness';
 import { openMeetingHome } from './meeting_flow';
-import { readMedia, recordPeerConnections, waitForMedia } from './rtc_stats';
+import { encodingVideoWidths, readMedia, recordPeerConnections, waitForMedia } from './rtc_stats';
 import { byTestId, signInFresh, signInOnline, STEP_TIMEOUT_MS, useSignedInUsers } from './sign_in_flow';
 
 const SFU_IP = process.env.VELTRANO_SFU_IP ?? '';
@@ -58,32 +58,6 @@ const heardStreams = (page: Page) =>
       });
     }
     return heard;
-  });
-
-/** The width of each outbound video stream that encoded frames over the last half second. */
-const encodingVideo = (page: Page) =>
-  page.evaluate(async () => {
-    const read = async () => {
-      const frames = new Map<string, { frames: number; width: number }>();
-      for (const pc of window.__rtcConnections ?? []) {
-        if (pc.connectionState === 'closed') continue;
-        (await pc.getStats()).forEach((s: Record<string, unknown>) => {
-          if (s.type === 'outbound-rtp' && s.kind === 'video')
-            frames.set(String(s.id), {
-              frames: Number(s.framesEncoded ?? 0),
-              width: Number(s.frameWidth ?? 0),
-            });
-        });
-      }
-      return frames;
-    };
-    const before = await read();
-    await new Promise((done) => setTimeout(done, 500));
-    const after = await read();
-    return [...after]
-      .filter(([id, s]) => s.frames > (before.get(id)?.frames ?? 0))
-      .map(([, s]) => s.width)
-      .sort((a, b) => a - b);
   });
 
 describe.skipIf(SFU_IP === '')('a live meeting of ten receivers on the SFU', () => {
@@ -250,7 +224,7 @@ describe.skipIf(SFU_IP === '')('a live meeting of ten receivers on the SFU', () 
     for (const page of receivers.filter((p) => p !== sneak))
       expect((await readMedia(page)).connections).toBe(1);
     // One copy of the screen leaves the host for ten receivers, on its one publishing connection.
-    await expect.poll(() => encodingVideo(host), { timeout: STEP_TIMEOUT_MS }).toEqual([1280]);
+    await expect.poll(() => encodingVideoWidths(host), { timeout: STEP_TIMEOUT_MS }).toEqual([1280]);
     expect((await readMedia(host)).connections).toBe(1);
 
     // The tampered client asked for the anchor role and published: the server kept it a listener.
