@@ -315,48 +315,27 @@ const measuredOf = (joins: number[], state: { cores: number; copies: number }): 
   copies: state.copies,
 });
 
-function figuresOf(room: Room, m: Measured, bare: Measured | undefined): Figure[] {
-  const name = label(room);
-  const reference = (value: number) => (bare ? { name: 'bare videoroom page', value } : undefined);
-  return [
-    {
-      group: GROUP,
-      name: `meeting join median, ${name}`,
-      value: m.joinMedian,
-      unit: 'ms',
-      limit: JOIN_LIMIT_MS,
-      reference: reference(bare?.joinMedian ?? 0),
-    },
-    {
-      group: GROUP,
-      name: `meeting join p95, ${name}`,
-      value: m.joinP95,
-      unit: 'ms',
-      limit: JOIN_LIMIT_MS,
-      reference: reference(bare?.joinP95 ?? 0),
-      ...(bare ? { ratioLimit: JOIN_RATIO } : {}),
-    },
-    {
-      group: GROUP,
-      name: `meeting busy cores per receiver, ${name}`,
-      value: m.coresPerReceiver,
-      unit: 'cores',
-      limit: CORES_LIMIT,
-      reference: reference(bare?.coresPerReceiver ?? 0),
-      ...(bare ? { ratioLimit: CORES_RATIO } : {}),
-    },
-    {
-      group: GROUP,
-      name: `meeting copies the host encodes, ${name}`,
-      value: m.copies,
-      unit: 'copies',
-      // A mesh sender encodes one copy per receiver; through Janus one whatever the count.
-      limit: room.transport === 'mesh' ? room.receivers : 1,
-    },
-  ];
-}
+const ROW_NAMES = ['join median', 'join p95', 'busy cores per receiver', 'copies the host encodes'] as const;
 
-const ROW_NAMES = ['join median', 'join p95', 'busy cores per receiver', 'copies the host encodes'];
+function figuresOf(room: Room, m: Measured, bare: Measured | undefined): Figure[] {
+  // A mesh sender encodes one copy per receiver; through Janus one whatever the count.
+  const copies = room.transport === 'mesh' ? room.receivers : 1;
+  const rows: [string, number, string, number, number | undefined, number | undefined][] = [
+    [ROW_NAMES[0], m.joinMedian, 'ms', JOIN_LIMIT_MS, bare?.joinMedian, undefined],
+    [ROW_NAMES[1], m.joinP95, 'ms', JOIN_LIMIT_MS, bare?.joinP95, JOIN_RATIO],
+    [ROW_NAMES[2], m.coresPerReceiver, 'cores', CORES_LIMIT, bare?.coresPerReceiver, CORES_RATIO],
+    [ROW_NAMES[3], m.copies, 'copies', copies, undefined, undefined],
+  ];
+  return rows.map(([row, value, unit, limit, layer, ratioLimit]) => ({
+    group: GROUP,
+    name: `meeting ${row}, ${label(room)}`,
+    value,
+    unit,
+    limit,
+    ...(layer === undefined ? {} : { reference: { name: 'bare videoroom page', value: layer } }),
+    ...(layer === undefined || ratioLimit === undefined ? {} : { ratioLimit }),
+  }));
+}
 
 export async function main(): Promise<void> {
   console.log(

@@ -8,15 +8,21 @@ import type { Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { EVERYONE_LEFT_TEXT } from '../app/pages/meeting/meeting_page_controller';
 import {
-  DEMO_PASSWORD,
   newUser,
+  registerUser,
   screenshotOnFailure,
   signInToken,
   takeScreenshot,
   useServerAndBrowser,
 } from './harness';
 import { openMeetingHome } from './meeting_flow';
-import { encodingVideoWidths, readMedia, recordPeerConnections, waitForMedia } from './rtc_stats';
+import {
+  encodingVideoWidths,
+  heardAudioStreams,
+  readMedia,
+  recordPeerConnections,
+  waitForMedia,
+} from './rtc_stats';
 import { byTestId, signInFresh, signInOnline, STEP_TIMEOUT_MS, useSignedInUsers } from './sign_in_flow';
 
 const SFU_IP = process.env.VELTRANO_SFU_IP ?? '';
@@ -46,20 +52,6 @@ const screenOf = (page: Page) =>
 const meshClosed = (page: Page) =>
   page.evaluate(() => (window.__rtcConnections ?? []).some((pc) => pc.connectionState === 'closed'));
 
-/** Inbound audio streams of the open connections that have received sound. */
-const heardStreams = (page: Page) =>
-  page.evaluate(async () => {
-    let heard = 0;
-    for (const pc of window.__rtcConnections ?? []) {
-      if (pc.connectionState === 'closed') continue;
-      (await pc.getStats()).forEach((s: Record<string, unknown>) => {
-        if (s.type === 'inbound-rtp' && s.kind === 'audio' && Number(s.totalSamplesReceived ?? 0) > 0)
-          heard += 1;
-      });
-    }
-    return heard;
-  });
-
 describe.skipIf(SFU_IP === '')('a live meeting of ten receivers on the SFU', () => {
   const env = useServerAndBrowser();
   const users = useSignedInUsers(env, { initScript: recordPeerConnections });
@@ -72,17 +64,6 @@ describe.skipIf(SFU_IP === '')('a live meeting of ten receivers on the SFU', () 
     );
     return ((await response.json()) as { data: Frame }).data;
   };
-
-  async function register(username: string, displayName: string): Promise<string> {
-    const response = await fetch(`${env.server.url}/api/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username, password: DEMO_PASSWORD, displayName, inviteCode: 'DEMO2024' }),
-    });
-    const body = (await response.json()) as { data?: { id?: string } };
-    if (!response.ok || typeof body.data?.id !== 'string') throw new Error(`registering ${username} failed`);
-    return body.data.id;
-  }
 
   /** The meeting's room as the relay holds it: its transport and who is connected, with their role. */
   async function room(roomId: number) {
@@ -154,7 +135,7 @@ describe.skipIf(SFU_IP === '')('a live meeting of ten receivers on the SFU', () 
     });
     const meeting = ((await created.json()) as { data: { meetingCode: string; roomId: number } }).data;
     const names = Array.from({ length: RECEIVERS }, (_, i) => `观众${i + 1}`);
-    const ids = await Promise.all(names.map((name, i) => register(`viewer${i + 1}`, name)));
+    const ids = await Promise.all(names.map((name, i) => registerUser(env.server, `viewer${i + 1}`, name)));
     const [host, ...receivers] = await Promise.all([
       signInOnline(users, 'operator', DESKTOP),
       ...names.map((_, i) => signInNew(`viewer${i + 1}`)),
@@ -253,9 +234,9 @@ describe.skipIf(SFU_IP === '')('a live meeting of ten receivers on the SFU', () 
     await speaker
       .locator(`${byTestId('audience-link-mic-panel')}[data-status="linked"]`)
       .waitFor({ timeout: STEP_TIMEOUT_MS });
-    await expect.poll(() => heardStreams(host), { timeout: STEP_TIMEOUT_MS }).toBe(1);
+    await expect.poll(() => heardAudioStreams(host), { timeout: STEP_TIMEOUT_MS }).toBe(1);
     for (const page of receivers.slice(1))
-      await expect.poll(() => heardStreams(page), { timeout: STEP_TIMEOUT_MS }).toBe(2);
+      await expect.poll(() => heardAudioStreams(page), { timeout: STEP_TIMEOUT_MS }).toBe(2);
     expect(await host.locator(`${byTestId('meeting-remote-tile')}[data-user-id="${sneakId}"]`).count()).toBe(
       0,
     );

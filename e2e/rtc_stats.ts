@@ -133,6 +133,21 @@ export async function addedCandidateAddresses(page: Page): Promise<string[]> {
   return page.evaluate(() => (window.__rtcAddedCandidates ?? []).map((line) => line.split(/\s+/)[4] ?? '?'));
 }
 
+/** Inbound audio streams of the page's open connections that have received sound: one per voice it hears. */
+export function heardAudioStreams(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let heard = 0;
+    for (const pc of window.__rtcConnections ?? []) {
+      if (pc.connectionState === 'closed') continue;
+      (await pc.getStats()).forEach((s: Record<string, unknown>) => {
+        if (s.type === 'inbound-rtp' && s.kind === 'audio' && Number(s.totalSamplesReceived ?? 0) > 0)
+          heard += 1;
+      });
+    }
+    return heard;
+  });
+}
+
 /**
  * The frame width of each outbound video stream that encoded frames over the next half second:
  * one entry per copy of a picture the page sends (a mesh sender encodes one per receiver).
