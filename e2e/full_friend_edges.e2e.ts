@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   collectPageErrors,
   DEMO_PASSWORD,
+  registerUser,
   newUser,
   screenshotOnFailure,
   useServerAndBrowser,
@@ -105,16 +106,7 @@ describe('friend and block edges', () => {
     const frames = reply.frames as Row[];
     return (frames.find((f) => f.type === 'v3_query_messages_response')?.data as Row[] | undefined) ?? [];
   };
-  const register = async (username: string, displayName: string): Promise<string> => {
-    const response = await fetch(`${env.server.url}/api/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username, password: DEMO_PASSWORD, displayName, inviteCode: 'DEMO2024' }),
-    });
-    const body = (await response.json()) as { data?: { id?: string } };
-    if (!response.ok || typeof body.data?.id !== 'string') throw new Error(`registering ${username} failed`);
-    return body.data.id;
-  };
+  const register = (username: string, displayName: string) => registerUser(env.server, username, displayName);
   const livePair = (friendships: Row[], a: string, b: string) =>
     friendships.filter(
       (f) => f.deletedAt === null && [f.userA, f.userB].includes(a) && [f.userA, f.userB].includes(b),

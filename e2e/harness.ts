@@ -228,6 +228,22 @@ export async function signInToken(
   return body.token;
 }
 
+/** Registers an account with the demo password and invite code; returns its user id. */
+export async function registerUser(
+  server: RunningServer,
+  username: string,
+  displayName: string,
+): Promise<string> {
+  const response = await fetch(`${server.url}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: DEMO_PASSWORD, displayName, inviteCode: 'DEMO2024' }),
+  });
+  const body = (await response.json()) as { data?: { id?: string } };
+  if (!response.ok || typeof body.data?.id !== 'string') throw new Error(`registering ${username} failed`);
+  return body.data.id;
+}
+
 /** Sends a text as a user through the test-control API (no socket of theirs needed); returns the stored message. */
 export async function sendAs(
   server: RunningServer,

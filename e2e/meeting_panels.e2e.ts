@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshotOnFailure, signInToken, takeScreenshot, useServerAndBrowser } from './harness';
 import {
+  heardAudioStreams,
   LOOPBACK_PEER_CONNECTION_ARG,
   readMedia,
   recordPeerConnections,
@@ -123,19 +124,6 @@ describe('meeting panels', () => {
     await pictureOf(lisi, 'meeting-participants-390');
   });
 
-  /** Inbound audio streams of the page that have received sound, one per speaker it hears. */
-  const heardSpeakers = (page: Page) =>
-    page.evaluate(async () => {
-      let heard = 0;
-      for (const pc of window.__rtcConnections ?? []) {
-        if (pc.connectionState === 'closed') continue;
-        (await pc.getStats()).forEach((s: Record<string, unknown>) => {
-          if (s.type === 'inbound-rtp' && s.kind === 'audio' && Number(s.totalSamplesReceived ?? 0) > 0)
-            heard += 1;
-        });
-      }
-      return heard;
-    });
   const framesEncoded = (page: Page) =>
     page.evaluate(async () => {
       let frames = 0;
@@ -211,7 +199,7 @@ describe('meeting panels', () => {
     await panel.getByText('申请连麦').click();
     await panel.getByText('等待主播同意...').waitFor({ timeout: STEP_TIMEOUT_MS });
     await toast(host, '李四申请连麦').waitFor({ timeout: STEP_TIMEOUT_MS });
-    const heardBefore = await heardSpeakers(alice);
+    const heardBefore = await heardAudioStreams(alice);
     await openMore(host, 'meeting-more-link-mic');
     const anchor = host.locator(byTestId('anchor-link-mic-panel'));
     await anchor.locator('button[aria-label="同意 李四"]').click();
@@ -221,7 +209,7 @@ describe('meeting panels', () => {
     expect(await panel.textContent()).toBe('连麦中结束连麦');
     await pictureOf(lisi, 'meeting-link-mic-390');
     await waitForMedia(host, (reading) => reading.totalSamplesReceived > 0, STEP_TIMEOUT_MS);
-    await expect.poll(() => heardSpeakers(alice), { timeout: STEP_TIMEOUT_MS }).toBe(heardBefore + 1);
+    await expect.poll(() => heardAudioStreams(alice), { timeout: STEP_TIMEOUT_MS }).toBe(heardBefore + 1);
     // Each page holds a connection per member here, so the pairs are checked end by end.
     const own = ownAddresses();
     for (const page of [host, lisi, alice]) {

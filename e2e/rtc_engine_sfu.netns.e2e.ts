@@ -1,8 +1,9 @@
 // The WebRTC engine with a meeting room on the SFU, in the run's network namespace: the room starts
 // on the mesh and the member past its limit moves it to Janus with every tile still decoding; the
 // host publishes camera and screen once whatever the number of receivers, each receiver decodes
-// both and hears the host, a receiver asking for the anchor role without a grant sends nothing, and
-// a granted one is heard once it switches role.
+// both and hears the host, with every connection on the namespace's own address; a receiver
+// asking for the anchor role without a grant sends nothing, and a granted one is heard once it
+// switches role.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { RtcEnterParams, RtcScene } from '../platform/ports/rtc_engine';
@@ -13,7 +14,7 @@ import {
   type BrowserHandle,
   type RunningServer,
 } from './harness';
-import { readMedia, waitForMedia } from './rtc_stats';
+import { addedCandidateAddresses, encodingVideoWidths, readMedia, waitForMedia } from './rtc_stats';
 import { rtcEventOf, rtcMemberPage } from './rtc_page_driver';
 import { serveDirectory, type StaticSite } from './static_server';
 import { buildTestPage } from './test_page_build';
@@ -91,18 +92,18 @@ describe.skipIf(SFU_IP === '')('a meeting room on the SFU in Chromium', () => {
     return tiles(page);
   }
 
-  /** Video the page encodes: one entry per outbound video stream that has sent frames. */
-  const encodedVideo = (page: Page) =>
-    page.evaluate(async () => {
-      const sources: number[] = [];
-      for (const pc of (window.__rtcConnections ?? []).filter((c) => c.connectionState !== 'closed')) {
-        (await pc.getStats()).forEach((s: Record<string, unknown>) => {
-          if (s.type === 'outbound-rtp' && s.kind === 'video' && Number(s.framesEncoded ?? 0) > 0)
-            sources.push(Number(s.frameWidth ?? 0));
-        });
-      }
-      return sources.sort((a, b) => a - b);
-    });
+  /** Addresses of the candidates the page was given: trickled, and in the remote descriptions. */
+  const remoteCandidates = async (page: Page) => [
+    ...(await addedCandidateAddresses(page)),
+    ...(await page.evaluate(() =>
+      (window.__rtcConnections ?? []).flatMap((pc) =>
+        (pc.remoteDescription?.sdp ?? '')
+          .split(/\r?\n/)
+          .filter((line) => line.startsWith('a=candidate:'))
+          .map((line) => line.split(' ')[4] ?? '?'),
+      ),
+    )),
+  ];
 
   const sentBytes = (page: Page) =>
     page.evaluate(async () => {
@@ -173,8 +174,18 @@ describe.skipIf(SFU_IP === '')('a meeting room on the SFU in Chromium', () => {
       })
       .toEqual([true, true]);
     // The host encodes its camera and its screen once, for three receivers.
-    await expect.poll(() => encodedVideo(host), { timeout: 20_000 }).toEqual([expect.any(Number), 1280]);
+    await expect
+      .poll(() => encodingVideoWidths(host), { timeout: 20_000 })
+      .toEqual([expect.any(Number), 1280]);
     expect((await readMedia(host)).connections).toBe(1);
+    // No packet leaves the namespace: each selected pair starts at its address, and every candidate
+    // Janus offered names it (its end of a pair may show as peer-reflexive, address hidden).
+    for (const page of [host, ...pages]) {
+      const { pairs } = await readMedia(page);
+      expect(pairs.length).toBeGreaterThan(0);
+      for (const pair of pairs) expect(pair.split('>')[0]).toBe(SFU_IP);
+      expect(new Set(await remoteCandidates(page))).toEqual(new Set([SFU_IP]));
+    }
     for (const page of [host, ...pages]) {
       const names = await eventNames(page);
       expect(names).not.toContain('onRemoteUserLeaveRoom');

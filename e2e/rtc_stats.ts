@@ -145,5 +145,45 @@ export async function addedCandidateAddresses(page: Page): Promise<string[]> {
   return page.evaluate(() => (window.__rtcAddedCandidates ?? []).map((line) => line.split(/\s+/)[4] ?? '?'));
 }
 
+/** Inbound audio streams of the page's open connections that have received sound: one per voice it hears. */
+export function heardAudioStreams(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let heard = 0;
+    for (const pc of window.__rtcConnections ?? []) {
+      if (pc.connectionState === 'closed') continue;
+      (await pc.getStats()).forEach((s: Record<string, unknown>) => {
+        if (s.type === 'inbound-rtp' && s.kind === 'audio' && Number(s.totalSamplesReceived ?? 0) > 0)
+          heard += 1;
+      });
+    }
+    return heard;
+  });
+}
+
+/**
+ * The frame width of each outbound video stream that encoded frames over the next half second:
+ * one entry per copy of a picture the page sends (a mesh sender encodes one per receiver).
+ */
+export async function encodingVideoWidths(page: Page): Promise<number[]> {
+  const read = () =>
+    page.evaluate(async () => {
+      const streams: [string, number, number][] = [];
+      for (const pc of window.__rtcConnections ?? []) {
+        if (pc.connectionState === 'closed') continue;
+        (await pc.getStats()).forEach((s: Record<string, unknown>) => {
+          if (s.type === 'outbound-rtp' && s.kind === 'video')
+            streams.push([String(s.id), Number(s.framesEncoded ?? 0), Number(s.frameWidth ?? 0)]);
+        });
+      }
+      return streams;
+    });
+  const before = new Map((await read()).map(([id, frames]) => [id, frames]));
+  await page.waitForTimeout(500);
+  return (await read())
+    .filter(([id, frames]) => frames > (before.get(id) ?? 0))
+    .map(([, , width]) => width)
+    .sort((a, b) => a - b);
+}
+
 /** Chromium gathers loopback candidates for WebRTC only with this flag. */
 export const LOOPBACK_PEER_CONNECTION_ARG = '--allow-loopback-in-peer-connection';

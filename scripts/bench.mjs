@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { announceBrowser } from './ensure_browser.mjs';
-import { ensureProto, root, runNode } from './processes.mjs';
+import { NETNS_BENCH_PATTERN, runNodeInNamespace } from './netns.mjs';
+import { ensureProto, node, root, runNode, toolEnv } from './processes.mjs';
 
 const filters = process.argv.slice(2);
 // First line: the browser the browser benches run in (installed here when missing and run as root).
@@ -36,8 +37,13 @@ const main = m.main ?? m.default?.main;
 if (typeof main !== 'function') throw new Error('bench/${file} exports no main()');
 await main();`;
   const env = { BENCH_FIGURES_DIR: figuresDir, ...(browser.ok ? { CHROMIUM_PATH: browser.path } : {}) };
-  if (!runNode(`bench/${file}`, ['--import', 'tsx', '--input-type=module', '-e', run], env))
-    failed.push(file);
+  const args = ['--import', 'tsx', '--input-type=module', '-e', run];
+  let passed;
+  if (NETNS_BENCH_PATTERN.test(file)) {
+    console.log(`\n▶ bench/${file}`);
+    passed = runNodeInNamespace(node, args, { cwd: root, env: toolEnv(env) });
+  } else passed = runNode(`bench/${file}`, args, env);
+  if (!passed) failed.push(file);
 }
 const summary = `const { printSummary } = await import(${JSON.stringify(pathToFileURL(join(root, 'bench', 'bench_figures.ts')).href)});
 printSummary(${JSON.stringify(figuresDir)});`;

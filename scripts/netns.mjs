@@ -72,6 +72,28 @@ export function netnsVitestArgs(extra = []) {
   return ['node_modules/vitest/vitest.mjs', 'run', '-c', 'vitest.netns.config.ts', ...extra];
 }
 
+/** Benches that measure media through the SFU: run in a namespace as the `*.netns.e2e.ts` files are. */
+export const NETNS_BENCH_PATTERN = /_sfu_bench\.ts$/;
+
+/**
+ * Runs `node <args>` in a fresh namespace when the machine allows one, else as it is with no SFU
+ * address (a bench then lists its rows as skipped); true when it passed.
+ */
+export function runNodeInNamespace(node, args, { cwd, env = {} }) {
+  const probe = probeNamespace();
+  if (probe.ok) {
+    console.log(`  (in a network namespace: unshare ${probe.prefix.join(' ')})`);
+    return runInNamespace(probe.prefix, node, args, { cwd, env });
+  }
+  console.log(`  (${probe.reason})`);
+  const r = spawnSync(node, args, {
+    cwd,
+    stdio: 'inherit',
+    env: { ...process.env, ...env, VELTRANO_SFU_IP: '' },
+  });
+  return r.status === 0;
+}
+
 /**
  * Runs the namespace pass: inside a namespace when the machine allows one, else outside it, where
  * every test of those files skips (no SFU address) and `reason` says why.

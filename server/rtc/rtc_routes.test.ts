@@ -47,6 +47,7 @@ describe('the /rtc relay of the local server', () => {
       expect.objectContaining({
         roomId,
         members: ['u1', 'u2'],
+        transport: 'mesh',
         present: [
           expect.objectContaining({ userId: 'u1', connected: true }),
           expect.objectContaining({ userId: 'u2' }),

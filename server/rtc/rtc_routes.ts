@@ -122,6 +122,8 @@ export function rtcStateOf(ctx: ServerContext) {
   return ctx.rtc.rooms.list().map((room) => ({
     ...room,
     startedAt: present.get(room.roomId)?.startedAt ?? null,
+    /** `mesh` or `sfu` while someone is in the room. */
+    transport: present.get(room.roomId)?.transport ?? null,
     present: present.get(room.roomId)?.present ?? [],
   }));
 }

@@ -9,6 +9,7 @@ import { capSenderBitrate, TRACK_KINDS, type LinkTrackKind, type LocalTracks } f
 type Frame = Record<string, unknown>;
 type SfuTarget = 'publisher' | 'subscriber';
 
+const MAX_EARLY_CANDIDATES = 64;
 const KIND_OF_SOURCE: Record<string, LinkTrackKind> = { audio: 'audio', camera: 'main', screen: 'sub' };
 
 export interface SfuLinkEvents {
@@ -93,6 +94,8 @@ export class SfuLink {
   private readonly maxBitrates: Partial<Record<LinkTrackKind, number>>;
   /** What each subscription m-line carries, from the latest offer. */
   private streams = new Map<string, { userId: string; kind: LinkTrackKind }>();
+  /** Janus trickles its subscription candidates from its offer on, and the relay may pass them first. */
+  private readonly earlySubscriberCandidates: (Frame | null)[] = [];
   private closed = false;
 
   constructor(
@@ -169,7 +172,13 @@ export class SfuLink {
         const peer = frame.target === 'publisher' ? this.publisher : this.subscriber;
         const candidate =
           frame.candidate === null ? null : isFrame(frame.candidate) ? frame.candidate : undefined;
-        if (peer && candidate !== undefined) peer.candidate(candidate);
+        if (candidate === undefined) return true;
+        if (peer) peer.candidate(candidate);
+        else if (
+          frame.target === 'subscriber' &&
+          this.earlySubscriberCandidates.length < MAX_EARLY_CANDIDATES
+        )
+          this.earlySubscriberCandidates.push(candidate);
         return true;
       }
       case 'sfu_failed':
@@ -194,6 +203,7 @@ export class SfuLink {
     if (!peer) {
       peer = new JanusPeer('subscriber', this.options, this.events);
       this.subscriber = peer;
+      for (const candidate of this.earlySubscriberCandidates.splice(0)) peer.candidate(candidate);
     }
     const next = new Map<string, { userId: string; kind: LinkTrackKind }>();
     for (const stream of Array.isArray(streams) ? streams.filter(isFrame) : []) {
