@@ -1,10 +1,12 @@
 import {
   createContext,
   memo,
+  useCallback,
   useContext,
   useEffect,
   useRef,
   useState,
+  useSyncExternalStore,
   type CSSProperties,
   type PointerEvent,
 } from 'react';
@@ -22,6 +24,7 @@ import {
   formatListTime,
   groupAvatarCacheKeyOf,
   isGroupItem,
+  meetingPreviewOf,
   peerAvatarNameOf,
   previewSegmentsOf,
   rowBadgesOf,
@@ -166,7 +169,7 @@ function ChatListItemView(props: ChatListItemProps) {
   const swallowClick = useRef(false);
   const closeSignal = useContext(SwipeCloseContext);
   const endedMeetings = useContext(EndedMeetingsContext);
-  const [, redrawForMeetingEnd] = useState(0);
+  const isMeetingEnded = endedMeetings ? (id: string) => endedMeetings.isEnded(id) : undefined;
   const meetingRow = endsWithMeeting(item);
   const swipeable = itemType(item) !== OFFICIAL_ACCOUNT;
 
@@ -175,12 +178,19 @@ function ChatListItemView(props: ChatListItemProps) {
     return () => subscription.unsubscribe();
   }, [closeSignal]);
 
-  // Only a row whose last message is a meeting card reads the ended set; meetings end seldom.
-  useEffect(() => {
-    if (!meetingRow || !endedMeetings) return;
-    const subscription = endedMeetings.endedStream.subscribe(() => redrawForMeetingEnd((n) => n + 1));
-    return () => subscription.unsubscribe();
-  }, [meetingRow, endedMeetings]);
+  // Only a row whose last message is a meeting card listens to the ended set. React reads the
+  // snapshot again once subscribed, so a meeting that ends before the subscription is not missed.
+  const subscribeToMeetingEnds = useCallback(
+    (onEnd: () => void) => {
+      if (!meetingRow || !endedMeetings) return () => undefined;
+      const subscription = endedMeetings.endedStream.subscribe(onEnd);
+      return () => subscription.unsubscribe();
+    },
+    [meetingRow, endedMeetings],
+  );
+  useSyncExternalStore(subscribeToMeetingEnds, () =>
+    isMeetingEnded ? meetingPreviewOf(item, isMeetingEnded) : '',
+  );
 
   const actionsWidth = () => (rowRef.current?.offsetWidth ?? 0) * ACTIONS_SHARE;
 
@@ -301,13 +311,11 @@ function ChatListItemView(props: ChatListItemProps) {
             </div>
             <div className={styles.previewLine}>
               <span className={styles.preview} data-testid="chat-list-preview">
-                {previewSegmentsOf(item, endedMeetings ? (id) => endedMeetings.isEnded(id) : undefined).map(
-                  (segment, i) => (
-                    <span key={i} className={segment.highlight ? styles.highlight : undefined}>
-                      {segment.text}
-                    </span>
-                  ),
-                )}
+                {previewSegmentsOf(item, isMeetingEnded).map((segment, i) => (
+                  <span key={i} className={segment.highlight ? styles.highlight : undefined}>
+                    {segment.text}
+                  </span>
+                ))}
               </span>
               {badges.count !== null && (
                 <span className={styles.badge} data-testid="chat-list-badge">

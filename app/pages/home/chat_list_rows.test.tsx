@@ -1,11 +1,17 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, useLayoutEffect } from 'react';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInApp, type AppHarness } from '../../layouts/testing/render_in_app';
 import { AppToast } from '../../widgets/app_toast';
 import { ChatListController } from './chat_list_controller';
-import { sameRowProps, type ChatListItemProps, type ChatListRowActions } from './chat_list_item';
+import {
+  ChatListItem,
+  EndedMeetingsContext,
+  sameRowProps,
+  type ChatListItemProps,
+  type ChatListRowActions,
+} from './chat_list_item';
 import { ChatListPage, type ChatListPageServices } from './chat_list_page';
 import { ChatListFakes, row } from './testing/chat_list_fakes';
 import * as icons from './components/chat_list_icons';
@@ -222,7 +228,36 @@ describe('a meeting card as the last message', () => {
     act(() => endedStream.next('mt_1'));
     await settle();
     expect([preview('Peer a'), preview('Peer b')]).toEqual(['[会议已结束] 周会', '[会议中] 周会']);
-    // The meeting rows redraw on the event; the plain row does not.
-    expect(vi.mocked(rowLogic.rowTitleOf).mock.calls.map(([it]) => it.id)).not.toContain('c');
+    // Only the row of the meeting that ended redraws.
+    expect(new Set(vi.mocked(rowLogic.rowTitleOf).mock.calls.map(([it]) => it.id))).toEqual(new Set(['a']));
+  });
+
+  it("shows a meeting that ended between the row's first build and its subscription", async () => {
+    const ended = new Set<string>();
+    const endedStream = new Subject<string>();
+    // Its layout effect runs in the row's first commit, before the row's passive effects (once:
+    // strict mode runs effects twice).
+    function EndsOnFirstCommit() {
+      useLayoutEffect(() => {
+        if (ended.has('mt_1')) return;
+        ended.add('mt_1');
+        endedStream.next('mt_1');
+      }, []);
+      return null;
+    }
+    const meetingRow = {
+      id: 'a',
+      peerUserName: 'A',
+      lastMessageContent: JSON.stringify({ meetingId: 'mt_1', status: 'active', title: '周会' }),
+      lastMessageContentType: 16,
+    };
+    app = renderInApp(
+      <EndedMeetingsContext.Provider value={{ isEnded: (id) => ended.has(id), endedStream }}>
+        <ChatListItem {...base} conversation={meetingRow} />
+        <EndsOnFirstCommit />
+      </EndedMeetingsContext.Provider>,
+    );
+    await settle();
+    expect(app.query('chat-list-preview')?.textContent).toBe('[会议已结束] 周会');
   });
 });

@@ -144,6 +144,11 @@ function lastMessagePreview(item: ChatItem, isMeetingEnded?: MeetingEndedLookup)
   return messagePreviewText(textOrEmpty(item.lastMessageContent), contentTypeOf(item), isMeetingEnded);
 }
 
+/** The preview a meeting row redraws for when its meeting ends; '' for every other row. */
+export function meetingPreviewOf(item: ChatItem, isMeetingEnded: MeetingEndedLookup): string {
+  return endsWithMeeting(item) ? lastMessagePreview(item, isMeetingEnded) : '';
+}
+
 /** Wallet previews show their bracket tag in the highlight colour; notices only while unread. */
 function highlightedPreview(
   item: ChatItem,
