@@ -1,6 +1,7 @@
 // What a meeting needs once one is opened or ended: the meeting API's client, the floating
 // manager with its teardown and the meeting's realtime services on the socket. Loaded on first
 // use, so the start-up chunk carries only the state and the ended set.
+import { NEVER } from 'rxjs';
 import { MeetingClient } from '../chat_sdk/src/api/meeting_client';
 import type { CallState } from './services/call_service';
 import { callHoldsTheEngine } from './services/meeting/meeting_call_guard';
@@ -69,7 +70,7 @@ export interface MeetingSessionDeps {
   print: (line: string) => void;
 }
 
-const noRoom: MeetingRoomPort = { exitRoom: async () => undefined };
+const noRoom: MeetingRoomPort = { exitRoom: async () => undefined, exitReasons: NEVER };
 
 export function composeMeetingSession(deps: MeetingSessionDeps, state: MeetingState): MeetingSession {
   const client = deps.client ?? new MeetingClient();

@@ -1,7 +1,7 @@
 // The composition root: the one place that picks the host adapters, hands every process-wide
 // service its ports and reads `X.instance`. Everything else receives what it uses.
 import { createElement } from 'react';
-import { config as rxConfig, filter, map, Observable, Subject } from 'rxjs';
+import { config as rxConfig, defer, filter, map, Observable, Subject } from 'rxjs';
 import { WebAesGcm } from '../platform/web/web_aes_gcm';
 import { WebAlertAudio } from '../platform/web/web_alert_audio';
 import { WebAppLinks } from '../platform/web/web_app_links';
@@ -333,7 +333,10 @@ export function composeApplication(view: ViewBindings): Composition {
   const meetings = composeMeetings({
     callState: () => calls.callState.value,
     // The room manager is composed with the engine below; a teardown runs only after that.
-    room: { exitRoom: async () => MeetingRtcManager.instance.exitRoom() },
+    room: {
+      exitRoom: async () => MeetingRtcManager.instance.exitRoom(),
+      exitReasons: defer(() => MeetingRtcManager.instance.roomExits),
+    },
     // The session loads with the first meeting, after the socket and the room manager exist.
     socket: () => WebSocketService.instance,
     rtc: () => MeetingRtcManager.instance,

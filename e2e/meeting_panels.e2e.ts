@@ -1,8 +1,9 @@
 // The meeting page's panels against the local server, three browsers each time. A normal meeting:
 // 运营小助手 hosts the demo's running 周例会, 李四 and Alice join by its code; the host locks the
 // meeting, so Bob's join is refused until he unlocks it; then he removes Alice from the
-// participants panel: her page closes, she is told, and she cannot join again. (Raised hands are
-// in the meeting of four, meetings.e2e.ts.)
+// participants panel: her page closes, she is told, and she cannot join again; Bob, removed while
+// his meeting is in the floating window, is told too. (Raised hands are in the meeting of four,
+// meetings.e2e.ts.)
 // A live meeting: Alice's chat message reaches everyone once, 李四 asks to speak, is approved and
 // heard, and the host ends his link while still publishing.
 import type { Page } from 'playwright-core';
@@ -117,6 +118,21 @@ describe('meeting panels', () => {
     await joinByCode(alice, code);
     await told.waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await meetingPage(alice).count()).toBe(0);
+
+    // Bob has shrunk the meeting to its window when the host removes him: the window closes with
+    // the same word, and the room is let go.
+    await bob.click(byTestId('meeting-minimize'));
+    const bobWindow = bob.locator(byTestId('meeting-floating'));
+    await bobWindow.waitFor({ timeout: STEP_TIMEOUT_MS });
+    const bobRow = panel.locator(byTestId('participant-row'), { hasText: 'Bob Miller' });
+    await bobRow.locator(byTestId('participant-remove')).click();
+    await host.click(byTestId('participant-remove-confirm-true'));
+    await toast(bob, '你已被移出该会议').waitFor({ timeout: STEP_TIMEOUT_MS });
+    await bobWindow.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    await pictureOf(bob, 'meeting-removed-floating-390');
+    const { present, room } = await storedMeeting(env.server, 'u_ops', code);
+    expect([present.includes('u_bob'), room.members.includes('u_bob')]).toEqual([false, false]);
+    expect(await meetingPage(bob).count()).toBe(0);
 
     await openMore(lisi, 'meeting-more-participants');
     await lisi.locator(byTestId('participants-panel')).waitFor({ timeout: STEP_TIMEOUT_MS });

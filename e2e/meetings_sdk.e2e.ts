@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import axios from 'axios';
-import { filter, firstValueFrom, type Observable } from 'rxjs';
+import { filter, firstValueFrom, NEVER, type Observable } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MeetingClient } from '../chat_sdk/src/api/meeting_client';
 import { MeetingHomeController } from '../app/pages/meeting/meeting_home_controller';
@@ -58,7 +58,7 @@ async function signedIn(t: TestServer, username: string, userId: string, directo
   const member = { userId, client, state, notifier, mutedMic: 0, leaves: [] as string[] } as Member;
   member.floating = new MeetingFloatingManager({
     state,
-    room: { exitRoom: async () => undefined },
+    room: { exitRoom: async () => undefined, exitReasons: NEVER },
     leaveMeeting: async (meetingId) => {
       member.leaves.push(meetingId);
       await client.leaveMeeting(meetingId);

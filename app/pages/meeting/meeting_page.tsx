@@ -5,7 +5,7 @@ import { AppPageRoutes } from '../../layouts/app_page_routes';
 import { isTabletOrDesktop } from '../../layouts/layout_mode';
 import { useBuildContext, type BuildContext } from '../../layouts/nav_context';
 import { formatCallDuration } from '../../models/call_duration';
-import { AppToast, AppToastType } from '../../widgets/app_toast';
+import { AppToast } from '../../widgets/app_toast';
 import { Icon } from '../../widgets/icons';
 import { usePopupClose } from '../../widgets/popup_area';
 import { useOwnedController } from '../../widgets/use_owned_controller';
@@ -14,20 +14,14 @@ import { useValueNotifier } from '../../widgets/use_value_notifier';
 import { ForwardSelectPage } from '../forward/forward_select_page';
 import { AnchorLinkMicPanel } from './anchor_link_mic_panel';
 import { MeetingGlyph } from './meeting_glyphs';
-import { MeetingPageController, type MeetingToastKind } from './meeting_page_controller';
+import { MeetingPageController } from './meeting_page_controller';
 import type { MeetingPageEnv } from './meeting_page_env';
+import { MEETING_TOAST_TYPES } from './meeting_toast';
 import { DEFAULT_SLOTS, type MeetingSlotBase } from './meeting_page_slots';
 import { showMeetingActionSheet, showMeetingBottomPanel, showMeetingSidePanel } from './meeting_sheets';
 import { MeetingVideoGrid, ScreenShareView } from './meeting_video_grid';
 import { meetingControlsById, moreEntries, type MoreEntryId } from './panels/meeting_controls_logic';
 import styles from './meeting_page.module.css';
-
-const TOAST_TYPES: Record<MeetingToastKind, AppToastType> = {
-  info: AppToastType.info,
-  success: AppToastType.success,
-  warning: AppToastType.warning,
-  error: AppToastType.error,
-};
 
 export interface MeetingPageProps {
   env: MeetingPageEnv;
@@ -56,7 +50,7 @@ function useController(env: MeetingPageEnv, close: () => void): MeetingPageContr
           return !navigator || !route || navigator.contains(route);
         },
         close,
-        toast: (text, kind) => AppToast.showTyped(context.overlay, text, TOAST_TYPES[kind]),
+        toast: (text, kind) => AppToast.showTyped(context.overlay, text, MEETING_TOAST_TYPES[kind]),
         pickConversation: () => pickConversation(context, env),
       }),
     { start: (controller) => controller.start() },

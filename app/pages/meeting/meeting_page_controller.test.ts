@@ -1,11 +1,12 @@
+import { NEVER } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DataMap } from '../../../chat_sdk/src/api';
 import { MeetingFloatingManager } from '../../services/meeting/meeting_floating_manager';
+import { OTHER_DEVICE_TEXT } from '../../services/meeting/meeting_room_exit';
 import { MeetingStatus } from '../../services/meeting/meeting_state';
 import {
   EVERYONE_LEFT_TEXT,
   NAME_RETRY_MS,
-  OTHER_DEVICE_TEXT,
   PERMISSION_WARNING,
   type MeetingPageController,
   type MeetingPermissionAnswer,
@@ -131,7 +132,7 @@ describe('the room callbacks', () => {
       const exits: string[] = [];
       const floating = MeetingFloatingManager.configure({
         state: t.state,
-        room: { exitRoom: async () => void exits.push('floating exit') },
+        room: { exitRoom: async () => void exits.push('floating exit'), exitReasons: NEVER },
         leaveMeeting: async (id) => void t.requests.push(`leave ${id}`),
         callInProgress: () => false,
         print: () => undefined,
@@ -142,6 +143,7 @@ describe('the room callbacks', () => {
           remove: () => (t.page.shown = false),
         }),
         showFloating: () => null,
+        toast: () => undefined,
       });
       floating.openMeeting();
       t.controller().start();

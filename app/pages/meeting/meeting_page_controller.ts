@@ -6,22 +6,18 @@ import { BehaviorSubject, type Subscription } from 'rxjs';
 import type { DataMap, MeetingInfo } from '../../../chat_sdk/src/api';
 import { isMap, stringOr } from '../../../chat_sdk/src/api/map_readers';
 import type { PreferencesPort } from '../../../platform/ports/preferences';
-import { RtcExitReason } from '../../../platform/ports/rtc_engine';
 import type { MeetingClient } from '../../../chat_sdk/src/api/meeting_client';
 import { repairDisplayName } from '../../models/display_name_repair';
 import { MyLinkMicStatus } from '../../services/meeting/meeting_link_mic_service';
 import { MuteAction, type MuteControlEvent } from '../../services/meeting/meeting_mute_service';
 import type { MuteRtcPort } from '../../services/meeting/meeting_realtime_ports';
 import type { MeetingRealtimeServices } from '../../services/meeting/meeting_realtime_services';
+import { roomExitNotice, type MeetingToastKind } from '../../services/meeting/meeting_room_exit';
 import type { MeetingRtcManager } from '../../services/meeting/meeting_rtc_manager';
 import type { MeetingState } from '../../services/meeting/meeting_state';
 
 export const PERMISSION_WARNING = '需要摄像头和麦克风权限才能加入会议';
 export const EVERYONE_LEFT_TEXT = '所有参会者已离开，会议自动结束';
-export const OTHER_DEVICE_TEXT = '您的账号已在其他设备上加入该会议';
-export const ROOM_DISSOLVED_TEXT = '会议已结束';
-/** The server's own words when a removed participant tries to join again. */
-export const REMOVED_TEXT = '你已被移出该会议';
 export const SHARED_TEXT = '会议已分享';
 export const NAME_RETRY_MS = 2000;
 
@@ -31,8 +27,6 @@ const MUTE_TOASTS: Record<MuteAction, string> = {
   [MuteAction.muteUser]: '主持人已将你静音',
   [MuteAction.unmuteUser]: '主持人已解除你的静音',
 };
-
-export type MeetingToastKind = 'info' | 'success' | 'warning' | 'error';
 
 /** The permission request: the explanation declined, both granted, or one of them refused. */
 export type MeetingPermissionAnswer = 'declined' | 'granted' | 'refused';
@@ -200,11 +194,10 @@ export class MeetingPageController {
       void this.closeWithMessage(`进入房间失败 (${code})`, 'error');
     });
     this.#fill(rtc, 'onExitRoom', (reason: number) => {
-      if (!this.#shown() || this.#closing) return;
-      if (reason === RtcExitReason.elsewhere) void this.closeWithMessage(OTHER_DEVICE_TEXT, 'warning', false);
-      else if (reason === RtcExitReason.dissolved) void this.closeWithMessage(ROOM_DISSOLVED_TEXT);
-      // The meeting goes on without this user; the server has already let the seat go.
-      else if (reason === RtcExitReason.removed) void this.closeWithMessage(REMOVED_TEXT, 'warning', false);
+      // A minimised meeting's exit is the floating manager's.
+      const notice = roomExitNotice(reason);
+      if (!notice || !this.#shown() || this.#closing) return;
+      void this.closeWithMessage(notice.text, notice.kind, notice.tellServer);
     });
     this.#fill(rtc, 'onRemoteUserEnter', () => void this.refreshParticipantNames());
     this.#fill(rtc, 'onRemoteUserLeave', () => {

@@ -3,9 +3,11 @@ import type { NavigatorStack } from '../../layouts/navigator_stack';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
 import type { MeetingViewPort } from '../../services/meeting/meeting_floating_manager';
 import type { AppOverlay } from '../../widgets/app_overlay';
+import { AppToast } from '../../widgets/app_toast';
 import { lazyComponent } from '../../widgets/lazy_page';
 import type { MeetingFloatingWidgetProps } from './meeting_floating_widget';
 import type { MeetingPageEnv } from './meeting_page_env';
+import { MEETING_TOAST_TYPES } from './meeting_toast';
 
 export interface MeetingViewDeps {
   navigator: () => NavigatorStack<PageView> | null;
@@ -62,5 +64,6 @@ export function meetingViews(deps: MeetingViewDeps): MeetingViewPort {
       const entry = overlay.insert(<LazyFloatingWidget />);
       return { remove: () => overlay.remove(entry) };
     },
+    toast: (text, kind) => AppToast.showTyped(deps.overlay(), text, MEETING_TOAST_TYPES[kind]),
   };
 }

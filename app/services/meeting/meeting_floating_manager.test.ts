@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallState } from '../call_service';
 import { callHoldsTheEngine } from './meeting_call_guard';
 import { MeetingFloatingManager } from './meeting_floating_manager';
+import { OTHER_DEVICE_TEXT, REMOVED_TEXT, ROOM_DISSOLVED_TEXT } from './meeting_room_exit';
 import { MeetingState, MeetingStatus } from './meeting_state';
 import { FakeMeetingRoom, FakeMeetingViews, TEST_MEETING } from './testing/meeting_fakes';
 
@@ -190,5 +191,59 @@ describe('MeetingFloatingManager teardown', () => {
     await manager.onMeetingEndedWhileFloating();
     await manager.closeMeeting();
     expect([room.exits, steps]).toEqual([0, []]);
+  });
+});
+
+describe('MeetingFloatingManager and the room putting a minimised user out', () => {
+  it.each<[string, number, string, string[]]>([
+    ['another device took the seat', 1, `warning ${OTHER_DEVICE_TEXT}`, ['linkMic reset']],
+    ['the room dissolved', 2, `warning ${ROOM_DISSOLVED_TEXT}`, ['linkMic reset', 'leave mt_1']],
+    ['the host removed the user', 3, `warning ${REMOVED_TEXT}`, ['linkMic reset']],
+  ])('closes the window and the meeting once when %s', async (_, reason, toast, steps) => {
+    const t = bed();
+    t.state.enterMeeting(TEST_MEETING);
+    t.state.setActive();
+    t.manager.openMeeting();
+    t.manager.minimize();
+    t.room.exitReasons.next(reason);
+    t.room.exitReasons.next(reason);
+    // The server's end arriving meanwhile finds the teardown running.
+    const ended = t.manager.onMeetingEndedWhileFloating();
+    t.finishLeave();
+    await ended;
+    await vi.runOnlyPendingTimersAsync();
+    expect([t.views.windows, t.views.pages, t.views.toasts, t.room.exits, t.steps]).toEqual([
+      0,
+      0,
+      [toast],
+      1,
+      steps,
+    ]);
+    expect([t.state.status.value, t.state.currentMeeting.value, t.state.elapsedSeconds.value]).toEqual([
+      MeetingStatus.idle,
+      null,
+      0,
+    ]);
+  });
+
+  it.each<[string, (t: ReturnType<typeof bed>) => void]>([
+    ['the user left the room himself', (t) => (t.manager.minimize(), t.room.exitReasons.next(0))],
+    ['the page is shown (it closes itself)', (t) => t.room.exitReasons.next(3)],
+    [
+      'the page came back from the window',
+      (t) => (t.manager.minimize(), t.manager.expand(), t.room.exitReasons.next(3)),
+    ],
+  ])('leaves the meeting alone when %s', async (_, act) => {
+    const t = bed();
+    t.state.enterMeeting(TEST_MEETING);
+    t.manager.openMeeting();
+    act(t);
+    await Promise.resolve();
+    expect([t.views.toasts, t.room.exits, t.steps, t.state.currentMeeting.value?.id]).toEqual([
+      [],
+      0,
+      [],
+      'mt_1',
+    ]);
   });
 });

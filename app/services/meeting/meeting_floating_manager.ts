@@ -1,7 +1,9 @@
 // The single owner of the meeting page's route and of the floating mini window: it opens the page,
-// shrinks it to the window and back, and tears the meeting down when the window hangs up or the
-// server ends the meeting.
+// shrinks it to the window and back, and tears the meeting down when the window hangs up, the
+// server ends the meeting, or the room puts the user out while the meeting is minimised.
+import type { Observable, Subscription } from 'rxjs';
 import type { MeetingInfo } from '../../../chat_sdk/src/api';
+import { roomExitNotice, type MeetingToastKind } from './meeting_room_exit';
 import { MeetingStatus, type MeetingState } from './meeting_state';
 
 /** What the screens do for the meeting; the meeting page and the floating window fill it. */
@@ -10,11 +12,15 @@ export interface MeetingViewPort {
   pushMeetingPage(): { closed: Promise<void>; remove(): void } | null;
   /** Shows the floating window in the root overlay; null without one. */
   showFloating(): { remove(): void } | null;
+  /** A word to the user above whatever screen is shown. */
+  toast(text: string, kind: MeetingToastKind): void;
 }
 
 /** The meeting's audio/video room, as a teardown needs it. */
 export interface MeetingRoomPort {
   exitRoom(): Promise<void>;
+  /** The room's exits with their reason (`RtcExitReason`), the user's own included. */
+  readonly exitReasons: Observable<number>;
 }
 
 export interface MeetingFloatingPorts {
@@ -43,6 +49,10 @@ export class MeetingFloatingManager {
   #views: MeetingViewPort | null = null;
   #floating: { remove(): void } | null = null;
   #page: { closed: Promise<void>; remove(): void } | null = null;
+  /** The room's exits, heard while the meeting is minimised (the page hears them while it is shown). */
+  #exits: Subscription | null = null;
+  /** The meeting a teardown runs for: every way out of it runs once. */
+  #closing: MeetingInfo | null = null;
 
   constructor(private readonly _ports: MeetingFloatingPorts) {}
 
@@ -65,6 +75,7 @@ export class MeetingFloatingManager {
   }
 
   expand(): void {
+    this.#stopHearingExits();
     this._ports.state.isMinimized.next(false);
     this._removeFloatingOverlay();
     this._pushMeetingPage();
@@ -78,6 +89,7 @@ export class MeetingFloatingManager {
     this._ports.state.isMinimized.next(true);
     this.dismissMeetingPage();
     this._showFloatingOverlay();
+    this.#exits ??= this._ports.room.exitReasons.subscribe((reason) => void this.#onRoomExit(reason));
   }
 
   /** The floating window's hang-up. */
@@ -95,6 +107,22 @@ export class MeetingFloatingManager {
     this._removeFloatingOverlay();
     this.dismissMeetingPage();
     await this.#tearDown(info, false);
+  }
+
+  /** The room put the minimised user out: the window closes with the words the page would show. */
+  async #onRoomExit(reason: number): Promise<void> {
+    const { state } = this._ports;
+    const info = state.currentMeeting.value;
+    const notice = roomExitNotice(reason);
+    if (!notice || !info || !state.isMinimized.value || this.#closing === info) return;
+    this._removeFloatingOverlay();
+    this.#views?.toast(notice.text, notice.kind);
+    await this.#tearDown(info, false, notice.tellServer);
+  }
+
+  #stopHearingExits(): void {
+    this.#exits?.unsubscribe();
+    this.#exits = null;
   }
 
   dismissMeetingPage(): void {
@@ -125,7 +153,10 @@ export class MeetingFloatingManager {
     floating?.remove();
   }
 
-  async #tearDown(info: MeetingInfo, logSkippedExit: boolean): Promise<void> {
+  async #tearDown(info: MeetingInfo, logSkippedExit: boolean, tellServer = true): Promise<void> {
+    if (this.#closing === info) return;
+    this.#closing = info;
+    this.#stopHearingExits();
     const { state, room } = this._ports;
     const print = (line: string) => this._ports.print(line);
     if (this._ports.callInProgress()) {
@@ -139,7 +170,8 @@ export class MeetingFloatingManager {
     }
     state.releaseMeetingParts();
     // The meeting is over on this device whatever the server answers.
-    await this._ports.leaveMeeting(info.id).catch(() => undefined);
+    if (tellServer) await this._ports.leaveMeeting(info.id).catch(() => undefined);
     state.reset();
+    this.#closing = null;
   }
 }

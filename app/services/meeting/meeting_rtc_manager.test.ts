@@ -248,11 +248,13 @@ describe('MeetingRtcManager remote users', () => {
     [1, '被同账号从其他设备踢出'],
     [2, '房间被解散'],
     [9, '未知(9)'],
-  ])('passes exit reason %i to the page (%s)', (reason, text) => {
+  ])('passes exit reason %i to the page and the stream of exits (%s)', (reason, text) => {
     const reasons: number[] = [];
     h.manager.onExitRoom = (r) => reasons.push(r);
+    const heard = h.manager.roomExits.subscribe((r) => reasons.push(r));
     h.engine.fire('onExitRoom', reason);
-    expect(reasons).toEqual([reason]);
+    heard.unsubscribe();
+    expect(reasons).toEqual([reason, reason]);
     expect(h.manager.roomEntered).toBe(false);
     expect(h.lines).toContain(`[MeetingRTC] 退出房间: reason=${text}`);
   });

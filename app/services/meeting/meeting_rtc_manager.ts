@@ -3,7 +3,7 @@
 // and the screen share, draws remote cameras and shared screens, and turns the room's callbacks
 // into observable state and the five callbacks of the meeting page. The engine is shared with
 // calls: while a call holds it, leaving the meeting only removes the meeting's listener.
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 import type { PreferencesPort } from '../../../platform/ports/preferences';
 import {
   RtcQuality,
@@ -113,6 +113,8 @@ export class MeetingRtcManager {
   readonly remoteScreenShare = new BehaviorSubject<RemoteScreenShare | null>(null);
   readonly localNetworkQuality = new BehaviorSubject<number>(0);
   readonly isScreenSharing = new BehaviorSubject(false);
+  /** Every exit the room reports, with its reason: the floating window's owner hears it once the page is gone. */
+  readonly roomExits = new Subject<number>();
 
   roomEntered = false;
   isAudience = false;
@@ -402,6 +404,7 @@ export class MeetingRtcManager {
         this.roomEntered = false;
         print(`[MeetingRTC] 退出房间: reason=${exitReasonText(reason)}`);
         this.onExitRoom?.(reason);
+        this.roomExits.next(reason);
       },
       onRemoteUserEnterRoom: (userId) => {
         if (mine()) this.remoteEntered(userId);

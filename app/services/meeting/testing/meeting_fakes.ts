@@ -1,4 +1,5 @@
 // Fakes of the screens and the room that the meeting's floating manager drives.
+import { Subject } from 'rxjs';
 import type { MeetingInfoFields } from '../../../../chat_sdk/src/api';
 import type { MeetingRoomPort, MeetingViewPort } from '../meeting_floating_manager';
 
@@ -17,6 +18,7 @@ export const TEST_MEETING: Omit<MeetingInfoFields, 'createdAt'> = {
 /** The meeting page and the window as a list of what is on screen; pops the page by hand. */
 export class FakeMeetingViews implements MeetingViewPort {
   readonly pushes: number[] = [];
+  readonly toasts: string[] = [];
   pages = 0;
   windows = 0;
   attached = true;
@@ -55,10 +57,16 @@ export class FakeMeetingViews implements MeetingViewPort {
       },
     };
   }
+
+  toast(text: string, kind: string): void {
+    this.toasts.push(`${kind} ${text}`);
+  }
 }
 
 export class FakeMeetingRoom implements MeetingRoomPort {
   exits = 0;
+  /** The room's own reports; `exits` counts the teardown's exits. */
+  readonly exitReasons = new Subject<number>();
   failWith: Error | null = null;
 
   exitRoom(): Promise<void> {
