@@ -10,6 +10,6 @@ export default defineConfig({
     hookTimeout: 180000,
     maxWorkers: 1,
     pool: 'forks',
-    globalSetup: ['e2e/global_setup.ts'],
+    globalSetup: ['e2e/global_setup_netns.ts'],
   },
 });
