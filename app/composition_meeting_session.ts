@@ -70,7 +70,7 @@ export interface MeetingSessionDeps {
   print: (line: string) => void;
 }
 
-const noRoom: MeetingRoomPort = { exitRoom: async () => undefined, exitReasons: NEVER };
+const noRoom: MeetingRoomPort = { exitRoom: async () => undefined, events: NEVER };
 
 export function composeMeetingSession(deps: MeetingSessionDeps, state: MeetingState): MeetingSession {
   const client = deps.client ?? new MeetingClient();

@@ -335,7 +335,7 @@ export function composeApplication(view: ViewBindings): Composition {
     // The room manager is composed with the engine below; a teardown runs only after that.
     room: {
       exitRoom: async () => MeetingRtcManager.instance.exitRoom(),
-      exitReasons: defer(() => MeetingRtcManager.instance.roomExits),
+      events: defer(() => MeetingRtcManager.instance.roomEvents),
     },
     // The session loads with the first meeting, after the socket and the room manager exist.
     socket: () => WebSocketService.instance,

@@ -1,7 +1,7 @@
 // The minimised meeting: 运营小助手 on a desktop creates a meeting from the home page, 李四 on a
 // phone joins it by code, shrinks it to the floating window, drags it to the right edge, brings
-// the page back without entering the room again, and hangs up in the window. He joins once more;
-// the host leaves, and 李四's page closes with the notice that everybody has left.
+// the page back without entering the room again, and hangs up in the window. He joins once more
+// and minimises; the host leaves, and 李四's window closes with the notice that everybody has left.
 import axios from 'axios';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -44,7 +44,7 @@ describe('the floating meeting window', () => {
     return box;
   }
 
-  it('minimises, drags, snaps, expands without a second entry, hangs up, and closes when the host leaves', async () => {
+  it('minimises, drags, snaps, expands without a second entry, hangs up, and closes the window when the host leaves', async () => {
     const host = await signIn('operator', DESKTOP);
     await openMeetingHome(host, true);
     await host.click(byTestId('meeting-home-create'));
@@ -120,12 +120,18 @@ describe('the floating meeting window', () => {
 
     await joinByCode(guest, meeting.meetingCode);
     await headCount(host, 2);
+    // The page is gone with its room handlers: the window hears the room empty.
+    await guest.click(byTestId('meeting-minimize'));
+    await guest.locator(byTestId('meeting-page')).waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
     await host.getByRole('button', { name: '结束', exact: true }).click();
     await host.getByRole('button', { name: '离开会议', exact: true }).click();
     await guest
       .getByText('所有参会者已离开，会议自动结束', { exact: true })
       .waitFor({ timeout: STEP_TIMEOUT_MS });
-    await guest.locator(byTestId('meeting-page')).waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    await guest
+      .locator(byTestId('meeting-floating'))
+      .waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    await takeScreenshot(guest, 'meeting-floating-everyone-left-390');
     await host.locator(byTestId('meeting-page')).waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
   });
 });

@@ -58,7 +58,7 @@ async function signedIn(t: TestServer, username: string, userId: string, directo
   const member = { userId, client, state, notifier, mutedMic: 0, leaves: [] as string[] } as Member;
   member.floating = new MeetingFloatingManager({
     state,
-    room: { exitRoom: async () => undefined, exitReasons: NEVER },
+    room: { exitRoom: async () => undefined, events: NEVER },
     leaveMeeting: async (meetingId) => {
       member.leaves.push(meetingId);
       await client.leaveMeeting(meetingId);

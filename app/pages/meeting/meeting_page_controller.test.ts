@@ -117,6 +117,25 @@ describe('the room callbacks', () => {
     expect(t.state.status.value === MeetingStatus.idle).toBe(closes === 1);
   });
 
+  it.each<[string, (rtc: FakeRoom) => void]>([
+    ['an exit', (rtc) => rtc.onExitRoom?.(2)],
+    ['a failed entry', (rtc) => rtc.onEnterRoomFailed?.(-3)],
+    ['the last other anchor leaving', (rtc) => rtc.onRemoteUserLeave?.('u_host')],
+  ])('leaves %s to the floating window once its route is gone', async (_, event) => {
+    const t = bed();
+    t.controller().start();
+    await settle();
+    t.page.shown = false;
+    event(t.rtc);
+    await settle();
+    expect([t.toasts, t.requests, t.rtc.log.includes('exit'), t.state.status.value]).toEqual([
+      [],
+      [],
+      false,
+      MeetingStatus.joining,
+    ]);
+  });
+
   it('keeps the creator in a room everybody else left', async () => {
     const t = bed({ isCreator: true });
     t.controller().start();
@@ -132,7 +151,7 @@ describe('the room callbacks', () => {
       const exits: string[] = [];
       const floating = MeetingFloatingManager.configure({
         state: t.state,
-        room: { exitRoom: async () => void exits.push('floating exit'), exitReasons: NEVER },
+        room: { exitRoom: async () => void exits.push('floating exit'), events: NEVER },
         leaveMeeting: async (id) => void t.requests.push(`leave ${id}`),
         callInProgress: () => false,
         print: () => undefined,

@@ -12,12 +12,16 @@ import { MyLinkMicStatus } from '../../services/meeting/meeting_link_mic_service
 import { MuteAction, type MuteControlEvent } from '../../services/meeting/meeting_mute_service';
 import type { MuteRtcPort } from '../../services/meeting/meeting_realtime_ports';
 import type { MeetingRealtimeServices } from '../../services/meeting/meeting_realtime_services';
-import { roomExitNotice, type MeetingToastKind } from '../../services/meeting/meeting_room_exit';
+import {
+  roomEventNotice,
+  type MeetingRoomEvent,
+  type MeetingToastKind,
+} from '../../services/meeting/meeting_room_exit';
 import type { MeetingRtcManager } from '../../services/meeting/meeting_rtc_manager';
 import type { MeetingState } from '../../services/meeting/meeting_state';
 
 export const PERMISSION_WARNING = '需要摄像头和麦克风权限才能加入会议';
-export const EVERYONE_LEFT_TEXT = '所有参会者已离开，会议自动结束';
+export { EVERYONE_LEFT_TEXT } from '../../services/meeting/meeting_room_exit';
 export const SHARED_TEXT = '会议已分享';
 export const NAME_RETRY_MS = 2000;
 
@@ -190,21 +194,20 @@ export class MeetingPageController {
       state.setActive();
       void this.refreshParticipantNames();
     };
-    this.#fill(rtc, 'onEnterRoomFailed', (code: number) => {
-      void this.closeWithMessage(`进入房间失败 (${code})`, 'error');
-    });
-    this.#fill(rtc, 'onExitRoom', (reason: number) => {
-      // A minimised meeting's exit is the floating manager's.
-      const notice = roomExitNotice(reason);
-      if (!notice || !this.#shown() || this.#closing) return;
-      void this.closeWithMessage(notice.text, notice.kind, notice.tellServer);
-    });
+    this.#fill(rtc, 'onEnterRoomFailed', (code: number) => this.#onRoomEvent({ kind: 'entryFailed', code }));
+    this.#fill(rtc, 'onExitRoom', (reason: number) => this.#onRoomEvent({ kind: 'exit', reason }));
     this.#fill(rtc, 'onRemoteUserEnter', () => void this.refreshParticipantNames());
-    this.#fill(rtc, 'onRemoteUserLeave', () => {
-      const info = this.meeting;
-      if (!this.#shown() || this.#closing || !info || info.isCreator) return;
-      if (rtc.remoteViews.value.size === 0) void this.closeWithMessage(EVERYONE_LEFT_TEXT);
-    });
+    this.#fill(rtc, 'onRemoteUserLeave', () =>
+      this.#onRoomEvent({ kind: 'remoteLeft', remaining: rtc.remoteViews.value.size }),
+    );
+  }
+
+  /** A minimised meeting's room events are the floating manager's. */
+  #onRoomEvent(event: MeetingRoomEvent): void {
+    const info = this.meeting;
+    const notice = info && roomEventNotice(event, info);
+    if (!notice || !this.#shown() || this.#closing) return;
+    void this.closeWithMessage(notice.text, notice.kind, notice.tellServer);
   }
 
   #bindLinkMic(): void {

@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallState } from '../call_service';
 import { callHoldsTheEngine } from './meeting_call_guard';
 import { MeetingFloatingManager } from './meeting_floating_manager';
-import { OTHER_DEVICE_TEXT, REMOVED_TEXT, ROOM_DISSOLVED_TEXT } from './meeting_room_exit';
+import {
+  EVERYONE_LEFT_TEXT,
+  OTHER_DEVICE_TEXT,
+  REMOVED_TEXT,
+  ROOM_DISSOLVED_TEXT,
+  type MeetingRoomEvent,
+} from './meeting_room_exit';
 import { MeetingState, MeetingStatus } from './meeting_state';
 import { FakeMeetingRoom, FakeMeetingViews, TEST_MEETING } from './testing/meeting_fakes';
 
@@ -194,19 +200,54 @@ describe('MeetingFloatingManager teardown', () => {
   });
 });
 
-describe('MeetingFloatingManager and the room putting a minimised user out', () => {
-  it.each<[string, number, string, string[]]>([
-    ['another device took the seat', 1, `warning ${OTHER_DEVICE_TEXT}`, ['linkMic reset']],
-    ['the room dissolved', 2, `warning ${ROOM_DISSOLVED_TEXT}`, ['linkMic reset', 'leave mt_1']],
-    ['the host removed the user', 3, `warning ${REMOVED_TEXT}`, ['linkMic reset']],
-  ])('closes the window and the meeting once when %s', async (_, reason, toast, steps) => {
+describe('MeetingFloatingManager and the room ending a minimised meeting', () => {
+  const exit = (reason: number): MeetingRoomEvent => ({ kind: 'exit', reason });
+  const othersLeft = (remaining: number): MeetingRoomEvent => ({ kind: 'remoteLeft', remaining });
+
+  it.each<[string, MeetingRoomEvent, MeetingStatus, string, string[]]>([
+    [
+      'another device took the seat',
+      exit(1),
+      MeetingStatus.active,
+      `warning ${OTHER_DEVICE_TEXT}`,
+      ['linkMic reset'],
+    ],
+    [
+      'the room dissolved',
+      exit(2),
+      MeetingStatus.active,
+      `warning ${ROOM_DISSOLVED_TEXT}`,
+      ['linkMic reset', 'leave mt_1'],
+    ],
+    [
+      'the host removed the user',
+      exit(3),
+      MeetingStatus.active,
+      `warning ${REMOVED_TEXT}`,
+      ['linkMic reset'],
+    ],
+    [
+      'the entry failed after the user minimised while joining',
+      { kind: 'entryFailed', code: -3 },
+      MeetingStatus.joining,
+      'error 进入房间失败 (-3)',
+      ['linkMic reset', 'leave mt_1'],
+    ],
+    [
+      'every other participant left',
+      othersLeft(0),
+      MeetingStatus.active,
+      `warning ${EVERYONE_LEFT_TEXT}`,
+      ['linkMic reset', 'leave mt_1'],
+    ],
+  ])('closes the window and the meeting once when %s', async (_, event, status, toast, steps) => {
     const t = bed();
     t.state.enterMeeting(TEST_MEETING);
-    t.state.setActive();
+    if (status === MeetingStatus.active) t.state.setActive();
     t.manager.openMeeting();
     t.manager.minimize();
-    t.room.exitReasons.next(reason);
-    t.room.exitReasons.next(reason);
+    t.room.events.next(event);
+    t.room.events.next(event);
     // The server's end arriving meanwhile finds the teardown running.
     const ended = t.manager.onMeetingEndedWhileFloating();
     t.finishLeave();
@@ -219,23 +260,40 @@ describe('MeetingFloatingManager and the room putting a minimised user out', () 
       1,
       steps,
     ]);
-    expect([t.state.status.value, t.state.currentMeeting.value, t.state.elapsedSeconds.value]).toEqual([
-      MeetingStatus.idle,
-      null,
-      0,
-    ]);
+    expect([
+      t.state.status.value,
+      t.state.currentMeeting.value,
+      t.state.elapsedSeconds.value,
+      t.state.isMinimized.value,
+    ]).toEqual([MeetingStatus.idle, null, 0, false]);
   });
 
-  it.each<[string, (t: ReturnType<typeof bed>) => void]>([
-    ['the user left the room himself', (t) => (t.manager.minimize(), t.room.exitReasons.next(0))],
-    ['the page is shown (it closes itself)', (t) => t.room.exitReasons.next(3)],
+  it.each<[string, boolean, (t: ReturnType<typeof bed>) => void]>([
+    ['the user left the room himself', false, (t) => (t.manager.minimize(), t.room.events.next(exit(0)))],
+    ['the page is shown (it closes itself)', false, (t) => t.room.events.next(exit(3))],
     [
       'the page came back from the window',
-      (t) => (t.manager.minimize(), t.manager.expand(), t.room.exitReasons.next(3)),
+      false,
+      (t) => (t.manager.minimize(), t.manager.expand(), t.room.events.next(exit(3))),
     ],
-  ])('leaves the meeting alone when %s', async (_, act) => {
+    [
+      'one of two other participants left',
+      false,
+      (t) => (t.manager.minimize(), t.room.events.next(othersLeft(1))),
+    ],
+    [
+      'everybody else left the creator’s room',
+      true,
+      (t) => (t.manager.minimize(), t.room.events.next(othersLeft(0))),
+    ],
+    [
+      'the entry failed while the page is shown',
+      false,
+      (t) => t.room.events.next({ kind: 'entryFailed', code: -3 }),
+    ],
+  ])('leaves the meeting alone when %s', async (_, isCreator, act) => {
     const t = bed();
-    t.state.enterMeeting(TEST_MEETING);
+    t.state.enterMeeting({ ...TEST_MEETING, isCreator });
     t.manager.openMeeting();
     act(t);
     await Promise.resolve();

@@ -1,9 +1,10 @@
 // The single owner of the meeting page's route and of the floating mini window: it opens the page,
 // shrinks it to the window and back, and tears the meeting down when the window hangs up, the
-// server ends the meeting, or the room puts the user out while the meeting is minimised.
+// server ends the meeting, or the room ends it (an exit, a failed entry, everybody else gone) while
+// the meeting is minimised.
 import type { Observable, Subscription } from 'rxjs';
 import type { MeetingInfo } from '../../../chat_sdk/src/api';
-import { roomExitNotice, type MeetingToastKind } from './meeting_room_exit';
+import { roomEventNotice, type MeetingRoomEvent, type MeetingToastKind } from './meeting_room_exit';
 import { MeetingStatus, type MeetingState } from './meeting_state';
 
 /** What the screens do for the meeting; the meeting page and the floating window fill it. */
@@ -19,8 +20,8 @@ export interface MeetingViewPort {
 /** The meeting's audio/video room, as a teardown needs it. */
 export interface MeetingRoomPort {
   exitRoom(): Promise<void>;
-  /** The room's exits with their reason (`RtcExitReason`), the user's own included. */
-  readonly exitReasons: Observable<number>;
+  /** The room's exits (the user's own included), failed entries and remote leaves. */
+  readonly events: Observable<MeetingRoomEvent>;
 }
 
 export interface MeetingFloatingPorts {
@@ -49,8 +50,8 @@ export class MeetingFloatingManager {
   #views: MeetingViewPort | null = null;
   #floating: { remove(): void } | null = null;
   #page: { closed: Promise<void>; remove(): void } | null = null;
-  /** The room's exits, heard while the meeting is minimised (the page hears them while it is shown). */
-  #exits: Subscription | null = null;
+  /** The room's events, heard while the meeting is minimised (the page hears them while it is shown). */
+  #roomEvents: Subscription | null = null;
   /** The meeting a teardown runs for: every way out of it runs once. */
   #closing: MeetingInfo | null = null;
 
@@ -75,7 +76,7 @@ export class MeetingFloatingManager {
   }
 
   expand(): void {
-    this.#stopHearingExits();
+    this.#stopHearingRoom();
     this._ports.state.isMinimized.next(false);
     this._removeFloatingOverlay();
     this._pushMeetingPage();
@@ -89,7 +90,7 @@ export class MeetingFloatingManager {
     this._ports.state.isMinimized.next(true);
     this.dismissMeetingPage();
     this._showFloatingOverlay();
-    this.#exits ??= this._ports.room.exitReasons.subscribe((reason) => void this.#onRoomExit(reason));
+    this.#roomEvents ??= this._ports.room.events.subscribe((event) => void this.#onRoomEvent(event));
   }
 
   /** The floating window's hang-up. */
@@ -109,20 +110,21 @@ export class MeetingFloatingManager {
     await this.#tearDown(info, false);
   }
 
-  /** The room put the minimised user out: the window closes with the words the page would show. */
-  async #onRoomExit(reason: number): Promise<void> {
+  /** The room ended the minimised meeting: the window closes with the words the page would show. */
+  async #onRoomEvent(event: MeetingRoomEvent): Promise<void> {
     const { state } = this._ports;
     const info = state.currentMeeting.value;
-    const notice = roomExitNotice(reason);
-    if (!notice || !info || !state.isMinimized.value || this.#closing === info) return;
+    if (!info || !state.isMinimized.value || this.#closing === info) return;
+    const notice = roomEventNotice(event, info);
+    if (!notice) return;
     this._removeFloatingOverlay();
     this.#views?.toast(notice.text, notice.kind);
     await this.#tearDown(info, false, notice.tellServer);
   }
 
-  #stopHearingExits(): void {
-    this.#exits?.unsubscribe();
-    this.#exits = null;
+  #stopHearingRoom(): void {
+    this.#roomEvents?.unsubscribe();
+    this.#roomEvents = null;
   }
 
   dismissMeetingPage(): void {
@@ -156,7 +158,7 @@ export class MeetingFloatingManager {
   async #tearDown(info: MeetingInfo, logSkippedExit: boolean, tellServer = true): Promise<void> {
     if (this.#closing === info) return;
     this.#closing = info;
-    this.#stopHearingExits();
+    this.#stopHearingRoom();
     const { state, room } = this._ports;
     const print = (line: string) => this._ports.print(line);
     if (this._ports.callInProgress()) {

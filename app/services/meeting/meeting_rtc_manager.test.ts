@@ -8,6 +8,7 @@ import {
 import { MemoryPreferences } from '../../../platform/ports/testing/memory_preferences';
 import { AUTO_OPEN_CAMERA_KEY } from '../av_preferences_service';
 import { MeetingRtcManager, screenShareEncoderParams } from './meeting_rtc_manager';
+import type { MeetingRoomEvent } from './meeting_room_exit';
 
 const ROOM = 4321;
 const APP = 1400;
@@ -251,12 +252,28 @@ describe('MeetingRtcManager remote users', () => {
   ])('passes exit reason %i to the page and the stream of exits (%s)', (reason, text) => {
     const reasons: number[] = [];
     h.manager.onExitRoom = (r) => reasons.push(r);
-    const heard = h.manager.roomExits.subscribe((r) => reasons.push(r));
+    const heard = h.manager.roomEvents.subscribe((e) => e.kind === 'exit' && reasons.push(e.reason));
     h.engine.fire('onExitRoom', reason);
     heard.unsubscribe();
     expect(reasons).toEqual([reason, reason]);
     expect(h.manager.roomEntered).toBe(false);
     expect(h.lines).toContain(`[MeetingRTC] 退出房间: reason=${text}`);
+  });
+
+  it('reports every remote leave with the anchors still there, and a failed entry, on the stream', () => {
+    const events: MeetingRoomEvent[] = [];
+    const heard = h.manager.roomEvents.subscribe((e) => events.push(e));
+    h.engine.fire('onRemoteUserEnterRoom', 'bo');
+    h.engine.fire('onRemoteUserEnterRoom', 'cy');
+    h.engine.fire('onRemoteUserLeaveRoom', 'bo', 0);
+    h.engine.fire('onRemoteUserLeaveRoom', 'cy', 0);
+    h.engine.fire('onEnterRoom', -3);
+    heard.unsubscribe();
+    expect(events).toEqual([
+      { kind: 'remoteLeft', remaining: 1 },
+      { kind: 'remoteLeft', remaining: 0 },
+      { kind: 'entryFailed', code: -3 },
+    ]);
   });
 });
 

@@ -18,6 +18,7 @@ import {
 import { networkQualityName, type NetworkQualityLevel } from '../../models/network_quality_level';
 import { AvPreferencesService, DeviceSelectionService } from '../av_preferences_service';
 import { remoteLeaveReasonText, switchFrontRearCamera, toggleLocalCamera } from '../rtc_room_controls';
+import type { MeetingRoomEvent } from './meeting_room_exit';
 
 export class RemoteUserView {
   constructor(
@@ -113,8 +114,8 @@ export class MeetingRtcManager {
   readonly remoteScreenShare = new BehaviorSubject<RemoteScreenShare | null>(null);
   readonly localNetworkQuality = new BehaviorSubject<number>(0);
   readonly isScreenSharing = new BehaviorSubject(false);
-  /** Every exit the room reports, with its reason: the floating window's owner hears it once the page is gone. */
-  readonly roomExits = new Subject<number>();
+  /** The room's exits, failed entries and remote leaves: the floating window's owner hears them once the page is gone. */
+  readonly roomEvents = new Subject<MeetingRoomEvent>();
 
   roomEntered = false;
   isAudience = false;
@@ -404,7 +405,7 @@ export class MeetingRtcManager {
         this.roomEntered = false;
         print(`[MeetingRTC] 退出房间: reason=${exitReasonText(reason)}`);
         this.onExitRoom?.(reason);
-        this.roomExits.next(reason);
+        this.roomEvents.next({ kind: 'exit', reason });
       },
       onRemoteUserEnterRoom: (userId) => {
         if (mine()) this.remoteEntered(userId);
@@ -465,6 +466,7 @@ export class MeetingRtcManager {
     if (result < 0) {
       print(`[MeetingRTC] 进房失败, errorCode=${result}`);
       this.onEnterRoomFailed?.(result);
+      this.roomEvents.next({ kind: 'entryFailed', code: result });
       return;
     }
     this.roomEntered = true;
@@ -519,6 +521,7 @@ export class MeetingRtcManager {
       `[MeetingRTC] 远端用户离房: uid=${userId}, 原因=${remoteLeaveReasonText(reason)}, 成员数=${members.size}`,
     );
     this.onRemoteUserLeave?.(userId);
+    this.roomEvents.next({ kind: 'remoteLeft', remaining: this.remoteViews.value.size });
   }
 
   private remoteVideo(userId: string, available: boolean): void {

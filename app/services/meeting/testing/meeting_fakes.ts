@@ -2,6 +2,7 @@
 import { Subject } from 'rxjs';
 import type { MeetingInfoFields } from '../../../../chat_sdk/src/api';
 import type { MeetingRoomPort, MeetingViewPort } from '../meeting_floating_manager';
+import type { MeetingRoomEvent } from '../meeting_room_exit';
 
 export const TEST_MEETING: Omit<MeetingInfoFields, 'createdAt'> = {
   id: 'mt_1',
@@ -66,7 +67,7 @@ export class FakeMeetingViews implements MeetingViewPort {
 export class FakeMeetingRoom implements MeetingRoomPort {
   exits = 0;
   /** The room's own reports; `exits` counts the teardown's exits. */
-  readonly exitReasons = new Subject<number>();
+  readonly events = new Subject<MeetingRoomEvent>();
   failWith: Error | null = null;
 
   exitRoom(): Promise<void> {
