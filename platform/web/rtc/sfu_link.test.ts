@@ -9,6 +9,8 @@ class FakeConnection {
   remoteDescription: RTCSessionDescriptionInit | null = null;
   localDescription: RTCSessionDescriptionInit | null = null;
   readonly added: string[] = [];
+  readonly transceivers: { sender: { track: unknown; replaceTrack(track: unknown): Promise<void> } }[] = [];
+  closed = false;
 
   constructor() {
     FakeConnection.made.push(this);
@@ -19,7 +21,7 @@ class FakeConnection {
   }
 
   async setLocalDescription(): Promise<void> {
-    this.localDescription = { type: 'answer', sdp: 'v=0' };
+    this.localDescription = { type: this.remoteDescription ? 'answer' : 'offer', sdp: 'v=0' };
   }
 
   async addIceCandidate(candidate: RTCIceCandidateInit): Promise<void> {
@@ -27,11 +29,23 @@ class FakeConnection {
     this.added.push(candidate.candidate ?? '');
   }
 
-  getTransceivers(): [] {
-    return [];
+  addTransceiver(): void {
+    const sender = {
+      track: null as unknown,
+      async replaceTrack(track: unknown) {
+        sender.track = track;
+      },
+    };
+    this.transceivers.push({ sender });
   }
 
-  close(): void {}
+  getTransceivers() {
+    return this.transceivers;
+  }
+
+  close(): void {
+    this.closed = true;
+  }
 }
 
 const candidate = (port: number) => ({
@@ -40,21 +54,66 @@ const candidate = (port: number) => ({
   sdpMLineIndex: 0,
 });
 
+const offer = { type: 'sfu_offer', jsep: { type: 'offer', sdp: 'v=0' }, streams: [] };
+
+function newLink(tracks = { audio: null, main: null, sub: null }) {
+  vi.stubGlobal('RTCPeerConnection', FakeConnection);
+  const sent: Record<string, unknown>[] = [];
+  const warnings: string[] = [];
+  const link = new SfuLink(
+    { policy: 'all', iceServers: [], tracks, maxBitrates: {} },
+    { send: (frame) => sent.push(frame), track: () => undefined, warning: (m) => warnings.push(m) },
+  );
+  return { link, sent, warnings };
+}
+
 describe('SfuLink', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
     FakeConnection.made = [];
   });
 
+  it('closes a publisher the server refused, keeps the subscription and publishes anew when asked', async () => {
+    const microphone = { kind: 'audio' } as MediaStreamTrack;
+    const { link, sent, warnings } = newLink({ audio: microphone, main: null, sub: null });
+    link.handleFrame(offer);
+    link.publish();
+    await vi.waitFor(() => expect(sent.map((f) => f.type).sort()).toEqual(['sfu_answer', 'sfu_publish']));
+    const [subscriber, refused] = FakeConnection.made;
+
+    link.handleFrame({ type: 'sfu_failed', op: 'publish', code: -3 });
+    expect(refused.closed).toBe(true);
+    expect(link.publishing).toBe(false);
+    expect(link.connections).toEqual([subscriber]);
+    expect(warnings).toEqual(['sfu publish failed (-3)']);
+    // The subscription goes on: its candidates still land, its next offer is answered.
+    link.handleFrame({ type: 'sfu_trickle', target: 'subscriber', candidate: candidate(4003) });
+    link.handleFrame(offer);
+    await vi.waitFor(() => expect(sent.filter((f) => f.type === 'sfu_answer')).toHaveLength(2));
+    expect(subscriber.closed).toBe(false);
+    expect(subscriber.added).toEqual([candidate(4003).candidate]);
+
+    link.publish();
+    const fresh = FakeConnection.made[2];
+    expect(fresh).toBeDefined();
+    await vi.waitFor(() => expect(sent.filter((f) => f.type === 'sfu_publish')).toHaveLength(2));
+    expect(fresh.transceivers[0].sender.track).toBe(microphone);
+    expect(link.connections).toEqual([fresh, subscriber]);
+  });
+
+  it('keeps the publisher when a subscription is refused', async () => {
+    const { link, sent } = newLink();
+    link.publish();
+    await vi.waitFor(() => expect(sent.map((f) => f.type)).toEqual(['sfu_publish']));
+    link.handleFrame({ type: 'sfu_failed', op: 'subscribe', code: -7 });
+    expect(FakeConnection.made[0].closed).toBe(false);
+    expect(link.publishing).toBe(true);
+  });
+
   it("keeps Janus's subscription candidates that the relay passes before the offer", async () => {
-    vi.stubGlobal('RTCPeerConnection', FakeConnection);
-    const sent: Record<string, unknown>[] = [];
-    const link = new SfuLink(
-      { policy: 'all', iceServers: [], tracks: { audio: null, main: null, sub: null }, maxBitrates: {} },
-      { send: (frame) => sent.push(frame), track: () => undefined, warning: () => undefined },
-    );
+    const { link, sent } = newLink();
     link.handleFrame({ type: 'sfu_trickle', target: 'subscriber', candidate: candidate(4001) });
-    link.handleFrame({ type: 'sfu_offer', jsep: { type: 'offer', sdp: 'v=0' }, streams: [] });
+    link.handleFrame(offer);
     link.handleFrame({ type: 'sfu_trickle', target: 'subscriber', candidate: candidate(4002) });
     await vi.waitFor(() => expect(sent.map((f) => f.type)).toEqual(['sfu_answer']));
     await vi.waitFor(() =>
