@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { LocalTracks } from './mesh_link';
 import { SfuLink } from './sfu_link';
 import { FakeConnection } from './testing/fake_peer_connection';
 
@@ -10,7 +11,7 @@ const candidate = (port: number) => ({
 
 const offer = { type: 'sfu_offer', jsep: { type: 'offer', sdp: 'v=0' }, streams: [] };
 
-function newLink(tracks = { audio: null, main: null, sub: null }) {
+function newLink(tracks: LocalTracks = { audio: null, main: null, sub: null }) {
   vi.stubGlobal('RTCPeerConnection', FakeConnection);
   const sent: Record<string, unknown>[] = [];
   const warnings: string[] = [];
