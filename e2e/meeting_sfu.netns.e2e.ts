@@ -216,6 +216,8 @@ describe.skipIf(SFU_IP === '')('a live meeting of ten receivers on the SFU', () 
       .poll(() => sneakFrames.received.filter((f) => f.type === 'sfu_failed'), { timeout: STEP_TIMEOUT_MS })
       .toEqual([expect.objectContaining({ op: 'publish' })]);
     expect(sneakFrames.received.some((f) => f.type === 'sfu_published')).toBe(false);
+    // Its refused publishing connection is closed: only its subscription stays open.
+    await expect.poll(async () => (await readMedia(sneak)).connections, { timeout: STEP_TIMEOUT_MS }).toBe(1);
     const sneakId = ids[RECEIVERS - 1];
     expect((await room(meeting.roomId))?.present.find((m) => m.userId === sneakId)?.role).toBe('audience');
 

@@ -654,6 +654,8 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
   private roleGiven(room: Room, role: RtcRole): void {
     room.role = role;
     if (room.applied !== role) this.roleApplied(room);
+    // An anchor whose publish the SFU refused offers again once the role is given.
+    else if (role === 'anchor') this.sfu?.publish();
     // The room's own switch (a grant taken away) leaves a switch asked for still to be answered.
     if (room.wanted !== null && room.wanted !== role) return;
     room.wanted = null;

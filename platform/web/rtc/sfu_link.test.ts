@@ -1,38 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { LocalTracks } from './mesh_link';
 import { SfuLink } from './sfu_link';
-
-/** What SfuLink uses of a peer connection; records the candidates it is given. */
-class FakeConnection {
-  static made: FakeConnection[] = [];
-  onicecandidate: ((event: { candidate: null }) => void) | null = null;
-  ontrack: unknown = null;
-  remoteDescription: RTCSessionDescriptionInit | null = null;
-  localDescription: RTCSessionDescriptionInit | null = null;
-  readonly added: string[] = [];
-
-  constructor() {
-    FakeConnection.made.push(this);
-  }
-
-  async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
-    this.remoteDescription = description;
-  }
-
-  async setLocalDescription(): Promise<void> {
-    this.localDescription = { type: 'answer', sdp: 'v=0' };
-  }
-
-  async addIceCandidate(candidate: RTCIceCandidateInit): Promise<void> {
-    if (!this.remoteDescription) throw new Error('no remote description yet');
-    this.added.push(candidate.candidate ?? '');
-  }
-
-  getTransceivers(): [] {
-    return [];
-  }
-
-  close(): void {}
-}
+import { FakeConnection } from './testing/fake_peer_connection';
 
 const candidate = (port: number) => ({
   candidate: `candidate:1 1 udp 2015363327 10.77.0.1 ${port} typ host`,
@@ -40,21 +9,66 @@ const candidate = (port: number) => ({
   sdpMLineIndex: 0,
 });
 
+const offer = { type: 'sfu_offer', jsep: { type: 'offer', sdp: 'v=0' }, streams: [] };
+
+function newLink(tracks: LocalTracks = { audio: null, main: null, sub: null }) {
+  vi.stubGlobal('RTCPeerConnection', FakeConnection);
+  const sent: Record<string, unknown>[] = [];
+  const warnings: string[] = [];
+  const link = new SfuLink(
+    { policy: 'all', iceServers: [], tracks, maxBitrates: {} },
+    { send: (frame) => sent.push(frame), track: () => undefined, warning: (m) => warnings.push(m) },
+  );
+  return { link, sent, warnings };
+}
+
 describe('SfuLink', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
     FakeConnection.made = [];
   });
 
+  it('closes a publisher the server refused, keeps the subscription and publishes anew when asked', async () => {
+    const microphone = { kind: 'audio' } as MediaStreamTrack;
+    const { link, sent, warnings } = newLink({ audio: microphone, main: null, sub: null });
+    link.handleFrame(offer);
+    link.publish();
+    await vi.waitFor(() => expect(sent.map((f) => f.type).sort()).toEqual(['sfu_answer', 'sfu_publish']));
+    const [subscriber, refused] = FakeConnection.made;
+
+    link.handleFrame({ type: 'sfu_failed', op: 'publish', code: -3 });
+    expect(refused.closed).toBe(true);
+    expect(link.publishing).toBe(false);
+    expect(link.connections).toEqual([subscriber]);
+    expect(warnings).toEqual(['sfu publish failed (-3)']);
+    // The subscription goes on: its candidates still land, its next offer is answered.
+    link.handleFrame({ type: 'sfu_trickle', target: 'subscriber', candidate: candidate(4003) });
+    link.handleFrame(offer);
+    await vi.waitFor(() => expect(sent.filter((f) => f.type === 'sfu_answer')).toHaveLength(2));
+    expect(subscriber.closed).toBe(false);
+    expect(subscriber.added).toEqual([candidate(4003).candidate]);
+
+    link.publish();
+    const fresh = FakeConnection.made[2];
+    expect(fresh).toBeDefined();
+    await vi.waitFor(() => expect(sent.filter((f) => f.type === 'sfu_publish')).toHaveLength(2));
+    expect(fresh.transceivers[0].sender.track).toBe(microphone);
+    expect(link.connections).toEqual([fresh, subscriber]);
+  });
+
+  it('keeps the publisher when a subscription is refused', async () => {
+    const { link, sent } = newLink();
+    link.publish();
+    await vi.waitFor(() => expect(sent.map((f) => f.type)).toEqual(['sfu_publish']));
+    link.handleFrame({ type: 'sfu_failed', op: 'subscribe', code: -7 });
+    expect(FakeConnection.made[0].closed).toBe(false);
+    expect(link.publishing).toBe(true);
+  });
+
   it("keeps Janus's subscription candidates that the relay passes before the offer", async () => {
-    vi.stubGlobal('RTCPeerConnection', FakeConnection);
-    const sent: Record<string, unknown>[] = [];
-    const link = new SfuLink(
-      { policy: 'all', iceServers: [], tracks: { audio: null, main: null, sub: null }, maxBitrates: {} },
-      { send: (frame) => sent.push(frame), track: () => undefined, warning: () => undefined },
-    );
+    const { link, sent } = newLink();
     link.handleFrame({ type: 'sfu_trickle', target: 'subscriber', candidate: candidate(4001) });
-    link.handleFrame({ type: 'sfu_offer', jsep: { type: 'offer', sdp: 'v=0' }, streams: [] });
+    link.handleFrame(offer);
     link.handleFrame({ type: 'sfu_trickle', target: 'subscriber', candidate: candidate(4002) });
     await vi.waitFor(() => expect(sent.map((f) => f.type)).toEqual(['sfu_answer']));
     await vi.waitFor(() =>

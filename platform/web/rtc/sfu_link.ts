@@ -182,6 +182,11 @@ export class SfuLink {
         return true;
       }
       case 'sfu_failed':
+        // A refused publish is never answered: its connection goes, and a later grant offers anew.
+        if (frame.op === 'publish' && this.publisher) {
+          this.publisher.close();
+          this.publisher = null;
+        }
         this.events.warning(`sfu ${String(frame.op)} failed (${String(frame.code)})`);
         return true;
       default:
