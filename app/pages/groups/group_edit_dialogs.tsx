@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
 import type { BuildContext } from '../../layouts/nav_context';
+import { DialogFrame } from '../../widgets/dialog_frame';
 import { usePopupClose } from '../../widgets/popup_area';
 import type { GroupPageCommands } from './group_page_ports';
 import { announcementToSend, editedText } from './group_edit_text';
@@ -8,33 +9,6 @@ import dialogStyles from '../../widgets/alert_dialog.module.css';
 import styles from './group_pages.module.css';
 
 const clip = (text: string, max: number) => [...text].slice(0, max).join('');
-
-/** The "取消" / "确定" pair at the foot of a dialog. */
-function DialogActions({
-  testId,
-  onCancel,
-  onOk,
-}: {
-  testId: string;
-  onCancel: () => void;
-  onOk: () => void;
-}) {
-  return (
-    <div className={dialogStyles.dialogActions}>
-      <button
-        type="button"
-        className={dialogStyles.dialogAction}
-        data-testid={`${testId}-cancel`}
-        onClick={onCancel}
-      >
-        取消
-      </button>
-      <button type="button" className={dialogStyles.dialogAction} data-testid={`${testId}-ok`} onClick={onOk}>
-        确定
-      </button>
-    </div>
-  );
-}
 
 function EditDialog({
   title,
@@ -60,35 +34,25 @@ function EditDialog({
     value: text,
   };
   return (
-    <div className={dialogStyles.dialogCenter}>
-      <div
-        className={dialogStyles.dialog}
-        role="alertdialog"
-        aria-modal="true"
-        aria-label={title}
-        data-testid="group-edit-dialog"
-      >
-        <div className={dialogStyles.dialogBody}>
-          <div className={dialogStyles.dialogTitle}>{title}</div>
-          {multiline ? (
-            <textarea
-              {...field}
-              rows={5}
-              onChange={(event) => setText(clip(event.target.value, maxLength))}
-            />
-          ) : (
-            <input
-              {...field}
-              onChange={(event) => setText(clip(event.target.value, maxLength))}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter') close(text);
-              }}
-            />
-          )}
-        </div>
-        <DialogActions testId="group-edit" onCancel={() => close(null)} onOk={() => close(text)} />
-      </div>
-    </div>
+    <DialogFrame
+      title={title}
+      testId="group-edit-dialog"
+      actionsTestId="group-edit"
+      onCancel={() => close(null)}
+      onOk={() => close(text)}
+    >
+      {multiline ? (
+        <textarea {...field} rows={5} onChange={(event) => setText(clip(event.target.value, maxLength))} />
+      ) : (
+        <input
+          {...field}
+          onChange={(event) => setText(clip(event.target.value, maxLength))}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') close(text);
+          }}
+        />
+      )}
+    </DialogFrame>
   );
 }
 
@@ -133,20 +97,15 @@ export function showPublishAnnouncementDialog(
 function ConfirmDialog({ message }: { message: string }) {
   const close = usePopupClose();
   return (
-    <div className={dialogStyles.dialogCenter}>
-      <div
-        className={dialogStyles.dialog}
-        role="alertdialog"
-        aria-modal="true"
-        aria-label={message}
-        data-testid="group-confirm-dialog"
-      >
-        <div className={dialogStyles.dialogBody}>
-          <div className={dialogStyles.dialogText}>{message}</div>
-        </div>
-        <DialogActions testId="group-confirm" onCancel={() => close(false)} onOk={() => close(true)} />
-      </div>
-    </div>
+    <DialogFrame
+      label={message}
+      testId="group-confirm-dialog"
+      actionsTestId="group-confirm"
+      onCancel={() => close(false)}
+      onOk={() => close(true)}
+    >
+      <div className={dialogStyles.dialogText}>{message}</div>
+    </DialogFrame>
   );
 }
 

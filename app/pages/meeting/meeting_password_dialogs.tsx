@@ -1,9 +1,10 @@
 // The meeting dialogs: the new meeting's title, its password while creating, and the password to
 // join. They only collect and check the text; the caller sends it. A tap outside does not close them.
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { AppPageRoutes } from '../../layouts/app_page_routes';
 import type { BuildContext } from '../../layouts/nav_context';
 import dialogStyles from '../../widgets/alert_dialog.module.css';
+import { DialogFrame } from '../../widgets/dialog_frame';
 import { usePopupClose } from '../../widgets/popup_area';
 import { SettingsSwitch } from '../settings_pages/settings_kit';
 
@@ -60,76 +61,6 @@ function PasswordField({
   );
 }
 
-/** The centred dialog: title, its content, "取消" and the default action. */
-function DialogFrame({
-  title,
-  testId,
-  ok,
-  actionsTestId,
-  onCancel,
-  onOk,
-  children,
-}: {
-  title: string;
-  testId: string;
-  ok: string;
-  actionsTestId: string;
-  onCancel: () => void;
-  onOk: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <div className={dialogStyles.dialogCenter}>
-      <div
-        className={dialogStyles.dialog}
-        role="alertdialog"
-        aria-modal="true"
-        aria-label={title}
-        data-testid={testId}
-      >
-        <div className={dialogStyles.dialogBody}>
-          <div className={dialogStyles.dialogTitle}>{title}</div>
-          {children}
-        </div>
-        <Actions ok={ok} testId={actionsTestId} onCancel={onCancel} onOk={onOk} />
-      </div>
-    </div>
-  );
-}
-
-function Actions({
-  ok,
-  onCancel,
-  onOk,
-  testId,
-}: {
-  ok: string;
-  onCancel: () => void;
-  onOk: () => void;
-  testId: string;
-}) {
-  return (
-    <div className={dialogStyles.dialogActions}>
-      <button
-        type="button"
-        className={dialogStyles.dialogAction}
-        data-testid={`${testId}-cancel`}
-        onClick={onCancel}
-      >
-        取消
-      </button>
-      <button
-        type="button"
-        className={`${dialogStyles.dialogAction} ${dialogStyles.dialogActionDefault}`}
-        data-testid={`${testId}-ok`}
-        onClick={onOk}
-      >
-        {ok}
-      </button>
-    </div>
-  );
-}
-
 function PasswordSetupDialog() {
   const close = usePopupClose();
   const [enabled, setEnabled] = useState(false);
@@ -142,6 +73,7 @@ function PasswordSetupDialog() {
   };
   return (
     <DialogFrame
+      okDefault
       title="会议密码"
       testId="meeting-password-setup"
       ok="确认"
@@ -193,6 +125,7 @@ function PasswordInputDialog({ isRetry }: { isRetry: boolean }) {
   };
   return (
     <DialogFrame
+      okDefault
       title="输入会议密码"
       testId="meeting-password-input"
       ok="加入"
@@ -243,6 +176,7 @@ function TitleDialog({ title }: { title: string }) {
   const confirm = () => close(text.trim());
   return (
     <DialogFrame
+      okDefault
       title={title}
       testId="meeting-title-dialog"
       ok="确认"
