@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
-import { CHROMIUM_MISSING, findChromium, launchBrowser } from '../e2e/harness';
+import { CHROMIUM_MISSING, findChromium, launchBrowser, type BrowserHandle } from '../e2e/harness';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -160,4 +160,19 @@ export async function openBenchPage(
     await close();
     throw error;
   }
+}
+
+/**
+ * tsx, which runs the benches, keeps function names through a `__name` helper that page functions
+ * (init scripts, evaluate) then call: every context gets one that does nothing.
+ */
+export function withNameHelper(browser: BrowserHandle): BrowserHandle {
+  return {
+    ...browser,
+    async newContext(options) {
+      const context = await browser.newContext(options);
+      await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+      return context;
+    },
+  };
 }

@@ -17,6 +17,7 @@ import { encodePreference } from '../platform/ports/preference_codec';
 import { launchBrowser, ROOT, startServer, type BrowserHandle, type RunningServer } from '../e2e/harness';
 import { LOOPBACK_PEER_CONNECTION_ARG, recordPeerConnections } from '../e2e/rtc_stats';
 import { acceptPrivacy, byTestId, fillSignIn, STEP_TIMEOUT_MS, waitOnline } from '../e2e/sign_in_flow';
+import { withNameHelper } from './browser_page';
 import { percentile, recordFigures } from './bench_figures';
 
 const ROUNDS = 12;
@@ -48,8 +49,6 @@ async function signIn(
   viewport: { width: number; height: number },
 ): Promise<Page> {
   const context = await browser.newContext({ baseURL: server.url, viewport });
-  // tsx names the functions it compiles through a helper that the page does not have.
-  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   await context.addInitScript(recordPeerConnections);
   const page = await context.newPage();
   await page.goto(server.url);
@@ -198,7 +197,7 @@ export async function main(): Promise<void> {
       build: { outDir, emptyOutDir: true },
     });
     server = await startServer({ env: { VELTRANO_STATIC_DIR: outDir } });
-    browser = await launchBrowser({ args: [LOOPBACK_PEER_CONNECTION_ARG] });
+    browser = withNameHelper(await launchBrowser({ args: [LOOPBACK_PEER_CONNECTION_ARG] }));
     const zhangsan = await signIn(browser, server, 'zhangsan', { width: 390, height: 844 });
     const lisi = await signIn(browser, server, 'lisi', { width: 1280, height: 800 });
     await zhangsan.locator(`${byTestId('chat-list-item')}[data-conversation-id="c_zhangsan_lisi"]`).click();

@@ -23,6 +23,7 @@ import { rtcMemberPage } from '../e2e/rtc_page_driver';
 import { encodingVideoWidths, recordPeerConnections } from '../e2e/rtc_stats';
 import { serveDirectory, type StaticSite } from '../e2e/static_server';
 import { buildTestPage } from '../e2e/test_page_build';
+import { withNameHelper } from './browser_page';
 import { percentile, recordFigures, type Figure } from './bench_figures';
 
 const SKIPPED = 'skipped: needs a network namespace';
@@ -127,21 +128,6 @@ function watchFirstFrame(): void {
         void video.play().catch(() => undefined);
       });
     }
-  };
-}
-
-/**
- * tsx, which runs the benches, keeps function names through a `__name` helper that page functions
- * (init scripts, evaluate) then call: every context gets one that does nothing.
- */
-function withNameHelper(browser: BrowserHandle): BrowserHandle {
-  return {
-    ...browser,
-    async newContext(options) {
-      const context = await browser.newContext(options);
-      await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-      return context;
-    },
   };
 }
 
