@@ -1,7 +1,7 @@
 // The composition root: the one place that picks the host adapters, hands every process-wide
 // service its ports and reads `X.instance`. Everything else receives what it uses.
 import { createElement } from 'react';
-import { config as rxConfig, defer, filter, map, Observable, Subject } from 'rxjs';
+import { config as rxConfig, filter, map, Observable, Subject } from 'rxjs';
 import { WebAesGcm } from '../platform/web/web_aes_gcm';
 import { WebAlertAudio } from '../platform/web/web_alert_audio';
 import { WebAppLinks } from '../platform/web/web_app_links';
@@ -151,10 +151,8 @@ import { diagnosticsHooks, type DiagnosticsHooks } from './composition_diagnosti
 import { lateContactFacade, socketFriendHooks } from './composition_contacts';
 import { FriendService } from './services/friend_service';
 import { composeCalls } from './composition_calls';
-import { composeMeetings } from './composition_meetings';
+import { composeAppMeetings } from './composition_meeting_views';
 import { composeMeetingRtc } from './composition_meetings_rtc';
-import { meetingViews } from './pages/meeting/meeting_views';
-import { MeetingRtcManager } from './services/meeting/meeting_rtc_manager';
 import { rtcRelayUrlOf } from './services/node/node_address_policy';
 import { WebRtcEnginePort } from '../platform/web/web_rtc_engine_port';
 import { WebVibration } from '../platform/web/web_vibration';
@@ -330,46 +328,15 @@ export function composeApplication(view: ViewBindings): Composition {
   const contactFacade = lateContactFacade(() => new ContactClient());
   const friendService = new FriendService(contactFacade);
   // A teardown reads the call's state only after a socket frame, so after the call is composed below.
-  const meetings = composeMeetings({
+  const meetings = composeAppMeetings({
     callState: () => calls.callState.value,
-    // The room manager is composed with the engine below; a teardown runs only after that.
-    room: {
-      exitRoom: async () => MeetingRtcManager.instance.exitRoom(),
-      events: defer(() => MeetingRtcManager.instance.roomEvents),
-    },
     // The session loads with the first meeting, after the socket and the room manager exist.
     socket: () => WebSocketService.instance,
-    rtc: () => MeetingRtcManager.instance,
-    views: meetingViews({
-      navigator: () => appNavigatorKey.current,
-      overlay: () => view.overlay(),
-      env: async () => {
-        const [{ meetingPageEnv }, session] = await Promise.all([
-          import('./composition_meeting_page'),
-          meetings.session(),
-        ]);
-        return meetingPageEnv({
-          session,
-          state: meetings.state,
-          notifier: meetings.notifier,
-          rtc: MeetingRtcManager.instance,
-          socket: WebSocketService.instance,
-          preferences,
-          credentials,
-          views: async () => (await rtcEngines.sharedInstance()).views,
-          getConversations: () => new ConversationClient().getConversations(),
-          print: appLog,
-        });
-      },
-      minimize: () => void meetings.session().then((session) => session.floating.minimize()),
-      floating: async () => ({
-        state: meetings.state,
-        rtc: MeetingRtcManager.instance,
-        floating: (await meetings.session()).floating,
-        views: async () => (await rtcEngines.sharedInstance()).views,
-      }),
-    }),
+    navigator: () => appNavigatorKey.current,
+    overlay: () => view.overlay(),
+    rtcViews: async () => (await rtcEngines.sharedInstance()).views,
     preferences,
+    credentials,
     print: appLog,
   });
   WebSocketService.configure({
