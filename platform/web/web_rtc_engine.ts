@@ -1,10 +1,10 @@
 // The audio/video room on the browser's WebRTC: signalling over the server's `/rtc` relay, media
 // in a full mesh of peer connections (one link per remote member, `rtc/mesh_link.ts`) or, once a
-// meeting room outgrows the mesh, through the server's SFU (`rtc/sfu_link.ts`). This file
-// keeps the room: the relay and its reconnection, local tracks, views, remote members, statistics
-// and the callbacks; the links only carry media. In the live scene the audience opens
-// receive-only links to the anchors and is never announced; a role switch goes through the relay,
-// which checks the member may publish.
+// meeting room outgrows the mesh, through the server's SFU (`rtc/sfu_link.ts`). This file keeps
+// the room: the relay and its reconnection, local tracks, views (`rtc/web_rtc_views.ts`), remote
+// members, statistics (read in `rtc/link_quality.ts`) and the callbacks; the links only carry
+// media. In the live scene the audience opens receive-only links to the anchors and is never
+// announced; a role switch goes through the relay, which checks the member may publish.
 import {
   RTC_ERR_ROLE_REFUSED,
   RtcExitReason,
