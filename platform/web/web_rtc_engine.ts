@@ -1,10 +1,10 @@
 // The audio/video room on the browser's WebRTC: signalling over the server's `/rtc` relay, media
 // in a full mesh of peer connections (one link per remote member, `rtc/mesh_link.ts`) or, once a
-// meeting room outgrows the mesh, through the server's SFU (`rtc/sfu_link.ts`). This file
-// keeps the room: the relay and its reconnection, local tracks, views, remote members, statistics
-// and the callbacks; the links only carry media. In the live scene the audience opens
-// receive-only links to the anchors and is never announced; a role switch goes through the relay,
-// which checks the member may publish.
+// meeting room outgrows the mesh, through the server's SFU (`rtc/sfu_link.ts`). This file keeps
+// the room: the relay and its reconnection, local tracks, views (`rtc/web_rtc_views.ts`), remote
+// members, statistics (read in `rtc/link_quality.ts`) and the callbacks; the links only carry
+// media. In the live scene the audience opens receive-only links to the anchors and is never
+// announced; a role switch goes through the relay, which checks the member may publish.
 import {
   RTC_ERR_ROLE_REFUSED,
   RtcExitReason,
@@ -24,13 +24,20 @@ import {
   type RtcRole,
   type RtcScene,
   type RtcStreamType,
-  type RtcViewHost,
 } from '../ports/rtc_engine';
 import { beautyFilterCss, startBeautyPipeline, type BeautyPipeline } from './rtc/beauty_filter';
 import { policyOf, type CandidatePolicy } from './rtc/candidate_policy';
-import { lossBetween, qualityOf } from './rtc/link_quality';
+import {
+  averageReadings,
+  lossBetween,
+  qualityOf,
+  qualityValue,
+  readLink,
+  type LinkReading,
+} from './rtc/link_quality';
 import { MeshLink, type LinkSignal, type LinkTrackKind } from './rtc/mesh_link';
 import { SfuLink } from './rtc/sfu_link';
+import { WebRtcViews } from './rtc/web_rtc_views';
 
 /** Entry results of this adapter (the relay's own refusals are -1 to -4). */
 export const RTC_ERR_RELAY_UNREACHABLE = -101;
@@ -105,53 +112,6 @@ function randomSession(): string {
   const bytes = new Uint8Array(12);
   crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-class WebRtcViews implements RtcViewHost {
-  private nextId = 1;
-  readonly elements = new Map<number, HTMLVideoElement>();
-
-  createView(): { viewId: number; surface: HTMLVideoElement } {
-    const viewId = this.nextId++;
-    const video = document.createElement('video');
-    video.autoplay = true;
-    video.playsInline = true;
-    // Sound comes from each member's own audio element; a view only shows pictures.
-    video.muted = true;
-    video.dataset.rtcViewId = String(viewId);
-    video.style.width = '100%';
-    video.style.height = '100%';
-    video.style.objectFit = 'cover';
-    this.elements.set(viewId, video);
-    return { viewId, surface: video };
-  }
-
-  releaseView(viewId: number): void {
-    const video = this.elements.get(viewId);
-    if (!video) return;
-    video.srcObject = null;
-    video.remove();
-    this.elements.delete(viewId);
-  }
-
-  /** Fit shows the whole picture (a shared screen), fill crops to the view. */
-  render(viewId: number | undefined, params: RtcRenderParams): void {
-    const video = viewId === undefined ? undefined : this.elements.get(viewId);
-    if (!video) return;
-    video.style.objectFit = params.fillMode === 'fit' ? 'contain' : 'cover';
-    const mirror = params.mirror === 'enable' ? ' scaleX(-1)' : '';
-    video.style.transform = params.rotation === 0 && !mirror ? '' : `rotate(${params.rotation}deg)${mirror}`;
-  }
-
-  show(viewId: number | undefined, track: MediaStreamTrack | null | undefined): void {
-    if (viewId === undefined) return;
-    const video = this.elements.get(viewId);
-    if (!video) return;
-    const current = video.srcObject instanceof MediaStream ? video.srcObject.getVideoTracks()[0] : undefined;
-    if (track && current === track) return;
-    video.srcObject = track ? new MediaStream([track]) : null;
-    if (track) void video.play().catch(() => undefined);
-  }
 }
 
 export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
@@ -871,15 +831,13 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
   private async reportStats(): Promise<void> {
     const room = this.room;
     if (!room) return;
-    const remote: RtcQualityInfo[] = [];
-    let upLossSum = 0;
-    let downLossSum = 0;
-    let rttSum = 0;
-    let measured = 0;
     if (this.sfu) {
       await this.reportSfuStats(room, this.sfu);
       return;
     }
+    const remote: RtcQualityInfo[] = [];
+    const readings: LinkReading[] = [];
+    let downLossSum = 0;
     for (const [userId, link] of this.links) {
       const reading = await readLink(link.pc).catch(() => null);
       if (!reading || this.room !== room) continue;
@@ -887,15 +845,12 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
       this.lastCounters.set(userId, reading.inbound);
       const connected = link.connectionState === 'connected';
       remote.push({ userId, quality: qualityOf(downLoss, reading.rttMs, connected) });
-      upLossSum += reading.upLossPercent;
+      readings.push(reading);
       downLossSum += downLoss;
-      rttSum += reading.rttMs;
-      measured += 1;
     }
     if (this.room !== room) return;
-    const upLoss = measured ? upLossSum / measured : 0;
+    const { upLoss, rtt, measured } = averageReadings(readings);
     const downLoss = measured ? downLossSum / measured : 0;
-    const rtt = measured ? rttSum / measured : 0;
     this.emitStats(room, { upLoss, downLoss, rtt }, remote);
   }
 
@@ -903,30 +858,14 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
   private async reportSfuStats(room: Room, sfu: SfuLink): Promise<void> {
     const readings = await Promise.all(sfu.connections.map((pc) => readLink(pc).catch(() => null)));
     if (this.room !== room || this.sfu !== sfu) return;
-    let upLossSum = 0;
-    let rttSum = 0;
-    let measured = 0;
-    const inbound = { lost: 0, received: 0 };
-    for (const reading of readings) {
-      if (!reading) continue;
-      upLossSum += reading.upLossPercent;
-      rttSum += reading.rttMs;
-      inbound.lost += reading.inbound.lost;
-      inbound.received += reading.inbound.received;
-      measured += 1;
-    }
+    const { upLoss, rtt, inbound, measured } = averageReadings(readings);
     const downLoss = lossBetween(this.lastCounters.get(''), inbound);
     this.lastCounters.set('', inbound);
-    const rtt = measured ? rttSum / measured : 0;
-    const remoteQuality = qualityOf(
-      downLoss,
-      rtt,
-      readings.some((r) => r !== null),
-    );
+    const remoteQuality = qualityOf(downLoss, rtt, measured > 0);
     const remote: RtcQualityInfo[] = [...this.members.values()]
       .filter((m) => m.announced)
       .map((m) => ({ userId: m.userId, quality: remoteQuality }));
-    this.emitStats(room, { upLoss: measured ? upLossSum / measured : 0, downLoss, rtt }, remote);
+    this.emitStats(room, { upLoss, downLoss, rtt }, remote);
   }
 
   private emitStats(
@@ -1020,55 +959,6 @@ export class WebRtcEngine implements RtcEngine, RtcDeviceManager {
       }
     }
   }
-}
-
-interface LinkReading {
-  inbound: { lost: number; received: number };
-  upLossPercent: number;
-  rttMs: number;
-}
-
-async function readLink(pc: RTCPeerConnection): Promise<LinkReading> {
-  const report = await pc.getStats();
-  let lost = 0;
-  let received = 0;
-  let fractionSum = 0;
-  let fractions = 0;
-  let rttMs = 0;
-  let selectedPair: string | undefined;
-  report.forEach((stat: Record<string, unknown>) => {
-    if (stat.type === 'transport' && typeof stat.selectedCandidatePairId === 'string')
-      selectedPair = stat.selectedCandidatePairId;
-  });
-  report.forEach((stat: Record<string, unknown>) => {
-    if (stat.type === 'inbound-rtp') {
-      lost += typeof stat.packetsLost === 'number' ? stat.packetsLost : 0;
-      received += typeof stat.packetsReceived === 'number' ? stat.packetsReceived : 0;
-    } else if (stat.type === 'remote-inbound-rtp' && typeof stat.fractionLost === 'number') {
-      fractionSum += stat.fractionLost;
-      fractions += 1;
-    } else if (
-      stat.type === 'candidate-pair' &&
-      stat.id === selectedPair &&
-      typeof stat.currentRoundTripTime === 'number'
-    ) {
-      rttMs = stat.currentRoundTripTime * 1000;
-    }
-  });
-  return {
-    inbound: { lost, received },
-    upLossPercent: fractions ? (fractionSum / fractions) * 100 : 0,
-    rttMs,
-  };
-}
-
-function qualityValue(value: unknown): RtcQuality | null {
-  return typeof value === 'number' &&
-    Number.isInteger(value) &&
-    value >= RtcQuality.unknown &&
-    value <= RtcQuality.down
-    ? (value as RtcQuality)
-    : null;
 }
 
 function errorText(error: unknown): string {
